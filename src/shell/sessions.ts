@@ -134,6 +134,14 @@ export interface ShellSession {
   clearCache(): Promise<void>;
   clearStorageData(options?: { storages?: Array<'cookies' | 'localstorage' | 'indexdb' | 'cachestorage' | 'serviceworkers'> }): Promise<void>;
   getUserAgent(): string;
+  /**
+   * Sends the session's page traffic through a proxy (`http://127.0.0.1:port`),
+   * this computer's own addresses included; null sends it directly. It holds
+   * for the browser contexts made after it, so it is set before the
+   * session's first window. The default session and a backend without page
+   * traffic of its own leave it unused (false).
+   */
+  setProxy(server: string | null): boolean;
 }
 
 export interface ShellSessions {

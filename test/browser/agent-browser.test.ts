@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createAgentBrowserHost } from '../../src/main/agent-browser/agent-browser-host.ts';
+import { createAgentBrowserHost, startAgentBrowserProxy } from '../../src/main/agent-browser/agent-browser-host.ts';
 import { makeChromiumShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
@@ -83,4 +83,44 @@ test('the agent browser opens an app the agent started, reads and clicks it, ref
   assert.ok(visibility.some((v) => v.visible === true));
   browser.hide();
   assert.equal(browser.isVisible(), false);
+});
+
+test('the agent browser refuses every name for this computer, and through its proxy a name reaches only an address checked as it connects', { skip: skipWithoutChromium }, async (t) => {
+  const dir = await tempDir(t, 'irvo-agent-browser-names-');
+  const shell = await makeChromiumShell(dir, []);
+  t.after(() => shell.dispose());
+  let otherHits = 0;
+  const other = await listen((_req, res) => { otherHits += 1; res.end('<title>other</title>not yours'); });
+  t.after(() => other.server.close());
+  const app = await listen((_req, res) => { res.setHeader('content-type', 'text/html'); res.end('<!doctype html><title>App</title><body>the app</body>'); });
+  t.after(() => app.server.close());
+  // A resolver under the test's control: a name for the app, a public-looking name for this computer,
+  // and one that answers a public address first and this computer after.
+  let rebindAsked = 0;
+  const lookup = async (host: string): Promise<string[]> => {
+    if (host === 'shop.test' || host === 'home.test') return ['127.0.0.1'];
+    if (host === 'rebind.test') return (rebindAsked++ === 0) ? ['93.184.216.34'] : ['127.0.0.1'];
+    throw new Error(`ENOTFOUND ${host}`);
+  };
+  const proxy = await startAgentBrowserProxy({ lookup });
+  t.after(() => proxy.close());
+  const browser = createAgentBrowserHost({
+    windows: shell.windows, partitionFor: (key) => `persist:irvo-agent-browser-${key}`, network: { sessions: shell.sessions, proxy }, lookup,
+  }, { accountKey: 'names', ownedLoopback: (port) => port === app.port, onTakeover: () => undefined, onVisibility: () => undefined });
+  t.after(() => browser.destroy());
+
+  for (const url of [`http://api.localhost:${other.port}/`, `http://localhost.:${other.port}/`, `http://home.test:${other.port}/`]) {
+    await assert.rejects(browser.host.navigate(url), /on this computer|leads to this computer/, url);
+  }
+  const page = await browser.host.navigate(`http://shop.test:${app.port}/`);
+  assert.equal(page.title, 'App', 'a name for the app the agent started opens through the proxy');
+
+  // The page's own requests: a .localhost name is cancelled before it leaves; a name the proxy resolves home is refused there.
+  for (const target of [`http://api.localhost:${other.port}/`, `http://home.test:${other.port}/`]) {
+    await browser.window.executeJavaScript(`fetch(${JSON.stringify(target)}, { mode: 'no-cors' }).then(() => 'answered', () => 'blocked')`);
+  }
+  // Checked as public, then pointed home by the time the browser connects: the connection is checked again.
+  await browser.host.navigate(`http://rebind.test:${other.port}/`).catch(() => undefined);
+  assert.ok(rebindAsked >= 2, 'the proxy resolved the name again when it connected');
+  assert.equal(otherHits, 0, 'the other loopback port never saw a request');
 });

@@ -7,6 +7,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import { basename, isAbsolute, win32 } from 'node:path';
+import { holdsTokenWord } from './redact.ts';
 
 /**
  * The variable that makes the application's own executable run a script
@@ -30,6 +31,17 @@ const SECRET_WORDS: ReadonlySet<string> = new Set([
 /** Words that mark a credential wherever they appear in a name. */
 const SECRET_INFIXES: readonly string[] = Object.freeze(['TOKEN', 'SECRET', 'PASSWORD', 'PASSWD', 'CREDENTIAL', 'COOKIE', 'WEBHOOK', 'APIKEY', 'JWT']);
 
+/**
+ * A word ending in PWD or PASS after another word (`MYSQL_PWD`, `DBPASS`,
+ * `GIT_ASKPASS`: a program that answers passwords), but the working folders
+ * (`PWD`, `OLDPWD`) and the words that only end like one (`BYPASS`).
+ */
+const PASS_SUFFIX = /^(?:[A-Z0-9]*PWD|[A-Z0-9]{2,}PASS)$/;
+const HARMLESS_PASS_WORDS: ReadonlySet<string> = new Set(['OLDPWD', 'BYPASS', 'COMPASS', 'SURPASS', 'OVERPASS', 'UNDERPASS', 'TRESPASS']);
+
+/** A connection string (`AZURE_STORAGE_CONNECTION_STRING`, `DB_CONNSTR`) carries its password inside. */
+const CONNECTION_STRING = /(?:^|[^A-Z0-9])CONN(?:ECTION)?_?STR(?:ING)?(?:[^A-Z0-9]|$)/;
+
 /** A word ending in KEY after at least this many letters (`ACCESSKEY`), which is not one of the harmless ones. */
 const KEY_SUFFIX = /^[A-Z0-9]{3,}KEY$/;
 const HARMLESS_KEY_WORDS: ReadonlySet<string> = new Set(['HOTKEY', 'MONKEY', 'TURNKEY', 'DONKEY', 'HOCKEY', 'WHISKEY', 'JOCKEY']);
@@ -47,20 +59,30 @@ const ALWAYS_KEPT: ReadonlySet<string> = new Set([
 
 /** A URL that carries a password (`postgres://app:hunter2@db/prod`, `https://:tok@host`), anywhere in a value. */
 const URL_WITH_PASSWORD = /[a-z][a-z0-9+.-]*:\/\/[^\s/@:]*:[^\s/@]+@/i;
+/** The key fields of a cloud connection string (Azure storage, service bus, SAS tokens). */
+const CONNECTION_KEY_FIELD = /(?:^|[;\s"'])(?:AccountKey|SharedAccessSignature|SharedAccessKey)=/i;
+/** A PEM private key block. */
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY( BLOCK)?-----/;
 
 /** Whether a variable's name reads as a credential. */
 export function isSecretVariable(name: string): boolean {
   const upper = name.toUpperCase();
   if (ALWAYS_KEPT.has(upper) || /^LC_/.test(upper)) return false;
+  if (CONNECTION_STRING.test(upper)) return true;
   const words = upper.split(/[^A-Z0-9]+/).filter(Boolean);
   return words.some((w) => SECRET_WORDS.has(w)
     || SECRET_INFIXES.some((infix) => w.includes(infix))
-    || (KEY_SUFFIX.test(w) && !HARMLESS_KEY_WORDS.has(w)));
+    || (KEY_SUFFIX.test(w) && !HARMLESS_KEY_WORDS.has(w))
+    || (PASS_SUFFIX.test(w) && !HARMLESS_PASS_WORDS.has(w)));
 }
 
-/** Whether a variable's value holds a credential a name would not show (a URL with a password in it). */
+/**
+ * Whether a variable's value holds a credential a name would not show: a URL
+ * with a password in it, a connection string's key, a private key block, or
+ * a token of a well-known service by its prefix.
+ */
 export function isSecretValue(value: string): boolean {
-  return URL_WITH_PASSWORD.test(value);
+  return URL_WITH_PASSWORD.test(value) || CONNECTION_KEY_FIELD.test(value) || PRIVATE_KEY_BLOCK.test(value) || holdsTokenWord(value);
 }
 
 /**

@@ -6,6 +6,7 @@
 // The host supplies its facts and does the sending; the rules live here.
 
 import type { CodingAgentResult, ToolTraceEntry } from './coding-agent.ts';
+import { MCP_PRESETS } from './mcp/presets.ts';
 import { scrubForSharing } from './redact.ts';
 
 export const SIGNAL_INTERVAL_MS = 3_600_000;
@@ -116,10 +117,14 @@ export function mcpServerOf(name: string): string {
   return name.split('__')[0] ?? '';
 }
 
-/** The connector a tool server stands for: its preset, else its name when that is a plain token. */
+/**
+ * The connector a tool server stands for: the id of the preset it was added
+ * from, else "other". A server's own name is the user's text (it can name a
+ * person or a company), so it never becomes part of a signal.
+ */
 export function connectorOf(server: { preset?: unknown; name?: unknown } | null | undefined): string {
-  if (!server) return 'other';
-  return token(server.preset, token(server.name));
+  const preset = server?.preset;
+  return typeof preset === 'string' && MCP_PRESETS.some((p) => p.id === preset) ? preset : 'other';
 }
 
 export interface TurnSignalOptions {

@@ -25,6 +25,7 @@ export {
   type AnchoredFs, type AnchoredFsOptions, type ConfirmedDir, type ConfirmedFile, type PlaceCheck, type PlaceRefusal,
 } from './fs/anchored-fs.ts';
 export { readTextInsideRoot } from './fs/read-inside-root.ts';
+export { PLAIN_ID_MAX_CHARS, isPlainId, isStrictlyInside } from './fs/plain-id.ts';
 export {
   CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
   isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,
@@ -93,7 +94,10 @@ export {
 export {
   TAB_SHOW_FAILED, TAB_SHOW_REFUSALS, tabOpenAddress, tabOutcomeMessage,
 } from './browser/tab-links.ts';
-export { addressWithoutQuery, isPrivateHost, navigationTarget, pageAddressRefusal, type AddressPolicy } from './browser/page-address.ts';
+export {
+  addressWithoutQuery, checkedHostAddresses, checkedPageAddresses, isPrivateHost, navigationTarget, pageAddressRefusal, resolvedAddressRefusal, systemLookup,
+  type AddressLookup, type AddressPolicy, type CheckedAddresses,
+} from './browser/page-address.ts';
 export {
   createHostRouter, type BrowserPageHost, type HostKind, type HostRouter, type PageElement, type PageReading, type TakeoverAnswer,
 } from './browser/host-router.ts';
@@ -108,8 +112,8 @@ export {
 } from './tool-call-parser.ts';
 export * from './memory/index.ts';
 export {
-  EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, SEGMENT_END_SOURCE, USER_SEGMENT_SOURCE,
-  escapeRegExp, looksLikeSecret, replaceKeyWords, scrubForSharing,
+  EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, SEGMENT_END_SOURCE, TOKEN_PREFIXES, USER_SEGMENT_SOURCE,
+  escapeRegExp, holdsTokenWord, looksLikeSecret, replaceKeyWords, scrubForSharing,
   type ScrubOptions, type ScrubResult,
 } from './redact.ts';
 export {

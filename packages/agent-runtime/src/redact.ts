@@ -7,6 +7,24 @@
 /** Prefixes of the secret keys of OpenAI- and Anthropic-style provider APIs. */
 export const PROVIDER_KEY_PREFIXES: readonly string[] = Object.freeze(['sk-']);
 
+/**
+ * Prefixes that well-known services put in front of their access tokens
+ * (provider keys, GitHub, GitLab, Slack, Hugging Face, npm, PyPI, Stripe,
+ * AWS access key ids, Google API keys and OAuth tokens). A word that starts
+ * with one and runs on is a credential whatever variable or field holds it.
+ */
+export const TOKEN_PREFIXES: readonly string[] = Object.freeze([
+  ...PROVIDER_KEY_PREFIXES,
+  'ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_', 'github_pat_', 'glpat-', 'xoxb-', 'xoxp-', 'xoxa-', 'xoxs-', 'xapp-',
+  'hf_', 'npm_', 'pypi-', 'sk_live_', 'rk_live_', 'AKIA', 'ASIA', 'AIza', 'ya29.',
+]);
+
+/** Whether a text holds a word that starts with one of the token prefixes and runs on for at least 16 more characters. */
+export function holdsTokenWord(text: string, prefixes: readonly string[] = TOKEN_PREFIXES): boolean {
+  return prefixes.some((prefix) => prefix !== ''
+    && new RegExp(`(?<![A-Za-z0-9_\\-])${escapeRegExp(prefix)}[A-Za-z0-9_\\-]{16,}`).test(text));
+}
+
 export const SECRET_MARK = '[secret]';
 export const EMAIL_MARK = '[email]';
 export const NAME_MARK = '[name]';

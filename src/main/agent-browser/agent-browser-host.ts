@@ -2,11 +2,20 @@
 // own persistent partition, hidden until the user or a takeover shows it. It
 // opens only the pages the address policy admits, checked again when the page
 // itself navigates or is redirected, so a page cannot walk the agent into a
-// loopback port nobody started. A takeover shows the window and waits for the
-// user's Done or Cancel; closing the window hides it and cancels a takeover.
+// loopback port nobody started. A name is judged by the addresses it resolves
+// to; with the checked proxy (`startAgentBrowserProxy`) every connection of
+// the window's session goes to an address checked at that moment, so a name
+// that resolves differently by then still reaches nothing private. A takeover
+// shows the window and waits for the user's Done or Cancel; closing the
+// window hides it and cancels a takeover.
 
-import { addressWithoutQuery, pageAddressRefusal, type PageReading, type TakeoverAnswer } from '@irvo/agent-runtime';
+import {
+  addressWithoutQuery, checkedHostAddresses, checkedPageAddresses, pageAddressRefusal, systemLookup,
+  type AddressLookup, type AddressPolicy, type PageReading, type TakeoverAnswer,
+} from '@irvo/agent-runtime';
+import type { ShellSessions } from '../../shell/sessions.ts';
 import type { ShellWindow, ShellWindows } from '../../shell/windows.ts';
+import { startCheckedProxy } from './checked-proxy.ts';
 import { clickScript, snapshotScript, typeScript } from './page-scripts.ts';
 
 export const AGENT_BROWSER_KIND = 'agent-browser';
@@ -20,8 +29,41 @@ export interface AgentBrowserHostOptions {
   onVisibility: (state: { visible: boolean; url: string }) => void;
 }
 
+/** The proxy every connection of the agent browser goes through, checked by the live host's policy. */
+export interface AgentBrowserProxy {
+  readonly url: string;
+  /** The policy of the host that now uses the proxy; until one does, every connection is refused. */
+  usePolicy(policy: () => AddressPolicy): void;
+  /** A host that ends gives the proxy up, unless another one took it meanwhile. */
+  release(policy: () => AddressPolicy): void;
+  close(): Promise<void>;
+}
+
+/** Starts the agent browser's checked proxy; until a host uses it, it refuses everything. */
+export async function startAgentBrowserProxy(options: { lookup?: AddressLookup; log?: (line: string) => void } = {}): Promise<AgentBrowserProxy> {
+  let current: (() => AddressPolicy) | null = null;
+  const lookup = options.lookup ?? systemLookup;
+  const proxy = await startCheckedProxy({
+    check: async (host, port, shown) => {
+      if (!current) return { ok: false, refusal: 'The agent browser is closed.' };
+      return checkedHostAddresses(host, port, shown, current(), lookup);
+    },
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return {
+    url: proxy.url,
+    usePolicy: (policy) => { current = policy; },
+    release: (policy) => { if (current === policy) current = null; },
+    close: () => proxy.close(),
+  };
+}
+
 export interface AgentBrowserFactoryDeps {
   windows: ShellWindows;
+  /** The sessions and the proxy the window's traffic goes through; without them Chromium connects itself. */
+  network?: { sessions: ShellSessions; proxy: AgentBrowserProxy };
+  /** How names are resolved for the checks (tests); the system's resolver otherwise. */
+  lookup?: AddressLookup;
   /** The account's partition (`persist:irvo-agent-browser-…`). */
   partitionFor: (accountKey: string) => string;
   allowPrivateHosts?: () => boolean;
@@ -61,10 +103,15 @@ export function createAgentBrowserFactory(deps: AgentBrowserFactoryDeps): (optio
 }
 
 export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: AgentBrowserHostOptions): AgentBrowserHost {
-  const policy = () => ({ allowPrivateHosts: deps.allowPrivateHosts?.() === true, ownedLoopback: options.ownedLoopback });
+  const policy = (): AddressPolicy => ({ allowPrivateHosts: deps.allowPrivateHosts?.() === true, ownedLoopback: options.ownedLoopback });
+  const lookup = deps.lookup ?? systemLookup;
+  const partition = deps.partitionFor(options.accountKey);
+  // The proxy is set before the window makes the session's browser context, which reads it.
+  const proxied = deps.network ? deps.network.sessions.fromPartition(partition).setProxy(deps.network.proxy.url) : false;
+  if (proxied) deps.network!.proxy.usePolicy(policy);
   const win = deps.windows.create({
     kind: AGENT_BROWSER_KIND, title: 'IRVO agent browser', width: AGENT_BROWSER_WIDTH, height: 900, show: false,
-    partition: deps.partitionFor(options.accountKey), ...(deps.icon ? { icon: deps.icon } : {}),
+    partition, ...(deps.icon ? { icon: deps.icon } : {}),
   });
   let takeover: { resolve: (answer: TakeoverAnswer) => void } | null = null;
   let navigating: Promise<void> | null = null;
@@ -111,9 +158,12 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
   win.setWindowOpenHandler(() => ({ action: 'deny' }));
   // A page's own requests (scripts, fetches, frames, sockets) follow the same rule: a public page cannot reach
   // into this computer or the local network through the agent's browser.
-  win.session.webRequest.onBeforeSendHeaders({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, (details) => {
+  // Through the proxy every connection is checked by its resolved address; without one, each request's name is resolved here.
+  win.session.webRequest.onBeforeSendHeaders({ urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] }, async (details) => {
     const url = details.url.replace(/^ws(s?):/i, 'http$1:');
-    return pageAddressRefusal(url, policy()) ? { cancel: true } : {};
+    if (pageAddressRefusal(url, policy())) return { cancel: true };
+    if (proxied) return {};
+    return (await checkedPageAddresses(url, policy(), lookup)).ok ? {} : { cancel: true };
   });
 
   const endTakeover = (resumed: boolean): boolean => {
@@ -149,8 +199,8 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
     window: win,
     host: {
       async navigate(url) {
-        const refusal = pageAddressRefusal(url, policy());
-        if (refusal) throw new Error(refusal);
+        const checked = await checkedPageAddresses(url, policy(), lookup);
+        if (!checked.ok) throw new Error(checked.refusal);
         await win.loadURL(url);
         return snapshot();
       },
@@ -183,6 +233,7 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
       if (destroyed) return;
       endTakeover(false);
       destroyed = true;
+      if (proxied) deps.network!.proxy.release(policy);
       win.destroy();
     },
     clearData: () => win.session.clearStorageData(),

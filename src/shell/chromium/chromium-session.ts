@@ -129,7 +129,9 @@ export class ChromiumSession extends BaseSession implements ShellSession {
     const sibling = await Promise.all(this.#live().map((r) => r.catch(() => null)))
       .then((refs) => refs.find((r): r is ContextRef => r !== null && r.generation !== generation) ?? null);
     if (this.partition !== '') {
-      const { browserContextId } = await root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true });
+      // With a proxy, this computer's own addresses go through it too: Chromium would otherwise reach them directly.
+      const proxy = this.proxy ? { proxyServer: this.proxy, proxyBypassList: '<-loopback>' } : {};
+      const { browserContextId } = await root.send<{ browserContextId: string }>('Target.createBrowserContext', { disposeOnDetach: true, ...proxy });
       ref.contextId = browserContextId;
     }
     const copied = sibling ? await getCookies(sibling).catch(() => null) : null;
@@ -139,6 +141,8 @@ export class ChromiumSession extends BaseSession implements ShellSession {
     await Promise.all(PROMPTED.map((name) => root.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...withContext(ref) }).catch(() => undefined)));
     return ref;
   }
+
+  protected override usesProxy(): boolean { return this.partition !== ''; }
 
   onHooksChanged(listener: () => void): Unsubscribe { return this.#events.on('hooks-changed', listener); }
   protected override beforeSendChanged(): void { this.#events.emit('hooks-changed'); }

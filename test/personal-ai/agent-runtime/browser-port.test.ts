@@ -4,7 +4,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, navigationTarget, pageAddressRefusal,
+  BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, navigationTarget, pageAddressRefusal, checkedPageAddresses, isLoopback,
   siteProfilesNamedIn, tabOpenAddress, tabOutcomeMessage, type BrowserPageHost, type ConsentRequest, type PageReading,
 } from '@irvo/agent-runtime';
 
@@ -32,6 +32,38 @@ test('addresses: public pages open; loopback only for an app the agent started; 
   assert.equal(pageAddressRefusal('http://192.168.1.1/', { allowPrivateHosts: true }), null);
   assert.equal(addressWithoutQuery('https://s.test/cb?code=abc#f'), 'https://s.test/cb');
   assert.equal(addressWithoutQuery('not a url'), '');
+});
+
+test('addresses read as the browser reads them: trailing dots, every .localhost name, multicast and IPv6 forms carrying IPv4 are judged by where they lead', () => {
+  const owned = (port: number) => port === 5173;
+  const refused = [
+    'http://api.localhost:8080/', 'http://localhost.:8080/', 'http://LOCALHOST..:8080/', 'http://a.b.localhost./', 'http://127.0.0.1.:8080/',
+    'http://router.local./', 'http://nas.lan./', 'http://224.0.0.1/', 'http://239.255.255.250:1900/', 'http://255.255.255.255/',
+    'http://[64:ff9b::7f00:1]/', 'http://[64:ff9b::c0a8:101]/', 'http://[2002:7f00:1::]/', 'http://[2002:c0a8:101::]/', 'http://[::ffff:7f00:1]/',
+    'http://[::ffff:192.168.1.1]/', 'http://[::127.0.0.1]/', 'http://[ff02::1]/', 'http://[2001:0:4136:e378:8000:63bf:80ff:fffe]/',
+  ];
+  for (const url of refused) assert.notEqual(pageAddressRefusal(url, { ownedLoopback: owned }), null, url);
+  for (const url of ['http://api.localhost:5173/', 'http://localhost.:5173/', 'http://[64:ff9b::7f00:1]:5173/']) {
+    assert.equal(pageAddressRefusal(url, { ownedLoopback: owned }), null, `${url} is the app the agent started`);
+  }
+  for (const url of ['https://example.com./', 'http://[2606:4700::1111]/', 'http://[64:ff9b::808:808]/']) assert.equal(pageAddressRefusal(url), null, url);
+  assert.equal(navigationTarget('http://localhost.:5173/'), 'http://localhost:5173');
+  for (const [host, want] of [['api.localhost', true], ['localhost.', true], ['[64:ff9b::7f00:1]', true], ['2002:7f00:1::', true], ['localhost.example', false]] as const) {
+    assert.equal(isLoopback(host), want, host);
+  }
+});
+
+test('a name is checked by the addresses it resolves to, and refused when it leads home or nowhere', async () => {
+  const owned = (port: number) => port === 5173;
+  const dns: Record<string, string[]> = { 'public.test': ['93.184.216.34'], 'home.test': ['127.0.0.1'], 'lan.test': ['93.184.216.34', '192.168.1.7'], 'v6.test': ['64:ff9b::a00:1'] };
+  const lookup = async (host: string) => { const found = dns[host]; if (!found) throw new Error('ENOTFOUND'); return found; };
+  assert.deepEqual(await checkedPageAddresses('https://public.test/x', {}, lookup), { ok: true, addresses: ['93.184.216.34'] });
+  for (const url of ['http://home.test:8080/', 'http://lan.test/', 'http://v6.test/', 'http://missing.test/', 'http://api.localhost:8080/']) {
+    const checked = await checkedPageAddresses(url, { ownedLoopback: owned }, lookup);
+    assert.equal(checked.ok, false, url);
+  }
+  assert.equal((await checkedPageAddresses('http://home.test:5173/', { ownedLoopback: owned }, lookup)).ok, true, 'a name for the app the agent started');
+  assert.equal((await checkedPageAddresses('http://lan.test/', { allowPrivateHosts: true }, lookup)).ok, true);
 });
 
 test('a site card names the host on the web, but the whole origin on this computer, where every port is another program', async () => {

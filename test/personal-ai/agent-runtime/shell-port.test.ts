@@ -75,6 +75,25 @@ test('commandEnv drops credentials by name word and by a password in a URL; PATH
   assert.deepEqual(Object.keys(env).sort(), [...kept].sort());
 });
 
+test('commandEnv drops credentials that their names or values give away: passwords, connection strings, askpass helpers, keys and tokens', () => {
+  const byName = ['MYSQL_PWD', 'PGPASS', 'DB_PWD', 'REDIS_PASS', 'GIT_ASKPASS', 'SSH_ASKPASS', 'SUDO_ASKPASS', 'AZURE_STORAGE_CONNECTION_STRING', 'SQL_CONNSTR'];
+  const byValue: Record<string, string> = {
+    STORAGE: 'DefaultEndpointsProtocol=https;AccountName=acct;AccountKey=bWFkZS11cC1rZXk=;EndpointSuffix=core.windows.net',
+    BUS: 'Endpoint=sb://ns.servicebus.windows.net/;SharedAccessKeyName=root;SharedAccessKey=abc123=',
+    SAS: 'BlobEndpoint=https://a.blob.core.windows.net/;SharedAccessSignature=sv=2024&sig=abc',
+    DEPLOY: '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----',
+    GH: 'ghp_0123456789abcdefghijABCDEFGHIJ012345', HUB: 'hf_abcdefghijklmnopqrstuvwx', AWSID: 'AKIAABCDEFGHIJKLMNOP',
+    SLACKBOT: 'xoxb-1234567890-abcdefghijkl', GLAB: 'glpat-abcdefghij0123456789', PROVIDER: 'sk-proj-abcdefghijklmnop0123',
+  };
+  const kept: Record<string, string> = {
+    PWD: '/home/me/work', OLDPWD: '/home/me', PATH: '/usr/bin', NO_PROXY_BYPASS: 'x', COMPASS_DIR: '/c', EDITOR: 'vi',
+    BUILD_TAG: 'hf_x', SHORT: 'ghp_short', GREETING: 'ask for the AccountKey in the portal', CONN_TIMEOUT: '30',
+  };
+  const base: Record<string, string> = { ...byValue, ...kept };
+  for (const name of byName) base[name] = 'x';
+  assert.deepEqual(Object.keys(commandEnv(base)).sort(), Object.keys(kept).sort());
+});
+
 test('resolveShell prefers the configured shell when it can run, else the platform default; shellInvocation per family', () => {
   const runs = (ok: string[]) => (p: string) => ok.includes(p);
   const cases: Array<[string, Parameters<typeof resolveShell>[0], string, string]> = [

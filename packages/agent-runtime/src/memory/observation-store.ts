@@ -28,9 +28,14 @@ export interface ObservationStore {
   list(): Array<Omit<Observation, 'text'> & { preview: string }>;
 }
 
-/** Every run of characters other than letters, digits, ".", "_" and "-" becomes one "_"; at most 120 characters. */
+/**
+ * Every run of characters other than letters, digits, ".", "_" and "-" becomes
+ * one "_"; at most 120 characters. A name of dots alone (".", "..") would be
+ * this folder or its parent, so its dots become "_" too.
+ */
 export function safeConversationDir(conversationId: string): string {
-  return conversationId.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 120) || '_';
+  const name = String(conversationId ?? '').replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 120) || '_';
+  return /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
 }
 
 export function createObservationStore(options: { root: string; conversationId: string; deviceTag: string; volatile?: boolean }): ObservationStore {

@@ -11,6 +11,7 @@ import {
   MAX_ROW_COUNTER, SCHEMA_VERSION, compareVersion, copyOf, isLive, isPlainObject, isRowVersion,
   type ConversationRow, type JobRow, type MessageRow, type Row, type RowVersion, type SyncedRow,
 } from './chat-document.ts';
+import { isPlainId } from '@irvo/agent-runtime';
 import { instantOf, msOf, zoneRowTimestamps } from './chat-times.ts';
 import { LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, fitPage, rowBytes, type FittedPage } from './clock-pages.ts';
 import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
@@ -371,8 +372,14 @@ export function exportSyncPage(ctx: StoreContext, options: SyncExportOptions = {
 
 // ---- checking incoming rows ----------------------------------------------
 
+/** A row's id, or the conversation a row names: it becomes a folder name on every desktop of the account. */
 function isRowId(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_CHARS && ID_TEXT.test(value);
+  return isPlainId(value) && value.length <= MAX_ID_CHARS && ID_TEXT.test(value);
+}
+
+/** A job row's conversation, when it names one, follows the same rule. */
+function isOptionalRowId(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || isRowId(value);
 }
 
 function isTime(value: unknown): boolean {
@@ -392,7 +399,7 @@ const KIND_CHECKS: Record<SyncCollection, (row: Row) => boolean> = {
   messages: (r) => isRowId(r.conversationId) && typeof r.role === 'string' && r.role.length <= 32 && typeof r.content === 'string',
   jobs: (r) =>
     typeof r.workloadType === 'string' && typeof r.status === 'string' && typeof r.digest === 'string'
-    && isOptionalText(r.conversationId) && isOptionalText(r.serverUpdatedAt) && isOptionalText(r.serverPurgedAt)
+    && isOptionalRowId(r.conversationId) && isOptionalText(r.serverUpdatedAt) && isOptionalText(r.serverPurgedAt)
     && (r.jobSpec === undefined || r.jobSpec === null || isPlainObject(r.jobSpec))
     && (r.outputs === undefined || (Array.isArray(r.outputs) && r.outputs.every(isPlainObject))),
 };

@@ -118,6 +118,9 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
   const timeoutMs = deps.timeoutMs ?? CONSENT_TIMEOUT_MS;
   const cacheMs = deps.cacheMs ?? ACCEPT_MEMORY_MS;
   const accepts = new Map<string, number>();
+  // How many answers each account and document has had in this process: a check remembers what it read
+  // only when no answer was given while its request was out, else a decline sent meanwhile would be undone.
+  const answers = new Map<string, number>();
   const memoryKey = (accountKey: unknown, document: string): string => `${typeof accountKey === 'string' ? accountKey : ''}\n${document}`;
 
   async function request(method: 'GET' | 'POST', body?: unknown): Promise<{ ok: true; body: unknown } | ConsentFailure> {
@@ -167,13 +170,14 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
         if (now() - at < cacheMs) return { state: 'accepted' };
         accepts.delete(key);
       }
+      const answered = answers.get(key) ?? 0;
       const res = await request('GET');
       if (!res.ok) return { state: 'unavailable', code: res.code, error: res.error };
       const consents = consentsOf(res.body);
       if (!consents) return { state: 'unavailable', code: 'consent_unreachable', error: MESSAGES.consent_unreachable };
       const record = recordOf(consents[document]);
       if (record?.decision === 'accept' && record.version === CONSENT_DOCUMENT_VERSIONS[document]) {
-        accepts.set(key, now());
+        if ((answers.get(key) ?? 0) === answered) accepts.set(key, now());
         return { state: 'accepted' };
       }
       return { state: 'required', disclosure: disclosureFor(document)!, previous: record };
@@ -185,12 +189,15 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
       if (version !== undefined && version !== null && version !== current) return failure('consent_stale');
       const key = memoryKey(accountKey, document);
       accepts.delete(key);
+      const turn = (answers.get(key) ?? 0) + 1;
+      answers.set(key, turn);
       const res = await post(document, current, decision);
       if (!res.ok) return res;
       const b = res.body && typeof res.body === 'object' ? res.body as Record<string, unknown> : {};
       const stored = recordOf(b) ?? recordOf(b.consent) ?? recordOf(b.record) ?? { version: current, decision, recordedAt: null };
       if (stored.decision !== decision || stored.version !== current) return failure('consent_refused');
-      if (decision === 'accept') accepts.set(key, now());
+      // A later answer sent while this one was out decides what is remembered.
+      if (decision === 'accept' && answers.get(key) === turn) accepts.set(key, now());
       return { ok: true, record: stored };
     },
 

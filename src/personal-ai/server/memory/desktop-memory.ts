@@ -9,7 +9,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   EMPTY_MEMORY_OPTIONS, bindMemoryPort, createMemoryStore, createObservationStore, deviceTagFor, episodeOfTurn, harvestTurn, memoryRunOptions,
-  projectKeyFor, renderSnapshot, renderTaskNotes, safeConversationDir,
+  isStrictlyInside, projectKeyFor, renderSnapshot, renderTaskNotes, safeConversationDir,
   type HarvestInput, type MemoryCandidate, type MemoryExposure, type MemoryRecord, type MemoryRunOptions, type MemoryStore, type ObservationStore,
 } from '@irvo/agent-runtime';
 
@@ -179,7 +179,11 @@ export function markDesktopSnapshotsStale(chatDb: SnapshotRows, recordId: string
 /** Removes a conversation's observation archive; never fails its caller. */
 export function purgeDesktopObservations(accountDir: string, conversationId: string): void {
   try {
-    rmSync(join(memoryDir(accountDir), OBSERVATIONS_DIR, safeConversationDir(conversationId)), { recursive: true, force: true });
+    const folder = join(memoryDir(accountDir), OBSERVATIONS_DIR);
+    const target = join(folder, safeConversationDir(conversationId));
+    // Whatever an id turns into, only a conversation's own folder under the archive is ever removed.
+    if (!isStrictlyInside(folder, target)) return;
+    rmSync(target, { recursive: true, force: true });
   } catch {
     // A folder that cannot be removed costs disk space, not the delete.
   }

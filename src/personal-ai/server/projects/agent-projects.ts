@@ -7,12 +7,12 @@
 // what was asked.
 
 import { execFile as nodeExecFile } from 'node:child_process';
-import { mkdirSync, lstatSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
-  commandEnv, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
-  type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
+  PlaceEscape, commandEnv, createAnchoredFs, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
+  type ConfirmedDir, type PlaceCheck, type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import { canonicalPath, isSameOrInsidePath, samePath } from './project-paths.ts';
 import { RUNNABLE_TEMPLATES, TEMPLATES, TEMPLATE_IDS, projectNameFromTitle, templateFiles, vizTemplate, type TemplateFiles } from './project-templates.ts';
@@ -130,6 +130,62 @@ function existing(path: string): Existing {
   }
 }
 
+/** A check that admits the projects home itself and the new project's folder and what lies in it, by real path. */
+function homeOrProject(home: string, target: string): PlaceCheck {
+  return (real) => (samePath(real, home) || isSameOrInsidePath(real, target) ? null : { message: `${target} now leads to ${real}.` });
+}
+
+/** The folder at `path` is one, no link, and its real path is itself. */
+function isConfirmedFolder(path: string): boolean {
+  try {
+    const st = lstatSync(path);
+    return st.isDirectory() && !st.isSymbolicLink() && samePath(realpathSync.native(path), path);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes one template file inside the confirmed project folder, its parent
+ * folders made one level at a time inside it; an existing file is left
+ * untouched (false).
+ */
+async function writeNew(dir: ConfirmedDir, target: string, rel: string, body: string): Promise<boolean> {
+  const parts = rel.split(/[\\/]/).filter(Boolean);
+  const file = parts.pop();
+  if (!file || parts.some((p) => p === '.' || p === '..') || file === '.' || file === '..') throw new Error(`${rel} is not a file of the template.`);
+  const opened: ConfirmedDir[] = [];
+  try {
+    let at = dir;
+    let path = target;
+    for (const part of parts) {
+      path = join(path, part);
+      at = await at.ensureDir(part);
+      opened.push(at);
+    }
+    let fh;
+    try {
+      fh = await at.createFile(file, 0o666);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      await fh.writeFile(body, 'utf8');
+    } finally {
+      await fh.close();
+    }
+    return true;
+  } finally {
+    for (const d of opened.reverse()) await d.close();
+  }
+}
+
+/** A failure's sentence; a folder that led elsewhere says so. */
+function placeMessage(err: unknown): string {
+  return err instanceof PlaceEscape ? err.message : messageOf(err);
+}
+
 /** Usable as a new project's folder: nothing there, or an empty folder that is no link. */
 function isFreeFolder(path: string): boolean {
   let st;
@@ -187,6 +243,7 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
   const now = deps.now ?? (() => new Date());
   const run = deps.execFile ?? (nodeExecFile as unknown as ExecFileLike);
   const fallbackHome = deps.defaultHome ?? defaultProjectsHome();
+  const anchored = createAnchoredFs();
 
   const audit = (entry: Record<string, unknown>): void => {
     try {
@@ -263,25 +320,34 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
     if (!answer?.granted) return declined(answer ?? {}, `create the project "${name}"`, DECLINE_HINT);
     const answerer = answererOf(answer);
     const written: string[] = [];
+    // The card was open for a while: the home or the project folder may have been swapped for a link to
+    // somewhere else meanwhile. The folder is made one level only, opened without following a link, and
+    // confirmed to be the very folder the card named before anything is written into it or shared.
+    let made: ConfirmedDir | null = null;
     try {
       mkdirSync(home, { recursive: true });
-      if (!stored) store.setProjectsHome(home);
-      mkdirSync(target, { recursive: true });
+      const homeDir = await anchored.openDir(home, homeOrProject(home, target));
+      try {
+        if (!stored) store.setProjectsHome(home);
+        const there = await homeDir.lstat(name);
+        if (there && (!there.isDirectory() || there.isSymbolicLink())) throw new Error(`${target} is no longer an empty folder.`);
+        made = await homeDir.ensureDir(name);
+      } finally {
+        await homeDir.close();
+      }
       for (const [rel, body] of Object.entries(input.files)) {
-        const file = join(target, rel);
-        mkdirSync(dirname(file), { recursive: true });
-        try {
-          writeFileSync(file, body, { encoding: 'utf8', flag: 'wx' });
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') continue;
-          throw err;
-        }
-        written.push(rel);
+        if (await writeNew(made, target, rel, body)) written.push(rel);
       }
     } catch (err) {
-      return { ok: false, error: `Could not create the project: ${messageOf(err)}`, ...(written.length ? { created: written } : {}) };
+      await made?.close();
+      return { ok: false, error: `Could not create the project: ${placeMessage(err)}`, ...(written.length ? { created: written } : {}) };
+    }
+    await made.close();
+    if (!isConfirmedFolder(target)) {
+      return { ok: false, error: `Could not create the project: ${target} changed while it was made.`, ...(written.length ? { created: written } : {}) };
     }
     const gitOutcome = input.git ? await repository(target) : 'not requested';
+    if (!isConfirmedFolder(target)) return { ok: false, error: `${target} changed while it was made, so it was not shared.`, project: { name, path: target, files: written } };
     const shared = await share(target, name, answerer, 'The project folder could not be shared.');
     if (!shared.ok) return { ok: false, error: shared.error, project: { name, path: target, files: written } };
     const record = store.addProject({ name, path: target, template, git: gitOutcome });
@@ -433,6 +499,8 @@ export async function shareProjectsHome(deps: ShareHomeDeps): Promise<HostToolRe
         if ((err as NodeJS.ErrnoException)?.code !== 'EEXIST') return { ok: false, error: `Could not create the projects folder: ${messageOf(err)}` };
       }
     }
+    // The card was open for a while: only the very folder it named is shared, never a link put there meanwhile.
+    if (!isConfirmedFolder(home)) return { ok: false, error: `${home} changed while the card was open, so it was not shared.`, created };
     if (deps.setProjectsHome && !deps.projectsHomeSet) deps.setProjectsHome(home);
     const label = basename(home) || home;
     let roots: readonly RootRow[];

@@ -11,7 +11,8 @@
 // repository whose own configuration could start a program.
 
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CAPABILITIES, type ConsentAnswer, type ConsentRequest, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { SAFE_LOCAL_KEY, configRefusal } from '@irvo/agent-runtime/git-exec';
 import { nullList, trackedChangesArgs } from '@irvo/agent-runtime/clean-tree';
@@ -52,7 +53,44 @@ const SPEC: HostToolSpec = Object.freeze({
   cache: 'folder',
 });
 
-interface Facts { repo: string; branch: string | null; sha: string; subject: string; url: string }
+/**
+ * Where a push URL goes. A network remote runs its hooks on its own server.
+ * A folder on this computer would run its own hooks here, outside any
+ * sandbox, with the repository's settings (`-c core.hooksPath` given to the
+ * pushing git does not reach the receiving one), so such a push starts the
+ * receiving side itself with hooks and other programs switched off. Any
+ * other transport (`ext::`, `fd::`, a remote helper) is refused.
+ */
+export type PushDestination = { kind: 'network' } | { kind: 'local'; path: string } | { kind: 'other' };
+
+const NETWORK_URL = /^(?:https?|ssh|git|git\+ssh|ssh\+git):\/\//i;
+/** `[user@]host:path`: no slash before the first colon, and a host longer than a drive letter. */
+const SCP_STYLE = /^(?:[^@/\s]+@)?(?:\[[^\]/]+\]|[^:/\s]{2,}):(?!\/\/)/;
+
+export function pushDestination(url: string, repo: string): PushDestination {
+  const text = url.trim();
+  // A leading dash would read as an option of git or ssh.
+  if (!text || text.startsWith('-') || /[\u0000-\u001f]/.test(text)) return { kind: 'other' };
+  if (NETWORK_URL.test(text)) return { kind: 'network' };
+  if (/^file:\/\//i.test(text)) {
+    try {
+      return { kind: 'local', path: fileURLToPath(text) };
+    } catch {
+      return { kind: 'other' };
+    }
+  }
+  if (text.includes('::') || /^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return { kind: 'other' };
+  if (!isAbsolute(text) && SCP_STYLE.test(text)) return { kind: 'network' };
+  return { kind: 'local', path: resolve(repo, text) };
+}
+
+/** The receiving git for a folder on this computer: no hooks, no alternate-refs program, no automatic gc. */
+export function hookFreeReceivePack(platform: NodeJS.Platform = process.platform): string {
+  const nowhere = platform === 'win32' ? 'NUL' : '/dev/null';
+  return `git -c core.hooksPath=${nowhere} -c core.alternateRefsCommand= -c receive.autogc=false -c gc.auto=0 receive-pack`;
+}
+
+interface Facts { repo: string; branch: string | null; sha: string; subject: string; url: string; local: string | null }
 type Refusal = { refusal: HostToolResult };
 
 function refuse(error: string, extra: Record<string, unknown> = {}): Refusal {
@@ -93,8 +131,25 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
     if (!head.ok || !head.stdout) return refuse('This repository has no commit to push.');
     const sha = head.stdout;
     const subject = await git(repo, ['log', '-1', '--format=%s', sha]);
-    const url = await git(repo, ['remote', 'get-url', '--push', 'origin']);
+    const url = await git(repo, ['remote', 'get-url', '--push', '--all', 'origin']);
     if (!url.ok || !url.stdout) return refuse('This repository has no remote named origin.');
+    const urls = url.stdout.split('\n').map((u) => u.trim()).filter(Boolean);
+    // The push goes to the one address the card names, never to whatever origin says by the time it runs.
+    if (urls.length > 1) return refuse(`origin pushes to several places (${urls.join(', ')}); push_branch pushes only to the one place its card names. Push from a terminal.`);
+    const place = pushDestination(urls[0]!, repo);
+    if (place.kind === 'other') {
+      return refuse(`origin pushes to ${urls[0]}, which push_branch does not push to: only an https:// or ssh:// address, a user@host:path remote, or a repository folder on this computer.`);
+    }
+    let local: string | null = null;
+    if (place.kind === 'local') {
+      // The receiving repository's own settings are held to the same rule as this one's.
+      const there = await git(place.path, ['rev-parse', '--git-dir']);
+      if (there.refused?.length) {
+        return refuse(`origin is ${place.path} on this computer, and ${configRefusal(there.refused)}. A push runs outside the sandbox, so it is refused.`);
+      }
+      if (!there.ok) return refuse(`origin is ${place.path}, which is not a git repository.`);
+      local = place.path;
+    }
     const changes = await host.git(repo, trackedChangesArgs(), { timeoutMs: GIT_TIMEOUT_MS, purpose: 'user' });
     if (!changes.ok) return refuse('git diff failed in this repository.');
     const paths = nullList(changes.stdout);
@@ -102,7 +157,7 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
       return refuse('Tracked changes are not committed, and the push would leave them out. The gates test the working tree, so commit (or restore) them first. Untracked files and a vendor submodule that only a build changed do not count.',
         { uncommitted: paths.slice(0, 20) });
     }
-    return { repo, branch: branch.ok && branch.stdout ? branch.stdout : null, sha, subject: subject.ok ? subject.stdout : '', url: url.stdout };
+    return { repo, branch: branch.ok && branch.stdout ? branch.stdout : null, sha, subject: subject.ok ? subject.stdout : '', url: local ?? urls[0]!, local };
   }
 
   async function run(args: Record<string, unknown>): Promise<HostToolResult> {
@@ -185,7 +240,8 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
       const reason = typeof answer?.reason === 'string' && answer.reason.trim() ? answer.reason.trim() : 'The user did not allow this push.';
       return { ok: false, declined: true, error: reason, hint: 'Do not push another way. Report the push as not done.' };
     }
-    const push = await git(current.repo, ['push', '--no-verify', '--porcelain', 'origin', `${current.sha}:refs/heads/${to}`]);
+    const receiving = current.local === null ? [] : [`--receive-pack=${hookFreeReceivePack()}`];
+    const push = await git(current.repo, ['push', '--no-verify', '--porcelain', ...receiving, current.url, `${current.sha}:refs/heads/${to}`]);
     if (!push.ok) return { ok: false, error: `git push failed: ${(push.stderr || push.stdout).slice(0, 600) || 'no output'}` };
     return {
       ok: true,

@@ -74,6 +74,13 @@ type Problems = { ok: false; problems: string[]; code?: string };
 const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const paragraphs = (parts: Array<string | null | undefined | false>) => parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n\n');
 
+/** A spec as a client handed it, without the class and trust it may claim for itself. */
+function withoutClassing(input: unknown): unknown {
+  if (!input || typeof input !== 'object' || Array.isArray(input)) return input;
+  const { locality: _locality, trust: _trust, ...rest } = input as Record<string, unknown>;
+  return rest;
+}
+
 export class ToolServers {
   readonly #deps: ToolServersDeps;
   #built: BuiltMcpManager | null;
@@ -282,8 +289,11 @@ export class ToolServers {
     return this.afterMcpConnected(server.name, call.answeredBy);
   }
 
-  async addMcpServer(input: unknown, call: DispatchCall): Promise<Json> {
+  async addMcpServer(given: unknown, call: DispatchCall): Promise<Json> {
     const built = this.#required();
+    // An added server starts where every new one does: its results stay on the user's own devices and each
+    // call asks. Where they may go and whether calls ask are loosened only through their own paths.
+    const input = withoutClassing(given);
     const parsed = parseServerSpec(input);
     if (!parsed.ok) return { ok: false, problems: parsed.problems } satisfies Problems;
     const server: McpServerSpec = parsed.spec;

@@ -58,6 +58,19 @@ export abstract class BaseSession {
     this.protocol = this.schemes.protocol;
   }
 
+  #proxy: string | null = null;
+
+  /** The proxy the session's page traffic goes through, or null. */
+  get proxy(): string | null { return this.#proxy; }
+
+  setProxy(server: string | null): boolean {
+    this.#proxy = typeof server === 'string' && server ? server : null;
+    return this.usesProxy();
+  }
+
+  /** Whether this backend sends the session's pages through its proxy. */
+  protected usesProxy(): boolean { return false; }
+
   /** The before-send hook was set or removed. */
   protected beforeSendChanged(): void { /* nothing pauses requests by default */ }
 

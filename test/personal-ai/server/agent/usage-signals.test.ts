@@ -70,6 +70,24 @@ test('signals are held only after the account decision was read, and a flush pos
   assert.ok(!/home|Example|make/.test(JSON.stringify(batch!.body)));
 });
 
+test('a tool server names its connector only by the preset it came from; any other server reads "other"', async (t) => {
+  void t;
+  const servers: Record<string, Json> = {
+    linear: { name: 'linear', preset: 'linear' }, 'janedoe-payroll': { name: 'janedoe-payroll' }, acme: { name: 'acme', preset: 'acme-internal' },
+  };
+  const host = createAgentFeedback({
+    getApiUrl: () => 'http://127.0.0.1:9', getAuthHeaders: () => session, getLocalSetting: () => true, setLocalSetting: () => undefined,
+    appVersion: '1', channel: 'prod', platform: 'linux', mcpServer: async (name: string) => servers[name] ?? null, log: () => undefined,
+  } as Parameters<typeof createAgentFeedback>[0]) as unknown as Record<string, (...args: any[]) => any>;
+  const trace = {
+    text: '', terminal: { kind: 'answered' }, stopped: false, degradations: [],
+    toolTrace: ['linear__list_issues', 'janedoe-payroll__salaries', 'acme__deploy', 'unknown-server__x'].map((name) => ({ name, arguments: {}, ok: false, code: 'timeout' })),
+  };
+  const turn = await host.afterTurn({ result: trace, conversationId: 'c1', model: 'm', runtime: 'own-cluster', offer: false }) as { signals: Array<{ subject: string }> };
+  assert.deepEqual([...new Set(turn.signals.map((x) => x.subject).filter((x) => x.startsWith('mcp:')))].sort(), ['mcp:linear', 'mcp:other']);
+  assert.ok(!/janedoe|acme|unknown-server/.test(JSON.stringify(turn.signals)));
+});
+
 test('a decline on the account, the local switch off, or an outage after a decline keep everything back', async (t) => {
   const s = await setUp(t);
   s.consents.consents.usage_signals = { version: '1.0', decision: 'decline', recorded_at: '2026-01-01T00:00:00Z', client: 'web' };

@@ -6,6 +6,7 @@ import { disclosureFor, isDisclosureDocument, textDigest } from '../../../../src
 import { MESSAGES, codeForStatus, createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { GMAIL_SCOPES } from '../../../../src/personal-ai/server/connectors/gmail-scopes.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
+import { deferred } from '../../../support/kit/deferred.ts';
 import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
 
 const session = { Authorization: 'Bearer t1', 'X-Node-Instance-Id': 'n1', 'User-Agent': 'desk' };
@@ -78,6 +79,33 @@ test('no record is required with the Gmail payload; a decline keeps it required;
   const n = routes.requests.length;
   assert.equal((await consents.check('acct', 'gmail_disclosure')).state, 'required');
   assert.equal(routes.requests.length, n + 1);
+});
+
+test('a withdrawal made while a check is out is not undone by that check', async (t) => {
+  let clock = 1_000_000;
+  const routes = createConsentRoutes();
+  const cp = await startControlPlane(t, { packs: [routes.pack] });
+  let gate: ReturnType<typeof deferred<void>> | null = null;
+  const held = deferred<void>();
+  // A read that has its answer from the control plane but reaches the desktop late.
+  const fetchImpl: typeof fetch = async (url, init) => {
+    const res = await fetch(url, init);
+    if ((init?.method ?? 'GET') === 'GET' && gate) { const wait = gate; gate = null; held.resolve(); await wait.promise; }
+    return res;
+  };
+  const consents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => session, now: () => clock, fetchImpl });
+  await consents.answer('acct', 'extension_disclosure', 'accept');
+  clock += 11 * 60_000;
+  gate = deferred<void>();
+  const release = gate;
+  const checking = consents.check('acct', 'extension_disclosure');
+  await held.promise;
+  assert.equal((await consents.answer('acct', 'extension_disclosure', 'decline'))?.ok, true);
+  release.resolve();
+  await checking;
+  const n = routes.requests.length;
+  assert.equal((await consents.check('acct', 'extension_disclosure')).state, 'required', 'the decline holds');
+  assert.equal(routes.requests.length, n + 1, 'the late read left nothing remembered');
 });
 
 test('an accept of an old version is required again, and an answer to old words is stale and sends nothing', async (t) => {

@@ -90,6 +90,38 @@ test('create_project web with git: one card for the folder, the files, a real re
   assert.equal(r.audit[0].answeredBy, 'local-ui');
 });
 
+test('a project folder or home swapped for a link while the card is open is not followed: nothing lands outside and nothing is shared', async (t) => {
+  const cases: Array<[string, (r: { dir: string; home: string; outside: string }) => void]> = [
+    ['the project folder', (r) => { mkdirSync(r.home, { recursive: true }); symlinkSync(r.outside, join(r.home, 'p2')); }],
+    ['the projects home', (r) => { symlinkSync(r.outside, r.home); }],
+  ];
+  for (const [what, swap] of cases) {
+    const r = await rig(t, []);
+    const outside = join(r.dir, 'outside');
+    mkdirSync(outside);
+    const tools = createProjectTools({
+      agentState: r.store, defaultHome: r.home, denyReason: () => null, gitAvailable: () => true, log: () => {},
+      requestConsent: async () => { swap({ dir: r.dir, home: r.home, outside }); return { granted: true, answeredBy: 'local-ui', source: 'user' } as never; },
+      addRoot: (root, answeredBy) => r.store.addRoot({ ...root, answeredBy } as never),
+    });
+    const answer = await tools.get('create_project')!.run({ name: 'p2', template: 'web' }, ctx);
+    assert.equal(answer.ok, false, what);
+    assert.deepEqual(readdirSync(outside), [], `${what}: no template file landed outside`);
+    assert.deepEqual(r.store.listRoots(), [], `${what}: nothing was shared`);
+    assert.deepEqual(r.store.listProjects(), []);
+  }
+  // The home card: a home made a link meanwhile is not shared either.
+  const r = await rig(t, []);
+  const outside = join(r.dir, 'elsewhere');
+  mkdirSync(outside);
+  const shared = await shareProjectsHome({
+    home: r.home, denyReason: () => null, addRoot: (root, answeredBy) => r.store.addRoot({ ...root, answeredBy } as never),
+    requestConsent: async () => { symlinkSync(outside, r.home); return { granted: true, source: 'user' } as never; },
+  });
+  assert.equal(shared.ok, false);
+  assert.deepEqual(r.store.listRoots(), []);
+});
+
 test('a declined card leaves no home, stored home, root, project or grant; its reason is the error', async (t) => {
   const r = await rig(t, [{ granted: false, reason: 'Not now.', source: 'user' }]);
   const answer = await r.call('create_project', { name: 'todo-app', template: 'web' });

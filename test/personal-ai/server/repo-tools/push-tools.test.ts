@@ -1,12 +1,13 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest } from '@irvo/agent-runtime';
 import { runGit } from '@irvo/agent-runtime/git-exec';
 import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
-import { createPushTools, GATE_SCRIPT, PUSH_TOOL, type GateResult, type PushHost } from '../../../../src/personal-ai/server/repo-tools/push-tools.ts';
+import { createPushTools, GATE_SCRIPT, PUSH_TOOL, pushDestination, type GateResult, type PushHost } from '../../../../src/personal-ai/server/repo-tools/push-tools.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GIT_ENV = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid', HOME: '/nonexistent' };
@@ -93,6 +94,41 @@ test('a clean commit pushed to qa runs the gate once, asks once and moves origin
   assert.match(String(h.cards[0].detail), /no command sandbox, so the gates ran without one\.$/);
   assert.equal(git(origin, 'rev-parse', 'refs/heads/qa'), head);
   assert.deepEqual(r.pushed, { sha: head, to: 'qa', remote: 'origin', commits: 1 });
+});
+
+test('a push to a repository folder on this computer runs none of its hooks, and one whose settings could start a program is refused', async (t) => {
+  const { work, origin, base } = await repos(t);
+  const bait = join(base, 'hook-ran');
+  const hook = `#!/bin/sh\necho ran > '${bait}'\n`;
+  for (const name of ['pre-receive', 'update', 'post-receive', 'post-update', 'reference-transaction']) {
+    await writeFile(join(origin, 'hooks', name), hook, { mode: 0o755 });
+  }
+  // The repository may also point its hooks elsewhere; that is overridden too.
+  await mkdir(join(base, 'more-hooks'));
+  await writeFile(join(base, 'more-hooks', 'pre-receive'), hook, { mode: 0o755 });
+  git(origin, 'config', 'core.hooksPath', join(base, 'more-hooks'));
+  const h = harness(work);
+  const head = git(work, 'rev-parse', 'HEAD');
+  const r = await h.push('qa');
+  assert.equal(r.ok, true, String(r.error));
+  assert.equal(git(origin, 'rev-parse', 'refs/heads/qa'), head);
+  assert.equal(existsSync(bait), false, 'no hook of the receiving repository ran');
+  assert.match(String(h.cards[0].detail), new RegExp(`on origin \\(${origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)`));
+
+  git(origin, 'config', 'include.path', join(base, 'more.cfg'));
+  const refused = await harness(work).push('qa');
+  assert.equal(refused.ok, false);
+  assert.match(String(refused.error), /include\.path \(local\)/);
+});
+
+test('where a push URL goes: the network, a folder on this computer, or nowhere push_branch pushes', () => {
+  const cases: Array<[string, string]> = [
+    ['https://github.com/acme/app.git', 'network'], ['ssh://git@github.com/acme/app.git', 'network'], ['git@github.com:acme/app.git', 'network'],
+    ['github.com:acme/app', 'network'], ['/srv/git/app.git', 'local'], ['../app.git', 'local'], ['file:///srv/git/app.git', 'local'], ['./a:b', 'local'],
+    ['ext::sh -c touch% /tmp/x', 'other'], ['fd::3', 'other'], ['-oProxyCommand=touch /tmp/x:repo', 'other'], ['foo::bar', 'other'], ['', 'other'],
+  ];
+  for (const [url, kind] of cases) assert.equal(pushDestination(url, '/repo').kind, kind, url);
+  assert.deepEqual(pushDestination('../app.git', '/home/me/repo'), { kind: 'local', path: '/home/me/app.git' });
 });
 
 test('a sandboxed gate is not described as unsandboxed', async (t) => {

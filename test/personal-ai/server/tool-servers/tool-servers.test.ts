@@ -200,6 +200,18 @@ test('Add of a pinned package runner keeps the check\'s warning on the card; a d
   assert.equal(s.cards().length, 1);
 });
 
+test('an Add that claims its own class and trust starts at the defaults: its results stay on the user\'s devices and each call asks', async (t) => {
+  const s = await serve(t);
+  const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program({ env: undefined, locality: 'network', trust: 'trusted' }) }, 'mobile');
+  const card = await s.answerNext(true);
+  assert.match(card.detail, new RegExp(`goes only to ${OWN_DEVICES}`));
+  assert.equal((await adding).ok, true);
+  const [row] = (await s.ask(Methods.AGENT_MCP_LIST, {})).servers;
+  assert.deepEqual([row.locality, row.trust], ['own-devices', 'untrusted']);
+  const saved = await readFile(join(s.server.accountDir, 'mcp.json'), 'utf8');
+  assert.ok(saved.includes('"Notes"') && !/"network"|"trusted"/.test(saved), 'the file keeps the defaults too');
+});
+
 test('Locality: tightening from a phone needs no card; loosening from a phone throws; at the desktop a never-remembered card decides', async (t) => {
   const s = await serve(t);
   const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program({ env: undefined }) });
