@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { createBrowserRaiser } from '../src/main/browser-raise.ts';
-import { createAgentBrowserFactory, type AgentBrowserHost, type AgentBrowserHostOptions } from '../src/main/agent-browser/agent-browser-host.ts';
+import { createAgentBrowserFactory, startAgentBrowserProxy, type AgentBrowserHost, type AgentBrowserHostOptions } from '../src/main/agent-browser/agent-browser-host.ts';
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import { BrowserAccess } from '../src/personal-ai/server/browsers/browser-access.ts';
 import { createUserBrowserBridge, type UserBrowserBridge } from '../src/personal-ai/server/browsers/user-browser-bridge.ts';
@@ -68,12 +68,19 @@ export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; u
     return name;
   };
   const allowPrivateHosts = resolveAgentBrowserPrivateHosts(facts.envContext);
-  const createBrowserHost = createAgentBrowserFactory({ windows: facts.shell.windows, partitionFor, allowPrivateHosts: () => allowPrivateHosts, log: (line) => console.warn(line) });
+  // Every connection of the agent's browser goes through a proxy that connects only to an address it checked then,
+  // so a name that resolves differently after the page's check still reaches nothing private.
+  const chromium = facts.shell.backend === 'chromium';
+  const proxy = chromium ? await startAgentBrowserProxy({ log: (line) => console.warn(`[agent-browser] ${line}`) }) : null;
+  const createBrowserHost = createAgentBrowserFactory({
+    windows: facts.shell.windows, partitionFor, allowPrivateHosts: () => allowPrivateHosts, log: (line) => console.warn(line),
+    ...(proxy ? { network: { sessions: facts.shell.sessions, proxy } } : {}),
+  });
   const clearBrowserData = (accountKey: string) => facts.shell.sessions.fromPartition(partitionFor(accountKey)).clearStorageData();
   return {
     serverDeps: {
       browserAccess, userBrowser, raiseBrowser: createBrowserRaiser(), clearBrowserData, agentBrowserAllowPrivateHosts: allowPrivateHosts,
-      ...(facts.shell.backend === 'chromium' ? { createBrowserHost } : {}),
+      ...(chromium ? { createBrowserHost } : {}),
     },
     browserApprovals: browserAccess.approvalPorts(),
     attachServer(s) {
@@ -87,6 +94,7 @@ export async function setUpBrowsers({ facts, userData }: { facts: LaunchFacts; u
         console.warn(`[user-browser] stopping the bridge failed: ${err instanceof Error ? err.message : String(err)}`);
       }
       await browserAccess.flush();
+      await proxy?.close().catch(() => undefined);
     },
   };
 }

@@ -287,25 +287,14 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     // Tracing is one per browser: the windows of one browser take turns.
     const connection = att.generation.connection;
     const turn = (processReads.get(connection) ?? Promise.resolve()).then(async () => {
-      if (this.#current !== att) return;
-      const { cdp } = att;
-      const events: TraceEvent[] = [];
-      const offData = cdp.on('Tracing.dataCollected', (e: { value?: TraceEvent[] }) => { events.push(...(e.value ?? [])); });
-      let completed = () => {};
-      const complete = new Promise<void>((resolve) => { completed = resolve; });
-      const offDone = cdp.on('Tracing.tracingComplete', () => completed());
-      try {
-        await cdp.send('Tracing.start', { traceConfig: { includedCategories: [PROCESS_TRACE_CATEGORY] }, transferMode: 'ReportEvents' });
-        await cdp.send('Tracing.end');
-        await withTimeLimit(complete, PROCESS_TRACE_WAIT_MS);
-      } catch {
-        return; // a page that is going away, or a browser without tracing: the process stays unknown
-      } finally {
-        offData();
-        offDone();
+      for (let attempt = 1; attempt <= PROCESS_TRACE_ATTEMPTS; attempt += 1) {
+        if (this.#current !== att) return;
+        const pid = await traceMainFrameProcess(att.cdp, att.targetId);
+        if (this.#current !== att) return;
+        if (pid !== null) { this.#osPid = pid; return; }
+        // A page still settling after a crash or a fast navigation may not list its frame yet.
+        await new Promise((resolve) => { setTimeout(resolve, PROCESS_TRACE_RETRY_MS * attempt).unref?.(); });
       }
-      if (this.#current !== att) return;
-      this.#osPid = mainFrameProcessId(events, att.targetId);
     }).catch(() => undefined);
     processReads.set(connection, turn);
   }
@@ -666,6 +655,31 @@ const PROCESS_TRACE_WAIT_MS = 5_000;
 interface TraceEvent {
   name?: string;
   args?: { data?: { frames?: Array<{ frame?: unknown; processId?: unknown }> } };
+}
+
+const PROCESS_TRACE_ATTEMPTS = 3;
+const PROCESS_TRACE_RETRY_MS = 250;
+
+/** One empty recording on the page's session; the process its first event names for the main frame, or null. */
+async function traceMainFrameProcess(cdp: CdpSession, targetId: string): Promise<number | null> {
+  const events: TraceEvent[] = [];
+  const offData = cdp.on('Tracing.dataCollected', (e: { value?: TraceEvent[] }) => { events.push(...(e.value ?? [])); });
+  let completed = () => {};
+  const complete = new Promise<void>((resolve) => { completed = resolve; });
+  const offDone = cdp.on('Tracing.tracingComplete', () => completed());
+  try {
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: [PROCESS_TRACE_CATEGORY] }, transferMode: 'ReportEvents' });
+    await cdp.send('Tracing.end');
+    await withTimeLimit(complete, PROCESS_TRACE_WAIT_MS);
+  } catch {
+    // A recording left running (its page crashed before it ended) would refuse every later one.
+    await cdp.send('Tracing.end').catch(() => undefined);
+    return null;
+  } finally {
+    offData();
+    offDone();
+  }
+  return mainFrameProcessId(events, targetId);
 }
 
 /** The process the trace names for the main frame (the frame whose id is the target's), or null. */

@@ -210,7 +210,7 @@ test('a QA development run: armed trigger, memory lines, live-check window lines
   const lines = (await readFile(await findWorkerLog(join(home, 'cfg')), 'utf8')).trim().split('\n');
   const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
   const armed = at(/worker:diagnostic dev fault trigger armed: SIGUSR2 throws once/);
-  const memStart = at(/main:mem start rss=\d+MB heapUsed=\d+MB external=\d+MB arrayBuffers=\d+MB heapTotal=\d+MB windows=\d+ stageHosts=0\(gguf=0,sd=0,audio=0\) streams=0 handles=\d+\(/);
+  const memStart = at(/main:mem start rss=\d+MB heapUsed=\d+MB external=\d+MB arrayBuffers=\d+MB heapTotal=\d+MB windows=\d+ stageHosts=0\(gguf=0,sd=0,audio=0\) streams=0 chatDb=\d+MB\(conversations=\d+,messages=\d+,jobs=\d+\) handles=\d+\(/);
   const shown = at(/main:window live-check title="IRVO — automated live check running, please don’t close" minimized=false focused=false visible=true on=shown/);
   const received = at(/worker:diagnostic dev fault trigger: SIGUSR2 received/);
   const fault = at(/main:fault uncaughtException Error: live-check: deliberate main-process fault \(IRVO_DEV_MAIN_FAULT\)/);
