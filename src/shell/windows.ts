@@ -164,4 +164,10 @@ export interface ShellWindows {
   fromId(id: number): ShellWindow | undefined;
   fromWebContentsId(id: number): ShellWindow | undefined;
   focused(): ShellWindow | undefined;
+  /**
+   * The processes that own this application's windows on the desktop: this
+   * process and the web engine's browser processes that are running. What
+   * reads or drives other applications leaves these out.
+   */
+  processIds(): number[];
 }

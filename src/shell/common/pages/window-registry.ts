@@ -16,6 +16,8 @@ export interface WindowRegistryOptions<W extends RegisteredWindow> {
   create: (options: WindowOptions) => W;
   /** The last window went away (the shell emits `window-all-closed` unless it is quitting). */
   allClosed: () => void;
+  /** The running processes of the backend that draw its windows (none where this process does). */
+  processIds?: () => readonly number[];
 }
 
 /**
@@ -42,6 +44,7 @@ export class WindowRegistry<W extends RegisteredWindow> {
       fromId: (id) => this.#windows.get(id),
       fromWebContentsId: (id) => this.all().find((w) => w.webContentsId === id),
       focused: () => (this.#focusedId === undefined ? undefined : this.#windows.get(this.#focusedId)),
+      processIds: () => [...new Set([process.pid, ...(opts.processIds?.() ?? [])])].filter((pid) => Number.isSafeInteger(pid) && pid > 0),
     };
   }
 
