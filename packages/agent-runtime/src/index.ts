@@ -38,7 +38,7 @@ export {
 } from './command-runner.ts';
 export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './git-invocation.ts';
 export {
-  SANDBOX_PROGRAM, createConfinement, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
+  BUBBLEWRAP_PROGRAMS, SANDBOX_PROGRAM, bubblewrapArgs, createConfinement, findBubblewrap, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
 } from './confinement.ts';
 export {
   COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, UNCONFIRMED_END, createShellPort, gitGuardEnv, mayPush, runsGitPush,

@@ -194,8 +194,9 @@ test('a forged card line shows as escapes: line feeds, tabs and bidirectional ma
   assert.ok(lines.includes('This command line holds 3 commands.'));
 });
 
-test('createConfinement: none off macOS; on macOS the sandbox program with a profile writing only the read-write folders', () => {
-  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux' }), { kind: 'none' });
+test('createConfinement: none where no sandbox can start; on macOS the sandbox program with a profile writing only the read-write folders', () => {
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux', bubblewrap: null }), { kind: 'none' });
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'win32' }), { kind: 'none' });
   const realpath = (p: string) => (p === '/Users/ann/link' ? '/Volumes/real' : p);
   const confinement = createConfinement({
     writeRoots: ['/Users/ann/proj', '/Users/ann/link', '/Users/ann/we"ird'],
