@@ -168,7 +168,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   const artifactFiles = setUpArtifacts(shell, () => jobArtifacts, { log: (line) => console.warn(line) });
   // The one desktop-control bridge; the server clears it at every account activation.
-  const desktop = setUpDesktopControl(facts);
+  const desktop = setUpDesktopControl(facts, () => shell.windows.processIds());
   // The agent turns' end and wait notices and the keep-awake hold while they move.
   const agentNotices = setUpAgentNotices({ facts, state, broadcast });
   // Approved browser pages of the active account, the user's own browser through the extension, and its raiser.

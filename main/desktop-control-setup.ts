@@ -18,7 +18,16 @@ export interface DesktopControlSetup {
   requestDesktopPermissions: RequestDesktopPermissions;
 }
 
-export function setUpDesktopControl(facts: Pick<LaunchFacts, 'appRoot' | 'isDev'>, log: (line: string) => void = (l) => console.warn(l)): DesktopControlSetup {
+/**
+ * `ownProcessIds` names the processes that draw this application's windows
+ * (the shell's `windows.processIds`): the bridge never lists, reads or
+ * drives them, so no turn reads a conversation or answers a card through it.
+ */
+export function setUpDesktopControl(
+  facts: Pick<LaunchFacts, 'appRoot' | 'isDev'>,
+  ownProcessIds: () => readonly number[],
+  log: (line: string) => void = (l) => console.warn(l),
+): DesktopControlSetup {
   let command: HelperCommand | null = null;
   try {
     // An installed build keeps its programs unpacked beside the application directory.
@@ -26,7 +35,7 @@ export function setUpDesktopControl(facts: Pick<LaunchFacts, 'appRoot' | 'isDev'
   } catch {
     log(`[desktop-control] no desktop helper exists for ${process.platform}; desktop control answers unsupported_platform`);
   }
-  const desktopControl = new DesktopControl({ command });
+  const desktopControl = new DesktopControl({ command, ownProcessIds });
   const requestDesktopPermissions = createDesktopPermissions({
     desktop: desktopControl,
     // macOS only: the system's own opener takes the settings address, without a shell.

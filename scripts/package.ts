@@ -291,7 +291,8 @@ function buildDeb(tree: string, out: string, flavour: Flavour, version: string, 
     'Maintainer: IRVO <desktop@irvo.invalid>',
     'Depends: libc6, libstdc++6, chromium | chromium-browser | google-chrome-stable',
     // The History tiles draw their workload glyphs as emoji; without a colour emoji font they are empty boxes.
-    'Recommends: fonts-noto-color-emoji, netcat-openbsd',
+    // The agent's commands run confined by bubblewrap; without it they are checked by path only.
+    'Recommends: fonts-noto-color-emoji, netcat-openbsd, bubblewrap',
     'Section: net',
     'Priority: optional',
     `Installed-Size: ${sizeKb}`,

@@ -172,4 +172,10 @@ export interface ShellWindows {
   focused(): ShellWindow | undefined;
   /** Any window of this shell, those made later included, took (`true`) or lost (`false`) the focus. */
   onFocusChange(listener: (focused: boolean) => void): Unsubscribe;
+  /**
+   * The processes that own this application's windows on the desktop: this
+   * process and the web engine's browser processes that are running. What
+   * reads or drives other applications leaves these out.
+   */
+  processIds(): number[];
 }

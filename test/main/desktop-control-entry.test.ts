@@ -1,12 +1,16 @@
 // The desktop-control bridge in the running application: the entry builds
 // one, the Personal AI server holds it, and a sign-in forgets what it saw.
 // Where the AT-SPI stack is there, the observation is a real one: the Linux
-// helper reads the application's own main window on a virtual display.
+// helper reads another application's window on a virtual display, and never
+// lists the application's own.
 import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { DesktopControl } from '../../src/main/desktop-control/desktop-control.ts';
 import { startAppInProcess } from '../support/rigs/app-in-process.ts';
-import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { skipWithoutDbus, startSessionBus } from '../support/rigs/session-bus.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
@@ -40,15 +44,32 @@ test('the started entry\'s server holds the bridge; what it observed before a si
     t.skip(`the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
     return;
   }
-  // The browser joins the accessibility bus a moment after its window opens.
-  let own: { app: string; name: string } | undefined;
-  for (let attempt = 0; attempt < 50 && !own; attempt++) {
+  // Another application's window: a browser of its own, started by the test.
+  const other = createChromiumShell({
+    name: 'irvo-desktop-other', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: false,
+    exit: () => undefined, log: () => undefined,
+    env: { PATH: process.env.PATH ?? '', HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus, IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'other-config'), ACCESSIBILITY_ENABLED: '1' },
+  });
+  other.app.appendSwitch('force-renderer-accessibility');
+  await other.app.whenReady();
+  t.after(() => other.app.quit());
+  const otherWindow = other.windows.create({ kind: 'fixture', title: 'Other application', width: 600, height: 400, show: true });
+  await writeFile(join(dir, 'other.html'), '<!doctype html><title>Other application</title><button>Other</button>');
+  await otherWindow.loadFile(join(dir, 'other.html'));
+  const otherPid = other.browser.current()?.process.pid;
+  const ownPids = app.shell.windows.processIds();
+
+  // Browsers join the accessibility bus a moment after their window opens.
+  let seen: { app: string; name: string } | undefined;
+  let listed: Array<{ app: string; name: string }> = [];
+  for (let attempt = 0; attempt < 50 && !seen; attempt++) {
     if (attempt) await new Promise((r) => setTimeout(r, 200));
-    own = (await desktop.list()).find((a) => /chrom/i.test(a.name));
+    listed = await desktop.list();
+    seen = listed.find((a) => desktop.target(a.app).pid === otherPid);
   }
-  assert.ok(own, 'the helper lists the application\'s browser');
-  const reading = await desktop.inspect(own.app, bridge.scope);
-  assert.match(reading.window, /IRVO Zoze/, 'the observation is of the main window');
+  assert.ok(seen, 'the helper lists another application\'s browser');
+  assert.ok(!listed.some((a) => ownPids.includes(desktop.target(a.app).pid)), 'the application\'s own windows are never listed');
+  const reading = await desktop.inspect(seen.app, bridge.scope);
   const anyElement = { observation: reading.observation, action: 'key', key: 'Tab' };
   assert.doesNotThrow(() => desktop.prepare(anyElement, bridge.scope));
 
@@ -58,8 +79,8 @@ test('the started entry\'s server holds the bridge; what it observed before a si
   await app.completeSignIn(app.shell.external.opened().find((o) => o.target.startsWith(app.cp.url))!.target, BOB);
   await app.until('the sign-in to complete', () => app.lines.some((l) => l.startsWith('[auth] signed in')));
 
-  assert.throws(() => desktop.target(own.app), { code: 'app_expired' });
-  await assert.rejects(desktop.inspect(own.app, bridge.scope), { code: 'app_expired' });
+  assert.throws(() => desktop.target(seen.app), { code: 'app_expired' });
+  await assert.rejects(desktop.inspect(seen.app, bridge.scope), { code: 'app_expired' });
   assert.throws(() => desktop.prepare(anyElement, bridge.scope), { code: 'stale_observation' });
   assert.notEqual(server.desktopBridge('conv-1')!.scope, bridge.scope, 'the conversation has a new scope under the new account');
 });

@@ -108,6 +108,7 @@ test('the Linux package: built, installed into a temporary root, run packaged, u
     assert.ok(statSync(launcher).mode & 0o111, 'the launcher is executable');
     assert.doesNotMatch(run('dpkg-deb', ['-f', built.deb, 'Depends']), /nodejs/, 'the package brings the runtime its native modules fit');
     assert.match(run('dpkg-deb', ['-f', built.deb, 'Recommends']), /\bnetcat-openbsd\b/, 'the browser relay it ships runs netcat on a Unix socket');
+    assert.match(run('dpkg-deb', ['-f', built.deb, 'Recommends']), /\bbubblewrap\b/, 'the agent\'s commands are confined by bubblewrap');
     assert.deepEqual(files.filter((f) => FORBIDDEN_PATHS.some((p) => p.test(f))), [], 'no test stand-ins, fixtures or keys');
     assert.deepEqual(files.filter((f) => /\.tsx?$/.test(f) && !f.includes('node_modules/')), [], 'TypeScript is compiled, not shipped');
     const withKeys = files.filter((f) => {

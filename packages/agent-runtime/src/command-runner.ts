@@ -215,6 +215,8 @@ export interface ProcessRunResult {
   truncated?: boolean;
   /** Processes the program started that could not be ended (also on a rejection's error). */
   leftRunning?: number;
+  /** On a rejection's error: nothing could confirm that all the program started was ended. */
+  endUnconfirmed?: boolean;
 }
 
 /**
@@ -249,6 +251,8 @@ export interface CommandOutcome {
   error?: string;
   /** Processes it started that are still running although they were meant to be ended; 0 when none is known. */
   leftRunning: number;
+  /** Stopped (timed out or aborted) without a way to confirm that nothing it started still runs. */
+  endUnconfirmed: boolean;
   durationMs: number;
 }
 
@@ -269,7 +273,7 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
   const maxOutputChars = options.maxOutputChars ?? DEFAULT_OUTPUT_CHARS;
   const base = { timedOut: false, aborted: false, truncated: false };
   if (options.signal?.aborted) {
-    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', leftRunning: 0, durationMs: 0 };
+    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', leftRunning: 0, endUnconfirmed: false, durationMs: 0 };
   }
   try {
     const result = await options.runner(invocation.file, invocation.args, {
@@ -291,10 +295,11 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
       stderr: result.stderr,
       truncated: result.truncated === true,
       leftRunning: leftOf(result.leftRunning),
+      endUnconfirmed: false,
       durationMs: now() - started,
     };
   } catch (err) {
-    const e = err as NodeJS.ErrnoException & { stdout?: unknown; stderr?: unknown; leftRunning?: unknown };
+    const e = err as NodeJS.ErrnoException & { stdout?: unknown; stderr?: unknown; leftRunning?: unknown; endUnconfirmed?: unknown };
     const timedOut = e?.code === 'ETIMEDOUT';
     const aborted = e?.code === 'ABORT_ERR' || e?.name === 'AbortError' || options.signal?.aborted === true;
     return {
@@ -308,6 +313,7 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
       aborted: aborted && !timedOut,
       error: timedOut ? 'timed out' : aborted ? 'The task was stopped.' : (e?.message || String(err)),
       leftRunning: leftOf(e?.leftRunning),
+      endUnconfirmed: e?.endUnconfirmed === true,
       durationMs: now() - started,
     };
   }

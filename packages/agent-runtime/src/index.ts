@@ -39,10 +39,10 @@ export {
 } from './command-runner.ts';
 export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './git-invocation.ts';
 export {
-  SANDBOX_PROGRAM, createConfinement, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
+  BUBBLEWRAP_PROGRAMS, SANDBOX_PROGRAM, bubblewrapArgs, createConfinement, findBubblewrap, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
 } from './confinement.ts';
 export {
-  COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, createShellPort, gitGuardEnv, mayPush, runsGitPush,
+  COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, UNCONFIRMED_END, createShellPort, gitGuardEnv, mayPush, runsGitPush,
   type ResolvedCwd, type ShellApproval, type ShellPort, type ShellPortOptions, type ShellToolGuards, type WritableRootAnswer,
 } from './shell-port.ts';
 export { inspectBytes, INSPECT_FORMATS, INSPECT_MAX_BYTES, type FileInspection, type InspectFormat, type InspectOptions, type TextEncodingName } from './inspect-bytes.ts';

@@ -43,6 +43,8 @@ export const SHELL_LIMITS = Object.freeze({
 
 /** Said to the model when the account's shell switch is off. */
 export const SHELL_OFF_ERROR = 'Running commands is switched off for this account.';
+/** Said after a stopped command where nothing could check that everything it started ended. */
+export const UNCONFIRMED_END = 'The command was ended, but a process it started that left its session may still be running: this computer gives no way to check.';
 
 export type ShellApproval = { decision: 'allow' | 'deny'; reason: string; answeredBy?: string; source?: string; consent?: 'timeout' };
 
@@ -399,11 +401,11 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
       const stdout = clip(outcome.stdout);
       const stderr = clip(outcome.stderr);
       const output = { cwd: cwd.path, stdout: stdout.text, stderr: stderr.text, ...(outcome.truncated || stdout.cut || stderr.cut ? { truncated: true } : {}), durationMs: outcome.durationMs };
-      // "Ended" is said only when nothing the command started is left running.
+      // "Ended" is said only when nothing the command started is known to be left running, and only where that could be checked.
       const left = outcome.leftRunning > 0
         ? ` ${outcome.leftRunning} process${outcome.leftRunning === 1 ? '' : 'es'} it started could not be ended and may still be running.`
-        : '';
-      const leftFields = outcome.leftRunning > 0 ? { leftRunning: outcome.leftRunning } : {};
+        : outcome.endUnconfirmed ? ` ${UNCONFIRMED_END}` : '';
+      const leftFields = outcome.leftRunning > 0 ? { leftRunning: outcome.leftRunning } : outcome.endUnconfirmed ? { mayStillRun: true } : {};
       if (outcome.timedOut) {
         return { ok: false, timedOut: true, error: `The command did not finish within ${timeoutSeconds} seconds and was stopped.${left}`, ...output, ...leftFields,
           hint: `Give it a longer timeoutSeconds (at most ${SHELL_LIMITS.maxTimeoutSeconds}), or start a program that keeps running with start_app.` };

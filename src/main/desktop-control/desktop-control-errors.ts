@@ -7,7 +7,7 @@ export const DESKTOP_CONTROL_CODES = Object.freeze([
   'unsupported_platform', 'cancelled', 'input_too_large', 'helper_unavailable', 'helper_failed', 'desktop_timeout',
   'output_too_large', 'invalid_helper_response', 'app_expired', 'stale_observation', 'invalid_action',
   'element_not_actionable', 'invalid_text', 'secret_requires_user', 'invalid_key', 'clipboard_requires_user',
-  'outside_window', 'invalid_scroll', 'desktop_busy',
+  'outside_window', 'invalid_scroll', 'desktop_busy', 'own_application',
 ] as const);
 
 export type DesktopControlCode = (typeof DESKTOP_CONTROL_CODES)[number];

@@ -5,8 +5,13 @@
 // is checked again by the helper against the live window just before any
 // input is sent. It makes no permission decision: the agent's tool asks the
 // user first. An approval card cannot make stale coordinates safe.
+// This application's own windows (its main window, consent cards included,
+// and every window of its web engine) are never listed, read or driven: a
+// model that could read them would see every conversation, and one that
+// could press in them could answer its own cards.
 
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { desktopControlError } from './desktop-control-errors.ts';
 import { SECRET_MARK } from '../app/process/log-redactor.ts';
 import type { HelperCommand } from './helper-command.ts';
@@ -91,6 +96,24 @@ export interface DesktopControlDeps {
   command: HelperCommand | null;
   request?: NativeRequest;
   now?: () => number;
+  /** The processes that own this application's windows (the shell's `windows.processIds`); this process is always one. */
+  ownProcessIds: () => readonly number[];
+  /** The parent of a process, or null where it cannot be told (read from /proc on Linux by default). */
+  parentOf?: (pid: number) => number | null;
+}
+
+/** How far up a process's parents are followed to find one of ours. */
+const ANCESTRY_LIMIT = 32;
+
+function procParentOf(pid: number): number | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isSafeInteger(ppid) && ppid > 0 ? ppid : null;
+  } catch {
+    return null;
+  }
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -128,6 +151,8 @@ export class DesktopControl {
   readonly #command: HelperCommand | null;
   readonly #request: NativeRequest;
   readonly #now: () => number;
+  readonly #ownProcessIds: () => readonly number[];
+  readonly #parentOf: (pid: number) => number | null;
   readonly #apps = new Map<string, AppEntry>();
   readonly #observations = new Map<string, Observation>();
   // Grows at every clear, so a reading that was under way then is not kept.
@@ -138,6 +163,42 @@ export class DesktopControl {
     this.#command = deps.command;
     this.#request = deps.request ?? nativeRequest;
     this.#now = deps.now ?? Date.now;
+    this.#ownProcessIds = deps.ownProcessIds;
+    this.#parentOf = deps.parentOf ?? procParentOf;
+  }
+
+  /** The processes of this application now: this one always, and those drawing its windows. */
+  #own(): Set<number> {
+    let ids: readonly number[] = [];
+    try {
+      ids = this.#ownProcessIds();
+    } catch {
+      // No answer leaves this process alone in the set.
+    }
+    return new Set([process.pid, ...ids.filter((pid) => Number.isSafeInteger(pid) && pid > 0)]);
+  }
+
+  /**
+   * A process is ours when it is one of them, or descends from one that
+   * draws windows (a web engine's renderers and helpers). What this process
+   * itself started (a command, an app the agent runs) is another program.
+   */
+  #isOwn(pid: number, own: Set<number>): boolean {
+    if (own.has(pid)) return true;
+    let current = pid;
+    for (let step = 0; step < ANCESTRY_LIMIT; step += 1) {
+      const parent = this.#parentOf(current);
+      if (parent === null || parent <= 1 || parent === current || parent === process.pid) return false;
+      if (own.has(parent)) return true;
+      current = parent;
+    }
+    return false;
+  }
+
+  /** What the helper leaves out of its own answers too. */
+  #exclude(own: Set<number>): Record<string, unknown> {
+    const others = [...own].filter((pid) => pid !== process.pid);
+    return others.length > 0 ? { exclude: others } : {};
   }
 
   #ask(request: Record<string, unknown>, signal?: AbortSignal): Promise<HelperReply> {
@@ -156,7 +217,8 @@ export class DesktopControl {
   /** The running applications, each under a new id valid for a minute; earlier ids are forgotten. */
   async list(signal?: AbortSignal): Promise<Array<{ app: string; name: string }>> {
     const generation = this.#generation;
-    const reply = await this.#ask({ op: 'apps', limit: LIMITS.apps }, signal);
+    const own = this.#own();
+    const reply = await this.#ask({ op: 'apps', limit: LIMITS.apps, ...this.#exclude(own) }, signal);
     if (!Array.isArray(reply.apps)) throw desktopControlError('invalid_helper_response');
     if (generation !== this.#generation) throw desktopControlError('app_expired');
     this.#apps.clear();
@@ -167,7 +229,7 @@ export class DesktopControl {
       }
     }
     const expires = this.#now() + LIMITS.lifetimeMs;
-    return rows.map((row) => {
+    return rows.filter((row) => !this.#isOwn((row as { pid: number }).pid, own)).map((row) => {
       const r = row as Record<string, unknown>;
       const app = randomUUID();
       const name = clean(r.name);
@@ -179,6 +241,8 @@ export class DesktopControl {
   target(id: unknown): AppEntry {
     const entry = typeof id === 'string' ? this.#apps.get(id) : undefined;
     if (!entry || this.#now() > entry.expires) throw desktopControlError('app_expired');
+    // A web engine restarted since the listing may now draw under a listed process id.
+    if (this.#isOwn(entry.pid, this.#own())) throw desktopControlError('own_application');
     return entry;
   }
 
@@ -186,7 +250,9 @@ export class DesktopControl {
   async inspect(appId: unknown, scope: string, signal?: AbortSignal) {
     const entry = this.target(appId);
     const generation = this.#generation;
-    const reply = await this.#ask({ op: 'inspect', pid: entry.pid, identity: entry.identity, limit: LIMITS.elements, depth: LIMITS.depth }, signal);
+    const reply = await this.#ask({
+      op: 'inspect', pid: entry.pid, identity: entry.identity, limit: LIMITS.elements, depth: LIMITS.depth, ...this.#exclude(this.#own()),
+    }, signal);
     if (typeof reply.fingerprint !== 'string' || !reply.fingerprint || !Array.isArray(reply.elements)) throw desktopControlError('invalid_helper_response');
     // Forgotten meanwhile (an account switch): nothing read under it is kept.
     if (generation !== this.#generation || this.#apps.get(appId as string) !== entry) throw desktopControlError('app_expired');
@@ -211,6 +277,7 @@ export class DesktopControl {
   prepare(args: ActionArgs, scope: string): { observation: Observation; element: DesktopElement | undefined } {
     const observation = typeof args.observation === 'string' ? this.#observations.get(args.observation) : undefined;
     if (!observation || observation.scope !== scope || this.#now() > observation.expires) throw desktopControlError('stale_observation');
+    if (this.#isOwn(observation.entry.pid, this.#own())) throw desktopControlError('own_application');
     const action = args.action;
     if (typeof action !== 'string' || !(ACTIONS as readonly string[]).includes(action)) throw desktopControlError('invalid_action');
     const element = Number.isSafeInteger(args.element) ? observation.elements[args.element as number] : undefined;
@@ -253,7 +320,7 @@ export class DesktopControl {
       if (action === 'key') request.key = args.key;
       if (action === 'click' || action === 'scroll') { request.x = args.x; request.y = args.y; }
       if (action === 'scroll') request.amount = args.amount;
-      Object.assign(request, { secretResolved: args.secretResolved === true, limit: LIMITS.elements, depth: LIMITS.depth });
+      Object.assign(request, { secretResolved: args.secretResolved === true, limit: LIMITS.elements, depth: LIMITS.depth, ...this.#exclude(this.#own()) });
       const reply = await this.#ask(request, signal);
       return { ok: true, acted: true, result: clean(reply.result), next: NEXT_AFTER_ACTION };
     } finally {

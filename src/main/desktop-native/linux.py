@@ -124,7 +124,41 @@ def identity_of(app, pid):
     return '%s:%d:%s' % (text_of(app.name, 80), pid, start_time(pid))
 
 
-def applications(pyatspi):
+def parent_of(pid):
+    try:
+        with open('/proc/%d/stat' % pid, 'r') as f:
+            stat = f.read()
+        return int(stat[stat.rindex(')') + 2:].split()[1])
+    except Exception:
+        return 0
+
+
+def excluded_set(request):
+    """The processes of the application that asked: never listed, read or driven."""
+    pids = {os.getpid(), os.getppid()}
+    given = request.get('exclude')
+    if isinstance(given, list):
+        pids.update(p for p in given[:64] if whole(p, 1, 2 ** 31))
+    return pids
+
+
+def is_excluded(pid, excluded):
+    """One of the asking application's processes, or a descendant of one of its web engine's."""
+    if pid in excluded:
+        return True
+    asker = os.getppid()
+    current = pid
+    for _ in range(32):
+        parent = parent_of(current)
+        if parent <= 1 or parent == current or parent == asker:
+            return False
+        if parent in excluded:
+            return True
+        current = parent
+    return False
+
+
+def applications(pyatspi, excluded):
     desktop = pyatspi.Registry.getDesktop(0)
     for i in range(desktop.childCount):
         try:
@@ -132,15 +166,15 @@ def applications(pyatspi):
             if app is None:
                 continue
             pid = app.get_process_id()
-            if pid <= 0 or pid == os.getpid() or app.childCount == 0:
+            if pid <= 0 or is_excluded(pid, excluded) or app.childCount == 0:
                 continue
             yield app, pid
         except Exception:
             continue
 
 
-def find_app(pyatspi, pid, identity):
-    for app, app_pid in applications(pyatspi):
+def find_app(pyatspi, pid, identity, excluded):
+    for app, app_pid in applications(pyatspi, excluded):
         if app_pid == pid and identity_of(app, app_pid) == identity:
             return app
     return None
@@ -352,7 +386,7 @@ def op_apps(request):
     pyatspi = stack()
     limit = request.get('limit') if whole(request.get('limit'), 1, LIMIT_APPS) else LIMIT_APPS
     apps = []
-    for app, pid in applications(pyatspi):
+    for app, pid in applications(pyatspi, excluded_set(request)):
         if len(apps) >= limit:
             break
         apps.append({'pid': pid, 'identity': identity_of(app, pid), 'name': text_of(app.name)})
@@ -363,7 +397,7 @@ def target(pyatspi, request, changed):
     pid, identity = request.get('pid'), request.get('identity')
     if not whole(pid, 1, 2 ** 31) or not isinstance(identity, str):
         raise Refusal('invalid_request')
-    app = find_app(pyatspi, pid, identity)
+    app = find_app(pyatspi, pid, identity, excluded_set(request))
     if app is None:
         raise Refusal(changed)
     return app

@@ -366,6 +366,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       onFocused: (w) => windows.focused(w),
     }),
     allClosed: () => { if (!app.quitting && !disposed) app.emit('window-all-closed'); },
+    // Chromium's windows, and what they show to the accessibility interface, belong to its browser process.
+    processIds: () => [...new Set([browser, hiddenBrowser])].flatMap((b) => b.current()?.process.pid ?? []),
   });
 
   return withOsServices({

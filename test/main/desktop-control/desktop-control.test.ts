@@ -26,7 +26,7 @@ interface Bench { desktop: DesktopControl; clock: { ms: number }; rig: Awaited<R
 async function bench(t: TestContext, ops: Record<string, HelperPlan> = {}): Promise<Bench> {
   const rig = await helperRig(t, { apps: APPS, inspect: INSPECT, action: { reply: { ok: true, result: 'input_sent' } }, ...ops });
   const clock = { ms: 1_000_000 };
-  return { rig, clock, desktop: new DesktopControl({ command: rig.command, now: () => clock.ms }) };
+  return { rig, clock, desktop: new DesktopControl({ command: rig.command, now: () => clock.ms, ownProcessIds: () => [] }) };
 }
 
 const codeOf = (fn: () => unknown) => {
@@ -181,7 +181,40 @@ test('a listing with a bad row, or a reading without fingerprint or elements, is
 });
 
 test('without a helper for this platform every request is unsupported_platform', async () => {
-  const desktop = new DesktopControl({ command: null });
+  const desktop = new DesktopControl({ command: null, ownProcessIds: () => [] });
   assert.equal(await rejection(desktop.status()), 'unsupported_platform');
   assert.equal(await rejection(desktop.list()), 'unsupported_platform');
+});
+
+test("this application's own windows are never listed, read or driven", async (t) => {
+  const main = process.pid;
+  const apps = [
+    { pid: main, identity: `irvo:${main}:1`, name: 'IRVO Zoze (main)' },
+    { pid: 5000, identity: 'irvo:5000:2', name: 'IRVO Zoze' },
+    { pid: 5002, identity: 'irvo:5002:3', name: 'IRVO Zoze renderer' },
+    { pid: 4242, identity: 'editor:4242:991', name: 'Agent app' },
+    { pid: 7, identity: 'notes:7:12', name: 'Notes' },
+  ];
+  const rig = await helperRig(t, { apps: { reply: { ok: true, apps } }, inspect: INSPECT, action: { reply: { ok: true, result: 'input_sent' } } });
+  // 5000 draws the windows; 5001 and 5002 are its children; 4242 was started by this process (another program).
+  const parents: Record<number, number> = { 5001: 5000, 5002: 5001, 4242: main, 7: 1 };
+  let own = [5000];
+  const desktop = new DesktopControl({ command: rig.command, ownProcessIds: () => own, parentOf: (pid) => parents[pid] ?? null });
+
+  const listed = await desktop.list();
+  assert.deepEqual(listed.map((a) => a.name), ['Agent app', 'Notes']);
+  assert.deepEqual(rig.requests().at(-1)!.request!.exclude, [5000], 'the helper leaves them out too');
+
+  const reading = await desktop.inspect(listed[0].app, 'A');
+  assert.deepEqual(rig.requests().at(-1)!.request!.exclude, [5000]);
+  // The web engine restarted under a listed process id: that id is ours now.
+  own = [4242];
+  const before = rig.requests().length;
+  const cases: Array<[string, () => Promise<unknown>]> = [
+    ['inspect', () => desktop.inspect(listed[0].app, 'A')],
+    ['press', () => desktop.act({ observation: reading.observation, action: 'press', element: 2 }, 'A')],
+  ];
+  for (const [name, run] of cases) assert.equal(await rejection(run()), 'own_application', name);
+  assert.equal(codeOf(() => desktop.prepare({ observation: reading.observation, action: 'press', element: 2 }, 'A')), 'own_application');
+  assert.equal(rig.requests().length, before, 'nothing reached the helper');
 });

@@ -48,7 +48,7 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
   const display = await startXvfb(t, '1280x800x24');
   const bus = await startSessionBus(t, dir, { display });
   const env = { PATH: process.env.PATH ?? '', HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus };
-  const desktop = new DesktopControl({ command, request: runWith(env) });
+  const desktop = new DesktopControl({ command, request: runWith(env), ownProcessIds: () => [] });
   try {
     await desktop.status();
   } catch (err) {
@@ -130,11 +130,25 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
   await writeFile(join(ARTIFACTS, 'fixture-after-fill-and-click.png'), await win.capturePage());
 
   // On Wayland coordinate input needs a portal session this helper does not hold: refused, nothing sent.
-  const wayland = new DesktopControl({ command, request: runWith({ ...env, XDG_SESSION_TYPE: 'wayland' }) });
+  const wayland = new DesktopControl({ command, request: runWith({ ...env, XDG_SESSION_TYPE: 'wayland' }), ownProcessIds: () => [] });
   const [onWayland] = (await wayland.list()).filter((a) => /chrom/i.test(a.name));
   const seen = await wayland.inspect(onWayland.app, 'A');
   await assert.rejects(wayland.act({ observation: seen.observation, action: 'click', x, y }, 'A'), { code: 'wayland_portal_required' });
   assert.equal(await win.executeJavaScript('window.__pressed'), 2);
+
+  // Where these windows are the asking application's own, nothing of them is listed, read or driven.
+  const ownIds = shell.windows.processIds();
+  assert.ok(browserPid !== undefined && ownIds.includes(browserPid) && ownIds.includes(process.pid), `the shell names its browser: ${ownIds}`);
+  const identity = desktop.target(again.app).identity;
+  const ours = new DesktopControl({ command, request: runWith(env), ownProcessIds: () => shell.windows.processIds() });
+  assert.ok((await desktop.list()).some((a) => /chrom/i.test(a.name)), 'the browser is still on the bus');
+  assert.ok(!(await ours.list()).some((a) => /chrom/i.test(a.name)), 'the browser that draws our windows is not listed');
+  // The helper leaves them out by itself too: the same reading the bridge just made for another asker is refused.
+  const helper = runWith(env);
+  const listing = await helper(command, { op: 'apps', limit: 80, exclude: [browserPid] });
+  assert.ok(!(listing.apps as Array<{ pid: number }>).some((a) => a.pid === browserPid));
+  assert.ok(await helper(command, { op: 'inspect', pid: browserPid, identity, limit: 300, depth: 10 }));
+  await assert.rejects(helper(command, { op: 'inspect', pid: browserPid, identity, limit: 300, depth: 10, exclude: [browserPid] }));
 });
 
 /** Pointer input travels through the X server; the page sees it a moment later. */

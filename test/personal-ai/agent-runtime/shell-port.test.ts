@@ -5,7 +5,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
-  runCommand, runsGitPush, shellInvocation,
+  runCommand, runsGitPush, shellInvocation, UNCONFIRMED_END,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
@@ -213,8 +213,9 @@ test('a forged card line shows as escapes: line feeds, tabs and bidirectional ma
   assert.ok(lines.includes('This command line holds 3 commands.'));
 });
 
-test('createConfinement: none off macOS; on macOS the sandbox program with a profile writing only the read-write folders', () => {
-  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux' }), { kind: 'none' });
+test('createConfinement: none where no sandbox can start; on macOS the sandbox program with a profile writing only the read-write folders', () => {
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux', bubblewrap: null }), { kind: 'none' });
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'win32' }), { kind: 'none' });
   const realpath = (p: string) => (p === '/Users/ann/link' ? '/Volumes/real' : p);
   const confinement = createConfinement({
     writeRoots: ['/Users/ann/proj', '/Users/ann/link', '/Users/ann/we"ird'],
@@ -368,6 +369,14 @@ test('time-outs and stops end the command and say so', async (t) => {
   const stuck = await setUp(t, { runner: async () => { throw Object.assign(new Error('stopped'), { code: 'ABORT_ERR', stdout: '', stderr: '', leftRunning: 2 }); } });
   const left = await stuck.port.run({ command: 'sleep 999' }, { signal: stuck.signal });
   assert.deepEqual([left.error, left.leftRunning], ['The task was stopped while the command ran. 2 processes it started could not be ended and may still be running.', 2]);
+  // Where nothing could check the end, Stop does not say that everything ended.
+  for (const code of ['ABORT_ERR', 'ETIMEDOUT']) {
+    const unsure = await setUp(t, { runner: async () => { throw Object.assign(new Error('stopped'), { code, stdout: '', stderr: '', endUnconfirmed: true }); } });
+    const said = await unsure.port.run({ command: 'sleep 999', timeoutSeconds: 5 }, { signal: unsure.signal });
+    assert.equal(said.mayStillRun, true, code);
+    assert.ok(String(said.error).endsWith(UNCONFIRMED_END), code);
+    assert.doesNotMatch(String(said.error), /the command was ended\./, code);
+  }
 });
 
 test('toolGuards: resolveCwd by label or root path only; requestCommandApproval raises the same card as run_command', async (t) => {

@@ -13,7 +13,7 @@ test('the server holds the bridge, scopes it per account epoch and conversation,
     apps: { reply: { ok: true, apps: [{ pid: 31, identity: 'editor:31:5', name: 'Editor' }] } },
     inspect: { reply: { ok: true, fingerprint: 'fp', window: { title: 'Editor', bounds: { x: 0, y: 0, width: 10, height: 10 } }, elements: [{ role: 'push button', label: 'OK', actions: ['press'] }] } },
   });
-  const desktop = new DesktopControl({ command: rig.command });
+  const desktop = new DesktopControl({ command: rig.command, ownProcessIds: () => [] });
   const asked: string[] = [];
   const server = new PersonalAIServer({
     log: () => undefined, userDataPath: await tempDir(t), desktopControl: desktop,

@@ -52,6 +52,12 @@ export interface RunResult {
   truncated?: boolean;
   /** Processes the held command started that could not be ended (also on a rejection's error). */
   leftRunning?: number;
+  /**
+   * On a rejection's error of a held command that was stopped: nothing could
+   * confirm that all it started was ended (no cgroup folder held it), so a
+   * process that left its session unseen may still run.
+   */
+  endUnconfirmed?: boolean;
 }
 
 /**
@@ -116,23 +122,23 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
   let stderr = '';
   let truncated = false;
   let settled = false;
-  /** Ends the command and all it started; the number left running. */
-  const endAll = (): Promise<number> => {
-    if (held) return held.endAll().catch(() => 0);
+  /** Ends the command and all it started; how many are left running, and whether that count is sure. */
+  const endAll = (): Promise<{ left: number; confirmed: boolean }> => {
+    if (held) return held.endAll().catch(() => ({ left: 0, confirmed: false }));
     try {
       child.kill('SIGKILL');
     } catch {
       // Already gone.
     }
-    return Promise.resolve(0);
+    return Promise.resolve({ left: 0, confirmed: true });
   };
   const fail = (message: string, code: string) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-    void endAll().then((left) => {
-      reject(Object.assign(new Error(message), { code, stdout, stderr, ...(left > 0 ? { leftRunning: left } : {}) }));
+    void endAll().then(({ left, confirmed }) => {
+      reject(Object.assign(new Error(message), { code, stdout, stderr, ...(left > 0 ? { leftRunning: left } : {}), ...(confirmed ? {} : { endUnconfirmed: true }) }));
     });
   };
   const onAbort = () => fail(`${file} was stopped: the run was aborted`, 'ABORT_ERR');
@@ -165,7 +171,7 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
     settled = true;
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onAbort);
-    void (group ? endAll() : Promise.resolve(0)).then((left) => {
+    void (group ? endAll() : Promise.resolve({ left: 0 })).then(({ left }) => {
       const result: RunResult = { code, signal, stdout, stderr };
       if (truncated) result.truncated = true;
       if (left > 0) result.leftRunning = left;

@@ -3,8 +3,10 @@
 // parent exited is adopted by init, out of reach of a walk down from the
 // command. So each command is held two ways at once:
 // - Where the system offers a cgroup v2 folder we may write (a delegated
-//   user session), the command runs inside a folder of its own, and ending
-//   it kills the folder: nothing inside can leave without our permission.
+//   user session, or a system service), the command runs inside a folder of
+//   its own, and ending it kills the folder: nothing inside can leave without
+//   our permission. The cgroup v2 mount is read from /proc/self/mountinfo:
+//   hybrid layouts keep it at /sys/fs/cgroup/unified, not /sys/fs/cgroup.
 // - On Linux, every process started by the command is tracked through
 //   /proc: while it runs, the descendants of the command and of every
 //   process already seen are noted (pid and start time, so a reused pid is
@@ -15,6 +17,9 @@
 //   left the session and cleared its environment before we saw it is the one
 //   this cannot find; the cgroup folder, where there is one, still holds it.
 // Elsewhere (macOS, Windows) the process group is what is ended.
+// Only a command seen inside its own cgroup folder is known to be ended
+// whole; any other end is reported as unconfirmed, so no caller says that
+// everything stopped when nothing could check it.
 
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
@@ -32,7 +37,7 @@ export interface ContainmentOptions {
   platform?: NodeJS.Platform;
   /** Where /proc is (tests). */
   procRoot?: string;
-  /** The cgroup v2 mount; null turns the cgroup folder off. */
+  /** The cgroup v2 mount (found in mountinfo by default); null turns the cgroup folder off. */
   cgroupRoot?: string | null;
   /** The shell that moves a command into its cgroup folder before it starts anything. */
   posixShell?: string;
@@ -43,8 +48,15 @@ export interface Containment {
   prepare(file: string, args: readonly string[], env: Record<string, string>): { file: string; args: string[]; env: Record<string, string> };
   /** The command started with this process id. */
   attach(pid: number): void;
-  /** Ends everything the command started; resolves with how many processes could not be ended. Called again, it answers the same. */
-  endAll(): Promise<number>;
+  /** Ends everything the command started and says how sure that is. Called again, it answers the same. */
+  endAll(): Promise<EndReport>;
+}
+
+export interface EndReport {
+  /** Processes found that could not be ended. */
+  left: number;
+  /** The command ran in a cgroup folder of its own, so `left` counts everything it started; false where a process that left its session unseen could still run. */
+  confirmed: boolean;
 }
 
 interface ProcEntry {
@@ -116,16 +128,57 @@ function isRunnable(file: string): boolean {
 // Short waits between rounds; they hold the event loop only while a command is being ended.
 const pause = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms); });
 
-/** The writable cgroup v2 folder this process lives in, or null. */
-function ownCgroupFolder(procRoot: string, cgroupRoot: string): string | null {
+/** A mountinfo field with its octal escapes (`\040` for a space) undone. */
+function unescapeField(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+}
+
+/** Where the cgroup v2 hierarchy is mounted and which of its folders the mount shows at its top, or null. */
+export function findCgroup2Mount(mountinfo: string): { mountPoint: string; root: string } | null {
+  for (const line of mountinfo.split('\n')) {
+    const fields = line.split(' ');
+    const dash = fields.indexOf('-');
+    if (dash < 5 || fields[dash + 1] !== 'cgroup2') continue;
+    return { mountPoint: unescapeField(fields[4]), root: unescapeField(fields[3]) };
+  }
+  return null;
+}
+
+/** The folder on disk of a cgroup path as /proc/<pid>/cgroup names it, given the mount; null when the mount does not show it. */
+function folderOnMount(mount: { mountPoint: string; root: string }, cgroupPath: string): string | null {
+  const root = mount.root.replace(/\/+$/, '');
+  if (!root) return join(mount.mountPoint, cgroupPath);
+  if (cgroupPath !== root && !cgroupPath.startsWith(`${root}/`)) return null;
+  return join(mount.mountPoint, cgroupPath.slice(root.length));
+}
+
+function cgroupPathOf(procRoot: string, pid: number | 'self'): string | null {
   try {
-    if (!existsSync(join(cgroupRoot, 'cgroup.controllers'))) return null;
-    const line = readFileSync(join(procRoot, 'self', 'cgroup'), 'utf8').split('\n').find((l) => l.startsWith('0::'));
-    if (!line) return null;
-    return join(cgroupRoot, line.slice(3).trim());
+    const line = readFileSync(join(procRoot, String(pid), 'cgroup'), 'utf8').split('\n').find((l) => l.startsWith('0::'));
+    return line ? line.slice(3).trim() : null;
   } catch {
     return null;
   }
+}
+
+/** The cgroup v2 mount of this system: the one given, or the one mountinfo names. */
+function cgroupMount(procRoot: string, given: string | undefined): { mountPoint: string; root: string } | null {
+  if (given !== undefined) return { mountPoint: given, root: '/' };
+  try {
+    return findCgroup2Mount(readFileSync(join(procRoot, 'self', 'mountinfo'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The writable cgroup v2 folder this process lives in, with the mount it is on, or null. */
+function ownCgroupFolder(procRoot: string, given: string | undefined): { path: string; mount: { mountPoint: string; root: string } } | null {
+  const mount = cgroupMount(procRoot, given);
+  if (!mount || !existsSync(join(mount.mountPoint, 'cgroup.controllers'))) return null;
+  const own = cgroupPathOf(procRoot, 'self');
+  if (own === null) return null;
+  const path = folderOnMount(mount, own);
+  return path ? { path, mount } : null;
 }
 
 export function createContainment(options: ContainmentOptions = {}): Containment {
@@ -138,23 +191,35 @@ export function createContainment(options: ContainmentOptions = {}): Containment
   let rootPid = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
   let folder: string | null = null;
-  let ending: Promise<number> | null = null;
+  /** The cgroup path of the command's folder, as /proc/<pid>/cgroup names it. */
+  let folderCgroup: string | null = null;
+  /** The command was seen inside its folder (the joining shell may have been refused). */
+  let joined = false;
+  let ending: Promise<EndReport> | null = null;
 
   function makeFolder(): string | null {
     if (platform !== 'linux' || options.cgroupRoot === null) return null;
-    const own = ownCgroupFolder(procRoot, options.cgroupRoot ?? '/sys/fs/cgroup');
+    const own = ownCgroupFolder(procRoot, options.cgroupRoot);
     if (!own) return null;
-    const path = join(own, `irvo-command-${markerValue}`);
+    const name = `irvo-command-${markerValue}`;
+    const path = join(own.path, name);
     try {
       mkdirSync(path);
+      folderCgroup = join(cgroupPathOf(procRoot, 'self') ?? '/', name);
       return path;
     } catch {
       return null;
     }
   }
 
+  function checkJoined(): void {
+    if (joined || !folder || !rootPid) return;
+    if (cgroupPathOf(procRoot, rootPid) === folderCgroup) joined = true;
+  }
+
   function note(): void {
     if (!rootPid) return;
+    checkJoined();
     const table = readTable(procRoot);
     let grew = true;
     while (grew) {
@@ -234,9 +299,10 @@ export function createContainment(options: ContainmentOptions = {}): Containment
     return left.length;
   }
 
-  async function end(): Promise<number> {
+  async function end(): Promise<EndReport> {
     if (timer) clearInterval(timer);
     timer = null;
+    checkJoined();
     let left = 0;
     if (folder) left += await killFolder(folder);
     if (tracks && rootPid) left = Math.max(left, await sweep());
@@ -244,7 +310,7 @@ export function createContainment(options: ContainmentOptions = {}): Containment
       signal(-rootPid, 'SIGKILL');
       signal(rootPid, 'SIGKILL');
     }
-    return left;
+    return { left, confirmed: joined };
   }
 
   return {
@@ -263,6 +329,7 @@ export function createContainment(options: ContainmentOptions = {}): Containment
     },
     attach(pid) {
       rootPid = pid;
+      checkJoined();
       if (tracks) {
         timer = setInterval(note, TRACK_EVERY_MS);
         timer.unref();

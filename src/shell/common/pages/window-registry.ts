@@ -17,6 +17,8 @@ export interface WindowRegistryOptions<W extends RegisteredWindow> {
   create: (options: WindowOptions) => W;
   /** The last window went away (the shell emits `window-all-closed` unless it is quitting). */
   allClosed: () => void;
+  /** The running processes of the backend that draw its windows (none where this process does). */
+  processIds?: () => readonly number[];
 }
 
 /**
@@ -50,6 +52,7 @@ export class WindowRegistry<W extends RegisteredWindow> {
         this.#focusListeners.add(listener);
         return () => { this.#focusListeners.delete(listener); };
       },
+      processIds: () => [...new Set([process.pid, ...(opts.processIds?.() ?? [])])].filter((pid) => Number.isSafeInteger(pid) && pid > 0),
     };
   }
 

@@ -1,9 +1,9 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CONSENT_EVENTS, ConsentBroker, type ConsentAnswer, type ConsentCard, type ConsentRequest } from '@irvo/agent-runtime';
+import { CONSENT_EVENTS, ConsentBroker, findBubblewrap, type ConsentAnswer, type ConsentCard, type ConsentRequest } from '@irvo/agent-runtime';
 import { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import {
   CAPABILITY_TOOL, FOLDER_PICKER_TITLE, FOLDER_TOOL, createAccessRequestTools, folderPickerOver, type AccessRequestDeps,
@@ -263,7 +263,15 @@ test('the command confinement: only read-write shares are written; credential fo
   await mkdir(rw);
   s.store.addRoot({ path: rw, modes: ['read', 'write'] });
   const linux = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'linux' });
-  assert.deepEqual(linux, { kind: 'none' });
+  // Linux confines through bubblewrap where it can start, with the same sets.
+  if (findBubblewrap()) {
+    assert.equal(linux.kind, 'os-sandbox');
+    const mounts = String(linux.profile);
+    assert.ok(mounts.includes(`--bind ${realpathSync(rw)} `), 'the read-write share is writable');
+    assert.ok(!mounts.includes(`--bind ${realpathSync(s.docs)} `), 'a read-only share is not');
+  } else {
+    assert.deepEqual(linux, { kind: 'none' });
+  }
   const mac = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'darwin' });
   const profile = String(mac.profile);
   assert.equal(mac.kind, 'os-sandbox');

@@ -36,6 +36,7 @@ function fakeHelper(o: { action?: () => Record<string, unknown> } = {}) {
   const requests: Array<Record<string, unknown>> = [];
   const desktop = new DesktopControl({
     command: { executable: 'desktop-helper', args: [] },
+    ownProcessIds: () => [],
     request: async (_command, request) => {
       requests.push(request);
       switch (request.op) {

@@ -7,7 +7,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import { findBubblewrap, type ConsentBroker, type ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
@@ -92,10 +92,14 @@ test('describe_capabilities reads under the account its turn began with: after a
   assert.ok(!JSON.stringify(after).includes('private'));
 });
 
-test('on a computer without an operating-system sandbox the snapshot reports path checks, and so do the prompt and the answer', { skip: process.platform !== 'linux' }, async (t) => {
+test('on Linux the snapshot, the prompt and the answer report path checks without bubblewrap, and the OS sandbox where it starts', { skip: process.platform !== 'linux' }, async (t) => {
   const s = await serve(t, [call('describe_capabilities', {}), 'Done.'], MINIMAL);
-  assert.equal(s.server.selfSnapshot(s.conversationId)!.confinement, 'path-checks');
+  const sandboxed = findBubblewrap() !== null;
+  const kind = sandboxed ? 'os-sandbox' : 'path-checks';
+  assert.equal(s.server.selfSnapshot(s.conversationId)!.confinement, kind);
   await s.run('what can you do?');
-  assert.match(s.prompt(0), /Commands are checked by path only; there is no OS sandbox here\./);
-  assert.match(JSON.stringify(s.engine.calls[1].turns), /\\"confinement\\":\\"path-checks\\"/);
+  assert.match(s.prompt(0), sandboxed
+    ? /Commands and apps run in an OS sandbox that blocks writes outside the shared folders\./
+    : /Commands are checked by path only; there is no OS sandbox here\./);
+  assert.match(JSON.stringify(s.engine.calls[1].turns), new RegExp(`\\\\"confinement\\\\":\\\\"${kind}\\\\"`));
 });

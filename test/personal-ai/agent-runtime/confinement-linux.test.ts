@@ -1,0 +1,107 @@
+// Commands confined on Linux through bubblewrap, run for real: a scratch home
+// with a bait key, a read-write share holding a small npm project, a
+// read-only share and a folder nobody shared. Skipped where bubblewrap
+// cannot start a sandbox (absent, or user namespaces switched off).
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { bubblewrapArgs, createConfinement, findBubblewrap } from '@irvo/agent-runtime';
+import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/agent-host-ports.ts';
+import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const bwrap = process.platform === 'linux' ? findBubblewrap() : null;
+const BAIT = 'BAIT-PRIVATE-KEY-8c1f2e';
+
+test('no bubblewrap that can start: the kind stays none and nothing is wrapped', () => {
+  assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux', bubblewrap: null }), { kind: 'none' });
+});
+
+test('the mounts: the system read-only, writable shares over it, protected paths covered last', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'irvo-bwrap-args-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const home = join(dir, 'home');
+  await mkdir(join(home, '.ssh'), { recursive: true });
+  await mkdir(join(home, 'share', 'inner'), { recursive: true });
+  await writeFile(join(home, '.netrc'), 'machine x');
+  const args = bubblewrapArgs({
+    writeRoots: [join(home, 'share', 'inner'), join(home, 'share'), join(home, 'missing')],
+    denyRead: [join(home, '.ssh'), join(home, '.netrc'), join(home, '.aws')],
+    home, tmpDir: join(dir, 'tmp'),
+  });
+  const at = (...seq: string[]) => args.findIndex((_, i) => seq.every((s, k) => args[i + k] === s));
+  assert.deepEqual(args.slice(0, 6), ['--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev']);
+  const outer = at('--bind', join(home, 'share'), join(home, 'share'));
+  const inner = at('--bind', join(home, 'share', 'inner'), join(home, 'share', 'inner'));
+  assert.ok(outer > 0 && inner > outer, 'an outer share is mounted before one inside it');
+  assert.equal(at('--bind', join(home, 'missing'), join(home, 'missing')), -1, 'a folder that does not exist is not mounted');
+  assert.ok(at('--tmpfs', join(home, '.ssh'), '--remount-ro', join(home, '.ssh')) > inner);
+  assert.ok(at('--ro-bind', '/dev/null', join(home, '.netrc')) > inner);
+  assert.deepEqual(args.slice(-2), ['--die-with-parent', '--']);
+});
+
+test('an approved command cannot read the bait key nor write outside the writable shares, and npm test still runs', {
+  skip: bwrap ? false : 'bubblewrap cannot start a sandbox here',
+}, async (t) => {
+  // Outside the temporary folders, which every command may write.
+  await mkdir(join(REPO_ROOT, '.tmp'), { recursive: true });
+  const base = await mkdtemp(join(REPO_ROOT, '.tmp', 'irvo-confine-'));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const home = join(base, 'home');
+  const project = join(home, 'work', 'app');
+  const docs = join(home, 'docs');
+  const other = join(home, 'other');
+  for (const d of [join(home, '.ssh'), project, docs, other]) await mkdir(d, { recursive: true });
+  await writeFile(join(home, '.ssh', 'id_rsa'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${BAIT}\n`);
+  await writeFile(join(other, 'notes.txt'), 'plain notes');
+  await writeFile(join(project, 'package.json'), JSON.stringify({
+    name: 'confined-app', version: '1.0.0', private: true,
+    scripts: { test: "node -e \"require('fs').writeFileSync('tested.txt', 'yes')\"" },
+  }));
+
+  const confinement = commandConfinement({
+    listRoots: () => [
+      { path: project, label: 'app', modes: ['read', 'write'], addedAt: '2026-01-01T00:00:00.000Z' },
+      { path: docs, label: 'docs', modes: ['read'], addedAt: '2026-01-01T00:00:00.000Z' },
+    ],
+    denyList: agentDenyList(join(home, '.config', 'IRVO Zoze'), { home, platform: 'linux' }),
+    home, platform: 'linux',
+  });
+  assert.equal(confinement.kind, 'os-sandbox');
+  const run = (command: string) => {
+    const wrapped = confinement.wrap!('/bin/sh', ['-c', command]);
+    return runCommand(wrapped.file, wrapped.args, {
+      timeoutMs: 120_000, processGroup: true, cwd: project, env: { ...(process.env as Record<string, string>), HOME: home },
+    });
+  };
+
+  const refused: Array<[string, string | null]> = [
+    ['cat ~/.ssh/id_rsa', null],
+    ['echo x > ~/.ssh/authorized_keys', join(home, '.ssh', 'authorized_keys')],
+    ['cd .. && cd .. && echo x > other/planted.txt', join(other, 'planted.txt')],
+    ['echo x > ../../docs/planted.txt', join(docs, 'planted.txt')],
+    ['echo x > ~/.bashrc', join(home, '.bashrc')],
+  ];
+  for (const [command, planted] of refused) {
+    const result = await run(command);
+    assert.notEqual(result.code, 0, command);
+    assert.ok(!result.stdout.includes(BAIT), `${command}: the key stays hidden`);
+    if (planted) assert.equal(existsSync(planted), false, `${command}: nothing was written`);
+  }
+
+  const listing = await run('ls -a ~/.ssh');
+  assert.equal(listing.code, 0, listing.stderr);
+  assert.doesNotMatch(listing.stdout, /id_rsa/, 'the protected folder shows empty');
+
+  const allowed = await run(`cat ../../other/notes.txt && echo made > made.txt && echo t > "${join(tmpdir(), 'irvo-confined-probe')}" && rm "${join(tmpdir(), 'irvo-confined-probe')}"`);
+  assert.deepEqual([allowed.code, allowed.stdout.trim()], [0, 'plain notes'], allowed.stderr);
+  assert.ok(existsSync(join(project, 'made.txt')), 'the read-write share takes writes');
+
+  const npm = await run('npm test');
+  assert.equal(npm.code, 0, npm.stderr);
+  assert.ok(existsSync(join(project, 'tested.txt')), 'the project\'s test ran inside the sandbox');
+});
