@@ -359,6 +359,22 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   assert.equal(fresh.turns[fresh.turns.length - 1].content, 'Try again');
 });
 
+test('a chat or messages body without a message is refused 400 in its dialect before any run', async (t) => {
+  const g = await gateway(t, { steps: tokensOf('never') });
+  for (const messages of [undefined, []]) {
+    const chat = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', ...(messages ? { messages } : {}) } as any));
+    assert.ok(chat instanceof OpenAI.BadRequestError, `chat ${JSON.stringify(messages)}: ${String(chat)}`);
+    assert.match(chat.message, /at least one message/);
+    const streamed = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', stream: true, ...(messages ? { messages } : {}) } as any));
+    assert.ok(streamed instanceof OpenAI.BadRequestError, `streamed chat ${JSON.stringify(messages)}: ${String(streamed)}`);
+    const anthropic = await rejection(g.anthropic.messages.create({ model: 'qwen3-coder', max_tokens: 5, ...(messages ? { messages } : {}) } as any));
+    assert.ok(anthropic instanceof Anthropic.BadRequestError, `messages ${JSON.stringify(messages)}: ${String(anthropic)}`);
+    assert.equal((anthropic.error as any).error.type, 'invalid_request_error');
+  }
+  assert.equal(g.runs.calls.length, 0, 'no generation started');
+  assert.equal(g.usage.length, 0);
+});
+
 test('twelve distinct read-only rounds get a read-only checkpoint turn, with the same system text and conversation key', async (t) => {
   const g = await gateway(t, { steps: tokensOf('ok') });
   const rounds = (n: number) => Array.from({ length: n }, (_, i) => [
@@ -702,7 +718,7 @@ test('through the tunnel: the run\'s mark travels inside a committed stream, a l
   assert.ok(!late.includes('"finish_reason"'), 'no completion event');
   assert.equal(g.usage[1].outcome, 'error');
 
-  const whole = await g.host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder', messages: [] }), signal: new AbortController().signal });
+  const whole = await g.host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] }), signal: new AbortController().signal });
   assert.equal(whole.status, 503);
 });
 
