@@ -13,7 +13,7 @@ import { emptyTally, type Tally } from './hybrid/usage.ts';
 import {
   anchorOf, canonicalId, syntheticId, type CallMapping, type Continuation, type ContinuationHandle,
 } from './hybrid/continuation.ts';
-import { ProviderError, type CallProvider, type ProviderAnswer, type ProviderMessage, type ProviderToolCall } from './hybrid/providers.ts';
+import { ProviderAnswerError, ProviderError, type CallProvider, type ProviderAnswer, type ProviderMessage, type ProviderToolCall } from './hybrid/providers.ts';
 
 export { emptyTally };
 
@@ -258,9 +258,16 @@ class Plan {
       }, { signal: this.signal });
     } catch (err) {
       if (this.signal.aborted) throw cancelled();
+      // An answer the plan cannot use was still a call the provider made (and billed).
+      if (err instanceof ProviderAnswerError) this.count(err);
       throw err;
     }
     if (this.signal.aborted) throw cancelled();
+    this.count(answer);
+    return answer;
+  }
+
+  count(answer: Pick<ProviderAnswer, 'usage' | 'model'>): void {
     const t = this.tally;
     t.providerCalls += 1;
     t.providerPromptTokens += answer.usage.promptTokens;
@@ -268,7 +275,6 @@ class Plan {
     t.providerCachedPromptTokens += answer.usage.cachedPromptTokens;
     t.providerCacheCreationInputTokens += answer.usage.cacheCreationInputTokens;
     if (answer.model && !t.providerResponseModels.includes(answer.model)) t.providerResponseModels.push(answer.model);
-    return answer;
   }
 
   async work(system: string, prompt: string, maxTokens?: unknown): Promise<string> {
@@ -330,6 +336,7 @@ export async function runHybrid(input: HybridInput): Promise<HybridResult> {
       const answer = await plan.callProvider(system, messages, tools);
       const assistant: ProviderMessage = { role: 'assistant', text: answer.text, toolCalls: answer.toolCalls, native: answer.native };
       if (answer.toolCalls.length === 0) {
+        if (!answer.text.trim()) throw noAnswer(plan);
         const events: AnswerEvent[] = [];
         if (answer.text) events.push({ type: 'text', text: answer.text });
         events.push({ type: 'finish', reason: answer.finish === 'length' ? 'length' : 'stop' });
@@ -345,11 +352,21 @@ export async function runHybrid(input: HybridInput): Promise<HybridResult> {
       return await handOver(plan, answer, assistant);
     }
   } catch (err) {
+    if (err instanceof ProviderAnswerError) throw noAnswer(plan);
     if (err instanceof ProviderError && err.providerStatus === 429) return rateLimited(plan, err);
     if (err instanceof ProviderError) throw new HybridError(502, 'provider_error', err.message, { tally: plan.tally });
     if (err instanceof HybridError && !err.tally) err.tally = plan.tally;
     throw err;
   }
+}
+
+/**
+ * The provider answered, but nothing of it can go to the user: no text and no
+ * call, a stream that was empty, garbled or cut off, or a call whose arguments
+ * do not parse. Never a success, and never a call the client's tool receives.
+ */
+function noAnswer(plan: Plan): HybridError {
+  return new HybridError(502, 'provider_error', 'The provider\'s plan produced no answer for the user.', { tally: plan.tally });
 }
 
 function stage(handle: ContinuationHandle, text: string, calls: ToolCall[], c: Continuation): void {
@@ -420,9 +437,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
     mapping[canonicalId(id)] = { nativeId: call.id };
   }
 
-  if (calls.length === 0 && !text.trim()) {
-    throw new HybridError(502, 'provider_error', 'The provider\'s plan produced no answer for the user.', { tally: plan.tally });
-  }
+  if (calls.length === 0 && !text.trim()) throw noAnswer(plan);
   const events: AnswerEvent[] = [];
   if (text) events.push({ type: 'text', text });
   for (const call of calls) events.push({ type: 'tool_call', call });
