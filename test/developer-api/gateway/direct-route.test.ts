@@ -791,6 +791,47 @@ test('a run that ends as usual after its client hung up is kept as cancelled, an
   }
 });
 
+test('a usage row counts what was streamed in every outcome, as the client was told it, and a cancelled run is waited for', async (t) => {
+  // A job that fails after seven tokens, streamed and whole: the stream error follows seven chunks, the row counts seven.
+  for (const stream of [true, false]) {
+    const g = await gateway(t, { steps: tokensOf('abcdefghijklmnopqrstuvwxyzAB'), fail: { status: 502, code: 'job_failed', message: 'The job failed.' } });
+    const answer = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream, messages: [{ role: 'user', content: 'x' }] });
+    await answer.done;
+    const row = g.usage[0]!;
+    assert.deepEqual([row.outcome, row.worker_completion_tokens], ['error', 7], `stream: ${stream}`);
+    assert.equal((row.request_config as any).worker_runs[0].completion_tokens, 7);
+  }
+
+  // A client that cancels after four chunks: the run's end is waited for, then the row counts the four.
+  const ended = deferred();
+  const aborted = deferred();
+  const g = await gateway(t, [], {
+    run: async (o) => {
+      for (const token of ['one ', 'two ', 'three ', 'four ']) o.onToken({ token });
+      await new Promise<void>((resolve) => o.signal.addEventListener('abort', () => resolve(), { once: true }));
+      aborted.resolve();
+      await ended.promise;
+      throw Object.assign(new Error('The request was cancelled.'), { status: 499, code: 'cancelled' });
+    },
+  });
+  const req = httpRequest({ host: '127.0.0.1', port: g.port, method: 'POST', path: '/v1/chat/completions', headers: { host: `127.0.0.1:${g.port}`, 'x-api-key': KEY, 'content-type': 'application/json' } });
+  req.on('error', () => undefined);
+  let seen = '';
+  const fourth = deferred();
+  req.on('response', (res) => res.on('data', (d: Buffer) => { seen += d; if (seen.includes('four')) fourth.resolve(); }));
+  req.end(JSON.stringify({ model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] }));
+  await fourth.promise;
+  req.destroy();
+  await aborted.promise;
+  // The hang-up has been seen; the route keeps its row until the run has ended.
+  for (let turn = 0; turn < 50; turn++) await new Promise((r) => setImmediate(r));
+  assert.equal(g.host.status().clusterRunning, 1);
+  assert.equal(g.usage.length, 0, 'no row while the run is still ending');
+  ended.resolve();
+  while (g.usage.length === 0) await new Promise((r) => setImmediate(r));
+  assert.deepEqual([g.usage[0]!.outcome, g.usage[0]!.worker_completion_tokens], ['cancelled', 4]);
+});
+
 test('a hybrid target is handed to the hybrid route with its request, target and entry; without one it is 503', async (t) => {
   const models = [...MODELS, { id: 'rerizavavo', route: 'hybrid' }];
   const bare = await gateway(t, { text: 'never' }, { listModels: () => models });
