@@ -310,6 +310,9 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   const limited = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] }));
   assert.ok(limited instanceof OpenAI.RateLimitError, String(limited));
   assert.equal(limited.headers.get('retry-after'), '2');
+  // The clients read the millisecond hint first: a burst refused at once comes back spread over the next two seconds.
+  const ms = Number(limited.headers.get('retry-after-ms'));
+  assert.ok(ms >= 2000 && ms <= 4000, String(ms));
   const anthropicLimited = await rejection(g.anthropic.messages.create({ model: 'qwen3-coder', max_tokens: 5, messages: [{ role: 'user', content: 'x' }] }));
   assert.ok(anthropicLimited instanceof Anthropic.RateLimitError, String(anthropicLimited));
   assert.equal(anthropicLimited.headers.get('retry-after'), '2');
