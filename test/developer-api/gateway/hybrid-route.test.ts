@@ -418,6 +418,51 @@ test('an empty, garbled or cut-off provider stream, or broken tool arguments, is
   assert.deepEqual([spent.usage[0]!.provider_prompt_tokens, spent.usage[0]!.provider_completion_tokens], [9, 4]);
 });
 
+test('the IRVO model\'s streamed output is counted when its job fails or the client cancels, beside what the provider spent', async (t) => {
+  const write = { calls: [{ name: 'irvo_cluster_write', arguments: { instruction: 'write the reply', target: { kind: 'reply' } } }] };
+  const failing = await rig(t, {
+    steps: [write],
+    deps: {
+      run: async (options) => {
+        for (const token of ['Hel', 'lo ', 'the']) (options.onToken as (t: { token: string }) => void)({ token });
+        throw new Error('The job failed.');
+      },
+    },
+  });
+  const answer = await raw(failing.port, '/v1/chat/completions', ask('hi'));
+  assert.equal(answer.status, 502, answer.text);
+  const row = failing.usage[0]!;
+  assert.deepEqual([row.outcome, row.worker_completion_tokens, row.worker_tasks, row.provider_calls, row.provider_prompt_tokens], ['error', 3, 1, 1, 11]);
+
+  const deferred = () => { let resolve!: () => void; const promise = new Promise<void>((r) => { resolve = r; }); return { promise, resolve }; };
+  const aborted = deferred();
+  const ending = deferred();
+  const cancelled = await rig(t, {
+    steps: [write],
+    deps: {
+      run: async (options) => {
+        for (const token of ['one ', 'two ']) (options.onToken as (t: { token: string }) => void)({ token });
+        const signal = options.signal as AbortSignal;
+        await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+        aborted.resolve();
+        await ending.promise;
+        throw Object.assign(new Error('The request was cancelled.'), { status: 499, code: 'cancelled' });
+      },
+    },
+  });
+  const req = httpRequest({ host: '127.0.0.1', port: cancelled.port, method: 'POST', path: '/v1/chat/completions', headers: { host: `127.0.0.1:${cancelled.port}`, 'x-api-key': KEY, 'content-type': 'application/json' } });
+  req.on('error', () => undefined);
+  req.end(JSON.stringify(ask('hi')));
+  while (cancelled.host.status().activity.active[0]?.irvoTokenDeltas !== 2) await new Promise((r) => setImmediate(r));
+  req.destroy();
+  await aborted.promise;
+  assert.equal(cancelled.usage.length, 0, 'no row before the run has ended');
+  ending.resolve();
+  while (cancelled.usage.length === 0) await new Promise((r) => setImmediate(r));
+  const kept = cancelled.usage[0]!;
+  assert.deepEqual([kept.outcome, kept.worker_completion_tokens, kept.provider_calls, kept.provider_prompt_tokens], ['cancelled', 2, 1, 11]);
+});
+
 test('the Responses dialect: a client call under a synthetic id, and its follow-up restored under the native id', async (t) => {
   const r = await rig(t, { steps: [{ calls: [{ name: 'read_file', arguments: { path: 'a' }, id: 'call_native_r' }] }, { text: 'It says A.' }] });
   const tools = [{ type: 'function' as const, name: 'read_file', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: false }];
