@@ -3,17 +3,19 @@
 // Any local program can connect to such a port, so each one is bounded.
 //
 // A flood of idle sockets must not lock real clients out, and a burst of real
-// requests must not be reset. So when the listener is full, a newcomer is
-// admitted by closing the oldest connection that has not sent a whole request
-// head (an idle keep-alive connection counts as one): a program that only
-// opens sockets loses its oldest ones, while a connection with a request in
-// hand is never closed for a newcomer. A connection opened only a moment ago
-// has had no chance to send its head yet, so it is spared while older idle
-// ones are at hand. Past the soft bound connections are still admitted while
-// no idle one can go, up to a hard bound that keeps the process's
-// descriptors safe; only past that, with nothing to evict, is a newcomer
-// closed at once. A connection that has not sent its head within a few
-// seconds of opening (or of its last answer) is closed too.
+// requests must not be reset. Up to the soft bound every connection is kept.
+// Past it a newcomer is admitted by closing a connection that has sent nothing
+// for a few seconds (an idle keep-alive one counts once its answer is done),
+// else it is simply admitted, up to a hard bound that keeps the process's
+// descriptors safe; a listener that must take bursts sets the hard bound well
+// above the soft one. Only at the hard bound may a connection that has sent
+// nothing go sooner, and only when none can, the newcomer is closed at once.
+// A connection that has sent anything (its bytes read, even if its head is
+// not yet whole) is never closed for a newcomer: it is answered, by a 429
+// where the listener is over its own capacity. What counts is the bytes the
+// socket has read, not a parsed head: on a busy event loop a request may be
+// read and not yet parsed. A connection that has not sent its head within a
+// few seconds of opening (or of its last answer) is closed too.
 //
 // A request carrying two Host headers is refused here: the platform keeps the
 // first one, and what a proxy or a rebinding page meant by the second is
@@ -24,8 +26,14 @@ import type { Socket } from 'node:net';
 
 /** Open connections one listener keeps before it closes idle ones to admit newcomers. */
 export const LOOPBACK_MAX_CONNECTIONS = 256;
-/** A connection younger than this is spared while an older idle one can be closed instead. */
-export const LOOPBACK_FRESH_MS = 100;
+/**
+ * The hard bound of a listener that takes bursts of real requests: room for a
+ * burst of several hundred connections at once beside the soft bound's idle
+ * ones, and still far below the process's descriptor limit.
+ */
+export const LOOPBACK_HARD_MAX_CONNECTIONS = 640;
+/** Past the soft bound, a connection that has sent nothing for this long may be closed for a newcomer. */
+export const LOOPBACK_IDLE_MS = 2_000;
 /** A connection must have sent its whole request head this soon after opening (or after its last answer). */
 export const LOOPBACK_HEAD_TIMEOUT_MS = 5_000;
 /** How often the platform looks for connections past their bounds. */
@@ -53,7 +61,8 @@ export interface LoopbackServerOptions {
   /** The hard bound: never exceeded; the soft one unless given (a listener that must take bursts of real requests sets it higher). */
   hardMaxConnections?: number;
   headTimeoutMs?: number;
-  freshMs?: number;
+  /** How long a connection must have sent nothing before it may be closed past the soft bound. */
+  idleMs?: number;
   /** False lets a request without a Host header reach the handler (which answers it) instead of Node's own 400. */
   requireHostHeader?: boolean;
   /** False leaves a request with two Host headers to the handler (which answers it in its own shape). */
@@ -85,35 +94,47 @@ export function hostHeaderCount(rawHeaders: readonly string[]): number {
 }
 
 export interface ConnectionFacts {
-  /** When it opened. */
-  bornMs: number;
+  /** Since when it has sent nothing: its opening, the last bytes it sent, or its last answer's end. */
+  quietSinceMs: number;
+  /** It has sent bytes since its last answer (a request on its way, whole or not). */
+  heard: boolean;
   /** Requests whose head arrived and whose answer has not finished. */
   busy: number;
   /** A request in hand shelters it (see `shelters`). */
   sheltered: boolean;
 }
 
+/** A connection a newcomer may displace: it has sent nothing, or only a request that does not shelter it. */
+function displaceable(c: ConnectionFacts): boolean {
+  return c.busy > 0 ? !c.sheltered : !c.heard;
+}
+
 /**
- * Who makes room for a newcomer. `open` is in the order the connections
- * became idle (oldest first). Below the soft bound: nobody. At it: the oldest
- * idle or unsheltered connection that is not fresh; at the hard bound also a
- * fresh one; none at the hard bound: the newcomer is refused.
+ * Who makes room for a newcomer. Below the soft bound: nobody. Past it: the
+ * displaceable connection quiet the longest, once it has been quiet for
+ * `idleMs`; else nobody while below the hard bound. At the hard bound: the
+ * displaceable one quiet the longest, however briefly; none: the newcomer is
+ * refused. A connection that has sent anything of a sheltered request is
+ * never chosen.
  */
-export function decideAdmission<K>(open: ReadonlyMap<K, ConnectionFacts>, i: { soft: number; hard: number; now: number; freshMs: number }): { admit: true; evict: K | null } | { admit: false } {
+export function decideAdmission<K>(open: ReadonlyMap<K, ConnectionFacts>, i: { soft: number; hard: number; now: number; idleMs: number }): { admit: true; evict: K | null } | { admit: false } {
   if (open.size < i.soft) return { admit: true, evict: null };
-  let fresh: K | null = null;
+  let quietest: K | null = null;
+  let quietSince = Infinity;
   for (const [key, c] of open) {
-    if (c.busy > 0 && c.sheltered) continue;
-    if (i.now - c.bornMs >= i.freshMs) return { admit: true, evict: key };
-    fresh ??= key;
+    if (displaceable(c) && c.quietSinceMs < quietSince) { quietest = key; quietSince = c.quietSinceMs; }
   }
+  if (quietest !== null && i.now - quietSince >= i.idleMs) return { admit: true, evict: quietest };
   if (open.size < i.hard) return { admit: true, evict: null };
-  return fresh === null ? { admit: false } : { admit: true, evict: fresh };
+  return quietest === null ? { admit: false } : { admit: true, evict: quietest };
 }
 
 /** A connection's facts with what its answers call once they are done. */
 interface OpenConnection extends ConnectionFacts {
   readonly answered: () => void;
+  /** The socket's read count when last looked at, and when its last answer ended. */
+  bytesSeen: number;
+  bytesAtAnswer: number;
 }
 
 export function createLoopbackServer(
@@ -123,10 +144,9 @@ export function createLoopbackServer(
   const headTimeoutMs = Math.min(o.headTimeoutMs ?? LOOPBACK_HEAD_TIMEOUT_MS, o.requestTimeoutMs);
   const soft = Math.max(1, o.maxConnections ?? LOOPBACK_MAX_CONNECTIONS);
   const hard = Math.max(soft, o.hardMaxConnections ?? soft);
-  const freshMs = Math.max(0, o.freshMs ?? LOOPBACK_FRESH_MS);
+  const idleMs = Math.max(0, o.idleMs ?? LOOPBACK_IDLE_MS);
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => console.warn(line));
-  // Insertion order is the order of becoming idle: a connection is moved to the end when its last answer finishes.
   const open = new Map<Socket, OpenConnection>();
   // Connections accepted this turn of the event loop, admitted at its end (see below).
   const arriving = new Map<Socket, OpenConnection>();
@@ -175,12 +195,22 @@ export function createLoopbackServer(
   // was busy, both waited in the kernel) then counts as in hand, and that
   // connection is not closed under it.
   let admitting = false;
+  // What each connection has sent, read from the socket's own count: a request the loop has read but
+  // not yet parsed counts as sent.
+  const lookAt = (socket: Socket, facts: OpenConnection, at: number) => {
+    const read = socket.bytesRead;
+    if (read !== facts.bytesSeen) { facts.bytesSeen = read; facts.quietSinceMs = at; }
+    facts.heard = read > facts.bytesAtAnswer;
+  };
   const admitArrivals = () => {
     admitting = false;
+    if (arriving.size === 0) return;
+    const at = now();
+    for (const [socket, facts] of open) lookAt(socket, facts, at);
     for (const [socket, facts] of arriving) {
       arriving.delete(socket);
       if (socket.destroyed) continue;
-      const d = decideAdmission(open, { soft, hard, now: now(), freshMs });
+      const d = decideAdmission(open, { soft, hard, now: at, idleMs });
       if (!d.admit) { socket.destroy(); dropped(); continue; }
       if (d.evict) { open.delete(d.evict); d.evict.destroy(); evicted(); }
       open.set(socket, facts);
@@ -189,10 +219,14 @@ export function createLoopbackServer(
   server.on('connection', (socket: Socket) => {
     // One listener per connection, not one per request: each answer's end calls it.
     const facts: OpenConnection = {
-      bornMs: now(), busy: 0, sheltered: false,
+      quietSinceMs: now(), heard: false, busy: 0, sheltered: false, bytesSeen: 0, bytesAtAnswer: 0,
       answered: () => {
         facts.busy = Math.max(0, facts.busy - 1);
-        if (facts.busy === 0 && open.has(socket)) { open.delete(socket); open.set(socket, facts); }
+        if (facts.busy > 0) return;
+        // Answered: quiet from now, and what it sends next is a new request.
+        facts.bytesAtAnswer = facts.bytesSeen = socket.bytesRead;
+        facts.heard = false;
+        facts.quietSinceMs = now();
       },
     };
     arriving.set(socket, facts);

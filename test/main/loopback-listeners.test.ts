@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DeviceLinkServer } from '../../src/main/account/device-link-server.ts';
 import { startSsoLoopbackListener, type SsoCallback } from '../../src/main/account/sso-loopback-server.ts';
 import { freePort } from '../support/kit/free-port.ts';
-import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_BACKLOG, LOOPBACK_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
+import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
 import { startIdleFlood, startReopeningFlood } from '../support/programs/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
@@ -55,19 +55,20 @@ function ask(c: { socket: Socket; closed: Promise<string> }): Promise<string> {
   return c.closed;
 }
 
-test('decideAdmission: below the soft bound nobody goes; at it the oldest idle or unsheltered one that is not fresh; at the hard bound a fresh one; else the newcomer', () => {
-  const c = (bornMs: number, busy = 0, sheltered = false): ConnectionFacts => ({ bornMs, busy, sheltered });
-  const at = (entries: Array<[string, ConnectionFacts]>, soft: number, hard: number) => decideAdmission(new Map(entries), { soft, hard, now: 1_000, freshMs: 100 });
+test('decideAdmission: below the soft bound nobody goes; past it one quiet for seconds that sent nothing; at the hard bound the quietest such one; else the newcomer', () => {
+  const c = (quietSinceMs: number, o: Partial<ConnectionFacts> = {}): ConnectionFacts => ({ quietSinceMs, heard: false, busy: 0, sheltered: false, ...o });
+  const at = (entries: Array<[string, ConnectionFacts]>, soft: number, hard: number) => decideAdmission(new Map(entries), { soft, hard, now: 10_000, idleMs: 2_000 });
+  const holding = { busy: 1, sheltered: true, heard: true };
   const rows: Array<[string, ReturnType<typeof at>, ReturnType<typeof at>]> = [
-    ['room left', at([['a', c(0)]], 2, 2), { admit: true, evict: null }],
-    ['the oldest idle goes', at([['a', c(0)], ['b', c(10)]], 2, 2), { admit: true, evict: 'a' }],
-    ['a request in hand is never closed', at([['a', c(0, 1, true)], ['b', c(10)]], 2, 2), { admit: true, evict: 'b' }],
-    ['a request without shelter (no key) may be', at([['a', c(0, 1, false)], ['b', c(10)]], 2, 2), { admit: true, evict: 'a' }],
-    ['a fresh one is spared for an older one', at([['a', c(950)], ['b', c(10)]], 2, 2), { admit: true, evict: 'b' }],
-    ['only fresh ones, room up to the hard bound', at([['a', c(950)], ['b', c(960)]], 2, 3), { admit: true, evict: null }],
-    ['only fresh ones at the hard bound: the oldest of them', at([['a', c(950)], ['b', c(960)]], 2, 2), { admit: true, evict: 'a' }],
-    ['every one busy, room up to the hard bound', at([['a', c(0, 1, true)], ['b', c(0, 2, true)]], 2, 3), { admit: true, evict: null }],
-    ['every one busy at the hard bound: the newcomer is refused', at([['a', c(0, 1, true)], ['b', c(0, 2, true)]], 2, 2), { admit: false }],
+    ['room left', at([['a', c(0)]], 2, 4), { admit: true, evict: null }],
+    ['past the soft bound the one quiet the longest goes', at([['b', c(10)], ['a', c(0)]], 2, 4), { admit: true, evict: 'a' }],
+    ['a request in hand is never closed', at([['a', c(0, holding)], ['b', c(10)]], 2, 4), { admit: true, evict: 'b' }],
+    ['nor one that has sent part of a request', at([['a', c(0, { heard: true })], ['b', c(10)]], 2, 4), { admit: true, evict: 'b' }],
+    ['a request without shelter (no key) may be', at([['a', c(0, { busy: 1, heard: true })], ['b', c(10)]], 2, 4), { admit: true, evict: 'a' }],
+    ['nobody quiet for seconds: admitted up to the hard bound', at([['a', c(9_500)], ['b', c(9_600)]], 2, 3), { admit: true, evict: null }],
+    ['at the hard bound the quietest that sent nothing, however briefly', at([['b', c(9_600)], ['a', c(9_500)]], 2, 2), { admit: true, evict: 'a' }],
+    ['every one busy, room up to the hard bound', at([['a', c(0, holding)], ['b', c(0, { ...holding, busy: 2 })]], 2, 3), { admit: true, evict: null }],
+    ['every one has sent something at the hard bound: the newcomer is refused', at([['a', c(0, holding)], ['b', c(0, { heard: true })]], 2, 2), { admit: false }],
   ];
   for (const [name, got, want] of rows) assert.deepEqual(got, want, name);
 });
@@ -78,7 +79,7 @@ test('a full loopback server closes its oldest idle connection to admit a newcom
   const server = createLoopbackServer((req, res) => {
     if (req.url === '/hold') release.push(() => res.end('held'));
     else res.end('ok');
-  }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 3, headTimeoutMs: 60_000, freshMs: 0, log: (l) => lines.push(l) });
+  }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 3, headTimeoutMs: 60_000, idleMs: 0, log: (l) => lines.push(l) });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => { server.close(); server.closeAllConnections(); });
   const port = (server.address() as { port: number }).port;
@@ -115,7 +116,7 @@ test('a full loopback server closes its oldest idle connection to admit a newcom
 
 
 test('a request already sent on an idle keep-alive connection is answered when a newcomer arrives at the same moment', async (t) => {
-  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 1, headTimeoutMs: 60_000, freshMs: 0, log: () => undefined });
+  const server = createLoopbackServer((_req, res) => { res.end('ok'); }, { tag: '[test]', requestTimeoutMs: 60_000, maxConnections: 1, headTimeoutMs: 60_000, idleMs: 0, log: () => undefined });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   t.after(() => { server.close(); server.closeAllConnections(); });
   const port = (server.address() as { port: number }).port;
@@ -193,7 +194,7 @@ const listeners: Array<[string, (t: TestContext) => Promise<ListenerUnderTest>]>
 ];
 
 for (const [name, start] of listeners) {
-  test(`${name}: a flood of ${FLOOD} idle connections holds at most ${LOOPBACK_MAX_CONNECTIONS} of them, and it answers once the flood has passed`, { skip: linuxOnly }, async (t) => {
+  test(`${name}: a flood of ${FLOOD} idle connections holds at most ${LOOPBACK_HARD_MAX_CONNECTIONS} of them, and it answers once the flood has passed`, { skip: linuxOnly }, async (t) => {
     const l = await start(t);
     const before = openDescriptors();
     const flood = startIdleFlood(t, l.port, FLOOD);
@@ -201,7 +202,7 @@ for (const [name, start] of listeners) {
     const held = openDescriptors() - before;
     assert.ok(placed.opened + placed.failed === FLOOD, JSON.stringify(placed));
     // A little room for whatever else the test process opens meanwhile.
-    assert.ok(held <= LOOPBACK_MAX_CONNECTIONS + 16, `the listener's process holds ${held} more descriptors`);
+    assert.ok(held <= LOOPBACK_HARD_MAX_CONNECTIONS + 16, `the listener's process holds ${held} more descriptors`);
     // Closed by the listener, not by the flood: the accepted idle ones too, once their head time-out passed.
     const after = await flood.allClosed;
     assert.equal(after.closed, after.opened);
@@ -266,6 +267,52 @@ for (const [name, start] of reopenTargets) {
     flood.stop();
     assert.deepEqual(answered.filter((ok) => !ok).length, 0, `${answered.filter((ok) => !ok).length} of ${REAL_REQUESTS} unanswered`);
     assert.ok(still > 0);
+  });
+}
+
+// ---------------------------------------------------------------- a burst of real requests
+
+const BURST = 500;
+const BURST_ROUNDS = 5;
+
+const burstProgram = fileURLToPath(new URL('../support/programs/request-burst.mjs', import.meta.url));
+
+/** `count` connections from another program, all open at once and then each sending `request`: the status each got, or "reset". */
+async function burst(t: TestContext, port: number, count: number, request: string): Promise<string[]> {
+  const child = spawn(process.execPath, [burstProgram, String(port), String(count), Buffer.from(request).toString('base64')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => { if (child.exitCode === null) child.kill(); });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => { out += d; });
+  await new Promise<void>((r) => child.on('close', () => r()));
+  return JSON.parse(out) as string[];
+}
+
+const tally = (statuses: string[]) => statuses.reduce<Record<string, number>>((n, s) => ({ ...n, [s]: (n[s] ?? 0) + 1 }), {});
+
+const raw = (method: string, path: string, headers: Record<string, string>, body = '') =>
+  `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+
+const chatBody = JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'hi' }] });
+const burstTargets: Array<[string, (t: TestContext) => Promise<ListenerUnderTest>, string, readonly string[]]> = [
+  ['the developer API gateway, chat requests', reopenTargets[0][1],
+    raw('POST', '/v1/chat/completions', { authorization: `Bearer ${GATEWAY_KEY}`, 'content-type': 'application/json' }, chatBody), ['200', '429', '503']],
+  ['the developer API gateway, the model list', reopenTargets[0][1], raw('GET', '/v1/models', { authorization: `Bearer ${GATEWAY_KEY}` }), ['200']],
+  ['the browser-tab device link', listeners[0][1], raw('GET', '/device-link', { origin: 'https://app.irvo.network' }), ['200']],
+  // A wrong nonce keeps the listener open, as a stray page's posts would.
+  ['the sign-in listener while it listens', listeners[1][1],
+    raw('POST', '/sso/callback', { 'content-type': 'application/json' }, JSON.stringify({ nonce: 'not-the-nonce' })), ['403']],
+];
+
+for (const [name, start, request, allowed] of burstTargets) {
+  test(`${name}: each of ${BURST} connections opened at once gets a status, never a reset, ${BURST_ROUNDS} rounds in a row`, async (t) => {
+    const l = await start(t);
+    for (let round = 1; round <= BURST_ROUNDS; round++) {
+      const got = tally(await burst(t, l.port, BURST, request));
+      const unexpected = Object.keys(got).filter((s) => !allowed.includes(s));
+      assert.deepEqual(unexpected, [], `round ${round}: ${JSON.stringify(got)}`);
+    }
+    // And it still answers as its client expects.
+    assert.equal(await l.answers(), true);
   });
 }
 

@@ -13,7 +13,7 @@ import { emptyTally, type Tally } from './hybrid/usage.ts';
 import {
   anchorOf, canonicalId, syntheticId, type CallMapping, type Continuation, type ContinuationHandle,
 } from './hybrid/continuation.ts';
-import { ProviderError, type CallProvider, type ProviderAnswer, type ProviderMessage, type ProviderToolCall } from './hybrid/providers.ts';
+import { ProviderAnswerError, ProviderError, type CallProvider, type ProviderAnswer, type ProviderMessage, type ProviderToolCall } from './hybrid/providers.ts';
 
 export { emptyTally };
 
@@ -111,8 +111,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
-function cancelled(): DialectError {
-  return new DialectError(499, 'cancelled', 'The request was cancelled.');
+/** A cancellation; the plan adds its tally, so the usage row still counts what was spent before it. */
+function cancelled(): HybridError {
+  return new HybridError(499, 'cancelled', 'The request was cancelled.');
+}
+
+/** Visible tokens as a network run streams them: its output when it reports no count, or fails before it could. */
+function streamedCount(onToken: ((token: { token: string; channel?: string }) => void) | undefined) {
+  const seen = { count: 0 };
+  return {
+    seen,
+    onToken: (token: { token: string; channel?: string }) => {
+      if (token?.channel !== 'reasoning') seen.count += 1;
+      try { onToken?.(token); } catch { /* view only */ }
+    },
+  };
 }
 
 // ---------------------------------------------------------------- quoting the network model's output
@@ -258,9 +271,16 @@ class Plan {
       }, { signal: this.signal });
     } catch (err) {
       if (this.signal.aborted) throw cancelled();
+      // An answer the plan cannot use was still a call the provider made (and billed).
+      if (err instanceof ProviderAnswerError) this.count(err);
       throw err;
     }
     if (this.signal.aborted) throw cancelled();
+    this.count(answer);
+    return answer;
+  }
+
+  count(answer: Pick<ProviderAnswer, 'usage' | 'model'>): void {
     const t = this.tally;
     t.providerCalls += 1;
     t.providerPromptTokens += answer.usage.promptTokens;
@@ -268,7 +288,6 @@ class Plan {
     t.providerCachedPromptTokens += answer.usage.cachedPromptTokens;
     t.providerCacheCreationInputTokens += answer.usage.cacheCreationInputTokens;
     if (answer.model && !t.providerResponseModels.includes(answer.model)) t.providerResponseModels.push(answer.model);
-    return answer;
   }
 
   async work(system: string, prompt: string, maxTokens?: unknown): Promise<string> {
@@ -276,29 +295,37 @@ class Plan {
     // Tasks and tool arguments get the worker's own budget; a reply the client reads keeps the client's.
     const budget = count(maxTokens) || DEFAULT_WORKER_MAX_TOKENS;
     this.note({ stage: 'irvo_waiting' });
+    const streamed = streamedCount(this.input.onToken);
     let result: WorkerResult;
     try {
       result = await this.input.runWorker({
         system, prompt, maxTokens: budget, signal: this.signal,
         onJob: (id) => this.note({ jobId: id }),
-        onToken: (token) => { try { this.input.onToken?.(token); } catch { /* view only */ } },
+        onToken: streamed.onToken,
         onProgress: (p) => { this.note({ stage: 'irvo_reading' }); try { this.input.onProgress?.(p); } catch { /* view only */ } },
         onModel: (m) => this.note({ workerModel: m.model, workerModelName: m.displayName }),
       });
     } catch (err) {
+      // A run that failed or was cancelled still generated what it streamed.
+      if (streamed.seen.count > 0) this.#countRun(null, streamed.seen.count, budget);
       if (this.signal.aborted) throw cancelled();
       throw err;
     }
+    this.#countRun(result, streamed.seen.count, budget);
     if (this.signal.aborted) throw cancelled();
+    return str(result.text);
+  }
+
+  #countRun(result: WorkerResult | null, streamed: number, budget: number): void {
     const t = this.tally;
+    const completion = count(result?.completionTokens) || streamed;
     t.workerTasks += 1;
-    t.workerPromptTokens += count(result.promptTokens);
-    t.workerCompletionTokens += count(result.completionTokens);
+    t.workerPromptTokens += count(result?.promptTokens);
+    t.workerCompletionTokens += completion;
     t.workerRuns.push({
-      model: str(result.model) || this.input.worker.model, completionTokens: count(result.completionTokens),
+      model: str(result?.model) || this.input.worker.model, completionTokens: completion,
       maxOutputTokens: budget, providerRound: this.round, providerModelRequested: this.input.providerModel,
     });
-    return str(result.text);
   }
 }
 
@@ -330,6 +357,7 @@ export async function runHybrid(input: HybridInput): Promise<HybridResult> {
       const answer = await plan.callProvider(system, messages, tools);
       const assistant: ProviderMessage = { role: 'assistant', text: answer.text, toolCalls: answer.toolCalls, native: answer.native };
       if (answer.toolCalls.length === 0) {
+        if (!answer.text.trim()) throw noAnswer(plan);
         const events: AnswerEvent[] = [];
         if (answer.text) events.push({ type: 'text', text: answer.text });
         events.push({ type: 'finish', reason: answer.finish === 'length' ? 'length' : 'stop' });
@@ -345,11 +373,38 @@ export async function runHybrid(input: HybridInput): Promise<HybridResult> {
       return await handOver(plan, answer, assistant);
     }
   } catch (err) {
+    if (err instanceof ProviderAnswerError) throw noAnswer(plan);
     if (err instanceof ProviderError && err.providerStatus === 429) return rateLimited(plan, err);
     if (err instanceof ProviderError) throw new HybridError(502, 'provider_error', err.message, { tally: plan.tally });
-    if (err instanceof HybridError && !err.tally) err.tally = plan.tally;
-    throw err;
+    if (err instanceof HybridError) {
+      err.tally ??= plan.tally;
+      throw err;
+    }
+    throw withTally(err, plan.tally);
   }
+}
+
+/**
+ * Any other failure (a network job that failed, a refused route) as the
+ * planner's own, with its status, code and words kept and the plan's tally
+ * added: what the provider and the network model spent before it still counts.
+ */
+function withTally(err: unknown, tally: Tally): HybridError {
+  const e = isRecord(err) ? err : {};
+  const status = typeof e.status === 'number' && Number.isInteger(e.status) && e.status >= 400 && e.status <= 599 ? e.status : 502;
+  const code = typeof e.code === 'string' && e.code ? e.code : 'provider_error';
+  const message = err instanceof Error ? err.message : typeof e.message === 'string' ? e.message : '';
+  const retryAfter = typeof e.retryAfter === 'number' && Number.isFinite(e.retryAfter) ? e.retryAfter : undefined;
+  return new HybridError(status, code, message, { tally, retryAfter });
+}
+
+/**
+ * The provider answered, but nothing of it can go to the user: no text and no
+ * call, a stream that was empty, garbled or cut off, or a call whose arguments
+ * do not parse. Never a success, and never a call the client's tool receives.
+ */
+function noAnswer(plan: Plan): HybridError {
+  return new HybridError(502, 'provider_error', 'The provider\'s plan produced no answer for the user.', { tally: plan.tally });
 }
 
 function stage(handle: ContinuationHandle, text: string, calls: ToolCall[], c: Continuation): void {
@@ -420,9 +475,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
     mapping[canonicalId(id)] = { nativeId: call.id };
   }
 
-  if (calls.length === 0 && !text.trim()) {
-    throw new HybridError(502, 'provider_error', 'The provider\'s plan produced no answer for the user.', { tally: plan.tally });
-  }
+  if (calls.length === 0 && !text.trim()) throw noAnswer(plan);
   const events: AnswerEvent[] = [];
   if (text) events.push({ type: 'text', text });
   for (const call of calls) events.push({ type: 'tool_call', call });
@@ -448,25 +501,32 @@ async function rateLimited(plan: Plan, err: ProviderError): Promise<HybridResult
 
   const maxTokens = input.request.maxTokens || DEFAULT_WORKER_MAX_TOKENS;
   plan.note({ stage: 'irvo_waiting' });
+  const streamed = streamedCount(input.onToken);
   let result: FallbackResult;
   try {
     result = await input.fallback({
       maxTokens, signal: input.signal,
       onJob: (id) => plan.note({ jobId: id }),
-      onToken: (token) => { try { input.onToken?.(token); } catch { /* view only */ } },
+      onToken: streamed.onToken,
       onProgress: (p) => { plan.note({ stage: 'irvo_reading' }); try { input.onProgress?.(p); } catch { /* view only */ } },
       onModel: (m) => plan.note({ workerModel: m.model, workerModelName: m.displayName }),
     });
   } catch (cause) {
+    const spent = streamed.seen.count;
+    if (spent > 0 || !input.signal.aborted) {
+      tally.workerTasks += 1;
+      tally.workerCompletionTokens += spent;
+      if (spent > 0) tally.workerRuns.push({ model: input.worker.model, completionTokens: spent, maxOutputTokens: maxTokens });
+    }
     if (input.signal.aborted) throw cancelled();
-    tally.workerTasks += 1;
     throw failed(cause instanceof Error && cause.message ? cause.message.slice(0, 300) : EMPTY_OUTPUT);
   }
-  if (input.signal.aborted) throw cancelled();
+  const completion = count(result.completionTokens) || streamed.seen.count;
   tally.workerTasks += 1;
   tally.workerPromptTokens += count(result.promptTokens);
-  tally.workerCompletionTokens += count(result.completionTokens);
-  tally.workerRuns.push({ model: input.worker.model, completionTokens: count(result.completionTokens), maxOutputTokens: maxTokens });
+  tally.workerCompletionTokens += completion;
+  tally.workerRuns.push({ model: input.worker.model, completionTokens: completion, maxOutputTokens: maxTokens });
+  if (input.signal.aborted) throw cancelled();
   const events = result.events.filter((e) => e.type !== 'finish');
   const said = events.some((e) => (e.type === 'text' && e.text.trim() !== '') || e.type === 'tool_call');
   if (!said) throw failed(EMPTY_OUTPUT);

@@ -13,7 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { irvoEnvToWebAppUrl } from '@irvo/irvo-endpoints';
-import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../lib/loopback-http.ts';
+import { createLoopbackServer, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS } from '../../lib/loopback-http.ts';
 
 /** Loopback ports the web app's pairing client probes, in this order; another flavour may hold one. */
 export const DEVICE_LINK_PORTS: readonly number[] = Object.freeze([47615, 47616, 47617, 47618]);
@@ -142,7 +142,8 @@ export class DeviceLinkServer {
     const host = this.#deps.host ?? '127.0.0.1';
     for (const port of ports) {
       const server = createLoopbackServer((req, res) => { this.#handle(req, res).catch((err) => this.#fail(res, err)); },
-        { tag: '[device-link]', requestTimeoutMs: REQUEST_TIMEOUT_MS, log: this.#log });
+        // A page's burst of pairing requests goes past the soft bound and is answered, not reset.
+        { tag: '[device-link]', requestTimeoutMs: REQUEST_TIMEOUT_MS, hardMaxConnections: LOOPBACK_HARD_MAX_CONNECTIONS, log: this.#log });
       const bound = await new Promise<boolean>((resolve) => {
         server.once('error', () => resolve(false));
         server.listen({ port, host, exclusive: true, backlog: LOOPBACK_BACKLOG }, () => resolve(true));

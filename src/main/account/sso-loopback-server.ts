@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../lib/loopback-http.ts';
+import { createLoopbackServer, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS } from '../../lib/loopback-http.ts';
 
 export const CALLBACK_PATH = '/sso/callback';
 export const MAX_CALLBACK_CHARS = 64 * 1024;
@@ -137,7 +137,7 @@ export function startSsoLoopbackListener(opts: SsoLoopbackOptions): Promise<SsoL
         if (!res.headersSent) answer(res, 400, { ok: false, error: 'bad_request' });
         else res.destroy();
       });
-    }, { tag: '[auth] sign-in listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS, log });
+    }, { tag: '[auth] sign-in listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS, hardMaxConnections: LOOPBACK_HARD_MAX_CONNECTIONS, log });
     server.once('error', reject);
     server.listen({ port: 0, host: '127.0.0.1', backlog: LOOPBACK_BACKLOG }, () => {
       server.off('error', reject);

@@ -310,6 +310,9 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   const limited = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] }));
   assert.ok(limited instanceof OpenAI.RateLimitError, String(limited));
   assert.equal(limited.headers.get('retry-after'), '2');
+  // The clients read the millisecond hint first: a burst refused at once comes back spread over the next two seconds.
+  const ms = Number(limited.headers.get('retry-after-ms'));
+  assert.ok(ms >= 2000 && ms <= 4000, String(ms));
   const anthropicLimited = await rejection(g.anthropic.messages.create({ model: 'qwen3-coder', max_tokens: 5, messages: [{ role: 'user', content: 'x' }] }));
   assert.ok(anthropicLimited instanceof Anthropic.RateLimitError, String(anthropicLimited));
   assert.equal(anthropicLimited.headers.get('retry-after'), '2');
@@ -357,6 +360,22 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   await g.openai.chat.completions.create({ model: 'qwen3-coder', tools: chatTools, messages: [{ role: 'user', content: 'Summarise' }, ...reads(4), { role: 'user', content: 'Try again' }] });
   const fresh = g.runs.calls[g.runs.calls.length - 1].prompt;
   assert.equal(fresh.turns[fresh.turns.length - 1].content, 'Try again');
+});
+
+test('a chat or messages body without a message is refused 400 in its dialect before any run', async (t) => {
+  const g = await gateway(t, { steps: tokensOf('never') });
+  for (const messages of [undefined, []]) {
+    const chat = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', ...(messages ? { messages } : {}) } as any));
+    assert.ok(chat instanceof OpenAI.BadRequestError, `chat ${JSON.stringify(messages)}: ${String(chat)}`);
+    assert.match(chat.message, /at least one message/);
+    const streamed = await rejection(g.openai.chat.completions.create({ model: 'qwen3-coder', stream: true, ...(messages ? { messages } : {}) } as any));
+    assert.ok(streamed instanceof OpenAI.BadRequestError, `streamed chat ${JSON.stringify(messages)}: ${String(streamed)}`);
+    const anthropic = await rejection(g.anthropic.messages.create({ model: 'qwen3-coder', max_tokens: 5, ...(messages ? { messages } : {}) } as any));
+    assert.ok(anthropic instanceof Anthropic.BadRequestError, `messages ${JSON.stringify(messages)}: ${String(anthropic)}`);
+    assert.equal((anthropic.error as any).error.type, 'invalid_request_error');
+  }
+  assert.equal(g.runs.calls.length, 0, 'no generation started');
+  assert.equal(g.usage.length, 0);
 });
 
 test('twelve distinct read-only rounds get a read-only checkpoint turn, with the same system text and conversation key', async (t) => {
@@ -702,7 +721,7 @@ test('through the tunnel: the run\'s mark travels inside a committed stream, a l
   assert.ok(!late.includes('"finish_reason"'), 'no completion event');
   assert.equal(g.usage[1].outcome, 'error');
 
-  const whole = await g.host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder', messages: [] }), signal: new AbortController().signal });
+  const whole = await g.host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] }), signal: new AbortController().signal });
   assert.equal(whole.status, 503);
 });
 
@@ -773,6 +792,47 @@ test('a run that ends as usual after its client hung up is kept as cancelled, an
     const row = g.host.status().activity.recent[0];
     assert.deepEqual([g.usage.map((u) => u.outcome), row.stage, row.status, row.irvoTokenDeltas], [['cancelled'], 'cancelled', 499, 1], `stream: ${stream}`);
   }
+});
+
+test('a usage row counts what was streamed in every outcome, as the client was told it, and a cancelled run is waited for', async (t) => {
+  // A job that fails after seven tokens, streamed and whole: the stream error follows seven chunks, the row counts seven.
+  for (const stream of [true, false]) {
+    const g = await gateway(t, { steps: tokensOf('abcdefghijklmnopqrstuvwxyzAB'), fail: { status: 502, code: 'job_failed', message: 'The job failed.' } });
+    const answer = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream, messages: [{ role: 'user', content: 'x' }] });
+    await answer.done;
+    const row = g.usage[0]!;
+    assert.deepEqual([row.outcome, row.worker_completion_tokens], ['error', 7], `stream: ${stream}`);
+    assert.equal((row.request_config as any).worker_runs[0].completion_tokens, 7);
+  }
+
+  // A client that cancels after four chunks: the run's end is waited for, then the row counts the four.
+  const ended = deferred();
+  const aborted = deferred();
+  const g = await gateway(t, [], {
+    run: async (o) => {
+      for (const token of ['one ', 'two ', 'three ', 'four ']) o.onToken({ token });
+      await new Promise<void>((resolve) => o.signal.addEventListener('abort', () => resolve(), { once: true }));
+      aborted.resolve();
+      await ended.promise;
+      throw Object.assign(new Error('The request was cancelled.'), { status: 499, code: 'cancelled' });
+    },
+  });
+  const req = httpRequest({ host: '127.0.0.1', port: g.port, method: 'POST', path: '/v1/chat/completions', headers: { host: `127.0.0.1:${g.port}`, 'x-api-key': KEY, 'content-type': 'application/json' } });
+  req.on('error', () => undefined);
+  let seen = '';
+  const fourth = deferred();
+  req.on('response', (res) => res.on('data', (d: Buffer) => { seen += d; if (seen.includes('four')) fourth.resolve(); }));
+  req.end(JSON.stringify({ model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] }));
+  await fourth.promise;
+  req.destroy();
+  await aborted.promise;
+  // The hang-up has been seen; the route keeps its row until the run has ended.
+  for (let turn = 0; turn < 50; turn++) await new Promise((r) => setImmediate(r));
+  assert.equal(g.host.status().clusterRunning, 1);
+  assert.equal(g.usage.length, 0, 'no row while the run is still ending');
+  ended.resolve();
+  while (g.usage.length === 0) await new Promise((r) => setImmediate(r));
+  assert.deepEqual([g.usage[0]!.outcome, g.usage[0]!.worker_completion_tokens], ['cancelled', 4]);
 });
 
 test('a hybrid target is handed to the hybrid route with its request, target and entry; without one it is 503', async (t) => {

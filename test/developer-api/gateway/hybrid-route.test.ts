@@ -369,6 +369,101 @@ test('a reply the IRVO model was asked for and left empty is 502 empty_answer wi
   assert.equal(r.usage[1]!.outcome, 'ok');
 });
 
+test('an empty, garbled or cut-off provider stream, or broken tool arguments, is 502 "produced no answer" with usage outcome error, never a success or a client call', async (t) => {
+  const data = (v: unknown, event?: string) => `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(v)}\n\n`;
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => data({ id: 'c1', object: 'chat.completion.chunk', model: 'gpt-test', choices: [{ index: 0, delta, finish_reason: finish }] });
+  const usage = data({ id: 'c1', object: 'chat.completion.chunk', model: 'gpt-test', choices: [], usage: { prompt_tokens: 9, completion_tokens: 4 } });
+  const readCall = (args: string) => chunk({ tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name: 'Read', arguments: args } }] });
+  const anthropicStart = data({ type: 'message_start', message: { id: 'm1', type: 'message', role: 'assistant', model: 'claude-test', content: [], usage: { input_tokens: 9, output_tokens: 1 } } }, 'message_start');
+  const anthropicText = data({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start')
+    + data({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Half an ans' } }, 'content_block_delta');
+  const rows: Array<[string, ProviderShape, string]> = [
+    ['an empty body', 'openai', ''],
+    ['only [DONE]', 'openai', 'data: [DONE]\n\n'],
+    ['data that is not JSON', 'openai', 'data: {not json\n\n'],
+    ['text among garbled data', 'openai', `${chunk({ content: 'Hel' })}data: {not json\n\n${chunk({}, 'stop')}data: [DONE]\n\n`],
+    ['text with no finish reason and no [DONE]', 'openai', `${chunk({ role: 'assistant', content: '' })}${chunk({ content: 'Half an ans' })}`],
+    ['a finish with no text and no call', 'openai', `${chunk({ role: 'assistant', content: '' })}${chunk({}, 'stop')}${usage}data: [DONE]\n\n`],
+    ['a client tool call whose arguments are cut', 'openai', `${readCall('{"path": "a.t')}${chunk({}, 'tool_calls')}${usage}data: [DONE]\n\n`],
+    ['a client tool call whose arguments are not an object', 'openai', `${readCall('["a.txt"]')}${chunk({}, 'tool_calls')}data: [DONE]\n\n`],
+    ['an Anthropic message with no message_stop', 'anthropic', `${anthropicStart}${anthropicText}`],
+    ['an Anthropic tool_use whose input is cut', 'anthropic', anthropicStart
+      + data({ type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} } }, 'content_block_start')
+      + data({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"path": "a.t' } }, 'content_block_delta')
+      + data({ type: 'content_block_stop', index: 0 }, 'content_block_stop')
+      + data({ type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 4 } }, 'message_delta')
+      + data({ type: 'message_stop' }, 'message_stop')],
+  ];
+  const tools = [{ type: 'function', function: { name: 'Read', description: 'Reads a file', parameters: { type: 'object', properties: { path: { type: 'string' } } } } }];
+  for (const [name, shape, rawStream] of rows) {
+    const r = await rig(t, { shape, steps: [{ raw: rawStream }] });
+    const answer = await raw(r.port, '/v1/chat/completions', ask('read a.txt', { tools }));
+    assert.equal(answer.status, 502, `${name}: ${answer.text}`);
+    const body = JSON.parse(answer.text);
+    assert.deepEqual([body.error.code, body.error.message], ['provider_error', "The provider's plan produced no answer for the user."], name);
+    assert.equal(r.runs.length, 0, `${name}: no IRVO job`);
+    assert.deepEqual([r.usage.length, r.usage[0]!.outcome, r.usage[0]!.provider_calls], [1, 'error', 1], name);
+  }
+
+  // Streamed, the same failure arrives as the stream's error, with no answer text and no finish.
+  const r = await rig(t, { steps: [{ raw: `${chunk({ content: 'Half an ans' })}`, delayMs: 60 }] });
+  const streamed = await raw(r.port, '/v1/chat/completions', ask('hi', { stream: true }));
+  assert.equal(streamed.status, 200);
+  const events = sseData(streamed.text);
+  assert.equal(events[0].error.message, "The provider's plan produced no answer for the user.");
+  assert.ok(!streamed.text.includes('Half an ans') && !streamed.text.includes('"finish_reason"'), streamed.text);
+  assert.equal(r.usage[0]!.outcome, 'error');
+  // What the provider reported having spent on the unusable answer is still counted.
+  const spent = await rig(t, { steps: [{ raw: `${chunk({}, 'stop')}${usage}data: [DONE]\n\n` }] });
+  await raw(spent.port, '/v1/chat/completions', ask('hi'));
+  assert.deepEqual([spent.usage[0]!.provider_prompt_tokens, spent.usage[0]!.provider_completion_tokens], [9, 4]);
+});
+
+test('the IRVO model\'s streamed output is counted when its job fails or the client cancels, beside what the provider spent', async (t) => {
+  const write = { calls: [{ name: 'irvo_cluster_write', arguments: { instruction: 'write the reply', target: { kind: 'reply' } } }] };
+  const failing = await rig(t, {
+    steps: [write],
+    deps: {
+      run: async (options) => {
+        for (const token of ['Hel', 'lo ', 'the']) (options.onToken as (t: { token: string }) => void)({ token });
+        throw new Error('The job failed.');
+      },
+    },
+  });
+  const answer = await raw(failing.port, '/v1/chat/completions', ask('hi'));
+  assert.equal(answer.status, 502, answer.text);
+  const row = failing.usage[0]!;
+  assert.deepEqual([row.outcome, row.worker_completion_tokens, row.worker_tasks, row.provider_calls, row.provider_prompt_tokens], ['error', 3, 1, 1, 11]);
+
+  const deferred = () => { let resolve!: () => void; const promise = new Promise<void>((r) => { resolve = r; }); return { promise, resolve }; };
+  const aborted = deferred();
+  const ending = deferred();
+  const cancelled = await rig(t, {
+    steps: [write],
+    deps: {
+      run: async (options) => {
+        for (const token of ['one ', 'two ']) (options.onToken as (t: { token: string }) => void)({ token });
+        const signal = options.signal as AbortSignal;
+        await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+        aborted.resolve();
+        await ending.promise;
+        throw Object.assign(new Error('The request was cancelled.'), { status: 499, code: 'cancelled' });
+      },
+    },
+  });
+  const req = httpRequest({ host: '127.0.0.1', port: cancelled.port, method: 'POST', path: '/v1/chat/completions', headers: { host: `127.0.0.1:${cancelled.port}`, 'x-api-key': KEY, 'content-type': 'application/json' } });
+  req.on('error', () => undefined);
+  req.end(JSON.stringify(ask('hi')));
+  while (cancelled.host.status().activity.active[0]?.irvoTokenDeltas !== 2) await new Promise((r) => setImmediate(r));
+  req.destroy();
+  await aborted.promise;
+  assert.equal(cancelled.usage.length, 0, 'no row before the run has ended');
+  ending.resolve();
+  while (cancelled.usage.length === 0) await new Promise((r) => setImmediate(r));
+  const kept = cancelled.usage[0]!;
+  assert.deepEqual([kept.outcome, kept.worker_completion_tokens, kept.provider_calls, kept.provider_prompt_tokens], ['cancelled', 2, 1, 11]);
+});
+
 test('the Responses dialect: a client call under a synthetic id, and its follow-up restored under the native id', async (t) => {
   const r = await rig(t, { steps: [{ calls: [{ name: 'read_file', arguments: { path: 'a' }, id: 'call_native_r' }] }, { text: 'It says A.' }] });
   const tools = [{ type: 'function' as const, name: 'read_file', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: false }];

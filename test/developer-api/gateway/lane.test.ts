@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { Lane } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
+import { spreadRetryAfterMs } from '../../../src/main/developer-api/gateway/llm-api-errors.ts';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -46,4 +47,9 @@ test('an operation that throws at once still frees its place', async () => {
   const lane = new Lane(1, 0);
   await assert.rejects(lane.run(() => { throw new Error('sync'); }), /sync/);
   assert.equal(await lane.run(() => 7), 7);
+});
+
+test('spreadRetryAfterMs: the refusal\'s wait, spread over up to one more wait, whatever the random number', () => {
+  const rows: Array<[number, number, number]> = [[2, 0, 2000], [2, 0.5, 3000], [2, 0.999, 3998], [2, 1, 4000], [2, -1, 2000], [2, Number.NaN, 2000], [0, 0.7, 0]];
+  for (const [seconds, random, want] of rows) assert.equal(spreadRetryAfterMs(seconds, random), want, `${seconds} s, ${random}`);
 });

@@ -285,10 +285,10 @@ test('the model list holds the served entries; the Claude Desktop route offers i
 
 test('without a model runner, model paths answer 503 in their dialect', async (t) => {
   const { host, port } = await startHost(t);
-  const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [] });
+  const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   assert.equal(chat.status, 503);
   assert.equal(chat.json().error.code, 'route_unavailable');
-  const messages = await post(port, '/v1/messages', { model: 'qwen3-coder' });
+  const messages = await post(port, '/v1/messages', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
   assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
   // An admitted request that ran nothing still shows the client and how it ended.

@@ -138,6 +138,8 @@ test('a delegation call answers its result, reports progress, and leaves one usa
   const failed = await client2.callTool({ name: 'irvo_cluster_run', arguments: { tasks: [{ instruction: 'x' }] } });
   assert.deepEqual([failed.isError, textOf(failed)], [true, 'error: none of your devices is online']);
   assert.deepEqual([rig2.usage[0].outcome, rig2.usage[0].degraded], ['error', true]);
+  // The token the failed run streamed is still counted.
+  assert.equal(rig2.usage[0].worker_completion_tokens, 1);
 });
 
 test('a full lane, a missing IRVO model and an account change: tool errors, and usage only while the account is current', async (t) => {
@@ -263,6 +265,8 @@ test('a call the client cancels ends its row cancelled with 499, reports usage "
     workerSetup: () => ({
       worker: { model: 'qwen-coder' },
       runWorker: (task) => new Promise((_, reject) => {
+        task.onToken?.({ token: 'first ' });
+        task.onToken?.({ token: 'second' });
         started.resolve();
         task.signal?.addEventListener('abort', () => reject(Object.assign(new Error('The request was cancelled.'), { code: 'cancelled' })), { once: true });
       }),
@@ -275,7 +279,7 @@ test('a call the client cancels ends its row cancelled with 499, reports usage "
   controller.abort();
   await assert.rejects(call);
   for (let i = 0; i < 5000 && rig.usage.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
-  assert.deepEqual(rig.usage.map((r) => r.outcome), ['cancelled']);
+  assert.deepEqual(rig.usage.map((r) => [r.outcome, r.worker_completion_tokens]), [['cancelled', 2]], 'what streamed before the cancel counts');
   const [entry] = rig.host.status().activity.recent;
   assert.deepEqual([entry.stage, entry.status], ['cancelled', 499]);
 });

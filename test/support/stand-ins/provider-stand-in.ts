@@ -2,8 +2,8 @@
 // (`/v1/chat/completions`) or Anthropic-shaped (`/v1/messages`) server on
 // loopback, answering each request with the next scripted step: text, tool
 // calls (the delegation calls among them), thinking with a signature, an HTTP
-// error (429 with Retry-After, 400 …), after a delay or once a test releases
-// it. Every request is recorded with its headers and parsed body.
+// error (429 with Retry-After, 400 …), a 200 event stream of the test's own
+// bytes (empty, garbled, cut off), after a delay or once a test releases it. Every request is recorded with its headers and parsed body.
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +27,8 @@ export interface ProviderStep {
   usage?: { input?: number; output?: number };
   /** Answer as whole JSON, not as an event stream. */
   whole?: boolean;
+  /** A 200 event stream holding exactly these bytes. */
+  raw?: string;
 }
 
 export interface ProviderCall {
@@ -133,6 +135,11 @@ export async function startProviderStandIn(t: TestContext, shape: ProviderShape,
       if (step.status) {
         res.writeHead(step.status, { 'content-type': 'application/json', ...(step.retryAfter !== undefined ? { 'retry-after': String(step.retryAfter) } : {}) });
         res.end(JSON.stringify(errorBody(shape, step.status, step.message ?? 'refused')));
+        return;
+      }
+      if (step.raw !== undefined) {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(step.raw);
         return;
       }
       if (step.whole) {

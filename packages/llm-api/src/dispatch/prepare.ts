@@ -333,11 +333,24 @@ function responsesShaped(body: Record<string, unknown>): boolean {
 }
 
 /**
+ * A chat-completions or messages body without a single message has nothing to
+ * answer: it is refused before any generation starts, as the providers
+ * themselves refuse it. A Responses-shaped body carries `input` instead.
+ */
+function requireMessages(dialect: Dialect, body: Record<string, unknown>): void {
+  if (dialect === 'responses' || (dialect !== 'anthropic' && responsesShaped(body))) return;
+  if (body.messages === undefined || (Array.isArray(body.messages) && body.messages.length === 0)) {
+    throw invalid('messages must hold at least one message.');
+  }
+}
+
+/**
  * The normalised request of a body in the dialect of its path. A body the
  * dialect cannot read fails with a `DialectError` of status 400.
  */
 export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
   if (!isRecord(body)) throw invalid('The request body must be a JSON object.');
+  requireMessages(dialect, body);
   if (body.model !== undefined && typeof body.model !== 'string') throw invalid('model must be text.');
   const model = typeof body.model === 'string' ? body.model.trim() : '';
   const stream = body.stream === true;

@@ -214,6 +214,11 @@ function failed(message: string, tally: Tally = emptyTally(), degraded = false):
 }
 
 /** Runs tasks on the worker, at most `RUN_CONCURRENCY` at a time; answers or failures in task order. */
+/** The cancellation, carrying what the call spent before it so its usage row still counts it. */
+function cancelledWith(tally: Tally): Error {
+  return Object.assign(new Error('The request was cancelled.'), { code: 'cancelled', status: 499, tally });
+}
+
 async function runTasks(tasks: TaskInput[], system: string, o: CallIrvoOptions, tally: Tally): Promise<Array<{ text: string } | { error: string }>> {
   const out: Array<{ text: string } | { error: string }> = new Array(tasks.length);
   let next = 0;
@@ -222,15 +227,24 @@ async function runTasks(tasks: TaskInput[], system: string, o: CallIrvoOptions, 
     for (;;) {
       const i = next++;
       if (i >= tasks.length) return;
-      if (o.signal?.aborted) throw Object.assign(new Error('The request was cancelled.'), { code: 'cancelled', status: 499 });
+      if (o.signal?.aborted) throw cancelledWith(tally);
       tally.workerTasks += 1;
+      // The visible tokens the run streams: its output when it reports no count, or fails or is cancelled first.
+      let streamed = 0;
+      const counted = (completion: number) => {
+        tally.workerCompletionTokens += completion;
+        return completion;
+      };
       try {
         const answer = await o.runWorker({
           system,
           prompt: promptOf(tasks[i].instruction, tasks[i].context),
           maxTokens: TASK_MAX_TOKENS,
           signal: o.signal,
-          onToken: (t) => o.onToken?.(t),
+          onToken: (t) => {
+            if ((t as { channel?: unknown } | null)?.channel !== 'reasoning') streamed += 1;
+            o.onToken?.(t);
+          },
           onProgress: (p) => o.onProgress?.(p),
           onModel: (m) => {
             if (reported) return;
@@ -238,15 +252,15 @@ async function runTasks(tasks: TaskInput[], system: string, o: CallIrvoOptions, 
             o.onActivity?.({ stage: 'irvo_waiting', workerModel: m?.model ?? null, workerModelName: m?.displayName ?? null });
           },
         });
-        const completion = typeof answer?.completionTokens === 'number' && answer.completionTokens > 0 ? Math.floor(answer.completionTokens) : 0;
+        const completion = counted(typeof answer?.completionTokens === 'number' && answer.completionTokens > 0 ? Math.floor(answer.completionTokens) : streamed);
         const prompt = typeof answer?.promptTokens === 'number' && answer.promptTokens > 0 ? Math.floor(answer.promptTokens) : 0;
-        tally.workerCompletionTokens += completion;
         tally.workerPromptTokens += prompt;
         const run: WorkerRun = { model: text(answer?.model) || text(o.worker?.model), completionTokens: completion, maxOutputTokens: TASK_MAX_TOKENS };
         tally.workerRuns.push(run);
         out[i] = { text: text(answer?.text) };
       } catch (err) {
-        if (isCancel(err, o.signal)) throw err;
+        if (streamed > 0) tally.workerRuns.push({ model: text(o.worker?.model), completionTokens: counted(streamed), maxOutputTokens: TASK_MAX_TOKENS });
+        if (isCancel(err, o.signal)) throw cancelledWith(tally);
         out[i] = { error: messageOf(err) || 'the IRVO call failed' };
       }
     }

@@ -106,19 +106,46 @@ export class ProviderError extends DialectError {
   }
 }
 
+/** Why a provider's 200 answer holds nothing the plan can use. */
+export type UnusableAnswer = 'empty' | 'unreadable' | 'cut_off' | 'broken_arguments';
+
+const UNUSABLE_WORDS: Record<UnusableAnswer, string> = {
+  empty: 'its answer was empty',
+  unreadable: 'its answer could not be read',
+  cut_off: 'its answer stopped before it was finished',
+  broken_arguments: 'it called a tool with arguments that are not a JSON object',
+};
+
+/**
+ * A provider that answered 200 with nothing usable: an empty, garbled or
+ * unterminated stream, or a tool call whose arguments do not parse. What it
+ * reported having spent is kept, since the call was made (and billed).
+ */
+export class ProviderAnswerError extends ProviderError {
+  readonly unusable: UnusableAnswer;
+  usage: ProviderUsage;
+  model: string;
+  constructor(unusable: UnusableAnswer, usage?: ProviderUsage, model = '') {
+    super(200, UNUSABLE_WORDS[unusable]);
+    this.name = 'ProviderAnswerError';
+    this.unusable = unusable;
+    this.usage = usage ?? EMPTY_USAGE();
+    this.model = model;
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 const clip = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, MESSAGE_CHARS);
 const joinUrl = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`;
 
+/** A tool call's arguments; anything but a JSON object is the provider's failure, never a call a tool would receive. */
 function parseArgs(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
-  try {
-    const v = JSON.parse(text);
-    return isRecord(v) ? v : { value: v };
-  } catch {
-    return { _raw: text };
-  }
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { throw new ProviderAnswerError('broken_arguments'); }
+  if (!isRecord(v)) throw new ProviderAnswerError('broken_arguments');
+  return v;
 }
 
 /** A provider's words with the key, or anything shaped like a key, taken out: they reach clients and the views. */
@@ -151,16 +178,22 @@ function retryAfterOf(headers: Headers): number | undefined {
   return Number.isFinite(at) ? Math.max(0, Math.ceil((at - Date.now()) / 1000)) : undefined;
 }
 
-const EMPTY_USAGE = (): ProviderUsage => ({ promptTokens: 0, completionTokens: 0, cachedPromptTokens: 0, cacheCreationInputTokens: 0 });
+function EMPTY_USAGE(): ProviderUsage { return { promptTokens: 0, completionTokens: 0, cachedPromptTokens: 0, cacheCreationInputTokens: 0 }; }
 
-/** Reads an event stream to the end; each event's data is handed on parsed (a `[DONE]` line ends it). */
-async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string | undefined, data: unknown) => void): Promise<void> {
+/**
+ * Reads an event stream to the end; each event's data is handed on parsed.
+ * Answers whether a `[DONE]` line came. An event whose data is not JSON
+ * fails the answer: what the provider meant by it cannot be known.
+ */
+async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string | undefined, data: unknown) => void): Promise<{ done: boolean }> {
   let failure: unknown = null;
+  let done = false;
   const parser = createParser({
     onEvent: (e: EventSourceMessage) => {
-      if (failure || e.data === '[DONE]') return;
+      if (failure || done) return;
+      if (e.data === '[DONE]') { done = true; return; }
       let data: unknown;
-      try { data = JSON.parse(e.data); } catch { return; }
+      try { data = JSON.parse(e.data); } catch { failure = new ProviderAnswerError('unreadable'); return; }
       try { onEvent(e.event, data); } catch (err) { failure = err; }
     },
   });
@@ -178,6 +211,7 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: str
   } finally {
     reader.releaseLock();
   }
+  return { done };
 }
 
 // ---------------------------------------------------------------- OpenAI chat completions
@@ -229,9 +263,15 @@ class OpenAiAnswer {
   reason: unknown = null;
   usage = EMPTY_USAGE();
   readonly calls: Array<{ id: string; name: string; args: string }> = [];
+  /** Some chunk held a choice or usage: the provider answered something. */
+  heard = false;
+
+  /** A finish reason came (a stream may also end with `[DONE]` alone). */
+  get finished(): boolean { return this.reason !== null && this.reason !== undefined && this.reason !== ''; }
 
   take(chunk: unknown): void {
     if (!isRecord(chunk)) return;
+    if (Array.isArray(chunk.choices) || isRecord(chunk.usage)) this.heard = true;
     if (isRecord(chunk.error)) throw new ProviderError(502, providerWords(JSON.stringify(chunk)));
     if (typeof chunk.model === 'string' && chunk.model) this.model = chunk.model;
     if (isRecord(chunk.usage)) this.#usage(chunk.usage);
@@ -318,11 +358,16 @@ class AnthropicAnswer {
   reason: unknown = null;
   usage = EMPTY_USAGE();
   readonly blocks: Array<Record<string, unknown> & { _json?: string }> = [];
+  heard = false;
+  /** `message_stop` came, or the whole message. */
+  finished = false;
 
   take(event: string | undefined, data: unknown): void {
     if (!isRecord(data)) return;
     const type = typeof data.type === 'string' ? data.type : event;
     if (type === 'error') throw new ProviderError(502, providerWords(JSON.stringify(data)));
+    if (type === 'message_start' || type === 'message') this.heard = true;
+    if (type === 'message_stop' || type === 'message') this.finished = true;
     if (type === 'message_start' && isRecord(data.message)) {
       if (typeof data.message.model === 'string') this.model = data.message.model;
       if (isRecord(data.message.usage)) this.#usage(data.message.usage);
@@ -422,22 +467,34 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
     }
     const gathered = anthropic ? new AnthropicAnswer() : new OpenAiAnswer();
     const streamed = (response.headers.get('content-type') ?? '').includes('text/event-stream');
+    const unusable = (why: UnusableAnswer) => new ProviderAnswerError(why, gathered.usage, gathered.model);
     try {
       if (streamed && response.body) {
-        await readEvents(response.body, (event, data) => {
+        const { done } = await readEvents(response.body, (event, data) => {
           if (gathered instanceof AnthropicAnswer) gathered.take(event, data);
           else gathered.take(data);
         });
+        if (!gathered.heard) throw unusable('empty');
+        // An answer is whole only once the provider said so: a finish reason or `[DONE]` (OpenAI), `message_stop` (Anthropic).
+        if (!(gathered.finished || (done && !anthropic))) throw unusable('cut_off');
       } else {
-        const whole: unknown = JSON.parse(await response.text());
+        const text = await response.text();
+        if (text.trim() === '') throw unusable('empty');
+        let whole: unknown;
+        try { whole = JSON.parse(text); } catch { throw unusable('unreadable'); }
         if (gathered instanceof AnthropicAnswer) gathered.take('message', whole);
         else gathered.take(whole);
+        if (!gathered.heard) throw unusable('unreadable');
       }
+      return gathered.answer();
     } catch (err) {
       if (signal?.aborted) throw err;
+      if (err instanceof ProviderAnswerError) {
+        if (err.usage.promptTokens + err.usage.completionTokens === 0) { err.usage = gathered.usage; err.model ||= gathered.model; }
+        throw err;
+      }
       if (err instanceof ProviderError) throw new ProviderError(err.providerStatus, scrubKey(err.providerMessage, key), err.retryAfter);
       throw new ProviderError(502, clip(err instanceof Error ? err.message : String(err)) || 'the answer could not be read');
     }
-    return gathered.answer();
   };
 }

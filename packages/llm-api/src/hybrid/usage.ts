@@ -72,6 +72,11 @@ export interface WorkerOnlyInput {
   maxOutputTokens?: number | null;
   /** The run took place (a request refused before it ran has no network task). */
   ran?: boolean;
+  /**
+   * The tokens the run was seen to generate, counted as they streamed: the
+   * output when the run reports none (it failed, was cancelled, or keeps no count).
+   */
+  generatedTokens?: number | null;
 }
 
 /** The tally of a direct request: one network-model run, no provider. */
@@ -81,7 +86,7 @@ export function workerOnlyTally(input: WorkerOnlyInput): Tally {
   const reported = count(input.usage?.prompt_tokens);
   t.workerPromptTokens = reported || count(input.promptTokens);
   t.workerPromptEstimated = reported === 0 && t.workerPromptTokens > 0;
-  t.workerCompletionTokens = count(input.usage?.completion_tokens);
+  t.workerCompletionTokens = count(input.usage?.completion_tokens) || count(input.generatedTokens);
   t.workerTasks = 1;
   t.workerRuns = [{ model: name(input.model), completionTokens: t.workerCompletionTokens, maxOutputTokens: countOrNull(input.maxOutputTokens) }];
   return t;

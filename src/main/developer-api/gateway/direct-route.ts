@@ -234,7 +234,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   });
   const serve = request.stream ? serveLive : serveWhole;
   await serve(ctx, {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false,
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, tokens: [],
   });
 }
 
@@ -255,6 +255,8 @@ interface Serving {
   sent: ClientInstructions;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
+  /** Every token the run handed over while the request was live, whatever its end. */
+  tokens: RunToken[];
 }
 
 /** The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token. */
@@ -263,7 +265,7 @@ async function runInLane(
 ): Promise<{ result: RunResult; tokens: RunToken[] }> {
   const run = ctx.options.run;
   if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
-  const tokens: RunToken[] = [];
+  const tokens = s.tokens;
   s.entry.update({ stage: 'queued' });
   const value = await ctx.lane(s.route, () => {
     s.ran = true;
@@ -293,17 +295,23 @@ async function runInLane(
   return { result: runResult(value, s.route), tokens };
 }
 
-function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
+/** What the run generated, as the client is told it: its own count, else the visible tokens it streamed. */
+function outputTokens(result: RunResult | null, tokens: readonly RunToken[]): number {
   let visible = 0;
   for (const t of tokens) if (t.channel !== 'reasoning') visible += 1;
-  return {
-    inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens,
-    outputTokens: result?.usage.completion_tokens || visible,
-  };
+  return result?.usage.completion_tokens || visible;
 }
 
+function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
+  return { inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens, outputTokens: outputTokens(result, tokens) };
+}
+
+/** The usage row's tally: the same output the client was told of, also when the run failed or was cancelled. */
 function tallyOf(s: Serving, result: RunResult | null, ran: boolean): Tally {
-  return workerOnlyTally({ model: s.model, usage: result?.usage ?? null, promptTokens: s.fit.promptTokens, maxOutputTokens: s.fit.maxTokens, ran });
+  return workerOnlyTally({
+    model: s.model, usage: result?.usage ?? null, promptTokens: s.fit.promptTokens, maxOutputTokens: s.fit.maxTokens, ran,
+    generatedTokens: outputTokens(result, s.tokens),
+  });
 }
 
 function produceUsage(ctx: ModelRouteContext, s: Serving, tally: Tally, outcome: 'ok' | 'error' | 'cancelled', degraded: boolean): void {
@@ -457,8 +465,9 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     s.entry.finish('completed', ctx.response.status ?? 200);
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
-    // A failure of the stream's own making while the run was already asked for: the run's end is not waited for.
-    running?.catch(() => undefined);
+    // The run is stopped and its end waited for, so its usage row counts everything it generated.
+    if (!stopped) stop(refused ?? err);
+    await running?.catch(() => undefined);
     keepalive?.stop();
     (writer as LiveWriter | null)?.flush();
     const failure = refused ?? err;

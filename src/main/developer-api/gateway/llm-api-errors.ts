@@ -65,6 +65,19 @@ export function modelNotFoundMessage(name: string): string {
 /** What a refusal by a full queue tells the client to wait, in seconds. */
 export const RETRY_AFTER_SECONDS = 2;
 
+/**
+ * The same wait in milliseconds (`retry-after-ms`, which the official OpenAI
+ * and Anthropic clients read before `Retry-After`), spread over up to one
+ * more such wait by `random` (0 to 1): the requests of a burst, refused in
+ * one instant and told the same whole seconds, would otherwise all come back
+ * in one instant again, where all but a few are refused once more.
+ */
+export function spreadRetryAfterMs(seconds: number, random: number): number {
+  const base = Math.max(0, seconds) * 1000;
+  const r = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1) : 0;
+  return Math.round(base + base * r);
+}
+
 export interface LlmApiErrorOptions {
   retryAfter?: number;
   /** The request's connection is closed after the answer (a body refused while it arrives). */

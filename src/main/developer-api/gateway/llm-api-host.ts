@@ -24,7 +24,7 @@ import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepal
 import { Lane } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
-  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS,
+  MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS, spreadRetryAfterMs,
   TOO_MANY_IN_FLIGHT_MESSAGE, UNKNOWN_PLATFORM_MESSAGE, abortError, failureFacts,
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
@@ -722,7 +722,9 @@ export class LlmApiHost {
       return 500;
     }
     const f = failureResponse(path, facts.status, facts.code, facts.message, facts.retryAfter === undefined ? {} : { retryAfter: facts.retryAfter });
-    sendJson(response, f.status, f.body, { ...f.headers, ...headers });
+    const spread: HeaderMap = facts.code === 'rate_limited' && facts.retryAfter !== undefined
+      ? { 'retry-after-ms': String(spreadRetryAfterMs(facts.retryAfter, (this.#o.random ?? Math.random)())) } : {};
+    sendJson(response, f.status, f.body, { ...f.headers, ...spread, ...headers });
     return f.status;
   }
 

@@ -137,6 +137,8 @@ export interface LlmApiHostOptions {
   /** The pace a request body must keep (request-body.ts); the defaults unless given. */
   slowBody?: { windowMs?: number; minBytes?: number };
   now?: () => number;
+  /** A number from 0 to 1 (`Math.random` unless given): spreads the retry hint of a queue refusal. */
+  random?: () => number;
   timers?: TimerApi;
   log?: (line: string) => void;
 }

@@ -7,6 +7,7 @@
 
 import {
   CatalogError,
+  CatalogErrorCodes,
   catalogHttpError,
   isJsonObject,
   networkError,
@@ -139,7 +140,7 @@ export interface WorkloadTerms {
 
 function termsKey(key: unknown): string {
   // A URL is built only from a key that passes, never from text a server sent.
-  if (typeof key !== 'string' || !TERMS_KEY.test(key)) throw new CatalogError('Invalid terms key', { kind: 'client' });
+  if (typeof key !== 'string' || !TERMS_KEY.test(key)) throw new CatalogError('Invalid terms key', { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
   return key;
 }
 
@@ -172,8 +173,8 @@ export interface AcceptWorkloadTermsInput {
 /** The acceptance body, built only from the fetched document; throws for a bad version or hash. */
 export function termsAcceptBody(input: AcceptWorkloadTermsInput): Json {
   const { version, contentHash, workloadType, role } = input;
-  if (typeof version !== 'string' || version === '' || version.length > 32) throw new CatalogError('Invalid terms version', { kind: 'client' });
-  if (typeof contentHash !== 'string' || !TERMS_HASH.test(contentHash)) throw new CatalogError('Invalid terms hash', { kind: 'client' });
+  if (typeof version !== 'string' || version === '' || version.length > 32) throw new CatalogError('Invalid terms version', { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
+  if (typeof contentHash !== 'string' || !TERMS_HASH.test(contentHash)) throw new CatalogError('Invalid terms hash', { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
   const body: Json = {
     version,
     content_hash: contentHash,
@@ -231,7 +232,7 @@ export interface HardwareStatsInput {
 export function hardwareStatsPath(input: HardwareStatsInput): string {
   const type = typeof input?.workloadType === 'string' ? input.workloadType.trim() : '';
   // Dot-only names pass the character rule but would climb out of the workload's path.
-  if (!WORKLOAD_TYPE.test(type) || /^\.+$/.test(type)) throw new CatalogError(CHOOSE_A_WORKLOAD, { kind: 'client' });
+  if (!WORKLOAD_TYPE.test(type) || /^\.+$/.test(type)) throw new CatalogError(CHOOSE_A_WORKLOAD, { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
   const finiteIn = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= max;
   const platform = typeof input.platform === 'string' ? input.platform.trim().slice(0, 32) : '';
   return withQuery(`/v1/catalog/workloads/${encodeURIComponent(type)}/hardware-stats`, [
@@ -271,7 +272,7 @@ export const RECOMMEND_NEEDS_SLUG = 'Catalog recommend requires an intent slug';
 /** The workloads that cover one Create intent, best quality first. The ranking is public: no session, no headers. */
 export async function recommendCatalogIntent(apiUrl: string, auth: AuthHeaders, input: RecommendInput): Promise<unknown> {
   const slug = typeof input?.slug === 'string' ? input.slug.trim() : '';
-  if (!slug || /^\.+$/.test(slug)) throw new CatalogError(RECOMMEND_NEEDS_SLUG, { kind: 'client' });
+  if (!slug || /^\.+$/.test(slug)) throw new CatalogError(RECOMMEND_NEEDS_SLUG, { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
   const path = withQuery(`/v1/catalog/intents/${encodeURIComponent(slug)}/recommend`, [
     ['cluster_id', typeof input.clusterId === 'string' && input.clusterId ? input.clusterId : undefined],
     langParam(input.lang),

@@ -19,6 +19,8 @@ export const CatalogErrorCodes = Object.freeze({
   OWNER_DEVICES_NOT_HONOURED: 'owner_devices_not_honoured',
   /** A stream event grew past the reader's cap without its closing blank line. */
   STREAM_EVENT_TOO_LARGE: 'stream_event_too_large',
+  /** An argument the call cannot use (a missing slug, a malformed terms key …), refused before any request. */
+  INVALID_PARAMS: 'invalid_params',
   /** An id that cannot stand as one path segment (empty, "." or ".."). */
   INVALID_PATH_SEGMENT: 'invalid_path_segment',
 } as const);

@@ -204,7 +204,7 @@ export class CatalogReads {
 
   async recommendCatalogIntent(params: Json): Promise<unknown> {
     const slug = text(params.slug) || text(params.intentSlug);
-    if (!slug) throw new Error('catalog.intents.recommend requires slug');
+    if (!slug) throw new PersonalAiError('catalog.intents.recommend requires slug', RefusalCodes.INVALID_PARAMS);
     const clusterId = text(params.clusterId) || text(params.cluster_id) || await this.#d.activeClusterId();
     return recommendCatalogIntent(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { slug, clusterId, lang: this.#d.language(params.lang) });
   }

@@ -356,8 +356,10 @@ export function createMcpAuth(deps: McpAuthDeps): McpAuth {
   async function tokenSignIn(row: McpServerRow, pasted: unknown) {
     const life = retire(row.name);
     const token = typeof pasted === 'string' ? pasted.trim() : '';
+    // The token travels in an Authorization header, which holds only characters up to U+00FF: a pasted curly
+    // quote or an emoji would be saved as connected and then fail every request.
     // eslint-disable-next-line no-control-regex
-    if (!token || token.length > MAX_PASTED_TOKEN_CHARS || /[\s\u0000-\u001f]/.test(token)) {
+    if (!token || token.length > MAX_PASTED_TOKEN_CHARS || /[\s\u0000-\u001f]|[^\u0000-\u00ff]/u.test(token)) {
       throw new McpAuthError('bad_token', 'That is not an access token.');
     }
     await save(row, life, { token, savedAt: now() });

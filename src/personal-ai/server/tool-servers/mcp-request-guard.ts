@@ -4,10 +4,17 @@
 // all (https, or http to this computer; only origins the user approved for
 // the server), bounds each request in time and each answer in size, never
 // lets a redirect re-send a code or a token, and refuses an answer that was
-// redirected somewhere the install card did not show. A server that streams
-// without end stops at its cap and is not read further.
+// redirected somewhere the install card did not show. A redirect is followed
+// here, hop by hop, so that each hop is checked before anything is sent to it:
+// a hop must keep an allowed scheme, stay on the approved origins when there
+// are any, and never land on an address more private than where the request
+// began (a public server cannot steer the client into this computer or the
+// private network). A server that streams without end stops at its cap and is
+// not read further.
 
-import { isLoopback } from '@irvo/agent-runtime';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { isLoopback, isPrivateHost } from '@irvo/agent-runtime';
 import { ResponseTooLargeError, boundedFetch } from '../../../lib/bounded-fetch.ts';
 
 export const AUTH_REQUEST_TIMEOUT_MS = 20_000;
@@ -15,6 +22,9 @@ export const MAX_AUTH_RESPONSE_BYTES = 256 * 1024;
 export const MAX_MCP_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Hops one request follows before it gives up, as a browser would. */
+export const MAX_REDIRECTS = 10;
 
 export type McpAuthErrorCode =
   | 'refused_origin' | 'refused_issuer' | 'response_too_large' | 'needs_sign_in' | 'auth_failed' | 'browser_failed' | 'bad_token'
@@ -40,6 +50,33 @@ export interface GuardOptions {
   fetchImpl?: GuardFetch;
   /** Ends every request of this guard as well (a sign-in's lifetime). */
   signal?: AbortSignal | null;
+  /** The addresses a host name resolves to (the system's resolver unless given). */
+  lookup?: (host: string) => Promise<string[]>;
+}
+
+/** How private an address is: 0 public, 1 the private network, 2 this computer. */
+export type AddressReach = 0 | 1 | 2;
+
+function reachOfAddress(address: string): AddressReach {
+  if (isLoopback(address)) return 2;
+  return isPrivateHost(address) ? 1 : 0;
+}
+
+const systemLookup = async (host: string): Promise<string[]> =>
+  (await dnsLookup(host, { all: true, verbatim: true })).map((r) => r.address);
+
+/**
+ * How private a URL's host is, by what it resolves to (its spelling alone
+ * could hide a private address): the most private of its addresses. A name
+ * that does not resolve reads as public; the request to it fails anyway.
+ */
+export async function addressReach(url: URL, lookup: (host: string) => Promise<string[]> = systemLookup): Promise<AddressReach> {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isLoopback(host)) return 2;
+  if (isPrivateHost(host) || isIP(host)) return reachOfAddress(host);
+  let addresses: string[] = [];
+  try { addresses = await lookup(host); } catch { return 0; }
+  return addresses.reduce<AddressReach>((most, a) => Math.max(most, reachOfAddress(a)) as AddressReach, 0);
 }
 
 /** https anywhere, http only to a loopback host. */
@@ -135,20 +172,45 @@ export function guardedFetch(options: GuardOptions = {}): GuardFetch {
       throw new McpAuthError('refused_origin', `IRVO Zoze did not contact ${url.origin}: you did not approve it for this server.`);
     }
     const toEndpoint = endpoint !== null && url.origin === endpoint.origin && url.pathname === endpoint.pathname;
+    const method = String(init.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    // A GET or HEAD is followed here, one checked hop at a time, never by the HTTP client on its own.
+    const follows = method === 'GET' || method === 'HEAD';
+    const lookup = options.lookup ?? systemLookup;
+    const refusedHop = (origin: string) =>
+      new McpAuthError('refused_origin', `The sign-in server redirected to ${origin}, which you did not approve.`);
+    const send = async (sendInit: RequestInit): Promise<Response> => {
+      let response = await fetchImpl(input, sendInit);
+      if (!follows) return response;
+      let reach: AddressReach | null = null;
+      let at = url;
+      for (let hops = 0; REDIRECT_STATUSES.has(response.status); hops++) {
+        let next: URL;
+        try { next = new URL(response.headers.get('location') ?? '', at); } catch { return response; }
+        if (!response.headers.has('location')) return response;
+        await response.body?.cancel().catch(() => undefined);
+        if (hops >= MAX_REDIRECTS) throw new McpAuthError('auth_failed', `The server at ${url.origin} redirected too many times.`);
+        if (!allowedScheme(next)) throw new McpAuthError('refused_origin', 'Only https is allowed for a remote server.');
+        if (approved && !approved.has(next.origin)) throw refusedHop(next.origin);
+        reach ??= await addressReach(url, lookup);
+        if (await addressReach(next, lookup) > reach) throw refusedHop(next.origin);
+        at = next;
+        response = await fetchImpl(input instanceof Request ? new Request(next, input) : next.href, sendInit);
+      }
+      return response;
+    };
     if (toEndpoint) {
       // An event stream is long-lived: the connection manager bounds each call, so only the size is capped here.
-      return capBody(await fetchImpl(input, init), MAX_MCP_RESPONSE_BYTES);
+      return capBody(follows ? await send({ ...init, redirect: 'manual' }) : await fetchImpl(input, init), MAX_MCP_RESPONSE_BYTES);
     }
-    const method = String(init.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    // A followed 307 would send a code or a token once more to wherever the server points.
-    const sendInit: RequestInit = method === 'GET' || method === 'HEAD' ? { ...init } : { ...init, redirect: 'manual' };
+    // Never followed otherwise: a 307 would send a code or a token once more to wherever the server points.
     const checkedFetch = async (_u: string, boundedInit?: RequestInit): Promise<Response> => {
-      const response = await fetchImpl(input, { ...sendInit, signal: boundedInit?.signal ?? null });
-      if (approved && response.url) {
+      const response = await send({ ...init, redirect: 'manual', signal: boundedInit?.signal ?? null });
+      if (follows && approved && response.url) {
+        // A client that followed a hop on its own is held to the same origins.
         const landed = requestUrl(response.url);
         if (landed && !approved.has(landed.origin)) {
           await response.body?.cancel().catch(() => undefined);
-          throw new McpAuthError('refused_origin', `The sign-in server redirected to ${landed.origin}, which you did not approve.`);
+          throw refusedHop(landed.origin);
         }
       }
       return response;

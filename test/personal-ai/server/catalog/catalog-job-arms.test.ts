@@ -35,7 +35,16 @@ test('the thin catalog and job arms reach the client with camelCase or snake_cas
   assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention);
 
   await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, {}), { code: 'invalid_params', message: 'catalog.jobs.get requires a jobId.' });
-  await assert.rejects(server.dispatch(Methods.WORKLOAD_TERMS_GET, { key: '../admin' }), { message: 'Invalid terms key' });
+  // Arguments the arm cannot use are refused like every other bad argument of the dispatch.
+  const refusals: Array<[string, Record<string, unknown>, string]> = [
+    [Methods.WORKLOAD_TERMS_GET, { key: '../admin' }, 'Invalid terms key'],
+    [Methods.WORKLOAD_TERMS_ACCEPT, { key: '../admin', version: terms.version, content_hash: terms.content_hash }, 'Invalid terms key'],
+    [Methods.WORKLOAD_TERMS_ACCEPT, { key: 'flux-community-license', version: '', content_hash: terms.content_hash }, 'Invalid terms version'],
+    [Methods.WORKLOAD_TERMS_ACCEPT, { key: 'flux-community-license', version: terms.version, content_hash: 'nope' }, 'Invalid terms hash'],
+  ];
+  for (const [method, params, message] of refusals) {
+    await assert.rejects(server.dispatch(method, params), { code: 'invalid_params', message }, `${method} ${message}`);
+  }
   setHeaders(null);
   await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, { jobId: job.id }), { message: /^Sign in before/ });
   assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention, 'a public read needs no session');

@@ -195,7 +195,8 @@ test('recommendation, hardware comparison and this device\'s facts on the rows',
   const rec = await server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, { intentSlug: ' chat ', lang: 'de' }, { origin: 'desktop' }) as Record<string, unknown>;
   assert.equal(rec.cluster_id, 'cl-own', 'the dispatch cluster, as a submission would use');
   assert.equal(plane.cp.requests('GET /v1/catalog/intents/:slug/recommend').at(-1)?.query.get('lang'), 'de');
-  await assert.rejects(server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, {}), /catalog\.intents\.recommend requires slug/);
+  await assert.rejects(server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, {}), { code: 'invalid_params', message: 'catalog.intents.recommend requires slug' });
+  await assert.rejects(server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: '..' }), { code: 'invalid_params', message: 'Choose a workload to compare' });
 
   const stats = await server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: 'gemma4-4b-q4' }) as Record<string, unknown>;
   assert.equal(stats.platform, 'linux');

@@ -204,7 +204,7 @@ test('a sign-out during a token write leaves no record, and a provider taken bef
 test('a pasted token is checked, sealed, sent only to its own origin; another account loads nothing for the same name', async (t) => {
   const r = await rig(t);
   const row: McpServerRow = { name: 'Pasted', url: r.mcp.url, auth: 'token' };
-  for (const bad of ['has space', 'x'.repeat(1025), '   ', 'tab\tinside', 'nul\u0001char']) {
+  for (const bad of ['has space', 'x'.repeat(1025), '   ', 'tab\tinside', 'nul\u0001char', 'ghp_curly\u2019quote', 'ghp_emoji\u{1F511}key']) {
     await assert.rejects(r.auth.signIn(row, { token: bad }), { code: 'bad_token', message: 'That is not an access token.' }, JSON.stringify(bad));
   }
   const token = 'ghp_pastedToken0123456789abcdef';

@@ -120,3 +120,47 @@ test('capBody passes answers without a body and keeps status and headers', async
   assert.equal(await small.text(), 'hello');
   await assert.rejects(capBody(new Response('x'.repeat(20), { headers: { 'content-length': '20' } }), 10), { code: 'response_too_large' });
 });
+
+test('without approved origins a GET follows each redirect hop itself, and never onto an address more private than where it began', async (t) => {
+  const inside = await tinyServer(t, (_req, res) => { res.end('{"secret":true}'); });
+  // This computer may send the client on within this computer.
+  const local = await tinyServer(t, (_req, res) => { res.writeHead(302, { location: `${inside.origin}/meta` }); res.end(); });
+  const open = guardedFetch();
+  assert.equal(await (await open(`${local.origin}/.well-known/oauth-protected-resource`)).text(), '{"secret":true}');
+  assert.deepEqual(inside.hits, ['GET /meta']);
+
+  // A public server (by what its name resolves to) answering with a redirect into this computer or the private network.
+  const names: Record<string, string[]> = { 'mcp.example.test': ['93.184.216.34'], 'lan.example.test': ['192.168.1.20'], 'cdn.example.test': ['151.101.1.1'] };
+  const lookup = async (host: string) => names[host] ?? [];
+  const sent: string[] = [];
+  const publicServer = (location: string) => async (input: string | URL | Request) => {
+    const href = input instanceof Request ? input.url : String(input);
+    sent.push(href);
+    if (href.startsWith('https://mcp.example.test/')) return new Response(null, { status: 302, headers: { location } });
+    return new Response('{}');
+  };
+  const rows: Array<[string, string, string | null]> = [
+    ['loopback', `${inside.origin}/meta`, inside.origin],
+    ['a private range by its address', 'https://10.1.2.3/meta', 'https://10.1.2.3'],
+    ['a name that resolves into the private network', 'https://lan.example.test/meta', 'https://lan.example.test'],
+    ['a link-local address', 'https://[fe80::1]/meta', 'https://[fe80::1]'],
+    ['another public host', 'https://cdn.example.test/meta', null],
+  ];
+  for (const [name, location, refused] of rows) {
+    sent.length = 0;
+    const fetchFn = guardedFetch({ fetchImpl: publicServer(location), lookup });
+    const asked = fetchFn('https://mcp.example.test/.well-known/oauth-protected-resource');
+    if (refused) {
+      await assert.rejects(asked, { code: 'refused_origin', message: `The sign-in server redirected to ${refused}, which you did not approve.` }, name);
+      assert.deepEqual(sent, ['https://mcp.example.test/.well-known/oauth-protected-resource'], `${name}: nothing was sent to the hop`);
+    } else {
+      assert.equal((await asked).status, 200, name);
+      assert.equal(sent.at(-1), location, name);
+    }
+  }
+  assert.deepEqual(inside.hits, ['GET /meta']);
+
+  // A hop to plain http on another host is refused as any such address is.
+  const plain = guardedFetch({ fetchImpl: publicServer('http://cdn.example.test/meta'), lookup });
+  await assert.rejects(plain('https://mcp.example.test/x'), { code: 'refused_origin', message: 'Only https is allowed for a remote server.' });
+});
