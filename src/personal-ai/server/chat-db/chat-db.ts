@@ -490,6 +490,19 @@ export class ChatDatabase {
     return this.#writer.flush();
   }
 
+  /**
+   * Resolves once every change made before the call is on disk (true), or
+   * once the write holding them failed (false: they stay in memory and are
+   * retried). What a sender is answered waits for this: the JSON file's one
+   * coalesced write answers every change waiting on it; SQLite has written
+   * already. Never rejects.
+   */
+  written(): Promise<boolean> {
+    if (this.#refusal !== null) return Promise.resolve(false);
+    if (this.#store) return Promise.resolve(!this.#writeState.failing);
+    return this.#writer.written();
+  }
+
   /** Writes the pending document now, for quit; true when the file on disk is current. */
   flushSync(): boolean {
     if (this.#refusal !== null) return !this.#saveDue && !this.#refusalReported;

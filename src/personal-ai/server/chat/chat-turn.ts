@@ -74,6 +74,8 @@ export interface ChatTurnStore {
   updateMessage(id: unknown, patch: unknown): unknown;
   getConversationTurns(conversationId: unknown): unknown[];
   claimJobForMessage(messageId: unknown, jobId: unknown): boolean;
+  /** Resolves once every change made so far is on disk (false: the write failed and is retried). */
+  written(): Promise<boolean>;
 }
 
 /** What one turn tells the optional hooks. */
@@ -254,6 +256,20 @@ export class ChatTurns {
 
   /** One send: a turn, or a queued answer when the conversation is answering. Rejects with `stored` set. */
   async sendMessage(params: Json, options: SendOptions = {}): Promise<SendResult | QueuedAnswer> {
+    // The queue's own start answers nobody; everyone else is answered once the rows are on disk.
+    if (options.queued) return this.#send(params, options);
+    let answer: SendResult | QueuedAnswer;
+    try {
+      answer = await this.#send(params, options);
+    } catch (err) {
+      if ((err as { stored?: unknown } | null)?.stored === true) await this.#deps.chatDb.written();
+      throw err;
+    }
+    await this.#deps.chatDb.written();
+    return answer;
+  }
+
+  async #send(params: Json, options: SendOptions): Promise<SendResult | QueuedAnswer> {
     let content: string;
     try {
       content = messageContent(params.content).trim();
