@@ -229,7 +229,7 @@ test('written() answers once the write holding the changes is on disk, one write
     waits.push(writer.written().then((ok) => { answered.push(`${i}:${ok}:${existsSync(target) ? readFileSync(target, 'utf8') : 'none'}`); return ok; }));
   }
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(answered, [], 'no answer before the write');
+  assert.equal(answered.length, 0, 'no answer before the write');
   // A change scheduled while the write is held in flight is not in it: its waiter waits for the next write.
   await pollUntil(() => serialised, 'the write to take its document', 5_000);
   writer.schedule(() => JSON.stringify({ version: 4 }));

@@ -50,7 +50,7 @@ for (const storage of ['json', 'sqlite']) {
     });
     const first = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'first question' }) as Promise<Json>);
     await pollUntil(() => waiting.length === 1, 'the first generation', 5_000);
-    const conversationId = chatDb.listConversations()[0].id as string;
+    const conversationId = (chatDb.listConversations() as Array<{ id: string }>)[0].id;
 
     const queued = await server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'asked while it answers' }) as Json;
     assert.equal(queued.queued.state, 'queued');
