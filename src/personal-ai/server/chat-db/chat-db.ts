@@ -122,6 +122,7 @@ export class ChatDatabase {
   readonly #log: (line: string) => void;
   readonly #onDiagnostic: (line: string) => void;
   readonly #awaitingReply = new Map<string, Set<string>>();
+  readonly #askedInThisRun = new Set<string>();
   readonly #counterFloors = new Map<string, Map<string, CounterHold>>();
   readonly #doc: ChatDocument;
   readonly #clock: VersionClock;
@@ -293,6 +294,7 @@ export class ChatDatabase {
       doc: this.#doc,
       clock: this.#clock,
       awaitingReply: this.#awaitingReply,
+      askedInThisRun: this.#askedInThisRun,
       counterFloors: this.#counterFloors,
       messagesOf: (ids) => {
         if (this.#deferred) return this.#deferred.of(ids);
@@ -673,7 +675,11 @@ export class ChatDatabase {
     }
   }
 
-  /** Questions that claimed a job and were left without a reply (the process ended mid-turn). */
+  /**
+   * Questions left without a reply when the process ended mid-turn: those
+   * that claimed a job, and a conversation's last question that ended before
+   * its job was made.
+   */
   listUnansweredTurns(): lostReplies.UnansweredTurn[] {
     return lostReplies.listUnansweredTurns(this.#ctx);
   }

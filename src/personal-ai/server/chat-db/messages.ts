@@ -79,6 +79,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   ctx.doc.messages.push(row);
   // A model row, a failure row included, ends this process's wait for a reply.
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
+  else ctx.askedInThisRun.add(row.id);
   touchConversationRow(ctx, conversation, row.createdAt);
   if (role === 'user') {
     // Only a placeholder is replaced: the text is read for a title only then (it may be long).
