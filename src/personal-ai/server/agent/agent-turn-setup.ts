@@ -495,7 +495,7 @@ export class AgentTurnSide {
       ...(options.effort !== undefined ? { effort: options.effort } : {}),
       ...(options.isPrivate !== undefined ? { isPrivate: options.isPrivate } : {}),
       conversationId: row.conversationId, content: row.content,
-    }, 'queue', { queued: true });
+    }, 'queue', { queued: true, messageId: row.id });
   }
 
   /** One agent turn (see `startAgentTurn`): a run, or a queued answer when the conversation is answering. */
@@ -554,7 +554,8 @@ export class AgentTurnSide {
     try {
       chatDb.setConversationAgentMode(conversationId, true);
       // A continued chat turn stored its user row already: one row answers both halves.
-      const userMessage = options.continuing?.userMessage ?? chatDb.addMessage({ conversationId, role: 'user', content });
+      const userMessage = options.continuing?.userMessage
+        ?? chatDb.addMessage({ conversationId, role: 'user', content, ...(options.messageId ? { id: options.messageId } : {}) });
       callbacks.onStored();
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;

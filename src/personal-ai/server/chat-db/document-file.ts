@@ -93,7 +93,12 @@ function objectRows(value: unknown, onDropped: () => void): Row[] {
   return kept;
 }
 
-/** Keeps one row per id, as a merge would: a tombstone, else the newer version. */
+/**
+ * Keeps one row per id, as a merge would: a tombstone, else the newer
+ * version. Between two live copies, a field only the other one holds (a job
+ * claim, a reply's figures) is kept on the winner, so folding two copies of
+ * one message loses nothing.
+ */
 function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
   const at = new Map<unknown, number>();
   const out: T[] = [];
@@ -108,7 +113,9 @@ function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
     dropped = true;
     const held = out[i];
     const wins = (!isLive(row) && isLive(held)) || (isLive(row) === isLive(held) && compareVersion(row.version, held.version) > 0);
-    if (wins) out[i] = row;
+    const [winner, other] = wins ? [row, held] : [held, row];
+    // A tombstone keeps only what it holds: its deleted text must not come back from the other copy.
+    out[i] = isLive(winner) && isLive(other) ? { ...other, ...winner } : winner;
   }
   return { rows: out, dropped };
 }

@@ -49,6 +49,8 @@ export interface SendOptions {
   scheduled?: boolean;
   /** A browser's send: never queued, no browser-route offer, never kept in memory. */
   plainOnly?: boolean;
+  /** The id the user's row takes: a queued message keeps its own, so it is stored once however often it is started. */
+  messageId?: string;
 }
 
 export interface TurnHooks {
@@ -362,7 +364,7 @@ export class ChatTurns {
         outcome = result?.stopped === true || result?.message?.failure === true ? 'failed' : 'finished';
         return result;
       }
-      const result = await this.sendMessage({ ...options, conversationId, content: row.content }, { queued: true });
+      const result = await this.sendMessage({ ...options, conversationId, content: row.content }, { queued: true, messageId: row.id });
       outcome = (result as SendResult).modelMessage?.failure === true ? 'failed' : 'finished';
       return result;
     } finally {
@@ -416,6 +418,7 @@ export class ChatTurns {
     // 8.
     const userMessage = chatDb.addMessage({
       conversationId, role: 'user', content, ...(attachments.length > 0 ? { attachments } : {}),
+      ...(options.messageId ? { id: options.messageId } : {}),
     });
     hooks.onStored?.(userMessage);
     const context: TurnContext = { conversationId, content, fit, options, userMessage, signalEpoch: epoch };

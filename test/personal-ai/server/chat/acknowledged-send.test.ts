@@ -63,5 +63,14 @@ for (const storage of ['json', 'sqlite']) {
       assert.ok(kept.some((m) => m.id === row.id && m.content === row.content), `${row.role} row on disk when the send was answered`);
     }
     assert.ok(kept.some((m) => m.id === answered.userMessage.id && m.jobId === 'job-1'), 'with its claim');
+
+    // The queued message becomes its turn's question under its own id: one id, one message.
+    await pollUntil(() => waiting.length === 2, 'the queued turn', 5_000);
+    const rows = chatDb.listMessages(conversationId) as Json[];
+    assert.deepEqual(rows.filter((m) => m.role === 'user').map((m) => [m.id, m.content]), [
+      [answered.userMessage.id, 'first question'], [queued.queued.id, 'asked while it answers'],
+    ]);
+    waiting[1]({ text: 'second answer', jobId: 'job-2' });
+    await pollUntil(() => (chatDb.listMessages(conversationId) as Json[]).length === 4, 'the second reply', 5_000);
   });
 }
