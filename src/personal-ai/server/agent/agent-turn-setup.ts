@@ -21,7 +21,7 @@ import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import type { MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
-import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, type QueuedAnswer } from '../chat/chat-turn.ts';
+import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, engineFailureFields, type QueuedAnswer } from '../chat/chat-turn.ts';
 import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { AgentTurnRunner, currentRunConversation, type AgentRunOptions, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
@@ -560,7 +560,18 @@ export class AgentTurnSide {
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;
       const yielded = this.#yieldSummary();
-      const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      let engine: AgentEngine;
+      try {
+        engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      } catch (err) {
+        await yielded;
+        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+        // The question is stored: it gets its answer, the failure's sentence with Retry, as any failed turn does.
+        this.#deps.log(`[agent-turn] the agent engine could not be built: ${messageOf(err)}`);
+        const message = chatDb.addMessage({ conversationId, role: 'model', ...engineFailureFields(err) });
+        host.broadcastChatChanged('message-sent', { conversationId, messageId: message.id });
+        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message };
+      }
       await yielded;
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
       const starting = new AbortController();

@@ -15,6 +15,7 @@ import { Methods } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes, Refusals, type RefusalCode } from '../../protocol/personal-ai-error.ts';
 import { DESKTOP_OBSERVATIONS_MESSAGE, type JobPrivacy } from '../engines/agent-engine-choice.ts';
 import { formatGenerationError } from './generation-error.ts';
+import { RETRY_ACTION } from '../chat-db/lost-replies.ts';
 import { withHostFacts } from '../prompt/host-facts.ts';
 import { inferenceSystemPromptSections, joinSystemPrompt, type SystemPromptSection } from '../prompt/guardrails.ts';
 import { turnGenerationBudget } from '../chat-model/llm-selection.ts';
@@ -214,6 +215,16 @@ function messageContent(value: unknown): string {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The reply row of a turn whose engine could not be built: the failure's
+ * sentence, its suggested actions and Retry (asking again may find the
+ * engine), kept out of every later prompt as every failed reply is.
+ */
+export function engineFailureFields(err: unknown): { content: string; actions: string[]; failure: true } {
+  const failure = formatGenerationError(err);
+  return { content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: [...failure.actions, RETRY_ACTION], failure: true };
 }
 
 /** The failure of a send, marked with whether the message it carried was stored before it failed. */
@@ -524,9 +535,11 @@ export class ChatTurns {
     if (workload?.filter) deps.toolStreamFilters.set(requestId, workload.filter);
 
     let reply: ContinuedReply;
+    let building = true;
     try {
       const engine = onDevice ? deps.localEngine() : deps.clusterEngine();
       if (!engine) throw new Error('No local model engine is available on this computer.');
+      building = false;
       if (onDevice) await deps.prepareLocal?.();
       const budget = turnGenerationBudget(send.maxNewTokens, fit.path);
       const base: LlmGenerateRequest = {
@@ -553,10 +566,10 @@ export class ChatTurns {
       this.#assertEpoch(turn.epoch);
       if ((err as { code?: unknown } | null)?.code === RefusalCodes.ACCOUNT_CHANGED) throw err;
       const failure = formatGenerationError(err);
-      deps.log(`[personal-ai/chat] generation failed: ${messageOf(err)}`);
-      const row = chatDb.addMessage({
-        conversationId, role: 'model', content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: failure.actions, failure: true,
-      });
+      deps.log(`[personal-ai/chat] ${building ? 'the chat engine could not be built' : 'generation failed'}: ${messageOf(err)}`);
+      const row = chatDb.addMessage(building
+        ? { conversationId, role: 'model', ...engineFailureFields(err) }
+        : { conversationId, role: 'model', content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: failure.actions, failure: true });
       deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });
       return row;
     }
