@@ -87,6 +87,11 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     ...messageFields(input, role),
   };
   ctx.doc.messages.push(row);
+  // A queued message stored as its turn's question stops waiting in the same write: a kill between the two loses it or doubles it.
+  if (givenId && role === 'user') {
+    const waiting = ctx.doc.turnQueue.findIndex((q) => q.id === givenId);
+    if (waiting >= 0) ctx.doc.turnQueue.splice(waiting, 1);
+  }
   // A model row, a failure row included, ends this process's wait for a reply.
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
   else ctx.askedInThisRun.add(row.id);
