@@ -447,7 +447,12 @@ export class AgentTurnSide {
 
   arms(): MethodArms {
     return {
-      [Methods.AGENT_RUN]: (p, call) => this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) }),
+      [Methods.AGENT_RUN]: async (p, call) => {
+        const answer = await this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) });
+        // A message queued behind a running turn is answered once it is on disk, as a queued chat message is.
+        if ('queued' in answer) await this.#deps.host.chatDb.written();
+        return answer;
+      },
       [Methods.AGENT_CONTINUE]: (p) => this.interrupted.continueAgentTurn(p),
       // From any origin: a task started at the desk can be stopped from the phone.
       [Methods.AGENT_CANCEL]: (p) => this.cancelAgentTurn(text(p.conversationId)),
