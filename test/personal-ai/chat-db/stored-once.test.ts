@@ -2,7 +2,7 @@
 // own id, a second start of it writes nothing new, an entry whose row was
 // stored before its removal reached the disk is gone at the next load, and a
 // file that already holds two copies of one message loads as one that keeps
-// what either copy held.
+// the job claim either copy held.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -32,7 +32,7 @@ for (const storage of ['json', 'sqlite']) {
   });
 }
 
-test('a JSON file holding two copies of one message loads one row that keeps what either held', async (t) => {
+test('a JSON file holding two copies of one message loads one row, the newer, keeping the older copy\'s job claim', async (t) => {
   const h = await harness(t);
   const conversation = { id: 'c1', accountKey: 'local', title: 'x', createdAt: '2026-10-20T10:00:00.000Z', updatedAt: '2026-10-20T10:00:00.000Z', version: { counter: 1, deviceId: 'dev-a' } };
   const base = { id: 'm1', conversationId: 'c1', accountKey: 'local', role: 'user', content: 'twice', createdAt: '2026-10-20T10:00:01.000Z' };

@@ -93,11 +93,26 @@ function objectRows(value: unknown, onDropped: () => void): Row[] {
   return kept;
 }
 
+/** Fields that link a message to its jobs: what recovery and adoption read, and no later write removes. */
+const CLAIM_FIELDS = ['jobId', 'jobIds'] as const;
+
+/**
+ * The winner of two live copies of one row, with the job claim only the
+ * other copy holds: a question whose claim was on the losing copy would
+ * otherwise look unclaimed (and its job be adopted as a chat of its own).
+ * Nothing else is taken over: a newer copy may have dropped a field on purpose.
+ */
+function withClaimOf<T extends Row>(winner: T, other: T): T {
+  const missing = CLAIM_FIELDS.filter((f) => winner[f] === undefined && other[f] !== undefined);
+  if (missing.length === 0) return winner;
+  const out: Row = { ...winner };
+  for (const f of missing) out[f] = other[f];
+  return out as T;
+}
+
 /**
  * Keeps one row per id, as a merge would: a tombstone, else the newer
- * version. Between two live copies, a field only the other one holds (a job
- * claim, a reply's figures) is kept on the winner, so folding two copies of
- * one message loses nothing.
+ * version; between two live copies, the winner keeps the other's job claim.
  */
 function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
   const at = new Map<unknown, number>();
@@ -114,8 +129,7 @@ function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
     const held = out[i];
     const wins = (!isLive(row) && isLive(held)) || (isLive(row) === isLive(held) && compareVersion(row.version, held.version) > 0);
     const [winner, other] = wins ? [row, held] : [held, row];
-    // A tombstone keeps only what it holds: its deleted text must not come back from the other copy.
-    out[i] = isLive(winner) && isLive(other) ? { ...other, ...winner } : winner;
+    out[i] = isLive(winner) && isLive(other) ? withClaimOf(winner, other) : winner;
   }
   return { rows: out, dropped };
 }
