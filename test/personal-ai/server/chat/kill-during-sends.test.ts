@@ -23,6 +23,8 @@ const ROUNDS = [
   { seed: 23, acks: 7, after: 2 },
   { seed: 37, acks: 1, after: 1 },
   { seed: 41, acks: 12, after: 4 },
+  { seed: 53, acks: 5, after: 9 },
+  { seed: 67, acks: 2, after: 6 },
 ];
 
 function startChild(env: Record<string, string>): AppProcess {
