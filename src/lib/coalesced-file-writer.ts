@@ -165,12 +165,15 @@ export class CoalescedFileWriter {
   /**
    * Resolves once every change scheduled before this call is on disk (true),
    * or when the attempt of the write holding them failed (false: the
-   * document stays in memory and its retry is scheduled). It starts no write
+   * document stays in memory and its retry is scheduled); while earlier
+   * writes are failing, at once with false. It starts no write
    * of its own: the burst window runs as it would, and every caller waiting
    * meanwhile is answered by the same write. Never rejects.
    */
   written(): Promise<boolean> {
     if (this.#serialize === null && this.#inFlight === null) return Promise.resolve(true);
+    // While writes fail the document waits in memory for the retry: nobody is kept waiting for that.
+    if (this.#failures > 0) return Promise.resolve(false);
     // Someone waits for this write now: the process stays up for it.
     this.#timer?.ref?.();
     return new Promise<boolean>((resolve) => { this.#waiters.push({ upTo: this.#scheduled, resolve }); });

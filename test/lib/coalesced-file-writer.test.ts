@@ -245,6 +245,8 @@ test('written() answers once the write holding the changes is on disk, one write
   writer.schedule(() => JSON.stringify({ version: 5 }));
   assert.equal(await writer.written(), false, 'the write holding it failed');
   assert.equal(writer.stats().pending, true);
+  assert.equal(await writer.written(), false, 'while writes fail, answered at once: the change waits for the retry in memory');
+  await writer.flush();
   assert.equal(await writer.written(), true, 'the retry put it on disk');
   assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { version: 5 });
 });
