@@ -5,6 +5,11 @@
 // a rename, so the file on disk is always one whole document, old or new. A
 // failed write keeps the document in memory and is retried; at quit the owner
 // forces the pending document out synchronously.
+//
+// An owner that answers someone only once a change is on disk asks
+// `written()`: it resolves with the write that holds every change scheduled
+// before the call, as a group commit does, so one write serves every answer
+// waiting on it and the burst window still sets the write rate.
 
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { mkdirSync } from 'node:fs';
@@ -47,6 +52,13 @@ export interface CoalescedFileWriterStats {
 
 type Serialize = () => string;
 
+/** An answer waiting for the write that holds the changes scheduled before it asked. */
+interface Waiter {
+  /** The schedule count when it asked: any write serialised at or after that count holds its changes. */
+  upTo: number;
+  resolve: (onDisk: boolean) => void;
+}
+
 function errorCode(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code) return code;
@@ -78,6 +90,9 @@ export class CoalescedFileWriter {
   #failures = 0;
   #writes = 0;
   #bytes = 0;
+  /** Bumped by every `schedule`: a write that serialises at count n holds every change scheduled up to n. */
+  #scheduled = 0;
+  readonly #waiters: Waiter[] = [];
 
   constructor(targetPath: string, options: CoalescedFileWriterOptions = {}) {
     this.#target = targetPath;
@@ -97,6 +112,7 @@ export class CoalescedFileWriter {
    */
   schedule(serialize: Serialize): void {
     this.#serialize = serialize;
+    this.#scheduled += 1;
     // A running burst or retry timer is never pushed back, so a steady stream
     // of changes is still written every `delayMs`.
     if (this.#timer || this.#startAfterFlight) return;
@@ -126,6 +142,7 @@ export class CoalescedFileWriter {
     const serialize = this.#serialize;
     if (serialize === null) return true;
     let text: string;
+    const upTo = this.#scheduled;
     try {
       text = serialize();
       if (!this.#dirReady) mkdirSync(dirname(this.#target), { recursive: true, mode: 0o700 });
@@ -133,6 +150,7 @@ export class CoalescedFileWriter {
     } catch (err) {
       this.#dirReady = false;
       this.#noteFailure(err, false);
+      this.#settle(upTo, false);
       return false;
     }
     this.#serialize = null;
@@ -140,7 +158,35 @@ export class CoalescedFileWriter {
     this.#startAfterFlight = false;
     this.#generation += 1;
     this.#noteSuccess(text);
+    this.#settle(upTo, true);
     return true;
+  }
+
+  /**
+   * Resolves once every change scheduled before this call is on disk (true),
+   * or when the attempt of the write holding them failed (false: the
+   * document stays in memory and its retry is scheduled); while earlier
+   * writes are failing, at once with false. It starts no write
+   * of its own: the burst window runs as it would, and every caller waiting
+   * meanwhile is answered by the same write. Never rejects.
+   */
+  written(): Promise<boolean> {
+    if (this.#serialize === null && this.#inFlight === null) return Promise.resolve(true);
+    // While writes fail the document waits in memory for the retry: nobody is kept waiting for that.
+    if (this.#failures > 0) return Promise.resolve(false);
+    // Someone waits for this write now: the process stays up for it.
+    this.#timer?.ref?.();
+    return new Promise<boolean>((resolve) => { this.#waiters.push({ upTo: this.#scheduled, resolve }); });
+  }
+
+  /** Answers the waiters a write of the schedule count `upTo` settled: on disk, or failed. */
+  #settle(upTo: number, onDisk: boolean): void {
+    for (let i = this.#waiters.length - 1; i >= 0; i--) {
+      const waiter = this.#waiters[i];
+      if (waiter.upTo > upTo) continue;
+      this.#waiters.splice(i, 1);
+      waiter.resolve(onDisk);
+    }
   }
 
   stats(): CoalescedFileWriterStats {
@@ -149,8 +195,8 @@ export class CoalescedFileWriter {
 
   #arm(ms: number): void {
     this.#timer = setTimeout(() => this.#onTimer(), ms);
-    // The application's timers do not keep the process alive; quit forces the last save.
-    this.#timer.unref?.();
+    // The application's timers do not keep the process alive (quit forces the last save), unless an answer waits for the write.
+    if (this.#waiters.length === 0) this.#timer.unref?.();
   }
 
   #disarm(): void {
@@ -182,6 +228,7 @@ export class CoalescedFileWriter {
 
   async #write(serialize: Serialize): Promise<boolean> {
     const generation = this.#generation;
+    const upTo = this.#scheduled;
     try {
       const text = serialize();
       if (!this.#dirReady) await this.#fs.mkdir(dirname(this.#target), { recursive: true, mode: 0o700 });
@@ -191,12 +238,16 @@ export class CoalescedFileWriter {
         beforeRename: () => this.#generation === generation,
       });
       if (replaced) this.#noteSuccess(text);
+      // Not replaced: a synchronous write already put a newer document there, and answered these waiters.
+      this.#settle(upTo, true);
       return true;
     } catch (err) {
       this.#dirReady = false;
       // Keep the document unless a newer one is pending or already on disk.
       if (this.#serialize === null && this.#generation === generation) this.#serialize = serialize;
       this.#noteFailure(err, true);
+      // Told after the failure is noted, so a waiter reading the owner's write state sees it.
+      this.#settle(upTo, this.#generation !== generation);
       return false;
     }
   }

@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 import { CoalescedFileWriter } from '../../src/lib/coalesced-file-writer.ts';
 
 function counted(text: string) {
@@ -209,3 +210,44 @@ test('a serialiser that throws counts as a failed write and is retried', async (
   await writer.flush();
   assert.equal(readFileSync(target, 'utf8'), '"ok"');
 });
+
+test('written() answers once the write holding the changes is on disk, one write for every waiter, false when it failed', async (t) => {
+  const { target } = await setup(t);
+  const fs = controlledFs();
+  const writer = new CoalescedFileWriter(target, { delayMs: 5, retryMs: 10, fsImpl: fs.fsImpl });
+  // The writer's timers do not keep a process alive; the test does.
+  const alive = setInterval(() => {}, 1_000);
+  t.after(() => clearInterval(alive));
+  assert.equal(await writer.written(), true, 'nothing pending: on disk already');
+
+  fs.hold();
+  const answered: string[] = [];
+  const waits: Array<Promise<boolean>> = [];
+  let serialised = false;
+  for (let i = 1; i <= 3; i++) {
+    writer.schedule(() => { serialised = true; return JSON.stringify({ version: i }); });
+    waits.push(writer.written().then((ok) => { answered.push(`${i}:${ok}:${existsSync(target) ? readFileSync(target, 'utf8') : 'none'}`); return ok; }));
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.equal(answered.length, 0, 'no answer before the write');
+  // A change scheduled while the write is held in flight is not in it: its waiter waits for the next write.
+  await pollUntil(() => serialised, 'the write to take its document', 5_000);
+  writer.schedule(() => JSON.stringify({ version: 4 }));
+  const fourth = writer.written();
+  fs.release();
+  assert.deepEqual(await Promise.all(waits), [true, true, true]);
+  assert.equal(writer.stats().writes, 1, 'the three waiters shared one write');
+  assert.ok(answered.every((a) => a.endsWith('{"version":3}')), 'each answer came with its change on disk');
+  assert.equal(await fourth, true);
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { version: 4 });
+
+  fs.failures = 1;
+  writer.schedule(() => JSON.stringify({ version: 5 }));
+  assert.equal(await writer.written(), false, 'the write holding it failed');
+  assert.equal(writer.stats().pending, true);
+  assert.equal(await writer.written(), false, 'while writes fail, answered at once: the change waits for the retry in memory');
+  await writer.flush();
+  assert.equal(await writer.written(), true, 'the retry put it on disk');
+  assert.deepEqual(JSON.parse(readFileSync(target, 'utf8')), { version: 5 });
+});
+

@@ -21,7 +21,7 @@ import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import type { MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
-import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, type QueuedAnswer } from '../chat/chat-turn.ts';
+import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, engineFailureFields, type QueuedAnswer } from '../chat/chat-turn.ts';
 import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { AgentTurnRunner, currentRunConversation, type AgentRunOptions, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
@@ -447,7 +447,12 @@ export class AgentTurnSide {
 
   arms(): MethodArms {
     return {
-      [Methods.AGENT_RUN]: (p, call) => this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) }),
+      [Methods.AGENT_RUN]: async (p, call) => {
+        const answer = await this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) });
+        // A message queued behind a running turn is answered once it is on disk, as a queued chat message is.
+        if ('queued' in answer) await this.#deps.host.chatDb.written();
+        return answer;
+      },
       [Methods.AGENT_CONTINUE]: (p) => this.interrupted.continueAgentTurn(p),
       // From any origin: a task started at the desk can be stopped from the phone.
       [Methods.AGENT_CANCEL]: (p) => this.cancelAgentTurn(text(p.conversationId)),
@@ -495,7 +500,7 @@ export class AgentTurnSide {
       ...(options.effort !== undefined ? { effort: options.effort } : {}),
       ...(options.isPrivate !== undefined ? { isPrivate: options.isPrivate } : {}),
       conversationId: row.conversationId, content: row.content,
-    }, 'queue', { queued: true });
+    }, 'queue', { queued: true, messageId: row.id });
   }
 
   /** One agent turn (see `startAgentTurn`): a run, or a queued answer when the conversation is answering. */
@@ -554,12 +559,24 @@ export class AgentTurnSide {
     try {
       chatDb.setConversationAgentMode(conversationId, true);
       // A continued chat turn stored its user row already: one row answers both halves.
-      const userMessage = options.continuing?.userMessage ?? chatDb.addMessage({ conversationId, role: 'user', content });
+      const userMessage = options.continuing?.userMessage
+        ?? chatDb.addMessage({ conversationId, role: 'user', content, ...(options.messageId ? { id: options.messageId } : {}) });
       callbacks.onStored();
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
       const epoch = host.accountEpoch;
       const yielded = this.#yieldSummary();
-      const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      let engine: AgentEngine;
+      try {
+        engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+      } catch (err) {
+        await yielded;
+        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+        // The question is stored: it gets its answer, the failure's sentence with Retry, as any failed turn does.
+        this.#deps.log(`[agent-turn] the agent engine could not be built: ${messageOf(err)}`);
+        const message = chatDb.addMessage({ conversationId, role: 'model', ...engineFailureFields(err) });
+        host.broadcastChatChanged('message-sent', { conversationId, messageId: message.id });
+        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message };
+      }
       await yielded;
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
       const starting = new AbortController();

@@ -28,6 +28,8 @@ export interface TurnStartOptions {
   scheduled?: { scheduleId: string; runId: string } | null;
   /** The queue starts a message it took: the conversation is claimed already. */
   queued?: boolean;
+  /** The id the user's row takes: a queued message keeps its own, so it is stored once. */
+  messageId?: string;
   /**
    * A plain chat turn that became an agent turn once its card was approved:
    * its conversation is claimed and its user row stored by the chat turn, and
@@ -95,7 +97,7 @@ export async function startAgentTurn(
 
 export interface SteeringDeps {
   queue(): Pick<TurnQueue, 'takeSteering'> | undefined;
-  addUserRow(row: { conversationId: string; role: 'user'; content: string; steer?: { into: string; step: number } }): unknown;
+  addUserRow(row: { id?: string; conversationId: string; role: 'user'; content: string; steer?: { into: string; step: number } }): unknown;
   broadcastChatChanged(reason: string, extra: Json): void;
 }
 
@@ -110,7 +112,8 @@ export function steeringFor(deps: SteeringDeps, conversationId: string, into: ()
     if (taken.length === 0) return [];
     const rowId = into();
     for (const row of taken) {
-      deps.addUserRow({ conversationId, role: 'user', content: row.content, ...(rowId ? { steer: { into: rowId, step } } : {}) });
+      // Under the queued message's own id: it is stored once.
+      deps.addUserRow({ id: row.id, conversationId, role: 'user', content: row.content, ...(rowId ? { steer: { into: rowId, step } } : {}) });
     }
     deps.broadcastChatChanged('steering-read', { conversationId });
     return taken.map((row) => ({ text: row.content }));

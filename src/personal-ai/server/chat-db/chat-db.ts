@@ -123,6 +123,7 @@ export class ChatDatabase {
   readonly #log: (line: string) => void;
   readonly #onDiagnostic: (line: string) => void;
   readonly #awaitingReply = new Map<string, Set<string>>();
+  readonly #askedInThisRun = new Set<string>();
   readonly #counterFloors = new Map<string, Map<string, CounterHold>>();
   readonly #doc: ChatDocument;
   readonly #clock: VersionClock;
@@ -309,6 +310,7 @@ export class ChatDatabase {
       doc: this.#doc,
       clock: this.#clock,
       awaitingReply: this.#awaitingReply,
+      askedInThisRun: this.#askedInThisRun,
       counterFloors: this.#counterFloors,
       messagesOf: (ids) => {
         if (this.#deferred) return this.#deferred.of(ids);
@@ -506,6 +508,19 @@ export class ChatDatabase {
     return this.#writer.flush();
   }
 
+  /**
+   * Resolves once every change made before the call is on disk (true), or
+   * once the write holding them failed (false: they stay in memory and are
+   * retried). What a sender is answered waits for this: the JSON file's one
+   * coalesced write answers every change waiting on it; SQLite has written
+   * already. Never rejects.
+   */
+  written(): Promise<boolean> {
+    if (this.#refusal !== null) return Promise.resolve(false);
+    if (this.#store) return Promise.resolve(!this.#writeState.failing);
+    return this.#writer.written();
+  }
+
   /** Writes the pending document now, for quit; true when the file on disk is current. */
   flushSync(): boolean {
     if (this.#refusal !== null) return !this.#saveDue && !this.#refusalReported;
@@ -676,7 +691,11 @@ export class ChatDatabase {
     }
   }
 
-  /** Questions that claimed a job and were left without a reply (the process ended mid-turn). */
+  /**
+   * Questions left without a reply when the process ended mid-turn: those
+   * that claimed a job, and a conversation's last question that ended before
+   * its job was made.
+   */
   listUnansweredTurns(): lostReplies.UnansweredTurn[] {
     return lostReplies.listUnansweredTurns(this.#ctx);
   }

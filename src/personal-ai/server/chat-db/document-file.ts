@@ -93,7 +93,27 @@ function objectRows(value: unknown, onDropped: () => void): Row[] {
   return kept;
 }
 
-/** Keeps one row per id, as a merge would: a tombstone, else the newer version. */
+/** Fields that link a message to its jobs: what recovery and adoption read, and no later write removes. */
+const CLAIM_FIELDS = ['jobId', 'jobIds'] as const;
+
+/**
+ * The winner of two live copies of one row, with the job claim only the
+ * other copy holds: a question whose claim was on the losing copy would
+ * otherwise look unclaimed (and its job be adopted as a chat of its own).
+ * Nothing else is taken over: a newer copy may have dropped a field on purpose.
+ */
+function withClaimOf<T extends Row>(winner: T, other: T): T {
+  const missing = CLAIM_FIELDS.filter((f) => winner[f] === undefined && other[f] !== undefined);
+  if (missing.length === 0) return winner;
+  const out: Row = { ...winner };
+  for (const f of missing) out[f] = other[f];
+  return out as T;
+}
+
+/**
+ * Keeps one row per id, as a merge would: a tombstone, else the newer
+ * version; between two live copies, the winner keeps the other's job claim.
+ */
 function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
   const at = new Map<unknown, number>();
   const out: T[] = [];
@@ -108,7 +128,8 @@ function dedupe<T extends Row>(rows: T[]): { rows: T[]; dropped: boolean } {
     dropped = true;
     const held = out[i];
     const wins = (!isLive(row) && isLive(held)) || (isLive(row) === isLive(held) && compareVersion(row.version, held.version) > 0);
-    if (wins) out[i] = row;
+    const [winner, other] = wins ? [row, held] : [held, row];
+    out[i] = isLive(winner) && isLive(other) ? withClaimOf(winner, other) : winner;
   }
   return { rows: out, dropped };
 }

@@ -1,8 +1,10 @@
 // Questions whose reply was lost: the process ended (a crash, a kill, a power
-// cut) after a turn's job was claimed on the user row and before the reply
-// row was written. The question keeps its claim, so the job is known; what
-// the reply becomes (the job's answer, or the interrupted mark) is decided by
-// the server, which can read the job. Rows are only ever added here.
+// cut) after a turn's user row was stored and before the reply row was
+// written. A question that claimed its job keeps the claim, so the job is
+// known; what the reply becomes (the job's answer, or the interrupted mark)
+// is decided by the server, which can read the job. A conversation's last
+// question that ended before its job was made has no job to ask: it is
+// marked interrupted. Rows are only ever added here.
 
 import { copyOf, isLive, type MessageRow } from './chat-document.ts';
 import { instantOf, isoOfMs } from './chat-times.ts';
@@ -20,7 +22,7 @@ export const RETRY_ACTION = 'retry';
 export interface UnansweredTurn {
   conversationId: string;
   messageId: string;
-  /** The jobs the question claimed, oldest first; the last one holds the reply. */
+  /** The jobs the question claimed, oldest first; the last one holds the reply. Empty: the turn ended before its job was made. */
   jobIds: string[];
 }
 
@@ -43,16 +45,19 @@ function askedHere(ctx: StoreContext, row: MessageRow): boolean {
 }
 
 /**
- * The active account's questions asked on this desktop that claimed a job
- * and have no reply before the next question, leaving out the ones this
- * process still waits on.
+ * The active account's questions asked on this desktop and left without a
+ * reply before the next question: those that claimed a job, and the last
+ * question of a conversation that claimed none (its turn ended before the
+ * job was made). Questions this process asked, or still waits on, are its
+ * own to answer and are left out; so are the messages a running agent task
+ * read at one of its steps.
  */
 export function listUnansweredTurns(ctx: StoreContext): UnansweredTurn[] {
   const key = ctx.activeKey();
   const out: UnansweredTurn[] = [];
   const conversations = new Set<string>();
   for (const m of ctx.doc.messages) {
-    if (m.accountKey === key && m.role === 'user' && isLive(m) && !seedOf(m) && claimedJobIds(m).length > 0 && askedHere(ctx, m)) {
+    if (m.accountKey === key && m.role === 'user' && isLive(m) && !seedOf(m) && askedHere(ctx, m) && !ctx.askedInThisRun.has(m.id)) {
       conversations.add(m.conversationId);
     }
   }
@@ -61,10 +66,13 @@ export function listUnansweredTurns(ctx: StoreContext): UnansweredTurn[] {
     if (!conversation) continue;
     const waiting = ctx.awaitingReply.get(id);
     const rows = orderedMessages(ctx, conversation);
+    let lastQuestion = -1;
+    rows.forEach((row, index) => { if (row.role === 'user') lastQuestion = index; });
     rows.forEach((row, index) => {
-      if (row.role !== 'user' || seedOf(row) || !askedHere(ctx, row)) return;
+      if (row.role !== 'user' || seedOf(row) || !askedHere(ctx, row) || ctx.askedInThisRun.has(row.id)) return;
+      if (answeredAfter(rows, index)) return;
       const jobIds = claimedJobIds(row);
-      if (jobIds.length === 0 || answeredAfter(rows, index)) return;
+      if (jobIds.length === 0 && (index !== lastQuestion || row.steer !== undefined)) return;
       if (waiting && jobIds.some((j) => waiting.has(j))) return;
       out.push({ conversationId: id, messageId: row.id, jobIds });
     });
@@ -103,7 +111,7 @@ export function settleUnansweredTurn(ctx: StoreContext, messageId: unknown, outc
     content: outcome.kind === 'answered' ? outcome.answer : INTERRUPTED_REPLY_TEXT,
     createdAt: isoOfMs(replyInstant(questionMs, nextMs, wanted)),
     version: ctx.clock.mint(),
-    jobId: jobIds[jobIds.length - 1],
+    ...(jobIds.length > 0 ? { jobId: jobIds[jobIds.length - 1] } : {}),
     ...(jobIds.length > 1 ? { jobIds: [...jobIds] } : {}),
   };
   if (outcome.kind === 'answered') {

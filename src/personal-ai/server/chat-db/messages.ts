@@ -59,15 +59,25 @@ function messageFields(input: AddMessageInput, role: string): Row {
   return out;
 }
 
-/** Writes one message into a live conversation of the active account. */
+/**
+ * Writes one message into a live conversation of the active account. A
+ * message given its id (a queued message keeps its own) is stored once: when
+ * a row with that id exists already, that row is answered and nothing is
+ * written.
+ */
 export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRow {
   const conversation = liveConversation(ctx, input?.conversationId);
   if (!conversation) throw new Error('Conversation not found');
   const role = input.role === 'user' ? 'user' : 'model';
+  const givenId = typeof input.id === 'string' && input.id ? input.id : null;
+  if (givenId) {
+    const stored = ctx.messagesOf([conversation.id]).find((m) => m.id === givenId) ?? ctx.doc.messages.find((m) => m.id === givenId);
+    if (stored) return copyOf(stored);
+  }
   // One reading of the clock for the row, its conversation and the account's send time.
   const atMs = ctx.nowMs();
   const row: MessageRow = {
-    id: ctx.uuid(),
+    id: givenId ?? ctx.uuid(),
     conversationId: conversation.id,
     accountKey: conversation.accountKey,
     role,
@@ -77,8 +87,14 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     ...messageFields(input, role),
   };
   ctx.doc.messages.push(row);
+  // A queued message stored as its turn's question stops waiting in the same write: a kill between the two loses it or doubles it.
+  if (givenId && role === 'user') {
+    const waiting = ctx.doc.turnQueue.findIndex((q) => q.id === givenId);
+    if (waiting >= 0) ctx.doc.turnQueue.splice(waiting, 1);
+  }
   // A model row, a failure row included, ends this process's wait for a reply.
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
+  else ctx.askedInThisRun.add(row.id);
   touchConversationRow(ctx, conversation, row.createdAt);
   if (role === 'user') {
     // Only a placeholder is replaced: the text is read for a title only then (it may be long).

@@ -137,9 +137,35 @@ export function refreshAccountActivity(ctx: StoreContext): void {
  * are still in the store: the repairs of rows are left to
  * `repairReadMessages`, run on the rows as they are read.
  */
+/**
+ * A queued message is taken into its turn under its own id: a stored message
+ * row with that id means the turn took it, and the entry still in the queue is
+ * a removal that never reached the disk. It goes, so the message is neither
+ * held again nor sent twice. Only the entry's own conversation is read.
+ */
+export function dropTakenQueueEntries(ctx: StoreContext): boolean {
+  const { doc } = ctx;
+  if (doc.turnQueue.length === 0) return false;
+  const taken = new Set<string>();
+  const byConversation = new Map<string, string[]>();
+  for (const entry of doc.turnQueue) {
+    if (typeof entry.conversationId !== 'string' || typeof entry.id !== 'string') continue;
+    byConversation.set(entry.conversationId, [...(byConversation.get(entry.conversationId) ?? []), entry.id]);
+  }
+  for (const [conversationId, ids] of byConversation) {
+    const stored = new Set(ctx.messagesOf([conversationId]).map((m) => m.id));
+    for (const id of ids) if (stored.has(id)) taken.add(id);
+  }
+  if (taken.size === 0) return false;
+  doc.turnQueue = doc.turnQueue.filter((entry) => !taken.has(entry.id));
+  ctx.saveDocument();
+  return true;
+}
+
 export function runLoadRepairs(ctx: StoreContext, options: { messagesLater?: boolean } = {}): void {
   const rows = !options.messagesLater;
   repairLegacyJobConversations(ctx);
+  dropTakenQueueEntries(ctx);
   // An older build kept the text a peer added to a conversation deleted here.
   if (rows && tombstoneMessagesOfDeletedConversations(ctx) > 0) ctx.save();
   if (rows) repairFlattenedAdoptedAsks(ctx);

@@ -21,6 +21,8 @@ export interface StoreContext {
   readonly clock: VersionClock;
   /** Per conversation, the jobs this process still waits on a reply for. Memory only. */
   readonly awaitingReply: Map<string, Set<string>>;
+  /** The questions this process stored: their turns are this process's to answer, never a lost reply. Memory only. */
+  readonly askedInThisRun: Set<string>;
   /** Per account, per device: rows a sync apply refused as too far ahead (see `sync-rows.ts`). Memory only. */
   readonly counterFloors: Map<string, Map<string, CounterHold>>;
   /**

@@ -15,6 +15,7 @@ import { Methods } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes, Refusals, type RefusalCode } from '../../protocol/personal-ai-error.ts';
 import { DESKTOP_OBSERVATIONS_MESSAGE, type JobPrivacy } from '../engines/agent-engine-choice.ts';
 import { formatGenerationError } from './generation-error.ts';
+import { RETRY_ACTION } from '../chat-db/lost-replies.ts';
 import { withHostFacts } from '../prompt/host-facts.ts';
 import { inferenceSystemPromptSections, joinSystemPrompt, type SystemPromptSection } from '../prompt/guardrails.ts';
 import { turnGenerationBudget } from '../chat-model/llm-selection.ts';
@@ -49,6 +50,8 @@ export interface SendOptions {
   scheduled?: boolean;
   /** A browser's send: never queued, no browser-route offer, never kept in memory. */
   plainOnly?: boolean;
+  /** The id the user's row takes: a queued message keeps its own, so it is stored once however often it is started. */
+  messageId?: string;
 }
 
 export interface TurnHooks {
@@ -74,6 +77,8 @@ export interface ChatTurnStore {
   updateMessage(id: unknown, patch: unknown): unknown;
   getConversationTurns(conversationId: unknown): unknown[];
   claimJobForMessage(messageId: unknown, jobId: unknown): boolean;
+  /** Resolves once every change made so far is on disk (false: the write failed and is retried). */
+  written(): Promise<boolean>;
 }
 
 /** What one turn tells the optional hooks. */
@@ -212,6 +217,16 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The reply row of a turn whose engine could not be built: the failure's
+ * sentence, its suggested actions and Retry (asking again may find the
+ * engine), kept out of every later prompt as every failed reply is.
+ */
+export function engineFailureFields(err: unknown): { content: string; actions: string[]; failure: true } {
+  const failure = formatGenerationError(err);
+  return { content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: [...failure.actions, RETRY_ACTION], failure: true };
+}
+
 /** The failure of a send, marked with whether the message it carried was stored before it failed. */
 export function withStored(err: unknown, stored: boolean): unknown {
   if (err && typeof err === 'object') {
@@ -254,6 +269,20 @@ export class ChatTurns {
 
   /** One send: a turn, or a queued answer when the conversation is answering. Rejects with `stored` set. */
   async sendMessage(params: Json, options: SendOptions = {}): Promise<SendResult | QueuedAnswer> {
+    // The queue's own start answers nobody; everyone else is answered once the rows are on disk.
+    if (options.queued) return this.#send(params, options);
+    let answer: SendResult | QueuedAnswer;
+    try {
+      answer = await this.#send(params, options);
+    } catch (err) {
+      if ((err as { stored?: unknown } | null)?.stored === true) await this.#deps.chatDb.written();
+      throw err;
+    }
+    await this.#deps.chatDb.written();
+    return answer;
+  }
+
+  async #send(params: Json, options: SendOptions): Promise<SendResult | QueuedAnswer> {
     let content: string;
     try {
       content = messageContent(params.content).trim();
@@ -346,7 +375,7 @@ export class ChatTurns {
         outcome = result?.stopped === true || result?.message?.failure === true ? 'failed' : 'finished';
         return result;
       }
-      const result = await this.sendMessage({ ...options, conversationId, content: row.content }, { queued: true });
+      const result = await this.sendMessage({ ...options, conversationId, content: row.content }, { queued: true, messageId: row.id });
       outcome = (result as SendResult).modelMessage?.failure === true ? 'failed' : 'finished';
       return result;
     } finally {
@@ -400,6 +429,7 @@ export class ChatTurns {
     // 8.
     const userMessage = chatDb.addMessage({
       conversationId, role: 'user', content, ...(attachments.length > 0 ? { attachments } : {}),
+      ...(options.messageId ? { id: options.messageId } : {}),
     });
     hooks.onStored?.(userMessage);
     const context: TurnContext = { conversationId, content, fit, options, userMessage, signalEpoch: epoch };
@@ -505,9 +535,11 @@ export class ChatTurns {
     if (workload?.filter) deps.toolStreamFilters.set(requestId, workload.filter);
 
     let reply: ContinuedReply;
+    let building = true;
     try {
       const engine = onDevice ? deps.localEngine() : deps.clusterEngine();
       if (!engine) throw new Error('No local model engine is available on this computer.');
+      building = false;
       if (onDevice) await deps.prepareLocal?.();
       const budget = turnGenerationBudget(send.maxNewTokens, fit.path);
       const base: LlmGenerateRequest = {
@@ -534,10 +566,10 @@ export class ChatTurns {
       this.#assertEpoch(turn.epoch);
       if ((err as { code?: unknown } | null)?.code === RefusalCodes.ACCOUNT_CHANGED) throw err;
       const failure = formatGenerationError(err);
-      deps.log(`[personal-ai/chat] generation failed: ${messageOf(err)}`);
-      const row = chatDb.addMessage({
-        conversationId, role: 'model', content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: failure.actions, failure: true,
-      });
+      deps.log(`[personal-ai/chat] ${building ? 'the chat engine could not be built' : 'generation failed'}: ${messageOf(err)}`);
+      const row = chatDb.addMessage(building
+        ? { conversationId, role: 'model', ...engineFailureFields(err) }
+        : { conversationId, role: 'model', content: `${FAILED_REPLY_PREFIX}${failure.text}`, actions: failure.actions, failure: true });
       deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });
       return row;
     }

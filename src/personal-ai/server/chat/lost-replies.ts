@@ -4,7 +4,9 @@
 // its answer (read as the turn would have read it: the kept output, else the
 // job's numbered event frames), anything else leaves the interrupted mark
 // with Retry. A job still running has nobody to watch it any more and is
-// cancelled. Runs once per account per process, in the background.
+// cancelled. A question whose turn ended before its job was made has nothing
+// to ask: it is marked interrupted at once, signed in or not. Runs once per
+// account per process, in the background.
 
 import type { CachedTurn } from '../jobs/llm-job-answer.ts';
 import type { JobStreamFrame, JobTokenPage } from '../catalog/job-client.ts';
@@ -107,7 +109,7 @@ export class LostReplies {
 
   /** Starts the recovery for the account now active; answers the number of replies settled (0 when it did not run). */
   recover(activation: LostRepliesActivation): Promise<number> {
-    if (!activation.signedIn || this.#done.has(activation.accountKey)) return Promise.resolve(0);
+    if (this.#done.has(activation.accountKey)) return Promise.resolve(0);
     const running = this.#running.get(activation.accountKey);
     if (running) return running;
     const pass = this.#recover(activation)
@@ -123,24 +125,34 @@ export class LostReplies {
   async #recover(activation: LostRepliesActivation): Promise<number> {
     const deps = this.#deps;
     const turns = deps.chatDb.listUnansweredTurns();
-    if (turns.length === 0) {
-      this.#done.add(activation.accountKey);
-      return 0;
-    }
-    if (!(await this.#session(activation.epoch))) return 0;
+    // No job to ask: nothing waits for a session.
     let settled = 0;
-    for (const turn of turns) {
+    for (const turn of turns.filter((u) => u.jobIds.length === 0)) {
+      if (this.#settle(turn, { kind: 'interrupted' })) settled += 1;
+    }
+    const withJobs = turns.filter((u) => u.jobIds.length > 0);
+    if (withJobs.length === 0) {
+      this.#done.add(activation.accountKey);
+      return settled;
+    }
+    if (!activation.signedIn || !(await this.#session(activation.epoch))) return settled;
+    for (const turn of withJobs) {
       const outcome = await this.#outcomeOf(turn);
       // A switch meanwhile: the rows belong to an account no longer active; its next activation tries again.
       if (!deps.isCurrentEpoch(activation.epoch)) return settled;
-      const row = deps.chatDb.settleUnansweredTurn(turn.messageId, outcome);
-      if (!row) continue;
-      settled += 1;
-      deps.log(`${LOG_TAG} a reply lost when the app closed was ${outcome.kind === 'answered' ? 'taken from its finished job' : 'marked interrupted'}`);
-      deps.broadcastChatChanged('reply-recovered', { conversationId: turn.conversationId, messageId: (row as { id?: unknown }).id });
+      if (this.#settle(turn, outcome)) settled += 1;
     }
     this.#done.add(activation.accountKey);
     return settled;
+  }
+
+  #settle(turn: UnansweredTurn, outcome: LostReplyOutcome): boolean {
+    const deps = this.#deps;
+    const row = deps.chatDb.settleUnansweredTurn(turn.messageId, outcome);
+    if (!row) return false;
+    deps.log(`${LOG_TAG} a reply lost when the app closed was ${outcome.kind === 'answered' ? 'taken from its finished job' : 'marked interrupted'}`);
+    deps.broadcastChatChanged('reply-recovered', { conversationId: turn.conversationId, messageId: (row as { id?: unknown }).id });
+    return true;
   }
 
   async #session(epoch: number): Promise<boolean> {

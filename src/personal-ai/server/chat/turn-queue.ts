@@ -7,6 +7,11 @@
 // restart hold the queue until the user asks. All calls come on one event
 // loop: `claim` is a test-and-set with no wait in between, and a hand-over
 // keeps the conversation busy until the next turn has started.
+//
+// A message taken into a turn stays stored until the turn stores it as its
+// question (under the message's own id, which the store turns into the
+// removal of the waiting row in the same write): a process killed in between
+// finds it waiting again, never lost. Until then it is only marked taken here.
 
 import { randomUUID } from 'node:crypto';
 
@@ -119,13 +124,26 @@ export class TurnQueue {
   readonly #busy = new Set<string>();
   readonly #stopped = new Set<string>();
   readonly #sendNow = new Map<string, string>();
+  /** Messages a turn took whose stored rows are not gone yet: no longer waiting, never listed or taken again. */
+  readonly #taken = new Set<string>();
 
   constructor(deps: TurnQueueDeps) {
     this.#deps = deps;
   }
 
   #rows(conversationId: string | null): QueuedRow[] {
-    return this.#deps.store.queuedMessages(conversationId).filter(isRow);
+    return this.#deps.store.queuedMessages(conversationId).filter(isRow).filter((row) => !this.#taken.has(row.id));
+  }
+
+  /** A turn has the message now; its stored row goes when the turn stores it as a question (or when the start ends). */
+  #take(id: string): void {
+    this.#taken.add(id);
+  }
+
+  /** The start of a taken message ended: whatever of it is still stored is not waiting any more. */
+  #finishTaken(id: string): void {
+    this.#taken.delete(id);
+    if (this.#deps.store.queuedMessages(null).some((row) => isRow(row) && row.id === id)) this.#deps.store.removeQueuedMessage(id);
   }
 
   #changed(conversationId: string): void {
@@ -223,7 +241,7 @@ export class TurnQueue {
       this.#changed(conversationId);
       return;
     }
-    this.#deps.store.removeQueuedMessage(next.id);
+    this.#take(next.id);
     this.#changed(conversationId);
     this.#deferStart(conversationId, next);
   }
@@ -232,7 +250,7 @@ export class TurnQueue {
     const row = this.#rows(conversationId).find((r) => r.id === id);
     if (!row) return { ok: false, notice: 'taken' };
     if (this.claim(conversationId)) {
-      this.#deps.store.removeQueuedMessage(id);
+      this.#take(id);
       this.#changed(conversationId);
       this.#deferStart(conversationId, row);
       return { ok: true, stopping: false };
@@ -248,7 +266,8 @@ export class TurnQueue {
     if (this.#stopped.has(conversationId)) return [];
     const reserved = this.#sendNow.get(conversationId);
     const taken = this.#rows(conversationId).filter((r) => r.state === 'queued' && r.id !== reserved);
-    for (const row of taken) this.#deps.store.removeQueuedMessage(row.id);
+    // The caller stores each as a user row under its own id, which removes its waiting row in the same write.
+    for (const row of taken) this.#take(row.id);
     if (taken.length > 0) this.#changed(conversationId);
     return taken;
   }
@@ -272,8 +291,13 @@ export class TurnQueue {
   async #start(conversationId: string, row: QueuedRow): Promise<void> {
     try {
       await this.#deps.start(conversationId, row);
+      this.#finishTaken(row.id);
     } catch (err) {
-      if ((err as { stored?: unknown } | null)?.stored === true) return;
+      if ((err as { stored?: unknown } | null)?.stored === true) {
+        this.#finishTaken(row.id);
+        return;
+      }
+      this.#taken.delete(row.id);
       // The message exists only here: put it back for the user rather than lose it.
       const message = (err instanceof Error ? err.message : String(err)).slice(0, MAX_HELD_MESSAGE_CHARS);
       this.#deps.store.putQueuedMessage({ ...row, state: 'held', heldReason: HELD.REFUSED, heldMessage: message });

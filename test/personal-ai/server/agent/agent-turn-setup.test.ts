@@ -11,7 +11,8 @@ import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/sc
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 async function serve(t: TestContext, script: ScriptEntry[], more: { processRunner?: ProcessRunner; deps?: Partial<PersonalAIServerDeps>; accepted?: string | null } = {}) {
-  const h = await harness(t);
+  // A queued message is answered once it is written: the store writes at once here.
+  const h = await harness(t, { saveDelayMs: 0 });
   const chatDb = h.open();
   const engine = scriptedAgentEngine(script);
   const server = new PersonalAIServer({

@@ -37,7 +37,8 @@ const SNAPSHOT = {
 type Answer = 'allow' | 'deny' | 'wait';
 
 async function rig(t: TestContext, o: { answer?: Answer; accepted?: boolean; status?: () => unknown } = {}) {
-  const h = await harness(t);
+  // A send is answered once its rows are written: the store writes at once here.
+  const h = await harness(t, { saveDelayMs: 0 });
   const chatCalls: LlmGenerateRequest[] = [];
   const agent = scriptedAgentEngine(['Open Cursor settings and paste the relay endpoint; I can apply it after you review it.']);
   const logs: string[] = [];

@@ -13,7 +13,8 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 
 test('a send while the disk is full says so, and the windows hear when the chats can be written again', async (t) => {
   const plane = await startCatalogPlane(t, { jobs: { autoplay: (script) => script.complete({ text: 'Saved later.' }) } });
-  const h = await harness(t, { saveDelayMs: 0, retryMs: 20 });
+  // A burst window longer than the turn: the send is answered before its first write unless it waits for it.
+  const h = await harness(t, { saveDelayMs: 100, retryMs: 20 });
   let full = true;
   const chatDb = h.open({
     account: { userId: 'me' },
@@ -33,6 +34,8 @@ test('a send while the disk is full says so, and the windows hear when the chats
 
   const sent = await server.dispatch(Methods.MESSAGES_SEND, { content: 'Keep this for me' }, { origin: 'mobile' }) as any;
   assert.equal(sent.modelMessage.content, 'Saved later.');
+  // The first send after the disk filled is answered once its write failed, so it says so too.
+  assert.deepEqual(sent.notSaved, { code: 'disk_full', message: DISK_FULL_NOTICE });
   await chatDb.flush();
   const again = await server.dispatch(Methods.MESSAGES_SEND, { conversationId: sent.conversation.id, content: 'And this' }, { origin: 'desktop' }) as any;
   assert.deepEqual(again.notSaved, { code: 'disk_full', message: DISK_FULL_NOTICE });

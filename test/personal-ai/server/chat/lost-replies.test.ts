@@ -107,3 +107,41 @@ test('a lost reply is left for the next activation when the account changes whil
   deps.readJob = async () => ({ status: 'COMPLETED' });
   assert.equal(await lost.recover({ accountKey: 'user:a', epoch: 2, signedIn: true }), 1);
 });
+
+for (const storage of ['json', 'sqlite']) {
+  test(`${storage} store: a last question stored before its job was made is listed after a restart, and settles as interrupted with Retry`, async (t) => {
+    const h = await harness(t, { storage });
+    const db = h.open();
+    const c = db.createConversation({ title: 'x' });
+    db.addMessage({ conversationId: c.id, role: 'user', content: 'an old question that failed to send' });
+    h.clock.advance(10);
+    db.addMessage({ conversationId: c.id, role: 'model', content: 'an answer' });
+    h.clock.advance(10);
+    const lost = db.addMessage({ conversationId: c.id, role: 'user', content: 'r3a killed before its job' });
+    const steered = db.createConversation({ title: 'task' });
+    db.addMessage({ conversationId: steered.id, role: 'user', content: 'do it' });
+    h.clock.advance(10);
+    db.addMessage({ conversationId: steered.id, role: 'model', content: 'working' });
+    h.clock.advance(10);
+    db.addMessage({ conversationId: steered.id, role: 'user', content: 'also this', steer: { into: 'x', step: 2 } });
+    assert.deepEqual(db.listUnansweredTurns(), [], 'this process asked it: its turn is still this process\'s');
+    await db.flush();
+    db.close();
+
+    const again = h.open();
+    assert.deepEqual(again.listUnansweredTurns(), [{ conversationId: c.id, messageId: lost.id, jobIds: [] }]);
+    const row = again.settleUnansweredTurn(lost.id, { kind: 'interrupted' });
+    assert.deepEqual([row?.content, row?.failure, row?.actions, row?.jobId], [INTERRUPTED_REPLY_TEXT, true, ['retry'], undefined]);
+    assert.deepEqual(again.listUnansweredTurns(), []);
+  });
+}
+
+test('questions that never reached a job are marked interrupted without a session, signed in or not', async () => {
+  const { deps, settled } = fakeDeps({
+    turns: [{ conversationId: 'c', messageId: 'q', jobIds: [] }, { conversationId: 'd', messageId: 'r', jobIds: ['job-1'] }],
+    hasSession: () => false,
+  });
+  const lost = new LostReplies(deps);
+  assert.equal(await lost.recover({ accountKey: 'local', epoch: 1, signedIn: false }), 1);
+  assert.deepEqual(settled, [['q', { kind: 'interrupted' }]], 'the claimed one waits for a session');
+});
