@@ -6,6 +6,7 @@
 // user's Done or Cancel; closing the window hides it and cancels a takeover.
 
 import { addressWithoutQuery, pageAddressRefusal, type PageReading, type TakeoverAnswer } from '@irvo/agent-runtime';
+import { fitPngToWidth } from '../../lib/image-downscale.ts';
 import type { ShellWindow, ShellWindows } from '../../shell/windows.ts';
 import { clickScript, snapshotScript, typeScript } from './page-scripts.ts';
 
@@ -157,9 +158,12 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
       snapshot,
       click: (ref) => act(clickScript(ref)),
       type: (ref, text) => act(typeScript(ref, text)),
-      async capture() {
+      async capture(options) {
         const buffer = await win.capturePage();
-        return { buffer, url: win.getURL() };
+        const url = win.getURL();
+        const maxWidth = options?.maxWidth;
+        if (typeof maxWidth !== 'number' || !Number.isFinite(maxWidth)) return { buffer, url };
+        return { buffer: (await fitPngToWidth(buffer, maxWidth)) ?? buffer, url };
       },
       requestTakeover(reason) {
         endTakeover(false);
