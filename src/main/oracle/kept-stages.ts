@@ -106,13 +106,13 @@ export function engineKey(body: string): string {
   const declared = MEASUREMENT_MARK.exec(body);
   if (declared) return `measurement:${declared[1]}`;
   const digest = sha256(body);
-  return LEGACY_ENGINE_KEYS[digest] ?? `digest:${digest}`;
+  return (Object.hasOwn(LEGACY_ENGINE_KEYS, digest) ? LEGACY_ENGINE_KEYS[digest] : undefined) ?? `digest:${digest}`;
 }
 
 function docEngineKey(doc: Record<string, unknown>): string {
   if (typeof doc.engine_key === 'string') return doc.engine_key;
   const digest = String(doc.engine_digest ?? '');
-  return LEGACY_ENGINE_KEYS[digest] ?? `digest:${digest}`;
+  return (Object.hasOwn(LEGACY_ENGINE_KEYS, digest) ? LEGACY_ENGINE_KEYS[digest] : undefined) ?? `digest:${digest}`;
 }
 
 /**
