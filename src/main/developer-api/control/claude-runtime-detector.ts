@@ -282,7 +282,9 @@ export const spawnExecFile: ProbeExecFile = (file, args, options, callback) => {
     });
   }
   child.on('error', (err: NodeJS.ErrnoException) => finish(Object.assign(err, { killed: false })));
+  let drain: NodeJS.Timeout | null = null;
   const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (drain) clearTimeout(drain);
     if (code === 0) finish(null);
     else finish(Object.assign(new Error(`exited with ${code ?? signal}`), { code: code ?? undefined, killed: false, signal }));
   };
@@ -293,7 +295,7 @@ export const spawnExecFile: ProbeExecFile = (file, args, options, callback) => {
     if (options.detached && typeof child.pid === 'number' && child.pid > 0) {
       try { process.kill(-child.pid, 'SIGKILL'); } catch { /* the group is gone already */ }
     } else {
-      const drain = setTimeout(() => { child.stdout?.destroy(); child.stderr?.destroy(); ended(code, signal); }, EXIT_DRAIN_MS);
+      drain = setTimeout(() => { child.stdout?.destroy(); child.stderr?.destroy(); ended(code, signal); }, EXIT_DRAIN_MS);
       drain.unref?.();
     }
   });
