@@ -311,6 +311,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     // The shell's home, so the folders kept out of reach are those of the home this run was started with.
     home: facts.shell.app.getPath('home'),
     onChange: () => { controller.refreshMcpFiles().catch((err) => log(`[developer-api] reading the MCP file writes failed: ${messageOf(err)}`)); },
+    log,
   });
   const notifications = facts.shell.notifications;
 

@@ -4,6 +4,7 @@
  * bounded amount of memory. Replies go through the worker context and carry
  * no correlation id: the window sends one request at a time.
  */
+import { shownErrorText } from '../../src/lib/shown-error-text.ts';
 import { type OrtModule, type OrtSession, type OrtTensor, inferenceFailureText, messageOf, releaseSession, withoutQuery } from './ort-types.ts';
 import { loadOrtForRung, onnxGraphOptimizationLevel, onnxSessionCreateBudgetMs } from './worker-runtime/ort-rungs.ts';
 import type { WorkerContext } from './worker-runtime/worker-context.ts';
@@ -63,6 +64,13 @@ export function createEsrganUpscaler(d: EsrganDeps) {
     return { ort: mod, session: made };
   }
 
+  /** A download failure: the log keeps the whole text, the window gets it without cache paths or URL queries. */
+  const failed = (text: string) => {
+    const shown = shownErrorText(text);
+    if (shown !== text) warn(`[ESRGAN] ${text}`);
+    ctx.error(shown);
+  };
+
   async function init(data: Record<string, unknown>): Promise<void> {
     ctx.send('status', { message: 'Loading ESRGAN…' });
     const base = str(data.modelPath) ?? `${str(data.modelsBaseUrl) ?? '/models'}/esrgan/x4plus`;
@@ -77,12 +85,12 @@ export function createEsrganUpscaler(d: EsrganDeps) {
       ctx.send('status', { message: 'Local cache miss — downloading ESRGAN model from network…' });
       warn(`[ESRGAN] Primary fetch failed at ${primary.slice(0, 100)} (${primaryError}) — falling back to HTTPS: ${withoutQuery(fallback)}`);
       try { bytes = await runtime.loadFile(fallback); } catch (err) {
-        ctx.error(`Failed to download ESRGAN model.\nLocal base: ${base}/${MODEL_FILE} → ${primaryError}\nHTTPS fallback: ${withoutQuery(fallback)} → ${messageOf(err)}`);
+        failed(`Failed to download ESRGAN model.\nLocal base: ${base}/${MODEL_FILE} → ${primaryError}\nHTTPS fallback: ${withoutQuery(fallback)} → ${messageOf(err)}`);
         return;
       }
     }
     if (!bytes) {
-      ctx.error(`Failed to download ESRGAN model from ${base}/${MODEL_FILE}.\n${fallback ? '' : `${NO_FALLBACK_HINT}\n`}(${primaryError})`);
+      failed(`Failed to download ESRGAN model from ${base}/${MODEL_FILE}.\n${fallback ? '' : `${NO_FALLBACK_HINT}\n`}(${primaryError})`);
       return;
     }
     const preferred = runtime.preferredExecutionProviders();

@@ -7,6 +7,7 @@
  * graph under the small-model budget, and answers with plain messages
  * (`type` and one field) rather than the worker context's.
  */
+import { shownErrorText } from '../../src/lib/shown-error-text.ts';
 import { SCALE } from './esrgan-upscaler.ts';
 import { type OrtModule, type OrtSession, inferenceFailureText, messageOf, releaseSession, toByte, withoutQuery } from './ort-types.ts';
 import { loadOrtForRung } from './worker-runtime/ort-rungs.ts';
@@ -82,7 +83,11 @@ export function createEsrganVideoTile(d: VideoTileDeps) {
       try { bytes = await runtime.loadFile(url); break; } catch (err) { failures.push(`${withoutQuery(url)} → ${messageOf(err)}`); }
     }
     if (!bytes) {
-      post('error', { message: `Failed to download ESRGAN model (${variant}). Tried:\n${failures.join('\n')}\n${fallback ? '' : NO_FALLBACK_HINT}` });
+      const text = `Failed to download ESRGAN model (${variant}). Tried:\n${failures.join('\n')}\n${fallback ? '' : NO_FALLBACK_HINT}`;
+      // The log keeps the whole text; the window gets it without cache paths or URL queries.
+      const shown = shownErrorText(text);
+      if (shown !== text) warn(`[ESRGAN-video] ${text}`);
+      post('error', { message: shown });
       return;
     }
     const preferred = runtime.preferredExecutionProviders();

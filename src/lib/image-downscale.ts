@@ -47,3 +47,20 @@ export async function downscaleImage(input: Uint8Array, options: { maxLongSide?:
     .toBuffer();
   return { buffer, mime: 'image/jpeg' };
 }
+
+/**
+ * A PNG at most `maxWidth` pixels wide, keeping its proportions; null when it already fits or does not
+ * decode. A window captures device pixels, so a page 1,280 CSS pixels wide is 2,560 on a 2× screen.
+ */
+export async function fitPngToWidth(input: Uint8Array, maxWidth: number): Promise<Buffer | null> {
+  if (!(maxWidth > 0)) return null;
+  const sharp = await loadCodec();
+  let width = 0;
+  try {
+    width = (await sharp(input, { failOn: 'error' }).metadata()).width ?? 0;
+  } catch {
+    return null;
+  }
+  if (width <= maxWidth) return null;
+  return sharp(input).resize({ width: Math.floor(maxWidth), kernel: 'lanczos3' }).png().toBuffer();
+}

@@ -73,6 +73,14 @@ test('the agent browser opens an app the agent started, reads and clicks it, ref
   assert.equal(shot.buffer.subarray(1, 4).toString('ascii'), 'PNG');
   await mkdir(join(process.cwd(), 'test-artifacts'), { recursive: true });
   await writeFile(join(process.cwd(), 'test-artifacts', 'agent-browser-app.png'), shot.buffer);
+  // On a 2× screen the window draws twice the pixels; a capture with a width limit is scaled to it.
+  const pngWidth = (png: Buffer) => png.readUInt32BE(16);
+  await (browser.window as unknown as { emulateForTest(o: unknown): Promise<void> }).emulateForTest({ viewport: { width: 1280, height: 900, deviceScaleFactor: 2 } });
+  assert.equal(pngWidth(await browser.window.capturePage()), 2560);
+  const limited = await browser.host.capture({ maxWidth: 1280 });
+  assert.equal(pngWidth(limited.buffer), 1280);
+  assert.equal(limited.buffer.subarray(1, 4).toString('ascii'), 'PNG');
+  await (browser.window as unknown as { emulateForTest(o: unknown): Promise<void> }).emulateForTest({ viewport: null });
 
   const waiting = browser.host.requestTakeover('Sign in to the shop');
   assert.deepEqual(takeovers[0], { active: true, reason: 'Sign in to the shop', url: `http://127.0.0.1:${app.port}/shop` });

@@ -26,6 +26,20 @@ test('the editor\'s CSV: cost kinds read from their cells, unreadable rows count
   for (const e of events) assert.deepEqual(event(JSON.parse(JSON.stringify(e))), e);
 });
 
+test('rows with numbers the stored-event check refuses are refused and counted, in the CSV and from the Admin API', () => {
+  const { events, rejectedRows } = parseCursorCsv([
+    HEADER,
+    '2026-12-21T10:00:00.000Z,Usage-based,auto,No,0,1,0,1,2,$1e308',
+    '2026-12-21T10:00:00.000Z,Usage-based,auto,No,0,12345678901234567890123,0,1,2,$0.10',
+    '2026-12-21T10:00:00.000Z,Usage-based,auto,No,0,1,0,1,2,$0.10',
+  ].join('\n'));
+  assert.equal(rejectedRows, 2);
+  assert.deepEqual(events.map((e) => e.costUsd), [0.1]);
+  const row = { timestamp: String(Date.parse('2026-12-27T09:00:00Z')), model: 'm', kind: 'Usage-based', tokenUsage: { inputTokens: 1, outputTokens: 1, totalCents: 1 } };
+  for (const usage of [{ totalCents: 1e308 }, { inputTokens: 2 ** 60 }]) assert.equal(apiEvent({ ...row, tokenUsage: { ...row.tokenUsage, ...usage } }), null, JSON.stringify(usage));
+  assert.ok(apiEvent(row));
+});
+
 test('what is not a billing CSV fails with its code', () => {
   const cases: Array<[string, string]> = [['a,b\n1,2', 'invalid_csv'], [`${HEADER}\n"unterminated,1`, 'invalid_csv'], ['x'.repeat(MAX_CSV_BYTES + 1), 'csv_too_large']];
   for (const [text, code] of cases) assert.throws(() => parseCursorCsv(text), (err: { code?: string }) => err.code === code, code);

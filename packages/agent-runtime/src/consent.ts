@@ -139,7 +139,7 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
 /** The title and body of a card as every client receives them (a window may draw the same words in its language). */
 export function consentCardWording(request: Pick<ConsentRequest, 'capability' | 'dispatchCluster'>, deviceName: string): { title: string; body: string } {
   const where = deviceName ? ` on ${deviceName}` : '';
-  let ask = ASKS[request.capability] ?? `allow "${request.capability}"`;
+  let ask = (Object.hasOwn(ASKS, request.capability) ? ASKS[request.capability] : undefined) ?? `allow "${request.capability}"`;
   if (request.capability === CAPABILITIES.INFERENCE_PRIVATE && request.dispatchCluster === true) {
     ask = "switch the cluster this computer's chats and tasks run on";
   }

@@ -112,7 +112,7 @@ export function installPlan(input: InstallPlanInput): InstallPlan {
   const env = input.env ?? process.env;
   const which = input.which ?? ((program: string) => findProgram(program, { runtimesDir: input.runtimesDir, runtime: spec.runtime, env, platform: input.platform }));
   const program = spec.programs.map((p) => which(p)).find((p): p is string => typeof p === 'string');
-  const label = RUNTIME_LABELS[spec.runtime] ?? spec.runtime;
+  const label = (Object.hasOwn(RUNTIME_LABELS, spec.runtime) ? RUNTIME_LABELS[spec.runtime] : undefined) ?? spec.runtime;
   if (!program) {
     const found = m === 'pnpm' && which('node') ? 'Node.js is here but pnpm is not' : null;
     return {

@@ -48,7 +48,7 @@ export type RuntimePlan =
 export function runtimePlan(input: { runtime: string; runtimesDir: string; pins?: readonly RuntimePin[]; platform?: NodeJS.Platform; arch?: string }): RuntimePlan {
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
-  const label = RUNTIME_LABELS[input.runtime] ?? input.runtime;
+  const label = (Object.hasOwn(RUNTIME_LABELS, input.runtime) ? RUNTIME_LABELS[input.runtime] : undefined) ?? input.runtime;
   const pin = (input.pins ?? RUNTIME_PINS).find((p) => p.runtime === input.runtime && p.platform === platform && p.arch === arch);
   if (!pin) return { ok: false, error: `There is no pinned build of ${label} for ${platform}-${arch}.` };
   const id = `${pin.runtime}-${pin.version}-${platform}-${arch}`;

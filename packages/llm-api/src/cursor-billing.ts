@@ -106,10 +106,16 @@ function idOf(e: Omit<BillingEvent, 'id'>): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 32);
 }
 
-function build(e: Omit<BillingEvent, 'id'>): BillingEvent {
+/**
+ * The event of a parsed row, or null when the stored-event check would refuse it: a count past the
+ * integers a number holds exactly, or a cost that rounds to Infinity, would be kept now and dropped
+ * unseen at the next load, so the row is refused (and counted) here instead.
+ */
+function build(e: Omit<BillingEvent, 'id'>): BillingEvent | null {
   const { unreported, ...rest } = e;
   const base = unreported?.length ? { ...rest, unreported } : rest;
-  return { id: idOf(base), ...base };
+  const built = { id: idOf(base), ...base };
+  return event(built) ? built : null;
 }
 
 const roundUsd = (n: number) => Math.round(n * 1e6) / 1e6;

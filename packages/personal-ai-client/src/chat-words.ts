@@ -71,7 +71,7 @@ export function queuedMessageLabel(item: QueuedMessageLike | null | undefined): 
     const reason = typeof item.heldReason === 'string' ? item.heldReason : '';
     const message = typeof item.heldMessage === 'string' ? item.heldMessage.trim() : '';
     if (reason === 'refused' && message) return t('shared.queued.heldRefusedWith', { message });
-    return t(HELD_KEYS[reason] ?? 'shared.queued.held');
+    return t((Object.hasOwn(HELD_KEYS, reason) ? HELD_KEYS[reason] : undefined) ?? 'shared.queued.held');
   }
   return item?.next === 'step' ? t('shared.queued.nextStep') : t('shared.queued.nextTurn');
 }

@@ -165,7 +165,7 @@ export interface SplatBounds {
 /** The box around a splat's positions (sampling at most `sample` vertices). */
 export function splatBounds(bytes: Uint8Array, header: SplatHeader, sample = 200_000): SplatBounds {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const read = (p: SplatProperty) => readers[p.type] ?? readers.float;
+  const read = (p: SplatProperty) => (Object.hasOwn(readers, p.type) ? readers[p.type] : undefined) ?? readers.float;
   const axes = ['x', 'y', 'z'].map((n) => header.properties.find((p) => p.name === n)!);
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];

@@ -49,7 +49,7 @@ export const NO_LEASE: Readonly<LeaseState> = Object.freeze({
 function refusedLease(reason: LeaseRefusal): LeaseState {
   return {
     requested: true, ok: false, reason, token: '', openDialog: false, workersEnabled: false, hasSession: false, authMode: null,
-    line: LEASE_REFUSAL_LINES[reason] ?? LEASE_REFUSAL_LINES.unreadable,
+    line: (Object.hasOwn(LEASE_REFUSAL_LINES, reason) ? LEASE_REFUSAL_LINES[reason] : undefined) ?? LEASE_REFUSAL_LINES.unreadable,
   };
 }
 

@@ -14,6 +14,7 @@ import {
   type AddressLookup, type AddressPolicy, type PageReading, type TakeoverAnswer,
 } from '@irvo/agent-runtime';
 import type { ShellSessions } from '../../shell/sessions.ts';
+import { fitPngToWidth } from '../../lib/image-downscale.ts';
 import type { ShellWindow, ShellWindows } from '../../shell/windows.ts';
 import { startCheckedProxy } from './checked-proxy.ts';
 import { clickScript, snapshotScript, typeScript } from './page-scripts.ts';
@@ -207,9 +208,12 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
       snapshot,
       click: (ref) => act(clickScript(ref)),
       type: (ref, text) => act(typeScript(ref, text)),
-      async capture() {
+      async capture(options) {
         const buffer = await win.capturePage();
-        return { buffer, url: win.getURL() };
+        const url = win.getURL();
+        const maxWidth = options?.maxWidth;
+        if (typeof maxWidth !== 'number' || !Number.isFinite(maxWidth)) return { buffer, url };
+        return { buffer: (await fitPngToWidth(buffer, maxWidth)) ?? buffer, url };
       },
       requestTakeover(reason) {
         endTakeover(false);

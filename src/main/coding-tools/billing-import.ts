@@ -51,16 +51,18 @@ export async function importPickedCsv(deps: BillingImportDeps, days: unknown = 3
     check();
     const path = picked?.filePaths?.[0];
     if (picked?.canceled || picked?.cancelled || typeof path !== 'string' || !path) return { cancelled: true };
-    const tooLarge = new BillingImportError('csv_too_large', 400, 'Select a supported CSV file within the size limit.');
     try {
-      file = await (deps.openFile ?? open)(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Without blocking: opening a named pipe (or a device) would otherwise wait for a writer for good,
+      // and the check on the handle below would never be reached.
+      file = await (deps.openFile ?? open)(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       check();
-      throw tooLarge;
+      throw new BillingImportError('invalid_csv', 400, 'Could not open the selected CSV.');
     }
     const info = await file.stat();
     check();
-    if (!info.isFile() || info.size > MAX_CSV_BYTES) throw tooLarge;
+    if (!info.isFile()) throw new BillingImportError('invalid_csv', 400, 'Select a CSV file, not a folder, pipe or device.');
+    if (info.size > MAX_CSV_BYTES) throw new BillingImportError('csv_too_large', 400, 'Select a supported CSV file within the size limit.');
     const chunks: Buffer[] = [];
     let total = 0;
     while (total <= MAX_CSV_BYTES) {

@@ -12,7 +12,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { CLAUDE_DESKTOP_MODEL_ID } from '@irvo/llm-api';
-import { READ_CAP_BYTES, WRITE_CAP_BYTES, isPlainObject, jsonText, parseObject, readCapped, writeChecked, type Json } from './claude-files.ts';
+import { NOT_PLAIN_JSON, READ_CAP_BYTES, WRITE_CAP_BYTES, isPlainObject, jsonText, parseObject, readCapped, writeChecked, type Json } from './claude-files.ts';
+import { appendJsonItem, deleteJsonMember, removeJsonItems, setJsonMember } from './json-in-place.ts';
 import { SetupError, isSetupError } from './setup-error.ts';
 
 export const PROFILE_ID = '9b7362a4-a5ed-4cc9-a641-5208802e5076';
@@ -126,6 +127,15 @@ interface Rollback { version: 1; account: string; before: Texts }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const refuse = (code: string, message: string) => new SetupError(code, 409, message);
+/** A file's text after `edit`; a missing file starts empty and is written out in full. */
+const editText = (text: string | null, edit: (text: string) => string) => (text === null ? jsonText(JSON.parse(edit('{}'))) : edit(text));
+
+/** The configuration library's index, refused like malformed JSON when its `entries` is there but not a list. */
+function indexOf(text: string | null): Json {
+  const index = parseObject(text);
+  if (index.entries !== undefined && !Array.isArray(index.entries)) throw refuse('invalid_config', NOT_PLAIN_JSON);
+  return index;
+}
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 function canonical(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(canonical);
@@ -258,6 +268,16 @@ export function createClaudeDesktopSetup(deps: ClaudeDesktopSetupDeps): ClaudeDe
     const { review, paths, texts, gateway, alive } = await begin(revision);
     try {
       if (!gateway.ready || !gateway.key) throw refuse('endpoint_unavailable', ENDPOINT_UNAVAILABLE);
+      // Files it cannot edit are refused before a rollback is saved for them.
+      const index = indexOf(texts[1]);
+      const listed = Array.isArray(index.entries) && index.entries.some((e) => isPlainObject(e) && e.id === PROFILE_ID);
+      // The index and the preferences are Claude's: only the members named here change, the rest stays byte for byte.
+      const indexText = editText(texts[1], (text) => {
+        const selected = setJsonMember(text, ['appliedId'], PROFILE_ID);
+        return listed ? selected : appendJsonItem(selected, ['entries'], { id: PROFILE_ID, name: PROFILE_NAME });
+      });
+      parseObject(texts[2]);
+      const preferencesText = editText(texts[2], (text) => setJsonMember(text, ['deploymentMode'], '3p'));
       if (!(await readRollback(review.key))) await saveRollback(review.key, review.before);
       alive();
       const profile = {
@@ -268,14 +288,10 @@ export function createClaudeDesktopSetup(deps: ClaudeDesktopSetupDeps): ClaudeDe
         autoModeEnabled: false,
         inferenceStreamIdleTimeoutSec: 900,
       };
-      const index = parseObject(texts[1]);
-      const entries = Array.isArray(index.entries) ? [...index.entries] : [];
-      if (!entries.some((e) => isPlainObject(e) && e.id === PROFILE_ID)) entries.push({ id: PROFILE_ID, name: PROFILE_NAME });
-      const preferences = parseObject(texts[2]);
       try {
         await writeChecked(paths.files[0], jsonText(profile), alive);
-        await writeChecked(paths.files[1], jsonText({ ...index, appliedId: PROFILE_ID, entries }), alive);
-        await writeChecked(paths.files[2], jsonText({ ...preferences, deploymentMode: '3p' }), alive);
+        await writeChecked(paths.files[1], indexText, alive);
+        await writeChecked(paths.files[2], preferencesText, alive);
       } catch (err) {
         if (isSetupError(err) && err.code === 'account_changed') throw err;
         throw refuse('setup_failed', WRITE_FAILED);
@@ -293,25 +309,27 @@ export function createClaudeDesktopSetup(deps: ClaudeDesktopSetupDeps): ClaudeDe
       const rollback = await readRollback(review.key);
       if (!rollback) throw refuse('no_rollback', NO_ROLLBACK);
       const [profileBefore, indexBefore, prefsBefore] = rollback.before;
-      const index = parseObject(texts[1]);
+      const index = indexOf(texts[1]);
       const wasIndex = parseObject(indexBefore);
-      if (Array.isArray(index.entries)) index.entries = index.entries.filter((e) => !(isPlainObject(e) && e.id === PROFILE_ID));
+      let indexText = texts[1] ?? '{}\n';
+      indexText = removeJsonItems(indexText, ['entries'], (e) => isPlainObject(e) && e.id === PROFILE_ID);
       // A list the apply created is taken away again once it is empty.
-      if (Array.isArray(index.entries) && index.entries.length === 0 && !('entries' in wasIndex)) delete index.entries;
+      const left = parseObject(indexText).entries;
+      if (Array.isArray(left) && left.length === 0 && !('entries' in wasIndex)) indexText = deleteJsonMember(indexText, ['entries']);
       if (index.appliedId === PROFILE_ID) {
-        if (wasIndex.appliedId === undefined) delete index.appliedId;
-        else index.appliedId = wasIndex.appliedId;
+        indexText = wasIndex.appliedId === undefined ? deleteJsonMember(indexText, ['appliedId']) : setJsonMember(indexText, ['appliedId'], wasIndex.appliedId);
       }
-      const prefs = parseObject(texts[2]);
+      parseObject(texts[2]);
       const wasPrefs = parseObject(prefsBefore);
-      if (wasPrefs.deploymentMode === undefined) delete prefs.deploymentMode;
-      else prefs.deploymentMode = wasPrefs.deploymentMode;
+      const prefsText = wasPrefs.deploymentMode === undefined
+        ? deleteJsonMember(texts[2] ?? '{}\n', ['deploymentMode'])
+        : setJsonMember(texts[2] ?? '{}\n', ['deploymentMode'], wasPrefs.deploymentMode);
       // Unchanged since the first apply: the earlier text goes back byte for byte (a file that was missing is removed again).
-      const merged = (value: Json, was: Json, text: string | null) => (sameJson(value, was) ? text : jsonText(value));
+      const merged = (text: string, was: Json, before: string | null) => (sameJson(parseObject(text), was) ? before : text);
       try {
         await writeChecked(paths.files[0], profileBefore, alive);
-        await writeChecked(paths.files[1], merged(index, wasIndex, indexBefore), alive);
-        await writeChecked(paths.files[2], merged(prefs, wasPrefs, prefsBefore), alive);
+        await writeChecked(paths.files[1], merged(indexText, wasIndex, indexBefore), alive);
+        await writeChecked(paths.files[2], merged(prefsText, wasPrefs, prefsBefore), alive);
         await writeChecked(rollbackFile(review.key), null, alive);
       } catch (err) {
         if (isSetupError(err) && err.code === 'account_changed') throw err;

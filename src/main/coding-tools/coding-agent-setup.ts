@@ -15,6 +15,7 @@ import {
   CONFIG_DISPLAY_PATH, MAX_CONFIG_BYTES, UPDATED_TOO_LARGE, ensureCursorDir, isPlainObject, readCursorConfig,
   removeQuietly, replaceWith, sha256, takeLock, writeTemp, type Json,
 } from './cursor-mcp-file.ts';
+import { setJsonMember } from './json-in-place.ts';
 import { SetupError, isSetupError } from './setup-error.ts';
 
 export { MAX_CONFIG_BYTES } from './cursor-mcp-file.ts';
@@ -322,9 +323,10 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
       assertAlive(s);
       if (config.digest !== chosen.digest) throw new SetupError('config_changed', 409, CHANGED_AFTER_REVIEW);
       const entry = desiredEntry(endpoint, endpoint.key);
-      const doc: Json = { ...config.doc };
-      doc.mcpServers = { ...(isPlainObject(config.doc.mcpServers) ? config.doc.mcpServers : {}), [chosen.entryName]: entry };
-      const text = `${JSON.stringify(doc, null, 2)}\n`;
+      // The file is the editor's: only the entry changes, every other byte stays as it was written.
+      const text = config.text === null
+        ? `${JSON.stringify({ mcpServers: { [chosen.entryName]: entry } }, null, 2)}\n`
+        : setJsonMember(config.text, ['mcpServers', chosen.entryName], entry);
       if (Buffer.byteLength(text, 'utf8') > MAX_CONFIG_BYTES) throw new SetupError('unsafe_config', 400, UPDATED_TOO_LARGE);
 
       try {

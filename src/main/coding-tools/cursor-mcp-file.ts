@@ -37,6 +37,8 @@ export interface CursorConfig {
   doc: Json;
   /** SHA-256 of the decoded text, or "absent". */
   digest: string;
+  /** The decoded text as it is on disk, which an edit changes only where it must; null when there is no file. */
+  text: string | null;
 }
 
 export const cursorDir = (home: string) => join(home, '.cursor');
@@ -64,10 +66,10 @@ function checkDir(home: string): boolean {
 
 /** Reads and parses the configuration; throws a setup refusal for anything unsafe or unreadable as plain JSON. */
 export function readCursorConfig(home: string): CursorConfig {
-  if (!checkDir(home)) return { doc: {}, digest: ABSENT_DIGEST };
+  if (!checkDir(home)) return { doc: {}, digest: ABSENT_DIGEST, text: null };
   const path = configFile(home);
   const before = lstatOrNull(path);
-  if (!before) return { doc: {}, digest: ABSENT_DIGEST };
+  if (!before) return { doc: {}, digest: ABSENT_DIGEST, text: null };
   if (before.isSymbolicLink() || !before.isFile() || before.nlink > 1 || before.size > MAX_CONFIG_BYTES) throw unsafe(FILE_UNSAFE);
   let fd: number;
   try {
@@ -103,7 +105,7 @@ export function readCursorConfig(home: string): CursorConfig {
     throw invalid(NOT_PLAIN_JSON);
   }
   if (!isPlainObject(doc) || (doc.mcpServers !== undefined && !isPlainObject(doc.mcpServers))) throw invalid(BAD_SHAPE);
-  return { doc, digest: sha256(text) };
+  return { doc, digest: sha256(text), text };
 }
 
 /** Creates `<home>/.cursor` (0700) when missing and checks it is a real folder. */

@@ -89,6 +89,24 @@ export interface FileResponseOptions {
   filename?: string;
 }
 
+const TOKEN = "[A-Za-z0-9!#$%&'*+.^_`|~-]+";
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]*"))*$`);
+
+/**
+ * A declared content type as it may go out in a header: only a plain media type (with plain
+ * parameters) is kept; anything else (a line break, a character outside Latin-1, junk) would make the
+ * response fail, so it is served as bytes instead.
+ */
+export function servedContentType(declared: unknown): string {
+  return typeof declared === 'string' && declared.length <= 255 && MEDIA_TYPE.test(declared.trim()) ? declared.trim() : 'application/octet-stream';
+}
+
+/** A `Content-Disposition` naming `filename`: a plain-ASCII fallback, and the exact name encoded for the header. */
+export function inlineDisposition(filename: string): string {
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `inline; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(filename).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
 /** The response for one local file, with one byte range at most. A missing file raises, for the caller to answer. */
 export async function fileResponse(filePath: string, request: Request, options: FileResponseOptions = {}): Promise<Response> {
   const info = statSync(filePath);
@@ -105,10 +123,10 @@ export async function fileResponse(filePath: string, request: Request, options: 
     ...CORS,
     'Accept-Ranges': 'bytes',
     'Content-Length': String(length),
-    'Content-Type': options.contentType ?? 'application/octet-stream',
+    'Content-Type': servedContentType(options.contentType),
   };
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  if (options.filename !== undefined) headers['Content-Disposition'] = `inline; filename="${options.filename.replace(/["\\]/g, '')}"`;
+  if (options.filename !== undefined) headers['Content-Disposition'] = inlineDisposition(options.filename);
   const status = range ? 206 : 200;
   const statusText = range ? 'Partial Content' : 'OK';
   if (request.method === 'HEAD' || size === 0) return new Response(null, { status, statusText, headers });

@@ -180,7 +180,12 @@ async function skipValue(cur: HeaderCursor, type: number): Promise<void> {
 /** Walks the key-value section of an open GGUF; null when it is not one or lacks either key. */
 export async function parseContinuousLevel(file: LevelFile, fileName: string): Promise<ContinuousLevel | null> {
   const cur = new HeaderCursor(file);
-  if ((await cur.u32()) !== GGUF_MAGIC) return null;
+  // A file too short to hold the magic (an empty stage file) is not a GGUF, so it is no truncated one either.
+  const magic = await cur.u32().catch((err: unknown) => {
+    if (err instanceof Error && err.message === TRUNCATED) return null;
+    throw err;
+  });
+  if (magic !== GGUF_MAGIC) return null;
   if ((await cur.u32()) < 2) return null;
   await cur.u64(); // tensor count: the tensor infos are never read
   const pairs = await cur.count();

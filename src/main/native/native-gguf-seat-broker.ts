@@ -60,7 +60,7 @@ export const SEAT_REFUSAL_SENTENCES: Readonly<Record<string, string>> = Object.f
 });
 
 export function seatRefusal(reason: string): { error: string } {
-  return { error: `seat_unavailable:${reason}: ${SEAT_REFUSAL_SENTENCES[reason] ?? reason}` };
+  return { error: `seat_unavailable:${reason}: ${(Object.hasOwn(SEAT_REFUSAL_SENTENCES, reason) ? SEAT_REFUSAL_SENTENCES[reason] : undefined) ?? reason}` };
 }
 
 export class GgufSeatBroker {

@@ -361,7 +361,8 @@ export class NativeHostMemoryMonitor {
           reapedBytes += host.rssBytes;
         }
         this.reportLeak(owner, orphans);
-      } else if (owner.excessBytes > 0) {
+      } else if (owner.excessBytes > 0 && !this.reapPendingFor(owner.ownerId)) {
+        // A reap still waiting for its host to exit is the excess, and it is reported as that.
         const at = this.excessReportedAt.get(owner.ownerId);
         if (at === undefined || now - at >= EXCESS_REPORT_INTERVAL_MS) {
           this.excessReportedAt.set(owner.ownerId, now);
@@ -449,6 +450,11 @@ export class NativeHostMemoryMonitor {
         { pids: pids.slice(0, MAX_REPORTED_HOSTS), freed_mb: toMb(freed), hold_key: `exited:${pids.join(',')}` });
     }
     return stragglers;
+  }
+
+  private reapPendingFor(ownerId: string): boolean {
+    for (const entry of this.reaping.values()) if (entry.ownerId === ownerId) return true;
+    return false;
   }
 
   private reportLeak(owner: OwnerAssessment, orphans: AssessedHost[]): void {

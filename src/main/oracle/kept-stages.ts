@@ -106,18 +106,25 @@ export function engineKey(body: string): string {
   const declared = MEASUREMENT_MARK.exec(body);
   if (declared) return `measurement:${declared[1]}`;
   const digest = sha256(body);
-  return LEGACY_ENGINE_KEYS[digest] ?? `digest:${digest}`;
+  return (Object.hasOwn(LEGACY_ENGINE_KEYS, digest) ? LEGACY_ENGINE_KEYS[digest] : undefined) ?? `digest:${digest}`;
 }
 
 function docEngineKey(doc: Record<string, unknown>): string {
   if (typeof doc.engine_key === 'string') return doc.engine_key;
   const digest = String(doc.engine_digest ?? '');
-  return LEGACY_ENGINE_KEYS[digest] ?? `digest:${digest}`;
+  return (Object.hasOwn(LEGACY_ENGINE_KEYS, digest) ? LEGACY_ENGINE_KEYS[digest] : undefined) ?? `digest:${digest}`;
 }
 
-/** A reading the engine may reuse: it succeeded and took a time. */
+/**
+ * A reading the engine may reuse: it succeeded and took a time. Only a finite number (or its digits as
+ * text) is a time: `Number()` alone reads null, "" and false as 0 ms, and the next run would submit
+ * such a stage as measured at no cost.
+ */
 export function measured(metrics: unknown): boolean {
-  return isRecord(metrics) && metrics.success === true && Number(metrics.execution_time_ms) >= 0;
+  if (!isRecord(metrics) || metrics.success !== true) return false;
+  const time = metrics.execution_time_ms;
+  const ms = typeof time === 'number' ? time : typeof time === 'string' && time.trim() !== '' ? Number(time) : NaN;
+  return Number.isFinite(ms) && ms >= 0;
 }
 
 type FileRead = { kind: 'missing' } | { kind: 'unreadable'; message: string } | { kind: 'read'; doc: Record<string, unknown> };

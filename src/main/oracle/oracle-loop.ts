@@ -294,6 +294,14 @@ export function createOracleLoop(deps: OracleLoopDeps): OracleLoop {
           headers: { 'X-Irvo-Device-Id': device.deviceId, 'X-Irvo-Oracle-Idle': idle ? '1' : '0', 'X-Irvo-Oracle-Arms': ORACLE_ARMS },
         });
         if (!isRecord(claim)) return;
+        // A claim without its job id or its token could neither be completed nor released: nothing of it runs.
+        const missing = (['job_id', 'job_scoped_token'] as const).filter((k) => typeof claim[k] !== 'string' || claim[k] === '');
+        if (missing.length > 0) {
+          const message = `Refused a benchmark claim without ${missing.join(' and ')}`;
+          warn(`[oracle] ${message}`);
+          setOracleStatus({ lastError: message });
+          return;
+        }
         const job = claim as OracleClaim;
         const config = isRecord(job.benchmark_config) ? job.benchmark_config : {};
         if (config.benchmark_mode === 'gguf-native-offload' && !deps.mayClaim()) {

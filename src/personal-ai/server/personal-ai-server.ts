@@ -732,8 +732,8 @@ export class PersonalAIServer extends PersonalAIServerCore {
   // ---- desktop memory ---------------------------------------------------
 
   /** Opens the account's desktop memory store for one call and closes it on every exit. */
-  memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
-    return this.#memory.call(fn);
+  memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>, options?: { create?: boolean }): Promise<T> {
+    return this.#memory.call(fn, options);
   }
 
   /** Marks stale every conversation snapshot holding a record that was forgotten or pinned; never fails the call that changed it. */

@@ -21,7 +21,11 @@ export interface DesktopMemoryStore {
 }
 
 export interface DesktopMemory {
-  open(location: MemoryLocation): DesktopMemoryStore | Promise<DesktopMemoryStore>;
+  /**
+   * Opens the account's store; with `create: false` a store that is not on disk yet stays so, and an
+   * empty one (no records, nothing to change) answers instead.
+   */
+  open(location: MemoryLocation, options?: { create?: boolean }): DesktopMemoryStore | Promise<DesktopMemoryStore>;
   /** Forgets the episodes kept from these conversations; never creates a store. Answers the forgotten records or their count. */
   forgetConversationEpisodes(args: MemoryLocation & { conversationIds: string[] }): unknown;
   /** Keeps "User: <text>\nAssistant: <reply>" as an episode with the conversation as its source. */

@@ -89,7 +89,7 @@ function decode(value: Encoded): unknown {
       const bytes = fromBase64(v);
       const kind = String(value.k);
       if (kind === 'DataView') return new DataView(bytes.buffer as ArrayBuffer);
-      const Ctor = TYPED[kind] ?? Uint8Array;
+      const Ctor = (Object.hasOwn(TYPED, kind) ? TYPED[kind] : undefined) ?? Uint8Array;
       return new Ctor(bytes.buffer as ArrayBuffer);
     }
     case 'e': {

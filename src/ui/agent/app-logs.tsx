@@ -1,7 +1,8 @@
 // The live tail of one app's output: asked at once and then every two
 // seconds, never two requests at a time (a slow answer delays the next poll
 // rather than stacking them). A failed poll shows its error above the last
-// text and the polling goes on.
+// text and the polling goes on. An app the desktop no longer has (it was
+// deleted) ends the view: no more polls, nothing drawn.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
@@ -17,6 +18,7 @@ export function AppLogs({ bridge, appId }: AppLogsProps) {
   const [text, setText] = useState('');
   const [truncated, setTruncated] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [gone, setGone] = useState(false);
   const box = useRef<HTMLPreElement | null>(null);
 
   useEffect(() => {
@@ -24,12 +26,19 @@ export function AppLogs({ bridge, appId }: AppLogsProps) {
     if (typeof read !== 'function') return undefined;
     let gone = false;
     let waiting = false;
+    let timer: ReturnType<typeof setInterval> | null = null;
     const poll = async () => {
       if (waiting) return;
       waiting = true;
       try {
-        const answer = (await read.call(bridge, appId, APP_LOG_TAIL)) as { text?: unknown; truncated?: unknown } | null;
+        const answer = (await read.call(bridge, appId, APP_LOG_TAIL)) as { text?: unknown; truncated?: unknown; gone?: unknown } | null;
         if (gone) return;
+        if (answer?.gone === true) {
+          gone = true;
+          if (timer) clearInterval(timer);
+          setGone(true);
+          return;
+        }
         setText(typeof answer?.text === 'string' ? answer.text : '');
         setTruncated(answer?.truncated === true);
         setError(null);
@@ -40,10 +49,10 @@ export function AppLogs({ bridge, appId }: AppLogsProps) {
       }
     };
     void poll();
-    const timer = setInterval(() => { void poll(); }, APP_LOG_POLL_MS);
+    timer = setInterval(() => { void poll(); }, APP_LOG_POLL_MS);
     return () => {
       gone = true;
-      clearInterval(timer);
+      if (timer) clearInterval(timer);
     };
   }, [bridge, appId]);
 
@@ -51,6 +60,7 @@ export function AppLogs({ bridge, appId }: AppLogsProps) {
     if (box.current) box.current.scrollTop = box.current.scrollHeight;
   }, [text]);
 
+  if (gone) return null;
   return (
     <div className="agent-app-logs">
       {error ? <p className="agent-app-logs-error" role="alert">{error}</p> : null}

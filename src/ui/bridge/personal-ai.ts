@@ -76,7 +76,7 @@ export interface KnownPersonalAiMethods {
   setUsageSignals(enabled: boolean): Promise<{ ok: boolean; enabled: boolean; recorded: boolean; error?: string }>;
   sendFeedback(text: string, options: { attachAccount: boolean }): Promise<{ ok: boolean; duplicate?: boolean; code?: string; text?: string; error?: string }>;
   listAgentApps(): Promise<{ apps: Array<Record<string, unknown>> }>;
-  getAgentAppLogs(id: string, tail: number): Promise<{ text: string; truncated: boolean } | null>;
+  getAgentAppLogs(id: string, tail: number): Promise<{ text: string; truncated: boolean; gone?: boolean } | null>;
   stopAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string }>;
   startAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string; declined?: boolean }>;
   deleteAgentApp(params: { id: string }): Promise<{ ok: boolean; error?: string }>;

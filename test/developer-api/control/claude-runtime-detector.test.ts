@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import test from 'node:test';
 import {
@@ -8,6 +8,7 @@ import {
   type ProbeChild, type ProbeExecFile, type ProbeFileHandle, type ProbeFs, type ProbeStat,
 } from '../../../src/main/developer-api/control/claude-runtime-detector.ts';
 import { installClaudeStandIn, type ClaudeRun } from '../../support/programs/claude-stand-in.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const realExecFile = spawnExecFile;
@@ -399,4 +400,24 @@ test('a tool installed for the user under the home it is given is found, though 
     platform: 'linux', home, env: { HOME: join(root, 'elsewhere'), PATH: join(root, 'empty') }, execFile: realExecFile,
   }).detect();
   assert.deepEqual([facts.status, facts.version], ['detected', '2.1.39']);
+});
+
+test('a tool that exits leaving a background child on its output ends the run with its output, and the child is killed', { skip: process.platform === 'win32' }, async (t) => {
+  const root = await tempDir(t);
+  const script = join(root, 'leaves-a-child.mjs');
+  await writeFile(script, [
+    "import { spawn } from 'node:child_process';",
+    "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });",
+    'child.unref();',
+    "console.log(`2.1.39 (Claude Code) child ${child.pid}`);",
+  ].join('\n'));
+  const answer = await new Promise<{ err: Error | null; stdout: string }>((resolve) => {
+    spawnExecFile(process.execPath, [script], {
+      cwd: root, env: { PATH: process.env.PATH ?? '' }, timeout: 8_000, killSignal: 'SIGKILL', maxBuffer: 65_536, windowsHide: true, encoding: 'utf8', detached: true,
+    }, (err, stdout) => resolve({ err, stdout }));
+  });
+  assert.equal(answer.err, null, 'not a time-out');
+  const match = /child (\d+)/.exec(answer.stdout);
+  assert.ok(match, answer.stdout);
+  await pollUntil(() => processGone(Number(match[1])), 'the background child is killed', 10_000);
 });

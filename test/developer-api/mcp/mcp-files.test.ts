@@ -309,3 +309,15 @@ test('the diff of a write comes in the window\'s form: numbered lines, replaced 
   const binary = await files.diff(write.id);
   assert.deepEqual([binary.status, binary.hunks, binary.message], ['binary', [], 'This file is not text, so no lines are shown.']);
 });
+
+test('a refusal names the file without its absolute path; the log keeps the whole text', async (t) => {
+  const logs: string[] = [];
+  const { project, make } = await setUp(t, { log: (line) => logs.push(line) });
+  const { files } = make();
+  await files.approve(project);
+  const name = `${'n'.repeat(300)}.txt`;
+  const answer = message(await files.write(name, 'x'));
+  assert.match(answer, /ENAMETOOLONG/);
+  assert.ok(!answer.includes(project), answer);
+  assert.ok(logs.some((l) => l.includes(join(project, name))), 'the log has the full path');
+});

@@ -225,3 +225,37 @@ test('on Linux the owner refuses with the supported systems', async (t) => {
   const owner = r.make({ platform: 'linux' });
   await assert.rejects(owner.inspect(), (err: ClaudeDesktopResult & { message: string }) => err.message === 'Automatic Claude Desktop setup supports macOS and Windows.');
 });
+
+test('apply edits Claude\'s index and preferences in place, and restore brings back the exact text', async (t) => {
+  const r = await rig(t);
+  const index = '{ "appliedId" :"user-profile",\n  "size": 12345678901234567890123,\n  "entries": [ {"id": "user-profile", "name": "Mine", "n": 1e400} ],\n  "entries2": {}\n}';
+  const prefs = '{\n    "deploymentMode": "1p",\n    "mcpServers": {"a": {"command": "x"}},\n    "zoom":  1.50,\n    "mcpServers": {"fs": {"command": "fs-server"}}\n}\n';
+  seed(r, [null, index, prefs]);
+  const owner = r.make();
+  await owner.configure((await owner.inspect()).revision);
+  const indexAfter = read(r.files[1])!;
+  const prefsAfter = read(r.files[2])!;
+  assert.equal(indexAfter.replace(`"appliedId" :"${PROFILE_ID}"`, '"appliedId" :"user-profile"').replace(/, \{"id":"[^"]+","name":"IRVO RoviVuvor"\}/, ''), index);
+  assert.deepEqual(JSON.parse(indexAfter).entries.map((e: { id: string }) => e.id), ['user-profile', PROFILE_ID]);
+  assert.equal(prefsAfter, prefs.replace('"deploymentMode": "1p"', '"deploymentMode": "3p"'));
+  // The user edits a member after apply: restore edits only what apply changed.
+  writeFileSync(r.files[2], prefsAfter.replace('1.50', '1.75'));
+  await owner.restore((await owner.inspect()).revision);
+  assert.deepEqual([read(r.files[0]), read(r.files[1]), read(r.files[2])], [null, index, prefs.replace('1.50', '1.75')]);
+});
+
+test('an index whose entries is not a list is refused as invalid_config and left as it was', async (t) => {
+  const r = await rig(t);
+  const index = '{"appliedId": "mine", "entries": {"id": "mine"}}';
+  seed(r, [null, index, PREFS]);
+  const owner = r.make();
+  await rejectsCode(owner.configure((await owner.inspect()).revision), 'invalid_config');
+  assert.deepEqual([read(r.files[0]), read(r.files[1]), read(r.files[2])], [null, index, PREFS]);
+  assert.ok(!existsSync(r.userData) || readdirSync(r.userData).every((f) => !f.startsWith('claude-desktop-')), 'no rollback saved');
+  // Applied over a list, then the list is turned into something else: restore refuses and keeps the rollback.
+  writeFileSync(r.files[1], '{"entries": []}');
+  await owner.configure((await owner.inspect()).revision);
+  writeFileSync(r.files[1], `{"appliedId": "${PROFILE_ID}", "entries": "broken"}`);
+  await rejectsCode(owner.restore((await owner.inspect()).revision), 'invalid_config');
+  assert.equal(readdirSync(r.userData).filter((f) => f.startsWith('claude-desktop-')).length, 1, 'the rollback stays');
+});

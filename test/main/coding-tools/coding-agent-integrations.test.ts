@@ -125,10 +125,17 @@ test('import refusals: signed out without a dialog, a cancelled dialog, an accou
   await writeFile(join(dir, 'real.csv'), 'Date,Model\n');
   await symlink(join(dir, 'real.csv'), link);
   await mkdir(join(dir, 'folder.csv'));
-  for (const target of [big, link, join(dir, 'folder.csv'), join(dir, 'missing.csv')]) {
+  // Each refusal says its own reason: too large, not a plain file, or not openable (a link is never followed).
+  const unfit: Array<[string, string, string]> = [
+    [big, 'csv_too_large', 'Select a supported CSV file within the size limit.'],
+    [link, 'invalid_csv', 'Could not open the selected CSV.'],
+    [join(dir, 'folder.csv'), 'invalid_csv', 'Select a CSV file, not a folder, pipe or device.'],
+    [join(dir, 'missing.csv'), 'invalid_csv', 'Could not open the selected CSV.'],
+  ];
+  for (const [target, code, message] of unfit) {
     const h = await importHub(t, { pick: async () => ({ canceled: false, filePaths: [target] }) });
     const answer = await h.hub.handlers.importCursorBillingCsv() as { error: { code: string; message: string } };
-    assert.deepEqual([answer.error.code, answer.error.message], ['csv_too_large', 'Select a supported CSV file within the size limit.'], target);
+    assert.deepEqual([answer.error.code, answer.error.message], [code, message], target);
     assert.deepEqual(h.calls, [], target);
   }
 

@@ -294,3 +294,20 @@ test('cancelling the self-test reaches the worker\'s abort signal; a worker fail
   const failed = await settled(r2);
   assert.deepEqual([failed.test.phase, failed.test.error], ['failed', 'IRVO self-test failed. Check the loopback endpoint, worker availability and recent request outcome.']);
 });
+
+test('apply edits the entry in place: big numbers, duplicate keys, spacing and unknown members stay byte for byte', async (t) => {
+  const r = await rig(t);
+  const head = '{\n\t"limit" :1e400,\n\t"id": 12345678901234567890123,\n\t"mcpServers": {"gone": {}},\n\t"unknown":  {"deep": [1, 2.50, -0.0]},\n\t"mcpServers": {\n\t\t"github": {"command": "npx"}';
+  const tail = '\n\t}\n}\n';
+  seed(r, head + tail);
+  const review = await r.setup.inspect() as SetupReview;
+  assert.deepEqual([review.state, review.action], ['not_configured', 'add']);
+  await r.setup.configure('cursor', review.revision);
+  const text = readFileSync(r.file, 'utf8');
+  assert.ok(text.startsWith(head), text);
+  assert.ok(text.endsWith(tail), text);
+  const added = text.slice(head.length, text.length - tail.length);
+  assert.match(added, /^,\n\t\t"irvo": \{\n\t\t\t"url": /);
+  assert.equal(JSON.parse(text).mcpServers.irvo.url, 'http://127.0.0.1:8743/platforms/cursor/mcp');
+  assert.equal((await r.setup.inspect() as SetupReview).state, 'configured');
+});

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { checkModelWeights, createModelsHandler, parseByteRange } from '../../../src/main/model-cache/models-protocol.ts';
+import { checkModelWeights, createModelsHandler, fileResponse, parseByteRange } from '../../../src/main/model-cache/models-protocol.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 async function fixture(t: import('node:test').TestContext) {
@@ -124,5 +124,25 @@ test('Personal AI weights: GGUF shards and ONNX files must be present and non-em
     const check = checkModelWeights(root, subdir);
     assert.equal(check.ok, false, subdir);
     assert.match((check as { hint: string }).hint, /is not a model folder inside the models folder/, subdir);
+  }
+});
+
+test('a declared content type is served only when it is a plain media type, and names go out encoded', async (t) => {
+  const dir = await tempDir(t, 'irvo-served-');
+  const file = join(dir, 'out.bin');
+  writeFileSync(file, 'abc');
+  const cases: Array<[string | undefined, string]> = [
+    ['image/png', 'image/png'], ['text/plain; charset=utf-8', 'text/plain; charset=utf-8'], [undefined, 'application/octet-stream'],
+    ['image/png\r\nSet-Cookie: a=b', 'application/octet-stream'], ['image/pngé', 'application/octet-stream'], ['image/p\u0100ng', 'application/octet-stream'],
+    ['not a type', 'application/octet-stream'], ['', 'application/octet-stream'],
+  ];
+  for (const [declared, served] of cases) {
+    const res = await fileResponse(file, new Request('irvomodel://x/out.bin'), { contentType: declared, filename: 'Grüße "drei"\r\n €.png' });
+    assert.equal(res.status, 200, String(declared));
+    assert.equal(res.headers.get('content-type'), served, String(declared));
+    const disposition = res.headers.get('content-disposition')!;
+    assert.match(disposition, /^inline; filename="[\x20-\x7e]*"; filename\*=UTF-8''/);
+    assert.equal(decodeURIComponent(disposition.slice(disposition.indexOf("''") + 2)), 'Grüße "drei"\r\n €.png');
+    assert.equal(await res.text(), 'abc');
   }
 });

@@ -100,6 +100,8 @@ test('files that are no stage files read as null, without a warning', async () =
     ['only an architecture', gguf([kvString('general.architecture', 'llama')])],
     ['version 1', gguf(levelKeys(), 1)],
     ['not a GGUF', Buffer.from('this is a plain text file, nothing more')],
+    ['an empty file', Buffer.alloc(0)],
+    ['three bytes', Buffer.from('GGU')],
     ['bits stored as u64', gguf([['irvo.continuous.bits', 10, u64(8)], levelKeys()[2]!])],
     ['bits stored as text', gguf([kvString('irvo.continuous.bits', '8'), levelKeys()[2]!])],
     ['no manifest id', gguf(levelKeys().slice(0, 2))],

@@ -119,6 +119,7 @@ test('two fresh answers without a host reap it; a lingering reap is charged and 
   const pending = s.reports.filter((r) => r.type === 'host_memory_reap_pending');
   assert.equal(pending.length, 1);
   assert.deepEqual(pending[0]!.detail, { pid: 50, host_id: 'old', rss_mb: 1024, hold_key: 'late:50' });
+  assert.deepEqual(s.reports.filter((r) => r.type === 'host_memory_excess'), [], 'a window whose reap is pending reports only that');
   s.rss.delete(50);
   const after = await sample();
   assert.equal(after.excessBytes, 0);

@@ -110,6 +110,7 @@ test('records that cannot be kept fail with their reason and write nothing', asy
     [{ shardId: 's', metrics: { success: false, execution_time_ms: 5 } }, 'stage s did not measure; not kept'],
     [{ shardId: 's', metrics: { success: true, execution_time_ms: -1 } }, 'stage s did not measure; not kept'],
     [{ shardId: 's', metrics: { success: true } }, 'stage s did not measure; not kept'],
+    ...[null, '', ' ', false, [], {}, 'soon'].map((time): [Record<string, unknown>, string] => [{ shardId: 's', metrics: { success: true, execution_time_ms: time } }, 'stage s did not measure; not kept']),
     [{ shardId: '', metrics: GOOD }, 'stage ? did not measure; not kept'],
     [{ shardId: 'big', metrics: { ...GOOD, blob: 'x'.repeat(262_144) } }, 'stage big measurement exceeds 262144 bytes; not kept'],
   ];

@@ -138,6 +138,23 @@ test('a window claim: the headers, the job, the overlay after it, one completion
   assert.deepEqual(r.exclusive, []);
 });
 
+test('a claim without job_id or job_scoped_token is refused before anything runs, and logged', async (t) => {
+  const claims: Array<[Record<string, unknown>, string]> = [
+    [{ job_scoped_token: 'token-x' }, 'job_id'],
+    [{ job_id: 'job-2' }, 'job_scoped_token'],
+    [{ job_id: '', job_scoped_token: '' }, 'job_id and job_scoped_token'],
+  ];
+  for (const [fields, missing] of claims) {
+    const r = await rig(t);
+    const { job_id: _id, job_scoped_token: _token, ...rest } = oracleClaim('x', 'moss', { benchmark_mode: 'gguf-native-stage' });
+    r.routes.claims.push({ ...rest, ...fields } as never);
+    await r.loop.oraclePollTick();
+    assert.deepEqual([r.windowJobs.length, r.armCalls.length, r.of('complete').length, r.exclusive.length], [0, 0, 0, 0], missing);
+    assert.ok(r.lines.includes(`[oracle] Refused a benchmark claim without ${missing}`), r.lines.join('\n'));
+    assert.equal(r.loop.record().running, undefined);
+  }
+});
+
 test('an offload claim on a busy machine is released unrun; on an idle one it runs with the pool held', async (t) => {
   let idle = false;
   const r = await rig(t, { idle: () => idle });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
@@ -89,4 +89,25 @@ test('the store switches a skill off for the catalog and the reader, and removes
   assert.equal(await store.remove('../src'), false);
   await rm(join(root, 'skills'), { recursive: true });
   assert.deepEqual(await store.list(), []);
+});
+
+test('a skill whose SKILL.md names nothing installs under the folder name its card showed', async (t) => {
+  const root = await tempDir(t);
+  const store = new SkillStore({ root: join(root, 'skills') });
+  const installer = new SkillInstaller({ store });
+  const cases = [
+    { folder: 'meeting-notes', text: '---\ndescription: Summarises meetings.\n---\nSummarise.\n' },
+    { folder: 'plain-words', text: 'Just instructions, no header.\n' },
+  ];
+  for (const { folder, text } of cases) {
+    await mkdir(join(root, 'src', folder), { recursive: true });
+    await writeFile(join(root, 'src', folder, 'SKILL.md'), text);
+    const inspection = await installer.inspect({ path: join(root, 'src', folder) });
+    const shown = inspection.candidates[0].name;
+    assert.equal(shown, folder);
+    const imported = await installer.import({ path: join(root, 'src', folder) }, { stageId: inspection.stageId, replaceName: false });
+    assert.ok(imported.ok, JSON.stringify(imported));
+    assert.equal(imported.skill.name, shown);
+    assert.ok(await store.read(shown), `${shown} is in the store`);
+  }
 });

@@ -67,7 +67,9 @@ test('downloadFile: failures leave the folder as it was and no .part', async (t)
   await t.test('a body cut off after 64 KiB of a declared 1 MiB', async (t) => {
     const dir = await tempDir(t, 'irvo-dl-cut-');
     cn.fault('/m/big.bin', { cutAfterBytes: 64 * 1024 });
-    await assert.rejects(downloadFile(`${cn.url}/m/big.bin`, join(dir, 'big.bin')));
+    await assert.rejects(downloadFile(`${cn.url}/m/big.bin`, join(dir, 'big.bin')), {
+      code: 'DOWNLOAD_CUT_OFF', message: /^The download of big\.bin was cut off after \d+(\.\d)? KB of 1(\.0)? MB\. Try again\.$/,
+    });
     assert.deepEqual(readdirSync(dir), []);
   });
 

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   downloadFromControlPlane, downloadGemma4Q4, GEMMA4_Q4_FILES, GEMMA4_Q4_MANIFEST, HF_REPO, hfResolveUrl, resolveDownloadUrl,
-  writeGgufManifest, type DownloadProgress,
+  bytesMessage, writeGgufManifest, type DownloadProgress,
 } from '../../../src/personal-ai/server/local-models/model-downloads.ts';
 import { LocalModelErrorCodes } from '../../../src/personal-ai/server/local-models/local-model-errors.ts';
 import { publicRepositorySettings } from '../../../src/personal-ai/server/local-models/public-repository.ts';
@@ -19,6 +19,18 @@ import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
+
+test('byte reports read in the unit that fits the whole file', () => {
+  const rows: Array<[number, number, string]> = [
+    [0, 300, 'Downloading f (0 / 300 bytes)'],
+    [12_288, 409_600, 'Downloading f (12 / 400 KB)'],
+    [512, 4096, 'Downloading f (0.5 / 4 KB)'],
+    [100 * 1024 ** 2, 2.5 * 1024 ** 3, 'Downloading f (0.1 / 2.5 GB)'],
+    [3 * 1024 ** 2, 700 * 1024 ** 2, 'Downloading f (3 / 700 MB)'],
+  ];
+  for (const [received, total, text] of rows) assert.equal(bytesMessage('f', { received, total }), text);
+  assert.equal(bytesMessage('f', { received: 5, total: 0 }), 'Downloading f…');
+});
 
 test('resolveDownloadUrl and hfResolveUrl', () => {
   const rows: Array<[string, unknown, string]> = [

@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
@@ -56,6 +56,20 @@ async function armsRig(t: TestContext, records = RECORDS) {
 }
 
 const ids = (answer: unknown, key: string) => ((answer as Json)[key] as Json[]).map((r) => r.id);
+
+test('conversations.list and messages.list refuse a limit or offset that is not a whole number, 0 or more', async (t) => {
+  const rig = await armsRig(t);
+  rig.chatDb.createConversation({ title: 'one' });
+  for (const origin of [{ origin: 'desktop' as const }, PHONE]) {
+    for (const params of [{ limit: -5, offset: -1 }, { limit: 'abc' }, { limit: 2.5 }, { limit: 5, offset: -1 }, { offset: 'x' }]) {
+      await assert.rejects(rig.server.dispatch(Methods.CONVERSATIONS_LIST, params, origin), { code: 'invalid_params' }, JSON.stringify(params));
+      await assert.rejects(rig.server.dispatch(Methods.MESSAGES_LIST, { conversationId: 'c', ...params }, origin), { code: 'invalid_params' }, JSON.stringify(params));
+    }
+  }
+  const page = await rig.server.dispatch(Methods.CONVERSATIONS_LIST, { limit: 5, offset: 0 }) as Json;
+  assert.deepEqual([page.total, page.limit, page.offset, (page.items as Json[]).length], [1, 5, 0, 1]);
+  assert.ok(Array.isArray(await rig.server.dispatch(Methods.CONVERSATIONS_LIST, {})), 'no limit: the whole list, as before');
+});
 
 test('memory readers by origin: the desktop sees all, a phone no Private record, a browser only what went to the cluster', async (t) => {
   const rig = await armsRig(t);
@@ -163,6 +177,12 @@ test('agent arms: switches audited with the caller, folders guarded, stores not 
   assert.deepEqual(added.roots.map((r) => [r.path, r.label, r.modes]), [[project, 'site', ['read']]]);
   await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, { path: rig.home }), { code: 'invalid_params' });
   await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, { path: rig.dir }), { code: 'invalid_params' });
+  // A folder that is not there, a file, and a mode the store does not know are refused, and nothing is added.
+  await writeFile(join(rig.home, 'notes.txt'), 'x');
+  for (const params of [{ path: join(rig.home, 'absent') }, { path: join(rig.home, 'notes.txt') }, { path: project, modes: ['exec'] }, { path: project, modes: 'write' }]) {
+    await assert.rejects(rig.server.dispatch(Methods.AGENT_ROOTS_ADD, params), { code: 'invalid_params' }, JSON.stringify(params));
+  }
+  assert.deepEqual((await rig.server.dispatch(Methods.AGENT_ROOTS_LIST, {}) as { roots: Json[] }).roots.map((r) => r.path), [project]);
   assert.deepEqual(await rig.server.dispatch(Methods.AGENT_ROOTS_REMOVE, { path: project }), { roots: [] });
 
   await assert.rejects(rig.server.dispatch(Methods.AGENT_APPS_OPEN_IN_BROWSER, {}), { code: 'unavailable' });

@@ -93,10 +93,13 @@ test('a 1000×700 image is walked tile by tile and equals the nearest enlargemen
 });
 
 test('model downloads: a failing primary without a fallback names required_files; a failing fallback shows both', async (t) => {
-  earnCache(t);
+  const cache = earnCache(t);
   const { u, sent, clear, warnings } = upscaler();
   await u.init({ modelPath: 'irvomodel://earn/missing' });
   const text = String(sent.at(-1)!.message);
+  // The window's text names the file, not the cache's absolute path; the log keeps the whole text.
+  assert.ok(!text.includes(cache.root), text);
+  assert.ok(warnings.some((w) => w.includes(cache.root)), 'the full text is in the log');
   assert.equal(sent.at(-1)!.type, 'error');
   assert.match(text, /^Failed to download ESRGAN model from irvomodel:\/\/earn\/missing\/model_fp32\.onnx\.\nNo HTTPS fallback URL was provided — ensure the server workload definition includes model_fp32\.onnx in required_files\.\n\(ENOENT: .+\)$/);
 
@@ -111,7 +114,7 @@ test('model downloads: a failing primary without a fallback names required_files
   assert.match(both, /^Failed to download ESRGAN model\.\nLocal base: irvomodel:\/\/earn\/missing\/model_fp32\.onnx → ENOENT.*\nHTTPS fallback: https:\/\/127\.0\.0\.1:9\/esrgan\/model_fp32\.onnx → Failed to fetch .*not a public address/);
   assert.ok(both.includes('HTTPS fallback: https://127.0.0.1:9/esrgan/model_fp32.onnx → '), 'the URL is named without its query');
   assert.ok(sent.some((m) => m.message === 'Local cache miss — downloading ESRGAN model from network…'));
-  assert.match(warnings.at(-1)!, /^\[ESRGAN\] Primary fetch failed at irvomodel:\/\/earn\/missing\/model_fp32\.onnx \(.*\) — falling back to HTTPS: https:\/\/127\.0\.0\.1:9\/esrgan\/model_fp32\.onnx$/);
+  assert.match(warnings.filter((w) => w.includes('Primary fetch failed')).at(-1)!, /^\[ESRGAN\] Primary fetch failed at irvomodel:\/\/earn\/missing\/model_fp32\.onnx \(.*\) — falling back to HTTPS: https:\/\/127\.0\.0\.1:9\/esrgan\/model_fp32\.onnx$/);
 });
 
 test('a model whose output is too small fails the request, not the worker; a load failure names the fallback rung only', async (t) => {

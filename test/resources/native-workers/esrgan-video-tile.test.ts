@@ -11,8 +11,9 @@ function tiles(overrides = {}) {
   const caught = caughtRuntime(overrides);
   const loads: string[] = [];
   const runtime = { ...caught.runtime, loadFile: (p: string) => { loads.push(p); return caught.runtime.loadFile(p); } };
-  const w = createEsrganVideoTile({ runtime, log() {}, warn() {} });
-  return { ...caught, w, loads };
+  const warnings: string[] = [];
+  const w = createEsrganVideoTile({ runtime, log() {}, warn: (l) => warnings.push(l) });
+  return { ...caught, w, loads, warnings };
 }
 
 test('init loads one identity once, finds either folder naming, and serves tiles of its variant only', async (t) => {
@@ -59,12 +60,14 @@ test('init loads one identity once, finds either folder naming, and serves tiles
 
 test('download and output failures: every candidate is listed, the fallback comes last and once, a short output is refused', async (t) => {
   const cache = earnCache(t, { 'small/model_fp32.onnx': identityImageGraph() });
-  const { w, sent, clear, loads } = tiles();
+  const { w, sent, clear, loads, warnings } = tiles();
   await w.generate({ tileRgba: new Uint8Array(4), paddedW: 1, paddedH: 1 });
   assert.deepEqual(sent, [{ type: 'error', message: 'ESRGAN model not initialised — call init first' }]);
   clear();
   await w.init({ modelsBaseUrl: cache.url('none'), variant: 'v2', fallbackUrls: { 'model_fp32.onnx': cache.url('none/esrgan-v2/model_fp32.onnx') } });
   const text = String(sent.at(-1)!.message);
+  assert.ok(!text.includes(cache.root), text);
+  assert.ok(warnings.some((l) => l.includes(cache.root)), 'the full text is in the log');
   assert.equal(loads.length, 2, 'a fallback equal to a candidate is not tried twice');
   assert.match(text, /^Failed to download ESRGAN model \(v2\)\. Tried:\nirvomodel:\/\/earn\/none\/esrgan\/v2\/model_fp32\.onnx → .+\nirvomodel:\/\/earn\/none\/esrgan-v2\/model_fp32\.onnx → .+\n$/);
   clear(); loads.length = 0;

@@ -52,8 +52,8 @@ test('the log tail: at once and every interval, a slow answer delays the next po
   assert.equal(box(), `${tr('agentAppsStrip.earlierOutputNotShown')}\nready\n`);
   await tick(APP_LOG_POLL_MS);
   assert.equal(reads.asked.length, 2);
-  await reads.answer(new Error('No such app.'), true);
-  assert.equal(view.container.querySelector('.agent-app-logs-error')?.textContent, 'No such app.');
+  await reads.answer(new Error('The desktop did not answer.'), true);
+  assert.equal(view.container.querySelector('.agent-app-logs-error')?.textContent, 'The desktop did not answer.');
   assert.match(box()!, /ready/, 'the last text stays');
   await tick(APP_LOG_POLL_MS);
   await reads.answer({ text: 'ready\nGET /\n', truncated: false });
@@ -63,6 +63,20 @@ test('the log tail: at once and every interval, a slow answer delays the next po
   view.unmount();
   await tick(APP_LOG_POLL_MS * 3);
   assert.equal(reads.asked.length, 3);
+});
+
+test('an app the desktop no longer has ends the log view: no error, no more polls', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const tick = useFakeClock(t);
+  const reads = pendingReads();
+  const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  await reads.answer({ text: 'ready\n', truncated: false });
+  await tick(APP_LOG_POLL_MS);
+  await reads.answer({ gone: true, text: '', truncated: false });
+  assert.equal(view.container.querySelector('.agent-app-logs'), null);
+  await tick(APP_LOG_POLL_MS * 3);
+  assert.equal(reads.asked.length, 2, 'no poll after the app is gone');
 });
 
 test('the strip follows the list: hidden with nothing live, drawn when an app starts, read again for an event without a list', async (t) => {

@@ -224,7 +224,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
     tools: {
       specs: names.map((n) => SPECS[n]),
       index: INDEX,
-      get: (name) => tools[name] ?? null,
+      get: (name) => (Object.hasOwn(tools, name) ? tools[name]! : null),
       handles: (name) => name in tools,
     },
   };

@@ -264,7 +264,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
     specs: SPECS,
     index: mcpServerIndex(rows),
     get: (name) => {
-      const run = tools[name];
+      const run = Object.hasOwn(tools, name) ? tools[name] : undefined;
       if (!run) return null;
       return {
         run: async (args) => {

@@ -182,7 +182,7 @@ export function renderSnapshot(records: readonly Pick<MemoryRecord, 'id' | 'type
   const recordIds: string[] = [];
   let used = 0;
   for (const record of records.slice(0, SNAPSHOT_MAX_RECORDS)) {
-    const line = `- ${TYPE_LABEL[record.type] ?? 'Note'}: ${record.content.replace(/\n/g, ' / ')}`;
+    const line = `- ${(Object.hasOwn(TYPE_LABEL, record.type) ? TYPE_LABEL[record.type] : undefined) ?? 'Note'}: ${record.content.replace(/\n/g, ' / ')}`;
     if (used + line.length + 1 > SNAPSHOT_MAX_CHARS) break;
     lines.push(line);
     recordIds.push(record.id);

@@ -67,6 +67,8 @@ async function copyTree(from: string, to: string, rel: string, budget: { files: 
 
 export class SkillInstaller {
   readonly #store: SkillStore;
+  /** The source folder's name of each staged copy: a header without `name:` takes it, at inspection and at import alike. */
+  readonly #stagedFolderNames = new Map<string, string>();
 
   constructor(options: { store: SkillStore }) {
     this.#store = options.store;
@@ -99,6 +101,7 @@ export class SkillInstaller {
       const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), basename(folder));
       if (!parsed.ok) throw new SkillError(parsed.problem, 'bad_skill');
       const diagnostics = scanSkill(files, parsed.skill.allowedTools, skipped);
+      this.#stagedFolderNames.set(id, basename(folder));
       return { id, candidate: { name: parsed.skill.name, description: parsed.skill.description, diagnostics } };
     } catch (err) {
       await rm(dir, { recursive: true, force: true });
@@ -124,6 +127,7 @@ export class SkillInstaller {
   /** Drops a staged copy (a declined card). */
   async discard(stageId: string | null | undefined): Promise<void> {
     if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return;
+    this.#stagedFolderNames.delete(stageId);
     await rm(join(this.#staging, stageId), { recursive: true, force: true });
   }
 
@@ -132,8 +136,10 @@ export class SkillInstaller {
     const stageId = options.stageId;
     if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: 'Inspect the skill before installing it.', code: 'not_inspected' };
     const dir = join(this.#staging, stageId);
+    const folderName = this.#stagedFolderNames.get(stageId) ?? '';
+    this.#stagedFolderNames.delete(stageId);
     try {
-      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), '');
+      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), folderName);
       if (!parsed.ok) return { ok: false, error: parsed.problem, code: 'bad_skill' };
       const { name, description } = parsed.skill;
       const target = join(this.#store.root, name);

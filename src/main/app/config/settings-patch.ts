@@ -87,7 +87,7 @@ export function normalizePatchResourceMode(value: unknown): ResourceMode {
 
 /** Without the model cache's own rule, a cap is a whole, positive number of bytes or nothing. */
 function fallbackCacheCap(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : null;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
 }
 
 const defaultValidate = (patch: SettingsPatch) => {

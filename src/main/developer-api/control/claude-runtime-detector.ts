@@ -251,6 +251,9 @@ type RunOutcome = { kind: 'ok'; output: string } | { kind: 'failed'; reason: Cla
  * `maxBuffer` bytes; over it, or past the time-out, the child is killed and
  * the streams are let go at once.
  */
+/** After the tool exits without a process group to end, how long its pipes may still bring output. */
+const EXIT_DRAIN_MS = 500;
+
 export const spawnExecFile: ProbeExecFile = (file, args, options, callback) => {
   const child = spawn(file, [...args], { cwd: options.cwd, env: options.env, windowsHide: options.windowsHide, detached: options.detached, stdio: ['ignore', 'pipe', 'pipe'] });
   const chunks: Record<'stdout' | 'stderr', Buffer[]> = { stdout: [], stderr: [] };
@@ -279,10 +282,24 @@ export const spawnExecFile: ProbeExecFile = (file, args, options, callback) => {
     });
   }
   child.on('error', (err: NodeJS.ErrnoException) => finish(Object.assign(err, { killed: false })));
-  child.on('close', (code, signal) => {
+  let drain: NodeJS.Timeout | null = null;
+  const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (drain) clearTimeout(drain);
     if (code === 0) finish(null);
     else finish(Object.assign(new Error(`exited with ${code ?? signal}`), { code: code ?? undefined, killed: false, signal }));
+  };
+  child.on('exit', (code, signal) => {
+    // The tool is done even when a child it left running still holds its output pipes open: that
+    // child's process group goes now, which closes the pipes, and 'close' then has all the output.
+    // Without a group of its own (Windows) the pipes are let go after a short drain instead.
+    if (options.detached && typeof child.pid === 'number' && child.pid > 0) {
+      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* the group is gone already */ }
+    } else {
+      drain = setTimeout(() => { child.stdout?.destroy(); child.stderr?.destroy(); ended(code, signal); }, EXIT_DRAIN_MS);
+      drain.unref?.();
+    }
   });
+  child.on('close', ended);
   if (options.timeout > 0) timer = setTimeout(() => killFor(), options.timeout);
   return child;
 };

@@ -20,6 +20,7 @@ import {
   type ChangeOp, type Changeset, type ChangesetStore,
 } from '@irvo/agent-runtime';
 import { APPROVE_HERE } from '@irvo/llm-api';
+import { shownErrorText } from '../../../lib/shown-error-text.ts';
 import { AGENT_CHANGE_MESSAGES, layoutHunks, type DiffRecord } from '../../../personal-ai/server/agent/agent-changes.ts';
 
 /** Reads for the diff view, each confirmed inside its folder on the opened file itself. */
@@ -72,6 +73,8 @@ export interface McpFilesDeps {
   platform?: NodeJS.Platform;
   now?: () => number;
   onChange?: () => void;
+  /** Where a failure's whole text goes; the answer names files without their absolute paths. */
+  log?: (line: string) => void;
 }
 
 export interface McpFolderView {
@@ -142,6 +145,12 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
   const home = resolve(deps.home ?? homedir());
   const userDataPath = resolve(deps.userDataPath);
   const now = deps.now ?? Date.now;
+  /** A failure as the client and the window see it: files by name, addresses without queries; the log has it whole. */
+  const failure = (text: string) => {
+    const shown = shownErrorText(text);
+    if (shown !== text) deps.log?.(`[mcp-files] ${text}`);
+    return cut(shown, 300);
+  };
   // Built at the first file request, not at start-up: resolving every entry's links is work most runs never need.
   let builtDenyList: ReturnType<typeof buildDenyList> | null = null;
   const denyList = () => (builtDenyList ??= buildDenyList({ home, appStatePaths: [userDataPath], platform }));
@@ -223,7 +232,7 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
     try {
       portFor(list, null).toolGuards().resolveTarget(abs, 'write');
     } catch (err) {
-      return { ok: false, message: cut(err instanceof FsRefusal ? err.message : messageOf(err), 300) };
+      return { ok: false, message: failure(err instanceof FsRefusal ? err.message : messageOf(err)) };
     }
 
     // 4. What may be written from outside, by the path as named and as it is on disk.
@@ -238,7 +247,7 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
       existing = await lstat(realAbs);
     } catch (err) {
       if (errorCode(err) === 'ENOTDIR') return { ok: false, message: cut(`${rel || '.'} lies below a file, not a folder.`, 300) };
-      if (errorCode(err) !== 'ENOENT') return { ok: false, message: cut(messageOf(err), 300) };
+      if (errorCode(err) !== 'ENOENT') return { ok: false, message: failure(messageOf(err)) };
     }
     if ((existing && existing.isDirectory()) || rel === '' || realRel === '') return { ok: false, message: `${rel || '.'} is a folder, not a file.` };
     const existingReason = existingFileRefusal(existing);
@@ -289,12 +298,12 @@ export function createMcpFiles(deps: McpFilesDeps): McpFiles {
     const rate = rateRefusal(at);
     if (rate) return { ok: false, message: rate };
     let pending: ChangeOp[];
-    try { pending = await changesets.pendingOps(MCP_WRITES_RECORD); } catch (err) { return { ok: false, message: cut(messageOf(err), 300) }; }
+    try { pending = await changesets.pendingOps(MCP_WRITES_RECORD); } catch (err) { return { ok: false, message: failure(messageOf(err)) }; }
     const held = pendingRefusal(pending, target, bytes);
     if (held) return { ok: false, message: held };
 
     const result = await portFor(found.list, changesets).write({ path: target.abs, content: text });
-    if (!result.ok) return { ok: false, message: cut(typeof result.error === 'string' ? result.error : 'The file could not be written.', 300) };
+    if (!result.ok) return { ok: false, message: failure(typeof result.error === 'string' ? result.error : 'The file could not be written.') };
     const id = typeof result.opId === 'string' ? result.opId : '';
     accepted.push(at);
     const created = result.created === true;

@@ -127,13 +127,16 @@ export function diskCacheEntryId(kind: DiskCacheKind, name: string): string {
   return `${kind}:${encodeURIComponent(name)}`;
 }
 
-/** A cap as stored: a whole, positive number of bytes, or null for none. */
+/**
+ * A cap as stored: a whole number of bytes, 0 or more, or null for none. A cap of 0 keeps nothing beyond
+ * what is in use, as the setting says; only an absent (or unreadable) cap is none.
+ */
 export function normalizeCacheCapBytes(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : null;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : null;
 }
 
-/** The smallest cap there is: a stored cap of 0 would read as no cap at all. */
+/** The smallest default cap: a volume reading never gives a cap of 0, which keeps nothing. */
 export const LOCAL_DISK_MIN_CAP_BYTES = 1;
 
 /**

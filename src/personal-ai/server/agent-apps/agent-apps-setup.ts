@@ -110,7 +110,11 @@ export class AgentApps {
         return answer.ok ? { ok: true, app: answer.app } : answer;
       },
       logs: (p) => {
-        const app = find(p);
+        const key = text(p.id) || text(p.app) || text(p.name);
+        if (!key) throw new PersonalAiError('app id is required.', RefusalCodes.INVALID_PARAMS);
+        const app = this.#manager.get(key);
+        // A deleted app has no more output: the answer says so, and the window's log view ends there.
+        if (!app) return { gone: true, text: '', truncated: false };
         return { app, ...this.#manager.logs(app.id, { tail: p.tail, offset: p.offset }) };
       },
       openExternal: async (p) => {

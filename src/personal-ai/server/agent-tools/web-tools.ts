@@ -250,6 +250,6 @@ export function createWebTools(deps: { webSearchFn?: WebSearchFn; fetchUrlFn?: F
   };
   return {
     specs: WEB_TOOL_NAMES.map((name) => SPECS[name]),
-    get: (name) => tools[name] ?? null,
+    get: (name) => (Object.hasOwn(tools, name) ? tools[name]! : null),
   };
 }

@@ -5,6 +5,7 @@
 // is not in this build refuses with `unavailable`, so a client can tell
 // "not here" from "failed".
 
+import { statSync } from 'node:fs';
 import { basename, isAbsolute, resolve } from 'node:path';
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
@@ -80,6 +81,13 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
     const abs = resolve(path.trim());
     const refused = deps.rootDenyReason(abs);
     if (refused) throw new PersonalAiError(refused, RefusalCodes.INVALID_PARAMS);
+    // The store reads what it does not know as "read"; an unknown mode is a caller's mistake, said as one.
+    if (modes !== undefined && modes !== null && !(Array.isArray(modes) && modes.every((m) => m === 'read' || m === 'write'))) {
+      throw new PersonalAiError('A shared folder\'s modes are "read" and "write".', RefusalCodes.INVALID_PARAMS);
+    }
+    let folder: ReturnType<typeof statSync> | undefined;
+    try { folder = statSync(abs, { throwIfNoEntry: false }); } catch { folder = undefined; }
+    if (!folder?.isDirectory()) throw new PersonalAiError(`There is no folder at ${abs}.`, RefusalCodes.INVALID_PARAMS);
     const roots = store.addRoot({ path: abs, label: typeof label === 'string' && label.trim() ? label.trim() : basename(abs) || abs, modes });
     const added = roots.find((r) => r.path === abs);
     store.appendAudit({

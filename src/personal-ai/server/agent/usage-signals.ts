@@ -88,7 +88,7 @@ function messageOf(err: unknown): string {
 }
 
 function sentence(code: string): string {
-  return SEND_ERRORS[code] ?? SEND_ERRORS.refused!;
+  return (Object.hasOwn(SEND_ERRORS, code) ? SEND_ERRORS[code] : undefined) ?? SEND_ERRORS.refused!;
 }
 
 export function createAgentFeedback(deps: AgentFeedbackDeps) {

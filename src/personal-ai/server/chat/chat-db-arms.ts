@@ -45,6 +45,20 @@ function requiredText(value: unknown, method: string, name: string): string {
   throw new PersonalAiError(`${method} requires a ${name}.`, RefusalCodes.INVALID_PARAMS);
 }
 
+/**
+ * A page request's `limit` and `offset` as the store takes them: each absent, or a whole number of 0
+ * or more. Anything else is refused rather than read as "the whole list".
+ */
+function pageParams(p: Params, method: string): { limit: unknown; offset: unknown } {
+  for (const name of ['limit', 'offset'] as const) {
+    const v = p[name];
+    if (v !== undefined && v !== null && !(typeof v === 'number' && Number.isSafeInteger(v) && v >= 0)) {
+      throw new PersonalAiError(`${method} takes a ${name} that is a whole number, 0 or more.`, RefusalCodes.INVALID_PARAMS);
+    }
+  }
+  return { limit: p.limit ?? undefined, offset: p.offset ?? undefined };
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -74,7 +88,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
   return {
     // A remote reader gets one data-channel message: what does not fit is paged (`nextOffset`), never an error.
     [Methods.CONVERSATIONS_LIST]: (p, call) => {
-      const listed = chatDb.listConversations({ limit: p.limit, offset: p.offset });
+      const listed = chatDb.listConversations(pageParams(p, Methods.CONVERSATIONS_LIST));
       return isLocalOrigin(call.origin) ? listed : fitConversationList(listed, PAGE_BYTE_BUDGET, rowBytes);
     },
 
@@ -97,7 +111,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.MESSAGES_LIST]: (p, call) => {
       const conversationId = requiredText(p.conversationId, Methods.MESSAGES_LIST, 'conversationId');
-      const listed = chatDb.listMessages(conversationId, { limit: p.limit, offset: p.offset, order: p.order });
+      const listed = chatDb.listMessages(conversationId, { ...pageParams(p, Methods.MESSAGES_LIST), order: p.order });
       return deps.hydrateMessages ? deps.hydrateMessages(listed, call.origin) : listed;
     },
 

@@ -244,6 +244,19 @@ function headerValue(value: unknown, max: number): string {
   return v.slice(0, max);
 }
 
+/**
+ * A References value within `max` characters: the oldest ids are dropped whole, so the newest (the
+ * parent's, which a reply appends last) always stays and no id is ever cut in two.
+ */
+function referencesValue(value: unknown, max: number): string {
+  const ids = headerValue(value, Number.MAX_SAFE_INTEGER).split(/\s+/).filter(Boolean);
+  let length = ids.reduce((n, id) => n + id.length, 0) + Math.max(0, ids.length - 1);
+  while (ids.length > 0 && length > max) {
+    length -= ids.shift()!.length + (ids.length > 0 ? 1 : 0);
+  }
+  return ids.join(' ');
+}
+
 const PLAIN_ADDRESS = /^[^\s@<>(),;:"[\]]+@[^\s@<>(),;:"[\]]+\.[^\s@<>(),;:"[\]]+$/;
 
 /** One recipient field as checked plain addresses. */
@@ -285,7 +298,7 @@ export function buildRawMessage(input: ComposeInput): BuiltMessage {
   if (to.length === 0) throw new GmailApiError('A message needs at least one address in to.', 'gmail_bad_address');
   const subject = headerValue(input.subject, MAX_SUBJECT_CHARS);
   const inReplyTo = headerValue(input.inReplyTo, MAX_REFERENCE_CHARS);
-  const references = headerValue(input.references, MAX_REFERENCE_CHARS);
+  const references = referencesValue(input.references, MAX_REFERENCE_CHARS);
   const body = typeof input.body === 'string' ? input.body : '';
   if (body.length > MAX_SEND_BODY_CHARS) throw new GmailApiError(`The body is longer than ${MAX_SEND_BODY_CHARS} characters.`, 'gmail_too_long');
   const subjectLine = /^[\x20-\x7e]*$/.test(subject) ? subject : `=?UTF-8?B?${Buffer.from(subject, 'utf8').toString('base64')}?=`;

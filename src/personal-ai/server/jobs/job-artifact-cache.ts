@@ -261,6 +261,7 @@ export class JobArtifactCache {
   #activeAccount = '';
   #maxBytes: number;
   readonly #keptMaxBytes: number;
+  #keptReserved = 0;
   readonly #concurrency: number;
   readonly #fetch: FetchLike;
   readonly #listeners = new Set<(change: ArtifactChange) => void>();
@@ -460,6 +461,30 @@ export class JobArtifactCache {
     });
   }
 
+  /**
+   * Holds kept space for an output that is still on its way, so outputs written at the same time
+   * (a Private run's several outputs) cannot each pass the bound on their own. Null when `bytes`
+   * would cross it. The holder resizes it to the bytes written and releases it once the entry is
+   * recorded or the output failed.
+   */
+  #reserveKept(bytes: number): { resize(bytes: number): boolean; release(): void } | null {
+    if (this.keptBytes() + this.#keptReserved + bytes > this.#keptMaxBytes) return null;
+    let held = bytes;
+    this.#keptReserved += held;
+    return {
+      resize: (next: number) => {
+        if (this.keptBytes() + this.#keptReserved - held + next > this.#keptMaxBytes) return false;
+        this.#keptReserved += next - held;
+        held = next;
+        return true;
+      },
+      release: () => {
+        this.#keptReserved -= held;
+        held = 0;
+      },
+    };
+  }
+
   keptBytes(): number {
     let sum = 0;
     for (const e of Object.values(this.#index.entries)) if ((e.keptFor?.length ?? 0) > 0) sum += num(e.bytes);
@@ -576,7 +601,16 @@ export class JobArtifactCache {
     const key = JobArtifactCache.key(task.jobId, task.outputId);
     const declared = num(task.sizeBytes);
     if (declared > MAX_ARTIFACT_BYTES) return this.#verdict(key, 'too_large');
-    if (task.keep && this.keptBytes() + declared > this.#keptMaxBytes) return this.#verdict(key, 'kept_full');
+    const reservation = task.keep ? this.#reserveKept(declared) : null;
+    if (task.keep && !reservation) return this.#verdict(key, 'kept_full');
+    try {
+      return await this.#captureInto(task, key, declared, reservation);
+    } finally {
+      reservation?.release();
+    }
+  }
+
+  async #captureInto(task: DownloadTask, key: string, declared: number, reservation: { resize(bytes: number): boolean } | null): Promise<CaptureResult> {
     const paths = this.#paths(str(task.jobId), str(task.outputId), task.filename);
     if (!paths) return { ok: false, reason: 'local_error' };
     try {
@@ -626,7 +660,7 @@ export class JobArtifactCache {
       await rm(paths.part, { force: true });
       return { ok: false, reason: 'checksum_mismatch' };
     }
-    if (task.keep && this.keptBytes() + written.bytes > this.#keptMaxBytes) {
+    if (reservation && !reservation.resize(written.bytes)) {
       await rm(paths.part, { force: true });
       return this.#verdict(key, 'kept_full');
     }
@@ -807,10 +841,26 @@ export class JobArtifactCache {
       close();
       return this.#verdict(key, 'too_large');
     }
-    if (this.keptBytes() + bytes > this.#keptMaxBytes) {
+    const reservation = this.#reserveKept(bytes);
+    if (!reservation) {
       close();
       return this.#verdict(key, 'kept_full');
     }
+    try {
+      return await this.#keepFileInto(file, key, bytes);
+    } finally {
+      reservation.release();
+    }
+  }
+
+  async #keepFileInto(file: KeepFileInput, key: string, bytes: number): Promise<CaptureResult> {
+    const close = () => {
+      try {
+        file.source.destroy?.();
+      } catch {
+        // Closed already.
+      }
+    };
     const paths = this.#paths(str(file.jobId), str(file.outputId), file.filename);
     if (!paths) {
       close();
@@ -860,7 +910,7 @@ export class JobArtifactCache {
     const refusal = chunkRefusal({ totalBytes: chunk.totalBytes, sha256: chunk.sha256, data: chunk.data, maxTotalBytes: MAX_ARTIFACT_BYTES });
     if (refusal) return { ok: false, have: 0, reason: refusal };
     const total = Math.trunc(Number(chunk.totalBytes));
-    if (this.keptBytes() + total > this.#keptMaxBytes) {
+    if (this.keptBytes() + this.#keptReserved + total > this.#keptMaxBytes) {
       this.#record(key, 'kept_full');
       return { ok: false, have: 0, reason: 'kept_full' };
     }
@@ -868,7 +918,20 @@ export class JobArtifactCache {
     if (!paths) return { ok: false, have: 0, reason: 'local_error' };
     const answer = await appendChunk({ partPath: paths.part, offset: chunk.offset, data: chunk.data, totalBytes: total, sha256: chunk.sha256 });
     if (!answer.ok || !answer.done) return answer;
-    await rename(paths.part, paths.final);
+    // The last chunk holds the space through the rename, so another output finishing meanwhile sees it taken.
+    const reservation = this.#reserveKept(total);
+    if (!reservation) {
+      await rm(paths.part, { force: true }).catch(() => undefined);
+      this.#record(key, 'kept_full');
+      return { ok: false, have: 0, reason: 'kept_full' };
+    }
+    try {
+      await rename(paths.part, paths.final);
+    } catch (err) {
+      reservation.release();
+      throw err;
+    }
+    reservation.release();
     this.#commit(
       { jobId: str(chunk.jobId), outputId: str(chunk.outputId), accountKey: str(chunk.accountKey), filename: sanitizeFilename(chunk.filename), contentType: chunk.contentType || 'application/octet-stream', keep: { conversationId: str(chunk.conversationId), isPrivate: chunk.isPrivate === true } },
       paths.final,

@@ -20,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import { NOFOLLOW, verifiedPublishedFile } from '@irvo/agent-runtime';
 import { PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 import { LocalModelError, LocalModelErrorCodes } from './local-model-errors.ts';
+import { sizeText } from './size-text.ts';
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -140,11 +141,14 @@ export async function downloadFile(url: string, dest: string, opts: DownloadFile
   const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
   const part = `${dest}.part`;
   let received = 0;
+  let sourceFailed = false;
   try {
     await rm(part, { force: true });
     const handle = await open(part, PART_FLAGS, PRIVATE_FILE_MODE);
     const sink = handle.createWriteStream();
     const source = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
+    // The HTTP client says only "terminated" when the connection drops mid-body: noted here, told in a sentence below.
+    source.once('error', () => { sourceFailed = true; });
     const counter = async function* count(chunks: AsyncIterable<Buffer>) {
       for await (const chunk of chunks) {
         received += chunk.length;
@@ -165,6 +169,10 @@ export async function downloadFile(url: string, dest: string, opts: DownloadFile
     // Unread when the `.part` could not be opened; a no-op once the pipeline took it.
     res.body.cancel().catch(() => { /* locked or already closed */ });
     await rm(part, { force: true }).catch(() => { /* the download's own failure is the one to report */ });
+    if (sourceFailed && !opts.signal?.aborted && !(err instanceof LocalModelError)) {
+      const of = total > 0 ? ` of ${sizeText(total)}` : '';
+      throw new LocalModelError(`The download of ${fileName} was cut off after ${sizeText(received)}${of}. Try again.`, LocalModelErrorCodes.DOWNLOAD_CUT_OFF);
+    }
     throw err;
   }
 }

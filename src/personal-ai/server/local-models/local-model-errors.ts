@@ -8,6 +8,8 @@ export const LocalModelErrorCodes = Object.freeze({
   HASH_MISMATCH: 'HASH_MISMATCH',
   /** The file host answered outside 200 to 299. */
   HTTP_STATUS: 'HTTP_STATUS',
+  /** The answer's body ended (the connection dropped) before the whole file arrived. */
+  DOWNLOAD_CUT_OFF: 'DOWNLOAD_CUT_OFF',
   /** The answer had no body to save. */
   EMPTY_RESPONSE: 'EMPTY_RESPONSE',
   /** A link that is not https (plain http only to this machine), or not a link at all. */

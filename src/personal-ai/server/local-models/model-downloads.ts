@@ -26,6 +26,7 @@ import { LOCAL_RUNTIME_GEMMA_ONNX, resolveLocalRuntime } from '../chat-model/wor
 import { GEMMA4_Q4_MANIFEST, HF_REPO, writeGemma4Manifest, writeGgufManifest } from './bundle-manifest.ts';
 import { assertFetchableUrl, downloadFile, type DownloadProgressBytes, type FetchImpl } from './download-file.ts';
 import { LocalModelError, LocalModelErrorCodes } from './local-model-errors.ts';
+import { sizeFigure, sizeUnit } from './size-text.ts';
 import { createRepositoryPin, DEFAULT_PUBLIC_REPOSITORY, hfResolveUrl, type PublicRepositorySettings } from './public-repository.ts';
 import { assertPlaceableRows, buildWorkloadDefinition, fileKeyToLocalName, normalizeFileRow, writeWorkloadDefinition, type WorkloadFileRow } from './workload-definition.ts';
 
@@ -60,15 +61,10 @@ export interface DownloadResult {
   modelPath: string;
 }
 
-const MIB = 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function mb(bytes: number): number {
-  return Math.round(bytes / MIB);
-}
 
 /** The rule of byte reports: skip one with the percent last sent, sooner than the interval, before the file is complete. */
 function progressThrottle(now: () => number) {
@@ -86,8 +82,11 @@ function progressThrottle(now: () => number) {
   };
 }
 
-function bytesMessage(name: string, p: DownloadProgressBytes): string {
-  return p.total > 0 ? `Downloading ${name} (${mb(p.received)} / ${mb(p.total)} MB)` : `Downloading ${name}…`;
+/** A byte report's text; both figures in the unit of the whole, so "(120 / 480 KB)" reads as a fraction. */
+export function bytesMessage(name: string, p: DownloadProgressBytes): string {
+  if (!(p.total > 0)) return `Downloading ${name}…`;
+  const [unit, size] = sizeUnit(p.total);
+  return `Downloading ${name} (${sizeFigure(p.received, size)} / ${sizeFigure(p.total, size)} ${unit})`;
 }
 
 function trimSlashes(folder: string): string {

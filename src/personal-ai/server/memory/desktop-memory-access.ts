@@ -39,11 +39,11 @@ export class DesktopMemoryAccess {
     };
   }
 
-  /** Opens the account's desktop memory store for one call and closes it on every exit. */
-  async call<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T> {
+  /** Opens the account's desktop memory store for one call and closes it on every exit; `create: false` for a read, which makes no store. */
+  async call<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>, options?: { create?: boolean }): Promise<T> {
     const memory = this.#deps.memory;
     if (!memory) throw new PersonalAiError('Desktop memory is not available on this computer.', RefusalCodes.UNAVAILABLE);
-    const store = await memory.open(this.location());
+    const store = await memory.open(this.location(), options);
     try {
       return await fn(store);
     } finally {

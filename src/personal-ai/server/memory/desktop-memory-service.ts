@@ -3,10 +3,12 @@
 // forgetting of deleted conversations, and one agent turn's memory (its
 // tools, its frozen snapshot, the harvest at its end).
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { MemoryRecord, MemoryStore, TurnTraceEntry } from '@irvo/agent-runtime';
 import type { DesktopMemory, DesktopMemoryStore, MemoryLocation, TurnMemory, TurnMemoryRequest } from '../server-ports.ts';
 import {
-  forgetConversationEpisodes, harvestDesktopTurn, keepChatTurnEpisode, openDesktopMemory, openDesktopMemoryStore, snapshotForDesktop,
+  MEMORY_DB, forgetConversationEpisodes, harvestDesktopTurn, keepChatTurnEpisode, memoryDir, openDesktopMemory, openDesktopMemoryStore, snapshotForDesktop,
   type MemorySnapshot,
 } from './desktop-memory.ts';
 import type { MemoryRecord as ArmRecord, MemoryStorePort } from './memory-arms.ts';
@@ -80,7 +82,9 @@ function openTurn(request: TurnMemoryRequest): TurnMemory {
 /** The desktop memory the application gives the server. */
 export function createDesktopMemory(): DesktopMemory {
   return {
-    open: (location) => storePort(openDesktopMemoryStore(location.accountDir, location.accountKey, location.deviceId), location),
+    open: (location, options) => (options?.create === false && !existsSync(join(memoryDir(location.accountDir), MEMORY_DB))
+      ? { close: () => undefined }
+      : storePort(openDesktopMemoryStore(location.accountDir, location.accountKey, location.deviceId), location)),
     forgetConversationEpisodes: (args) => forgetConversationEpisodes(args),
     keepChatTurnEpisode: (args) => keepChatTurnEpisode(args),
     openTurn,

@@ -39,7 +39,7 @@ export interface MemoryStorePort extends DesktopMemoryStore {
 }
 
 export interface MemoryArmsServer {
-  memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>): Promise<T>;
+  memoryCall<T>(fn: (store: DesktopMemoryStore) => T | Promise<T>, options?: { create?: boolean }): Promise<T>;
   readonly activeAccountKey: string;
   broadcast(event: EventName, payload?: Json): void;
   /** A record was forgotten or pinned: the frozen snapshots holding it are stale now. */
@@ -144,10 +144,12 @@ function filterSnapshot(snapshot: Json, reader: Reader): Json {
 
 export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?: MethodArm } {
   const open = <T>(fn: (store: MemoryStorePort) => T | Promise<T>) => server.memoryCall((store) => fn(store as MemoryStorePort));
+  // Reading, forgetting or pinning in an account that has no store yet finds nothing, and makes no store.
+  const read = <T>(fn: (store: MemoryStorePort) => T | Promise<T>) => server.memoryCall((store) => fn(store as MemoryStorePort), { create: false });
   const idOf = (p: Params) => (typeof p.id === 'string' ? p.id.trim() : '');
 
   /** Forget and pin act only on a record the caller may see; anything else answers `ok: false` and changes nothing. */
-  const actOn = (p: Params, call: DispatchCall, act: (store: MemoryStorePort, id: string) => unknown) => open(async (store) => {
+  const actOn = (p: Params, call: DispatchCall, act: (store: MemoryStorePort, id: string) => unknown) => read(async (store) => {
     const id = idOf(p);
     if (!id) return { ok: false };
     const reader = readerOf(call);
@@ -165,13 +167,13 @@ export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?
   });
 
   return {
-    [Methods.MEMORY_LIST]: (_p, call) => open(async (store) => {
+    [Methods.MEMORY_LIST]: (_p, call) => read(async (store) => {
       const reader = readerOf(call);
       const records = (store.list ? await store.list() : []).filter((r) => visibleTo(reader, r));
       return memoryListPage(records);
     }),
 
-    [Methods.MEMORY_SEARCH]: (p, call) => open(async (store) => {
+    [Methods.MEMORY_SEARCH]: (p, call) => read(async (store) => {
       const reader = readerOf(call);
       const query = typeof p.query === 'string' ? p.query : '';
       const limit = positiveWhole(p.limit, MEMORY_SEARCH_DEFAULT_LIMIT, MEMORY_LIST_MAX_ROWS);
@@ -183,7 +185,7 @@ export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?
       return { results };
     }),
 
-    [Methods.MEMORY_SNAPSHOT]: (_p, call) => open(async (store) => {
+    [Methods.MEMORY_SNAPSHOT]: (_p, call) => read(async (store) => {
       const reader = readerOf(call);
       const snapshot = store.snapshot ? await store.snapshot({ browser: reader === 'browser', includePrivate: reader === 'local' }) : {};
       return filterSnapshot(snapshot ?? {}, reader);
@@ -193,12 +195,12 @@ export function createMemoryArms(server: MemoryArmsServer): { [M in MethodName]?
 
     [Methods.MEMORY_PIN]: (p, call) => actOn(p, call, (store, id) => store.pin?.(id, p.pinned !== false)),
 
-    [Methods.MEMORY_SYNC_MANIFEST]: (_p, call) => open(async (store) => {
+    [Methods.MEMORY_SYNC_MANIFEST]: (_p, call) => read(async (store) => {
       const manifest = store.manifest ? await store.manifest({ includePrivate: readerOf(call) === 'local' }) : {};
       return { count: 0, memoryClock: {}, ...manifest };
     }),
 
-    [Methods.MEMORY_SYNC_PULL]: (p, call) => open(async (store) => {
+    [Methods.MEMORY_SYNC_PULL]: (p, call) => read(async (store) => {
       const reader = readerOf(call);
       const limit = positiveWhole(p.limit, MEMORY_PULL_DEFAULT_LIMIT, 1000);
       const page = store.pull

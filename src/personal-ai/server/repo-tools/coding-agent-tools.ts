@@ -189,7 +189,7 @@ export function createCodingAgentTools(options: CodingAgentToolsOptions): HostTo
   const tools: Record<string, HostTool> = { [INSPECT_TOOL]: inspectTool, [CONFIGURE_TOOL]: configureTool };
   return {
     specs: SPECS,
-    get: (name) => tools[name] ?? null,
+    get: (name) => (Object.hasOwn(tools, name) ? tools[name]! : null),
     handles: (name) => Object.prototype.hasOwnProperty.call(tools, name),
   };
 }

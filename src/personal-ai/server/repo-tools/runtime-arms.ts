@@ -42,7 +42,7 @@ export async function listRuntimes(deps: RuntimeArmsDeps): Promise<RuntimeRow[]>
   } catch {
     return [];
   }
-  return names.sort().map((id) => ({ id, label: RUNTIME_LABELS[id] ?? id, installing: isInstalling(deps.installing, id) }));
+  return names.sort().map((id) => ({ id, label: (Object.hasOwn(RUNTIME_LABELS, id) ? RUNTIME_LABELS[id] : undefined) ?? id, installing: isInstalling(deps.installing, id) }));
 }
 
 export async function removeRuntime(deps: RuntimeArmsDeps, rawId: unknown, answeredBy: string): Promise<{ ok: true; removed: string } | { ok: false; error: string }> {

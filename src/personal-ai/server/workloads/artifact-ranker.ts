@@ -453,7 +453,7 @@ export function remedyFor(fit: Partial<ArtifactFit> | null | undefined): string 
 
 /** The answer when no runnable row makes `kind`; `catalog` is the whole catalog, runnable or not. */
 export function noneOfKind(kind: MediaKind, catalog: readonly unknown[] | null | undefined): string {
-  const label = KIND_LABELS[kind] ?? kind;
+  const label = (Object.hasOwn(KIND_LABELS, kind) ? KIND_LABELS[kind] : undefined) ?? kind;
   const listed = (Array.isArray(catalog) ? catalog : []).some((row) => kindOf(row) === kind);
   return listed
     ? `Every ${label} generator on IRVO needs an input file, and this request does not bring one.`
@@ -463,7 +463,7 @@ export function noneOfKind(kind: MediaKind, catalog: readonly unknown[] | null |
 /** One readable note per degradation code of an assessment. */
 export function degradedNotes(fit: Partial<ArtifactFit> | null | undefined): string[] {
   const codes = Array.isArray(fit?.degraded) ? fit!.degraded : [];
-  return codes.map((code) => DEGRADATION_NOTES[code] ?? `it runs degraded (${code.replace(/_/g, ' ')})`);
+  return codes.map((code) => (Object.hasOwn(DEGRADATION_NOTES, code) ? DEGRADATION_NOTES[code] : undefined) ?? `it runs degraded (${code.replace(/_/g, ' ')})`);
 }
 
 /** What a reply keeps of a choice, so scrolling back shows the verdict the run rested on. */

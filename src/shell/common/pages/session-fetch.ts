@@ -112,8 +112,10 @@ export function requestFor(url: string, init: RequestInit): Request {
 
 /** Response headers as observers get them: each name with its values, `set-cookie` ones kept apart. */
 function headerLists(headers: Headers): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  headers.forEach((value, name) => { if (name !== 'set-cookie') (out[name] ??= []).push(value); });
+  // Gathered by names a server chose: in a Map, so "__proto__" or "constructor" is a header like any other.
+  const lists = new Map<string, string[]>();
+  headers.forEach((value, name) => { if (name !== 'set-cookie') lists.set(name, [...(lists.get(name) ?? []), value]); });
+  const out: Record<string, string[]> = Object.fromEntries(lists);
   const setCookies = headers.getSetCookie?.() ?? [];
   if (setCookies.length) out['set-cookie'] = setCookies;
   return out;

@@ -104,6 +104,17 @@ test('cap enforcement', async (t) => {
     const result = f.cache.enforceLocalDiskCacheCap('model-cache-write');
     assert.deepEqual(result.evicted.map((e) => e.id), ['compute:a']);
   });
+  await t.test('a cap of 0 keeps only what is in use; an absent cap is none', (t) => {
+    const f = fixture(t, { localDiskCacheCapBytes: 0 });
+    f.folder(f.earn, 'a', 3000, '2026-01-01T10:00:00Z');
+    f.folder(f.earn, 'b', 2000, '2026-01-01T09:00:00Z');
+    f.active.push('a');
+    assert.equal(f.cache.localDiskCacheSummary().capBytes, 0);
+    assert.deepEqual(f.cache.enforceLocalDiskCacheCap('config').evicted.map((e) => e.id), ['compute:b']);
+    assert.ok(existsSync(join(f.earn, 'a')));
+    const none = fixture(t, { localDiskCacheCapBytes: null }, { volume: null });
+    assert.equal(none.cache.localDiskCacheSummary().capBytes, null);
+  });
   await t.test('under the cap nothing happens; equal times go by label', (t) => {
     const f = fixture(t, { localDiskCacheCapBytes: 2500 });
     f.folder(f.earn, 'y', 1000, '2026-01-01T09:00:00Z');

@@ -72,6 +72,7 @@ test('a scripted turn\'s start_app of a node server answers "running", agent.app
   assert.equal(typeof started.conversationId, 'string');
   const logs = await server.dispatch(Methods.AGENT_APPS_LOGS, { id: listed.apps[0].id }, { origin: 'desktop' }) as { text: string };
   assert.match(logs.text, /Local: http:\/\/localhost:/);
+  assert.deepEqual(await server.dispatch(Methods.AGENT_APPS_LOGS, { id: 'deleted-app' }, { origin: 'desktop' }), { gone: true, text: '', truncated: false });
   await assert.rejects(server.dispatch(Methods.AGENT_APPS_OPEN_EXTERNAL, { id: listed.apps[0].id }, { origin: 'mobile' }), (err: Error & { code?: string }) => err.code === 'local_only');
 
   const pid = listed.apps[0].pid;

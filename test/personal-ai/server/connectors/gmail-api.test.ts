@@ -87,3 +87,15 @@ test('buildRawMessage refuses injected headers and bad addresses, encodes a non-
   assert.equal(Buffer.from(encoded.replace(/\r\n/g, ''), 'base64').toString('utf8'), body);
   assert.match(Buffer.from(buildRawMessage({ to: 'a@b.example', subject: 'Plain' }).raw, 'base64url').toString(), /\r\nSubject: Plain\r\n/);
 });
+
+test('a long thread\'s References drops its oldest ids whole and keeps the parent\'s last', () => {
+  const ids = Array.from({ length: 60 }, (_, i) => `<message-${String(i).padStart(3, '0')}@mail.example>`);
+  const parent = '<the-parent-message@mail.example>';
+  const built = buildRawMessage({ to: 'a@b.example', inReplyTo: parent, references: [...ids, parent].join(' ') });
+  const line = Buffer.from(built.raw, 'base64url').toString('utf8').split('\r\n').find((l) => l.startsWith('References: '))!;
+  const kept = line.slice('References: '.length);
+  assert.ok(kept.length <= 998, String(kept.length));
+  assert.ok(kept.endsWith(` ${parent}`), kept.slice(-60));
+  assert.ok(kept.split(' ').every((id) => ids.includes(id) || id === parent), 'every id is whole');
+  assert.equal(kept.split(' ')[0], ids[60 - kept.split(' ').length + 1], 'the oldest are the ones dropped');
+});

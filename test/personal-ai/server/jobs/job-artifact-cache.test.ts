@@ -287,3 +287,22 @@ test('kept output import, export, keepFile', async (t) => {
   assert.deepEqual(cache.exportKept({ conversationIds: new Set(['c2']) }).map((o) => o.outputId), ['f1']);
   assert.equal(await cache.sha256Of('agent-files-t', 'f1'), sha('agent bytes'));
 });
+
+test('two kept outputs fetched at once over the kept bound: one is kept, the other is kept_full', async (t) => {
+  for (const sized of [true, false]) {
+    // The file server holds its answers until both requests arrived or one output was settled without asking,
+    // so the two downloads overlap whenever both ask.
+    const held: ServerResponse[] = [];
+    let open = false;
+    const flush = () => { open = true; for (const r of held.splice(0)) { r.writeHead(200, { 'content-length': '10' }); r.end('0123456789'); } };
+    const gate: Route = (_req, res) => { held.push(res); if (open || held.length === 2) flush(); };
+    const srv = await fileServer(t, { '/a': gate, '/b': gate });
+    const cache = new JobArtifactCache(await tempDir(t), { keptMaxBytes: 15, onChange: () => flush() });
+    const size = sized ? { size_bytes: 10 } : {};
+    cache.enqueueJob(job('p', [{ id: 'a', download_url: srv.url('/a'), ...size }, { id: 'b', download_url: srv.url('/b'), ...size }]), { keep: { conversationId: 'c', isPrivate: true } });
+    await cache.drain();
+    const reasons = ['a', 'b'].map((id) => (cache.has('p', id) ? 'kept' : cache.unavailableReason('p', id)));
+    assert.deepEqual(reasons.sort(), ['kept', 'kept_full'], `sizes declared: ${sized}`);
+    assert.equal(cache.keptBytes(), 10);
+  }
+});

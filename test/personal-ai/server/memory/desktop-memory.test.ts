@@ -75,6 +75,18 @@ test('a turn with both kinds of memory off makes no memory folder and offers no 
   assert.doesNotMatch(r.prompts()[0], /search_memory|read_observation/);
 });
 
+test('reading memory from any origin in an account with no store answers nothing and makes no memory.db', async (t) => {
+  const r = await rig(t);
+  const browser = { origin: 'browser' as const, deviceLabel: 's1', browser: { fingerprint: 'f', label: 'Laptop' } };
+  for (const origin of [browser, { origin: 'mobile' as const, deviceLabel: 'p1' }, { origin: 'desktop' as const }]) {
+    assert.deepEqual(await r.server.dispatch(Methods.MEMORY_LIST, {}, origin), { items: [], more: false }, origin.origin);
+    assert.deepEqual(await r.server.dispatch(Methods.MEMORY_SEARCH, { query: 'tea' }, origin), { results: [] }, origin.origin);
+    await r.server.dispatch(Methods.MEMORY_SNAPSHOT, {}, origin);
+    assert.deepEqual(await r.server.dispatch(Methods.MEMORY_FORGET, { id: 'm1' }, origin), { ok: false });
+  }
+  assert.equal(existsSync(join(r.memoryFolder(), 'memory.db')), false);
+});
+
 test('with the archive on and the capability off a turn offers read_observation only and keeps no long-term record', async (t) => {
   const r = await rig(t, { agent: ['Done.'], config: { agentHarness: { observationMemory: 'on' } } });
   await r.call(Methods.AGENT_RUN, { content: 'Always answer in metric units.' });

@@ -2,7 +2,8 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONSENT_EVENTS, ConsentBroker, type ConsentCard } from '@irvo/agent-runtime';
+import { CONSENT_EVENTS, ConsentBroker, consentCardWording, mergeRegistries, type ConsentCard } from '@irvo/agent-runtime';
+import { createWebTools } from '../../../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { createCodingAgentSetup } from '../../../../src/main/coding-tools/coding-agent-setup.ts';
 import {
   CONFIGURE_TOOL, INSPECT_TOOL, createCodingAgentTools, safeReview, type CodingAgentToolsOptions, type CodingSetupOwner,
@@ -148,4 +149,20 @@ test('safeReview keeps only the allowlisted fields, each checked', () => {
     ['direct', 'Cursor Settings → Models', 'error', 'blocked', false, 'cursor_not_found', null, 2000]);
   assert.deepEqual([review.limits.directModelId, review.limits.hybridModelId], ['rovivuvor', 'rerizavavo']);
   assert.equal(safeReview(null).configPath, '~/.cursor/mcp.json');
+});
+
+test('a tool named after a built-in object member is no tool, alone or in the merged registry', async (t) => {
+  const r = await rig(t);
+  const coding = r.tools();
+  const web = createWebTools({});
+  const merged = mergeRegistries([coding, web])!;
+  for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf']) {
+    assert.equal(coding.get(name), null, name);
+    assert.equal(web.get(name), null, name);
+    assert.equal(merged.get(name), null, name);
+    assert.equal(merged.handles?.(name) ?? false, false, name);
+    // A capability a model names is worded as its own name, never as a built-in's source text.
+    assert.equal(consentCardWording({ capability: name }, '').title, `Allow "${name}"?`, name);
+  }
+  assert.ok(merged.get(INSPECT_TOOL));
 });
