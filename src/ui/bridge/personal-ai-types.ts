@@ -87,6 +87,9 @@ export interface MessageRow {
   reasoning?: string;
   steps?: MessageStep[];
   stepsNote?: string | null;
+  /** A status line's key and values beside its English content (a stopped agent turn). */
+  textKey?: string;
+  textArgs?: { count?: number };
   inProgress?: boolean;
   canContinue?: boolean;
   toolRun?: ToolRun;

@@ -11,6 +11,7 @@ import { renderFormattedText, renderReasoningText, type CodeBlockAction } from '
 import { showStepPending } from './reply-rules.ts';
 import { stepWords, stepsNoteWords } from './step-words.ts';
 import { failedReplyWords } from './failed-reply-words.ts';
+import { statusLineWords } from './status-line-words.ts';
 import { TabLink } from './tab-link.tsx';
 import { renderFinishNotice, renderReasoning, renderTurnRateStats, renderWarmStart } from './streamed-reply.tsx';
 
@@ -98,7 +99,7 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
         </div>
       ) : renderReasoning(message.reasoning)}
       {pending ? <p className="working-line">{t('chatWindow.working')}</p> : null}
-      {message.content ? <div className="message-text" dir="auto">{renderFormattedText(message.failure === true ? failedReplyWords(message.content) : message.content, codeAction)}</div> : null}
+      {message.content ? <div className="message-text" dir="auto">{renderFormattedText(statusLineWords(message) ?? (message.failure === true ? failedReplyWords(message.content) : message.content), codeAction)}</div> : null}
       {renderFinishNotice(message.finishReason, message.continuation)}
       {renderWarmStart(message.warmStart)}
       {renderTurnRateStats({ tokensPerSec: message.tokensPerSec, timeToFirstTokenMs: message.timeToFirstTokenMs })}

@@ -9,14 +9,26 @@
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 import { toolLabel } from '../agent/agent-session.ts';
 import { connectorErrorWords } from '../agent/connector-step-words.ts';
+import { capabilityName } from '../agent/consent-card-words.ts';
 import { stallWords } from './stall-words.ts';
 
-/** The fields of a step this reads: its kind, its served line and the tool it came from. */
+/** The fields of a step this reads: its kind, its served line, the tool it came from, and the line's key and values. */
 export interface StepWordsInput {
   kind?: unknown;
   text?: unknown;
   tool?: unknown;
+  textKey?: unknown;
+  textArgs?: unknown;
 }
+
+/** The step sentences a server may name by key, and the values each needs. */
+const KEYED_STEPS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  createdProject: ['name'], createProjectFailed: ['name', 'error'], startedAt: ['app', 'url'], started: ['app'],
+  startFailed: ['app', 'error'], stopped: [], stopFailed: ['error'], turnedOn: ['capability'], turnOnFailed: ['capability', 'error'],
+  shared: ['folder'], shareFailed: ['folder', 'error'], searchedFor: ['query'], searched: [], searchFailed: ['error'],
+  openedPage: [], openPageFailed: ['error'], updated: ['file'], changeFailed: ['file', 'error'], ran: ['command'],
+  ranCommand: [], commandFailed: ['error'], ranTool: ['tool'], toolFailed: ['tool', 'error'], draftTyped: [], allowed: ['capability'],
+});
 
 /** The words the server puts in for a value it did not get; a line holding one is shown as served. */
 const STAND_INS = new Set(['a project', 'the app', 'a capability', 'a folder', 'a file']);
@@ -102,15 +114,41 @@ function byToolName(text: string, tool: string): string | null {
   return null;
 }
 
+/**
+ * A step the server named by key, drawn from its values: a tool's or a
+ * capability's id by its name in the language, a tool's error through the
+ * connector words, any other value isolated as served. Null for a key this
+ * window does not know or a value missing.
+ */
+function keyedStepWords(step: StepWordsInput): string | null {
+  const key = str(step.textKey);
+  if (!Object.hasOwn(KEYED_STEPS, key)) return null;
+  const args = step.textArgs !== null && typeof step.textArgs === 'object' ? (step.textArgs as Record<string, unknown>) : {};
+  const values: Record<string, string> = {};
+  for (const name of KEYED_STEPS[key]!) {
+    const value = args[name];
+    if (typeof value !== 'string') return null;
+    if (name === 'tool') {
+      const label = toolLabel(value);
+      values.tool = label === value ? isolated(value) : label;
+    } else if (name === 'capability' && key === 'allowed') values.capability = capabilityName(value) ?? isolated(value);
+    else if (name === 'error') values.error = connectorErrorWords(value) ?? isolated(value);
+    else values[name] = isolated(value);
+  }
+  return t(k(key), values);
+}
+
 /** The line of one step as this window shows it. */
 export function stepWords(shown: object): string {
   const step = shown as StepWordsInput;
   const text = str(step.text);
   if (currentLocale() === 'en' || !text) return text;
+  const keyed = keyedStepWords(step);
+  if (keyed) return keyed;
   const kind = str(step.kind);
   if (kind === 'grant') {
     const m = GRANT.exec(text);
-    return m ? t(k('allowed'), { capability: isolated(m[1]) }) : text;
+    return m ? t(k('allowed'), { capability: capabilityName(m[1]) ?? isolated(m[1]!) }) : text;
   }
   if (kind === 'status') {
     const m = CONDENSED.exec(text);

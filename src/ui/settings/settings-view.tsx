@@ -150,7 +150,7 @@ function LanguageRow({ s }: { s: SettingsState }) {
     <Row title={t('settingsView.language.title')} hint={t('settingsView.language.hint')} anchor="language">
       <select name="uiLanguage" aria-label={t('settingsView.language.title')} value={stored} disabled={!s.config} onChange={(e) => void s.saveConfig({ uiLanguage: e.currentTarget.value })}>
         {choices.map((l) => (
-          <option key={l.value} value={l.value}>{l.value === 'system' ? t('settingsView.language.system') : l.name}</option>
+          <option key={l.value} value={l.value} lang={l.value === 'system' ? undefined : l.value}>{l.value === 'system' ? t('settingsView.language.system') : l.name}</option>
         ))}
       </select>
     </Row>

@@ -206,7 +206,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       const theRow = rowId;
       publisher = new StepPublisher({ host, log, conversationId, rowId: theRow, mask: (v) => maskNonce(v, nonce) });
       record.onGrant = (card) => {
-        log.noteGrant(`You allowed: ${String(card.capability ?? card.target ?? 'a permission')}`);
+        log.noteGrant(`You allowed: ${String(card.capability ?? card.target ?? 'a permission')}`, typeof card.capability === 'string' && card.capability ? card.capability : undefined);
         publisher?.arm(true);
       };
 

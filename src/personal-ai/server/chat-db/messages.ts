@@ -13,6 +13,7 @@ import { liveConversation, pageOf, touchConversationRow, type Page, type PageOpt
 import { withoutRedundantSeeds } from './seeds.ts';
 import { privateRunKeepScope, privateRuns } from './job-rows.ts';
 import type { StoreContext } from './store-context.ts';
+import { keyStatusLine, statusLineView } from './agent-text-rules.ts';
 
 export const MAX_ARTIFACT_CHOICES = 8;
 export const MAX_WORKLOAD_TYPE_CHARS = 128;
@@ -76,6 +77,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     version: ctx.clock.mint(),
     ...messageFields(input, role),
   };
+  if (role === 'model') keyStatusLine(row);
   ctx.doc.messages.push(row);
   // A model row, a failure row included, ends this process's wait for a reply.
   if (role === 'model') ctx.awaitingReply.delete(conversation.id);
@@ -97,7 +99,10 @@ export function updateMessage(ctx: StoreContext, id: unknown, patch: unknown): M
   const row = liveMessage(ctx, id);
   if (!row) return null;
   const p: Row = isPlainObject(patch) ? patch : {};
-  if (typeof p.content === 'string') row.content = p.content;
+  if (typeof p.content === 'string') {
+    row.content = p.content;
+    if (row.role === 'model') keyStatusLine(row);
+  }
   if (isPlainObject(p.toolRun)) row.toolRun = structuredClone(p.toolRun);
   if (Array.isArray(p.resources)) row.resources = structuredClone(p.resources);
   if (Array.isArray(p.attachments)) row.attachments = sanitizeAttachments(p.attachments);
@@ -146,6 +151,8 @@ export function messageView(row: MessageRow): MessageView {
   const continuation = continuationOf(row.continuation);
   if (continuation) view.continuation = continuation;
   if (row.failure === true) view.failure = true;
+  const line = row.role === 'model' ? statusLineView(row) : null;
+  if (line) Object.assign(view, structuredClone(line));
   if (isNonBlank(row.memoryNotes)) view.memoryNotes = row.memoryNotes.trim();
   if (row.inProgress === true) view.inProgress = true;
   if (row.canContinue === true) view.canContinue = true;
