@@ -13,14 +13,14 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
-  consentCardWording, createFsPort, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
+  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
 import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
 import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
-import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog, describeTool, describeToolText, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
@@ -61,6 +61,7 @@ import { nodesWords, timeLeftWords } from '../../src/ui/chat/run-meta-words.ts';
 import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
 import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/stall-words.ts';
 import { failedReplyWords } from '../../src/ui/chat/failed-reply-words.ts';
+import { statusLineWords } from '../../src/ui/chat/status-line-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
@@ -201,6 +202,42 @@ test('the run\'s waiting line names the card in German; any other note as it cam
   assert.equal(runNoteWords(rows[0][0]), rows[0][0]);
 });
 
+test('a card, its waiting line and a stopped turn\'s line sent by key are drawn from the key, whatever their English reads; an unknown key as served', async (t) => {
+  const card = await commandCard(t, 'npm test');
+  // The broker's own title and body carry their keys; a tool's own wording carries none.
+  assert.deepEqual([card.titleKey, card.titleArgs, card.bodyKey, card.bodyArgs], ['consent.ask.shell.run', { device: DEVICE }, 'consent.body', { device: DEVICE }]);
+  const own = consentCardWording({ capability: 'shell.run' }, '');
+  assert.deepEqual([own.titleKey, own.bodyKey], [undefined, 'consent.bodyNoDevice']);
+  await inGerman();
+  // Keyed: a device name that reads as part of the sentence no longer decides the words.
+  const odd = { ...card, deviceName: 'box on desk', title: 'Let the agent run a command on box on desk?', titleArgs: { device: 'box on desk' }, body: 'served body', bodyArgs: { device: 'box on desk' } };
+  assert.equal(consentTitleWords(odd), 'Dem Agenten erlauben, auf box on desk einen Befehl auszuführen?');
+  assert.equal(consentBodyWords(odd), 'Der Agent auf box on desk bittet darum. Es geschieht nichts, bis Sie antworten.');
+  assert.equal(consentBodyWords({ body: 'served', bodyKey: 'consent.bodyNoDevice' }), 'Der Agent bittet darum. Es geschieht nichts, bis Sie antworten.');
+  const cluster = { title: 'x?', titleKey: 'consent.ask.inference.private.cluster', titleArgs: { device: 'pc' } };
+  assert.notEqual(consentTitleWords(cluster), 'x?');
+  for (const unknown of [{ title: 'Enter VR on pc?', titleKey: 'consent.ask.vr.enter', titleArgs: { device: 'pc' } }, { title: 'T?', titleKey: 'consent.ask.fs.write' }]) {
+    assert.equal(consentTitleWords(unknown), unknown.title, JSON.stringify(unknown));
+  }
+  assert.equal(runNoteWords('Waiting for your answer: served', { title: odd.title, titleKey: odd.titleKey, titleArgs: odd.titleArgs }),
+    'Wartet auf Ihre Antwort: Dem Agenten erlauben, auf box on desk einen Befehl auszuführen?');
+  const lines: Array<[Record<string, unknown>, string | null]> = [
+    [{ textKey: 'agent.stoppedBeforeAnswer' }, 'Angehalten, bevor das Modell eine Antwort gab.'],
+    [{ textKey: 'agent.stoppedWithChanges', textArgs: { count: 1 } }, 'Angehalten. 1 Dateiänderung liegt auf dem Datenträger und wartet auf Prüfung.'],
+    [{ textKey: 'agent.stoppedWithChanges', textArgs: { count: 4 } }, 'Angehalten. 4 Dateiänderungen liegen auf dem Datenträger und warten auf Prüfung.'],
+    [{ textKey: 'agent.interrupted' }, 'Dieser Durchgang wurde unterbrochen, bevor er fertig war.'],
+    [{ textKey: 'agent.stoppedWithChanges' }, null],
+    [{ textKey: 'agent.somethingNewer' }, null],
+    [{}, null],
+  ];
+  for (const [row, want] of lines) assert.equal(statusLineWords(row), want, JSON.stringify(row));
+  // Every key the runtime gives a status line is one the window draws.
+  for (const text of [STOPPED_BEFORE_ANSWER_TEXT, INTERRUPTED_TURN_TEXT, stoppedWithChangesText(2)]) assert.ok(statusLineWords(agentStatusLineText(text)!), text);
+  await inEnglish();
+  assert.equal(consentTitleWords(odd), odd.title);
+  assert.equal(statusLineWords({ textKey: 'agent.stoppedWithChanges', textArgs: { count: 1 } }), 'Stopped. 1 file change is on disk and awaiting review.');
+});
+
 test('every step line the server writes is drawn in German with its values; errors and unknown lines stay as served', async () => {
   const ok = { ok: true };
   const failed = { ok: false, error: 'EACCES: permission denied' };
@@ -227,13 +264,18 @@ test('every step line the server writes is drawn in German with its values; erro
   for (const [tool, args, result, want] of rows) {
     const text = describeTool(tool, args, result);
     assert.equal(stepWords({ kind: 'tool', tool, text }), want, text);
+    // The same line sent by its key and values reads the same, whatever its English says.
+    const said = describeToolText(tool, args, result);
+    if (said.key) assert.equal(stepWords({ kind: 'tool', tool, text: 'older words', textKey: said.key, textArgs: said.args }), want, `${text} by key`);
   }
   const log = new AgentStepLog();
   log.noteCompaction({ turnsBefore: 12, turnsAfter: 3 });
   log.noteCompaction();
   log.noteGrant('You allowed: fs.write');
-  const [condensed, bare, grant] = log.snapshot();
-  assert.deepEqual([condensed, bare, grant].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: fs.write']);
+  log.noteGrant('You allowed: shell.run', 'shell.run');
+  const [condensed, bare, grant, keyed] = log.snapshot();
+  // A grant names the capability by its name in the language, an older row's by its text, a newer one's by its key.
+  assert.deepEqual([condensed, bare, grant, keyed].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: Dateien ändern', 'Von Ihnen erlaubt: Befehle ausführen']);
   const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.equal(note, '281 steps, 48 kept');
   assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
