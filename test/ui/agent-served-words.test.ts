@@ -21,9 +21,9 @@ import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/persona
 import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
 import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
 import { AgentStepLog, describeTool, describeToolText, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
-import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { MODE_CARD_TITLE, MODE_CARD_TITLE_KEY, WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
-import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { RUN_PHASE_LABELS, RUN_PHASE_LINES, runPhaseKey } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import {
   RetryRefusals, SECOND_STALL_REFUSAL, giveUpSentence, movingAgainSentence, resubmittedSentence, retryBoundRefusal, stalledSentence, unreachableSentence,
 } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
@@ -49,7 +49,7 @@ import { PUSH_TOOL } from '../../src/personal-ai/server/repo-tools/push-tools.ts
 import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/commands/command-runner.ts';
 import {
-  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
+  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, waitingForWords, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';
 import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
 import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/connector-step-words.ts';
@@ -303,6 +303,23 @@ test('a chat run\'s phase words match the main process\'s and the job phases\', 
   assert.equal(runPhaseWords(JOB_PHASE_LABELS.waiting), 'Wartet auf Knoten');
   assert.equal(runPhaseWords('Loading shard 3 of 8'), 'Loading shard 3 of 8');
   assert.equal(runPhaseWords(null), null);
+});
+
+test('a chat run\'s fixed phase words sent by key read as by their words; a node\'s line has no key; a waiting line is composed from its card', async () => {
+  await inGerman();
+  const fixed = [...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES), ...Object.values(JOB_PHASE_LABELS)];
+  for (const text of fixed) {
+    const key = runPhaseKey(text, text);
+    assert.ok(key, text);
+    assert.equal(runPhaseWords('words of a newer server', key), runPhaseWords(text), text);
+  }
+  // A job's phase is keyed only as the job's own label; a node's line is shown as it came.
+  assert.equal(runPhaseKey(JOB_PHASE_LABELS.waiting, JOB_PHASE_LABELS.preparing), null);
+  assert.equal(runPhaseKey('Loading shard 3 of 8', JOB_PHASE_LABELS.loading), null);
+  assert.equal(runPhaseWords('Loading shard 3 of 8', 'job.somethingNewer'), 'Loading shard 3 of 8');
+  assert.equal(waitingForWords({ title: MODE_CARD_TITLE, titleKey: MODE_CARD_TITLE_KEY }), 'Wartet auf Ihre Antwort: Diese Unterhaltung in den Agent-Modus schalten?');
+  await inEnglish();
+  assert.equal(waitingForWords({ title: MODE_CARD_TITLE, titleKey: MODE_CARD_TITLE_KEY }), `${WAITING_FOR_ANSWER}${MODE_CARD_TITLE}`);
 });
 
 test('a schedule\'s cadence, what it runs as and its card are German with days and dates in German, as served in English', async () => {

@@ -105,6 +105,7 @@ function askOf(card: CardWordsInput): { ask: string; key: string } | null {
 /** The card's title: drawn from its capability and device when the served title is the broker's known English. */
 export function consentTitleWords(card: CardWordsInput): string {
   const title = str(card.title);
+  if (translated() && card.titleKey === 'consent.agentMode' && title) return t('agentConsent.agentModeTitle');
   const keyed = translated() ? keyedAsk(card.titleKey) : null;
   const keyedDevice = deviceArg(card.titleArgs);
   if (keyed && keyedDevice) return t(`agentConsent.served.asks.${keyed}`, { device: isolated(keyedDevice) });
@@ -280,6 +281,11 @@ export function consentDetailWords(card: CardWordsInput): string {
 
 const WAITING_HEAD = 'Waiting for your answer: ';
 
+/** "Waiting for your answer: <title>", composed from the card waited for (its title, by key where it has one). */
+export function waitingForWords(card: CardWordsInput): string {
+  return t('agentActivity.waitingForAnswer', { title: consentTitleWords(card) });
+}
+
 /**
  * The run's note while a card waits ("Waiting for your answer: <title>") or a
  * cluster step stalls; any other note as it came. A note that names the card
@@ -288,9 +294,7 @@ const WAITING_HEAD = 'Waiting for your answer: ';
  */
 export function runNoteWords(note: string | null, waitingFor?: CardWordsInput | null): string | null {
   if (note === null || !translated()) return note;
-  if (waitingFor && typeof waitingFor.title === 'string' && waitingFor.title) {
-    return t('agentActivity.waitingForAnswer', { title: consentTitleWords(waitingFor) });
-  }
+  if (waitingFor && typeof waitingFor.title === 'string' && waitingFor.title) return waitingForWords(waitingFor);
   if (!note.startsWith(WAITING_HEAD) || note.length === WAITING_HEAD.length) return stallWords(note) ?? note;
   return t('agentActivity.waitingForAnswer', { title: consentTitleFromText(note.slice(WAITING_HEAD.length)) });
 }

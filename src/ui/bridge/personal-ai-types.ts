@@ -166,6 +166,11 @@ export interface LlmProgressEvent {
   message?: string;
   phaseId?: string;
   phaseLabel?: string;
+  /** The keys of the phase label and of the message when they are the server's fixed words (`job.waiting`, `line.generating` …). */
+  phaseKey?: string;
+  messageKey?: string;
+  /** The card a waiting message waits for: its title and the title's key. */
+  waitingFor?: { title?: unknown; titleKey?: unknown };
   stall?: LlmStall | null;
   etaLabel?: string | null;
   nodesLabel?: string | null;
@@ -188,6 +193,9 @@ export interface LlmRunProgress {
   jobId: string | null;
   requestId: string | null;
   stall: LlmStall | null;
+  phaseKey?: string | null;
+  messageKey?: string | null;
+  waitingFor?: { title?: unknown; titleKey?: unknown } | null;
   tokens?: number;
   reasoningTokens?: number;
   tokenBudget?: number;
