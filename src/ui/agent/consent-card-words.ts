@@ -1,9 +1,11 @@
 // A permission card's words in the window's language. The consent broker
 // writes a card's title, body and detail in English, since the phone, the
-// other desktops and the developer API read the same card. This window draws
-// a sentence it knows from its catalog instead: the title and body from the
-// card's capability and device name, the detail line by line by the exact
-// English each line was written in. A line, title or body in any other
+// other desktops and the developer API read the same card, and names its own
+// title and body by key beside them (`titleKey`, `bodyKey` and their values).
+// This window draws a sentence it knows from its catalog instead: a keyed
+// title and body from the key and its values, an older card's from its
+// capability and device name, the detail line by line by the exact English
+// each line was written in. A line, title or body in any other
 // wording is shown as it came, so a newer broker's text is never replaced by
 // an older one. An English window shows the card as served.
 

@@ -1,8 +1,10 @@
 // An agent reply's display steps in the window's language. The Personal AI
 // server words each step in English ("Updated hello.txt", "Ran npm test",
-// "3 steps, 1 kept") so that the phone and every desktop show the same line.
-// This window draws a line it knows from its catalog, taking the values
-// (a file, a command, a count) out of the served words; a tool's error is
+// "3 steps, 1 kept") so that the phone and every desktop show the same line,
+// and names a tool's or grant's line by key beside it (`textKey`,
+// `textArgs`). This window draws a keyed line from its catalog with the
+// served values; an older step, without a key, is read by its words, the
+// values (a file, a command, a count) taken out of them. A tool's error is
 // the tool's own text and stays as it came, and so does any line in another
 // wording. An English window shows the steps as served.
 
