@@ -20,7 +20,7 @@ import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
 import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
 import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
-import { AgentStepLog, describeTool, describeToolText, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog, describeTool, describeToolText, stepsNote, stepsNoteCounts } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { MODE_CARD_TITLE, MODE_CARD_TITLE_KEY, WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES, runPhaseKey } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
@@ -279,6 +279,11 @@ test('every step line the server writes is drawn in German with its values; erro
   const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.equal(note, '281 steps, 48 kept');
   assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
+  // Its figures travel beside it, and the note is worded from them whatever its English reads.
+  const counts = stepsNoteCounts(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
+  assert.deepEqual(counts, { total: 281, kept: 48 });
+  assert.equal(stepsNoteWords('older steps were dropped', counts), 'Schritte: 281, davon behalten: 48');
+  assert.equal(stepsNoteCounts(3, [{ id: 's1' }, { id: 's2' }, { id: 's3' }]), null);
   const asServed: Array<[string, Record<string, unknown>]> = [
     ['a tool step in another wording', { kind: 'tool', tool: 'write_file', text: 'Wrote hello.txt' }],
     ['a stand-in for a missing value', { kind: 'tool', tool: 'write_file', text: describeTool('write_file', {}, ok) }],

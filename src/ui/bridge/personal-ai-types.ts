@@ -87,6 +87,7 @@ export interface MessageRow {
   reasoning?: string;
   steps?: MessageStep[];
   stepsNote?: string | null;
+  stepsNoteCounts?: { total?: number; kept?: number };
   /** A status line's key and values beside its English content (a stopped agent turn). */
   textKey?: string;
   textArgs?: { count?: number };
@@ -249,6 +250,8 @@ export interface AgentStepsEvent {
   messageId: string;
   steps: MessageStep[];
   stepsNote: string | null;
+  /** The note's two figures, for a window to word it. */
+  stepsNoteCounts?: { total?: number; kept?: number };
   inProgress: boolean;
 }
 

@@ -94,7 +94,7 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
     <>
       {steps.length > 0 ? (
         <div className="agent-steps">
-          {message.stepsNote ? <p className="agent-steps-note">{stepsNoteWords(message.stepsNote)}</p> : null}
+          {message.stepsNote ? <p className="agent-steps-note">{stepsNoteWords(message.stepsNote, message.stepsNoteCounts)}</p> : null}
           {steps.map((step, i) => renderStep(step, i, live, ids))}
         </div>
       ) : renderReasoning(message.reasoning)}

@@ -213,12 +213,13 @@ export interface StepUpdate {
   steps: MessageStep[];
   inProgress?: boolean;
   stepsNote?: string | null;
+  stepsNoteCounts?: { total?: number; kept?: number };
 }
 
 /** The row the update names takes its steps, in-progress flag and note; every other row stays. */
 export function applyStepUpdate(messages: readonly MessageRow[], update: StepUpdate): MessageRow[] {
   return messages.map((m) => (m.id === update.messageId
-    ? { ...m, steps: update.steps, inProgress: update.inProgress === true, stepsNote: update.stepsNote ? update.stepsNote : null }
+    ? { ...m, steps: update.steps, inProgress: update.inProgress === true, stepsNote: update.stepsNote ? update.stepsNote : null, stepsNoteCounts: update.stepsNote ? update.stepsNoteCounts : undefined }
     : m));
 }
 

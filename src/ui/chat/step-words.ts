@@ -164,9 +164,18 @@ export function stepWords(shown: object): string {
   return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
 }
 
-/** The note that older steps were dropped ("<total> steps, <kept> kept"); any other note as it came. */
-export function stepsNoteWords(note: unknown): string {
+const figure = (n: unknown): number | null => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null);
+
+/**
+ * The note that older steps were dropped ("<total> steps, <kept> kept"), from
+ * the two figures the server sends beside it, or an older note's words; any
+ * other note as it came.
+ */
+export function stepsNoteWords(note: unknown, counts?: unknown): string {
   const text = str(note);
+  const figures = counts !== null && typeof counts === 'object' ? counts as { total?: unknown; kept?: unknown } : {};
+  const [total, kept] = [figure(figures.total), figure(figures.kept)];
+  if (text && total !== null && kept !== null && currentLocale() !== 'en') return t(k('note'), { count: total, total: formatNumber(total), kept: formatNumber(kept) });
   const m = currentLocale() === 'en' ? null : NOTE.exec(text);
   if (!m) return text;
   return t(k('note'), { count: Number(m[1]), total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });

@@ -39,6 +39,7 @@ export interface AgentStepsUpdate {
   messageId: string;
   steps: AgentStepRecord[];
   stepsNote?: string;
+  stepsNoteCounts?: { total: number; kept: number };
   inProgress: true;
 }
 
@@ -132,8 +133,14 @@ export function sanitizeSteps(steps: unknown): AgentStepRecord[] {
 
 /** "<total> steps, <kept> kept" when the row holds fewer steps than the turn recorded; else empty. */
 export function stepsNote(recorded: unknown, steps: ReadonlyArray<{ id?: unknown }>): string {
+  const counts = stepsNoteCounts(recorded, steps);
+  return counts ? `${counts.total} steps, ${counts.kept} kept` : '';
+}
+
+/** The two figures of that note, which travel beside it for a window to word the note in its language; null for no note. */
+export function stepsNoteCounts(recorded: unknown, steps: ReadonlyArray<{ id?: unknown }>): { total: number; kept: number } | null {
   const list = Array.isArray(steps) ? steps : [];
-  if (list.length === 0) return '';
+  if (list.length === 0) return null;
   const stored = typeof recorded === 'number' && Number.isInteger(recorded) && recorded >= 1 && recorded <= MAX_STEPS_RECORDED ? recorded : 0;
   let highest = 0;
   for (const step of list) {
@@ -141,7 +148,7 @@ export function stepsNote(recorded: unknown, steps: ReadonlyArray<{ id?: unknown
     if (m) highest = Math.max(highest, Math.min(Number(m[1]), MAX_STEPS_RECORDED));
   }
   const total = Math.max(stored, highest);
-  return total > list.length ? `${total} steps, ${list.length} kept` : '';
+  return total > list.length ? { total, kept: list.length } : null;
 }
 
 /** What a reader of a stored row is shown; undefined when nothing is left, so the field can be left out. */

@@ -4,7 +4,7 @@
 
 import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, type MessageRow, type QueuedMessageRow, type Row } from './chat-document.ts';
 import { instantOf, isoOfMs, msOf } from './chat-times.ts';
-import { displayedSteps, sanitizeSteps, stepsNote } from '../agent/agent-steps.ts';
+import { displayedSteps, sanitizeSteps, stepsNote, stepsNoteCounts } from '../agent/agent-steps.ts';
 import {
   FINISH_REASONS, continuationOf, isNonBlank, isPlaceholderTitle, isPositiveNumber, sanitizeAttachments, sanitizeAttempts,
   sanitizeDegradations, steerOf, titleFromUserText, warmStartOf,
@@ -162,8 +162,11 @@ export function messageView(row: MessageRow): MessageView {
   if (row.steps !== undefined) {
     const steps = displayedSteps(row.steps, row.content);
     if (steps) view.steps = steps;
-    const note = stepsNote(row.stepsRecorded, sanitizeSteps(row.steps));
-    if (note) view.stepsNote = note;
+    const counts = stepsNoteCounts(row.stepsRecorded, sanitizeSteps(row.steps));
+    if (counts) {
+      view.stepsNote = stepsNote(row.stepsRecorded, sanitizeSteps(row.steps));
+      view.stepsNoteCounts = counts;
+    }
   }
   copyRunStats(row, view);
   return view;
