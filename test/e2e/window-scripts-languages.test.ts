@@ -8,7 +8,7 @@
 // own cluster in the language, "Your data" counts in plural forms, a stopped
 // agent turn and one stopped with changes read in the language, and in
 // Arabic a long English title is cut at its end in the sidebar and the pane
-// header, its start in sight.
+// header, its start in sight, while a short one sits at the window's start side.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { STOPPED_BEFORE_ANSWER_TEXT, stoppedWithChangesText } from '@irvo/agent-runtime';
@@ -112,14 +112,14 @@ test('German and Arabic: the own cluster, the data counts and a stopped turn rea
   const sentences = [/^Stopped\b/, /\bchats · /, /^My devices$/];
   const want = {
     de: { cluster: 'Meine Geräte', stopped: 'Angehalten, bevor das Modell eine Antwort gab.', changes: 'Angehalten. 2 Dateiänderungen liegen auf dem Datenträger und warten auf Prüfung.', chats: '1 Chat' },
-    ar: { cluster: 'أجهزتي', stopped: 'توقّف قبل أن يقدّم النموذج إجابة.', changes: 'توقّف. تغييران في الملفات على القرص بانتظار المراجعة (2).', chats: 'محادثة واحدة (' },
+    ar: { cluster: 'أجهزتي', stopped: 'توقّف قبل أن يقدّم النموذج إجابة.', changes: 'توقّف. تغييران في الملفات على القرص بانتظار المراجعة (2).', chats: 'محادثتان (' },
   } as const;
   for (const lang of ['de', 'ar'] as const) {
     await chooseLanguageInSettings(road, lang);
     // The header chip names the own cluster in the language.
     await app.waitFor(`document.querySelector('.cluster-pill-name')?.textContent === ${JSON.stringify(want[lang].cluster)}`);
 
-    // Your data: each count in its plural form (one conversation, four messages).
+    // Your data: each count in its plural form (one conversation in German, two in Arabic's dual; four messages).
     await app.waitFor(`document.querySelector('.user-data-row .user-data-facts')`);
     await app.evaluate(`document.querySelector('.user-data-list').scrollIntoView({ block: 'center' })`);
     const facts = await app.waitFor<string>(`document.querySelector('.user-data-row .user-data-facts .settings-hint:last-child')?.textContent || null`);
@@ -127,7 +127,11 @@ test('German and Arabic: the own cluster, the data counts and a stopped turn rea
     await shot(`scripts-your-data-${lang}`);
     assert.deepEqual(await englishLeftIn(app, lang, { root: '.user-data-list', served: [DEMO_USER.name!, DEMO_USER.email!], sentences }), []);
 
-    // The stopped turns, as the server stored them, read in the language.
+    // The stopped turns, as the server stored them, read in the language (beside a short title, made once counted).
+    if (lang === 'de') {
+      const short = chatDb.createConversation({ title: 'Short notes' }).id;
+      server.broadcastChatChanged('conversation-created', { conversationId: short });
+    }
     await click('.rail-item[data-tab="chat"]');
     const open = `[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.title === ${JSON.stringify(LONG_TITLE)})`;
     await app.waitFor(open);
@@ -143,5 +147,15 @@ test('German and Arabic: the own cluster, the data counts and a stopped turn rea
       const clip = await app.waitFor<{ direction: string; firstInside: boolean; endCut: boolean; clipped: boolean } | string>(CLIP_SCRIPT(where));
       assert.deepEqual(clip, { direction: 'ltr', firstInside: true, endCut: true, clipped: true }, `${lang} ${where}`);
     }
+    // A short one sits at the window's start side: the right in Arabic, the left in German.
+    const side = await app.waitFor<{ left: number; right: number }>(`(() => {
+      const box = [...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.title === 'Short notes')?.querySelector('.chat-sidebar-title');
+      if (!box?.firstChild) return null;
+      const range = document.createRange();
+      range.selectNodeContents(box);
+      const text = range.getBoundingClientRect(), edge = box.getBoundingClientRect();
+      return { left: text.left - edge.left, right: edge.right - text.right };
+    })()`);
+    assert.ok(lang === 'ar' ? side.right < 1 && side.left > 20 : side.left < 1 && side.right > 20, `${lang}: ${JSON.stringify(side)}`);
   }
 });
