@@ -56,9 +56,11 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
 
   // The same window in German: the pill's menu and the dialog in German words.
   // The window reloads in the new language: a mark on the old page tells the two apart.
-  await reloadInLanguage(road, 'de', `${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'My devices'`);
+  // The own cluster's default name is the window's word for it; a name its owner chose (Studio) stays as it is.
+  await reloadInLanguage(road, 'de', `${PILL}?.querySelector('.cluster-pill-name')?.textContent === 'Meine Geräte'`);
   await app.evaluate(`${PILL}.click()`);
   await app.waitFor(`document.querySelector('.cluster-menu')`);
+  assert.deepEqual(await app.evaluate(MENU_NAMES), ['Meine Geräte', 'Studio']);
   const heading = await app.evaluate<string>(`document.querySelector('.cluster-menu .menu-heading').textContent`);
   assert.notEqual(heading, 'Jobs run on:');
   assert.equal(heading, 'Aufträge laufen auf:');

@@ -13,17 +13,17 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
-  consentCardWording, createFsPort, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
+  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
 import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
 import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
-import { AgentStepLog, describeTool, stepsNote } from '../../src/personal-ai/server/agent/agent-steps.ts';
-import { WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
+import { AgentStepLog, describeTool, describeToolText, stepsNote, stepsNoteCounts } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { MODE_CARD_TITLE, MODE_CARD_TITLE_KEY, WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
-import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
+import { RUN_PHASE_LABELS, RUN_PHASE_LINES, runPhaseKey } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import {
   RetryRefusals, SECOND_STALL_REFUSAL, giveUpSentence, movingAgainSentence, resubmittedSentence, retryBoundRefusal, stalledSentence, unreachableSentence,
 } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
@@ -49,7 +49,7 @@ import { PUSH_TOOL } from '../../src/personal-ai/server/repo-tools/push-tools.ts
 import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { runCommand as desktopRunner } from '../../src/shell/common/commands/command-runner.ts';
 import {
-  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
+  CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, waitingForWords, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
 } from '../../src/ui/agent/consent-card-words.ts';
 import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
 import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/connector-step-words.ts';
@@ -61,6 +61,7 @@ import { nodesWords, timeLeftWords } from '../../src/ui/chat/run-meta-words.ts';
 import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
 import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/stall-words.ts';
 import { failedReplyWords } from '../../src/ui/chat/failed-reply-words.ts';
+import { statusLineWords } from '../../src/ui/chat/status-line-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
@@ -201,6 +202,42 @@ test('the run\'s waiting line names the card in German; any other note as it cam
   assert.equal(runNoteWords(rows[0][0]), rows[0][0]);
 });
 
+test('a card, its waiting line and a stopped turn\'s line sent by key are drawn from the key, whatever their English reads; an unknown key as served', async (t) => {
+  const card = await commandCard(t, 'npm test');
+  // The broker's own title and body carry their keys; a tool's own wording carries none.
+  assert.deepEqual([card.titleKey, card.titleArgs, card.bodyKey, card.bodyArgs], ['consent.ask.shell.run', { device: DEVICE }, 'consent.body', { device: DEVICE }]);
+  const own = consentCardWording({ capability: 'shell.run' }, '');
+  assert.deepEqual([own.titleKey, own.bodyKey], [undefined, 'consent.bodyNoDevice']);
+  await inGerman();
+  // Keyed: a device name that reads as part of the sentence no longer decides the words.
+  const odd = { ...card, deviceName: 'box on desk', title: 'Let the agent run a command on box on desk?', titleArgs: { device: 'box on desk' }, body: 'served body', bodyArgs: { device: 'box on desk' } };
+  assert.equal(consentTitleWords(odd), 'Dem Agenten erlauben, auf box on desk einen Befehl auszuführen?');
+  assert.equal(consentBodyWords(odd), 'Der Agent auf box on desk bittet darum. Es geschieht nichts, bis Sie antworten.');
+  assert.equal(consentBodyWords({ body: 'served', bodyKey: 'consent.bodyNoDevice' }), 'Der Agent bittet darum. Es geschieht nichts, bis Sie antworten.');
+  const cluster = { title: 'x?', titleKey: 'consent.ask.inference.private.cluster', titleArgs: { device: 'pc' } };
+  assert.notEqual(consentTitleWords(cluster), 'x?');
+  for (const unknown of [{ title: 'Enter VR on pc?', titleKey: 'consent.ask.vr.enter', titleArgs: { device: 'pc' } }, { title: 'T?', titleKey: 'consent.ask.fs.write' }]) {
+    assert.equal(consentTitleWords(unknown), unknown.title, JSON.stringify(unknown));
+  }
+  assert.equal(runNoteWords('Waiting for your answer: served', { title: odd.title, titleKey: odd.titleKey, titleArgs: odd.titleArgs }),
+    'Wartet auf Ihre Antwort: Dem Agenten erlauben, auf box on desk einen Befehl auszuführen?');
+  const lines: Array<[Record<string, unknown>, string | null]> = [
+    [{ textKey: 'agent.stoppedBeforeAnswer' }, 'Angehalten, bevor das Modell eine Antwort gab.'],
+    [{ textKey: 'agent.stoppedWithChanges', textArgs: { count: 1 } }, 'Angehalten. 1 Dateiänderung liegt auf dem Datenträger und wartet auf Prüfung.'],
+    [{ textKey: 'agent.stoppedWithChanges', textArgs: { count: 4 } }, 'Angehalten. 4 Dateiänderungen liegen auf dem Datenträger und warten auf Prüfung.'],
+    [{ textKey: 'agent.interrupted' }, 'Dieser Durchgang wurde unterbrochen, bevor er fertig war.'],
+    [{ textKey: 'agent.stoppedWithChanges' }, null],
+    [{ textKey: 'agent.somethingNewer' }, null],
+    [{}, null],
+  ];
+  for (const [row, want] of lines) assert.equal(statusLineWords(row), want, JSON.stringify(row));
+  // Every key the runtime gives a status line is one the window draws.
+  for (const text of [STOPPED_BEFORE_ANSWER_TEXT, INTERRUPTED_TURN_TEXT, stoppedWithChangesText(2)]) assert.ok(statusLineWords(agentStatusLineText(text)!), text);
+  await inEnglish();
+  assert.equal(consentTitleWords(odd), odd.title);
+  assert.equal(statusLineWords({ textKey: 'agent.stoppedWithChanges', textArgs: { count: 1 } }), 'Stopped. 1 file change is on disk and awaiting review.');
+});
+
 test('every step line the server writes is drawn in German with its values; errors and unknown lines stay as served', async () => {
   const ok = { ok: true };
   const failed = { ok: false, error: 'EACCES: permission denied' };
@@ -227,16 +264,26 @@ test('every step line the server writes is drawn in German with its values; erro
   for (const [tool, args, result, want] of rows) {
     const text = describeTool(tool, args, result);
     assert.equal(stepWords({ kind: 'tool', tool, text }), want, text);
+    // The same line sent by its key and values reads the same, whatever its English says.
+    const said = describeToolText(tool, args, result);
+    if (said.key) assert.equal(stepWords({ kind: 'tool', tool, text: 'older words', textKey: said.key, textArgs: said.args }), want, `${text} by key`);
   }
   const log = new AgentStepLog();
   log.noteCompaction({ turnsBefore: 12, turnsAfter: 3 });
   log.noteCompaction();
   log.noteGrant('You allowed: fs.write');
-  const [condensed, bare, grant] = log.snapshot();
-  assert.deepEqual([condensed, bare, grant].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: fs.write']);
+  log.noteGrant('You allowed: shell.run', 'shell.run');
+  const [condensed, bare, grant, keyed] = log.snapshot();
+  // A grant names the capability by its name in the language, an older row's by its text, a newer one's by its key.
+  assert.deepEqual([condensed, bare, grant, keyed].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: Dateien ändern', 'Von Ihnen erlaubt: Befehle ausführen']);
   const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.equal(note, '281 steps, 48 kept');
   assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
+  // Its figures travel beside it, and the note is worded from them whatever its English reads.
+  const counts = stepsNoteCounts(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
+  assert.deepEqual(counts, { total: 281, kept: 48 });
+  assert.equal(stepsNoteWords('older steps were dropped', counts), 'Schritte: 281, davon behalten: 48');
+  assert.equal(stepsNoteCounts(3, [{ id: 's1' }, { id: 's2' }, { id: 's3' }]), null);
   const asServed: Array<[string, Record<string, unknown>]> = [
     ['a tool step in another wording', { kind: 'tool', tool: 'write_file', text: 'Wrote hello.txt' }],
     ['a stand-in for a missing value', { kind: 'tool', tool: 'write_file', text: describeTool('write_file', {}, ok) }],
@@ -261,6 +308,23 @@ test('a chat run\'s phase words match the main process\'s and the job phases\', 
   assert.equal(runPhaseWords(JOB_PHASE_LABELS.waiting), 'Wartet auf Knoten');
   assert.equal(runPhaseWords('Loading shard 3 of 8'), 'Loading shard 3 of 8');
   assert.equal(runPhaseWords(null), null);
+});
+
+test('a chat run\'s fixed phase words sent by key read as by their words; a node\'s line has no key; a waiting line is composed from its card', async () => {
+  await inGerman();
+  const fixed = [...Object.values(RUN_PHASE_LABELS), ...Object.values(RUN_PHASE_LINES), ...Object.values(JOB_PHASE_LABELS)];
+  for (const text of fixed) {
+    const key = runPhaseKey(text, text);
+    assert.ok(key, text);
+    assert.equal(runPhaseWords('words of a newer server', key), runPhaseWords(text), text);
+  }
+  // A job's phase is keyed only as the job's own label; a node's line is shown as it came.
+  assert.equal(runPhaseKey(JOB_PHASE_LABELS.waiting, JOB_PHASE_LABELS.preparing), null);
+  assert.equal(runPhaseKey('Loading shard 3 of 8', JOB_PHASE_LABELS.loading), null);
+  assert.equal(runPhaseWords('Loading shard 3 of 8', 'job.somethingNewer'), 'Loading shard 3 of 8');
+  assert.equal(waitingForWords({ title: MODE_CARD_TITLE, titleKey: MODE_CARD_TITLE_KEY }), 'Wartet auf Ihre Antwort: Diese Unterhaltung in den Agent-Modus schalten?');
+  await inEnglish();
+  assert.equal(waitingForWords({ title: MODE_CARD_TITLE, titleKey: MODE_CARD_TITLE_KEY }), `${WAITING_FOR_ANSWER}${MODE_CARD_TITLE}`);
 });
 
 test('a schedule\'s cadence, what it runs as and its card are German with days and dates in German, as served in English', async () => {

@@ -136,18 +136,35 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
   'skills.install': 'install a skill',
 });
 
+/** The title and body of a card as every client receives them, with the keys a window draws them by in its language. */
+export interface ConsentCardWording {
+  title: string;
+  body: string;
+  /** Absent for a capability the broker has no sentence for, and for a title without a device. */
+  titleKey?: ConsentCardSentenceKey;
+  titleArgs?: Record<string, string>;
+  bodyKey: ConsentCardSentenceKey;
+  bodyArgs?: Record<string, string>;
+}
+
 /** The title and body of a card as every client receives them (a window may draw the same words in its language). */
-export function consentCardWording(request: Pick<ConsentRequest, 'capability' | 'dispatchCluster'>, deviceName: string): { title: string; body: string } {
+export function consentCardWording(request: Pick<ConsentRequest, 'capability' | 'dispatchCluster'>, deviceName: string): ConsentCardWording {
   const where = deviceName ? ` on ${deviceName}` : '';
-  let ask = (Object.hasOwn(ASKS, request.capability) ? ASKS[request.capability] : undefined) ?? `allow "${request.capability}"`;
-  if (request.capability === CAPABILITIES.INFERENCE_PRIVATE && request.dispatchCluster === true) {
-    ask = "switch the cluster this computer's chats and tasks run on";
-  }
+  const cluster = request.capability === CAPABILITIES.INFERENCE_PRIVATE && request.dispatchCluster === true;
+  const known = cluster || Object.hasOwn(ASKS, request.capability);
+  const ask = cluster ? "switch the cluster this computer's chats and tasks run on" : (known ? ASKS[request.capability] : undefined) ?? `allow "${request.capability}"`;
   const title = `${ask.charAt(0).toUpperCase()}${ask.slice(1)}${where}?`;
   const body = deviceName
     ? `The agent on ${deviceName} asks for this. Nothing happens until you answer.`
     : 'The agent asks for this. Nothing happens until you answer.';
-  return { title, body };
+  const wording: ConsentCardWording = deviceName
+    ? { title, body, bodyKey: 'consent.body', bodyArgs: { device: deviceName } }
+    : { title, body, bodyKey: 'consent.bodyNoDevice' };
+  if (known && deviceName) {
+    wording.titleKey = `consent.ask.${request.capability}${cluster ? '.cluster' : ''}`;
+    wording.titleArgs = { device: deviceName };
+  }
+  return wording;
 }
 
 function text(value: unknown, max: number): string {
@@ -213,7 +230,20 @@ export interface ConsentCard {
   action?: string;
   /** A feedback proposal: the person may edit its text (the target) before sending it. */
   editable?: boolean;
+  /** The title's sentence and its values when the broker worded it, so a window draws it in its own language. */
+  titleKey?: ConsentCardSentenceKey;
+  titleArgs?: Record<string, string>;
+  /** The same for the body. */
+  bodyKey?: ConsentCardSentenceKey;
+  bodyArgs?: Record<string, string>;
 }
+
+/**
+ * The broker's own card sentences by key: `consent.ask.<capability>` (and
+ * `consent.ask.inference.private.cluster` for a cluster switch) with the
+ * device as `device`, and the body with or without the device.
+ */
+export type ConsentCardSentenceKey = `consent.ask.${string}` | 'consent.body' | 'consent.bodyNoDevice';
 
 /** A person's answer to a card. */
 export interface ConsentResolution {
@@ -352,6 +382,15 @@ export class ConsentBroker {
     // A card whose title does not name this desktop says so in its body.
     if (this.deviceName && !card.title.includes(this.deviceName) && !card.body.includes(this.deviceName)) {
       card.body = `${card.body}\nOn ${this.deviceName}.`;
+    }
+    // Only a sentence the broker wrote itself carries its key: a tool's own title or body is shown as it came.
+    if (wording.titleKey && card.title === wording.title) {
+      card.titleKey = wording.titleKey;
+      if (wording.titleArgs) card.titleArgs = { ...wording.titleArgs };
+    }
+    if (card.body === wording.body) {
+      card.bodyKey = wording.bodyKey;
+      if (wording.bodyArgs) card.bodyArgs = { ...wording.bodyArgs };
     }
 
     return new Promise<ConsentAnswer>((done) => {

@@ -55,7 +55,7 @@ export {
 export {
   CAPABILITIES, CONSENT_EVENTS, CONSENT_TIMEOUT_MS, ConsentBroker, DESKTOP_ACT, DESKTOP_PERMISSION, FOLDER_CAPABILITIES, INFERENCE_PRIVATE,
   NEVER_REMEMBERED, consentCardWording, isLocalAnswer, isRememberable, isWithinRoot, mergeDuplicateGrants,
-  type CapabilityId, type ConsentBrokerOptions, type ConsentCard, type ConsentGrant, type ConsentResolution, type ConsentStore,
+  type CapabilityId, type ConsentBrokerOptions, type ConsentCard, type ConsentCardSentenceKey, type ConsentCardWording, type ConsentGrant, type ConsentResolution, type ConsentStore,
   type GrantDuration, type RecordGrantInput, type ResolveAnswer,
 } from './consent.ts';
 export {
@@ -64,7 +64,10 @@ export {
   type InferenceClass, type InferenceLocality, type LocalityQuery, type OutgoingInput, type PrivateInferenceDecision, type PrivateInferenceInput,
   type SensitiveDescriptor, type SensitiveRecordEntry, type SensitiveSite, type SensitiveSiteAdditions,
 } from './sensitive.ts';
-export { INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, isAgentStatusLine, stoppedWithChangesText } from './status-lines.ts';
+export {
+  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, isAgentStatusLine, stoppedWithChangesText,
+  type AgentStatusLineKey, type AgentStatusLineText,
+} from './status-lines.ts';
 export { STATUS_ONLY, TERMINAL_KINDS, turnEndKind, type TerminalKind, type TurnEndInput, type TurnEndKind } from './agent-turn-controller.ts';
 export {
   LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, PAGE_ROWS, clampPageRows, copyPages, fitPage, rowBytes,

@@ -18,3 +18,27 @@ const STOPPED_WITH_CHANGES = /^Stopped\. \d+ file change\(s\) are on disk and aw
 export function isAgentStatusLine(content: unknown): boolean {
   return typeof content === 'string' && (content === STOPPED_BEFORE_ANSWER_TEXT || STOPPED_WITH_CHANGES.test(content));
 }
+
+/** The key of each status line, which a window draws the line by in its own language. */
+export type AgentStatusLineKey = 'agent.interrupted' | 'agent.stoppedBeforeAnswer' | 'agent.stoppedWithChanges';
+
+/** A status line as a key and its values. */
+export interface AgentStatusLineText {
+  textKey: AgentStatusLineKey;
+  textArgs?: { count: number };
+}
+
+const STOPPED_WITH_CHANGES_COUNT = /^Stopped\. (\d+) file change\(s\) are on disk and awaiting review\.$/;
+
+/**
+ * The key and values of a row's whole content when it is one of the lines
+ * above (only an exact line counts); null for any other text. The English
+ * line stays the row's content, for the phone and older windows.
+ */
+export function agentStatusLineText(content: unknown): AgentStatusLineText | null {
+  if (content === STOPPED_BEFORE_ANSWER_TEXT) return { textKey: 'agent.stoppedBeforeAnswer' };
+  if (content === INTERRUPTED_TURN_TEXT) return { textKey: 'agent.interrupted' };
+  const changes = typeof content === 'string' ? STOPPED_WITH_CHANGES_COUNT.exec(content) : null;
+  if (changes && Number.isSafeInteger(Number(changes[1]))) return { textKey: 'agent.stoppedWithChanges', textArgs: { count: Number(changes[1]) } };
+  return null;
+}

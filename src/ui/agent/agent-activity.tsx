@@ -83,7 +83,7 @@ export function ChangesPanel({ changeset, diff, onUndo, onKeep, onToggleDiff, bu
                 type="button" className="agent-change-path" aria-expanded={open}
                 title={t(open ? 'agentActivity.hideChanges' : 'agentActivity.showChanges', { path })}
                 onClick={() => onToggleDiff?.(row.id)}
-              ><code>{path}</code></button>
+              ><code dir="auto">{path}</code></button>
               {action}
             </li>,
             note ? <li key={`${row.id}-note`} className="agent-change-note" role="note">{note}</li> : null,
@@ -107,7 +107,7 @@ function ToolCard({ card }: { card: ToolEntry }) {
     <li className={`agent-tool is-${card.status}`} data-tool={card.name}>
       <div className="agent-tool-head">
         <span className="agent-tool-label">{toolLabel(card.name)}</span>
-        {card.path ? <span className="agent-tool-path" title={card.path}>{card.path}</span> : null}
+        {card.path ? <span className="agent-tool-path" dir="auto" title={card.path}>{card.path}</span> : null}
         {card.status === 'running' ? <span className="agent-spinner" aria-hidden="true" /> : null}
       </div>
       {text ? <p className={card.error ? 'agent-tool-error' : 'agent-tool-detail'}>{text}</p> : null}
@@ -132,7 +132,7 @@ export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBu
       {session.live ? (
         <div className={stall ? `agent-run-head agent-run-${stall.state}` : 'agent-run-head'} role={stall ? 'status' : undefined}>
           {stall ? <span className="agent-run-mark" aria-hidden="true">!</span> : <span className="agent-spinner" aria-hidden="true" />}
-          <span className="agent-run-note">{runNoteWords(session.note) ?? t('agentActivity.working')}</span>
+          <span className="agent-run-note">{runNoteWords(session.note, session.waitingFor) ?? t('agentActivity.working')}</span>
           {stepCount ? <span className="agent-run-step">{stepCount}</span> : null}
           {stall?.state === 'stalled' && onRetryStep ? <button type="button" className="button agent-run-retry" onClick={() => void retry()}>{t('common.retry')}</button> : null}
           {stall && onStopRun ? <button type="button" className="button agent-run-stop" onClick={onStopRun}>{t('agentActivity.stop')}</button> : null}

@@ -77,6 +77,8 @@ export interface AgentFeed {
   plan: PlanItem[];
   step: { current: number; max: number } | null;
   note: string | null;
+  /** The card the note waits for (its title and the title's key), which the window words the note from. */
+  waitingFor: Json | null;
   stall: StallRecord | null;
   tools: ToolEntry[];
   streamingText: string;
@@ -115,11 +117,11 @@ export type AgentSessionAction =
 /** Feeds kept for conversations not shown; the least recently written goes first. */
 export const MAX_STASHED_FEEDS = 8;
 
-const FEED_KEYS = ['live', 'plan', 'step', 'note', 'stall', 'tools', 'streamingText', 'thinkingText', 'changeset', 'changesNotice', 'error'] as const;
+const FEED_KEYS = ['live', 'plan', 'step', 'note', 'waitingFor', 'stall', 'tools', 'streamingText', 'thinkingText', 'changeset', 'changesNotice', 'error'] as const;
 
 export function emptyFeed(): AgentFeed {
   return {
-    live: false, plan: [], step: null, note: null, stall: null, tools: [], streamingText: '', thinkingText: '',
+    live: false, plan: [], step: null, note: null, waitingFor: null, stall: null, tools: [], streamingText: '', thinkingText: '',
     changeset: null, changesNotice: null, error: null,
   };
 }
@@ -239,7 +241,8 @@ function feedChange(feed: AgentFeed, event: string, p: Json, now: number): Agent
   switch (event) {
     case 'agent:step': {
       const step = typeof p.step === 'number' && typeof p.maxSteps === 'number' ? { current: p.step, max: p.maxSteps } : feed.step;
-      return { ...feed, note: textOf(p.message), stall: stallOf(p.stall), step };
+      const waitingFor = p.waitingFor !== null && typeof p.waitingFor === 'object' && !Array.isArray(p.waitingFor) ? p.waitingFor as Json : null;
+      return { ...feed, note: textOf(p.message), waitingFor, stall: stallOf(p.stall), step };
     }
     case 'agent:plan': return Array.isArray(p.items) ? { ...feed, plan: p.items as PlanItem[] } : feed;
     case 'agent:token': return typeof p.token === 'string' ? { ...feed, streamingText: feed.streamingText + p.token } : feed;

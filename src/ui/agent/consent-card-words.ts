@@ -1,9 +1,11 @@
 // A permission card's words in the window's language. The consent broker
 // writes a card's title, body and detail in English, since the phone, the
-// other desktops and the developer API read the same card. This window draws
-// a sentence it knows from its catalog instead: the title and body from the
-// card's capability and device name, the detail line by line by the exact
-// English each line was written in. A line, title or body in any other
+// other desktops and the developer API read the same card, and names its own
+// title and body by key beside them (`titleKey`, `bodyKey` and their values).
+// This window draws a sentence it knows from its catalog instead: a keyed
+// title and body from the key and its values, an older card's from its
+// capability and device name, the detail line by line by the exact English
+// each line was written in. A line, title or body in any other
 // wording is shown as it came, so a newer broker's text is never replaced by
 // an older one. An English window shows the card as served.
 
@@ -71,6 +73,28 @@ export interface CardWordsInput {
   title?: unknown;
   body?: unknown;
   detail?: unknown;
+  /** The broker's key of its own title and body, and their values (absent on a card from an older broker). */
+  titleKey?: unknown;
+  titleArgs?: unknown;
+  bodyKey?: unknown;
+  bodyArgs?: unknown;
+}
+
+const ASK_KEY = /^consent\.ask\.([a-z]+\.[a-z]+)(\.cluster)?$/;
+
+/** A served sentence's `device` value, when it is a text. */
+function deviceArg(args: unknown): string | null {
+  const device = args !== null && typeof args === 'object' ? (args as Record<string, unknown>).device : undefined;
+  return typeof device === 'string' && device !== '' ? device : null;
+}
+
+/** The catalog key of a title the broker sent by key, or null for a key this window does not know. */
+function keyedAsk(titleKey: unknown): string | null {
+  const m = ASK_KEY.exec(str(titleKey));
+  if (!m) return null;
+  if (m[2]) return m[1] === 'inference.private' ? CLUSTER_SWITCH_KEY : null;
+  const key = askKey(m[1]!);
+  return Object.hasOwn(CONSENT_ASKS_EN, key) ? key : null;
 }
 
 function askOf(card: CardWordsInput): { ask: string; key: string } | null {
@@ -83,6 +107,10 @@ function askOf(card: CardWordsInput): { ask: string; key: string } | null {
 /** The card's title: drawn from its capability and device when the served title is the broker's known English. */
 export function consentTitleWords(card: CardWordsInput): string {
   const title = str(card.title);
+  if (translated() && card.titleKey === 'consent.agentMode' && title) return t('agentConsent.agentModeTitle');
+  const keyed = translated() ? keyedAsk(card.titleKey) : null;
+  const keyedDevice = deviceArg(card.titleArgs);
+  if (keyed && keyedDevice) return t(`agentConsent.served.asks.${keyed}`, { device: isolated(keyedDevice) });
   const device = str(card.deviceName);
   const known = askOf(card);
   if (!translated() || !known || !device || title !== servedTitle(known.ask, device)) return title;
@@ -118,6 +146,9 @@ export function consentTitleFromText(title: string): string {
 export function consentBodyWords(card: CardWordsInput): string {
   const body = str(card.body);
   if (!translated()) return body;
+  const keyedDevice = deviceArg(card.bodyArgs);
+  if (card.bodyKey === 'consent.body' && keyedDevice) return t('agentConsent.served.body', { device: isolated(keyedDevice) });
+  if (card.bodyKey === 'consent.bodyNoDevice') return t('agentConsent.served.bodyNoDevice');
   const device = str(card.deviceName);
   if (device && body === `The agent on ${device} asks for this. Nothing happens until you answer.`) return t('agentConsent.served.body', { device: isolated(device) });
   if (body === 'The agent asks for this. Nothing happens until you answer.') return t('agentConsent.served.bodyNoDevice');
@@ -252,9 +283,20 @@ export function consentDetailWords(card: CardWordsInput): string {
 
 const WAITING_HEAD = 'Waiting for your answer: ';
 
-/** The run's note while a card waits ("Waiting for your answer: <title>") or a cluster step stalls; any other note as it came. */
-export function runNoteWords(note: string | null): string | null {
+/** "Waiting for your answer: <title>", composed from the card waited for (its title, by key where it has one). */
+export function waitingForWords(card: CardWordsInput): string {
+  return t('agentActivity.waitingForAnswer', { title: consentTitleWords(card) });
+}
+
+/**
+ * The run's note while a card waits ("Waiting for your answer: <title>") or a
+ * cluster step stalls; any other note as it came. A note that names the card
+ * it waits for is composed here from that card's title; an older server's
+ * note is read by its English opening.
+ */
+export function runNoteWords(note: string | null, waitingFor?: CardWordsInput | null): string | null {
   if (note === null || !translated()) return note;
+  if (waitingFor && typeof waitingFor.title === 'string' && waitingFor.title) return waitingForWords(waitingFor);
   if (!note.startsWith(WAITING_HEAD) || note.length === WAITING_HEAD.length) return stallWords(note) ?? note;
   return t('agentActivity.waitingForAnswer', { title: consentTitleFromText(note.slice(WAITING_HEAD.length)) });
 }

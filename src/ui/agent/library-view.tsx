@@ -167,7 +167,7 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
                     <button type="button" className="library-entry library-result" data-kind={r.kind} onClick={() => openResult(r)}>
                       <span className="library-badge">{libraryKindLabel(r.kind)}</span>
                       <strong className="library-entry-title">{r.title}</strong>
-                      {r.preview ? <span className="library-entry-preview">{r.preview}</span> : null}
+                      {r.preview ? <span className="library-entry-preview" dir="auto">{r.preview}</span> : null}
                     </button>
                   </li>
                 ))}
@@ -195,7 +195,7 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
                 <li key={p.id}>
                   <button type="button" className="library-entry library-project" data-project-id={p.id} onClick={() => setProjectId(p.id)}>
                     <strong className="library-entry-title">{p.name}</strong>
-                    <span className="library-path" title={p.path}>{p.path}</span>
+                    <span className="library-path" dir="auto" title={p.path}>{p.path}</span>
                   </button>
                 </li>
               ))}
@@ -216,7 +216,7 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
                   <button type="button" className="library-entry library-snippet" data-snippet-id={s.id} onClick={() => setSnippetId(s.id)}>
                     <strong className="library-entry-title">{s.title}</strong>
                     {s.language ? <span className="library-badge">{s.language}</span> : null}
-                    {s.preview ? <code className="library-entry-preview">{s.preview}</code> : null}
+                    {s.preview ? <code className="library-entry-preview" dir="auto">{s.preview}</code> : null}
                   </button>
                 </li>
               ))}

@@ -33,7 +33,7 @@ export function ProjectDetail({ project, apps, bridge, confirm, onBack }: Projec
         {template ? <span className="library-badge">{template}</span> : null}
         {projectHasRepository(project.git) ? <span className="library-badge">git</span> : null}
       </header>
-      <p className="library-path" title={project.path}>{project.path}</p>
+      <p className="library-path" dir="auto" title={project.path}>{project.path}</p>
       {opened ? <p className="library-detail-meta">{t('libraryView.project.opened', { when: opened })}</p> : null}
       {created ? <p className="library-detail-meta">{t('libraryView.project.created', { when: created })}</p> : null}
       {own.length === 0 ? <p className="library-empty">{t('libraryView.project.noApps')}</p> : (

@@ -105,7 +105,7 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
       quietly('loading the bound conversation', loadMessages(bound));
     }
     if (!store.state.messages.some((m) => m.id === messageId)) return;
-    set({ messages: applyStepUpdate(store.state.messages, { messageId, steps: payload.steps, inProgress: payload.inProgress, stepsNote: payload.stepsNote }) });
+    set({ messages: applyStepUpdate(store.state.messages, { messageId, steps: payload.steps, inProgress: payload.inProgress, stepsNote: payload.stepsNote, stepsNoteCounts: payload.stepsNoteCounts }) });
   }
 
   function onTurn(payload: ChatTurnEvent): void {

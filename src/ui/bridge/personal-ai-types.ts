@@ -87,6 +87,10 @@ export interface MessageRow {
   reasoning?: string;
   steps?: MessageStep[];
   stepsNote?: string | null;
+  stepsNoteCounts?: { total?: number; kept?: number };
+  /** A status line's key and values beside its English content (a stopped agent turn). */
+  textKey?: string;
+  textArgs?: { count?: number };
   inProgress?: boolean;
   canContinue?: boolean;
   toolRun?: ToolRun;
@@ -163,6 +167,11 @@ export interface LlmProgressEvent {
   message?: string;
   phaseId?: string;
   phaseLabel?: string;
+  /** The keys of the phase label and of the message when they are the server's fixed words (`job.waiting`, `line.generating` …). */
+  phaseKey?: string;
+  messageKey?: string;
+  /** The card a waiting message waits for: its title and the title's key. */
+  waitingFor?: { title?: unknown; titleKey?: unknown };
   stall?: LlmStall | null;
   etaLabel?: string | null;
   nodesLabel?: string | null;
@@ -185,6 +194,9 @@ export interface LlmRunProgress {
   jobId: string | null;
   requestId: string | null;
   stall: LlmStall | null;
+  phaseKey?: string | null;
+  messageKey?: string | null;
+  waitingFor?: { title?: unknown; titleKey?: unknown } | null;
   tokens?: number;
   reasoningTokens?: number;
   tokenBudget?: number;
@@ -238,6 +250,8 @@ export interface AgentStepsEvent {
   messageId: string;
   steps: MessageStep[];
   stepsNote: string | null;
+  /** The note's two figures, for a window to word it. */
+  stepsNoteCounts?: { total?: number; kept?: number };
   inProgress: boolean;
 }
 

@@ -61,7 +61,7 @@ export function ChatSidebar({ conversations, activeId, onSelect, onDelete, onNew
                 aria-current={active ? 'true' : undefined}
                 onClick={() => onSelect(row.id)}
               >
-                <span className="chat-sidebar-title"><bdi>{title}</bdi></span>
+                <span className="chat-sidebar-title" dir="auto">{title}</span>
                 <span className="chat-sidebar-time">{conversationTime(row.updatedAt)}</span>
               </button>
               <button

@@ -433,7 +433,7 @@ export function ChatWindow(props: ChatWindowProps) {
         <div className="chat-window-head">
           {listToggle}
           <div className="chat-window-heading">
-            <h2 className="chat-window-title"><bdi>{title}</bdi></h2>
+            <h2 className="chat-window-title" dir="auto">{title}</h2>
             <p className="chat-window-status">
               {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
             </p>

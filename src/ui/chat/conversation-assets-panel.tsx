@@ -27,7 +27,7 @@ export function ConversationAssetsGrid({ items, onOpen, onReveal, onSaveAs }: { 
             alt={a.filename} icon={ASSET_ICONS[a.kind] ?? ASSET_ICONS.file} className="chat-assets-thumb" models
           />
           <p className="chat-assets-meta">
-            <span className="chat-assets-name" title={a.filename}>{a.filename}</span>
+            <span className="chat-assets-name" dir="auto" title={a.filename}>{a.filename}</span>
             {a.state === 'saved' && a.sizeBytes > 0 ? (
               <span className="chat-assets-size" title={t('conversationAssetsPanel.keptOnDevice')}>{formatHistoryBytes(a.sizeBytes)}</span>
             ) : null}

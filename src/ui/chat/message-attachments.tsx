@@ -122,7 +122,7 @@ function Thumbnail({ attachment, source, onOpen }: { attachment: MessageAttachme
     const line = current.failed ? t('messageAttachments.unavailable') : t('common.loading');
     return (
       <div className={`message-attachment is-placeholder is-${attachment.kind}${current.failed ? ' is-failed' : ''}`} title={title}>
-        {attachment.kind === 'file' ? <span className="message-attachment-name">{attachment.name}</span> : null}
+        {attachment.kind === 'file' ? <span className="message-attachment-name" dir="auto">{attachment.name}</span> : null}
         <span className="message-attachment-line">{line}</span>
       </div>
     );
@@ -135,7 +135,7 @@ function Thumbnail({ attachment, source, onOpen }: { attachment: MessageAttachme
     >
       {image ? <img src={data.dataUrl} alt={title} loading="lazy" /> : (
         <>
-          <span className="message-attachment-name">{data.name || attachment.name}</span>
+          <span className="message-attachment-name" dir="auto">{data.name || attachment.name}</span>
           <span className="message-attachment-line">{formatImageBytes(data.bytes || attachment.bytes || 0)}</span>
         </>
       )}

@@ -11,6 +11,7 @@ import { renderFormattedText, renderReasoningText, type CodeBlockAction } from '
 import { showStepPending } from './reply-rules.ts';
 import { stepWords, stepsNoteWords } from './step-words.ts';
 import { failedReplyWords } from './failed-reply-words.ts';
+import { statusLineWords } from './status-line-words.ts';
 import { TabLink } from './tab-link.tsx';
 import { renderFinishNotice, renderReasoning, renderTurnRateStats, renderWarmStart } from './streamed-reply.tsx';
 
@@ -93,12 +94,12 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
     <>
       {steps.length > 0 ? (
         <div className="agent-steps">
-          {message.stepsNote ? <p className="agent-steps-note">{stepsNoteWords(message.stepsNote)}</p> : null}
+          {message.stepsNote ? <p className="agent-steps-note">{stepsNoteWords(message.stepsNote, message.stepsNoteCounts)}</p> : null}
           {steps.map((step, i) => renderStep(step, i, live, ids))}
         </div>
       ) : renderReasoning(message.reasoning)}
       {pending ? <p className="working-line">{t('chatWindow.working')}</p> : null}
-      {message.content ? <div className="message-text" dir="auto">{renderFormattedText(message.failure === true ? failedReplyWords(message.content) : message.content, codeAction)}</div> : null}
+      {message.content ? <div className="message-text" dir="auto">{renderFormattedText(statusLineWords(message) ?? (message.failure === true ? failedReplyWords(message.content) : message.content), codeAction)}</div> : null}
       {renderFinishNotice(message.finishReason, message.continuation)}
       {renderWarmStart(message.warmStart)}
       {renderTurnRateStats({ tokensPerSec: message.tokensPerSec, timeToFirstTokenMs: message.timeToFirstTokenMs })}

@@ -51,7 +51,7 @@ export function ModelMenu({ llmWorkloads, selectedModelWorkloadType, onModelChan
         disabled={disabled}
         onClick={() => menu.setOpen((open) => !open)}
       >
-        <span className="model-menu-chip-name">{modelChipName(rows, selectedModelWorkloadType)}</span>
+        <span className="model-menu-chip-name" dir="auto">{modelChipName(rows, selectedModelWorkloadType)}</span>
         <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true"><path d="M4 10l4-4 4 4" stroke="currentColor" strokeWidth="1.6" fill="none" strokeLinecap="round" strokeLinejoin="round" /></svg>
       </button>
       {menu.open ? (
@@ -71,7 +71,7 @@ export function ModelMenu({ llmWorkloads, selectedModelWorkloadType, onModelChan
                 onClick={() => choose(row.workload_type)}
               >
                 <span className="cluster-menu-dot" aria-hidden="true" />
-                <span className="model-menu-name">{row.display_name || row.workload_type}</span>
+                <span className="model-menu-name" dir="auto">{row.display_name || row.workload_type}</span>
                 {isLocallyCached(row.localCache) ? <span className="model-menu-cached">{t('llmModelSetup.cached')}</span> : null}
                 {floor ? <span className="model-menu-floor">{floor}</span> : null}
               </button>

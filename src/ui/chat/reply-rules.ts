@@ -213,12 +213,13 @@ export interface StepUpdate {
   steps: MessageStep[];
   inProgress?: boolean;
   stepsNote?: string | null;
+  stepsNoteCounts?: { total?: number; kept?: number };
 }
 
 /** The row the update names takes its steps, in-progress flag and note; every other row stays. */
 export function applyStepUpdate(messages: readonly MessageRow[], update: StepUpdate): MessageRow[] {
   return messages.map((m) => (m.id === update.messageId
-    ? { ...m, steps: update.steps, inProgress: update.inProgress === true, stepsNote: update.stepsNote ? update.stepsNote : null }
+    ? { ...m, steps: update.steps, inProgress: update.inProgress === true, stepsNote: update.stepsNote ? update.stepsNote : null, stepsNoteCounts: update.stepsNote ? update.stepsNoteCounts : undefined }
     : m));
 }
 
@@ -277,6 +278,10 @@ export function mergeRunProgress(run: LlmRunProgress | null, event: LlmProgressE
     etaLabel: has('etaLabel') ? event.etaLabel ?? null : run?.etaLabel ?? null,
     nodesLabel: has('nodesLabel') ? event.nodesLabel ?? null : run?.nodesLabel ?? null,
     stall: has('stall') ? event.stall ?? null : run?.stall ?? null,
+    // A key belongs to the words of the same frame: new words without one drop the old key.
+    phaseKey: event.phaseLabel ? event.phaseKey ?? null : run?.phaseKey ?? null,
+    messageKey: event.message ? event.messageKey ?? null : event.phaseLabel ? event.phaseKey ?? null : run?.messageKey ?? null,
+    waitingFor: event.message ? event.waitingFor ?? null : run?.waitingFor ?? null,
     jobId: event.jobId ?? run?.jobId ?? null,
     requestId: event.requestId ?? run?.requestId ?? null,
     tokens: has('tokens') ? event.tokens : run?.tokens,
@@ -329,11 +334,26 @@ const RUN_PHASE_KEYS = new Map<string, string>([
   ...Object.entries(RUN_PHASE_WORDS_EN),
 ]);
 
+/** The catalog key of each fixed phase word and line the server names by key. */
+const SERVED_PHASE_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(Object.keys(JOB_PHASE_LABELS).map((name) => [`job.${name}`, `activeHubJobs.phase.${name}`])),
+  'run.noProgress': 'chatWindow.runPhase.noProgress',
+  'run.waitingForNetwork': 'chatWindow.runPhase.waitingForNetwork',
+  'run.generating': 'activeHubJobs.phase.generating',
+  'run.thinking': 'chatWindow.thinking',
+  'run.processingPrompt': 'chatWindow.runPhase.processingPrompt',
+  'line.generating': 'chatWindow.runPhase.generatingLine',
+  'line.thinking': 'chatWindow.runPhase.thinkingLine',
+  'line.processingPrompt': 'chatWindow.runPhase.processingPromptLine',
+});
+
 /**
- * A chat run's phase or live line in the window's language: the main process words them in English, so a
- * phase it names is drawn from the catalog, and so is a stall sentence; a node's own line or anything else as it came.
+ * A chat run's phase or live line in the window's language. A frame that names its words by key is drawn
+ * from the key; an older frame's words are read by their English: a phase the main process names is drawn
+ * from the catalog, and so is a stall sentence; a node's own line or anything else as it came.
  */
-export function runPhaseWords<T extends string | null | undefined>(text: T): T | string {
+export function runPhaseWords<T extends string | null | undefined>(text: T, servedKey?: unknown): T | string {
+  if (typeof servedKey === 'string' && Object.hasOwn(SERVED_PHASE_KEYS, servedKey) && typeof text === 'string' && text) return t(SERVED_PHASE_KEYS[servedKey]!);
   const key = typeof text === 'string' ? RUN_PHASE_KEYS.get(text) : undefined;
   if (key) return t(key);
   return (typeof text === 'string' ? stallWords(text) : null) ?? text;

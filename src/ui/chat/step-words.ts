@@ -1,22 +1,36 @@
 // An agent reply's display steps in the window's language. The Personal AI
 // server words each step in English ("Updated hello.txt", "Ran npm test",
-// "3 steps, 1 kept") so that the phone and every desktop show the same line.
-// This window draws a line it knows from its catalog, taking the values
-// (a file, a command, a count) out of the served words; a tool's error is
+// "3 steps, 1 kept") so that the phone and every desktop show the same line,
+// and names a tool's or grant's line by key beside it (`textKey`,
+// `textArgs`). This window draws a keyed line from its catalog with the
+// served values; an older step, without a key, is read by its words, the
+// values (a file, a command, a count) taken out of them. A tool's error is
 // the tool's own text and stays as it came, and so does any line in another
 // wording. An English window shows the steps as served.
 
 import { currentLocale, formatNumber, isolated, t } from '../i18n/index.ts';
 import { toolLabel } from '../agent/agent-session.ts';
 import { connectorErrorWords } from '../agent/connector-step-words.ts';
+import { capabilityName } from '../agent/consent-card-words.ts';
 import { stallWords } from './stall-words.ts';
 
-/** The fields of a step this reads: its kind, its served line and the tool it came from. */
+/** The fields of a step this reads: its kind, its served line, the tool it came from, and the line's key and values. */
 export interface StepWordsInput {
   kind?: unknown;
   text?: unknown;
   tool?: unknown;
+  textKey?: unknown;
+  textArgs?: unknown;
 }
+
+/** The step sentences a server may name by key, and the values each needs. */
+const KEYED_STEPS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  createdProject: ['name'], createProjectFailed: ['name', 'error'], startedAt: ['app', 'url'], started: ['app'],
+  startFailed: ['app', 'error'], stopped: [], stopFailed: ['error'], turnedOn: ['capability'], turnOnFailed: ['capability', 'error'],
+  shared: ['folder'], shareFailed: ['folder', 'error'], searchedFor: ['query'], searched: [], searchFailed: ['error'],
+  openedPage: [], openPageFailed: ['error'], updated: ['file'], changeFailed: ['file', 'error'], ran: ['command'],
+  ranCommand: [], commandFailed: ['error'], ranTool: ['tool'], toolFailed: ['tool', 'error'], draftTyped: [], allowed: ['capability'],
+});
 
 /** The words the server puts in for a value it did not get; a line holding one is shown as served. */
 const STAND_INS = new Set(['a project', 'the app', 'a capability', 'a folder', 'a file']);
@@ -102,15 +116,41 @@ function byToolName(text: string, tool: string): string | null {
   return null;
 }
 
+/**
+ * A step the server named by key, drawn from its values: a tool's or a
+ * capability's id by its name in the language, a tool's error through the
+ * connector words, any other value isolated as served. Null for a key this
+ * window does not know or a value missing.
+ */
+function keyedStepWords(step: StepWordsInput): string | null {
+  const key = str(step.textKey);
+  if (!Object.hasOwn(KEYED_STEPS, key)) return null;
+  const args = step.textArgs !== null && typeof step.textArgs === 'object' ? (step.textArgs as Record<string, unknown>) : {};
+  const values: Record<string, string> = {};
+  for (const name of KEYED_STEPS[key]!) {
+    const value = args[name];
+    if (typeof value !== 'string') return null;
+    if (name === 'tool') {
+      const label = toolLabel(value);
+      values.tool = label === value ? isolated(value) : label;
+    } else if (name === 'capability' && key === 'allowed') values.capability = capabilityName(value) ?? isolated(value);
+    else if (name === 'error') values.error = connectorErrorWords(value) ?? isolated(value);
+    else values[name] = isolated(value);
+  }
+  return t(k(key), values);
+}
+
 /** The line of one step as this window shows it. */
 export function stepWords(shown: object): string {
   const step = shown as StepWordsInput;
   const text = str(step.text);
   if (currentLocale() === 'en' || !text) return text;
+  const keyed = keyedStepWords(step);
+  if (keyed) return keyed;
   const kind = str(step.kind);
   if (kind === 'grant') {
     const m = GRANT.exec(text);
-    return m ? t(k('allowed'), { capability: isolated(m[1]) }) : text;
+    return m ? t(k('allowed'), { capability: capabilityName(m[1]) ?? isolated(m[1]!) }) : text;
   }
   if (kind === 'status') {
     const m = CONDENSED.exec(text);
@@ -124,9 +164,18 @@ export function stepWords(shown: object): string {
   return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
 }
 
-/** The note that older steps were dropped ("<total> steps, <kept> kept"); any other note as it came. */
-export function stepsNoteWords(note: unknown): string {
+const figure = (n: unknown): number | null => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null);
+
+/**
+ * The note that older steps were dropped ("<total> steps, <kept> kept"), from
+ * the two figures the server sends beside it, or an older note's words; any
+ * other note as it came.
+ */
+export function stepsNoteWords(note: unknown, counts?: unknown): string {
   const text = str(note);
+  const figures = counts !== null && typeof counts === 'object' ? counts as { total?: unknown; kept?: unknown } : {};
+  const [total, kept] = [figure(figures.total), figure(figures.kept)];
+  if (text && total !== null && kept !== null && currentLocale() !== 'en') return t(k('note'), { count: total, total: formatNumber(total), kept: formatNumber(kept) });
   const m = currentLocale() === 'en' ? null : NOTE.exec(text);
   if (!m) return text;
   return t(k('note'), { count: Number(m[1]), total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });

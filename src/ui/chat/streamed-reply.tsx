@@ -13,6 +13,7 @@ import { renderFormattedText, renderReasoningText } from './formatted-text.tsx';
 import { MessageSpeak } from './message-speak.tsx';
 import { autoContinueNotice, isWarmStart, runPhaseWords, warmStartLabel, workloadRunStatus, type ContinuationInfo, type WarmStart } from './reply-rules.ts';
 import { nodesWords, timeLeftWords } from './run-meta-words.ts';
+import { waitingForWords } from '../agent/consent-card-words.ts';
 
 const DOT = ' · ';
 const clampPercent = (value: unknown): number => {
@@ -57,7 +58,7 @@ export function renderReasoning(reasoning: string | null | undefined, { streamin
 export function renderLlmRunProgress(run: LlmRunProgress | null, sending: boolean, streamingText: string): ReactNode {
   if (!sending) return null;
   const percent = clampPercent(run?.percent);
-  const label = runPhaseWords(run?.phaseLabel) || (sending ? t('chatWindow.run.starting') : t('chatWindow.run.running'));
+  const label = runPhaseWords(run?.phaseLabel, run?.phaseKey) || (sending ? t('chatWindow.run.starting') : t('chatWindow.run.running'));
   const answerTokens = count(run?.tokens) || approxTokenCount(streamingText);
   const thinkingTokens = count(run?.reasoningTokens);
   const pulsing = percent < 5;
@@ -106,8 +107,10 @@ export function renderPendingModelTurn(
   const reasoning = streamingReasoning ?? '';
   if (!sending && !answer && !reasoning) return null;
   const served = run?.phaseLabel || run?.message || '';
-  const label = served ? runPhaseWords(served) : t('chatWindow.run.generatingResponse');
-  const detail = run?.message && run.message !== served ? runPhaseWords(run.message) : '';
+  // A waiting line is composed here from the card it waits for; any other line by its key, else by its words.
+  const messageWords = run?.message ? (run.waitingFor ? waitingForWords(run.waitingFor) : runPhaseWords(run.message, run.messageKey)) : '';
+  const label = !served ? t('chatWindow.run.generatingResponse') : run?.phaseLabel ? runPhaseWords(run.phaseLabel, run.phaseKey) : messageWords;
+  const detail = run?.message && run.message !== served ? messageWords : '';
   const stall = sending ? run?.stall ?? null : null;
   const hasAnswer = answer.length > 0;
   return (

@@ -168,7 +168,7 @@ export function CodingModelPriority({ api, snap, busy, onSnapshot, personalAi }:
                 onDragEnd={() => { setDragFrom(null); setDragOver(null); }}
               >
                 <span className="coding-model-rank">{index + 1}</span>
-                <span className="coding-model-name" title={id}>{model}</span>
+                <span className="coding-model-name" dir="auto" title={id}>{model}</span>
                 <span className="coding-model-fit" data-fit={fit}>{t(FIT_KEYS[fit])}</span>
                 <span className="coding-model-actions">
                   <button type="button" className="button button-quiet coding-model-up" aria-label={t('codingModelPriority.moveUp', { model })}

@@ -10,7 +10,7 @@ import { clusterMenuRows, liveDeviceCountFromTelemetry } from '@irvo/personal-ai
 import { t } from '../i18n/index.ts';
 import { ClusterMenuSection, DotsIcon, HeadMenu } from '../hub/model-workspace.tsx';
 import type { Cluster } from './cluster-types.ts';
-import { shownDispatchCluster } from './dispatch-cluster.ts';
+import { clusterShownName, shownDispatchCluster } from './dispatch-cluster.ts';
 
 export interface ClusterMoreMenuProps {
   clusters: readonly Cluster[];
@@ -26,7 +26,7 @@ export function ClusterMoreMenu({ clusters, selectedId, busy = false, onSelect, 
   const liveDevices = shown ? liveDeviceCountFromTelemetry(shown.telemetry) : null;
   const telemetry = new Map(clusters.map((c) => [c.id, c.telemetry ?? null]));
   const rows = clusterMenuRows(
-    clusters.map((c) => ({ value: c.id, label: c.name })),
+    clusters.map((c) => ({ value: c.id, label: clusterShownName(c) })),
     shown?.id ?? '',
     (id) => telemetry.get(id),
     liveDevices !== null && liveDevices > 0,

@@ -16,7 +16,7 @@ import {
   type ResourceProfile, type SchedulingInfo,
 } from './compute-labels.ts';
 import type { ComputeStatus } from './compute-status.ts';
-import { formatAvailableVramGb } from './dispatch-cluster.ts';
+import { clusterShownName, formatAvailableVramGb } from './dispatch-cluster.ts';
 import { ResourceUsageGraphs } from './resource-usage-graphs.tsx';
 import { SchedulerDiagnostics } from './scheduler-diagnostics.tsx';
 import type { DispatchClusterState } from './use-dispatch-cluster.ts';
@@ -267,14 +267,14 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
         {hasAuth ? (
           <div className="head-menu-anchor works-for-picker">
             <button type="button" className="button works-for-trigger" aria-haspopup="menu" aria-expanded={menuOpen} aria-busy={switching || undefined} disabled={switching} onClick={() => setMenuOpen((v) => !v)}>
-              {target ? target.name : t('computePanel.view.noTarget')}
+              {target ? clusterShownName(target) : t('computePanel.view.noTarget')}
               {target && vramOf(target) ? <span className="head-menu-meta"> · {vramOf(target)}</span> : null}
             </button>
             {menuOpen ? (
               <div className="head-menu" role="menu">
                 {clusters.items.map((c) => (
                   <button key={c.id} type="button" role="menuitemradio" aria-checked={c.id === clusters.targetId} className="head-menu-item" onClick={() => { void pickCluster(c); }}>
-                    <span>{c.name}</span>
+                    <span>{clusterShownName(c)}</span>
                     {vramOf(c) ? <span className="head-menu-meta">{vramOf(c)}</span> : null}
                   </button>
                 ))}

@@ -35,7 +35,20 @@ export function shownDispatchCluster<C extends Pick<Cluster, 'id'>>(clusters: re
   return list.find((c) => c.id === selectedId) ?? list[0] ?? null;
 }
 
+/** The name the control plane gives the account's own personal cluster until its owner renames it. */
+export const OWN_CLUSTER_DEFAULT_NAME = 'My devices';
+
+/**
+ * The name a cluster is shown by: the own personal cluster's default name in
+ * the window's language, any other name (one a person chose) as it is.
+ */
+export function clusterShownName(cluster: { name?: unknown; is_default?: unknown; my_role?: unknown } | null | undefined): string {
+  const name = typeof cluster?.name === 'string' ? cluster.name : '';
+  return name === OWN_CLUSTER_DEFAULT_NAME && isOwnPersonalCluster(cluster) ? t('clusterNames.ownDevices') : name;
+}
+
 /** A cluster's one-line label in a picker: "My devices · personal · 24 GB" in English. */
 export function clusterOptionLabel(cluster: Partial<Cluster> | null | undefined): string {
-  return clusterOptionLabelWith(cluster, { fallbackName: t('dispatchCluster.fallbackName'), personal: t('dispatchCluster.personal') });
+  const named = cluster && typeof cluster.name === 'string' && cluster.name ? { ...cluster, name: clusterShownName(cluster) } : cluster;
+  return clusterOptionLabelWith(named, { fallbackName: t('dispatchCluster.fallbackName'), personal: t('dispatchCluster.personal') });
 }

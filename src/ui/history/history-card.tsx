@@ -57,7 +57,7 @@ export function HistoryCard({ job, personalAi: ai, onDeleted, now }: HistoryCard
         )}
       </div>
       <div className="history-card-body">
-        <p className="history-card-title" title={job.prompt || undefined}>{title}</p>
+        <p className="history-card-title" dir="auto" title={job.prompt || undefined}>{title}</p>
         <p className="history-card-meta">
           {running ? <span className="history-card-running"><span className="run-live-dot" aria-hidden="true" />{t('historyCard.running')}</span> : null}
           <span className="history-card-name">{job.displayName}</span>

@@ -144,7 +144,7 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
         <h3 className="hub-job-phase">{heading}</h3>
         {showsPercent ? <span className="hub-job-percent">{formatNumber(Math.round(percent))} %</span> : null}
       </header>
-      {what ? <p className="hub-job-what" title={what}>{what}</p> : null}
+      {what ? <p className="hub-job-what" dir="auto" title={what}>{what}</p> : null}
       <div className={`hub-job-bar${showsPercent ? '' : ' is-indeterminate'}`} role="progressbar" aria-label={t('activeHubJobs.progress')}
         aria-valuemin={0} aria-valuemax={100} aria-valuenow={showsPercent ? Math.round(percent) : undefined}>
         <span className="hub-job-bar-fill" style={showsPercent ? { width: `${percent}%` } : undefined} />

@@ -13,6 +13,7 @@ import { classifyCatalogError, formatCatalogError } from '../catalog/catalog-err
 import { parseTermsRequired, termsFromEstimate, type TermsRequired } from '../catalog/workload-terms.ts';
 import { WorkloadTermsGate } from '../catalog/workload-terms-gate.tsx';
 import { attributionFromMedia } from '../catalog/workload-attribution.ts';
+import { clusterShownName } from '../compute/dispatch-cluster.ts';
 import { JobEstimate, estimateViewFromEstimate } from '../compute/job-estimate.tsx';
 import { applyKeepWarmToSpec } from '../preferences/keep-warm.ts';
 import { applyPrivateModeToSpec } from '../chat/private-mode.tsx';
@@ -311,7 +312,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
   // Another workload ends a question still open for the last one.
   const { choose: answerDeviceGate } = deviceGate;
   useEffect(() => { answerDeviceGate(false); }, [selectedId, answerDeviceGate]);
-  const clusterName = props.dispatchClusters?.find((c) => c.id === props.dispatchClusterId)?.name ?? null;
+  const shownCluster = props.dispatchClusters?.find((c) => c.id === props.dispatchClusterId);
+  const clusterName = shownCluster ? clusterShownName(shownCluster) : null;
   const submitIrvoJob = useCallback(async () => {
     if (!selected || inFlight.current || !personalAi) return;
     // Set before any wait, so a second press during sign-in or a device check makes no second job.

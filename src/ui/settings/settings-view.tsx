@@ -143,6 +143,12 @@ export function SettingsView(props: SettingsViewProps) {
   );
 }
 
+/** An account's kept chats, messages and jobs, each counted in the language's plural form. */
+function userDataCounts(row: { conversationCount: number; messageCount: number; jobCount: number }): string {
+  const counted = (key: string, count: number) => t(`userDataCounts.${key}`, { count, figure: formatNumber(count) });
+  return [counted('chats', row.conversationCount), counted('messages', row.messageCount), counted('jobs', row.jobCount)].join(' · ');
+}
+
 function LanguageRow({ s }: { s: SettingsState }) {
   const stored = typeof s.config?.uiLanguage === 'string' ? s.config.uiLanguage : 'system';
   const choices = s.languages.length > 0 ? s.languages : [{ value: 'system', name: '', englishName: '' }];
@@ -150,7 +156,7 @@ function LanguageRow({ s }: { s: SettingsState }) {
     <Row title={t('settingsView.language.title')} hint={t('settingsView.language.hint')} anchor="language">
       <select name="uiLanguage" aria-label={t('settingsView.language.title')} value={stored} disabled={!s.config} onChange={(e) => void s.saveConfig({ uiLanguage: e.currentTarget.value })}>
         {choices.map((l) => (
-          <option key={l.value} value={l.value}>{l.value === 'system' ? t('settingsView.language.system') : l.name}</option>
+          <option key={l.value} value={l.value} lang={l.value === 'system' ? undefined : l.value}>{l.value === 'system' ? t('settingsView.language.system') : l.name}</option>
         ))}
       </select>
     </Row>
@@ -358,7 +364,7 @@ function UserDataRows({ s }: { s: SettingsState }) {
               {row.email ? <span className="settings-hint">{row.email}</span> : null}
               {row.isCurrent ? <span className="badge">{t('settingsView.userData.current')}</span> : null}
               <span className="settings-hint">
-                {t('settingsView.userData.counts', { conversations: formatNumber(row.conversationCount), messages: formatNumber(row.messageCount), jobs: formatNumber(row.jobCount) })}
+                {userDataCounts(row)}
                 {' · '}{formatBytes(row.bytes)}
                 {row.latestUpdatedAt ? <>{' · '}{t('settingsView.userData.updated', { when: formatDateTime(row.latestUpdatedAt) })}</> : null}
               </span>

@@ -81,8 +81,8 @@ export function AccountMenu(props: AccountMenuProps) {
       {menu.open ? (
         <div className="menu account-menu" id={ACCOUNT_MENU_ID} role="menu" aria-label={t('accountMenu.menuLabel')}>
           <div className="account-menu-head">
-            <strong className="account-menu-name">{profile?.displayName}</strong>
-            <span className="account-menu-email">{profile?.email}</span>
+            <strong className="account-menu-name" dir="auto">{profile?.displayName}</strong>
+            <span className="account-menu-email" dir="auto">{profile?.email}</span>
           </div>
           <div className="account-menu-device">
             <div className="account-menu-device-row">

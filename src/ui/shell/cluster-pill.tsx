@@ -3,7 +3,7 @@
 // displays: the hook decides which clusters may run jobs, and a choice is
 // written only through `onSelect`.
 
-import { formatAvailableVramGb, shownDispatchCluster } from '../compute/dispatch-cluster.ts';
+import { clusterShownName, formatAvailableVramGb, shownDispatchCluster } from '../compute/dispatch-cluster.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
 import { DeviceIcon } from '../hub/model-workspace.tsx';
 import { t } from '../i18n/index.ts';
@@ -36,14 +36,14 @@ export function ClusterPill({ clusters, selectedId, busy = false, onSelect, onMa
       <button
         type="button"
         className="pill cluster-pill"
-        title={t('clusterPill.jobsRunOnTitle', { name: shown.name })}
+        title={t('clusterPill.jobsRunOnTitle', { name: clusterShownName(shown) })}
         aria-haspopup="menu"
         aria-expanded={menu.open}
         aria-controls={CLUSTER_MENU_ID}
         onClick={() => menu.setOpen((open) => !open)}
       >
         <HexagonIcon />
-        <span className="cluster-pill-name">{shown.name}</span>
+        <span className="cluster-pill-name" dir="auto">{clusterShownName(shown)}</span>
         {vram ? <span className="cluster-pill-vram">{vram}</span> : null}
       </button>
       {menu.open ? (
@@ -63,7 +63,7 @@ export function ClusterPill({ clusters, selectedId, busy = false, onSelect, onMa
                 onClick={() => choose(cluster.id)}
               >
                 <span className="cluster-menu-dot" aria-hidden="true" />
-                <span className="cluster-menu-name">{cluster.name}</span>
+                <span className="cluster-menu-name" dir="auto">{clusterShownName(cluster)}</span>
                 {memory ? <span className="cluster-menu-vram">{memory}</span> : null}
               </button>
             );

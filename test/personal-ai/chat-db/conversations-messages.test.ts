@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { harness } from './chat-db-helpers.ts';
 import { sanitizeAttachments } from '../../../src/personal-ai/server/chat-db/message-fields.ts';
+import { STOPPED_BEFORE_ANSWER_TEXT, stoppedWithChangesText } from '@irvo/agent-runtime';
 
 const ATT = (n: number) => `0000000${n}-aaaa-bbbb-cccc-0123456789ab`.slice(-36);
 
@@ -274,4 +275,30 @@ test('referenced outputs: model rows of live conversations first, then Private r
     ['j1/o1', { conversationId: priv.id, isPrivate: true }],
     ['run-1/x1', { conversationId: 'run:run-1', isPrivate: true }],
   ]);
+});
+
+test('a status line is stored with its key and values beside its English, listed, restored after a restart, and dropped when the text changes', async (t) => {
+  const h = await harness(t);
+  const db = h.open();
+  const c = db.createConversation({ title: 'Lines', agentMode: true });
+  const stopped = db.addMessage({ conversationId: c.id, role: 'model', content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
+  const turn = db.beginAgentTurn(c.id);
+  db.finishAgentTurn(turn.id, { content: stoppedWithChangesText(3), failure: true });
+  const answered = db.beginAgentTurn(c.id);
+  db.finishAgentTurn(answered.id, { content: STOPPED_BEFORE_ANSWER_TEXT });
+  db.patchAgentTurn(answered.id, { content: 'Here is the answer.' });
+  // A user who types the line gets no key: only the app's own rows are status lines.
+  db.addMessage({ conversationId: c.id, role: 'user', content: STOPPED_BEFORE_ANSWER_TEXT });
+  const keys = (rows: Array<Record<string, unknown>>) => rows.map((m) => [m.content, m.textKey, m.textArgs]);
+  const want = [
+    [STOPPED_BEFORE_ANSWER_TEXT, 'agent.stoppedBeforeAnswer', undefined],
+    [stoppedWithChangesText(3), 'agent.stoppedWithChanges', { count: 3 }],
+    ['Here is the answer.', undefined, undefined],
+    [STOPPED_BEFORE_ANSWER_TEXT, undefined, undefined],
+  ];
+  assert.deepEqual(keys(db.listMessages(c.id) as Array<Record<string, unknown>>), want);
+  assert.equal(stopped.textKey, 'agent.stoppedBeforeAnswer');
+  await db.flush();
+  const again = h.open();
+  assert.deepEqual(keys(again.listMessages(c.id) as Array<Record<string, unknown>>), want);
 });

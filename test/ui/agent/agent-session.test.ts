@@ -97,6 +97,11 @@ test('the run head: step counter, stalls and their clearing', () => {
   assert.equal(run([ev('agent:step', { stall: { state: 'unreachable', sinceMs: 1 } })], s).stall?.requestId, null);
   const done = run([ev('agent:done')], s);
   assert.deepEqual([done.stall, done.note, done.live], [null, null, false]);
+  // A waiting line keeps the card it names until the next line, which names none.
+  const card = { title: 'Let the agent run a command on pc?', titleKey: 'consent.ask.shell.run', titleArgs: { device: 'pc' } };
+  const waiting = run([ev('agent:step', { message: `Waiting for your answer: ${card.title}`, waitingFor: card })], s);
+  assert.deepEqual(waiting.waitingFor, card);
+  assert.equal(run([ev('agent:step', { message: 'Working' })], waiting).waitingFor, null);
 });
 
 test('tokens and reasoning append; a run end closes open cards and frees runningIn', () => {
@@ -206,7 +211,7 @@ test('the reducer never fails and never changes its input', () => {
   for (const action of [ev('agent:what'), ev('agent:tool', { name: 5 }), ev('agent:plan', { items: 'x' }), { type: 'nope' } as unknown as AgentSessionAction, ev('agent:step', null as never)]) {
     assert.doesNotThrow(() => agentSessionReducer(frozen as AgentSessionState, action));
   }
-  assert.deepEqual(emptyFeed(), { live: false, plan: [], step: null, note: null, stall: null, tools: [], streamingText: '', thinkingText: '', changeset: null, changesNotice: null, error: null });
+  assert.deepEqual(emptyFeed(), { live: false, plan: [], step: null, note: null, waitingFor: null, stall: null, tools: [], streamingText: '', thinkingText: '', changeset: null, changesNotice: null, error: null });
 });
 
 test('tool labels: the table\'s names get their words, any other name shows as it is', () => {

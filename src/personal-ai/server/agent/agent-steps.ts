@@ -29,6 +29,9 @@ export interface AgentStepRecord {
   ok?: boolean;
   tabLink?: { ref: string; host: string; title?: string; [key: string]: unknown };
   compaction?: true;
+  /** The line's sentence and values (see `StepText`); absent on older steps, which a window reads by their text. */
+  textKey?: string;
+  textArgs?: Record<string, string>;
 }
 
 export interface AgentStepsUpdate {
@@ -36,6 +39,7 @@ export interface AgentStepsUpdate {
   messageId: string;
   steps: AgentStepRecord[];
   stepsNote?: string;
+  stepsNoteCounts?: { total: number; kept: number };
   inProgress: true;
 }
 
@@ -84,6 +88,21 @@ function boundedTab(value: unknown): AgentStepRecord['tabLink'] | null {
 
 // ---- sanitizing ------------------------------------------------------------------
 
+const STEP_KEY = /^[a-zA-Z]{1,40}$/;
+const MAX_STEP_ARGS = 4;
+
+/** A step's key and values, bounded like its text: a key of letters, at most four text values. */
+function stepTextOf(entry: Record<string, unknown>): Pick<AgentStepRecord, 'textKey' | 'textArgs'> | null {
+  if (typeof entry.textKey !== 'string' || !STEP_KEY.test(entry.textKey)) return null;
+  const args: Record<string, string> = {};
+  if (isObject(entry.textArgs)) {
+    for (const [name, value] of Object.entries(entry.textArgs).slice(0, MAX_STEP_ARGS)) {
+      if (STEP_KEY.test(name) && typeof value === 'string') args[name] = headClip(value);
+    }
+  }
+  return { textKey: entry.textKey, textArgs: args };
+}
+
 /** Steps from disk or a peer, each bounded; the first 48 kept. */
 export function sanitizeSteps(steps: unknown): AgentStepRecord[] {
   if (!Array.isArray(steps)) return [];
@@ -105,6 +124,8 @@ export function sanitizeSteps(steps: unknown): AgentStepRecord[] {
       if (view) step.tabLink = view;
     }
     if (kind === 'status' && entry.compaction === true && COMPACTION_LINE.test(text)) step.compaction = true;
+    const said = stepTextOf(entry);
+    if (said) Object.assign(step, said);
     out.push(step);
   }
   return out;
@@ -112,8 +133,14 @@ export function sanitizeSteps(steps: unknown): AgentStepRecord[] {
 
 /** "<total> steps, <kept> kept" when the row holds fewer steps than the turn recorded; else empty. */
 export function stepsNote(recorded: unknown, steps: ReadonlyArray<{ id?: unknown }>): string {
+  const counts = stepsNoteCounts(recorded, steps);
+  return counts ? `${counts.total} steps, ${counts.kept} kept` : '';
+}
+
+/** The two figures of that note, which travel beside it for a window to word the note in its language; null for no note. */
+export function stepsNoteCounts(recorded: unknown, steps: ReadonlyArray<{ id?: unknown }>): { total: number; kept: number } | null {
   const list = Array.isArray(steps) ? steps : [];
-  if (list.length === 0) return '';
+  if (list.length === 0) return null;
   const stored = typeof recorded === 'number' && Number.isInteger(recorded) && recorded >= 1 && recorded <= MAX_STEPS_RECORDED ? recorded : 0;
   let highest = 0;
   for (const step of list) {
@@ -121,7 +148,7 @@ export function stepsNote(recorded: unknown, steps: ReadonlyArray<{ id?: unknown
     if (m) highest = Math.max(highest, Math.min(Number(m[1]), MAX_STEPS_RECORDED));
   }
   const total = Math.max(stored, highest);
-  return total > list.length ? `${total} steps, ${list.length} kept` : '';
+  return total > list.length ? { total, kept: list.length } : null;
 }
 
 /** What a reader of a stored row is shown; undefined when nothing is left, so the field can be left out. */
@@ -264,69 +291,103 @@ function projectOf(args: Record<string, unknown>, result: Record<string, unknown
   return str(args.name);
 }
 
-/** The text of a tool step; empty for a call without a name. */
-export function describeTool(name: unknown, args: unknown, result: unknown): string {
+/**
+ * A step's line as a key and its values beside the English text, so a window
+ * draws the line in its own language (the phone and older windows read the
+ * text). The keys are the step sentences' names; a value is the served name,
+ * path, command or error as the text holds it.
+ */
+export interface StepText {
+  text: string;
+  key?: string;
+  args?: Record<string, string>;
+}
+
+const said = (text: string, key: string, args: Record<string, string> = {}): StepText => ({ text, key, args });
+
+/** The text of a tool step with its key; empty text for a call without a name. */
+export function describeToolText(name: unknown, args: unknown, result: unknown): StepText {
   const tool = str(name);
-  if (!tool) return '';
+  if (!tool) return { text: '' };
   const a = isObject(args) ? args : {};
   const r = isObject(result) ? result : null;
   const failed = r?.ok === false;
   const error = failed ? (str(r?.error) || 'failed').slice(0, 240) : '';
+  const byName = (): StepText => (failed ? said(`${tool} failed: ${error}`, 'toolFailed', { tool, error }) : said(`Ran ${tool}`, 'ranTool', { tool }));
   switch (tool) {
     case 'create_project': {
       const project = projectOf(a, r);
-      return failed ? `Could not create project ${project}: ${error}` : `Created project ${project || 'a project'}`;
+      if (failed) return said(`Could not create project ${project}: ${error}`, 'createProjectFailed', { name: project, error });
+      return project ? said(`Created project ${project}`, 'createdProject', { name: project }) : { text: 'Created project a project' };
     }
     case 'start_app': {
-      const app = str(r?.app) || str(a.project) || str(a.name) || 'the app';
-      if (failed) return `Could not start ${app}: ${error}`;
-      return str(r?.url) ? `Started ${app} at ${str(r?.url)}` : `Started ${app}`;
+      const named = str(r?.app) || str(a.project) || str(a.name);
+      const app = named || 'the app';
+      if (failed) return named ? said(`Could not start ${app}: ${error}`, 'startFailed', { app, error }) : { text: `Could not start ${app}: ${error}` };
+      if (!named) return { text: str(r?.url) ? `Started ${app} at ${str(r?.url)}` : `Started ${app}` };
+      return str(r?.url) ? said(`Started ${app} at ${str(r?.url)}`, 'startedAt', { app, url: str(r?.url) }) : said(`Started ${app}`, 'started', { app });
     }
-    case 'stop_app': return failed ? `Could not stop the app: ${error}` : 'Stopped the app';
+    case 'stop_app': return failed ? said(`Could not stop the app: ${error}`, 'stopFailed', { error }) : said('Stopped the app', 'stopped');
     case 'request_capability': {
-      const capability = str(r?.enabled) || str(a.capability) || 'a capability';
-      return failed ? `Could not turn on ${capability}: ${error}` : `Turned on ${capability}`;
+      const named = str(r?.enabled) || str(a.capability);
+      const capability = named || 'a capability';
+      if (!named) return { text: failed ? `Could not turn on ${capability}: ${error}` : `Turned on ${capability}` };
+      return failed ? said(`Could not turn on ${capability}: ${error}`, 'turnOnFailed', { capability, error }) : said(`Turned on ${capability}`, 'turnedOn', { capability });
     }
     case 'request_folder_access': {
-      const folder = str(a.path) || str(a.target) || str(r?.path) || 'a folder';
-      return failed ? `Could not share ${folder}: ${error}` : `Shared ${folder}`;
+      const named = str(a.path) || str(a.target) || str(r?.path);
+      const folder = named || 'a folder';
+      if (!named) return { text: failed ? `Could not share ${folder}: ${error}` : `Shared ${folder}` };
+      return failed ? said(`Could not share ${folder}: ${error}`, 'shareFailed', { folder, error }) : said(`Shared ${folder}`, 'shared', { folder });
     }
     case 'web_search': {
-      if (failed) return `Search failed: ${error}`;
-      const query = str(a.query).trim();
-      return query ? `Searched the web for ${query.slice(0, 80)}` : 'Searched the web';
+      if (failed) return said(`Search failed: ${error}`, 'searchFailed', { error });
+      const query = str(a.query).trim().slice(0, 80);
+      return query ? said(`Searched the web for ${query}`, 'searchedFor', { query }) : said('Searched the web', 'searched');
     }
-    case 'fetch_url': return failed ? `Could not open the page: ${error}` : 'Opened a page';
+    case 'fetch_url': return failed ? said(`Could not open the page: ${error}`, 'openPageFailed', { error }) : said('Opened a page', 'openedPage');
     case 'write_file':
     case 'edit_file': {
-      const file = str(a.path) || str(r?.path) || 'a file';
-      return failed ? `Could not change ${file}: ${error}` : `Updated ${file}`;
+      const named = str(a.path) || str(r?.path);
+      const file = named || 'a file';
+      if (!named) return { text: failed ? `Could not change ${file}: ${error}` : `Updated ${file}` };
+      return failed ? said(`Could not change ${file}: ${error}`, 'changeFailed', { file, error }) : said(`Updated ${file}`, 'updated', { file });
     }
     case 'run_command': {
-      if (failed) return `Command failed: ${redactCommandText(error)}`;
+      if (failed) {
+        const shown = redactCommandText(error);
+        return said(`Command failed: ${shown}`, 'commandFailed', { error: shown });
+      }
       const command = redactCommandText(str(a.command).trim()).slice(0, 80);
-      return command ? `Ran ${command}` : 'Ran a command';
+      return command ? said(`Ran ${command}`, 'ran', { command }) : said('Ran a command', 'ranCommand');
     }
     case 'run_oracle_benchmark': {
       const workload = str(r?.workloadType) || str(a.workload) || 'the workload';
-      if (failed) return `Oracle run for ${workload} failed: ${error}`;
+      if (failed) return { text: `Oracle run for ${workload} failed: ${error}` };
       if (r && r.running === true && r.done !== true) {
         // The benchmark tool names its counts `stagesMeasured` and `stagesTotal`; older results said `measured` and `total`.
         const total = typeof r.stagesTotal === 'number' ? r.stagesTotal : r.total;
         const measured = typeof r.stagesMeasured === 'number' ? r.stagesMeasured : r.measured;
-        return typeof total === 'number'
-          ? `Oracle run for ${workload} still running (${typeof measured === 'number' ? measured : 0} of ${total} stages measured)`
-          : `Oracle run for ${workload} still running`;
+        return {
+          text: typeof total === 'number'
+            ? `Oracle run for ${workload} still running (${typeof measured === 'number' ? measured : 0} of ${total} stages measured)`
+            : `Oracle run for ${workload} still running`,
+        };
       }
-      return r?.level !== undefined && r.level !== null && r.level !== '' ? `Oracle run for ${workload}: ${String(r.level)}` : `Ran ${tool}`;
+      return r?.level !== undefined && r.level !== null && r.level !== '' ? { text: `Oracle run for ${workload}: ${String(r.level)}` } : byName();
     }
     case 'browser_type':
       if (!failed && r && r.draft !== undefined && r.draft !== null && r.draft !== false) {
-        return 'Typed a draft. Nothing was sent: it waits in the message box for you to press Send';
+        return said('Typed a draft. Nothing was sent: it waits in the message box for you to press Send', 'draftTyped');
       }
-      return failed ? `${tool} failed: ${error}` : `Ran ${tool}`;
-    default: return failed ? `${tool} failed: ${error}` : `Ran ${tool}`;
+      return byName();
+    default: return byName();
   }
+}
+
+/** The text of a tool step; empty for a call without a name. */
+export function describeTool(name: unknown, args: unknown, result: unknown): string {
+  return describeToolText(name, args, result).text;
 }
 
 // ---- the log -------------------------------------------------------------------------
@@ -414,13 +475,15 @@ export class AgentStepLog {
     const payloadError = str(payload.error);
     const failed = payload.status === 'error' || (payloadError !== '' && result?.ok !== true);
     if (path && !str(args.path)) args.path = path;
-    const described = describeTool(name, args, result ?? (failed ? { ok: false, error: payloadError || 'failed' } : null));
+    const said = describeToolText(name, args, result ?? (failed ? { ok: false, error: payloadError || 'failed' } : null));
+    const described = said.text;
     if (!described) return;
     const ok = result ? (result.ok === true ? true : result.ok === false || failed ? false : true) : failed ? false : undefined;
     if (ok === true && this.#grantAlreadySays(name, args, result)) return;
     let shownPath = path;
     if (name === 'run_command') shownPath = redactCommandText(shownPath || str(args.command));
     const step: Omit<AgentStepRecord, 'id'> = { kind: 'tool', text: headClip(described), tool: name.slice(0, 64) };
+    if (said.key) Object.assign(step, stepTextOf({ textKey: said.key, textArgs: said.args }));
     if (shownPath.trim()) step.path = shownPath.trim().slice(0, 240);
     if (ok !== undefined) step.ok = ok;
     if (payload.tabLink !== undefined) {
@@ -452,9 +515,13 @@ export class AgentStepLog {
     if (t) this.#add({ kind: 'status', text: t });
   }
 
-  noteGrant(text: unknown): void {
+  /** A grant's line; `capability` names what was allowed, for a window to word it (the text says it in English). */
+  noteGrant(text: unknown, capability?: string): void {
     const t = headClip(str(text).trim());
-    if (t) this.#add({ kind: 'grant', text: t });
+    if (!t) return;
+    const step: Omit<AgentStepRecord, 'id'> = { kind: 'grant', text: t };
+    if (capability) Object.assign(step, stepTextOf({ textKey: 'allowed', textArgs: { capability } }));
+    this.#add(step);
   }
 
   noteCompaction({ turnsBefore, turnsAfter }: { turnsBefore?: unknown; turnsAfter?: unknown } = {}): string {

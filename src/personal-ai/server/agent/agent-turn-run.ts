@@ -16,7 +16,7 @@ import {
 } from '@irvo/agent-runtime';
 import type { TurnMemory } from '../server-ports.ts';
 import { turnJobOrigin } from '../catalog/job-origin.ts';
-import { AgentStepLog, stepsNote } from './agent-steps.ts';
+import { AgentStepLog, stepsNoteCounts } from './agent-steps.ts';
 import {
   continuedHistory, freshNonce, maskNonce, mentionsNonce, reasoningTokens, type ConversationTail, type TailExchange, type TailRoot, type TailTurn,
 } from './conversation-tails.ts';
@@ -206,7 +206,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       const theRow = rowId;
       publisher = new StepPublisher({ host, log, conversationId, rowId: theRow, mask: (v) => maskNonce(v, nonce) });
       record.onGrant = (card) => {
-        log.noteGrant(`You allowed: ${String(card.capability ?? card.target ?? 'a permission')}`);
+        log.noteGrant(`You allowed: ${String(card.capability ?? card.target ?? 'a permission')}`, typeof card.capability === 'string' && card.capability ? card.capability : undefined);
         publisher?.arm(true);
       };
 
@@ -682,9 +682,10 @@ class StepPublisher {
       this.#host.log(`[agent-turn] saving the steps failed: ${messageOf(err)}`);
     }
     if (save) this.#lastSave = Date.now();
-    const note = stepsNote(recorded, steps);
+    const counts = stepsNoteCounts(recorded, steps);
+    const note = counts ? `${counts.total} steps, ${counts.kept} kept` : '';
     this.#host.broadcast('agent:steps', {
-      conversationId: this.#conversationId, messageId: this.#rowId, steps, ...(note ? { stepsNote: note } : {}), inProgress: true,
+      conversationId: this.#conversationId, messageId: this.#rowId, steps, ...(counts ? { stepsNote: note, stepsNoteCounts: counts } : {}), inProgress: true,
     });
   }
 }

@@ -261,7 +261,7 @@ export class AgentTurnSide {
         if (event === CONSENT_EVENTS.REQUEST) {
           const shown = this.present(card);
           host.broadcast(event as EventName, shown);
-          if (conversationId) this.runner.noteConsentWait(conversationId, text(card.title) || text(card.capability) || 'a permission');
+          if (conversationId) this.runner.noteConsentWait(conversationId, text(card.title) || text(card.capability) || 'a permission', card);
           this.#tellConsentListener(event, shown);
           return;
         }

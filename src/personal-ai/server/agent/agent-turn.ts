@@ -29,6 +29,8 @@ export const BROWSER_IN_USE = 'The agent browser is in use by a task in another 
 
 /** How a conversation without a title is named in a busy message. */
 const UNTITLED = 'Untitled conversation';
+/** How the run's line opens while one of its cards waits; the card's title follows. */
+const WAITING_FOR_ANSWER_LINE = 'Waiting for your answer: ';
 
 export type AdmissionCode = 'conversation_busy' | 'agent_busy';
 
@@ -285,11 +287,23 @@ export class AgentTurnRunner {
     return this.#browserHeldBy;
   }
 
-  /** A card of the conversation waits (its title) or was answered or withdrawn (null). */
-  noteConsentWait(conversationId: string, title: string | null): void {
+  /**
+   * A card of the conversation waits (its title) or was answered or withdrawn
+   * (null). The line names the card in English for the phone, and carries
+   * the card's title with its key, so a window composes the line in its own
+   * language.
+   */
+  noteConsentWait(conversationId: string, title: string | null, card?: Readonly<Record<string, unknown>>): void {
     // A plain chat's card (a media job) is no step of an agent run: the window would show a run that never ends.
     if (!this.#active.has(conversationId)) return;
-    this.#broadcast('agent:step', { conversationId, message: title ? `Waiting for your answer: ${title}` : null });
+    if (!title) {
+      this.#broadcast('agent:step', { conversationId, message: null });
+      return;
+    }
+    const waitingFor: Record<string, unknown> = { title };
+    if (typeof card?.titleKey === 'string') waitingFor.titleKey = card.titleKey;
+    if (card?.titleArgs && typeof card.titleArgs === 'object') waitingFor.titleArgs = structuredClone(card.titleArgs);
+    this.#broadcast('agent:step', { conversationId, message: `${WAITING_FOR_ANSWER_LINE}${title}`, waitingFor });
   }
 
   /** A card the run raised was granted: the run records the grant. */

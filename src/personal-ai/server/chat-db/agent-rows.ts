@@ -3,7 +3,7 @@
 // question and the reply of a turn (so another desktop does not adopt them).
 
 import { copyOf, isLive, isPlainObject, type MessageRow, type Row } from './chat-document.ts';
-import { INTERRUPTED_TURN_TEXT } from './agent-text-rules.ts';
+import { INTERRUPTED_TURN_TEXT, keyStatusLine } from './agent-text-rules.ts';
 import { MAX_STEPS_RECORDED, sanitizeSteps } from '../agent/agent-steps.ts';
 import { isNonBlank, sanitizeAttempts, sanitizeDegradations } from './message-fields.ts';
 import { liveConversation, touchConversationRow } from './conversations.ts';
@@ -36,7 +36,10 @@ export function beginAgentTurn(ctx: StoreContext, conversationId: unknown): Mess
 }
 
 function applyAgentPatch(row: MessageRow, p: Row): void {
-  if (typeof p.content === 'string') row.content = p.content;
+  if (typeof p.content === 'string') {
+    row.content = p.content;
+    keyStatusLine(row);
+  }
   if (Array.isArray(p.steps)) row.steps = sanitizeSteps(p.steps);
   if (typeof p.stepsRecorded === 'number' && Number.isSafeInteger(p.stepsRecorded) && p.stepsRecorded > 0) {
     row.stepsRecorded = Math.min(p.stepsRecorded, MAX_STEPS_RECORDED);
@@ -131,7 +134,10 @@ export function giveUpInterruptedTurn(ctx: StoreContext, messageId: unknown): Me
   if (!row) return null;
   delete row.inProgress;
   row.failure = true;
-  if (!isNonBlank(row.content)) row.content = INTERRUPTED_TURN_TEXT;
+  if (!isNonBlank(row.content)) {
+    row.content = INTERRUPTED_TURN_TEXT;
+    keyStatusLine(row);
+  }
   if (agentTurnRecoverable(row)) row.canContinue = true;
   else delete row.canContinue;
   row.version = ctx.clock.mint();
@@ -156,6 +162,7 @@ export function settleInterruptedAgentTurns(ctx: StoreContext, rows: readonly Me
         row.content = '';
       } else {
         row.content = INTERRUPTED_TURN_TEXT;
+        keyStatusLine(row);
       }
     }
     row.version = ctx.clock.mint();

@@ -4,7 +4,7 @@
 
 import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, type MessageRow, type QueuedMessageRow, type Row } from './chat-document.ts';
 import { instantOf, isoOfMs, msOf } from './chat-times.ts';
-import { displayedSteps, sanitizeSteps, stepsNote } from '../agent/agent-steps.ts';
+import { displayedSteps, sanitizeSteps, stepsNote, stepsNoteCounts } from '../agent/agent-steps.ts';
 import {
   FINISH_REASONS, continuationOf, isNonBlank, isPlaceholderTitle, isPositiveNumber, sanitizeAttachments, sanitizeAttempts,
   sanitizeDegradations, steerOf, titleFromUserText, warmStartOf,
@@ -13,6 +13,7 @@ import { liveConversation, pageOf, touchConversationRow, type Page, type PageOpt
 import { withoutRedundantSeeds } from './seeds.ts';
 import { privateRunKeepScope, privateRuns } from './job-rows.ts';
 import type { StoreContext } from './store-context.ts';
+import { keyStatusLine, statusLineView } from './agent-text-rules.ts';
 
 export const MAX_ARTIFACT_CHOICES = 8;
 export const MAX_WORKLOAD_TYPE_CHARS = 128;
@@ -86,6 +87,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     version: ctx.clock.mint(),
     ...messageFields(input, role),
   };
+  if (role === 'model') keyStatusLine(row);
   ctx.doc.messages.push(row);
   // A queued message stored as its turn's question stops waiting in the same write: a kill between the two loses it or doubles it.
   if (givenId && role === 'user') {
@@ -113,7 +115,10 @@ export function updateMessage(ctx: StoreContext, id: unknown, patch: unknown): M
   const row = liveMessage(ctx, id);
   if (!row) return null;
   const p: Row = isPlainObject(patch) ? patch : {};
-  if (typeof p.content === 'string') row.content = p.content;
+  if (typeof p.content === 'string') {
+    row.content = p.content;
+    if (row.role === 'model') keyStatusLine(row);
+  }
   if (isPlainObject(p.toolRun)) row.toolRun = structuredClone(p.toolRun);
   if (Array.isArray(p.resources)) row.resources = structuredClone(p.resources);
   if (Array.isArray(p.attachments)) row.attachments = sanitizeAttachments(p.attachments);
@@ -162,6 +167,8 @@ export function messageView(row: MessageRow): MessageView {
   const continuation = continuationOf(row.continuation);
   if (continuation) view.continuation = continuation;
   if (row.failure === true) view.failure = true;
+  const line = row.role === 'model' ? statusLineView(row) : null;
+  if (line) Object.assign(view, structuredClone(line));
   if (isNonBlank(row.memoryNotes)) view.memoryNotes = row.memoryNotes.trim();
   if (row.inProgress === true) view.inProgress = true;
   if (row.canContinue === true) view.canContinue = true;
@@ -171,8 +178,11 @@ export function messageView(row: MessageRow): MessageView {
   if (row.steps !== undefined) {
     const steps = displayedSteps(row.steps, row.content);
     if (steps) view.steps = steps;
-    const note = stepsNote(row.stepsRecorded, sanitizeSteps(row.steps));
-    if (note) view.stepsNote = note;
+    const counts = stepsNoteCounts(row.stepsRecorded, sanitizeSteps(row.steps));
+    if (counts) {
+      view.stepsNote = stepsNote(row.stepsRecorded, sanitizeSteps(row.steps));
+      view.stepsNoteCounts = counts;
+    }
   }
   copyRunStats(row, view);
   return view;

@@ -23,6 +23,8 @@ type Json = Record<string, unknown>;
 export const CONVERSATION_REMOVED = 'Conversation no longer exists.';
 export const MODE_CARD_TARGET = 'agent-mode';
 export const MODE_CARD_TITLE = 'Switch this conversation to Agent mode?';
+/** The key a window words the Agent-mode card's title by. */
+export const MODE_CARD_TITLE_KEY = 'consent.agentMode';
 export const MODE_CARD_BODY = 'You asked to set up a coding tool with IRVO. In Agent mode the agent can check this computer\'s setup for it and apply the change after you review it.';
 export const WAITING_FOR_ANSWER = 'Waiting for your answer: ';
 export const MODE_CARD_SCOPE = 'Only this conversation switches; new chats keep your default.';
@@ -90,7 +92,8 @@ export interface CodingSetupPromotionDeps {
   disclosure(): CardDisclosure;
   requestCard(request: ConsentRequest): Promise<ConsentAnswer>;
   /** A line for the turn's live reply while it waits (nothing streams meanwhile). */
-  progress?(requestId: string, message: string): void;
+  /** A line of the run; a waiting line names the card it waits for, so a window composes it in its language. */
+  progress?(requestId: string, message: string, waitingFor?: { title: string; titleKey?: string }): void;
   /** Records the disclosure's current version as accepted for the active account. */
   acceptDisclosure(): void;
   /** Agent mode on for this conversation only: the account default and the grants stay as they were. */
@@ -126,7 +129,7 @@ export class CodingSetupPromotion {
     if (attended && !inAgentMode && deps.agentModePossible(conversationId, context.fit)) {
       const disclosure = deps.disclosure();
       const card = deps.requestCard(modeCardRequest(conversationId, disclosure));
-      if (context.requestId) deps.progress?.(context.requestId, `${WAITING_FOR_ANSWER}${MODE_CARD_TITLE}`);
+      if (context.requestId) deps.progress?.(context.requestId, `${WAITING_FOR_ANSWER}${MODE_CARD_TITLE}`, { title: MODE_CARD_TITLE, titleKey: MODE_CARD_TITLE_KEY });
       const answer = await card;
       if (this.#ends(context)) return this.#stoppedOutcome(context);
       if (answer?.granted === true) {

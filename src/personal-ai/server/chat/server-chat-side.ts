@@ -144,7 +144,7 @@ function codingSetupPromotion(host: ChatSideHost, parts: ChatSideParts, deps: Pe
       return { accepted: disclosureCurrent(view.accepted), summary: view.summary, points: view.points };
     },
     requestCard: (request) => requestThroughBroker(host.consent, request),
-    progress: (requestId, message) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, phaseId: 'waiting' }),
+    progress: (requestId, message, waitingFor) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, phaseId: 'waiting', ...(waitingFor ? { waitingFor } : {}) }),
     acceptDisclosure: () => { host.agentState?.acceptDisclosure(AGENT_DISCLOSURE_VERSION); },
     enableAgentMode: (id) => { host.setAgentMode({ conversationId: id, on: true }, { updateDefault: false }); },
     continueAsAgent: async (input) => await parts.agentTurnSide()!.runAgentTurn({ conversationId: input.conversationId, content: input.content }, input.answeredBy, {

@@ -9,7 +9,7 @@
 // turn was cancelled, a verdict, a restart, or the job was lost) and leaves
 // what that means to the engine.
 
-import { jobPhase } from '@irvo/personal-ai-client';
+import { JOB_PHASE_LABELS, jobPhase } from '@irvo/personal-ai-client';
 import type { CatalogJobItem, JobStreamFrame, JobTokenPage } from '../catalog/job-client.ts';
 import { createStallWatch, warmStartFromEvent, type StallReading, type StallWatch, type WarmStart } from './job-stall-watch.ts';
 import { LLM_ENGINE_EVENTS, type LlmEngineEventSink, type LlmRunProgress } from './llm-engine.ts';
@@ -108,6 +108,22 @@ export const RUN_PHASE_LINES = Object.freeze({
   thinking: 'Thinking…',
   processingPrompt: 'Processing the prompt…',
 } as const);
+
+/**
+ * The key of a frame's phase or line when it is one of the fixed words above
+ * or the job's phase label (`run.noProgress`, `line.generating`,
+ * `job.waiting` …), so a window words it in its language; null for a node's
+ * own line or a sentence with values in it.
+ */
+export function runPhaseKey(text: string, jobPhaseLabel: string): string | null {
+  const named = (table: Readonly<Record<string, string>>) => Object.entries(table).find(([, words]) => words === text)?.[0];
+  const run = named(RUN_PHASE_LABELS);
+  if (run) return `run.${run}`;
+  const line = named(RUN_PHASE_LINES);
+  if (line) return `line.${line}`;
+  const job = text === jobPhaseLabel ? named(JOB_PHASE_LABELS) : undefined;
+  return job ? `job.${job}` : null;
+}
 
 const FINISH_REASONS: ReadonlySet<string> = new Set(['stop', 'length', 'cancelled']);
 
@@ -570,6 +586,8 @@ export class JobWatch {
       else [phaseLabel, line] = [info.phaseLabel, detail || info.phaseLabel];
       if (message) line = message;
     }
+    const phaseKey = runPhaseKey(phaseLabel, info.phaseLabel);
+    const messageKey = runPhaseKey(line, info.phaseLabel);
     const rates = llmReportedRates({ tokens: streamed, turnStartedAtMs: turn.turnStartedAt, firstTokenAtMs: this.firstDeltaAt, nowMs: this.#now() });
     const frame: LlmRunProgress = {
       requestId: turn.requestId,
@@ -579,6 +597,8 @@ export class JobWatch {
       message: line,
       phaseId: info.phaseId,
       phaseLabel,
+      ...(phaseKey ? { phaseKey } : {}),
+      ...(messageKey ? { messageKey } : {}),
       stall: waiting ? { state: reading.state as 'stalled' | 'unreachable', sinceMs: reading.sinceMs } : null,
       etaLabel: info.etaLabel,
       nodesLabel: info.nodesLabel,

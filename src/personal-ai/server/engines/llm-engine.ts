@@ -176,6 +176,12 @@ export interface LlmRunProgress {
   phaseId?: string;
   /** `Queued`, `Processing prompt`, `Thinking`, `Generating`, `No progress`, `Waiting for network`, or a job phase's label. */
   phaseLabel?: string;
+  /** The label's key when it is one of those fixed words (`run.thinking`, `job.waiting` …), for a window to word it. */
+  phaseKey?: string;
+  /** The same for `message` (`line.generating` …); absent for a node's own line. */
+  messageKey?: string;
+  /** The card a waiting line waits for (its title and the title's key), for a window to compose the line. */
+  waitingFor?: { title: string; titleKey?: string };
   /** Cluster engine: present on every frame, null while the job moves. */
   stall?: LlmStall | null;
   etaLabel?: string | null;

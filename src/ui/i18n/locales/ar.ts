@@ -1250,7 +1250,6 @@ const catalog = {
       none: 'لا توجد بيانات حسابات على هذا الكمبيوتر.',
       thisUser: 'هذا المستخدم',
       current: 'الحساب الحالي',
-      counts: 'المحادثات: {conversations} · الرسائل: {messages} · المهام: {jobs}',
       updated: 'تغيّر {when}',
       confirmDelete: 'حذف كل محادثات {name} ورسائله ومهامه على هذا الكمبيوتر؟ لا يمكن التراجع عن ذلك.',
       deleting: 'جارٍ الحذف…',
@@ -3049,6 +3048,19 @@ const catalog = {
     crashed: 'تعطّل',
     'load-failed': 'تعذّر التحميل',
     unknown: 'غير معروف',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'توقّف قبل أن يقدّم النموذج إجابة.',
+    stoppedWithChanges: { zero: 'توقّف. لا تغييرات في الملفات على القرص بانتظار المراجعة ({count}).', one: 'توقّف. تغيير واحد في الملفات على القرص بانتظار المراجعة ({count}).', two: 'توقّف. تغييران في الملفات على القرص بانتظار المراجعة ({count}).', few: 'توقّف. {count} تغييرات في الملفات على القرص بانتظار المراجعة.', many: 'توقّف. {count} تغييرًا في الملفات على القرص بانتظار المراجعة.', other: 'توقّف. {count} تغيير في الملفات على القرص بانتظار المراجعة.' },
+    interrupted: 'انقطع هذا الدور قبل أن يكتمل.',
+  },
+  userDataCounts: {
+    chats: { zero: 'لا محادثات ({figure})', one: 'محادثة واحدة ({figure})', two: 'محادثتان ({figure})', few: '{figure} محادثات', many: '{figure} محادثةً', other: '{figure} محادثة' },
+    messages: { zero: 'لا رسائل ({figure})', one: 'رسالة واحدة ({figure})', two: 'رسالتان ({figure})', few: '{figure} رسائل', many: '{figure} رسالةً', other: '{figure} رسالة' },
+    jobs: { zero: 'لا مهام ({figure})', one: 'مهمة واحدة ({figure})', two: 'مهمتان ({figure})', few: '{figure} مهام', many: '{figure} مهمةً', other: '{figure} مهمة' },
+  },
+  clusterNames: {
+    ownDevices: 'أجهزتي',
   },
 } satisfies Catalog;
 

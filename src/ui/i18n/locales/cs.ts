@@ -1209,7 +1209,6 @@ const catalog = {
       none: 'Na tomto počítači nejsou žádná data účtů.',
       thisUser: 'tento uživatel',
       current: 'Aktuální účet',
-      counts: 'Chaty: {conversations} · zprávy: {messages} · úlohy: {jobs}',
       updated: 'změněno {when}',
       confirmDelete: 'Smazat všechny chaty, zprávy a úlohy uživatele {name} na tomto počítači? Tuto akci nelze vrátit.',
       deleting: 'Mazání…',
@@ -3005,6 +3004,19 @@ const catalog = {
     crashed: 'Spadl',
     'load-failed': 'Načtení selhalo',
     unknown: 'Neznámý',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Zastaveno dřív, než model odpověděl.',
+    stoppedWithChanges: { one: 'Zastaveno. {count} změna souboru je na disku a čeká na kontrolu.', few: 'Zastaveno. {count} změny souborů jsou na disku a čekají na kontrolu.', many: 'Zastaveno. Změny souborů na disku čekající na kontrolu: {count}.', other: 'Zastaveno. {count} změn souborů je na disku a čeká na kontrolu.' },
+    interrupted: 'Tento tah byl přerušen dřív, než skončil.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', few: '{figure} chaty', many: '{figure} chatu', other: '{figure} chatů' },
+    messages: { one: '{figure} zpráva', few: '{figure} zprávy', many: '{figure} zprávy', other: '{figure} zpráv' },
+    jobs: { one: '{figure} úloha', few: '{figure} úlohy', many: '{figure} úlohy', other: '{figure} úloh' },
+  },
+  clusterNames: {
+    ownDevices: 'Moje zařízení',
   },
 } satisfies Catalog;
 

@@ -1198,7 +1198,6 @@ const catalog = {
       none: 'Ingen kontodata på denne computer.',
       thisUser: 'denne bruger',
       current: 'Aktuel konto',
-      counts: '{conversations} chats · {messages} beskeder · {jobs} job',
       updated: 'ændret {when}',
       confirmDelete: 'Slet alle chats, beskeder og job for {name} på denne computer? Det kan ikke fortrydes.',
       deleting: 'Sletter…',
@@ -2990,6 +2989,19 @@ const catalog = {
     crashed: 'Gik ned',
     'load-failed': 'Kunne ikke indlæses',
     unknown: 'Ukendt',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Stoppet, før modellen gav et svar.',
+    stoppedWithChanges: { one: 'Stoppet. {count} filændring ligger på disken og venter på gennemsyn.', other: 'Stoppet. {count} filændringer ligger på disken og venter på gennemsyn.' },
+    interrupted: 'Denne tur blev afbrudt, før den var færdig.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chats' },
+    messages: { one: '{figure} besked', other: '{figure} beskeder' },
+    jobs: { one: '{figure} job', other: '{figure} job' },
+  },
+  clusterNames: {
+    ownDevices: 'Mine enheder',
   },
 } satisfies Catalog;
 

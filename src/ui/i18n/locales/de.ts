@@ -1198,7 +1198,6 @@ const catalog = {
       none: 'Keine Kontodaten auf diesem Computer.',
       thisUser: 'dieser Benutzer',
       current: 'Aktuelles Konto',
-      counts: '{conversations} Chats · {messages} Nachrichten · {jobs} Aufträge',
       updated: 'geändert {when}',
       confirmDelete: 'Alle Chats, Nachrichten und Aufträge von {name} auf diesem Computer löschen? Das lässt sich nicht rückgängig machen.',
       deleting: 'Wird gelöscht…',
@@ -2990,6 +2989,19 @@ const catalog = {
     crashed: 'Abgestürzt',
     'load-failed': 'Laden fehlgeschlagen',
     unknown: 'Unbekannt',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Angehalten, bevor das Modell eine Antwort gab.',
+    stoppedWithChanges: { one: 'Angehalten. {count} Dateiänderung liegt auf dem Datenträger und wartet auf Prüfung.', other: 'Angehalten. {count} Dateiänderungen liegen auf dem Datenträger und warten auf Prüfung.' },
+    interrupted: 'Dieser Durchgang wurde unterbrochen, bevor er fertig war.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} Chat', other: '{figure} Chats' },
+    messages: { one: '{figure} Nachricht', other: '{figure} Nachrichten' },
+    jobs: { one: '{figure} Auftrag', other: '{figure} Aufträge' },
+  },
+  clusterNames: {
+    ownDevices: 'Meine Geräte',
   },
 } satisfies Catalog;
 

@@ -1197,7 +1197,6 @@ const catalog = {
       none: 'Δεν υπάρχουν δεδομένα λογαριασμών σε αυτόν τον υπολογιστή.',
       thisUser: 'αυτός ο χρήστης',
       current: 'Τρέχων λογαριασμός',
-      counts: 'Συνομιλίες: {conversations} · μηνύματα: {messages} · εργασίες: {jobs}',
       updated: 'αλλαγή {when}',
       confirmDelete: 'Να διαγραφούν όλες οι συνομιλίες, τα μηνύματα και οι εργασίες του {name} σε αυτόν τον υπολογιστή; Δεν αναιρείται.',
       deleting: 'Διαγραφή…',
@@ -2989,6 +2988,19 @@ const catalog = {
     crashed: 'Κατέρρευσε',
     'load-failed': 'Αποτυχία φόρτωσης',
     unknown: 'Άγνωστο',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Διακόπηκε πριν το μοντέλο δώσει απάντηση.',
+    stoppedWithChanges: { one: 'Διακόπηκε. {count} αλλαγή αρχείου βρίσκεται στον δίσκο και περιμένει έλεγχο.', other: 'Διακόπηκε. {count} αλλαγές αρχείων βρίσκονται στον δίσκο και περιμένουν έλεγχο.' },
+    interrupted: 'Αυτός ο γύρος διακόπηκε πριν ολοκληρωθεί.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} συνομιλία', other: '{figure} συνομιλίες' },
+    messages: { one: '{figure} μήνυμα', other: '{figure} μηνύματα' },
+    jobs: { one: '{figure} εργασία', other: '{figure} εργασίες' },
+  },
+  clusterNames: {
+    ownDevices: 'Οι συσκευές μου',
   },
 } satisfies Catalog;
 

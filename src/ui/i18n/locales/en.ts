@@ -1155,7 +1155,6 @@ const catalog = {
       none: 'No account data on this computer.',
       thisUser: 'this user',
       current: 'Current account',
-      counts: '{conversations} chats · {messages} messages · {jobs} jobs',
       updated: 'changed {when}',
       confirmDelete: 'Delete every chat, message and job of {name} on this computer? This cannot be undone.',
       deleting: 'Deleting…',
@@ -2947,6 +2946,19 @@ const catalog = {
     crashed: 'Crashed',
     'load-failed': 'Failed to load',
     unknown: 'Unknown',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Stopped before the model produced an answer.',
+    stoppedWithChanges: { one: 'Stopped. {count} file change is on disk and awaiting review.', other: 'Stopped. {count} file changes are on disk and awaiting review.' },
+    interrupted: 'This turn was interrupted before it finished.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chats' },
+    messages: { one: '{figure} message', other: '{figure} messages' },
+    jobs: { one: '{figure} job', other: '{figure} jobs' },
+  },
+  clusterNames: {
+    ownDevices: 'My devices',
   },
 } satisfies Catalog;
 

@@ -1197,7 +1197,6 @@ const catalog = {
       none: 'No hay datos de cuentas en este equipo.',
       thisUser: 'este usuario',
       current: 'Cuenta actual',
-      counts: '{conversations} chats · {messages} mensajes · {jobs} trabajos',
       updated: 'cambiado {when}',
       confirmDelete: '¿Eliminar todos los chats, mensajes y trabajos de {name} en este equipo? No se puede deshacer.',
       deleting: 'Eliminando…',
@@ -2989,6 +2988,19 @@ const catalog = {
     crashed: 'Bloqueado',
     'load-failed': 'Error al cargar',
     unknown: 'Desconocido',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Detenido antes de que el modelo diera una respuesta.',
+    stoppedWithChanges: { one: 'Detenido. {count} cambio de archivo está en el disco, pendiente de revisión.', other: 'Detenido. {count} cambios de archivos están en el disco, pendientes de revisión.' },
+    interrupted: 'Este turno se interrumpió antes de terminar.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chats' },
+    messages: { one: '{figure} mensaje', other: '{figure} mensajes' },
+    jobs: { one: '{figure} trabajo', other: '{figure} trabajos' },
+  },
+  clusterNames: {
+    ownDevices: 'Mis dispositivos',
   },
 } satisfies Catalog;
 

@@ -1197,7 +1197,6 @@ const catalog = {
       none: 'Tällä tietokoneella ei ole tilitietoja.',
       thisUser: 'tämä käyttäjä',
       current: 'Nykyinen tili',
-      counts: '{conversations} keskustelua · {messages} viestiä · {jobs} työtä',
       updated: 'muutettu {when}',
       confirmDelete: 'Poistetaanko kaikki käyttäjän {name} keskustelut, viestit ja työt tältä tietokoneelta? Tätä ei voi perua.',
       deleting: 'Poistetaan…',
@@ -2989,6 +2988,19 @@ const catalog = {
     crashed: 'Kaatui',
     'load-failed': 'Lataus epäonnistui',
     unknown: 'Tuntematon',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Pysäytetty ennen kuin malli antoi vastauksen.',
+    stoppedWithChanges: { one: 'Pysäytetty. {count} tiedostomuutos on levyllä ja odottaa tarkistusta.', other: 'Pysäytetty. {count} tiedostomuutosta on levyllä ja odottaa tarkistusta.' },
+    interrupted: 'Tämä vuoro keskeytyi ennen kuin se valmistui.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} keskustelu', other: '{figure} keskustelua' },
+    messages: { one: '{figure} viesti', other: '{figure} viestiä' },
+    jobs: { one: '{figure} työ', other: '{figure} työtä' },
+  },
+  clusterNames: {
+    ownDevices: 'Omat laitteeni',
   },
 } satisfies Catalog;
 

@@ -1197,7 +1197,6 @@ const catalog = {
       none: 'Aucune donnée de compte sur cet ordinateur.',
       thisUser: 'cet utilisateur',
       current: 'Compte actuel',
-      counts: '{conversations} discussions · {messages} messages · {jobs} tâches',
       updated: 'modifié {when}',
       confirmDelete: 'Supprimer toutes les discussions, tous les messages et toutes les tâches de {name} sur cet ordinateur ? Cette action est irréversible.',
       deleting: 'Suppression…',
@@ -2989,6 +2988,19 @@ const catalog = {
     crashed: 'Planté',
     'load-failed': 'Échec du chargement',
     unknown: 'Inconnu',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Arrêté avant que le modèle ne produise une réponse.',
+    stoppedWithChanges: { one: 'Arrêté. {count} modification de fichier est sur le disque et attend votre vérification.', other: 'Arrêté. {count} modifications de fichiers sont sur le disque et attendent votre vérification.' },
+    interrupted: 'Ce tour a été interrompu avant de se terminer.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} discussion', other: '{figure} discussions' },
+    messages: { one: '{figure} message', other: '{figure} messages' },
+    jobs: { one: '{figure} tâche', other: '{figure} tâches' },
+  },
+  clusterNames: {
+    ownDevices: 'Mes appareils',
   },
 } satisfies Catalog;
 

@@ -1198,7 +1198,6 @@ const catalog = {
       none: 'אין נתוני חשבונות במחשב הזה.',
       thisUser: 'המשתמש הזה',
       current: 'החשבון הנוכחי',
-      counts: 'שיחות: {conversations} · הודעות: {messages} · משימות: {jobs}',
       updated: 'שונה {when}',
       confirmDelete: 'למחוק את כל השיחות, ההודעות והמשימות של {name} במחשב הזה? אי אפשר לבטל זאת.',
       deleting: 'מוחק…',
@@ -2991,6 +2990,19 @@ const catalog = {
     crashed: 'קרס',
     'load-failed': 'הטעינה נכשלה',
     unknown: 'לא ידוע',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'נעצר לפני שהמודל נתן תשובה.',
+    stoppedWithChanges: { one: 'נעצר. שינוי קובץ אחד ({count}) נמצא בדיסק וממתין לבדיקה.', two: 'נעצר. {count} שינויי קבצים נמצאים בדיסק וממתינים לבדיקה.', other: 'נעצר. {count} שינויי קבצים נמצאים בדיסק וממתינים לבדיקה.' },
+    interrupted: 'התור הזה נקטע לפני שהסתיים.',
+  },
+  userDataCounts: {
+    chats: { one: 'שיחה אחת ({figure})', other: '{figure} שיחות' },
+    messages: { one: 'הודעה אחת ({figure})', other: '{figure} הודעות' },
+    jobs: { one: 'משימה אחת ({figure})', other: '{figure} משימות' },
+  },
+  clusterNames: {
+    ownDevices: 'המכשירים שלי',
   },
 } satisfies Catalog;
 

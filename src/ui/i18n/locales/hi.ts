@@ -1197,7 +1197,6 @@ const catalog = {
       none: 'इस कंप्यूटर पर किसी खाते का डेटा नहीं है।',
       thisUser: 'यह उपयोगकर्ता',
       current: 'मौजूदा खाता',
-      counts: '{conversations} चैट · {messages} संदेश · {jobs} जॉब',
       updated: '{when} बदला गया',
       confirmDelete: 'इस कंप्यूटर पर {name} की सभी चैट, संदेश और जॉब हटाएँ? इसे वापस नहीं किया जा सकता।',
       deleting: 'हटाया जा रहा है…',
@@ -2989,6 +2988,19 @@ const catalog = {
     crashed: 'क्रैश हुआ',
     'load-failed': 'लोड नहीं हो सका',
     unknown: 'अज्ञात',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'मॉडल के उत्तर देने से पहले रोक दिया गया।',
+    stoppedWithChanges: { one: 'रोका गया। {count} फ़ाइल बदलाव डिस्क पर है और समीक्षा की प्रतीक्षा में है।', other: 'रोका गया। {count} फ़ाइल बदलाव डिस्क पर हैं और समीक्षा की प्रतीक्षा में हैं।' },
+    interrupted: 'यह बारी पूरी होने से पहले बाधित हो गई।',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} चैट', other: '{figure} चैट' },
+    messages: { one: '{figure} संदेश', other: '{figure} संदेश' },
+    jobs: { one: '{figure} जॉब', other: '{figure} जॉब' },
+  },
+  clusterNames: {
+    ownDevices: 'मेरे डिवाइस',
   },
 } satisfies Catalog;
 

@@ -1225,7 +1225,6 @@ const catalog = {
       none: 'Nincsenek fiókadatok ezen a számítógépen.',
       thisUser: 'ez a felhasználó',
       current: 'Jelenlegi fiók',
-      counts: 'Csevegések: {conversations} · üzenetek: {messages} · feladatok: {jobs}',
       updated: 'módosítva: {when}',
       confirmDelete: 'Törlöd {name} összes csevegését, üzenetét és feladatát erről a számítógépről? Ez nem vonható vissza.',
       deleting: 'Törlés…',
@@ -3017,6 +3016,19 @@ const catalog = {
     crashed: 'Összeomlott',
     'load-failed': 'Betöltés sikertelen',
     unknown: 'Ismeretlen',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Leállítva, mielőtt a modell válaszolt volna.',
+    stoppedWithChanges: { one: 'Leállítva. {count} fájlmódosítás van a lemezen, és ellenőrzésre vár.', other: 'Leállítva. {count} fájlmódosítás van a lemezen, és ellenőrzésre vár.' },
+    interrupted: 'Ez a kör megszakadt, mielőtt befejeződött.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} csevegés', other: '{figure} csevegés' },
+    messages: { one: '{figure} üzenet', other: '{figure} üzenet' },
+    jobs: { one: '{figure} feladat', other: '{figure} feladat' },
+  },
+  clusterNames: {
+    ownDevices: 'Saját eszközeim',
   },
 } satisfies Catalog;
 

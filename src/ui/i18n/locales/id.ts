@@ -1224,7 +1224,6 @@ const catalog = {
       none: 'Tidak ada data akun di komputer ini.',
       thisUser: 'pengguna ini',
       current: 'Akun saat ini',
-      counts: '{conversations} chat · {messages} pesan · {jobs} tugas',
       updated: 'diubah {when}',
       confirmDelete: 'Hapus semua chat, pesan, dan tugas milik {name} di komputer ini? Tindakan ini tidak dapat dibatalkan.',
       deleting: 'Menghapus…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: 'Mogok',
     'load-failed': 'Gagal dimuat',
     unknown: 'Tidak diketahui',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Dihentikan sebelum model memberi jawaban.',
+    stoppedWithChanges: { other: 'Dihentikan. {count} perubahan file ada di disk dan menunggu ditinjau.' },
+    interrupted: 'Giliran ini terputus sebelum selesai.',
+  },
+  userDataCounts: {
+    chats: { other: '{figure} chat' },
+    messages: { other: '{figure} pesan' },
+    jobs: { other: '{figure} tugas' },
+  },
+  clusterNames: {
+    ownDevices: 'Perangkat saya',
   },
 } satisfies Catalog;
 

@@ -1227,7 +1227,6 @@ const catalog = {
       none: 'Nessun dato di account su questo computer.',
       thisUser: 'questo utente',
       current: 'Account attuale',
-      counts: '{conversations} chat · {messages} messaggi · {jobs} lavori',
       updated: 'modificato {when}',
       confirmDelete: 'Eliminare tutte le chat, i messaggi e i lavori di {name} su questo computer? L’operazione non si può annullare.',
       deleting: 'Eliminazione…',
@@ -3019,6 +3018,19 @@ const catalog = {
     crashed: 'Arresto anomalo',
     'load-failed': 'Caricamento non riuscito',
     unknown: 'Sconosciuto',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Interrotto prima che il modello producesse una risposta.',
+    stoppedWithChanges: { one: 'Interrotto. {count} modifica ai file è sul disco e attende la revisione.', other: 'Interrotto. {count} modifiche ai file sono sul disco e attendono la revisione.' },
+    interrupted: 'Questo turno è stato interrotto prima di finire.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chat' },
+    messages: { one: '{figure} messaggio', other: '{figure} messaggi' },
+    jobs: { one: '{figure} lavoro', other: '{figure} lavori' },
+  },
+  clusterNames: {
+    ownDevices: 'I miei dispositivi',
   },
 } satisfies Catalog;
 

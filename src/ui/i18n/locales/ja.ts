@@ -1224,7 +1224,6 @@ const catalog = {
       none: 'このコンピューターにアカウントのデータはありません。',
       thisUser: 'このユーザー',
       current: '現在のアカウント',
-      counts: 'チャット {conversations} 件 · メッセージ {messages} 件 · ジョブ {jobs} 件',
       updated: '{when} に変更',
       confirmDelete: 'このコンピューター上の {name} のチャット、メッセージ、ジョブをすべて削除しますか？元に戻せません。',
       deleting: '削除中…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: 'クラッシュ',
     'load-failed': '読み込み失敗',
     unknown: '不明',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'モデルが回答する前に停止しました。',
+    stoppedWithChanges: { other: '停止しました。{count} 件のファイル変更がディスク上にあり、確認を待っています。' },
+    interrupted: 'このターンは完了前に中断されました。',
+  },
+  userDataCounts: {
+    chats: { other: 'チャット {figure} 件' },
+    messages: { other: 'メッセージ {figure} 件' },
+    jobs: { other: 'ジョブ {figure} 件' },
+  },
+  clusterNames: {
+    ownDevices: 'マイデバイス',
   },
 } satisfies Catalog;
 

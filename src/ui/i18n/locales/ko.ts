@@ -1224,7 +1224,6 @@ const catalog = {
       none: '이 컴퓨터에 계정 데이터가 없습니다.',
       thisUser: '이 사용자',
       current: '현재 계정',
-      counts: '채팅 {conversations}개 · 메시지 {messages}개 · 작업 {jobs}개',
       updated: '{when} 변경됨',
       confirmDelete: '이 컴퓨터에서 {name}의 모든 채팅, 메시지, 작업을 삭제할까요? 되돌릴 수 없습니다.',
       deleting: '삭제 중…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: '충돌함',
     'load-failed': '로드 실패',
     unknown: '알 수 없음',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: '모델이 답하기 전에 중지되었습니다.',
+    stoppedWithChanges: { other: '중지되었습니다. 파일 변경 {count}개가 디스크에 있으며 검토를 기다립니다.' },
+    interrupted: '이 차례는 끝나기 전에 중단되었습니다.',
+  },
+  userDataCounts: {
+    chats: { other: '채팅 {figure}개' },
+    messages: { other: '메시지 {figure}개' },
+    jobs: { other: '작업 {figure}개' },
+  },
+  clusterNames: {
+    ownDevices: '내 기기',
   },
 } satisfies Catalog;
 

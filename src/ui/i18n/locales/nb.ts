@@ -1228,7 +1228,6 @@ const catalog = {
       none: 'Ingen kontodata på denne datamaskinen.',
       thisUser: 'denne brukeren',
       current: 'Gjeldende konto',
-      counts: '{conversations} chatter · {messages} meldinger · {jobs} jobber',
       updated: 'endret {when}',
       confirmDelete: 'Slette alle chatter, meldinger og jobber for {name} på denne datamaskinen? Dette kan ikke angres.',
       deleting: 'Sletter…',
@@ -3020,6 +3019,19 @@ const catalog = {
     crashed: 'Krasjet',
     'load-failed': 'Kunne ikke lastes',
     unknown: 'Ukjent',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Stoppet før modellen ga et svar.',
+    stoppedWithChanges: { one: 'Stoppet. {count} filendring ligger på disken og venter på gjennomgang.', other: 'Stoppet. {count} filendringer ligger på disken og venter på gjennomgang.' },
+    interrupted: 'Denne runden ble avbrutt før den var ferdig.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chatter' },
+    messages: { one: '{figure} melding', other: '{figure} meldinger' },
+    jobs: { one: '{figure} jobb', other: '{figure} jobber' },
+  },
+  clusterNames: {
+    ownDevices: 'Mine enheter',
   },
 } satisfies Catalog;
 

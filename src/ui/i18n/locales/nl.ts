@@ -1228,7 +1228,6 @@ const catalog = {
       none: 'Geen accountgegevens op deze computer.',
       thisUser: 'deze gebruiker',
       current: 'Huidig account',
-      counts: '{conversations} chats · {messages} berichten · {jobs} taken',
       updated: 'gewijzigd {when}',
       confirmDelete: 'Alle chats, berichten en taken van {name} op deze computer verwijderen? Dit kan niet ongedaan worden gemaakt.',
       deleting: 'Verwijderen…',
@@ -3020,6 +3019,19 @@ const catalog = {
     crashed: 'Gecrasht',
     'load-failed': 'Laden mislukt',
     unknown: 'Onbekend',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Gestopt voordat het model een antwoord gaf.',
+    stoppedWithChanges: { one: 'Gestopt. {count} bestandswijziging staat op schijf en wacht op controle.', other: 'Gestopt. {count} bestandswijzigingen staan op schijf en wachten op controle.' },
+    interrupted: 'Deze beurt werd onderbroken voordat hij klaar was.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chat', other: '{figure} chats' },
+    messages: { one: '{figure} bericht', other: '{figure} berichten' },
+    jobs: { one: '{figure} taak', other: '{figure} taken' },
+  },
+  clusterNames: {
+    ownDevices: 'Mijn apparaten',
   },
 } satisfies Catalog;
 

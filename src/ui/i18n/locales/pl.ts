@@ -1227,7 +1227,6 @@ const catalog = {
       none: 'Brak danych kont na tym komputerze.',
       thisUser: 'ten użytkownik',
       current: 'Bieżące konto',
-      counts: 'Czaty: {conversations} · wiadomości: {messages} · zadania: {jobs}',
       updated: 'zmieniono {when}',
       confirmDelete: 'Usunąć wszystkie czaty, wiadomości i zadania użytkownika {name} na tym komputerze? Tej operacji nie można cofnąć.',
       deleting: 'Usuwanie…',
@@ -3023,6 +3022,19 @@ const catalog = {
     crashed: 'Awaria',
     'load-failed': 'Nie udało się załadować',
     unknown: 'Nieznany',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Zatrzymano, zanim model udzielił odpowiedzi.',
+    stoppedWithChanges: { one: 'Zatrzymano. {count} zmiana pliku jest na dysku i czeka na przegląd.', few: 'Zatrzymano. {count} zmiany plików są na dysku i czekają na przegląd.', many: 'Zatrzymano. {count} zmian plików jest na dysku i czeka na przegląd.', other: 'Zatrzymano. Zmiany plików na dysku czekające na przegląd: {count}.' },
+    interrupted: 'Ta tura została przerwana przed zakończeniem.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} czat', few: '{figure} czaty', many: '{figure} czatów', other: '{figure} czatu' },
+    messages: { one: '{figure} wiadomość', few: '{figure} wiadomości', many: '{figure} wiadomości', other: '{figure} wiadomości' },
+    jobs: { one: '{figure} zadanie', few: '{figure} zadania', many: '{figure} zadań', other: '{figure} zadania' },
+  },
+  clusterNames: {
+    ownDevices: 'Moje urządzenia',
   },
 } satisfies Catalog;
 

@@ -1227,7 +1227,6 @@ const catalog = {
       none: 'Nenhum dado de conta neste computador.',
       thisUser: 'este usuário',
       current: 'Conta atual',
-      counts: '{conversations} conversas · {messages} mensagens · {jobs} tarefas',
       updated: 'alterado {when}',
       confirmDelete: 'Excluir todas as conversas, mensagens e tarefas de {name} neste computador? Isso não pode ser desfeito.',
       deleting: 'Excluindo…',
@@ -3019,6 +3018,19 @@ const catalog = {
     crashed: 'Travou',
     'load-failed': 'Falha ao carregar',
     unknown: 'Desconhecido',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Interrompido antes que o modelo produzisse uma resposta.',
+    stoppedWithChanges: { one: 'Interrompido. {count} alteração de arquivo está no disco, aguardando revisão.', other: 'Interrompido. {count} alterações de arquivos estão no disco, aguardando revisão.' },
+    interrupted: 'Esta rodada foi interrompida antes de terminar.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} conversa', other: '{figure} conversas' },
+    messages: { one: '{figure} mensagem', other: '{figure} mensagens' },
+    jobs: { one: '{figure} tarefa', other: '{figure} tarefas' },
+  },
+  clusterNames: {
+    ownDevices: 'Meus dispositivos',
   },
 } satisfies Catalog;
 

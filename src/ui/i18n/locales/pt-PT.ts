@@ -1227,7 +1227,6 @@ const catalog = {
       none: 'Nenhum dado de conta neste computador.',
       thisUser: 'este utilizador',
       current: 'Conta atual',
-      counts: '{conversations} conversas · {messages} mensagens · {jobs} tarefas',
       updated: 'alterado {when}',
       confirmDelete: 'Eliminar todas as conversas, mensagens e tarefas de {name} neste computador? Isso não pode ser desfeito.',
       deleting: 'A eliminar…',
@@ -3019,6 +3018,19 @@ const catalog = {
     crashed: 'Falhou',
     'load-failed': 'Falha ao carregar',
     unknown: 'Desconhecido',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Parado antes de o modelo produzir uma resposta.',
+    stoppedWithChanges: { one: 'Parado. {count} alteração de ficheiro está no disco, a aguardar revisão.', other: 'Parado. {count} alterações de ficheiros estão no disco, a aguardar revisão.' },
+    interrupted: 'Esta ronda foi interrompida antes de terminar.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} conversa', other: '{figure} conversas' },
+    messages: { one: '{figure} mensagem', other: '{figure} mensagens' },
+    jobs: { one: '{figure} tarefa', other: '{figure} tarefas' },
+  },
+  clusterNames: {
+    ownDevices: 'Os meus dispositivos',
   },
 } satisfies Catalog;
 

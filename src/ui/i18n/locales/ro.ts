@@ -1228,7 +1228,6 @@ const catalog = {
       none: 'Nu există date de cont pe acest computer.',
       thisUser: 'acest utilizator',
       current: 'Contul curent',
-      counts: 'Conversații: {conversations} · mesaje: {messages} · lucrări: {jobs}',
       updated: 'modificat {when}',
       confirmDelete: 'Ștergi toate conversațiile, mesajele și lucrările lui {name} de pe acest computer? Acțiunea nu poate fi anulată.',
       deleting: 'Se șterge…',
@@ -3022,6 +3021,19 @@ const catalog = {
     crashed: 'S-a blocat',
     'load-failed': 'Încărcarea a eșuat',
     unknown: 'Necunoscut',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Oprit înainte ca modelul să dea un răspuns.',
+    stoppedWithChanges: { one: 'Oprit. {count} modificare de fișier este pe disc și așteaptă verificarea.', few: 'Oprit. {count} modificări de fișiere sunt pe disc și așteaptă verificarea.', other: 'Oprit. {count} de modificări de fișiere sunt pe disc și așteaptă verificarea.' },
+    interrupted: 'Această tură a fost întreruptă înainte să se termine.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} conversație', few: '{figure} conversații', other: '{figure} de conversații' },
+    messages: { one: '{figure} mesaj', few: '{figure} mesaje', other: '{figure} de mesaje' },
+    jobs: { one: '{figure} lucrare', few: '{figure} lucrări', other: '{figure} de lucrări' },
+  },
+  clusterNames: {
+    ownDevices: 'Dispozitivele mele',
   },
 } satisfies Catalog;
 

@@ -1224,7 +1224,6 @@ const catalog = {
       none: 'На этом компьютере нет данных аккаунтов.',
       thisUser: 'этот пользователь',
       current: 'Текущий аккаунт',
-      counts: 'Чатов: {conversations} · сообщений: {messages} · заданий: {jobs}',
       updated: 'изменено {when}',
       confirmDelete: 'Удалить все чаты, сообщения и задания {name} на этом компьютере? Это нельзя отменить.',
       deleting: 'Удаление…',
@@ -3020,6 +3019,19 @@ const catalog = {
     crashed: 'Сбой',
     'load-failed': 'Не удалось загрузить',
     unknown: 'Неизвестно',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Остановлено до того, как модель дала ответ.',
+    stoppedWithChanges: { one: 'Остановлено. {count} изменение файлов на диске ждёт проверки.', few: 'Остановлено. {count} изменения файлов на диске ждут проверки.', many: 'Остановлено. {count} изменений файлов на диске ждут проверки.', other: 'Остановлено. {count} изменения файлов на диске ждут проверки.' },
+    interrupted: 'Этот ход был прерван до завершения.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} чат', few: '{figure} чата', many: '{figure} чатов', other: '{figure} чата' },
+    messages: { one: '{figure} сообщение', few: '{figure} сообщения', many: '{figure} сообщений', other: '{figure} сообщения' },
+    jobs: { one: '{figure} задание', few: '{figure} задания', many: '{figure} заданий', other: '{figure} задания' },
+  },
+  clusterNames: {
+    ownDevices: 'Мои устройства',
   },
 } satisfies Catalog;
 

@@ -1219,7 +1219,6 @@ const catalog = {
       none: 'Inga kontodata på den här datorn.',
       thisUser: 'den här användaren',
       current: 'Aktuellt konto',
-      counts: '{conversations} chattar · {messages} meddelanden · {jobs} jobb',
       updated: 'ändrad {when}',
       confirmDelete: 'Radera alla chattar, meddelanden och jobb för {name} på den här datorn? Det går inte att ångra.',
       deleting: 'Raderar…',
@@ -3011,6 +3010,19 @@ const catalog = {
     crashed: 'Kraschade',
     'load-failed': 'Kunde inte läsas in',
     unknown: 'Okänd',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Stoppades innan modellen gav ett svar.',
+    stoppedWithChanges: { one: 'Stoppad. {count} filändring finns på disken och väntar på granskning.', other: 'Stoppad. {count} filändringar finns på disken och väntar på granskning.' },
+    interrupted: 'Den här omgången avbröts innan den var klar.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} chatt', other: '{figure} chattar' },
+    messages: { one: '{figure} meddelande', other: '{figure} meddelanden' },
+    jobs: { one: '{figure} jobb', other: '{figure} jobb' },
+  },
+  clusterNames: {
+    ownDevices: 'Mina enheter',
   },
 } satisfies Catalog;
 

@@ -1215,7 +1215,6 @@ const catalog = {
       none: 'ไม่มีข้อมูลบัญชีในคอมพิวเตอร์เครื่องนี้',
       thisUser: 'ผู้ใช้นี้',
       current: 'บัญชีปัจจุบัน',
-      counts: '{conversations} แชท · {messages} ข้อความ · {jobs} งาน',
       updated: 'เปลี่ยนเมื่อ {when}',
       confirmDelete: 'ลบแชท ข้อความ และงานทั้งหมดของ {name} ในคอมพิวเตอร์เครื่องนี้หรือไม่ ย้อนกลับไม่ได้',
       deleting: 'กำลังลบ…',
@@ -3006,6 +3005,19 @@ const catalog = {
     crashed: 'ขัดข้อง',
     'load-failed': 'โหลดไม่สำเร็จ',
     unknown: 'ไม่ทราบ',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'หยุดก่อนที่โมเดลจะให้คำตอบ',
+    stoppedWithChanges: { other: 'หยุดแล้ว มีการเปลี่ยนแปลงไฟล์ {count} รายการอยู่บนดิสก์และรอการตรวจทาน' },
+    interrupted: 'รอบนี้ถูกขัดจังหวะก่อนเสร็จสิ้น',
+  },
+  userDataCounts: {
+    chats: { other: '{figure} แชท' },
+    messages: { other: '{figure} ข้อความ' },
+    jobs: { other: '{figure} งาน' },
+  },
+  clusterNames: {
+    ownDevices: 'อุปกรณ์ของฉัน',
   },
 } satisfies Catalog;
 

@@ -1216,7 +1216,6 @@ const catalog = {
       none: 'Bu bilgisayarda hesap verisi yok.',
       thisUser: 'bu kullanıcı',
       current: 'Geçerli hesap',
-      counts: '{conversations} sohbet · {messages} mesaj · {jobs} iş',
       updated: 'değişti {when}',
       confirmDelete: '{name} için bu bilgisayardaki tüm sohbetler, mesajlar ve işler silinsin mi? Bu geri alınamaz.',
       deleting: 'Siliniyor…',
@@ -3008,6 +3007,19 @@ const catalog = {
     crashed: 'Çöktü',
     'load-failed': 'Yüklenemedi',
     unknown: 'Bilinmiyor',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Model bir yanıt vermeden önce durduruldu.',
+    stoppedWithChanges: { one: 'Durduruldu. {count} dosya değişikliği diskte ve incelenmeyi bekliyor.', other: 'Durduruldu. {count} dosya değişikliği diskte ve incelenmeyi bekliyor.' },
+    interrupted: 'Bu tur bitmeden kesildi.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} sohbet', other: '{figure} sohbet' },
+    messages: { one: '{figure} mesaj', other: '{figure} mesaj' },
+    jobs: { one: '{figure} iş', other: '{figure} iş' },
+  },
+  clusterNames: {
+    ownDevices: 'Cihazlarım',
   },
 } satisfies Catalog;
 

@@ -1224,7 +1224,6 @@ const catalog = {
       none: 'На цьому комп’ютері немає даних облікових записів.',
       thisUser: 'цей користувач',
       current: 'Поточний обліковий запис',
-      counts: 'Чатів: {conversations} · повідомлень: {messages} · завдань: {jobs}',
       updated: 'змінено {when}',
       confirmDelete: 'Видалити всі чати, повідомлення та завдання {name} на цьому комп’ютері? Це неможливо скасувати.',
       deleting: 'Видалення…',
@@ -3020,6 +3019,19 @@ const catalog = {
     crashed: 'Збій',
     'load-failed': 'Не вдалося завантажити',
     unknown: 'Невідомо',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Зупинено до того, як модель дала відповідь.',
+    stoppedWithChanges: { one: 'Зупинено. {count} зміна файлів на диску чекає на перевірку.', few: 'Зупинено. {count} зміни файлів на диску чекають на перевірку.', many: 'Зупинено. {count} змін файлів на диску чекають на перевірку.', other: 'Зупинено. {count} зміни файлів на диску чекають на перевірку.' },
+    interrupted: 'Цей хід було перервано до завершення.',
+  },
+  userDataCounts: {
+    chats: { one: '{figure} чат', few: '{figure} чати', many: '{figure} чатів', other: '{figure} чату' },
+    messages: { one: '{figure} повідомлення', few: '{figure} повідомлення', many: '{figure} повідомлень', other: '{figure} повідомлення' },
+    jobs: { one: '{figure} завдання', few: '{figure} завдання', many: '{figure} завдань', other: '{figure} завдання' },
+  },
+  clusterNames: {
+    ownDevices: 'Мої пристрої',
   },
 } satisfies Catalog;
 

@@ -1224,7 +1224,6 @@ const catalog = {
       none: 'Không có dữ liệu tài khoản trên máy tính này.',
       thisUser: 'người dùng này',
       current: 'Tài khoản hiện tại',
-      counts: '{conversations} cuộc trò chuyện · {messages} tin nhắn · {jobs} tác vụ',
       updated: 'đã đổi {when}',
       confirmDelete: 'Xóa mọi cuộc trò chuyện, tin nhắn và tác vụ của {name} trên máy tính này? Không thể hoàn tác.',
       deleting: 'Đang xóa…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: 'Bị sập',
     'load-failed': 'Không tải được',
     unknown: 'Không rõ',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: 'Đã dừng trước khi mô hình đưa ra câu trả lời.',
+    stoppedWithChanges: { other: 'Đã dừng. {count} thay đổi tệp đang nằm trên ổ đĩa và chờ xem xét.' },
+    interrupted: 'Lượt này bị gián đoạn trước khi hoàn tất.',
+  },
+  userDataCounts: {
+    chats: { other: '{figure} cuộc trò chuyện' },
+    messages: { other: '{figure} tin nhắn' },
+    jobs: { other: '{figure} tác vụ' },
+  },
+  clusterNames: {
+    ownDevices: 'Thiết bị của tôi',
   },
 } satisfies Catalog;
 

@@ -1224,7 +1224,6 @@ const catalog = {
       none: '这台电脑上没有账户数据。',
       thisUser: '此用户',
       current: '当前账户',
-      counts: '{conversations} 个聊天 · {messages} 条消息 · {jobs} 个任务',
       updated: '更改于 {when}',
       confirmDelete: '删除 {name} 在这台电脑上的所有聊天、消息和任务？此操作无法撤销。',
       deleting: '正在删除…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: '已崩溃',
     'load-failed': '加载失败',
     unknown: '未知',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: '在模型给出回答之前已停止。',
+    stoppedWithChanges: { other: '已停止。{count} 项文件更改已在磁盘上，等待审阅。' },
+    interrupted: '此轮在完成前被中断。',
+  },
+  userDataCounts: {
+    chats: { other: '{figure} 个聊天' },
+    messages: { other: '{figure} 条消息' },
+    jobs: { other: '{figure} 个任务' },
+  },
+  clusterNames: {
+    ownDevices: '我的设备',
   },
 } satisfies Catalog;
 

@@ -1224,7 +1224,6 @@ const catalog = {
       none: '這台電腦上沒有帳戶資料。',
       thisUser: '此使用者',
       current: '目前帳戶',
-      counts: '{conversations} 個聊天 · {messages} 則訊息 · {jobs} 個工作',
       updated: '變更於 {when}',
       confirmDelete: '要刪除 {name} 在這台電腦上的所有聊天、訊息與工作嗎？此操作無法復原。',
       deleting: '正在刪除…',
@@ -3015,6 +3014,19 @@ const catalog = {
     crashed: '已當機',
     'load-failed': '載入失敗',
     unknown: '未知',
+  },
+  agentStatusLines: {
+    stoppedBeforeAnswer: '在模型給出回答之前已停止。',
+    stoppedWithChanges: { other: '已停止。{count} 項檔案變更已在磁碟上，等待審閱。' },
+    interrupted: '此輪在完成前被中斷。',
+  },
+  userDataCounts: {
+    chats: { other: '{figure} 個聊天' },
+    messages: { other: '{figure} 則訊息' },
+    jobs: { other: '{figure} 個工作' },
+  },
+  clusterNames: {
+    ownDevices: '我的裝置',
   },
 } satisfies Catalog;
 

@@ -39,9 +39,14 @@ test('tool steps: sentences, failures without a result, and secrets kept out of 
   log.noteTool({ name: 'run_command', status: 'ok', arguments: { command: 'deploy --key sk-abcdefgh12345678' }, result: { ok: true } });
   log.noteTool({ name: 'lookup', status: 'running' });
   const [cut, curl, key] = log.snapshot();
-  assert.deepEqual(cut, { id: 's1', kind: 'tool', text: 'Could not change /w/game.html: reply cut off', tool: 'write_file', path: '/w/game.html', ok: false });
+  assert.deepEqual(cut, {
+    id: 's1', kind: 'tool', text: 'Could not change /w/game.html: reply cut off', tool: 'write_file', path: '/w/game.html', ok: false,
+    textKey: 'changeFailed', textArgs: { file: '/w/game.html', error: 'reply cut off' },
+  });
   assert.match(curl.text, /^Ran curl -H "Authorization: Bearer \[secret\]/);
-  assert.doesNotMatch(`${curl.text} ${curl.path}`, /abcdefghijklmnop1234/);
+  assert.equal(curl.textKey, 'ran');
+  // The line's values travel with the row too, so they hold the redacted command, never the token.
+  assert.doesNotMatch(`${curl.text} ${curl.path} ${JSON.stringify(curl.textArgs)} ${JSON.stringify(key.textArgs)}`, /abcdefghijklmnop1234|sk-abcdefgh12345678/);
   assert.equal(key.path, 'deploy --key [secret]');
   assert.equal(log.snapshot().length, 3);
 

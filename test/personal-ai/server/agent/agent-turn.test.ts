@@ -118,10 +118,17 @@ test('consent waits, grants and progress for keep-awake', () => {
   a.onGrant = (card) => granted.push(card);
   runner.noteConsentWait('a', 'Share “repo”');
   runner.noteConsentWait('a', null);
+  // A broker's card names its title by key, which the line passes on for a window to word it.
+  runner.noteConsentWait('a', 'Let the agent change a file on Desk?', { titleKey: 'consent.ask.fs.write', titleArgs: { device: 'Desk' } });
   assert.deepEqual(events, [
-    ['agent:step', { conversationId: 'a', message: 'Waiting for your answer: Share “repo”' }],
+    ['agent:step', { conversationId: 'a', message: 'Waiting for your answer: Share “repo”', waitingFor: { title: 'Share “repo”' } }],
     ['agent:step', { conversationId: 'a', message: null }],
+    ['agent:step', {
+      conversationId: 'a', message: 'Waiting for your answer: Let the agent change a file on Desk?',
+      waitingFor: { title: 'Let the agent change a file on Desk?', titleKey: 'consent.ask.fs.write', titleArgs: { device: 'Desk' } },
+    }],
   ]);
+  events.length = 0;
   runner.noteGranted('a', { capability: 'fs.share', target: '/tmp/x', granted: true });
   assert.equal(granted.length, 1);
   assert.equal(activity(), 1);
