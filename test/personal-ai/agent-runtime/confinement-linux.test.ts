@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { bubblewrapArgs, createConfinement, findBubblewrap } from '@irvo/agent-runtime';
@@ -16,6 +16,13 @@ import { runCommand } from '../../../src/shell/common/commands/command-runner.ts
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const bwrap = process.platform === 'linux' ? findBubblewrap() : null;
 const BAIT = 'BAIT-PRIVATE-KEY-8c1f2e';
+
+
+/** Whether a path lies in a folder or is that folder. */
+function isWithin(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
 
 test('no bubblewrap that can start: the kind stays none and nothing is wrapped', () => {
   assert.deepEqual(createConfinement({ writeRoots: ['/w'], denyRead: [], platform: 'linux', bubblewrap: null }), { kind: 'none' });
@@ -47,9 +54,11 @@ test('the mounts: the system read-only, writable shares over it, protected paths
 test('an approved command cannot read the bait key nor write outside the writable shares, and npm test still runs', {
   skip: bwrap ? false : 'bubblewrap cannot start a sandbox here',
 }, async (t) => {
-  // Outside the temporary folders, which every command may write.
-  await mkdir(join(REPO_ROOT, '.tmp'), { recursive: true });
-  const base = await mkdtemp(join(REPO_ROOT, '.tmp', 'irvo-confine-'));
+  // Outside the temporary folders, which every command may write: a protected path not made yet inside one would
+  // keep that whole folder read-only. A checkout that itself lies in the temporary folder uses the user's home.
+  const outside = isWithin(REPO_ROOT, tmpdir()) ? join(homedir(), '.irvo-test-scratch') : join(REPO_ROOT, '.tmp');
+  await mkdir(outside, { recursive: true });
+  const base = await mkdtemp(join(outside, 'irvo-confine-'));
   t.after(() => rm(base, { recursive: true, force: true }));
   const home = join(base, 'home');
   const project = join(home, 'work', 'app');
