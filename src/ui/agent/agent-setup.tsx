@@ -13,6 +13,7 @@ import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
 import { AgentSelfDescription } from './agent-self-description.tsx';
+import { FolderPathEntry } from './folder-path-entry.tsx';
 import { PersonalSpacePanel } from './personal-space-panel.tsx';
 import type { ProjectsRecord } from './use-agent.ts';
 
@@ -43,7 +44,10 @@ export interface AgentSetupProps {
   onInstallSkill(kind: 'folder' | 'zip'): void;
   onRemoveSkill(name: string): void;
   onToggleSkill(name: string, on: boolean): void;
-  onAddRoot(modes: string[]): void;
+  /** Opens the folder chooser; `no-chooser` when none can be shown here. */
+  onAddRoot(modes: string[]): Promise<'done' | 'no-chooser'> | void;
+  /** Shares a typed folder path; true once it is shared. */
+  onTypeRoot?(path: string, modes: string[]): Promise<boolean>;
   onRemoveRoot(path: string): void;
   onToggleCapability(name: string, on: boolean): void;
   onRevokeGrant(id: string): void;
@@ -98,7 +102,15 @@ function Section({ title, className, children }: { title: string; className: str
 
 function Folders({ props }: { props: AgentSetupProps }) {
   const [write, setWrite] = useState(false);
+  // Shown once the desktop said it can show no folder chooser: the path is typed instead.
+  const [typing, setTyping] = useState(false);
   const roots = listOf(props.status?.roots);
+  const modes = (): string[] => (write ? ['read', 'write'] : ['read']);
+  const pick = async () => {
+    const answer = await props.onAddRoot(modes());
+    if (answer === 'no-chooser' && props.onTypeRoot) setTyping(true);
+  };
+
   return (
     <Section title={t('agentSetup.foldersTitle')} className="agent-setup-folders">
       {roots.length === 0 ? <p className="agent-setup-hint">{t('agentSetup.noFolders')}</p> : (
@@ -120,8 +132,11 @@ function Folders({ props }: { props: AgentSetupProps }) {
           <input type="checkbox" className="agent-setup-write" checked={write} disabled={props.busy} onChange={(e) => setWrite(e.currentTarget.checked)} />
           {t('agentSetup.allowWrite')}
         </label>
-        <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => props.onAddRoot(write ? ['read', 'write'] : ['read'])}>{t('agentSetup.addFolder')}</button>
+        <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.addFolder')}</button>
       </div>
+      {typing && props.onTypeRoot ? (
+        <FolderPathEntry busy={props.busy} onShare={(path) => props.onTypeRoot!(path, modes())} onClose={() => setTyping(false)} />
+      ) : null}
     </Section>
   );
 }

@@ -58,7 +58,10 @@ export interface AgentOperations {
   resolveConsent(id: string, granted: boolean, duration: GrantDuration, response?: unknown): Promise<void>;
   resolveTakeover(resumed: boolean): Promise<void>;
   showBrowser(visible: boolean): Promise<void>;
-  pickRoot(modes: readonly string[]): Promise<void>;
+  /** The desktop's folder chooser; `no-chooser` when this desktop could show none (nobody was asked). */
+  pickRoot(modes: readonly string[]): Promise<'done' | 'no-chooser'>;
+  /** A folder typed by the person, checked by the same rules as a chosen one; true once it is shared. */
+  addRoot(path: string, modes: readonly string[]): Promise<boolean>;
   removeRoot(path: string): Promise<void>;
   toggleCapability(capability: string, enabled: boolean): Promise<void>;
   revokeGrant(grantId: string): Promise<void>;
@@ -312,7 +315,16 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       guarded(() => call('resolveConsent', { id, granted, duration, ...(response !== undefined ? { response } : {}) }), [refresh]),
     resolveTakeover: (resumed) => guarded(() => call('resolveBrowserTakeover', resumed)),
     showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
-    pickRoot: (modes) => guarded(() => call('pickAgentRoot', [...modes]), [refresh]),
+    async pickRoot(modes) {
+      let noChooser = false;
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh]);
+      return noChooser ? 'no-chooser' : 'done';
+    },
+    async addRoot(path, modes) {
+      let added = false;
+      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh]);
+      return added;
+    },
     removeRoot: (path) => guarded(() => call('removeAgentRoot', path), [refresh]),
     toggleCapability: (capability, enabled) => guarded(() => call('setAgentCapability', capability, enabled), [refresh]),
     revokeGrant: (grantId) => guarded(() => call('revokeConsentGrant', grantId), [refresh]),

@@ -270,6 +270,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
                 personalAi={ai}
                 onClose={() => controller.setAgentSetupOpen(false)}
                 onEnabled={() => { if (agentCore.agentEnabled()) void controller.changeAgentMode(true); }}
+                agentMode={controller.agentMode()}
+                onAgentModeChange={changeAgentMode}
               />
             ) : null}
           </div>

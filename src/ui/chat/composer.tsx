@@ -226,9 +226,12 @@ export function Composer(props: ComposerProps) {
           <ModelMenu llmWorkloads={props.llmWorkloads} selectedModelWorkloadType={props.selectedModelWorkloadType ?? ''} onModelChange={props.onModelChange} />
         ) : null}
         <button
-          type="button" role="switch" aria-checked={agentMode}
+          type="button" aria-haspopup="dialog" data-on={agentMode ? 'true' : 'false'}
+          aria-label={t(agentMode ? 'agentModeSwitch.chipOn' : 'agentModeSwitch.chipOff')}
+          title={t(agentMode ? 'agentModeSwitch.chipOn' : 'agentModeSwitch.chipOff')}
           className={agentMode ? 'chip composer-agent is-on' : 'chip composer-agent'}
-          onClick={() => props.onAgentModeChange?.(!agentMode)}
+          // The chip opens the Agent panel, where the mode's switch sits beside its folders and memory.
+          onClick={() => (props.onOpenAgentSetup ? props.onOpenAgentSetup() : props.onAgentModeChange?.(!agentMode))}
         >
           <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
             <rect x="2" y="2" width="5" height="5" rx="1" fill="currentColor" /><rect x="9" y="2" width="5" height="5" rx="1" fill="currentColor" />

@@ -24,7 +24,7 @@ import { GMAIL_DOCUMENT } from './browser-disclosure.ts';
 import type { AgentBrowserSide } from './agent-browser-side.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import type { AgentTurnSide } from './agent-turn-setup.ts';
-import { createAgentArms, type AgentArmPorts } from './agent-arms.ts';
+import { createAgentArms, NO_CHOOSER, type AgentArmPorts } from './agent-arms.ts';
 import { createAgentChangesPort, type AgentChangesPort } from './agent-changes.ts';
 import { createConsentArms } from './consent-arms.ts';
 import { feedbackArmPort } from './agent-feedback-setup.ts';
@@ -121,7 +121,10 @@ export function registerAgentArms(host: AgentArmsHost, parts: AgentArmsParts, de
     },
   }));
   if (projects && projectFacts) {
-    const pickFolder = deps.agentArmPorts?.pickFolder ?? settingsPicker(deps, PROJECTS_HOME_PICKER_TITLE);
+    const armsPick = deps.agentArmPorts?.pickFolder;
+    const pickFolder = armsPick
+      ? async () => { const chosen = await armsPick(); return chosen === NO_CHOOSER ? null : chosen; }
+      : settingsPicker(deps, PROJECTS_HOME_PICKER_TITLE);
     host.registerArms(projects.arms({ ...projectFacts, ...(pickFolder ? { pickFolder } : {}) }));
   }
 }
@@ -196,8 +199,15 @@ export function accessRequestToolsFor(host: AgentArmsHost, deps: PersonalAIServe
 }
 
 function pickerPort(deps: PersonalAIServerDeps, name: 'pickFolder', title: string): Pick<AgentArmPorts, 'pickFolder'> {
-  const pick = settingsPicker(deps, title);
-  return pick ? { [name]: pick } : {};
+  const picker: PickFolder | null | undefined = deps.folderPicker;
+  if (!picker) return {};
+  return {
+    [name]: async () => {
+      const picked = await picker({ title });
+      if (!picked.cancelled && picked.path) return picked.path;
+      return picked.noChooser ? NO_CHOOSER : null;
+    },
+  };
 }
 
 /** The Settings pickers over the desktop's folder dialog: a chosen path, or null when cancelled. */

@@ -3050,6 +3050,19 @@ const catalog = {
     'load-failed': 'تعذّر التحميل',
     unknown: 'غير معروف',
   },
+  folderPathEntry: {
+    noChooser: 'لا يمكن عرض أداة اختيار المجلدات على سطح المكتب هذا. اكتب المسار الكامل للمجلد بدلاً من ذلك.',
+    label: 'مسار المجلد',
+    placeholder: '/home/you/Documents',
+    share: 'مشاركة هذا المجلد',
+  },
+  agentModeSwitch: {
+    label: 'وضع الوكيل في هذه المحادثة',
+    onHint: 'مُفعّل: تذهب رسائلك هنا إلى الوكيل، الذي يعمل بالمجلدات والأذونات أدناه.',
+    offHint: 'مُعطّل: رسائلك هنا محادثة عادية.',
+    chipOn: 'وضع الوكيل مُفعّل. افتح لوحة الوكيل',
+    chipOff: 'وضع الوكيل مُعطّل. افتح لوحة الوكيل',
+  },
 } satisfies Catalog;
 
 export default catalog;

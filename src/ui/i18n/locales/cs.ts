@@ -3006,6 +3006,19 @@ const catalog = {
     'load-failed': 'Načtení selhalo',
     unknown: 'Neznámý',
   },
+  folderPathEntry: {
+    noChooser: 'Na této ploše nelze zobrazit výběr složky. Zadejte místo toho úplnou cestu ke složce.',
+    label: 'Cesta ke složce',
+    placeholder: '/home/vy/Dokumenty',
+    share: 'Sdílet tuto složku',
+  },
+  agentModeSwitch: {
+    label: 'Režim agenta v tomto chatu',
+    onHint: 'Zapnuto: vaše zprávy zde jdou agentovi, který pracuje se složkami a oprávněními níže.',
+    offHint: 'Vypnuto: vaše zprávy zde jsou běžný chat.',
+    chipOn: 'Režim agenta je zapnutý. Otevřít panel Agent',
+    chipOff: 'Režim agenta je vypnutý. Otevřít panel Agent',
+  },
 } satisfies Catalog;
 
 export default catalog;

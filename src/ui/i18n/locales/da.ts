@@ -2991,6 +2991,19 @@ const catalog = {
     'load-failed': 'Kunne ikke indlæses',
     unknown: 'Ukendt',
   },
+  folderPathEntry: {
+    noChooser: 'Der kan ikke vises en mappevælger på dette skrivebord. Skriv mappens fulde sti i stedet.',
+    label: 'Mappesti',
+    placeholder: '/home/dig/Dokumenter',
+    share: 'Del denne mappe',
+  },
+  agentModeSwitch: {
+    label: 'Agenttilstand i denne chat',
+    onHint: 'Til: dine beskeder her går til agenten, som arbejder med mapperne og tilladelserne nedenfor.',
+    offHint: 'Fra: dine beskeder her er en almindelig chat.',
+    chipOn: 'Agenttilstand er slået til. Åbn Agent-panelet',
+    chipOff: 'Agenttilstand er slået fra. Åbn Agent-panelet',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2991,6 +2991,19 @@ const catalog = {
     'load-failed': 'Laden fehlgeschlagen',
     unknown: 'Unbekannt',
   },
+  folderPathEntry: {
+    noChooser: 'Auf diesem Desktop kann keine Ordnerauswahl angezeigt werden. Geben Sie stattdessen den vollständigen Pfad des Ordners ein.',
+    label: 'Ordnerpfad',
+    placeholder: '/home/sie/Dokumente',
+    share: 'Diesen Ordner freigeben',
+  },
+  agentModeSwitch: {
+    label: 'Agent-Modus in diesem Chat',
+    onHint: 'Ein: Ihre Nachrichten hier gehen an den Agenten, der mit den Ordnern und Berechtigungen unten arbeitet.',
+    offHint: 'Aus: Ihre Nachrichten hier sind ein normaler Chat.',
+    chipOn: 'Agent-Modus ist an. Agent-Bereich öffnen',
+    chipOff: 'Agent-Modus ist aus. Agent-Bereich öffnen',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2948,6 +2948,19 @@ const catalog = {
     'load-failed': 'Failed to load',
     unknown: 'Unknown',
   },
+  folderPathEntry: {
+    noChooser: 'No folder chooser can be shown on this desktop. Type the folder’s full path instead.',
+    label: 'Folder path',
+    placeholder: '/home/you/Documents',
+    share: 'Share this folder',
+  },
+  agentModeSwitch: {
+    label: 'Agent mode in this chat',
+    onHint: 'On: your messages here go to the agent, which works with the folders and permissions below.',
+    offHint: 'Off: your messages here are a plain chat.',
+    chipOn: 'Agent mode is on. Open the Agent panel',
+    chipOff: 'Agent mode is off. Open the Agent panel',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2990,6 +2990,19 @@ const catalog = {
     'load-failed': 'Error al cargar',
     unknown: 'Desconocido',
   },
+  folderPathEntry: {
+    noChooser: 'En este escritorio no se puede mostrar un selector de carpetas. Escribe la ruta completa de la carpeta.',
+    label: 'Ruta de la carpeta',
+    placeholder: '/home/tu/Documentos',
+    share: 'Compartir esta carpeta',
+  },
+  agentModeSwitch: {
+    label: 'Modo agente en este chat',
+    onHint: 'Activado: tus mensajes aquí van al agente, que trabaja con las carpetas y los permisos de abajo.',
+    offHint: 'Desactivado: tus mensajes aquí son un chat normal.',
+    chipOn: 'El modo agente está activado. Abrir el panel Agente',
+    chipOff: 'El modo agente está desactivado. Abrir el panel Agente',
+  },
 } satisfies Catalog;
 
 export default catalog;

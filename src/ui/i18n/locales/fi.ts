@@ -2990,6 +2990,19 @@ const catalog = {
     'load-failed': 'Lataus epäonnistui',
     unknown: 'Tuntematon',
   },
+  folderPathEntry: {
+    noChooser: 'Tällä työpöydällä ei voi näyttää kansion valitsinta. Kirjoita kansion koko polku sen sijaan.',
+    label: 'Kansion polku',
+    placeholder: '/home/sinä/Asiakirjat',
+    share: 'Jaa tämä kansio',
+  },
+  agentModeSwitch: {
+    label: 'Agenttitila tässä keskustelussa',
+    onHint: 'Päällä: viestisi täällä menevät agentille, joka käyttää alla olevia kansioita ja oikeuksia.',
+    offHint: 'Pois: viestisi täällä ovat tavallinen keskustelu.',
+    chipOn: 'Agenttitila on päällä. Avaa Agentti-paneeli',
+    chipOff: 'Agenttitila on pois. Avaa Agentti-paneeli',
+  },
 } satisfies Catalog;
 
 export default catalog;

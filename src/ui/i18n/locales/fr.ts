@@ -2990,6 +2990,19 @@ const catalog = {
     'load-failed': 'Échec du chargement',
     unknown: 'Inconnu',
   },
+  folderPathEntry: {
+    noChooser: 'Aucun sélecteur de dossier ne peut s’afficher sur ce bureau. Saisissez plutôt le chemin complet du dossier.',
+    label: 'Chemin du dossier',
+    placeholder: '/home/vous/Documents',
+    share: 'Partager ce dossier',
+  },
+  agentModeSwitch: {
+    label: 'Mode agent dans cette conversation',
+    onHint: 'Activé : vos messages ici vont à l’agent, qui travaille avec les dossiers et autorisations ci-dessous.',
+    offHint: 'Désactivé : vos messages ici sont une conversation ordinaire.',
+    chipOn: 'Le mode agent est activé. Ouvrir le panneau Agent',
+    chipOff: 'Le mode agent est désactivé. Ouvrir le panneau Agent',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2992,6 +2992,19 @@ const catalog = {
     'load-failed': 'הטעינה נכשלה',
     unknown: 'לא ידוע',
   },
+  folderPathEntry: {
+    noChooser: 'לא ניתן להציג בוחר תיקיות בשולחן העבודה הזה. הקלידו במקום זאת את הנתיב המלא של התיקייה.',
+    label: 'נתיב התיקייה',
+    placeholder: '/home/you/Documents',
+    share: 'שיתוף התיקייה הזו',
+  },
+  agentModeSwitch: {
+    label: 'מצב סוכן בצ׳אט הזה',
+    onHint: 'מופעל: ההודעות שלך כאן עוברות לסוכן, שעובד עם התיקיות וההרשאות שלמטה.',
+    offHint: 'כבוי: ההודעות שלך כאן הן צ׳אט רגיל.',
+    chipOn: 'מצב סוכן מופעל. פתיחת חלונית הסוכן',
+    chipOff: 'מצב סוכן כבוי. פתיחת חלונית הסוכן',
+  },
 } satisfies Catalog;
 
 export default catalog;

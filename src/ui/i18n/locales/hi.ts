@@ -2990,6 +2990,19 @@ const catalog = {
     'load-failed': 'लोड नहीं हो सका',
     unknown: 'अज्ञात',
   },
+  folderPathEntry: {
+    noChooser: 'इस डेस्कटॉप पर फ़ोल्डर चुनने वाला नहीं दिखाया जा सकता। इसके बजाय फ़ोल्डर का पूरा पथ लिखें।',
+    label: 'फ़ोल्डर का पथ',
+    placeholder: '/home/you/Documents',
+    share: 'यह फ़ोल्डर साझा करें',
+  },
+  agentModeSwitch: {
+    label: 'इस चैट में एजेंट मोड',
+    onHint: 'चालू: यहाँ आपके संदेश एजेंट को जाते हैं, जो नीचे दिए फ़ोल्डरों और अनुमतियों के साथ काम करता है।',
+    offHint: 'बंद: यहाँ आपके संदेश एक साधारण चैट हैं।',
+    chipOn: 'एजेंट मोड चालू है। एजेंट पैनल खोलें',
+    chipOff: 'एजेंट मोड बंद है। एजेंट पैनल खोलें',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3018,6 +3018,19 @@ const catalog = {
     'load-failed': 'Betöltés sikertelen',
     unknown: 'Ismeretlen',
   },
+  folderPathEntry: {
+    noChooser: 'Ezen az asztalon nem jeleníthető meg mappaválasztó. Írja be helyette a mappa teljes elérési útját.',
+    label: 'Mappa elérési útja',
+    placeholder: '/home/on/Dokumentumok',
+    share: 'Mappa megosztása',
+  },
+  agentModeSwitch: {
+    label: 'Ügynök mód ebben a csevegésben',
+    onHint: 'Be: az itteni üzenetei az ügynökhöz kerülnek, amely az alábbi mappákkal és engedélyekkel dolgozik.',
+    offHint: 'Ki: az itteni üzenetei egyszerű csevegés.',
+    chipOn: 'Az ügynök mód be van kapcsolva. Az Ügynök panel megnyitása',
+    chipOff: 'Az ügynök mód ki van kapcsolva. Az Ügynök panel megnyitása',
+  },
 } satisfies Catalog;
 
 export default catalog;

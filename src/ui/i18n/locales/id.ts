@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': 'Gagal dimuat',
     unknown: 'Tidak diketahui',
   },
+  folderPathEntry: {
+    noChooser: 'Pemilih folder tidak dapat ditampilkan di desktop ini. Ketik jalur lengkap folder sebagai gantinya.',
+    label: 'Jalur folder',
+    placeholder: '/home/anda/Dokumen',
+    share: 'Bagikan folder ini',
+  },
+  agentModeSwitch: {
+    label: 'Mode agen di obrolan ini',
+    onHint: 'Aktif: pesan Anda di sini dikirim ke agen, yang bekerja dengan folder dan izin di bawah.',
+    offHint: 'Nonaktif: pesan Anda di sini adalah obrolan biasa.',
+    chipOn: 'Mode agen aktif. Buka panel Agen',
+    chipOff: 'Mode agen nonaktif. Buka panel Agen',
+  },
 } satisfies Catalog;
 
 export default catalog;

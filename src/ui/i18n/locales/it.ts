@@ -3020,6 +3020,19 @@ const catalog = {
     'load-failed': 'Caricamento non riuscito',
     unknown: 'Sconosciuto',
   },
+  folderPathEntry: {
+    noChooser: 'Su questo desktop non è possibile mostrare un selettore di cartelle. Digita invece il percorso completo della cartella.',
+    label: 'Percorso della cartella',
+    placeholder: '/home/tu/Documenti',
+    share: 'Condividi questa cartella',
+  },
+  agentModeSwitch: {
+    label: 'Modalità agente in questa chat',
+    onHint: 'Attiva: i tuoi messaggi qui vanno all’agente, che lavora con le cartelle e i permessi qui sotto.',
+    offHint: 'Disattiva: i tuoi messaggi qui sono una chat normale.',
+    chipOn: 'La modalità agente è attiva. Apri il pannello Agente',
+    chipOff: 'La modalità agente è disattiva. Apri il pannello Agente',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': '読み込み失敗',
     unknown: '不明',
   },
+  folderPathEntry: {
+    noChooser: 'このデスクトップではフォルダー選択画面を表示できません。代わりにフォルダーのフルパスを入力してください。',
+    label: 'フォルダーのパス',
+    placeholder: '/home/you/Documents',
+    share: 'このフォルダーを共有',
+  },
+  agentModeSwitch: {
+    label: 'このチャットのエージェントモード',
+    onHint: 'オン: ここでのメッセージはエージェントに送られ、下のフォルダーと権限で作業します。',
+    offHint: 'オフ: ここでのメッセージは通常のチャットです。',
+    chipOn: 'エージェントモードはオンです。エージェントパネルを開く',
+    chipOff: 'エージェントモードはオフです。エージェントパネルを開く',
+  },
 } satisfies Catalog;
 
 export default catalog;

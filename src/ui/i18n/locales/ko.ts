@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': '로드 실패',
     unknown: '알 수 없음',
   },
+  folderPathEntry: {
+    noChooser: '이 데스크톱에서는 폴더 선택 창을 표시할 수 없습니다. 대신 폴더의 전체 경로를 입력하세요.',
+    label: '폴더 경로',
+    placeholder: '/home/you/Documents',
+    share: '이 폴더 공유',
+  },
+  agentModeSwitch: {
+    label: '이 채팅의 에이전트 모드',
+    onHint: '켜짐: 여기에서 보내는 메시지는 아래 폴더와 권한으로 작업하는 에이전트에게 갑니다.',
+    offHint: '꺼짐: 여기에서 보내는 메시지는 일반 채팅입니다.',
+    chipOn: '에이전트 모드가 켜져 있습니다. 에이전트 패널 열기',
+    chipOff: '에이전트 모드가 꺼져 있습니다. 에이전트 패널 열기',
+  },
 } satisfies Catalog;
 
 export default catalog;

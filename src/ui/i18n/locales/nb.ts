@@ -3021,6 +3021,19 @@ const catalog = {
     'load-failed': 'Kunne ikke lastes',
     unknown: 'Ukjent',
   },
+  folderPathEntry: {
+    noChooser: 'Ingen mappevelger kan vises på dette skrivebordet. Skriv inn hele banen til mappen i stedet.',
+    label: 'Mappebane',
+    placeholder: '/home/deg/Dokumenter',
+    share: 'Del denne mappen',
+  },
+  agentModeSwitch: {
+    label: 'Agentmodus i denne chatten',
+    onHint: 'På: meldingene dine her går til agenten, som jobber med mappene og tillatelsene nedenfor.',
+    offHint: 'Av: meldingene dine her er en vanlig chat.',
+    chipOn: 'Agentmodus er på. Åpne Agent-panelet',
+    chipOff: 'Agentmodus er av. Åpne Agent-panelet',
+  },
 } satisfies Catalog;
 
 export default catalog;

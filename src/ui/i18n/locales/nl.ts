@@ -3021,6 +3021,19 @@ const catalog = {
     'load-failed': 'Laden mislukt',
     unknown: 'Onbekend',
   },
+  folderPathEntry: {
+    noChooser: 'Op dit bureaublad kan geen mapkiezer worden getoond. Typ in plaats daarvan het volledige pad van de map.',
+    label: 'Pad van de map',
+    placeholder: '/home/jij/Documenten',
+    share: 'Deze map delen',
+  },
+  agentModeSwitch: {
+    label: 'Agentmodus in deze chat',
+    onHint: 'Aan: je berichten hier gaan naar de agent, die werkt met de mappen en rechten hieronder.',
+    offHint: 'Uit: je berichten hier zijn een gewone chat.',
+    chipOn: 'Agentmodus staat aan. Het Agent-paneel openen',
+    chipOff: 'Agentmodus staat uit. Het Agent-paneel openen',
+  },
 } satisfies Catalog;
 
 export default catalog;

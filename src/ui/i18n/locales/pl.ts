@@ -3024,6 +3024,19 @@ const catalog = {
     'load-failed': 'Nie udało się załadować',
     unknown: 'Nieznany',
   },
+  folderPathEntry: {
+    noChooser: 'Na tym pulpicie nie można wyświetlić okna wyboru folderu. Zamiast tego wpisz pełną ścieżkę folderu.',
+    label: 'Ścieżka folderu',
+    placeholder: '/home/ty/Dokumenty',
+    share: 'Udostępnij ten folder',
+  },
+  agentModeSwitch: {
+    label: 'Tryb agenta w tym czacie',
+    onHint: 'Włączony: twoje wiadomości tutaj trafiają do agenta, który pracuje z folderami i uprawnieniami poniżej.',
+    offHint: 'Wyłączony: twoje wiadomości tutaj to zwykły czat.',
+    chipOn: 'Tryb agenta jest włączony. Otwórz panel Agent',
+    chipOff: 'Tryb agenta jest wyłączony. Otwórz panel Agent',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3020,6 +3020,19 @@ const catalog = {
     'load-failed': 'Falha ao carregar',
     unknown: 'Desconhecido',
   },
+  folderPathEntry: {
+    noChooser: 'Não é possível mostrar um seletor de pastas neste ambiente de trabalho. Escreva o caminho completo da pasta.',
+    label: 'Caminho da pasta',
+    placeholder: '/home/voce/Documentos',
+    share: 'Partilhar esta pasta',
+  },
+  agentModeSwitch: {
+    label: 'Modo agente nesta conversa',
+    onHint: 'Ligado: as suas mensagens aqui vão para o agente, que trabalha com as pastas e permissões abaixo.',
+    offHint: 'Desligado: as suas mensagens aqui são uma conversa comum.',
+    chipOn: 'O modo agente está ligado. Abrir o painel Agente',
+    chipOff: 'O modo agente está desligado. Abrir o painel Agente',
+  },
 } satisfies Catalog;
 
 export default catalog;

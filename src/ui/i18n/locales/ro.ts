@@ -3023,6 +3023,19 @@ const catalog = {
     'load-failed': 'Încărcarea a eșuat',
     unknown: 'Necunoscut',
   },
+  folderPathEntry: {
+    noChooser: 'Pe acest desktop nu se poate afișa un selector de dosare. Tastați în schimb calea completă a dosarului.',
+    label: 'Calea dosarului',
+    placeholder: '/home/tu/Documente',
+    share: 'Partajează acest dosar',
+  },
+  agentModeSwitch: {
+    label: 'Modul agent în acest chat',
+    onHint: 'Pornit: mesajele tale de aici merg la agent, care lucrează cu dosarele și permisiunile de mai jos.',
+    offHint: 'Oprit: mesajele tale de aici sunt un chat obișnuit.',
+    chipOn: 'Modul agent este pornit. Deschide panoul Agent',
+    chipOff: 'Modul agent este oprit. Deschide panoul Agent',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3012,6 +3012,19 @@ const catalog = {
     'load-failed': 'Kunde inte läsas in',
     unknown: 'Okänd',
   },
+  folderPathEntry: {
+    noChooser: 'Ingen mappväljare kan visas på det här skrivbordet. Skriv in mappens fullständiga sökväg i stället.',
+    label: 'Mappens sökväg',
+    placeholder: '/home/du/Dokument',
+    share: 'Dela den här mappen',
+  },
+  agentModeSwitch: {
+    label: 'Agentläge i den här chatten',
+    onHint: 'På: dina meddelanden här går till agenten, som arbetar med mapparna och behörigheterna nedan.',
+    offHint: 'Av: dina meddelanden här är en vanlig chatt.',
+    chipOn: 'Agentläget är på. Öppna Agent-panelen',
+    chipOff: 'Agentläget är av. Öppna Agent-panelen',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3009,6 +3009,19 @@ const catalog = {
     'load-failed': 'Yüklenemedi',
     unknown: 'Bilinmiyor',
   },
+  folderPathEntry: {
+    noChooser: 'Bu masaüstünde klasör seçici gösterilemiyor. Bunun yerine klasörün tam yolunu yazın.',
+    label: 'Klasör yolu',
+    placeholder: '/home/siz/Belgeler',
+    share: 'Bu klasörü paylaş',
+  },
+  agentModeSwitch: {
+    label: 'Bu sohbette ajan modu',
+    onHint: 'Açık: buradaki mesajlarınız, aşağıdaki klasörler ve izinlerle çalışan ajana gider.',
+    offHint: 'Kapalı: buradaki mesajlarınız sıradan bir sohbettir.',
+    chipOn: 'Ajan modu açık. Ajan panelini aç',
+    chipOff: 'Ajan modu kapalı. Ajan panelini aç',
+  },
 } satisfies Catalog;
 
 export default catalog;

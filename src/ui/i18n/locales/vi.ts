@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': 'Không tải được',
     unknown: 'Không rõ',
   },
+  folderPathEntry: {
+    noChooser: 'Không thể hiển thị hộp chọn thư mục trên màn hình này. Hãy nhập đường dẫn đầy đủ của thư mục.',
+    label: 'Đường dẫn thư mục',
+    placeholder: '/home/ban/Documents',
+    share: 'Chia sẻ thư mục này',
+  },
+  agentModeSwitch: {
+    label: 'Chế độ tác tử trong cuộc trò chuyện này',
+    onHint: 'Bật: tin nhắn của bạn ở đây được gửi tới tác tử, làm việc với các thư mục và quyền bên dưới.',
+    offHint: 'Tắt: tin nhắn của bạn ở đây là trò chuyện thông thường.',
+    chipOn: 'Chế độ tác tử đang bật. Mở bảng Tác tử',
+    chipOff: 'Chế độ tác tử đang tắt. Mở bảng Tác tử',
+  },
 } satisfies Catalog;
 
 export default catalog;

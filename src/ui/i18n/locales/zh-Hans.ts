@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': '加载失败',
     unknown: '未知',
   },
+  folderPathEntry: {
+    noChooser: '此桌面无法显示文件夹选择器。请改为输入文件夹的完整路径。',
+    label: '文件夹路径',
+    placeholder: '/home/you/Documents',
+    share: '共享此文件夹',
+  },
+  agentModeSwitch: {
+    label: '此聊天的智能体模式',
+    onHint: '开启：你在这里的消息会发给智能体，它使用下方的文件夹和权限工作。',
+    offHint: '关闭：你在这里的消息是普通聊天。',
+    chipOn: '智能体模式已开启。打开智能体面板',
+    chipOff: '智能体模式已关闭。打开智能体面板',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3016,6 +3016,19 @@ const catalog = {
     'load-failed': '載入失敗',
     unknown: '未知',
   },
+  folderPathEntry: {
+    noChooser: '此桌面無法顯示資料夾選擇器。請改為輸入資料夾的完整路徑。',
+    label: '資料夾路徑',
+    placeholder: '/home/you/Documents',
+    share: '分享此資料夾',
+  },
+  agentModeSwitch: {
+    label: '此聊天的代理模式',
+    onHint: '開啟：你在這裡的訊息會傳給代理，它使用下方的資料夾和權限工作。',
+    offHint: '關閉：你在這裡的訊息是一般聊天。',
+    chipOn: '代理模式已開啟。開啟代理面板',
+    chipOff: '代理模式已關閉。開啟代理面板',
+  },
 } satisfies Catalog;
 
 export default catalog;
