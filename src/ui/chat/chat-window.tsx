@@ -433,7 +433,8 @@ export function ChatWindow(props: ChatWindowProps) {
         <div className="chat-window-head">
           {listToggle}
           <div className="chat-window-heading">
-            <h2 className="chat-window-title"><bdi>{title}</bdi></h2>
+            {/* Clipped to the width there is, with an ellipsis; the tooltip holds the whole title. */}
+            <h2 className="chat-window-title" title={title}><bdi>{title}</bdi></h2>
             <p className="chat-window-status">
               {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
             </p>
