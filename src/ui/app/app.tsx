@@ -257,6 +257,8 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
               changeActions={agent.session.viewing ? changeActions(agent.session.viewing) : null}
               onShowAgentBrowser={(visible) => { void agent.showBrowser(visible); }}
               onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
+              signedIn={state.desktopConfig ? signedIn : undefined}
+              onSignIn={controller.signIn}
               personalAi={ai}
               conversationBusy={chatBusy}
               queue={state.queue}

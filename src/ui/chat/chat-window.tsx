@@ -22,6 +22,7 @@ import type { DeviceClusterRole } from '../compute/device-cluster-role.ts';
 import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
+import { chatNeedsSignIn, SignInNeeded } from './sign-in-needed.tsx';
 import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
 import { MessageAttachments } from './message-attachments.tsx';
 import { PRIVATE_MODE_DEFAULT, PrivateChatChoice, privateChatChoice } from './private-mode.tsx';
@@ -77,6 +78,9 @@ export interface ChatWindowProps {
   onAgentEffortChange?: (effort: 'auto' | number | null) => void;
   onAgentModeChange?: (on: boolean) => void;
   onOpenAgentSetup?: () => void;
+  /** Whether someone is signed in (unknown: not told), and the Log in the composer offers while nobody is. */
+  signedIn?: boolean;
+  onSignIn?: () => void;
   /** Where this device stands against the cluster the conversation runs on. */
   deviceRole?: DeviceClusterRole;
   onAddThisDevice?: () => Promise<unknown>;
@@ -361,11 +365,15 @@ export function ChatWindow(props: ChatWindowProps) {
 
   const attemptsRange = attemptsRangeOf((agentSession?.status as { model?: { effort?: unknown } } | null | undefined)?.model?.effort);
 
+  // Signed out, a turn on the network cannot be answered: the composer says so before anything is sent.
+  const needsSignIn = chatNeedsSignIn(props.signedIn, llmStatus.path);
   const composer = (
     <Composer
       initialDraft={props.initialDraft}
       onDraftRestored={props.onDraftRestored}
       route={route}
+      chatBlocked={needsSignIn}
+      blockedNotice={needsSignIn ? <SignInNeeded onSignIn={props.onSignIn} /> : null}
       answering={answering}
       steering={queue?.conversationId === conversationId && queue?.steering === true}
       onSend={props.onSend}

@@ -3063,6 +3063,9 @@ const catalog = {
     chipOn: 'وضع الوكيل مُفعّل. افتح لوحة الوكيل',
     chipOff: 'وضع الوكيل مُعطّل. افتح لوحة الوكيل',
   },
+  signInNeeded: {
+    text: 'تتطلب الدردشة عبر الشبكة تسجيل الدخول. سجّل الدخول، ثم أرسل رسالتك.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3019,6 +3019,9 @@ const catalog = {
     chipOn: 'Režim agenta je zapnutý. Otevřít panel Agent',
     chipOff: 'Režim agenta je vypnutý. Otevřít panel Agent',
   },
+  signInNeeded: {
+    text: 'Chatování přes síť vyžaduje přihlášení. Přihlaste se a pak zprávu odešlete.',
+  },
 } satisfies Catalog;
 
 export default catalog;

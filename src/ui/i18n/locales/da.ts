@@ -3004,6 +3004,9 @@ const catalog = {
     chipOn: 'Agenttilstand er slået til. Åbn Agent-panelet',
     chipOff: 'Agenttilstand er slået fra. Åbn Agent-panelet',
   },
+  signInNeeded: {
+    text: 'Chat via netværket kræver, at du er logget ind. Log ind, og send derefter din besked.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3004,6 +3004,9 @@ const catalog = {
     chipOn: 'Agent-Modus ist an. Agent-Bereich öffnen',
     chipOff: 'Agent-Modus ist aus. Agent-Bereich öffnen',
   },
+  signInNeeded: {
+    text: 'Zum Chatten über das Netzwerk müssen Sie angemeldet sein. Melden Sie sich an und senden Sie dann Ihre Nachricht.',
+  },
 } satisfies Catalog;
 
 export default catalog;

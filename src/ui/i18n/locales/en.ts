@@ -2961,6 +2961,9 @@ const catalog = {
     chipOn: 'Agent mode is on. Open the Agent panel',
     chipOff: 'Agent mode is off. Open the Agent panel',
   },
+  signInNeeded: {
+    text: 'Chatting on the network needs a sign-in. Log in, then send your message.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,9 @@ const catalog = {
     chipOn: 'El modo agente está activado. Abrir el panel Agente',
     chipOff: 'El modo agente está desactivado. Abrir el panel Agente',
   },
+  signInNeeded: {
+    text: 'Para chatear a través de la red hay que iniciar sesión. Inicia sesión y luego envía tu mensaje.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,9 @@ const catalog = {
     chipOn: 'Agenttitila on päällä. Avaa Agentti-paneeli',
     chipOff: 'Agenttitila on pois. Avaa Agentti-paneeli',
   },
+  signInNeeded: {
+    text: 'Verkon kautta keskusteleminen vaatii kirjautumisen. Kirjaudu sisään ja lähetä sitten viestisi.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,9 @@ const catalog = {
     chipOn: 'Le mode agent est activé. Ouvrir le panneau Agent',
     chipOff: 'Le mode agent est désactivé. Ouvrir le panneau Agent',
   },
+  signInNeeded: {
+    text: 'Discuter via le réseau nécessite une connexion. Connectez-vous, puis envoyez votre message.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3005,6 +3005,9 @@ const catalog = {
     chipOn: 'מצב סוכן מופעל. פתיחת חלונית הסוכן',
     chipOff: 'מצב סוכן כבוי. פתיחת חלונית הסוכן',
   },
+  signInNeeded: {
+    text: 'צ׳אט דרך הרשת דורש התחברות. התחברו ואז שלחו את ההודעה.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,9 @@ const catalog = {
     chipOn: 'एजेंट मोड चालू है। एजेंट पैनल खोलें',
     chipOff: 'एजेंट मोड बंद है। एजेंट पैनल खोलें',
   },
+  signInNeeded: {
+    text: 'नेटवर्क पर चैट करने के लिए साइन इन ज़रूरी है। लॉग इन करें, फिर अपना संदेश भेजें।',
+  },
 } satisfies Catalog;
 
 export default catalog;

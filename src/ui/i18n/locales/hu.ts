@@ -3031,6 +3031,9 @@ const catalog = {
     chipOn: 'Az ügynök mód be van kapcsolva. Az Ügynök panel megnyitása',
     chipOff: 'Az ügynök mód ki van kapcsolva. Az Ügynök panel megnyitása',
   },
+  signInNeeded: {
+    text: 'A hálózaton keresztüli csevegéshez bejelentkezés szükséges. Jelentkezzen be, majd küldje el az üzenetét.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: 'Mode agen aktif. Buka panel Agen',
     chipOff: 'Mode agen nonaktif. Buka panel Agen',
   },
+  signInNeeded: {
+    text: 'Mengobrol melalui jaringan memerlukan masuk. Masuk, lalu kirim pesan Anda.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3033,6 +3033,9 @@ const catalog = {
     chipOn: 'La modalità agente è attiva. Apri il pannello Agente',
     chipOff: 'La modalità agente è disattiva. Apri il pannello Agente',
   },
+  signInNeeded: {
+    text: 'Per chattare tramite la rete serve l’accesso. Accedi, poi invia il messaggio.',
+  },
 } satisfies Catalog;
 
 export default catalog;

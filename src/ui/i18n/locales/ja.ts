@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: 'エージェントモードはオンです。エージェントパネルを開く',
     chipOff: 'エージェントモードはオフです。エージェントパネルを開く',
   },
+  signInNeeded: {
+    text: 'ネットワーク経由のチャットにはサインインが必要です。ログインしてからメッセージを送信してください。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: '에이전트 모드가 켜져 있습니다. 에이전트 패널 열기',
     chipOff: '에이전트 모드가 꺼져 있습니다. 에이전트 패널 열기',
   },
+  signInNeeded: {
+    text: '네트워크로 채팅하려면 로그인이 필요합니다. 로그인한 다음 메시지를 보내세요.',
+  },
 } satisfies Catalog;
 
 export default catalog;

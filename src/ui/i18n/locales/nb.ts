@@ -3034,6 +3034,9 @@ const catalog = {
     chipOn: 'Agentmodus er på. Åpne Agent-panelet',
     chipOff: 'Agentmodus er av. Åpne Agent-panelet',
   },
+  signInNeeded: {
+    text: 'Chat over nettverket krever at du er logget inn. Logg inn, og send deretter meldingen.',
+  },
 } satisfies Catalog;
 
 export default catalog;

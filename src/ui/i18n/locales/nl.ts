@@ -3034,6 +3034,9 @@ const catalog = {
     chipOn: 'Agentmodus staat aan. Het Agent-paneel openen',
     chipOff: 'Agentmodus staat uit. Het Agent-paneel openen',
   },
+  signInNeeded: {
+    text: 'Chatten via het netwerk vereist dat je bent aangemeld. Meld je aan en verstuur dan je bericht.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3037,6 +3037,9 @@ const catalog = {
     chipOn: 'Tryb agenta jest włączony. Otwórz panel Agent',
     chipOff: 'Tryb agenta jest wyłączony. Otwórz panel Agent',
   },
+  signInNeeded: {
+    text: 'Czat przez sieć wymaga zalogowania. Zaloguj się, a potem wyślij wiadomość.',
+  },
 } satisfies Catalog;
 
 export default catalog;

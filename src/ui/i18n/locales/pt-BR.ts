@@ -3033,6 +3033,9 @@ const catalog = {
     chipOn: 'O modo agente está ligado. Abrir o painel Agente',
     chipOff: 'O modo agente está desligado. Abrir o painel Agente',
   },
+  signInNeeded: {
+    text: 'Conversar pela rede exige login. Faça login e depois envie sua mensagem.',
+  },
 } satisfies Catalog;
 
 export default catalog;

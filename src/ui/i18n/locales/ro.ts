@@ -3036,6 +3036,9 @@ const catalog = {
     chipOn: 'Modul agent este pornit. Deschide panoul Agent',
     chipOff: 'Modul agent este oprit. Deschide panoul Agent',
   },
+  signInNeeded: {
+    text: 'Pentru a conversa prin rețea trebuie să fiți conectat. Conectați-vă, apoi trimiteți mesajul.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,9 @@ const catalog = {
     chipOn: 'Agentläget är på. Öppna Agent-panelen',
     chipOff: 'Agentläget är av. Öppna Agent-panelen',
   },
+  signInNeeded: {
+    text: 'Att chatta via nätverket kräver att du är inloggad. Logga in och skicka sedan ditt meddelande.',
+  },
 } satisfies Catalog;
 
 export default catalog;

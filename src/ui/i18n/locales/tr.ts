@@ -3022,6 +3022,9 @@ const catalog = {
     chipOn: 'Ajan modu açık. Ajan panelini aç',
     chipOff: 'Ajan modu kapalı. Ajan panelini aç',
   },
+  signInNeeded: {
+    text: 'Ağ üzerinden sohbet etmek için oturum açmanız gerekir. Oturum açın, ardından mesajınızı gönderin.',
+  },
 } satisfies Catalog;
 
 export default catalog;

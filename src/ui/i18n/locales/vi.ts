@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: 'Chế độ tác tử đang bật. Mở bảng Tác tử',
     chipOff: 'Chế độ tác tử đang tắt. Mở bảng Tác tử',
   },
+  signInNeeded: {
+    text: 'Trò chuyện qua mạng cần đăng nhập. Hãy đăng nhập rồi gửi tin nhắn của bạn.',
+  },
 } satisfies Catalog;
 
 export default catalog;

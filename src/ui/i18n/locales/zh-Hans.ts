@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: '智能体模式已开启。打开智能体面板',
     chipOff: '智能体模式已关闭。打开智能体面板',
   },
+  signInNeeded: {
+    text: '通过网络聊天需要登录。请先登录，再发送消息。',
+  },
 } satisfies Catalog;
 
 export default catalog;

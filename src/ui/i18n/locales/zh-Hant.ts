@@ -3029,6 +3029,9 @@ const catalog = {
     chipOn: '代理模式已開啟。開啟代理面板',
     chipOff: '代理模式已關閉。開啟代理面板',
   },
+  signInNeeded: {
+    text: '透過網路聊天需要登入。請先登入，再傳送訊息。',
+  },
 } satisfies Catalog;
 
 export default catalog;
