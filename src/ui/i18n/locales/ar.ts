@@ -3066,6 +3066,18 @@ const catalog = {
   signInNeeded: {
     text: 'تتطلب الدردشة عبر الشبكة تسجيل الدخول. سجّل الدخول، ثم أرسل رسالتك.',
   },
+  updateCheck: {
+    upToDate: 'محدّث.',
+    skipped: 'هذا الإصدار لا يتحقق من التحديثات.',
+    failed: 'لم يتلقَّ الفحص أي رد. حاول مرة أخرى لاحقًا.',
+    needsApp: 'يتطلب تحديثٌ إصدارًا أحدث من التطبيق.',
+    needsAppVersion: 'يتطلب تحديثٌ الإصدار {version} من التطبيق.',
+    foundSdk: 'تحديث لحزمة SDK الحوسبة جاهز.',
+    foundSdkVersion: 'حزمة SDK الحوسبة {version} جاهزة.',
+    foundUi: 'تحديث للواجهة جاهز.',
+    foundUiVersion: 'الواجهة {version} جاهزة.',
+    foundWorker: 'تحديث لمحرك العامل جاهز.',
+  },
 } satisfies Catalog;
 
 export default catalog;

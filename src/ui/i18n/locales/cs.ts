@@ -3022,6 +3022,18 @@ const catalog = {
   signInNeeded: {
     text: 'Chatování přes síť vyžaduje přihlášení. Přihlaste se a pak zprávu odešlete.',
   },
+  updateCheck: {
+    upToDate: 'Aktuální.',
+    skipped: 'Toto sestavení aktualizace nekontroluje.',
+    failed: 'Kontrola nedostala odpověď. Zkuste to později.',
+    needsApp: 'Aktualizace vyžaduje novější verzi aplikace.',
+    needsAppVersion: 'Aktualizace vyžaduje verzi aplikace {version}.',
+    foundSdk: 'Aktualizace výpočetního SDK je připravena.',
+    foundSdkVersion: 'Výpočetní SDK {version} je připraveno.',
+    foundUi: 'Aktualizace rozhraní je připravena.',
+    foundUiVersion: 'Rozhraní {version} je připraveno.',
+    foundWorker: 'Aktualizace pracovního jádra je připravena.',
+  },
 } satisfies Catalog;
 
 export default catalog;

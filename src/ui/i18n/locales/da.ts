@@ -3007,6 +3007,18 @@ const catalog = {
   signInNeeded: {
     text: 'Chat via netværket kræver, at du er logget ind. Log ind, og send derefter din besked.',
   },
+  updateCheck: {
+    upToDate: 'Opdateret.',
+    skipped: 'Denne version søger ikke efter opdateringer.',
+    failed: 'Kontrollen fik intet svar. Prøv igen senere.',
+    needsApp: 'En opdatering kræver en nyere version af appen.',
+    needsAppVersion: 'En opdatering kræver version {version} af appen.',
+    foundSdk: 'En opdatering af compute-SDK er klar.',
+    foundSdkVersion: 'Compute-SDK {version} er klar.',
+    foundUi: 'En opdatering af brugerfladen er klar.',
+    foundUiVersion: 'Brugerflade {version} er klar.',
+    foundWorker: 'En opdatering af worker-motoren er klar.',
+  },
 } satisfies Catalog;
 
 export default catalog;

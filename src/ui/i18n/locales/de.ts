@@ -3007,6 +3007,18 @@ const catalog = {
   signInNeeded: {
     text: 'Zum Chatten über das Netzwerk müssen Sie angemeldet sein. Melden Sie sich an und senden Sie dann Ihre Nachricht.',
   },
+  updateCheck: {
+    upToDate: 'Auf dem neuesten Stand.',
+    skipped: 'Dieser Build sucht nicht nach Updates.',
+    failed: 'Die Prüfung erhielt keine Antwort. Versuchen Sie es später erneut.',
+    needsApp: 'Ein Update erfordert eine neuere Version der App.',
+    needsAppVersion: 'Ein Update erfordert Version {version} der App.',
+    foundSdk: 'Ein Update des Compute-SDK ist bereit.',
+    foundSdkVersion: 'Compute-SDK {version} ist bereit.',
+    foundUi: 'Ein Update der Oberfläche ist bereit.',
+    foundUiVersion: 'Oberfläche {version} ist bereit.',
+    foundWorker: 'Ein Update der Worker-Engine ist bereit.',
+  },
 } satisfies Catalog;
 
 export default catalog;

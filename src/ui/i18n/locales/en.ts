@@ -2964,6 +2964,18 @@ const catalog = {
   signInNeeded: {
     text: 'Chatting on the network needs a sign-in. Log in, then send your message.',
   },
+  updateCheck: {
+    upToDate: 'Up to date.',
+    skipped: 'This build does not check for updates.',
+    failed: 'The check got no answer. Try again later.',
+    needsApp: 'An update needs a newer version of the app.',
+    needsAppVersion: 'An update needs version {version} of the app.',
+    foundSdk: 'A compute SDK update is ready.',
+    foundSdkVersion: 'Compute SDK {version} is ready.',
+    foundUi: 'An interface update is ready.',
+    foundUiVersion: 'Interface {version} is ready.',
+    foundWorker: 'A worker engine update is ready.',
+  },
 } satisfies Catalog;
 
 export default catalog;

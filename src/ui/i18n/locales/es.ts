@@ -3006,6 +3006,18 @@ const catalog = {
   signInNeeded: {
     text: 'Para chatear a través de la red hay que iniciar sesión. Inicia sesión y luego envía tu mensaje.',
   },
+  updateCheck: {
+    upToDate: 'Actualizado.',
+    skipped: 'Esta compilación no busca actualizaciones.',
+    failed: 'La comprobación no obtuvo respuesta. Vuelve a intentarlo más tarde.',
+    needsApp: 'Una actualización necesita una versión más reciente de la app.',
+    needsAppVersion: 'Una actualización necesita la versión {version} de la app.',
+    foundSdk: 'Hay una actualización del SDK de cómputo lista.',
+    foundSdkVersion: 'El SDK de cómputo {version} está listo.',
+    foundUi: 'Hay una actualización de la interfaz lista.',
+    foundUiVersion: 'La interfaz {version} está lista.',
+    foundWorker: 'Hay una actualización del motor de trabajo lista.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3006,6 +3006,18 @@ const catalog = {
   signInNeeded: {
     text: 'Verkon kautta keskusteleminen vaatii kirjautumisen. Kirjaudu sisään ja lähetä sitten viestisi.',
   },
+  updateCheck: {
+    upToDate: 'Ajan tasalla.',
+    skipped: 'Tämä versio ei tarkista päivityksiä.',
+    failed: 'Tarkistus ei saanut vastausta. Yritä myöhemmin uudelleen.',
+    needsApp: 'Päivitys vaatii sovelluksen uudemman version.',
+    needsAppVersion: 'Päivitys vaatii sovelluksen version {version}.',
+    foundSdk: 'Laskenta-SDK:n päivitys on valmis.',
+    foundSdkVersion: 'Laskenta-SDK {version} on valmis.',
+    foundUi: 'Käyttöliittymän päivitys on valmis.',
+    foundUiVersion: 'Käyttöliittymä {version} on valmis.',
+    foundWorker: 'Työmoottorin päivitys on valmis.',
+  },
 } satisfies Catalog;
 
 export default catalog;

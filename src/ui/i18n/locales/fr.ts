@@ -3006,6 +3006,18 @@ const catalog = {
   signInNeeded: {
     text: 'Discuter via le réseau nécessite une connexion. Connectez-vous, puis envoyez votre message.',
   },
+  updateCheck: {
+    upToDate: 'À jour.',
+    skipped: 'Cette version ne recherche pas de mises à jour.',
+    failed: 'La vérification n’a reçu aucune réponse. Réessayez plus tard.',
+    needsApp: 'Une mise à jour nécessite une version plus récente de l’application.',
+    needsAppVersion: 'Une mise à jour nécessite la version {version} de l’application.',
+    foundSdk: 'Une mise à jour du SDK de calcul est prête.',
+    foundSdkVersion: 'Le SDK de calcul {version} est prêt.',
+    foundUi: 'Une mise à jour de l’interface est prête.',
+    foundUiVersion: 'L’interface {version} est prête.',
+    foundWorker: 'Une mise à jour du moteur de travail est prête.',
+  },
 } satisfies Catalog;
 
 export default catalog;

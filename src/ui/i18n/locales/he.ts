@@ -3008,6 +3008,18 @@ const catalog = {
   signInNeeded: {
     text: 'צ׳אט דרך הרשת דורש התחברות. התחברו ואז שלחו את ההודעה.',
   },
+  updateCheck: {
+    upToDate: 'מעודכן.',
+    skipped: 'גרסה זו אינה בודקת עדכונים.',
+    failed: 'הבדיקה לא קיבלה תשובה. נסו שוב מאוחר יותר.',
+    needsApp: 'עדכון דורש גרסה חדשה יותר של האפליקציה.',
+    needsAppVersion: 'עדכון דורש את גרסה {version} של האפליקציה.',
+    foundSdk: 'עדכון של ערכת ה-SDK לחישוב מוכן.',
+    foundSdkVersion: 'ערכת ה-SDK לחישוב {version} מוכנה.',
+    foundUi: 'עדכון של הממשק מוכן.',
+    foundUiVersion: 'הממשק {version} מוכן.',
+    foundWorker: 'עדכון של מנוע העבודה מוכן.',
+  },
 } satisfies Catalog;
 
 export default catalog;

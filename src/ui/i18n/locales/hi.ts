@@ -3006,6 +3006,18 @@ const catalog = {
   signInNeeded: {
     text: 'नेटवर्क पर चैट करने के लिए साइन इन ज़रूरी है। लॉग इन करें, फिर अपना संदेश भेजें।',
   },
+  updateCheck: {
+    upToDate: 'अप टू डेट।',
+    skipped: 'यह बिल्ड अपडेट की जाँच नहीं करता।',
+    failed: 'जाँच को कोई उत्तर नहीं मिला। बाद में फिर से कोशिश करें।',
+    needsApp: 'एक अपडेट के लिए ऐप का नया संस्करण चाहिए।',
+    needsAppVersion: 'एक अपडेट के लिए ऐप का संस्करण {version} चाहिए।',
+    foundSdk: 'कंप्यूट SDK का अपडेट तैयार है।',
+    foundSdkVersion: 'कंप्यूट SDK {version} तैयार है।',
+    foundUi: 'इंटरफ़ेस का अपडेट तैयार है।',
+    foundUiVersion: 'इंटरफ़ेस {version} तैयार है।',
+    foundWorker: 'वर्कर इंजन का अपडेट तैयार है।',
+  },
 } satisfies Catalog;
 
 export default catalog;

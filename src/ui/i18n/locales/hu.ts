@@ -3034,6 +3034,18 @@ const catalog = {
   signInNeeded: {
     text: 'A hálózaton keresztüli csevegéshez bejelentkezés szükséges. Jelentkezzen be, majd küldje el az üzenetét.',
   },
+  updateCheck: {
+    upToDate: 'Naprakész.',
+    skipped: 'Ez a kiadás nem keres frissítéseket.',
+    failed: 'Az ellenőrzés nem kapott választ. Próbálja újra később.',
+    needsApp: 'Egy frissítéshez újabb alkalmazásverzió szükséges.',
+    needsAppVersion: 'Egy frissítéshez az alkalmazás {version} verziója szükséges.',
+    foundSdk: 'A számítási SDK frissítése kész.',
+    foundSdkVersion: 'A számítási SDK {version} kész.',
+    foundUi: 'A felület frissítése kész.',
+    foundUiVersion: 'A(z) {version} felület kész.',
+    foundWorker: 'A munkamotor frissítése kész.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: 'Mengobrol melalui jaringan memerlukan masuk. Masuk, lalu kirim pesan Anda.',
   },
+  updateCheck: {
+    upToDate: 'Sudah terbaru.',
+    skipped: 'Build ini tidak memeriksa pembaruan.',
+    failed: 'Pemeriksaan tidak mendapat jawaban. Coba lagi nanti.',
+    needsApp: 'Sebuah pembaruan memerlukan versi aplikasi yang lebih baru.',
+    needsAppVersion: 'Sebuah pembaruan memerlukan aplikasi versi {version}.',
+    foundSdk: 'Pembaruan SDK komputasi siap.',
+    foundSdkVersion: 'SDK komputasi {version} siap.',
+    foundUi: 'Pembaruan antarmuka siap.',
+    foundUiVersion: 'Antarmuka {version} siap.',
+    foundWorker: 'Pembaruan mesin pekerja siap.',
+  },
 } satisfies Catalog;
 
 export default catalog;

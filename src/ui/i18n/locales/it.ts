@@ -3036,6 +3036,18 @@ const catalog = {
   signInNeeded: {
     text: 'Per chattare tramite la rete serve l’accesso. Accedi, poi invia il messaggio.',
   },
+  updateCheck: {
+    upToDate: 'Aggiornato.',
+    skipped: 'Questa build non cerca aggiornamenti.',
+    failed: 'Il controllo non ha ricevuto risposta. Riprova più tardi.',
+    needsApp: 'Un aggiornamento richiede una versione più recente dell’app.',
+    needsAppVersion: 'Un aggiornamento richiede la versione {version} dell’app.',
+    foundSdk: 'Un aggiornamento dell’SDK di calcolo è pronto.',
+    foundSdkVersion: 'L’SDK di calcolo {version} è pronto.',
+    foundUi: 'Un aggiornamento dell’interfaccia è pronto.',
+    foundUiVersion: 'L’interfaccia {version} è pronta.',
+    foundWorker: 'Un aggiornamento del motore di lavoro è pronto.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: 'ネットワーク経由のチャットにはサインインが必要です。ログインしてからメッセージを送信してください。',
   },
+  updateCheck: {
+    upToDate: '最新の状態です。',
+    skipped: 'このビルドは更新を確認しません。',
+    failed: '確認に応答がありませんでした。後でもう一度お試しください。',
+    needsApp: '更新には新しいバージョンのアプリが必要です。',
+    needsAppVersion: '更新にはアプリのバージョン {version} が必要です。',
+    foundSdk: 'コンピュート SDK の更新を利用できます。',
+    foundSdkVersion: 'コンピュート SDK {version} を利用できます。',
+    foundUi: 'インターフェースの更新を利用できます。',
+    foundUiVersion: 'インターフェース {version} を利用できます。',
+    foundWorker: 'ワーカーエンジンの更新を利用できます。',
+  },
 } satisfies Catalog;
 
 export default catalog;

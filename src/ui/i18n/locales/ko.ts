@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: '네트워크로 채팅하려면 로그인이 필요합니다. 로그인한 다음 메시지를 보내세요.',
   },
+  updateCheck: {
+    upToDate: '최신 상태입니다.',
+    skipped: '이 빌드는 업데이트를 확인하지 않습니다.',
+    failed: '확인 응답을 받지 못했습니다. 나중에 다시 시도하세요.',
+    needsApp: '업데이트에 더 새로운 버전의 앱이 필요합니다.',
+    needsAppVersion: '업데이트에 앱 버전 {version}이(가) 필요합니다.',
+    foundSdk: '컴퓨트 SDK 업데이트가 준비되었습니다.',
+    foundSdkVersion: '컴퓨트 SDK {version}이(가) 준비되었습니다.',
+    foundUi: '인터페이스 업데이트가 준비되었습니다.',
+    foundUiVersion: '인터페이스 {version}이(가) 준비되었습니다.',
+    foundWorker: '워커 엔진 업데이트가 준비되었습니다.',
+  },
 } satisfies Catalog;
 
 export default catalog;

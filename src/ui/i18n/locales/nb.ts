@@ -3037,6 +3037,18 @@ const catalog = {
   signInNeeded: {
     text: 'Chat over nettverket krever at du er logget inn. Logg inn, og send deretter meldingen.',
   },
+  updateCheck: {
+    upToDate: 'Oppdatert.',
+    skipped: 'Denne versjonen ser ikke etter oppdateringer.',
+    failed: 'Kontrollen fikk ikke svar. Prøv igjen senere.',
+    needsApp: 'En oppdatering krever en nyere versjon av appen.',
+    needsAppVersion: 'En oppdatering krever versjon {version} av appen.',
+    foundSdk: 'En oppdatering av beregnings-SDK-en er klar.',
+    foundSdkVersion: 'Beregnings-SDK {version} er klar.',
+    foundUi: 'En oppdatering av grensesnittet er klar.',
+    foundUiVersion: 'Grensesnitt {version} er klart.',
+    foundWorker: 'En oppdatering av arbeidsmotoren er klar.',
+  },
 } satisfies Catalog;
 
 export default catalog;

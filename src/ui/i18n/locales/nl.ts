@@ -3037,6 +3037,18 @@ const catalog = {
   signInNeeded: {
     text: 'Chatten via het netwerk vereist dat je bent aangemeld. Meld je aan en verstuur dan je bericht.',
   },
+  updateCheck: {
+    upToDate: 'Up-to-date.',
+    skipped: 'Deze build zoekt niet naar updates.',
+    failed: 'De controle kreeg geen antwoord. Probeer het later opnieuw.',
+    needsApp: 'Een update vereist een nieuwere versie van de app.',
+    needsAppVersion: 'Een update vereist versie {version} van de app.',
+    foundSdk: 'Een update van de compute-SDK staat klaar.',
+    foundSdkVersion: 'Compute-SDK {version} staat klaar.',
+    foundUi: 'Een update van de interface staat klaar.',
+    foundUiVersion: 'Interface {version} staat klaar.',
+    foundWorker: 'Een update van de worker-engine staat klaar.',
+  },
 } satisfies Catalog;
 
 export default catalog;

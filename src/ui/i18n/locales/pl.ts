@@ -3040,6 +3040,18 @@ const catalog = {
   signInNeeded: {
     text: 'Czat przez sieć wymaga zalogowania. Zaloguj się, a potem wyślij wiadomość.',
   },
+  updateCheck: {
+    upToDate: 'Aktualne.',
+    skipped: 'Ta wersja nie sprawdza aktualizacji.',
+    failed: 'Sprawdzanie nie otrzymało odpowiedzi. Spróbuj ponownie później.',
+    needsApp: 'Aktualizacja wymaga nowszej wersji aplikacji.',
+    needsAppVersion: 'Aktualizacja wymaga wersji aplikacji {version}.',
+    foundSdk: 'Aktualizacja SDK obliczeniowego jest gotowa.',
+    foundSdkVersion: 'SDK obliczeniowe {version} jest gotowe.',
+    foundUi: 'Aktualizacja interfejsu jest gotowa.',
+    foundUiVersion: 'Interfejs {version} jest gotowy.',
+    foundWorker: 'Aktualizacja silnika roboczego jest gotowa.',
+  },
 } satisfies Catalog;
 
 export default catalog;

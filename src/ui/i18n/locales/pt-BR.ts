@@ -3036,6 +3036,18 @@ const catalog = {
   signInNeeded: {
     text: 'Conversar pela rede exige login. Faça login e depois envie sua mensagem.',
   },
+  updateCheck: {
+    upToDate: 'Atualizado.',
+    skipped: 'Esta versão não procura atualizações.',
+    failed: 'A verificação não teve resposta. Tente novamente mais tarde.',
+    needsApp: 'Uma atualização precisa de uma versão mais nova do app.',
+    needsAppVersion: 'Uma atualização precisa da versão {version} do app.',
+    foundSdk: 'Uma atualização do SDK de computação está pronta.',
+    foundSdkVersion: 'O SDK de computação {version} está pronto.',
+    foundUi: 'Uma atualização da interface está pronta.',
+    foundUiVersion: 'A interface {version} está pronta.',
+    foundWorker: 'Uma atualização do motor de trabalho está pronta.',
+  },
 } satisfies Catalog;
 
 export default catalog;

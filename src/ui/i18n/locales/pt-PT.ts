@@ -3036,6 +3036,18 @@ const catalog = {
   signInNeeded: {
     text: 'Conversar pela rede exige sessão iniciada. Inicie sessão e depois envie a sua mensagem.',
   },
+  updateCheck: {
+    upToDate: 'Atualizado.',
+    skipped: 'Esta versão não procura atualizações.',
+    failed: 'A verificação não obteve resposta. Tente novamente mais tarde.',
+    needsApp: 'Uma atualização precisa de uma versão mais recente da aplicação.',
+    needsAppVersion: 'Uma atualização precisa da versão {version} da aplicação.',
+    foundSdk: 'Uma atualização do SDK de computação está pronta.',
+    foundSdkVersion: 'O SDK de computação {version} está pronto.',
+    foundUi: 'Uma atualização da interface está pronta.',
+    foundUiVersion: 'A interface {version} está pronta.',
+    foundWorker: 'Uma atualização do motor de trabalho está pronta.',
+  },
 } satisfies Catalog;
 
 export default catalog;

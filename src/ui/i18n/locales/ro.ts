@@ -3039,6 +3039,18 @@ const catalog = {
   signInNeeded: {
     text: 'Pentru a conversa prin rețea trebuie să fiți conectat. Conectați-vă, apoi trimiteți mesajul.',
   },
+  updateCheck: {
+    upToDate: 'La zi.',
+    skipped: 'Această versiune nu caută actualizări.',
+    failed: 'Verificarea nu a primit niciun răspuns. Încercați din nou mai târziu.',
+    needsApp: 'O actualizare necesită o versiune mai nouă a aplicației.',
+    needsAppVersion: 'O actualizare necesită versiunea {version} a aplicației.',
+    foundSdk: 'O actualizare a SDK-ului de calcul este gata.',
+    foundSdkVersion: 'SDK-ul de calcul {version} este gata.',
+    foundUi: 'O actualizare a interfeței este gata.',
+    foundUiVersion: 'Interfața {version} este gata.',
+    foundWorker: 'O actualizare a motorului de lucru este gata.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3037,6 +3037,18 @@ const catalog = {
   signInNeeded: {
     text: 'Для чата через сеть нужно войти в аккаунт. Войдите, а затем отправьте сообщение.',
   },
+  updateCheck: {
+    upToDate: 'Обновлений нет.',
+    skipped: 'Эта сборка не проверяет обновления.',
+    failed: 'Проверка не получила ответа. Повторите попытку позже.',
+    needsApp: 'Для обновления нужна более новая версия приложения.',
+    needsAppVersion: 'Для обновления нужна версия приложения {version}.',
+    foundSdk: 'Обновление вычислительного SDK готово.',
+    foundSdkVersion: 'Вычислительный SDK {version} готов.',
+    foundUi: 'Обновление интерфейса готово.',
+    foundUiVersion: 'Интерфейс {version} готов.',
+    foundWorker: 'Обновление рабочего движка готово.',
+  },
 } satisfies Catalog;
 
 export default catalog;

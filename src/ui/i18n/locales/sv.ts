@@ -3028,6 +3028,18 @@ const catalog = {
   signInNeeded: {
     text: 'Att chatta via nätverket kräver att du är inloggad. Logga in och skicka sedan ditt meddelande.',
   },
+  updateCheck: {
+    upToDate: 'Uppdaterad.',
+    skipped: 'Den här versionen söker inte efter uppdateringar.',
+    failed: 'Kontrollen fick inget svar. Försök igen senare.',
+    needsApp: 'En uppdatering kräver en nyare version av appen.',
+    needsAppVersion: 'En uppdatering kräver version {version} av appen.',
+    foundSdk: 'En uppdatering av beräknings-SDK:n är klar.',
+    foundSdkVersion: 'Beräknings-SDK {version} är klar.',
+    foundUi: 'En uppdatering av gränssnittet är klar.',
+    foundUiVersion: 'Gränssnitt {version} är klart.',
+    foundWorker: 'En uppdatering av arbetsmotorn är klar.',
+  },
 } satisfies Catalog;
 
 export default catalog;

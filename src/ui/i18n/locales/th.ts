@@ -3023,6 +3023,18 @@ const catalog = {
   signInNeeded: {
     text: 'การแชตผ่านเครือข่ายต้องลงชื่อเข้าใช้ เข้าสู่ระบบ แล้วจึงส่งข้อความของคุณ',
   },
+  updateCheck: {
+    upToDate: 'เป็นปัจจุบันแล้ว',
+    skipped: 'บิลด์นี้ไม่ตรวจหาการอัปเดต',
+    failed: 'การตรวจสอบไม่ได้รับคำตอบ ลองอีกครั้งภายหลัง',
+    needsApp: 'การอัปเดตต้องใช้แอปเวอร์ชันที่ใหม่กว่า',
+    needsAppVersion: 'การอัปเดตต้องใช้แอปเวอร์ชัน {version}',
+    foundSdk: 'การอัปเดต SDK ประมวลผลพร้อมแล้ว',
+    foundSdkVersion: 'SDK ประมวลผล {version} พร้อมแล้ว',
+    foundUi: 'การอัปเดตอินเทอร์เฟซพร้อมแล้ว',
+    foundUiVersion: 'อินเทอร์เฟซ {version} พร้อมแล้ว',
+    foundWorker: 'การอัปเดตเอนจินเวิร์กเกอร์พร้อมแล้ว',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,18 @@ const catalog = {
   signInNeeded: {
     text: 'Ağ üzerinden sohbet etmek için oturum açmanız gerekir. Oturum açın, ardından mesajınızı gönderin.',
   },
+  updateCheck: {
+    upToDate: 'Güncel.',
+    skipped: 'Bu sürüm güncellemeleri denetlemez.',
+    failed: 'Denetim yanıt alamadı. Daha sonra yeniden deneyin.',
+    needsApp: 'Bir güncelleme, uygulamanın daha yeni bir sürümünü gerektiriyor.',
+    needsAppVersion: 'Bir güncelleme, uygulamanın {version} sürümünü gerektiriyor.',
+    foundSdk: 'İşlem SDK güncellemesi hazır.',
+    foundSdkVersion: 'İşlem SDK {version} hazır.',
+    foundUi: 'Arayüz güncellemesi hazır.',
+    foundUiVersion: 'Arayüz {version} hazır.',
+    foundWorker: 'Çalışan motoru güncellemesi hazır.',
+  },
 } satisfies Catalog;
 
 export default catalog;

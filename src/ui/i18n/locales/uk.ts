@@ -3037,6 +3037,18 @@ const catalog = {
   signInNeeded: {
     text: 'Для чату через мережу потрібно ввійти. Увійдіть, а потім надішліть повідомлення.',
   },
+  updateCheck: {
+    upToDate: 'Оновлень немає.',
+    skipped: 'Ця збірка не перевіряє оновлення.',
+    failed: 'Перевірка не отримала відповіді. Спробуйте пізніше.',
+    needsApp: 'Для оновлення потрібна новіша версія застосунку.',
+    needsAppVersion: 'Для оновлення потрібна версія застосунку {version}.',
+    foundSdk: 'Оновлення обчислювального SDK готове.',
+    foundSdkVersion: 'Обчислювальний SDK {version} готовий.',
+    foundUi: 'Оновлення інтерфейсу готове.',
+    foundUiVersion: 'Інтерфейс {version} готовий.',
+    foundWorker: 'Оновлення робочого рушія готове.',
+  },
 } satisfies Catalog;
 
 export default catalog;

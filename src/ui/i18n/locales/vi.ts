@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: 'Trò chuyện qua mạng cần đăng nhập. Hãy đăng nhập rồi gửi tin nhắn của bạn.',
   },
+  updateCheck: {
+    upToDate: 'Đã cập nhật.',
+    skipped: 'Bản dựng này không kiểm tra cập nhật.',
+    failed: 'Lần kiểm tra không nhận được phản hồi. Hãy thử lại sau.',
+    needsApp: 'Một bản cập nhật cần phiên bản ứng dụng mới hơn.',
+    needsAppVersion: 'Một bản cập nhật cần ứng dụng phiên bản {version}.',
+    foundSdk: 'Bản cập nhật SDK điện toán đã sẵn sàng.',
+    foundSdkVersion: 'SDK điện toán {version} đã sẵn sàng.',
+    foundUi: 'Bản cập nhật giao diện đã sẵn sàng.',
+    foundUiVersion: 'Giao diện {version} đã sẵn sàng.',
+    foundWorker: 'Bản cập nhật công cụ worker đã sẵn sàng.',
+  },
 } satisfies Catalog;
 
 export default catalog;

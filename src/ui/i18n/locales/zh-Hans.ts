@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: '通过网络聊天需要登录。请先登录，再发送消息。',
   },
+  updateCheck: {
+    upToDate: '已是最新。',
+    skipped: '此版本不检查更新。',
+    failed: '检查没有得到回应。请稍后重试。',
+    needsApp: '某个更新需要更新版本的应用。',
+    needsAppVersion: '某个更新需要应用版本 {version}。',
+    foundSdk: '计算 SDK 更新已就绪。',
+    foundSdkVersion: '计算 SDK {version} 已就绪。',
+    foundUi: '界面更新已就绪。',
+    foundUiVersion: '界面 {version} 已就绪。',
+    foundWorker: '工作引擎更新已就绪。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3032,6 +3032,18 @@ const catalog = {
   signInNeeded: {
     text: '透過網路聊天需要登入。請先登入，再傳送訊息。',
   },
+  updateCheck: {
+    upToDate: '已是最新。',
+    skipped: '此版本不檢查更新。',
+    failed: '檢查沒有得到回應。請稍後再試。',
+    needsApp: '某個更新需要較新版本的應用程式。',
+    needsAppVersion: '某個更新需要應用程式版本 {version}。',
+    foundSdk: '運算 SDK 更新已就緒。',
+    foundSdkVersion: '運算 SDK {version} 已就緒。',
+    foundUi: '介面更新已就緒。',
+    foundUiVersion: '介面 {version} 已就緒。',
+    foundWorker: '工作引擎更新已就緒。',
+  },
 } satisfies Catalog;
 
 export default catalog;
