@@ -317,7 +317,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
           />
         );
       case 'history':
-        return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} />;
+        return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} onOpenCreate={() => go('create')} />;
       case 'compute':
         return (
           <ComputePanel

@@ -3078,6 +3078,10 @@ const catalog = {
     foundUiVersion: 'الواجهة {version} جاهزة.',
     foundWorker: 'تحديث لمحرك العامل جاهز.',
   },
+  historyPrivateNote: {
+    text: 'لا تُدرج هنا عمليات التشغيل التي تمت والوضع الخاص مُفعّل. تجدها في {create}، ضمن {runs}.',
+    open: 'فتح إنشاء',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3034,6 +3034,10 @@ const catalog = {
     foundUiVersion: 'Rozhraní {version} je připraveno.',
     foundWorker: 'Aktualizace pracovního jádra je připravena.',
   },
+  historyPrivateNote: {
+    text: 'Běhy spuštěné se zapnutým soukromým režimem se zde nezobrazují. Najdete je v sekci {create} pod {runs}.',
+    open: 'Otevřít Vytvořit',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3019,6 +3019,10 @@ const catalog = {
     foundUiVersion: 'Brugerflade {version} er klar.',
     foundWorker: 'En opdatering af worker-motoren er klar.',
   },
+  historyPrivateNote: {
+    text: 'Kørsler med Privat slået til vises ikke her. De findes under {create}, i {runs}.',
+    open: 'Åbn Opret',
+  },
 } satisfies Catalog;
 
 export default catalog;

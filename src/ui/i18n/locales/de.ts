@@ -3019,6 +3019,10 @@ const catalog = {
     foundUiVersion: 'Oberfläche {version} ist bereit.',
     foundWorker: 'Ein Update der Worker-Engine ist bereit.',
   },
+  historyPrivateNote: {
+    text: 'Läufe mit aktiviertem Privat-Modus werden hier nicht aufgeführt. Sie finden sie unter {create} bei {runs}.',
+    open: 'Erstellen öffnen',
+  },
 } satisfies Catalog;
 
 export default catalog;

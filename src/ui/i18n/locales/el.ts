@@ -3018,6 +3018,10 @@ const catalog = {
     foundUiVersion: 'Η διεπαφή {version} είναι έτοιμη.',
     foundWorker: 'Μια ενημέρωση της μηχανής εργασίας είναι έτοιμη.',
   },
+  historyPrivateNote: {
+    text: 'Οι εκτελέσεις με ενεργή την Ιδιωτική λειτουργία δεν εμφανίζονται εδώ. Βρίσκονται στο {create}, στο {runs}.',
+    open: 'Άνοιγμα Δημιουργίας',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2976,6 +2976,10 @@ const catalog = {
     foundUiVersion: 'Interface {version} is ready.',
     foundWorker: 'A worker engine update is ready.',
   },
+  historyPrivateNote: {
+    text: 'Runs made with Private on are not listed here. They are in {create}, under {runs}.',
+    open: 'Open Create',
+  },
 } satisfies Catalog;
 
 export default catalog;

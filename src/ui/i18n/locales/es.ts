@@ -3018,6 +3018,10 @@ const catalog = {
     foundUiVersion: 'La interfaz {version} está lista.',
     foundWorker: 'Hay una actualización del motor de trabajo lista.',
   },
+  historyPrivateNote: {
+    text: 'Las ejecuciones hechas con Privado activado no aparecen aquí. Están en {create}, en {runs}.',
+    open: 'Abrir Crear',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3018,6 +3018,10 @@ const catalog = {
     foundUiVersion: 'Käyttöliittymä {version} on valmis.',
     foundWorker: 'Työmoottorin päivitys on valmis.',
   },
+  historyPrivateNote: {
+    text: 'Yksityisenä tehdyt ajot eivät näy tässä. Ne löytyvät kohdasta {create}, kohdasta {runs}.',
+    open: 'Avaa Luo',
+  },
 } satisfies Catalog;
 
 export default catalog;

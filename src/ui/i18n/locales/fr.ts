@@ -3018,6 +3018,10 @@ const catalog = {
     foundUiVersion: 'L’interface {version} est prête.',
     foundWorker: 'Une mise à jour du moteur de travail est prête.',
   },
+  historyPrivateNote: {
+    text: 'Les exécutions faites avec Privé activé ne sont pas listées ici. Elles sont dans {create}, sous {runs}.',
+    open: 'Ouvrir Créer',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3020,6 +3020,10 @@ const catalog = {
     foundUiVersion: 'הממשק {version} מוכן.',
     foundWorker: 'עדכון של מנוע העבודה מוכן.',
   },
+  historyPrivateNote: {
+    text: 'הרצות שבוצעו כשמצב פרטי מופעל אינן מופיעות כאן. הן נמצאות ב{create}, תחת {runs}.',
+    open: 'פתיחת יצירה',
+  },
 } satisfies Catalog;
 
 export default catalog;

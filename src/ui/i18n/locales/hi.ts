@@ -3018,6 +3018,10 @@ const catalog = {
     foundUiVersion: 'इंटरफ़ेस {version} तैयार है।',
     foundWorker: 'वर्कर इंजन का अपडेट तैयार है।',
   },
+  historyPrivateNote: {
+    text: 'निजी मोड चालू रखकर किए गए रन यहाँ नहीं दिखते। वे {create} में, {runs} के अंतर्गत हैं।',
+    open: 'बनाएँ खोलें',
+  },
 } satisfies Catalog;
 
 export default catalog;

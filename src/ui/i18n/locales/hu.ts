@@ -3046,6 +3046,10 @@ const catalog = {
     foundUiVersion: 'A(z) {version} felület kész.',
     foundWorker: 'A munkamotor frissítése kész.',
   },
+  historyPrivateNote: {
+    text: 'A Privát módban indított futások itt nem jelennek meg. A(z) {create} alatt, a(z) {runs} részben találja őket.',
+    open: 'Létrehozás megnyitása',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: 'Antarmuka {version} siap.',
     foundWorker: 'Pembaruan mesin pekerja siap.',
   },
+  historyPrivateNote: {
+    text: 'Proses yang dibuat dengan Pribadi aktif tidak tercantum di sini. Proses itu ada di {create}, pada {runs}.',
+    open: 'Buka Buat',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,10 @@ const catalog = {
     foundUiVersion: 'L’interfaccia {version} è pronta.',
     foundWorker: 'Un aggiornamento del motore di lavoro è pronto.',
   },
+  historyPrivateNote: {
+    text: 'Le esecuzioni fatte con Privato attivo non sono elencate qui. Sono in {create}, sotto {runs}.',
+    open: 'Apri Crea',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: 'インターフェース {version} を利用できます。',
     foundWorker: 'ワーカーエンジンの更新を利用できます。',
   },
+  historyPrivateNote: {
+    text: 'プライベートをオンにして実行したものはここに表示されません。{create}の「{runs}」にあります。',
+    open: '作成を開く',
+  },
 } satisfies Catalog;
 
 export default catalog;

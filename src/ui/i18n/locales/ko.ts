@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: '인터페이스 {version}이(가) 준비되었습니다.',
     foundWorker: '워커 엔진 업데이트가 준비되었습니다.',
   },
+  historyPrivateNote: {
+    text: '비공개를 켜고 실행한 항목은 여기에 표시되지 않습니다. {create}의 {runs}에서 찾을 수 있습니다.',
+    open: '만들기 열기',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,10 @@ const catalog = {
     foundUiVersion: 'Grensesnitt {version} er klart.',
     foundWorker: 'En oppdatering av arbeidsmotoren er klar.',
   },
+  historyPrivateNote: {
+    text: 'Kjøringer gjort med Privat på vises ikke her. De ligger under {create}, i {runs}.',
+    open: 'Åpne Opprett',
+  },
 } satisfies Catalog;
 
 export default catalog;

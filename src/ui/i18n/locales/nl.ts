@@ -3049,6 +3049,10 @@ const catalog = {
     foundUiVersion: 'Interface {version} staat klaar.',
     foundWorker: 'Een update van de worker-engine staat klaar.',
   },
+  historyPrivateNote: {
+    text: 'Runs met Privé aan staan hier niet. Je vindt ze in {create}, onder {runs}.',
+    open: 'Maken openen',
+  },
 } satisfies Catalog;
 
 export default catalog;

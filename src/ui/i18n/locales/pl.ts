@@ -3052,6 +3052,10 @@ const catalog = {
     foundUiVersion: 'Interfejs {version} jest gotowy.',
     foundWorker: 'Aktualizacja silnika roboczego jest gotowa.',
   },
+  historyPrivateNote: {
+    text: 'Uruchomienia z włączonym trybem prywatnym nie są tu wymienione. Znajdziesz je w sekcji {create}, w {runs}.',
+    open: 'Otwórz Utwórz',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,10 @@ const catalog = {
     foundUiVersion: 'A interface {version} está pronta.',
     foundWorker: 'Uma atualização do motor de trabalho está pronta.',
   },
+  historyPrivateNote: {
+    text: 'Execuções feitas com Privado ativado não aparecem aqui. Elas ficam em {create}, em {runs}.',
+    open: 'Abrir Criar',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3051,6 +3051,10 @@ const catalog = {
     foundUiVersion: 'Interfața {version} este gata.',
     foundWorker: 'O actualizare a motorului de lucru este gata.',
   },
+  historyPrivateNote: {
+    text: 'Rulările făcute cu Privat activat nu apar aici. Le găsiți în {create}, la {runs}.',
+    open: 'Deschide Creează',
+  },
 } satisfies Catalog;
 
 export default catalog;

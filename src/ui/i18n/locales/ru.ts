@@ -3049,6 +3049,10 @@ const catalog = {
     foundUiVersion: 'Интерфейс {version} готов.',
     foundWorker: 'Обновление рабочего движка готово.',
   },
+  historyPrivateNote: {
+    text: 'Запуски с включённым приватным режимом здесь не показываются. Они в разделе «{create}», в «{runs}».',
+    open: 'Открыть «Создать»',
+  },
 } satisfies Catalog;
 
 export default catalog;

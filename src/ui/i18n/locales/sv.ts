@@ -3040,6 +3040,10 @@ const catalog = {
     foundUiVersion: 'Gränssnitt {version} är klart.',
     foundWorker: 'En uppdatering av arbetsmotorn är klar.',
   },
+  historyPrivateNote: {
+    text: 'Körningar gjorda med Privat på visas inte här. De finns under {create}, i {runs}.',
+    open: 'Öppna Skapa',
+  },
 } satisfies Catalog;
 
 export default catalog;

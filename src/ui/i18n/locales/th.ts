@@ -3035,6 +3035,10 @@ const catalog = {
     foundUiVersion: 'อินเทอร์เฟซ {version} พร้อมแล้ว',
     foundWorker: 'การอัปเดตเอนจินเวิร์กเกอร์พร้อมแล้ว',
   },
+  historyPrivateNote: {
+    text: 'งานที่รันขณะเปิดโหมดส่วนตัวจะไม่แสดงที่นี่ ดูได้ใน{create} ภายใต้{runs}',
+    open: 'เปิดสร้าง',
+  },
 } satisfies Catalog;
 
 export default catalog;

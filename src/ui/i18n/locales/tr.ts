@@ -3037,6 +3037,10 @@ const catalog = {
     foundUiVersion: 'Arayüz {version} hazır.',
     foundWorker: 'Çalışan motoru güncellemesi hazır.',
   },
+  historyPrivateNote: {
+    text: 'Gizli açıkken yapılan çalıştırmalar burada listelenmez. {create} altında, {runs} bölümündedir.',
+    open: 'Oluştur’u aç',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,10 @@ const catalog = {
     foundUiVersion: 'Інтерфейс {version} готовий.',
     foundWorker: 'Оновлення робочого рушія готове.',
   },
+  historyPrivateNote: {
+    text: 'Запуски з увімкненим приватним режимом тут не показано. Вони в розділі «{create}», у «{runs}».',
+    open: 'Відкрити «Створити»',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: 'Giao diện {version} đã sẵn sàng.',
     foundWorker: 'Bản cập nhật công cụ worker đã sẵn sàng.',
   },
+  historyPrivateNote: {
+    text: 'Các lần chạy khi bật Riêng tư không được liệt kê ở đây. Chúng nằm trong {create}, mục {runs}.',
+    open: 'Mở Tạo',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: '界面 {version} 已就绪。',
     foundWorker: '工作引擎更新已就绪。',
   },
+  historyPrivateNote: {
+    text: '开启私密时的运行不会列在这里。它们在“{create}”的“{runs}”中。',
+    open: '打开创建',
+  },
 } satisfies Catalog;
 
 export default catalog;

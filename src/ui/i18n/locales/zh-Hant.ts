@@ -3044,6 +3044,10 @@ const catalog = {
     foundUiVersion: '介面 {version} 已就緒。',
     foundWorker: '工作引擎更新已就緒。',
   },
+  historyPrivateNote: {
+    text: '開啟私密時的執行不會列在這裡。它們在「{create}」的「{runs}」中。',
+    open: '開啟建立',
+  },
 } satisfies Catalog;
 
 export default catalog;
