@@ -3082,6 +3082,9 @@ const catalog = {
     text: 'لا تُدرج هنا عمليات التشغيل التي تمت والوضع الخاص مُفعّل. تجدها في {create}، ضمن {runs}.',
     open: 'فتح إنشاء',
   },
+  observedClientsOff: {
+    text: 'واجهة برمجة التطبيقات للمطورين مُعطّلة، لذا لا يُرصد أي نشاط للمنصات على سطح المكتب هذا.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3038,6 +3038,9 @@ const catalog = {
     text: 'Běhy spuštěné se zapnutým soukromým režimem se zde nezobrazují. Najdete je v sekci {create} pod {runs}.',
     open: 'Otevřít Vytvořit',
   },
+  observedClientsOff: {
+    text: 'Vývojářské API je vypnuté, proto se na této ploše nesleduje žádná aktivita platforem.',
+  },
 } satisfies Catalog;
 
 export default catalog;

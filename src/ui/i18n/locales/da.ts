@@ -3023,6 +3023,9 @@ const catalog = {
     text: 'Kørsler med Privat slået til vises ikke her. De findes under {create}, i {runs}.',
     open: 'Åbn Opret',
   },
+  observedClientsOff: {
+    text: 'Udvikler-API’et er slået fra, så der observeres ingen platformaktivitet på dette skrivebord.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3023,6 +3023,9 @@ const catalog = {
     text: 'Läufe mit aktiviertem Privat-Modus werden hier nicht aufgeführt. Sie finden sie unter {create} bei {runs}.',
     open: 'Erstellen öffnen',
   },
+  observedClientsOff: {
+    text: 'Die Entwickler-API ist aus, daher wird auf diesem Desktop keine Plattformaktivität beobachtet.',
+  },
 } satisfies Catalog;
 
 export default catalog;

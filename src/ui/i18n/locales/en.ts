@@ -2980,6 +2980,9 @@ const catalog = {
     text: 'Runs made with Private on are not listed here. They are in {create}, under {runs}.',
     open: 'Open Create',
   },
+  observedClientsOff: {
+    text: 'The developer API is off, so no platform activity is observed on this desktop.',
+  },
 } satisfies Catalog;
 
 export default catalog;

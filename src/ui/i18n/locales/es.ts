@@ -3022,6 +3022,9 @@ const catalog = {
     text: 'Las ejecuciones hechas con Privado activado no aparecen aquí. Están en {create}, en {runs}.',
     open: 'Abrir Crear',
   },
+  observedClientsOff: {
+    text: 'La API para desarrolladores está desactivada, así que no se observa actividad de plataformas en este escritorio.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3022,6 +3022,9 @@ const catalog = {
     text: 'Yksityisenä tehdyt ajot eivät näy tässä. Ne löytyvät kohdasta {create}, kohdasta {runs}.',
     open: 'Avaa Luo',
   },
+  observedClientsOff: {
+    text: 'Kehittäjärajapinta on pois päältä, joten tällä työpöydällä ei havaita alustojen toimintaa.',
+  },
 } satisfies Catalog;
 
 export default catalog;

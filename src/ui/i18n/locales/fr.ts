@@ -3022,6 +3022,9 @@ const catalog = {
     text: 'Les exécutions faites avec Privé activé ne sont pas listées ici. Elles sont dans {create}, sous {runs}.',
     open: 'Ouvrir Créer',
   },
+  observedClientsOff: {
+    text: 'L’API développeur est désactivée : aucune activité de plateforme n’est observée sur ce bureau.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3024,6 +3024,9 @@ const catalog = {
     text: 'הרצות שבוצעו כשמצב פרטי מופעל אינן מופיעות כאן. הן נמצאות ב{create}, תחת {runs}.',
     open: 'פתיחת יצירה',
   },
+  observedClientsOff: {
+    text: 'ממשק ה-API למפתחים כבוי, ולכן לא נצפית פעילות פלטפורמות בשולחן העבודה הזה.',
+  },
 } satisfies Catalog;
 
 export default catalog;

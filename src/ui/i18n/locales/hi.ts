@@ -3022,6 +3022,9 @@ const catalog = {
     text: 'निजी मोड चालू रखकर किए गए रन यहाँ नहीं दिखते। वे {create} में, {runs} के अंतर्गत हैं।',
     open: 'बनाएँ खोलें',
   },
+  observedClientsOff: {
+    text: 'डेवलपर API बंद है, इसलिए इस डेस्कटॉप पर किसी प्लैटफ़ॉर्म की गतिविधि नहीं देखी जाती।',
+  },
 } satisfies Catalog;
 
 export default catalog;

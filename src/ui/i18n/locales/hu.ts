@@ -3050,6 +3050,9 @@ const catalog = {
     text: 'A Privát módban indított futások itt nem jelennek meg. A(z) {create} alatt, a(z) {runs} részben találja őket.',
     open: 'Létrehozás megnyitása',
   },
+  observedClientsOff: {
+    text: 'A fejlesztői API ki van kapcsolva, ezért ezen az asztalon nem figyelhető meg platformtevékenység.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,9 @@ const catalog = {
     text: 'Proses yang dibuat dengan Pribadi aktif tidak tercantum di sini. Proses itu ada di {create}, pada {runs}.',
     open: 'Buka Buat',
   },
+  observedClientsOff: {
+    text: 'API pengembang nonaktif, jadi tidak ada aktivitas platform yang teramati di desktop ini.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3052,6 +3052,9 @@ const catalog = {
     text: 'Le esecuzioni fatte con Privato attivo non sono elencate qui. Sono in {create}, sotto {runs}.',
     open: 'Apri Crea',
   },
+  observedClientsOff: {
+    text: 'L’API per sviluppatori è disattivata, quindi su questo desktop non si osserva alcuna attività delle piattaforme.',
+  },
 } satisfies Catalog;
 
 export default catalog;

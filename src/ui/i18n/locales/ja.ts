@@ -3048,6 +3048,9 @@ const catalog = {
     text: 'プライベートをオンにして実行したものはここに表示されません。{create}の「{runs}」にあります。',
     open: '作成を開く',
   },
+  observedClientsOff: {
+    text: '開発者 API がオフのため、このデスクトップではプラットフォームのアクティビティは観測されません。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,9 @@ const catalog = {
     text: '비공개를 켜고 실행한 항목은 여기에 표시되지 않습니다. {create}의 {runs}에서 찾을 수 있습니다.',
     open: '만들기 열기',
   },
+  observedClientsOff: {
+    text: '개발자 API가 꺼져 있어 이 데스크톱에서는 플랫폼 활동이 관찰되지 않습니다.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3053,6 +3053,9 @@ const catalog = {
     text: 'Kjøringer gjort med Privat på vises ikke her. De ligger under {create}, i {runs}.',
     open: 'Åpne Opprett',
   },
+  observedClientsOff: {
+    text: 'Utvikler-API-et er av, så ingen plattformaktivitet observeres på dette skrivebordet.',
+  },
 } satisfies Catalog;
 
 export default catalog;

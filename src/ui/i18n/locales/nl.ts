@@ -3053,6 +3053,9 @@ const catalog = {
     text: 'Runs met Privé aan staan hier niet. Je vindt ze in {create}, onder {runs}.',
     open: 'Maken openen',
   },
+  observedClientsOff: {
+    text: 'De ontwikkelaars-API staat uit, dus er wordt op dit bureaublad geen platformactiviteit waargenomen.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3056,6 +3056,9 @@ const catalog = {
     text: 'Uruchomienia z włączonym trybem prywatnym nie są tu wymienione. Znajdziesz je w sekcji {create}, w {runs}.',
     open: 'Otwórz Utwórz',
   },
+  observedClientsOff: {
+    text: 'API dla programistów jest wyłączone, więc na tym pulpicie nie jest obserwowana żadna aktywność platform.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3052,6 +3052,9 @@ const catalog = {
     text: 'Execuções feitas com Privado ativado não aparecem aqui. Elas ficam em {create}, em {runs}.',
     open: 'Abrir Criar',
   },
+  observedClientsOff: {
+    text: 'A API para desenvolvedores está desligada, então nenhuma atividade de plataforma é observada nesta área de trabalho.',
+  },
 } satisfies Catalog;
 
 export default catalog;

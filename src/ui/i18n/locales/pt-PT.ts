@@ -3052,6 +3052,9 @@ const catalog = {
     text: 'Execuções feitas com Privado ligado não aparecem aqui. Estão em {create}, em {runs}.',
     open: 'Abrir Criar',
   },
+  observedClientsOff: {
+    text: 'A API para programadores está desligada, por isso não é observada atividade de plataformas neste ambiente de trabalho.',
+  },
 } satisfies Catalog;
 
 export default catalog;

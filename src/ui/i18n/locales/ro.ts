@@ -3055,6 +3055,9 @@ const catalog = {
     text: 'Rulările făcute cu Privat activat nu apar aici. Le găsiți în {create}, la {runs}.',
     open: 'Deschide Creează',
   },
+  observedClientsOff: {
+    text: 'API-ul pentru dezvoltatori este oprit, deci pe acest desktop nu se observă activitate a platformelor.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,9 @@ const catalog = {
     text: 'Körningar gjorda med Privat på visas inte här. De finns under {create}, i {runs}.',
     open: 'Öppna Skapa',
   },
+  observedClientsOff: {
+    text: 'Utvecklar-API:t är av, så ingen plattformsaktivitet observeras på det här skrivbordet.',
+  },
 } satisfies Catalog;
 
 export default catalog;

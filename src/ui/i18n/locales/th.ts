@@ -3039,6 +3039,9 @@ const catalog = {
     text: 'งานที่รันขณะเปิดโหมดส่วนตัวจะไม่แสดงที่นี่ ดูได้ใน{create} ภายใต้{runs}',
     open: 'เปิดสร้าง',
   },
+  observedClientsOff: {
+    text: 'API สำหรับนักพัฒนาปิดอยู่ จึงไม่มีการสังเกตกิจกรรมของแพลตฟอร์มบนเดสก์ท็อปนี้',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3041,6 +3041,9 @@ const catalog = {
     text: 'Gizli açıkken yapılan çalıştırmalar burada listelenmez. {create} altında, {runs} bölümündedir.',
     open: 'Oluştur’u aç',
   },
+  observedClientsOff: {
+    text: 'Geliştirici API’si kapalı, bu yüzden bu masaüstünde platform etkinliği gözlemlenmiyor.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3053,6 +3053,9 @@ const catalog = {
     text: 'Запуски з увімкненим приватним режимом тут не показано. Вони в розділі «{create}», у «{runs}».',
     open: 'Відкрити «Створити»',
   },
+  observedClientsOff: {
+    text: 'API для розробників вимкнено, тож на цьому комп’ютері активність платформ не відстежується.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,9 @@ const catalog = {
     text: 'Các lần chạy khi bật Riêng tư không được liệt kê ở đây. Chúng nằm trong {create}, mục {runs}.',
     open: 'Mở Tạo',
   },
+  observedClientsOff: {
+    text: 'API dành cho nhà phát triển đang tắt, nên không quan sát được hoạt động nền tảng nào trên máy này.',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,9 @@ const catalog = {
     text: '开启私密时的运行不会列在这里。它们在“{create}”的“{runs}”中。',
     open: '打开创建',
   },
+  observedClientsOff: {
+    text: '开发者 API 已关闭，因此此桌面不会观测到任何平台活动。',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3048,6 +3048,9 @@ const catalog = {
     text: '開啟私密時的執行不會列在這裡。它們在「{create}」的「{runs}」中。',
     open: '開啟建立',
   },
+  observedClientsOff: {
+    text: '開發者 API 已關閉，因此此桌面不會觀察到任何平台活動。',
+  },
 } satisfies Catalog;
 
 export default catalog;
