@@ -34,7 +34,6 @@ for (const locale of ['en', 'de']) {
       getConfig: { hasAuth: true, authProfile: ALICE, workersEnabled: false, deviceName: 'Studio PC' },
       getWorkerStatus: { workers: [], targetWorkers: 0, scheduling: { standbyReason: '' } },
       getDeveloperApi: codingSnapshot({ activity }),
-      getCodingAgentsActivity: activity,
     }, {
       'conversations.list': [],
       'llm.status': { status: 'idle', ready: false, loading: false, generating: false, path: 'cluster' },
