@@ -105,9 +105,11 @@ export function renderPendingModelTurn(
   const answer = streamingText ?? '';
   const reasoning = streamingReasoning ?? '';
   if (!sending && !answer && !reasoning) return null;
-  const served = run?.phaseLabel || run?.message || '';
+  // Once tokens arrive the model is answering: a waiting or loading phase the run still carries is over.
+  const answering = count(run?.tokens) > 0 || count(run?.reasoningTokens) > 0 || count(run?.tokensPerSec) > 0;
+  const served = answering ? '' : run?.phaseLabel || run?.message || '';
   const label = served ? runPhaseWords(served) : t('chatWindow.run.generatingResponse');
-  const detail = run?.message && run.message !== served ? runPhaseWords(run.message) : '';
+  const detail = !answering && run?.message && run.message !== served ? runPhaseWords(run.message) : '';
   const stall = sending ? run?.stall ?? null : null;
   const hasAnswer = answer.length > 0;
   return (
