@@ -206,6 +206,7 @@ test('every step line the server writes is drawn in German with its values; erro
   const failed = { ok: false, error: 'EACCES: permission denied' };
   const rows: Array<[string, Record<string, unknown>, Record<string, unknown> | null, string]> = [
     ['write_file', { path: 'hello.txt' }, ok, 'hello.txt aktualisiert'],
+    ['write_file', { path: 'hello.txt' }, { ok: true, created: true }, 'hello.txt erstellt'],
     ['edit_file', { path: 'src/a b.ts' }, failed, 'src/a b.ts konnte nicht geändert werden: EACCES: permission denied'],
     ['run_command', { command: 'npm test' }, ok, 'Ausgeführt: npm test'],
     ['run_command', { command: 'npm test' }, failed, 'Befehl fehlgeschlagen: EACCES: permission denied'],

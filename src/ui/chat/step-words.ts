@@ -71,6 +71,8 @@ const FILE_RULES: readonly Rule[] = [
   [/^Could not change (.+?): (.*)$/s, 'changeFailed', (m) => ({ file: m[1], error: m[2] })],
   [/^Updated (.+)$/s, 'updated', (m) => ({ file: m[1] })],
 ];
+/** A file the step made: its own catalog key. */
+const CREATED_FILE = /^Created (.+)$/s;
 
 const GRANT = /^You allowed: (.+)$/s;
 const CONDENSED = /^Context condensed(?:: (\d{1,6}) \u2192 (\d{1,6}) turns)?$/;
@@ -120,6 +122,10 @@ export function stepWords(shown: object): string {
   }
   if (kind !== 'tool') return text;
   const tool = str(step.tool);
+  if (tool === 'write_file' || tool === 'edit_file') {
+    const made = CREATED_FILE.exec(text);
+    if (made && !STAND_INS.has(made[1])) return t('agentFileSteps.created', { file: isolated(made[1]) });
+  }
   const rules = tool === 'write_file' || tool === 'edit_file' ? FILE_RULES : Object.hasOwn(TOOL_RULES, tool) ? TOOL_RULES[tool]! : null;
   return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
 }

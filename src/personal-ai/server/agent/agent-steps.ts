@@ -300,7 +300,9 @@ export function describeTool(name: unknown, args: unknown, result: unknown): str
     case 'write_file':
     case 'edit_file': {
       const file = str(a.path) || str(r?.path) || 'a file';
-      return failed ? `Could not change ${file}: ${error}` : `Updated ${file}`;
+      if (failed) return `Could not change ${file}: ${error}`;
+      // A file that did not exist before reads as made, not as updated.
+      return r?.created === true ? `Created ${file}` : `Updated ${file}`;
     }
     case 'run_command': {
       if (failed) return `Command failed: ${redactCommandText(error)}`;

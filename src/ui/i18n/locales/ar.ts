@@ -3085,6 +3085,12 @@ const catalog = {
   observedClientsOff: {
     text: 'واجهة برمجة التطبيقات للمطورين مُعطّلة، لذا لا يُرصد أي نشاط للمنصات على سطح المكتب هذا.',
   },
+  agentRunSteps: {
+    taken: 'الخطوة {current}',
+  },
+  agentFileSteps: {
+    created: 'تم إنشاء {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

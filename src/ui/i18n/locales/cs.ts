@@ -3041,6 +3041,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Vývojářské API je vypnuté, proto se na této ploše nesleduje žádná aktivita platforem.',
   },
+  agentRunSteps: {
+    taken: 'Krok {current}',
+  },
+  agentFileSteps: {
+    created: '{file} vytvořen',
+  },
 } satisfies Catalog;
 
 export default catalog;

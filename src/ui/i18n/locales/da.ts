@@ -3026,6 +3026,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Udvikler-API’et er slået fra, så der observeres ingen platformaktivitet på dette skrivebord.',
   },
+  agentRunSteps: {
+    taken: 'Trin {current}',
+  },
+  agentFileSteps: {
+    created: '{file} oprettet',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3026,6 +3026,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Die Entwickler-API ist aus, daher wird auf diesem Desktop keine Plattformaktivität beobachtet.',
   },
+  agentRunSteps: {
+    taken: 'Schritt {current}',
+  },
+  agentFileSteps: {
+    created: '{file} erstellt',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Το API προγραμματιστών είναι ανενεργό, οπότε δεν παρατηρείται δραστηριότητα πλατφορμών σε αυτή την επιφάνεια εργασίας.',
   },
+  agentRunSteps: {
+    taken: 'Βήμα {current}',
+  },
+  agentFileSteps: {
+    created: 'Δημιουργήθηκε το {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

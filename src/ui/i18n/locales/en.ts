@@ -2983,6 +2983,12 @@ const catalog = {
   observedClientsOff: {
     text: 'The developer API is off, so no platform activity is observed on this desktop.',
   },
+  agentRunSteps: {
+    taken: 'Step {current}',
+  },
+  agentFileSteps: {
+    created: 'Created {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

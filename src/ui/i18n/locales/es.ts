@@ -3025,6 +3025,12 @@ const catalog = {
   observedClientsOff: {
     text: 'La API para desarrolladores está desactivada, así que no se observa actividad de plataformas en este escritorio.',
   },
+  agentRunSteps: {
+    taken: 'Paso {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creado',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Kehittäjärajapinta on pois päältä, joten tällä työpöydällä ei havaita alustojen toimintaa.',
   },
+  agentRunSteps: {
+    taken: 'Vaihe {current}',
+  },
+  agentFileSteps: {
+    created: '{file} luotu',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,12 @@ const catalog = {
   observedClientsOff: {
     text: 'L’API développeur est désactivée : aucune activité de plateforme n’est observée sur ce bureau.',
   },
+  agentRunSteps: {
+    taken: 'Étape {current}',
+  },
+  agentFileSteps: {
+    created: '{file} créé',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3027,6 +3027,12 @@ const catalog = {
   observedClientsOff: {
     text: 'ממשק ה-API למפתחים כבוי, ולכן לא נצפית פעילות פלטפורמות בשולחן העבודה הזה.',
   },
+  agentRunSteps: {
+    taken: 'שלב {current}',
+  },
+  agentFileSteps: {
+    created: 'נוצר {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3025,6 +3025,12 @@ const catalog = {
   observedClientsOff: {
     text: 'डेवलपर API बंद है, इसलिए इस डेस्कटॉप पर किसी प्लैटफ़ॉर्म की गतिविधि नहीं देखी जाती।',
   },
+  agentRunSteps: {
+    taken: 'चरण {current}',
+  },
+  agentFileSteps: {
+    created: '{file} बनाया गया',
+  },
 } satisfies Catalog;
 
 export default catalog;

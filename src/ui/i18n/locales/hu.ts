@@ -3053,6 +3053,12 @@ const catalog = {
   observedClientsOff: {
     text: 'A fejlesztői API ki van kapcsolva, ezért ezen az asztalon nem figyelhető meg platformtevékenység.',
   },
+  agentRunSteps: {
+    taken: '{current}. lépés',
+  },
+  agentFileSteps: {
+    created: '{file} létrehozva',
+  },
 } satisfies Catalog;
 
 export default catalog;

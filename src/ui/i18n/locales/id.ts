@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API pengembang nonaktif, jadi tidak ada aktivitas platform yang teramati di desktop ini.',
   },
+  agentRunSteps: {
+    taken: 'Langkah {current}',
+  },
+  agentFileSteps: {
+    created: '{file} dibuat',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3055,6 +3055,12 @@ const catalog = {
   observedClientsOff: {
     text: 'L’API per sviluppatori è disattivata, quindi su questo desktop non si osserva alcuna attività delle piattaforme.',
   },
+  agentRunSteps: {
+    taken: 'Passaggio {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creato',
+  },
 } satisfies Catalog;
 
 export default catalog;

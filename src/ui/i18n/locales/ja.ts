@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: '開発者 API がオフのため、このデスクトップではプラットフォームのアクティビティは観測されません。',
   },
+  agentRunSteps: {
+    taken: 'ステップ {current}',
+  },
+  agentFileSteps: {
+    created: '{file} を作成しました',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: '개발자 API가 꺼져 있어 이 데스크톱에서는 플랫폼 활동이 관찰되지 않습니다.',
   },
+  agentRunSteps: {
+    taken: '{current}단계',
+  },
+  agentFileSteps: {
+    created: '{file}을(를) 만들었습니다',
+  },
 } satisfies Catalog;
 
 export default catalog;

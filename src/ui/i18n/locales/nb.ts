@@ -3056,6 +3056,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Utvikler-API-et er av, så ingen plattformaktivitet observeres på dette skrivebordet.',
   },
+  agentRunSteps: {
+    taken: 'Trinn {current}',
+  },
+  agentFileSteps: {
+    created: '{file} opprettet',
+  },
 } satisfies Catalog;
 
 export default catalog;

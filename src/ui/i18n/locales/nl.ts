@@ -3056,6 +3056,12 @@ const catalog = {
   observedClientsOff: {
     text: 'De ontwikkelaars-API staat uit, dus er wordt op dit bureaublad geen platformactiviteit waargenomen.',
   },
+  agentRunSteps: {
+    taken: 'Stap {current}',
+  },
+  agentFileSteps: {
+    created: '{file} aangemaakt',
+  },
 } satisfies Catalog;
 
 export default catalog;

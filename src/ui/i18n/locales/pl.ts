@@ -3059,6 +3059,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API dla programistów jest wyłączone, więc na tym pulpicie nie jest obserwowana żadna aktywność platform.',
   },
+  agentRunSteps: {
+    taken: 'Krok {current}',
+  },
+  agentFileSteps: {
+    created: 'Utworzono {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3055,6 +3055,12 @@ const catalog = {
   observedClientsOff: {
     text: 'A API para desenvolvedores está desligada, então nenhuma atividade de plataforma é observada nesta área de trabalho.',
   },
+  agentRunSteps: {
+    taken: 'Etapa {current}',
+  },
+  agentFileSteps: {
+    created: '{file} criado',
+  },
 } satisfies Catalog;
 
 export default catalog;

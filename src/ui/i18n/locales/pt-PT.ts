@@ -3055,6 +3055,12 @@ const catalog = {
   observedClientsOff: {
     text: 'A API para programadores está desligada, por isso não é observada atividade de plataformas neste ambiente de trabalho.',
   },
+  agentRunSteps: {
+    taken: 'Passo {current}',
+  },
+  agentFileSteps: {
+    created: '{file} criado',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3058,6 +3058,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API-ul pentru dezvoltatori este oprit, deci pe acest desktop nu se observă activitate a platformelor.',
   },
+  agentRunSteps: {
+    taken: 'Pasul {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creat',
+  },
 } satisfies Catalog;
 
 export default catalog;

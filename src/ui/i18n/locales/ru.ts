@@ -3056,6 +3056,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API для разработчиков выключен, поэтому на этом компьютере активность платформ не отслеживается.',
   },
+  agentRunSteps: {
+    taken: 'Шаг {current}',
+  },
+  agentFileSteps: {
+    created: 'Создан {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

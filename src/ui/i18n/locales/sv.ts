@@ -3047,6 +3047,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Utvecklar-API:t är av, så ingen plattformsaktivitet observeras på det här skrivbordet.',
   },
+  agentRunSteps: {
+    taken: 'Steg {current}',
+  },
+  agentFileSteps: {
+    created: '{file} skapades',
+  },
 } satisfies Catalog;
 
 export default catalog;

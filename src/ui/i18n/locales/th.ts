@@ -3042,6 +3042,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API สำหรับนักพัฒนาปิดอยู่ จึงไม่มีการสังเกตกิจกรรมของแพลตฟอร์มบนเดสก์ท็อปนี้',
   },
+  agentRunSteps: {
+    taken: 'ขั้นตอน {current}',
+  },
+  agentFileSteps: {
+    created: 'สร้าง {file} แล้ว',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3044,6 +3044,12 @@ const catalog = {
   observedClientsOff: {
     text: 'Geliştirici API’si kapalı, bu yüzden bu masaüstünde platform etkinliği gözlemlenmiyor.',
   },
+  agentRunSteps: {
+    taken: 'Adım {current}',
+  },
+  agentFileSteps: {
+    created: '{file} oluşturuldu',
+  },
 } satisfies Catalog;
 
 export default catalog;

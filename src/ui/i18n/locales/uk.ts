@@ -3056,6 +3056,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API для розробників вимкнено, тож на цьому комп’ютері активність платформ не відстежується.',
   },
+  agentRunSteps: {
+    taken: 'Крок {current}',
+  },
+  agentFileSteps: {
+    created: 'Створено {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: 'API dành cho nhà phát triển đang tắt, nên không quan sát được hoạt động nền tảng nào trên máy này.',
   },
+  agentRunSteps: {
+    taken: 'Bước {current}',
+  },
+  agentFileSteps: {
+    created: 'Đã tạo {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

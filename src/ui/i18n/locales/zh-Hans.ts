@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: '开发者 API 已关闭，因此此桌面不会观测到任何平台活动。',
   },
+  agentRunSteps: {
+    taken: '第 {current} 步',
+  },
+  agentFileSteps: {
+    created: '已创建 {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3051,6 +3051,12 @@ const catalog = {
   observedClientsOff: {
     text: '開發者 API 已關閉，因此此桌面不會觀察到任何平台活動。',
   },
+  agentRunSteps: {
+    taken: '第 {current} 步',
+  },
+  agentFileSteps: {
+    created: '已建立 {file}',
+  },
 } satisfies Catalog;
 
 export default catalog;
