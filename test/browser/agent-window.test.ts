@@ -90,7 +90,7 @@ test('the Agent section: a scripted run, resizing by keys, drag and double click
   })()`);
   assert.deepEqual(first, {
     maxHeight: '40%', height: '', expanded: 'true', min: '0', max: '90', now: '40', tab: 0,
-    head: 'Reading the notes folder', step: 'Step 2 of 12', summary: 'Working · 2 actions', spinner: true,
+    head: 'Reading the notes folder', step: 'Step 2', summary: 'Working · 2 actions', spinner: true,
   });
   await host.screenshot('agent-section-running');
 
