@@ -193,6 +193,7 @@ export function AgentActivityPanel(props: AgentActivityProps & { conversationId:
       label={t('agentActivity.ariaLabel')}
       resizeLabel={t('agentActivity.resizeLabel')}
       storage={props.storage}
+      tall={props.session.diff !== null && props.session.diff !== undefined}
     >
       <AgentActivity {...props} />
     </DockedSection>

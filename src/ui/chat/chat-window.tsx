@@ -502,6 +502,15 @@ export function ChatWindow(props: ChatWindowProps) {
             </ol>
             </TabLinksContext.Provider>
           </div>
+          {/* Its own strip under the thread, above the docked sections: it never lies over a row, a diff or a button.
+              The strip is always there, so the thread keeps its height as the button comes and goes. */}
+          <div className="chat-jump-bar">
+            {atBottom ? null : (
+              <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
+                <JumpIcon />
+              </button>
+            )}
+          </div>
           {agentConversation && props.agentSession ? (
             <AgentActivityPanel
               conversationId={agentConversation} session={props.agentSession} onRetryStep={props.onRetryStep} onStopRun={props.onStop}
@@ -511,11 +520,6 @@ export function ChatWindow(props: ChatWindowProps) {
           ) : null}
           <ConversationAssetsPanel assets={assets} {...assetActions} />
           </div>
-          {atBottom ? null : (
-            <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
-              <JumpIcon />
-            </button>
-          )}
           {appsStrip}
         </>
       )}
