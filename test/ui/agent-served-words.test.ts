@@ -237,7 +237,8 @@ test('every step line the server writes is drawn in German with its values; erro
   assert.deepEqual([condensed, bare, grant].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: fs.write']);
   const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.equal(note, '281 steps, 48 kept');
-  assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
+  // Which steps are shown, never "kept" beside changes that can be kept.
+  assert.equal(stepsNoteWords(note), 'Neueste Schritte angezeigt: 48 von 281');
   const asServed: Array<[string, Record<string, unknown>]> = [
     ['a tool step in another wording', { kind: 'tool', tool: 'write_file', text: 'Wrote hello.txt' }],
     ['a stand-in for a missing value', { kind: 'tool', tool: 'write_file', text: describeTool('write_file', {}, ok) }],
@@ -250,7 +251,8 @@ test('every step line the server writes is drawn in German with its values; erro
     const text = describeTool(tool, args, result);
     assert.equal(stepWords({ kind: 'tool', tool, text }), text);
   }
-  assert.equal(stepsNoteWords(note), note);
+  assert.equal(stepsNoteWords(note), 'Latest steps shown: 48 of 281');
+  assert.equal(stepsNoteWords('something else'), 'something else');
 });
 
 test('a chat run\'s phase words match the main process\'s and the job phases\', drawn in German; a node\'s own line as it came', async () => {

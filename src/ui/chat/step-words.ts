@@ -130,10 +130,14 @@ export function stepWords(shown: object): string {
   return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
 }
 
-/** The note that older steps were dropped ("<total> steps, <kept> kept"); any other note as it came. */
+/**
+ * The note that older steps were dropped ("<total> steps, <kept> kept"), in every language English included:
+ * beside changes that can be kept, "kept" would read as changes kept, so the note says which steps are shown.
+ * Any other note as it came.
+ */
 export function stepsNoteWords(note: unknown): string {
   const text = str(note);
-  const m = currentLocale() === 'en' ? null : NOTE.exec(text);
+  const m = NOTE.exec(text);
   if (!m) return text;
-  return t(k('note'), { count: Number(m[1]), total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });
+  return t('agentStepsNote.shown', { total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });
 }

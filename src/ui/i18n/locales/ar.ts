@@ -3091,6 +3091,9 @@ const catalog = {
   agentFileSteps: {
     created: 'تم إنشاء {file}',
   },
+  agentStepsNote: {
+    shown: 'أحدث الخطوات المعروضة: {kept} من {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

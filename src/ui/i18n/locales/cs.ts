@@ -3047,6 +3047,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} vytvořen',
   },
+  agentStepsNote: {
+    shown: 'Zobrazeny poslední kroky: {kept} z {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3032,6 +3032,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} oprettet',
   },
+  agentStepsNote: {
+    shown: 'Seneste trin vist: {kept} af {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

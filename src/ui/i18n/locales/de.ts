@@ -3032,6 +3032,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} erstellt',
   },
+  agentStepsNote: {
+    shown: 'Neueste Schritte angezeigt: {kept} von {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

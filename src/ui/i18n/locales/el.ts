@@ -3031,6 +3031,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Δημιουργήθηκε το {file}',
   },
+  agentStepsNote: {
+    shown: 'Εμφανίζονται τα πιο πρόσφατα βήματα: {kept} από {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -2989,6 +2989,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Created {file}',
   },
+  agentStepsNote: {
+    shown: 'Latest steps shown: {kept} of {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

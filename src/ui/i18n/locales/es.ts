@@ -3031,6 +3031,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} creado',
   },
+  agentStepsNote: {
+    shown: 'Últimos pasos mostrados: {kept} de {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

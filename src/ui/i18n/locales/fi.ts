@@ -3031,6 +3031,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} luotu',
   },
+  agentStepsNote: {
+    shown: 'Viimeisimmät vaiheet näkyvissä: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3031,6 +3031,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} créé',
   },
+  agentStepsNote: {
+    shown: 'Dernières étapes affichées : {kept} sur {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3033,6 +3033,9 @@ const catalog = {
   agentFileSteps: {
     created: 'נוצר {file}',
   },
+  agentStepsNote: {
+    shown: 'השלבים האחרונים המוצגים: {kept} מתוך {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

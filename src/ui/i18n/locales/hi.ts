@@ -3031,6 +3031,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} बनाया गया',
   },
+  agentStepsNote: {
+    shown: 'दिखाए गए नवीनतम चरण: {total} में से {kept}',
+  },
 } satisfies Catalog;
 
 export default catalog;

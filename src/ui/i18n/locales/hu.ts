@@ -3059,6 +3059,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} létrehozva',
   },
+  agentStepsNote: {
+    shown: 'A legutóbbi lépések láthatók: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} dibuat',
   },
+  agentStepsNote: {
+    shown: 'Langkah terbaru yang ditampilkan: {kept} dari {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3061,6 +3061,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} creato',
   },
+  agentStepsNote: {
+    shown: 'Ultimi passaggi mostrati: {kept} di {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

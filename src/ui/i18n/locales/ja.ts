@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} を作成しました',
   },
+  agentStepsNote: {
+    shown: '表示中の最新ステップ: {total} 件中 {kept} 件',
+  },
 } satisfies Catalog;
 
 export default catalog;

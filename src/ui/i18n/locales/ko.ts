@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file}을(를) 만들었습니다',
   },
+  agentStepsNote: {
+    shown: '표시된 최근 단계: {total}개 중 {kept}개',
+  },
 } satisfies Catalog;
 
 export default catalog;

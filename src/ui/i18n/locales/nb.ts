@@ -3062,6 +3062,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} opprettet',
   },
+  agentStepsNote: {
+    shown: 'Siste trinn vist: {kept} av {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3062,6 +3062,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} aangemaakt',
   },
+  agentStepsNote: {
+    shown: 'Laatste stappen getoond: {kept} van {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

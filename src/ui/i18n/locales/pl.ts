@@ -3065,6 +3065,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Utworzono {file}',
   },
+  agentStepsNote: {
+    shown: 'Pokazane ostatnie kroki: {kept} z {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

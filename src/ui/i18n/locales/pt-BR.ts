@@ -3061,6 +3061,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} criado',
   },
+  agentStepsNote: {
+    shown: 'Etapas mais recentes exibidas: {kept} de {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3064,6 +3064,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} creat',
   },
+  agentStepsNote: {
+    shown: 'Ultimii pași afișați: {kept} din {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

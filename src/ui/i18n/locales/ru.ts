@@ -3062,6 +3062,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Создан {file}',
   },
+  agentStepsNote: {
+    shown: 'Показаны последние шаги: {kept} из {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3053,6 +3053,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} skapades',
   },
+  agentStepsNote: {
+    shown: 'Senaste stegen visas: {kept} av {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

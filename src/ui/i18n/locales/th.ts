@@ -3048,6 +3048,9 @@ const catalog = {
   agentFileSteps: {
     created: 'สร้าง {file} แล้ว',
   },
+  agentStepsNote: {
+    shown: 'ขั้นตอนล่าสุดที่แสดง: {kept} จาก {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

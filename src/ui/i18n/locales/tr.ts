@@ -3050,6 +3050,9 @@ const catalog = {
   agentFileSteps: {
     created: '{file} oluşturuldu',
   },
+  agentStepsNote: {
+    shown: 'Gösterilen son adımlar: {total} adımdan {kept}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3062,6 +3062,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Створено {file}',
   },
+  agentStepsNote: {
+    shown: 'Показано останні кроки: {kept} з {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: 'Đã tạo {file}',
   },
+  agentStepsNote: {
+    shown: 'Các bước mới nhất được hiển thị: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

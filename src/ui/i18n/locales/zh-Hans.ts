@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: '已创建 {file}',
   },
+  agentStepsNote: {
+    shown: '显示最近的步骤：{total} 步中的 {kept} 步',
+  },
 } satisfies Catalog;
 
 export default catalog;

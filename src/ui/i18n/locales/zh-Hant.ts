@@ -3057,6 +3057,9 @@ const catalog = {
   agentFileSteps: {
     created: '已建立 {file}',
   },
+  agentStepsNote: {
+    shown: '顯示最近的步驟：{total} 步中的 {kept} 步',
+  },
 } satisfies Catalog;
 
 export default catalog;
