@@ -207,7 +207,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
 
   function readChanges(conversationId: string): void {
     call('listAgentChanges', conversationId).then((reply) => {
-      dispatch({ type: 'changeset', conversationId, changeset: recordOf(reply).changeset ?? null });
+      dispatch({ type: 'changeset', conversationId, changeset: recordOf(reply).changeset ?? null, settled: recordOf(reply).settled });
     }, () => undefined);
   }
 
@@ -215,7 +215,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   function applyChangesReply(conversationId: string, reply: unknown): void {
     const r = recordOf(reply);
     const stale = r.stale ? recordOf(r.stale) : null;
-    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null });
+    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null, settled: r.settled });
   }
 
   async function connectorRequest(method: string, arg: unknown, notDone: string): Promise<string[]> {

@@ -12,7 +12,7 @@ import type { AgentCalls } from '../agent/agent-seam.ts';
 import { AgentActivityPanel } from '../agent/agent-activity.tsx';
 import { AgentAppsStrip } from '../agent/agent-apps-strip.tsx';
 import { AgentCards, type AgentCardControls } from '../agent/agent-cards.tsx';
-import type { AgentSessionState } from '../agent/agent-session.ts';
+import type { AgentSessionState, SettledFile } from '../agent/agent-session.ts';
 import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRow, type LlmRunProgress, type LlmStatus, type MessageRow, type PersonalAiClient, type QueueState } from '../bridge/personal-ai.ts';
 import type { MessageResource } from '../bridge/personal-ai-types.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
@@ -174,8 +174,10 @@ function saveHeldOutput(client: PersonalAiClient | null, output: MessageResource
 }
 
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
-const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry, rowRef }: {
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry, rowRef, settled }: {
   row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; codeAction?: CodeBlockAction; onContinue: ((messageId: string) => void) | null;
+  /** The conversation's files whose change was kept or undone; only a row with file steps is given them. */
+  settled?: readonly SettledFile[];
   onRetry: ((messageId: string) => void) | null;
   rowRef: (el: HTMLLIElement | null) => (() => void) | undefined;
 }) {
@@ -192,8 +194,8 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
       {user ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
       {user ? (
         // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
-        <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client })}{speak}</div>
-      ) : <>{renderMessageContent(row, codeAction, agentLive, { client })}{speak}</>}
+        <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client, settled })}{speak}</div>
+      ) : <>{renderMessageContent(row, codeAction, agentLive, { client, settled })}{speak}</>}
       {speak ? <SpeakFailure reason={speakFailure} /> : null}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
@@ -209,6 +211,11 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
     </li>
   );
 });
+
+/** Whether a row has a step that changed a file (only such a row reads what became of the changes). */
+function hasFileSteps(row: MessageRow): boolean {
+  return Array.isArray(row.steps) && row.steps.some((step) => step.kind === 'tool' && (step.tool === 'write_file' || step.tool === 'edit_file'));
+}
 
 /** A reply the app lost when it closed: the window offers to ask its question again. */
 function offersRetry(row: MessageRow): boolean {
@@ -346,6 +353,8 @@ export function ChatWindow(props: ChatWindowProps) {
   const agentSession = props.agentSession ?? null;
   const agentConversation = agentSession && agentSession.viewing !== null
     && (agentSession.viewing === conversationId || (conversationId === null && agentSession.viewing === agentSession.runningIn)) ? agentSession.viewing : null;
+  // What became of the changes of the conversation shown; an empty list draws nothing.
+  const settledFor = agentConversation && agentSession && agentSession.settled.length > 0 ? agentSession.settled : null;
   // A task from a new chat that failed before it had a conversation: its error has no section to stand in.
   const draftRunError = conversationId === null && agentSession && agentSession.viewing === null ? agentSession.error : null;
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
@@ -492,6 +501,7 @@ export function ChatWindow(props: ChatWindowProps) {
                     key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client} codeAction={codeAction}
                     onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
                     onRetry={!answering && offersRetry(row) ? retryRow : null} rowRef={thread.observeRow}
+                    settled={settledFor && hasFileSteps(row) ? settledFor : undefined}
                   />
                 ))))}
               <PendingTurn

@@ -3090,6 +3090,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'تم إنشاء {file}',
+    undone: 'تم التراجع',
+    kept: 'تم الإبقاء',
   },
   agentStepsNote: {
     shown: 'أحدث الخطوات المعروضة: {kept} من {total}',

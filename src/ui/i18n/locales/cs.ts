@@ -3046,6 +3046,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} vytvořen',
+    undone: 'Vráceno',
+    kept: 'Ponecháno',
   },
   agentStepsNote: {
     shown: 'Zobrazeny poslední kroky: {kept} z {total}',

@@ -3031,6 +3031,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} oprettet',
+    undone: 'Fortrudt',
+    kept: 'Beholdt',
   },
   agentStepsNote: {
     shown: 'Seneste trin vist: {kept} af {total}',

@@ -3031,6 +3031,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} erstellt',
+    undone: 'Rückgängig gemacht',
+    kept: 'Behalten',
   },
   agentStepsNote: {
     shown: 'Neueste Schritte angezeigt: {kept} von {total}',

@@ -3030,6 +3030,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Δημιουργήθηκε το {file}',
+    undone: 'Αναιρέθηκε',
+    kept: 'Διατηρήθηκε',
   },
   agentStepsNote: {
     shown: 'Εμφανίζονται τα πιο πρόσφατα βήματα: {kept} από {total}',

@@ -2988,6 +2988,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Created {file}',
+    undone: 'Undone',
+    kept: 'Kept',
   },
   agentStepsNote: {
     shown: 'Latest steps shown: {kept} of {total}',

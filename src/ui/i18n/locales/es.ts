@@ -3030,6 +3030,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} creado',
+    undone: 'Deshecho',
+    kept: 'Conservado',
   },
   agentStepsNote: {
     shown: 'Últimos pasos mostrados: {kept} de {total}',

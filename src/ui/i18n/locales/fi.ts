@@ -3030,6 +3030,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} luotu',
+    undone: 'Peruttu',
+    kept: 'Säilytetty',
   },
   agentStepsNote: {
     shown: 'Viimeisimmät vaiheet näkyvissä: {kept}/{total}',

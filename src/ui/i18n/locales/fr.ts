@@ -3030,6 +3030,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} créé',
+    undone: 'Annulé',
+    kept: 'Conservé',
   },
   agentStepsNote: {
     shown: 'Dernières étapes affichées : {kept} sur {total}',

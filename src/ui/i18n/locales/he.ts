@@ -3032,6 +3032,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'נוצר {file}',
+    undone: 'בוטל',
+    kept: 'נשמר',
   },
   agentStepsNote: {
     shown: 'השלבים האחרונים המוצגים: {kept} מתוך {total}',

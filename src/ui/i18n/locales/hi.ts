@@ -3030,6 +3030,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} बनाया गया',
+    undone: 'पूर्ववत किया गया',
+    kept: 'रखा गया',
   },
   agentStepsNote: {
     shown: 'दिखाए गए नवीनतम चरण: {total} में से {kept}',

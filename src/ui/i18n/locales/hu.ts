@@ -3058,6 +3058,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} létrehozva',
+    undone: 'Visszavonva',
+    kept: 'Megtartva',
   },
   agentStepsNote: {
     shown: 'A legutóbbi lépések láthatók: {kept}/{total}',

@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} dibuat',
+    undone: 'Dibatalkan',
+    kept: 'Disimpan',
   },
   agentStepsNote: {
     shown: 'Langkah terbaru yang ditampilkan: {kept} dari {total}',

@@ -3060,6 +3060,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} creato',
+    undone: 'Annullato',
+    kept: 'Mantenuto',
   },
   agentStepsNote: {
     shown: 'Ultimi passaggi mostrati: {kept} di {total}',

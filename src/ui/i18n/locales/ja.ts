@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} を作成しました',
+    undone: '元に戻しました',
+    kept: '保持しました',
   },
   agentStepsNote: {
     shown: '表示中の最新ステップ: {total} 件中 {kept} 件',

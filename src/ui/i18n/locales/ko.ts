@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file}을(를) 만들었습니다',
+    undone: '되돌림',
+    kept: '유지함',
   },
   agentStepsNote: {
     shown: '표시된 최근 단계: {total}개 중 {kept}개',

@@ -3061,6 +3061,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} opprettet',
+    undone: 'Angret',
+    kept: 'Beholdt',
   },
   agentStepsNote: {
     shown: 'Siste trinn vist: {kept} av {total}',

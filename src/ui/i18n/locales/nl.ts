@@ -3061,6 +3061,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} aangemaakt',
+    undone: 'Ongedaan gemaakt',
+    kept: 'Behouden',
   },
   agentStepsNote: {
     shown: 'Laatste stappen getoond: {kept} van {total}',

@@ -3064,6 +3064,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Utworzono {file}',
+    undone: 'Cofnięto',
+    kept: 'Zachowano',
   },
   agentStepsNote: {
     shown: 'Pokazane ostatnie kroki: {kept} z {total}',

@@ -3060,6 +3060,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} criado',
+    undone: 'Desfeito',
+    kept: 'Mantido',
   },
   agentStepsNote: {
     shown: 'Etapas mais recentes exibidas: {kept} de {total}',

@@ -3060,6 +3060,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} criado',
+    undone: 'Anulado',
+    kept: 'Mantido',
   },
   agentStepsNote: {
     shown: 'Passos mais recentes mostrados: {kept} de {total}',

@@ -3063,6 +3063,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} creat',
+    undone: 'Anulat',
+    kept: 'Păstrat',
   },
   agentStepsNote: {
     shown: 'Ultimii pași afișați: {kept} din {total}',

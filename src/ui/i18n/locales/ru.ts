@@ -3061,6 +3061,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Создан {file}',
+    undone: 'Отменено',
+    kept: 'Сохранено',
   },
   agentStepsNote: {
     shown: 'Показаны последние шаги: {kept} из {total}',

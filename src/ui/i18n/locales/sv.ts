@@ -3052,6 +3052,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} skapades',
+    undone: 'Ångrad',
+    kept: 'Behållen',
   },
   agentStepsNote: {
     shown: 'Senaste stegen visas: {kept} av {total}',

@@ -3047,6 +3047,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'สร้าง {file} แล้ว',
+    undone: 'เลิกทำแล้ว',
+    kept: 'เก็บไว้แล้ว',
   },
   agentStepsNote: {
     shown: 'ขั้นตอนล่าสุดที่แสดง: {kept} จาก {total}',

@@ -3049,6 +3049,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '{file} oluşturuldu',
+    undone: 'Geri alındı',
+    kept: 'Tutuldu',
   },
   agentStepsNote: {
     shown: 'Gösterilen son adımlar: {total} adımdan {kept}',

@@ -3061,6 +3061,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Створено {file}',
+    undone: 'Скасовано',
+    kept: 'Збережено',
   },
   agentStepsNote: {
     shown: 'Показано останні кроки: {kept} з {total}',

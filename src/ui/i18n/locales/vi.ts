@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: 'Đã tạo {file}',
+    undone: 'Đã hoàn tác',
+    kept: 'Đã giữ',
   },
   agentStepsNote: {
     shown: 'Các bước mới nhất được hiển thị: {kept}/{total}',

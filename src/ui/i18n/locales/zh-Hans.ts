@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '已创建 {file}',
+    undone: '已撤销',
+    kept: '已保留',
   },
   agentStepsNote: {
     shown: '显示最近的步骤：{total} 步中的 {kept} 步',

@@ -3056,6 +3056,8 @@ const catalog = {
   },
   agentFileSteps: {
     created: '已建立 {file}',
+    undone: '已復原',
+    kept: '已保留',
   },
   agentStepsNote: {
     shown: '顯示最近的步驟：{total} 步中的 {kept} 步',
