@@ -511,15 +511,16 @@ export function ChatWindow(props: ChatWindowProps) {
               <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
             </ol>
             </TabLinksContext.Provider>
-          </div>
-          {/* Its own strip under the thread, above the docked sections: it never lies over a row, a diff or a button.
-              The strip is always there, so the thread keeps its height as the button comes and goes. */}
-          <div className="chat-jump-bar">
-            {atBottom ? null : (
-              <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
-                <JumpIcon />
-              </button>
-            )}
+            {/* The thread's own last band, held at the bottom of its view: the button stays inside the thread, never over
+                the docked sections, a diff or their buttons, and at the end it lies under the last row. The band is always
+                there, so the scroll height does not change as the button comes and goes. */}
+            <div className="chat-jump-bar">
+              {atBottom ? null : (
+                <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
+                  <JumpIcon />
+                </button>
+              )}
+            </div>
           </div>
           {agentConversation && props.agentSession ? (
             <AgentActivityPanel
