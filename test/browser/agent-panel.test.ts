@@ -17,6 +17,7 @@ type Json = Record<string, unknown>;
 function setup(locale: string) {
   const roots: Array<{ path: string; modes: string[] }> = [];
   const modes: Json[] = [];
+  const projectsHome = { value: null as string | null };
   const agentStatus = () => ({
     disclosure: { current: 'v8', accepted: { version: 'v8', at: 1 }, changed: false, summary: 'In Agent mode, the assistant works on Desk.', points: [] },
     capabilities: { files: true },
@@ -43,7 +44,9 @@ function setup(locale: string) {
     },
     'agent.skills.list': { skills: [] },
     'agent.mcp.list': { servers: [], presets: [], signInPersistent: false },
-    'agent.projects.list': { home: null, suggestedHome: '/home/u/Irvo Projects', projects: [] },
+    'agent.projects.list': () => ({ home: projectsHome.value, suggestedHome: '/home/u/Irvo Projects', projects: [] }),
+    'agent.projects.pickHome': () => ({ cancelled: true, noChooser: true, home: projectsHome.value, projects: [] }),
+    'agent.projects.setHome': (p: { path: string }) => { projectsHome.value = p.path; return { home: p.path, projects: [] }; },
     'agent.changes.list': { changeset: null },
     'memory.list': { items: [], more: false },
   });
@@ -118,3 +121,23 @@ for (const locale of ['en', 'de', 'ar']) {
     assert.deepEqual(ai.callsOf('agent.roots.pick').at(-1), [{ modes: ['read'] }]);
   });
 }
+
+test('with no folder chooser the projects folder is typed too, and set with the same checks', { skip: skipWithoutChromium }, async (t) => {
+  const rig = setup('en');
+  const ai = rig.fakes.personalAi;
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 900 });
+  await host.open();
+  await until(host, q('.composer-agent'));
+  await click(host, '.composer-agent');
+  await until(host, q('.agent-setup-pick-home'));
+  await host.evaluate(`${q('.agent-setup-projects')}.scrollIntoView({ block: 'start' })`);
+  await click(host, '.agent-setup-pick-home');
+  await until(host, q('.agent-setup-projects .folder-path-entry-input'));
+  assert.equal(await textOf(host, '.agent-setup-projects .folder-path-entry-share'), 'Use this folder');
+  await type(host, '.agent-setup-projects .folder-path-entry-input', '/home/u/code');
+  await until(host, `!${q('.agent-setup-projects .folder-path-entry-share')}.disabled`);
+  await host.screenshot('agent-panel-projects-no-chooser');
+  await click(host, '.agent-setup-projects .folder-path-entry-share');
+  await until(host, `!${q('.agent-setup-projects .folder-path-entry')} && ${q('.agent-setup-projects-home')}?.textContent === '/home/u/code'`);
+  assert.deepEqual(ai.callsOf('agent.projects.setHome').at(-1), [{ path: '/home/u/code' }]);
+});

@@ -85,7 +85,8 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           error={agent.setupError}
           personalAi={personalAi}
           confirm={confirm}
-          onPickProjectsHome={() => void agent.pickProjectsHome()}
+          onPickProjectsHome={() => agent.pickProjectsHome()}
+          onTypeProjectsHome={(path) => agent.setProjectsHome(path)}
           onRemoveProject={(id) => void agent.removeProject(id)}
           onDescribeSelf={() => agent.describeSelf()}
           onInstallSkill={(kind) => void agent.installSkill(kind)}

@@ -38,7 +38,10 @@ export interface AgentSetupProps {
   onSetMcpTrust: AgentMcpServersProps['onSetTrust'];
   onSetMcpLocality: AgentMcpServersProps['onSetLocality'];
   onProbeMcpServer: AgentMcpServersProps['onProbe'];
-  onPickProjectsHome(): void;
+  /** Opens the folder chooser for the projects folder; `no-chooser` when none can be shown here. */
+  onPickProjectsHome(): Promise<'done' | 'no-chooser'> | void;
+  /** Sets a typed projects folder; true once it is set. */
+  onTypeProjectsHome?(path: string): Promise<boolean>;
   onRemoveProject(id: string): void;
   onDescribeSelf(): Promise<string>;
   onInstallSkill(kind: 'folder' | 'zip'): void;
@@ -242,6 +245,11 @@ function Skills({ props }: { props: AgentSetupProps }) {
 
 function Projects({ props }: { props: AgentSetupProps }) {
   const projects = props.projects;
+  // Shown once the desktop said it can show no folder chooser: the folder is typed instead.
+  const [typing, setTyping] = useState(false);
+  const pick = async () => {
+    if ((await props.onPickProjectsHome()) === 'no-chooser' && props.onTypeProjectsHome) setTyping(true);
+  };
   const home = projects?.home ?? (typeof projects?.suggestedHome === 'string' ? projects.suggestedHome : null);
   const ask = props.confirm ?? ((message: string) => window.confirm(message));
   const remove = (project: Json) => {
@@ -251,8 +259,11 @@ function Projects({ props }: { props: AgentSetupProps }) {
     <Section title={t('agentSetup.projectsTitle')} className="agent-setup-projects">
       <div className="agent-setup-actions">
         {home ? <code className="agent-setup-path agent-setup-projects-home">{home}</code> : null}
-        <button type="button" className="link-button agent-setup-pick-home" disabled={props.busy} onClick={props.onPickProjectsHome}>{t('agentSetup.chooseProjectsHome')}</button>
+        <button type="button" className="link-button agent-setup-pick-home" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.chooseProjectsHome')}</button>
       </div>
+      {typing && props.onTypeProjectsHome ? (
+        <FolderPathEntry busy={props.busy} action="use" onShare={(path) => props.onTypeProjectsHome!(path)} onClose={() => setTyping(false)} />
+      ) : null}
       {projects && projects.projects.length > 0 ? (
         <ul className="agent-setup-list">
           {projects.projects.map((project) => (

@@ -11,6 +11,8 @@ export interface FolderPathEntryProps {
   /** Shares the path; true once it is shared (a refusal is shown by the caller). */
   onShare(path: string): Promise<boolean>;
   onClose(): void;
+  /** What the button does with the path: share it with the agent (the default), or use it (the projects folder). */
+  action?: 'share' | 'use';
 }
 
 export function FolderPathEntry(props: FolderPathEntryProps) {
@@ -32,7 +34,7 @@ export function FolderPathEntry(props: FolderPathEntryProps) {
           placeholder={t('folderPathEntry.placeholder')} disabled={props.busy} onChange={(e) => setTyped(e.currentTarget.value)} />
       </label>
       <div className="agent-setup-actions">
-        <button type="submit" className="button folder-path-entry-share" disabled={props.busy || !typed.trim()}>{t('folderPathEntry.share')}</button>
+        <button type="submit" className="button folder-path-entry-share" disabled={props.busy || !typed.trim()}>{t(props.action === 'use' ? 'folderPathEntry.use' : 'folderPathEntry.share')}</button>
         <button type="button" className="link-button folder-path-entry-cancel" onClick={props.onClose}>{t('common.cancel')}</button>
       </div>
     </form>

@@ -84,7 +84,10 @@ export interface AgentOperations {
   undoChange(conversationId: string, opId?: string): Promise<void>;
   keepChanges(conversationId: string): Promise<void>;
   toggleChangeDiff(conversationId: string, opId: string): Promise<void>;
-  pickProjectsHome(): Promise<void>;
+  /** The desktop's folder chooser for the projects folder; `no-chooser` when this desktop could show none. */
+  pickProjectsHome(): Promise<'done' | 'no-chooser'>;
+  /** A projects folder typed by the person, checked as a chosen one; true once it is set. */
+  setProjectsHome(path: string): Promise<boolean>;
   removeProject(projectId: string): Promise<void>;
   describeSelf(): Promise<string>;
   refresh(): Promise<void>;
@@ -370,7 +373,16 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
         dispatch({ type: 'diff-failed', opId, error: messageOf(err) });
       }
     },
-    pickProjectsHome: () => guarded(() => call('pickAgentProjectsHome'), [readProjects]),
+    async pickProjectsHome() {
+      let noChooser = false;
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects]);
+      return noChooser ? 'no-chooser' : 'done';
+    },
+    async setProjectsHome(path) {
+      let set = false;
+      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects]);
+      return set;
+    },
     removeProject: (projectId) => guarded(() => call('removeAgentProject', projectId), [readProjects]),
     async describeSelf() {
       const reply = await call('describeAgentSelf');

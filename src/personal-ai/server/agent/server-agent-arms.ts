@@ -121,10 +121,7 @@ export function registerAgentArms(host: AgentArmsHost, parts: AgentArmsParts, de
     },
   }));
   if (projects && projectFacts) {
-    const armsPick = deps.agentArmPorts?.pickFolder;
-    const pickFolder = armsPick
-      ? async () => { const chosen = await armsPick(); return chosen === NO_CHOOSER ? null : chosen; }
-      : settingsPicker(deps, PROJECTS_HOME_PICKER_TITLE);
+    const pickFolder = deps.agentArmPorts?.pickFolder ?? pickerPort(deps, 'pickFolder', PROJECTS_HOME_PICKER_TITLE).pickFolder;
     host.registerArms(projects.arms({ ...projectFacts, ...(pickFolder ? { pickFolder } : {}) }));
   }
 }
@@ -207,16 +204,6 @@ function pickerPort(deps: PersonalAIServerDeps, name: 'pickFolder', title: strin
       if (!picked.cancelled && picked.path) return picked.path;
       return picked.noChooser ? NO_CHOOSER : null;
     },
-  };
-}
-
-/** The Settings pickers over the desktop's folder dialog: a chosen path, or null when cancelled. */
-function settingsPicker(deps: PersonalAIServerDeps, title: string): (() => Promise<string | null>) | undefined {
-  const picker: PickFolder | null | undefined = deps.folderPicker;
-  if (!picker) return undefined;
-  return async () => {
-    const picked = await picker({ title });
-    return picked.cancelled || !picked.path ? null : picked.path;
   };
 }
 

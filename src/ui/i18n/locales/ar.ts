@@ -3055,6 +3055,7 @@ const catalog = {
     label: 'مسار المجلد',
     placeholder: '/home/you/Documents',
     share: 'مشاركة هذا المجلد',
+    use: 'استخدام هذا المجلد',
   },
   agentModeSwitch: {
     label: 'وضع الوكيل في هذه المحادثة',

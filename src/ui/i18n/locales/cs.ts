@@ -3011,6 +3011,7 @@ const catalog = {
     label: 'Cesta ke složce',
     placeholder: '/home/vy/Dokumenty',
     share: 'Sdílet tuto složku',
+    use: 'Použít tuto složku',
   },
   agentModeSwitch: {
     label: 'Režim agenta v tomto chatu',

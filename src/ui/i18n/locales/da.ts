@@ -2996,6 +2996,7 @@ const catalog = {
     label: 'Mappesti',
     placeholder: '/home/dig/Dokumenter',
     share: 'Del denne mappe',
+    use: 'Brug denne mappe',
   },
   agentModeSwitch: {
     label: 'Agenttilstand i denne chat',

@@ -2996,6 +2996,7 @@ const catalog = {
     label: 'Ordnerpfad',
     placeholder: '/home/sie/Dokumente',
     share: 'Diesen Ordner freigeben',
+    use: 'Diesen Ordner verwenden',
   },
   agentModeSwitch: {
     label: 'Agent-Modus in diesem Chat',

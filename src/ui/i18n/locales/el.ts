@@ -2995,6 +2995,7 @@ const catalog = {
     label: 'Διαδρομή φακέλου',
     placeholder: '/home/you/Documents',
     share: 'Κοινή χρήση αυτού του φακέλου',
+    use: 'Χρήση αυτού του φακέλου',
   },
   agentModeSwitch: {
     label: 'Λειτουργία πράκτορα σε αυτή τη συνομιλία',

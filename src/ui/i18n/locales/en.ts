@@ -2953,6 +2953,7 @@ const catalog = {
     label: 'Folder path',
     placeholder: '/home/you/Documents',
     share: 'Share this folder',
+    use: 'Use this folder',
   },
   agentModeSwitch: {
     label: 'Agent mode in this chat',

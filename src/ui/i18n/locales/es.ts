@@ -2995,6 +2995,7 @@ const catalog = {
     label: 'Ruta de la carpeta',
     placeholder: '/home/tu/Documentos',
     share: 'Compartir esta carpeta',
+    use: 'Usar esta carpeta',
   },
   agentModeSwitch: {
     label: 'Modo agente en este chat',

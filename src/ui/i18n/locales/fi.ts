@@ -2995,6 +2995,7 @@ const catalog = {
     label: 'Kansion polku',
     placeholder: '/home/sinä/Asiakirjat',
     share: 'Jaa tämä kansio',
+    use: 'Käytä tätä kansiota',
   },
   agentModeSwitch: {
     label: 'Agenttitila tässä keskustelussa',

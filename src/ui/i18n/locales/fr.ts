@@ -2995,6 +2995,7 @@ const catalog = {
     label: 'Chemin du dossier',
     placeholder: '/home/vous/Documents',
     share: 'Partager ce dossier',
+    use: 'Utiliser ce dossier',
   },
   agentModeSwitch: {
     label: 'Mode agent dans cette conversation',

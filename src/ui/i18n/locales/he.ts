@@ -2997,6 +2997,7 @@ const catalog = {
     label: 'נתיב התיקייה',
     placeholder: '/home/you/Documents',
     share: 'שיתוף התיקייה הזו',
+    use: 'שימוש בתיקייה הזו',
   },
   agentModeSwitch: {
     label: 'מצב סוכן בצ׳אט הזה',

@@ -2995,6 +2995,7 @@ const catalog = {
     label: 'फ़ोल्डर का पथ',
     placeholder: '/home/you/Documents',
     share: 'यह फ़ोल्डर साझा करें',
+    use: 'यह फ़ोल्डर इस्तेमाल करें',
   },
   agentModeSwitch: {
     label: 'इस चैट में एजेंट मोड',

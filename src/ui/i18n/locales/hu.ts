@@ -3023,6 +3023,7 @@ const catalog = {
     label: 'Mappa elérési útja',
     placeholder: '/home/on/Dokumentumok',
     share: 'Mappa megosztása',
+    use: 'Ennek a mappának a használata',
   },
   agentModeSwitch: {
     label: 'Ügynök mód ebben a csevegésben',

@@ -3021,6 +3021,7 @@ const catalog = {
     label: 'Jalur folder',
     placeholder: '/home/anda/Dokumen',
     share: 'Bagikan folder ini',
+    use: 'Gunakan folder ini',
   },
   agentModeSwitch: {
     label: 'Mode agen di obrolan ini',

@@ -3025,6 +3025,7 @@ const catalog = {
     label: 'Percorso della cartella',
     placeholder: '/home/tu/Documenti',
     share: 'Condividi questa cartella',
+    use: 'Usa questa cartella',
   },
   agentModeSwitch: {
     label: 'Modalità agente in questa chat',

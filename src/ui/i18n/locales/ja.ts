@@ -3021,6 +3021,7 @@ const catalog = {
     label: 'フォルダーのパス',
     placeholder: '/home/you/Documents',
     share: 'このフォルダーを共有',
+    use: 'このフォルダーを使用',
   },
   agentModeSwitch: {
     label: 'このチャットのエージェントモード',

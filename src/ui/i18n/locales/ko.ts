@@ -3021,6 +3021,7 @@ const catalog = {
     label: '폴더 경로',
     placeholder: '/home/you/Documents',
     share: '이 폴더 공유',
+    use: '이 폴더 사용',
   },
   agentModeSwitch: {
     label: '이 채팅의 에이전트 모드',

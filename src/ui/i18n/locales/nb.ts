@@ -3026,6 +3026,7 @@ const catalog = {
     label: 'Mappebane',
     placeholder: '/home/deg/Dokumenter',
     share: 'Del denne mappen',
+    use: 'Bruk denne mappen',
   },
   agentModeSwitch: {
     label: 'Agentmodus i denne chatten',

@@ -3026,6 +3026,7 @@ const catalog = {
     label: 'Pad van de map',
     placeholder: '/home/jij/Documenten',
     share: 'Deze map delen',
+    use: 'Deze map gebruiken',
   },
   agentModeSwitch: {
     label: 'Agentmodus in deze chat',

@@ -3029,6 +3029,7 @@ const catalog = {
     label: 'Ścieżka folderu',
     placeholder: '/home/ty/Dokumenty',
     share: 'Udostępnij ten folder',
+    use: 'Użyj tego folderu',
   },
   agentModeSwitch: {
     label: 'Tryb agenta w tym czacie',

@@ -3025,6 +3025,7 @@ const catalog = {
     label: 'Caminho da pasta',
     placeholder: '/home/voce/Documentos',
     share: 'Partilhar esta pasta',
+    use: 'Usar esta pasta',
   },
   agentModeSwitch: {
     label: 'Modo agente nesta conversa',

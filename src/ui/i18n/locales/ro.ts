@@ -3028,6 +3028,7 @@ const catalog = {
     label: 'Calea dosarului',
     placeholder: '/home/tu/Documente',
     share: 'Partajează acest dosar',
+    use: 'Folosește acest dosar',
   },
   agentModeSwitch: {
     label: 'Modul agent în acest chat',

@@ -3026,6 +3026,7 @@ const catalog = {
     label: 'Путь к папке',
     placeholder: '/home/you/Documents',
     share: 'Открыть доступ к папке',
+    use: 'Использовать эту папку',
   },
   agentModeSwitch: {
     label: 'Режим агента в этом чате',

@@ -3017,6 +3017,7 @@ const catalog = {
     label: 'Mappens sökväg',
     placeholder: '/home/du/Dokument',
     share: 'Dela den här mappen',
+    use: 'Använd den här mappen',
   },
   agentModeSwitch: {
     label: 'Agentläge i den här chatten',

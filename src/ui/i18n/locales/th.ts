@@ -3012,6 +3012,7 @@ const catalog = {
     label: 'พาธของโฟลเดอร์',
     placeholder: '/home/you/Documents',
     share: 'แชร์โฟลเดอร์นี้',
+    use: 'ใช้โฟลเดอร์นี้',
   },
   agentModeSwitch: {
     label: 'โหมดเอเจนต์ในแชตนี้',

@@ -3014,6 +3014,7 @@ const catalog = {
     label: 'Klasör yolu',
     placeholder: '/home/siz/Belgeler',
     share: 'Bu klasörü paylaş',
+    use: 'Bu klasörü kullan',
   },
   agentModeSwitch: {
     label: 'Bu sohbette ajan modu',

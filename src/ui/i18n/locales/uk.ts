@@ -3026,6 +3026,7 @@ const catalog = {
     label: 'Шлях до теки',
     placeholder: '/home/you/Documents',
     share: 'Надати доступ до теки',
+    use: 'Використати цю теку',
   },
   agentModeSwitch: {
     label: 'Режим агента в цьому чаті',

@@ -3021,6 +3021,7 @@ const catalog = {
     label: 'Đường dẫn thư mục',
     placeholder: '/home/ban/Documents',
     share: 'Chia sẻ thư mục này',
+    use: 'Dùng thư mục này',
   },
   agentModeSwitch: {
     label: 'Chế độ tác tử trong cuộc trò chuyện này',

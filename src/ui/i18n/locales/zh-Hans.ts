@@ -3021,6 +3021,7 @@ const catalog = {
     label: '文件夹路径',
     placeholder: '/home/you/Documents',
     share: '共享此文件夹',
+    use: '使用此文件夹',
   },
   agentModeSwitch: {
     label: '此聊天的智能体模式',

@@ -3021,6 +3021,7 @@ const catalog = {
     label: '資料夾路徑',
     placeholder: '/home/you/Documents',
     share: '分享此資料夾',
+    use: '使用此資料夾',
   },
   agentModeSwitch: {
     label: '此聊天的代理模式',
