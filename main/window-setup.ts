@@ -3,6 +3,7 @@
 // handlers exist in this build, and the main window, tray and menu built from
 // the entry's state. The services themselves live in src/main/.
 
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
@@ -23,6 +24,9 @@ import { createUiRepair } from '../src/main/app/updates/ui-repair.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
+
+/** One id per run of the main process, never stored: a window's page compares it with the one its last page saw. */
+const MAIN_RUN_ID = randomUUID();
 
 /** The persistent partition of the hidden compute worker windows. */
 export const COMPUTE_WORKER_PARTITION = 'persist:irvo-compute-workers';
@@ -120,7 +124,8 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     isTrustedSender: createMainWindowSenderCheck(fallbackPagePath(facts.appRoot)),
     log: warn,
     handlers: {
-      getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName }),
+      // `runId` tells a page opened again in this run (its window was closed and shown again) from a page of a new start.
+      getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName, runId: MAIN_RUN_ID }),
       getConfig: () => (ctx.getPublicConfig ? ctx.getPublicConfig() : config.get()),
       getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
       // Settings offers "follow the computer" first, then every shipped language by its own name.

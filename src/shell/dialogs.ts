@@ -17,7 +17,12 @@ export interface SaveDialogOptions {
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
-export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  /** Set when no chooser could be shown at all (so nobody was asked): the caller may offer to type a path. */
+  noChooser?: true;
+}
 export interface SaveDialogResult { canceled: boolean; filePath?: string }
 
 export type DialogAnswer =

@@ -4,12 +4,12 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app/app.tsx';
+import { App, type WindowOpening } from './app/app.tsx';
 
-export function mountWindowRoot(element: HTMLElement): void {
+export function mountWindowRoot(element: HTMLElement, opening?: WindowOpening): void {
   createRoot(element).render(
     <StrictMode>
-      <App />
+      <App opening={opening} />
     </StrictMode>,
   );
 }

@@ -1,5 +1,7 @@
-// The page's entry: ask the main process for the interface language, install
-// it, and only then load and mount the window root, so that no view module
+// The page's entry: ask the main process for the interface language (and
+// which run of it this page belongs to, so a window closed and shown again
+// comes back to its view), install it, and only then load and mount the
+// window root, so that no view module
 // runs (and no text is drawn) before the language is in force. The entry does
 // not follow later changes of language: the window root reloads the page.
 
@@ -20,11 +22,24 @@ async function chosenLanguage(): Promise<string[] | undefined> {
   }
 }
 
+/** This run of the main process, or null (an older one, or no bridge). */
+async function mainRunId(): Promise<string | null> {
+  const api = computeApi();
+  if (typeof api?.getVersion !== 'function') return null;
+  try {
+    const info = await api.getVersion();
+    return typeof info?.runId === 'string' && info.runId ? info.runId : null;
+  } catch {
+    return null;
+  }
+}
+
 async function start(): Promise<void> {
-  await initI18n(await chosenLanguage());
+  const [languages, runId] = await Promise.all([chosenLanguage(), mainRunId()]);
+  await initI18n(languages);
   const { mountWindowRoot } = await import('./app-root.tsx');
   const root = document.getElementById('root');
-  if (root) mountWindowRoot(root);
+  if (root) mountWindowRoot(root, { runId });
 }
 
 start().catch((err: unknown) => {

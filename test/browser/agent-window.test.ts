@@ -90,7 +90,7 @@ test('the Agent section: a scripted run, resizing by keys, drag and double click
   })()`);
   assert.deepEqual(first, {
     maxHeight: '40%', height: '', expanded: 'true', min: '0', max: '90', now: '40', tab: 0,
-    head: 'Reading the notes folder', step: 'Step 2 of 12', summary: 'Working · 2 actions', spinner: true,
+    head: 'Reading the notes folder', step: 'Step 2', summary: 'Working · 2 actions', spinner: true,
   });
   await host.screenshot('agent-section-running');
 
@@ -159,7 +159,7 @@ test('the disclosure gate: the chip opens the drawer, Enable sends the shown ver
   const host = await openUiHost(t, { fakes, width: 1200, height: 820 });
   await host.open();
   await until(host, `document.querySelector('.chat-window-title')?.textContent === 'Refactor notes' && document.querySelector('.composer-agent')`);
-  assert.equal(await host.evaluate(`document.querySelector('.composer-agent').getAttribute('aria-checked')`), 'false', 'off before the disclosure, whatever the conversation chose');
+  assert.equal(await host.evaluate(`document.querySelector('.composer-agent').dataset.on`), 'false', 'off before the disclosure, whatever the conversation chose');
   await host.evaluate(`document.querySelector('.composer-agent').click()`);
   await until(host, `document.querySelector('.agent-setup-drawer .agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
   assert.equal(await host.evaluate(`document.querySelectorAll('.agent-setup-points li').length`), 2);

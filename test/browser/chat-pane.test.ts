@@ -41,7 +41,8 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   const fakes = createUiFakes({
     getUiLanguage: { locale: 'en' },
     getVersion: { version: '4.2.0', irvoEnv: 'prod', isDev: false, productName: 'IRVO Zoze' },
-    getConfig: { hasAuth: false, authProfile: null },
+    // Signed in: a turn on the network needs it (signed out, the composer asks for a sign-in first).
+    getConfig: { hasAuth: true, authProfile: { accountKey: 'acct-1', email: 'ada@example.com', name: 'Ada' }, workersEnabled: false },
   }, {
     'catalog.workloads': [{ workload_type: 'qwen35-9b-gguf-q4', display_name: 'Qwen 3.5 9B' }, { workload_type: 'gemma4-4b-q4', display_name: 'Gemma 4 4B' }],
     'conversations.list': () => [row('c1', 'Trip plan'), ...(rows['c-new'] ? [row('c-new', 'Packing list')] : [])],

@@ -13,6 +13,8 @@ import { E2E_ARTIFACTS_DIR } from '../support/rigs/e2e-kit.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost } from '../support/rigs/ui-host.ts';
+import { startCatalogPlane } from '../support/stand-ins/catalog-plane.ts';
+import { acceptWorkloadTerms, fetchWorkloadTerms } from '../../src/personal-ai/server/catalog/catalog-client.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the terms gate browser test: ${skipWithoutChromium}`);
 
@@ -54,4 +56,26 @@ test('the licence terms gate in Chromium: the text, the box, a changed text and 
   await host.waitFor(`document.querySelector('.gate-outcome')?.textContent === 'accepted'`);
   const sent = fakes.personalAi.callsOf('workloadTerms.accept').map(([p]) => (p as { version: string; contentHash: string }).version);
   assert.deepEqual(sent, ['2025-01', '2025-02']);
+});
+
+test('a terms key with a dot and an underscore: the gate the window opens loads its text from the control plane and is accepted', { skip: skipWithoutChromium }, async (t) => {
+  const root = await tempDir(t, 'irvo-terms-key-page-');
+  await build({ entryPoints: [ENTRY], bundle: true, format: 'esm', outfile: join(root, 'gate.js'), jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });
+  await build({ entryPoints: [STYLES], bundle: true, outfile: join(root, 'gate.css'), loader: { '.woff2': 'file', '.woff': 'file' }, logLevel: 'silent' });
+  await writeFile(join(root, 'index.html'), '<!doctype html><html lang="en"><head><meta charset="UTF-8"><link rel="stylesheet" href="./gate.css"><script type="module" src="./gate.js"></script></head><body><div id="root"></div></body></html>');
+  // The Personal AI side is the server's own catalog client over a stand-in control plane.
+  const { catalog, apiUrl, auth } = await startCatalogPlane(t);
+  catalog.setTerms('flux.license_v2', 'FLUX.2 licence, second edition.', '2026-01');
+  const fakes = createUiFakes({}, {
+    'workloadTerms.get': (p: { key: string }) => fetchWorkloadTerms(apiUrl, p.key),
+    'workloadTerms.accept': (p: { key: string; version: string; contentHash: string }) => acceptWorkloadTerms(apiUrl, auth, { key: p.key, version: p.version, contentHash: p.contentHash }),
+  });
+  const host = await openUiHost(t, { fakes, uiRoot: root, width: 900, height: 700 });
+  await host.open('index.html#key=flux.license_v2');
+  await host.waitFor(`document.querySelector('.workload-terms-text')?.textContent.includes('second edition')`);
+  await host.evaluate(`document.querySelector('.workload-terms-check input').click()`);
+  await host.screenshot('workload-terms-gate-dotted-key');
+  await host.evaluate(`document.querySelector('.workload-terms-accept').click()`);
+  await host.waitFor(`document.querySelector('.gate-outcome')?.textContent === 'accepted'`);
+  assert.deepEqual(catalog.acceptances.map((a) => a.key), ['flux.license_v2']);
 });

@@ -45,4 +45,7 @@ test('the verdict facts: client seen, last request, readiness of MCP, loopback a
   const after = codingConnection({ ...READY, publicEnabled: true, publicAccess: 'ok', proxyOn: true, publicState: 'ready', activity: { active: [], lastClientRequest: seen(503) } });
   assert.deepEqual([after.clientSeen, after.lastRequestAt, after.lastRequestStatus, after.publicReady], [true, at, 503, true]);
   assert.equal(codingConnection({ ...READY, mcpAvailable: false }).mcpReady, false);
+  // The hybrid configuration is ready only while a switch of the developer API serves it.
+  assert.equal(codingConnection({ ...READY, hybridConfigured: true }).hybridReady, true);
+  assert.deepEqual(['hybridReady', 'mcpReady', 'localReady', 'publicReady'].map((k) => codingConnection({ ...READY, hybridConfigured: true, localEnabled: false, publicEnabled: false })[k as 'hybridReady']), [false, false, false, false]);
 });

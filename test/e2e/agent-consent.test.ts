@@ -39,7 +39,8 @@ test('permission-card road: a command\'s card is listed by the window, a session
     return cards.length === 1;
   });
   assert.equal(cards[0].capability, 'shell.run');
-  assert.equal(cards[0].conversationTitle, 'Card road');
+  // The card names the task that asked (its words, white space collapsed), not the conversation's title.
+  assert.equal(cards[0].conversationTitle, TASK.replace(/\s+/g, ' ').trim());
   assert.match(cards[0].detail, /Command: echo card-road/);
   assert.deepEqual(await ai(`resolveConsent({ id: ${JSON.stringify(cards[0].id)}, granted: true, duration: 'session' })`), { ok: true });
   assert.equal(await app.evaluate<string>('window.__firstRun'), 'done');

@@ -27,7 +27,9 @@ test('agent tool-server road: a task lists the tools of the added program and th
     '```tool\n{"name": "mcp_call_tool", "arguments": {"server": "Notes", "tool": "echo", "arguments": {"text": "hello from the road"}}}\n```',
     'Notes answered: hello from the road.',
   ]);
-  const { app, shot, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices, personalAiOverrides: { agentTurnEngine: () => engine } } });
+  const { app, shot, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices, personalAiOverrides: { agentTurnEngine: () => engine } } });
+  // Signed in: signed out, the composer holds back a chat whose model runs on the network.
+  await signIn();
   await acceptAgentDisclosure();
   const ai = <T = Json>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
   await app.evaluate(`void (window.__mcpEvents = [], window.personalAi.on('agent:mcp', (p) => window.__mcpEvents.push(p)))`);

@@ -39,7 +39,7 @@ test('agent setup road: the gate, a shared folder from the picker, and a remembe
   await app.evaluate(`document.querySelector('[data-capability="memory"] input').click()`);
   await app.waitFor(`document.querySelector('[data-capability="memory"] input').checked && !document.querySelector('[data-capability="memory"] input').disabled`);
   await app.waitFor(`document.querySelector('.agent-memory-empty')`);
-  await app.evaluate(`document.querySelector('.composer-agent').click()`);
+  await app.evaluate(`document.querySelector('.agent-mode-switch-input').click()`);
   await app.waitFor(`!document.querySelector('.composer-agent.is-on')`);
   const cdp = await app.win.devtools();
   await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);

@@ -28,7 +28,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
 
   // The chip is off before the disclosure; it opens the drawer, whose button accepts the words shown.
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
-  assert.equal(await app.evaluate(`document.querySelector('.composer-agent').getAttribute('aria-checked')`), 'false');
+  assert.equal(await app.evaluate(`document.querySelector('.composer-agent').dataset.on`), 'false');
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
   await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled && document.querySelectorAll('.agent-setup-points li').length > 0`);
   await shot('agent-window-disclosure');

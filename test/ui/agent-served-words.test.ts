@@ -243,6 +243,7 @@ test('every step line the server writes is drawn in German with its values; erro
   const failed = { ok: false, error: 'EACCES: permission denied' };
   const rows: Array<[string, Record<string, unknown>, Record<string, unknown> | null, string]> = [
     ['write_file', { path: 'hello.txt' }, ok, 'hello.txt aktualisiert'],
+    ['write_file', { path: 'hello.txt' }, { ok: true, created: true }, 'hello.txt erstellt'],
     ['edit_file', { path: 'src/a b.ts' }, failed, 'src/a b.ts konnte nicht geändert werden: EACCES: permission denied'],
     ['run_command', { command: 'npm test' }, ok, 'Ausgeführt: npm test'],
     ['run_command', { command: 'npm test' }, failed, 'Befehl fehlgeschlagen: EACCES: permission denied'],
@@ -278,11 +279,12 @@ test('every step line the server writes is drawn in German with its values; erro
   assert.deepEqual([condensed, bare, grant, keyed].map((s) => stepWords(s)), ['Kontext verdichtet: 12 → 3 Runden', 'Kontext verdichtet', 'Von Ihnen erlaubt: Dateien ändern', 'Von Ihnen erlaubt: Befehle ausführen']);
   const note = stepsNote(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.equal(note, '281 steps, 48 kept');
-  assert.equal(stepsNoteWords(note), 'Schritte: 281, davon behalten: 48');
+  // Which steps are shown, never "kept" beside changes that can be kept.
+  assert.equal(stepsNoteWords(note), 'Neueste Schritte angezeigt: 48 von 281');
   // Its figures travel beside it, and the note is worded from them whatever its English reads.
   const counts = stepsNoteCounts(281, Array.from({ length: 48 }, (_, i) => ({ id: `s${234 + i}` })));
   assert.deepEqual(counts, { total: 281, kept: 48 });
-  assert.equal(stepsNoteWords('older steps were dropped', counts), 'Schritte: 281, davon behalten: 48');
+  assert.equal(stepsNoteWords('older steps were dropped', counts), 'Neueste Schritte angezeigt: 48 von 281');
   assert.equal(stepsNoteCounts(3, [{ id: 's1' }, { id: 's2' }, { id: 's3' }]), null);
   const asServed: Array<[string, Record<string, unknown>]> = [
     ['a tool step in another wording', { kind: 'tool', tool: 'write_file', text: 'Wrote hello.txt' }],
@@ -296,7 +298,8 @@ test('every step line the server writes is drawn in German with its values; erro
     const text = describeTool(tool, args, result);
     assert.equal(stepWords({ kind: 'tool', tool, text }), text);
   }
-  assert.equal(stepsNoteWords(note), note);
+  assert.equal(stepsNoteWords(note), 'Latest steps shown: 48 of 281');
+  assert.equal(stepsNoteWords('something else'), 'something else');
 });
 
 test('a chat run\'s phase words match the main process\'s and the job phases\', drawn in German; a node\'s own line as it came', async () => {

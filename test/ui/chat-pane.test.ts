@@ -32,7 +32,7 @@ test('a model row: steps instead of reasoning, its Working line only without a l
   assert.equal(root.querySelectorAll('.agent-step').length, 3);
   assert.equal(root.querySelector('.reasoning-disclosure'), null);
   assert.deepEqual([...root.querySelectorAll('.agent-step.is-error')].map((e) => e.textContent), ['Write out.md']);
-  assert.equal(root.querySelector('.agent-steps-note')?.textContent, '281 steps, 48 kept');
+  assert.equal(root.querySelector('.agent-steps-note')?.textContent, 'Latest steps shown: 48 of 281');
   assert.equal(root.querySelector('.working-line')?.textContent, tr('chatWindow.working'));
 
   view.rerender(createElement('ol', null, createElement('li', null, renderMessageContent(model({ steps, inProgress: true }), undefined, true))));

@@ -284,6 +284,8 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   };
   // File changes this loop's own tools made, for a Stop without a changeset store to count.
   let fileWrites = 0;
+  // The changes already awaiting review when this task began: an earlier task's, which a Stop of this one does not count.
+  const earlierChanges = pendingOpIds();
   const stop = async (): Promise<CodingAgentResult> => {
     result.stopped = true;
     result.terminal = { kind: 'stopped' };
@@ -384,12 +386,26 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
 
   // The Stop line speaks of changes the user can still review (what the Changes panel lists), so a
   // command that changed nothing, or a change already undone, is not one of them.
+  /** The ids of the conversation's changes awaiting review now; null when they cannot be read. */
+  async function pendingOpIds(): Promise<Set<string> | null> {
+    if (!options.changesetStore || !options.conversationId) return null;
+    try {
+      const pending = await options.changesetStore.getPending(options.conversationId) as { ops?: unknown } | null;
+      const ops = Array.isArray(pending?.ops) ? pending.ops as Array<{ id?: unknown; status?: unknown }> : [];
+      return new Set(ops.filter((op) => op?.status === 'applied' && typeof op.id === 'string').map((op) => op.id as string));
+    } catch {
+      return null;
+    }
+  }
+
   async function changesAwaitingReview(): Promise<number> {
     if (!options.changesetStore || !options.conversationId) return fileWrites;
     try {
+      const before = await earlierChanges;
       const pending = await options.changesetStore.getPending(options.conversationId) as { ops?: unknown } | null;
-      const ops = Array.isArray(pending?.ops) ? pending.ops as Array<{ status?: unknown }> : [];
-      return ops.filter((op) => op?.status === 'applied').length;
+      const ops = Array.isArray(pending?.ops) ? pending.ops as Array<{ id?: unknown; status?: unknown }> : [];
+      // This task's changes only: those that were not already waiting when it began.
+      return ops.filter((op) => op?.status === 'applied' && !(typeof op.id === 'string' && before?.has(op.id))).length;
     } catch {
       degrade('changeset_unreadable');
       return fileWrites;

@@ -9,10 +9,12 @@ export const STOPPED_BEFORE_ANSWER_TEXT = 'Stopped before the model produced an 
 
 /** What a turn the user stopped after it changed files reads as. */
 export function stoppedWithChangesText(changes: number): string {
-  return `Stopped. ${Math.max(0, Math.floor(changes))} file change(s) are on disk and awaiting review.`;
+  const n = Math.max(0, Math.floor(changes));
+  return n === 1 ? 'Stopped. 1 file change is on disk and awaiting review.' : `Stopped. ${n} file changes are on disk and awaiting review.`;
 }
 
-const STOPPED_WITH_CHANGES = /^Stopped\. \d+ file change\(s\) are on disk and awaiting review\.$/;
+// Both plural forms, and the one wording older rows were stored with.
+const STOPPED_WITH_CHANGES = /^Stopped\. (?:1 file change is|\d+ file changes are|\d+ file change\(s\) are) on disk and awaiting review\.$/;
 
 /** Whether a model row's whole content is one of the agent's status lines (only an exact line counts). */
 export function isAgentStatusLine(content: unknown): boolean {
@@ -28,7 +30,8 @@ export interface AgentStatusLineText {
   textArgs?: { count: number };
 }
 
-const STOPPED_WITH_CHANGES_COUNT = /^Stopped\. (\d+) file change\(s\) are on disk and awaiting review\.$/;
+// The count of each wording, the older one included.
+const STOPPED_WITH_CHANGES_COUNT = /^Stopped\. (\d+) file (?:change is|changes are|change\(s\) are) on disk and awaiting review\.$/;
 
 /**
  * The key and values of a row's whole content when it is one of the lines

@@ -63,7 +63,8 @@ export function codingConnection(input: ConnectionInput): CodingConnection {
     lastRequestAt: last?.at ?? null,
     lastRequestStatus: typeof last?.status === 'number' ? last.status : null,
     mcpReady: input.mcpAvailable && input.workerReady && localReady,
-    hybridReady: input.hybridConfigured && input.workerReady,
+    // A configuration no switch serves is not ready for any client: with the developer API off it is not.
+    hybridReady: (input.localEnabled || input.publicEnabled) && input.hybridConfigured && input.workerReady,
     localReady,
     publicReady,
   };

@@ -105,6 +105,7 @@ export {
   type ScheduleChoice, type ScheduleRepeat, type ScheduleWeekday,
 } from './schedule-labels.ts';
 export { ACTIVE_JOB_STATUSES, isActiveJobStatus } from './job-status.ts';
+export { isWorkloadTermsKey, WORKLOAD_TERMS_KEY_RE } from './workload-terms-key.ts';
 export { fitReasonText } from './fit-reason.ts';
 export {
   classifyCatalogError, parseErrorPayload, parseStatusFromMessage, catalogErrorMessage, kindFromStatus, isCatalogErrorKind,

@@ -120,7 +120,8 @@ export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBu
   const [reasoningOpen, setReasoningOpen] = useState(false);
   if (!hasAgentActivity(session)) return null;
   const stall = session.live ? session.stall : null;
-  const stepCount = session.step ? t('agentActivity.stepCount', { current: session.step.current, max: session.step.max }) : null;
+  // The steps taken so far; the step budget is a ceiling, not a plan, and is not shown as one.
+  const stepCount = session.step ? t('agentRunSteps.taken', { current: session.step.current }) : null;
 
   const retry = async () => {
     setRefusal(null);
@@ -192,6 +193,7 @@ export function AgentActivityPanel(props: AgentActivityProps & { conversationId:
       label={t('agentActivity.ariaLabel')}
       resizeLabel={t('agentActivity.resizeLabel')}
       storage={props.storage}
+      tall={props.session.diff !== null && props.session.diff !== undefined}
     >
       <AgentActivity {...props} />
     </DockedSection>

@@ -86,6 +86,13 @@ export interface AgentFeed {
   changeset: ChangesetRecord | null;
   changesNotice: string | null;
   error: string | null;
+  /** Files whose newest change was kept or undone, by absolute path: a reply's step says what became of its change. */
+  settled: readonly SettledFile[];
+}
+
+export interface SettledFile {
+  path: string;
+  state: 'kept' | 'undone';
 }
 
 export interface AgentSessionState extends AgentFeed {
@@ -108,7 +115,7 @@ export type AgentSessionAction =
   | { type: 'event'; event: string; payload: unknown }
   | { type: 'status'; status: unknown }
   | { type: 'view'; conversationId: string | null }
-  | { type: 'changeset'; conversationId: string | null; changeset: unknown; notice?: string | null }
+  | { type: 'changeset'; conversationId: string | null; changeset: unknown; notice?: string | null; settled?: unknown }
   | { type: 'diff-open'; conversationId: string; opId: string }
   | { type: 'diff-loaded'; opId: string; view: unknown }
   | { type: 'diff-failed'; opId: string; error: string }
@@ -117,12 +124,19 @@ export type AgentSessionAction =
 /** Feeds kept for conversations not shown; the least recently written goes first. */
 export const MAX_STASHED_FEEDS = 8;
 
-const FEED_KEYS = ['live', 'plan', 'step', 'note', 'waitingFor', 'stall', 'tools', 'streamingText', 'thinkingText', 'changeset', 'changesNotice', 'error'] as const;
+const FEED_KEYS = ['live', 'plan', 'step', 'note', 'waitingFor', 'stall', 'tools', 'streamingText', 'thinkingText', 'changeset', 'changesNotice', 'error', 'settled'] as const;
+
+/** The settled files a reply names, or null when it names none (an older main process): they are then left as they were. */
+function settledOf(value: unknown): SettledFile[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((f): f is SettledFile => isRecord(f) && typeof f.path === 'string' && (f.state === 'kept' || f.state === 'undone'))
+    .map((f) => ({ path: f.path, state: f.state }));
+}
 
 export function emptyFeed(): AgentFeed {
   return {
     live: false, plan: [], step: null, note: null, waitingFor: null, stall: null, tools: [], streamingText: '', thinkingText: '',
-    changeset: null, changesNotice: null, error: null,
+    changeset: null, changesNotice: null, error: null, settled: [],
   };
 }
 
@@ -253,7 +267,10 @@ function feedChange(feed: AgentFeed, event: string, p: Json, now: number): Agent
     case 'agent:tool': return toolChange(feed, p, now);
     case 'agent:workload': return workloadChange(feed, p);
     case 'agent:mcp': return mcpChange(feed, p);
-    case 'agent:changeset': return isRecord(p.changeset) ? { ...feed, changeset: p.changeset as ChangesetRecord } : feed;
+    case 'agent:changeset': {
+      const settled = settledOf(p.settled) ?? feed.settled;
+      return isRecord(p.changeset) ? { ...feed, changeset: p.changeset as ChangesetRecord, settled } : { ...feed, settled };
+    }
     case 'agent:done':
       return { ...feed, live: false, tools: closeOpenCards(feed.tools, now), note: null, stall: null, streamingText: '', thinkingText: '' };
     case 'agent:error':
@@ -393,7 +410,8 @@ export function agentSessionReducer(state: AgentSessionState, action: AgentSessi
     case 'changeset': {
       if (action.conversationId !== state.viewing) return state;
       const changeset = isRecord(action.changeset) ? (action.changeset as ChangesetRecord) : null;
-      return { ...state, changeset, changesNotice: textOf(action.notice), diff: changeset ? diffAfter(state.diff, changeset) : null };
+      const settled = settledOf(action.settled) ?? state.settled;
+      return { ...state, changeset, settled, changesNotice: textOf(action.notice), diff: changeset ? diffAfter(state.diff, changeset) : null };
     }
     case 'diff-open':
       return { ...state, diff: { conversationId: action.conversationId, opId: action.opId, status: 'loading', view: null, error: null }, changesNotice: null };

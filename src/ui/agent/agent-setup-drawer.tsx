@@ -9,6 +9,7 @@
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { currentLocale, isRtlLocale, t } from '../i18n/index.ts';
 import { disclosureWords } from './agent-disclosure-words.ts';
+import { AgentModeSwitch } from './agent-mode-switch.tsx';
 import { AgentSetup } from './agent-setup.tsx';
 import type { AgentController } from './use-agent.ts';
 
@@ -19,6 +20,9 @@ export interface AgentSetupDrawerProps {
   onClose(): void;
   /** Called once an acceptance has taken, so the host can switch the Agent chip on. */
   onEnabled(): void;
+  /** Whether Agent mode is on for the open chat, and its switch (shown once the disclosure is accepted). */
+  agentMode?: boolean;
+  onAgentModeChange?(on: boolean): void;
   /** The Personal AI bridge the memory and personal-space panels read. */
   personalAi?: PersonalAiClient | null;
   confirm?(message: string): boolean;
@@ -60,13 +64,14 @@ function DisclosureGate({ agent, onEnabled }: Pick<AgentSetupDrawerProps, 'agent
   );
 }
 
-export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null, confirm }: AgentSetupDrawerProps) {
+export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null, confirm, agentMode = false, onAgentModeChange }: AgentSetupDrawerProps) {
   return (
     <aside className="agent-setup-drawer" role="dialog" aria-label={t('agentSetupDrawer.ariaLabel')}>
       <div className="agent-setup-head">
         <h2 className="agent-setup-title">{t('agentSetupDrawer.title')}</h2>
         <button type="button" className="link-button agent-setup-close" onClick={onClose}>{t('common.close')}</button>
       </div>
+      {agent.enabled && onAgentModeChange ? <AgentModeSwitch on={agentMode} busy={agent.busy} onChange={onAgentModeChange} /> : null}
       {agent.enabled ? (
         <AgentSetup
           status={agent.session.status as Json | null}
@@ -80,7 +85,8 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           error={agent.setupError}
           personalAi={personalAi}
           confirm={confirm}
-          onPickProjectsHome={() => void agent.pickProjectsHome()}
+          onPickProjectsHome={() => agent.pickProjectsHome()}
+          onTypeProjectsHome={(path) => agent.setProjectsHome(path)}
           onRemoveProject={(id) => void agent.removeProject(id)}
           onDescribeSelf={() => agent.describeSelf()}
           onInstallSkill={(kind) => void agent.installSkill(kind)}
@@ -94,7 +100,8 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           onSetMcpTrust={(name, trust) => void agent.setMcpTrust(name, trust)}
           onSetMcpLocality={(name, locality) => void agent.setMcpLocality(name, locality)}
           onProbeMcpServer={(name) => void agent.probeMcpServer(name)}
-          onAddRoot={(modes) => void agent.pickRoot(modes)}
+          onAddRoot={(modes) => agent.pickRoot(modes)}
+          onTypeRoot={(path, modes) => agent.addRoot(path, modes)}
           onRemoveRoot={(path) => void agent.removeRoot(path)}
           onToggleCapability={(name, on) => void agent.toggleCapability(name, on)}
           onRevokeGrant={(id) => void agent.revokeGrant(id)}

@@ -13,6 +13,7 @@ import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
 import { AgentSelfDescription } from './agent-self-description.tsx';
+import { FolderPathEntry } from './folder-path-entry.tsx';
 import { PersonalSpacePanel } from './personal-space-panel.tsx';
 import type { ProjectsRecord } from './use-agent.ts';
 
@@ -37,13 +38,19 @@ export interface AgentSetupProps {
   onSetMcpTrust: AgentMcpServersProps['onSetTrust'];
   onSetMcpLocality: AgentMcpServersProps['onSetLocality'];
   onProbeMcpServer: AgentMcpServersProps['onProbe'];
-  onPickProjectsHome(): void;
+  /** Opens the folder chooser for the projects folder; `no-chooser` when none can be shown here. */
+  onPickProjectsHome(): Promise<'done' | 'no-chooser'> | void;
+  /** Sets a typed projects folder; true once it is set. */
+  onTypeProjectsHome?(path: string): Promise<boolean>;
   onRemoveProject(id: string): void;
   onDescribeSelf(): Promise<string>;
   onInstallSkill(kind: 'folder' | 'zip'): void;
   onRemoveSkill(name: string): void;
   onToggleSkill(name: string, on: boolean): void;
-  onAddRoot(modes: string[]): void;
+  /** Opens the folder chooser; `no-chooser` when none can be shown here. */
+  onAddRoot(modes: string[]): Promise<'done' | 'no-chooser'> | void;
+  /** Shares a typed folder path; true once it is shared. */
+  onTypeRoot?(path: string, modes: string[]): Promise<boolean>;
   onRemoveRoot(path: string): void;
   onToggleCapability(name: string, on: boolean): void;
   onRevokeGrant(id: string): void;
@@ -98,7 +105,15 @@ function Section({ title, className, children }: { title: string; className: str
 
 function Folders({ props }: { props: AgentSetupProps }) {
   const [write, setWrite] = useState(false);
+  // Shown once the desktop said it can show no folder chooser: the path is typed instead.
+  const [typing, setTyping] = useState(false);
   const roots = listOf(props.status?.roots);
+  const modes = (): string[] => (write ? ['read', 'write'] : ['read']);
+  const pick = async () => {
+    const answer = await props.onAddRoot(modes());
+    if (answer === 'no-chooser' && props.onTypeRoot) setTyping(true);
+  };
+
   return (
     <Section title={t('agentSetup.foldersTitle')} className="agent-setup-folders">
       {roots.length === 0 ? <p className="agent-setup-hint">{t('agentSetup.noFolders')}</p> : (
@@ -120,8 +135,11 @@ function Folders({ props }: { props: AgentSetupProps }) {
           <input type="checkbox" className="agent-setup-write" checked={write} disabled={props.busy} onChange={(e) => setWrite(e.currentTarget.checked)} />
           {t('agentSetup.allowWrite')}
         </label>
-        <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => props.onAddRoot(write ? ['read', 'write'] : ['read'])}>{t('agentSetup.addFolder')}</button>
+        <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.addFolder')}</button>
       </div>
+      {typing && props.onTypeRoot ? (
+        <FolderPathEntry busy={props.busy} onShare={(path) => props.onTypeRoot!(path, modes())} onClose={() => setTyping(false)} />
+      ) : null}
     </Section>
   );
 }
@@ -227,6 +245,11 @@ function Skills({ props }: { props: AgentSetupProps }) {
 
 function Projects({ props }: { props: AgentSetupProps }) {
   const projects = props.projects;
+  // Shown once the desktop said it can show no folder chooser: the folder is typed instead.
+  const [typing, setTyping] = useState(false);
+  const pick = async () => {
+    if ((await props.onPickProjectsHome()) === 'no-chooser' && props.onTypeProjectsHome) setTyping(true);
+  };
   const home = projects?.home ?? (typeof projects?.suggestedHome === 'string' ? projects.suggestedHome : null);
   const ask = props.confirm ?? ((message: string) => window.confirm(message));
   const remove = (project: Json) => {
@@ -236,8 +259,11 @@ function Projects({ props }: { props: AgentSetupProps }) {
     <Section title={t('agentSetup.projectsTitle')} className="agent-setup-projects">
       <div className="agent-setup-actions">
         {home ? <code className="agent-setup-path agent-setup-projects-home">{home}</code> : null}
-        <button type="button" className="link-button agent-setup-pick-home" disabled={props.busy} onClick={props.onPickProjectsHome}>{t('agentSetup.chooseProjectsHome')}</button>
+        <button type="button" className="link-button agent-setup-pick-home" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.chooseProjectsHome')}</button>
       </div>
+      {typing && props.onTypeProjectsHome ? (
+        <FolderPathEntry busy={props.busy} action="use" onShare={(path) => props.onTypeProjectsHome!(path)} onClose={() => setTyping(false)} />
+      ) : null}
       {projects && projects.projects.length > 0 ? (
         <ul className="agent-setup-list">
           {projects.projects.map((project) => (

@@ -9,6 +9,8 @@ import { MAX_COLLAPSED_CONVERSATIONS, withCollapsed } from '@irvo/personal-ai-cl
 
 export const PANEL_LAYOUT = Object.freeze({
   defaultMaxFraction: 0.4,
+  /** The default maximum while the section shows something that needs room to be read (an open diff). */
+  tallMaxFraction: 0.7,
   maxFraction: 0.9,
   minPx: 96,
   keyStepFraction: 0.05,
@@ -44,8 +46,9 @@ export function clampFraction(fraction: unknown): number {
 const percentText = (fraction: number): string => `${Number((clampFraction(fraction) * 100).toFixed(2))}%`;
 
 /** The height as a style the wrapper re-evaluates on each resize: never dragged, only a maximum; dragged, a clamped share. */
-export function panelHeightStyle(fraction: number | null): { maxHeight: string } | { height: string } {
-  if (fraction === null) return { maxHeight: percentText(PANEL_LAYOUT.defaultMaxFraction) };
+export function panelHeightStyle(fraction: number | null, tall = false): { maxHeight: string } | { height: string } {
+  // Never dragged: an open diff may take more of the window; a height the user chose stays theirs.
+  if (fraction === null) return { maxHeight: percentText(tall ? PANEL_LAYOUT.tallMaxFraction : PANEL_LAYOUT.defaultMaxFraction) };
   return { height: `clamp(min(${PANEL_LAYOUT.minPx}px, 90%), ${percentText(fraction)}, 90%)` };
 }
 

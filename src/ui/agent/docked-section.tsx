@@ -25,6 +25,8 @@ export interface DockedSectionProps {
   children: ReactNode;
   /** The window's persistent storage; the page's by default. */
   storage?: SectionStorage;
+  /** It shows something that needs room to be read (an open diff): a section never resized may grow taller. */
+  tall?: boolean;
 }
 
 function pageStorage(): SectionStorage {
@@ -104,7 +106,7 @@ export function DockedSection(props: DockedSectionProps) {
     return <section ref={panel} className={`${prefix}-panel collapsed`} aria-label={props.label}>{head}</section>;
   }
   return (
-    <section ref={panel} className={`${prefix}-panel`} aria-label={props.label} style={panelHeightStyle(fraction)}>
+    <section ref={panel} className={`${prefix}-panel`} aria-label={props.label} style={panelHeightStyle(fraction, props.tall === true)}>
       <div
         className={`${prefix}-resize`} role="separator" aria-orientation="horizontal" aria-label={props.resizeLabel} aria-controls={bodyId}
         aria-valuemin={0} aria-valuemax={90} aria-valuenow={shown} tabIndex={0} title={t('dockedSection.resizeHint')}

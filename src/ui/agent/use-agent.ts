@@ -58,7 +58,10 @@ export interface AgentOperations {
   resolveConsent(id: string, granted: boolean, duration: GrantDuration, response?: unknown): Promise<void>;
   resolveTakeover(resumed: boolean): Promise<void>;
   showBrowser(visible: boolean): Promise<void>;
-  pickRoot(modes: readonly string[]): Promise<void>;
+  /** The desktop's folder chooser; `no-chooser` when this desktop could show none (nobody was asked). */
+  pickRoot(modes: readonly string[]): Promise<'done' | 'no-chooser'>;
+  /** A folder typed by the person, checked by the same rules as a chosen one; true once it is shared. */
+  addRoot(path: string, modes: readonly string[]): Promise<boolean>;
   removeRoot(path: string): Promise<void>;
   toggleCapability(capability: string, enabled: boolean): Promise<void>;
   revokeGrant(grantId: string): Promise<void>;
@@ -81,7 +84,10 @@ export interface AgentOperations {
   undoChange(conversationId: string, opId?: string): Promise<void>;
   keepChanges(conversationId: string): Promise<void>;
   toggleChangeDiff(conversationId: string, opId: string): Promise<void>;
-  pickProjectsHome(): Promise<void>;
+  /** The desktop's folder chooser for the projects folder; `no-chooser` when this desktop could show none. */
+  pickProjectsHome(): Promise<'done' | 'no-chooser'>;
+  /** A projects folder typed by the person, checked as a chosen one; true once it is set. */
+  setProjectsHome(path: string): Promise<boolean>;
   removeProject(projectId: string): Promise<void>;
   describeSelf(): Promise<string>;
   refresh(): Promise<void>;
@@ -204,7 +210,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
 
   function readChanges(conversationId: string): void {
     call('listAgentChanges', conversationId).then((reply) => {
-      dispatch({ type: 'changeset', conversationId, changeset: recordOf(reply).changeset ?? null });
+      dispatch({ type: 'changeset', conversationId, changeset: recordOf(reply).changeset ?? null, settled: recordOf(reply).settled });
     }, () => undefined);
   }
 
@@ -212,7 +218,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   function applyChangesReply(conversationId: string, reply: unknown): void {
     const r = recordOf(reply);
     const stale = r.stale ? recordOf(r.stale) : null;
-    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null });
+    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null, settled: r.settled });
   }
 
   async function connectorRequest(method: string, arg: unknown, notDone: string): Promise<string[]> {
@@ -312,7 +318,16 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       guarded(() => call('resolveConsent', { id, granted, duration, ...(response !== undefined ? { response } : {}) }), [refresh]),
     resolveTakeover: (resumed) => guarded(() => call('resolveBrowserTakeover', resumed)),
     showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
-    pickRoot: (modes) => guarded(() => call('pickAgentRoot', [...modes]), [refresh]),
+    async pickRoot(modes) {
+      let noChooser = false;
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh]);
+      return noChooser ? 'no-chooser' : 'done';
+    },
+    async addRoot(path, modes) {
+      let added = false;
+      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh]);
+      return added;
+    },
     removeRoot: (path) => guarded(() => call('removeAgentRoot', path), [refresh]),
     toggleCapability: (capability, enabled) => guarded(() => call('setAgentCapability', capability, enabled), [refresh]),
     revokeGrant: (grantId) => guarded(() => call('revokeConsentGrant', grantId), [refresh]),
@@ -358,7 +373,16 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
         dispatch({ type: 'diff-failed', opId, error: messageOf(err) });
       }
     },
-    pickProjectsHome: () => guarded(() => call('pickAgentProjectsHome'), [readProjects]),
+    async pickProjectsHome() {
+      let noChooser = false;
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects]);
+      return noChooser ? 'no-chooser' : 'done';
+    },
+    async setProjectsHome(path) {
+      let set = false;
+      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects]);
+      return set;
+    },
     removeProject: (projectId) => guarded(() => call('removeAgentProject', projectId), [readProjects]),
     async describeSelf() {
       const reply = await call('describeAgentSelf');

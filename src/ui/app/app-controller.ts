@@ -79,6 +79,13 @@ export interface AppController extends ChatActions, DesktopActions {
   dispose(): void;
 }
 
+/** The conversation a restored view opens again: the draft's, else the one that was open. */
+function reopenOf(restored: PostUpdateSession | null | undefined): { conversationId: string | null } | null {
+  if (!restored) return null;
+  if (restored.draft) return restored.draft;
+  return restored.conversationId !== undefined ? { conversationId: restored.conversationId } : null;
+}
+
 export function createAppController(deps: AppControllerDeps): AppController {
   const { desktop, ai } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
@@ -96,7 +103,7 @@ export function createAppController(deps: AppControllerDeps): AppController {
   /** Message id → the newest `agent:steps` list of that reply. */
   const liveSteps = new Map<string, MessageStep[]>();
   const stream = createReplyStream({ store, ai, createReveal: deps.createReveal });
-  const loads = createAppLoads({ store, desktop, ai, stream, liveSteps, reopen: deps.restored?.draft ?? null });
+  const loads = createAppLoads({ store, desktop, ai, stream, liveSteps, reopen: reopenOf(deps.restored) });
   const confirmations = createConfirmQueue();
   const confirm = deps.confirm ?? ((message: string, details?: Omit<ConfirmRequest, 'message'>) => confirmations.ask({ ...details, message }));
   const chat = createChatActions({ store, ai, agent, loads, stream, storage, primeAttachment: deps.primeAttachment, confirm });

@@ -11,7 +11,7 @@ import type {
 } from '../bridge/personal-ai.ts';
 import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
-import { readComposerDraft, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
+import { readComposerDraft, readOpenConversation, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
 import type { AppLoads } from './app-loads.ts';
 import type { AppState } from './app-state.ts';
 import { messageOf, type AppStore, type Unsubscribe } from './app-store.ts';
@@ -74,7 +74,11 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   function onLanguageChanged(): void {
     const tab = store.state.tab;
     const draft = readComposerDraft(store.state);
-    savePostUpdateSession({ tab, scrollTop: readScrollTopForTab(tab), ...(tab === 'settings' ? { anchor: 'language' } : {}), ...(draft ? { draft } : {}) });
+    const conversationId = readOpenConversation(store.state);
+    savePostUpdateSession({
+      tab, scrollTop: readScrollTopForTab(tab), ...(tab === 'settings' ? { anchor: 'language' } : {}), ...(draft ? { draft } : {}),
+      ...(conversationId !== undefined ? { conversationId } : {}),
+    });
     (deps.reload ?? (() => globalThis.location?.reload()))();
   }
 

@@ -29,7 +29,8 @@ import { LibraryView } from '../agent/library-view.tsx';
 import { AgentSetupDrawer } from '../agent/agent-setup-drawer.tsx';
 import { createAgentController, useAgent, type AgentControllerCore } from '../agent/use-agent.ts';
 import { t } from '../i18n/index.ts';
-import { consumePostUpdateSession, readComposerDraft, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
+import { rememberWindowView, reopenedWindowView } from '../session/window-view.ts';
+import { consumePostUpdateSession, readComposerDraft, readOpenConversation, readScrollTopForTab, restoreSession, type AppTab } from '../session/post-update-session.ts';
 import { keepWarmCost, keepWarmDescription, keepWarmLabel } from '../preferences/keep-warm.ts';
 import { KeepWarmToggle } from '../preferences/keep-warm-toggle.tsx';
 import { SettingsView } from '../settings/settings-view.tsx';
@@ -59,6 +60,12 @@ export interface AppProps {
   /** The agent controller made elsewhere; by default one over the page's Personal AI bridge. */
   agentController?: AgentControllerCore;
   deps?: Partial<AppControllerDeps>;
+  /** Which run of the main process this page belongs to; a page opened again in the same run shows the last view. */
+  opening?: WindowOpening;
+}
+
+export interface WindowOpening {
+  runId: string | null;
 }
 
 /** The terms, shown under the top bar after a Log in was refused for want of them. */
@@ -81,7 +88,7 @@ function TermsPrompt({ state, onSignIn, onClose }: { state: AppState; onSignIn()
   );
 }
 
-export function App({ controller: given, agentController, deps }: AppProps) {
+export function App({ controller: given, agentController, deps, opening }: AppProps) {
   const desktop = useMemo(() => deps?.desktop ?? computeApi(), [deps?.desktop]);
   const ai = useMemo(() => deps?.ai ?? personalAi(), [deps?.ai]);
   // The one agent controller: the chat actions send agent messages through it, the views draw from it.
@@ -89,7 +96,9 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   agentRef.current ??= agentController ?? createAgentController({ ai: () => ai });
   const agentCore = agentRef.current;
   const controllerRef = useRef<AppController | null>(null);
-  const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : consumePostUpdateSession());
+  const runId = opening?.runId ?? null;
+  // A reload's snapshot first; else, in a page opened again in this run, the view the last page showed.
+  const restoredRef = useRef(deps?.restored !== undefined ? deps.restored : (consumePostUpdateSession() ?? reopenedWindowView(runId)));
   // The words a reload carried over go back into the composer once, at its first draw.
   const restoredDraftRef = useRef(restoredRef.current?.draft?.text ?? '');
   controllerRef.current ??= given ?? createAppController({ agent: agentCore, primeAttachment, ...deps, desktop, ai, restored: restoredRef.current });
@@ -131,7 +140,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
     readSnapshot: () => {
       const now = controller.getState();
       const draft = readComposerDraft(now);
-      return { tab: now.tab, scrollTop: readScrollTopForTab(now.tab), ...(draft ? { draft } : {}) };
+      const conversationId = readOpenConversation(now);
+      return { tab: now.tab, scrollTop: readScrollTopForTab(now.tab), ...(draft ? { draft } : {}), ...(conversationId !== undefined ? { conversationId } : {}) };
     },
     isBusy: () => {
       const now = controller.getState();
@@ -168,6 +178,9 @@ export function App({ controller: given, agentController, deps }: AppProps) {
   // The agent session follows the conversation the window shows (none for a new chat).
   const shownId = openConversation?.id ?? null;
   useEffect(() => { agentCore.viewConversation(shownId); }, [agentCore, shownId]);
+  // The view is kept as it changes: a close ends this page, and the page that comes back starts from it.
+  const openForView = readOpenConversation(state);
+  useEffect(() => { rememberWindowView(runId, { tab: state.tab, ...(openForView !== undefined ? { conversationId: openForView } : {}) }); }, [runId, state.tab, openForView]);
   const changeAgentMode = (on: boolean) => {
     // Agent mode waits for the disclosure: the chip opens the drawer that shows it.
     if (on && !agent.enabled) controller.setAgentSetupOpen(true);
@@ -244,6 +257,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
               changeActions={agent.session.viewing ? changeActions(agent.session.viewing) : null}
               onShowAgentBrowser={(visible) => { void agent.showBrowser(visible); }}
               onOpenAgentSetup={() => controller.setAgentSetupOpen(true)}
+              signedIn={state.desktopConfig ? signedIn : undefined}
+              onSignIn={controller.signIn}
               personalAi={ai}
               conversationBusy={chatBusy}
               queue={state.queue}
@@ -270,6 +285,8 @@ export function App({ controller: given, agentController, deps }: AppProps) {
                 personalAi={ai}
                 onClose={() => controller.setAgentSetupOpen(false)}
                 onEnabled={() => { if (agentCore.agentEnabled()) void controller.changeAgentMode(true); }}
+                agentMode={controller.agentMode()}
+                onAgentModeChange={changeAgentMode}
               />
             ) : null}
           </div>
@@ -300,7 +317,7 @@ export function App({ controller: given, agentController, deps }: AppProps) {
           />
         );
       case 'history':
-        return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} />;
+        return <HistoryView personalAi={ai} signedIn={signedIn} onOpenConversation={(id) => { controller.navigate('chat'); controller.openConversation(id); }} onOpenCreate={() => go('create')} />;
       case 'compute':
         return (
           <ComputePanel

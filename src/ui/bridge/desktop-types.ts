@@ -8,6 +8,8 @@ export interface VersionInfo {
   irvoEnv: string;
   isDev: boolean;
   productName: string;
+  /** This run of the main process (an older main process sends none). */
+  runId?: string;
 }
 
 export interface UiLanguageAnswer {

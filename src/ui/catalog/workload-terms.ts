@@ -2,10 +2,11 @@
 // which of their links the window may open. Pure: nothing here calls the main
 // process. The version and hash a refusal carries are never used to accept:
 // acceptance is of the document the person was shown, fetched by its key.
+import { isWorkloadTermsKey, WORKLOAD_TERMS_KEY_RE } from '@irvo/personal-ai-client';
 import { parseErrorPayload } from './catalog-error.ts';
 
-/** 1 to 128 of lower-case letters, digits, ".", "_" and "-", starting with a letter or digit. */
-export const TERMS_KEY_RE = /^[a-z0-9][a-z0-9._-]{0,127}$/;
+/** The key rule the main process builds terms addresses with, so every gate opened here can load. */
+export const TERMS_KEY_RE = WORKLOAD_TERMS_KEY_RE;
 
 export interface TermsSummary {
   key: string;
@@ -50,7 +51,7 @@ function refusalBody(err: unknown): Json | null {
 }
 
 function summaryOf(terms: unknown): TermsSummary | null {
-  if (!isObject(terms) || typeof terms.key !== 'string' || !TERMS_KEY_RE.test(terms.key)) return null;
+  if (!isObject(terms) || !isWorkloadTermsKey(terms.key)) return null;
   return {
     key: terms.key,
     title: textOf(terms.title),

@@ -12,7 +12,7 @@ import type { AgentCalls } from '../agent/agent-seam.ts';
 import { AgentActivityPanel } from '../agent/agent-activity.tsx';
 import { AgentAppsStrip } from '../agent/agent-apps-strip.tsx';
 import { AgentCards, type AgentCardControls } from '../agent/agent-cards.tsx';
-import type { AgentSessionState } from '../agent/agent-session.ts';
+import type { AgentSessionState, SettledFile } from '../agent/agent-session.ts';
 import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRow, type LlmRunProgress, type LlmStatus, type MessageRow, type PersonalAiClient, type QueueState } from '../bridge/personal-ai.ts';
 import type { MessageResource } from '../bridge/personal-ai-types.ts';
 import type { Cluster } from '../compute/cluster-types.ts';
@@ -22,6 +22,7 @@ import type { DeviceClusterRole } from '../compute/device-cluster-role.ts';
 import { LlmModelSetup } from '../compute/llm-model-setup.tsx';
 import { t } from '../i18n/index.ts';
 import { SidebarIcon } from '../shell/icons.tsx';
+import { chatNeedsSignIn, SignInNeeded } from './sign-in-needed.tsx';
 import { Composer, type ComposerAttachment, type ComposerAttachmentSeam } from './composer.tsx';
 import { MessageAttachments } from './message-attachments.tsx';
 import { PRIVATE_MODE_DEFAULT, PrivateChatChoice, privateChatChoice } from './private-mode.tsx';
@@ -77,6 +78,9 @@ export interface ChatWindowProps {
   onAgentEffortChange?: (effort: 'auto' | number | null) => void;
   onAgentModeChange?: (on: boolean) => void;
   onOpenAgentSetup?: () => void;
+  /** Whether someone is signed in (unknown: not told), and the Log in the composer offers while nobody is. */
+  signedIn?: boolean;
+  onSignIn?: () => void;
   /** Where this device stands against the cluster the conversation runs on. */
   deviceRole?: DeviceClusterRole;
   onAddThisDevice?: () => Promise<unknown>;
@@ -170,8 +174,10 @@ function saveHeldOutput(client: PersonalAiClient | null, output: MessageResource
 }
 
 /** One stored row; drawn again only when the row itself (or what it is drawn with) changes, not for each streamed frame. */
-const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry, rowRef }: {
+const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, onContinue, onRetry, rowRef, settled }: {
   row: MessageRow; agentLive: boolean; client: PersonalAiClient | null; codeAction?: CodeBlockAction; onContinue: ((messageId: string) => void) | null;
+  /** The conversation's files whose change was kept or undone; only a row with file steps is given them. */
+  settled?: readonly SettledFile[];
   onRetry: ((messageId: string) => void) | null;
   rowRef: (el: HTMLLIElement | null) => (() => void) | undefined;
 }) {
@@ -188,8 +194,8 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
       {user ? <MessageAttachments attachments={row.attachments} bridge={client} /> : null}
       {user ? (
         // The bubble and its copy and read-aloud box beside it, centred on the bubble rather than on the whole row.
-        <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client })}{speak}</div>
-      ) : <>{renderMessageContent(row, codeAction, agentLive, { client })}{speak}</>}
+        <div className="message-bubble">{renderMessageContent(row, undefined, agentLive, { client, settled })}{speak}</div>
+      ) : <>{renderMessageContent(row, codeAction, agentLive, { client, settled })}{speak}</>}
       {speak ? <SpeakFailure reason={speakFailure} /> : null}
       {row.role === 'user' && row.steer && typeof row.steer.step === 'number' ? (
         <p className="steer-note">{t('chatWindow.steerNote', { step: row.steer.step })}</p>
@@ -205,6 +211,11 @@ const ThreadRow = memo(function ThreadRow({ row, agentLive, client, codeAction, 
     </li>
   );
 });
+
+/** Whether a row has a step that changed a file (only such a row reads what became of the changes). */
+function hasFileSteps(row: MessageRow): boolean {
+  return Array.isArray(row.steps) && row.steps.some((step) => step.kind === 'tool' && (step.tool === 'write_file' || step.tool === 'edit_file'));
+}
 
 /** A reply the app lost when it closed: the window offers to ask its question again. */
 function offersRetry(row: MessageRow): boolean {
@@ -342,6 +353,8 @@ export function ChatWindow(props: ChatWindowProps) {
   const agentSession = props.agentSession ?? null;
   const agentConversation = agentSession && agentSession.viewing !== null
     && (agentSession.viewing === conversationId || (conversationId === null && agentSession.viewing === agentSession.runningIn)) ? agentSession.viewing : null;
+  // What became of the changes of the conversation shown; an empty list draws nothing.
+  const settledFor = agentConversation && agentSession && agentSession.settled.length > 0 ? agentSession.settled : null;
   // A task from a new chat that failed before it had a conversation: its error has no section to stand in.
   const draftRunError = conversationId === null && agentSession && agentSession.viewing === null ? agentSession.error : null;
   const route = composerSendRoute({ conversationId, conversationBusy, sendInFlight: sending });
@@ -361,11 +374,15 @@ export function ChatWindow(props: ChatWindowProps) {
 
   const attemptsRange = attemptsRangeOf((agentSession?.status as { model?: { effort?: unknown } } | null | undefined)?.model?.effort);
 
+  // Signed out, a turn on the network cannot be answered: the composer says so before anything is sent.
+  const needsSignIn = chatNeedsSignIn(props.signedIn, llmStatus.path);
   const composer = (
     <Composer
       initialDraft={props.initialDraft}
       onDraftRestored={props.onDraftRestored}
       route={route}
+      chatBlocked={needsSignIn}
+      blockedNotice={needsSignIn ? <SignInNeeded onSignIn={props.onSignIn} /> : null}
       answering={answering}
       steering={queue?.conversationId === conversationId && queue?.steering === true}
       onSend={props.onSend}
@@ -433,7 +450,8 @@ export function ChatWindow(props: ChatWindowProps) {
         <div className="chat-window-head">
           {listToggle}
           <div className="chat-window-heading">
-            <h2 className="chat-window-title" dir="auto">{title}</h2>
+            {/* Clipped to the width there is, at the end of the title's own direction; the tooltip holds the whole title. */}
+            <h2 className="chat-window-title" dir="auto" title={title}>{title}</h2>
             <p className="chat-window-status">
               {[modelName(props.llmWorkloads, modelType), status, phone ? t('chatWindow.status.phone') : ''].filter(Boolean).join(' · ')}
             </p>
@@ -483,6 +501,7 @@ export function ChatWindow(props: ChatWindowProps) {
                     key={row.id} row={row} agentLive={row.inProgress === true && agentLive} client={client} codeAction={codeAction}
                     onContinue={row.canContinue === true && props.onContinue ? continueRow : null}
                     onRetry={!answering && offersRetry(row) ? retryRow : null} rowRef={thread.observeRow}
+                    settled={settledFor && hasFileSteps(row) ? settledFor : undefined}
                   />
                 ))))}
               <PendingTurn
@@ -492,6 +511,16 @@ export function ChatWindow(props: ChatWindowProps) {
               <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
             </ol>
             </TabLinksContext.Provider>
+            {/* The thread's own last band, held at the bottom of its view: the button stays inside the thread, never over
+                the docked sections, a diff or their buttons, and at the end it lies under the last row. The band is always
+                there, so the scroll height does not change as the button comes and goes. */}
+            <div className="chat-jump-bar">
+              {atBottom ? null : (
+                <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
+                  <JumpIcon />
+                </button>
+              )}
+            </div>
           </div>
           {agentConversation && props.agentSession ? (
             <AgentActivityPanel
@@ -502,11 +531,6 @@ export function ChatWindow(props: ChatWindowProps) {
           ) : null}
           <ConversationAssetsPanel assets={assets} {...assetActions} />
           </div>
-          {atBottom ? null : (
-            <button type="button" className="icon-button chat-jump" aria-label={t('chatWindow.jumpToLatest')} title={t('chatWindow.jumpToLatest')} onClick={jump}>
-              <JumpIcon />
-            </button>
-          )}
           {appsStrip}
         </>
       )}

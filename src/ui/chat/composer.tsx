@@ -6,7 +6,7 @@
 // has nothing to queue behind yet (only the send waits): a disabled field
 // loses the focus, and the words typed next would go nowhere.
 
-import { useEffect, useId, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { CatalogWorkload } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { ModelMenu } from './model-menu.tsx';
@@ -45,6 +45,8 @@ export interface ComposerProps {
   answering: boolean;
   steering: boolean;
   chatBlocked?: boolean;
+  /** Shown above the field while sending is blocked, saying why (a sign-in, …). */
+  blockedNotice?: ReactNode;
   onSend(text: string, attachments?: ComposerAttachment[]): void | Promise<boolean | void>;
   onStop(): void;
   /** The submit has been accepted: the pane sticks the thread to its end. */
@@ -154,6 +156,7 @@ export function Composer(props: ComposerProps) {
 
   return (
     <form className="composer" onSubmit={(e: FormEvent) => { e.preventDefault(); submit(); }}>
+      {chatBlocked && props.blockedNotice ? props.blockedNotice : null}
       {props.sendError ? <p id={sendErrorId} className="composer-send-error" role="alert">{props.sendError}</p> : null}
       <div
         className={cardClass}
@@ -226,9 +229,12 @@ export function Composer(props: ComposerProps) {
           <ModelMenu llmWorkloads={props.llmWorkloads} selectedModelWorkloadType={props.selectedModelWorkloadType ?? ''} onModelChange={props.onModelChange} />
         ) : null}
         <button
-          type="button" role="switch" aria-checked={agentMode}
+          type="button" aria-haspopup="dialog" data-on={agentMode ? 'true' : 'false'}
+          aria-label={t(agentMode ? 'agentModeSwitch.chipOn' : 'agentModeSwitch.chipOff')}
+          title={t(agentMode ? 'agentModeSwitch.chipOn' : 'agentModeSwitch.chipOff')}
           className={agentMode ? 'chip composer-agent is-on' : 'chip composer-agent'}
-          onClick={() => props.onAgentModeChange?.(!agentMode)}
+          // The chip opens the Agent panel, where the mode's switch sits beside its folders and memory.
+          onClick={() => (props.onOpenAgentSetup ? props.onOpenAgentSetup() : props.onAgentModeChange?.(!agentMode))}
         >
           <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true">
             <rect x="2" y="2" width="5" height="5" rx="1" fill="currentColor" /><rect x="9" y="2" width="5" height="5" rx="1" fill="currentColor" />

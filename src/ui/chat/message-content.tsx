@@ -56,7 +56,7 @@ function ThinkingStep({ text, live }: { text: string; live: boolean }) {
   );
 }
 
-function renderStep(step: MessageStep, index: number, live: boolean, ids: { conversationId: string; messageId: string; client: PersonalAiClient | null }): ReactNode {
+function renderStep(step: MessageStep, index: number, live: boolean, ids: { conversationId: string; messageId: string; client: PersonalAiClient | null; settled?: MessageContentContext['settled'] }): ReactNode {
   const key = String(step.id ?? index);
   const text = typeof step.text === 'string' ? step.text : '';
   if (step.compaction) return <CompactionStep key={key} step={step} conversationId={ids.conversationId} messageId={ids.messageId} client={ids.client} />;
@@ -69,9 +69,11 @@ function renderStep(step: MessageStep, index: number, live: boolean, ids: { conv
       return <p key={key} className="agent-step is-grant">{stepWords(step)}</p>;
     default: {
       const failed = step.kind === 'tool' && step.ok === false;
+      const settledState = settledStateOf(step, ids.settled);
       return (
-        <p key={key} className={failed ? 'agent-step is-tool is-error' : `agent-step is-${step.kind === 'tool' ? 'tool' : 'status'}`}>
+        <p key={key} className={failed ? 'agent-step is-tool is-error' : `agent-step is-${step.kind === 'tool' ? 'tool' : 'status'}${settledState ? ` is-${settledState}` : ''}`}>
           {stepWords(step)}
+          {settledState ? <span className="agent-step-settled">{t(settledState === 'undone' ? 'agentFileSteps.undone' : 'agentFileSteps.kept')}</span> : null}
           {step.kind === 'tool' && step.tabLink ? <> <TabLink view={step.tabLink} /></> : null}
         </p>
       );
@@ -81,6 +83,21 @@ function renderStep(step: MessageStep, index: number, live: boolean, ids: { conv
 
 export interface MessageContentContext {
   client?: PersonalAiClient | null;
+  /** Files whose change was kept or undone: a step that changed one says what became of it. */
+  settled?: readonly { path: string; state: 'kept' | 'undone' }[];
+}
+
+/** What became of the file a step changed: kept, undone, or nothing known (still awaiting review, or no file). */
+export function settledStateOf(step: MessageStep, settled: MessageContentContext['settled']): 'kept' | 'undone' | null {
+  if (!settled || settled.length === 0 || step.kind !== 'tool' || step.ok === false) return null;
+  if (step.tool !== 'write_file' && step.tool !== 'edit_file') return null;
+  const path = typeof step.path === 'string' ? step.path.replace(/[\\/]+$/, '') : '';
+  if (!path) return null;
+  // The step holds the path as the tool was given it: whole, or relative to the shared folder.
+  const absolute = /^(?:[\\/]|[A-Za-z]:[\\/])/.test(path);
+  const relative = path.replace(/^\.[\\/]/, '');
+  const found = settled.find((f) => f.path === path || (!absolute && (f.path.endsWith(`/${relative}`) || f.path.endsWith(`\\${relative}`))));
+  return found ? found.state : null;
 }
 
 /** The body of one row (see the file's head); `agentRunning` hides a row's own Working line while the agent section shows the run. */
@@ -89,7 +106,7 @@ export function renderMessageContent(message: MessageRow, codeAction?: CodeBlock
   const steps = Array.isArray(message.steps) ? message.steps : [];
   const pending = showStepPending(message.inProgress, agentRunning);
   const live = message.inProgress === true;
-  const ids = { conversationId: message.conversationId, messageId: message.id, client: context.client ?? null };
+  const ids = { conversationId: message.conversationId, messageId: message.id, client: context.client ?? null, settled: context.settled };
   return (
     <>
       {steps.length > 0 ? (

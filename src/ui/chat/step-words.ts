@@ -85,6 +85,8 @@ const FILE_RULES: readonly Rule[] = [
   [/^Could not change (.+?): (.*)$/s, 'changeFailed', (m) => ({ file: m[1], error: m[2] })],
   [/^Updated (.+)$/s, 'updated', (m) => ({ file: m[1] })],
 ];
+/** A file the step made: its own catalog key. */
+const CREATED_FILE = /^Created (.+)$/s;
 
 const GRANT = /^You allowed: (.+)$/s;
 const CONDENSED = /^Context condensed(?:: (\d{1,6}) \u2192 (\d{1,6}) turns)?$/;
@@ -160,6 +162,10 @@ export function stepWords(shown: object): string {
   }
   if (kind !== 'tool') return text;
   const tool = str(step.tool);
+  if (tool === 'write_file' || tool === 'edit_file') {
+    const made = CREATED_FILE.exec(text);
+    if (made && !STAND_INS.has(made[1])) return t('agentFileSteps.created', { file: isolated(made[1]) });
+  }
   const rules = tool === 'write_file' || tool === 'edit_file' ? FILE_RULES : Object.hasOwn(TOOL_RULES, tool) ? TOOL_RULES[tool]! : null;
   return (rules ? byRules(text, rules) : null) ?? (tool ? byToolName(text, tool) : null) ?? text;
 }
@@ -167,16 +173,16 @@ export function stepWords(shown: object): string {
 const figure = (n: unknown): number | null => (typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null);
 
 /**
- * The note that older steps were dropped ("<total> steps, <kept> kept"), from
- * the two figures the server sends beside it, or an older note's words; any
- * other note as it came.
+ * The note that older steps were dropped ("<total> steps, <kept> kept"), in every language English included:
+ * beside changes that can be kept, "kept" would read as changes kept, so the note says which steps are shown.
+ * The two figures come beside the note (or from an older note's words); any other note as it came.
  */
 export function stepsNoteWords(note: unknown, counts?: unknown): string {
   const text = str(note);
   const figures = counts !== null && typeof counts === 'object' ? counts as { total?: unknown; kept?: unknown } : {};
   const [total, kept] = [figure(figures.total), figure(figures.kept)];
-  if (text && total !== null && kept !== null && currentLocale() !== 'en') return t(k('note'), { count: total, total: formatNumber(total), kept: formatNumber(kept) });
-  const m = currentLocale() === 'en' ? null : NOTE.exec(text);
+  if (text && total !== null && kept !== null) return t('agentStepsNote.shown', { total: formatNumber(total), kept: formatNumber(kept) });
+  const m = NOTE.exec(text);
   if (!m) return text;
-  return t(k('note'), { count: Number(m[1]), total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });
+  return t('agentStepsNote.shown', { total: formatNumber(Number(m[1])), kept: formatNumber(Number(m[2])) });
 }

@@ -106,11 +106,13 @@ export function renderPendingModelTurn(
   const answer = streamingText ?? '';
   const reasoning = streamingReasoning ?? '';
   if (!sending && !answer && !reasoning) return null;
-  const served = run?.phaseLabel || run?.message || '';
+  // Once tokens arrive the model is answering: a waiting or loading phase the run still carries is over.
+  const answering = count(run?.tokens) > 0 || count(run?.reasoningTokens) > 0 || count(run?.tokensPerSec) > 0;
+  const served = answering ? '' : run?.phaseLabel || run?.message || '';
   // A waiting line is composed here from the card it waits for; any other line by its key, else by its words.
   const messageWords = run?.message ? (run.waitingFor ? waitingForWords(run.waitingFor) : runPhaseWords(run.message, run.messageKey)) : '';
   const label = !served ? t('chatWindow.run.generatingResponse') : run?.phaseLabel ? runPhaseWords(run.phaseLabel, run.phaseKey) : messageWords;
-  const detail = run?.message && run.message !== served ? messageWords : '';
+  const detail = !answering && run?.message && run.message !== served ? messageWords : '';
   const stall = sending ? run?.stall ?? null : null;
   const hasAnswer = answer.length > 0;
   return (

@@ -82,7 +82,7 @@ export function CodingAgentsActivityPanel({ snapshot, activity, error, onSetup }
               <p className="coding-activity-note">{t('codingAgents.connection.evidenceScope')}</p>
             </div>
           ) : null}
-          <ObservedPlatformClients clients={activity.clients} platforms={platforms} current={current} />
+          <ObservedPlatformClients clients={activity.clients} platforms={platforms} current={current} apiOff={activity.enabled === false} />
           {active.length > 0 ? (
             <ul className="coding-requests">
               {active.map((r, i) => <RequestActivity key={typeof r?.id === 'string' ? r.id : i} request={r} platforms={platforms} current={current} />)}

@@ -35,15 +35,18 @@ export interface ObservedPlatformClientsProps {
   clients?: ReadonlyArray<Record<string, unknown>> | null;
   platforms?: readonly Pick<CodingPlatform, 'id' | 'name'>[] | null;
   current?: boolean;
+  /** The developer API is switched off: nothing can be observed, and the list says so. */
+  apiOff?: boolean;
 }
 
-export function ObservedPlatformClients({ clients, platforms, current = true }: ObservedPlatformClientsProps) {
+export function ObservedPlatformClients({ clients, platforms, current = true, apiOff = false }: ObservedPlatformClientsProps) {
   return (
     <section className="coding-clients" aria-label={t('platformUsage.liveTitle')}>
       <h3>{t('platformUsage.liveTitle')}</h3>
       <p className="coding-clients-note">{t('platformUsage.liveScope')}</p>
       {current ? null : <p className="coding-clients-note">{t('platformUsage.liveLastKnown')}</p>}
-      {!Array.isArray(clients) ? <p className="coding-clients-empty">{t('platformUsage.liveUnavailable')}</p>
+      {apiOff && (!Array.isArray(clients) || clients.length === 0) ? <p className="coding-clients-empty coding-clients-off">{t('observedClientsOff.text')}</p>
+        : !Array.isArray(clients) ? <p className="coding-clients-empty">{t('platformUsage.liveUnavailable')}</p>
         : clients.length === 0 ? <p className="coding-clients-empty">{t('platformUsage.liveEmpty')}</p>
           : (
             <ul className="coding-client-list">

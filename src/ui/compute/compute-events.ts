@@ -54,10 +54,16 @@ const appendLog = (log: readonly string[], line: string): string[] => {
   return next.length > LOG_LIMIT ? next.slice(next.length - LOG_LIMIT) : next;
 };
 
+/** The fields that hold a value: a backend event without a runtime keeps the one the worker reported before. */
+function dropEmpty(status: WorkerBackendStatus): WorkerBackendStatus {
+  return Object.fromEntries(Object.entries(status).filter(([key, value]) => key !== 'runtimeClass' || value !== null)) as WorkerBackendStatus;
+}
+
 function backendOf(event: WorkerEvent): WorkerBackendStatus {
   const nGpuLayers = finite(event.nGpuLayers) ? Math.trunc(event.nGpuLayers) : null;
   return {
     backend: str(event.backend) || null,
+    runtimeClass: str(event.runtimeClass) || null,
     previousBackend: str(event.previousBackend) || null,
     stageId: str(event.stageId) || null,
     workloadType: str(event.workloadType) || null,
@@ -108,7 +114,12 @@ export function applyWorkerEvent(state: ComputeEventState, event: WorkerEvent, n
     const message = str(event.message) || t('computePanel.log.gpuNotSelected');
     return { ...state, log: appendLog(state.log, t('computePanel.log.gpuWarning', { message })) };
   }
-  if (type === 'worker:backend') return { ...state, backends: { ...state.backends, [slot]: backendOf(event) } };
+  if (type === 'worker:backend') return { ...state, backends: { ...state.backends, [slot]: { runtimeClass: state.backends[slot]?.runtimeClass ?? null, ...dropEmpty(backendOf(event)) } } };
+  // Any other line of a live worker that names its runtime keeps it for the worker's badge.
+  const runtimeClass = str(event.runtimeClass);
+  if (runtimeClass !== '' && type !== 'worker:crashed' && type !== 'worker:stopped') {
+    state = { ...state, backends: { ...state.backends, [slot]: { ...state.backends[slot], runtimeClass } } };
+  }
   if (type === 'worker:work') return workStep(state, event, slot, now);
   let next = state;
   if (type === 'worker:crashed' || type === 'worker:stopped') {

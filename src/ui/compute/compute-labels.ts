@@ -10,6 +10,8 @@ import { formatDateTime, formatNumber, sizeText, t } from '../i18n/index.ts';
 /** What the last `worker:backend` event of a worker said. */
 export interface WorkerBackendStatus {
   backend?: string | null;
+  /** The runtime the worker reports on its status lines (`gguf-native-vulkan` …). */
+  runtimeClass?: string | null;
   previousBackend?: string | null;
   stageId?: string | null;
   workloadType?: string | null;
@@ -123,10 +125,24 @@ export function formatDuration(ms: number): string {
 
 const BADGE_TONES: Readonly<Record<string, RuntimeBadge['tone']>> = Object.freeze({ native: 'ok', webgpu: 'idle', wasm: 'warn' });
 
-/** The runtime badge of a worker: its backend in capitals, a tone, and the stage, layers and downgrade as tooltip. */
+/** A reported runtime's kind, for its tone: the first kind its name holds. */
+function runtimeKind(runtimeClass: string): string {
+  const parts = runtimeClass.toLowerCase().split(/[^a-z0-9]+/);
+  return Object.keys(BADGE_TONES).find((kind) => parts.includes(kind)) ?? '';
+}
+
+/**
+ * The runtime badge of a worker: its backend in capitals, else the runtime the worker reports as it names
+ * it; a tone; and the stage, layers and downgrade as tooltip. Unknown only when the worker said neither.
+ */
 export function formatBackendBadge(status: WorkerBackendStatus | null | undefined): RuntimeBadge {
   const backend = text(status?.backend).toLowerCase();
-  if (!status || backend === '') return { text: t('computePanel.runtimeUnknown'), tone: 'idle', title: '' };
+  const runtime = text(status?.runtimeClass).trim();
+  if (!status || (backend === '' && runtime === '')) return { text: t('computePanel.runtimeUnknown'), tone: 'idle', title: '' };
+  if (backend === '') {
+    const kind = runtimeKind(runtime);
+    return { text: runtime, tone: kind ? BADGE_TONES[kind]! : 'idle', title: text(status.stageId) || runtime };
+  }
   const badge = backend.toUpperCase();
   const parts = [
     text(status.stageId),
@@ -211,11 +227,21 @@ const STANDBY_REASONS: Readonly<Record<string, readonly [string, string]>> = Obj
 
 const reasonEntry = (reason: unknown) => (typeof reason === 'string' && Object.hasOwn(STANDBY_REASONS, reason) ? STANDBY_REASONS[reason]! : null);
 
-/** The short label of a standby reason; an unlisted one reads as memory pressure while there is some. */
-export function standbyReasonLabel(reason: string | null | undefined, memoryPressure?: string | null): string {
+/**
+ * The short label of a standby reason, or null when the pool is not waiting: no reason given (the scheduler
+ * sends an empty one when nothing holds the pool back), or a pool already at its mode's target. An unlisted
+ * reason reads as memory pressure while there is some, else as waiting for headroom.
+ */
+export function standbyReasonLabel(
+  reason: string | null | undefined, memoryPressure?: string | null,
+  pool?: { targetWorkers?: unknown; modeTargetWorkers?: unknown },
+): string | null {
   const entry = reasonEntry(reason);
   if (entry) return t(`computePanel.standby.${entry[0]}`);
-  return t(memoryPressure && memoryPressure !== 'normal' ? 'computePanel.standby.memoryPressure' : 'computePanel.standby.waitingForHeadroom');
+  if (memoryPressure && memoryPressure !== 'normal') return t('computePanel.standby.memoryPressure');
+  const atTarget = isNumber(pool?.targetWorkers) && isNumber(pool?.modeTargetWorkers) && pool.targetWorkers >= pool.modeTargetWorkers;
+  if (!text(reason) || atTarget) return null;
+  return t('computePanel.standby.waitingForHeadroom');
 }
 
 /** The scheduling fields the labels and the diagnostics read; any may be missing. */

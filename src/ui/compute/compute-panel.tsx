@@ -220,7 +220,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   }));
   const figures = worksFor.cluster?.telemetry ?? null;
   const vramOf = (c: Cluster) => formatAvailableVramGb(c.telemetry?.available_vram_gb);
-  const standby = typeof scheduling?.standbyReason === 'string' ? standbyReasonLabel(scheduling.standbyReason, scheduling.memoryPressure as string | null | undefined) : '';
+  const standby = typeof scheduling?.standbyReason === 'string' ? standbyReasonLabel(scheduling.standbyReason, scheduling.memoryPressure as string | null | undefined, scheduling) ?? '' : '';
 
   return (
     <div className="compute-grid view-scroll">

@@ -6,10 +6,11 @@ import { useState } from 'react';
 import { isActiveJobStatus } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
 import { ArtifactPreview } from '../media/artifact-preview.tsx';
+import { cancelledJobWords, isCancelledJobStatus } from '../hub/job-end-words.ts';
 import { formatHistoryBytes, formatHistoryWhen, workloadIcon } from './history-format.ts';
 import type { JobHistoryBridge, JobHistoryEntry } from './job-history-types.ts';
 
-const FAILED = new Set(['FAILED', 'CANCELLED', 'CANCELED']);
+const FAILED = new Set(['FAILED']);
 
 export interface HistoryCardProps {
   job: JobHistoryEntry;
@@ -25,6 +26,8 @@ export function HistoryCard({ job, personalAi: ai, onDeleted, now }: HistoryCard
   const primary = outputs[0] ?? null;
   const extra = Math.max(0, outputs.length - 1);
   const failed = FAILED.has(job.status);
+  // A cancelled job is no failure, and reads as the Hub's panel says it.
+  const cancelled = isCancelledJobStatus(job.status);
   const running = isActiveJobStatus(job.status);
   const title = job.prompt || job.displayName;
   const icon = workloadIcon(job.workloadType);
@@ -41,10 +44,14 @@ export function HistoryCard({ job, personalAi: ai, onDeleted, now }: HistoryCard
   };
 
   let caption = '';
-  if (!primary) caption = running ? t('historyCard.runningOnCluster') : failed ? (job.failureReason || t('historyCard.didNotFinish')) : t('historyCard.noOutput');
+  if (!primary) {
+    caption = running ? t('historyCard.runningOnCluster')
+      : cancelled ? cancelledJobWords()
+        : failed ? (job.failureReason || t('historyCard.didNotFinish')) : t('historyCard.noOutput');
+  }
 
   return (
-    <article className={`history-card${failed ? ' is-failed' : ''}${running ? ' is-running' : ''}`} data-job-id={job.id}>
+    <article className={`history-card${failed ? ' is-failed' : ''}${cancelled ? ' is-cancelled' : ''}${running ? ' is-running' : ''}`} data-job-id={job.id}>
       <div className="history-card-thumb">
         {primary ? (
           <ArtifactPreview output={primary} alt={title} icon={icon} purgedOnServer={Boolean(job.serverPurgedAt)} />

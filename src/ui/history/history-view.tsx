@@ -19,9 +19,11 @@ export interface HistoryViewProps {
   signedIn: boolean;
   /** Opens a conversation the search found a job in. */
   onOpenConversation?(conversationId: string): void;
+  /** Opens Create, where the runs made with Private on are listed (under Your runs). */
+  onOpenCreate?(): void;
 }
 
-export function HistoryView({ personalAi, signedIn, onOpenConversation }: HistoryViewProps) {
+export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCreate }: HistoryViewProps) {
   const ai = personalAi as unknown as JobHistoryBridge | null;
   const [rows, setRows] = useState<JobHistoryEntry[]>([]);
   const [total, setTotal] = useState(0);
@@ -178,6 +180,8 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation }: Histor
           {running > 0 ? <span className="history-running-count"><span className="run-live-dot" aria-hidden="true" />{t('historyView.running', { count: running })}</span> : null}
           {pending > 0 ? <span className="history-pending-count">{t('historyView.pending', { count: pending })}</span> : null}
           {status?.lastSweepAt ? <span className="history-last-sync">{t('historyView.lastSynced', { when: formatDateTime(status.lastSweepAt, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }) })}</span> : null}
+          {/* With rows shown, a failed sync is said beside the time, which is then no longer a success. */}
+          {status?.lastError && empty?.kind !== 'error' ? <span className="history-sync-failed" role="alert">{t('historyView.lastError', { message: status.lastError })}</span> : null}
         </p>
         {notice ? (
           <div className="history-lookup notice-banner" role="status">
@@ -189,6 +193,12 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation }: Histor
         ) : null}
         {!loaded ? <p className="muted-line history-loading" role="status">{t('historyView.loading')}</p> : null}
         {empty ? <p className={`history-empty is-${empty.kind}`} role={empty.kind === 'error' ? 'alert' : 'status'}>{empty.text}</p> : null}
+        {empty?.kind === 'empty' ? (
+          <p className="muted-line history-private-note">
+            {t('historyPrivateNote.text', { create: t('app.nav.create.label'), runs: t('workloadJobHistory.title') })}
+            {onOpenCreate ? <>{' '}<button type="button" className="link-button history-open-create" onClick={onOpenCreate}>{t('historyPrivateNote.open')}</button></> : null}
+          </p>
+        ) : null}
         {shown > 0 ? (
           <div className="history-grid">
             {rows.map((row) => <HistoryCard key={row.id} job={row} personalAi={ai} onDeleted={removed} />)}

@@ -3,6 +3,7 @@
 // and, once there are any, its outputs. The panel only listens: the main
 // process owns the job's stream and goes on watching it after the panel goes,
 // so History still sees the job finish.
+import { cancelledJobWords, isCancelledJobStatus } from './job-end-words.ts';
 import {
   JOB_PHASE_LABELS, illustratesSplatFromInput, isActiveJobStatus, jobEtaMs, jobPhase, jobProgressPercent, jobShowsPercent,
 } from '@irvo/personal-ai-client';
@@ -75,7 +76,7 @@ function useClock(running: boolean): number {
 
 function terminalHeading(status: string): string {
   if (status === 'FAILED') return t('activeHubJobs.failedTitle');
-  if (status === 'CANCELED' || status === 'CANCELLED') return t('activeHubJobs.canceled');
+  if (isCancelledJobStatus(status)) return cancelledJobWords();
   return t('activeHubJobs.done');
 }
 

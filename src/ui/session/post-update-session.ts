@@ -23,6 +23,8 @@ export interface PostUpdateSession {
   /** A row to bring back into view by its `data-restore-anchor`; wins over `scrollTop`. */
   anchor?: string;
   draft?: RestoredDraft;
+  /** The conversation that was open (null: a new chat); absent when none was. */
+  conversationId?: string | null;
 }
 
 /** Session storage is small and shared; a draft longer than this is cut rather than lose the whole snapshot. */
@@ -51,7 +53,7 @@ export const SCROLL_RETRIES = 40;
 export const ANCHOR_RETRIES = 80;
 
 export interface PostUpdateSessionStore {
-  save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown }): void;
+  save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown; conversationId?: unknown }): void;
   clear(): void;
   /** The snapshot or null; the first call of a page reads and removes it, later calls answer the same. */
   consume(): PostUpdateSession | null;
@@ -64,12 +66,27 @@ function parse(text: string): PostUpdateSession | null {
   const record = value as Record<string, unknown>;
   if (!isAppTab(record.tab)) return null;
   const scrollTop = typeof record.scrollTop === 'number' && Number.isFinite(record.scrollTop) ? Math.max(0, record.scrollTop) : 0;
-  return withDraft(isRestoreAnchor(record.anchor) ? { tab: record.tab, scrollTop, anchor: record.anchor } : { tab: record.tab, scrollTop }, record.draft);
+  return withConversation(withDraft(isRestoreAnchor(record.anchor) ? { tab: record.tab, scrollTop, anchor: record.anchor } : { tab: record.tab, scrollTop }, record.draft), record.conversationId);
 }
 
 function withDraft(session: PostUpdateSession, draft: unknown): PostUpdateSession {
   const kept = draftOf(draft);
   return kept ? { ...session, draft: kept } : session;
+}
+
+/** Whether a value names an open conversation: an id of bounded length, or null for a new chat. */
+export function isOpenConversation(value: unknown): value is string | null {
+  return value === null || (typeof value === 'string' && value.length > 0 && value.length <= CONVERSATION_ID_LIMIT);
+}
+
+function withConversation(session: PostUpdateSession, conversationId: unknown): PostUpdateSession {
+  return isOpenConversation(conversationId) ? { ...session, conversationId } : session;
+}
+
+/** The conversation the window has open: its id, null for a new chat, undefined when none is. */
+export function readOpenConversation(view: { activeId: string | null; draftChatActive: boolean }): string | null | undefined {
+  if (view.draftChatActive) return null;
+  return view.activeId ?? undefined;
 }
 
 /** A store over the given storage; one per page (the page's own is `postUpdateSession` below). */
@@ -79,9 +96,9 @@ export function createPostUpdateSessionStore(getStorage: () => StorageLike | nul
     save(session) {
       if (!isAppTab(session?.tab)) return;
       const top = typeof session.scrollTop === 'number' && Number.isFinite(session.scrollTop) ? Math.max(0, Math.round(session.scrollTop)) : 0;
-      const stored: PostUpdateSession = withDraft(isRestoreAnchor(session.anchor)
+      const stored: PostUpdateSession = withConversation(withDraft(isRestoreAnchor(session.anchor)
         ? { tab: session.tab, scrollTop: top, anchor: session.anchor }
-        : { tab: session.tab, scrollTop: top }, session.draft);
+        : { tab: session.tab, scrollTop: top }, session.draft), session.conversationId);
       writeStored(POST_UPDATE_SESSION_KEY, JSON.stringify(stored), getStorage());
     },
     clear() {
@@ -106,7 +123,7 @@ export function createPostUpdateSessionStore(getStorage: () => StorageLike | nul
 
 const pageStore = createPostUpdateSessionStore();
 
-export const savePostUpdateSession = (session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown }): void => pageStore.save(session);
+export const savePostUpdateSession = (session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown; conversationId?: unknown }): void => pageStore.save(session);
 export const clearPostUpdateSession = (): void => pageStore.clear();
 export const consumePostUpdateSession = (): PostUpdateSession | null => pageStore.consume();
 

@@ -2,6 +2,7 @@
 // about this desktop and this account. The view owns no setting: each control
 // sends the intent to its owner and shows what the owner answered.
 
+import { updateCheckWords } from '../updates/update-check-outcome.ts';
 import { useMemo, useState } from 'react';
 import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import { KITTEN_SPEED_MAX, KITTEN_SPEED_MIN, KITTEN_VOICE_NAMES } from '@irvo/personal-ai-client/kitten-speak';
@@ -340,6 +341,7 @@ function UpdatesRows({ s, versionUpdate }: { s: SettingsState; versionUpdate: Ve
           </button>
         ) : null}
       </div>
+      {versionUpdate?.lastCheck && !versionUpdate.checking ? <p className="settings-hint updates-check-result" role="status">{updateCheckWords(versionUpdate.lastCheck)}</p> : null}
       {nativeLine ? <p className="settings-hint">{nativeLine}</p> : null}
       {soft?.sdkCurrent || soft?.sdkLoaded ? <p className="settings-hint">{t('settingsView.updates.sdk', { current: soft.sdkCurrent ?? '—', loaded: soft.sdkLoaded ?? '—' })}</p> : null}
       {soft?.uiVersion ? <p className="settings-hint">{t('settingsView.updates.ui', { version: soft.uiVersion })}</p> : null}

@@ -3,6 +3,7 @@
 // installer update's toast and answers. The window root creates it once and
 // hands the same object to the toast and to Settings.
 
+import { updateCheckOutcome, type UpdateCheckOutcome } from './update-check-outcome.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { ApplyProgress, NativeUpdateState, SoftUpdateCheck, UpdateInstallState } from '../bridge/desktop-types.ts';
@@ -37,6 +38,8 @@ export interface VersionUpdateState {
   checking: boolean;
   softStatus: SoftStatus | null;
   lastCheckedAt: number | null;
+  /** What the last check found (up to date, updates, a failure …); null before the first one ends. */
+  lastCheck: UpdateCheckOutcome | null;
   dismiss(): void;
   applyNow(): void;
   checkNow(): void;
@@ -69,6 +72,7 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
   const [checking, setChecking] = useState(false);
   const [softStatus, setSoftStatus] = useState<SoftStatus | null>(null);
   const [lastCheckedAt, setLastCheckedAt] = useState<number | null>(null);
+  const [lastCheck, setLastCheck] = useState<UpdateCheckOutcome | null>(null);
   const [update, setUpdate] = useState<NativeUpdateState | null>(null);
   const [install, setInstall] = useState<UpdateInstallState | null>(null);
   const [productName, setProductName] = useState('IRVO Zoze');
@@ -163,14 +167,16 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       if (!api.checkSoftUpdates) return;
       setChecking(true);
       api.checkSoftUpdates().then((r) => {
-        if (!s.alive || !r) return;
+        if (!s.alive) return;
+        setLastCheck(updateCheckOutcome(r ?? null));
+        if (!r) return;
         setSoftStatus(softStatusOf(r));
         setLastCheckedAt(Date.now());
         if (s.applying) return;
         if (r.sdkUpdateAvailable && offer('sdk', r.sdkCurrent)) return;
         if (r.uiUpdated && offer('ui', r.uiVersion)) return;
         if (r.workerUpdated) offer('worker', r.workerHash);
-      }, () => undefined).finally(() => { if (s.alive) setChecking(false); });
+      }, () => { if (s.alive) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
     };
     const askNative = () => { if (s.known && !s.isDev && api.checkForUpdates) api.checkForUpdates().catch(() => undefined); };
 
@@ -283,6 +289,7 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
     checking,
     softStatus,
     lastCheckedAt,
+    lastCheck,
     dismiss: () => {
       const s = live.current;
       if (s.countdown) clearInterval(s.countdown);

@@ -719,6 +719,8 @@ test('resetActivity and every apply emit an activity view; a failing listener is
   assert.deepEqual(views[1], {
     active: [], recent: [], activeCount: 0, veviZuderating: false,
     sourceLimitations: 'Activity is local to this desktop; editor conversation titles are not always shared.',
+    // No host running: no platform is observed, said as an empty list.
+    clients: [],
     enabled: false, tunnelReady: false, localEnabled: false,
     connection: {
       state: 'off', reason: 'disabled', clientSeen: false, lastRequestAt: null, lastRequestStatus: null,

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ChangesetStore, STOPPED_BEFORE_ANSWER_TEXT, createFsPort, createShellPort, fenceOpenMarker, realpathDeep, runCodingAgent, stoppedWithChangesText,
+  ChangesetStore, STOPPED_BEFORE_ANSWER_TEXT, createFsPort, createShellPort, fenceOpenMarker, isAgentStatusLine, realpathDeep, runCodingAgent, stoppedWithChangesText,
   type ConsentAnswer,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
@@ -104,4 +104,33 @@ test('a structured call whose arguments cannot be read is answered unreadable_ca
   assert.match(answer, /the arguments of read_file are not JSON/);
   assert.deepEqual([result.text, result.terminal.kind], ['Sorry, done.', 'completed']);
   assert.ok(result.degradations.includes('unreadable_call'));
+});
+
+test('a Stop of a later task that changed nothing counts none of an earlier task\'s changes awaiting review', { skip: !HAS_SH }, async (t) => {
+  const s = await ports(t);
+  // The first task writes a file and ends; its change stays awaiting review.
+  const first = await runCodingAgent({
+    engine: scriptedAgentEngine([call('write_file', { path: join(s.proj, 'hello.txt'), content: 'hi\n' }), 'Wrote it.']),
+    request: 'write hello.txt', fsPort: s.fsPort, shellPort: s.shellPort, nonce: NONCE, changesetStore: s.changesetStore, conversationId: 'c1',
+  });
+  assert.equal(first.text, 'Wrote it.');
+  // The second runs a command that changes nothing and is stopped.
+  const controller = new AbortController();
+  let commandStarted: () => void = () => undefined;
+  const started = new Promise<void>((r) => { commandStarted = r; });
+  const running = runCodingAgent({
+    engine: scriptedAgentEngine([call('run_command', { command: 'sleep 30' }), 'never']),
+    request: 'run it', fsPort: s.fsPort, shellPort: s.shellPort, signal: controller.signal, nonce: NONCE, changesetStore: s.changesetStore, conversationId: 'c1',
+    emit: (event, payload) => { if (event === 'agent:tool' && payload.name === 'run_command' && payload.status === 'running') commandStarted(); },
+  });
+  await started;
+  controller.abort();
+  assert.equal((await running).text, STOPPED_BEFORE_ANSWER_TEXT);
+});
+
+test('the Stop line has its plural forms, and older stored lines still read as status lines', () => {
+  assert.equal(stoppedWithChangesText(1), 'Stopped. 1 file change is on disk and awaiting review.');
+  assert.equal(stoppedWithChangesText(3), 'Stopped. 3 file changes are on disk and awaiting review.');
+  for (const line of [stoppedWithChangesText(1), stoppedWithChangesText(2), 'Stopped. 2 file change(s) are on disk and awaiting review.']) assert.equal(isAgentStatusLine(line), true, line);
+  assert.equal(isAgentStatusLine('Stopped. 2 file change is on disk and awaiting review.'), false);
 });

@@ -21,8 +21,8 @@ test('the first real user message titles a placeholder conversation, once', asyn
     attachments: [{ id: ATT(1), name: '/home/me/secret/itinerary.pdf', kind: 'file', bytes: 10 }],
   });
   const title = db.getConversation(c.id)!.title;
-  assert.equal(title, 'Plan a three day trip to Lisbon with a budget of');
-  assert.equal(title.length, 48);
+  // Whole: a window clips it to its width and shows all of it in its tooltip.
+  assert.equal(title, 'Plan a three day trip to Lisbon with a budget of about nine hundred euros total');
   db.addMessage({ conversationId: c.id, role: 'user', content: 'Something else entirely' });
   assert.equal(db.getConversation(c.id)?.title, title);
   const chosen = db.createConversation({ title: 'My own name' });
@@ -301,4 +301,14 @@ test('a status line is stored with its key and values beside its English, listed
   await db.flush();
   const again = h.open();
   assert.deepEqual(keys(again.listMessages(c.id) as Array<Record<string, unknown>>), want);
+});
+
+test('a first message longer than a title may be gives a title cut at a word, with an ellipsis', async () => {
+  const { titleFromUserText, MAX_TITLE_CHARS } = await import('../../../src/personal-ai/server/chat-db/message-fields.ts');
+  const long = `${'word '.repeat(60)}end`;
+  const title = titleFromUserText(long);
+  assert.ok([...title].length <= MAX_TITLE_CHARS);
+  assert.match(title, /^(word )+word…$/);
+  assert.equal(titleFromUserText('  short   one '), 'short one');
+  assert.equal(titleFromUserText(42), '');
 });

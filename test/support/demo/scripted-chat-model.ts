@@ -11,7 +11,7 @@ type Json = Record<string, unknown>;
 /** What the model writes into hello.txt when an agent task asks it to. */
 export const HELLO_FILE_TEXT = 'Hello from IRVO Zoze.\nThis file was written by the agent.\n';
 /** The model's closing words once its write of hello.txt succeeded. */
-export const HELLO_WRITTEN_ANSWER = 'I wrote hello.txt in your shared folder. You can keep it or undo it in the Changes panel.';
+export const HELLO_WRITTEN_ANSWER = 'I wrote hello.txt in your shared folder. You can keep it or undo it in the Agent section under the chat.';
 
 /** The schedule the model asks to save when an agent task wants a daily reminder at 9. */
 export const DAILY_REMINDER_CALL = Object.freeze({

@@ -525,8 +525,9 @@ export async function sendFromComposer(
 export async function agentOnFromComposer(app: AppInProcess): Promise<void> {
   await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
-  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled)`);
-  await app.evaluate(`void (document.querySelector('.composer-agent.is-on') || document.querySelector('.agent-setup-enable').click())`);
+  // The chip opens the Agent panel: its gate the first time, else the mode's switch at its top.
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled) || document.querySelector('.agent-mode-switch-input:not(:disabled)')`);
+  await app.evaluate(`void (document.querySelector('.composer-agent.is-on') || (document.querySelector('.agent-setup-enable') ?? document.querySelector('.agent-mode-switch-input')).click())`);
   await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
   await app.evaluate(`document.querySelector('.agent-setup-close')?.click()`);
 }

@@ -211,7 +211,7 @@ test('the reducer never fails and never changes its input', () => {
   for (const action of [ev('agent:what'), ev('agent:tool', { name: 5 }), ev('agent:plan', { items: 'x' }), { type: 'nope' } as unknown as AgentSessionAction, ev('agent:step', null as never)]) {
     assert.doesNotThrow(() => agentSessionReducer(frozen as AgentSessionState, action));
   }
-  assert.deepEqual(emptyFeed(), { live: false, plan: [], step: null, note: null, waitingFor: null, stall: null, tools: [], streamingText: '', thinkingText: '', changeset: null, changesNotice: null, error: null });
+  assert.deepEqual(emptyFeed(), { live: false, plan: [], step: null, note: null, waitingFor: null, stall: null, tools: [], streamingText: '', thinkingText: '', changeset: null, changesNotice: null, error: null, settled: [] });
 });
 
 test('tool labels: the table\'s names get their words, any other name shows as it is', () => {
@@ -238,4 +238,14 @@ test('a status read keeps the banner objects it repeats unchanged, carries the u
   assert.deepEqual(opened.userBrowserPrompt, prompt, 'a window that opens finds the prompt in the status');
   const again = run([ev('agent:connector-suggestion', { ...suggestion })], same);
   assert.notEqual(again.status?.connectorSuggestion, held.status?.connectorSuggestion, 'a broadcast is a new object');
+});
+
+test('what became of each file follows the changes replies and events; a reply without the field leaves it', () => {
+  const viewed = agentSessionReducer(emptyAgentSession(), { type: 'view', conversationId: 'c1' });
+  const undone = [{ path: '/home/u/notes/hello.txt', state: 'undone' as const }];
+  const after = agentSessionReducer(viewed, { type: 'changeset', conversationId: 'c1', changeset: null, settled: [...undone, { path: 7, state: 'odd' }] });
+  assert.deepEqual(after.settled, undone, 'only well-formed rows');
+  assert.deepEqual(agentSessionReducer(after, { type: 'changeset', conversationId: 'c1', changeset: null }).settled, undone, 'an older main process says nothing of it');
+  const kept = agentSessionReducer(after, { type: 'event', event: 'agent:changeset', payload: { conversationId: 'c1', changeset: null, settled: [{ path: '/home/u/notes/hello.txt', state: 'kept' }] } });
+  assert.deepEqual(kept.settled, [{ path: '/home/u/notes/hello.txt', state: 'kept' }]);
 });

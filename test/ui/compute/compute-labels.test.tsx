@@ -48,6 +48,9 @@ test('formatLastUsed and formatDuration', () => {
 
 test('formatBackendBadge', () => {
   assert.deepEqual(formatBackendBadge({ backend: 'Native', stageId: 'stage-1' }), { text: 'NATIVE', tone: 'ok', title: 'stage-1' });
+  // The runtime a worker reports, as it names it, where no backend was said.
+  assert.deepEqual(formatBackendBadge({ runtimeClass: 'gguf-native-vulkan' }), { text: 'gguf-native-vulkan', tone: 'ok', title: 'gguf-native-vulkan' });
+  assert.deepEqual(formatBackendBadge({ runtimeClass: 'ortweb-wasm', stageId: 's2' }), { text: 'ortweb-wasm', tone: 'warn', title: 's2' });
   assert.deepEqual(formatBackendBadge({ backend: 'cuda' }), { text: 'CUDA', tone: 'idle', title: 'CUDA' });
   assert.equal(formatBackendBadge({ backend: 'wasm' }).tone, 'warn');
   assert.equal(formatBackendBadge({ backend: 'webgpu', nGpuLayers: 0 }).title, 'ngl=0');
@@ -81,7 +84,12 @@ test('standby reasons: short label and description', () => {
   assert.equal(standbyReasonLabel('oom-cooldown'), 'Recovering');
   assert.equal(standbyReasonLabel('something-new', 'warn'), 'Memory pressure');
   assert.equal(standbyReasonLabel('something-new', 'normal'), 'Waiting for headroom');
-  assert.equal(standbyReasonLabel(undefined), 'Waiting for headroom');
+  // No reason is nothing to wait for; nor is a pool at its mode's target.
+  assert.equal(standbyReasonLabel(undefined), null);
+  assert.equal(standbyReasonLabel('', 'normal'), null);
+  assert.equal(standbyReasonLabel('standby', 'normal', { targetWorkers: 2, modeTargetWorkers: 2 }), null);
+  assert.equal(standbyReasonLabel('standby', 'normal', { targetWorkers: 1, modeTargetWorkers: 2 }), 'Waiting for headroom');
+  assert.equal(standbyReasonLabel('', 'warn', { targetWorkers: 2, modeTargetWorkers: 2 }), 'Memory pressure');
   assert.equal(standbyReasonLabel('pipeline-residency'), 'Waiting for headroom');
   assert.deepEqual(standbyReasonDescription({ standbyReason: 'something-new', memoryPressure: 'warn' }), {
     title: tr('computePanel.standbyReason.default.title'), detail: tr('computePanel.standbyReason.default.detail'),

@@ -60,7 +60,8 @@ export function activityView(src: ViewSource): CodingAgentsActivity {
   const config = src.config();
   const connection = src.connection();
   const tracker: Partial<ActivitySnapshot> = src.host()?.status().activity
-    ?? { active: [], recent: [], activeCount: 0, veviZuderating: false, sourceLimitations: SOURCE_LIMITATIONS };
+    // Without a running host nothing is observed: an empty list of clients, never a missing one.
+    ?? { active: [], recent: [], activeCount: 0, veviZuderating: false, sourceLimitations: SOURCE_LIMITATIONS, clients: [] };
   return {
     ...tracker,
     active: tracker.active ?? [],

@@ -39,7 +39,8 @@ export interface FolderView {
   access: 'read-write' | 'read-only';
 }
 
-export type PickFolder = (options: { title: string }) => Promise<{ cancelled: boolean; path?: string | null }>;
+/** A folder dialog's answer; `noChooser` when nothing could be shown to ask the person. */
+export type PickFolder = (options: { title: string }) => Promise<{ cancelled: boolean; path?: string | null; noChooser?: boolean }>;
 
 export interface AccessRequestDeps {
   listRoots: () => readonly AccessRoot[];
@@ -155,7 +156,8 @@ export function folderPickerOver(
   return async ({ title }) => {
     const result = await dialogs.showOpenDialog({ title, properties: ['openDirectory', 'createDirectory'] }, parentWindowId?.());
     const path = result.filePaths?.[0];
-    return result.canceled || !path ? { cancelled: true, path: null } : { cancelled: false, path };
+    if (!result.canceled && path) return { cancelled: false, path };
+    return result.noChooser ? { cancelled: true, path: null, noChooser: true } : { cancelled: true, path: null };
   };
 }
 

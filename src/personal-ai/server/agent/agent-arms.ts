@@ -25,6 +25,9 @@ export const DISCLOSURE_NOT_CURRENT = 'That is not the current description of Ag
  * The stores behind the agent arms, each optional. A port is a table of the
  * methods it answers; the later feature that builds a store hands its port in.
  */
+/** What a folder port answers when this desktop could show no chooser. */
+export const NO_CHOOSER = 'no-chooser' as const;
+
 export interface AgentArmPorts {
   changes?: Partial<Record<'list' | 'diff' | 'undo' | 'keep', PortArm>>;
   compactions?: { get: PortArm };
@@ -34,8 +37,8 @@ export interface AgentArmPorts {
   browserApprovals?: Partial<Record<'list' | 'approve' | 'revoke', PortArm>>;
   gmail?: Partial<Record<'connect' | 'disconnect' | 'status', PortArm>>;
   feedback?: { flush: PortArm; status?: PortArm; send?: PortArm; setUsageSignals?: PortArm };
-  /** The native folder dialog: a chosen absolute path, or null when cancelled. */
-  pickFolder?: () => Promise<string | null>;
+  /** The native folder dialog: a chosen absolute path, null when cancelled, `NO_CHOOSER` when none could be shown. */
+  pickFolder?: () => Promise<string | null | typeof NO_CHOOSER>;
 }
 
 export interface AgentArmsDeps {
@@ -137,6 +140,8 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
       const store = state();
       if (!ports.pickFolder) unavailable('The folder picker');
       const chosen = await ports.pickFolder();
+      // Nobody was asked: the window offers to type the folder's path (checked as `agent.roots.add`).
+      if (chosen === NO_CHOOSER) return { cancelled: true, noChooser: true, roots: [] };
       if (!chosen) return { cancelled: true, roots: [] };
       return told({ cancelled: false, roots: addRoot(store, chosen, undefined, p.modes, call) });
     },

@@ -33,6 +33,24 @@ export const AGENT_CHANGE_MESSAGES = Object.freeze({
   noStore: 'Sign in to review the agent\'s changes.',
 });
 
+/** A file whose latest change was decided: its absolute path and whether it was kept or undone. */
+export interface SettledFile {
+  path: string;
+  state: 'kept' | 'undone';
+}
+
+/**
+ * The files of a conversation whose newest change was kept or undone, so that a reply's step that changed
+ * one can say what became of it. A file changed again later and still awaiting review is not settled.
+ */
+export function settledFiles(record: Changeset | null): SettledFile[] {
+  const newest = new Map<string, string>();
+  for (const op of record?.ops ?? []) newest.set(resolve(op.root, op.path), op.status);
+  const out: SettledFile[] = [];
+  for (const [path, status] of newest) if (status === 'kept' || status === 'undone') out.push({ path, state: status });
+  return out;
+}
+
 /** Bytes of the file as it is now that a diff reads. */
 const DIFF_READ_BYTES = 4 * 1024 * 1024;
 const anchoredFs = createAnchoredFs();
@@ -107,7 +125,7 @@ export function layoutHunks(diff: Pick<ChangeDiff, 'hunks' | 'truncated'>, befor
 const looksBinary = (text: string | null) => text !== null && text.includes('\u0000');
 
 export interface AgentChangesPort {
-  list(params: Params): Promise<{ changeset: DescribedChangeset | null }>;
+  list(params: Params): Promise<{ changeset: DescribedChangeset | null; settled: SettledFile[] }>;
   diff(params: Params): Promise<Json>;
   undo(params: Params): Promise<Json>;
   keep(params: Params): Promise<Json>;
@@ -121,6 +139,7 @@ export function createAgentChangesPort(deps: AgentChangesDeps): AgentChangesPort
   };
   const shared = () => deps.roots().filter((r) => r && typeof r.path === 'string').map((r) => ({ path: realpathDeep(r.path), label: r.label }));
   const describe = (record: Changeset | null) => describeChanges(record, shared());
+  const settledNow = async (s: AgentChangesStore, conversationId: string) => settledFiles(await s.getRecord(conversationId));
 
   const conversationOf = (p: Params): string => {
     const id = p.conversationId;
@@ -153,12 +172,13 @@ export function createAgentChangesPort(deps: AgentChangesDeps): AgentChangesPort
     const record = await s.getRecord(conversationId);
     const stale = await staleFor(s, conversationId, record, opId);
     // A stale answer changes nothing, so nobody else needs telling.
-    if (stale) return { changeset: describe(await s.getPending(conversationId)), stale };
+    if (stale) return { changeset: describe(await s.getPending(conversationId)), settled: await settledNow(s, conversationId), stale };
     if (action === 'undo') await s.undo(conversationId, opId);
     else await s.keep(conversationId, opId);
     const changeset = describe(await s.getPending(conversationId));
-    deps.broadcast(Events.AGENT_CHANGESET, { conversationId, changeset });
-    return { changeset };
+    const settled = await settledNow(s, conversationId);
+    deps.broadcast(Events.AGENT_CHANGESET, { conversationId, changeset, settled });
+    return { changeset, settled };
   }
 
   async function diff(p: Params): Promise<Json> {
@@ -186,7 +206,11 @@ export function createAgentChangesPort(deps: AgentChangesDeps): AgentChangesPort
   }
 
   return {
-    list: async (p) => ({ changeset: describe(await store().getPending(conversationOf(p))) }),
+    list: async (p) => {
+      const conversationId = conversationOf(p);
+      const s = store();
+      return { changeset: describe(await s.getPending(conversationId)), settled: await settledNow(s, conversationId) };
+    },
     diff,
     undo: (p) => settle('undo', p),
     keep: (p) => settle('keep', p),

@@ -350,8 +350,12 @@ export function describeToolText(name: unknown, args: unknown, result: unknown):
     case 'edit_file': {
       const named = str(a.path) || str(r?.path);
       const file = named || 'a file';
-      if (!named) return { text: failed ? `Could not change ${file}: ${error}` : `Updated ${file}` };
-      return failed ? said(`Could not change ${file}: ${error}`, 'changeFailed', { file, error }) : said(`Updated ${file}`, 'updated', { file });
+      // A file that did not exist before reads as made, not as updated.
+      const created = r?.created === true;
+      if (!named) return { text: failed ? `Could not change ${file}: ${error}` : created ? `Created ${file}` : `Updated ${file}` };
+      if (failed) return said(`Could not change ${file}: ${error}`, 'changeFailed', { file, error });
+      // The window draws a made file from its words (its own catalog entry), so it carries no step key.
+      return created ? { text: `Created ${file}` } : said(`Updated ${file}`, 'updated', { file });
     }
     case 'run_command': {
       if (failed) {

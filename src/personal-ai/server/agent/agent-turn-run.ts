@@ -127,7 +127,7 @@ export interface RunHost {
   chatDb: TurnRowStore;
   broadcast(event: string, payload: Json): void;
   currentEpoch(): number;
-  openRun(conversationId: string, options: { folder?: string | null; epoch: number; steering?: boolean }): { controller: AbortController; epoch: number; onGrant?: (card: Json) => void };
+  openRun(conversationId: string, options: { folder?: string | null; epoch: number; steering?: boolean; task?: string }): { controller: AbortController; epoch: number; onGrant?: (card: Json) => void };
   closeRun(record: unknown): void;
   noteProgress(options?: { tell?: boolean }): void;
   noteGeneration(conversationId: string, requestId: string | null): void;
@@ -174,7 +174,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
   const content = typeof options.content === 'string' ? options.content : '';
   const epoch = options.accountEpoch;
   const since = Date.now();
-  const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch, steering: typeof options.takeSteering === 'function' });
+  const record = host.openRun(conversationId, { folder: options.folder ?? null, epoch, steering: typeof options.takeSteering === 'function', task: content });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
   let memory: TurnMemory | null = null;

@@ -56,6 +56,9 @@ import { openTurnMemory } from '../memory/turn-memory.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
 import { TAB_LINKS_FILE, TabLinkStore } from '../browsers/tab-link-store.ts';
 
+/** The longest task a card quotes; longer words end with an ellipsis. */
+const MAX_TASK_CHARS = 200;
+
 interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries; tabLinks: TabLinkStore }
 
 type Json = Record<string, unknown>;
@@ -274,10 +277,15 @@ export class AgentTurnSide {
     } as ConstructorParameters<typeof ConsentBroker>[0]);
   }
 
-  /** A card as clients see it: with the title of the conversation it was raised in (empty when none). */
+  /**
+   * A card as clients see it: with the task that asked, the words of the run that raised it; without a
+   * run, the title of the conversation it was raised in (empty when none).
+   */
   present<T extends object>(card: T): T & { conversationTitle?: string } {
     const conversationId = (card as { conversationId?: unknown }).conversationId;
     if (typeof conversationId !== 'string' || !conversationId) return { ...card };
+    const task = this.runner.runOf(conversationId)?.task ?? '';
+    if (task) return { ...card, conversationTitle: task.length > MAX_TASK_CHARS ? `${[...task].slice(0, MAX_TASK_CHARS - 1).join('').trimEnd()}…` : task };
     let title = '';
     try {
       title = text((this.#deps.host.chatDb.getConversation(conversationId) as Json | null)?.title);

@@ -68,6 +68,8 @@ export interface AgentRunRecord {
   readonly steering: boolean;
   /** The request id of the model call the run is generating now. */
   generationId: string | null;
+  /** The task the run works on (the user's words), so a card it raises names the task that asked. */
+  readonly task: string;
   /** Told when a card the run raised was granted (the run adds a grant step). */
   onGrant?: (card: GrantedCard) => void;
 }
@@ -93,6 +95,8 @@ export interface AgentTurnRunnerDeps {
 
 export interface OpenRunOptions {
   folder?: string | null;
+  /** The words of the task the run works on. */
+  task?: string;
   webChat?: boolean;
   epoch?: number;
   steering?: boolean;
@@ -248,6 +252,7 @@ export class AgentTurnRunner {
       webChat: options.webChat === true,
       steering: options.steering === true && options.webChat !== true,
       generationId: null,
+      task: typeof options.task === 'string' ? options.task.replace(/\s+/g, ' ').trim() : '',
     };
     this.#active.set(conversationId, record);
     if (options.folder) this.#folders.set(canonicalFolder(options.folder), conversationId);
@@ -397,7 +402,7 @@ export class AgentTurnRunner {
       chatDb: db as TurnRowStore,
       broadcast: (event, payload) => this.#broadcast(event, payload),
       currentEpoch: () => this.#deps.currentEpoch?.() ?? 0,
-      openRun: (conversationId, o) => this.openRun(conversationId, { folder: o.folder, epoch: o.epoch, steering: o.steering }),
+      openRun: (conversationId, o) => this.openRun(conversationId, { folder: o.folder, epoch: o.epoch, steering: o.steering, task: o.task }),
       closeRun: (record) => this.closeRun(record as AgentRunRecord),
       noteProgress: (o) => this.noteProgress(o),
       noteGeneration: (conversationId, requestId) => this.noteGeneration(conversationId, requestId),

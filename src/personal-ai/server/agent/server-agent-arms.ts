@@ -24,7 +24,7 @@ import { GMAIL_DOCUMENT } from './browser-disclosure.ts';
 import type { AgentBrowserSide } from './agent-browser-side.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import type { AgentTurnSide } from './agent-turn-setup.ts';
-import { createAgentArms, type AgentArmPorts } from './agent-arms.ts';
+import { createAgentArms, NO_CHOOSER, type AgentArmPorts } from './agent-arms.ts';
 import { createAgentChangesPort, type AgentChangesPort } from './agent-changes.ts';
 import { createConsentArms } from './consent-arms.ts';
 import { feedbackArmPort } from './agent-feedback-setup.ts';
@@ -121,7 +121,7 @@ export function registerAgentArms(host: AgentArmsHost, parts: AgentArmsParts, de
     },
   }));
   if (projects && projectFacts) {
-    const pickFolder = deps.agentArmPorts?.pickFolder ?? settingsPicker(deps, PROJECTS_HOME_PICKER_TITLE);
+    const pickFolder = deps.agentArmPorts?.pickFolder ?? pickerPort(deps, 'pickFolder', PROJECTS_HOME_PICKER_TITLE).pickFolder;
     host.registerArms(projects.arms({ ...projectFacts, ...(pickFolder ? { pickFolder } : {}) }));
   }
 }
@@ -196,17 +196,14 @@ export function accessRequestToolsFor(host: AgentArmsHost, deps: PersonalAIServe
 }
 
 function pickerPort(deps: PersonalAIServerDeps, name: 'pickFolder', title: string): Pick<AgentArmPorts, 'pickFolder'> {
-  const pick = settingsPicker(deps, title);
-  return pick ? { [name]: pick } : {};
-}
-
-/** The Settings pickers over the desktop's folder dialog: a chosen path, or null when cancelled. */
-function settingsPicker(deps: PersonalAIServerDeps, title: string): (() => Promise<string | null>) | undefined {
   const picker: PickFolder | null | undefined = deps.folderPicker;
-  if (!picker) return undefined;
-  return async () => {
-    const picked = await picker({ title });
-    return picked.cancelled || !picked.path ? null : picked.path;
+  if (!picker) return {};
+  return {
+    [name]: async () => {
+      const picked = await picker({ title });
+      if (!picked.cancelled && picked.path) return picked.path;
+      return picked.noChooser ? NO_CHOOSER : null;
+    },
   };
 }
 

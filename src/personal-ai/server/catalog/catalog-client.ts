@@ -5,6 +5,7 @@
 // session headers second, with the request conventions and error values of the
 // job client. Every check that needs no network runs before any request.
 
+import { isWorkloadTermsKey } from '@irvo/personal-ai-client';
 import {
   CatalogError,
   CatalogErrorCodes,
@@ -124,7 +125,6 @@ export async function fetchRetentionPolicy(apiUrl: string): Promise<unknown> {
 
 // ---- licence terms ---------------------------------------------------------------
 
-const TERMS_KEY = /^[a-z0-9-]{1,128}$/;
 const TERMS_HASH = /^[0-9a-f]{64}$/i;
 
 /** Roles the control plane records an acceptance under; anything else is sent as "requester". */
@@ -140,7 +140,8 @@ export interface WorkloadTerms {
 
 function termsKey(key: unknown): string {
   // A URL is built only from a key that passes, never from text a server sent.
-  if (typeof key !== 'string' || !TERMS_KEY.test(key)) throw new CatalogError('Invalid terms key', { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
+  // The window's rule too (one module), so a gate it opens can always load its text and be accepted.
+  if (!isWorkloadTermsKey(key)) throw new CatalogError('Invalid terms key', { kind: 'client', code: CatalogErrorCodes.INVALID_PARAMS });
   return key;
 }
 

@@ -6,14 +6,24 @@ import { isPlainObject, type Row } from './chat-document.ts';
 
 export const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['New chat', 'New task']);
 export const DEFAULT_TITLE = 'New chat';
-export const TITLE_CHARS = 48;
 
 /** The longest title a conversation keeps, whoever named it (a phone, a peer's row, the first message). */
 export const MAX_TITLE_CHARS = 200;
 
-/** The title a user message gives: white space collapsed, trimmed, the first 48 characters. */
+/**
+ * The title a user message gives: white space collapsed and trimmed, whole.
+ * Windows clip a title to the width they have, so it is not cut here; only
+ * a message longer than a title may be is cut, at a word where one is near,
+ * and ends with an ellipsis so that nobody reads the cut as the whole.
+ */
 export function titleFromUserText(text: unknown): string {
-  return typeof text === 'string' ? boundedTitle(text.replace(/\s+/g, ' ').trim().slice(0, TITLE_CHARS)) : '';
+  if (typeof text !== 'string') return '';
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const points = [...flat];
+  if (points.length <= MAX_TITLE_CHARS) return flat;
+  const kept = points.slice(0, MAX_TITLE_CHARS - 1).join('');
+  const space = kept.lastIndexOf(' ');
+  return `${(space > kept.length - 30 ? kept.slice(0, space) : kept).trimEnd()}…`;
 }
 
 /**

@@ -296,7 +296,8 @@ export class AgentProjects {
    * only, refused before any card) and the removal of a project's record.
    */
   arms(facts: Omit<TurnToolFacts, 'conversationId'> & {
-    pickFolder?: () => Promise<string | null>;
+    /** A chosen folder, null when cancelled, `'no-chooser'` when this desktop could show no chooser. */
+    pickFolder?: () => Promise<string | null | 'no-chooser'>;
   }): MethodArms {
     const local = (call: DispatchCall) => {
       if (!isLocalOrigin(call.origin)) throw new PersonalAiError('Only this desktop can do that.', RefusalCodes.LOCAL_ONLY);
@@ -308,6 +309,8 @@ export class AgentProjects {
         local(call);
         if (!facts.pickFolder) throw new PersonalAiError('The folder picker is not available on this computer.', RefusalCodes.UNAVAILABLE);
         const chosen = await facts.pickFolder();
+        // Nobody was asked: the window offers to type the folder (set as `agent.projects.setHome`, with the same checks).
+        if (chosen === 'no-chooser') return { cancelled: true, noChooser: true, ...this.projectsPayload() };
         if (!chosen) return { cancelled: true, ...this.projectsPayload() };
         return { cancelled: false, ...this.setProjectsHome(chosen, call.answeredBy || call.origin, facts.denyReason) };
       },

@@ -29,6 +29,11 @@ export interface DesktopDialogs extends ShellDialogs {
   dispose(): void;
 }
 
+/** What a dialog answered: the chosen paths, and whether nothing could be shown to ask anyone. */
+type Chosen = { paths: string[]; unshown: boolean };
+const NONE: Chosen = Object.freeze({ paths: [], unshown: false }) as Chosen;
+const UNSHOWN: Chosen = Object.freeze({ paths: [], unshown: true }) as Chosen;
+
 /** Whether the portal may be asked: off for the rest of the process once it said it cannot show a chooser. */
 type PortalState = { usable: boolean; reason: string };
 
@@ -41,11 +46,12 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
   let portalState: PortalState | null = null;
   let disposed = false;
 
-  /** The chosen absolute paths; empty when the person cancelled or nothing could ask them. */
-  async function choose(request: DialogRequest, parentWindowId?: number): Promise<string[]> {
-    if (disposed || deps.platform !== 'linux') {
-      if (!disposed) deps.log(`[dialogs] no file chooser on ${deps.platform}; the dialog answers "cancelled"`);
-      return [];
+  /** The chosen absolute paths; empty when the person cancelled or nothing could ask them (`unshown`). */
+  async function choose(request: DialogRequest, parentWindowId?: number): Promise<Chosen> {
+    if (disposed) return NONE;
+    if (deps.platform !== 'linux') {
+      deps.log(`[dialogs] no file chooser on ${deps.platform}; the dialog answers "cancelled"`);
+      return UNSHOWN;
     }
     const controller = new AbortController();
     open.add(controller);
@@ -63,8 +69,8 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
     }
   }
 
-  async function ask(request: DialogRequest, signal: AbortSignal): Promise<string[]> {
-    if (signal.aborted) return [];
+  async function ask(request: DialogRequest, signal: AbortSignal): Promise<Chosen> {
+    if (signal.aborted) return NONE;
     const reasons: string[] = [];
     const busAddress = sessionBusAddress(deps.env);
     if (!busAddress) reasons.push('no session bus for the desktop portal');
@@ -73,9 +79,9 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
       try {
         const answer = await portal(request, { busAddress, signal });
         portalState = { usable: true, reason: '' };
-        return answer.chosen ? answer.paths : [];
+        return answer.chosen ? { paths: answer.paths, unshown: false } : NONE;
       } catch (err) {
-        if (signal.aborted) return [];
+        if (signal.aborted) return NONE;
         const reason = err instanceof PortalUnavailable ? err.message : `the desktop portal failed (${(err as Error).message})`;
         // A portal that has no file chooser will not grow one while we run.
         portalState = { usable: false, reason };
@@ -88,13 +94,13 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
       if (!file) continue;
       installed = true;
       const answer = await runChooser(program, file, request, signal);
-      if (answer.asked) return answer.paths;
+      if (answer.asked) return { paths: answer.paths, unshown: false };
       reasons.push(answer.reason);
     }
-    if (signal.aborted) return [];
+    if (signal.aborted) return NONE;
     if (!installed) reasons.push('no zenity or kdialog on PATH');
     deps.log(`[dialogs] no file chooser could be shown (${reasons.join('; ')}); the dialog answers "cancelled"`);
-    return [];
+    return UNSHOWN;
   }
 
   async function runChooser(program: DialogProgram, file: string, request: DialogRequest, signal: AbortSignal): Promise<{ asked: true; paths: string[] } | { asked: false; reason: string }> {
@@ -116,12 +122,13 @@ export function createDesktopDialogs(deps: DesktopDialogsDeps): DesktopDialogs {
   return {
     async showOpenDialog(options: OpenDialogOptions, parentWindowId?: number): Promise<OpenDialogResult> {
       if (queuedOpen.shift()) return queued.showOpenDialog(options, parentWindowId);
-      const paths = await choose({ kind: 'open', options }, parentWindowId);
-      return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+      const { paths, unshown } = await choose({ kind: 'open', options }, parentWindowId);
+      if (paths.length > 0) return { canceled: false, filePaths: paths };
+      return unshown ? { canceled: true, filePaths: [], noChooser: true } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(options: SaveDialogOptions, parentWindowId?: number): Promise<SaveDialogResult> {
       if (queuedSave.shift()) return queued.showSaveDialog(options, parentWindowId);
-      const [path] = await choose({ kind: 'save', options }, parentWindowId);
+      const [path] = (await choose({ kind: 'save', options }, parentWindowId)).paths;
       return path ? { canceled: false, filePath: path } : { canceled: true };
     },
     queueAnswer(answer: DialogAnswer) {

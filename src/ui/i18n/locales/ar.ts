@@ -3062,6 +3062,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'أجهزتي',
   },
+  folderPathEntry: {
+    noChooser: 'لا يمكن عرض أداة اختيار المجلدات على سطح المكتب هذا. اكتب المسار الكامل للمجلد بدلاً من ذلك.',
+    label: 'مسار المجلد',
+    placeholder: '/home/you/Documents',
+    share: 'مشاركة هذا المجلد',
+    use: 'استخدام هذا المجلد',
+  },
+  agentModeSwitch: {
+    label: 'وضع الوكيل في هذه المحادثة',
+    onHint: 'مُفعّل: تذهب رسائلك هنا إلى الوكيل، الذي يعمل بالمجلدات والأذونات أدناه.',
+    offHint: 'مُعطّل: رسائلك هنا محادثة عادية.',
+    chipOn: 'وضع الوكيل مُفعّل. افتح لوحة الوكيل',
+    chipOff: 'وضع الوكيل مُعطّل. افتح لوحة الوكيل',
+  },
+  signInNeeded: {
+    text: 'تتطلب الدردشة عبر الشبكة تسجيل الدخول. سجّل الدخول، ثم أرسل رسالتك.',
+  },
+  updateCheck: {
+    upToDate: 'محدّث.',
+    skipped: 'هذا الإصدار لا يتحقق من التحديثات.',
+    failed: 'لم يتلقَّ الفحص أي رد. حاول مرة أخرى لاحقًا.',
+    needsApp: 'يتطلب تحديثٌ إصدارًا أحدث من التطبيق.',
+    needsAppVersion: 'يتطلب تحديثٌ الإصدار {version} من التطبيق.',
+    foundSdk: 'تحديث لحزمة SDK الحوسبة جاهز.',
+    foundSdkVersion: 'حزمة SDK الحوسبة {version} جاهزة.',
+    foundUi: 'تحديث للواجهة جاهز.',
+    foundUiVersion: 'الواجهة {version} جاهزة.',
+    foundWorker: 'تحديث لمحرك العامل جاهز.',
+  },
+  historyPrivateNote: {
+    text: 'لا تُدرج هنا عمليات التشغيل التي تمت والوضع الخاص مُفعّل. تجدها في {create}، ضمن {runs}.',
+    open: 'فتح إنشاء',
+  },
+  observedClientsOff: {
+    text: 'واجهة برمجة التطبيقات للمطورين مُعطّلة، لذا لا يُرصد أي نشاط للمنصات على سطح المكتب هذا.',
+  },
+  agentRunSteps: {
+    taken: 'الخطوة {current}',
+  },
+  agentFileSteps: {
+    created: 'تم إنشاء {file}',
+    undone: 'تم التراجع',
+    kept: 'تم الإبقاء',
+  },
+  agentStepsNote: {
+    shown: 'أحدث الخطوات المعروضة: {kept} من {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

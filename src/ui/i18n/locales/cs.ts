@@ -3018,6 +3018,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Moje zařízení',
   },
+  folderPathEntry: {
+    noChooser: 'Na této ploše nelze zobrazit výběr složky. Zadejte místo toho úplnou cestu ke složce.',
+    label: 'Cesta ke složce',
+    placeholder: '/home/vy/Dokumenty',
+    share: 'Sdílet tuto složku',
+    use: 'Použít tuto složku',
+  },
+  agentModeSwitch: {
+    label: 'Režim agenta v tomto chatu',
+    onHint: 'Zapnuto: vaše zprávy zde jdou agentovi, který pracuje se složkami a oprávněními níže.',
+    offHint: 'Vypnuto: vaše zprávy zde jsou běžný chat.',
+    chipOn: 'Režim agenta je zapnutý. Otevřít panel Agent',
+    chipOff: 'Režim agenta je vypnutý. Otevřít panel Agent',
+  },
+  signInNeeded: {
+    text: 'Chatování přes síť vyžaduje přihlášení. Přihlaste se a pak zprávu odešlete.',
+  },
+  updateCheck: {
+    upToDate: 'Aktuální.',
+    skipped: 'Toto sestavení aktualizace nekontroluje.',
+    failed: 'Kontrola nedostala odpověď. Zkuste to později.',
+    needsApp: 'Aktualizace vyžaduje novější verzi aplikace.',
+    needsAppVersion: 'Aktualizace vyžaduje verzi aplikace {version}.',
+    foundSdk: 'Aktualizace výpočetního SDK je připravena.',
+    foundSdkVersion: 'Výpočetní SDK {version} je připraveno.',
+    foundUi: 'Aktualizace rozhraní je připravena.',
+    foundUiVersion: 'Rozhraní {version} je připraveno.',
+    foundWorker: 'Aktualizace pracovního jádra je připravena.',
+  },
+  historyPrivateNote: {
+    text: 'Běhy spuštěné se zapnutým soukromým režimem se zde nezobrazují. Najdete je v sekci {create} pod {runs}.',
+    open: 'Otevřít Vytvořit',
+  },
+  observedClientsOff: {
+    text: 'Vývojářské API je vypnuté, proto se na této ploše nesleduje žádná aktivita platforem.',
+  },
+  agentRunSteps: {
+    taken: 'Krok {current}',
+  },
+  agentFileSteps: {
+    created: '{file} vytvořen',
+    undone: 'Vráceno',
+    kept: 'Ponecháno',
+  },
+  agentStepsNote: {
+    shown: 'Zobrazeny poslední kroky: {kept} z {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mine enheder',
   },
+  folderPathEntry: {
+    noChooser: 'Der kan ikke vises en mappevælger på dette skrivebord. Skriv mappens fulde sti i stedet.',
+    label: 'Mappesti',
+    placeholder: '/home/dig/Dokumenter',
+    share: 'Del denne mappe',
+    use: 'Brug denne mappe',
+  },
+  agentModeSwitch: {
+    label: 'Agenttilstand i denne chat',
+    onHint: 'Til: dine beskeder her går til agenten, som arbejder med mapperne og tilladelserne nedenfor.',
+    offHint: 'Fra: dine beskeder her er en almindelig chat.',
+    chipOn: 'Agenttilstand er slået til. Åbn Agent-panelet',
+    chipOff: 'Agenttilstand er slået fra. Åbn Agent-panelet',
+  },
+  signInNeeded: {
+    text: 'Chat via netværket kræver, at du er logget ind. Log ind, og send derefter din besked.',
+  },
+  updateCheck: {
+    upToDate: 'Opdateret.',
+    skipped: 'Denne version søger ikke efter opdateringer.',
+    failed: 'Kontrollen fik intet svar. Prøv igen senere.',
+    needsApp: 'En opdatering kræver en nyere version af appen.',
+    needsAppVersion: 'En opdatering kræver version {version} af appen.',
+    foundSdk: 'En opdatering af compute-SDK er klar.',
+    foundSdkVersion: 'Compute-SDK {version} er klar.',
+    foundUi: 'En opdatering af brugerfladen er klar.',
+    foundUiVersion: 'Brugerflade {version} er klar.',
+    foundWorker: 'En opdatering af worker-motoren er klar.',
+  },
+  historyPrivateNote: {
+    text: 'Kørsler med Privat slået til vises ikke her. De findes under {create}, i {runs}.',
+    open: 'Åbn Opret',
+  },
+  observedClientsOff: {
+    text: 'Udvikler-API’et er slået fra, så der observeres ingen platformaktivitet på dette skrivebord.',
+  },
+  agentRunSteps: {
+    taken: 'Trin {current}',
+  },
+  agentFileSteps: {
+    created: '{file} oprettet',
+    undone: 'Fortrudt',
+    kept: 'Beholdt',
+  },
+  agentStepsNote: {
+    shown: 'Seneste trin vist: {kept} af {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3003,6 +3003,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Meine Geräte',
   },
+  folderPathEntry: {
+    noChooser: 'Auf diesem Desktop kann keine Ordnerauswahl angezeigt werden. Geben Sie stattdessen den vollständigen Pfad des Ordners ein.',
+    label: 'Ordnerpfad',
+    placeholder: '/home/sie/Dokumente',
+    share: 'Diesen Ordner freigeben',
+    use: 'Diesen Ordner verwenden',
+  },
+  agentModeSwitch: {
+    label: 'Agent-Modus in diesem Chat',
+    onHint: 'Ein: Ihre Nachrichten hier gehen an den Agenten, der mit den Ordnern und Berechtigungen unten arbeitet.',
+    offHint: 'Aus: Ihre Nachrichten hier sind ein normaler Chat.',
+    chipOn: 'Agent-Modus ist an. Agent-Bereich öffnen',
+    chipOff: 'Agent-Modus ist aus. Agent-Bereich öffnen',
+  },
+  signInNeeded: {
+    text: 'Zum Chatten über das Netzwerk müssen Sie angemeldet sein. Melden Sie sich an und senden Sie dann Ihre Nachricht.',
+  },
+  updateCheck: {
+    upToDate: 'Auf dem neuesten Stand.',
+    skipped: 'Dieser Build sucht nicht nach Updates.',
+    failed: 'Die Prüfung erhielt keine Antwort. Versuchen Sie es später erneut.',
+    needsApp: 'Ein Update erfordert eine neuere Version der App.',
+    needsAppVersion: 'Ein Update erfordert Version {version} der App.',
+    foundSdk: 'Ein Update des Compute-SDK ist bereit.',
+    foundSdkVersion: 'Compute-SDK {version} ist bereit.',
+    foundUi: 'Ein Update der Oberfläche ist bereit.',
+    foundUiVersion: 'Oberfläche {version} ist bereit.',
+    foundWorker: 'Ein Update der Worker-Engine ist bereit.',
+  },
+  historyPrivateNote: {
+    text: 'Läufe mit aktiviertem Privat-Modus werden hier nicht aufgeführt. Sie finden sie unter {create} bei {runs}.',
+    open: 'Erstellen öffnen',
+  },
+  observedClientsOff: {
+    text: 'Die Entwickler-API ist aus, daher wird auf diesem Desktop keine Plattformaktivität beobachtet.',
+  },
+  agentRunSteps: {
+    taken: 'Schritt {current}',
+  },
+  agentFileSteps: {
+    created: '{file} erstellt',
+    undone: 'Rückgängig gemacht',
+    kept: 'Behalten',
+  },
+  agentStepsNote: {
+    shown: 'Neueste Schritte angezeigt: {kept} von {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

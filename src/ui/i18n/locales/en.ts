@@ -2960,6 +2960,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'My devices',
   },
+  folderPathEntry: {
+    noChooser: 'No folder chooser can be shown on this desktop. Type the folder’s full path instead.',
+    label: 'Folder path',
+    placeholder: '/home/you/Documents',
+    share: 'Share this folder',
+    use: 'Use this folder',
+  },
+  agentModeSwitch: {
+    label: 'Agent mode in this chat',
+    onHint: 'On: your messages here go to the agent, which works with the folders and permissions below.',
+    offHint: 'Off: your messages here are a plain chat.',
+    chipOn: 'Agent mode is on. Open the Agent panel',
+    chipOff: 'Agent mode is off. Open the Agent panel',
+  },
+  signInNeeded: {
+    text: 'Chatting on the network needs a sign-in. Log in, then send your message.',
+  },
+  updateCheck: {
+    upToDate: 'Up to date.',
+    skipped: 'This build does not check for updates.',
+    failed: 'The check got no answer. Try again later.',
+    needsApp: 'An update needs a newer version of the app.',
+    needsAppVersion: 'An update needs version {version} of the app.',
+    foundSdk: 'A compute SDK update is ready.',
+    foundSdkVersion: 'Compute SDK {version} is ready.',
+    foundUi: 'An interface update is ready.',
+    foundUiVersion: 'Interface {version} is ready.',
+    foundWorker: 'A worker engine update is ready.',
+  },
+  historyPrivateNote: {
+    text: 'Runs made with Private on are not listed here. They are in {create}, under {runs}.',
+    open: 'Open Create',
+  },
+  observedClientsOff: {
+    text: 'The developer API is off, so no platform activity is observed on this desktop.',
+  },
+  agentRunSteps: {
+    taken: 'Step {current}',
+  },
+  agentFileSteps: {
+    created: 'Created {file}',
+    undone: 'Undone',
+    kept: 'Kept',
+  },
+  agentStepsNote: {
+    shown: 'Latest steps shown: {kept} of {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

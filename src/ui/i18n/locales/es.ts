@@ -3002,6 +3002,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mis dispositivos',
   },
+  folderPathEntry: {
+    noChooser: 'En este escritorio no se puede mostrar un selector de carpetas. Escribe la ruta completa de la carpeta.',
+    label: 'Ruta de la carpeta',
+    placeholder: '/home/tu/Documentos',
+    share: 'Compartir esta carpeta',
+    use: 'Usar esta carpeta',
+  },
+  agentModeSwitch: {
+    label: 'Modo agente en este chat',
+    onHint: 'Activado: tus mensajes aquí van al agente, que trabaja con las carpetas y los permisos de abajo.',
+    offHint: 'Desactivado: tus mensajes aquí son un chat normal.',
+    chipOn: 'El modo agente está activado. Abrir el panel Agente',
+    chipOff: 'El modo agente está desactivado. Abrir el panel Agente',
+  },
+  signInNeeded: {
+    text: 'Para chatear a través de la red hay que iniciar sesión. Inicia sesión y luego envía tu mensaje.',
+  },
+  updateCheck: {
+    upToDate: 'Actualizado.',
+    skipped: 'Esta compilación no busca actualizaciones.',
+    failed: 'La comprobación no obtuvo respuesta. Vuelve a intentarlo más tarde.',
+    needsApp: 'Una actualización necesita una versión más reciente de la app.',
+    needsAppVersion: 'Una actualización necesita la versión {version} de la app.',
+    foundSdk: 'Hay una actualización del SDK de cómputo lista.',
+    foundSdkVersion: 'El SDK de cómputo {version} está listo.',
+    foundUi: 'Hay una actualización de la interfaz lista.',
+    foundUiVersion: 'La interfaz {version} está lista.',
+    foundWorker: 'Hay una actualización del motor de trabajo lista.',
+  },
+  historyPrivateNote: {
+    text: 'Las ejecuciones hechas con Privado activado no aparecen aquí. Están en {create}, en {runs}.',
+    open: 'Abrir Crear',
+  },
+  observedClientsOff: {
+    text: 'La API para desarrolladores está desactivada, así que no se observa actividad de plataformas en este escritorio.',
+  },
+  agentRunSteps: {
+    taken: 'Paso {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creado',
+    undone: 'Deshecho',
+    kept: 'Conservado',
+  },
+  agentStepsNote: {
+    shown: 'Últimos pasos mostrados: {kept} de {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

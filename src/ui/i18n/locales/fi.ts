@@ -3002,6 +3002,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Omat laitteeni',
   },
+  folderPathEntry: {
+    noChooser: 'Tällä työpöydällä ei voi näyttää kansion valitsinta. Kirjoita kansion koko polku sen sijaan.',
+    label: 'Kansion polku',
+    placeholder: '/home/sinä/Asiakirjat',
+    share: 'Jaa tämä kansio',
+    use: 'Käytä tätä kansiota',
+  },
+  agentModeSwitch: {
+    label: 'Agenttitila tässä keskustelussa',
+    onHint: 'Päällä: viestisi täällä menevät agentille, joka käyttää alla olevia kansioita ja oikeuksia.',
+    offHint: 'Pois: viestisi täällä ovat tavallinen keskustelu.',
+    chipOn: 'Agenttitila on päällä. Avaa Agentti-paneeli',
+    chipOff: 'Agenttitila on pois. Avaa Agentti-paneeli',
+  },
+  signInNeeded: {
+    text: 'Verkon kautta keskusteleminen vaatii kirjautumisen. Kirjaudu sisään ja lähetä sitten viestisi.',
+  },
+  updateCheck: {
+    upToDate: 'Ajan tasalla.',
+    skipped: 'Tämä versio ei tarkista päivityksiä.',
+    failed: 'Tarkistus ei saanut vastausta. Yritä myöhemmin uudelleen.',
+    needsApp: 'Päivitys vaatii sovelluksen uudemman version.',
+    needsAppVersion: 'Päivitys vaatii sovelluksen version {version}.',
+    foundSdk: 'Laskenta-SDK:n päivitys on valmis.',
+    foundSdkVersion: 'Laskenta-SDK {version} on valmis.',
+    foundUi: 'Käyttöliittymän päivitys on valmis.',
+    foundUiVersion: 'Käyttöliittymä {version} on valmis.',
+    foundWorker: 'Työmoottorin päivitys on valmis.',
+  },
+  historyPrivateNote: {
+    text: 'Yksityisenä tehdyt ajot eivät näy tässä. Ne löytyvät kohdasta {create}, kohdasta {runs}.',
+    open: 'Avaa Luo',
+  },
+  observedClientsOff: {
+    text: 'Kehittäjärajapinta on pois päältä, joten tällä työpöydällä ei havaita alustojen toimintaa.',
+  },
+  agentRunSteps: {
+    taken: 'Vaihe {current}',
+  },
+  agentFileSteps: {
+    created: '{file} luotu',
+    undone: 'Peruttu',
+    kept: 'Säilytetty',
+  },
+  agentStepsNote: {
+    shown: 'Viimeisimmät vaiheet näkyvissä: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

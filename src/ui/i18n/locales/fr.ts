@@ -3002,6 +3002,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mes appareils',
   },
+  folderPathEntry: {
+    noChooser: 'Aucun sélecteur de dossier ne peut s’afficher sur ce bureau. Saisissez plutôt le chemin complet du dossier.',
+    label: 'Chemin du dossier',
+    placeholder: '/home/vous/Documents',
+    share: 'Partager ce dossier',
+    use: 'Utiliser ce dossier',
+  },
+  agentModeSwitch: {
+    label: 'Mode agent dans cette conversation',
+    onHint: 'Activé : vos messages ici vont à l’agent, qui travaille avec les dossiers et autorisations ci-dessous.',
+    offHint: 'Désactivé : vos messages ici sont une conversation ordinaire.',
+    chipOn: 'Le mode agent est activé. Ouvrir le panneau Agent',
+    chipOff: 'Le mode agent est désactivé. Ouvrir le panneau Agent',
+  },
+  signInNeeded: {
+    text: 'Discuter via le réseau nécessite une connexion. Connectez-vous, puis envoyez votre message.',
+  },
+  updateCheck: {
+    upToDate: 'À jour.',
+    skipped: 'Cette version ne recherche pas de mises à jour.',
+    failed: 'La vérification n’a reçu aucune réponse. Réessayez plus tard.',
+    needsApp: 'Une mise à jour nécessite une version plus récente de l’application.',
+    needsAppVersion: 'Une mise à jour nécessite la version {version} de l’application.',
+    foundSdk: 'Une mise à jour du SDK de calcul est prête.',
+    foundSdkVersion: 'Le SDK de calcul {version} est prêt.',
+    foundUi: 'Une mise à jour de l’interface est prête.',
+    foundUiVersion: 'L’interface {version} est prête.',
+    foundWorker: 'Une mise à jour du moteur de travail est prête.',
+  },
+  historyPrivateNote: {
+    text: 'Les exécutions faites avec Privé activé ne sont pas listées ici. Elles sont dans {create}, sous {runs}.',
+    open: 'Ouvrir Créer',
+  },
+  observedClientsOff: {
+    text: 'L’API développeur est désactivée : aucune activité de plateforme n’est observée sur ce bureau.',
+  },
+  agentRunSteps: {
+    taken: 'Étape {current}',
+  },
+  agentFileSteps: {
+    created: '{file} créé',
+    undone: 'Annulé',
+    kept: 'Conservé',
+  },
+  agentStepsNote: {
+    shown: 'Dernières étapes affichées : {kept} sur {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3004,6 +3004,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'המכשירים שלי',
   },
+  folderPathEntry: {
+    noChooser: 'לא ניתן להציג בוחר תיקיות בשולחן העבודה הזה. הקלידו במקום זאת את הנתיב המלא של התיקייה.',
+    label: 'נתיב התיקייה',
+    placeholder: '/home/you/Documents',
+    share: 'שיתוף התיקייה הזו',
+    use: 'שימוש בתיקייה הזו',
+  },
+  agentModeSwitch: {
+    label: 'מצב סוכן בצ׳אט הזה',
+    onHint: 'מופעל: ההודעות שלך כאן עוברות לסוכן, שעובד עם התיקיות וההרשאות שלמטה.',
+    offHint: 'כבוי: ההודעות שלך כאן הן צ׳אט רגיל.',
+    chipOn: 'מצב סוכן מופעל. פתיחת חלונית הסוכן',
+    chipOff: 'מצב סוכן כבוי. פתיחת חלונית הסוכן',
+  },
+  signInNeeded: {
+    text: 'צ׳אט דרך הרשת דורש התחברות. התחברו ואז שלחו את ההודעה.',
+  },
+  updateCheck: {
+    upToDate: 'מעודכן.',
+    skipped: 'גרסה זו אינה בודקת עדכונים.',
+    failed: 'הבדיקה לא קיבלה תשובה. נסו שוב מאוחר יותר.',
+    needsApp: 'עדכון דורש גרסה חדשה יותר של האפליקציה.',
+    needsAppVersion: 'עדכון דורש את גרסה {version} של האפליקציה.',
+    foundSdk: 'עדכון של ערכת ה-SDK לחישוב מוכן.',
+    foundSdkVersion: 'ערכת ה-SDK לחישוב {version} מוכנה.',
+    foundUi: 'עדכון של הממשק מוכן.',
+    foundUiVersion: 'הממשק {version} מוכן.',
+    foundWorker: 'עדכון של מנוע העבודה מוכן.',
+  },
+  historyPrivateNote: {
+    text: 'הרצות שבוצעו כשמצב פרטי מופעל אינן מופיעות כאן. הן נמצאות ב{create}, תחת {runs}.',
+    open: 'פתיחת יצירה',
+  },
+  observedClientsOff: {
+    text: 'ממשק ה-API למפתחים כבוי, ולכן לא נצפית פעילות פלטפורמות בשולחן העבודה הזה.',
+  },
+  agentRunSteps: {
+    taken: 'שלב {current}',
+  },
+  agentFileSteps: {
+    created: 'נוצר {file}',
+    undone: 'בוטל',
+    kept: 'נשמר',
+  },
+  agentStepsNote: {
+    shown: 'השלבים האחרונים המוצגים: {kept} מתוך {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

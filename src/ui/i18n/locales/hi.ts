@@ -3002,6 +3002,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'मेरे डिवाइस',
   },
+  folderPathEntry: {
+    noChooser: 'इस डेस्कटॉप पर फ़ोल्डर चुनने वाला नहीं दिखाया जा सकता। इसके बजाय फ़ोल्डर का पूरा पथ लिखें।',
+    label: 'फ़ोल्डर का पथ',
+    placeholder: '/home/you/Documents',
+    share: 'यह फ़ोल्डर साझा करें',
+    use: 'यह फ़ोल्डर इस्तेमाल करें',
+  },
+  agentModeSwitch: {
+    label: 'इस चैट में एजेंट मोड',
+    onHint: 'चालू: यहाँ आपके संदेश एजेंट को जाते हैं, जो नीचे दिए फ़ोल्डरों और अनुमतियों के साथ काम करता है।',
+    offHint: 'बंद: यहाँ आपके संदेश एक साधारण चैट हैं।',
+    chipOn: 'एजेंट मोड चालू है। एजेंट पैनल खोलें',
+    chipOff: 'एजेंट मोड बंद है। एजेंट पैनल खोलें',
+  },
+  signInNeeded: {
+    text: 'नेटवर्क पर चैट करने के लिए साइन इन ज़रूरी है। लॉग इन करें, फिर अपना संदेश भेजें।',
+  },
+  updateCheck: {
+    upToDate: 'अप टू डेट।',
+    skipped: 'यह बिल्ड अपडेट की जाँच नहीं करता।',
+    failed: 'जाँच को कोई उत्तर नहीं मिला। बाद में फिर से कोशिश करें।',
+    needsApp: 'एक अपडेट के लिए ऐप का नया संस्करण चाहिए।',
+    needsAppVersion: 'एक अपडेट के लिए ऐप का संस्करण {version} चाहिए।',
+    foundSdk: 'कंप्यूट SDK का अपडेट तैयार है।',
+    foundSdkVersion: 'कंप्यूट SDK {version} तैयार है।',
+    foundUi: 'इंटरफ़ेस का अपडेट तैयार है।',
+    foundUiVersion: 'इंटरफ़ेस {version} तैयार है।',
+    foundWorker: 'वर्कर इंजन का अपडेट तैयार है।',
+  },
+  historyPrivateNote: {
+    text: 'निजी मोड चालू रखकर किए गए रन यहाँ नहीं दिखते। वे {create} में, {runs} के अंतर्गत हैं।',
+    open: 'बनाएँ खोलें',
+  },
+  observedClientsOff: {
+    text: 'डेवलपर API बंद है, इसलिए इस डेस्कटॉप पर किसी प्लैटफ़ॉर्म की गतिविधि नहीं देखी जाती।',
+  },
+  agentRunSteps: {
+    taken: 'चरण {current}',
+  },
+  agentFileSteps: {
+    created: '{file} बनाया गया',
+    undone: 'पूर्ववत किया गया',
+    kept: 'रखा गया',
+  },
+  agentStepsNote: {
+    shown: 'दिखाए गए नवीनतम चरण: {total} में से {kept}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3030,6 +3030,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Saját eszközeim',
   },
+  folderPathEntry: {
+    noChooser: 'Ezen az asztalon nem jeleníthető meg mappaválasztó. Írja be helyette a mappa teljes elérési útját.',
+    label: 'Mappa elérési útja',
+    placeholder: '/home/on/Dokumentumok',
+    share: 'Mappa megosztása',
+    use: 'Ennek a mappának a használata',
+  },
+  agentModeSwitch: {
+    label: 'Ügynök mód ebben a csevegésben',
+    onHint: 'Be: az itteni üzenetei az ügynökhöz kerülnek, amely az alábbi mappákkal és engedélyekkel dolgozik.',
+    offHint: 'Ki: az itteni üzenetei egyszerű csevegés.',
+    chipOn: 'Az ügynök mód be van kapcsolva. Az Ügynök panel megnyitása',
+    chipOff: 'Az ügynök mód ki van kapcsolva. Az Ügynök panel megnyitása',
+  },
+  signInNeeded: {
+    text: 'A hálózaton keresztüli csevegéshez bejelentkezés szükséges. Jelentkezzen be, majd küldje el az üzenetét.',
+  },
+  updateCheck: {
+    upToDate: 'Naprakész.',
+    skipped: 'Ez a kiadás nem keres frissítéseket.',
+    failed: 'Az ellenőrzés nem kapott választ. Próbálja újra később.',
+    needsApp: 'Egy frissítéshez újabb alkalmazásverzió szükséges.',
+    needsAppVersion: 'Egy frissítéshez az alkalmazás {version} verziója szükséges.',
+    foundSdk: 'A számítási SDK frissítése kész.',
+    foundSdkVersion: 'A számítási SDK {version} kész.',
+    foundUi: 'A felület frissítése kész.',
+    foundUiVersion: 'A(z) {version} felület kész.',
+    foundWorker: 'A munkamotor frissítése kész.',
+  },
+  historyPrivateNote: {
+    text: 'A Privát módban indított futások itt nem jelennek meg. A(z) {create} alatt, a(z) {runs} részben találja őket.',
+    open: 'Létrehozás megnyitása',
+  },
+  observedClientsOff: {
+    text: 'A fejlesztői API ki van kapcsolva, ezért ezen az asztalon nem figyelhető meg platformtevékenység.',
+  },
+  agentRunSteps: {
+    taken: '{current}. lépés',
+  },
+  agentFileSteps: {
+    created: '{file} létrehozva',
+    undone: 'Visszavonva',
+    kept: 'Megtartva',
+  },
+  agentStepsNote: {
+    shown: 'A legutóbbi lépések láthatók: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Perangkat saya',
   },
+  folderPathEntry: {
+    noChooser: 'Pemilih folder tidak dapat ditampilkan di desktop ini. Ketik jalur lengkap folder sebagai gantinya.',
+    label: 'Jalur folder',
+    placeholder: '/home/anda/Dokumen',
+    share: 'Bagikan folder ini',
+    use: 'Gunakan folder ini',
+  },
+  agentModeSwitch: {
+    label: 'Mode agen di obrolan ini',
+    onHint: 'Aktif: pesan Anda di sini dikirim ke agen, yang bekerja dengan folder dan izin di bawah.',
+    offHint: 'Nonaktif: pesan Anda di sini adalah obrolan biasa.',
+    chipOn: 'Mode agen aktif. Buka panel Agen',
+    chipOff: 'Mode agen nonaktif. Buka panel Agen',
+  },
+  signInNeeded: {
+    text: 'Mengobrol melalui jaringan memerlukan masuk. Masuk, lalu kirim pesan Anda.',
+  },
+  updateCheck: {
+    upToDate: 'Sudah terbaru.',
+    skipped: 'Build ini tidak memeriksa pembaruan.',
+    failed: 'Pemeriksaan tidak mendapat jawaban. Coba lagi nanti.',
+    needsApp: 'Sebuah pembaruan memerlukan versi aplikasi yang lebih baru.',
+    needsAppVersion: 'Sebuah pembaruan memerlukan aplikasi versi {version}.',
+    foundSdk: 'Pembaruan SDK komputasi siap.',
+    foundSdkVersion: 'SDK komputasi {version} siap.',
+    foundUi: 'Pembaruan antarmuka siap.',
+    foundUiVersion: 'Antarmuka {version} siap.',
+    foundWorker: 'Pembaruan mesin pekerja siap.',
+  },
+  historyPrivateNote: {
+    text: 'Proses yang dibuat dengan Pribadi aktif tidak tercantum di sini. Proses itu ada di {create}, pada {runs}.',
+    open: 'Buka Buat',
+  },
+  observedClientsOff: {
+    text: 'API pengembang nonaktif, jadi tidak ada aktivitas platform yang teramati di desktop ini.',
+  },
+  agentRunSteps: {
+    taken: 'Langkah {current}',
+  },
+  agentFileSteps: {
+    created: '{file} dibuat',
+    undone: 'Dibatalkan',
+    kept: 'Disimpan',
+  },
+  agentStepsNote: {
+    shown: 'Langkah terbaru yang ditampilkan: {kept} dari {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

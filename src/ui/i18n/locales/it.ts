@@ -3032,6 +3032,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'I miei dispositivi',
   },
+  folderPathEntry: {
+    noChooser: 'Su questo desktop non è possibile mostrare un selettore di cartelle. Digita invece il percorso completo della cartella.',
+    label: 'Percorso della cartella',
+    placeholder: '/home/tu/Documenti',
+    share: 'Condividi questa cartella',
+    use: 'Usa questa cartella',
+  },
+  agentModeSwitch: {
+    label: 'Modalità agente in questa chat',
+    onHint: 'Attiva: i tuoi messaggi qui vanno all’agente, che lavora con le cartelle e i permessi qui sotto.',
+    offHint: 'Disattiva: i tuoi messaggi qui sono una chat normale.',
+    chipOn: 'La modalità agente è attiva. Apri il pannello Agente',
+    chipOff: 'La modalità agente è disattiva. Apri il pannello Agente',
+  },
+  signInNeeded: {
+    text: 'Per chattare tramite la rete serve l’accesso. Accedi, poi invia il messaggio.',
+  },
+  updateCheck: {
+    upToDate: 'Aggiornato.',
+    skipped: 'Questa build non cerca aggiornamenti.',
+    failed: 'Il controllo non ha ricevuto risposta. Riprova più tardi.',
+    needsApp: 'Un aggiornamento richiede una versione più recente dell’app.',
+    needsAppVersion: 'Un aggiornamento richiede la versione {version} dell’app.',
+    foundSdk: 'Un aggiornamento dell’SDK di calcolo è pronto.',
+    foundSdkVersion: 'L’SDK di calcolo {version} è pronto.',
+    foundUi: 'Un aggiornamento dell’interfaccia è pronto.',
+    foundUiVersion: 'L’interfaccia {version} è pronta.',
+    foundWorker: 'Un aggiornamento del motore di lavoro è pronto.',
+  },
+  historyPrivateNote: {
+    text: 'Le esecuzioni fatte con Privato attivo non sono elencate qui. Sono in {create}, sotto {runs}.',
+    open: 'Apri Crea',
+  },
+  observedClientsOff: {
+    text: 'L’API per sviluppatori è disattivata, quindi su questo desktop non si osserva alcuna attività delle piattaforme.',
+  },
+  agentRunSteps: {
+    taken: 'Passaggio {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creato',
+    undone: 'Annullato',
+    kept: 'Mantenuto',
+  },
+  agentStepsNote: {
+    shown: 'Ultimi passaggi mostrati: {kept} di {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'マイデバイス',
   },
+  folderPathEntry: {
+    noChooser: 'このデスクトップではフォルダー選択画面を表示できません。代わりにフォルダーのフルパスを入力してください。',
+    label: 'フォルダーのパス',
+    placeholder: '/home/you/Documents',
+    share: 'このフォルダーを共有',
+    use: 'このフォルダーを使用',
+  },
+  agentModeSwitch: {
+    label: 'このチャットのエージェントモード',
+    onHint: 'オン: ここでのメッセージはエージェントに送られ、下のフォルダーと権限で作業します。',
+    offHint: 'オフ: ここでのメッセージは通常のチャットです。',
+    chipOn: 'エージェントモードはオンです。エージェントパネルを開く',
+    chipOff: 'エージェントモードはオフです。エージェントパネルを開く',
+  },
+  signInNeeded: {
+    text: 'ネットワーク経由のチャットにはサインインが必要です。ログインしてからメッセージを送信してください。',
+  },
+  updateCheck: {
+    upToDate: '最新の状態です。',
+    skipped: 'このビルドは更新を確認しません。',
+    failed: '確認に応答がありませんでした。後でもう一度お試しください。',
+    needsApp: '更新には新しいバージョンのアプリが必要です。',
+    needsAppVersion: '更新にはアプリのバージョン {version} が必要です。',
+    foundSdk: 'コンピュート SDK の更新を利用できます。',
+    foundSdkVersion: 'コンピュート SDK {version} を利用できます。',
+    foundUi: 'インターフェースの更新を利用できます。',
+    foundUiVersion: 'インターフェース {version} を利用できます。',
+    foundWorker: 'ワーカーエンジンの更新を利用できます。',
+  },
+  historyPrivateNote: {
+    text: 'プライベートをオンにして実行したものはここに表示されません。{create}の「{runs}」にあります。',
+    open: '作成を開く',
+  },
+  observedClientsOff: {
+    text: '開発者 API がオフのため、このデスクトップではプラットフォームのアクティビティは観測されません。',
+  },
+  agentRunSteps: {
+    taken: 'ステップ {current}',
+  },
+  agentFileSteps: {
+    created: '{file} を作成しました',
+    undone: '元に戻しました',
+    kept: '保持しました',
+  },
+  agentStepsNote: {
+    shown: '表示中の最新ステップ: {total} 件中 {kept} 件',
+  },
 } satisfies Catalog;
 
 export default catalog;

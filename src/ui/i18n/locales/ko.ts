@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: '내 기기',
   },
+  folderPathEntry: {
+    noChooser: '이 데스크톱에서는 폴더 선택 창을 표시할 수 없습니다. 대신 폴더의 전체 경로를 입력하세요.',
+    label: '폴더 경로',
+    placeholder: '/home/you/Documents',
+    share: '이 폴더 공유',
+    use: '이 폴더 사용',
+  },
+  agentModeSwitch: {
+    label: '이 채팅의 에이전트 모드',
+    onHint: '켜짐: 여기에서 보내는 메시지는 아래 폴더와 권한으로 작업하는 에이전트에게 갑니다.',
+    offHint: '꺼짐: 여기에서 보내는 메시지는 일반 채팅입니다.',
+    chipOn: '에이전트 모드가 켜져 있습니다. 에이전트 패널 열기',
+    chipOff: '에이전트 모드가 꺼져 있습니다. 에이전트 패널 열기',
+  },
+  signInNeeded: {
+    text: '네트워크로 채팅하려면 로그인이 필요합니다. 로그인한 다음 메시지를 보내세요.',
+  },
+  updateCheck: {
+    upToDate: '최신 상태입니다.',
+    skipped: '이 빌드는 업데이트를 확인하지 않습니다.',
+    failed: '확인 응답을 받지 못했습니다. 나중에 다시 시도하세요.',
+    needsApp: '업데이트에 더 새로운 버전의 앱이 필요합니다.',
+    needsAppVersion: '업데이트에 앱 버전 {version}이(가) 필요합니다.',
+    foundSdk: '컴퓨트 SDK 업데이트가 준비되었습니다.',
+    foundSdkVersion: '컴퓨트 SDK {version}이(가) 준비되었습니다.',
+    foundUi: '인터페이스 업데이트가 준비되었습니다.',
+    foundUiVersion: '인터페이스 {version}이(가) 준비되었습니다.',
+    foundWorker: '워커 엔진 업데이트가 준비되었습니다.',
+  },
+  historyPrivateNote: {
+    text: '비공개를 켜고 실행한 항목은 여기에 표시되지 않습니다. {create}의 {runs}에서 찾을 수 있습니다.',
+    open: '만들기 열기',
+  },
+  observedClientsOff: {
+    text: '개발자 API가 꺼져 있어 이 데스크톱에서는 플랫폼 활동이 관찰되지 않습니다.',
+  },
+  agentRunSteps: {
+    taken: '{current}단계',
+  },
+  agentFileSteps: {
+    created: '{file}을(를) 만들었습니다',
+    undone: '되돌림',
+    kept: '유지함',
+  },
+  agentStepsNote: {
+    shown: '표시된 최근 단계: {total}개 중 {kept}개',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3033,6 +3033,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mine enheter',
   },
+  folderPathEntry: {
+    noChooser: 'Ingen mappevelger kan vises på dette skrivebordet. Skriv inn hele banen til mappen i stedet.',
+    label: 'Mappebane',
+    placeholder: '/home/deg/Dokumenter',
+    share: 'Del denne mappen',
+    use: 'Bruk denne mappen',
+  },
+  agentModeSwitch: {
+    label: 'Agentmodus i denne chatten',
+    onHint: 'På: meldingene dine her går til agenten, som jobber med mappene og tillatelsene nedenfor.',
+    offHint: 'Av: meldingene dine her er en vanlig chat.',
+    chipOn: 'Agentmodus er på. Åpne Agent-panelet',
+    chipOff: 'Agentmodus er av. Åpne Agent-panelet',
+  },
+  signInNeeded: {
+    text: 'Chat over nettverket krever at du er logget inn. Logg inn, og send deretter meldingen.',
+  },
+  updateCheck: {
+    upToDate: 'Oppdatert.',
+    skipped: 'Denne versjonen ser ikke etter oppdateringer.',
+    failed: 'Kontrollen fikk ikke svar. Prøv igjen senere.',
+    needsApp: 'En oppdatering krever en nyere versjon av appen.',
+    needsAppVersion: 'En oppdatering krever versjon {version} av appen.',
+    foundSdk: 'En oppdatering av beregnings-SDK-en er klar.',
+    foundSdkVersion: 'Beregnings-SDK {version} er klar.',
+    foundUi: 'En oppdatering av grensesnittet er klar.',
+    foundUiVersion: 'Grensesnitt {version} er klart.',
+    foundWorker: 'En oppdatering av arbeidsmotoren er klar.',
+  },
+  historyPrivateNote: {
+    text: 'Kjøringer gjort med Privat på vises ikke her. De ligger under {create}, i {runs}.',
+    open: 'Åpne Opprett',
+  },
+  observedClientsOff: {
+    text: 'Utvikler-API-et er av, så ingen plattformaktivitet observeres på dette skrivebordet.',
+  },
+  agentRunSteps: {
+    taken: 'Trinn {current}',
+  },
+  agentFileSteps: {
+    created: '{file} opprettet',
+    undone: 'Angret',
+    kept: 'Beholdt',
+  },
+  agentStepsNote: {
+    shown: 'Siste trinn vist: {kept} av {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3033,6 +3033,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mijn apparaten',
   },
+  folderPathEntry: {
+    noChooser: 'Op dit bureaublad kan geen mapkiezer worden getoond. Typ in plaats daarvan het volledige pad van de map.',
+    label: 'Pad van de map',
+    placeholder: '/home/jij/Documenten',
+    share: 'Deze map delen',
+    use: 'Deze map gebruiken',
+  },
+  agentModeSwitch: {
+    label: 'Agentmodus in deze chat',
+    onHint: 'Aan: je berichten hier gaan naar de agent, die werkt met de mappen en rechten hieronder.',
+    offHint: 'Uit: je berichten hier zijn een gewone chat.',
+    chipOn: 'Agentmodus staat aan. Het Agent-paneel openen',
+    chipOff: 'Agentmodus staat uit. Het Agent-paneel openen',
+  },
+  signInNeeded: {
+    text: 'Chatten via het netwerk vereist dat je bent aangemeld. Meld je aan en verstuur dan je bericht.',
+  },
+  updateCheck: {
+    upToDate: 'Up-to-date.',
+    skipped: 'Deze build zoekt niet naar updates.',
+    failed: 'De controle kreeg geen antwoord. Probeer het later opnieuw.',
+    needsApp: 'Een update vereist een nieuwere versie van de app.',
+    needsAppVersion: 'Een update vereist versie {version} van de app.',
+    foundSdk: 'Een update van de compute-SDK staat klaar.',
+    foundSdkVersion: 'Compute-SDK {version} staat klaar.',
+    foundUi: 'Een update van de interface staat klaar.',
+    foundUiVersion: 'Interface {version} staat klaar.',
+    foundWorker: 'Een update van de worker-engine staat klaar.',
+  },
+  historyPrivateNote: {
+    text: 'Runs met Privé aan staan hier niet. Je vindt ze in {create}, onder {runs}.',
+    open: 'Maken openen',
+  },
+  observedClientsOff: {
+    text: 'De ontwikkelaars-API staat uit, dus er wordt op dit bureaublad geen platformactiviteit waargenomen.',
+  },
+  agentRunSteps: {
+    taken: 'Stap {current}',
+  },
+  agentFileSteps: {
+    created: '{file} aangemaakt',
+    undone: 'Ongedaan gemaakt',
+    kept: 'Behouden',
+  },
+  agentStepsNote: {
+    shown: 'Laatste stappen getoond: {kept} van {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3036,6 +3036,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Moje urządzenia',
   },
+  folderPathEntry: {
+    noChooser: 'Na tym pulpicie nie można wyświetlić okna wyboru folderu. Zamiast tego wpisz pełną ścieżkę folderu.',
+    label: 'Ścieżka folderu',
+    placeholder: '/home/ty/Dokumenty',
+    share: 'Udostępnij ten folder',
+    use: 'Użyj tego folderu',
+  },
+  agentModeSwitch: {
+    label: 'Tryb agenta w tym czacie',
+    onHint: 'Włączony: twoje wiadomości tutaj trafiają do agenta, który pracuje z folderami i uprawnieniami poniżej.',
+    offHint: 'Wyłączony: twoje wiadomości tutaj to zwykły czat.',
+    chipOn: 'Tryb agenta jest włączony. Otwórz panel Agent',
+    chipOff: 'Tryb agenta jest wyłączony. Otwórz panel Agent',
+  },
+  signInNeeded: {
+    text: 'Czat przez sieć wymaga zalogowania. Zaloguj się, a potem wyślij wiadomość.',
+  },
+  updateCheck: {
+    upToDate: 'Aktualne.',
+    skipped: 'Ta wersja nie sprawdza aktualizacji.',
+    failed: 'Sprawdzanie nie otrzymało odpowiedzi. Spróbuj ponownie później.',
+    needsApp: 'Aktualizacja wymaga nowszej wersji aplikacji.',
+    needsAppVersion: 'Aktualizacja wymaga wersji aplikacji {version}.',
+    foundSdk: 'Aktualizacja SDK obliczeniowego jest gotowa.',
+    foundSdkVersion: 'SDK obliczeniowe {version} jest gotowe.',
+    foundUi: 'Aktualizacja interfejsu jest gotowa.',
+    foundUiVersion: 'Interfejs {version} jest gotowy.',
+    foundWorker: 'Aktualizacja silnika roboczego jest gotowa.',
+  },
+  historyPrivateNote: {
+    text: 'Uruchomienia z włączonym trybem prywatnym nie są tu wymienione. Znajdziesz je w sekcji {create}, w {runs}.',
+    open: 'Otwórz Utwórz',
+  },
+  observedClientsOff: {
+    text: 'API dla programistów jest wyłączone, więc na tym pulpicie nie jest obserwowana żadna aktywność platform.',
+  },
+  agentRunSteps: {
+    taken: 'Krok {current}',
+  },
+  agentFileSteps: {
+    created: 'Utworzono {file}',
+    undone: 'Cofnięto',
+    kept: 'Zachowano',
+  },
+  agentStepsNote: {
+    shown: 'Pokazane ostatnie kroki: {kept} z {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

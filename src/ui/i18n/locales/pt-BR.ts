@@ -3032,6 +3032,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Meus dispositivos',
   },
+  folderPathEntry: {
+    noChooser: 'Não é possível mostrar um seletor de pastas nesta área de trabalho. Digite o caminho completo da pasta.',
+    label: 'Caminho da pasta',
+    placeholder: '/home/voce/Documentos',
+    share: 'Compartilhar esta pasta',
+    use: 'Usar esta pasta',
+  },
+  agentModeSwitch: {
+    label: 'Modo agente nesta conversa',
+    onHint: 'Ligado: suas mensagens aqui vão para o agente, que trabalha com as pastas e permissões abaixo.',
+    offHint: 'Desligado: suas mensagens aqui são uma conversa comum.',
+    chipOn: 'O modo agente está ligado. Abrir o painel Agente',
+    chipOff: 'O modo agente está desligado. Abrir o painel Agente',
+  },
+  signInNeeded: {
+    text: 'Conversar pela rede exige login. Faça login e depois envie sua mensagem.',
+  },
+  updateCheck: {
+    upToDate: 'Atualizado.',
+    skipped: 'Esta versão não procura atualizações.',
+    failed: 'A verificação não teve resposta. Tente novamente mais tarde.',
+    needsApp: 'Uma atualização precisa de uma versão mais nova do app.',
+    needsAppVersion: 'Uma atualização precisa da versão {version} do app.',
+    foundSdk: 'Uma atualização do SDK de computação está pronta.',
+    foundSdkVersion: 'O SDK de computação {version} está pronto.',
+    foundUi: 'Uma atualização da interface está pronta.',
+    foundUiVersion: 'A interface {version} está pronta.',
+    foundWorker: 'Uma atualização do motor de trabalho está pronta.',
+  },
+  historyPrivateNote: {
+    text: 'Execuções feitas com Privado ativado não aparecem aqui. Elas ficam em {create}, em {runs}.',
+    open: 'Abrir Criar',
+  },
+  observedClientsOff: {
+    text: 'A API para desenvolvedores está desligada, então nenhuma atividade de plataforma é observada nesta área de trabalho.',
+  },
+  agentRunSteps: {
+    taken: 'Etapa {current}',
+  },
+  agentFileSteps: {
+    created: '{file} criado',
+    undone: 'Desfeito',
+    kept: 'Mantido',
+  },
+  agentStepsNote: {
+    shown: 'Etapas mais recentes exibidas: {kept} de {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

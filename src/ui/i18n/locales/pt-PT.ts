@@ -3032,6 +3032,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Os meus dispositivos',
   },
+  folderPathEntry: {
+    noChooser: 'Não é possível mostrar um seletor de pastas neste ambiente de trabalho. Escreva o caminho completo da pasta.',
+    label: 'Caminho da pasta',
+    placeholder: '/home/voce/Documentos',
+    share: 'Partilhar esta pasta',
+    use: 'Usar esta pasta',
+  },
+  agentModeSwitch: {
+    label: 'Modo agente nesta conversa',
+    onHint: 'Ligado: as suas mensagens aqui vão para o agente, que trabalha com as pastas e permissões abaixo.',
+    offHint: 'Desligado: as suas mensagens aqui são uma conversa comum.',
+    chipOn: 'O modo agente está ligado. Abrir o painel Agente',
+    chipOff: 'O modo agente está desligado. Abrir o painel Agente',
+  },
+  signInNeeded: {
+    text: 'Conversar pela rede exige sessão iniciada. Inicie sessão e depois envie a sua mensagem.',
+  },
+  updateCheck: {
+    upToDate: 'Atualizado.',
+    skipped: 'Esta versão não procura atualizações.',
+    failed: 'A verificação não obteve resposta. Tente novamente mais tarde.',
+    needsApp: 'Uma atualização precisa de uma versão mais recente da aplicação.',
+    needsAppVersion: 'Uma atualização precisa da versão {version} da aplicação.',
+    foundSdk: 'Uma atualização do SDK de computação está pronta.',
+    foundSdkVersion: 'O SDK de computação {version} está pronto.',
+    foundUi: 'Uma atualização da interface está pronta.',
+    foundUiVersion: 'A interface {version} está pronta.',
+    foundWorker: 'Uma atualização do motor de trabalho está pronta.',
+  },
+  historyPrivateNote: {
+    text: 'Execuções feitas com Privado ligado não aparecem aqui. Estão em {create}, em {runs}.',
+    open: 'Abrir Criar',
+  },
+  observedClientsOff: {
+    text: 'A API para programadores está desligada, por isso não é observada atividade de plataformas neste ambiente de trabalho.',
+  },
+  agentRunSteps: {
+    taken: 'Passo {current}',
+  },
+  agentFileSteps: {
+    created: '{file} criado',
+    undone: 'Anulado',
+    kept: 'Mantido',
+  },
+  agentStepsNote: {
+    shown: 'Passos mais recentes mostrados: {kept} de {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

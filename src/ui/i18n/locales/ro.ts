@@ -3035,6 +3035,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Dispozitivele mele',
   },
+  folderPathEntry: {
+    noChooser: 'Pe acest desktop nu se poate afișa un selector de dosare. Tastați în schimb calea completă a dosarului.',
+    label: 'Calea dosarului',
+    placeholder: '/home/tu/Documente',
+    share: 'Partajează acest dosar',
+    use: 'Folosește acest dosar',
+  },
+  agentModeSwitch: {
+    label: 'Modul agent în acest chat',
+    onHint: 'Pornit: mesajele tale de aici merg la agent, care lucrează cu dosarele și permisiunile de mai jos.',
+    offHint: 'Oprit: mesajele tale de aici sunt un chat obișnuit.',
+    chipOn: 'Modul agent este pornit. Deschide panoul Agent',
+    chipOff: 'Modul agent este oprit. Deschide panoul Agent',
+  },
+  signInNeeded: {
+    text: 'Pentru a conversa prin rețea trebuie să fiți conectat. Conectați-vă, apoi trimiteți mesajul.',
+  },
+  updateCheck: {
+    upToDate: 'La zi.',
+    skipped: 'Această versiune nu caută actualizări.',
+    failed: 'Verificarea nu a primit niciun răspuns. Încercați din nou mai târziu.',
+    needsApp: 'O actualizare necesită o versiune mai nouă a aplicației.',
+    needsAppVersion: 'O actualizare necesită versiunea {version} a aplicației.',
+    foundSdk: 'O actualizare a SDK-ului de calcul este gata.',
+    foundSdkVersion: 'SDK-ul de calcul {version} este gata.',
+    foundUi: 'O actualizare a interfeței este gata.',
+    foundUiVersion: 'Interfața {version} este gata.',
+    foundWorker: 'O actualizare a motorului de lucru este gata.',
+  },
+  historyPrivateNote: {
+    text: 'Rulările făcute cu Privat activat nu apar aici. Le găsiți în {create}, la {runs}.',
+    open: 'Deschide Creează',
+  },
+  observedClientsOff: {
+    text: 'API-ul pentru dezvoltatori este oprit, deci pe acest desktop nu se observă activitate a platformelor.',
+  },
+  agentRunSteps: {
+    taken: 'Pasul {current}',
+  },
+  agentFileSteps: {
+    created: '{file} creat',
+    undone: 'Anulat',
+    kept: 'Păstrat',
+  },
+  agentStepsNote: {
+    shown: 'Ultimii pași afișați: {kept} din {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3024,6 +3024,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Mina enheter',
   },
+  folderPathEntry: {
+    noChooser: 'Ingen mappväljare kan visas på det här skrivbordet. Skriv in mappens fullständiga sökväg i stället.',
+    label: 'Mappens sökväg',
+    placeholder: '/home/du/Dokument',
+    share: 'Dela den här mappen',
+    use: 'Använd den här mappen',
+  },
+  agentModeSwitch: {
+    label: 'Agentläge i den här chatten',
+    onHint: 'På: dina meddelanden här går till agenten, som arbetar med mapparna och behörigheterna nedan.',
+    offHint: 'Av: dina meddelanden här är en vanlig chatt.',
+    chipOn: 'Agentläget är på. Öppna Agent-panelen',
+    chipOff: 'Agentläget är av. Öppna Agent-panelen',
+  },
+  signInNeeded: {
+    text: 'Att chatta via nätverket kräver att du är inloggad. Logga in och skicka sedan ditt meddelande.',
+  },
+  updateCheck: {
+    upToDate: 'Uppdaterad.',
+    skipped: 'Den här versionen söker inte efter uppdateringar.',
+    failed: 'Kontrollen fick inget svar. Försök igen senare.',
+    needsApp: 'En uppdatering kräver en nyare version av appen.',
+    needsAppVersion: 'En uppdatering kräver version {version} av appen.',
+    foundSdk: 'En uppdatering av beräknings-SDK:n är klar.',
+    foundSdkVersion: 'Beräknings-SDK {version} är klar.',
+    foundUi: 'En uppdatering av gränssnittet är klar.',
+    foundUiVersion: 'Gränssnitt {version} är klart.',
+    foundWorker: 'En uppdatering av arbetsmotorn är klar.',
+  },
+  historyPrivateNote: {
+    text: 'Körningar gjorda med Privat på visas inte här. De finns under {create}, i {runs}.',
+    open: 'Öppna Skapa',
+  },
+  observedClientsOff: {
+    text: 'Utvecklar-API:t är av, så ingen plattformsaktivitet observeras på det här skrivbordet.',
+  },
+  agentRunSteps: {
+    taken: 'Steg {current}',
+  },
+  agentFileSteps: {
+    created: '{file} skapades',
+    undone: 'Ångrad',
+    kept: 'Behållen',
+  },
+  agentStepsNote: {
+    shown: 'Senaste stegen visas: {kept} av {total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3021,6 +3021,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Cihazlarım',
   },
+  folderPathEntry: {
+    noChooser: 'Bu masaüstünde klasör seçici gösterilemiyor. Bunun yerine klasörün tam yolunu yazın.',
+    label: 'Klasör yolu',
+    placeholder: '/home/siz/Belgeler',
+    share: 'Bu klasörü paylaş',
+    use: 'Bu klasörü kullan',
+  },
+  agentModeSwitch: {
+    label: 'Bu sohbette ajan modu',
+    onHint: 'Açık: buradaki mesajlarınız, aşağıdaki klasörler ve izinlerle çalışan ajana gider.',
+    offHint: 'Kapalı: buradaki mesajlarınız sıradan bir sohbettir.',
+    chipOn: 'Ajan modu açık. Ajan panelini aç',
+    chipOff: 'Ajan modu kapalı. Ajan panelini aç',
+  },
+  signInNeeded: {
+    text: 'Ağ üzerinden sohbet etmek için oturum açmanız gerekir. Oturum açın, ardından mesajınızı gönderin.',
+  },
+  updateCheck: {
+    upToDate: 'Güncel.',
+    skipped: 'Bu sürüm güncellemeleri denetlemez.',
+    failed: 'Denetim yanıt alamadı. Daha sonra yeniden deneyin.',
+    needsApp: 'Bir güncelleme, uygulamanın daha yeni bir sürümünü gerektiriyor.',
+    needsAppVersion: 'Bir güncelleme, uygulamanın {version} sürümünü gerektiriyor.',
+    foundSdk: 'İşlem SDK güncellemesi hazır.',
+    foundSdkVersion: 'İşlem SDK {version} hazır.',
+    foundUi: 'Arayüz güncellemesi hazır.',
+    foundUiVersion: 'Arayüz {version} hazır.',
+    foundWorker: 'Çalışan motoru güncellemesi hazır.',
+  },
+  historyPrivateNote: {
+    text: 'Gizli açıkken yapılan çalıştırmalar burada listelenmez. {create} altında, {runs} bölümündedir.',
+    open: 'Oluştur’u aç',
+  },
+  observedClientsOff: {
+    text: 'Geliştirici API’si kapalı, bu yüzden bu masaüstünde platform etkinliği gözlemlenmiyor.',
+  },
+  agentRunSteps: {
+    taken: 'Adım {current}',
+  },
+  agentFileSteps: {
+    created: '{file} oluşturuldu',
+    undone: 'Geri alındı',
+    kept: 'Tutuldu',
+  },
+  agentStepsNote: {
+    shown: 'Gösterilen son adımlar: {total} adımdan {kept}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: 'Thiết bị của tôi',
   },
+  folderPathEntry: {
+    noChooser: 'Không thể hiển thị hộp chọn thư mục trên màn hình này. Hãy nhập đường dẫn đầy đủ của thư mục.',
+    label: 'Đường dẫn thư mục',
+    placeholder: '/home/ban/Documents',
+    share: 'Chia sẻ thư mục này',
+    use: 'Dùng thư mục này',
+  },
+  agentModeSwitch: {
+    label: 'Chế độ tác tử trong cuộc trò chuyện này',
+    onHint: 'Bật: tin nhắn của bạn ở đây được gửi tới tác tử, làm việc với các thư mục và quyền bên dưới.',
+    offHint: 'Tắt: tin nhắn của bạn ở đây là trò chuyện thông thường.',
+    chipOn: 'Chế độ tác tử đang bật. Mở bảng Tác tử',
+    chipOff: 'Chế độ tác tử đang tắt. Mở bảng Tác tử',
+  },
+  signInNeeded: {
+    text: 'Trò chuyện qua mạng cần đăng nhập. Hãy đăng nhập rồi gửi tin nhắn của bạn.',
+  },
+  updateCheck: {
+    upToDate: 'Đã cập nhật.',
+    skipped: 'Bản dựng này không kiểm tra cập nhật.',
+    failed: 'Lần kiểm tra không nhận được phản hồi. Hãy thử lại sau.',
+    needsApp: 'Một bản cập nhật cần phiên bản ứng dụng mới hơn.',
+    needsAppVersion: 'Một bản cập nhật cần ứng dụng phiên bản {version}.',
+    foundSdk: 'Bản cập nhật SDK điện toán đã sẵn sàng.',
+    foundSdkVersion: 'SDK điện toán {version} đã sẵn sàng.',
+    foundUi: 'Bản cập nhật giao diện đã sẵn sàng.',
+    foundUiVersion: 'Giao diện {version} đã sẵn sàng.',
+    foundWorker: 'Bản cập nhật công cụ worker đã sẵn sàng.',
+  },
+  historyPrivateNote: {
+    text: 'Các lần chạy khi bật Riêng tư không được liệt kê ở đây. Chúng nằm trong {create}, mục {runs}.',
+    open: 'Mở Tạo',
+  },
+  observedClientsOff: {
+    text: 'API dành cho nhà phát triển đang tắt, nên không quan sát được hoạt động nền tảng nào trên máy này.',
+  },
+  agentRunSteps: {
+    taken: 'Bước {current}',
+  },
+  agentFileSteps: {
+    created: 'Đã tạo {file}',
+    undone: 'Đã hoàn tác',
+    kept: 'Đã giữ',
+  },
+  agentStepsNote: {
+    shown: 'Các bước mới nhất được hiển thị: {kept}/{total}',
+  },
 } satisfies Catalog;
 
 export default catalog;

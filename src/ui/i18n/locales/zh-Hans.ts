@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: '我的设备',
   },
+  folderPathEntry: {
+    noChooser: '此桌面无法显示文件夹选择器。请改为输入文件夹的完整路径。',
+    label: '文件夹路径',
+    placeholder: '/home/you/Documents',
+    share: '共享此文件夹',
+    use: '使用此文件夹',
+  },
+  agentModeSwitch: {
+    label: '此聊天的智能体模式',
+    onHint: '开启：你在这里的消息会发给智能体，它使用下方的文件夹和权限工作。',
+    offHint: '关闭：你在这里的消息是普通聊天。',
+    chipOn: '智能体模式已开启。打开智能体面板',
+    chipOff: '智能体模式已关闭。打开智能体面板',
+  },
+  signInNeeded: {
+    text: '通过网络聊天需要登录。请先登录，再发送消息。',
+  },
+  updateCheck: {
+    upToDate: '已是最新。',
+    skipped: '此版本不检查更新。',
+    failed: '检查没有得到回应。请稍后重试。',
+    needsApp: '某个更新需要更新版本的应用。',
+    needsAppVersion: '某个更新需要应用版本 {version}。',
+    foundSdk: '计算 SDK 更新已就绪。',
+    foundSdkVersion: '计算 SDK {version} 已就绪。',
+    foundUi: '界面更新已就绪。',
+    foundUiVersion: '界面 {version} 已就绪。',
+    foundWorker: '工作引擎更新已就绪。',
+  },
+  historyPrivateNote: {
+    text: '开启私密时的运行不会列在这里。它们在“{create}”的“{runs}”中。',
+    open: '打开创建',
+  },
+  observedClientsOff: {
+    text: '开发者 API 已关闭，因此此桌面不会观测到任何平台活动。',
+  },
+  agentRunSteps: {
+    taken: '第 {current} 步',
+  },
+  agentFileSteps: {
+    created: '已创建 {file}',
+    undone: '已撤销',
+    kept: '已保留',
+  },
+  agentStepsNote: {
+    shown: '显示最近的步骤：{total} 步中的 {kept} 步',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3028,6 +3028,53 @@ const catalog = {
   clusterNames: {
     ownDevices: '我的裝置',
   },
+  folderPathEntry: {
+    noChooser: '此桌面無法顯示資料夾選擇器。請改為輸入資料夾的完整路徑。',
+    label: '資料夾路徑',
+    placeholder: '/home/you/Documents',
+    share: '分享此資料夾',
+    use: '使用此資料夾',
+  },
+  agentModeSwitch: {
+    label: '此聊天的代理模式',
+    onHint: '開啟：你在這裡的訊息會傳給代理，它使用下方的資料夾和權限工作。',
+    offHint: '關閉：你在這裡的訊息是一般聊天。',
+    chipOn: '代理模式已開啟。開啟代理面板',
+    chipOff: '代理模式已關閉。開啟代理面板',
+  },
+  signInNeeded: {
+    text: '透過網路聊天需要登入。請先登入，再傳送訊息。',
+  },
+  updateCheck: {
+    upToDate: '已是最新。',
+    skipped: '此版本不檢查更新。',
+    failed: '檢查沒有得到回應。請稍後再試。',
+    needsApp: '某個更新需要較新版本的應用程式。',
+    needsAppVersion: '某個更新需要應用程式版本 {version}。',
+    foundSdk: '運算 SDK 更新已就緒。',
+    foundSdkVersion: '運算 SDK {version} 已就緒。',
+    foundUi: '介面更新已就緒。',
+    foundUiVersion: '介面 {version} 已就緒。',
+    foundWorker: '工作引擎更新已就緒。',
+  },
+  historyPrivateNote: {
+    text: '開啟私密時的執行不會列在這裡。它們在「{create}」的「{runs}」中。',
+    open: '開啟建立',
+  },
+  observedClientsOff: {
+    text: '開發者 API 已關閉，因此此桌面不會觀察到任何平台活動。',
+  },
+  agentRunSteps: {
+    taken: '第 {current} 步',
+  },
+  agentFileSteps: {
+    created: '已建立 {file}',
+    undone: '已復原',
+    kept: '已保留',
+  },
+  agentStepsNote: {
+    shown: '顯示最近的步驟：{total} 步中的 {kept} 步',
+  },
 } satisfies Catalog;
 
 export default catalog;

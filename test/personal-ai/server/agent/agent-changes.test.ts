@@ -2,6 +2,7 @@
 // writes in a shared folder lists its files, each diff opens laid out for the
 // window, Undo puts the folder back as it was (the folders made for a new
 // file gone too), and a decision already taken answers stale.
+import { realpathSync } from 'node:fs';
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
@@ -72,11 +73,16 @@ test('an agent turn\'s writes are listed, their diffs open laid out, and Undo pu
   assert.equal(all.changeset, null);
   assert.deepEqual(await readdir(s.share), ['list.txt'], 'the made folders went with the file');
   assert.equal(await readFile(join(s.share, 'list.txt'), 'utf8'), 'milk\neggs\n');
-  assert.deepEqual(s.events.slice(before).filter(([e]) => e === 'agent:changeset'), [['agent:changeset', { conversationId: s.conversationId, changeset: null }]]);
+  // Every client is told what became of each file, so a reply's step can say it was undone.
+  const real = realpathSync(s.share);
+  const undone = [{ path: join(real, 'list.txt'), state: 'undone' }, { path: join(real, 'made', 'deeper', 'hello.txt'), state: 'undone' }];
+  assert.deepEqual(all.settled, undone);
+  assert.deepEqual(s.events.slice(before).filter(([e]) => e === 'agent:changeset'), [['agent:changeset', { conversationId: s.conversationId, changeset: null, settled: undone }]]);
+  assert.deepEqual((await s.desktop(Methods.AGENT_CHANGES_LIST, { conversationId: s.conversationId })).settled, undone);
 
   // Already settled: every client's later press answers stale and changes nothing.
   const again = await s.desktop(Methods.AGENT_CHANGES_KEEP, { conversationId: s.conversationId, opId: create.id });
-  assert.deepEqual(again, { changeset: null, stale: { opId: create.id, resolution: 'undone', message: 'This was already undone.' } });
+  assert.deepEqual(again, { changeset: null, settled: undone, stale: { opId: create.id, resolution: 'undone', message: 'This was already undone.' } });
   const staleDiff = await s.desktop(Methods.AGENT_CHANGES_DIFF, { conversationId: s.conversationId, opId: create.id });
   assert.equal(staleDiff.stale.resolution, 'undone');
   await assert.rejects(s.desktop(Methods.AGENT_CHANGES_DIFF, { conversationId: s.conversationId, opId: 'no-such-change' }), { message: AGENT_CHANGE_MESSAGES.notAwaiting });

@@ -55,6 +55,9 @@ test('tool steps: sentences, failures without a result, and secrets kept out of 
     ['create_project', { name: 'xt-digger' }, { ok: false, error: 'Nobody answered' }, 'Could not create project xt-digger: Nobody answered'],
     ['start_app', { project: 'xt-digger' }, { ok: true, url: 'http://127.0.0.1:5173/' }, 'Started xt-digger at http://127.0.0.1:5173/'],
     ['web_search', { query: 'weather' }, { ok: true }, 'Searched the web for weather'],
+    // A file the write made reads as created; one it changed, as updated.
+    ['write_file', { path: 'hello.txt' }, { ok: true, created: true }, 'Created hello.txt'],
+    ['write_file', { path: 'hello.txt' }, { ok: true, created: false }, 'Updated hello.txt'],
     ['run_oracle_benchmark', { workload: 'w' }, { ok: true, running: true, measured: 1, total: 3 }, 'Oracle run for w still running (1 of 3 stages measured)'],
     ['run_oracle_benchmark', { workload: 'w' }, { ok: true, done: false, running: true, workloadType: 'w', stagesMeasured: 40, stagesTotal: 79 }, 'Oracle run for w still running (40 of 79 stages measured)'],
     ['browser_type', {}, { ok: true, draft: 'hi' }, 'Typed a draft. Nothing was sent: it waits in the message box for you to press Send'],

@@ -1,5 +1,5 @@
 // Permission cards as every client reaches them: a card a turn raises goes out
-// once with this desktop's name and the conversation's title, the first answer
+// once with this desktop's name and the words of the task that asked, the first answer
 // from the window or a paired phone settles it, a browser page never does, a
 // kept approval answers the same request without a card, and an account
 // switch withdraws what is still waiting.
@@ -54,11 +54,12 @@ test('a command card goes out once with the desktop and the conversation; a phon
   await until(() => s.cards().length === 1, 'the card was raised');
   const card = s.cards()[0];
   assert.equal(card.deviceName, 'Studio PC');
-  assert.equal(card.conversationTitle, 'Tidy the photos');
+  // The card names the task that asked, not the conversation's first title.
+  assert.equal(card.conversationTitle, 'run them');
   assert.equal(card.capability, 'shell.run');
   assert.match(`${card.title} ${card.body}`, /Studio PC/);
   const pending = await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'mobile' }) as { requests: Array<Record<string, unknown>> };
-  assert.deepEqual(pending.requests.map((r) => [r.id, r.conversationTitle]), [[card.id, 'Tidy the photos']]);
+  assert.deepEqual(pending.requests.map((r) => [r.id, r.conversationTitle]), [[card.id, 'run them']]);
 
   await assert.rejects(s.server.dispatch(Methods.AGENT_CONSENT_RESOLVE, { id: card.id, granted: true }, { origin: 'browser' }));
   await assert.rejects(s.server.dispatch(Methods.AGENT_CONSENT_RESOLVE, { id: card.id, granted: true }, { origin: 'peer-desktop' }), { code: 'local_only' });

@@ -164,7 +164,7 @@ test('terms: key checks before any request, the acceptance body, a changed text 
   assert.match(doc.content_hash, /^[0-9a-f]{64}$/);
 
   const fetches = countFetches(t);
-  for (const key of ['../admin', 'a/b', 'A', 'x?y=1', '', 'k'.repeat(129), undefined]) {
+  for (const key of ['../admin', 'a/b', 'A', 'x?y=1', '', '.', '..', '.hidden', 'k'.repeat(129), undefined]) {
     await assert.rejects(fetchWorkloadTerms(apiUrl, key as string), { message: 'Invalid terms key' }, String(key));
     await assert.rejects(acceptWorkloadTerms(apiUrl, auth, { key: key as string, version: '1', contentHash: doc.content_hash }), { message: 'Invalid terms key' });
   }
@@ -184,6 +184,12 @@ test('terms: key checks before any request, the acceptance body, a changed text 
     return true;
   });
   await assert.rejects(fetchWorkloadTerms(apiUrl, 'unknown-key'), { status: 404, message: /^\{"status":404,"detail":"No terms under this key"\}$/ });
+
+  // A key with dots and underscores, as the window's gate accepts it, loads and is accepted end to end.
+  catalog.setTerms('flux.license_v2', 'Licence two.', '2026-01');
+  const dotted = await fetchWorkloadTerms(apiUrl, 'flux.license_v2');
+  assert.equal(dotted.text, 'Licence two.');
+  assert.equal((await acceptWorkloadTerms(apiUrl, auth, { key: 'flux.license_v2', version: dotted.version, contentHash: dotted.content_hash })).accepted, true);
 
   const dead = await startControlPlane({ t });
   const url = dead.url;

@@ -108,13 +108,14 @@ describe('desktop dialogs: asking the installed chooser', () => {
 
   test('a chooser that fails hands over to the next one', async (t) => {
     const { dialogs, calls } = await machine(t, ['zenity', 'kdialog'], { code: 5, stdout: '/never' });
-    assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [] });
+    // Neither could ask anybody: the answer says so, so the window can offer to type the path.
+    assert.deepEqual(await dialogs.showOpenDialog({}), { canceled: true, filePaths: [], noChooser: true });
     assert.deepEqual((await calls()).map((c) => c.name), ['zenity', 'kdialog']);
   });
 
-  test('with neither chooser nor portal the dialog answers "cancelled" and one log line says why', async (t) => {
+  test('with neither chooser nor portal the dialog answers "cancelled", says nobody was asked, and one log line says why', async (t) => {
     const { dialogs, lines } = await machine(t, [], {});
-    assert.deepEqual(await dialogs.showOpenDialog({ properties: ['openDirectory'] }), { canceled: true, filePaths: [] });
+    assert.deepEqual(await dialogs.showOpenDialog({ properties: ['openDirectory'] }), { canceled: true, filePaths: [], noChooser: true });
     assert.equal(lines.length, 1);
     assert.match(lines[0] ?? '', /no session bus.*no zenity or kdialog on PATH.*"cancelled"/);
   });
