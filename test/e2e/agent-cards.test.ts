@@ -79,7 +79,8 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
   await app.evaluate(`[...document.querySelectorAll('.chat-sidebar-open')].find((b) => b.textContent.includes('Command road')).click()`);
   await app.evaluate(`void (window.__run = window.personalAi.runAgent(${JSON.stringify(taskConversation)}, ${JSON.stringify(task('echo cards-road'))}).then(() => 'done', (e) => String(e)))`);
   await app.waitFor(`document.querySelector('.agent-consent .agent-consent-capability')?.dataset.capability === 'shell.run'`);
-  assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-asked').textContent`), /Command road/);
+  // The card names the task that asked (its own words), not the conversation it runs in.
+  assert.match(await app.evaluate<string>(`document.querySelector('.agent-consent-asked').textContent`), /echo cards-road/);
   const cardId = await app.evaluate<string>(`document.querySelector('.agent-consent').dataset.cardId`);
   // A command card fits at 1200×780: whole, nothing of it under its own buttons.
   assert.deepEqual(await app.evaluate(`[innerWidth, innerHeight]`), [1200, 780]);

@@ -71,6 +71,15 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   const road = await startRoad(t, { app: { seed: seedDemoChoices } });
   const { app, shot, click } = road;
   await road.signIn();
+  /** Agent mode on or off through the Agent panel's switch, the panel closed again. */
+  const switchAgentMode = async (on: boolean) => {
+    await click('.composer-agent');
+    await app.waitFor(`document.querySelector('.agent-mode-switch-input')`);
+    if (await app.evaluate<boolean>(`document.querySelector('.agent-mode-switch-input').checked`) !== on) await click('.agent-mode-switch-input');
+    await app.waitFor(`${on ? '' : '!'}document.querySelector('.composer-agent.is-on')`);
+    await click('.agent-setup-close');
+    await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+  };
 
   // Agent on through its disclosure; memory on in the setup drawer.
   await click('.chat-window.is-new-chat .composer-agent');
@@ -82,9 +91,8 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   await click('.agent-setup-close');
   await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
 
-  // A plain chat for what is kept from replies: Agent off again with its chip.
-  await click('.composer-agent.is-on');
-  await app.waitFor(`document.querySelector('.composer-agent') && !document.querySelector('.composer-agent.is-on')`);
+  // A plain chat for what is kept from replies: Agent off again with the switch in the panel its chip opens.
+  await switchAgentMode(false);
 
   // A code block of a reply, saved into the Library.
   await sendMessage(road, 'show me code');
@@ -105,8 +113,7 @@ test('Library story road: a snippet saved from a reply, a project from a chart, 
   await shot('library-story-project-made');
 
   // A sentence to remember, told to the agent (Agent on again); the memory panel lists it as a fact, and Forget drops it.
-  await click('.composer-agent');
-  await app.waitFor(`document.querySelector('.composer-agent.is-on')`);
+  await switchAgentMode(true);
   await sendMessage(road, `Remember that ${REMEMBERED.toLowerCase()}`);
   await app.waitFor(`!document.querySelector('.composer-stop') && ${LAST_REPLY}?.textContent.includes('You said:')`);
   await openAgentSetupFromComposer(road, '.agent-memory-panel');

@@ -187,7 +187,7 @@ test('agent arms: switches audited with the caller, folders guarded, stores not 
 
   await assert.rejects(rig.server.dispatch(Methods.AGENT_APPS_OPEN_IN_BROWSER, {}), { code: 'unavailable' });
   // The change sets are kept with the agent state too: a conversation with no changes has none, and one must be named.
-  assert.deepEqual(await rig.server.dispatch(Methods.AGENT_CHANGES_LIST, { conversationId: 'c' }), { changeset: null });
+  assert.deepEqual(await rig.server.dispatch(Methods.AGENT_CHANGES_LIST, { conversationId: 'c' }), { changeset: null, settled: [] });
   await assert.rejects(rig.server.dispatch(Methods.AGENT_CHANGES_LIST, {}), { code: 'invalid_params' });
   // The tool servers are built with the agent state too: a probe names its server and finds none.
   await assert.rejects(rig.server.dispatch(Methods.AGENT_MCP_PROBE, {}), { code: 'invalid_params' });

@@ -2,11 +2,20 @@
 // desktop could show no chooser the answer says so (so the window offers to
 // type the path), and a typed path goes through the same check as a chosen one.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
 import { createAgentArms, NO_CHOOSER, type AgentArmPorts } from '../../../../src/personal-ai/server/agent/agent-arms.ts';
 import type { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { folderPickerOver } from '../../../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+
+// A real home with a real folder in it: a shared folder must exist.
+const HOME = mkdtempSync(join(tmpdir(), 'irvo-roots-pick-'));
+const NOTES = join(HOME, 'notes');
+mkdirSync(NOTES);
+after(() => rmSync(HOME, { recursive: true, force: true }));
 
 function arms(pickFolder: AgentArmPorts['pickFolder']) {
   const roots: Array<{ path: string; label: string; modes: string[] }> = [];
@@ -17,7 +26,7 @@ function arms(pickFolder: AgentArmPorts['pickFolder']) {
   } as unknown as AgentStateStore;
   const made = createAgentArms({
     agentState: () => store,
-    rootDenyReason: (path) => (path === '/home/u' ? 'The home folder itself cannot be shared.' : null),
+    rootDenyReason: (path) => (path === HOME ? 'The home folder itself cannot be shared.' : null),
     broadcast: () => undefined,
     deviceName: () => 'Desk',
     ports: pickFolder ? { pickFolder } : {},
@@ -28,7 +37,7 @@ function arms(pickFolder: AgentArmPorts['pickFolder']) {
 
 test('a folder pick answers what happened: chosen, cancelled, or no chooser could be shown', async () => {
   const rows: Array<[string, string | null | typeof NO_CHOOSER, Record<string, unknown>]> = [
-    ['chosen', '/home/u/notes', { cancelled: false }],
+    ['chosen', NOTES, { cancelled: false }],
     ['cancelled', null, { cancelled: true }],
     ['no chooser', NO_CHOOSER, { cancelled: true, noChooser: true }],
   ];
@@ -37,16 +46,17 @@ test('a folder pick answers what happened: chosen, cancelled, or no chooser coul
     const reply = await a.pick(['read']) as Record<string, unknown>;
     assert.equal(reply.cancelled, expected.cancelled, name);
     assert.equal(reply.noChooser === true, expected.noChooser === true, name);
-    assert.equal(a.roots.length, answer === '/home/u/notes' ? 1 : 0, name);
+    assert.equal(a.roots.length, answer === NOTES ? 1 : 0, name);
   }
 });
 
 test('a typed path is checked as a chosen one: absolute, not a refused folder', async () => {
   const a = arms(async () => NO_CHOOSER);
   assert.throws(() => a.add('notes'), /absolute path/);
-  assert.throws(() => a.add('/home/u'), /home folder/);
-  await a.add(' /home/u/notes/ ');
-  assert.deepEqual(a.roots.map((r) => r.path), ['/home/u/notes']);
+  assert.throws(() => a.add(HOME), /home folder/);
+  assert.throws(() => a.add(join(HOME, 'missing')), /no folder/);
+  await a.add(` ${NOTES}/ `);
+  assert.deepEqual(a.roots.map((r) => r.path), [NOTES]);
 });
 
 test('the folder dialog over the shell passes on that nothing could be shown', async () => {
