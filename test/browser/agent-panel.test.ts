@@ -63,10 +63,11 @@ const type = (host: UiHost, selector: string, value: string) => host.evaluate(`(
 })()`);
 const textOf = (host: UiHost, selector: string) => host.evaluate<string | null>(`${q(selector)}?.textContent ?? null`);
 
-const WORDS: Record<string, { noChooser: string; switchLabel: string }> = {
-  en: { noChooser: 'No folder chooser can be shown on this desktop. Type the folder’s full path instead.', switchLabel: 'Agent mode in this chat' },
-  de: { noChooser: 'Auf diesem Desktop kann keine Ordnerauswahl angezeigt werden. Geben Sie stattdessen den vollständigen Pfad des Ordners ein.', switchLabel: 'Agent-Modus in diesem Chat' },
-  ar: { noChooser: 'لا يمكن عرض أداة اختيار المجلدات على سطح المكتب هذا. اكتب المسار الكامل للمجلد بدلاً من ذلك.', switchLabel: 'وضع الوكيل في هذه المحادثة' },
+/** Per window language: the no-chooser note, the switch's label, and the main process's refusal of a relative path as the window shows it. */
+const WORDS: Record<string, { noChooser: string; switchLabel: string; notAbsolute: string }> = {
+  en: { noChooser: 'No folder chooser can be shown on this desktop. Type the folder’s full path instead.', switchLabel: 'Agent mode in this chat', notAbsolute: 'A shared folder needs an absolute path.' },
+  de: { noChooser: 'Auf diesem Desktop kann keine Ordnerauswahl angezeigt werden. Geben Sie stattdessen den vollständigen Pfad des Ordners ein.', switchLabel: 'Agent-Modus in diesem Chat', notAbsolute: 'Ein Ordnerpfad muss absolut sein.' },
+  ar: { noChooser: 'لا يمكن عرض أداة اختيار المجلدات على سطح المكتب هذا. اكتب المسار الكامل للمجلد بدلاً من ذلك.', switchLabel: 'وضع الوكيل في هذه المحادثة', notAbsolute: 'يجب أن يكون مسار المجلد مسارًا كاملاً.' },
 };
 
 for (const locale of ['en', 'de', 'ar']) {
@@ -103,11 +104,12 @@ for (const locale of ['en', 'de', 'ar']) {
     assert.equal(await textOf(host, '.folder-path-entry-note'), WORDS[locale].noChooser);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-share')}.disabled`), true, 'nothing to share before a path is typed');
 
-    // A relative path is refused by the same rule as a chosen folder, and the field keeps it.
+    // A relative path is refused by the same rule as a chosen folder, in the window's language, and the field keeps it.
     await type(host, '.folder-path-entry-input', 'notes');
     await until(host, `!${q('.folder-path-entry-share')}.disabled`);
     await click(host, '.folder-path-entry-share');
-    await until(host, `${q('.agent-setup-error')}?.textContent.includes('absolute path')`);
+    await until(host, q('.agent-setup-error'));
+    assert.equal(await textOf(host, '.agent-setup-error'), WORDS[locale].notAbsolute);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-input')}.value`), 'notes');
     await host.screenshot(`agent-panel-no-chooser-${locale}`);
 

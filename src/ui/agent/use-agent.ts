@@ -9,6 +9,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { retryRefusalWords } from '../chat/stall-words.ts';
+import { folderRefusalWords } from './folder-refusal-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
 import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
 
@@ -194,15 +195,19 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   }
   const quietly = (what: string, work: Promise<unknown>) => { work.catch((err) => log(`[agent] ${what} failed: ${messageOf(err)}`)); };
 
-  /** A guarded operation: busy, the banner cleared, the request, then what it changed read again; a failure becomes the banner. */
-  async function guarded(request: () => Promise<unknown>, reread: Array<() => Promise<void>> = []): Promise<void> {
+  /**
+   * A guarded operation: busy, the banner cleared, the request, then what it
+   * changed read again; a failure becomes the banner, in the window's words
+   * when the road has words for its refusals.
+   */
+  async function guarded(request: () => Promise<unknown>, reread: Array<() => Promise<void>> = [], words: (served: string) => string = (served) => served): Promise<void> {
     startBusy();
     set({ setupError: null });
     try {
       await request();
       for (const read of reread) await read().catch((err) => log(`[agent] reading again failed: ${messageOf(err)}`));
     } catch (err) {
-      set({ setupError: messageOf(err) });
+      set({ setupError: words(messageOf(err)) });
     } finally {
       endBusy();
     }
@@ -320,12 +325,12 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
     async pickRoot(modes) {
       let noChooser = false;
-      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh]);
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh], folderRefusalWords);
       return noChooser ? 'no-chooser' : 'done';
     },
     async addRoot(path, modes) {
       let added = false;
-      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh]);
+      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh], folderRefusalWords);
       return added;
     },
     removeRoot: (path) => guarded(() => call('removeAgentRoot', path), [refresh]),
@@ -375,12 +380,12 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     },
     async pickProjectsHome() {
       let noChooser = false;
-      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects]);
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects], folderRefusalWords);
       return noChooser ? 'no-chooser' : 'done';
     },
     async setProjectsHome(path) {
       let set = false;
-      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects]);
+      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects], folderRefusalWords);
       return set;
     },
     removeProject: (projectId) => guarded(() => call('removeAgentProject', projectId), [readProjects]),

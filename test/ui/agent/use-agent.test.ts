@@ -7,7 +7,7 @@ import { effectiveAgentMode, withCollapsed, withConversationAgentMode, MAX_COLLA
 import { AGENT_EVENTS, createAgentController } from '../../../src/ui/agent/use-agent.ts';
 import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
 import { PERSONAL_AI_EVENTS } from '../../../src/bridges/personal-ai-tables.ts';
-import { t } from '../../../src/ui/i18n/index.ts';
+import { initI18n, t } from '../../../src/ui/i18n/index.ts';
 
 type Handler = (payload: unknown) => void;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -220,4 +220,30 @@ test('the Agent chip rule: a conversation\'s choice wins, a new chat follows the
   assert.equal(ids.length, MAX_COLLAPSED_CONVERSATIONS);
   assert.deepEqual([ids.includes('c0'), ids.at(-1)], [false, `c${MAX_COLLAPSED_CONVERSATIONS}`]);
   assert.deepEqual(withCollapsed(['a', 'b'], 'a', false), ['b']);
+});
+
+test('a refused shared or projects folder becomes the banner in the window\'s language on each folder road; another banner as served', async () => {
+  const refused = (message: string) => () => new Error(message);
+  const r = rig({
+    pickAgentRoot: refused('/etc is a system folder.'),
+    addAgentRoot: refused('A shared folder needs an absolute path.'),
+    pickAgentProjectsHome: refused('That folder cannot hold projects: /etc is a system folder.'),
+    setAgentProjectsHome: refused('Choose an absolute folder path.'),
+    removeAgentSkill: refused('/etc is a system folder.'),
+  });
+  assert.equal(await initI18n(['de']), 'de');
+  try {
+    await r.agent.pickRoot(['read']);
+    assert.equal(r.agent.getState().setupError, '/etc ist ein Systemordner.');
+    assert.equal(await r.agent.addRoot('notes', ['read']), false);
+    assert.equal(r.agent.getState().setupError, 'Ein Ordnerpfad muss absolut sein.');
+    await r.agent.pickProjectsHome();
+    assert.equal(r.agent.getState().setupError, 'Dieser Ordner kann keine Projekte aufnehmen: /etc ist ein Systemordner.');
+    assert.equal(await r.agent.setProjectsHome('code'), false);
+    assert.equal(r.agent.getState().setupError, 'Ein Ordnerpfad muss absolut sein.');
+    await r.agent.removeSkill('notes');
+    assert.equal(r.agent.getState().setupError, '/etc is a system folder.', 'a road without folder refusals shows what was served');
+  } finally {
+    assert.equal(await initI18n(['en']), 'en');
+  }
 });

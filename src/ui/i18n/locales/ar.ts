@@ -3109,6 +3109,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'أحدث الخطوات المعروضة: {kept} من {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'يجب أن يكون مسار المجلد مسارًا كاملاً.',
+    modes: 'أوضاع المجلد المشترك هي "read" و"write".',
+    noFolder: 'لا يوجد مجلد في {path}.',
+    isHome: '{path} هو مجلد المنزل بأكمله. شارك مجلدًا بداخله بدلاً من ذلك.',
+    holdsHome: 'يحتوي {path} على مجلد المنزل بأكمله. شارك مجلدًا بداخله بدلاً من ذلك.',
+    isAppData: 'يحتوي {path} على بيانات هذا التطبيق الخاصة.',
+    isCredentials: 'يحتوي {path} على مفاتيح تسجيل الدخول وبيانات الاعتماد.',
+    isSystem: '{path} مجلد نظام.',
+    liesInside: 'يقع {path} داخل {entry}. {why}',
+    oneOf: '{path} واحد من {entry}. {why}',
+    contains: 'يحتوي {path} على {entry}. {why}',
+    cannotHoldProjects: 'لا يمكن أن يحتوي هذا المجلد على مشاريع: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3065,6 +3065,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Zobrazeny poslední kroky: {kept} z {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Cesta ke složce musí být absolutní.',
+    modes: 'Režimy sdílené složky jsou "read" a "write".',
+    noFolder: 'V umístění {path} není žádná složka.',
+    isHome: '{path} je celá vaše domovská složka. Sdílejte místo toho složku uvnitř ní.',
+    holdsHome: '{path} obsahuje celou vaši domovskou složku. Sdílejte místo toho složku uvnitř ní.',
+    isAppData: '{path} obsahuje vlastní data této aplikace.',
+    isCredentials: '{path} obsahuje přihlašovací klíče a přihlašovací údaje.',
+    isSystem: '{path} je systémová složka.',
+    liesInside: '{path} leží uvnitř {entry}. {why}',
+    oneOf: '{path} patří mezi {entry}. {why}',
+    contains: '{path} obsahuje {entry}. {why}',
+    cannotHoldProjects: 'Tato složka nemůže obsahovat projekty: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3050,6 +3050,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Seneste trin vist: {kept} af {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'En mappesti skal være absolut.',
+    modes: 'En delt mappes tilstande er "read" og "write".',
+    noFolder: 'Der er ingen mappe på {path}.',
+    isHome: '{path} er hele din hjemmemappe. Del i stedet en mappe i den.',
+    holdsHome: '{path} indeholder hele din hjemmemappe. Del i stedet en mappe i den.',
+    isAppData: '{path} indeholder dette programs egne data.',
+    isCredentials: '{path} indeholder loginnøgler og legitimationsoplysninger.',
+    isSystem: '{path} er en systemmappe.',
+    liesInside: '{path} ligger i {entry}. {why}',
+    oneOf: '{path} er en af {entry}. {why}',
+    contains: '{path} indeholder {entry}. {why}',
+    cannotHoldProjects: 'Den mappe kan ikke rumme projekter: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

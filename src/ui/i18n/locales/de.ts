@@ -3050,6 +3050,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Neueste Schritte angezeigt: {kept} von {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Ein Ordnerpfad muss absolut sein.',
+    modes: 'Die Modi eines freigegebenen Ordners sind "read" und "write".',
+    noFolder: 'Unter {path} gibt es keinen Ordner.',
+    isHome: '{path} ist Ihr gesamter Benutzerordner. Geben Sie stattdessen einen Ordner darin frei.',
+    holdsHome: '{path} enthält Ihren gesamten Benutzerordner. Geben Sie stattdessen einen Ordner darin frei.',
+    isAppData: '{path} enthält die eigenen Daten dieser Anwendung.',
+    isCredentials: '{path} enthält Anmeldeschlüssel und Zugangsdaten.',
+    isSystem: '{path} ist ein Systemordner.',
+    liesInside: '{path} liegt in {entry}. {why}',
+    oneOf: '{path} gehört zu {entry}. {why}',
+    contains: '{path} enthält {entry}. {why}',
+    cannotHoldProjects: 'Dieser Ordner kann keine Projekte aufnehmen: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Εμφανίζονται τα πιο πρόσφατα βήματα: {kept} από {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Η διαδρομή ενός φακέλου πρέπει να είναι απόλυτη.',
+    modes: 'Οι λειτουργίες ενός κοινόχρηστου φακέλου είναι "read" και "write".',
+    noFolder: 'Δεν υπάρχει φάκελος στο {path}.',
+    isHome: 'Το {path} είναι ολόκληρος ο προσωπικός σας φάκελος. Μοιραστείτε αντί γι’ αυτό έναν φάκελο μέσα σε αυτόν.',
+    holdsHome: 'Το {path} περιέχει ολόκληρο τον προσωπικό σας φάκελο. Μοιραστείτε αντί γι’ αυτό έναν φάκελο μέσα σε αυτόν.',
+    isAppData: 'Το {path} περιέχει τα δεδομένα αυτής της εφαρμογής.',
+    isCredentials: 'Το {path} περιέχει κλειδιά σύνδεσης και διαπιστευτήρια.',
+    isSystem: 'Το {path} είναι φάκελος συστήματος.',
+    liesInside: 'Το {path} βρίσκεται μέσα στο {entry}. {why}',
+    oneOf: 'Το {path} είναι ένα από τα {entry}. {why}',
+    contains: 'Το {path} περιέχει το {entry}. {why}',
+    cannotHoldProjects: 'Αυτός ο φάκελος δεν μπορεί να περιέχει έργα: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3007,6 +3007,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Latest steps shown: {kept} of {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'A folder path must be absolute.',
+    modes: 'A shared folder’s modes are "read" and "write".',
+    noFolder: 'There is no folder at {path}.',
+    isHome: '{path} is your whole home folder. Share a folder inside it instead.',
+    holdsHome: '{path} contains your whole home folder. Share a folder inside it instead.',
+    isAppData: '{path} holds this application’s own data.',
+    isCredentials: '{path} holds sign-in keys and credentials.',
+    isSystem: '{path} is a system folder.',
+    liesInside: '{path} lies inside {entry}. {why}',
+    oneOf: '{path} is one of {entry}. {why}',
+    contains: '{path} contains {entry}. {why}',
+    cannotHoldProjects: 'That folder cannot hold projects: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Últimos pasos mostrados: {kept} de {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'La ruta de una carpeta debe ser absoluta.',
+    modes: 'Los modos de una carpeta compartida son "read" y "write".',
+    noFolder: 'No hay ninguna carpeta en {path}.',
+    isHome: '{path} es toda tu carpeta personal. Comparte mejor una carpeta que esté dentro.',
+    holdsHome: '{path} contiene toda tu carpeta personal. Comparte mejor una carpeta que esté dentro de ella.',
+    isAppData: '{path} contiene los datos propios de esta aplicación.',
+    isCredentials: '{path} contiene claves de inicio de sesión y credenciales.',
+    isSystem: '{path} es una carpeta del sistema.',
+    liesInside: '{path} está dentro de {entry}. {why}',
+    oneOf: '{path} es uno de {entry}. {why}',
+    contains: '{path} contiene {entry}. {why}',
+    cannotHoldProjects: 'Esa carpeta no puede contener proyectos: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

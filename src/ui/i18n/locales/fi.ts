@@ -3049,6 +3049,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Viimeisimmät vaiheet näkyvissä: {kept}/{total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Kansion polun on oltava absoluuttinen.',
+    modes: 'Jaetun kansion tilat ovat "read" ja "write".',
+    noFolder: 'Polussa {path} ei ole kansiota.',
+    isHome: '{path} on koko kotikansiosi. Jaa sen sijaan jokin sen sisällä oleva kansio.',
+    holdsHome: '{path} sisältää koko kotikansiosi. Jaa sen sijaan jokin kotikansion sisällä oleva kansio.',
+    isAppData: '{path} sisältää tämän sovelluksen omat tiedot.',
+    isCredentials: '{path} sisältää kirjautumisavaimia ja tunnistetietoja.',
+    isSystem: '{path} on järjestelmäkansio.',
+    liesInside: '{path} on kohteen {entry} sisällä. {why}',
+    oneOf: '{path} on yksi kohteista {entry}. {why}',
+    contains: '{path} sisältää kohteen {entry}. {why}',
+    cannotHoldProjects: 'Kansio ei voi sisältää projekteja: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Dernières étapes affichées : {kept} sur {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Le chemin d’un dossier doit être absolu.',
+    modes: 'Les modes d’un dossier partagé sont "read" et "write".',
+    noFolder: 'Il n’y a aucun dossier à {path}.',
+    isHome: '{path} est tout votre dossier personnel. Partagez plutôt un dossier qu’il contient.',
+    holdsHome: '{path} contient tout votre dossier personnel. Partagez plutôt un dossier qui s’y trouve.',
+    isAppData: '{path} contient les données propres à cette application.',
+    isCredentials: '{path} contient des clés de connexion et des identifiants.',
+    isSystem: '{path} est un dossier système.',
+    liesInside: '{path} se trouve dans {entry}. {why}',
+    oneOf: '{path} fait partie de {entry}. {why}',
+    contains: '{path} contient {entry}. {why}',
+    cannotHoldProjects: 'Ce dossier ne peut pas contenir de projets : {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

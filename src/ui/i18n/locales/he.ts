@@ -3051,6 +3051,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'השלבים האחרונים המוצגים: {kept} מתוך {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'נתיב תיקייה חייב להיות מוחלט.',
+    modes: 'המצבים של תיקייה משותפת הם "read" ו-"write".',
+    noFolder: 'אין תיקייה בנתיב {path}.',
+    isHome: '{path} היא כל תיקיית הבית שלך. שתפו במקום זאת תיקייה שבתוכה.',
+    holdsHome: '{path} מכילה את כל תיקיית הבית שלך. שתפו במקום זאת תיקייה שבתוכה.',
+    isAppData: '{path} מכילה את הנתונים של היישום הזה עצמו.',
+    isCredentials: '{path} מכילה מפתחות כניסה ופרטי הזדהות.',
+    isSystem: '{path} היא תיקיית מערכת.',
+    liesInside: '{path} נמצאת בתוך {entry}. {why}',
+    oneOf: '{path} היא אחת מ-{entry}. {why}',
+    contains: '{path} מכילה את {entry}. {why}',
+    cannotHoldProjects: 'התיקייה הזו לא יכולה להכיל פרויקטים: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3049,6 +3049,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'दिखाए गए नवीनतम चरण: {total} में से {kept}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'फ़ोल्डर का पथ पूर्ण (absolute) होना चाहिए।',
+    modes: 'साझा फ़ोल्डर के मोड "read" और "write" हैं।',
+    noFolder: '{path} पर कोई फ़ोल्डर नहीं है।',
+    isHome: '{path} आपका पूरा होम फ़ोल्डर है। इसके बजाय इसके अंदर का कोई फ़ोल्डर साझा करें।',
+    holdsHome: '{path} में आपका पूरा होम फ़ोल्डर है। इसके बजाय इसके अंदर का कोई फ़ोल्डर साझा करें।',
+    isAppData: '{path} में इस ऐप्लिकेशन का अपना डेटा है।',
+    isCredentials: '{path} में साइन-इन कुंजियाँ और क्रेडेंशियल हैं।',
+    isSystem: '{path} एक सिस्टम फ़ोल्डर है।',
+    liesInside: '{path}, {entry} के अंदर है। {why}',
+    oneOf: '{path}, {entry} में से एक है। {why}',
+    contains: '{path} में {entry} है। {why}',
+    cannotHoldProjects: 'इस फ़ोल्डर में प्रोजेक्ट नहीं रखे जा सकते: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3077,6 +3077,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'A legutóbbi lépések láthatók: {kept}/{total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'A mappa elérési útjának abszolútnak kell lennie.',
+    modes: 'A megosztott mappa módjai: "read" és "write".',
+    noFolder: 'Itt nincs mappa: {path}.',
+    isHome: '{path} a teljes saját mappája. Helyette egy benne lévő mappát osszon meg.',
+    holdsHome: '{path} a teljes saját mappáját tartalmazza. Helyette egy benne lévő mappát osszon meg.',
+    isAppData: '{path} az alkalmazás saját adatait tárolja.',
+    isCredentials: '{path} bejelentkezési kulcsokat és hitelesítő adatokat tárol.',
+    isSystem: '{path} rendszermappa.',
+    liesInside: '{path} ezen belül található: {entry}. {why}',
+    oneOf: '{path} ezek egyike: {entry}. {why}',
+    contains: '{path} tartalmazza ezt: {entry}. {why}',
+    cannotHoldProjects: 'Ez a mappa nem tárolhat projekteket: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Langkah terbaru yang ditampilkan: {kept} dari {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Jalur folder harus absolut.',
+    modes: 'Mode folder bersama adalah "read" dan "write".',
+    noFolder: 'Tidak ada folder di {path}.',
+    isHome: '{path} adalah seluruh folder rumah Anda. Bagikan folder di dalamnya sebagai gantinya.',
+    holdsHome: '{path} berisi seluruh folder rumah Anda. Bagikan folder di dalamnya sebagai gantinya.',
+    isAppData: '{path} menyimpan data milik aplikasi ini.',
+    isCredentials: '{path} menyimpan kunci masuk dan kredensial.',
+    isSystem: '{path} adalah folder sistem.',
+    liesInside: '{path} berada di dalam {entry}. {why}',
+    oneOf: '{path} adalah salah satu dari {entry}. {why}',
+    contains: '{path} berisi {entry}. {why}',
+    cannotHoldProjects: 'Folder itu tidak dapat menampung proyek: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3079,6 +3079,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Ultimi passaggi mostrati: {kept} di {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Il percorso di una cartella deve essere assoluto.',
+    modes: 'Le modalità di una cartella condivisa sono "read" e "write".',
+    noFolder: 'Non c’è nessuna cartella in {path}.',
+    isHome: '{path} è l’intera cartella personale. Condividi invece una cartella al suo interno.',
+    holdsHome: '{path} contiene l’intera cartella personale. Condividi invece una cartella al suo interno.',
+    isAppData: '{path} contiene i dati propri di questa applicazione.',
+    isCredentials: '{path} contiene chiavi di accesso e credenziali.',
+    isSystem: '{path} è una cartella di sistema.',
+    liesInside: '{path} si trova dentro {entry}. {why}',
+    oneOf: '{path} è uno di {entry}. {why}',
+    contains: '{path} contiene {entry}. {why}',
+    cannotHoldProjects: 'Questa cartella non può contenere progetti: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: '表示中の最新ステップ: {total} 件中 {kept} 件',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'フォルダーのパスは絶対パスで指定してください。',
+    modes: '共有フォルダーのモードは "read" と "write" です。',
+    noFolder: '{path} にフォルダーはありません。',
+    isHome: '{path} はホームフォルダー全体です。代わりにその中のフォルダーを共有してください。',
+    holdsHome: '{path} にはホームフォルダー全体が含まれています。代わりにその中のフォルダーを共有してください。',
+    isAppData: '{path} にはこのアプリケーション自体のデータがあります。',
+    isCredentials: '{path} にはサインイン用のキーと認証情報があります。',
+    isSystem: '{path} はシステムフォルダーです。',
+    liesInside: '{path} は {entry} の中にあります。{why}',
+    oneOf: '{path} は {entry} のひとつです。{why}',
+    contains: '{path} には {entry} が含まれています。{why}',
+    cannotHoldProjects: 'そのフォルダーにはプロジェクトを置けません: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: '표시된 최근 단계: {total}개 중 {kept}개',
   },
+  agentFolderRefusals: {
+    notAbsolute: '폴더 경로는 절대 경로여야 합니다.',
+    modes: '공유 폴더의 모드는 "read"와 "write"입니다.',
+    noFolder: '{path}에 폴더가 없습니다.',
+    isHome: '{path}은(는) 홈 폴더 전체입니다. 대신 그 안의 폴더를 공유하세요.',
+    holdsHome: '{path}에 홈 폴더 전체가 들어 있습니다. 대신 그 안의 폴더를 공유하세요.',
+    isAppData: '{path}에는 이 애플리케이션 자체의 데이터가 있습니다.',
+    isCredentials: '{path}에는 로그인 키와 자격 증명이 있습니다.',
+    isSystem: '{path}은(는) 시스템 폴더입니다.',
+    liesInside: '{path}은(는) {entry} 안에 있습니다. {why}',
+    oneOf: '{path}은(는) {entry} 중 하나입니다. {why}',
+    contains: '{path}에 {entry}이(가) 들어 있습니다. {why}',
+    cannotHoldProjects: '그 폴더에는 프로젝트를 둘 수 없습니다: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

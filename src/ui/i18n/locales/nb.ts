@@ -3080,6 +3080,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Siste trinn vist: {kept} av {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'En mappebane må være absolutt.',
+    modes: 'Modusene for en delt mappe er "read" og "write".',
+    noFolder: 'Det finnes ingen mappe på {path}.',
+    isHome: '{path} er hele hjemmemappen din. Del heller en mappe inni den.',
+    holdsHome: '{path} inneholder hele hjemmemappen din. Del heller en mappe inni den.',
+    isAppData: '{path} inneholder dette programmets egne data.',
+    isCredentials: '{path} inneholder påloggingsnøkler og legitimasjon.',
+    isSystem: '{path} er en systemmappe.',
+    liesInside: '{path} ligger i {entry}. {why}',
+    oneOf: '{path} er en av {entry}. {why}',
+    contains: '{path} inneholder {entry}. {why}',
+    cannotHoldProjects: 'Den mappen kan ikke inneholde prosjekter: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

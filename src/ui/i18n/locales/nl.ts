@@ -3080,6 +3080,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Laatste stappen getoond: {kept} van {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Een mappad moet absoluut zijn.',
+    modes: 'De modi van een gedeelde map zijn "read" en "write".',
+    noFolder: 'Er is geen map op {path}.',
+    isHome: '{path} is je hele thuismap. Deel in plaats daarvan een map daarbinnen.',
+    holdsHome: '{path} bevat je hele thuismap. Deel in plaats daarvan een map daarbinnen.',
+    isAppData: '{path} bevat de eigen gegevens van deze app.',
+    isCredentials: '{path} bevat aanmeldsleutels en inloggegevens.',
+    isSystem: '{path} is een systeemmap.',
+    liesInside: '{path} ligt in {entry}. {why}',
+    oneOf: '{path} is een van {entry}. {why}',
+    contains: '{path} bevat {entry}. {why}',
+    cannotHoldProjects: 'Die map kan geen projecten bevatten: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3083,6 +3083,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Pokazane ostatnie kroki: {kept} z {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Ścieżka folderu musi być bezwzględna.',
+    modes: 'Tryby udostępnionego folderu to "read" i "write".',
+    noFolder: 'Pod ścieżką {path} nie ma folderu.',
+    isHome: '{path} to cały Twój folder domowy. Zamiast tego udostępnij folder znajdujący się w nim.',
+    holdsHome: '{path} zawiera cały Twój folder domowy. Zamiast tego udostępnij folder znajdujący się w nim.',
+    isAppData: '{path} zawiera własne dane tej aplikacji.',
+    isCredentials: '{path} zawiera klucze logowania i dane uwierzytelniające.',
+    isSystem: '{path} to folder systemowy.',
+    liesInside: '{path} znajduje się w {entry}. {why}',
+    oneOf: '{path} należy do {entry}. {why}',
+    contains: '{path} zawiera {entry}. {why}',
+    cannotHoldProjects: 'Ten folder nie może przechowywać projektów: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

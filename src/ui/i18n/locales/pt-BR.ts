@@ -3079,6 +3079,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Etapas mais recentes exibidas: {kept} de {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'O caminho de uma pasta precisa ser absoluto.',
+    modes: 'Os modos de uma pasta compartilhada são "read" e "write".',
+    noFolder: 'Não há nenhuma pasta em {path}.',
+    isHome: '{path} é toda a sua pasta pessoal. Compartilhe uma pasta dentro dela.',
+    holdsHome: '{path} contém toda a sua pasta pessoal. Compartilhe uma pasta dentro dela.',
+    isAppData: '{path} guarda os dados do próprio aplicativo.',
+    isCredentials: '{path} guarda chaves de acesso e credenciais.',
+    isSystem: '{path} é uma pasta do sistema.',
+    liesInside: '{path} fica dentro de {entry}. {why}',
+    oneOf: '{path} é um de {entry}. {why}',
+    contains: '{path} contém {entry}. {why}',
+    cannotHoldProjects: 'Essa pasta não pode guardar projetos: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

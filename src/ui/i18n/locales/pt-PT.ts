@@ -3079,6 +3079,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Passos mais recentes mostrados: {kept} de {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'O caminho de uma pasta tem de ser absoluto.',
+    modes: 'Os modos de uma pasta partilhada são "read" e "write".',
+    noFolder: 'Não existe nenhuma pasta em {path}.',
+    isHome: '{path} é toda a sua pasta pessoal. Partilhe antes uma pasta dentro dela.',
+    holdsHome: '{path} contém toda a sua pasta pessoal. Partilhe antes uma pasta dentro dela.',
+    isAppData: '{path} guarda os dados da própria aplicação.',
+    isCredentials: '{path} guarda chaves de acesso e credenciais.',
+    isSystem: '{path} é uma pasta do sistema.',
+    liesInside: '{path} está dentro de {entry}. {why}',
+    oneOf: '{path} é um de {entry}. {why}',
+    contains: '{path} contém {entry}. {why}',
+    cannotHoldProjects: 'Essa pasta não pode guardar projetos: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3082,6 +3082,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Ultimii pași afișați: {kept} din {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Calea unui dosar trebuie să fie absolută.',
+    modes: 'Modurile unui dosar partajat sunt "read" și "write".',
+    noFolder: 'Nu există niciun dosar la {path}.',
+    isHome: '{path} este întregul dosar personal. Partajați în schimb un dosar din interiorul lui.',
+    holdsHome: '{path} conține întregul dosar personal. Partajați în schimb un dosar din interiorul lui.',
+    isAppData: '{path} conține datele proprii ale acestei aplicații.',
+    isCredentials: '{path} conține chei de conectare și date de autentificare.',
+    isSystem: '{path} este un dosar de sistem.',
+    liesInside: '{path} se află în {entry}. {why}',
+    oneOf: '{path} este unul dintre {entry}. {why}',
+    contains: '{path} conține {entry}. {why}',
+    cannotHoldProjects: 'Acest dosar nu poate găzdui proiecte: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

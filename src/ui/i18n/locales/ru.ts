@@ -3080,6 +3080,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Показаны последние шаги: {kept} из {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Путь к папке должен быть абсолютным.',
+    modes: 'Режимы общей папки: "read" и "write".',
+    noFolder: 'По пути {path} нет папки.',
+    isHome: '{path} — это вся ваша домашняя папка. Откройте доступ к папке внутри неё.',
+    holdsHome: '{path} содержит всю вашу домашнюю папку. Откройте доступ к папке внутри неё.',
+    isAppData: '{path} хранит собственные данные этого приложения.',
+    isCredentials: '{path} хранит ключи входа и учётные данные.',
+    isSystem: '{path} — системная папка.',
+    liesInside: '{path} находится внутри {entry}. {why}',
+    oneOf: '{path} — один из {entry}. {why}',
+    contains: '{path} содержит {entry}. {why}',
+    cannotHoldProjects: 'В этой папке нельзя хранить проекты: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

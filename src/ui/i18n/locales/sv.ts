@@ -3071,6 +3071,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Senaste stegen visas: {kept} av {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'En mappsökväg måste vara absolut.',
+    modes: 'En delad mapps lägen är "read" och "write".',
+    noFolder: 'Det finns ingen mapp på {path}.',
+    isHome: '{path} är hela din hemmapp. Dela i stället en mapp i den.',
+    holdsHome: '{path} innehåller hela din hemmapp. Dela i stället en mapp i den.',
+    isAppData: '{path} innehåller programmets egna data.',
+    isCredentials: '{path} innehåller inloggningsnycklar och autentiseringsuppgifter.',
+    isSystem: '{path} är en systemmapp.',
+    liesInside: '{path} ligger i {entry}. {why}',
+    oneOf: '{path} är en av {entry}. {why}',
+    contains: '{path} innehåller {entry}. {why}',
+    cannotHoldProjects: 'Den mappen kan inte rymma projekt: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3066,6 +3066,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'ขั้นตอนล่าสุดที่แสดง: {kept} จาก {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'พาธของโฟลเดอร์ต้องเป็นพาธแบบเต็ม',
+    modes: 'โหมดของโฟลเดอร์ที่แชร์คือ "read" และ "write"',
+    noFolder: 'ไม่มีโฟลเดอร์ที่ {path}',
+    isHome: '{path} คือโฟลเดอร์หลักทั้งหมดของคุณ ให้แชร์โฟลเดอร์ที่อยู่ข้างในแทน',
+    holdsHome: '{path} มีโฟลเดอร์หลักทั้งหมดของคุณอยู่ ให้แชร์โฟลเดอร์ที่อยู่ข้างในแทน',
+    isAppData: '{path} เก็บข้อมูลของแอปพลิเคชันนี้เอง',
+    isCredentials: '{path} เก็บคีย์สำหรับลงชื่อเข้าใช้และข้อมูลรับรอง',
+    isSystem: '{path} เป็นโฟลเดอร์ระบบ',
+    liesInside: '{path} อยู่ภายใน {entry} {why}',
+    oneOf: '{path} เป็นหนึ่งใน {entry} {why}',
+    contains: '{path} มี {entry} อยู่ {why}',
+    cannotHoldProjects: 'โฟลเดอร์นั้นใช้เก็บโปรเจกต์ไม่ได้: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3068,6 +3068,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Gösterilen son adımlar: {total} adımdan {kept}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Klasör yolu mutlak olmalıdır.',
+    modes: 'Paylaşılan bir klasörün modları "read" ve "write" olur.',
+    noFolder: '{path} konumunda klasör yok.',
+    isHome: '{path} ana klasörünüzün tamamıdır. Bunun yerine içindeki bir klasörü paylaşın.',
+    holdsHome: '{path} ana klasörünüzün tamamını içeriyor. Bunun yerine içindeki bir klasörü paylaşın.',
+    isAppData: '{path} bu uygulamanın kendi verilerini tutar.',
+    isCredentials: '{path} oturum açma anahtarlarını ve kimlik bilgilerini tutar.',
+    isSystem: '{path} bir sistem klasörüdür.',
+    liesInside: '{path}, {entry} içinde yer alıyor. {why}',
+    oneOf: '{path}, {entry} öğelerinden biridir. {why}',
+    contains: '{path}, {entry} öğesini içeriyor. {why}',
+    cannotHoldProjects: 'Bu klasör proje barındıramaz: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

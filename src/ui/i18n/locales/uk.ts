@@ -3080,6 +3080,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Показано останні кроки: {kept} з {total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Шлях до теки має бути абсолютним.',
+    modes: 'Режими спільної теки: "read" і "write".',
+    noFolder: 'За шляхом {path} немає теки.',
+    isHome: '{path} — це вся ваша домашня тека. Натомість надайте доступ до теки всередині неї.',
+    holdsHome: '{path} містить усю вашу домашню теку. Натомість надайте доступ до теки всередині неї.',
+    isAppData: '{path} зберігає власні дані цього застосунку.',
+    isCredentials: '{path} зберігає ключі входу та облікові дані.',
+    isSystem: '{path} — системна тека.',
+    liesInside: '{path} розташовано всередині {entry}. {why}',
+    oneOf: '{path} — один із {entry}. {why}',
+    contains: '{path} містить {entry}. {why}',
+    cannotHoldProjects: 'Ця тека не може містити проєкти: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: 'Các bước mới nhất được hiển thị: {kept}/{total}',
   },
+  agentFolderRefusals: {
+    notAbsolute: 'Đường dẫn thư mục phải là đường dẫn tuyệt đối.',
+    modes: 'Các chế độ của thư mục chia sẻ là "read" và "write".',
+    noFolder: 'Không có thư mục nào tại {path}.',
+    isHome: '{path} là toàn bộ thư mục chính của bạn. Hãy chia sẻ một thư mục bên trong nó.',
+    holdsHome: '{path} chứa toàn bộ thư mục chính của bạn. Hãy chia sẻ một thư mục bên trong nó.',
+    isAppData: '{path} chứa dữ liệu riêng của ứng dụng này.',
+    isCredentials: '{path} chứa khóa đăng nhập và thông tin xác thực.',
+    isSystem: '{path} là thư mục hệ thống.',
+    liesInside: '{path} nằm trong {entry}. {why}',
+    oneOf: '{path} là một trong {entry}. {why}',
+    contains: '{path} chứa {entry}. {why}',
+    cannotHoldProjects: 'Thư mục đó không thể chứa dự án: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

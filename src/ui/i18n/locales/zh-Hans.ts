@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: '显示最近的步骤：{total} 步中的 {kept} 步',
   },
+  agentFolderRefusals: {
+    notAbsolute: '文件夹路径必须是绝对路径。',
+    modes: '共享文件夹的模式为 "read" 和 "write"。',
+    noFolder: '{path} 处没有文件夹。',
+    isHome: '{path} 是你的整个主文件夹。请改为共享其中的某个文件夹。',
+    holdsHome: '{path} 包含你的整个主文件夹。请改为共享主文件夹中的某个文件夹。',
+    isAppData: '{path} 存放着本应用自身的数据。',
+    isCredentials: '{path} 存放着登录密钥和凭据。',
+    isSystem: '{path} 是系统文件夹。',
+    liesInside: '{path} 位于 {entry} 之内。{why}',
+    oneOf: '{path} 属于 {entry}。{why}',
+    contains: '{path} 包含 {entry}。{why}',
+    cannotHoldProjects: '该文件夹不能存放项目：{reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3075,6 +3075,20 @@ const catalog = {
   agentStepsNote: {
     shown: '顯示最近的步驟：{total} 步中的 {kept} 步',
   },
+  agentFolderRefusals: {
+    notAbsolute: '資料夾路徑必須是絕對路徑。',
+    modes: '共用資料夾的模式為 "read" 和 "write"。',
+    noFolder: '{path} 沒有資料夾。',
+    isHome: '{path} 是你的整個主資料夾。請改為共用其中的某個資料夾。',
+    holdsHome: '{path} 包含你的整個主資料夾。請改為共用主資料夾中的某個資料夾。',
+    isAppData: '{path} 存放著本應用程式本身的資料。',
+    isCredentials: '{path} 存放著登入金鑰和憑證。',
+    isSystem: '{path} 是系統資料夾。',
+    liesInside: '{path} 位於 {entry} 之內。{why}',
+    oneOf: '{path} 屬於 {entry}。{why}',
+    contains: '{path} 包含 {entry}。{why}',
+    cannotHoldProjects: '該資料夾不能存放專案：{reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;
