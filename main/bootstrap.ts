@@ -141,7 +141,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
-  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl, getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null });
+  const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl, getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
+    // The Personal AI server is built further down; its engines are read when a deletion asks.
+    getChatEngines: () => state.services.personalAiServer ?? null,
+  });
   const chatDb = new ChatDatabase(userData, {
     deviceId: nodeId,
     // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).

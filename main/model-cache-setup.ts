@@ -1,7 +1,8 @@
 // The entry's glue for the model cache: `setUpModelCache` builds the store under the data directory, its
 // transfer helper process, the local disk cache with its cap and eviction, the models scheme the worker and
-// chat-model windows read through, and the model-cache window requests. The worker pool and governor are
-// built after it, so it reads them late (`getPool`, `getGovernor`).
+// chat-model windows read through, and the model-cache window requests with the worker windows'
+// preparations. The worker pool, the governor and the Personal AI server are built after it, so it reads
+// them late (`getPool`, `getGovernor`, `getChatEngines`).
 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,9 @@ import type { ResourceGovernor } from '../src/main/capacity/governor/resource-go
 import { createLocalDiskCache } from '../src/main/model-cache/disk/local-disk-cache.ts';
 import { createSystemCacheItems } from '../src/main/model-cache/disk/system-cache-items.ts';
 import { registerModelCacheIpc } from '../src/main/model-cache/model-cache-channels.ts';
+import { TOTAL_LIMIT as PREPARATION_TOTAL_LIMIT } from '../src/main/model-cache/model-cache-preparation.ts';
+import { registerModelCachePreparationIpc } from '../src/main/model-cache/preparation-channels.ts';
+import type { LlmEngineStatus } from '../src/personal-ai/server/engines/llm-engine.ts';
 import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.ts';
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
@@ -21,6 +25,28 @@ import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
 
 const MEMORY_UPDATED = DESKTOP_PUSHES.MEMORY_UPDATED;
+
+/** The chat engines whose status says whether a Personal AI model folder is in use. */
+export interface ChatEngines {
+  readonly llmManager?: { getStatus(): LlmEngineStatus } | undefined;
+  readonly nativeManager?: { getStatus(): LlmEngineStatus } | undefined;
+}
+
+/**
+ * The status of the chat engine that is loading or answering now, else the
+ * hidden-window engine's: a model folder it reads must not be removed under it.
+ */
+export function busyChatModelStatus(engines: ChatEngines | null | undefined): LlmEngineStatus | null {
+  if (!engines) return null;
+  const statuses = [engines.llmManager, engines.nativeManager].flatMap((engine) => (engine ? [engine.getStatus()] : []));
+  return statuses.find((s) => s.loading || s.generating) ?? statuses[0] ?? null;
+}
+
+/** Bytes the cache may still take under its cap; without a cap, what all preparations may hold at once. */
+export function preparationAllowanceBytes(summary: { usedBytes: number; capBytes: number | null }): number {
+  if (summary.capBytes === null) return PREPARATION_TOTAL_LIMIT;
+  return Math.max(0, summary.capBytes - summary.usedBytes);
+}
 
 const TRANSFER_SCRIPT = fileURLToPath(new URL('../src/main/model-cache/transfer/model-transfer-worker.ts', import.meta.url));
 
@@ -43,6 +69,8 @@ export function setUpModelCache(o: {
   getPool?: () => { workloadTypesInUse(): string[]; getStatus(): Array<{ residentWorkload: string | null }>; notifyWorkersOfEviction(dirs: readonly string[]): void } | null;
   /** The resource governor once it exists: samples and re-targets after a deletion, and gives the headroom figures. */
   getGovernor?: () => ResourceGovernor | null;
+  /** The Personal AI server's chat engines once it exists: a model they load or answer with is in use. */
+  getChatEngines?: () => ChatEngines | null;
 }) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
@@ -70,6 +98,7 @@ export function setUpModelCache(o: {
       const resident = pool.getStatus().map((row) => row.residentWorkload).filter((w): w is string => typeof w === 'string' && w !== '');
       return [...new Set([...pool.workloadTypesInUse(), ...resident])];
     },
+    chatModelStatus: () => busyChatModelStatus(o.getChatEngines?.()),
     notifyWorkersOfEviction: (names) => o.getPool?.()?.notifyWorkersOfEviction(names),
     notifyMemoryUpdated: (payload) => o.broadcast(MEMORY_UPDATED, payload),
     // The headroom check after a deletion reads the governor's last sample; the clean-up offers the user's OS cache folder.
@@ -96,5 +125,18 @@ export function setUpModelCache(o: {
     enforceCacheCap: (reason) => { diskCache.enforceLocalDiskCacheCap(reason); },
     log: (line) => console.warn(line),
   });
-  return { store, transfer, diskCache, handlers: diskCache.handlers };
+  // Worker windows' speculative preparations: a placed file is counted, the cap is not run for it.
+  const preparations = registerModelCachePreparationIpc({
+    channels: shell.channels,
+    getStore: () => store,
+    getTransferHost: () => transfer,
+    allowanceBytes: () => preparationAllowanceBytes(diskCache.localDiskCacheSummary()),
+    onCached: () => {
+      diskCache.markModelDiskUsageDirty();
+      o.broadcast(MEMORY_UPDATED, { reason: 'model-cache-write' });
+    },
+    windowOf: (webContentsId) => shell.windows.fromWebContentsId(webContentsId),
+    log: (line) => console.warn(line),
+  });
+  return { store, transfer, diskCache, preparations, handlers: diskCache.handlers };
 }
