@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { WORKER_BRIDGE_CHANNELS } from '../../src/bridges/worker-channels.ts';
+import type { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
+import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
+import { createEntryState, type LaunchFacts } from '../../main/entry-state.ts';
+import { busyChatModelStatus, setUpModelCache } from '../../main/model-cache-setup.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+
+const status = (over: { loading?: boolean; generating?: boolean } = {}) => ({
+  ready: true, loading: false, generating: false, modelWorkloadType: 'gemma4-4b-q4', weightsAvailable: true, weightsHint: null, ...over,
+});
+
+test('setUpModelCache: the chat model that is answering is in use until its turn ends, read from the server built later', async (t) => {
+  const dir = await tempDir(t, 'irvo-mc-setup-');
+  const shell = createHeadlessShell({ name: 'irvo-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined, env: { XDG_CONFIG_HOME: join(dir, 'cfg') } });
+  shell.schemes.registerPrivileged([{ scheme: 'irvomodel', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+  t.after(() => shell.dispose());
+  await shell.app.whenReady();
+  const folder = join(shell.app.getPath('userData'), 'models', 'gemma4-4b-q4');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'model.gguf'), Buffer.alloc(1000));
+  const state = createEntryState(false);
+  const facts = { shell, envContext: { env: {}, isDev: true, bakedChannel: null } } as unknown as LaunchFacts;
+  const saved: Record<string, unknown> = { llmWorkloadType: 'gemma4-4b-q4' };
+  const modelCache = setUpModelCache({
+    facts, state, broadcast: () => undefined, relay: () => undefined,
+    config: { getRaw: () => saved, save: (patch) => { Object.assign(saved, patch); } },
+    // As the entry binds it: the Personal AI server does not exist yet.
+    getChatEngines: () => state.services.personalAiServer ?? null,
+  });
+  t.after(() => modelCache.transfer.stop());
+  // The worker windows' preparation channels are served.
+  for (const channel of [WORKER_BRIDGE_CHANNELS.cachePrepare, WORKER_BRIDGE_CHANNELS.cacheCancelPreparation]) {
+    assert.equal(shell.channels.hasHandler(channel), true, channel);
+  }
+
+  let current = status({ generating: true });
+  state.services.personalAiServer = { llmManager: { getStatus: () => current }, nativeManager: undefined } as unknown as PersonalAIServer;
+  const reply = modelCache.diskCache.deleteLocalModelCacheEntries(['personal-ai:gemma4-4b-q4']);
+  assert.equal(reply.pending, true);
+  assert.equal(existsSync(folder), true);
+  // Still answering: the deferred pass leaves it.
+  assert.equal(await modelCache.diskCache.processPendingModelDeletes('compute-worker'), null);
+  assert.equal(existsSync(folder), true);
+
+  current = status();
+  await modelCache.diskCache.processPendingModelDeletes('compute-worker');
+  assert.equal(existsSync(folder), false);
+});
+
+test('busyChatModelStatus: the engine that is loading or answering speaks, else the hidden-window engine', () => {
+  const engine = (s: ReturnType<typeof status>) => ({ getStatus: () => s });
+  const cases: Array<[string, Parameters<typeof busyChatModelStatus>[0], { loading: boolean; generating: boolean } | null]> = [
+    ['no server yet', null, null],
+    ['no engine built', {}, null],
+    ['hidden window idle', { llmManager: engine(status()) }, { loading: false, generating: false }],
+    ['hidden window loading', { llmManager: engine(status({ loading: true })) }, { loading: true, generating: false }],
+    ['native engine answering', { llmManager: engine(status()), nativeManager: engine(status({ generating: true })) }, { loading: false, generating: true }],
+  ];
+  for (const [name, engines, want] of cases) {
+    const got = busyChatModelStatus(engines);
+    assert.deepEqual(got && { loading: got.loading, generating: got.generating }, want, name);
+  }
+});
