@@ -39,6 +39,11 @@ test('setUpModelCache: the chat model that is answering is in use until its turn
 
   let current = status({ generating: true });
   state.services.personalAiServer = { llmManager: { getStatus: () => current }, nativeManager: undefined } as unknown as PersonalAIServer;
+  // Over its cap, the cache does not evict the model that is answering.
+  saved.localDiskCacheCapBytes = 1;
+  assert.deepEqual(modelCache.diskCache.enforceLocalDiskCacheCap('config').evicted, []);
+  assert.equal(existsSync(folder), true);
+  delete saved.localDiskCacheCapBytes;
   const reply = modelCache.diskCache.deleteLocalModelCacheEntries(['personal-ai:gemma4-4b-q4']);
   assert.equal(reply.pending, true);
   assert.equal(existsSync(folder), true);
