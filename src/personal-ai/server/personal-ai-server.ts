@@ -40,7 +40,7 @@ import { ClusterLlmManager } from './engines/cluster-llm-manager.ts';
 import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
 import type { LlmEngineEventSink } from './engines/llm-engine.ts';
 import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
-import { cancelLlmTurn, conversationsWorking, type LiveTurnList, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
+import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
 import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
 import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
@@ -857,11 +857,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** The conversations with work in progress: a live chat turn or a running agent turn. */
   conversationsWorking(): string[] {
-    return conversationsWorking(this.#liveTurnList(), this.agentTurns);
-  }
-
-  #liveTurnList(): LiveTurnList | undefined {
-    return this.liveChatTurns;
+    return conversationsWorking(this.liveChatTurns, this.agentTurns);
   }
 
   /** The conversations of this desktop whose turn is running: what a restart to update and the worker pool wait on. */
@@ -895,7 +891,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
       clusterEngine: this.clusterManager,
       localEngine: this.#existingLocalEngine(),
       agentTurns: this.agentTurns,
-      liveTurns: this.#liveTurnList(),
+      liveTurns: this.liveChatTurns,
       turnQueue: this.turnQueue,
       consent: this.consent,
       cancelledLlmTurns: this.cancelledLlmTurns,

@@ -114,14 +114,9 @@ export function composeChatSide(host: ChatSideHost, parts: ChatSideParts, deps: 
       parts.adoptQueue(queue);
       if (!deps.accountServices?.turnQueue) host.attachAccountServices({ turnQueue: queue });
     },
-    liveTurns: liveTurnControl(deps),
+    liveTurns: deps.liveChatTurns,
     log,
   }).turns;
-}
-
-/** The live chat turns' open and close, when the server was given the registry. */
-function liveTurnControl(deps: PersonalAIServerDeps): { begin(turn: Record<string, unknown>): unknown; end(requestId: string): unknown } | undefined {
-  return deps.liveChatTurns;
 }
 
 /** The coding-setup branch of a chat turn; every input is read at the turn, nothing account-bound is kept. */
