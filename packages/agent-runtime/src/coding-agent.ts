@@ -16,6 +16,9 @@ import { STOPPED_BEFORE_ANSWER_TEXT, stoppedWithChangesText } from './status-lin
 import { AGENT_STEP_BUDGET, AGENT_TURN_BUDGET_ROUNDS, budgetExtensionText } from './step-budget.ts';
 import { toolCallSegments, type ParsedToolCall } from './tool-call-parser.ts';
 import { typeArguments } from './tool-arguments.ts';
+import { EditChecks, type EditCheckReport } from './edit-checks.ts';
+import type { VerificationLevel } from './ladder-values.ts';
+import { skillRegistry, type LoopSkills } from './skills/skill-tool.ts';
 import type { TerminalKind } from './agent-turn-controller.ts';
 
 export interface AgentTurnMessage {
@@ -76,6 +79,14 @@ export interface RunCodingAgentOptions {
   sampling?: Record<string, unknown>;
   /** Harness choices passed through to every model call. */
   harness?: Record<string, unknown>;
+  /**
+   * How hard the model's edits are checked: after a step that changed files the project's typecheck and lint
+   * (`cheap`), and its tests too (`full`, which also takes back a step's edits that broke a check that passed).
+   * None or `off` checks nothing.
+   */
+  verification?: VerificationLevel | null;
+  /** The account's installed skills: their catalog and `activate_skill`; none offers no skill tool. */
+  skills?: LoopSkills | null;
   stepBudget?: number;
   budgetRounds?: number;
   /** Turns past which the transcript is condensed. */
@@ -88,7 +99,12 @@ export interface RunCodingAgentOptions {
    * The turn's changeset store and conversation: the pending changeset is reported at the end as `agent:changeset`,
    * and a Stop counts the changes it holds awaiting review.
    */
-  changesetStore?: { getPending(conversationId: string): Promise<unknown> } | null;
+  changesetStore?: {
+    getPending(conversationId: string): Promise<unknown>;
+    /** With `rewindTo`: how a `full` check takes back the edits of a step that broke a check. */
+    checkpoint?(conversationId: string): Promise<number>;
+    rewindTo?(conversationId: string, target: number): Promise<{ rewound: string[]; kept: string[] }>;
+  } | null;
   conversationId?: string;
   /** The turn's fence marker: file contents and command output reach the model only inside its fence. Without one, the loop draws its own. */
   nonce?: string | null;
@@ -270,7 +286,8 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
   // Rebuilt when a capability arrives mid-turn: the shell's guard the host handed back brings `run_command`
   // (the port still checks its switch at every call), and new families join.
   let shellGranted = false;
-  const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort, shellGranted), options.tools ?? null, ...brought]);
+  const skills = skillRegistry(options.skills);
+  const buildRegistry = () => mergeRegistries([portRegistry(options.fsPort, options.shellPort, shellGranted), options.tools ?? null, ...brought, skills]);
   let registry = buildRegistry();
   const transcript: AgentTurnMessage[] = (options.history ?? []).map((t) => ({ role: t.role, content: asText(t.content) }));
   if (transcript.length === 0 || transcript[transcript.length - 1].role !== 'user') transcript.push({ role: 'user', content: options.request });
@@ -294,6 +311,11 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     result.runningJobs = [...running.values()];
     return result;
   };
+
+  const level = options.verification;
+  const checks = level === 'cheap' || level === 'full'
+    ? new EditChecks(level, { fsPort: options.fsPort, shellPort: options.shellPort, shellGranted: () => shellGranted, signal })
+    : null;
 
   let extensions = 0;
   for (;;) {
@@ -373,10 +395,21 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
         hint: 'Write the call again as a fenced tool block holding {"name": …, "arguments": {…}}.',
       }, nonce));
     }
+    const changed: string[] = [];
+    let mark: number | null = null;
     for (const call of calls) {
       if (signal?.aborted) return stop();
+      if (checks && mark === null && FILE_CHANGE_TOOLS.has(call.name)) mark = await checkpoint();
       const ran = await runCall(call);
       answers.push(resultText(call.name, ran.outcome, nonce, ran.args));
+      if (ran.changed) changed.push(ran.changed);
+    }
+    if (checks && changed.length > 0 && !signal?.aborted) {
+      for (const report of await checks.afterEdits(changed)) {
+        // Without the shell nothing can be checked, and the host told the model no checks would run.
+        if (report.shellOff) degrade('checks_not_run');
+        else answers.push(resultText('the edit checks', await settle(report, mark), nonce));
+      }
     }
     transcript.push({ role: 'user', content: answers.join('\n\n') });
   }
@@ -444,7 +477,44 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
     options.onCompaction?.({ turnsBefore: before, turnsAfter: transcript.length, summary });
   }
 
-  async function runCall(call: ParsedToolCall): Promise<{ outcome: HostToolResult; args: Record<string, unknown> }> {
+  /** Where the changeset record stands before a step's first edit; null when edits cannot be taken back. */
+  async function checkpoint(): Promise<number | null> {
+    const store = options.changesetStore;
+    if (level !== 'full' || !store?.checkpoint || !store.rewindTo || !options.conversationId) return null;
+    try {
+      return await store.checkpoint(options.conversationId);
+    } catch {
+      degrade('changeset_unreadable');
+      return null;
+    }
+  }
+
+  /** The checks' answer as the model reads it; at `full` a step's edits that broke a check are taken back first. */
+  async function settle(report: EditCheckReport, target: number | null): Promise<HostToolResult> {
+    const failed = report.checks.some((c) => c.result === 'failed');
+    const notRun = report.checks.some((c) => c.result === 'not-run');
+    if (notRun) degrade('checks_not_run');
+    let undone = false;
+    if (report.level === 'full' && report.broke.length > 0) {
+      if (target !== null && options.changesetStore?.rewindTo && options.conversationId) {
+        try {
+          const back = await options.changesetStore.rewindTo(options.conversationId, target);
+          undone = back.rewound.length > 0 && back.kept.length === 0;
+        } catch {
+          degrade('changeset_unreadable');
+        }
+      }
+      if (undone) checks!.noteUndone(report);
+    }
+    const note = (undone
+      ? `Your edits in this step broke ${report.broke.join(' and ')}, which passed before, so they were undone. Fix the cause and make the change again.`
+      : report.broke.length > 0
+        ? `Your edits broke ${report.broke.join(' and ')}, which passed before${report.level === 'full' ? '; they could not be undone' : ''}. Fix it before you finish.`
+        : failed ? 'A check fails. Fix it if your edits caused it, or say that it was failing already.' : undefined);
+    return { ok: !failed && !notRun, did: 'check', project: report.project, checks: report.checks, ...(report.broke.length ? { broke: report.broke } : {}), ...(report.level === 'full' ? { undone } : {}), ...(note ? { note } : {}) };
+  }
+
+  async function runCall(call: ParsedToolCall): Promise<{ outcome: HostToolResult; args: Record<string, unknown>; changed?: string }> {
     const spec = registry?.specs.find((s) => s.name === call.name) ?? null;
     const tool = registry?.get(call.name) ?? null;
     emit('agent:tool', { name: call.name, status: 'running', arguments: call.arguments, path: pathOf(call.arguments, null) });
@@ -486,7 +556,10 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       ...(outcome.ok ? {} : { error: outcome.error ?? 'failed' }),
     });
     if (outcome.ok && call.name === 'request_capability') await activate(outcome, args);
-    return { outcome, args };
+    // The port answers the absolute path it changed; the model's argument may be relative to a shared folder.
+    const where = typeof outcome.path === 'string' && outcome.path ? outcome.path : path;
+    const changed = !replayed && outcome.ok && FILE_CHANGE_TOOLS.has(call.name) && where ? where : undefined;
+    return { outcome, args, ...(changed ? { changed } : {}) };
   }
 
   async function activate(outcome: HostToolResult, args: Record<string, unknown>): Promise<void> {
