@@ -384,7 +384,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   // ---- the agent as a whole ------------------------------------------------
 
   /** What the agent is and can do in a conversation now (see `AgentTurnSetup.selfSnapshot`); null without agent turns. */
-  selfSnapshot(conversationId: string, engine: { id?: unknown } | null = null): SelfSnapshot | null {
+  selfSnapshot(conversationId: string, engine: { id?: unknown; contextTokens?: unknown } | null = null): SelfSnapshot | null {
     return this.#agentTurnSide ? this.#agentTurnSide.selfSnapshot(conversationId, engine) : null;
   }
 
@@ -394,7 +394,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   }
 
   /** The self-description family of a turn, reading under the account it was built for. */
-  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown } | null = null): HostToolRegistry | null {
+  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown; contextTokens?: unknown } | null = null): HostToolRegistry | null {
     return this.#agentTurnSide ? this.#agentTurnSide.selfModelTools(conversationId, initial, engine) : null;
   }
 

@@ -6,7 +6,10 @@
 // missing reads empty rather than failing the status.
 
 import { resolveHarness, type HarnessResolution } from '@irvo/agent-runtime';
-import { agenticVerdict as ladderVerdict, contextPolicyFor, effortRange, profileFor, replyVisualsFor, verificationFor, type AgenticVerdict, type EffortRange } from '../engines/agent-model-tiers.ts';
+import {
+  TOOL_DIALECTS, agenticVerdict as ladderVerdict, contextPolicyFor, effortRange, grammarModeFor, profileFor, repeatStopFor, replyVisualsFor, toolDialectFor,
+  verificationFor, type AgenticVerdict, type EffortRange, type ToolDialect,
+} from '../engines/agent-model-tiers.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { disclosureFor, type AgentDisclosure } from './agent-disclosure.ts';
 import { NO_BRIDGE_STATUS } from '../browsers/user-browser-bridge.ts';
@@ -53,6 +56,40 @@ export function agentHarnessFor(workloadType: unknown, config: Json): HarnessRes
     contextPolicy: contextPolicyFor(model),
     observationMemory: config.agentMemoryOffload === true,
   }, { parallelAttempts: false, parallelAutoEligible: false });
+}
+
+/** The configured tool dialect (`llmToolDialect`) when it names one the loop knows, else none. */
+export function configuredToolDialect(config: Json): ToolDialect | null {
+  const value = text(config.llmToolDialect);
+  return (TOOL_DIALECTS as readonly string[]).includes(value) ? value as ToolDialect : null;
+}
+
+export interface TurnHarnessChoices {
+  verification: HarnessResolution['effective']['verification'];
+  contextMap: HarnessResolution['effective']['codeContext'];
+  contextPolicy: HarnessResolution['effective']['contextPolicy'];
+  grammarMode: ReturnType<typeof grammarModeFor>;
+  repeatStop: ReturnType<typeof repeatStopFor>;
+  /** Null for a model off the ladder without a configured dialect: the loop is told nothing rather than a guess. */
+  toolDialect: ToolDialect | null;
+}
+
+/**
+ * What one turn hands the loop about its harness: the resolution's checks,
+ * code context and context policy, the rung's grammar and repeat-stop modes,
+ * and the tool dialect, where a configured one wins over the rung's.
+ */
+export function agentTurnHarness(workloadType: unknown, config: Json): TurnHarnessChoices {
+  const model = text(workloadType) || text(config.llmWorkloadType);
+  const { effective } = agentHarnessFor(model, config);
+  return {
+    verification: effective.verification,
+    contextMap: effective.codeContext,
+    contextPolicy: effective.contextPolicy,
+    grammarMode: grammarModeFor(model),
+    repeatStop: repeatStopFor(model),
+    toolDialect: configuredToolDialect(config) ?? toolDialectFor(model),
+  };
 }
 
 export interface DesktopMemoryOptions {

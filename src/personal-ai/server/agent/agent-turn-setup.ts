@@ -31,8 +31,8 @@ import { askForWebUpFront, requestableCapabilities } from './requestable-capabil
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from './interrupted-turns.ts';
 import { resumeNote } from './agent-turn-recovery.ts';
 import { createWebTools, type WebSearchKeys } from '../agent-tools/web-tools.ts';
-import { harnessFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
-import { agentHarnessFor } from './agent-status.ts';
+import { effortRange, harnessFor, profileFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
+import { agentHarnessFor, agentTurnHarness } from './agent-status.ts';
 import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import {
@@ -47,7 +47,7 @@ import {
 } from './turn-tool-registry.ts';
 import { TurnCheckpoints } from './turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
-import type { PortContext, TurnFeedback } from './agent-turn-run.ts';
+import type { PortContext, TurnChangesetStore, TurnFeedback } from './agent-turn-run.ts';
 import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from '../prompt/agent-self-model.ts';
 import type { SelfTopicDeps } from '../prompt/agent-self-knowledge.ts';
 import type { TurnNotifier } from './turn-end-notice.ts';
@@ -62,6 +62,22 @@ const MAX_TASK_CHARS = 200;
 interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries; tabLinks: TabLinkStore }
 
 type Json = Record<string, unknown>;
+
+/** What the account's skills give a turn (read at each turn's start): the catalog and the reader of an activated skill. */
+export interface TurnSkillOptions {
+  skillsEnabled: boolean;
+  skillCatalog?: string;
+  skillRuntime?: { read(name: string): Promise<{ name: string; description: string; body: string } | null> };
+}
+
+/** The engine facts a snapshot is taken for: its identity and the window its jobs get. */
+type SnapshotEngine = { id?: unknown; contextTokens?: unknown } | null;
+
+/** The engine's window when it is a number above zero, else unknown. */
+function windowOf(engine: SnapshotEngine): number | null {
+  const tokens = engine?.contextTokens;
+  return typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0 ? tokens : null;
+}
 
 /** Saved snippets the self-description counts, at most. */
 const SELF_SNIPPETS_COUNTED = 200;
@@ -84,7 +100,7 @@ export interface AgentTurnHost {
   readonly accountEpoch: number;
   readonly accountDir: string;
   readonly chatTurns: ChatTurns | undefined;
-  readonly changesetStore: { getPending(conversationId: string): Promise<unknown> } | undefined;
+  readonly changesetStore: TurnChangesetStore | undefined;
   turnQueue(): TurnQueue | undefined;
   broadcast(event: EventName, payload?: Json): void;
   broadcastChatChanged(reason: string, extra?: Json, options?: { requestSync?: boolean }): void;
@@ -121,6 +137,8 @@ export interface AgentTurnSetupDeps {
     /** What the vision router would do with an image in a conversation (none: outside one). */
     vision?: (conversationId: string | null) => Promise<SelfSnapshot['vision']>;
   };
+  /** The active account's skills for one turn; none means a turn is offered no skill tool. */
+  skills?: () => Promise<TurnSkillOptions | undefined> | TurnSkillOptions | undefined;
   /** The usage-signals host, read at each turn's end. */
   feedback?: () => TurnFeedback | null | undefined;
   /** Told at every report of agent activity. */
@@ -352,9 +370,13 @@ export class AgentTurnSide {
   }
 
   /** What the agent is and can do, for one conversation's row and engine (none: outside a conversation). */
-  #selfSnapshot(row: Json | null, engineId: string | null, rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>, shellOn: boolean): SelfSnapshot {
+  #selfSnapshot(row: Json | null, engine: SnapshotEngine, rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>, shellOn: boolean): SelfSnapshot {
     const { host, userDataPath, homeDir } = this.#deps;
     const store = host.agentState;
+    const engineId = typeof engine?.id === 'string' ? engine.id : null;
+    const contextTokens = windowOf(engine);
+    const model = row?.modelWorkloadType;
+    const rung = profileFor(model);
     const projects = this.#deps.projects;
     const extras = this.#deps.selfModel?.extras?.() ?? {};
     // Where no operating-system sandbox exists the commands are still checked by path: say that, never "none".
@@ -366,7 +388,7 @@ export class AgentTurnSide {
       snippets = 0;
     }
     return {
-      model: { id: typeof row?.modelWorkloadType === 'string' ? row.modelWorkloadType : null, host: engineId === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens: null },
+      model: { id: typeof model === 'string' ? model : null, host: engineId === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens },
       capabilities: store.capabilities() as Record<string, unknown>,
       roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
       projectsHome: projects ? projects.homePath() : store.projectsHome(),
@@ -376,10 +398,22 @@ export class AgentTurnSide {
       projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
       library: { snippets },
       settings: this.#selfSettings(row, store.capabilities() as Json),
-      harness: harnessFor(row?.modelWorkloadType),
+      harness: harnessFor(model, { contextTokens }),
+      rung: rung ? { displayName: rung.displayName, verification: this.#checksSaid(model, shellOn), effort: effortRange(model) } : null,
       ...extras,
       app: { ...(extras.app && typeof extras.app === 'object' ? extras.app as Json : {}), offline: host.isOffline?.() === true },
     };
+  }
+
+  /**
+   * The edit checks a turn can keep: the harness's effective level, and
+   * `off` while no command can run (the checks are the project's own
+   * scripts, run like any command), so the prompt never promises checks
+   * that cannot happen.
+   */
+  #checksSaid(model: unknown, shellOn: boolean): string {
+    const level = agentHarnessFor(model, this.#deps.host.getConfig()).effective.verification;
+    return shellOn && this.#deps.host.agentState.capabilities().shell === true ? level : 'off';
   }
 
   /** The choices that shape a reply here, for `describe_capabilities` only (never the prompt block). */
@@ -396,9 +430,9 @@ export class AgentTurnSide {
   }
 
   /** The live snapshot of a conversation (what `describe_capabilities` answers from), for the engine when one is known. */
-  selfSnapshot(conversationId: string, engine: { id?: unknown } | null = null): SelfSnapshot {
+  selfSnapshot(conversationId: string, engine: SnapshotEngine = null): SelfSnapshot {
     const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
-    return this.#selfSnapshot(row, typeof engine?.id === 'string' ? engine.id : null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
+    return this.#selfSnapshot(row, engine, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
   }
 
   /**
@@ -409,7 +443,7 @@ export class AgentTurnSide {
   promptSelfSnapshot(conversationId: string, engine: AgentEngine, epoch: number = this.#deps.host.accountEpoch): SelfSnapshot {
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: this.#deps.host.agentState.listRoots() });
     const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
-    return this.#selfSnapshot(row, engine.id, roots, this.#deps.processRunner !== undefined);
+    return this.#selfSnapshot(row, engine, roots, this.#deps.processRunner !== undefined);
   }
 
   /**
@@ -418,7 +452,7 @@ export class AgentTurnSide {
    * for. A read that starts or ends after an account switch fails, so the
    * next user is never told the previous one's folders or apps.
    */
-  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown } | null = null): HostToolRegistry {
+  selfModelTools(conversationId: string, initial: SelfSnapshot, engine: SnapshotEngine = null): HostToolRegistry {
     const { host } = this.#deps;
     const epoch = host.accountEpoch;
     const guarded = <A extends unknown[], T>(read: (...args: A) => T | Promise<T>) => async (...args: A): Promise<T> => {
@@ -865,6 +899,24 @@ export class AgentTurnSide {
     }, conversationId, { ...options, ...(space ? { personalSpace: options.personalSpace ?? { on: true } } : {}) });
   }
 
+  /**
+   * The account's skills as this turn starts: the catalog and the reader of
+   * an activated skill, or none while skills are off or nothing is installed.
+   * A failing read costs the turn its skills, never the turn.
+   */
+  async #turnSkills(): Promise<{ catalog: string; read: NonNullable<TurnSkillOptions['skillRuntime']>['read'] } | null> {
+    let options: TurnSkillOptions | undefined;
+    try {
+      options = await this.#deps.skills?.();
+    } catch (err) {
+      this.#deps.log(`[agent-turn] the skills are left out of this turn: ${messageOf(err)}`);
+      return null;
+    }
+    const runtime = options?.skillRuntime;
+    if (options?.skillsEnabled !== true || !options.skillCatalog || !runtime) return null;
+    return { catalog: options.skillCatalog, read: (name) => runtime.read(name) };
+  }
+
   /** The desktop-control family of one build, over the bridge and the turn's epoch; none without a bridge. */
   #desktopFamily(c: FamilyContext, engineId: string | undefined): HostToolRegistry | null {
     const tools = this.#deps.desktopTools;
@@ -903,7 +955,9 @@ export class AgentTurnSide {
     let stepJob: string | null = null;
     const space = await this.#spaceTools(conversationId, engine, () => stepJob, (request) => consent.request(request));
     this.#deps.projects?.turnStarted(conversationId);
-    const extended = harnessFor((host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType).level === 'extended';
+    const model = (host.chatDb.getConversation(conversationId) as Json | null)?.modelWorkloadType;
+    // The same window the snapshot is taken with, so the families and the prompt agree on the level.
+    const extended = harnessFor(model, { contextTokens: windowOf(engine) }).level === 'extended';
     const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
     // The vision line is awaited here: the prompt says what a look at an image would do now.
@@ -936,12 +990,17 @@ export class AgentTurnSide {
     const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: store.listRoots() });
     let into: string | null = null;
     const steer = this.steeringFor(conversationId, () => into);
+    const { toolDialect, ...choices } = agentTurnHarness(model, host.getConfig());
+    const skills = await this.#turnSkills();
     return this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
       systemPrompt: hostPrompt(roots),
       roots,
       fsPort, shellPort, externalTools,
       effort: (params.effort === 'auto' || typeof params.effort === 'number') ? params.effort : null,
+      ...choices,
+      ...(toolDialect ? { toolDialect } : {}),
+      ...(skills ? { skills } : {}),
       turnId,
       webOn: () => store.capabilities().web === true,
       startedAway: options.startedAway === true,

@@ -12,7 +12,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { realpathSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { stopTargets } from '../engines/stop-scope.ts';
-import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnEndReport, type TurnFeedback, type TurnRowStore } from './agent-turn-run.ts';
+import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnChangesetStore, type TurnEndReport, type TurnFeedback, type TurnRowStore } from './agent-turn-run.ts';
 import { continuedHistory, rootsAsPrompted, type ConversationTail, type TailRoot } from './conversation-tails.ts';
 import type { TurnCheckpoints } from './turn-checkpoint.ts';
 import type { CompactionSummaries } from './compaction-summaries.ts';
@@ -82,7 +82,7 @@ export interface AgentTurnRunnerDeps {
   /** The account's checkpoint journals and compaction summaries, read at each turn (they follow the account). */
   checkpoints?: () => TurnCheckpoints | null | undefined;
   compactions?: () => CompactionSummaries | null | undefined;
-  changesetStore?: () => { getPending(conversationId: string): Promise<unknown> } | null | undefined;
+  changesetStore?: () => TurnChangesetStore | null | undefined;
   onTurnEnded?(report: TurnEndReport): void;
   /** The usage-signals host that reads every finished turn. */
   feedback?: () => TurnFeedback | null | undefined;

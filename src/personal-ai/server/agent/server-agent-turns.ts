@@ -42,8 +42,9 @@ import { createTaskPusher } from '../linked-peers/task-phone-push.ts';
 import type { SensitiveSiteAdditions } from '../engines/agent-engine-choice.ts';
 import type { AgentStateStore } from './agent-state-store.ts';
 import type { AgentBrowserSide } from './agent-browser-side.ts';
-import { AgentTurnSide, type TurnBindings } from './agent-turn-setup.ts';
+import { AgentTurnSide, type TurnBindings, type TurnSkillOptions } from './agent-turn-setup.ts';
 import type { TurnEndReport } from './agent-turn.ts';
+import type { TurnChangesetStore } from './agent-turn-run.ts';
 import { createTurnNotifier } from './turn-end-notice.ts';
 import { codingAgentTools as bindCodingAgentTools } from '../repo-tools/coding-tool-binding.ts';
 import type { CodingSetupOwner } from '../repo-tools/coding-agent-tools.ts';
@@ -55,7 +56,7 @@ export interface AgentTurnsHost {
   readonly accountEpoch: number;
   readonly accountDir: string;
   readonly chatTurns: ChatTurns | undefined;
-  readonly changesetStore: { getPending(conversationId: string): Promise<unknown> } | undefined;
+  readonly changesetStore: TurnChangesetStore | undefined;
   readonly turnQueue: unknown;
   readonly connectivity: { offline?: unknown };
   readonly feedback: FeedbackService | undefined;
@@ -70,6 +71,8 @@ export interface AgentTurnsHost {
   readonly conversationMedia: ConversationMedia | undefined;
   readonly repoTools: RepoToolsSide | undefined;
   readonly schedules: ScheduleBinding | undefined;
+  /** The active account's skills (built after the turns): read at each turn's start. */
+  readonly skills: { skillOptions(): Promise<TurnSkillOptions> } | undefined;
   readonly mail: MailBinding;
   readonly jobStreams: CatalogJobStreams;
   broadcast(event: EventName, payload?: Payload): void;
@@ -150,6 +153,7 @@ export function composeAgentTurns(host: AgentTurnsHost, parts: AgentTurnsParts, 
     }),
     onActivity: deps.onAgentActivity,
     feedback: () => host.feedback ?? null,
+    skills: () => host.skills?.skillOptions(),
     selfModel: {
       extras: () => ({ signedIn: host.getAuthHeaders() !== null, app: { version: deps.appVersion ?? null, channel: deps.channel ?? null } }),
       vision: (conversationId) => host.vision.router().describe(conversationId ? { conversationId } : {}),
