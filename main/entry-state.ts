@@ -73,7 +73,7 @@ export interface Services {
   };
   codingTools?: { stop(): void };
   /** The main process's own writer of the dispatch-cluster choice (a phone's menu, a settings tool). */
-  clusters?: { saveDispatchClusterId(clusterId: unknown): void };
+  clusters?: { saveDispatchClusterId(clusterId: unknown): void; stop(): void };
   /** The developer API: its runtime check is cancelled early in the quit, the listener, relay and usage timer stop later. */
   developerApi?: { cancelRuntimeDetection(): void; stop?(): Promise<void>; snapshot?(): unknown; flushUsage?(): Promise<void> };
   keepAwake?: { stop(): void };

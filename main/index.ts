@@ -14,6 +14,7 @@ import { configureIrvoDesktopEnv, loadEnvContext, resolveFlavour } from '../src/
 import { placeFlavourProfile } from '../src/main/app/config/flavour-profile.ts';
 import { windowClassOf } from '../src/main/app/config/flavour.ts';
 import { API_URL_BY_CHANNEL } from '../src/main/app/config/env.ts';
+import { HIDDEN_ARG } from '../src/main/app/process/auto-launch.ts';
 import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/process/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
 import { startupFsFailureLine } from './startup-failure.ts';
@@ -40,6 +41,8 @@ const exit = (code: number) => process.exit(code);
 
 const shell = createShell({
   name: FLAVOUR.productName, version: pkg.version, appPath: appRoot, isPackaged, appId: FLAVOUR.appId, exit, windowClass: windowClassOf(FLAVOUR),
+  // The macOS login entry is asked only for its flag, and starts hidden like every login entry.
+  loginArgs: [HIDDEN_ARG],
   // What the user starts (and a login item starts again): the installed launcher, not Node.js.
   ...(isPackaged ? { launcher: installedLauncherPath(appRoot) } : {}),
 });

@@ -76,6 +76,7 @@ export function registerQuitHooks(deps: QuitDeps): void {
     attempt(log, 'stopping keep-awake', () => s().keepAwake?.stop());
     // Its timer would keep probing the network through a quit that waits on other steps.
     attempt(log, 'stopping the connectivity watch', () => s().connectivity?.stop());
+    attempt(log, 'stopping the cluster list refresh', () => s().clusters?.stop());
     attempt(log, 'stopping agent apps', () => pai?.stopAgentApps?.('quit'));
     attempt(log, 'stopping schedules', () => pai?.stopSchedules?.());
     // The history sweeps and the other loops that follow the account would go on polling the control plane.

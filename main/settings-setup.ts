@@ -61,7 +61,7 @@ export interface SettingsSetupContext {
   launchAtLogin: LaunchAtLogin;
   getPublicConfig: () => unknown;
   workerSession: Pick<WorkerSession, 'configureWorkerOrigin'>;
-  account: Pick<AccountSession, 'coalescedAuthedGet' | 'authedApiRequest' | 'invalidateAuthedGetCache'>;
+  account: Pick<AccountSession, 'coalescedAuthedGet' | 'refreshAuthedGet' | 'authedApiRequest' | 'invalidateAuthedGetCache'>;
   log?: (line: string) => void;
 }
 
@@ -117,6 +117,7 @@ export function setUpSettings(ctx: SettingsSetupContext): SettingsSetup {
 
   const clusters = createClusterService({
     coalescedAuthedGet: (pathname) => ctx.account.coalescedAuthedGet(pathname),
+    refreshAuthedGet: (pathname) => ctx.account.refreshAuthedGet(pathname),
     authedApiRequest: (pathname, options) => ctx.account.authedApiRequest(pathname, options),
     invalidateAuthedGetCache: (pathname) => ctx.account.invalidateAuthedGetCache(pathname),
     config,

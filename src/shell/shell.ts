@@ -65,4 +65,6 @@ export interface ShellOptions {
   launcher?: string;
   /** The window class of the application's windows, as its desktop entry names it (StartupWMClass). */
   windowClass?: string;
+  /** What a login launch passes when the login entry is asked only for its on/off flag (macOS). */
+  loginArgs?: readonly string[];
 }

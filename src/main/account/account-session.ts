@@ -73,6 +73,13 @@ export interface AccountSession {
   sessionFetch(pathname: string, options?: SessionFetchOptions, expectedAccountKey?: string | null): Promise<Response>;
   authedApiRequest(pathname: string, options?: SessionFetchOptions): Promise<unknown>;
   coalescedAuthedGet(pathname: string): Promise<unknown>;
+  /**
+   * Fetches a kept GET anew while the kept answer goes on serving readers;
+   * the new answer replaces it when it comes, unless the keep was dropped
+   * meanwhile (an answer from before a sign-out or a change is not kept).
+   * Rejects as the request does.
+   */
+  refreshAuthedGet(pathname: string): Promise<void>;
   invalidateAuthedGetCache(pathname?: string): void;
   /**
    * Under an accepted lease: whether the control plane still takes it, asked
@@ -103,6 +110,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const now = deps.now ?? Date.now;
   const { configStore, sessionManager, lease } = deps;
   const cache = new Map<string, { value?: unknown; inflight?: Promise<unknown>; expires: number }>();
+  /** Counts the drops of kept answers, so a refresh that was out during one does not keep its answer. */
+  let dropped = 0;
 
   const currentAuthProfile = () => asAuthProfile(configStore.get().authProfile);
   const currentKey = () => currentAuthProfile()?.accountKey ?? null;
@@ -189,6 +198,18 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     return request;
   }
 
+  async function refreshAuthedGet(pathname: string): Promise<void> {
+    const ttl = ttlFor(pathname);
+    const before = cache.get(pathname);
+    if (before?.inflight) { await before.inflight; return; }
+    const epoch = dropped;
+    const value = await authedApiRequest(pathname, { method: 'GET' });
+    const current = cache.get(pathname);
+    // A reader's own request that started meanwhile is as fresh; a drop meanwhile wins.
+    if (ttl <= 0 || epoch !== dropped || current?.inflight || (current && current !== before)) return;
+    cache.set(pathname, { value, expires: now() + ttl });
+  }
+
   function pruneCache(): void {
     const t = now();
     for (const [key, e] of cache) if (!e.inflight && e.expires <= t) cache.delete(key);
@@ -207,6 +228,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   }
 
   function invalidateAuthedGetCache(pathname?: string): void {
+    dropped++;
     if (pathname === undefined) { cache.clear(); return; }
     for (const key of [...cache.keys()]) if (key === pathname || key.startsWith(`${pathname}?`)) cache.delete(key);
   }
@@ -222,6 +244,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     sessionFetch,
     authedApiRequest,
     coalescedAuthedGet,
+    refreshAuthedGet,
     invalidateAuthedGetCache,
     probeLease,
   };

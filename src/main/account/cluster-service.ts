@@ -5,6 +5,13 @@
 // compute target, clear the device overlay). Every reader goes through the
 // shared authenticated GET, which coalesces requests in flight and keeps
 // `/v1/clusters` for 2 s, and answers a fallback instead of failing.
+//
+// Every chat send asks for the dispatch cluster (its fit check, then its job),
+// and sends come further apart than the 2 s keep: each would wait for the
+// list. So while the dispatch cluster is being asked for, the list is fetched
+// again in the background before its keep runs out, and a send reads a kept
+// list no older than before. The refresh stops once no one asked for a while,
+// when a refresh fails (the next reader fetches as before), and at `stop`.
 
 import {
   clusterOptionLabel, dispatchClusterChoices, dispatchLocality, findOwnPersonalCluster, ownDevicesLocality,
@@ -13,6 +20,10 @@ import {
 
 export const CLUSTERS_PATH = '/v1/clusters';
 const MAX_CLUSTER_ID_LENGTH = 200;
+/** Under the shared GET's 2 s keep of the list, with room for the request. */
+export const CLUSTER_LIST_REFRESH_MS = 1_500;
+/** The refresh stops when the dispatch cluster was not asked for this long (a conversation's pause). */
+export const CLUSTER_LIST_REFRESH_IDLE_MS = 30_000;
 
 export interface DispatchTarget {
   clusterId: string | null;
@@ -30,6 +41,8 @@ export interface ClusterPool {
 
 export interface ClusterServiceDeps {
   coalescedAuthedGet(pathname: string): Promise<unknown>;
+  /** Fetches the kept GET anew while the kept answer goes on serving (the account session's). */
+  refreshAuthedGet(pathname: string): Promise<unknown>;
   authedApiRequest(pathname: string, options: { method: string; body?: string }): Promise<unknown>;
   invalidateAuthedGetCache(pathname?: string): void;
   config: {
@@ -44,6 +57,23 @@ export interface ClusterServiceDeps {
   notifyWorkersStarted(payload: { count: number; restarted: true }): void;
   getPool?: () => ClusterPool | null | undefined;
   log?: (line: string) => void;
+  now?: () => number;
+  /** Waits `ms`, or less when `signal` aborts; by default a timer that keeps nothing alive. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+function unrefSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((wake) => {
+    if (signal.aborted) { wake(); return; }
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      wake();
+    }
+  });
 }
 
 export interface ClusterList {
@@ -89,6 +119,32 @@ function clusterIdArg(value: unknown): string | null {
 
 export function createClusterService(deps: ClusterServiceDeps) {
   const log = deps.log ?? ((line: string) => console.warn(line));
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? unrefSleep;
+  let lastAsked = 0;
+  let refreshing: AbortController | null = null;
+
+  /** Keeps the list fresh while the dispatch cluster is asked for; one loop at most. */
+  function keepListFresh(): void {
+    lastAsked = now();
+    if (refreshing) return;
+    const stop = new AbortController();
+    refreshing = stop;
+    void (async () => {
+      try {
+        for (;;) {
+          await sleep(CLUSTER_LIST_REFRESH_MS, stop.signal);
+          if (stop.signal.aborted || now() - lastAsked >= CLUSTER_LIST_REFRESH_IDLE_MS) return;
+          await deps.refreshAuthedGet(CLUSTERS_PATH);
+        }
+      } catch (err) {
+        if (!stop.signal.aborted) log(`[main] cluster list refresh stopped: ${messageOf(err)}`);
+      } finally {
+        if (refreshing === stop) refreshing = null;
+      }
+    })();
+  }
+
   const savedId = (): string | null => {
     const v = deps.config.read('dispatchClusterId');
     return typeof v === 'string' && v !== '' ? v : null;
@@ -144,6 +200,7 @@ export function createClusterService(deps: ClusterServiceDeps) {
         const input = inputOf(list);
         const clusterId = resolveDispatchClusterId(input);
         const own = findOwnPersonalCluster(runnableClusters(list.items));
+        keepListFresh();
         return {
           clusterId,
           locality: dispatchLocality({ items: list.items, clusterId }),
@@ -167,10 +224,18 @@ export function createClusterService(deps: ClusterServiceDeps) {
     /** The cluster the Personal AI runs catalog jobs on; never fails. */
     async getActiveClusterId(): Promise<string | null> {
       try {
-        return resolveDispatchClusterId(inputOf(await readList()));
+        const id = resolveDispatchClusterId(inputOf(await readList()));
+        keepListFresh();
+        return id;
       } catch {
         return savedId();
       }
+    },
+
+    /** Ends the background refresh of the list (quit). */
+    stop(): void {
+      refreshing?.abort();
+      refreshing = null;
     },
 
     /** The writer of a dispatch cluster chosen away from the main window; the window's pill follows at once. */

@@ -139,6 +139,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   function osServices(): OsServices {
     if (os) return os;
     os = createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, desktopTray: true, desktopNotifications: true,
+      ...(options.loginArgs ? { loginArgs: options.loginArgs } : {}),
       desktopDialogs: !headless,
       watchWindow: (id, gone) => {
         const win = windows.api.fromId(id);

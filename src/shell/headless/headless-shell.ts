@@ -33,7 +33,7 @@ export function createHeadlessShell(options: ShellOptions): Shell & { app: Headl
   const schemes = new SchemeRegistry(() => app.isReady());
 
   function osServices(): OsServices {
-    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name });
+    os ??= createOsServices({ app, env, platform, log, appId: options.appId ?? options.name, ...(options.loginArgs ? { loginArgs: options.loginArgs } : {}) });
     return os;
   }
 

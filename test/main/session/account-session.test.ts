@@ -5,6 +5,7 @@ import { ResponseTooLargeError } from '../../../src/lib/bounded-fetch.ts';
 import { NO_LEASE, type LeaseState } from '../../../src/main/account/lease-token.ts';
 import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 async function signedIn(t: import('node:test').TestContext): Promise<AccountHarness> {
   const h = await accountHarness(t);
@@ -172,4 +173,39 @@ test('/v1/clusters is fresh for two seconds, coalesced in flight, keyed by query
   const [x, y] = await Promise.all([account.coalescedAuthedGet('/v1/other'), account.coalescedAuthedGet('/v1/other')]);
   assert.deepEqual(x, y);
   assert.notDeepEqual(await account.coalescedAuthedGet('/v1/other'), x);
+});
+
+test('a refresh of the kept cluster list fetches anew while the kept list goes on answering, and a drop meanwhile wins', async (t) => {
+  const h = await signedIn(t);
+  let now = 1_000;
+  let n = 0;
+  let hold: Promise<void> | null = null;
+  let fail = false;
+  h.cp.route('GET', '/v1/clusters', async () => { await hold; return fail ? { status: 500, json: {} } : { json: { n: ++n } }; });
+  const account = createAccountSession({ configStore: h.config, sessionManager: h.setup.sessionManager, lease: NO_LEASE, getApiUrl: () => h.cp.url, now: () => now });
+  assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 1 });
+  now += 1_500;
+  let release!: () => void;
+  hold = new Promise((r) => { release = r; });
+  const refresh = account.refreshAuthedGet('/v1/clusters');
+  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 2, 'the refresh at the control plane', 10_000);
+  // A reader during the refresh is answered from the keep, at once.
+  assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 1 });
+  release();
+  await refresh;
+  now += 1_999;
+  assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 2 }, 'the refreshed list is kept two seconds from its answer');
+  assert.equal(h.cp.requests('GET /v1/clusters').length, 2);
+
+  hold = new Promise((r) => { release = r; });
+  const dropped = account.refreshAuthedGet('/v1/clusters');
+  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 3, 'the second refresh at the control plane', 10_000);
+  account.invalidateAuthedGetCache();
+  release();
+  await dropped;
+  hold = null;
+  assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 4 }, 'an answer from before the drop is not kept');
+  fail = true;
+  await assert.rejects(account.refreshAuthedGet('/v1/clusters'), /HTTP 500/);
+  assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 4 }, 'a failed refresh leaves the kept list');
 });

@@ -5,8 +5,12 @@ import { test, type TestContext } from 'node:test';
 import {
   adoptLegacyLinuxAutostart, getAutoLaunchSettings, HIDDEN_ARG, legacyQuotedExecutable, LEGACY_LINUX_AUTOSTART_NAME,
   linuxAutostartName, linuxAutostartPath, setAutoLaunch, windowsLaunchEnabled, type AutoLaunchApp, type LoginItemFacility,
-  type LoginItemReport,
+  type AutoLaunchState, type LoginItemReport,
 } from '../../../src/main/app/process/auto-launch.ts';
+import { createLoginItems } from '../../../src/shell/common/os/login-items.ts';
+import { parseLaunchAgent } from '../../../src/shell/common/os/mac-launch-agent.ts';
+import { WINDOWS_RUN_KEY, WINDOWS_STARTUP_APPROVED_KEY } from '../../../src/shell/common/os/windows-run-entry.ts';
+import { scriptedLaunchctl, scriptedReg } from '../../shell/common/os/scripted-login-tools.ts';
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
@@ -156,4 +160,103 @@ test('Windows and macOS without a login facility in this shell read unsupported'
     assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), { supported: false, enabled: false });
     assert.throws(() => setAutoLaunch(app, true, FLAVOURS.prod), { message: 'Auto-start is not supported on this operating system' });
   }
+});
+
+// Through the shell's own login-item facility, over scripted system tools.
+const WIN_EXE = 'C:\\Users\\Ann Lee\\AppData\\Local\\Programs\\IRVO Zoze\\IRVO Zoze.exe';
+const MAC_EXE = '/Applications/IRVO Zoze.app/Contents/MacOS/IRVO Zoze';
+
+function windowsShellApp(reg: ReturnType<typeof scriptedReg>, over: Partial<AutoLaunchApp> = {}, appId = FLAVOURS.prod.appId): AutoLaunchApp {
+  const env = { SystemRoot: 'C:\\Windows' };
+  const loginItems = createLoginItems({
+    platform: 'win32', env, log: () => undefined, appId, appName: 'IRVO Zoze', executablePath: WIN_EXE, runSync: reg.runSync,
+  });
+  return { isPackaged: true, platform: 'win32', env, executablePath: WIN_EXE, loginItems, ...over };
+}
+
+async function macShellApp(t: TestContext, launchctl: ReturnType<typeof scriptedLaunchctl>, over: Partial<AutoLaunchApp> = {}) {
+  const agents = join(await tempDir(t, 'irvo-agents-'), 'LaunchAgents');
+  const loginItems = createLoginItems({
+    platform: 'darwin', env: {}, log: () => undefined, appId: FLAVOURS.prod.appId, appName: 'IRVO Zoze', executablePath: MAC_EXE,
+    loginArgs: [HIDDEN_ARG], runSync: launchctl.runSync, launchAgentsDir: agents, uid: 501,
+  });
+  const app: AutoLaunchApp = { isPackaged: true, platform: 'darwin', env: {}, executablePath: MAC_EXE, loginItems, ...over };
+  return { app, agent: join(agents, `${FLAVOURS.prod.appId}.plist`) };
+}
+
+test('Windows through reg.exe: on, switched off in the Task Manager, on again, off; an older product-named entry goes', () => {
+  const reg = scriptedReg();
+  reg.write(WINDOWS_RUN_KEY, 'IRVO Zoze', 'REG_SZ', `"${WIN_EXE}" --hidden`);
+  const app = windowsShellApp(reg);
+  assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.deepEqual(setAutoLaunch(app, true, FLAVOURS.prod), { supported: true, enabled: true });
+  assert.deepEqual(reg.read(WINDOWS_RUN_KEY, FLAVOURS.prod.appId), { type: 'REG_SZ', data: `"${WIN_EXE}" --hidden` });
+  assert.equal(reg.read(WINDOWS_RUN_KEY, 'IRVO Zoze'), null, 'the older name no longer starts it');
+  assert.equal(getAutoLaunchSettings(windowsShellApp(reg, {}, FLAVOURS.qa.appId), FLAVOURS.qa).enabled, false, 'QA keeps its own entry');
+
+  reg.write(WINDOWS_STARTUP_APPROVED_KEY, FLAVOURS.prod.appId, 'REG_BINARY', '03000000D0F6C0E5A75BDB01');
+  assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.deepEqual(setAutoLaunch(app, true, FLAVOURS.prod), { supported: true, enabled: true });
+
+  assert.deepEqual(setAutoLaunch(app, false, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.equal(reg.read(WINDOWS_RUN_KEY, FLAVOURS.prod.appId), null);
+  assert.equal(reg.read(WINDOWS_STARTUP_APPROVED_KEY, FLAVOURS.prod.appId), null);
+});
+
+test('macOS through a LaunchAgent: on starts hidden, switched off in System Settings reads off, on again, off', async (t) => {
+  const launchctl = scriptedLaunchctl(501);
+  const { app, agent } = await macShellApp(t, launchctl);
+  assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.deepEqual(setAutoLaunch(app, true, FLAVOURS.prod), { supported: true, enabled: true });
+  assert.deepEqual(parseLaunchAgent(readFileSync(agent, 'utf8'))?.argv, [MAC_EXE, HIDDEN_ARG]);
+
+  launchctl.disabled.add(FLAVOURS.prod.appId);
+  assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.deepEqual(setAutoLaunch(app, true, FLAVOURS.prod), { supported: true, enabled: true });
+  assert.equal(launchctl.disabled.has(FLAVOURS.prod.appId), false);
+
+  assert.deepEqual(setAutoLaunch(app, false, FLAVOURS.prod), { supported: true, enabled: false });
+  assert.equal(existsSync(agent), false);
+});
+
+const ENOENT = (file: string) => Object.assign(new Error(`spawnSync ${file} ENOENT`), { code: 'ENOENT' });
+const refusals: Array<[string, (t: TestContext) => Promise<AutoLaunchApp>, { read: AutoLaunchState; write: string }]> = [
+  ['Windows, an unpackaged run', async () => windowsShellApp(scriptedReg(), { isPackaged: false }),
+    { read: { supported: false, enabled: false }, write: 'Auto-start can only be changed in an installed build' }],
+  ['Windows, the registry refusing the write', async () => windowsShellApp(scriptedReg({ refuseWrites: 'ERROR: Access is denied.' })),
+    { read: { supported: true, enabled: false }, write: 'ERROR: Access is denied.' }],
+  ['Windows, no reg.exe', async () => windowsShellApp(scriptedReg({ fail: ENOENT('C:\\Windows\\System32\\reg.exe') })),
+    { read: { supported: false, enabled: false, error: 'spawnSync C:\\Windows\\System32\\reg.exe ENOENT' }, write: 'spawnSync C:\\Windows\\System32\\reg.exe ENOENT' }],
+  ['Windows, a reg.exe that hangs', async () => windowsShellApp(scriptedReg({ fail: Object.assign(new Error('C:\\Windows\\System32\\reg.exe did not finish within 5000 ms'), { code: 'ETIMEDOUT' }) })),
+    { read: { supported: false, enabled: false, error: 'C:\\Windows\\System32\\reg.exe did not finish within 5000 ms' }, write: 'C:\\Windows\\System32\\reg.exe did not finish within 5000 ms' }],
+  ['macOS, an unpackaged run', async (t) => (await macShellApp(t, scriptedLaunchctl(501), { isPackaged: false })).app,
+    { read: { supported: false, enabled: false }, write: 'Auto-start can only be changed in an installed build' }],
+  ['macOS, launchctl refusing to clear the system\'s switch', async (t) => {
+    const launchctl = scriptedLaunchctl(501);
+    launchctl.disabled.add(FLAVOURS.prod.appId);
+    const scripted = launchctl.runSync;
+    launchctl.runSync = (file, args, options) => (args[0] === 'enable' ? { code: 1, signal: null, stdout: '', stderr: 'Operation not permitted\n' } : scripted(file, args, options));
+    return (await macShellApp(t, launchctl)).app;
+  }, { read: { supported: true, enabled: false }, write: 'Operation not permitted' }],
+];
+for (const [name, make, want] of refusals) {
+  test(`refusal texts: ${name}`, async (t) => {
+    const app = await make(t);
+    assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), want.read);
+    assert.throws(() => setAutoLaunch(app, true, FLAVOURS.prod), { message: want.write });
+    assert.deepEqual(getAutoLaunchSettings(app, FLAVOURS.prod), want.read, 'a refused change leaves the state as it was');
+  });
+}
+
+test('Linux: the shell\'s facility runs no system tool', async (t) => {
+  const { app } = await linuxApp(t);
+  const calls: string[] = [];
+  const probe = createLoginItems({
+    platform: 'linux', env: {}, log: () => undefined, appId: 'irvo-node', appName: 'IRVO Zoze', executablePath: PROD_EXE,
+    configHome: join(app.homeDir as string, 'cfg'), runSync: (file) => { calls.push(file); throw new Error('not on Linux'); },
+  });
+  probe.set({ openAtLogin: true, args: [HIDDEN_ARG] });
+  assert.deepEqual(probe.get(), { openAtLogin: true, args: [HIDDEN_ARG] });
+  probe.set({ openAtLogin: false });
+  assert.deepEqual(calls, []);
 });

@@ -3,7 +3,7 @@
 // back, and everything it starts held by process-containment so that it can
 // all be ended. The rest of the application runs its tools through here too.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter as hostDelimiter, join } from 'node:path';
 import { createContainment, type ContainmentOptions } from './process-containment.ts';
@@ -182,6 +182,35 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
   child.stdin.on('error', () => undefined);
   child.stdin.end(options.input ?? '');
 });
+
+/**
+ * The same contract for a caller that must answer at once (the login items,
+ * which the settings snapshot reads synchronously): no shell, a time-out
+ * after which the command is killed and the call throws `ETIMEDOUT`, a
+ * failure to start thrown, a non-zero exit returned.
+ */
+export type SyncCommandRunner = (file: string, args: readonly string[], options: Pick<RunOptions, 'timeoutMs' | 'input' | 'env'>) => RunResult;
+
+export const runCommandSync: SyncCommandRunner = (file, args, options) => {
+  const r = spawnSync(file, [...args], {
+    shell: false,
+    windowsHide: true,
+    encoding: 'utf8',
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    maxBuffer: OUTPUT_CAP,
+    ...(options.input !== undefined ? { input: options.input } : {}),
+    ...(options.env ? { env: options.env } : {}),
+  });
+  const stdout = typeof r.stdout === 'string' ? r.stdout : '';
+  const stderr = typeof r.stderr === 'string' ? r.stderr : '';
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code;
+    const message = code === 'ETIMEDOUT' ? `${file} did not finish within ${options.timeoutMs} ms` : r.error.message;
+    throw Object.assign(new Error(message), { code, stdout, stderr });
+  }
+  return { code: r.status, signal: r.signal, stdout, stderr };
+};
 
 /**
  * Finds a program on the PATH of the given environment; null when it is not

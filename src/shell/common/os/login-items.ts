@@ -1,14 +1,18 @@
 // Start at login (`createLoginItems`, `shell.loginItems`): on Linux an XDG autostart entry,
-// `<appId>.desktop` under `$XDG_CONFIG_HOME/autostart`, written atomically; elsewhere it is not supported
-// and reads as off. The Exec line is quoted by `buildExecLine` and read back by `parseExecLine`, so `get`
-// answers the arguments `set` wrote.
+// `<appId>.desktop` under `$XDG_CONFIG_HOME/autostart`, written atomically; on Windows the per-user
+// `Run` value (windows-run-entry); on macOS a per-user LaunchAgent (mac-launch-agent); elsewhere it is
+// not supported and reads as off. The Exec line is quoted by `buildExecLine` and read back by
+// `parseExecLine`, so `get` answers the arguments `set` wrote.
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { LoginItemSettings, ShellLoginItems } from '../../login-items.ts';
+import { runCommandSync, type SyncCommandRunner } from '../commands/command-runner.ts';
 import type { CommonDeps } from './common-deps.ts';
+import { createMacLaunchAgent } from './mac-launch-agent.ts';
+import { createWindowsRunEntry } from './windows-run-entry.ts';
 
 export interface LoginItemsDeps extends Pick<CommonDeps, 'platform' | 'env' | 'log'> {
   /** Names the autostart file (`<appId>.desktop`). */
@@ -23,6 +27,18 @@ export interface LoginItemsDeps extends Pick<CommonDeps, 'platform' | 'env' | 'l
   executableArgs?: string[];
   /** Default `$XDG_CONFIG_HOME`, else `~/.config`. */
   configHome?: string;
+  /**
+   * What a login launch passes when the caller names no arguments: the macOS
+   * entry is asked only for its flag, and still starts the way every login
+   * entry does.
+   */
+  loginArgs?: readonly string[];
+  /** Runs `reg.exe` and `launchctl`; the settings snapshot reads the state synchronously. */
+  runSync?: SyncCommandRunner;
+  /** Default `~/Library/LaunchAgents`. */
+  launchAgentsDir?: string;
+  /** The user's id for launchd (default: this process's). */
+  uid?: number;
 }
 
 /** Characters that make an Exec argument need quotes (desktop-entry specification). */
@@ -95,10 +111,28 @@ function writeFileAtomicSync(target: string, data: string): void {
 }
 
 /**
- * Start at login. On Linux this is an XDG autostart entry; elsewhere it is
- * not supported here and reads as off.
+ * Start at login. On Linux this is an XDG autostart entry, on Windows the
+ * `Run` value, on macOS a LaunchAgent; elsewhere it is not supported here and
+ * reads as off.
  */
 export function createLoginItems(deps: LoginItemsDeps): ShellLoginItems {
+  if (deps.platform === 'win32') {
+    const entry = createWindowsRunEntry({
+      env: deps.env, runSync: deps.runSync ?? runCommandSync, log: deps.log, defaultName: deps.appId,
+      executablePath: deps.executablePath, executableArgs: deps.executableArgs ?? [],
+    });
+    return { isSupported: () => true, get: (options) => entry.get(options), set: (settings) => entry.set(settings) };
+  }
+  if (deps.platform === 'darwin') {
+    const agent = createMacLaunchAgent({
+      runSync: deps.runSync ?? runCommandSync, log: deps.log, label: deps.appId,
+      launchAgentsDir: deps.launchAgentsDir ?? join(homedir(), 'Library', 'LaunchAgents'),
+      uid: deps.uid ?? process.getuid?.(),
+      executablePath: deps.executablePath, executableArgs: deps.executableArgs ?? [], loginArgs: deps.loginArgs ?? [],
+      writeFileAtomic: writeFileAtomicSync,
+    });
+    return { isSupported: () => true, get: () => agent.get(), set: (settings) => agent.set(settings) };
+  }
   const supported = deps.platform === 'linux';
   const configHome = deps.configHome ?? (deps.env.XDG_CONFIG_HOME || join(homedir(), '.config'));
   const dir = join(configHome, 'autostart');

@@ -41,6 +41,8 @@ export interface OsServicesOptions {
   desktopDialogs?: boolean;
   /** Calls `gone` once the window closes (at once when there is none): its dialogs end then. */
   watchWindow?: (id: number, gone: () => void) => () => void;
+  /** What a login launch passes when the login entry is asked only for its on/off flag (macOS). */
+  loginArgs?: readonly string[];
   /** Machine seams for tests (runner, PATH lookup, `/sys` root, clock). */
   machine?: Partial<Pick<CommonDeps, 'run' | 'which' | 'fsRoot' | 'now'>>;
 }
@@ -99,6 +101,7 @@ export function createOsServices(options: OsServicesOptions): OsServices {
       appName: app.getName(),
       executablePath: app.isPackaged ? app.getPath('exe') : process.execPath,
       executableArgs: loginArgs,
+      ...(options.loginArgs ? { loginArgs: options.loginArgs } : {}),
     }),
     init: () => secretStore.init(),
     async dispose() {

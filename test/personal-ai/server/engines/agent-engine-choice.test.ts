@@ -89,6 +89,7 @@ test('own-devices offer: asks every time; a grant saves the own cluster, pushes 
   // The entry's own writer of the dispatch cluster, over a configuration and a window push.
   const clusters = createClusterService({
     coalescedAuthedGet: async () => ({ items }),
+    refreshAuthedGet: async () => {},
     authedApiRequest: async () => ({}),
     invalidateAuthedGetCache: () => {},
     config: { read: (key) => saved[key], save: (patch) => { saved = { ...saved, ...patch }; }, ensureNodeId: () => 'node-1' },

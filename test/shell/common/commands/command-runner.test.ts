@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { findExecutable, runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
+import { findExecutable, runCommand, runCommandSync } from '../../../../src/shell/common/commands/command-runner.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const node = process.execPath;
@@ -19,6 +19,13 @@ test('runCommand: a missing program and one that overruns its time-out reject', 
   await assert.rejects(runCommand('/nonexistent/program', [], { timeoutMs: 1000 }), { code: 'ENOENT' });
   await assert.rejects(runCommand(node, ['-e', 'setTimeout(()=>{},60000)'], { timeoutMs: 100 }), /did not finish within 100 ms/);
   await runCommand(node, ['-e', ''], { timeoutMs: 1000, detached: true });
+});
+
+test('runCommandSync: no shell, the exit code is an answer; a missing program and an overrun throw', () => {
+  const r = runCommandSync(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)));process.exit(2)', '$(id)', 'a b'], { timeoutMs: 10_000 });
+  assert.deepEqual([JSON.parse(r.stdout), r.code], [['$(id)', 'a b'], 2]);
+  assert.throws(() => runCommandSync('/nonexistent/program', [], { timeoutMs: 1000 }), { code: 'ENOENT' });
+  assert.throws(() => runCommandSync(node, ['-e', 'setTimeout(()=>{},60000)'], { timeoutMs: 100 }), { code: 'ETIMEDOUT', message: /did not finish within 100 ms/ });
 });
 
 test('runCommand, detached with an exit watch: an early exit answers its code; a command still running answers none and lives on', async (t) => {

@@ -61,8 +61,8 @@ test('login items: an entry the desktop disabled reads as off', async (t) => {
   assert.deepEqual(items.get(), { openAtLogin: false, args: [] });
 });
 
-test('login items: unsupported off Linux, and nothing is written', async (t) => {
-  const { items, configHome } = await setup(t, { platform: 'win32' });
+test('login items: unsupported where the system has no entry this facility knows, and nothing is written', async (t) => {
+  const { items, configHome } = await setup(t, { platform: 'freebsd' });
   items.set({ openAtLogin: true, args: ['--hidden'] });
   assert.equal(items.isSupported(), false);
   assert.deepEqual(items.get(), { openAtLogin: false, args: [] });
