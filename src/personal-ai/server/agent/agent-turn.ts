@@ -13,6 +13,7 @@ import { realpathSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { stopTargets } from '../engines/stop-scope.ts';
 import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnEndReport, type TurnFeedback, type TurnRowStore } from './agent-turn-run.ts';
+import { runWebChatRun, type WebRunHost } from './web-chat-turn.ts';
 import { continuedHistory, rootsAsPrompted, type ConversationTail, type TailRoot } from './conversation-tails.ts';
 import type { TurnCheckpoints } from './turn-checkpoint.ts';
 import type { CompactionSummaries } from './compaction-summaries.ts';
@@ -395,6 +396,7 @@ export class AgentTurnRunner {
   /** Runs one admitted turn to its end; throws the admission refusal, or the turn's failure naming its job. */
   run(options: AgentRunOptions): Promise<AgentRunResult> {
     const db = this.#deps.chatDb;
+    if (options.webChat === true) return this.#runWebChat(options);
     for (const name of ['getConversationTurns', 'beginAgentTurn', 'reopenAgentTurn', 'patchAgentTurn', 'finishAgentTurn', 'noteAgentClusterJob', 'setConversationMemoryState', 'touchConversation'] as const) {
       if (typeof db[name] !== 'function') return Promise.reject(new Error(`The agent turn needs the chat store's ${name}.`));
     }
@@ -420,6 +422,27 @@ export class AgentTurnRunner {
     };
     try {
       return runAgentTurn(host, options);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** A web-chat run: no row, so the chat store is read only for the conversation's turns. */
+  #runWebChat(options: AgentRunOptions): Promise<AgentRunResult> {
+    const db = this.#deps.chatDb;
+    if (typeof db.getConversationTurns !== 'function') return Promise.reject(new Error('The web-chat run needs the chat store\'s getConversationTurns.'));
+    const host: WebRunHost = {
+      openRun: (conversationId, o) => this.openRun(conversationId, { webChat: true, epoch: o.epoch, task: o.task }),
+      closeRun: (record) => this.closeRun(record as AgentRunRecord),
+      noteGeneration: (conversationId, requestId) => this.noteGeneration(conversationId, requestId),
+      currentEpoch: () => this.#deps.currentEpoch?.() ?? 0,
+      conversationTurns: (conversationId) => db.getConversationTurns!(conversationId),
+      inConversation: (conversationId, fn) => runInConversation(conversationId, fn),
+      onTurnEnded: this.#deps.onTurnEnded,
+      log: (line) => this.#log(line),
+    };
+    try {
+      return runWebChatRun(host, options);
     } catch (err) {
       return Promise.reject(err);
     }
