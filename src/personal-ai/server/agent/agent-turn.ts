@@ -73,6 +73,8 @@ export interface AgentRunRecord {
   readonly task: string;
   /** Told when a card the run raised was granted (the run adds a grant step). */
   onGrant?: (card: GrantedCard) => void;
+  /** A web-chat run's listener for the steps the runner adds (a card waits): its events never reach the broadcast. */
+  onWebStep?: (payload: Record<string, unknown>) => void;
 }
 
 export interface AgentTurnRunnerDeps {
@@ -301,15 +303,25 @@ export class AgentTurnRunner {
    */
   noteConsentWait(conversationId: string, title: string | null, card?: Readonly<Record<string, unknown>>): void {
     // A plain chat's card (a media job) is no step of an agent run: the window would show a run that never ends.
-    if (!this.#active.has(conversationId)) return;
-    if (!title) {
-      this.#broadcast('agent:step', { conversationId, message: null });
+    const record = this.#active.get(conversationId);
+    if (!record) return;
+    let payload: Record<string, unknown> = { conversationId, message: null };
+    if (title) {
+      const waitingFor: Record<string, unknown> = { title };
+      if (typeof card?.titleKey === 'string') waitingFor.titleKey = card.titleKey;
+      if (card?.titleArgs && typeof card.titleArgs === 'object') waitingFor.titleArgs = structuredClone(card.titleArgs);
+      payload = { conversationId, message: `${WAITING_FOR_ANSWER_LINE}${title}`, waitingFor };
+    }
+    // A web-chat run is drawn by its chat turn: a broadcast step would open an agent run there that never ends.
+    if (record.webChat) {
+      try {
+        record.onWebStep?.(payload);
+      } catch (err) {
+        this.#log(`[agent-turn] a web-chat step was not delivered: ${err instanceof Error ? err.message : String(err)}`);
+      }
       return;
     }
-    const waitingFor: Record<string, unknown> = { title };
-    if (typeof card?.titleKey === 'string') waitingFor.titleKey = card.titleKey;
-    if (card?.titleArgs && typeof card.titleArgs === 'object') waitingFor.titleArgs = structuredClone(card.titleArgs);
-    this.#broadcast('agent:step', { conversationId, message: `${WAITING_FOR_ANSWER_LINE}${title}`, waitingFor });
+    this.#broadcast('agent:step', payload);
   }
 
   /** A card the run raised was granted: the run records the grant. */

@@ -22,7 +22,7 @@ export const WEB_CHAT_PROMPT = 'You are the IRVO desktop assistant answering a c
 
 /** What a web-chat run reads of its runner: its record, the conversation's stored turns and the end report. */
 export interface WebRunHost {
-  openRun(conversationId: string, options: { webChat: true; epoch: number; task?: string }): { controller: AbortController };
+  openRun(conversationId: string, options: { webChat: true; epoch: number; task?: string }): { controller: AbortController; onWebStep?: (payload: Json) => void };
   closeRun(record: unknown): void;
   noteGeneration(conversationId: string, requestId: string | null): void;
   currentEpoch(): number;
@@ -57,6 +57,17 @@ export async function runWebChatRun(host: WebRunHost, options: AgentRunOptions):
   const record = host.openRun(conversationId, { webChat: true, epoch, task: content });
   const signal = record.controller.signal;
   const current = () => host.currentEpoch() === epoch;
+  // An event after an account switch belongs to nobody who is still here; the loop and the runner never hear a throw.
+  const deliver = (event: string, payload: Json) => {
+    if (!current()) return;
+    try {
+      options.onWebEvent?.(event, payload);
+    } catch (err) {
+      host.log(`[agent-turn] a web-chat event was not delivered: ${messageOf(err)}`);
+    }
+  };
+  // The runner's own steps (a card waits, or was answered) reach the chat turn as the loop's do.
+  record.onWebStep = (payload) => deliver('agent:step', payload);
   return host.inConversation(conversationId, async () => {
     let outcome = 'failed';
     try {
@@ -89,15 +100,7 @@ export async function runWebChatRun(host: WebRunHost, options: AgentRunOptions):
         request: content,
         systemPrompt: options.systemPrompt?.trim() ? options.systemPrompt : WEB_CHAT_PROMPT,
         tools,
-        emit: (event, payload) => {
-          // An event after an account switch belongs to nobody who is still here; the loop never hears a throw.
-          if (!current()) return;
-          try {
-            options.onWebEvent?.(event, payload);
-          } catch (err) {
-            host.log(`[agent-turn] a web-chat event was not delivered: ${messageOf(err)}`);
-          }
-        },
+        emit: deliver,
         signal,
       });
       const stopped = result.stopped === true || signal.aborted;
@@ -130,8 +133,8 @@ export interface WebChatTurnDeps {
   webSearchKeys: () => WebSearchKeys;
   /** Keeps a step's tokens off every window and phone; answers the undo. */
   silenceStream: (requestId: string) => () => void;
-  /** One progress line under the chat turn's request id. */
-  progress: (message: string) => void;
+  /** One progress line under the chat turn's request id; a card's wait names the card, so each window words it. */
+  progress: (message: string, waitingFor?: Json | null) => void;
   accountEpoch: () => number;
 }
 
@@ -171,7 +174,8 @@ export async function runWebChatTurn(deps: WebChatTurnDeps, input: WebChatTurnIn
     silenceStream: deps.silenceStream,
     onWebEvent: (event, payload) => {
       const line = webChatProgressLine(event, payload);
-      if (line) deps.progress(line);
+      const waitingFor = event === 'agent:step' && payload.waitingFor && typeof payload.waitingFor === 'object' ? payload.waitingFor as Json : null;
+      if (line) deps.progress(line, waitingFor);
     },
   });
   return { text: result.text, reasoning: result.reasoning, toolTrace: result.toolTrace, stopped: result.stopped };

@@ -227,7 +227,7 @@ export function runServerWebChatTurn(
     engine: (id) => (deps.agentTurnEngine ? deps.agentTurnEngine() : host.engineForAgentTurn(id)),
     webSearchKeys: () => host.webSearchKeys(),
     silenceStream: (id) => { host.silentStreams.add(id); return () => { host.silentStreams.delete(id); }; },
-    progress: (message) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0 }),
+    progress: (message, waitingFor) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, ...(waitingFor ? { phaseId: 'waiting', waitingFor } : {}) }),
     accountEpoch: () => host.accountEpoch,
   }, {
     conversationId, content,

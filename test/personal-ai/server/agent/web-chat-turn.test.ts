@@ -211,4 +211,10 @@ test('a schedule asked for in plain chat is answered through the loop with sched
   const listed = await s.server.dispatch(Methods.SCHEDULE_LIST, {}, { origin: 'desktop' }) as { schedules: Json[] };
   assert.deepEqual(listed.schedules.map((x) => [x.name, x.state, x.createdBy, x.cadence]), [['Water the plants', 'active', 'agent', 'Every Mon at 09:00 (Europe/Paris)']]);
   assert.equal(s.server.silentStreams.size, 0);
+  // The card's wait is the chat turn's progress line, naming the card; no agent run is broadcast to open in a plain chat.
+  const started = s.events.find(([e, p]) => e === 'chat:turn' && p.state === 'started')![1];
+  const waiting = s.events.filter(([e, p]) => e === 'llm:progress' && p.phaseId === 'waiting').map(([, p]) => p);
+  assert.deepEqual(waiting.map((p) => [p.requestId, p.message, (p.waitingFor as Json).title]), [[started.requestId, `Waiting for your answer: ${cards[0].title}`, cards[0].title]]);
+  const runEvents = new Set(['agent:step', 'agent:steps', 'agent:tool', 'agent:plan', 'agent:thinking', 'agent:token', 'agent:done', 'agent:error']);
+  assert.deepEqual(s.events.filter(([e]) => runEvents.has(e)).map(([e]) => e), []);
 });
