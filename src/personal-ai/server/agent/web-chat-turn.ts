@@ -108,7 +108,7 @@ export async function runWebChatRun(host: WebRunHost, options: AgentRunOptions):
       return {
         ...result, stopped, message: null, verification: null,
         effort: { requested: null, ran: 1, kept: 0, stoppedBy: stopped ? 'stopped' : 'settled' },
-      } as AgentRunResult;
+      };
     } finally {
       host.closeRun(record);
       if (current()) {

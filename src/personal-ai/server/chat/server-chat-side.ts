@@ -161,7 +161,7 @@ function codingSetupPromotion(host: ChatSideHost, parts: ChatSideParts, deps: Pe
   });
 }
 
-/** The chat turn's `webChat` hook: the decision, and when routed the web-tools turn. */
+/** The chat turn's `webChat` hook: the decision, and when routed the web-chat run (web tools, or the schedule tool). */
 async function webChatHook(host: ChatSideHost, chatDb: ChatDatabase, context: TurnContext, log: (line: string) => void): Promise<WebChatOutcome | null> {
   const row = chatDb.getConversation(context.conversationId) as { modelWorkloadType?: unknown } | null | undefined;
   const decision = host.webChatDecision(context.content, context.fit, row?.modelWorkloadType, context.conversationId, context.options);

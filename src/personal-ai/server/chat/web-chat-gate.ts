@@ -1,9 +1,11 @@
 // Whether a plain chat message runs as a web-tools turn: an agent-style run
 // offered only web search, page reading and the clock, on the engine the chat
-// would use. A message that looked web-bound but does not take the route gets
-// a reason, so the stored reply can say why; a message that never needed the
-// web gets none, which is not a refusal. Also the progress lines of such a
-// turn and the searches and pages read off its trace. Pure functions.
+// would use; or, for a message that asks for something on a schedule, as such
+// a run offered the schedule tool. A message that looked web-bound but does
+// not take the route gets a reason, so the stored reply can say why; a message
+// that never needed the web gets none, which is not a refusal. Also the
+// progress lines of such a turn and the searches and pages read off its
+// trace. Pure functions.
 
 export type WebChatRefusal = 'off' | 'model-unsupported' | 'no-engine' | 'agent-busy';
 /**

@@ -158,6 +158,7 @@ test('run with webChat keeps the web-chat contract: no row, no steps, no journal
   assert.equal(result.text, 'The Trail One, per example.test.');
   assert.equal(result.message, null);
   assert.equal(result.verification, null);
+  assert.ok(engine.calls.every((c) => !JSON.stringify({ ...c, signal: null }).includes('"full"')), 'the harness choices of an agent turn never reach a web-chat call');
   assert.deepEqual(offered(engine.calls[0].systemPrompt), ['web_search', 'fetch_url', 'get_current_time', 'note_it']);
   assert.deepEqual((chatDb.listMessages(conversationId) as Json[]).map((m) => m.role), ['user'], 'the run adds no row');
   assert.deepEqual(broadcasts, [], 'nothing is broadcast: the chat turn draws the progress');
