@@ -21,7 +21,7 @@ import { type BrowserAccessPort } from './linked-peers/linked-peers.ts';
 // The features, by folder.
 import { continueWithinBounds, type ContinuedReply, type ContinueUntilFinishedOptions } from './chat/auto-continue.ts';
 import { type ChatTurns } from './chat/chat-turn.ts';
-import { armLostReplies, composeChatSide, installBrowserChat, runServerWebChatTurn, webChatDecisionFor } from './chat/server-chat-side.ts';
+import { armLostReplies, composeChatSide, installBrowserChat, runServerWebChatTurn, webChatDecisionFor, type WebChatSend } from './chat/server-chat-side.ts';
 import { AttachmentUploads, UPLOADS_FOLDER, createAttachmentUploadArms } from './attachments/attachment-uploads.ts';
 import { AttachmentStore } from './attachments/attachment-store.ts';
 import type { CodingSetupOwner } from './repo-tools/coding-agent-tools.ts';
@@ -486,13 +486,13 @@ export class PersonalAIServer extends PersonalAIServerCore {
   }
 
   /** Whether a plain chat message runs as a web-tools turn, or why it does not (see `decideWebChat`). */
-  webChatDecision(content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string): WebChatDecision {
-    return webChatDecisionFor(this, this.#agentTurnSide, content, fit, workloadType, conversationId);
+  webChatDecision(content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string, send?: WebChatSend): WebChatDecision {
+    return webChatDecisionFor(this, this.#agentTurnSide, content, fit, workloadType, conversationId, send);
   }
 
-  /** The web-tools turn of a plain chat message; the chat turn stores what it answers. */
-  runWebChatTurn(context: { requestId?: string; conversationId: string; content: string; turns?: unknown[] }): Promise<WebChatTurnResult> {
-    return runServerWebChatTurn(this, this.#agentTurnSide, this.#deps, context);
+  /** The web-chat run of a plain chat message (web tools, or a schedule asked for); the chat turn stores what it answers. */
+  runWebChatTurn(context: { requestId?: string; conversationId: string; content: string }, decision?: WebChatDecision): Promise<WebChatTurnResult> {
+    return runServerWebChatTurn(this, this.#agentTurnSide, this.#deps, context, decision);
   }
 
   /** The web card raised before a turn's first step; answers the declined list. */

@@ -20,6 +20,13 @@ export const DAILY_REMINDER_CALL = Object.freeze({
 });
 /** The model's closing words once the schedule was saved. */
 export const DAILY_REMINDER_SAVED = 'Saved: every day at 09:00. You can pause, edit or run it from Library → Scheduled.';
+/** The schedule the model asks to save when a plain chat wants the plants watered every Monday at 9. */
+export const WATERING_CALL = Object.freeze({
+  name: 'schedule_task',
+  arguments: Object.freeze({ name: 'Water the plants', prompt: 'Remind me to water the plants.', repeat: 'weekly', days: 'MO', time: '09:00' }),
+});
+/** The model's closing words once that schedule was saved. */
+export const WATERING_SAVED = 'Saved: every Monday at 09:00. It is listed in Library → Scheduled.';
 
 /**
  * The command the model runs when an agent task asks for the slow build: two
@@ -40,6 +47,9 @@ export const SCRIPTED_ANSWERS: ReadonlyArray<readonly [RegExp, string]> = Object
   [/^Result of write_file:[\s\S]*hello\.txt/, 'I could not write hello.txt; the result above says why.'],
   // An agent task asking for a daily reminder: the schedule tool, then (on its answer) a closing text.
   [/\bremind me every day at 9\b/i, `\`\`\`tool\n${JSON.stringify(DAILY_REMINDER_CALL)}\n\`\`\``],
+  // A plain chat asking for a weekly reminder: the same, through the chat's own run of the loop.
+  [/\bremind me every monday at 9 to water the plants\b/i, `\`\`\`tool\n${JSON.stringify(WATERING_CALL)}\n\`\`\``],
+  [/^Result of schedule_task:\s*\{"ok":true\b[\s\S]*Water the plants/, WATERING_SAVED],
   [/^Result of schedule_task:\s*\{"ok":true\b/, DAILY_REMINDER_SAVED],
   [/^Result of schedule_task:/, 'Nothing was scheduled; the result above says why.'],
   // An agent task that needs GitHub, which is not connected: the model suggests the connector, then says so.

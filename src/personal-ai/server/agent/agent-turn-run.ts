@@ -16,6 +16,7 @@ import {
   type VerificationLevel,
 } from '@irvo/agent-runtime';
 import type { TurnMemory } from '../server-ports.ts';
+import type { FetchUrlFn, WebSearchFn } from '../agent-tools/web-tools.ts';
 import { turnJobOrigin } from '../catalog/job-origin.ts';
 import { AgentStepLog, stepsNoteCounts } from './agent-steps.ts';
 import {
@@ -113,6 +114,21 @@ export interface AgentRunOptions {
   webOn?: () => boolean;
   /** Opens the turn's desktop memory (its tools, its snapshot, the harvest at the end) once the run holds the conversation; the run closes it. */
   desktopMemory?: (() => TurnMemory | null) | null;
+  /**
+   * A web-chat run (a plain chat message answered through the loop): the runner hands it to `runWebChatRun`,
+   * which adds no row and no journal and offers only the web tools and `webChatTools`.
+   */
+  webChat?: boolean;
+  /** The web-chat run's other tools (schedule, settings), asked once at its start. */
+  webChatTools?: (() => HostToolRegistry | null | undefined) | null;
+  /** Whether the web-chat run offers the web tools (search, page read, clock). */
+  webTools?: boolean;
+  webSearchFn?: WebSearchFn;
+  fetchUrlFn?: FetchUrlFn;
+  /** Hears every event of a web-chat run instead of the broadcast. */
+  onWebEvent?: (event: string, payload: Json) => void;
+  /** Keeps a web-chat step's tokens off every window and phone; answers the undo. */
+  silenceStream?: (requestId: string) => () => void;
 }
 
 export interface AgentRunResult extends Omit<CodingAgentResult, 'text'> {

@@ -41,7 +41,7 @@ import {
 import { PUSH_FROM_SHELL_REFUSAL } from '../repo-tools/push-from-shell.ts';
 import { createAccessRequestTools, type AccessRequestDeps } from '../agent-tools/agent-access-tools.ts';
 import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from '../agent-tools/desktop-tool-binding.ts';
-import { settingsFamilies, type SettingsFamiliesDeps } from '../agent-tools/settings-families.ts';
+import { chatSettingsTools, settingsFamilies, type SettingsFamiliesDeps } from '../agent-tools/settings-families.ts';
 import {
   turnToolFactory, type FamilyBuilder, type FamilyContext, type TurnBuildArgs, type TurnFacts, type TurnFamily, type TurnRegistry, type TurnToolOptions,
 } from './turn-tool-registry.ts';
@@ -915,6 +915,12 @@ export class AgentTurnSide {
     const runtime = options?.skillRuntime;
     if (options?.skillsEnabled !== true || !options.skillCatalog || !runtime) return null;
     return { catalog: options.skillCatalog, read: (name) => runtime.read(name) };
+  }
+
+  /** The settings tools a plain chat message asks for, for its web-chat run; cards name the conversation. */
+  chatSettingsTools(conversationId: string, content: string): HostToolRegistry | null {
+    const settings = this.#deps.settingsTools;
+    return settings ? chatSettingsTools(settings, (request) => this.#broker.request({ ...request, conversationId }), content) : null;
   }
 
   /** The desktop-control family of one build, over the bridge and the turn's epoch; none without a bridge. */

@@ -13,6 +13,7 @@ import { realpathSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { stopTargets } from '../engines/stop-scope.ts';
 import { runAgentTurn, type AgentRunOptions, type AgentRunResult, type RunHost, type TurnChangesetStore, type TurnEndReport, type TurnFeedback, type TurnRowStore } from './agent-turn-run.ts';
+import { runWebChatRun, type WebRunHost } from './web-chat-turn.ts';
 import { continuedHistory, rootsAsPrompted, type ConversationTail, type TailRoot } from './conversation-tails.ts';
 import type { TurnCheckpoints } from './turn-checkpoint.ts';
 import type { CompactionSummaries } from './compaction-summaries.ts';
@@ -72,6 +73,8 @@ export interface AgentRunRecord {
   readonly task: string;
   /** Told when a card the run raised was granted (the run adds a grant step). */
   onGrant?: (card: GrantedCard) => void;
+  /** A web-chat run's listener for the steps the runner adds (a card waits): its events never reach the broadcast. */
+  onWebStep?: (payload: Record<string, unknown>) => void;
 }
 
 export interface AgentTurnRunnerDeps {
@@ -300,15 +303,25 @@ export class AgentTurnRunner {
    */
   noteConsentWait(conversationId: string, title: string | null, card?: Readonly<Record<string, unknown>>): void {
     // A plain chat's card (a media job) is no step of an agent run: the window would show a run that never ends.
-    if (!this.#active.has(conversationId)) return;
-    if (!title) {
-      this.#broadcast('agent:step', { conversationId, message: null });
+    const record = this.#active.get(conversationId);
+    if (!record) return;
+    let payload: Record<string, unknown> = { conversationId, message: null };
+    if (title) {
+      const waitingFor: Record<string, unknown> = { title };
+      if (typeof card?.titleKey === 'string') waitingFor.titleKey = card.titleKey;
+      if (card?.titleArgs && typeof card.titleArgs === 'object') waitingFor.titleArgs = structuredClone(card.titleArgs);
+      payload = { conversationId, message: `${WAITING_FOR_ANSWER_LINE}${title}`, waitingFor };
+    }
+    // A web-chat run is drawn by its chat turn: a broadcast step would open an agent run there that never ends.
+    if (record.webChat) {
+      try {
+        record.onWebStep?.(payload);
+      } catch (err) {
+        this.#log(`[agent-turn] a web-chat step was not delivered: ${err instanceof Error ? err.message : String(err)}`);
+      }
       return;
     }
-    const waitingFor: Record<string, unknown> = { title };
-    if (typeof card?.titleKey === 'string') waitingFor.titleKey = card.titleKey;
-    if (card?.titleArgs && typeof card.titleArgs === 'object') waitingFor.titleArgs = structuredClone(card.titleArgs);
-    this.#broadcast('agent:step', { conversationId, message: `${WAITING_FOR_ANSWER_LINE}${title}`, waitingFor });
+    this.#broadcast('agent:step', payload);
   }
 
   /** A card the run raised was granted: the run records the grant. */
@@ -395,6 +408,7 @@ export class AgentTurnRunner {
   /** Runs one admitted turn to its end; throws the admission refusal, or the turn's failure naming its job. */
   run(options: AgentRunOptions): Promise<AgentRunResult> {
     const db = this.#deps.chatDb;
+    if (options.webChat === true) return this.#runWebChat(options);
     for (const name of ['getConversationTurns', 'beginAgentTurn', 'reopenAgentTurn', 'patchAgentTurn', 'finishAgentTurn', 'noteAgentClusterJob', 'setConversationMemoryState', 'touchConversation'] as const) {
       if (typeof db[name] !== 'function') return Promise.reject(new Error(`The agent turn needs the chat store's ${name}.`));
     }
@@ -420,6 +434,27 @@ export class AgentTurnRunner {
     };
     try {
       return runAgentTurn(host, options);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** A web-chat run: no row, so the chat store is read only for the conversation's turns. */
+  #runWebChat(options: AgentRunOptions): Promise<AgentRunResult> {
+    const db = this.#deps.chatDb;
+    if (typeof db.getConversationTurns !== 'function') return Promise.reject(new Error('The web-chat run needs the chat store\'s getConversationTurns.'));
+    const host: WebRunHost = {
+      openRun: (conversationId, o) => this.openRun(conversationId, { webChat: true, epoch: o.epoch, task: o.task }),
+      closeRun: (record) => this.closeRun(record as AgentRunRecord),
+      noteGeneration: (conversationId, requestId) => this.noteGeneration(conversationId, requestId),
+      currentEpoch: () => this.#deps.currentEpoch?.() ?? 0,
+      conversationTurns: (conversationId) => db.getConversationTurns!(conversationId),
+      inConversation: (conversationId, fn) => runInConversation(conversationId, fn),
+      onTurnEnded: this.#deps.onTurnEnded,
+      log: (line) => this.#log(line),
+    };
+    try {
+      return runWebChatRun(host, options);
     } catch (err) {
       return Promise.reject(err);
     }

@@ -95,7 +95,7 @@ export interface TurnContext {
 
 /** A web-tools turn's outcome: answered on the agent runner, or why not (stored as the `web` reason). */
 export type WebChatOutcome =
-  | { routed: true; text: string; web: Json; reasoning?: string }
+  | { routed: true; text: string; web?: Json; reasoning?: string }
   | { routed: false; reason?: string };
 
 /** What the workload side adds to one turn. */
@@ -513,7 +513,7 @@ export class ChatTurns {
       if (outcome?.routed) {
         this.#assertEpoch(turn.epoch);
         const row = chatDb.addMessage({
-          conversationId, role: 'model', content: outcome.text, web: outcome.web,
+          conversationId, role: 'model', content: outcome.text, ...(outcome.web ? { web: outcome.web } : {}),
           ...(outcome.reasoning ? { reasoning: outcome.reasoning } : {}),
         });
         deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });

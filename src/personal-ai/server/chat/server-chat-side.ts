@@ -5,7 +5,7 @@
 // reads the server through its host at the moment of the call.
 
 import type { AgentEngine } from '@irvo/agent-runtime';
-import { looksWebBound } from '@irvo/agent-runtime';
+import { looksWebBound, mergeRegistries } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { BrowserChatDispatch, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
@@ -23,6 +23,8 @@ import type { VisionWiring } from '../workloads/vision-wiring.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
 import { readSelfTopic, selfInspectionContext } from '../prompt/agent-self-knowledge.ts';
 import { HOST_FACTS_ROOM } from '../prompt/host-facts.ts';
+import { inferenceSystemPromptSections, joinSystemPrompt } from '../prompt/guardrails.ts';
+import type { ScheduleBinding } from '../schedules/schedule-binding.ts';
 import { AGENT_DISCLOSURE_VERSION, disclosureCurrent, disclosureFor } from '../agent/agent-disclosure.ts';
 import type { AgentStateStore } from '../agent/agent-state-store.ts';
 import type { AgentBrowserSide } from '../agent/agent-browser-side.ts';
@@ -63,8 +65,10 @@ export interface ChatSideHost extends ChatTurnHost {
   deviceName(): string;
   agenticVerdict(workloadType?: unknown): ServerAgenticVerdict;
   setAgentMode(params: { conversationId?: unknown; on?: unknown }, options?: { updateDefault?: boolean }): AgentModeAnswer;
-  webChatDecision(content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string): WebChatDecision;
-  runWebChatTurn(context: { requestId?: string; conversationId: string; content: string; turns?: unknown[] }): Promise<WebChatTurnResult>;
+  /** The account's schedules: the schedule tool of a plain chat's run, and whether a message asks for one. */
+  readonly schedules: Pick<ScheduleBinding, 'tools' | 'looksScheduleBound'> | undefined;
+  webChatDecision(content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string, send?: WebChatSend): WebChatDecision;
+  runWebChatTurn(context: { requestId?: string; conversationId: string; content: string }, decision?: WebChatDecision): Promise<WebChatTurnResult>;
   engineForAgentTurn(conversationId: string): Promise<AgentEngine>;
   webSearchKeys(): WebSearchKeys;
   broadcast(event: EventName, payload?: Payload): void;
@@ -157,31 +161,42 @@ function codingSetupPromotion(host: ChatSideHost, parts: ChatSideParts, deps: Pe
   });
 }
 
-/** The chat turn's `webChat` hook: the decision, and when routed the web-tools turn. */
+/** The chat turn's `webChat` hook: the decision, and when routed the web-chat run (web tools, or the schedule tool). */
 async function webChatHook(host: ChatSideHost, chatDb: ChatDatabase, context: TurnContext, log: (line: string) => void): Promise<WebChatOutcome | null> {
   const row = chatDb.getConversation(context.conversationId) as { modelWorkloadType?: unknown } | null | undefined;
-  const decision = host.webChatDecision(context.content, context.fit, row?.modelWorkloadType, context.conversationId);
+  const decision = host.webChatDecision(context.content, context.fit, row?.modelWorkloadType, context.conversationId, context.options);
   if (!decision.route) return decision.reason ? { routed: false, reason: decision.reason } : null;
   const epoch = host.accountEpoch;
   try {
-    const answer = await host.runWebChatTurn(context);
+    const answer = await host.runWebChatTurn(context, decision);
     if (!host.isCurrentAccountEpoch(epoch)) return null;
-    return { routed: true, text: answer.text || (answer.stopped ? 'Stopped.' : ''), web: { ...webUsage(answer.toolTrace) }, ...(answer.reasoning ? { reasoning: answer.reasoning } : {}) };
+    const usage = webUsage(answer.toolTrace);
+    // A schedule turn that read nothing on the web names no web use.
+    const web = decision.surface !== 'schedule' || usage.searches.length > 0 || usage.pages.length > 0 ? { web: { ...usage } } : {};
+    return { routed: true, text: answer.text || (answer.stopped ? 'Stopped.' : ''), ...web, ...(answer.reasoning ? { reasoning: answer.reasoning } : {}) };
   } catch (err) {
     // The plain reply still answers; the web turn's failure costs the user only the web.
-    log(`[personal-ai/chat] the web-tools turn failed: ${messageOf(err)}`);
+    log(`[personal-ai/chat] the ${decision.surface === 'schedule' ? 'schedule' : 'web-tools'} turn failed: ${messageOf(err)}`);
     return null;
   }
 }
 
+/** How the message was sent, as far as the routing cares: a scheduled run and a browser's send never create schedules. */
+export interface WebChatSend {
+  scheduled?: boolean;
+  plainOnly?: boolean;
+}
+
 /** Whether a plain chat message runs as a web-tools turn, or why it does not (see `decideWebChat`). */
 export function webChatDecisionFor(
-  host: Pick<ChatSideHost, 'agentState' | 'agenticVerdict'>, agentSide: AgentTurnSide | undefined,
-  content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string,
+  host: Pick<ChatSideHost, 'agentState' | 'agenticVerdict' | 'schedules'>, agentSide: AgentTurnSide | undefined,
+  content: string, fit: { path?: unknown } | null | undefined, workloadType: unknown, conversationId: string, send: WebChatSend = {},
 ): WebChatDecision {
   const webBound = looksWebBound(content);
-  if (!webBound) return { route: false };
+  const scheduleBound = send.scheduled !== true && send.plainOnly !== true && host.schedules?.looksScheduleBound(content) === true;
+  if (!webBound && !scheduleBound) return { route: false };
   return decideWebChat({
+    scheduleBound,
     webBound,
     workloadRequest: looksLikeWorkloadRequest(content),
     webOn: host.agentState?.capabilities().web === true,
@@ -191,23 +206,37 @@ export function webChatDecisionFor(
   });
 }
 
-/** The web-tools turn of a plain chat message; the chat turn stores what it answers. */
+/**
+ * The web-chat run of a plain chat message; the chat turn stores what it
+ * answers. A schedule asked for gets the schedule tool and the `schedule`
+ * surface; the settings tools join whenever the message asks about settings.
+ */
 export function runServerWebChatTurn(
-  host: Pick<ChatSideHost, 'engineForAgentTurn' | 'webSearchKeys' | 'silentStreams' | 'broadcast' | 'accountEpoch' | 'isCurrentAccountEpoch'>,
-  agentSide: AgentTurnSide | undefined, deps: Pick<PersonalAIServerDeps, 'agentTurnEngine'>,
-  context: { requestId?: string; conversationId: string; content: string; turns?: unknown[] },
+  host: Pick<ChatSideHost, 'engineForAgentTurn' | 'webSearchKeys' | 'silentStreams' | 'broadcast' | 'accountEpoch' | 'schedules'>,
+  agentSide: AgentTurnSide | undefined, deps: Pick<PersonalAIServerDeps, 'agentTurnEngine' | 'getConfig'>,
+  context: { requestId?: string; conversationId: string; content: string },
+  decision: WebChatDecision = { route: true },
 ): Promise<WebChatTurnResult> {
   if (!agentSide) return Promise.reject(new PersonalAiError('Web answers are not available on this computer.', RefusalCodes.UNAVAILABLE));
   const requestId = context.requestId ?? '';
+  const { conversationId, content } = context;
+  const schedule = decision.route && decision.surface === 'schedule' ? host.schedules : undefined;
+  const runner: WebChatRunner = agentSide.runner;
   return runWebChatTurn({
-    runner: agentSide.runner as unknown as WebChatRunner,
-    engine: (conversationId) => (deps.agentTurnEngine ? deps.agentTurnEngine() : host.engineForAgentTurn(conversationId)),
+    runner,
+    engine: (id) => (deps.agentTurnEngine ? deps.agentTurnEngine() : host.engineForAgentTurn(id)),
     webSearchKeys: () => host.webSearchKeys(),
     silenceStream: (id) => { host.silentStreams.add(id); return () => { host.silentStreams.delete(id); }; },
-    progress: (message) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0 }),
+    progress: (message, waitingFor) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, ...(waitingFor ? { phaseId: 'waiting', waitingFor } : {}) }),
     accountEpoch: () => host.accountEpoch,
-    isCurrentEpoch: (epoch) => host.isCurrentAccountEpoch(epoch),
-  }, { conversationId: context.conversationId, content: context.content, turns: (context.turns ?? []) as Array<{ role?: unknown; content?: unknown }> });
+  }, {
+    conversationId, content,
+    ...(schedule ? {
+      systemPrompt: joinSystemPrompt(inferenceSystemPromptSections(deps.getConfig?.().userPersona, { surface: 'schedule' })),
+      webTools: decision.route && decision.surface === 'schedule' && decision.webTools,
+    } : {}),
+    extraTools: () => mergeRegistries([schedule?.tools(conversationId) ?? null, agentSide.chatSettingsTools(conversationId, content)]),
+  });
 }
 
 /** At each activation of an account, the replies a closed app lost are taken from their jobs or marked interrupted. */

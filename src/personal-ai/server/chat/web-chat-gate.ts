@@ -1,12 +1,21 @@
 // Whether a plain chat message runs as a web-tools turn: an agent-style run
 // offered only web search, page reading and the clock, on the engine the chat
-// would use. A message that looked web-bound but does not take the route gets
-// a reason, so the stored reply can say why; a message that never needed the
-// web gets none, which is not a refusal. Also the progress lines of such a
-// turn and the searches and pages read off its trace. Pure functions.
+// would use; or, for a message that asks for something on a schedule, as such
+// a run offered the schedule tool. A message that looked web-bound but does
+// not take the route gets a reason, so the stored reply can say why; a message
+// that never needed the web gets none, which is not a refusal. Also the
+// progress lines of such a turn and the searches and pages read off its
+// trace. Pure functions.
 
 export type WebChatRefusal = 'off' | 'model-unsupported' | 'no-engine' | 'agent-busy';
-export type WebChatDecision = { route: true } | { route: false; reason?: WebChatRefusal };
+/**
+ * Routed: a web turn, or (`surface` "schedule") a turn that offers the schedule
+ * tool, with the web tools only when the message also takes the web route.
+ */
+export type WebChatDecision =
+  | { route: true; surface?: undefined }
+  | { route: true; surface: 'schedule'; webTools: boolean }
+  | { route: false; reason?: WebChatRefusal };
 
 export interface WebChatInput {
   /** The message plainly needs the web. */
@@ -21,10 +30,24 @@ export interface WebChatInput {
   host?: 'local' | 'cluster' | 'none' | string | null;
   /** The agent turn runner cannot start a run in this conversation now. */
   busy?: unknown;
+  /** The message asks for something to happen on a schedule, and the send may create one (attended, not from a browser). */
+  scheduleBound?: unknown;
 }
 
+/**
+ * A schedule asked for in plain chat is answered through the loop with the
+ * schedule tool, whatever else the message names (a picture every morning is
+ * still a schedule); where the loop cannot run, the web decision stands.
+ */
 export function decideWebChat(input: WebChatInput | null | undefined): WebChatDecision {
   const i = input ?? {};
+  const web = decideWebOnly(i);
+  if (i.scheduleBound !== true) return web;
+  if (i.modelAllowed !== true || (i.host !== 'local' && i.host !== 'cluster') || i.busy === true) return web;
+  return { route: true, surface: 'schedule', webTools: web.route };
+}
+
+function decideWebOnly(i: WebChatInput): WebChatDecision {
   if (i.webBound !== true) return { route: false };
   if (i.workloadRequest === true) return { route: false };
   if (i.webOn !== true) return { route: false, reason: 'off' };

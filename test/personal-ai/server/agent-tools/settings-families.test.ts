@@ -93,3 +93,20 @@ test('a declined phone card sends nothing and saves nothing', async (t) => {
   assert.deepEqual([r.savedClusters, r.applied], [[], []]);
   assert.match(r.toolAnswer(1), /\\"declined\\":true/);
 });
+
+test('a plain chat message answered through the loop carries the settings tools it asks about, beside the web tools or the schedule tool', async (t) => {
+  const h = await harness(t, { saveDelayMs: 0 });
+  let config: Record<string, unknown> = { uiLanguage: 'system', resourceMode: 'balanced', deviceName: '', launchAtLogin: false };
+  const owner = createAppSettings({ getConfig: () => config, applyPatch: (patch) => { config = { ...config, ...patch }; } });
+  const engine = scriptedAgentEngine(['Here is what I found.', 'It will run every Monday.']);
+  const server = new PersonalAIServer({
+    chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, appSettings: () => owner,
+    chatTurn: { fit: async () => ({ path: 'cluster' }) }, webSearch: async () => [], scheduleStartDelayMs: 60_000,
+  });
+  t.after(() => server.stopSchedules());
+  const offered = (index: number) => [...String(engine.calls[index].systemPrompt).matchAll(/^Tool (\S+):/gm)].map((m) => m[1]);
+  await server.dispatch(Methods.MESSAGES_SEND, { content: 'Search the web for Hebrew fonts, then change the language to Hebrew' }, { origin: 'desktop' });
+  assert.deepEqual(offered(0), ['web_search', 'fetch_url', 'get_current_time', 'get_app_settings', 'change_app_settings']);
+  await server.dispatch(Methods.MESSAGES_SEND, { content: 'every Monday at 9 change the language to Hebrew' }, { origin: 'desktop' });
+  assert.deepEqual(offered(1), ['schedule_task', 'get_app_settings', 'change_app_settings']);
+});

@@ -5,11 +5,22 @@ import type { AddressInfo } from 'node:net';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent-tools/web-tools.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ConsentBroker, HostToolRegistry } from '@irvo/agent-runtime';
+import { AgentTurnRunner, type TurnEndReport } from '../../../../src/personal-ai/server/agent/agent-turn.ts';
+import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
+type Json = Record<string, unknown>;
+const call = (name: string, args: Json) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
+/** The tools a model call was offered, as its system prompt lists them. */
+const offered = (systemPrompt: unknown): string[] => [...String(systemPrompt).matchAll(/^Tool (\S+):/gm)].map((m) => m[1]);
+
 async function serve(t: TestContext, script: ScriptEntry[], deps: Partial<PersonalAIServerDeps> = {}) {
-  const h = await harness(t);
+  // Rows are written at once: a send answers only once its rows are on disk.
+  const h = await harness(t, { saveDelayMs: 0 });
   const chatDb = h.open();
   const engine = scriptedAgentEngine(script);
   const searches: string[] = [];
@@ -109,4 +120,102 @@ test('without a search key the search reads DuckDuckGo, then Google News, then W
   assert.deepEqual(await brave('speakers'), [{ title: 'T', url: 'https://t.example', snippet: 'd' }]);
   assert.equal(asked[0].headers['x-subscription-token'], 'secret-key');
   assert.equal(asked[0].url.includes('secret-key'), false, 'the key never rides in the address');
+});
+
+test('run with webChat keeps the web-chat contract: no row, no steps, no journal, only the web tools and its own, every event to its listener, no verification', async (t) => {
+  const h = await harness(t, { saveDelayMs: 0 });
+  const chatDb = h.open();
+  const broadcasts: string[] = [];
+  const ended: TurnEndReport[] = [];
+  const checkpoints = new TurnCheckpoints(join(h.dir, 'turn-checkpoints'));
+  const runner = new AgentTurnRunner({
+    chatDb, broadcast: (event) => broadcasts.push(event), currentEpoch: () => 1, checkpoints: () => checkpoints, onTurnEnded: (report) => ended.push(report),
+  });
+  const conversationId = chatDb.createConversation({ title: 'Chat' }).id;
+  const content = 'Search for the best outdoor speakers deals';
+  chatDb.addMessage({ conversationId, role: 'user', content });
+  const engine = scriptedAgentEngine([call('web_search', { query: 'outdoor speakers deals' }), 'The Trail One, per example.test.']);
+  const own: HostToolRegistry = {
+    specs: [{ name: 'note_it', description: 'Note a thing.', arguments: {} }],
+    get: () => ({ run: async () => ({ ok: true }) }),
+  };
+  const agentOnly: HostToolRegistry = {
+    specs: [{ name: 'agent_only', description: 'Never in a web chat.', arguments: {} }],
+    get: () => ({ run: async () => ({ ok: true }) }),
+  };
+  const webEvents: string[] = [];
+  const silenced: string[] = [];
+  const released: string[] = [];
+  const result = await runner.run({
+    conversationId, content, accountEpoch: 1, engine, webChat: true,
+    webTools: true, webSearchFn: async () => [{ title: 'Speakers', url: 'https://example.test/s', snippet: 'picks' }],
+    webChatTools: () => own,
+    externalTools: () => agentOnly,
+    harness: { verification: 'full' },
+    onWebEvent: (event) => webEvents.push(event),
+    silenceStream: (id) => { silenced.push(id); return () => released.push(id); },
+  });
+  assert.equal(result.text, 'The Trail One, per example.test.');
+  assert.equal(result.message, null);
+  assert.equal(result.verification, null);
+  assert.ok(engine.calls.every((c) => !JSON.stringify({ ...c, signal: null }).includes('"full"')), 'the harness choices of an agent turn never reach a web-chat call');
+  assert.deepEqual(offered(engine.calls[0].systemPrompt), ['web_search', 'fetch_url', 'get_current_time', 'note_it']);
+  assert.deepEqual((chatDb.listMessages(conversationId) as Json[]).map((m) => m.role), ['user'], 'the run adds no row');
+  assert.deepEqual(broadcasts, [], 'nothing is broadcast: the chat turn draws the progress');
+  assert.ok(webEvents.includes('agent:tool'), 'the listener hears the loop\'s events');
+  assert.equal(existsSync(checkpoints.dir), false, 'no journal was opened');
+  assert.deepEqual(engine.calls.map((c) => c.streamTokens), [false, false]);
+  assert.deepEqual(silenced, engine.calls.map((c) => c.requestId));
+  assert.deepEqual(released, silenced, 'every silenced step is let go');
+  assert.deepEqual(ended.map((e) => [e.conversationId, e.outcome, e.webChat, e.messageId]), [[conversationId, 'completed', true, null]]);
+  assert.equal(runner.isRunning(conversationId), false);
+});
+
+const ALICE = { userId: 'Alice-1', accountKey: 'user:alice-1', email: 'alice@example.com', displayName: 'Alice' };
+const PLANTS = 'remind me every Monday at 9 to water the plants';
+const WATERING = { name: 'Water the plants', prompt: 'Remind me to water the plants.', repeat: 'weekly', days: 'MO', time: '09:00', time_zone: 'Europe/Paris' };
+
+test('a schedule asked for in plain chat: the decision takes the schedule route only where a send may create one', async (t) => {
+  const s = await serve(t, []);
+  t.after(() => s.server.stopSchedules());
+  const id = s.chatDb.createConversation({ title: 'Chat' }).id;
+  const cluster = { path: 'cluster' };
+  assert.deepEqual(s.server.webChatDecision(PLANTS, cluster, undefined, id), { route: true, surface: 'schedule', webTools: false });
+  assert.deepEqual(s.server.webChatDecision('every morning at 8 search the web for tech news', cluster, undefined, id), { route: true, surface: 'schedule', webTools: true });
+  assert.deepEqual(s.server.webChatDecision(PLANTS, cluster, undefined, id, { scheduled: true }), { route: false }, 'a scheduled run never schedules');
+  assert.deepEqual(s.server.webChatDecision(PLANTS, cluster, undefined, id, { plainOnly: true }), { route: false }, 'a browser cannot create schedules');
+  assert.deepEqual(s.server.webChatDecision(PLANTS, { path: 'none' }, undefined, id), { route: false });
+  assert.deepEqual(s.server.webChatDecision('what is a good daily routine', cluster, undefined, id), { route: false });
+});
+
+test('a schedule asked for in plain chat is answered through the loop with schedule_task and the schedule surface; allowed, it is saved and listed', async (t) => {
+  const s = await serve(t, [call('schedule_task', WATERING), 'Saved: every Monday at 09:00.'], { scheduleStartDelayMs: 60_000 });
+  t.after(() => s.server.stopSchedules());
+  s.server.setActiveAccount(ALICE);
+  const cards: Json[] = [];
+  s.server.onEvent((event, payload) => {
+    if (event !== 'agent:consent-request') return;
+    const card = payload as Json & { id: string };
+    cards.push(card);
+    setImmediate(() => (s.server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+  });
+  const sent = await s.server.dispatch(Methods.MESSAGES_SEND, { content: PLANTS }, { origin: 'desktop' }) as { conversation: { id: string }; modelMessage: Json };
+  const conversationId = sent.conversation.id;
+  assert.equal(sent.modelMessage.content, 'Saved: every Monday at 09:00.');
+  assert.equal(sent.modelMessage.web, undefined, 'a schedule turn that read nothing names no web use');
+  const prompt = String(s.engine.calls[0].systemPrompt);
+  assert.match(prompt, /The user asked for something to happen on a schedule\. Save it with schedule_task/);
+  assert.deepEqual(offered(prompt), ['schedule_task'], 'the schedule tool only: no web, no files, no commands');
+  assert.deepEqual(cards.map((c) => [c.capability, c.target, c.conversationId]), [['schedule.create', 'Water the plants', conversationId]]);
+  assert.deepEqual((s.chatDb.listMessages(conversationId) as Json[]).map((m) => [m.role, m.content]), [['user', PLANTS], ['model', 'Saved: every Monday at 09:00.']]);
+  assert.equal((s.chatDb.getConversation(conversationId) as Json).agentMode, false, 'the chat stays a plain chat');
+  const listed = await s.server.dispatch(Methods.SCHEDULE_LIST, {}, { origin: 'desktop' }) as { schedules: Json[] };
+  assert.deepEqual(listed.schedules.map((x) => [x.name, x.state, x.createdBy, x.cadence]), [['Water the plants', 'active', 'agent', 'Every Mon at 09:00 (Europe/Paris)']]);
+  assert.equal(s.server.silentStreams.size, 0);
+  // The card's wait is the chat turn's progress line, naming the card; no agent run is broadcast to open in a plain chat.
+  const started = s.events.find(([e, p]) => e === 'chat:turn' && p.state === 'started')![1];
+  const waiting = s.events.filter(([e, p]) => e === 'llm:progress' && p.phaseId === 'waiting').map(([, p]) => p);
+  assert.deepEqual(waiting.map((p) => [p.requestId, p.message, (p.waitingFor as Json).title]), [[started.requestId, `Waiting for your answer: ${cards[0].title}`, cards[0].title]]);
+  const runEvents = new Set(['agent:step', 'agent:steps', 'agent:tool', 'agent:plan', 'agent:thinking', 'agent:token', 'agent:done', 'agent:error']);
+  assert.deepEqual(s.events.filter(([e]) => runEvents.has(e)).map(([e]) => e), []);
 });

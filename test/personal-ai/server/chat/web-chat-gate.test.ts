@@ -23,6 +23,21 @@ test('decideWebChat: first match wins', () => {
   assert.deepEqual(decideWebChat(null), { route: false });
 });
 
+test('decideWebChat: a schedule asked for takes the schedule route wherever the loop can run, with the web only when the web route holds', () => {
+  const schedule: WebChatInput = { ...routed, webBound: false, webOn: false, scheduleBound: true };
+  const rows: Array<[string, Partial<WebChatInput>, ReturnType<typeof decideWebChat>]> = [
+    ['a schedule ask, nothing on the web', {}, { route: true, surface: 'schedule', webTools: false }],
+    ['a schedule ask that also needs the web, web on', { webBound: true, webOn: true }, { route: true, surface: 'schedule', webTools: true }],
+    ['web-bound with the web off: the schedule still routes, without the web', { webBound: true }, { route: true, surface: 'schedule', webTools: false }],
+    ['a picture every morning is still a schedule', { workloadRequest: true }, { route: true, surface: 'schedule', webTools: false }],
+    ['only true counts as a schedule ask', { scheduleBound: 'yes' }, { route: false }],
+    ['the model may not run agent turns: the web decision stands', { modelAllowed: false }, { route: false }],
+    ['no engine, web-bound: the web reason stands', { host: 'none', webBound: true, webOn: true }, { route: false, reason: 'no-engine' }],
+    ['an agent run is busy', { busy: true }, { route: false }],
+  ];
+  for (const [name, over, want] of rows) assert.deepEqual(decideWebChat({ ...schedule, ...over }), want, name);
+});
+
 test('webToolProgress: the line of each web tool, none for others', () => {
   const rows: Array<[unknown, string | null]> = [
     [{ name: 'web_search', path: ' weather in Lyon ' }, 'Searching the web: weather in Lyon'],
