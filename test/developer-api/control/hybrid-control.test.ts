@@ -81,12 +81,12 @@ for (const [name, config, keySet, missing] of missingCases) {
 
 test('the on-device model is read from its owner at every use: a change of model or engine shows in the list, the worker\'s route and tool form, and the host\'s local form at once', async (t) => {
   let local: { id: string; engine: string } | null = null;
-  let hostOptions: { localEngine?: () => string; listModels: () => unknown[] } | null = null;
+  const built: { options: { localEngine?: () => string; listModels: () => unknown[] } | null } = { options: null };
   const { api, runs } = controller(t, { llmWorkloadType: 'chat-llm', llmApiWorkerModel: 'tiny', llmApiLocalEnabled: true }, {
     localModelId: () => local?.id ?? '',
     localEngine: () => local?.engine ?? '',
     localKey: 'izl_test',
-    createHost: (o) => { hostOptions = o as never; return stubHost(); },
+    createHost: (o) => { built.options = o as never; return stubHost(); },
   });
   const rowsOf = () => api.models().map((r) => [r.id, r.route, r.engine]);
   assert.deepEqual(rowsOf(), [['chat-llm', 'cluster', 'cluster'], ['tiny', 'cluster', 'cluster'], ['rovivuvor', 'cluster', 'cluster']]);
@@ -100,6 +100,7 @@ test('the on-device model is read from its owner at every use: a change of model
   await setup.runWorker({ system: '', prompt: 'p', maxTokens: 10, signal: new AbortController().signal });
   assert.deepEqual([runs.at(-1)!.route, runs.at(-1)!.model, runs.at(-1)!.inferenceClass], ['local', 'tiny', 'own-devices']);
   await api.apply({});
+  const hostOptions = built.options;
   assert.ok(hostOptions, 'the host was built');
   assert.equal(hostOptions!.localEngine!(), 'webgpu');
 
