@@ -3,7 +3,8 @@
 // carries its label; its page shows the licence block with the attribution
 // line, the licence and its documents; a finished run's panel carries the
 // label beside its download with the notice and licence link; and its History
-// card carries the same words beside the kept file.
+// card (in the workload's list of runs) carries the same words beside the kept
+// file.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
@@ -53,12 +54,12 @@ test('a licence-bound workload: its label on the card, its licence block on the 
   await app.evaluate(`document.querySelector('.panel.solution-job').scrollIntoView({ block: 'center' })`);
   await shot('hub-licences-finished-panel');
 
-  // History: the run's card carries the same words beside the kept file.
-  await click('.rail-item[data-tab="history"]');
-  const card = `[...document.querySelectorAll('.history-card')].find((c) => c.textContent.includes('rain on a tin roof'))`;
-  await app.waitFor(`${card}?.querySelector('.history-card-attribution')`);
+  // Its History card, in the workload's list of runs (a Private run, as the demo's are, is listed there and not in
+  // the History tab), carries the same words beside the kept file's Save a copy.
+  const card = `[...document.querySelectorAll('.workload-job-history .history-card')].find((c) => c.textContent.includes('rain on a tin roof'))`;
+  await app.waitFor(`${card}?.querySelector('.history-card-attribution') && ${card}.querySelector('.history-card-save')`);
   assert.equal(await app.evaluate(`${card}.querySelector('.history-card-attribution .job-attribution-label').textContent`), LABEL);
   assert.equal(await app.evaluate(`${card}.querySelector('.history-card-attribution .job-attribution-notice').textContent`), NOTICE);
-  await app.waitFor(`${card}.querySelector('.history-card-save')`);
+  await app.evaluate(`${card}.scrollIntoView({ block: 'center' })`);
   await shot('hub-licences-history-card');
 });

@@ -98,7 +98,7 @@ function OutputBlock({ output, label }: { output: CatalogJobOutput; label: strin
         </details>
       ) : null}
       <OutputDownloadLink href={href} className="hub-job-output-link">{name}</OutputDownloadLink>
-      {label && href ? <span className="attribution-label hub-job-output-attribution" dir="auto">{label}</span> : null}
+      {label ? <span className="attribution-label hub-job-output-attribution" dir="auto">{label}</span> : null}
     </div>
   );
 }
@@ -141,7 +141,6 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
   const privateRun = job.is_private === true || spec.is_private === true;
   // A finished job's licence words: served with the job, shown once it has ended.
   const attribution = terminal ? attributionFromJob(job) : null;
-  const downloads = outputs.some((o) => playableOutputUrl(o.download_url) !== null);
   const heading = terminal ? terminalHeading(status) : t(PHASE_KEYS.get(phase.label) ?? 'activeHubJobs.phase.waiting');
   // Up to three panels can wait in the same phase: the workload and the prompt tell them apart.
   const what = [typeof job.workload_type === 'string' ? job.workload_type : '', typeof spec.prompt === 'string' ? spec.prompt.trim() : ''].filter(Boolean).join(' · ');
@@ -185,7 +184,7 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
         </div>
       ) : null}
       {outputs.length > 0 ? <div className="hub-job-outputs">{outputs.map((o, i) => <OutputBlock key={o.id ?? i} output={o} label={attribution?.label ?? null} />)}</div> : null}
-      <JobAttribution attribution={attribution} className="hub-job-attribution" showLabel={!downloads} />
+      <JobAttribution attribution={attribution} className="hub-job-attribution" showLabel={outputs.length === 0} />
       {privateRun && (terminal || outputs.length > 0) ? <PrivateRunKeptLine job={job} personalAi={personalAi as JobHistoryBridge | null | undefined} /> : null}
     </section>
   );
