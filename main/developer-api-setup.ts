@@ -324,6 +324,9 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     localKey: () => config.getLlmApiLocalKey(),
     appVersion: facts.version,
     isDev: facts.isDev,
+    // Read at every use: a change of the chat model, or of its engine, shows in the next model list and request.
+    localModelId: () => ctx.getServer()?.apiLocalModel()?.id ?? '',
+    localEngine: () => ctx.getServer()?.apiLocalModel()?.engine ?? '',
     run: createApiRun(() => ctx.getServer() ?? null),
     countPrompt: createApiPromptCount({
       getServer: () => ctx.getServer() ?? null,

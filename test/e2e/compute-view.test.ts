@@ -17,6 +17,8 @@ import { startRoad } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute-view road: ${skipWithoutChromium}`);
 
+const PRIVATE_NOTE = 'This device computes for a private cluster: its work serves the cluster’s members and earns you no personal CU.';
+const GLOBAL_HINT = 'Compute for the global network to earn CU.';
 const LOG = `(document.querySelector('.compute-log-text')?.textContent ?? '')`;
 const PILL_TONE = `document.querySelector('.account-pill .status-dot')?.className`;
 const menuItem = (name: string) => `[...document.querySelectorAll('.works-for-picker [role="menuitemradio"]')].find((b) => b.textContent.includes(${JSON.stringify(name)}))`;
@@ -52,6 +54,8 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   await app.waitFor(`document.querySelector('.works-for-trigger')?.textContent.startsWith('My devices') && document.querySelector('.works-for-figures')`);
   assert.equal(await app.evaluate(`document.querySelector('.works-for-line').textContent`), 'Working for My devices');
   assert.equal(await app.evaluate(`document.querySelector('.works-for-figures dd').textContent`), '24 GB');
+  // My devices is a private cluster: its work earns no personal CU, and the panel says so.
+  assert.equal(await app.evaluate(`document.querySelector('.cluster-earnings-note.is-private')?.textContent`), PRIVATE_NOTE);
   // Workers with badges and the load graph; disk by family.
   await app.waitFor(`document.querySelectorAll('.worker-row').length > 0 && document.querySelector('.worker-load-svg circle') && document.querySelector('.worker-row .runtime-badge')`);
   await app.waitFor(`document.querySelector('.disk-family[data-family]')`);
@@ -138,4 +142,14 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   await app.evaluate(`[...document.querySelectorAll('.cleanup-modal button')].find((b) => b.textContent === 'Not now').click()`);
   await app.waitFor(`!document.querySelector('.cleanup-modal') && !${flux}`);
   await shot('compute-view-after-delete');
+
+  // The account's compute target moved to the global network (from another device, say): the view read
+  // afresh shows the hint about earning there, in place of the private cluster's notice.
+  stack.clusters.activeComputeClusterId = null;
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="chat"]').click()`);
+  await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
+  await app.waitFor(`document.querySelector('.cluster-earnings-note.is-global')?.textContent === ${JSON.stringify(GLOBAL_HINT)}`);
+  assert.equal(await app.evaluate(`document.querySelector('.works-for-trigger').textContent`), 'Choose a cluster');
+  await app.evaluate(`document.querySelector('.compute-works-for').scrollIntoView()`);
+  await shot('compute-view-global-network');
 });

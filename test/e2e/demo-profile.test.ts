@@ -5,7 +5,10 @@
 // with the network gone a message typed in the chat is answered here; in
 // Coding Agents the developer API is switched on and its hybrid model is
 // ready without a form filled in, and a coding tool's request to it is
-// planned at the stand-in provider and written by the IRVO model.
+// planned at the stand-in provider and written by the IRVO model, which is
+// the chat model's bundle on this device; the `openai` client lists that
+// on-device model, and a request for it is answered by the local engine,
+// online and offline alike, with no job sent to the cluster.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import OpenAI from 'openai';
@@ -126,5 +129,34 @@ test('a demo profile: its local bundle answers offline after sign-in, and its hy
   assert.ok(reply.choices[0]?.message.content, JSON.stringify(reply));
   assert.equal(stack.provider.calls.length, 1);
   assert.equal(stack.provider.calls[0]!.headers.authorization, `Bearer ${DEMO_PROVIDER_KEY}`);
-  assert.ok(stack.model.firstTokens.length > jobs, 'the IRVO model wrote the reply');
+  // The IRVO model is the chat model, whose bundle is on this device: the local engine wrote the reply.
+  const llama = async () => (await fetch(`http://127.0.0.1:${llamaPort}/stand-in/state`)).json() as Promise<{ last: { body: { messages?: unknown[] } } | null }>;
+  assert.ok((await llama()).last?.body.messages?.length, 'the local engine was asked');
+  assert.equal(stack.model.firstTokens.length, jobs, 'no job went to the cluster');
+
+  // The model list names the on-device model, and a request for it is answered by the local engine, online and offline.
+  const listed = [];
+  for await (const m of client.models.list()) listed.push({ id: m.id, owned_by: m.owned_by });
+  assert.deepEqual(listed.find((m) => m.id === DEMO_LOCAL_MODEL), { id: DEMO_LOCAL_MODEL, owned_by: 'irvo-local' }, JSON.stringify(listed));
+  for (const offline of [false, true]) {
+    stack.setOffline(offline);
+    // With the cable out nothing of the network answers any more; the on-device model needs none of it.
+    if (offline) await assert.rejects(fetch(`${stack.cp.url}/health`), 'the control plane is out of reach');
+    const answer = await client.chat.completions.create({ model: DEMO_LOCAL_MODEL, messages: [{ role: 'user', content: `are you here (offline: ${offline})?` }] });
+    assert.equal(answer.choices[0]?.message.content, 'Hello world', `offline: ${offline}`);
+    assert.equal(answer.model, DEMO_LOCAL_MODEL);
+    const asked = JSON.stringify((await llama()).last?.body.messages ?? []);
+    assert.ok(asked.includes(`are you here (offline: ${offline})?`), asked);
+  }
+  assert.equal(stack.model.firstTokens.length, jobs, 'no job went to the cluster');
+  // The Coding view's recent requests name the on-device model that answered.
+  await click('#coding-tab-overview');
+  await app.waitFor(`document.getElementById('coding-tab-overview')?.getAttribute('aria-selected') === 'true'`);
+  const onDevice = `[...document.querySelectorAll('.coding-recent .coding-request')].find((r) => r.textContent.includes(${JSON.stringify(DEMO_LOCAL_MODEL)}))`;
+  await app.waitFor(`!!${onDevice}`);
+  await click('.coding-recent summary');
+  await app.waitFor(`document.querySelector('.coding-recent').open`);
+  await app.evaluate(`${onDevice}.scrollIntoView({ block: 'center' })`);
+  await shot('demo-profile-on-device-offline');
+  stack.setOffline(false);
 });

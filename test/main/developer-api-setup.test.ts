@@ -151,7 +151,7 @@ interface SetupRig {
 }
 
 /** The setup over plain fakes of the entry's services; with `server`, a Personal AI whose stores live in a temp folder. */
-async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json } = {}): Promise<SetupRig> {
+async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json; local?: () => { id: string; engine: string } | null } = {}): Promise<SetupRig> {
   const base = await tempDir(t, 'irvo-dev-api-setup-');
   const userData = join(base, 'user-data');
   const project = join(base, 'project');
@@ -172,7 +172,7 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
   };
   const agent = new AgentStateStore(userData);
   const changesets = new ChangesetStore(join(agent.accountDir(userData), 'changesets'));
-  const server = { agentState: agent, changesetStore: changesets, linkedPeers: () => [], broadcast: () => undefined };
+  const server = { agentState: agent, changesetStore: changesets, linkedPeers: () => [], broadcast: () => undefined, apiLocalModel: o.local ?? (() => null) };
   const shell = {
     app: { getPath: () => userData },
     notifications: { isSupported: () => false, show: () => { throw new Error('not shown here'); } },
@@ -197,6 +197,18 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
   t.after(() => setup.stop());
   return { setup, saves, pushes, dialogs, answers, userData, project };
 }
+
+test('the on-device model the developer API lists is the Personal AI server\'s, read at every use', async (t) => {
+  let local: { id: string; engine: string } | null = null;
+  const { setup } = await setUpWith(t, { server: true, config: { llmWorkloadType: 'gemma4-4b-q4' }, local: () => local });
+  // The chat model is also the coding worker here; its direct alias is left out of the picture.
+  const rows = () => setup.controller.models().filter((r) => r.id !== 'rovivuvor').map((r) => `${r.id}:${r.route}:${r.engine}`);
+  assert.deepEqual(rows(), ['gemma4-4b-q4:cluster:cluster']);
+  local = { id: 'gemma4-4b-q4', engine: 'webgpu' };
+  assert.deepEqual(rows(), ['gemma4-4b-q4:local:webgpu']);
+  local = { id: 'qwen35-9b-gguf-q4', engine: 'llamacpp-kvpool' };
+  assert.deepEqual(rows(), ['qwen35-9b-gguf-q4:local:llamacpp-kvpool', 'gemma4-4b-q4:cluster:cluster']);
+});
 
 test('developer-api:set saves in one write, and re-applies the controller only for a switch', async (t) => {
   const { setup, saves, pushes } = await setUpWith(t);

@@ -45,7 +45,7 @@ import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-en
 import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
 import type { SelfSnapshot } from './prompt/agent-self-model.ts';
-import { runLocalForApi } from './engines/local-api-generation.ts';
+import { localApiModel, runLocalForApi, type LocalApiModel } from './engines/local-api-generation.ts';
 import { assertModelBundleComplete, chatModelStatus, composeChatModel, ensureChatModelLoaded, selectChatModel } from './chat-model/server-chat-model.ts';
 import { createLlmArms } from './chat-model/llm-arms.ts';
 import { FitEvaluation } from './chat-model/fit-evaluation.ts';
@@ -1014,5 +1014,10 @@ export class PersonalAIServer extends PersonalAIServerCore {
   /** One generation on this device for the developer API; its frames also go to `onToken`, an abort cancels it alone. */
   async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
     return runLocalForApi({ engine: this.localLlmManager(), onEvent: (listener) => this.onEvent(listener), log: this.#log }, opts);
+  }
+
+  /** The model `runLocalForApi` answers for now (the chat model, once its weights are here), or null. */
+  apiLocalModel(): LocalApiModel | null {
+    return localApiModel(this.localLlmManager());
   }
 }

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'r
 import type { ClusterListResponse, IrvoDesktopApi, OracleStatus, PublicConfig, WorkerEvent, WorkerStatus } from '../bridge/compute-api.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
-import { confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
+import { clusterNoPersonalCuNotice, confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, globalEarnCuHint, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
 import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, type ActiveWork, type ComputeEventState } from './compute-events.ts';
 import {
@@ -264,6 +264,12 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
       <section className="compute-card compute-works-for" aria-label={t('computePanel.view.worksForTitle')}>
         <h2 className="card-title">{t('computePanel.view.worksForTitle')}</h2>
         <p className="works-for-line">{worksForLabel(worksFor)}</p>
+        {/* What contributing here earns: a private cluster's work serves its members; the global network's earns CU. */}
+        {hasAuth ? (
+          <p className={`cluster-earnings-note ${target ? 'is-private' : 'is-global'}`} role="note">
+            {target ? clusterNoPersonalCuNotice() : globalEarnCuHint()}
+          </p>
+        ) : null}
         {hasAuth ? (
           <div className="head-menu-anchor works-for-picker">
             <button type="button" className="button works-for-trigger" aria-haspopup="menu" aria-expanded={menuOpen} aria-busy={switching || undefined} disabled={switching} onClick={() => setMenuOpen((v) => !v)}>

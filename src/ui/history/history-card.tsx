@@ -7,6 +7,8 @@ import { isActiveJobStatus } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
 import { ArtifactPreview } from '../media/artifact-preview.tsx';
 import { cancelledJobWords, isCancelledJobStatus } from '../hub/job-end-words.ts';
+import { JobAttribution } from '../hub/job-attribution.tsx';
+import { attributionFromJob } from '../catalog/workload-attribution.ts';
 import { formatHistoryBytes, formatHistoryWhen, workloadIcon } from './history-format.ts';
 import type { JobHistoryBridge, JobHistoryEntry } from './job-history-types.ts';
 
@@ -72,6 +74,7 @@ export function HistoryCard({ job, personalAi: ai, onDeleted, now }: HistoryCard
           {cached ? <span className="history-card-size" title={t('historyCard.storedOnDevice')}>{formatHistoryBytes(primary.bytes)}</span> : null}
           {extra > 0 ? <span className="history-card-more">{t('historyCard.more', { count: extra })}</span> : null}
         </p>
+        <JobAttribution attribution={attributionFromJob(job)} className="history-card-attribution" />
         <div className="history-card-actions">
           {cached ? (
             <>

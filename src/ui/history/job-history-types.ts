@@ -34,6 +34,8 @@ export interface JobHistoryEntry {
   cached: boolean;
   isPrivate?: boolean;
   keepFailure?: string | null;
+  /** The licence words served with the job (read through `attributionFromJob`), or null. */
+  attribution?: Record<string, unknown> | null;
 }
 
 export interface JobListPage {

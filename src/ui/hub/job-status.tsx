@@ -20,6 +20,8 @@ import { formatHubJobElapsed, hubJobElapsedMs, hubJobIdleDetail, hubJobIdlePhase
 import { applyHubJobFrame, emptyHubJobStream, startsOver, type HubJobStreamState, type HubJobTokenFrame } from './hub-job-stream.ts';
 import { formatHubToolCallOutput, isHubAudioOutput, jobInputImageUrl, jobSpecOf, playableOutputUrl, streamsText, targetAspectFromSpec } from './hub-job-media.ts';
 import { PrivateRunKeptLine } from './private-run-kept-line.tsx';
+import { attributionFromJob } from '../catalog/workload-attribution.ts';
+import { JobAttribution } from './job-attribution.tsx';
 
 const PHASE_KEYS = new Map<string, string>(Object.entries(JOB_PHASE_LABELS).map(([name, label]) => [label, `activeHubJobs.phase.${name}`]));
 const CLOCK_MS = 1000;
@@ -80,7 +82,8 @@ function terminalHeading(status: string): string {
   return t('activeHubJobs.done');
 }
 
-function OutputBlock({ output }: { output: CatalogJobOutput }) {
+/** One output; `label` is the job's licence label, which every download of it carries. */
+function OutputBlock({ output, label }: { output: CatalogJobOutput; label: string | null }) {
   const href = playableOutputUrl(output.download_url);
   const name = output.filename || output.output_type || output.id;
   const text = formatHubToolCallOutput(output.text_body);
@@ -95,6 +98,7 @@ function OutputBlock({ output }: { output: CatalogJobOutput }) {
         </details>
       ) : null}
       <OutputDownloadLink href={href} className="hub-job-output-link">{name}</OutputDownloadLink>
+      {label ? <span className="attribution-label hub-job-output-attribution" dir="auto">{label}</span> : null}
     </div>
   );
 }
@@ -135,6 +139,8 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
   const showPreview = (!terminal && !text) || preview.leaving !== null;
   const outputs = Array.isArray(job.outputs) ? job.outputs : [];
   const privateRun = job.is_private === true || spec.is_private === true;
+  // A finished job's licence words: served with the job, shown once it has ended.
+  const attribution = terminal ? attributionFromJob(job) : null;
   const heading = terminal ? terminalHeading(status) : t(PHASE_KEYS.get(phase.label) ?? 'activeHubJobs.phase.waiting');
   // Up to three panels can wait in the same phase: the workload and the prompt tell them apart.
   const what = [typeof job.workload_type === 'string' ? job.workload_type : '', typeof spec.prompt === 'string' ? spec.prompt.trim() : ''].filter(Boolean).join(' · ');
@@ -177,7 +183,8 @@ export function JobStatus({ job, personalAi, polledAtMs }: JobStatusProps) {
           <span className="hub-job-deltas">{t('activeHubJobs.deltas', { count: stream.deltas })}</span>
         </div>
       ) : null}
-      {outputs.length > 0 ? <div className="hub-job-outputs">{outputs.map((o, i) => <OutputBlock key={o.id ?? i} output={o} />)}</div> : null}
+      {outputs.length > 0 ? <div className="hub-job-outputs">{outputs.map((o, i) => <OutputBlock key={o.id ?? i} output={o} label={attribution?.label ?? null} />)}</div> : null}
+      <JobAttribution attribution={attribution} className="hub-job-attribution" showLabel={outputs.length === 0} />
       {privateRun && (terminal || outputs.length > 0) ? <PrivateRunKeptLine job={job} personalAi={personalAi as JobHistoryBridge | null | undefined} /> : null}
     </section>
   );

@@ -11,7 +11,7 @@ function LicenseLink({ url, label }: { url: string; label: string }) {
   return <a href={safe} target="_blank" rel="noopener noreferrer">{label}</a>;
 }
 
-export function ModelLicenses({ workload }: { workload: { licenses?: unknown } | null | undefined }) {
+export function ModelLicenses({ workload }: { workload: object | null | undefined }) {
   const views = workloadLicenseViews(workload);
   if (views.length === 0) return null;
   return (

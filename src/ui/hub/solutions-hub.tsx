@@ -13,6 +13,7 @@ import { classifyCatalogError, formatCatalogError } from '../catalog/catalog-err
 import { parseTermsRequired, termsFromEstimate, type TermsRequired } from '../catalog/workload-terms.ts';
 import { WorkloadTermsGate } from '../catalog/workload-terms-gate.tsx';
 import { attributionFromMedia } from '../catalog/workload-attribution.ts';
+import { ModelLicenses } from './model-licenses.tsx';
 import { clusterShownName } from '../compute/dispatch-cluster.ts';
 import { JobEstimate, estimateViewFromEstimate } from '../compute/job-estimate.tsx';
 import { applyKeepWarmToSpec } from '../preferences/keep-warm.ts';
@@ -433,6 +434,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
               return (
                 <button key={id} type="button" role="radio" aria-checked={id === selectedId} className={`solution-card${id === selectedId ? ' active' : ''}`} onClick={() => selectWorkload(id)}>
                   <strong>{row.display_name ?? row.workload_type}</strong>
+                  <AttributionLabel media={row.media} />
                   <span>{verdict ?? workloadSummary(row)}</span>
                 </button>
               );
@@ -513,6 +515,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
                 {/* A stage with nothing of its own says where to start rather than stand blank above the form;
                     while the licence terms ask first, they say it, and the hint would only crowd the shrunken pane. */}
                 {!laddered && !musicNotice && !deviceGate.state && !gate ? <p className="mw-empty hub-stage-hint">{t('hubView.stageHint', { run: t('hubView.run') })}</p> : null}
+                {/* The licences the workload is distributed under, with their attribution lines, stay in sight of the run. */}
+                <ModelLicenses workload={selected} />
               </div>
             </ModelWorkspace>
           </div>

@@ -79,6 +79,48 @@ for (const [name, config, keySet, missing] of missingCases) {
   });
 }
 
+test('the on-device model is read from its owner at every use: a change of model or engine shows in the list, the worker\'s route and tool form, and the host\'s local form at once', async (t) => {
+  let local: { id: string; engine: string } | null = null;
+  const built: { options: { localEngine?: () => string; listModels: () => unknown[] } | null } = { options: null };
+  const { api, runs } = controller(t, { llmWorkloadType: 'chat-llm', llmApiWorkerModel: 'tiny', llmApiLocalEnabled: true }, {
+    localModelId: () => local?.id ?? '',
+    localEngine: () => local?.engine ?? '',
+    localKey: 'izl_test',
+    createHost: (o) => { built.options = o as never; return stubHost(); },
+  });
+  const rowsOf = () => api.models().map((r) => [r.id, r.route, r.engine]);
+  assert.deepEqual(rowsOf(), [['chat-llm', 'cluster', 'cluster'], ['tiny', 'cluster', 'cluster'], ['rovivuvor', 'cluster', 'cluster']]);
+  assert.deepEqual([api.workerSetup().target, api.workerSetup().worker.format], [{ id: 'tiny', route: 'cluster' }, 'qwen']);
+
+  local = { id: 'tiny', engine: 'webgpu' };
+  assert.deepEqual(rowsOf(), [['tiny', 'local', 'webgpu'], ['chat-llm', 'cluster', 'cluster'], ['rovivuvor', 'local', 'webgpu']]);
+  assert.equal(api.models()[0]!.owned_by, 'irvo-local');
+  const setup = api.workerSetup();
+  assert.deepEqual([setup.target, setup.worker.format], [{ id: 'tiny', route: 'local' }, 'gemma']);
+  await setup.runWorker({ system: '', prompt: 'p', maxTokens: 10, signal: new AbortController().signal });
+  assert.deepEqual([runs.at(-1)!.route, runs.at(-1)!.model, runs.at(-1)!.inferenceClass], ['local', 'tiny', 'own-devices']);
+  await api.apply({});
+  const hostOptions = built.options;
+  assert.ok(hostOptions, 'the host was built');
+  assert.equal(hostOptions!.localEngine!(), 'webgpu');
+
+  // The native engine reads the other call form; the host's option follows without a rebuild.
+  local = { id: 'tiny', engine: 'llamacpp-kvpool' };
+  assert.equal(api.workerSetup().worker.format, 'qwen');
+  assert.equal(hostOptions!.localEngine!(), 'llamacpp-kvpool');
+  assert.equal((hostOptions!.listModels() as Array<{ id: string; route: string }>)[0]!.route, 'local');
+
+  // Gone again (the weights were deleted, another chat model chosen): the cluster rows come back.
+  local = null;
+  assert.deepEqual(rowsOf(), [['chat-llm', 'cluster', 'cluster'], ['tiny', 'cluster', 'cluster'], ['rovivuvor', 'cluster', 'cluster']]);
+  assert.equal(hostOptions!.localEngine!(), '');
+});
+
+test('an owner whose on-device reading fails lists no on-device model', (t) => {
+  const { api } = controller(t, { llmWorkloadType: 'chat-llm' }, { localModelId: () => { throw new Error('engine gone'); }, localEngine: 'webgpu' });
+  assert.deepEqual(api.models().map((r) => [r.id, r.route]), [['chat-llm', 'cluster'], ['rovivuvor', 'cluster']]);
+});
+
 test('the model list: the coding worker with its alias, extra models, the hybrid row last; reserved aliases never become rows', (t) => {
   const { api } = controller(t, { ...READY, llmApiClusterModels: ['extra', 'qwen3-coder', 7, '', ...Array.from({ length: 40 }, (_, i) => `x${i}`)] }, { localModelId: 'tiny', localEngine: 'llama' });
   const rows = api.models();

@@ -268,3 +268,22 @@ test('attachments in words are rendered from the stored row alone, the same afte
   db.flushSync();
   assert.equal(h.open().getConversationTurns(c.id)[0].content, want);
 });
+
+test('a job\'s licence words are kept as text cut to size, read back with the job, and digested only when served', async (t) => {
+  const h = await harness(t);
+  const db = h.open();
+  const base = { id: 'job-licensed', workloadType: 'stable-audio', status: 'COMPLETED', jobSpec: { prompt: 'rain' }, createdAt: '2026-10-19T08:00:00Z' };
+  // A row without licence words keeps the digest it was filed with before they were kept.
+  assert.equal(jobDigest({ ...base, attribution: null }), jobDigest(base));
+  assert.equal(db.upsertServerJob(base), 'created');
+  assert.equal(db.getJob('job-licensed')!.attribution, null);
+  const served = { label: ` ${'L'.repeat(100)} `, notice: 'N'.repeat(500), license_name: 'Community Licence', license_url: 'https://example.com/licence', extra: { big: 'x'.repeat(9000) }, size: 7 };
+  assert.equal(db.upsertServerJob({ ...base, attribution: served }), 'updated', 'newly served licence words are a change');
+  const kept = { label: 'L'.repeat(80), notice: 'N'.repeat(400), license_name: 'Community Licence', license_url: 'https://example.com/licence' };
+  assert.deepEqual(db.getJob('job-licensed')!.attribution, kept);
+  assert.deepEqual(db.snapshot().jobs[0].attribution, kept, 'only the text fields reach the document');
+  assert.equal(db.upsertServerJob({ ...base, attribution: served }), 'unchanged');
+  // Words without a label are no attribution at all.
+  assert.equal(db.upsertServerJob({ ...base, id: 'job-unlabelled', attribution: { notice: 'only a notice' } }), 'created');
+  assert.equal(db.getJob('job-unlabelled')!.attribution, null);
+});

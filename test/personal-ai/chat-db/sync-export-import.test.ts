@@ -172,13 +172,20 @@ test('imported rows are zoned, jobs slimmed with the peer digest, legacy ids re-
     accountKey: 'user:alice',
     conversations: [...a.exportSyncPatch().conversations, { id: 'job:j-legacy', title: 'Legacy', createdAt, updatedAt: createdAt, version: { counter: 2, deviceId: 'dev-c' } }],
     messages: [{ id: 'z1', conversationId: c.id, role: 'user', content: 'hi', createdAt: '2026-10-18T22:04:30.368525', version: { counter: 7, deviceId: 'dev-c' } }],
-    jobs: [{ id: 'j-llm', workloadType: 'gemma', status: 'COMPLETED', isLlm: true, digest: 'peer-digest', conversationId: null, serverUpdatedAt: createdAt, jobSpec, outputs: [], createdAt, version: { counter: 8, deviceId: 'dev-c' } }],
+    jobs: [
+      { id: 'j-llm', workloadType: 'gemma', status: 'COMPLETED', isLlm: true, digest: 'peer-digest', conversationId: null, serverUpdatedAt: createdAt, jobSpec, outputs: [], createdAt, version: { counter: 8, deviceId: 'dev-c' } },
+      // A peer's licence words are kept as this store keeps its own; a row whose words are not an object is refused.
+      { id: 'j-audio', workloadType: 'stable-audio', status: 'COMPLETED', isLlm: false, digest: 'peer-audio', conversationId: null, jobSpec: {}, outputs: [], createdAt, version: { counter: 9, deviceId: 'dev-c' },
+        attribution: { label: 'Powered by a model'.padEnd(120, '!'), license_url: 'https://example.com/l', other: 'x'.repeat(2000) } },
+      { id: 'j-bad', workloadType: 'stable-audio', status: 'COMPLETED', isLlm: false, digest: 'peer-bad', conversationId: null, jobSpec: {}, outputs: [], createdAt, version: { counter: 10, deviceId: 'dev-c' }, attribution: 'Powered by' },
+    ],
   });
-  assert.deepEqual([result.changed, result.conversationsChanged, result.jobsChanged, result.refused], [4, 2, 1, 0]);
+  assert.deepEqual([result.changed, result.conversationsChanged, result.jobsChanged, result.refused], [5, 2, 2, 1]);
+  assert.deepEqual(b.snapshot().jobs.find((j) => j.id === 'j-audio')!.attribution, { label: 'Powered by a model'.padEnd(80, '!'), license_url: 'https://example.com/l' });
   const doc = b.snapshot();
   const z1 = doc.messages.find((m) => m.id === 'z1')!;
   assert.deepEqual([z1.createdAt, z1.version, z1.accountKey], ['2026-10-18T22:04:30.368525Z', { counter: 7, deviceId: 'dev-c' }, 'user:alice']);
-  const job = doc.jobs[0];
+  const job = doc.jobs.find((j) => j.id === 'j-llm')!;
   assert.equal(job.digest, 'peer-digest');
   assert.deepEqual(job.jobSpec, { max_new_tokens: 64, turns: [{ role: 'user', content: 'And Lamport clocks?' }] });
   assert.equal(b.getConversation('job:j-legacy'), null, 'no conversation named after a job stays live');

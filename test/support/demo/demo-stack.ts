@@ -17,7 +17,7 @@ import { startContentNetwork, type ContentNetwork } from '../stand-ins/content-n
 import { createScriptedImageModel, type ScriptedImageModel } from './scripted-image-model.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from '../stand-ins/control-plane.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from '../stand-ins/routes/auth-routes.ts';
-import { createCatalogRoutes, DEMO_MEDIA_INTENTS, DEMO_MEDIA_WORKLOADS, DEMO_MUSIC_WORKLOADS, PRECISION_CHAT_WORKLOAD, VISION_CHAT_WORKLOAD, type CatalogService } from '../stand-ins/routes/catalog-routes.ts';
+import { createCatalogRoutes, jobAttributionOf, DEMO_MEDIA_INTENTS, DEMO_MEDIA_WORKLOADS, DEMO_MUSIC_WORKLOADS, PRECISION_CHAT_WORKLOAD, VISION_CHAT_WORKLOAD, type CatalogService } from '../stand-ins/routes/catalog-routes.ts';
 import { createClusterRoutes, type ClusterService } from '../stand-ins/routes/cluster-routes.ts';
 import { createCrashReportRoutes } from '../stand-ins/routes/crash-report-routes.ts';
 import { createJobRoutes, type JobService } from '../stand-ins/routes/job-routes.ts';
@@ -144,6 +144,8 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
     autoplay: (script, job) => {
       if (!images.autoplay(script, job, { play: !playback.held }) && !playback.held) model.autoplay(script, job);
     },
+    // A job of a licence-bound workload carries its licence words, as the control plane serves them.
+    attribution: (type) => jobAttributionOf(catalogRoutes.catalog().workloads.find((w) => w.workload_type === type)),
   });
   const catalogRoutes = createCatalogRoutes();
   const push = createMobilePushRoutes();

@@ -123,3 +123,24 @@ test('starting compute on a private cluster asks first; declined, nothing starts
   assert.deepEqual(fakes.desktop.callsOf('setConfig'), [[{ resourceMode: 'performance' }]]);
   assert.equal(screen.getByRole('button', { name: 'Performance' }).getAttribute('aria-pressed'), 'true');
 });
+
+// What contributing earns, by compute target: a private cluster's notice, the global network's hint, nothing signed out.
+const EARNINGS: Array<[string, { hasAuth: boolean; clusters: unknown }, string | null]> = [
+  ['a private cluster as the target', { hasAuth: true, clusters: { items: [MINE, STUDIO], active_compute_cluster_id: 'c-studio' } },
+    'This device computes for a private cluster: its work serves the cluster’s members and earns you no personal CU.'],
+  ['the global network as the target', { hasAuth: true, clusters: { items: [MINE, STUDIO], active_compute_cluster_id: null } },
+    'Compute for the global network to earn CU.'],
+  ['signed out', { hasAuth: false, clusters: { items: [], active_compute_cluster_id: null } }, null],
+];
+for (const [name, given, want] of EARNINGS) {
+  test(`the works-for panel's earnings note: ${name}`, async (t) => {
+    const fakes = createUiFakes({
+      getConfig: { hasAuth: given.hasAuth, workersEnabled: false, resourceMode: 'balanced' },
+      getWorkerStatus: { workers: [], targetWorkers: 0, scheduling: null },
+      listClusters: given.clusters,
+    });
+    mount(t, fakes);
+    await flush();
+    assert.equal(document.querySelector('.compute-works-for .cluster-earnings-note')?.textContent ?? null, want);
+  });
+}

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { cleanup, render } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
+import type { CatalogJobOutput } from '../../../src/ui/hub/active-hub-jobs.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
 
@@ -70,4 +71,31 @@ test('the Private run line reads again when its job\'s output download ends and 
   fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'p1', outputId: 'o1', state: 'cached' });
   await until(() => assert.ok(view.container.querySelector('.private-run-kept.is-kept'), 'the kept line shows'));
   assert.equal(view.container.querySelector('.hub-job-output-link')?.tagName, 'SPAN', 'an output without a playable address is only its name');
+});
+
+const LICENCE = { label: 'Powered by Stability AI', notice: 'Made with Stable Audio Open.', license_name: 'Stability AI Community License', license_url: 'https://stability.ai/license' };
+const audioJob = (status: string, outputs: CatalogJobOutput[] = [{ id: 'o1', output_type: 'audio', filename: 'rain.wav', download_url: 'https://cdn.example/rain.wav' }]) =>
+  ({ id: 'j-audio', workload_type: 'stable-audio', status, outputs, attribution: LICENCE, created_at: '2026-01-02T10:00:00' });
+
+test('a finished job\'s panel carries its licence words: the label beside each download, then the notice and the licence link', (t) => {
+  mount(t, {});
+  const view = render(<JobStatus job={audioJob('COMPLETED')} personalAi={personalAi()} />);
+  const panel = view.container;
+  assert.equal(panel.querySelector('.hub-job-output .hub-job-output-attribution')?.textContent, 'Powered by Stability AI');
+  assert.equal(panel.querySelector('.hub-job-attribution .job-attribution-label'), null, 'the label stands with the download, not twice');
+  assert.equal(panel.querySelector('.hub-job-attribution .job-attribution-notice')?.textContent, 'Made with Stable Audio Open.');
+  const link = panel.querySelector<HTMLAnchorElement>('.hub-job-attribution a.job-attribution-license')!;
+  assert.deepEqual([link.textContent, link.getAttribute('href'), link.getAttribute('target')], ['Stability AI Community License', 'https://stability.ai/license', '_blank']);
+});
+
+test('a finished job without downloads shows its label in the licence line; a running one and one without words show none', (t) => {
+  mount(t, {});
+  const done = render(<JobStatus job={audioJob('COMPLETED', [])} personalAi={personalAi()} />);
+  assert.equal(done.container.querySelector('.hub-job-attribution .job-attribution-label')?.textContent, 'Powered by Stability AI');
+  cleanup();
+  const live = render(<JobStatus job={{ ...audioJob('RUNNING'), attribution: LICENCE }} personalAi={personalAi()} />);
+  assert.equal(live.container.querySelector('.job-attribution, .hub-job-output-attribution'), null);
+  cleanup();
+  const plain = render(<JobStatus job={{ ...audioJob('COMPLETED'), attribution: { notice: 'no label' } }} personalAi={personalAi()} />);
+  assert.equal(plain.container.querySelector('.job-attribution, .hub-job-output-attribution'), null);
 });

@@ -70,6 +70,35 @@ test('three edits within 500 ms send one estimate for the last text; two presses
   assert.equal(fakes.personalAi.callsOf('catalog.jobs.create').length, 1, 'one job');
 });
 
+test('a licence-bound workload: its card carries its label, and its page its licence block with the attribution lines', async (t) => {
+  const licensed = {
+    ...boat,
+    media: { license: { attribution_label: 'Powered by Boatworks', name: 'Boatworks Licence', url: 'https://boat.example/licence' } },
+    licenses: [{ attribution: 'Powered by Boatworks', name: 'Boatworks Licence', license_id: 'boat-1', restrictions: 'No racing use.', url: 'https://boat.example/licence',
+      documents: [{ url: 'https://boat.example/NOTICE', kind: 'notice' }] }],
+  };
+  const { view } = mount(t, async () => [licensed]);
+  await until(() => assert.equal(view.container.querySelector('.solution-card .attribution-label')?.textContent, 'Powered by Boatworks'));
+  fireEvent.click(view.container.querySelector('.solution-card')!);
+  await until(() => assert.ok(view.container.querySelector('.mw-stage .model-licenses'), 'the licence block on the workload\'s page'));
+  const block = view.container.querySelector('.mw-stage .model-licenses')!;
+  assert.equal(block.querySelector('.model-licenses-attribution')?.textContent, 'Powered by Boatworks');
+  assert.equal(block.querySelector('summary')?.textContent, translate('shared.modelLicenses.license'));
+  assert.equal(block.querySelector('.model-licenses-name')?.textContent, 'Boatworks Licence · boat-1');
+  assert.deepEqual([...block.querySelectorAll('.model-licenses-links a')].map((a) => [a.textContent, a.getAttribute('href')]), [
+    [translate('shared.modelLicenses.license'), 'https://boat.example/licence'], [translate('shared.modelLicenses.notice'), 'https://boat.example/NOTICE'],
+  ]);
+  assert.equal(view.container.querySelector('.hub-head-name .attribution-label')?.textContent, 'Powered by Boatworks');
+});
+
+test('a workload without licences draws no licence block and no label', async (t) => {
+  const { view } = mount(t, async () => [boat]);
+  await until(() => assert.ok(view.container.querySelector('.solution-card')));
+  fireEvent.click(view.container.querySelector('.solution-card')!);
+  await until(() => assert.ok(view.container.querySelector('textarea.mw-prompt')));
+  assert.equal(view.container.querySelector('.model-licenses, .attribution-label'), null);
+});
+
 test('an empty required field blocks the run with its label', async (t) => {
   const { fakes, view } = mount(t, async () => [boat]);
   await until(() => assert.ok(view.container.querySelector('.solution-card'), 'a card'));

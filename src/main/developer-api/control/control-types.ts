@@ -124,8 +124,12 @@ export interface DeveloperApiDeps {
   channel?: string;
   userDataPath?: string;
   localKey?: string | (() => string);
-  localModelId?: string;
-  localEngine?: string;
+  /**
+   * The on-device model's id and its engine's kind (empty: none). Read at
+   * every use, so a function follows the chat model as it changes.
+   */
+  localModelId?: string | (() => string | null | undefined);
+  localEngine?: string | (() => string | null | undefined);
   countPrompt?: (target: unknown, prompt: unknown, o: { signal: AbortSignal }) => Promise<number | null> | number | null;
   contextWindow?: (o: { model: unknown; route: unknown; cap: number; signal: AbortSignal }) => Promise<number | null> | number | null;
   /** The most code points of system text a model takes (0: none), or null when it sets no cap. */

@@ -78,7 +78,16 @@ export class DelegatedWork {
    * extra cluster models and, once it is complete, the hybrid model.
    */
   models(): ModelEntry[] {
-    return modelList(this.#core.config(), this.hybridState(), { id: this.#core.deps.localModelId, engine: this.#core.deps.localEngine });
+    return modelList(this.#core.config(), this.hybridState(), this.localModel());
+  }
+
+  /** The on-device model and its engine kind as the owner reports them now; a failing read is none. */
+  localModel(): { id: string; engine: string } {
+    const read = (v: string | (() => string | null | undefined) | undefined): string => {
+      try { return text(typeof v === 'function' ? v() : v).trim(); } catch { return ''; }
+    };
+    const id = read(this.#core.deps.localModelId);
+    return { id, engine: id ? read(this.#core.deps.localEngine) : '' };
   }
 
   /** Whether the class (the configured one unless given) lets a target's route run, and whether its jobs are private. */
@@ -142,7 +151,7 @@ export class DelegatedWork {
     if (!state.workerModel || reservedId(state.workerModel)) throw new LlmApiError(503, 'irvo_model_unset', 'No IRVO model is set for delegated work.');
     const row = this.models().find((m) => m.id === state.workerModel && m.route !== 'hybrid');
     const target: WorkerSetup['target'] = { id: state.workerModel, route: row?.route === 'local' ? 'local' : 'cluster' };
-    const worker = workerFacts(target, state, this.#core.deps.localEngine ?? '');
+    const worker = workerFacts(target, state, this.localModel().engine);
     const workerClass = state.workerClass;
     const runOnWorker = async (o: WorkerRunOptions): Promise<Record<string, unknown>> => {
       const pick = target.route === 'cluster' ? await this.codingModel({ signal: o.signal }) : null;

@@ -27,6 +27,8 @@ export function portOf(config: Config, channel: string | null | undefined): numb
 /** What the host's options call back into, on every request. */
 export interface HostSource {
   models: () => ModelEntry[];
+  /** The on-device engine's kind, which picks the local model's tool-call form. */
+  localEngine: () => string;
   localKey: () => string;
   /** The guarded run of a direct request. */
   run: (options: Record<string, unknown>) => Promise<unknown>;
@@ -75,7 +77,7 @@ export class HostKeeper {
         const c = core.config();
         return text(c.llmApiDefaultModel) || text(c.llmWorkloadType) || '';
       },
-      localEngine: () => deps.localEngine ?? '',
+      localEngine: () => src.localEngine(),
       localKey: () => src.localKey(),
       run: (options) => src.run(options as unknown as Record<string, unknown>),
       codingModel: (o) => src.codingModel(o),

@@ -115,6 +115,7 @@ class DeveloperApi {
     this.#work = new DelegatedWork({ core, proxyOn: () => this.cursorProxyView().on });
     this.#gateway = new HostKeeper(core, {
       models: () => this.models(),
+      localEngine: () => this.#work.localModel().engine,
       localKey: () => this.#localKey(),
       run: (options) => this.#work.hostRun(options),
       codingModel: (o) => this.codingModel(o),

@@ -53,6 +53,8 @@ export interface JobRow extends SyncedRow {
   serverPurgedAt: string | null;
   jobSpec: Row;
   outputs: Row[];
+  /** The licence words served with the job (label, notice, licence name and address); absent when none. */
+  attribution?: Row;
   digest: string;
 }
 

@@ -34,6 +34,8 @@ const DIGEST_FIELDS = ['workloadType', 'displayName', 'status', 'isLlm', 'conver
 export function jobDigest(fields: Row): string {
   const picked: Row = {};
   for (const f of DIGEST_FIELDS) picked[f] = fields[f] ?? null;
+  // Only a job that carries licence words has them digested: rows filed before they were kept keep their digest.
+  if (isPlainObject(fields.attribution)) picked.attribution = fields.attribution;
   return createHash('sha256').update(stableStringify(picked)).digest('hex').slice(0, 32);
 }
 
@@ -167,6 +169,25 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The caps of the licence words a job row keeps, as the views read them (the address as a URL may be). */
+const ATTRIBUTION_CAPS: ReadonlyArray<[string, number]> = [['label', 80], ['notice', 400], ['license_name', 120], ['license_url', 2048]];
+
+/**
+ * The licence words the control plane serves with a job (`attribution`), as
+ * a row keeps them: only their text fields, trimmed and cut; none without a
+ * label, since a label is what a view must show.
+ */
+export function jobAttributionRecord(value: unknown): Row | null {
+  if (!isPlainObject(value)) return null;
+  const record: Row = {};
+  for (const [key, cap] of ATTRIBUTION_CAPS) {
+    const v = value[key];
+    const text = typeof v === 'string' ? v.trim().slice(0, cap) : '';
+    if (text) record[key] = text;
+  }
+  return typeof record.label === 'string' ? record : null;
+}
+
 function outputRecord(o: Row): Row {
   const pick = (v: unknown) => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null);
   return {
@@ -196,6 +217,8 @@ export interface JobView {
   serverPurgedAt: string | null;
   isPrivate: boolean;
   keepFailure: string | null;
+  /** The licence words served with the job, or null. */
+  attribution: Row | null;
 }
 
 export function jobView(row: JobRow): JobView {
@@ -217,6 +240,7 @@ export function jobView(row: JobRow): JobView {
     serverPurgedAt: utcIso(row.serverPurgedAt) ?? null,
     isPrivate,
     keepFailure: isPrivate ? textOrNull(row.keepFailure) : null,
+    attribution: jobAttributionRecord(row.attribution),
   };
 }
 
@@ -242,6 +266,8 @@ export function upsertServerJob(ctx: StoreContext, input: unknown): UpsertOutcom
     jobSpec: isPlainObject(i.jobSpec) ? i.jobSpec : {},
     outputs: Array.isArray(i.outputs) ? i.outputs.filter(isPlainObject).map(outputRecord) : [],
   };
+  const attribution = jobAttributionRecord(i.attribution);
+  if (attribution) fields.attribution = attribution;
   const digest = jobDigest(fields);
   fields.jobSpec = slimJobSpec(fields.jobSpec);
   const origin = jobOriginOf(i.origin);

@@ -17,7 +17,7 @@ import { LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, fitPage, rowBytes, type FittedPag
 import { CONVERSATION_TOMBSTONE_FIELDS, MESSAGE_TOMBSTONE_FIELDS, keepOnly, tombstoneMessagesOfDeletedConversations } from './conversations.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { boundedTitle } from './message-fields.ts';
-import { isRetained, slimJobSpec } from './job-rows.ts';
+import { isRetained, jobAttributionRecord, slimJobSpec } from './job-rows.ts';
 import { repairLegacyJobConversations } from './repairs.ts';
 import type { StoreContext } from './store-context.ts';
 
@@ -401,7 +401,8 @@ const KIND_CHECKS: Record<SyncCollection, (row: Row) => boolean> = {
     typeof r.workloadType === 'string' && typeof r.status === 'string' && typeof r.digest === 'string'
     && isOptionalRowId(r.conversationId) && isOptionalText(r.serverUpdatedAt) && isOptionalText(r.serverPurgedAt)
     && (r.jobSpec === undefined || r.jobSpec === null || isPlainObject(r.jobSpec))
-    && (r.outputs === undefined || (Array.isArray(r.outputs) && r.outputs.every(isPlainObject))),
+    && (r.outputs === undefined || (Array.isArray(r.outputs) && r.outputs.every(isPlainObject)))
+    && (r.attribution === undefined || r.attribution === null || isPlainObject(r.attribution)),
 };
 
 /**
@@ -431,6 +432,10 @@ function prepareIncoming(ctx: StoreContext, kind: SyncCollection, value: unknown
     if (!isRetained(row, ctx.nowMs())) return null;
     row.jobSpec = slimJobSpec(row.jobSpec);
     if (!Array.isArray(row.outputs)) row.outputs = [];
+    // A peer's licence words are kept as this store keeps its own: their text fields, cut to size.
+    const attribution = jobAttributionRecord(row.attribution);
+    if (attribution) row.attribution = attribution;
+    else delete row.attribution;
   }
   if (!isLive(row)) stripTombstone(kind, row);
   // A peer on an older build may hold a title longer than this store keeps.

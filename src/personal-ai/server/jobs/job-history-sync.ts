@@ -242,6 +242,8 @@ export function jobRowOf(item: Json, privateRun: boolean): Json {
     origin: isObject(item.origin) ? item.origin : null,
     outputs: outputsOf(item).map((o) => outputRow(o, item.created_at)),
   };
+  // The licence words the job must carry wherever it is shown; the store keeps only their text.
+  if (isObject(item.attribution)) row.attribution = item.attribution;
   if (privateRun) Object.assign(row, { isPrivate: true, keepFailure: keepFailureOf(item) });
   return row;
 }

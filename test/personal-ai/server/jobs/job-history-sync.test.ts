@@ -398,3 +398,11 @@ test('isPrivateCatalogJob: on the record or in its spec', () => {
   assert.equal(isPrivateCatalogJob({ jobSpec: { is_private: true } }), true);
   assert.equal(isPrivateCatalogJob({ is_private: false, job_spec_json: { prompt: 'x' } }), false);
 });
+
+test('the licence words a job is served with reach its history row', async (t) => {
+  const attribution = { label: 'Powered by Stability AI', notice: 'Made with Stable Audio Open.', license_name: 'Stability AI Community License', license_url: 'https://stability.ai/license' };
+  const r = await rig(t, { listJobs: async () => pageOf([job('j-licensed', { status: 'COMPLETED', attribution }), job('j-plain', { status: 'COMPLETED' })]) });
+  await r.sync.sweep();
+  assert.deepEqual(r.db.getJob('j-licensed')!.attribution, attribution);
+  assert.equal(r.db.getJob('j-plain')!.attribution, null);
+});

@@ -50,8 +50,40 @@ export const DEMO_MEDIA_WORKLOADS: readonly Json[] = Object.freeze([
     id: 'w-stable-audio', workload_type: 'stable-audio', display_name: 'Stable Audio', is_llm: false, capabilities: ['text-to-audio'],
     short_description: 'Sound effects and short clips from a description',
     job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, seconds: { type: 'integer', minimum: 1, maximum: 30, default: 3 } } },
+    // A licence-bound workload: the label its card, page, jobs and downloads carry, and the licences it is distributed under.
+    media: {
+      license: {
+        attribution_label: 'Powered by Stability AI',
+        attribution_notice: 'This sound was made with Stable Audio Open 1.0, © Stability AI, under the Stability AI Community License.',
+        name: 'Stability AI Community License',
+        url: 'https://stability.ai/community-license-agreement',
+      },
+    },
+    licenses: [{
+      attribution: 'Powered by Stability AI',
+      name: 'Stability AI Community License',
+      license_id: 'stabilityai-community',
+      restrictions: 'Free below USD 1 million of annual revenue; above it an Enterprise licence is needed.',
+      url: 'https://stability.ai/community-license-agreement',
+      documents: [
+        { url: 'https://huggingface.co/stabilityai/stable-audio-open-1.0/blob/main/LICENSE.md', kind: 'license' },
+        { url: 'https://huggingface.co/stabilityai/stable-audio-open-1.0/blob/main/NOTICE', kind: 'notice' },
+      ],
+    }],
   },
 ]);
+
+/**
+ * The licence words the control plane serves with a job of a workload that
+ * carries a licence label (`media.license`), as a job's `attribution`; null
+ * for a workload without one.
+ */
+export function jobAttributionOf(workload: Json | undefined): Json | null {
+  const media = workload?.media as Json | undefined;
+  const license = media?.license as Json | undefined;
+  if (!license || typeof license.attribution_label !== 'string') return null;
+  return { label: license.attribution_label, notice: license.attribution_notice ?? null, license_name: license.name ?? null, license_url: license.url ?? null };
+}
 
 /** The Create intents the demo's 3-D and audio workloads cover. */
 export const DEMO_MEDIA_INTENTS: readonly Json[] = Object.freeze([

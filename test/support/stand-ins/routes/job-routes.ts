@@ -264,6 +264,8 @@ export interface JobRoutesOptions {
   autoplay?: (script: JobScript, job: StandInJob) => void;
   /** The id of the `n`th submitted job (from 1); a random UUID when absent. */
   jobId?: (n: number) => string;
+  /** The licence words a job of this workload is served with (`attribution`), or null for none. */
+  attribution?: (workloadType: string) => Json | null;
 }
 
 export class JobService {
@@ -373,6 +375,7 @@ export class JobService {
       job_spec_json: spec,
       ...(body.cluster_id !== undefined ? { cluster_id: body.cluster_id } : {}),
       ...(body.estimate !== undefined ? { estimate: body.estimate } : {}),
+      ...(() => { const a = this.opts.attribution?.(body.workload_type as string); return a ? { attribution: a } : {}; })(),
     });
     this.created.push({ body, job, at: this.now() });
     this.note('create', job.id, body);
