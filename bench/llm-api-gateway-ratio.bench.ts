@@ -10,7 +10,8 @@
  *   same bytes: the gateway's p50 over the bare server's (goal: 1.5x), and
  *   the CPU its process spends per request over the floor's (goal: 1.2x).
  * Each is reported as the min and the median over rounds of the per-round
- * ratio.
+ * ratio. `IRVO_BENCH_PROF_DIR=<folder>` writes a CPU profile of each server
+ * process into that folder (`gateway.cpuprofile`, `floor.cpuprofile`, ...).
  *
  * The processes are bundled the way the main process ships (esbuild, node20,
  * whitespace and syntax minified, no kept names), not run through the

@@ -194,7 +194,10 @@ class ServerProcess {
   #waiting: ((reply: Record<string, unknown>) => void) | null = null;
   readonly #ended: Promise<never>;
   constructor(role: Exclude<Role, 'client'>) {
-    this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv: process.env.IRVO_BENCH_GATEWAY_PROF && role === 'gateway' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.IRVO_BENCH_GATEWAY_PROF}`] : [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // IRVO_BENCH_PROF_DIR=<folder> writes a CPU profile of each server process there (`<role>.cpuprofile`).
+    const profile = process.env.IRVO_BENCH_PROF_DIR;
+    const execArgv = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`] : [];
+    this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
     this.#ended.catch(() => {});
     this.#child.on('message', (reply: Record<string, unknown>) => { const w = this.#waiting; this.#waiting = null; w?.(reply); });
