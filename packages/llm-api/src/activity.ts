@@ -350,8 +350,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let irvoCount = 0;
   let windowCount = 0;
 
-  /** The request in flight `state` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
-  function count(state: EntryState, c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
+  /** A request in flight of client `c` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
+  function count(c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
     if (generating) { generatingCount += sign; c.generating += sign; }
     if (isIrvoStage(stage)) irvoCount += sign;
     if (window) windowCount += sign;
@@ -364,8 +364,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const hasWindow = r.contextLimit !== null;
     if (r.stage === stage && r.generating === generating && hasWindow === window) return;
     const c = clientOf(r, state.clientKey);
-    count(state, c, stage, generating, window, -1);
-    count(state, c, r.stage, r.generating, hasWindow, 1);
+    count(c, stage, generating, window, -1);
+    count(c, r.stage, r.generating, hasWindow, 1);
   }
 
   // A deferred notice is waiting: later changes ride on it, and a notice told at once takes it over.
@@ -486,7 +486,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const client = clientOf(identity, key);
     client.activeRequests += 1;
     client.lastSeenAt = at;
-    count(state, client, state.row.stage, false, false, 1);
+    count(client, state.row.stage, false, false, 1);
     changed();
 
     return new Entry(state);
@@ -585,7 +585,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       const r = state.row;
       const at = now();
       const c = clientOf(r, state.clientKey);
-      count(state, c, r.stage, r.generating, r.contextLimit !== null, -1);
+      count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
       r.endedAt = iso(at);
