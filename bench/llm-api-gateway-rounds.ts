@@ -6,7 +6,8 @@
  * event loop. On each request from the bench the client runs one round of
  * the project and of its references, in turn (which goes first rotates), and
  * answers each side's median latency and the CPU its server process spent per
- * request (user and system time, read from that process before and after).
+ * request (user and system time, read from each process at the round's start
+ * and end, so that work a burst leaves for later is counted too).
  *
  * - `firstByte`: a streamed chat completion, one at a time. The gateway's run
  *   asks the paced stand-in model over HTTP and hands on its tokens; the
@@ -263,13 +264,6 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
     bare: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
   };
 
-  /** The side's figures: the latency `measure` answers, and its server's CPU over it per request. */
-  const timed = async (server: ServerProcess, requests: number, measure: () => Promise<number>): Promise<SideFigures> => {
-    const before = await server.cpu();
-    const p50 = await measure();
-    const after = await server.cpu();
-    return { p50, cpuUs: (after - before) / requests };
-  };
   const firstBytes = async (agent: Agent, port: number) => {
     const times: number[] = [];
     for (let i = 0; i < STREAMS_PER_ROUND; i++) await post(agent, port, STREAM_BODY, (ms) => times.push(ms));
@@ -277,34 +271,46 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
   };
   const burst = async (agent: Agent, port: number) => median(await Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY))));
 
-  const sides = {
+  /** A side of a round: its server process, the requests a round sends it, and the latency those answer. */
+  interface Side { server: ServerProcess; requests: number; measure: () => Promise<number> }
+  const sides: Record<RoundKind, Record<string, Side>> = {
     firstByte: {
-      gateway: () => timed(gateway, STREAMS_PER_ROUND, () => firstBytes(agents.gatewayOne, gatewayPorts.streaming)),
-      proxy: () => timed(proxy, STREAMS_PER_ROUND, () => firstBytes(agents.proxy, proxyPort)),
+      gateway: { server: gateway, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.gatewayOne, gatewayPorts.streaming) },
+      proxy: { server: proxy, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.proxy, proxyPort) },
     },
     short: {
-      gateway: async () => {
-        const before = (await gateway.ask({ usage: true })).usage as number;
-        const figures = await timed(gateway, CONCURRENT, () => burst(agents.gateway, gatewayPorts.instant));
-        // Every answer's usage row was handed on (after its answer): none lost.
-        const rows = ((await gateway.ask({ usage: true })).usage as number) - before;
-        if (rows !== CONCURRENT) throw new Error(`${rows} usage rows for ${CONCURRENT} answers`);
-        return figures;
+      gateway: {
+        server: gateway, requests: CONCURRENT,
+        measure: async () => {
+          const before = (await gateway.ask({ usage: true })).usage as number;
+          const p50 = await burst(agents.gateway, gatewayPorts.instant);
+          // Every answer's usage row was handed on (after its answer): none lost.
+          const rows = ((await gateway.ask({ usage: true })).usage as number) - before;
+          if (rows !== CONCURRENT) throw new Error(`${rows} usage rows for ${CONCURRENT} answers`);
+          return p50;
+        },
       },
-      floor: () => timed(floor, CONCURRENT, () => burst(agents.floor, floorPort)),
-      bare: () => timed(bare, CONCURRENT, () => burst(agents.bare, barePort)),
+      floor: { server: floor, requests: CONCURRENT, measure: () => burst(agents.floor, floorPort) },
+      bare: { server: bare, requests: CONCURRENT, measure: () => burst(agents.bare, barePort) },
     },
-  } satisfies Record<RoundKind, Record<string, () => Promise<SideFigures>>>;
+  };
 
   return {
     async round(kind, turn) {
-      const names = Object.keys(sides[kind]) as Array<keyof (typeof sides)[typeof kind]>;
+      const round = sides[kind];
+      const names = Object.keys(round);
+      // Each server's CPU over the whole round, its idle time while the others are asked included: what a burst
+      // leaves for later (its garbage, its deferred rows) is counted to the side that left it, whenever it runs.
+      const before = await Promise.all(names.map((name) => round[name].server.cpu()));
+      const p50s: Record<string, number> = {};
       // Which goes first rotates, so no side always follows another.
-      const answer: Record<string, SideFigures> = {};
       for (let i = 0; i < names.length; i++) {
         const name = names[(turn + i) % names.length];
-        answer[name] = await (sides[kind] as Record<string, () => Promise<SideFigures>>)[name]();
+        p50s[name] = await round[name].measure();
       }
+      const after = await Promise.all(names.map((name) => round[name].server.cpu()));
+      const answer: Record<string, SideFigures> = {};
+      names.forEach((name, i) => { answer[name] = { p50: p50s[name], cpuUs: (after[i] - before[i]) / round[name].requests }; });
       return answer as unknown as RoundAnswer;
     },
     close() { for (const s of [standin, gateway, proxy, floor, bare]) s.close(); },
