@@ -1,14 +1,19 @@
 /**
- * The developer API gateway's ratio rows, from a small child process whose
- * rounds alternate the gateway and its reference (llm-api-gateway-rounds.ts):
+ * The developer API gateway's ratio rows. A small client process
+ * (llm-api-gateway-rounds.ts) forks each server into a process of its own and
+ * runs rounds that take the gateway and its references in turn:
  * - the time to first byte of one stream, the gateway against a ten-line
  *   Node proxy in front of the same paced stand-in model, as milliseconds
  *   added (goal: +0.3 ms at the median);
- * - 100 concurrent short requests, the gateway against the same requests
- *   straight to the stand-in, as a ratio of the round medians (goal: 1.5x).
- * Each is reported as the min and the median over rounds.
+ * - 100 concurrent short requests against the gateway, the floor handler
+ *   (the checks that must stay) and a bare `node:http` server sending the
+ *   same bytes: the gateway's p50 over the bare server's (goal: 1.5x), and
+ *   the CPU its process spends per request over the floor's (goal: 1.2x).
+ * Each is reported as the min and the median over rounds of the per-round
+ * ratio. `IRVO_BENCH_PROF_DIR=<folder>` writes a CPU profile of each server
+ * process into that folder (`gateway.cpuprofile`, `floor.cpuprofile`, ...).
  *
- * The child is bundled the way the main process ships (esbuild, node20,
+ * The processes are bundled the way the main process ships (esbuild, node20,
  * whitespace and syntax minified, no kept names), not run through the
  * TypeScript loader, whose transform wraps every function made per request
  * and so measures code the application never runs.
@@ -19,12 +24,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EXTERNAL } from '../scripts/build-main.mjs';
 import type { Benchmark } from './run.ts';
-import type { RoundAnswer, RoundKind } from './llm-api-gateway-rounds.ts';
+import type { FirstByteAnswer, RoundAnswer, RoundKind, ShortAnswer } from './llm-api-gateway-rounds.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** Where the bundled child goes (git-ignored, beside the main bundle). */
 const BUILT_DIR = join(REPO, 'dist', 'bench');
-const rounds: Record<RoundKind, RoundAnswer[]> = { firstByte: [], short: [], floor: [] };
+const rounds = { firstByte: [] as FirstByteAnswer[], short: [] as ShortAnswer[] };
 
 /** Bundles the rounds child with the main build's code settings; answers the bundle's path. */
 export async function buildRoundsChild(entry = fileURLToPath(new URL('./llm-api-gateway-rounds.ts', import.meta.url)), outName = 'llm-api-gateway-rounds.mjs'): Promise<string> {
@@ -71,39 +76,39 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
       const answer = await child!.round(kind);
       // The runner's warm-up rounds are not kept.
       if (warm++ < warmup) return;
-      rounds[kind].push(answer);
+      (rounds[kind] as RoundAnswer[]).push(answer);
     },
     teardown() { child?.close(); },
   };
 }
 
 export const benchmarks: Benchmark[] = [
-  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round, child process, shipped esbuild build)', 3, 8000),
-  row('short', 'developer API gateway against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process, shipped esbuild build)', 5, 3000),
-  row('floor', 'least a gateway does per request against the stand-in straight, 100 concurrent short requests (a burst a side per round, child process, shipped esbuild build)', 5, 1500),
+  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
+  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (a burst a side per round, each server and the client a process of its own, shipped esbuild build)', 5, 4000),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const minMedian = (values: number[], digits = 2) => `x${Math.min(...values).toFixed(digits)} min, x${middle(values).toFixed(digits)} median`;
 
 export function summary(): string[] {
   const lines: string[] = [];
   const fb = rounds.firstByte;
   if (fb.length) {
-    const added = fb.map((r) => r.project - r.reference);
+    const added = fb.map((r) => r.gateway.p50 - r.proxy.p50);
     lines.push(`  first byte, 1 stream, p50 of each round: +${Math.min(...added).toFixed(3)} ms min, +${middle(added).toFixed(3)} ms median over the proxy (`
-      + `gateway ${middle(fb.map((r) => r.project)).toFixed(3)} ms, proxy ${middle(fb.map((r) => r.reference)).toFixed(3)} ms; goal +0.3 ms)  [${fb.length} rounds]`);
+      + `gateway ${middle(fb.map((r) => r.gateway.p50)).toFixed(3)} ms, proxy ${middle(fb.map((r) => r.proxy.p50)).toFixed(3)} ms; `
+      + `CPU per stream ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} against ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs; goal +0.3 ms)  [${fb.length} rounds]`);
   }
   const sh = rounds.short;
   if (sh.length) {
-    const ratio = sh.map((r) => r.project / r.reference);
-    lines.push(`  100 concurrent short requests, p50 of each round: x${Math.min(...ratio).toFixed(2)} min, x${middle(ratio).toFixed(2)} median (`
-      + `gateway ${middle(sh.map((r) => r.project)).toFixed(3)} ms, straight ${middle(sh.map((r) => r.reference)).toFixed(3)} ms; goal x1.5)  [${sh.length} rounds]`);
+    const us = (side: 'gateway' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].cpuUs)).toFixed(0)} µs`;
+    const ms = (side: 'gateway' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].p50)).toFixed(3)} ms`;
+    lines.push(`  CPU per short request at 100 concurrent, gateway over the floor handler: ${minMedian(sh.map((r) => r.gateway.cpuUs / r.floor.cpuUs))} (`
+      + `gateway ${us('gateway')}, floor ${us('floor')}, bare ${us('bare')}; goal x1.2)  [${sh.length} rounds]`);
+    lines.push(`  100 concurrent short requests, p50 of each round, gateway over the bare server: ${minMedian(sh.map((r) => r.gateway.p50 / r.bare.p50))} (`
+      + `gateway ${ms('gateway')}, bare ${ms('bare')}; goal x1.5)  [${sh.length} rounds]`);
+    lines.push(`  the same burst, the floor handler (bounds, admission, abort, body read, parse, answer) over the bare server: ${minMedian(sh.map((r) => r.floor.p50 / r.bare.p50))} (`
+      + `floor ${ms('floor')}, bare ${ms('bare')})  [${sh.length} rounds]`);
   }
-  const fl = rounds.floor;
-  if (fl.length) {
-    const ratio = fl.map((r) => r.project / r.reference);
-    lines.push(`  the same burst against the least a gateway does (bounds, admission, abort, body read, parse, answer): x${Math.min(...ratio).toFixed(2)} min, x${middle(ratio).toFixed(2)} median (`
-      + `floor ${middle(fl.map((r) => r.project)).toFixed(3)} ms, straight ${middle(fl.map((r) => r.reference)).toFixed(3)} ms)  [${fl.length} rounds]`);
-  }
-  return lines.length ? ['', 'developer API gateway against its references, alternating rounds in a child process built as the main bundle is (esbuild, no TypeScript loader):', ...lines] : [];
+  return lines.length ? ['', 'developer API gateway against its references, alternating rounds, each server and the client a process of its own, built as the main bundle is (esbuild, no TypeScript loader):', ...lines] : [];
 }

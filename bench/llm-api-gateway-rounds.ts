@@ -1,27 +1,31 @@
 /**
- * The child process of the gateway's ratio rows: a small process holding the
- * stand-in model, the gateway and the references, which on each request from
- * the bench runs one round of the project and of its reference, in turn
- * (which goes first alternates), and answers both figures. Nothing of the big
- * bench process sits in this one's heap or on its event loop.
+ * The processes of the gateway's ratio rows. The bench forks this file as the
+ * `client`; the client forks each server as a process of its own (the paced
+ * stand-in model, the gateway, the floor handler, the bare server, the
+ * ten-line proxy), so no figure carries another side's CPU or waits on its
+ * event loop. On each request from the bench the client runs one round of
+ * the project and of its references, in turn (which goes first rotates), and
+ * answers each side's median latency and the CPU its server process spent per
+ * request (user and system time, read from each process at the round's start
+ * and end, so that work a burst leaves for later is counted too).
  *
  * - `firstByte`: a streamed chat completion, one at a time. The gateway's run
  *   asks the paced stand-in model over HTTP and hands on its tokens; the
  *   reference is a ten-line Node proxy in front of the same stand-in. Each
  *   side's median first byte of the round is answered.
- * - `short`: 100 concurrent whole chat completions whose run answers at once;
- *   the reference is the same 100 requests to a bare server that sends the
- *   very bytes the gateway answered. Each side's median latency is answered.
- * - `floor`: the same burst against the least a gateway must do per request,
- *   on the gateway's own listener and helpers (connection bounds and
+ * - `short`: 100 concurrent whole chat completions whose run answers at once,
+ *   to three servers: the gateway; the floor, the least a gateway must do per
+ *   request on the gateway's own listener and helpers (connection bounds and
  *   time-outs, Host/Origin/key admission with the constant-time compare, a
  *   request abort on the answer's close, the capped and paced body read, the
- *   JSON parse and an answer serialised per request), against the stand-in
- *   straight: how much of the gateway's ratio is left for its own routing.
+ *   JSON parse and an answer serialised per request); and a bare `node:http`
+ *   server sending the very bytes the gateway answered.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createLoopbackServer } from '../src/lib/loopback-http.ts';
 import { admitLoopback, keyMatches, presentedKey } from '../src/main/developer-api/gateway/admission.ts';
 import { nodeResponse, sendJson } from '../src/main/developer-api/gateway/host-response.ts';
@@ -30,8 +34,14 @@ import { abortError } from '../src/main/developer-api/gateway/llm-api-errors.ts'
 import { parseJsonBody, readBodyBytes } from '../src/main/developer-api/gateway/request-body.ts';
 import { startPacedModelServer } from '../test/support/fakes/paced-model.ts';
 
-export type RoundKind = 'firstByte' | 'short' | 'floor';
-export interface RoundAnswer { project: number; reference: number }
+export type RoundKind = 'firstByte' | 'short';
+/** One side of a round: its median latency (ms) and its server's CPU per request (µs). */
+export interface SideFigures { p50: number; cpuUs: number }
+export interface FirstByteAnswer { gateway: SideFigures; proxy: SideFigures }
+export interface ShortAnswer { gateway: SideFigures; floor: SideFigures; bare: SideFigures }
+export type RoundAnswer = FirstByteAnswer | ShortAnswer;
+
+type Role = 'client' | 'standin' | 'gateway' | 'floor' | 'bare' | 'proxy';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
@@ -45,6 +55,9 @@ const SHORT_BODY = body(false);
 
 const listen = (server: Server) => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const cpuNow = () => { const u = process.cpuUsage(); return u.user + u.system; };
+
+// ---------------------------------------------------------------- servers
 
 /** The gateway's run as a network model's: the stand-in's stream, read event by event, its deltas handed on as tokens. */
 function standInRun(port: number, agent: Agent) {
@@ -82,6 +95,125 @@ function tenLineProxy(port: number, agent: Agent): Server {
   });
 }
 
+/**
+ * The activity listener as the app has it: told of each change, it reads the host's status (the activity
+ * snapshot and what the answers left) once at the end of the turn.
+ */
+function activityView(host: () => LlmApiHost | null): () => void {
+  let due = false;
+  return () => {
+    if (due) return;
+    due = true;
+    setImmediate(() => { due = false; host()?.status(); });
+  };
+}
+
+/** The two gateways (streamed over the stand-in, whole at once), in one process: a round asks only one of them. */
+async function gatewayServer(modelPort: number): Promise<{ ports: { streaming: number; instant: number }; usageRows: () => number }> {
+  let usageRows = 0;
+  let streaming: LlmApiHost | null = null;
+  streaming = new LlmApiHost({
+    port: 0, localKey: () => KEY, log: () => undefined,
+    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
+    onActivityChanged: activityView(() => streaming),
+    onUsage: () => { usageRows += 1; },
+    run: standInRun(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })),
+    keepaliveAfterMs: 60_000,
+  });
+  let instant: LlmApiHost | null = null;
+  instant = new LlmApiHost({
+    port: 0, localKey: () => KEY, log: () => undefined,
+    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
+    onActivityChanged: activityView(() => instant),
+    // As in the app, each request's usage row is built and handed on.
+    onUsage: () => { usageRows += 1; },
+    run: async (o) => {
+      for (const token of TOKENS) o.onToken({ token });
+      return { text: TOKENS.join(''), reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 40, completion_tokens: TOKENS.length } };
+    },
+    // The lanes and the activity bound widened: the row measures the gateway's own work, not its queueing policy.
+    lanes: { cluster: { concurrency: WIDE, queue: WIDE } },
+    maxActive: WIDE,
+    keepaliveAfterMs: 60_000,
+  });
+  const ports = { streaming: (await streaming.start()).port, instant: (await instant.start()).port };
+  return { ports, usageRows: () => usageRows };
+}
+
+/** The least a gateway does per request, with the gateway's own bounds and checks, answering the given value. */
+function floorServer(answer: unknown): Server {
+  return createLoopbackServer((req, res) => {
+    const response = nodeResponse(res);
+    if (!admitLoopback(req.headers, KEY, req.rawHeaders, keyMatches(KEY, presentedKey(req.headers))).ok) { sendJson(response, 401, {}); return; }
+    const controller = new AbortController();
+    res.on('close', () => { if (!res.writableFinished) controller.abort(abortError()); });
+    readBodyBytes(req).then((bytes) => {
+      const body = parseJsonBody(bytes) as { model?: unknown };
+      if (controller.signal.aborted || typeof body.model !== 'string') throw abortError();
+      return Promise.resolve(answer);
+    }).then((value) => sendJson(response, 200, value), () => response.destroy());
+  }, { tag: '[floor]', requestTimeoutMs: 120_000, maxConnections: 128, hardMaxConnections: 640, requireHostHeader: false, refuseDuplicateHost: false, shelters: () => true });
+}
+
+/** A bare `node:http` server sending exactly the given bytes. */
+function bareServer(sample: { type: string; text: string }): Server {
+  const headers = { 'content-type': sample.type, 'content-length': String(Buffer.byteLength(sample.text)) };
+  return createServer((req, res) => {
+    req.resume();
+    req.on('end', () => { res.writeHead(200, headers); res.end(sample.text); });
+  });
+}
+
+interface ServerAsk { cpu?: true; usage?: true; start?: Record<string, unknown> }
+
+/** A server process: started by its first message, then answering its CPU time and counters. */
+function serveRole(role: Exclude<Role, 'client'>): void {
+  let usageRows = () => 0;
+  process.on('message', (ask: ServerAsk) => {
+    void (async () => {
+      if (ask.start) {
+        const o = ask.start as { modelPort?: number; sample?: { type: string; text: string }; answer?: unknown };
+        let ports: Record<string, number>;
+        if (role === 'standin') ports = { port: (await startPacedModelServer({ everyMs: PACE_MS })).port };
+        else if (role === 'gateway') { const g = await gatewayServer(o.modelPort!); usageRows = g.usageRows; ports = g.ports; }
+        else if (role === 'proxy') ports = { port: await listen(tenLineProxy(o.modelPort!, new Agent({ keepAlive: true, maxSockets: 1 }))) };
+        else if (role === 'floor') ports = { port: await listen(floorServer(o.answer)) };
+        else ports = { port: await listen(bareServer(o.sample!)) };
+        process.send!({ ports });
+      } else if (ask.usage) process.send!({ usage: usageRows() });
+      else process.send!({ cpu: cpuNow() });
+    })().catch((err) => process.send!({ error: err instanceof Error ? err.message : String(err) }));
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------- the client
+
+/** A forked server process, asked one thing at a time. */
+class ServerProcess {
+  readonly #child: ChildProcess;
+  #waiting: ((reply: Record<string, unknown>) => void) | null = null;
+  readonly #ended: Promise<never>;
+  constructor(role: Exclude<Role, 'client'>) {
+    // IRVO_BENCH_PROF_DIR=<folder> writes a CPU profile of each server process there (`<role>.cpuprofile`).
+    const profile = process.env.IRVO_BENCH_PROF_DIR;
+    const execArgv = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`] : [];
+    this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
+    this.#ended.catch(() => {});
+    this.#child.on('message', (reply: Record<string, unknown>) => { const w = this.#waiting; this.#waiting = null; w?.(reply); });
+  }
+  async ask(message: ServerAsk): Promise<Record<string, unknown>> {
+    const reply = Promise.race([new Promise<Record<string, unknown>>((resolve) => { this.#waiting = resolve; }), this.#ended]);
+    this.#child.send(message);
+    const answer = await reply;
+    if (typeof answer.error === 'string') throw new Error(answer.error);
+    return answer;
+  }
+  async cpu(): Promise<number> { return (await this.ask({ cpu: true })).cpu as number; }
+  close(): void { this.#child.disconnect(); }
+}
+
 function post(agent: Agent, port: number, payload: string, onFirstByte?: (ms: number) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
@@ -99,85 +231,38 @@ function post(agent: Agent, port: number, payload: string, onFirstByte?: (ms: nu
   });
 }
 
-/**
- * The activity listener as the app has it: told of each change, it reads the host's status (the activity
- * snapshot and what the answers left) once at the end of the turn.
- */
-function activityView(host: () => LlmApiHost | null): () => void {
-  let due = false;
-  return () => {
-    if (due) return;
-    due = true;
-    setImmediate(() => { due = false; host()?.status(); });
-  };
-}
-
-async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<RoundAnswer>> {
-  let usageRows = 0;
-  const { port: modelPort } = await startPacedModelServer({ everyMs: PACE_MS });
-  let streaming: LlmApiHost | null = null;
-  streaming = new LlmApiHost({
-    port: 0, localKey: () => KEY, log: () => undefined,
-    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
-    onActivityChanged: activityView(() => streaming),
-    onUsage: () => { usageRows += 1; },
-    run: standInRun(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })),
-    keepaliveAfterMs: 60_000,
-  });
-  const streamingPort = (await streaming.start()).port;
-  const proxyPort = await listen(tenLineProxy(modelPort, new Agent({ keepAlive: true, maxSockets: 1 })));
-
-  let instant: LlmApiHost | null = null;
-  instant = new LlmApiHost({
-    port: 0, localKey: () => KEY, log: () => undefined,
-    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
-    onActivityChanged: activityView(() => instant),
-    // As in the app, each request's usage row is built and handed on.
-    onUsage: () => { usageRows += 1; },
-    run: async (o) => {
-      for (const token of TOKENS) o.onToken({ token });
-      return { text: TOKENS.join(''), reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 40, completion_tokens: TOKENS.length } };
-    },
-    // The lanes and the activity bound widened: the row measures the gateway's own work, not its queueing policy.
-    lanes: { cluster: { concurrency: WIDE, queue: WIDE } },
-    maxActive: WIDE,
-    keepaliveAfterMs: 60_000,
-  });
-  const instantPort = (await instant.start()).port;
-  const one = { gateway: new Agent({ keepAlive: true, maxSockets: 1 }), reference: new Agent({ keepAlive: true, maxSockets: 1 }) };
-  const many = { gateway: new Agent({ keepAlive: true, maxSockets: CONCURRENT }), reference: new Agent({ keepAlive: true, maxSockets: CONCURRENT }) };
-  // The bare server sends exactly what the gateway answered.
-  const sample = await new Promise<{ type: string; text: string }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: instantPort, method: 'POST', path: '/v1/chat/completions', headers: { 'content-type': 'application/json', 'x-api-key': KEY } }, (res) => {
+function fetchText(port: number, payload: string): Promise<{ type: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', headers: { 'content-type': 'application/json', 'x-api-key': KEY } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => { text += c; });
       res.on('end', () => resolve({ type: String(res.headers['content-type']), text }));
     });
     req.on('error', reject);
-    req.end(SHORT_BODY);
+    req.end(payload);
   });
-  const bareHeaders = { 'content-type': sample.type, 'content-length': String(Buffer.byteLength(sample.text)) };
-  const barePort = await listen(createServer((req, res) => {
-    req.resume();
-    req.on('end', () => { res.writeHead(200, bareHeaders); res.end(sample.text); });
-  }));
+}
 
-  // The least a gateway does per request, with the gateway's own bounds and checks, answering the same bytes.
-  const answer = JSON.parse(sample.text) as unknown;
-  const floorServer = createLoopbackServer((req, res) => {
-    const response = nodeResponse(res);
-    if (!admitLoopback(req.headers, KEY, req.rawHeaders, keyMatches(KEY, presentedKey(req.headers))).ok) { sendJson(response, 401, {}); return; }
-    const controller = new AbortController();
-    res.on('close', () => { if (!res.writableFinished) controller.abort(abortError()); });
-    readBodyBytes(req).then((bytes) => {
-      const body = parseJsonBody(bytes) as { model?: unknown };
-      if (controller.signal.aborted || typeof body.model !== 'string') throw abortError();
-      return Promise.resolve(answer);
-    }).then((value) => sendJson(response, 200, value), () => response.destroy());
-  }, { tag: '[floor]', requestTimeoutMs: 120_000, maxConnections: 128, hardMaxConnections: 640, requireHostHeader: false, refuseDuplicateHost: false, shelters: () => true });
-  const floorPort = await listen(floorServer);
-  const floorAgent = new Agent({ keepAlive: true, maxSockets: CONCURRENT });
+async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Promise<RoundAnswer>; close: () => void }> {
+  const standin = new ServerProcess('standin');
+  const gateway = new ServerProcess('gateway');
+  const proxy = new ServerProcess('proxy');
+  const floor = new ServerProcess('floor');
+  const bare = new ServerProcess('bare');
+  const modelPort = ((await standin.ask({ start: {} })).ports as { port: number }).port;
+  const gatewayPorts = (await gateway.ask({ start: { modelPort } })).ports as { streaming: number; instant: number };
+  const proxyPort = ((await proxy.ask({ start: { modelPort } })).ports as { port: number }).port;
+  // The floor and the bare server send exactly what the gateway answered.
+  const sample = await fetchText(gatewayPorts.instant, SHORT_BODY);
+  const floorPort = ((await floor.ask({ start: { answer: JSON.parse(sample.text) } })).ports as { port: number }).port;
+  const barePort = ((await bare.ask({ start: { sample } })).ports as { port: number }).port;
+
+  const agents = {
+    gatewayOne: new Agent({ keepAlive: true, maxSockets: 1 }), proxy: new Agent({ keepAlive: true, maxSockets: 1 }),
+    gateway: new Agent({ keepAlive: true, maxSockets: CONCURRENT }), floor: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
+    bare: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
+  };
 
   const firstBytes = async (agent: Agent, port: number) => {
     const times: number[] = [];
@@ -186,32 +271,63 @@ async function setUp(): Promise<(kind: RoundKind, turn: number) => Promise<Round
   };
   const burst = async (agent: Agent, port: number) => median(await Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY))));
 
-  return async (kind, turn) => {
-    const project = kind === 'firstByte' ? () => firstBytes(one.gateway, streamingPort) : kind === 'floor' ? () => burst(floorAgent, floorPort) : async () => {
-      const before = usageRows;
-      const median = await burst(many.gateway, instantPort);
-      // Every answer's usage row was handed on (after its answer): none lost.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (usageRows - before !== CONCURRENT) throw new Error(`${usageRows - before} usage rows for ${CONCURRENT} answers`);
-      return median;
-    };
-    const reference = kind === 'firstByte' ? () => firstBytes(one.reference, proxyPort) : () => burst(many.reference, barePort);
-    // Which goes first alternates, so neither always follows the other.
-    if (turn % 2 === 0) { const p = await project(); return { project: p, reference: await reference() }; }
-    const r = await reference();
-    return { project: await project(), reference: r };
+  /** A side of a round: its server process, the requests a round sends it, and the latency those answer. */
+  interface Side { server: ServerProcess; requests: number; measure: () => Promise<number> }
+  const sides: Record<RoundKind, Record<string, Side>> = {
+    firstByte: {
+      gateway: { server: gateway, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.gatewayOne, gatewayPorts.streaming) },
+      proxy: { server: proxy, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.proxy, proxyPort) },
+    },
+    short: {
+      gateway: {
+        server: gateway, requests: CONCURRENT,
+        measure: async () => {
+          const before = (await gateway.ask({ usage: true })).usage as number;
+          const p50 = await burst(agents.gateway, gatewayPorts.instant);
+          // Every answer's usage row was handed on (after its answer): none lost.
+          const rows = ((await gateway.ask({ usage: true })).usage as number) - before;
+          if (rows !== CONCURRENT) throw new Error(`${rows} usage rows for ${CONCURRENT} answers`);
+          return p50;
+        },
+      },
+      floor: { server: floor, requests: CONCURRENT, measure: () => burst(agents.floor, floorPort) },
+      bare: { server: bare, requests: CONCURRENT, measure: () => burst(agents.bare, barePort) },
+    },
+  };
+
+  return {
+    async round(kind, turn) {
+      const round = sides[kind];
+      const names = Object.keys(round);
+      // Each server's CPU over the whole round, its idle time while the others are asked included: what a burst
+      // leaves for later (its garbage, its deferred rows) is counted to the side that left it, whenever it runs.
+      const before = await Promise.all(names.map((name) => round[name].server.cpu()));
+      const p50s: Record<string, number> = {};
+      // Which goes first rotates, so no side always follows another.
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(turn + i) % names.length];
+        p50s[name] = await round[name].measure();
+      }
+      const after = await Promise.all(names.map((name) => round[name].server.cpu()));
+      const answer: Record<string, SideFigures> = {};
+      names.forEach((name, i) => { answer[name] = { p50: p50s[name], cpuUs: (after[i] - before[i]) / round[name].requests }; });
+      return answer as unknown as RoundAnswer;
+    },
+    close() { for (const s of [standin, gateway, proxy, floor, bare]) s.close(); },
   };
 }
 
-if (process.send) {
-  const runRound = await setUp();
-  let turn = 0;
+const role = (process.argv[2] ?? 'client') as Role;
+if (process.send && role !== 'client') serveRole(role);
+else if (process.send) {
+  const rounds = await setUp();
+  const turns: Record<RoundKind, number> = { firstByte: 0, short: 0 };
   process.on('message', (kind: RoundKind) => {
-    runRound(kind, turn++).then(
+    rounds.round(kind, turns[kind]++).then(
       (answer) => process.send!({ ok: true, answer }),
       (err) => process.send!({ ok: false, error: err instanceof Error ? err.message : String(err) }),
     );
   });
   process.send({ ready: true });
-  process.on('disconnect', () => process.exit(0));
+  process.on('disconnect', () => { rounds.close(); process.exit(0); });
 }

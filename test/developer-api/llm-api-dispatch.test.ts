@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  DialectError, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation, codingProgress, directCodingRequest, estimateTokens,
-  eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
+  DialectError, MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
+  codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
 
@@ -235,6 +235,38 @@ test('fitRequestContext: untouched when it fits; a budget that fits when none is
   assert.deepEqual([fit.trimmed, fit.droppedTurns, fit.prompt], [false, 0, small]);
   assert.ok(fit.maxTokens > 256 && fit.maxTokens + fit.promptTokens <= 4096);
   assert.equal(fitRequestContext({ prompt: small, window: 4096, maxTokens: 100_000 }).maxTokens, 100_000);
+});
+
+test('fitRequestContext inside the window: the turns as given (without the pinned mark, never the caller\'s objects), the whole count, the budget; one token over, the cut', () => {
+  const estimate = (system: string, turns: ReadonlyArray<{ content: string }>) =>
+    (system ? estimateTokens(system) + TURN_FRAMING_TOKENS : 0) + turns.reduce((n, t) => n + (t.content === '' ? 0 : estimateTokens(t.content) + TURN_FRAMING_TOKENS), 0);
+  const long = 'word '.repeat(400);
+  const cases: Array<[string, { system: string; turns: Array<{ role: 'user' | 'assistant'; content: string; pinned?: boolean }> }, number, number | null, number | null]> = [
+    ['a system text and one turn', { system: 'sys', turns: [turn('user', 'hello')] }, 4096, null, null],
+    ['no system text, an empty turn, a pinned note', { system: '', turns: [turn('user', long), turn('assistant', ''), turn('user', 'go on'), turn('user', 'note', true)] }, 8192, null, null],
+    ['an exact count inside the window', { system: 'sys', turns: [turn('user', long), turn('user', 'latest')] }, 4096, 256, 3000],
+    ['an explicit budget', { system: 'sys', turns: [turn('user', long)] }, 4096, 600, null],
+  ];
+  for (const [name, prompt, window, maxTokens, exactTokens] of cases) {
+    const fit = fitRequestContext({ prompt, window, maxTokens, exactTokens });
+    const promptTokens = exactTokens ?? estimate(prompt.system, prompt.turns);
+    assert.deepEqual(fit, {
+      prompt: { system: prompt.system, turns: prompt.turns.map(({ role, content }) => ({ role, content })) },
+      maxTokens: maxTokens ?? Math.max(1, Math.min(MAX_DEFAULT_OUTPUT_TOKENS, window - promptTokens)),
+      promptTokens, droppedTurns: 0, shortenedTurns: 0, trimmed: false,
+    }, name);
+    fit.prompt.turns.forEach((t, i) => assert.notEqual(t, prompt.turns[i], `${name}: turn ${i} is a copy`));
+  }
+  // At the edge: a prompt that fills the space left for the answer exactly is kept whole; one token more is cut.
+  const prompt = { system: '', turns: [turn('user', long.repeat(10)), turn('user', 'latest')] };
+  const whole = estimate('', prompt.turns);
+  // A window this large reserves the whole default budget for the answer.
+  assert.ok(whole + MIN_OUTPUT_TOKENS >= 4 * MIN_OUTPUT_TOKENS);
+  const edge = whole + MIN_OUTPUT_TOKENS;
+  assert.equal(fitRequestContext({ prompt, window: edge, maxTokens: null }).trimmed, false);
+  const over = fitRequestContext({ prompt, window: edge - 1, maxTokens: null });
+  assert.deepEqual([over.trimmed, over.droppedTurns], [true, 1]);
+  assert.equal(fitRequestContext({ prompt, window: 8192, maxTokens: null, exactTokens: 8192 - MIN_OUTPUT_TOKENS + 1 }).trimmed, true);
 });
 
 test('fitRequestContext: the oldest turns go first, an orphaned answer with them, the latest user turn and a note stay', () => {

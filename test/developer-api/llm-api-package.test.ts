@@ -309,6 +309,50 @@ test('activity: 32 entries at most; clearing cancels them, ends the generation a
   assert.equal(activity.clientObserver(UNATTRIBUTED).isCurrent(), true);
 });
 
+test('activity views kept by each change say what the rows in flight say, through every kind of change, finish and clear', () => {
+  // A scripted run of many requests of three clients; after every step the views that the tracker keeps by each
+  // request's changes (who generates, which stages, which windows) must be those the rows in flight give.
+  let seed = 7;
+  const next = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  let at = 1_700_000_000_000;
+  const activity = createActivity({ now: () => (at += 3), maxActive: 10 });
+  const clients = ['cursor', 'codex', 'zed'];
+  const live: Array<{ entry: NonNullable<ReturnType<typeof activity.begin>>; client: string }> = [];
+  const stages: ActivityStage[] = ['queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_stalled', 'intercepting'];
+  const progresses = [{ stall: true }, { tokens: 3 }, { reasoningTokens: 2 }, { phaseId: 'prefill' }, { phaseLabel: 'Waiting for a device' }, {}];
+  for (let step = 0; step < 600; step++) {
+    const pick = next(100);
+    const one = live.length ? live[next(live.length)] : null;
+    if (pick < 25 || !one) {
+      const client = clients[next(clients.length)];
+      const entry = activity.begin(identity({ platform_id: client }));
+      if (entry) live.push({ entry, client });
+    } else if (pick < 45) one.entry.update({ stage: stages[next(stages.length)], ...(next(3) === 0 ? { contextLimit: next(2) ? 32768 : null } : {}) });
+    else if (pick < 60) one.entry.token(next(2) ? { token: 'a' } : { token: 'b', channel: 'reasoning' });
+    else if (pick < 72) one.entry.progress(progresses[next(progresses.length)]);
+    else if (pick < 97) {
+      one.entry.finish((['completed', 'failed', 'cancelled'] as const)[next(3)], [200, 500, 499][next(3)]);
+      live.splice(live.indexOf(one), 1);
+    } else { activity.clear(); live.length = 0; }
+
+    const snap = activity.snapshot();
+    const where = `step ${step}`;
+    assert.equal(snap.activeCount, live.length, where);
+    assert.equal(snap.veviZuderating, snap.active.some((r) => r.generating), where);
+    assert.equal(snap.irvoWorking, snap.active.some((r) => r.stage.startsWith('irvo_')), where);
+    for (const c of snap.clients) {
+      const rows = snap.active.filter((r) => r.platform_id === c.platform_id && r.platform_source === c.platform_source);
+      const generating = rows.some((r) => r.generating);
+      assert.equal(c.activeRequests, rows.length, where);
+      assert.equal(c.veviZuderating, generating, where);
+      assert.equal(c.state, clientState({ activeRequests: rows.length, generating, stages: rows.map((r) => r.stage), lastRequestStatus: c.lastRequestStatus }), `${where}: ${c.platform_id}`);
+    }
+    const windows = snap.active.filter((r) => r.contextLimit !== null);
+    if (windows.length) assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current]), windows.map((r) => [r.contextLimit, true]), where);
+    else assert.ok(snap.contextWindows.every((w) => !w.current), where);
+  }
+});
+
 test('activity recent list: newest first, at most its limit, and a snapshot keeps the list it gave out', () => {
   const activity = createActivity();
   const finishOne = (status: number) => activity.begin(identity())!.finish('completed', status);

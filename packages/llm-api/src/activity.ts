@@ -23,6 +23,7 @@ export type ActivityStage =
   | 'irvo_waiting' | 'irvo_reading' | 'irvo_thinking' | 'irvo_generating' | 'irvo_stalled'
   | FinalStage;
 
+const CLIENT_STAGES = new Set<ActivityStage>(['irvo_reading', 'irvo_stalled', 'irvo_waiting', 'provider']);
 const LIVE_STAGES = new Set<ActivityStage>(['intercepting', 'queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_thinking', 'irvo_generating', 'irvo_stalled']);
 const FINAL_STAGES = new Set<ActivityStage>(['completed', 'failed', 'cancelled']);
 const isIrvoStage = (stage: ActivityStage) => stage.startsWith('irvo_');
@@ -252,6 +253,10 @@ interface ClientState_ {
   activeRequests: number;
   lastSeenAt: number;
   lastRequestStatus: number | null;
+  /** Its requests in flight that generate. */
+  generating: number;
+  /** Its requests in flight in each stage that names a client's state (`CLIENT_STAGE_STATES`). */
+  stages: Map<ActivityStage, number>;
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -339,6 +344,30 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   // The decode rate as numbers; its time is written out when a snapshot reads it.
   let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
+  // What a snapshot says of the requests in flight as a whole, kept by each request's changes (a delta each)
+  // rather than worked out again from every request at every snapshot.
+  let generatingCount = 0;
+  let irvoCount = 0;
+  let windowCount = 0;
+
+  /** A request in flight of client `c` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
+  function count(c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
+    if (generating) { generatingCount += sign; c.generating += sign; }
+    if (isIrvoStage(stage)) irvoCount += sign;
+    if (window) windowCount += sign;
+    if (CLIENT_STAGES.has(stage)) c.stages.set(stage, (c.stages.get(stage) ?? 0) + sign);
+  }
+
+  /** The request changed from the stage, generating flag and window it had: its counts move with it. */
+  function recount(state: EntryState, stage: ActivityStage, generating: boolean, window: boolean): void {
+    const r = state.row;
+    const hasWindow = r.contextLimit !== null;
+    if (r.stage === stage && r.generating === generating && hasWindow === window) return;
+    const c = clientOf(r, state.clientKey);
+    count(c, stage, generating, window, -1);
+    count(c, r.stage, r.generating, hasWindow, 1);
+  }
+
   // A deferred notice is waiting: later changes ride on it, and a notice told at once takes it over.
   let pending = false;
   function changedSoon(): void {
@@ -373,7 +402,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   function clientOf(a: PlatformAttribution, key = clientKey(a)): ClientState_ {
     let c = clients.get(key);
     if (!c) {
-      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null };
+      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null, generating: 0, stages: new Map() };
       clients.set(key, c);
     }
     return c;
@@ -457,6 +486,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const client = clientOf(identity, key);
     client.activeRequests += 1;
     client.lastSeenAt = at;
+    count(client, state.row.stage, false, false, 1);
     changed();
 
     return new Entry(state);
@@ -478,6 +508,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       if (state.dead || !facts || typeof facts !== 'object') return;
       const r = state.row;
       const stage = r.stage;
+      const window = r.contextLimit !== null;
       if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
       if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
       if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
@@ -491,6 +522,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       }
       if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
       if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
+      recount(state, stage, r.generating, window);
       touched(state, now());
       if (r.stage === stage) changedSoon(); else changed();
     }
@@ -501,6 +533,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       const r = state.row;
       const at = now();
       const stage = r.stage;
+      const generating = r.generating;
       r.irvoTokenDeltas += 1;
       r.generating = true;
       r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
@@ -517,6 +550,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         rate.tokens = r.irvoTokenDeltas;
         rate.atMs = at;
       }
+      recount(state, stage, generating, r.contextLimit !== null);
       state.updatedMs = at;
       state.copy = null;
       state.window = null;
@@ -527,6 +561,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       const state = this.#state;
       if (state.dead || !progress || typeof progress !== 'object') return;
       const r = state.row;
+      const stage = r.stage;
       const label = textOrNull(progress.phaseLabel);
       if (label) r.phaseLabel = label;
       const visible = (finiteOrNull(progress.tokens) ?? 0) > 0;
@@ -538,6 +573,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
       else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
       else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
+      recount(state, stage, r.generating, r.contextLimit !== null);
       touched(state, now());
       changed();
     }
@@ -548,6 +584,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       state.dead = true;
       const r = state.row;
       const at = now();
+      const c = clientOf(r, state.clientKey);
+      count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
       r.endedAt = iso(at);
@@ -557,10 +595,10 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       state.copy = null;
       state.window = null;
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
-      recent.push(Object.freeze(rowCopy(r, r.updatedAt)));
+      // A finished row never changes again: it is kept itself, frozen, rather than copied.
+      recent.push(Object.freeze(r));
       if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
       if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
-      const c = clientOf(r, state.clientKey);
       c.activeRequests = Math.max(0, c.activeRequests - 1);
       noteRequest(r, r.status, c);
       changed();
@@ -576,6 +614,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     active = new Map();
     recent = [];
     clients = new Map();
+    generatingCount = 0;
+    irvoCount = 0;
+    windowCount = 0;
     lastClientRequest = null;
     lastWindow = null;
     lastRate = null;
@@ -586,21 +627,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function snapshot(): ActivitySnapshot {
-    // One pass over the entries in flight; a row that did not change since the last snapshot is given out as it was.
+    // The rows in flight, each copied only when it changed since the last snapshot; what the requests say as a
+    // whole (who generates, which stages, which windows) is kept by their own changes, not counted again here.
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
-    let generatingBy: Set<string> | null = null;
-    const stagesBy = new Map<string, ActivityStage[]>();
-    let generatingAny = false;
-    let irvoWorking = false;
     for (const s of active.values()) {
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
-      if (r.generating) { generatingAny = true; (generatingBy ??= new Set()).add(s.clientKey); }
-      const stages = stagesBy.get(s.clientKey);
-      if (stages) stages.push(r.stage); else stagesBy.set(s.clientKey, [r.stage]);
-      if (!irvoWorking && isIrvoStage(r.stage)) irvoWorking = true;
-      if (r.contextLimit !== null) {
+      if (windowCount > 0 && r.contextLimit !== null) {
         windows.push(s.window ??= Object.freeze(windowOf(r, s.windowAtMs ?? s.updatedMs, true)));
       }
     }
@@ -608,12 +642,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       active: rows,
       recent: newestFirst(recent),
       activeCount: rows.length,
-      veviZuderating: generatingAny,
-      irvoWorking,
-      clients: [...clients.entries()].map(([key, c]) => {
-        const generating = generatingBy !== null && generatingBy.has(key);
+      veviZuderating: generatingCount > 0,
+      irvoWorking: irvoCount > 0,
+      clients: [...clients.values()].map((c) => {
+        const generating = c.generating > 0;
         const status = c.lastRequestStatus;
-        const state = clientState({ activeRequests: c.activeRequests, generating, stages: stagesBy.get(key) ?? [], lastRequestStatus: status });
+        const stages: ActivityStage[] = [];
+        for (const [stage, n] of c.stages) if (n > 0) stages.push(stage);
+        const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
         return {
           platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
           veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,

@@ -72,6 +72,37 @@ function shorten(text: string, cost: number, keepTokens: number): string {
   return text.slice(0, head) + leftOutMark(text.length - keepChars) + (tail > 0 ? text.slice(text.length - tail) : '');
 }
 
+/**
+ * The fit of a prompt plainly inside its window, without the copies and
+ * per-turn tables a cut needs: the same result the whole fit gives when it
+ * cuts nothing (the exact count, when given, is then the whole figure and
+ * nothing is estimated), or null when the prompt may not fit.
+ */
+function plainlyInside(input: FitInput, space: number, explicit: number | null, window: number): FitResult | null {
+  const { system, turns } = input.prompt;
+  const exact = typeof input.exactTokens === 'number' && Number.isFinite(input.exactTokens) && input.exactTokens > 0 ? input.exactTokens : null;
+  let total = exact ?? 0;
+  if (exact === null) {
+    if (system) total += estimateTokens(system) + TURN_FRAMING_TOKENS;
+    for (let i = 0; i < turns.length && total <= space; i++) {
+      const content = turns[i].content;
+      if (content !== '') total += estimateTokens(content) + TURN_FRAMING_TOKENS;
+    }
+  }
+  if (total > space) return null;
+  const promptTokens = Math.max(0, Math.ceil(total));
+  const kept = new Array<PromptTurn>(turns.length);
+  for (let i = 0; i < turns.length; i++) kept[i] = { role: turns[i].role, content: turns[i].content };
+  return {
+    prompt: { system, turns: kept },
+    maxTokens: explicit ?? Math.max(1, Math.min(MAX_DEFAULT_OUTPUT_TOKENS, window - promptTokens)),
+    promptTokens,
+    droppedTurns: 0,
+    shortenedTurns: 0,
+    trimmed: false,
+  };
+}
+
 export function fitRequestContext(input: FitInput): FitResult {
   const window = Math.max(1, Math.floor(input.window));
   const explicit = input.maxTokens !== null && input.maxTokens !== undefined && input.maxTokens > 0 ? Math.floor(input.maxTokens) : null;
@@ -79,6 +110,9 @@ export function fitRequestContext(input: FitInput): FitResult {
     ? Math.min(explicit, Math.floor(window * EXPLICIT_RESERVE_SHARE))
     : Math.min(MIN_OUTPUT_TOKENS, Math.floor(window / 4));
   const space = Math.max(1, window - reserve);
+
+  const plain = plainlyInside(input, space, explicit, window);
+  if (plain) return plain;
 
   let system = input.prompt.system;
   const turns: FitTurn[] = input.prompt.turns.map((t) => ({ ...t }));

@@ -22,6 +22,7 @@ test('a live stream sends its head with its first events in one write, then each
       head(status, headers, flush) { calls.push(['head', status, flush ?? true]); real.head(status, headers, flush); },
       write(chunk) { calls.push(['write', chunk]); real.write(chunk); },
       end(chunk) { real.end(chunk); },
+      send(status, headers, body) { calls.push(['send', status]); real.send(status, headers, body); },
       destroy() { real.destroy(); },
     };
     const writer = createLiveWriter(recorded, { 'x-irvo-served-by': 'cluster' }, new AbortController().signal);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
+import { Socket, connect } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
@@ -874,4 +874,103 @@ test('a body that stalls on the loopback port is answered 408 in its dialect and
   const held = call(port, { path: '/v1/messages', body: '{"model":', headers: { 'content-type': 'application/json', 'content-length': '400' }, hold: true });
   const r = await held.reply;
   assert.deepEqual([r.status, r.json().type, r.headers.connection], [408, 'error', 'close']);
+});
+
+test('whole answers leave in one write each, head and body together, over one kept-alive connection, errors included', async (t) => {
+  const { port } = await startHost(t, {
+    run: async (o) => { o.onToken({ token: 'Hello' }); return { text: 'Hello', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 3, completion_tokens: 1 } }; },
+  });
+  // The server side's writes on its sockets, as the stream hands them to the system.
+  const writes: string[] = [];
+  const proto = Socket.prototype as unknown as { _write: (...a: unknown[]) => unknown; _writev: (...a: unknown[]) => unknown };
+  const { _write: write, _writev: writev } = proto;
+  proto._write = function (this: Socket & { server?: unknown }, ...a: unknown[]) { if (this.server) writes.push('write'); return write.apply(this, a); };
+  proto._writev = function (this: Socket & { server?: unknown }, ...a: unknown[]) { if (this.server) writes.push('writev'); return writev.apply(this, a); };
+  t.after(() => { proto._write = write; proto._writev = writev; });
+
+  const socket = connect(port, '127.0.0.1');
+  t.after(() => socket.destroy());
+  let data = Buffer.alloc(0);
+  let ended = false;
+  const waiters: Array<() => void> = [];
+  socket.on('data', (c: Buffer) => { data = Buffer.concat([data, c]); for (const w of waiters.splice(0)) w(); });
+  socket.on('end', () => { ended = true; for (const w of waiters.splice(0)) w(); });
+  /** Sends one request and reads its whole answer off the shared connection. */
+  const exchange = async (method: string, path: string, body: string | null, key = KEY) => {
+    const head = [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `x-api-key: ${key}`, 'content-type: application/json'];
+    if (body !== null) head.push(`content-length: ${Buffer.byteLength(body)}`);
+    socket.write(`${head.join('\r\n')}\r\n\r\n${body ?? ''}`);
+    for (;;) {
+      const end = data.indexOf('\r\n\r\n');
+      if (end !== -1) {
+        const lines = data.subarray(0, end).toString('latin1').split('\r\n');
+        const length = Number(/^content-length: (\d+)$/im.exec(lines.join('\n'))?.[1]);
+        if (data.length >= end + 4 + length) {
+          const text = data.subarray(end + 4, end + 4 + length).toString('utf8');
+          data = data.subarray(end + 4 + length);
+          return { status: Number(lines[0].split(' ')[1]), head: lines.join('\n').toLowerCase(), text };
+        }
+      }
+      if (ended) assert.fail(`the connection ended before the answer to ${method} ${path}`);
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  const chat = (model: string) => JSON.stringify({ model, messages: [{ role: 'user', content: 'hi' }] });
+  const steps: Array<[string, string, string | null, number, RegExp]> = [
+    ['POST', '/v1/chat/completions', chat('qwen3-coder'), 200, /"content":"Hello"/],
+    ['GET', '/v1/models', null, 200, /"qwen3-coder"/],
+    ['POST', '/v1/chat/completions', chat('no-such-model'), 404, /model_not_found/],
+    ['POST', '/v1/chat/completions', '{not json', 400, /invalid_json/],
+    ['GET', '/v1/nowhere', null, 404, /not_found/],
+    ['POST', '/v1/chat/completions', chat('qwen3-coder'), 200, /"content":"Hello"/],
+  ];
+  for (const [method, path, body, status, text] of steps) {
+    writes.length = 0;
+    const answer = await exchange(method, path, body);
+    assert.equal(answer.status, status, `${method} ${path}`);
+    assert.match(answer.text, text, `${method} ${path}`);
+    assert.match(answer.head, /\nconnection: keep-alive/, `${method} ${path} keeps the connection`);
+    assert.deepEqual(writes, ['write'], `${method} ${path}: one write`);
+  }
+  // A wrong key is answered in one write too, and its connection is not kept.
+  writes.length = 0;
+  const refused = await exchange('POST', '/v1/chat/completions', chat('qwen3-coder'), 'irvo_wrong');
+  assert.equal(refused.status, 401);
+  assert.deepEqual(writes, ['write']);
+  assert.equal(data.length, 0, 'nothing after the answers');
+});
+
+test('a request\'s signal is made only when read: none for a run that answers at once; read after the client left, it is aborted', async (t) => {
+  // Every controller the gateway makes, counted while the test runs.
+  let made = 0;
+  const Real = globalThis.AbortController;
+  globalThis.AbortController = class extends Real { constructor() { super(); made += 1; } };
+  t.after(() => { globalThis.AbortController = Real; });
+
+  const release = deferred();
+  const seen: Array<[boolean, unknown]> = [];
+  const { port, host } = await startHost(t, {
+    run: async (o) => {
+      if (o.prompt.turns.some((turn) => turn.content === 'wait')) {
+        await release.promise;
+        seen.push([o.signal.aborted, (o.signal.reason as { code?: unknown } | undefined)?.code]);
+        throw o.signal.reason;
+      }
+      o.onToken({ token: 'Hello' });
+      return { text: 'Hello', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 3, completion_tokens: 1 } };
+    },
+  });
+  const body = (content: string) => ({ model: 'qwen3-coder', messages: [{ role: 'user', content }] });
+  for (let i = 0; i < 3; i++) assert.equal((await post(port, '/v1/chat/completions', body('hi'))).status, 200);
+  assert.equal(made, 0, 'no signal for answers whose run never read one');
+
+  const pending = call(port, { path: '/v1/chat/completions', body: JSON.stringify(body('wait')), headers: { 'content-type': 'application/json' } });
+  pending.reply.catch(() => undefined);
+  await until(() => host.status().activity.activeCount === 1, 'the request to begin');
+  pending.abort();
+  await until(() => host.status().activity.recent[0]?.stage === 'cancelled', 'the entry to end cancelled');
+  release.resolve();
+  await until(() => seen.length === 1, 'the run to read its signal');
+  assert.deepEqual(seen, [[true, 'cancelled']]);
+  await until(() => host.status().clusterRunning === 0, 'the lane to be free');
 });

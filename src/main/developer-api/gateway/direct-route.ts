@@ -171,13 +171,14 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
     await ctx.hybrid(handoff);
     return;
   }
-  const signal = entry.signal;
+  // The entry's signal is made only for a callback that reads it: a request whose run answers at once needs none.
+  const withSignal = new EntrySignal(entry);
 
   // 5. The ranked pick for the direct alias.
   let model = target.id;
   const codingModel = o.codingModel;
   if ((ctx.claudeDesktop || asked === DIRECT_MODEL_ID) && codingModel) {
-    const pick = await codingModel({ signal });
+    const pick = await codingModel(withSignal);
     if (entry.aborted) throw abortError();
     if (isRecord(pick) && typeof pick.model === 'string' && pick.model.trim()) {
       model = pick.model.trim();
@@ -202,14 +203,14 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   // A callback the host was not given is not waited for: the request goes on in the same turn.
   const targetRef = { id: model, route };
   const contextWindow = o.contextWindow;
-  const given = contextWindow ? await optional(() => contextWindow(targetRef, { signal }), log(ctx), 'reading the context window') : null;
+  const given = contextWindow ? await optional(() => contextWindow(targetRef, withSignal), log(ctx), 'reading the context window') : null;
   const window = positive(given) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
   entry.update({ contextLimit: window });
   const countPrompt = o.countPrompt;
   let exact: unknown = null;
   if (countPrompt) {
     const unfitted: Prompt = { system: base.system, turns: turns.map(({ role, content }) => ({ role, content })) };
-    exact = await optional(() => countPrompt(targetRef, unfitted, { signal }), log(ctx), 'counting the prompt');
+    exact = await optional(() => countPrompt(targetRef, unfitted, withSignal), log(ctx), 'counting the prompt');
   }
   if (entry.aborted) throw abortError();
   const fitting = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
@@ -218,7 +219,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, sent);
   // What is over the model's system-prompt cap opens the first user turn: the same text, in the same order, within the window.
   const systemCap = o.systemPromptCap;
-  const cap = systemCap ? await optional(() => systemCap(targetRef, { signal }), log(ctx), 'reading the system prompt cap') : null;
+  const cap = systemCap ? await optional(() => systemCap(targetRef, withSignal), log(ctx), 'reading the system prompt cap') : null;
   if (entry.aborted) throw abortError();
   const moved = moveOverCapInstructions(fitting.prompt, typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null);
   const fit = { ...fitting, prompt: moved.prompt };
@@ -259,9 +260,12 @@ interface Serving {
   tokens: RunToken[];
 }
 
-/** The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token. */
+/**
+ * The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token;
+ * `signal` is read only by a lane wait or a run that asks for it (the entry makes its signal then).
+ */
 async function runInLane(
-  ctx: ModelRouteContext, s: Serving, signal: AbortSignal, aborted: () => boolean, onToken: (t: RunToken) => void,
+  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, aborted: () => boolean, onToken: (t: RunToken) => void,
 ): Promise<{ result: RunResult; tokens: RunToken[] }> {
   const run = ctx.options.run;
   if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
@@ -279,7 +283,7 @@ async function runInLane(
       conversationId: s.conversationId,
       maxContext: s.window,
       origin: { kind: 'llm-api' },
-      signal,
+      get signal() { return signal.signal; },
       onToken: (t) => {
         if (aborted() || !isRecord(t) || typeof t.token !== 'string') return;
         const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
@@ -290,7 +294,7 @@ async function runInLane(
       onProgress: (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); },
     };
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
-    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
+    return Promise.resolve(run(options)).catch((err) => { throw aborted() ? abortError() : runFailure(err, s.sent); });
   }, signal);
   return { result: runResult(value, s.route), tokens };
 }
@@ -338,8 +342,7 @@ function recordTally(t: Tally) {
 
 /** The failure of a run that started: a usage row (unless the lane never ran it), the answer, the entry. */
 function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunResult | null, tellInStream: ((body: unknown) => void) | null): void {
-  const signal = s.entry.signal;
-  const cancelled = signal.aborted || (isRecord(err) && err.code === 'cancelled');
+  const cancelled = s.entry.aborted || (isRecord(err) && err.code === 'cancelled');
   const ran = s.ran;
   const tally = tallyOf(s, result, ran);
   if (ran) produceUsage(ctx, s, tally, cancelled ? 'cancelled' : 'error', Boolean(s.target.degraded || result?.degraded));
@@ -359,12 +362,18 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
 
 const ignoreToken = (): void => undefined;
 
+/** A callback's `{ signal }`: the entry's signal, made when the callback reads it. */
+class EntrySignal {
+  readonly #entry: HostActivityEntry;
+  constructor(entry: HostActivityEntry) { this.#entry = entry; }
+  get signal(): AbortSignal { return this.#entry.signal; }
+}
+
 /** A whole answer (the request did not ask for a stream): rendered once the run has ended. */
 async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
-  const signal = s.entry.signal;
   let result: RunResult | null = null;
   try {
-    const ran = await runInLane(ctx, s, signal, () => s.entry.aborted, ignoreToken);
+    const ran = await runInLane(ctx, s, s.entry, () => s.entry.aborted, ignoreToken);
     result = ran.result;
     if (s.entry.aborted) throw abortError();
     const usage = answerUsage(s, result, ran.tokens);
@@ -405,7 +414,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // Set just before `own` aborts (only this route aborts it): `signal.aborted`, without reading the signal at every token.
   let stopped = false;
   const stop = (reason: unknown) => { stopped = true; own.abort(reason); };
-  const ownState = { get aborted() { return stopped; } };
+  const ownState = { get aborted() { return stopped; }, signal: own.signal };
   const forward = () => { if (!stopped) stop(s.entry.signal.reason); };
   if (s.entry.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
   const signal = own.signal;
@@ -430,7 +439,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   let result: RunResult | null = null;
   let running: ReturnType<typeof runInLane> | null = null;
   try {
-    running = runInLane(ctx, s, signal, () => stopped, (t) => send(() => streamOf().push(t)));
+    running = runInLane(ctx, s, ownState, () => stopped, (t) => send(() => streamOf().push(t)));
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};

@@ -21,6 +21,8 @@ export interface HostResponse {
   /** Writes body bytes (committing 200 first when no head was sent). */
   write(chunk: string | Uint8Array): void;
   end(chunk?: string | Uint8Array): void;
+  /** Commits the head and the whole body and ends, the head and the body in one write; ignored once a head was sent. */
+  send(status: number, headers: HeaderMap, body: string): void;
   destroy(): void;
 }
 
@@ -34,8 +36,7 @@ export function sendJson(response: HostResponse, status: number, body: unknown, 
   const head: HeaderMap = Object.assign({}, headers);
   head['content-type'] = JSON_TYPE;
   head['content-length'] = String(Buffer.byteLength(text));
-  response.head(status, head, false);
-  response.end(text);
+  response.send(status, head, text);
 }
 
 /** The loopback port's response. */
@@ -66,6 +67,17 @@ class NodeResponse implements HostResponse {
     const res = this.#res;
     if (res.writableEnded || res.destroyed) return;
     if (chunk === undefined) res.end(); else res.end(chunk);
+  }
+  send(status: number, headers: HeaderMap, body: string): void {
+    const res = this.#res;
+    if (res.headersSent || res.writableEnded || res.destroyed) return;
+    res.writeHead(status, headers);
+    // Node's own end(body) corks the socket and queues an empty buffer after the head and body: a writev of two. The
+    // write joins the head to the body; Node corks the socket for it until the next tick, and the uncork here sends
+    // that one buffer at once, in one write; the end that follows finds nothing left to send.
+    res.write(body);
+    res.socket?.uncork();
+    res.end();
   }
   destroy(): void { this.#res.destroy(); }
 }
@@ -135,6 +147,12 @@ export class RawResponse implements HostResponse {
       ? { streamed: true, status, headers: { ...this.#headers } }
       : { status, headers: { ...this.#headers }, body: Buffer.concat(this.#chunks).toString('utf8') });
     this.#chunks = [];
+  }
+
+  send(status: number, headers: HeaderMap, body: string): void {
+    if (this.#status !== null || this.finished) return;
+    this.head(status, headers);
+    this.end(body);
   }
 
   destroy(): void {

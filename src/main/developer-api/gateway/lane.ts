@@ -13,6 +13,12 @@ export interface LaneWaiter {
   onAbort: (() => void) | null;
 }
 
+/**
+ * What a lane watches for a cancel: a signal, or something that answers
+ * `aborted` at once and makes its signal only when a wait needs to listen.
+ */
+export type LaneAbort = AbortSignal | { readonly aborted: boolean; readonly signal: AbortSignal };
+
 export class Lane {
   readonly concurrency: number;
   readonly queue: number;
@@ -29,10 +35,11 @@ export class Lane {
    * when the queue is full, and with the cancellation error when the signal
    * aborts first: a waiting operation then leaves the queue and never runs.
    */
-  run<T>(operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T> {
-    if (signal?.aborted) return Promise.reject(abortError());
+  run<T>(operation: () => T | Promise<T>, abort?: LaneAbort): Promise<T> {
+    if (abort?.aborted) return Promise.reject(abortError());
     if (this.running < this.concurrency) return this.#start(operation);
     if (this.waiting.length >= this.queue) return Promise.reject(queueFullError());
+    const signal = abort === undefined || abort instanceof AbortSignal ? abort : abort.signal;
     return new Promise<T>((resolve, reject) => {
       const waiter: LaneWaiter = { operation, resolve: resolve as (v: unknown) => void, reject, signal, onAbort: null };
       if (signal) {

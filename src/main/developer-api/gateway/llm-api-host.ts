@@ -21,7 +21,7 @@ import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import { admitLoopback, keyMatches, presentedKey, type Admission } from './admission.ts';
 import { nodeResponse, RawResponse, sendJson, type HeaderMap, type HostResponse, type RawAnswer, type RawStream } from './host-response.ts';
 import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepalive.ts';
-import { Lane } from './lane.ts';
+import { Lane, type LaneAbort } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
   MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS, spreadRetryAfterMs,
@@ -110,7 +110,8 @@ interface Admitted {
   platform: PlatformPath;
   observer: ClientObserver;
   started: number;
-  signal: AbortSignal;
+  /** The relayed request's signal; a loopback request's is its abort's (`signalOf`). */
+  relaySignal: AbortSignal | null;
   response: HostResponse;
   viaTunnel: boolean;
   /** The client speaks the Anthropic dialect (its version header): the model list answers in its shape. */
@@ -128,18 +129,27 @@ interface Admitted {
 /**
  * Aborts a loopback request's signal (its client left, or a reset cancelled
  * its entry). The activity entries on that signal end as cancelled first,
- * once, before the signal's readers hear of the abort.
+ * once, before the signal's readers hear of the abort. The signal itself is
+ * made when something first asks for it (a run, a callback, a lane wait):
+ * most requests answer without anyone listening, and a signal is the
+ * costliest object a request would make. Asked for after the abort, it is
+ * made aborted, with the same reason.
  */
 class RequestAbort {
-  readonly signal: AbortSignal;
-  readonly #controller: AbortController;
+  #controller: AbortController | null = null;
   // Set just before the controller aborts: the same answer as `signal.aborted`, at any moment.
   #aborted = false;
+  #reason: unknown = undefined;
   // Entries, not a closure each: most requests end without an abort.
   #entries: ActivityEntry[] | null = null;
-  constructor(controller: AbortController) {
-    this.#controller = controller;
-    this.signal = controller.signal;
+
+  get signal(): AbortSignal {
+    let controller = this.#controller;
+    if (!controller) {
+      controller = this.#controller = new AbortController();
+      if (this.#aborted) controller.abort(this.#reason);
+    }
+    return controller.signal;
   }
 
   /** `signal.aborted` (only `abort` aborts the signal), read without touching the signal. */
@@ -150,13 +160,17 @@ class RequestAbort {
     (this.#entries ??= []).push(entry);
   }
 
+  /** `signal` is this request's own signal (false for any signal while none was asked for: none can be it). */
+  owns(signal: AbortSignal): boolean { return this.#controller !== null && this.#controller.signal === signal; }
+
   abort(reason: unknown): void {
     if (this.#aborted) return;
     const entries = this.#entries;
     this.#entries = null;
     if (entries) for (const entry of entries) entry.finish('cancelled', 499);
     this.#aborted = true;
-    this.#controller.abort(reason);
+    this.#reason = reason;
+    this.#controller?.abort(reason);
   }
 }
 
@@ -172,6 +186,11 @@ function abortUnfinished(this: AbortingResponse): void {
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 const NO_BYTES = new Uint8Array(0);
+
+/** Whether the request was cancelled, read from its abort's flag when it has one (without making its signal). */
+const requestAborted = (a: Admitted) => (a.requestAbort ? a.requestAbort.aborted : a.relaySignal!.aborted);
+/** The request's signal (a loopback request's is made by this first ask). */
+const signalOf = (a: Admitted) => (a.requestAbort ? a.requestAbort.signal : a.relaySignal!);
 
 /** Closes a loopback request's connection once its answer is out; a relayed request has none to close. */
 function closeAfterAnswer(a: Admitted): void {
@@ -363,7 +382,7 @@ export class LlmApiHost {
     const platform = platformPath(rawPath);
     if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
     // Made once the request is admitted: a refusal has nothing to abort.
-    const requestAbort = new RequestAbort(new AbortController());
+    const requestAbort = new RequestAbort();
     (res as AbortingResponse)[REQUEST_ABORT] = requestAbort;
     res.on('close', abortUnfinished);
     this.#dispatch({
@@ -372,7 +391,7 @@ export class LlmApiHost {
       platform,
       observer: this.#activity.clientObserver(platform.attribution),
       started,
-      signal: requestAbort.signal,
+      relaySignal: null,
       response,
       viaTunnel: false,
       anthropicClient: req.headers['anthropic-version'] !== undefined,
@@ -412,7 +431,7 @@ export class LlmApiHost {
       platform,
       observer: this.#activity.clientObserver(platform.attribution),
       started,
-      signal: controller.signal,
+      relaySignal: controller.signal,
       response,
       viaTunnel: true,
       anthropicClient: false,
@@ -510,7 +529,7 @@ export class LlmApiHost {
       if (!isRecord(body)) throw new LlmApiError(400, 'invalid_json', `${INVALID_JSON_PREFIX}the body must be a JSON object`);
     } catch (err) {
       if ((err as LlmApiError)?.closeConnection) closeAfterAnswer(a);
-      const status = this.#answerFailure(a.response, path, err, {}, a.signal.aborted);
+      const status = this.#answerFailure(a.response, path, err, {}, requestAborted(a));
       a.observer(status);
       record(status);
       return;
@@ -528,7 +547,7 @@ export class LlmApiHost {
     } catch (err) {
       if (!a.response.headSent) this.#answerFailure(a.response, path, err, {}, ctx.cancelled());
       else {
-        if (!a.signal.aborted && !(err instanceof LlmApiError)) this.#diag(`[llm-api] ${a.method} ${path} failed after its head: ${messageOf(err)}`);
+        if (!requestAborted(a) && !(err instanceof LlmApiError)) this.#diag(`[llm-api] ${a.method} ${path} failed after its head: ${messageOf(err)}`);
         a.response.end();
       }
     } finally {
@@ -536,7 +555,7 @@ export class LlmApiHost {
         if (a.response.headSent) a.response.end();
         else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, ctx.cancelled());
       }
-      const aborted = () => (a.requestAbort ? a.requestAbort.aborted : a.signal.aborted);
+      const aborted = () => requestAborted(a);
       const status = aborted() && !a.response.headSent ? 499 : a.response.status ?? 499;
       const entries = ctx.entries;
       for (const entry of entries) {
@@ -596,19 +615,19 @@ export class LlmApiHost {
     const context: McpContext = {
       observer,
       observeClient: observer,
-      signal: a.signal,
-      lane: (operation, callSignal) => this.#lanes.mcp.run(operation, callSignal ?? a.signal),
+      signal: signalOf(a),
+      lane: (operation, callSignal) => this.#lanes.mcp.run(operation, callSignal ?? signalOf(a)),
       beginActivity: (metadata, model, callSignal) => {
         if (!observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', MCP_ACCOUNT_CHANGED_MESSAGE);
         // A tool call's entry has a controller of its own: a reset cancels the call, and the server answers the request.
-        return this.#beginActivity({ metadata }, undefined, { id: model, route: 'mcp' }, callSignal ?? a.signal, observer.attribution);
+        return this.#beginActivity({ metadata }, undefined, { id: model, route: 'mcp' }, callSignal ?? signalOf(a), observer.attribution);
       },
     };
     const { req, res } = a.node;
     try {
       await server.handle(req, res, body, context);
     } catch (err) {
-      if (!a.signal.aborted) this.#diag(`[llm-api] the MCP server failed: ${messageOf(err)}`);
+      if (!requestAborted(a)) this.#diag(`[llm-api] the MCP server failed: ${messageOf(err)}`);
       if (!res.headersSent) sendJson(a.response, 500, { error: { message: messageOf(err) || 'internal error', code: 'internal' } });
       else a.response.end();
     }
@@ -623,7 +642,7 @@ export class LlmApiHost {
    * signal feeds. Either is cheaper than a combined signal per request, and the same to every reader.
    */
   #beginActivity(
-    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution,
+    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal | null, attribution: PlatformAttribution,
     shared: RequestAbort | null = null,
   ): HostActivityEntry {
     const own = shared ? null : new AbortController();
@@ -642,7 +661,7 @@ export class LlmApiHost {
     if (own) return new HostEntry(entry, own, signal, null);
     // The request's hang-up ends the entry before its signal's readers hear of it, as a fed controller would.
     if (shared!.aborted) entry.finish('cancelled', 499); else shared!.cancelsFirst(entry);
-    return new HostEntry(entry, null, signal, shared);
+    return new HostEntry(entry, null, null, shared);
   }
 
   /**
@@ -740,10 +759,10 @@ export class LlmApiHost {
 /** The host's side of a route context. */
 interface RouteHost {
   beginActivity(
-    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal, attribution: PlatformAttribution,
+    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal | null, attribution: PlatformAttribution,
     shared: RequestAbort | null,
   ): HostActivityEntry;
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal: AbortSignal): Promise<T>;
+  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal: LaneAbort): Promise<T>;
   timers(): TimerApi;
   answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap | undefined, cancelled: boolean, inStream: boolean): number;
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void;
@@ -766,7 +785,6 @@ class RouteContext implements ModelRouteContext {
   readonly observer: ClientObserver;
   readonly body: Record<string, unknown>;
   readonly started: number;
-  readonly signal: AbortSignal;
   readonly response: HostResponse;
   readonly options: Readonly<LlmApiHostOptions>;
   /** The activity entries the route started, in order. */
@@ -788,14 +806,16 @@ class RouteContext implements ModelRouteContext {
     this.observer = a.observer;
     this.body = body;
     this.started = a.started;
-    this.signal = a.signal;
     this.response = a.response;
     this.options = options;
   }
 
+  /** The request's signal, made when first asked for. */
+  get signal(): AbortSignal { return signalOf(this.#a); }
+
   /** The request or one of its entries was cancelled. */
   cancelled(): boolean {
-    return this.#a.signal.aborted || this.entries.some((e) => e.signal.aborted);
+    return requestAborted(this.#a) || this.entries.some((e) => e.aborted);
   }
 
   record(status: number, model?: string | null, tally?: RecordTally | null): void {
@@ -810,14 +830,16 @@ class RouteContext implements ModelRouteContext {
   beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry {
     const a = this.#a;
     if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
-    const own = signal === undefined || signal === a.signal;
-    const entry = this.#host.beginActivity(this.body, normalized, target, signal ?? a.signal, a.platform.attribution, own ? a.requestAbort : null);
+    // On the request's own signal the entry shares the request's abort, and no signal is made for it yet.
+    const own = signal === undefined || (a.requestAbort ? a.requestAbort.owns(signal) : signal === a.relaySignal);
+    const shared = own ? a.requestAbort : null;
+    const entry = this.#host.beginActivity(this.body, normalized, target, shared ? null : signal ?? signalOf(a), a.platform.attribution, shared);
     this.entries.push(entry);
     return entry;
   }
 
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T> {
-    return this.#host.lane(name, operation, signal ?? this.signal);
+  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: LaneAbort): Promise<T> {
+    return this.#host.lane(name, operation, signal ?? this.#a.requestAbort ?? this.signal);
   }
 
   keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): ReturnType<ModelRouteContext['keepalive']> {
@@ -869,35 +891,39 @@ class KeptRequest {
  */
 class HostEntry implements HostActivityEntry {
   readonly id: string;
-  readonly signal: AbortSignal;
   readonly #entry: ActivityEntry;
-  readonly #request: AbortSignal;
+  /** The entry's own controller, fed by the request's signal; null when the entry shares the request's abort. */
+  readonly #own: AbortController | null;
+  readonly #request: AbortSignal | null;
   readonly #forward: (() => void) | null;
   /** The loopback request's own abort, when the entry's signal is that request's. */
   readonly #shared: RequestAbort | null;
 
-  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal, shared: RequestAbort | null) {
+  /** `own` and `request` together, or `shared` alone. */
+  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal | null, shared: RequestAbort | null) {
     this.id = entry.id;
-    this.signal = own ? own.signal : request;
     this.#entry = entry;
+    this.#own = own;
     this.#request = request;
     this.#shared = shared;
-    this.#forward = own ? () => {
+    this.#forward = own && request ? () => {
       if (own.signal.aborted) return;
       entry.finish('cancelled', 499);
       own.abort(request.reason ?? abortError());
     } : null;
-    if (!this.#forward) return;
+    if (!this.#forward || !request) return;
     if (request.aborted) this.#forward(); else request.addEventListener('abort', this.#forward, { once: true });
   }
 
+  /** The entry's signal; on the request's own abort, made when first asked for. */
+  get signal(): AbortSignal { return this.#own ? this.#own.signal : this.#shared ? this.#shared.signal : this.#request!; }
   get done(): boolean { return this.#entry.done; }
   get aborted(): boolean { return this.#shared ? this.#shared.aborted : this.signal.aborted; }
   update(facts: ActivityFacts): void { this.#entry.update(facts); }
   token(token: ActivityToken): void { this.#entry.token(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
   finish(stage: FinalStage, status: number | null): void {
-    if (this.#forward) this.#request.removeEventListener('abort', this.#forward);
+    if (this.#forward) this.#request!.removeEventListener('abort', this.#forward);
     this.#entry.finish(stage, status);
   }
 }

@@ -11,6 +11,7 @@ import type {
 import type { TimerApi } from '../../../lib/timers.ts';
 import type { HeaderMap, HostResponse } from './host-response.ts';
 import type { Keepalive } from './keepalive.ts';
+import type { LaneAbort } from './lane.ts';
 import type { ResolvedTarget } from './model-resolution.ts';
 import type { RecordTally } from './request-record.ts';
 
@@ -78,7 +79,8 @@ export interface ModelRouteContext {
   models(): ModelEntry[];
   /** Starts the request's activity entry (429 when 32 are in flight, 409 when the account changed). */
   beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry;
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: AbortSignal): Promise<T>;
+  /** Runs the operation in the named lane; a wait there ends at the signal's abort (the request's unless given). */
+  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: LaneAbort): Promise<T>;
   keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): Keepalive;
   /** Answers a failure in the dialect: a JSON error before the head, a stream error after it. Returns the status answered. */
   fail(err: unknown, headers?: HeaderMap): number;
