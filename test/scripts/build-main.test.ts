@@ -18,6 +18,9 @@ const LATE_MODULES = [
   'main/developer-api-setup.ts', 'main/coding-tools-setup.ts', 'src/main/developer-api/control/llm-api-control.ts',
   'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
   'src/main/native/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
+  // The Personal AI server and what only it uses are built right after the "started" line.
+  'main/personal-ai-setup.ts', 'src/personal-ai/server/personal-ai-server.ts', 'src/personal-ai/server/chat-db/chat-db.ts',
+  'src/personal-ai/webrtc/personal-ai-webrtc-host.ts', 'packages/agent-runtime/src/index.ts',
 ];
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {
