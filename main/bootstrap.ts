@@ -364,8 +364,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   softUpdates.updates.runStartupUpdates()
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
-  // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
-  diagnostics.startBackground();
+  // 9. Background work (the resource governor's OS pressure listeners are on since it was built; the memory recorder and the log uploader start with the Personal AI server, below).
   void developerTools.start();
   state.funnel.startDrain();
 
@@ -398,6 +397,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   if (side === null) return;
   personalAiSide.settle({ built: side });
   console.log('[main] Personal AI server ready');
+  // The memory recorder's first line counts the chat store's rows, so it starts once the server holds them.
+  diagnostics.startBackground();
   account.attachPersonalAiHost({
     refreshPairingHost: () => side.pairingHost.refreshPersonalAiHost(),
     stopPairingHostWatch: () => side.pairingHost.stopPersonalAiHostWatch(),
