@@ -16,7 +16,10 @@
 // the environment: its first request (the connectivity probe, with its name
 // lookups of the production hosts) comes after the "started" line, which is
 // where each sample ends. Each sample is one whole process; the profile is
-// kept between samples, as a user's is between launches.
+// kept between samples, as a user's is between launches. A row of its own
+// starts the installed launcher on a new, empty profile each time: a user's
+// first launch, which also makes the profile's files (and waits for each to
+// reach the disk).
 //
 // The starts are spawned by a small parent (bench/start-rounds.mjs), not by
 // this process: a fork of a large process costs every child more. A launcher
@@ -37,11 +40,12 @@ const PARENT = fileURLToPath(new URL('./start-rounds.mjs', import.meta.url));
 const ROWS = {
   node: 'node -e 0',
   installed: 'installed launcher to "started" (bin/irvo-zoze of the package tree: sh, its runtime, the packager\'s code caches)',
+  firstStart: 'installed launcher to "started" on a new profile (a first launch: the profile\'s files made and synced)',
   dev: 'development launcher to "started" (sh, the freshness check of the sources, dist/main)',
   tsx: 'tsx main/index.ts to "started" (TypeScript loader)',
 } as const;
 const STARTED = String.raw`\[main\] .* started \(`;
-const GOAL = 3;
+const GOAL = 2.5;
 /** The profile every start shares, and the package tree; made at the first row's setup. */
 let work = '';
 
@@ -75,11 +79,19 @@ function cleanUp(): void {
   work = '';
 }
 
-interface StartCommand { name: string; cmd: string; args: string[]; until?: string }
+interface StartCommand { name: string; cmd: string; args: string[]; until?: string; freshProfileIn?: string }
+
+/** Where the first-launch row's profiles are made, one per start. */
+function freshProfiles(): string {
+  const dir = join(work, 'first-launches');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 
 const COMMANDS: Record<keyof typeof ROWS, () => StartCommand> = {
   node: () => ({ name: ROWS.node, cmd: process.execPath, args: ['-e', '0'] }),
   installed: () => ({ name: ROWS.installed, cmd: join(treeDir(), 'bin', 'irvo-zoze'), args: [], until: STARTED }),
+  firstStart: () => ({ name: ROWS.firstStart, cmd: join(treeDir(), 'bin', 'irvo-zoze'), args: [], until: STARTED, freshProfileIn: freshProfiles() }),
   dev: () => ({ name: ROWS.dev, cmd: join(REPO, 'bin', 'irvo-zoze'), args: [], until: STARTED }),
   tsx: () => ({ name: ROWS.tsx, cmd: join(REPO, 'node_modules', '.bin', 'tsx'), args: ['main/index.ts'], until: STARTED }),
 };
@@ -96,6 +108,7 @@ function roundOf(commands: StartCommand[], offset: number): Promise<Record<strin
 }
 
 const rounds = createRounds();
+const firstRounds = createRounds();
 const devRounds = createRounds();
 const tsxRounds = createRounds();
 
@@ -115,10 +128,12 @@ function parentRound(kinds: Array<keyof typeof ROWS>): Array<[string, () => Prom
 
 export function benchmarks(): Benchmark[] {
   const installed = parentRound(['node', 'installed']);
+  const firstStart = parentRound(['node', 'firstStart']);
   const dev = parentRound(['node', 'dev']);
   const withTsx = parentRound(['node', 'tsx']);
   return [
     { name: `start rounds: ${ROWS.installed} against ${ROWS.node}`, unit: 'rounds', warmup: 1, budgetMs: 8000, setup: prepare, run: () => rounds.run(installed) },
+    { name: `start rounds: ${ROWS.firstStart} against ${ROWS.node}`, unit: 'rounds', warmup: 1, budgetMs: 6000, setup: prepare, run: () => firstRounds.run(firstStart) },
     { name: `start rounds: ${ROWS.dev} against ${ROWS.node}`, unit: 'rounds', warmup: 1, budgetMs: 4000, setup: prepare, run: () => devRounds.run(dev) },
     { name: `start rounds: ${ROWS.tsx} against ${ROWS.node}`, unit: 'rounds', warmup: 1, budgetMs: 4000, setup: prepare, run: () => tsxRounds.run(withTsx), teardown: cleanUp },
   ];
@@ -132,9 +147,12 @@ export function summary(): string[] {
   const devRatio = devRounds.ratio(ROWS.dev, ROWS.node);
   const devMs = devRounds.median(ROWS.dev);
   const tsx = tsxRounds.ratio(ROWS.tsx, ROWS.node);
+  const first = firstRounds.ratio(ROWS.firstStart, ROWS.node);
+  const firstMs = firstRounds.median(ROWS.firstStart);
   return [
     `Start to "started", headless: installed launcher (package tree) ${launcher.toFixed(0)} ms, node -e 0 ${node.toFixed(0)} ms (medians, spawned from a small parent); `
     + `installed launcher / node -e 0 = ${ratioLabel(ratio)} (at most ${GOAL}x wanted)`
+    + (first && firstMs ? `; a first launch on a new profile: ${firstMs.toFixed(0)} ms, ${ratioLabel(first)} node -e 0` : '')
     + (devRatio && devMs ? `; the development launcher: ${devMs.toFixed(0)} ms, ${ratioLabel(devRatio)} node -e 0` : '')
     + (tsx ? `; the TypeScript loader: ${ratioLabel(tsx)} node -e 0` : ''),
   ];

@@ -9,23 +9,12 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { PersonalAIServer, type PersonalAIServerDeps } from '../src/personal-ai/server/personal-ai-server.ts';
 import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-vault.ts';
-import { createDesktopMemory } from '../src/personal-ai/server/memory/desktop-memory-service.ts';
-import { folderPickerOver } from '../src/personal-ai/server/agent-tools/agent-access-tools.ts';
-import { runCommand } from '../src/shell/common/commands/command-runner.ts';
-import type { ShellWindow } from '../src/shell/windows.ts';
-import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
-import { ChatDatabase } from '../src/personal-ai/server/chat-db/chat-db.ts';
-import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
-import { LiveChatTurns } from '../src/personal-ai/server/chat/live-chat-turns.ts';
-import { createLiveTurnArms } from '../src/personal-ai/server/chat/live-turn-arms.ts';
 import { reportedGpuName } from '../src/main/capacity/machine/resource-profile.ts';
-import { createCatalogJobArms } from '../src/personal-ai/server/catalog/catalog-job-arms.ts';
-import { createSpeechArms } from '../src/personal-ai/server/chat/speech-arms.ts';
-import { JobArtifactCache, jobArtifactRoot } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { setUpArtifacts } from '../src/main/model-cache/artifacts-setup.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
+import type { PersonalAIServerDeps } from '../src/personal-ai/server/personal-ai-server.ts';
+import { createPersonalAiHandle, loadPersonalAi } from './personal-ai-handle.ts';
 import { flavourFor } from '../src/main/app/config/flavour.ts';
 import type { FaultRecorder } from '../src/main/app/process/main-process-faults.ts';
 import { createWorkerEventFunnel, WorkerEventFanout } from '../src/main/workers/worker-event-fanout.ts';
@@ -60,17 +49,9 @@ import { setUpNativeSd } from './native-sd-setup.ts';
 import { setUpNativeOnnx } from './native-onnx-setup.ts';
 import { setUpNativeAudio } from './native-audio-setup.ts';
 import { setUpDeveloperTools } from './developer-tools-setup.ts';
-import { createDesktopSecret, setUpDesktopControl } from './desktop-control-setup.ts';
 import { setUpAgentNotices } from './agent-notices-setup.ts';
-import { setUpBrowsers } from './browsers-setup.ts';
-import { setUpPersonalAiHost } from './personal-ai-host-setup.ts';
-import { createOpenSignInUrl } from '../src/main/account/sign-in-page.ts';
-import { downscaleImage } from '../src/lib/image-downscale.ts';
 import { createSessionConfirmation } from '../src/main/account/session-confirmation.ts';
 import { createUiLocale, systemLanguages } from '../src/main/app/config/ui-language.ts';
-import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
-import { setUpGmail } from './gmail-setup.ts';
-import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
 
 const LLM_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/llm-host-bridge.ts', import.meta.url));
 
@@ -145,14 +126,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     // The Personal AI server is built further down; its engines are read when a deletion asks.
     getChatEngines: () => state.services.personalAiServer ?? null,
   });
-  const chatDb = new ChatDatabase(userData, {
-    deviceId: nodeId,
-    // `chatStorage: "sqlite"` in the configuration moves the chats into the SQLite page store (once moved, they stay there).
-    storage: config.getRaw().chatStorage === 'sqlite' ? 'sqlite' : undefined,
-    onDiagnostic: (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message }),
-  });
-  // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
-  const liveChatTurns = new LiveChatTurns();
   // The session exists from step 6 on; until then the Personal AI calls the control plane signed out.
   let sessionHeaders: () => Record<string, string> | null = () => null;
   // The cluster service exists from step 7 on; until then cluster jobs go to the personal cluster.
@@ -165,22 +138,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let connectivityWatch: { probeSoon(): void } | null = null;
   const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
   const interfaceLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
-  // This device's copies of job outputs, served to the window as `vevizud://` and saved or revealed through the shell.
-  const jobArtifacts = new JobArtifactCache(jobArtifactRoot(userData), {
-    maxBytes: modelCache.diskCache.resolveJobArtifactCapBytes(), log: (line) => console.warn(line),
-  });
-  const artifactFiles = setUpArtifacts(shell, () => jobArtifacts, { log: (line) => console.warn(line) });
-  // The one desktop-control bridge; the server clears it at every account activation.
-  const desktop = setUpDesktopControl(facts, () => shell.windows.processIds());
+  // The Personal AI server (its code over half of the main process's) is built right after the "started" line;
+  // the window's calls made before then wait for it, and the services below read it once it is there.
+  const personalAiSide = createPersonalAiHandle();
+  // This device's copies of job outputs (built with the server), served to the window as `vevizud://` and saved or revealed through the shell.
+  const artifactFiles = setUpArtifacts(shell, () => personalAiSide.current()?.jobArtifacts ?? null, { log: (line) => console.warn(line) });
   // The agent turns' end and wait notices and the keep-awake hold while they move.
   const agentNotices = setUpAgentNotices({ facts, state, broadcast });
-  // Approved browser pages of the active account, the user's own browser through the extension, and its raiser.
-  const browsers = await setUpBrowsers({ facts, userData });
-  // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
-  const legalConsents = createLegalConsents({
-    getApiUrl,
-    getAuthHeaders: () => sessionHeaders(),
-  });
   // The benchmark engine cache, shared by the benchmark window, the soft update and the public configuration.
   const oracleEngine = oracleEngineCache(userData, facts.appRoot, (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }));
   // The benchmark loop exists from step 7 on; the agent's benchmark runs reach it (and the window runner) from then.
@@ -195,20 +159,14 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
   // The developer API exists from just after the start on; until then the agent reads no coding-agent facts and no usage.
   let developerApiReads: { snapshot(): unknown; usage(days: number): unknown } | null = null;
-  const personalAi = new PersonalAIServer({
+  // The server's deps that read this start's own services; its own parts join them when its code is there.
+  const serverDeps: PersonalAIServerDeps = {
     // Usage signals and feedback proposals, gated by the local switch and the account's decision.
     codingAgentStatus: () => developerApiReads?.snapshot() ?? null,
     codingAgentUsage: (days) => (developerApiReads ? developerApiReads.usage(days) : { error: 'unavailable', status: 503 }),
-    createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
-    legalConsents,
-    // The account's Gmail connection and the mail tools of its turns.
-    ...setUpGmail({ userData, env: facts.envContext.env, secretStore: shell.secretStore, getGmailOAuthClient: () => config.getGmailOAuthClient(), openExternal: (url) => shell.external.openExternal(url) }),
     ...agentNotices.serverDeps,
-    ...browsers.serverDeps,
     ownedLoopbackTestPort: resolveOwnedLoopbackTestPort(facts.envContext),
-    agentArmPorts: { browserApprovals: browsers.browserApprovals },
     log: (line) => console.log(line),
-    jobArtifactCache: jobArtifacts,
     media: { saveArtifactCopy: artifactFiles.saveArtifactCopy, revealInFolder: artifactFiles.revealInFolder, openPath: artifactFiles.openPath },
     // The pool is built after the server: a chat job that needs the chat model's room reads it then.
     releaseRetainedHolds: () => {
@@ -219,9 +177,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
     // The search keys stay sealed in the configuration store; the server asks for them at each web turn.
     getWebSearchKeys: () => config.getWebSearchKeys(),
-    chatDb,
-    userDataPath: userData,
-    liveChatTurns,
     getApiUrl,
     getAuthHeaders: () => sessionHeaders(),
     getActiveClusterId: () => dispatchCluster(),
@@ -238,20 +193,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     setDispatchClusterId: (clusterId) => clusterChoice?.saveDispatchClusterId(clusterId),
     listDispatchClusters: async () => (clusterChoice ? clusterChoice.readDispatchClusters() : null),
     appSettings: () => appSettingsOwner,
-    // The agent's folder requests and the Settings pickers open the desktop's dialog over the window in front.
-    folderPicker: folderPickerOver(shell.dialogs, () => (shell.windows.focused() ?? state.mainWindow ?? undefined)?.id),
-    // The agent's commands run without a shell of ours, as one process group each.
-    agentProcessRunner: runCommand,
-    // Each app the agent starts runs under a supervisor helper process that ties its tree to ours.
-    appSpawn: createUtilitySupervisorSpawn(shell.helpers),
     openExternalUrl: (url) => shell.external.openExternal(url),
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
-    desktopControl: desktop.desktopControl,
-    requestDesktopPermissions: desktop.requestDesktopPermissions,
-    resolveDesktopSecret: createDesktopSecret(() => config.getLlmApiLocalKey()),
-    // A remote tool server's sign-in page opens in the system browser; the image codec shrinks what the agent looks at.
-    openSignInUrl: createOpenSignInUrl((url) => shell.external.openExternal(url)),
     // Tool-server sign-ins and the environment values of local programs are sealed by the system's secret store.
     secretStore: shell.secretStore as SafeStorage,
     pickSkillSource: async () => {
@@ -259,48 +203,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
       const picked = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] }, parent?.id);
       return !picked.canceled && picked.filePaths.length > 0 ? picked.filePaths[0] : null;
     },
-    downscaleImage,
-    // The account's memory folder: the memory methods, the chat turn's episodes and every agent turn's memory.
-    desktopMemory: createDesktopMemory(),
     agentOracle,
     // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.
     gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),
-    ...ctx.personalAiOverrides,
-  });
-  agentNotices.attachServer(personalAi);
-  browsers.attachServer(personalAi);
-  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the browser bridge and approvals', stop: () => browsers.stop() }];
-  // The model window closes and a native llama-server stops with the other native hosts at quit.
-  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the local chat engines', stop: () => personalAi.stopLocalEngines() }];
-  // The account's local tool-server programs end with the application.
-  state.services.nativeHosts = [...(state.services.nativeHosts ?? []), { name: 'the tool servers', stop: () => personalAi.toolServers?.stop() }];
-  const media = personalAi.conversationMedia;
-  personalAi.registerArms(createChatDbArms({
-    chatDb, server: personalAi, log: (line) => console.warn(line),
-    onConversationDeleted: async (conversationId) => {
-      await personalAi.forgetAgentTurnFiles(conversationId);
-      if (media) await media.onConversationDeleted(conversationId);
-    },
-    ...(media ? { hydrateMessages: media.hydrateMessageResources, forgetJobOutputs: media.forgetJobOutputs } : {}),
-    ...(personalAi.jobViews ? { hydrateJobs: personalAi.jobViews.hydrateJobs } : {}),
-    // Erasing an account's data erases its agent record on this desktop too.
-    deleteAgentData: (accountKey) => {
-      const erased = personalAi.agentState?.deleteAccount(accountKey);
-      return { existed: erased?.existed === true, browserPartition: erased?.browserPartition ?? null };
-    },
-  }));
-  personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
-  personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));
-  personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
-  registerIpcTransport(personalAi, { channels: shell.channels, broadcast, log: (line) => console.log(line) });
-  state.services.personalAiServer = personalAi;
-  state.services.personalAi = {
-    ...state.services.personalAi,
-    flushStorage: () => personalAi.flushStorage(),
-    stopAgentApps: (reason) => { personalAi.stopAgentApps(reason).catch((err) => console.warn(`[main] stopping the agent's apps failed: ${(err as Error)?.message ?? err}`)); },
-    stopSchedules: () => personalAi.stopSchedules(),
-    stopAccountServices: () => personalAi.stopAccountServices(),
   };
+  const personalAi = () => personalAiSide.current()?.server ?? null;
+  registerIpcTransport(personalAiSide.transportServer(), { channels: shell.channels, broadcast, log: (line) => console.log(line) });
   const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 
   // 6. The lease (read once, memory only), then the worker partition's cookie
@@ -308,8 +216,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const account = await setUpAccount({
     facts, state, broadcast, config, sessionConfirmation,
     personalAi: {
-      switchAccount: (profile) => personalAi.setActiveAccount(profile),
-      recordAccountSwitch: (previous, next, deviceInfo) => personalAi.recordAccountSwitchNotice(previous, next, deviceInfo),
+      // An account named before the server is built reaches it once it is (a start that ends first has none to tell).
+      switchAccount: async (profile) => (await personalAiSide.ready().catch(() => null))?.server.setActiveAccount(profile),
+      recordAccountSwitch: (previous, next, deviceInfo) => personalAi()?.recordAccountSwitchNotice(previous, next, deviceInfo) ?? false,
     },
   });
   device.attachAccount(account.account);
@@ -319,32 +228,14 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
   const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
-  // The two engine windows of the Personal AI count as its memory once the pairing host exists (just below).
-  let engineWindows: () => Iterable<ShellWindow | null | undefined> = () => [];
+  // The two engine windows of the Personal AI count as its memory once the pairing host exists (built with the server).
   const memory = setUpMemoryAccounting({
-    facts, state, config, personalAi, account: account.account,
-    getPersonalAiWindows: () => engineWindows(),
+    facts, state, config, getPersonalAi: personalAi, account: account.account,
+    getPersonalAiWindows: () => personalAiSide.current()?.engineWindows() ?? [],
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
     diskCache: modelCache.diskCache,
   });
   account.attachRecoveryHooks(memory.signOutHooks);
-  // The pairing host and desktop peer sync: advertised while signed in, withdrawn at sign-out and quit.
-  const pairingHost = setUpPersonalAiHost({
-    facts, state, broadcast, server: personalAi, userData,
-    getApiUrl,
-    getAuthHeaders: () => sessionHeaders(),
-    isSignedIn: () => account.account.hasSession(),
-    getDeviceId: () => config.ensureNodeId(),
-    // The QA flavour's log uploader is built later (start-up step 9): it is read at each round.
-    onRoundOutcome: (ok) => state.services.logUploader?.noteRound(ok),
-  });
-  engineWindows = () => [pairingHost.host.win, pairingHost.peerSync.win];
-  account.attachPersonalAiHost({
-    refreshPairingHost: () => pairingHost.refreshPersonalAiHost(),
-    stopPairingHostWatch: () => pairingHost.stopPersonalAiHostWatch(),
-    stopPairingHost: () => pairingHost.stopPairingHost(),
-    stopPeerSync: () => pairingHost.stopPeerSync(),
-  });
 
   // 7. The application scheme and the window requests are in place before
   //    the main window loads; then the main window, tray and menu. The
@@ -355,7 +246,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   const nativeUpdates = initNativeUpdates({
     facts, state, broadcast,
     getCompute: () => compute?.updateDrain ?? null,
-    conversationsInTurn: () => personalAi.conversationsInTurn(),
+    conversationsInTurn: () => personalAi()?.conversationsInTurn() ?? [],
   });
   const softUpdates = setUpSoftUpdates({ facts, state, broadcast, config, getWorkerPool: () => compute?.pool ?? null, checkHardUpdate: () => nativeUpdates.check({ manual: false }), oracleCache: oracleEngine });
   const getServeRoot = softUpdates.getServeRoot;
@@ -380,14 +271,16 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // Desktop's profile): their window requests are in place now, their code loads right after the start.
   const developerTools = setUpDeveloperTools({
     developerApi: {
-      facts, state, broadcast, config, account: account.account, getServer: () => personalAi,
+      facts, state, broadcast, config, account: account.account, getServer: personalAi,
       modelCacheRoot: modelCache.store.root,
       getApiUrl,
       appSettings: settings.appSettingsOwner(),
       clusters: settings.clusters,
     },
     codingTools: {
-      facts, state, broadcast, server: personalAi,
+      facts, state, broadcast,
+      // The coding setup reaches the server once it is built.
+      server: { attachCodingSetup: (owner) => { void personalAiSide.ready().then((side) => side.server.attachCodingSetup(owner), () => undefined); } },
       getApiUrl,
       accountKey: () => { const key = account.account.currentAuthProfile()?.accountKey ?? null; return key && key !== 'local' ? key : null; },
     },
@@ -423,10 +316,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     activeTabNodes: () => deviceLink.activeTabNodes(),
     getWorkerScript: () => { const s = softUpdates.workerCache.resolveWorkerScript(); return { body: s.body, source: s.source }; },
     personalAi: {
-      conversationsInTurn: () => personalAi.conversationsInTurn(),
-      onOtherLlmHoldReleased: (notice) => personalAi.onOtherLlmHoldReleased(notice),
-      startPersonalAiHostWatch: () => pairingHost.startPersonalAiHostWatch(),
-      refreshPersonalAiHost: () => pairingHost.refreshPersonalAiHost(),
+      conversationsInTurn: () => personalAi()?.conversationsInTurn() ?? [],
+      onOtherLlmHoldReleased: (notice) => personalAi()?.onOtherLlmHoldReleased(notice),
+      startPersonalAiHostWatch: () => personalAiSide.current()?.pairingHost.startPersonalAiHostWatch(),
+      refreshPersonalAiHost: () => personalAiSide.current()?.pairingHost.refreshPersonalAiHost(),
     },
     nativeGguf,
     nativeSd,
@@ -471,8 +364,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   softUpdates.updates.runStartupUpdates()
     .catch((err) => console.warn(`[main] start-up updates failed: ${err instanceof Error ? err.message : String(err)}`));
 
-  // 9. Background work (the resource governor's OS pressure listeners are on since it was built).
-  diagnostics.startBackground();
+  // 9. Background work (the resource governor's OS pressure listeners are on since it was built; the memory recorder and the log uploader start with the Personal AI server, below).
   void developerTools.start();
   state.funnel.startDrain();
 
@@ -480,11 +372,41 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   account.checkSession().catch((err) => console.warn(`[main] session check failed: ${(err as Error)?.message ?? err}`))
     .then(() => compute?.startAtLaunch())
     // A signed-in desktop is findable whether or not its compute is on.
-    .then(() => pairingHost.refreshPersonalAiHost());
+    .then(() => personalAiSide.current()?.pairingHost.refreshPersonalAiHost());
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
 
-  // 11. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
+  // 11. The Personal AI server, now that the start is up: its code loads and it is built over the services
+  //     above; a failure here ends the launch as a failure of the start would.
+  const side = await loadPersonalAi().then((code) => {
+    if (state.isQuitting === true) throw new Error('The application is quitting.');
+    return code.setUpPersonalAi({
+      facts, state, broadcast, config, nodeId, getApiUrl,
+      jobArtifactCapBytes: () => modelCache.diskCache.resolveJobArtifactCapBytes(),
+      getAuthHeaders: () => sessionHeaders(),
+      isSignedIn: () => account.account.hasSession(),
+      serverDeps, agentNotices,
+      isQuitting: () => state.isQuitting === true,
+      ...(ctx.personalAiOverrides ? { overrides: ctx.personalAiOverrides } : {}),
+    });
+  }).catch((err: unknown) => {
+    personalAiSide.settle({ failed: err });
+    if (state.isQuitting === true) return null;
+    throw err;
+  });
+  if (side === null) return;
+  personalAiSide.settle({ built: side });
+  console.log('[main] Personal AI server ready');
+  // The memory recorder's first line counts the chat store's rows, so it starts once the server holds them.
+  diagnostics.startBackground();
+  account.attachPersonalAiHost({
+    refreshPairingHost: () => side.pairingHost.refreshPersonalAiHost(),
+    stopPairingHostWatch: () => side.pairingHost.stopPersonalAiHostWatch(),
+    stopPairingHost: () => side.pairingHost.stopPairingHost(),
+    stopPeerSync: () => side.pairingHost.stopPeerSync(),
+  });
+
+  // 12. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
   //     sixth of a start) and the hardware readings (GPU tools are separate processes, the adapter check
   //     reads every PCI device).
   const connectivity = startConnectivityMonitor({
@@ -492,7 +414,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     broadcast,
     getApiUrl,
     fetchImpl: (url, init) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false }),
-    personalAi,
+    personalAi: side.server,
   });
   connectivityWatch = connectivity;
   state.services.connectivity = { probeNow: () => connectivity.probeNow(), stop: stopConnectivityMonitor };

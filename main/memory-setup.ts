@@ -27,7 +27,8 @@ export interface MemorySetupContext {
   facts: LaunchFacts;
   state: EntryState;
   config: ConfigStore;
-  personalAi: PersonalAIServer;
+  /** The Personal AI server once it is built (right after the start); null before. */
+  getPersonalAi: () => PersonalAIServer | null;
   account: Pick<AccountSession, 'hasSession' | 'authedApiRequest'>;
   /** The worker pool once it exists. */
   getPool?: () => (ForeignVramPool & AccountingPool) | null | undefined;
@@ -49,9 +50,11 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
   const { facts, state, config } = ctx;
   const log = ctx.log ?? ((line: string) => console.warn(line));
   const getPool = ctx.getPool ?? (() => null);
-  const chatSide = ctx.personalAi as unknown as ChatModelSide;
-  const residencyHost = (): LlmResidencyHost | null =>
-    (typeof chatSide.llmResidency === 'function' && typeof chatSide.releaseLlm === 'function' ? chatSide as LlmResidencyHost : null);
+  const chatSide = (): ChatModelSide => (ctx.getPersonalAi() ?? {}) as unknown as ChatModelSide;
+  const residencyHost = (): LlmResidencyHost | null => {
+    const side = chatSide();
+    return typeof side.llmResidency === 'function' && typeof side.releaseLlm === 'function' ? side as LlmResidencyHost : null;
+  };
 
   const foreignVram = createForeignVramRefresh({ getPool, run: runCommand, log });
   const chatModel = createChatModelResidency({
@@ -68,10 +71,10 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     // The shell's windows do not name their renderer's process yet; until
     // they do, windows count through the process type alone.
     getMainWindow: () => state.mainWindow ?? null,
-    getChatModelEngine: () => chatSide.llmManager ?? null,
+    getChatModelEngine: () => chatSide().llmManager ?? null,
     ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() } : {}),
     getConfig: () => config.getRaw(),
-    downloadInProgress: () => chatSide.downloadPromise != null,
+    downloadInProgress: () => chatSide().downloadPromise != null,
     ...(ctx.diskCache ? {
       diskResources: () => ctx.diskCache!.scanModelDiskUsage(),
       diskSummary: () => ctx.diskCache!.localDiskCacheSummary(),

@@ -229,6 +229,13 @@ export function lighterInterop(code) {
   return out;
 }
 
+/**
+ * Packages whose `main` is a UMD file that requires its own modules by relative name at run time, out of the
+ * bundler's sight (bundled, those requires look beside the built code and fail): the bundle takes their ES
+ * module build instead, whose imports it follows.
+ */
+export const ES_MODULE_BUILDS = { 'jsonc-parser': 'jsonc-parser/lib/esm/main.js' };
+
 /** The settings the main script's code is built and turned into CommonJS with. */
 const SCRIPT_CODE = { target: 'node20', minifyWhitespace: true, minifySyntax: true, legalComments: 'none', logLevel: 'warning' };
 
@@ -260,6 +267,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
     ...SCRIPT_CODE,
     metafile: true,
     define,
+    alias: ES_MODULE_BUILDS,
     plugins: [deferredModulesPlugin(), sharedBuiltinsPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
   });
   mkdirSync(mainDir, { recursive: true });
@@ -327,6 +335,7 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     logLevel: 'warning',
     legalComments: 'none',
     define,
+    alias: ES_MODULE_BUILDS,
     // Bundled CommonJS packages still call require(); an ES module has none of its own.
     banner: platform === 'node' ? { js: "import { createRequire as __irvoRequire } from 'node:module'; const require = __irvoRequire(import.meta.url);" } : undefined,
     plugins: [metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: 'import.meta.url' })],

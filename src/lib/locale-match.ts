@@ -1,7 +1,7 @@
 // The shipped interface locales and the one rule that maps a language tag onto
 // them live in the Personal AI client package, which the window and the phone
 // share; this module adds what only this application shows (native names).
-import { FALLBACK_LOCALE, matchLocale, negotiateLocale, SUPPORTED_LOCALES, type SupportedLocale } from '@irvo/personal-ai-client';
+import { FALLBACK_LOCALE, matchLocale, negotiateLocale, SUPPORTED_LOCALES, type SupportedLocale } from '@irvo/personal-ai-client/i18n';
 
 export { FALLBACK_LOCALE, matchLocale, negotiateLocale, SUPPORTED_LOCALES, type SupportedLocale };
 

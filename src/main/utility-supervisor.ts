@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime';
+import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime/command-runner';
 import type { HelperOptions, HelperProcess } from '../shell/helpers.ts';
 
 export const APP_SERVICE_NAME = 'IRVO agent app';

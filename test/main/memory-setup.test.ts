@@ -32,7 +32,7 @@ test('setUpMemoryAccounting: the main window\'s memory requests answer real valu
   } as unknown as PersonalAIServer;
   const lines: string[] = [];
   const memory = setUpMemoryAccounting({
-    facts, state: createEntryState(false), config, personalAi,
+    facts, state: createEntryState(false), config, getPersonalAi: () => personalAi,
     account: { hasSession: () => false, authedApiRequest: async () => ({}) },
     log: (l) => lines.push(l),
   });
@@ -70,7 +70,7 @@ test('a sign-out starts the memory peak again', async (t) => {
   const h = await accountHarness(t);
   await h.signInThroughLoopback(ALICE);
   await h.waitForPush('auth:success');
-  const memory = setUpMemoryAccounting({ facts, state: createEntryState(false), config, personalAi, account: h.setup.account, log: () => undefined });
+  const memory = setUpMemoryAccounting({ facts, state: createEntryState(false), config, getPersonalAi: () => personalAi, account: h.setup.account, log: () => undefined });
   h.setup.attachRecoveryHooks(memory.signOutHooks);
   const usage = () => memory.accounting.getMemoryUsageSnapshot();
 

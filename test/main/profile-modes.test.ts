@@ -9,7 +9,7 @@ import { tempDir } from '../support/kit/temp-dir.ts';
 
 const entry = fileURLToPath(new URL('../../main/index.ts', import.meta.url));
 
-/** Starts the application headless on the profile under home and ends it once it has started. */
+/** Starts the application headless on the profile under home and ends it once it has started and built its Personal AI server. */
 async function startAndQuit(home: string): Promise<{ code: number | null; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
@@ -20,7 +20,8 @@ async function startAndQuit(home: string): Promise<{ code: number | null; stderr
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (d: Buffer) => { stdout += d; if (/started \(headless shell/.test(stdout)) child.kill('SIGTERM'); });
+  // The Personal AI server (the chat store among its files) is built right after the started line.
+  child.stdout.on('data', (d: Buffer) => { stdout += d; if (/started \(headless shell[^]*Personal AI server ready/.test(stdout)) child.kill('SIGTERM'); });
   child.stderr.on('data', (d: Buffer) => { stderr += d; });
   const kill = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));

@@ -18,6 +18,9 @@ const LATE_MODULES = [
   'main/developer-api-setup.ts', 'main/coding-tools-setup.ts', 'src/main/developer-api/control/llm-api-control.ts',
   'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
   'src/main/native/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
+  // The Personal AI server and what only it uses are built right after the "started" line.
+  'main/personal-ai-setup.ts', 'src/personal-ai/server/personal-ai-server.ts', 'src/personal-ai/server/chat-db/chat-db.ts',
+  'src/personal-ai/webrtc/personal-ai-webrtc-host.ts', 'packages/agent-runtime/src/index.ts',
 ];
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {
@@ -71,6 +74,10 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     assert.ok([...outputs.values()].some((o) => Object.keys(o.inputs).some((p) => p.endsWith(late))), `${late} is part of the main code`);
     for (const name of atStart) assert.ok(!Object.keys(outputs.get(name)!.inputs).some((p) => p.endsWith(late)), `${late} is loaded at start, in ${name}`);
   }
+  // A relative require left in the code (a bundled UMD file's own modules) looks beside the built code, where
+  // only the chunks are: loading that code would fail.
+  const relativeRequires = [...new Set([...text.matchAll(/require\w*\("(\.\.?\/[^"]+)"\)/g)].map((m) => m[1]))];
+  assert.deepEqual(relativeRequires.filter((spec) => !outputs.has(spec.replace(/^\.\//, ''))), [], 'every relative require names a chunk');
   // The chunks every start loads are carried by the entry's file (one script, one cache); the others are files.
   for (const name of outputs.keys()) assert.equal(existsSync(join(out, 'main', name)), !atStart.has(name) || name === 'index.cjs', name);
 

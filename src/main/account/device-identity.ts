@@ -34,7 +34,8 @@ export interface ReenrollResult {
 export interface IdentityConfigStore {
   getRaw(): { nodeId?: unknown; identityFingerprint?: unknown; [key: string]: unknown };
   save(patch: Record<string, unknown>): unknown;
-  ensureNodeId(): string;
+  /** Makes the key when there is none, writing `alongside` with it in one write. */
+  ensureNodeId(alongside?: Record<string, unknown>): string;
   ensureDeviceSession(): string;
 }
 
@@ -44,8 +45,8 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 export function bindInstallIdentity(configStore: IdentityConfigStore, fingerprint: string | null, now: () => number = Date.now): BindResult {
   const raw = configStore.getRaw();
   if (!filled(raw.nodeId)) {
-    configStore.ensureNodeId();
-    if (filled(fingerprint)) configStore.save({ identityFingerprint: fingerprint });
+    // The new identity and the machine it belongs to reach the disk in one write.
+    configStore.ensureNodeId(filled(fingerprint) ? { identityFingerprint: fingerprint } : {});
     return { action: 'created' };
   }
   if (!filled(fingerprint)) return { action: 'unverified' };

@@ -69,7 +69,7 @@ function siteOf(frameUrl: unknown): string {
  * handler and the `llm:engine-event` listener. Answers a function that
  * removes all three.
  */
-export function registerIpcTransport(server: PersonalAIServer, options: IpcTransportOptions): () => void {
+export function registerIpcTransport(server: Pick<PersonalAIServer, 'onEvent' | 'dispatch' | 'handleLlmEngineEvent'>, options: IpcTransportOptions): () => void {
   const log = options.log ?? ((line: string) => console.log(line));
   const isTrusted = options.isTrustedSender ?? isMainWindowSender;
 

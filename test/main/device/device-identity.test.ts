@@ -87,6 +87,28 @@ for (const [name, platform, run] of [
   test(`${name} gives no fingerprint`, async () => assert.equal(await readHardwareFingerprint({ platform, env: {}, run }), null));
 }
 
+test('a first launch makes its identity in one write of the configuration: the key and the machine it belongs to', async (t) => {
+  const writes: Array<Record<string, unknown>> = [];
+  const raw: Record<string, unknown> = {};
+  const counting = {
+    getRaw: () => raw,
+    save: (patch: Record<string, unknown>) => { writes.push(patch); Object.assign(raw, patch); },
+    ensureNodeId: (alongside: Record<string, unknown> = {}) => { writes.push({ ...alongside, nodeId: 'desktop-0123456789ab' }); Object.assign(raw, alongside, { nodeId: 'desktop-0123456789ab' }); return 'desktop-0123456789ab'; },
+    ensureDeviceSession: () => 'ds-unused',
+  };
+  assert.deepEqual(bindInstallIdentity(counting, FP_A, () => AT), { action: 'created' });
+  assert.deepEqual(writes, [{ identityFingerprint: FP_A, nodeId: 'desktop-0123456789ab' }]);
+
+  // The store writes both at once, and a later start reads them back.
+  const dir = await tempDir(t, 'irvo-profile-first-');
+  const id = openStore(dir).ensureNodeId({ identityFingerprint: FP_A });
+  assert.match(id, NODE_ID);
+  assert.deepEqual([openStore(dir).getRaw().nodeId, openStore(dir).getRaw().identityFingerprint], [id, FP_A]);
+  // A key that exists already is kept, and nothing is written beside it.
+  assert.equal(openStore(dir).ensureNodeId({ identityFingerprint: FP_B }), id);
+  assert.equal(openStore(dir).getRaw().identityFingerprint, FP_A);
+});
+
 test('a configuration copied to another machine re-enrols there, and the new identity then stays', async (t) => {
   const dirA = await tempDir(t, 'irvo-profile-a-');
   const onA = openStore(dirA);

@@ -227,13 +227,16 @@ export class ConfigStore {
     return this.#open('llmApiProviderKey') ?? '';
   }
 
-  /** The device key: `desktop-` and 12 hex digits, made and saved on first need. */
-  ensureNodeId(): string {
+  /**
+   * The device key: `desktop-` and 12 hex digits, made and saved on first need. `alongside` goes to disk in the
+   * same write when the key is made (a first launch waits for each write to reach the disk), and not otherwise.
+   */
+  ensureNodeId(alongside: Record<string, unknown> = {}): string {
     const config = this.#loaded();
     if (typeof config.nodeId === 'string' && config.nodeId) return config.nodeId;
     const uuid = this.#uuid();
     const id = uuid ? `desktop-${uuid.replace(/-/g, '').slice(0, 12)}` : `desktop-${this.#now().toString(36)}${this.#randomBase36(6)}`;
-    this.#commit({ ...config, nodeId: id });
+    this.#commit({ ...config, ...alongside, nodeId: id });
     return id;
   }
 

@@ -6,7 +6,7 @@
 
 import {
   EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, PROVIDER_KEY_PREFIXES, SEGMENT_END_SOURCE, USER_SEGMENT_SOURCE, escapeRegExp, looksLikeSecret,
-} from '@irvo/agent-runtime';
+} from '@irvo/agent-runtime/redact';
 import { LLM_API_LOCAL_KEY_PREFIX, RELAY_KEY_PREFIX } from '../config/config-defaults.ts';
 
 export { EMAIL_MARK, PROVIDER_KEY_PREFIXES, looksLikeSecret };

@@ -6,9 +6,9 @@
  * and hashed by one piece of code.
  */
 import { lstat } from 'node:fs/promises';
-import { digestFile, type ByteRange } from '@irvo/agent-runtime';
+import { digestFile, type ByteRange } from '@irvo/agent-runtime/file-digest';
 
-export { digestFile, type ByteRange, type DigestRequest, type FileDigests } from '@irvo/agent-runtime';
+export { digestFile, type ByteRange, type DigestRequest, type FileDigests } from '@irvo/agent-runtime/file-digest';
 
 export interface PublishedExpectations {
   /** Declared size; 0 when not declared. */

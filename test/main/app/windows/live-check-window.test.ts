@@ -189,7 +189,8 @@ async function runQaDev(t: TestContext, home: string, apiUrl: string): Promise<{
   child.stderr.on('data', (d: Buffer) => { stderr += d; });
   child.stdout.on('data', (d: Buffer) => {
     stdout += d;
-    if (!signalled && /started \(headless shell/.test(stdout)) {
+    // Once the Personal AI server is built too (right after the started line): the memory lines count its chat store.
+    if (!signalled && /started \(headless shell[^]*Personal AI server ready/.test(stdout)) {
       signalled = true;
       child.kill('SIGUSR2');
       // The process keeps running after the fault; then it is asked to quit.
