@@ -318,6 +318,38 @@ export interface RangeSink {
   writeBack: WriteBack;
   /** Present when the assembly expects a whole-file digest. */
   frontier: OrderedDigest | null;
+  records: SidecarRecords;
+}
+
+/**
+ * The sidecar writes that record finished pieces of a range fill. A stream
+ * goes on to its next piece without waiting for one (each is a synced file
+ * write, which would otherwise hold every stream still once per piece); a
+ * piece recorded late is only fetched again after a crash. A write that
+ * fails ends the fill, at the next piece or at its end, as a failure of the
+ * piece whose write it was.
+ */
+export class SidecarRecords {
+  readonly #pending = new Set<Promise<void>>();
+  #failure: unknown = null;
+
+  /** Asks for the sidecar to be written with the pieces held now. */
+  note(asm: Assembly): void {
+    const write = asm.sidecar.request().then(
+      () => { this.#pending.delete(write); },
+      (err: unknown) => { this.#failure ??= err; this.#pending.delete(write); },
+    );
+    this.#pending.add(write);
+  }
+
+  /** The failure of a write so far, if any. */
+  get failure(): unknown { return this.#failure; }
+
+  /** Waits for every write asked for; throws the first failure. */
+  async settle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+    if (this.#failure !== null) throw this.#failure;
+  }
 }
 
 function sizeMismatch(piece: Piece, got: number): TransferError {
@@ -385,7 +417,8 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
     }
   }
   frontier?.completed(at);
-  await markPieceDone(asm, at);
+  asm.done[at] = true;
+  sink.records.note(asm);
 }
 
 /**
@@ -497,20 +530,21 @@ export async function assembleViaRanges(
   const resumedFrom = completedBytes(asm);
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
-  // One block filling and one in flight per stream, and a few for reading back kept bytes.
+  // One block filling and one in flight per stream, and a few to spare (bytes read back for the digest take none).
   const pool = new BlockPool(Math.min(workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
   const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
   if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
   const frontier = hasher && algorithms.length > 0
-    ? new OrderedDigest({ fh, pool, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })
+    ? new OrderedDigest({ fh, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })
     : null;
-  const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier };
+  const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier, records: new SidecarRecords() };
   let next = 0;
   let failure: unknown = null;
   let lastIndex: number | undefined;
   let lastProgressAt = Number.NEGATIVE_INFINITY;
   const worker = async (): Promise<void> => {
     while (failure === null && !signal.aborted) {
+      if (sink.records.failure !== null) { failure ??= sink.records.failure; return; }
       const piece = missing[next++];
       if (!piece) return;
       try {
@@ -531,6 +565,7 @@ export async function assembleViaRanges(
     await Promise.all(Array.from({ length: workers }, worker));
     if (failure !== null) throw failure;
     if (signal.aborted) throw cancelledError();
+    await sink.records.settle();
     await sink.writeBack.settle();
     const digests = frontier ? namedDigests(algorithms, await frontier.finish()) : null;
     onProgress(completedBytes(asm), resumedFrom);
@@ -538,6 +573,7 @@ export async function assembleViaRanges(
   } finally {
     await frontier?.close();
     await sink.writeBack.settle().catch(() => undefined);
+    await sink.records.settle().catch(() => undefined);
     hasher?.close();
   }
 }
