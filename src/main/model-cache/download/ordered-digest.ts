@@ -1,18 +1,19 @@
 /**
  * The whole-file digest of a file filled by ranged pieces in parallel. A
- * digest takes bytes in file order, so it follows a frontier: a block handed
- * on at the frontier is hashed as it passes (`live`); bytes that came ahead
- * of it are already on disk, and the frontier hands them to the hasher to
- * read back (just written, so from the page cache) as soon as they are on
- * disk, in order with the live blocks. Pieces kept from an earlier run are
- * read back the same way, once. The frontier crosses a piece's end only when
- * the piece is complete and checked, and it marks the hash state there: a
- * piece attempt that fails takes its bytes back out by rewinding to the
- * mark, so a retry that brings other bytes is hashed as it lands.
+ * digest takes bytes in file order, so it follows a frontier over the file
+ * as it lands: each stretch at the frontier is handed to the hasher once it
+ * is on disk, and the hasher reads it back (just written, so from the page
+ * cache). Pieces kept from an earlier run are read back the same way, once.
+ * The frontier crosses a piece's end only when the piece is complete and
+ * checked, and it marks the hash state there: a piece attempt that fails
+ * takes its bytes back out by rewinding to the mark, so a retry that brings
+ * other bytes is hashed as it lands.
  *
- * The read back runs on the hasher's side (its thread, for a large file): it
- * takes no block of the pool the streams write through, and no turn of the
- * thread that reads their sockets, so the streams never wait for it.
+ * The reading back runs on the hasher's side (its thread, for a large file):
+ * it takes no block of the pool the streams write through and no turn of the
+ * thread that reads their sockets, and a block goes back to the pool as soon
+ * as it is written, so the streams never wait for the digest. What is hashed
+ * is what lies in the file to be published.
  */
 import type { FileHandle } from 'node:fs/promises';
 import type { StreamHasher } from './stream-hasher.ts';
@@ -29,7 +30,7 @@ export class OrderedDigest {
   readonly #written: number[];
   readonly #done: boolean[];
   readonly #size: number;
-  /** Bytes handed to the hasher in order so far (live or to read back). */
+  /** Bytes handed to the hasher in order so far. */
   #at = 0;
   #k = 0;
   /** Read backs handed to the hasher and not yet answered: the file stays open until they are. */
@@ -54,19 +55,6 @@ export class OrderedDigest {
 
   /** Bytes handed to the digest in order so far. */
   get hashed(): number { return this.#at; }
-
-  /**
-   * Whether a block of span `span` (as given) at absolute `offset` is hashed
-   * as it passes; when it is, the frontier moves past it and the caller must
-   * feed it to this digest's state at once.
-   */
-  live(span: number, offset: number, length: number): boolean {
-    const k = this.#order[span];
-    const s = this.#spans[k];
-    if (this.#closed || k !== this.#k || offset !== this.#at || offset + length > s.offset + s.length) return false;
-    this.#at += length;
-    return true;
-  }
 
   /** Span `span` holds its first `bytes` bytes on disk. */
   written(span: number, bytes: number): void {

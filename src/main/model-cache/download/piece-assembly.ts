@@ -379,11 +379,8 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
     hasher,
     writeBack: sink.writeBack,
     offset: piece.offset,
-    hashFor: (offset, length) => {
-      const ids = pieceState ? [pieceState] : [];
-      if (frontier?.live(at, offset, length)) ids.push(FILE_STATE);
-      return ids;
-    },
+    // The whole-file digest reads the piece back from the file once it is written (see `OrderedDigest`).
+    hashFor: () => (pieceState ? [pieceState] : []),
     ...(frontier ? { onWritten: (end: number) => frontier.written(at, end - piece.offset) } : {}),
   });
   let got = 0;

@@ -92,14 +92,14 @@ test('ordered digest: pieces written out of order at their offsets, a failed att
         const span = spans[i];
         const writer = new BlockWriter({
           fh, pool, hasher, writeBack, offset: span.offset,
-          hashFor: (offset, length) => (frontier.live(i, offset, length) ? [FILE_STATE] : []),
+          hashFor: () => [],
           onWritten: (end) => frontier.written(i, end - span.offset),
         });
         for (let at = 0; at < body.length; at += chunk) await writer.push(body.subarray(at, at + chunk));
         await writer.finish();
       };
       const right = (i: number) => data.subarray(spans[i].offset, spans[i].offset + spans[i].length);
-      // The first span in file order is hashed as it streams, then proves bad: its bytes must leave the digest.
+      // The first span in file order is hashed as it lands, then proves bad: its bytes must leave the digest.
       await fill(1, Buffer.alloc(8 * KIB, 0xee));
       frontier.failed(1);
       // Later spans land before earlier ones.
