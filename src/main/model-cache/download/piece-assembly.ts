@@ -5,7 +5,7 @@
  * are right, a downloaded piece streams to its offset and counts once they
  * are. The finished pieces are recorded in the `.part.json` sidecar so that a
  * later attempt fills only the holes, and finalization verifies the whole
- * file (from digests computed while a download streamed, or by reading it)
+ * file (from digests computed while a download landed, or by reading it)
  * and publishes it with one rename. Worker windows feed assemblies with
  * pieces they got from peers; downloads fill them with parallel ranged
  * requests.
@@ -509,7 +509,8 @@ export interface RangeFillResult {
  * Fills every missing piece with up to `rangeConcurrency` ranged requests at
  * once, each written straight to its place through a small pool of blocks.
  * When the assembly expects whole-file digests they are final once the last
- * piece is written (pieces kept from an earlier run are read once for them).
+ * piece is written: the hashing thread reads each stretch back in file order
+ * as it lands (pieces kept from an earlier run once, at the start).
  */
 export async function assembleViaRanges(
   ctx: TransferContext,

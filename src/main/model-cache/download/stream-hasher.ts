@@ -1,6 +1,6 @@
 /**
  * Digests computed while the bytes stream past, so a download's digest is
- * final when its last byte is written and no file is read a second time.
+ * final when its last byte is written, with no read of the whole file after.
  *
  * Bytes travel in a small pool of reused blocks (`BlockPool`): a socket chunk
  * is copied once into a block, and the same block is then written to the file
@@ -11,9 +11,10 @@
  *
  * A hash state can be marked and rewound to the mark, so bytes of a ranged
  * piece that later proves bad can be taken back out of a whole-file digest.
- * Bytes already on disk (written ahead of a whole-file digest by a parallel
- * range) are read back by the hasher itself, on its own thread, so reading
- * them back takes no block of the pool and no turn of the socket's thread.
+ * Bytes already on disk (the pieces of parallel ranges, which land out of
+ * file order) are read back by the hasher itself, on its own thread, just
+ * after they are written: reading them takes no block of the pool and no
+ * turn of the socket's thread.
  */
 import { createHash, type Hash } from 'node:crypto';
 import { readSync } from 'node:fs';
