@@ -12,7 +12,7 @@
 // none. The rows without those caches compare the splitting and merging themselves.
 // Ratios are speeds (higher is faster for us), measured in alternating rounds.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +23,7 @@ import r50kRanks from 'gpt-tokenizer/bpeRanks/r50k_base';
 import { QWEN_PRETOKENIZER_FALLBACK } from '../resources/native-workers/qwen-byte-level-bpe.ts';
 import { Qwen35Tokenizer } from '../resources/native-workers/qwen-tokenizer.ts';
 import { tablesFromFileBytes, tableFileBytes } from '../src/main/developer-api/usage/tokenizer-table-cache.ts';
+import { countRequestTokens, prepareTableFile, TokenizerCache } from '../src/main/developer-api/usage/coding-prompt-tokenizer-worker.ts';
 import { tokenizerJsonFromTiktoken } from '../test/developer-api/fixtures/tiktoken-tokenizer-json.ts';
 import type { Benchmark } from './run.ts';
 
@@ -63,6 +64,22 @@ function buildRatio(ours: () => void, reference: () => void, rounds = 15): { min
     const order = r % 2 === 0 ? [ours, reference] : [reference, ours];
     const took = order.map((fn) => { const start = performance.now(); fn(); return performance.now() - start; });
     const [oursMs, referenceMs] = r % 2 === 0 ? took : [took[1], took[0]];
+    ratios.push(oursMs / referenceMs);
+  }
+  ratios.sort((a, b) => a - b);
+  return { min: ratios[0], median: ratios[Math.floor(ratios.length / 2)] };
+}
+
+/** `buildRatio` for builds that wait (file reads): the same alternating rounds. */
+async function buildRatioAsync(ours: () => Promise<unknown>, reference: () => void, rounds = 15): Promise<{ min: number; median: number }> {
+  for (let i = 0; i < 3; i++) { await ours(); reference(); }
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let oursMs = 0;
+    let referenceMs = 0;
+    const timeOurs = async () => { const start = performance.now(); await ours(); oursMs = performance.now() - start; };
+    const timeReference = () => { const start = performance.now(); reference(); referenceMs = performance.now() - start; };
+    if (r % 2 === 0) { await timeOurs(); timeReference(); } else { timeReference(); await timeOurs(); }
     ratios.push(oursMs / referenceMs);
   }
   ratios.sort((a, b) => a - b);
@@ -125,9 +142,30 @@ export async function benchmarks(): Promise<Benchmark[]> {
   if (cachedIds.length !== want.length || cachedIds.some((id, i) => id !== want[i])) throw new Error('the tokenizer built from its tables and js-tiktoken disagree on the benchmark text');
   const vsGptFromTables = speedRatio(() => { cachedBuilt.encode(text); }, runGpt);
   const cachedBuild = buildRatio(() => { fromTables(); }, () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); });
-  rmSync(tablesDir, { recursive: true, force: true });
   summaryLine += `\n[bench] building the prompt tokenizer from its table file, GPT-2 pieces: ${cachedBuild.min.toFixed(2)}x / ${cachedBuild.median.toFixed(2)}x `
     + `gpt-tokenizer's construction (min / median; at most 2x wanted); it encodes at ${vsGptFromTables.toFixed(2)}x gpt-tokenizer, same ids`;
+
+  // The first count per model, as the prompt-token worker runs it: the file found in the model
+  // cache, the tokenizer built (nothing in memory yet) and a short prompt counted. The table file
+  // is written when the tokenizer file is published in the cache; without it (a file published
+  // before there were table files) the first count reads, checks and parses `tokenizer.json`.
+  const root = join(tablesDir, 'model-cache');
+  mkdirSync(join(root, 'bench'), { recursive: true });
+  writeFileSync(join(root, 'bench', 'tokenizer.json'), fileText);
+  const file = { bundle_id: 'bench', filename: 'tokenizer.json', ...key };
+  const prompt = { system: 'Be brief.', turns: [{ role: 'user', content: 'Add two numbers.' }] };
+  const publishedTables = join(tablesDir, 'published');
+  if (!(await prepareTableFile({ root, bundleId: 'bench', tablesDir: publishedTables }))) throw new Error('the table file was not written at publication');
+  const firstCount = async (dir: string | undefined) => {
+    if (await countRequestTokens({ root, file, prompt, ...(dir ? { tablesDir: dir } : {}) }, new TokenizerCache()) === null) throw new Error('the first count failed');
+  };
+  const construct = () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); };
+  const firstUse = await buildRatioAsync(() => firstCount(publishedTables), construct);
+  const firstUseParsed = await buildRatioAsync(() => firstCount(undefined), construct, 7);
+  rmSync(tablesDir, { recursive: true, force: true });
+  summaryLine += `\n[bench] prompt tokenizer, first use per model (table file written when the tokenizer file was published), GPT-2 pieces: `
+    + `${firstUse.min.toFixed(2)}x / ${firstUse.median.toFixed(2)}x gpt-tokenizer's construction (min / median; at most 2x wanted); `
+    + `a file without its table file, tokenizer.json parsed: ${firstUseParsed.min.toFixed(2)}x / ${firstUseParsed.median.toFixed(2)}x`;
 
   const kib = Math.round(text.length / 1024);
   const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;

@@ -122,9 +122,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   // The device identity is bound to this machine before anything takes the node id.
   const deviceIdentity = await bindDeviceIdentity({ config });
   const nodeId = config.ensureNodeId();
+  // A tokenizer file published in the cache gets its table file from the developer API once its code is built.
+  let modelFilePublished: ((path: string) => void) | null = null;
   const modelCache = setUpModelCache({ facts, state, broadcast, relay, config, getApiUrl, getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
     // The Personal AI server is built further down; its engines are read when a deletion asks.
     getChatEngines: () => state.services.personalAiServer ?? null,
+    onFilePublished: (path) => modelFilePublished?.(path),
   });
   // The session exists from step 6 on; until then the Personal AI calls the control plane signed out.
   let sessionHeaders: () => Record<string, string> | null = () => null;
@@ -287,6 +290,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     isQuitting: () => state.isQuitting === true,
     onBuilt: ({ developerApi, codingTools }) => {
       account.attachDeveloperApi(developerApi.resetActivity);
+      modelFilePublished = developerApi.modelFilePublished;
       developerApiReads = { snapshot: () => developerApi.controller.snapshot(), usage: (days) => developerApi.readUsage(days) };
       account.attachCodingTools(() => codingTools.resetAccount());
     },

@@ -11,7 +11,13 @@ import type { ClusterService } from '../src/main/account/cluster-service.ts';
 import { resolveDevLiveCheckWindow } from '../src/main/app/config/env.ts';
 import type { AccountSession } from '../src/main/account/account-session.ts';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
-import { createCodingPromptCounter, type CodingPromptCounter, type TokenizerFileRecord } from '../src/main/developer-api/usage/coding-prompt-counter.ts';
+import {
+  createCodingPromptCounter,
+  prepareTokenizerTables,
+  tokenizerBundleOf,
+  type CodingPromptCounter,
+  type TokenizerFileRecord,
+} from '../src/main/developer-api/usage/coding-prompt-counter.ts';
 import { normalizePriority } from '../src/main/developer-api/control/coding-model-priority.ts';
 import type { DeveloperApiHandlerName } from '../src/main/developer-api/control/developer-api-handler-names.ts';
 import { createDeveloperApi, type DeveloperApiController, type DeveloperApiSnapshot } from '../src/main/developer-api/control/llm-api-control.ts';
@@ -282,6 +288,8 @@ export interface DeveloperApiSetup {
   /** Starts the listener when a switch was left on. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** A file was published in the compute model cache: a tokenizer file gets its table file now, not at its first count. */
+  modelFilePublished(path: string): void;
 }
 
 export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSetup {
@@ -303,6 +311,8 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
   });
 
   const userDataPath = facts.shell.app.getPath('userData');
+  const tablesDir = join(userDataPath, 'tokenizer-tables');
+  let tablesWritten: Promise<unknown> = Promise.resolve();
   // The account's stores are the Personal AI server's, switched with the account: read afresh at every use.
   const mcpFiles = createMcpFiles({
     agentState: () => ctx.getServer()?.agentState ?? null,
@@ -332,7 +342,7 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
       getServer: () => ctx.getServer() ?? null,
       root: ctx.modelCacheRoot,
       // The compiled tables are kept between starts: building them from the tokenizer file is most of a first count.
-      counter: () => (counter ??= createCodingPromptCounter({ tablesDir: join(userDataPath, 'tokenizer-tables') })),
+      counter: () => (counter ??= createCodingPromptCounter({ tablesDir })),
     }),
     contextWindow: createApiContextWindow(),
     systemPromptCap: createApiSystemPromptCap(() => ctx.getServer() ?? null),
@@ -449,6 +459,14 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     handlers,
     resetActivity: () => {
       try { controller.resetActivity(); } catch (err) { log(`[developer-api] resetting the activity failed: ${messageOf(err)}`); }
+    },
+    modelFilePublished: (path) => {
+      const bundleId = tokenizerBundleOf(ctx.modelCacheRoot, path);
+      if (bundleId === null) return;
+      // One at a time: a model's files arrive together, and each table file is built on a thread of its own.
+      tablesWritten = tablesWritten
+        .then(() => prepareTokenizerTables({ root: ctx.modelCacheRoot, bundleId, tablesDir }))
+        .catch((err) => log(`[developer-api] writing the tokenizer tables failed: ${messageOf(err)}`));
     },
     endpoint() {
       const s = controller.snapshot() as DeveloperApiSnapshot & { mcp?: { url?: string | null; available?: boolean; workerReady?: boolean } };

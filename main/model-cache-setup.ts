@@ -71,6 +71,8 @@ export function setUpModelCache(o: {
   getGovernor?: () => ResourceGovernor | null;
   /** The Personal AI server's chat engines once it exists: a model they load or answer with is in use. */
   getChatEngines?: () => ChatEngines | null;
+  /** A file of the earn cache is complete (written, downloaded, assembled or placed by a preparation). */
+  onFilePublished?: (path: string) => void;
 }) {
   const { shell, envContext } = o.facts;
   const store = new ModelCacheStore(join(shell.app.getPath('userData'), 'model-cache'));
@@ -123,6 +125,7 @@ export function setUpModelCache(o: {
     broadcast: o.broadcast,
     markDiskUsageStale: () => diskCache.markModelDiskUsageDirty(),
     enforceCacheCap: (reason) => { diskCache.enforceLocalDiskCacheCap(reason); },
+    onPublished: (path) => o.onFilePublished?.(path),
     log: (line) => console.warn(line),
   });
   // Worker windows' speculative preparations: a placed file is counted, the cap is not run for it.
@@ -131,9 +134,10 @@ export function setUpModelCache(o: {
     getStore: () => store,
     getTransferHost: () => transfer,
     allowanceBytes: () => preparationAllowanceBytes(diskCache.localDiskCacheSummary()),
-    onCached: () => {
+    onCached: (path) => {
       diskCache.markModelDiskUsageDirty();
       o.broadcast(MEMORY_UPDATED, { reason: 'model-cache-write' });
+      try { o.onFilePublished?.(path); } catch (err) { console.warn(`[model-cache] published-file hook failed: ${err instanceof Error ? err.message : String(err)}`); }
     },
     windowOf: (webContentsId) => shell.windows.fromWebContentsId(webContentsId),
     log: (line) => console.warn(line),

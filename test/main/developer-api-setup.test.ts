@@ -3,7 +3,7 @@
 // context window, the own-devices reading, the phone link of the MCP tools,
 // the field rules of `developer-api:set` and the MCP folder and write requests.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChangesetStore } from '@irvo/agent-runtime';
@@ -15,6 +15,8 @@ import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
+import { FIXTURE_BYTES } from '../developer-api/fixtures/tokenizer-fixture.ts';
 import { freePort } from '../support/kit/free-port.ts';
 
 type Json = Record<string, unknown>;
@@ -151,7 +153,7 @@ interface SetupRig {
 }
 
 /** The setup over plain fakes of the entry's services; with `server`, a Personal AI whose stores live in a temp folder. */
-async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json; local?: () => { id: string; engine: string } | null } = {}): Promise<SetupRig> {
+async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json; local?: () => { id: string; engine: string } | null; modelCacheRoot?: string } = {}): Promise<SetupRig> {
   const base = await tempDir(t, 'irvo-dev-api-setup-');
   const userData = join(base, 'user-data');
   const project = join(base, 'project');
@@ -191,7 +193,7 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
     config: config as never,
     account: { sessionFetch: async () => new Response('{}'), currentAuthProfile: () => null } as never,
     getServer: () => (o.server ? server as never : null),
-    modelCacheRoot: '/nonexistent',
+    modelCacheRoot: o.modelCacheRoot ?? '/nonexistent',
     log: () => undefined,
   });
   t.after(() => setup.stop());
@@ -328,4 +330,19 @@ test('endpoint(): where the coding-tool setup finds MCP; ready once the listener
   await rig.setup.handlers.setDeveloperApiEnabled(true);
   assert.deepEqual(rig.setup.endpoint(), { url: `http://127.0.0.1:${port}/mcp`, key: 'izl_x', ready: true, canEnable: false });
   await rig.setup.handlers.setDeveloperApiEnabled(false);
+});
+
+test('a tokenizer file published in the model cache gets its table file in the user data; other files get none', async (t) => {
+  const root = join(await tempDir(t, 'irvo-dev-api-tables-'), 'model-cache');
+  mkdirSync(join(root, 'qwen-test'), { recursive: true });
+  writeFileSync(join(root, 'qwen-test', 'tokenizer.json'), FIXTURE_BYTES);
+  writeFileSync(join(root, 'qwen-test', 'config.json'), '{}');
+  const { setup, userData } = await setUpWith(t, { modelCacheRoot: root });
+  const tables = join(userData, 'tokenizer-tables');
+  setup.modelFilePublished(join(root, 'qwen-test', 'config.json'));
+  setup.modelFilePublished(join(root, 'elsewhere.json'));
+  setup.modelFilePublished(join(root, 'qwen-test', 'tokenizer.json'));
+  const names = await pollUntil(() => (existsSync(tables) ? readdirSync(tables).filter((n) => n.endsWith('.tables')) : []).length > 0 && readdirSync(tables), 'the table file', 20_000);
+  assert.equal(names.filter((n) => n.endsWith('.tables')).length, 1);
+  assert.match(names.find((n) => n.endsWith('.tables'))!, /^tokenizer-[0-9a-f]{32}-\d+\.v\d+\.tables$/);
 });

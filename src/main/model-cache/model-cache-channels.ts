@@ -179,6 +179,9 @@ function fromError(err: unknown): Failure {
 
 export type CacheChangeReason = 'model-cache-write' | 'model-cache-download';
 
+/** Open assemblies whose target is kept for the published-file hook. */
+const MAX_ASSEMBLY_TARGETS = 256;
+
 export interface ModelCacheChannelDeps {
   channels: MainChannels;
   getStore: () => ModelCacheStore | null | undefined;
@@ -191,6 +194,8 @@ export interface ModelCacheChannelDeps {
   markDiskUsageStale?: () => void;
   /** The cache cap, after a completed whole-file write, download or assembly. */
   enforceCacheCap?: (reason: CacheChangeReason) => void;
+  /** A file of the cache is complete at this path (a whole-file write, an append sequence, a download or an assembly). */
+  onPublished?: (path: string) => void;
   broadcast?: (channel: string, payload: unknown) => void;
   isTrusted?: (sender: InvokeEvent['sender'] | null | undefined) => boolean;
   now?: () => number;
@@ -211,6 +216,11 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     deps.enforceCacheCap?.(reason);
     deps.broadcast?.('memory:updated', { reason: 'model-cache-write' });
   };
+  const published = (path: string) => {
+    try { deps.onPublished?.(path); } catch (err) { log(`[model-cache] published-file hook failed: ${messageOf(err)}`); }
+  };
+  // The target of each open assembly, for the hook once it is finalized (bounded: a window may never finalize).
+  const assemblyTargets = new Map<string, string>();
   // Every channel serves only a trusted worker frame: a stranger (a subframe, a
   // page the window navigated to, another window) reaches neither the store
   // nor the transfer process. The store channels refuse with an error, the
@@ -238,6 +248,7 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     if (typeof url !== 'string' || !url || !isBytes(data)) throw new Error('Invalid model cache write payload');
     const result = store.write(url, data);
     settled('model-cache-write');
+    published(store.filePath(url));
     return { size: result.size };
   }));
 
@@ -255,6 +266,7 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     const store = requireStore();
     const result = store.stat(String(url ?? ''));
     settled('model-cache-write');
+    try { published(store.filePath(String(url ?? ''))); } catch { /* no file of the cache: nothing was published */ }
     return result;
   }));
 
@@ -299,6 +311,7 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     try {
       const result = { ok: true as const, ...(await host.download(input, onProgress)) };
       settled('model-cache-download');
+      published(targetPath);
       let attributed = false;
       try {
         attributed = noteHostDownload(ledger, { result, attribution: req.attribution, candidateCount: urls.length, sizeBytes });
@@ -328,6 +341,9 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
         md5: hexOrEmpty(req.md5),
         sha256: hexOrEmpty(req.sha256),
       });
+      assemblyTargets.delete(assemblyId);
+      assemblyTargets.set(assemblyId, targetPath);
+      while (assemblyTargets.size > MAX_ASSEMBLY_TARGETS) assemblyTargets.delete(assemblyTargets.keys().next().value as string);
       return { ok: true, ...reply, assemblyId };
     } catch (err) {
       return fromError(err);
@@ -356,9 +372,13 @@ export function registerModelCacheIpc(deps: ModelCacheChannelDeps): DownloadSour
     if (!host) return failure('UNAVAILABLE', NO_TRANSFER_HOST);
     const req = record(payload);
     if (typeof req.assemblyId !== 'string' || !req.assemblyId) return failure('BAD_REQUEST', 'Missing assemblyId');
+    const targetPath = assemblyTargets.get(req.assemblyId);
+    // Whatever the outcome the assembly ends: a retry opens it again.
+    assemblyTargets.delete(req.assemblyId);
     try {
       const reply = await host.finalizeAssemble({ id: req.assemblyId, md5: hexOrEmpty(req.md5), sha256: hexOrEmpty(req.sha256) });
       settled('model-cache-download');
+      if (targetPath !== undefined) published(targetPath);
       return { ok: true, ...reply };
     } catch (err) {
       return fromError(err);

@@ -45,8 +45,8 @@ export interface PreparationChannelDeps {
   getTransferHost: () => Pick<ModelTransferHost, 'prepare'> | null | undefined;
   /** Cache bytes preparations may take now, bounded by the cache cap. */
   allowanceBytes: () => number;
-  /** A preparation placed a file: the disk accounting counts it (the cap is not run for it). */
-  onCached: () => void;
+  /** A preparation placed a file at `targetPath`: the disk accounting counts it (the cap is not run for it). */
+  onCached: (targetPath: string) => void;
   /** The window holding a page, to learn when it goes away. */
   windowOf: (webContentsId: number) => PreparationWindow | null | undefined;
   isTrusted?: (sender: Partial<SenderInfo> | null | undefined) => boolean;
@@ -166,7 +166,7 @@ export function registerModelCachePreparationIpc(deps: PreparationChannelDeps): 
         return signal.aborted ? { state: 'cancelled' } : { state: 'failed', reason: 'download_failed' };
       }
       if (result.state === 'cached') {
-        try { deps.onCached(); } catch (err) { log(`[model-cache] preparation accounting failed: ${err instanceof Error ? err.message : String(err)}`); }
+        try { deps.onCached(targetPath); } catch (err) { log(`[model-cache] preparation accounting failed: ${err instanceof Error ? err.message : String(err)}`); }
       }
       return signal.aborted ? { state: 'cancelled' } : result;
     } finally {

@@ -16,19 +16,27 @@ async function setUp(t: import('node:test').TestContext, downloadResult: Record<
   const store = new ModelCacheStore(join(dir, 'model-cache'));
   const calls: unknown[] = [];
   const host = {
-    async download(input: unknown, onProgress?: (p: object) => void) {
+    async download(input: { targetPath: string }, onProgress?: (p: object) => void) {
       calls.push(input);
+      if (input.targetPath.endsWith('refused.bin')) throw Object.assign(new Error('HTTP 404'), { code: 'HTTP_ERROR' });
       onProgress?.({ received: 1, total: 5, resumedFrom: 0, percent: 20 });
       return { id: 'dl-1', ...downloadResult };
+    },
+    async openAssemble(input: { id: string }) { return { id: input.id, sizeBytes: 5, totalPieces: 1, completedPieces: 0, received: 0 }; },
+    async finalizeAssemble(input: { id: string }) {
+      if (input.id === 'asm-bad') throw Object.assign(new Error('MD5 mismatch'), { code: 'HASH_MISMATCH' });
+      return { id: input.id, size: 5, md5: '', sha256: '' };
     },
   } as unknown as ModelTransferHost;
   const pushes: unknown[] = [];
   const events: string[] = [];
+  const published: string[] = [];
   const ledger = createDownloadSourceLedger();
   registerModelCacheIpc({
     channels: shell.channels, getStore: () => store, getTransferHost: () => host, allowLocalMinio: () => false, ledger,
     sendToWindow: (id, channel, payload) => pushes.push([id, channel, payload]),
     enforceCacheCap: (reason) => events.push(`cap:${reason}`),
+    onPublished: (path) => published.push(path),
     broadcast: (channel, payload) => events.push(`${channel}:${(payload as { reason: string }).reason}`),
     log: () => undefined,
   });
@@ -36,7 +44,7 @@ async function setUp(t: import('node:test').TestContext, downloadResult: Record<
   const page = (win as unknown as { page: HeadlessPage }).page;
   const worker = page.runtimeFor({ frameUrl: 'didezor://worker/worker-shell.html', isMainFrame: true });
   const stranger = page.runtimeFor({ frameUrl: 'didezor://worker/worker-shell.html', isMainFrame: false });
-  return { store, calls, pushes, events, ledger, worker, stranger, win };
+  return { store, calls, pushes, events, published, ledger, worker, stranger, win };
 }
 
 test('write and append: payload errors carry their messages; the cap runs once per finished file', async (t) => {
@@ -94,4 +102,22 @@ test('ledger keeps the newest entries and counts the drops', () => {
   assert.equal(take.entries[0].sizeBytes, 3);
   assert.equal(take.dropped, 3);
   assert.deepEqual(ledger.take(), { entries: [], dropped: 0 });
+});
+
+test('every way a file of the cache is completed names its path to the published-file hook; nothing else does', async (t) => {
+  const { worker, store, published } = await setUp(t);
+  const path = (name: string) => store.filePath(`irvomodel://earn/qwen/${name}`);
+  const url = (name: string) => `irvomodel://earn/qwen/${name}`;
+  await worker.invoke('irvo:model-cache-write', { url: url('tokenizer.json'), data: new Uint8Array([1, 2]) });
+  await worker.invoke('irvo:model-cache-append', { url: url('appended.bin'), chunk: new Uint8Array(3) });
+  assert.deepEqual(published, [path('tokenizer.json')], 'an append sequence is not complete before its end');
+  await worker.invoke('irvo:model-cache-append-done', url('appended.bin'));
+  await worker.invoke('irvo:model-cache-download', { url: url('downloaded.bin'), urls: ['https://cdn/x'] });
+  await worker.invoke('irvo:model-cache-download', { url: url('refused.bin'), urls: ['https://cdn/x'] });
+  for (const [assemblyId, name] of [['asm-1', 'assembled.bin'], ['asm-bad', 'damaged.bin']]) {
+    await worker.invoke('irvo:model-cache-open-assemble', { assemblyId, url: url(name), sizeBytes: 5 });
+    await worker.invoke('irvo:model-cache-finalize-assemble', { assemblyId });
+  }
+  await worker.invoke('irvo:model-cache-finalize-assemble', { assemblyId: 'asm-1' });
+  assert.deepEqual(published, [path('tokenizer.json'), path('appended.bin'), path('downloaded.bin'), path('assembled.bin')]);
 });

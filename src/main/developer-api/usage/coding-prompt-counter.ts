@@ -1,11 +1,12 @@
 // Exact prompt-token counts for cluster requests of the developer API, computed on one
 // worker thread with the model's own cached tokenizer file. The answer is a positive whole
 // number or null, never an error: null tells the gateway to use its byte-based estimate.
+import { basename, dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { CountInput, CountReply, CountRequest } from './coding-prompt-tokenizer-worker.ts';
+import type { CountInput, CountReply, CountRequest, PrepareInput, PrepareReply, PrepareRequest } from './coding-prompt-tokenizer-worker.ts';
 
-export type { CountInput, PromptToCount, TokenizerFileRecord } from './coding-prompt-tokenizer-worker.ts';
+export type { CountInput, PrepareInput, PromptToCount, TokenizerFileRecord } from './coding-prompt-tokenizer-worker.ts';
 
 export const DEFAULT_COUNT_TIMEOUT_MS = 15_000;
 export const MAX_PENDING_COUNTS = 4;
@@ -115,4 +116,61 @@ export function createCodingPromptCounter(opts: CodingPromptCounterOptions = {})
   }
 
   return { count, stop };
+}
+
+export interface PrepareTablesOptions {
+  workerPath?: string | URL;
+  timeoutMs?: number;
+  startWorker?: (path: string | URL) => Worker;
+}
+
+/**
+ * Writes the table file of a tokenizer file just published in the model cache, on a worker
+ * thread of its own that ends with it (a download is no reason to keep a thread). True when
+ * a table file for the file is there afterwards; false on any failure or after the time-out.
+ */
+export function prepareTokenizerTables(input: PrepareInput, opts: PrepareTablesOptions = {}): Promise<boolean> {
+  const workerPath = opts.workerPath ?? DEFAULT_WORKER;
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_COUNT_TIMEOUT_MS;
+  const startWorker = opts.startWorker ?? startScriptWorker;
+  return new Promise<boolean>((resolve) => {
+    let w: Worker;
+    try {
+      w = startWorker(workerPath);
+    } catch {
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    const finish = (prepared: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      w.terminate().catch(() => {});
+      resolve(prepared);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    w.on('message', (msg: PrepareReply) => { if (msg?.id === 1) finish(msg.prepared === true); });
+    w.on('error', () => finish(false));
+    w.on('messageerror', () => finish(false));
+    w.on('exit', () => finish(false));
+    const request: PrepareRequest = { id: 1, prepare: { root: input?.root, bundleId: input?.bundleId, tablesDir: input?.tablesDir } };
+    try {
+      w.postMessage(request);
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/**
+ * The cache folder of a file just published in the model cache when it is a model's
+ * tokenizer file (`<root>/<folder>/tokenizer.json`, where the counter looks for it), else null.
+ */
+export function tokenizerBundleOf(root: string, path: string): string | null {
+  if (typeof root !== 'string' || typeof path !== 'string' || !root || !path) return null;
+  const file = resolve(path);
+  if (basename(file) !== 'tokenizer.json') return null;
+  const folder = dirname(file);
+  return dirname(folder) === resolve(root) ? basename(folder) : null;
 }

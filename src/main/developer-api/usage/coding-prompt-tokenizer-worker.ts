@@ -1,6 +1,8 @@
 // Worker thread of the prompt-token counter: reads, checks and parses a model's cached
 // tokenizer file and counts a ChatML prompt with it, so that none of that work runs on the
 // main process's event loop. Every failure answers `tokens: null`; reasons stay here.
+// It also writes the table file of a tokenizer file as it is published in the cache, so
+// that the first count with it reads typed arrays instead of parsing the file.
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
@@ -48,14 +50,36 @@ export interface CountReply {
   tokens: number | null;
 }
 
+/** A tokenizer file just published in the model cache, whose table file is to be written. */
+export interface PrepareInput {
+  /** Absolute path of the compute model cache root. */
+  root: string;
+  /** The folder of the cache that holds the file. */
+  bundleId: string;
+  /** Absolute folder for compiled tokenizer tables. */
+  tablesDir: string;
+}
+
+export interface PrepareRequest {
+  id: number;
+  prepare: PrepareInput;
+}
+
+export interface PrepareReply {
+  id: number;
+  prepared: boolean;
+}
+
 const BUNDLE_ID = /^[A-Za-z0-9._-]{1,128}$/;
 const MD5_HEX = /^[0-9a-fA-F]{32}$/;
+
+const isBundleId = (id: unknown): id is string => typeof id === 'string' && BUNDLE_ID.test(id) && id !== '.' && id !== '..';
 
 export function isValidTokenizerRecord(file: unknown): file is TokenizerFileRecord {
   if (typeof file !== 'object' || file === null) return false;
   const r = file as Record<string, unknown>;
   return (
-    typeof r.bundle_id === 'string' && BUNDLE_ID.test(r.bundle_id) && r.bundle_id !== '.' && r.bundle_id !== '..' &&
+    isBundleId(r.bundle_id) &&
     r.filename === TOKENIZER_FILE_NAME &&
     typeof r.md5_hash === 'string' && MD5_HEX.test(r.md5_hash)
   );
@@ -107,6 +131,20 @@ async function readVerified(location: string, file: TokenizerFileRecord): Promis
   }
 }
 
+/** The whole file as it lies there now (a link put in its place is refused), within the size bound. */
+async function readWhole(location: string): Promise<Buffer> {
+  const handle = await open(location, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || st.size > MAX_TOKENIZER_FILE_BYTES) throw new Error('tokenizer file is not a file of a sensible size');
+    const bytes = await handle.readFile();
+    if (bytes.length !== st.size) throw new Error('tokenizer file changed while read');
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
 function parseChatTokenizer(bytes: Buffer): { tokenizer: Qwen35Tokenizer; data: TokenizerJson } {
   const data = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as TokenizerJson;
   if (data?.model?.type !== 'BPE') throw new Error('tokenizer is not BPE');
@@ -146,6 +184,29 @@ async function buildTokenizer(location: string, file: TokenizerFileRecord, table
   return tokenizer;
 }
 
+/**
+ * Writes the table file of a tokenizer file published in the cache (when it is a chat
+ * tokenizer these tables serve), named by the digest and size of the very bytes the tables
+ * were built from: a count finds them only for a record of that digest. True when a table
+ * file for the file is there afterwards; any failure is false and leaves the build to the
+ * first count, as before.
+ */
+export async function prepareTableFile(req: PrepareInput): Promise<boolean> {
+  try {
+    if (typeof req?.root !== 'string' || !isAbsolute(req.root) || typeof req.tablesDir !== 'string' || !isAbsolute(req.tablesDir)) return false;
+    if (!isBundleId(req.bundleId)) return false;
+    const bytes = await readWhole(await locate(req.root, req.bundleId));
+    const key = { md5_hash: createHash('md5').update(bytes).digest('hex'), size_bytes: bytes.length };
+    // A table file already made for these bytes (by an earlier download or count) stays.
+    if (await readTableCache(req.tablesDir, key, () => undefined)) return true;
+    const { tokenizer, data } = parseChatTokenizer(bytes);
+    const tables = tokenizer.exportTables(data);
+    return tables ? await writeTableCache(req.tablesDir, key, tables) : false;
+  } catch {
+    return false;
+  }
+}
+
 function boundedTurns(prompt: unknown): { system: string; turns: ChatTurn[] } {
   if (typeof prompt !== 'object' || prompt === null) throw new Error('prompt is not an object');
   const { system, turns } = prompt as { system?: unknown; turns?: unknown };
@@ -179,8 +240,12 @@ export async function countRequestTokens(req: CountInput, cache: TokenizerCache)
 if (parentPort) {
   const port = parentPort;
   const cache = new TokenizerCache();
-  port.on('message', (msg: CountRequest) => {
+  port.on('message', (msg: CountRequest | PrepareRequest) => {
     const id = typeof msg?.id === 'number' ? msg.id : -1;
+    if (typeof msg === 'object' && msg !== null && 'prepare' in msg) {
+      void prepareTableFile(msg.prepare).then((prepared) => port.postMessage({ id, prepared } satisfies PrepareReply));
+      return;
+    }
     void countRequestTokens(msg, cache)
       .catch(() => null)
       .then((tokens) => port.postMessage({ id, tokens } satisfies CountReply));

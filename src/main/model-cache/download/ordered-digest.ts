@@ -1,23 +1,27 @@
 /**
  * The whole-file digest of a file filled by ranged pieces in parallel. A
- * digest takes bytes in file order, so it follows a frontier: a block handed
- * on at the frontier is hashed as it passes (`live`); bytes that came ahead
- * of it are already on disk, and the frontier reads them back once it gets
- * there (just written, so from the page cache). Pieces kept from an earlier
- * run are read back the same way, once. The frontier crosses a piece's end
- * only when the piece is complete and checked, and it marks the hash state
- * there: a piece attempt that fails takes its bytes back out by rewinding to
- * the mark, so a retry that brings other bytes is hashed as it lands.
+ * digest takes bytes in file order, so it follows a frontier over the file
+ * as it lands: each stretch at the frontier is handed to the hasher once it
+ * is on disk, and the hasher reads it back (just written, so from the page
+ * cache). Pieces kept from an earlier run are read back the same way, once.
+ * The frontier crosses a piece's end only when the piece is complete and
+ * checked, and it marks the hash state there: a piece attempt that fails
+ * takes its bytes back out by rewinding to the mark, so a retry that brings
+ * other bytes is hashed as it lands.
+ *
+ * The reading back runs on the hasher's side (its thread, for a large file):
+ * it takes no block of the pool the streams write through and no turn of the
+ * thread that reads their sockets, and a block goes back to the pool as soon
+ * as it is written, so the streams never wait for the digest. What is hashed
+ * is what lies in the file to be published.
  */
 import type { FileHandle } from 'node:fs/promises';
-import { readFully } from './block-writer.ts';
-import type { BlockPool, StreamHasher } from './stream-hasher.ts';
+import type { StreamHasher } from './stream-hasher.ts';
 
 export interface Span { offset: number; length: number }
 
 export class OrderedDigest {
   readonly #fh: FileHandle;
-  readonly #pool: BlockPool;
   readonly #hasher: StreamHasher;
   readonly #id: string;
   /** Spans in file order, and the position in that order of each span as given. */
@@ -26,19 +30,17 @@ export class OrderedDigest {
   readonly #written: number[];
   readonly #done: boolean[];
   readonly #size: number;
+  /** Bytes handed to the hasher in order so far. */
   #at = 0;
   #k = 0;
-  #reading = false;
-  #epoch = 0;
-  #running: Promise<void> | null = null;
-  #again = false;
+  /** Read backs handed to the hasher and not yet answered: the file stays open until they are. */
+  readonly #reading = new Set<Promise<void>>();
   #closed = false;
   #failure: unknown = null;
 
   /** `spans` must tile the file; `done` says which are on disk and checked already. */
-  constructor(o: { fh: FileHandle; pool: BlockPool; hasher: StreamHasher; id: string; spans: readonly Span[]; done: readonly boolean[] }) {
+  constructor(o: { fh: FileHandle; hasher: StreamHasher; id: string; spans: readonly Span[]; done: readonly boolean[] }) {
     this.#fh = o.fh;
-    this.#pool = o.pool;
     this.#hasher = o.hasher;
     this.#id = o.id;
     const sorted = o.spans.map((s, i) => ({ s, i })).sort((a, b) => a.s.offset - b.s.offset);
@@ -48,30 +50,17 @@ export class OrderedDigest {
     this.#done = sorted.map((e) => o.done[e.i] === true);
     this.#written = sorted.map((e) => (o.done[e.i] ? e.s.length : 0));
     this.#size = this.#spans.reduce((sum, s) => sum + s.length, 0);
-    this.#schedule();
+    this.#advance();
   }
 
-  /** Bytes hashed in order so far. */
+  /** Bytes handed to the digest in order so far. */
   get hashed(): number { return this.#at; }
-
-  /**
-   * Whether a block of span `span` (as given) at absolute `offset` is hashed
-   * as it passes; when it is, the frontier moves past it and the caller must
-   * feed it to this digest's state at once.
-   */
-  live(span: number, offset: number, length: number): boolean {
-    const k = this.#order[span];
-    const s = this.#spans[k];
-    if (this.#closed || this.#reading || k !== this.#k || offset !== this.#at || offset + length > s.offset + s.length) return false;
-    this.#at += length;
-    return true;
-  }
 
   /** Span `span` holds its first `bytes` bytes on disk. */
   written(span: number, bytes: number): void {
     const k = this.#order[span];
     this.#written[k] = Math.max(this.#written[k], bytes);
-    this.#schedule();
+    this.#advance();
   }
 
   /** Span `span` is complete and checked. */
@@ -79,7 +68,7 @@ export class OrderedDigest {
     const k = this.#order[span];
     this.#done[k] = true;
     this.#written[k] = this.#spans[k].length;
-    this.#schedule();
+    this.#advance();
   }
 
   /** An attempt at span `span` failed: none of its bytes count, and those hashed are taken back out. */
@@ -88,50 +77,35 @@ export class OrderedDigest {
     this.#done[k] = false;
     this.#written[k] = 0;
     if (k !== this.#k) return;
-    // A read back in progress holds the failed attempt's bytes: it is dropped.
-    this.#epoch++;
+    // The rewind is applied after whatever of the attempt was handed on before it, read backs included.
     if (this.#at > this.#spans[k].offset) {
       this.#hasher.rewind(this.#id);
       this.#at = this.#spans[k].offset;
     }
   }
 
-  /** The digests once every span is complete (read back what the frontier has not seen yet). */
+  /** The digests once every span is complete. */
   async finish(): Promise<string[]> {
-    for (;;) {
-      this.#schedule();
-      await this.#running;
-      if (this.#failure) throw this.#failure;
-      if (this.#at === this.#size && this.#k >= this.#spans.length) return this.#hasher.digest(this.#id);
-      if (!this.#running) throw new Error(`file digest stopped at ${this.#at} of ${this.#size} bytes`);
-    }
+    this.#advance();
+    await this.#settle();
+    if (this.#failure) throw this.#failure;
+    if (this.#at !== this.#size || this.#k < this.#spans.length) throw new Error(`file digest stopped at ${this.#at} of ${this.#size} bytes`);
+    return this.#hasher.digest(this.#id);
   }
 
-  /** Stops reading back; resolves once no read is in progress. */
+  /** Hands nothing more on; resolves once no read back is in progress (the file may then be closed). */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#running?.catch(() => undefined);
+    await this.#settle();
   }
 
-  #schedule(): void {
-    if (this.#closed) return;
-    if (this.#running) { this.#again = true; return; }
-    this.#running = (async () => {
-      try {
-        do {
-          this.#again = false;
-          await this.#advance();
-        } while (this.#again && !this.#closed);
-      } catch (err) {
-        this.#failure ??= err;
-      } finally {
-        this.#running = null;
-      }
-    })();
+  async #settle(): Promise<void> {
+    while (this.#reading.size > 0) await Promise.allSettled([...this.#reading]);
   }
 
-  async #advance(): Promise<void> {
-    while (!this.#closed && this.#k < this.#spans.length) {
+  /** Hands on, in order, every byte at the frontier that is on disk, and crosses every complete span's end. */
+  #advance(): void {
+    while (!this.#closed && this.#failure === null && this.#k < this.#spans.length) {
       const s = this.#spans[this.#k];
       const end = s.offset + s.length;
       if (this.#at === end) {
@@ -143,28 +117,12 @@ export class OrderedDigest {
       }
       const limit = s.offset + this.#written[this.#k];
       if (this.#at >= limit) return;
-      const epoch = this.#epoch;
-      this.#reading = true;
-      let block: number;
-      let n: number;
-      try {
-        block = await this.#pool.acquire();
-        n = Math.min(limit - this.#at, this.#pool.blockBytes);
-        try {
-          await readFully(this.#fh, this.#pool.blocks[block], n, this.#at);
-        } catch (err) {
-          this.#pool.release(block);
-          throw err;
-        }
-      } finally {
-        this.#reading = false;
-      }
-      if (epoch !== this.#epoch || this.#closed) { this.#pool.release(block); continue; }
-      this.#at += n;
-      this.#hasher.update([this.#id], block, n).then(
-        () => this.#pool.release(block),
-        (err: unknown) => { this.#failure ??= err; this.#pool.release(block); },
+      const read = this.#hasher.updateFromFile([this.#id], this.#fh.fd, this.#at, limit - this.#at).then(
+        () => { this.#reading.delete(read); },
+        (err: unknown) => { this.#failure ??= err; this.#reading.delete(read); },
       );
+      this.#reading.add(read);
+      this.#at = limit;
     }
   }
 }

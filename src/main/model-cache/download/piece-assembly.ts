@@ -5,7 +5,7 @@
  * are right, a downloaded piece streams to its offset and counts once they
  * are. The finished pieces are recorded in the `.part.json` sidecar so that a
  * later attempt fills only the holes, and finalization verifies the whole
- * file (from digests computed while a download streamed, or by reading it)
+ * file (from digests computed while a download landed, or by reading it)
  * and publishes it with one rename. Worker windows feed assemblies with
  * pieces they got from peers; downloads fill them with parallel ranged
  * requests.
@@ -318,6 +318,38 @@ export interface RangeSink {
   writeBack: WriteBack;
   /** Present when the assembly expects a whole-file digest. */
   frontier: OrderedDigest | null;
+  records: SidecarRecords;
+}
+
+/**
+ * The sidecar writes that record finished pieces of a range fill. A stream
+ * goes on to its next piece without waiting for one (each is a synced file
+ * write, which would otherwise hold every stream still once per piece); a
+ * piece recorded late is only fetched again after a crash. A write that
+ * fails ends the fill, at the next piece or at its end, as a failure of the
+ * piece whose write it was.
+ */
+export class SidecarRecords {
+  readonly #pending = new Set<Promise<void>>();
+  #failure: unknown = null;
+
+  /** Asks for the sidecar to be written with the pieces held now. */
+  note(asm: Assembly): void {
+    const write = asm.sidecar.request().then(
+      () => { this.#pending.delete(write); },
+      (err: unknown) => { this.#failure ??= err; this.#pending.delete(write); },
+    );
+    this.#pending.add(write);
+  }
+
+  /** The failure of a write so far, if any. */
+  get failure(): unknown { return this.#failure; }
+
+  /** Waits for every write asked for; throws the first failure. */
+  async settle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+    if (this.#failure !== null) throw this.#failure;
+  }
 }
 
 function sizeMismatch(piece: Piece, got: number): TransferError {
@@ -347,11 +379,8 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
     hasher,
     writeBack: sink.writeBack,
     offset: piece.offset,
-    hashFor: (offset, length) => {
-      const ids = pieceState ? [pieceState] : [];
-      if (frontier?.live(at, offset, length)) ids.push(FILE_STATE);
-      return ids;
-    },
+    // The whole-file digest reads the piece back from the file once it is written (see `OrderedDigest`).
+    hashFor: () => (pieceState ? [pieceState] : []),
     ...(frontier ? { onWritten: (end: number) => frontier.written(at, end - piece.offset) } : {}),
   });
   let got = 0;
@@ -385,7 +414,8 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
     }
   }
   frontier?.completed(at);
-  await markPieceDone(asm, at);
+  asm.done[at] = true;
+  sink.records.note(asm);
 }
 
 /**
@@ -479,7 +509,8 @@ export interface RangeFillResult {
  * Fills every missing piece with up to `rangeConcurrency` ranged requests at
  * once, each written straight to its place through a small pool of blocks.
  * When the assembly expects whole-file digests they are final once the last
- * piece is written (pieces kept from an earlier run are read once for them).
+ * piece is written: the hashing thread reads each stretch back in file order
+ * as it lands (pieces kept from an earlier run once, at the start).
  */
 export async function assembleViaRanges(
   ctx: TransferContext,
@@ -497,20 +528,21 @@ export async function assembleViaRanges(
   const resumedFrom = completedBytes(asm);
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
-  // One block filling and one in flight per stream, and a few for reading back kept bytes.
+  // One block filling and one in flight per stream, and a few to spare (bytes read back for the digest take none).
   const pool = new BlockPool(Math.min(workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
   const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
   if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
   const frontier = hasher && algorithms.length > 0
-    ? new OrderedDigest({ fh, pool, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })
+    ? new OrderedDigest({ fh, hasher, id: FILE_STATE, spans: asm.pieces, done: asm.done })
     : null;
-  const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier };
+  const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier, records: new SidecarRecords() };
   let next = 0;
   let failure: unknown = null;
   let lastIndex: number | undefined;
   let lastProgressAt = Number.NEGATIVE_INFINITY;
   const worker = async (): Promise<void> => {
     while (failure === null && !signal.aborted) {
+      if (sink.records.failure !== null) { failure ??= sink.records.failure; return; }
       const piece = missing[next++];
       if (!piece) return;
       try {
@@ -531,6 +563,7 @@ export async function assembleViaRanges(
     await Promise.all(Array.from({ length: workers }, worker));
     if (failure !== null) throw failure;
     if (signal.aborted) throw cancelledError();
+    await sink.records.settle();
     await sink.writeBack.settle();
     const digests = frontier ? namedDigests(algorithms, await frontier.finish()) : null;
     onProgress(completedBytes(asm), resumedFrom);
@@ -538,6 +571,7 @@ export async function assembleViaRanges(
   } finally {
     await frontier?.close();
     await sink.writeBack.settle().catch(() => undefined);
+    await sink.records.settle().catch(() => undefined);
     hasher?.close();
   }
 }

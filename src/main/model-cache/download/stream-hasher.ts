@@ -1,6 +1,6 @@
 /**
  * Digests computed while the bytes stream past, so a download's digest is
- * final when its last byte is written and no file is read a second time.
+ * final when its last byte is written, with no read of the whole file after.
  *
  * Bytes travel in a small pool of reused blocks (`BlockPool`): a socket chunk
  * is copied once into a block, and the same block is then written to the file
@@ -11,8 +11,13 @@
  *
  * A hash state can be marked and rewound to the mark, so bytes of a ranged
  * piece that later proves bad can be taken back out of a whole-file digest.
+ * Bytes already on disk (the pieces of parallel ranges, which land out of
+ * file order) are read back by the hasher itself, on its own thread, just
+ * after they are written: reading them takes no block of the pool and no
+ * turn of the socket's thread.
  */
 import { createHash, type Hash } from 'node:crypto';
+import { readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /** Bytes of one block: large enough that writes and messages are few, small enough that the pool stays small. */
@@ -68,6 +73,12 @@ export interface StreamHasher {
   open(id: string, algorithms: readonly HashAlgorithm[]): void;
   /** Feeds `length` bytes of block `block` to each state in `ids`; resolves once the block may be reused. */
   update(ids: readonly string[], block: number, length: number): Promise<void>;
+  /**
+   * Feeds `length` bytes of the open file `fd` from `position` to each state in
+   * `ids`, in order with every other call; the bytes must be on disk when it is
+   * called and the descriptor open until it resolves. A file that ends early rejects.
+   */
+  updateFromFile(ids: readonly string[], fd: number, position: number, length: number): Promise<void>;
   /** Remembers the state of `id` as it stands after every update made so far. */
   mark(id: string): void;
   /** Puts `id` back to its mark (to its start when never marked). */
@@ -81,14 +92,26 @@ export interface StreamHasher {
 interface State { algorithms: readonly HashAlgorithm[]; hashes: Hash[]; mark: Hash[] | null }
 
 /** The state table both hashers run; the worker runs the same rules from its own source below. */
-function createStates(blocks: readonly Buffer[]) {
+function createStates(blocks: readonly Buffer[], blockBytes: number) {
   const states = new Map<string, State>();
   const fresh = (algorithms: readonly HashAlgorithm[]) => algorithms.map((a) => createHash(a));
+  const feed = (ids: readonly string[], bytes: Uint8Array) => {
+    for (const id of ids) for (const h of states.get(id)?.hashes ?? []) h.update(bytes);
+  };
+  let scratch: Buffer | null = null;
   return {
     open(id: string, algorithms: readonly HashAlgorithm[]) { states.set(id, { algorithms, hashes: fresh(algorithms), mark: null }); },
     update(ids: readonly string[], block: number, length: number) {
-      const bytes = blocks[block].subarray(0, length);
-      for (const id of ids) for (const h of states.get(id)?.hashes ?? []) h.update(bytes);
+      feed(ids, blocks[block].subarray(0, length));
+    },
+    updateFromFile(ids: readonly string[], fd: number, position: number, length: number) {
+      scratch ??= Buffer.allocUnsafe(blockBytes);
+      for (let done = 0; done < length;) {
+        const n = readSync(fd, scratch, 0, Math.min(scratch.length, length - done), position + done);
+        if (n === 0) throw new Error(`file ended at ${position + done}, ${length - done} bytes short`);
+        feed(ids, scratch.subarray(0, n));
+        done += n;
+      }
     },
     mark(id: string) { const s = states.get(id); if (s) s.mark = s.hashes.map((h) => h.copy()); },
     rewind(id: string) { const s = states.get(id); if (s) s.hashes = s.mark ? s.mark.map((h) => h.copy()) : fresh(s.algorithms); },
@@ -102,10 +125,12 @@ function createStates(blocks: readonly Buffer[]) {
 }
 
 function inlineHasher(pool: BlockPool): StreamHasher {
-  const states = createStates(pool.blocks);
+  const states = createStates(pool.blocks, pool.blockBytes);
   return {
     open: states.open,
     update: async (ids, block, length) => { states.update(ids, block, length); },
+    // Read at once on this thread, like the hashing itself: a small file's kept bytes, from the page cache.
+    updateFromFile: async (ids, fd, position, length) => { states.updateFromFile(ids, fd, position, length); },
     mark: states.mark,
     rewind: states.rewind,
     digest: async (id) => states.digest(id),
@@ -119,17 +144,32 @@ function inlineHasher(pool: BlockPool): StreamHasher {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const { readSync } = require('node:fs');
 const blocks = workerData.blocks.map((sab) => Buffer.from(sab));
 const states = new Map();
 const fresh = (algorithms) => algorithms.map((a) => createHash(a));
+const feed = (ids, bytes) => { for (const id of ids) for (const h of (states.get(id) || { hashes: [] }).hashes) h.update(bytes); };
+let scratch = null;
+function fromFile(m) {
+  scratch = scratch || Buffer.allocUnsafe(workerData.blockBytes);
+  for (let done = 0; done < m.length;) {
+    const n = readSync(m.fd, scratch, 0, Math.min(scratch.length, m.length - done), m.position + done);
+    if (n === 0) throw new Error('file ended at ' + (m.position + done) + ', ' + (m.length - done) + ' bytes short');
+    feed(m.ids, scratch.subarray(0, n));
+    done += n;
+  }
+}
 parentPort.on('message', (m) => {
   const s = states.get(m.id);
   switch (m.op) {
     case 'open': states.set(m.id, { algorithms: m.algorithms, hashes: fresh(m.algorithms), mark: null }); break;
     case 'update': {
-      const bytes = blocks[m.block].subarray(0, m.length);
-      for (const id of m.ids) for (const h of (states.get(id) || { hashes: [] }).hashes) h.update(bytes);
+      feed(m.ids, blocks[m.block].subarray(0, m.length));
       parentPort.postMessage({ seq: m.seq });
+      break;
+    }
+    case 'file': {
+      try { fromFile(m); parentPort.postMessage({ seq: m.seq }); } catch (err) { parentPort.postMessage({ seq: m.seq, error: String(err && err.message || err) }); }
       break;
     }
     case 'mark': if (s) s.mark = s.hashes.map((h) => h.copy()); break;
@@ -144,7 +184,7 @@ function threadHasher(pool: BlockPool): StreamHasher {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { blocks: pool.blocks.map((b) => b.buffer) },
+    workerData: { blocks: pool.blocks.map((b) => b.buffer), blockBytes: pool.blockBytes },
   });
   const pending = new Map<number, { resolve: (hex: string[]) => void; reject: (err: Error) => void }>();
   let seq = 0;
@@ -154,10 +194,10 @@ function threadHasher(pool: BlockPool): StreamHasher {
     for (const p of pending.values()) p.reject(failure);
     pending.clear();
   };
-  worker.on('message', (m: { seq: number; hex?: string[] }) => {
+  worker.on('message', (m: { seq: number; hex?: string[]; error?: string }) => {
     const p = pending.get(m.seq);
     pending.delete(m.seq);
-    p?.resolve(m.hex ?? []);
+    if (typeof m.error === 'string') p?.reject(new Error(m.error)); else p?.resolve(m.hex ?? []);
   });
   worker.on('error', (err) => fail(err));
   worker.on('exit', (code) => fail(new Error(`hashing thread ended (code ${code})`)));
@@ -171,6 +211,7 @@ function threadHasher(pool: BlockPool): StreamHasher {
   return {
     open: (id, algorithms) => tell({ op: 'open', id, algorithms }),
     update: async (ids, block, length) => { await ask({ op: 'update', ids, block, length }); },
+    updateFromFile: async (ids, fd, position, length) => { await ask({ op: 'file', ids, fd, position, length }); },
     mark: (id) => tell({ op: 'mark', id }),
     rewind: (id) => tell({ op: 'rewind', id }),
     digest: (id) => ask({ op: 'digest', id }),

@@ -45,6 +45,31 @@ for (const [where, minOffThread] of HASHERS) {
   });
 }
 
+for (const [where, minOffThread] of HASHERS) {
+  test(`stream hasher ${where}: bytes read back from an open file keep their place among blocks; a file that ends early is refused`, async (t) => {
+    const dir = await tempDir(t);
+    const data = bytes(20 * KIB, 4);
+    const fh = await open(join(dir, 'file.part'), 'w+');
+    t.after(() => fh.close());
+    await fh.write(data, 0, data.length, 0);
+    const pool = new BlockPool(2, 3 * KIB);
+    const hasher = createStreamHasher(pool, 1, minOffThread);
+    t.after(() => hasher.close());
+    hasher.open(FILE_STATE, ['sha256']);
+    // Read back (longer than one block), then a block, then read back again, none awaited before the next.
+    const first = hasher.updateFromFile([FILE_STATE], fh.fd, 0, 8 * KIB);
+    const block = await pool.acquire();
+    data.copy(pool.blocks[block], 0, 8 * KIB, 11 * KIB);
+    const middle = hasher.update([FILE_STATE], block, 3 * KIB);
+    const last = hasher.updateFromFile([FILE_STATE], fh.fd, 11 * KIB, data.length - 11 * KIB);
+    await Promise.all([first, middle, last]);
+    pool.release(block);
+    assert.deepEqual(await hasher.digest(FILE_STATE), [sha256(data)]);
+    hasher.open('short', ['sha256']);
+    await assert.rejects(hasher.updateFromFile(['short'], fh.fd, 16 * KIB, 8 * KIB), /file ended at 20480/);
+  });
+}
+
 test('ordered digest: pieces written out of order at their offsets, a failed attempt taken back, kept pieces read once', async (t) => {
   const dir = await tempDir(t);
   const data = bytes(40 * KIB, 5);
@@ -61,20 +86,20 @@ test('ordered digest: pieces written out of order at their offsets, a failed att
     await t.test(where, async () => {
       const hasher = createStreamHasher(pool, null, minOffThread);
       hasher.open(FILE_STATE, ['sha256']);
-      const frontier = new OrderedDigest({ fh, pool, hasher, id: FILE_STATE, spans, done: kept });
+      const frontier = new OrderedDigest({ fh, hasher, id: FILE_STATE, spans, done: kept });
       const writeBack = createWriteBack(fh, 4 * KIB);
       const fill = async (i: number, body: Buffer, chunk = 2 * KIB) => {
         const span = spans[i];
         const writer = new BlockWriter({
           fh, pool, hasher, writeBack, offset: span.offset,
-          hashFor: (offset, length) => (frontier.live(i, offset, length) ? [FILE_STATE] : []),
+          hashFor: () => [],
           onWritten: (end) => frontier.written(i, end - span.offset),
         });
         for (let at = 0; at < body.length; at += chunk) await writer.push(body.subarray(at, at + chunk));
         await writer.finish();
       };
       const right = (i: number) => data.subarray(spans[i].offset, spans[i].offset + spans[i].length);
-      // The first span in file order is hashed as it streams, then proves bad: its bytes must leave the digest.
+      // The first span in file order is hashed as it lands, then proves bad: its bytes must leave the digest.
       await fill(1, Buffer.alloc(8 * KIB, 0xee));
       frontier.failed(1);
       // Later spans land before earlier ones.

@@ -297,6 +297,65 @@ test('download: leftovers that do not match the file are not trusted', async (t)
   });
 });
 
+test('download: a range fill that fails part-way keeps the pieces it recorded, on either hasher', async (t) => {
+  const piece = 8 * KIB;
+  const data = bytes(12 * piece, 11);
+  const rangeOf = (header: string | undefined) => {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(header ?? '');
+    return m ? { start: Number(m[1]), end: Number(m[2]) } : null;
+  };
+  for (const [hasher, offThreadHashMinBytes] of [['on a worker thread', 0], ['on the calling thread', Number.POSITIVE_INFINITY]] as const) {
+    await t.test(hasher, async (t) => {
+      const h = await transferHarness(t, { pieceBytes: piece, offThreadHashMinBytes });
+      const cn = await startContentNetwork(t, {});
+      h.allow(cn.url);
+      const target = join(h.cacheRoot, 'bundle', 'model.bin');
+      // The first run: the pieces of the second half are refused, so the fill ends with the first half held.
+      let refuseFrom = data.length / 2;
+      cn.route('GET', '/m.bin', (req) => {
+        const r = rangeOf(req.header('range'));
+        if (!r) return { status: 400 };
+        if (r.start >= refuseFrom) return { status: 503 };
+        return { status: 206, headers: { etag: '"m-1"', 'content-range': `bytes ${r.start}-${r.end}/${data.length}` }, body: data.subarray(r.start, r.end + 1) };
+      });
+      const request = { targetPath: target, urls: [`${cn.url}/m.bin`], sizeBytes: data.length, sha256: sha256(data) };
+      const failed = await download(h, request);
+      assert.equal(failed.type, 'error');
+      assert.ok(!existsSync(target));
+      const sidecar = JSON.parse(readFileSync(`${target}.part.json`, 'utf8')) as { done: boolean[] };
+      const held = sidecar.done.filter(Boolean).length;
+      assert.ok(held > 0 && sidecar.done.every((d, i) => !d || (i + 1) * piece <= data.length / 2), `held ${JSON.stringify(sidecar.done)}`);
+      // The next run fetches only what was not recorded, and the whole-file digest reads the kept pieces back.
+      refuseFrom = Number.POSITIVE_INFINITY;
+      const before = gets(cn, '/m.bin').length;
+      const done = await download(h, request);
+      assert.equal(done.type, 'done', String(done.message));
+      assert.equal(done.resumedFrom, held * piece);
+      assert.equal(gets(cn, '/m.bin').length - before, sidecar.done.length - held);
+      assert.ok(readFileSync(target).equals(data));
+    });
+  }
+});
+
+test('download: a sidecar that can no longer be written ends a range fill, and nothing is published', async (t) => {
+  const piece = 8 * KIB;
+  const data = bytes(12 * piece, 12);
+  const { h, cn, target } = await setup(t, {}, piece);
+  let served = 0;
+  cn.route('GET', '/m.bin', async (req) => {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(req.header('range') ?? '');
+    if (!m) return { status: 400 };
+    // From the third piece on, the sidecar's temporary name is taken by a folder (once a write in
+    // progress has let go of it): every later write of the sidecar fails.
+    if (++served === 3) await waitFor('the sidecar to be free', () => { try { mkdirSync(`${target()}.part.json.tmp`); return true; } catch { return false; } });
+    const [start, end] = [Number(m[1]), Number(m[2])];
+    return { status: 206, headers: { 'content-range': `bytes ${start}-${end}/${data.length}` }, body: data.subarray(start, end + 1) };
+  });
+  const failed = await download(h, { targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: data.length, sha256: sha256(data) });
+  assert.equal(failed.type, 'error', 'a fill whose pieces cannot be recorded does not answer done');
+  assert.ok(!existsSync(target()));
+});
+
 test('download: equal requests share one transfer; stricter ones wait their turn', async (t) => {
   const data = bytes(48 * KIB, 9);
   // The stricter request may also reach the path first: the equal ones must neither ride on its
