@@ -30,6 +30,8 @@ if (files.length === 0) {
 }
 // A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed,
 // and a file whose tests have all ended exits even when a handle it forgot to close keeps its loop alive.
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=600000', '--test-force-exit', ...files];
+// The spec report goes to stdout as it runs; the twenty slowest files are named on stderr at the end.
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts/slowest-files-reporter.mjs')}`, '--test-reporter-destination=stderr', '--test-concurrency=4', '--test-timeout=600000', '--test-force-exit', ...files];
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
 process.exit(run.status ?? 1);
