@@ -19,7 +19,7 @@ for (const [name, present, onCi, want] of cases) {
 test('skipMissingSystem skips a running test outside CI and throws on CI', () => {
   const skipped: unknown[] = [];
   skipMissingSystem({ skip: (m) => skipped.push(m) }, 'no openssl', false);
-  assert.deepEqual(skipped, ['no openssl']);
+  assert.deepEqual([...skipped], ['no openssl']);
   assert.throws(() => skipMissingSystem({ skip: (m) => skipped.push(m) }, 'no openssl', true), /no openssl; on CI/);
   assert.equal(skipped.length, 1);
 });
