@@ -133,8 +133,8 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   // An account that accepted an older version: the changed line and the agree-updated label.
   rig.status();
   await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
-  assert.equal(await textOf(host, '.agent-setup-version'), 'Updated terms, version v8');
-  assert.equal(await textOf(host, '.agent-setup-enable'), 'Agree to the updated terms');
+  await host.waitForText('.agent-setup-version', 'Updated terms, version v8');
+  await host.waitForText('.agent-setup-enable', 'Agree to the updated terms');
   await host.screenshot('agent-setup-gate');
 
   // A refusal keeps the gate, says why, and leaves the chip off.
@@ -206,12 +206,12 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await host.screenshot('agent-setup-skills-connectors');
 
   // Connectors: the connected preset shows the count 0 and Disconnect; a token preset opens its field first.
-  assert.equal(await textOf(host, '[data-preset="linear"] .agent-mcp-chip'), 'Connected, tools: 0');
+  await host.waitForText('[data-preset="linear"] .agent-mcp-chip', 'Connected, tools: 0');
   assert.equal(await host.evaluate(`!!${q('[data-preset="linear"] .agent-mcp-disconnect')} && !${q('[data-preset="linear"] .agent-mcp-connect')}`), true);
   await click(host, '[data-preset="github"] .agent-mcp-connect');
   await until(host, q('[data-preset="github"] .agent-mcp-token-input'));
   assert.equal(ai.callsOf('agent.mcp.connect').length, 0, 'the first press only opens the field');
-  assert.equal(await textOf(host, '[data-preset="github"] .agent-mcp-connect'), 'Save and connect');
+  await host.waitForText('[data-preset="github"] .agent-mcp-connect', 'Save and connect');
   await type(host, '[data-preset="github"] .agent-mcp-token-input', 'bad');
   await click(host, '[data-preset="github"] .agent-mcp-connect');
   await until(host, q('[data-preset="github"] .agent-mcp-problems'));

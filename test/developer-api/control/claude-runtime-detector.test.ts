@@ -419,5 +419,5 @@ test('a tool that exits leaving a background child on its output ends the run wi
   assert.equal(answer.err, null, 'not a time-out');
   const match = /child (\d+)/.exec(answer.stdout);
   assert.ok(match, answer.stdout);
-  await pollUntil(() => processGone(Number(match[1])), 'the background child is killed', 10_000);
+  await pollUntil(() => processGone(Number(match[1])), 'the background child is killed');
 });
