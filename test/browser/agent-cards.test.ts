@@ -16,6 +16,7 @@ import { englishTextsOf, KNOWN_MAIN_PROCESS_SENTENCES, VISIBLE_TEXTS_SCRIPT } fr
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards browser test: ${skipWithoutChromium}`);
 
@@ -101,7 +102,7 @@ const disabled = (host: UiHost, selector: string) => host.evaluate<boolean>(`doc
 
 /** Waits until the fake has been asked a method this many times. */
 async function callsReach(host: UiHost, ai: UiFakes['personalAi'], method: string, n: number): Promise<void> {
-  for (let i = 0; i < 500 && ai.callsOf(method).length < n; i++) await host.evaluate('new Promise((r) => setTimeout(r, 10))');
+  await pollUntil(() => ai.callsOf(method).length >= n, `${method} to be asked ${n} times`);
   assert.ok(ai.callsOf(method).length >= n, `${method} was asked ${ai.callsOf(method).length} times`);
 }
 

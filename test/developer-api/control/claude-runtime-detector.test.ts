@@ -40,7 +40,7 @@ function processGone(pid: number): boolean {
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

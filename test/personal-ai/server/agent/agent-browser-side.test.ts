@@ -15,6 +15,7 @@ import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { standInBridge, standInExtensionPackage } from '../../../support/stand-ins/extension-bridge-stand-in.ts';
 import { createUserBrowserBridge } from '../../../../src/personal-ai/server/browsers/user-browser-bridge.ts';
 import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 type Json = Record<string, unknown>;
 
@@ -382,7 +383,7 @@ test('the extension popup\'s Stop ends the turn working in the user\'s browser, 
   assert.equal(bridge.paired, true, 'a Stop keeps the pairing');
 
   bridge.onUserRequest!('disconnect');
-  for (let i = 0; i < 100 && routes.consents.extension_disclosure?.decision !== 'decline'; i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => routes.consents.extension_disclosure?.decision === 'decline', 'routes.consents.extension_disclosure?.decision === \'decline\'');
   assert.deepEqual(calls.at(-1), ['unpair', null]);
   const row = s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent').at(-1)!;
   assert.deepEqual([row.decision, row.withdrawal, row.recorded, row.origin], ['decline', true, true, 'browser-extension']);
