@@ -27,8 +27,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   const typeAndSend = (text: string) => sendFromComposer(app, cdp, text, `document.querySelector('.composer-input')`);
 
   // The chip is off before the disclosure; it opens the drawer, whose button accepts the words shown.
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
-  assert.equal(await app.evaluate(`document.querySelector('.composer-agent').dataset.on`), 'false');
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')?.dataset.on === 'false'`);
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
   await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled && document.querySelectorAll('.agent-setup-points li').length > 0`);
   await shot('agent-window-disclosure');
@@ -61,7 +60,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   }
 
   await taskWithQueue('And now say thanks', '');
-  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-title').textContent`), 'Agent');
+  await app.waitForText('.agent-activity-title', 'Agent');
 
   // German: the page reloads into the language; the Agent section reads German. The reloaded page shows a new chat
   // until its start-up opens the conversation again, and a task sent before that would start a conversation of its own.
@@ -70,5 +69,5 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-agent.is-on')
     && !document.querySelector('.chat-window.is-new-chat') && (${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(scriptedAnswer('And now say thanks'))})`);
   await taskWithQueue('Und jetzt bitte danke sagen', '-de');
-  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-toggle').title`), 'Einklappen');
+  await app.waitFor(`document.querySelector('.agent-activity-toggle')?.title === 'Einklappen'`);
 });
