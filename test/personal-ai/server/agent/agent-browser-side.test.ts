@@ -10,6 +10,7 @@ import type { BrowserHostFactory, InAppBrowser } from '../../../../src/personal-
 import { createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { DEFAULT_DELAY_MS } from '../../../../src/lib/coalesced-file-writer.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { standInBridge, standInExtensionPackage } from '../../../support/stand-ins/extension-bridge-stand-in.ts';
@@ -71,7 +72,9 @@ async function fakeBridge(paired = true) {
 
 async function serve(t: TestContext, script: ScriptEntry[] = [], deps: Partial<PersonalAIServerDeps> = {}, options: { browser?: boolean } = {}) {
   const h = await harness(t);
-  const chatDb = h.open();
+  // A send is answered once its message is on disk: the store writes in the application's own burst window, not the
+  // harness's minute (kept for the store's own tests, which move writes by hand).
+  const chatDb = h.open({ saveDelayMs: DEFAULT_DELAY_MS });
   const engine = scriptedAgentEngine(script);
   const browsers = fakeBrowsers();
   const server = new PersonalAIServer({

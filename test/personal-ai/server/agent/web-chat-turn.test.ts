@@ -6,11 +6,14 @@ import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/per
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { pageFetcher, pageText, searchWithKeys } from '../../../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { DEFAULT_DELAY_MS } from '../../../../src/lib/coalesced-file-writer.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 
 async function serve(t: TestContext, script: ScriptEntry[], deps: Partial<PersonalAIServerDeps> = {}) {
   const h = await harness(t);
-  const chatDb = h.open();
+  // A send is answered once its message is on disk: the store writes in the application's own burst window, not the
+  // harness's minute (kept for the store's own tests, which move writes by hand).
+  const chatDb = h.open({ saveDelayMs: DEFAULT_DELAY_MS });
   const engine = scriptedAgentEngine(script);
   const searches: string[] = [];
   const server = new PersonalAIServer({
