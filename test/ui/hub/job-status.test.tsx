@@ -12,15 +12,11 @@ import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
 import { t } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 function mount(t2: { after(fn: () => unknown): void }, answers: Record<string, unknown>) {
   resetPage();
