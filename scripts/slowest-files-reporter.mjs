@@ -25,7 +25,8 @@ function* table(files) {
   if (files.length === 0) return;
   const root = process.cwd() + '/';
   const slowest = files.sort((a, b) => b.ms - a.ms).slice(0, SHOWN);
-  yield `\nslowest ${slowest.length} of ${files.length} test files:\n`;
+  const total = files.reduce((sum, f) => sum + f.ms, 0);
+  yield `\nslowest ${slowest.length} of ${files.length} test files (${(total / 1000).toFixed(0)} s of files in all):\n`;
   for (const f of slowest) {
     const path = f.file.startsWith(root) ? f.file.slice(root.length) : f.file;
     yield `${(f.ms / 1000).toFixed(1).padStart(8)} s  ${path}${f.failed ? '  (failed)' : ''}\n`;
