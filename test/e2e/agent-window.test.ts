@@ -20,7 +20,7 @@ const TOOL_TASK = '```tool\n{"name": "describe_capabilities", "arguments": {}}\n
 test('agent window road: the disclosure turns the chip on; a task shows its run head and end in the Agent section, and a message queued behind it runs after it (English, then German)', { skip: skipWithoutChromium }, async (t) => {
   // A slow first token keeps the task at its first step while the second message is typed, so that message waits in
   // the queue and the run reads it at its next step, however loaded the machine is.
-  const { app, shot, signIn, desktop } = await startRoad(t, { stack: { pacing: { firstTokenMs: 3000, tokenMs: 40 } }, app: { seed: seedDemoChoices } });
+  const { app, shot, signIn, desktop, stack } = await startRoad(t, { stack: { pacing: { firstTokenMs: 3000, tokenMs: 40 } }, app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
 
@@ -45,8 +45,12 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   assert.equal(conversation.agentMode, true);
 
   async function taskWithQueue(queued: string, lang: string): Promise<void> {
+    const jobs = stack.jobs.created.length;
     await typeAndSend(TOOL_TASK);
     await app.waitFor(`document.querySelector('.agent-run-head .agent-spinner') && document.querySelector('.composer-stop')`);
+    // The run head is drawn before the task's first step has taken the messages waiting for it; sent before that
+    // step asks the model, the second message would be read as the task's own next words.
+    await app.until('the task\'s first step to ask the model', () => stack.jobs.created.length > jobs);
     await typeAndSend(queued);
     await app.waitFor(`document.querySelector('.message.is-queued')`);
     await shot(`agent-window-running${lang}`);
