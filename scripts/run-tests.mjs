@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 const roots = ['test', 'packages'];
@@ -28,8 +29,13 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// Files run side by side: many start a browser or the whole application, each several processes, so two cores are
+// left to those; at most six at once, which an 8-core CI machine affords. IRVO_TEST_CONCURRENCY overrides it.
+const concurrency = Number(process.env.IRVO_TEST_CONCURRENCY) || Math.max(2, Math.min(6, availableParallelism() - 2));
 // A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed,
 // and a file whose tests have all ended exits even when a handle it forgot to close keeps its loop alive.
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=600000', '--test-force-exit', ...files];
+// The spec report goes to stdout as it runs; the twenty slowest files are named on stderr at the end.
+const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts/slowest-files-reporter.mjs')}`, '--test-reporter-destination=stderr', `--test-concurrency=${concurrency}`, '--test-timeout=600000', '--test-force-exit', ...files];
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
 process.exit(run.status ?? 1);

@@ -16,6 +16,7 @@ import { englishTextsOf, KNOWN_MAIN_PROCESS_SENTENCES, VISIBLE_TEXTS_SCRIPT } fr
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards browser test: ${skipWithoutChromium}`);
 
@@ -101,7 +102,7 @@ const disabled = (host: UiHost, selector: string) => host.evaluate<boolean>(`doc
 
 /** Waits until the fake has been asked a method this many times. */
 async function callsReach(host: UiHost, ai: UiFakes['personalAi'], method: string, n: number): Promise<void> {
-  for (let i = 0; i < 500 && ai.callsOf(method).length < n; i++) await host.evaluate('new Promise((r) => setTimeout(r, 10))');
+  await pollUntil(() => ai.callsOf(method).length >= n, `${method} to be asked ${n} times`);
   assert.ok(ai.callsOf(method).length >= n, `${method} was asked ${ai.callsOf(method).length} times`);
 }
 
@@ -143,10 +144,10 @@ test('the agent cards: consent in its own conversation, the Agent-mode and feedb
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.agent-app-row')].map((r) => r.dataset.appId + (r.classList.contains('is-dimmed') ? '*' : ''))`),
     ['a-live', 'a-2*', 'a-3*', 'a-1*']);
   await until(host, `document.querySelector('.agent-app-logs-text')?.textContent.includes('ready in 312 ms')`);
-  assert.ok((await textOf(host, '.agent-app-logs-text'))!.startsWith('… earlier output not shown\n'));
+  await host.waitForText('.agent-app-logs-text', /^… earlier output not shown\n/);
   assert.deepEqual(ai.callsOf('agent.apps.logs')[0], [{ id: 'a-live', tail: 4000 }]);
-  assert.equal(await textOf(host, '[data-app-id="a-2"] .agent-app-exposure.is-warning'), 'Reachable from your network');
-  assert.equal(await textOf(host, '[data-app-id="a-2"] .agent-app-status'), 'Failed: port 4000 is in use');
+  await host.waitForText('[data-app-id="a-2"] .agent-app-exposure.is-warning', 'Reachable from your network');
+  await host.waitForText('[data-app-id="a-2"] .agent-app-status', 'Failed: port 4000 is in use');
   assert.equal(await count(host, '.agent-app-run'), 0, 'rows of the plain list carry no restart decision');
   await host.screenshot('agent-apps-strip');
 
@@ -156,9 +157,9 @@ test('the agent cards: consent in its own conversation, the Agent-mode and feedb
   script.raise(card('k3', 'c1', { capability: 'shell.run', title: 'Run a command?', target: 'git status' }));
   await until(host, `document.querySelector('.agent-consent[data-card-id="k1"]')`);
   assert.equal(await count(host, '.agent-consent'), 1);
-  assert.equal(await textOf(host, '.agent-consent-more'), '1 more waiting');
-  assert.equal(await textOf(host, '.agent-consent-target'), '/home/u/Documents/reports/2026/quarterly-summary-final.md');
-  assert.equal(await textOf(host, '.agent-consent-asked'), 'Asked by “Refactor notes”');
+  await host.waitForText('.agent-consent-more', '1 more waiting');
+  await host.waitForText('.agent-consent-target', '/home/u/Documents/reports/2026/quarterly-summary-final.md');
+  await host.waitForText('.agent-consent-asked', 'Asked by “Refactor notes”');
   assert.equal(await count(host, '.agent-consent input[type=radio]'), 3);
   await host.screenshot('agent-consent-permission');
 
@@ -190,8 +191,8 @@ test('the agent cards: consent in its own conversation, the Agent-mode and feedb
   const mode = modeCardRequest('c1', { accepted: false, summary: 'In Agent mode, the assistant works on Desk for your account.', points: ['It works only in folders you share.', 'You can stop a task at any time.'] });
   script.raise({ ...card('k4', 'c1'), ...mode, allowRemember: false, deviceName: 'Desk' });
   await until(host, `document.querySelector('.agent-consent[data-card-id="k4"]')`);
-  assert.equal(await textOf(host, '.agent-consent-title'), 'Switch this conversation to Agent mode?');
-  assert.equal(await textOf(host, '.agent-consent-capability'), 'Agent mode');
+  await host.waitForText('.agent-consent-title', 'Switch this conversation to Agent mode?');
+  await host.waitForText('.agent-consent-capability', 'Agent mode');
   assert.equal(await count(host, '.agent-consent-target'), 0);
   assert.equal(await count(host, '.agent-consent input[type=radio]'), 0);
   assert.equal(await host.evaluate(`getComputedStyle(document.querySelector('.agent-consent-detail')).whiteSpace`), 'pre-line');
@@ -223,7 +224,7 @@ test('the agent cards: consent in its own conversation, the Agent-mode and feedb
   // The takeover: while Done is under way, Show window stays pressable and Done and Cancel do not.
   ai.emit('agent:browser-takeover', { active: true, reason: '', url: 'https://shop.example/login', deviceName: 'Desk' });
   await until(host, `document.querySelector('.agent-takeover-banner')`);
-  assert.equal(await textOf(host, '.agent-takeover-title'), 'The agent needs you to finish something in its browser window.');
+  await host.waitForText('.agent-takeover-title', 'The agent needs you to finish something in its browser window.');
   await host.screenshot('agent-takeover');
   await click(host, '.agent-takeover-done');
   await until(host, `document.querySelector('.agent-takeover-done').disabled`);
@@ -242,7 +243,7 @@ test('the agent cards: consent in its own conversation, the Agent-mode and feedb
   ai.emit('agent:connector-suggestion', { id: 'github', title: 'GitHub', steps: ['Open Settings → Agent → Connectors.', 'Press Connect and sign in.', 'Ask again.'], conversationId: 'c1' });
   ai.emit('agent:user-browser-prompt', { why: 'sign-in', site: 'shop.example', title: 'Your own browser is signed in already', body: 'The extension lets the agent use the browser you are signed in with.', steps: ['Install the extension.'], storeUrl: 'https://chromewebstore.google.com/detail/irvo', conversationId: 'c1' });
   await until(host, `document.querySelector('.agent-route-offer') && document.querySelector('.agent-connector-suggestion') && document.querySelector('.agent-user-browser-prompt')`);
-  assert.equal(await textOf(host, '.agent-route-offer .agent-banner-store a'), 'Chrome Web Store');
+  await host.waitForText('.agent-route-offer .agent-banner-store a', 'Chrome Web Store');
   assert.equal(await count(host, '.agent-route-offer .agent-banner-steps li'), 2);
   await host.screenshot('agent-offers');
   await click(host, '.agent-route-offer-use');
@@ -272,13 +273,13 @@ test('the agent cards and the apps strip in German', { skip: skipWithoutChromium
   await host.open();
   await until(host, `document.querySelector('.chat-window-title')?.textContent === 'Refactor notes' && document.querySelectorAll('.agent-app-row').length === 2`);
   await until(host, `document.querySelector('.agent-app-logs-text')?.textContent.startsWith('… frühere Ausgabe nicht angezeigt')`);
-  assert.equal(await textOf(host, '[data-app-id="a-1"] .agent-app-status'), 'Beendet (1)');
+  await host.waitForText('[data-app-id="a-1"] .agent-app-status', 'Beendet (1)');
   await host.screenshot('agent-apps-strip-de');
   script.raise(card('k1', 'c1'));
   // The coding-configuration card as the Cursor setup words its reviewed change.
   script.raise(card('k2', 'c1', { capability: 'coding.configure', allowRemember: false, target: '~/.cursor/mcp.json', detail: SERVED_CHANGE }));
   await until(host, `document.querySelector('.agent-consent[data-card-id="k1"]')`);
-  assert.equal(await textOf(host, '.agent-consent-allow'), 'Erlauben');
+  await host.waitForText('.agent-consent-allow', 'Erlauben');
   await host.screenshot('agent-consent-permission-de');
   script.settle('k1');
   await until(host, `document.querySelector('.agent-consent[data-card-id="k2"]')`);

@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Changes panel browser test: ${skipWithoutChromium}`);
 
@@ -68,7 +69,7 @@ async function show(host: UiHost, selector: string): Promise<void> {
 
 /** The calls of one method once there are `count` of them (the page's request crosses the bridge on its own time). */
 async function callsOnce(ai: ReturnType<typeof fakes>['personalAi'], method: string, count: number): Promise<unknown[][]> {
-  for (let i = 0; i < 250 && ai.callsOf(method).length < count; i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => ai.callsOf(method).length >= count, `${method} to be asked ${count} times`);
   return ai.callsOf(method) as unknown[][];
 }
 const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;

@@ -84,7 +84,7 @@ for (const locale of ['en', 'de', 'ar']) {
     await until(host, `${q('.agent-setup-drawer .agent-mode-switch-input')} && ${q('.agent-setup-body')}`);
     assert.equal(ai.callsOf('agent.mode.set').length, 0, 'opening the panel switches nothing');
     assert.equal(await host.evaluate(`${q('.agent-mode-switch-input')}.checked`), false);
-    assert.equal(await textOf(host, '.agent-mode-switch-label span'), WORDS[locale].switchLabel);
+    await host.waitForText('.agent-mode-switch-label span', WORDS[locale].switchLabel);
     assert.equal(await host.evaluate(`!!${q('.agent-memory-panel')}`), true, 'Memory is in the panel the chip opens');
 
     // The switch inside turns the mode on; the chip shows it; the chip again only opens the panel.
@@ -101,7 +101,7 @@ for (const locale of ['en', 'de', 'ar']) {
     // No chooser could be shown: the panel says so and offers a path field.
     await click(host, '.agent-setup-add-root');
     await until(host, q('.folder-path-entry-input'));
-    assert.equal(await textOf(host, '.folder-path-entry-note'), WORDS[locale].noChooser);
+    await host.waitForText('.folder-path-entry-note', WORDS[locale].noChooser);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-share')}.disabled`), true, 'nothing to share before a path is typed');
 
     // A relative path is refused by the same rule as a chosen folder, in the window's language, and the field keeps it.
@@ -109,7 +109,7 @@ for (const locale of ['en', 'de', 'ar']) {
     await until(host, `!${q('.folder-path-entry-share')}.disabled`);
     await click(host, '.folder-path-entry-share');
     await until(host, q('.agent-setup-error'));
-    assert.equal(await textOf(host, '.agent-setup-error'), WORDS[locale].notAbsolute);
+    await host.waitForText('.agent-setup-error', WORDS[locale].notAbsolute);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-input')}.value`), 'notes');
     await host.screenshot(`agent-panel-no-chooser-${locale}`);
 
@@ -135,7 +135,7 @@ test('with no folder chooser the projects folder is typed too, and set with the 
   await host.evaluate(`${q('.agent-setup-projects')}.scrollIntoView({ block: 'start' })`);
   await click(host, '.agent-setup-pick-home');
   await until(host, q('.agent-setup-projects .folder-path-entry-input'));
-  assert.equal(await textOf(host, '.agent-setup-projects .folder-path-entry-share'), 'Use this folder');
+  await host.waitForText('.agent-setup-projects .folder-path-entry-share', 'Use this folder');
   await type(host, '.agent-setup-projects .folder-path-entry-input', '/home/u/code');
   await until(host, `!${q('.agent-setup-projects .folder-path-entry-share')}.disabled`);
   await host.screenshot('agent-panel-projects-no-chooser');

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, typeInComposer } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the run progress browser test: ${skipWithoutChromium}`);
 
@@ -38,7 +39,7 @@ for (const locale of ['en', 'de']) {
     await host.evaluate(typeInComposer('Tidy the notes folder'));
     await host.waitFor(`!document.querySelector('.composer-send').disabled`);
     await host.evaluate(`document.querySelector('.composer-send').click()`);
-    for (let i = 0; i < 100 && ai.callsOf('messages.send').length === 0; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+    await pollUntil(() => ai.callsOf('messages.send').length !== 0, 'ai.callsOf(\'messages.send\').length !== 0');
 
     ai.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c1', userMessageId: 'u1' });
     ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', jobId: 'j1', percent: 2, phaseId: 'distributing', phaseLabel: 'Waiting for nodes', message: 'Waiting for nodes' });

@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent setup drawer browser test: ${skipWithoutChromium}`);
 
@@ -133,8 +134,8 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   // An account that accepted an older version: the changed line and the agree-updated label.
   rig.status();
   await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
-  assert.equal(await textOf(host, '.agent-setup-version'), 'Updated terms, version v8');
-  assert.equal(await textOf(host, '.agent-setup-enable'), 'Agree to the updated terms');
+  await host.waitForText('.agent-setup-version', 'Updated terms, version v8');
+  await host.waitForText('.agent-setup-enable', 'Agree to the updated terms');
   await host.screenshot('agent-setup-gate');
 
   // A refusal keeps the gate, says why, and leaves the chip off.
@@ -161,7 +162,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   const press = async (selector: string, method: string) => {
     const before = ai.callsOf(method).length;
     await click(host, selector);
-    for (let i = 0; i < 100 && ai.callsOf(method).length === before; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+    await pollUntil(() => ai.callsOf(method).length !== before, 'ai.callsOf(method).length !== before');
     await host.waitFor(`!${q('.agent-setup-add-root')}.disabled`);
   };
   await press('.agent-setup-remove-root', 'agent.roots.remove');
@@ -200,18 +201,18 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await click(host, '.agent-self-description summary');
   await click(host, '.agent-self-description summary');
   await host.waitFor(`${q('.agent-self-description')}.open`);
-  for (let i = 0; i < 50 && ai.callsOf('agent.self.describe').length < 2; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => ai.callsOf('agent.self.describe').length >= 2, 'ai.callsOf(\'agent.self.describe\').length >= 2');
   assert.equal(ai.callsOf('agent.self.describe').length, 2);
   await scrollTo(host, '.agent-setup-skills');
   await host.screenshot('agent-setup-skills-connectors');
 
   // Connectors: the connected preset shows the count 0 and Disconnect; a token preset opens its field first.
-  assert.equal(await textOf(host, '[data-preset="linear"] .agent-mcp-chip'), 'Connected, tools: 0');
+  await host.waitForText('[data-preset="linear"] .agent-mcp-chip', 'Connected, tools: 0');
   assert.equal(await host.evaluate(`!!${q('[data-preset="linear"] .agent-mcp-disconnect')} && !${q('[data-preset="linear"] .agent-mcp-connect')}`), true);
   await click(host, '[data-preset="github"] .agent-mcp-connect');
   await until(host, q('[data-preset="github"] .agent-mcp-token-input'));
   assert.equal(ai.callsOf('agent.mcp.connect').length, 0, 'the first press only opens the field');
-  assert.equal(await textOf(host, '[data-preset="github"] .agent-mcp-connect'), 'Save and connect');
+  await host.waitForText('[data-preset="github"] .agent-mcp-connect', 'Save and connect');
   await type(host, '[data-preset="github"] .agent-mcp-token-input', 'bad');
   await click(host, '[data-preset="github"] .agent-mcp-connect');
   await until(host, q('[data-preset="github"] .agent-mcp-problems'));
@@ -240,7 +241,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   rig.state.connect = deferred<Json>();
   await click(host, '.agent-mcp-submit');
   // The click lands in the page before its call crosses the bridge; wait for the call itself.
-  for (let i = 0; i < 100 && ai.callsOf('agent.mcp.connect').length < 3; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => ai.callsOf('agent.mcp.connect').length >= 3, 'ai.callsOf(\'agent.mcp.connect\').length >= 3');
   assert.deepEqual(ai.callsOf('agent.mcp.connect').at(-1), [{ name: 'wiki', url: 'https://wiki.test/mcp', description: '' }]);
 
   // While that call runs every control of the panel is disabled.
@@ -257,7 +258,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await type(host, '.agent-memory-search', 'ab');
   await type(host, '.agent-memory-search', 'abc ');
   await host.waitFor(`true`);
-  for (let i = 0; i < 50 && !rig.memory.searches.has('abc'); i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => rig.memory.searches.has('abc'), 'rig.memory.searches.has(\'abc\')');
   rig.memory.searches.get('abc')!.resolve({ hits: [{ id: 'm3', type: 'fact', content: 'abc is the project code' }] });
   await until(host, `document.querySelectorAll('.agent-memory-row').length === 1 && !${q('.agent-memory-more')}`);
   rig.memory.searches.get('ab')!.resolve({ hits: [{ id: 'm4', type: 'fact', content: 'ab stale' }] });
@@ -268,7 +269,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   const lists = ai.callsOf('memory.list').length;
   rig.memory.searches.delete('abc');
   ai.emit('memory:changed', {});
-  for (let i = 0; i < 50 && !rig.memory.searches.has('abc'); i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => rig.memory.searches.has('abc'), 'rig.memory.searches.has(\'abc\')');
   assert.equal(rig.memory.searches.has('abc'), true);
   assert.equal(ai.callsOf('memory.list').length, lists);
   rig.memory.searches.get('abc')!.resolve({ hits: [] });

@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Agent section browser test: ${skipWithoutChromium}`);
 
@@ -147,7 +148,7 @@ test('the Agent section: a scripted run, resizing by keys, drag and double click
   // Another conversation's end leaves the shown takeover: the status read again still reports it.
   const reads = fakes.personalAi.callsOf('agent.status').length;
   ai.emit('agent:done', { conversationId: 'c1' });
-  for (let i = 0; i < 500 && fakes.personalAi.callsOf('agent.status').length === reads; i++) await paint(host);
+  await pollUntil(() => fakes.personalAi.callsOf('agent.status').length !== reads, 'fakes.personalAi.callsOf(\'agent.status\').length !== reads');
   assert.equal(fakes.personalAi.callsOf('agent.status').length, reads + 1, 'the status decides');
   await paint(host);
   await until(host, `document.querySelector('.agent-takeover-banner .agent-takeover-title')?.textContent === 'Sign in to the shop, then press Resume.'`);

@@ -9,6 +9,7 @@ import { startAppInProcess } from '../support/rigs/app-in-process.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the application window test: ${skip}`);
@@ -138,7 +139,7 @@ test('on a desktop a window follows the desktop\'s focus: a click into another a
   const heard: string[] = [];
   win.on('blur', () => heard.push('blur'));
   win.on('focus', () => heard.push('focus'));
-  const until = async (cond: () => boolean) => { for (let i = 0; !cond() && i < 200; i++) await new Promise((r) => setTimeout(r, 10)); };
+  const until = (cond: () => boolean) => pollUntil(cond, 'the window state to follow');
   // What the page hears when the window manager moves the focus.
   await win.executeJavaScript(`dispatchEvent(new Event('blur'))`);
   await until(() => !win.isFocused());

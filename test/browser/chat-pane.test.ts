@@ -11,6 +11,7 @@ import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { deferred } from '../support/kit/deferred.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, typeInComposer, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the chat pane browser test: ${skipWithoutChromium}`);
 
@@ -225,7 +226,7 @@ test('a reply lost when the app closed, and a full disk, in a real window', { sk
   await host.screenshot('chat-pane-lost-reply-disk-full');
 
   await host.evaluate(`document.querySelector('[data-message-id="a1"] .message-retry').click()`);
-  for (let i = 0; i < 200 && ai.callsOf('messages.send').length === 0; i++) await paint(host);
+  await pollUntil(() => ai.callsOf('messages.send').length !== 0, 'ai.callsOf(\'messages.send\').length !== 0');
   assert.equal(ai.callsOf('messages.send').length, 1, 'Retry asks the question again');
   assert.match(JSON.stringify(ai.callsOf('messages.send')[0]), /What is the capital of France\?/);
 

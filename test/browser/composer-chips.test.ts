@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the composer chips browser test: ${skipWithoutChromium}`);
 
@@ -107,7 +108,7 @@ test('the composer chips and small actions in a real window', { skip: skipWithou
   await until(host, `document.querySelector('.confirm-dialog')`);
   await click(host, '.confirm-dialog [data-answer="confirm"]');
   await until(host, `!document.querySelector('.confirm-dialog')`);
-  for (let i = 0; i < 250 && fakes.desktop.callsOf('startWorkers').length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => fakes.desktop.callsOf('startWorkers').length !== 0, 'fakes.desktop.callsOf(\'startWorkers\').length !== 0');
   assert.equal(fakes.desktop.callsOf('startWorkers').length, 1);
 });
 

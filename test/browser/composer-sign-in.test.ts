@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, typeInComposer, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the composer sign-in browser test: ${skipWithoutChromium}`);
 
@@ -70,12 +71,12 @@ test('signed out, a model that runs on this device alone is sent to as usual', {
   const host = await openUiHost(t, { fakes, width: 1100, height: 720 });
   await host.open();
   await host.waitFor(`!!document.querySelector('.chat-window.is-new-chat .composer-input')`);
-  for (let i = 0; i < 100 && fakes.personalAi.callsOf('llm.status').length === 0; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => fakes.personalAi.callsOf('llm.status').length !== 0, 'fakes.personalAi.callsOf(\'llm.status\').length !== 0');
   await host.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
   await host.evaluate(typeInComposer('Hello'));
   await host.waitFor(`!document.querySelector('.composer-send').disabled`);
   assert.equal(await host.evaluate(`!!document.querySelector('.composer-sign-in')`), false);
   await pressEnter(host);
-  for (let i = 0; i < 100 && fakes.personalAi.callsOf('messages.send').length === 0; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+  await pollUntil(() => fakes.personalAi.callsOf('messages.send').length !== 0, 'fakes.personalAi.callsOf(\'messages.send\').length !== 0');
   assert.equal(fakes.personalAi.callsOf('messages.send').length, 1);
 });

@@ -13,6 +13,7 @@ import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the conversation assets browser test: ${skipWithoutChromium}`);
 
@@ -81,7 +82,7 @@ for (const locale of ['en', 'de']) {
     assert.equal(seen.imgSrc, 'https://job.vevizud.invalid/job-1/out-1');
 
     await host.evaluate(`document.querySelector('.chat-assets-open').click()`);
-    for (let i = 0; i < 200 && fakes.personalAi.callsOf('jobs.artifact.open').length === 0; i++) await host.evaluate('new Promise((r) => setTimeout(r, 10))');
+    await pollUntil(() => fakes.personalAi.callsOf('jobs.artifact.open').length !== 0, 'fakes.personalAi.callsOf(\'jobs.artifact.open\').length !== 0');
     assert.deepEqual(fakes.personalAi.callsOf('jobs.artifact.open'), [[{ jobId: 'job-1', outputId: 'out-1' }]]);
     await host.screenshot(`conversation-assets-${locale}`);
   });

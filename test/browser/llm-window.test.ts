@@ -28,7 +28,7 @@ const CDN = 'https://cdn.stand-in.test';
 
 if (skipWithoutChromium) console.log(`# skipping the chat-model window test: ${skipWithoutChromium}`);
 
-const until = <T>(read: () => T | undefined | false, what: string, ms = 30_000) => pollUntil(read, what, ms);
+const until = <T>(read: () => T | undefined | false, what: string, ms?: number) => pollUntil(read, what, ms);
 
 test('the hidden chat-model window runs local turns in Chromium', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-llm-window-');

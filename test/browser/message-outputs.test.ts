@@ -13,6 +13,7 @@ import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the message outputs browser test: ${skipWithoutChromium}`);
 
@@ -88,7 +89,7 @@ for (const locale of ['en', 'de']) {
 
     await host.evaluate(`document.querySelector('.message-resource-save').click()`);
     await host.waitFor(`true`);
-    for (let i = 0; i < 100 && fakes.personalAi.callsOf('jobs.artifact.saveAs').length === 0; i++) await host.evaluate('new Promise((r) => setTimeout(r, 10))');
+    await pollUntil(() => fakes.personalAi.callsOf('jobs.artifact.saveAs').length !== 0, 'fakes.personalAi.callsOf(\'jobs.artifact.saveAs\').length !== 0');
     assert.deepEqual(fakes.personalAi.callsOf('jobs.artifact.saveAs').map((c) => c), [[{ jobId: 'job-7', outputId: 'image-1' }]]);
 
     // Agent mode: the Attempts choice lists Auto, 1, 2 with Auto shown.

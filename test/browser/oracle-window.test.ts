@@ -31,7 +31,7 @@ const KEPT_NOTE = ' The measured stages are kept on this computer; the next run 
 
 if (skipWithoutChromium) console.log(`# skipping the benchmark window test: ${skipWithoutChromium}`);
 
-const until = <T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 30_000) => pollUntil(read, what, ms);
+const until = <T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms?: number) => pollUntil(read, what, ms);
 
 /** A run whose failure is read later: its rejection is handled from the start. */
 function held<T>(p: Promise<T>): Promise<T> {

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the update check browser test: ${skipWithoutChromium}`);
 
@@ -42,7 +43,7 @@ for (const locale of ['en', 'de']) {
     const checkNow = async () => {
       const before = fakes.desktop.callsOf('checkSoftUpdates').length;
       await host.evaluate(`${q('#settings-updates .updates-facts button')}.click()`);
-      for (let i = 0; i < 100 && fakes.desktop.callsOf('checkSoftUpdates').length === before; i++) await host.evaluate('new Promise((r) => setTimeout(r, 20))');
+      await pollUntil(() => fakes.desktop.callsOf('checkSoftUpdates').length !== before, 'fakes.desktop.callsOf(\'checkSoftUpdates\').length !== before');
     };
 
     await checkNow();

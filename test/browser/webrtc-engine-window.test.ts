@@ -31,7 +31,7 @@ const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url
 
 if (skipWithoutChromium) console.log(`# skipping the WebRTC engine window test: ${skipWithoutChromium}`);
 
-const until = <T>(read: () => T | undefined | false, what: string, ms = 20_000) => pollUntil(read, what, ms);
+const until = <T>(read: () => T | undefined | false, what: string, ms?: number) => pollUntil(read, what, ms);
 
 test('a phone reaches the Personal AI through a hidden Chromium engine window', { skip: skipWithoutChromium }, async (t) => {
   const dir = await tempDir(t, 'irvo-webrtc-window-');

@@ -23,7 +23,7 @@ test('each window names its renderer process, and the main and worker windows la
   assert.equal(main.getOSProcessId(), null, 'nothing is known before a page loads');
   await main.loadURL(html('main'));
   await worker.loadURL(html('worker'));
-  await pollUntil(() => main.getOSProcessId() !== null && worker.getOSProcessId() !== null, 'both windows to know their process', 20_000);
+  await pollUntil(() => main.getOSProcessId() !== null && worker.getOSProcessId() !== null, 'both windows to know their process');
   assert.equal(main.getOSProcessId(), await rendererPidOf(browserPid, main), 'the main window names the renderer that holds its page');
   assert.equal(worker.getOSProcessId(), await rendererPidOf(browserPid, worker));
   assert.notEqual(main.getOSProcessId(), worker.getOSProcessId());
@@ -48,7 +48,7 @@ test('each window names its renderer process, and the main and worker windows la
   await gone;
   assert.equal(main.getOSProcessId(), null);
   await main.loadURL(html('main again'));
-  await pollUntil(() => main.getOSProcessId() !== null, 'the reloaded page\'s process', 20_000);
+  await pollUntil(() => main.getOSProcessId() !== null, 'the reloaded page\'s process');
   assert.equal(main.getOSProcessId(), await rendererPidOf(browserPid, main));
 
   main.destroy();

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the window reopen browser test: ${skipWithoutChromium}`);
 
@@ -24,9 +25,9 @@ async function closeAndComeBack(host: UiHost): Promise<void> {
   const before = host.win.targetId;
   assert.ok(before);
   host.shell.browser.current()!.root.fire('Target.closeTarget', { targetId: before });
-  for (let i = 0; i < 300 && host.win.targetId === before; i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => host.win.targetId !== before, 'host.win.targetId !== before');
   host.win.show();
-  for (let i = 0; i < 300 && (host.win.targetId === null || host.win.targetId === before); i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => host.win.targetId !== null && host.win.targetId !== before, 'a new page to come back');
   assert.notEqual(host.win.targetId, before, 'a new page came back');
   await until(host, `document.readyState === 'complete' && ${q('.rail-item')}`);
 }

@@ -16,6 +16,7 @@ import { createDeveloperApi, type Config, type DeveloperApiController, type Deve
 import { createMcpFiles } from '../../src/main/developer-api/mcp/mcp-files.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 const KEY = 'izl_loopbackKeyForTheseTests-0123456789abcdefg';
 const WORKER = 'qwen3-coder';
@@ -70,7 +71,7 @@ async function running(t: TestContext, config: Config = {}, deps: Partial<Develo
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

@@ -33,8 +33,8 @@ test('a phone\'s cluster tap moves the pill; Settings turns the personal space o
 
   await app.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
   await app.waitFor(`${SPACE_ROW}?.querySelector('[role="status"]') && document.querySelector('[data-testid="projects-home-row"] .settings-hint')`);
-  assert.equal(await app.evaluate(`${SPACE_ROW}.querySelector('[role="status"]').textContent`), 'Sections in your account\'s space: 5.');
-  assert.match(await app.evaluate<string>(`document.querySelector('[data-testid="projects-home-row"] .settings-hint').textContent`), /Irvo Projects/);
+  await app.waitForText('[data-testid="personal-space-row"] [role="status"]', 'Sections in your account\'s space: 5.');
+  await app.waitForText('[data-testid="projects-home-row"] .settings-hint', /Irvo Projects/);
   await app.evaluate(`${SPACE_ROW}.querySelector('input[role="switch"]').click()`);
   await app.waitFor(`${SPACE_ROW}.querySelector('input[role="switch"]').checked && !${SPACE_ROW}.querySelector('input[role="switch"]').disabled`);
   assert.equal((await server.personalSpaceStatus()).here, true);

@@ -20,15 +20,14 @@ const TOOL_TASK = '```tool\n{"name": "describe_capabilities", "arguments": {}}\n
 test('agent window road: the disclosure turns the chip on; a task shows its run head and end in the Agent section, and a message queued behind it runs after it (English, then German)', { skip: skipWithoutChromium }, async (t) => {
   // A slow first token keeps the task at its first step while the second message is typed, so that message waits in
   // the queue and the run reads it at its next step, however loaded the machine is.
-  const { app, shot, signIn, desktop } = await startRoad(t, { stack: { pacing: { firstTokenMs: 3000, tokenMs: 40 } }, app: { seed: seedDemoChoices } });
+  const { app, shot, signIn, desktop, stack } = await startRoad(t, { stack: { pacing: { firstTokenMs: 3000, tokenMs: 40 } }, app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
 
   const typeAndSend = (text: string) => sendFromComposer(app, cdp, text, `document.querySelector('.composer-input')`);
 
   // The chip is off before the disclosure; it opens the drawer, whose button accepts the words shown.
-  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')`);
-  assert.equal(await app.evaluate(`document.querySelector('.composer-agent').dataset.on`), 'false');
+  await app.waitFor(`document.querySelector('.chat-window.is-new-chat .composer-agent')?.dataset.on === 'false'`);
   await app.evaluate(`document.querySelector('.composer-agent').click()`);
   await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled && document.querySelectorAll('.agent-setup-points li').length > 0`);
   await shot('agent-window-disclosure');
@@ -46,8 +45,12 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   assert.equal(conversation.agentMode, true);
 
   async function taskWithQueue(queued: string, lang: string): Promise<void> {
+    const jobs = stack.jobs.created.length;
     await typeAndSend(TOOL_TASK);
     await app.waitFor(`document.querySelector('.agent-run-head .agent-spinner') && document.querySelector('.composer-stop')`);
+    // The run head is drawn before the task's first step has taken the messages waiting for it; sent before that
+    // step asks the model, the second message would be read as the task's own next words.
+    await app.until('the task\'s first step to ask the model', () => stack.jobs.created.length > jobs);
     await typeAndSend(queued);
     await app.waitFor(`document.querySelector('.message.is-queued')`);
     await shot(`agent-window-running${lang}`);
@@ -61,7 +64,7 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   }
 
   await taskWithQueue('And now say thanks', '');
-  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-title').textContent`), 'Agent');
+  await app.waitForText('.agent-activity-title', 'Agent');
 
   // German: the page reloads into the language; the Agent section reads German. The reloaded page shows a new chat
   // until its start-up opens the conversation again, and a task sent before that would start a conversation of its own.
@@ -70,5 +73,5 @@ test('agent window road: the disclosure turns the chip on; a task shows its run 
   await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-agent.is-on')
     && !document.querySelector('.chat-window.is-new-chat') && (${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(scriptedAnswer('And now say thanks'))})`);
   await taskWithQueue('Und jetzt bitte danke sagen', '-de');
-  assert.equal(await app.evaluate(`document.querySelector('.agent-activity-toggle').title`), 'Einklappen');
+  await app.waitFor(`document.querySelector('.agent-activity-toggle')?.title === 'Einklappen'`);
 });

@@ -51,19 +51,17 @@ async function checkDrawn(road: Road, lang: string) {
   await app.waitFor(`Boolean(document.querySelector(${JSON.stringify(model)}))`);
   await app.evaluate(`document.querySelector(${JSON.stringify(model)}).scrollIntoView({ block: 'center' })`);
   await app.waitFor(`document.querySelector(${JSON.stringify(model)})?.dataset.status === 'ready'`);
+  await app.waitFor(`Boolean(document.querySelector(${JSON.stringify(splat)}))`);
   await app.evaluate(`document.querySelector(${JSON.stringify(splat)}).scrollIntoView({ block: 'center' })`);
   await app.waitFor(`document.querySelector(${JSON.stringify(splat)})?.dataset.status === 'ready'`);
   await shot(`chat-3d-splat${lang ? `-${lang}` : ''}`);
-  const reply = await app.evaluate<{ saves: string[]; links: number }>(`(() => {
-    const figures = [...document.querySelectorAll('.message-resource')].filter((f) => f.querySelector('.model-view'));
-    return {
-      saves: figures.slice(-2).map((f) => f.querySelector('.message-resource-save')?.textContent),
-      links: [...document.querySelectorAll('a')].filter((a) => /vevizud|\\.invalid/.test(a.getAttribute('href') || '')).length,
-    };
-  })()`);
-  assert.deepEqual(reply.saves, lang === 'de'
-    ? ['knot.glb speichern unter…', 'knot-splat.ply speichern unter…']
-    : ['Save knot.glb as…', 'Save knot-splat.ply as…']);
+  const saves = lang === 'de' ? ['knot.glb speichern unter…', 'knot-splat.ply speichern unter…'] : ['Save knot.glb as…', 'Save knot-splat.ply as…'];
+  // Each figure draws its Save as button once its output is ready; the wait is for both labels.
+  const readSaves = `[...document.querySelectorAll('.message-resource')].filter((f) => f.querySelector('.model-view')).slice(-2).map((f) => f.querySelector('.message-resource-save')?.textContent)`;
+  await app.waitFor(`JSON.stringify(${readSaves}) === ${JSON.stringify(JSON.stringify(saves))}`).catch(async (err: Error) => {
+    assert.deepEqual(await app.evaluate(readSaves), saves, err.message);
+  });
+  const reply = await app.evaluate<{ links: number }>(`({ links: [...document.querySelectorAll('a')].filter((a) => /vevizud|\\.invalid/.test(a.getAttribute('href') || '')).length })`);
   assert.equal(reply.links, 0, 'a kept output is never offered as a link');
 
   // The Assets section lists both, as views.
@@ -102,5 +100,5 @@ test('chat 3-D road: a 3-D model asked for in the chat draws in the thread and i
     await app.evaluate(`document.querySelector('.chat-sidebar-row .chat-sidebar-open')?.click()`);
   }
   await checkDrawn(road, 'de');
-  assert.equal(await app.evaluate(`document.querySelector('.chat-assets-title, .chat-assets-head')?.textContent?.includes('Medien')`), true);
+  await app.waitForText('.chat-assets-title, .chat-assets-head', /Medien/);
 });

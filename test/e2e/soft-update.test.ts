@@ -33,7 +33,7 @@ test('a packaged build offers the signed bundle and reloads into it with the uns
   await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(words)}`);
 
   await app.waitFor(`document.querySelector('.update-toast.is-info')`);
-  assert.match(String(await app.evaluate(`document.querySelector('.update-toast-detail').textContent`)), /\d+ s|waiting|wait/i);
+  await app.waitForText('.update-toast-detail', /\d+ s|waiting|wait/i);
   await shot('soft-update-offer');
   await app.evaluate(`window.__beforeUpdate = true; document.querySelector('.update-toast.is-info .button-primary').click()`);
 

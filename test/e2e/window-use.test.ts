@@ -65,7 +65,7 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   const handed = app.shell.external.opened().filter((o) => o.kind === 'url').at(-1)!.target;
   assert.equal(shown, handed, 'the address shown is the one the opener was given');
   assert.equal(new URL(shown).pathname, '/v1/auth/sso/google/authorize');
-  assert.equal(await app.evaluate(`document.querySelector('.sign-in-wait-title').textContent`), 'Waiting for your browser…');
+  await app.waitForText('.sign-in-wait-title', 'Waiting for your browser…');
   assert.ok(app.lines.some((l) => l.startsWith('[external] xdg-open ended with exit code 1')), 'the failure is in the log');
   // The person pastes the address into a browser elsewhere: the wait ends with the account.
   assert.equal(await browseSignIn(shown), 200);
@@ -104,7 +104,8 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   await press('Enter');
   await app.waitFor(`(${THREAD}).filter(([role]) => role === 'model').length === 3 && !document.querySelector('[data-message-id="live-turn"]')`);
   await app.waitFor(`(() => { const m = document.querySelector('.messages'); return m.scrollHeight > m.clientHeight + 200; })()`);
-  assert.equal(await app.evaluate(atEnd), true);
+  // The thread follows its end a frame after its rows grow.
+  await app.waitFor(atEnd);
   await gen.root.send('Browser.setWindowBounds', { windowId, bounds: { width: 920, height: 620 } });
   await app.waitFor(`innerWidth < 1000`);
   // A window manager (and a busy machine) may deliver the new size in steps: the end must come back into view,
@@ -127,13 +128,11 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   const refused = 'This one will not go through';
   await type(refused);
   await press('Enter');
-  await app.waitFor(`document.querySelector('.composer-send-error')`);
-  assert.equal(await app.evaluate(`document.querySelector('.composer-input').value`), refused, 'the words are back in the composer');
-  const reason = await app.evaluate<string>(`document.querySelector('.composer-send-error').textContent`);
-  assert.match(reason, /^The message could not be sent: /);
+  const reason = await app.waitForText('.composer-send-error', /^The message could not be sent: /);
+  await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(refused)}`);
   assert.ok(reason.includes(`Cannot run ${BIG_MODEL}`), reason);
   assert.ok(!(await app.evaluate<Array<[string, string]>>(THREAD)).some(([, text]) => text === refused), 'no row of the refused message');
-  assert.equal(await app.evaluate(`document.activeElement === document.querySelector('.composer-input')`), true);
+  await app.waitFor(`document.activeElement === document.querySelector('.composer-input')`);
   await shot('window-use-refused-send');
 
   // ---------------------------------------------------------------- delete through the window's dialog
@@ -143,7 +142,7 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   await click(deleteButton);
   await app.waitFor(`document.querySelector('[role="alertdialog"]') && document.activeElement?.classList.contains('confirm-ok')`);
   await shot('window-use-delete-dialog');
-  assert.match(await app.evaluate<string>(`document.querySelector('.confirm-message').textContent`), /^Delete the conversation “.+”\? This cannot be undone\.$/);
+  await app.waitForText('.confirm-message', /^Delete the conversation “.+”\? This cannot be undone\.$/);
   await press('Escape');
   await app.waitFor(`!document.querySelector('[role="alertdialog"]')`);
   assert.equal(await app.evaluate(`document.querySelectorAll('.chat-sidebar li').length`), 1, 'cancelled: the conversation stays');

@@ -231,7 +231,7 @@ test('written() answers once the write holding the changes is on disk, one write
   await new Promise((r) => setImmediate(r));
   assert.equal(answered.length, 0, 'no answer before the write');
   // A change scheduled while the write is held in flight is not in it: its waiter waits for the next write.
-  await pollUntil(() => serialised, 'the write to take its document', 5_000);
+  await pollUntil(() => serialised, 'the write to take its document');
   writer.schedule(() => JSON.stringify({ version: 4 }));
   const fourth = writer.written();
   fs.release();

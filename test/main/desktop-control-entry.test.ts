@@ -14,6 +14,7 @@ import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts'
 import { skipWithoutDbus, startSessionBus } from '../support/rigs/session-bus.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { skipMissingSystem } from '../support/kit/system-package.ts';
 
 const BOB = { id: 'bob-7', email: 'bob@example.test', name: 'Bob Example' };
 const skip = skipWithoutChromium || skipWithoutXvfb || skipWithoutDbus;
@@ -41,7 +42,7 @@ test('the started entry\'s server holds the bridge; what it observed before a si
   try {
     await desktop.status();
   } catch (err) {
-    t.skip(`the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
+    skipMissingSystem(t, `the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
     return;
   }
   // Another application's window: a browser of its own, started by the test.

@@ -18,9 +18,10 @@ import { commandOf, freshProfileEnv, startAppProcess, waitUntilGone, type AppPro
 import { startContentNetwork } from '../support/stand-ins/content-network.ts';
 import { startStubServer } from '../support/stand-ins/stub-server.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutSystem } from '../support/kit/system-package.ts';
 
 const hasDpkgDeb = spawnSync('dpkg-deb', ['--version'], { stdio: 'ignore' }).status === 0;
-const skip = hasDpkgDeb ? false : 'dpkg-deb is not installed';
+const skip = skipWithoutSystem(hasDpkgDeb, 'dpkg-deb is not installed (apt-get install dpkg)');
 if (skip) console.log(`# skipping the Linux package test: ${skip}`);
 
 /** Paths that belong to the tests, never to an installed build. */

@@ -20,6 +20,7 @@ import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_IN
 import { startIdleFlood, startReopeningFlood } from '../support/programs/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipWithoutSystem } from '../support/kit/system-package.ts';
 
 const SOAK = Number(process.env.IRVO_SOAK_CONNECTIONS) || 0;
 const FLOOD = SOAK || 2000;
@@ -238,7 +239,8 @@ const reopenTargets: Array<[string, (t: TestContext) => Promise<ListenerUnderTes
   listeners[0],
 ];
 
-const hasSs = process.platform === 'linux' && spawnSync('ss', ['-V'], { stdio: 'ignore' }).status === 0;
+const skipWithoutSs = process.platform !== 'linux' ? 'reads the queue through ss, on Linux'
+  : skipWithoutSystem(spawnSync('ss', ['-V'], { stdio: 'ignore' }).status === 0, 'reads the queue through ss (apt-get install iproute2)');
 
 /** How many connections the kernel holds for a listening port before it accepts them, as `ss` reports it. */
 function acceptQueueBound(port: number): number {
@@ -248,7 +250,7 @@ function acceptQueueBound(port: number): number {
 
 for (const [name, start] of [...listeners, reopenTargets[0]]) {
   // A flood larger than the queue makes the kernel drop a real client's handshake or its head, sent again only a retransmission later.
-  test(`${name}: the kernel holds up to ${LOOPBACK_BACKLOG} connections not yet accepted, not the platform's 511`, { skip: hasSs ? false : 'reads the queue through ss' }, async (t) => {
+  test(`${name}: the kernel holds up to ${LOOPBACK_BACKLOG} connections not yet accepted, not the platform's 511`, { skip: skipWithoutSs }, async (t) => {
     const l = await start(t);
     const kernelMax = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
     assert.equal(acceptQueueBound(l.port), Math.min(LOOPBACK_BACKLOG, kernelMax));

@@ -149,6 +149,8 @@ test('the benchmark loop through the entry: heartbeat, claims of each arm, resul
   const completion = of('complete')[0].body as Record<string, any>;
   assert.equal(completion.status, 'completed');
   assert.ok(seenRunning.filter((s) => s.route === 'results').every((s) => s.running && s.jobId === 'onnx-1'), JSON.stringify(seenRunning));
+  // The window hears the status pushed at the end a moment after the main process holds it.
+  await app.waitFor(`window.__oracle.at(-1)?.running === false`);
   const pushed = await app.evaluate<Status[]>('window.__oracle');
   assert.ok(pushed.some((s) => s.running && s.job?.jobId === 'onnx-1'));
   const after = await desktop<Status>('getOracleStatus()');

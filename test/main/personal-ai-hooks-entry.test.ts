@@ -149,7 +149,7 @@ test('failed peer-sync rounds reach the log uploader, which asks for a bundle at
   state.services.logUploader = uploader;
   host.peerSync.start();
   for (let round = 1; round <= 3; round += 1) await host.peerSync.syncWithPeers('manual');
-  await pollUntil(() => posted.length > 0, 'the bundle the third failure asks for', 10_000);
+  await pollUntil(() => posted.length > 0, 'the bundle the third failure asks for');
   assert.deepEqual(posted, ['peer-sync-failure']);
 });
 

@@ -9,6 +9,7 @@ import {
 import { startControlPlane, type ControlPlane } from '../support/stand-ins/control-plane.ts';
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 import { createRelayRoutes, type RelayService } from '../support/stand-ins/routes/relay-routes.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -271,7 +272,7 @@ async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['han
 }
 
 async function untilReady(h: Harness): Promise<void> {
-  for (let i = 0; i < 200 && h.tunnel.currentStatus().state !== 'ready'; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => h.tunnel.currentStatus().state === 'ready', 'h.tunnel.currentStatus().state === \'ready\'');
   assert.equal(h.tunnel.currentStatus().state, 'ready');
 }
 
@@ -351,7 +352,7 @@ test(`more than ${MAX_PENDING} open requests: the next one is refused, the open 
   h.tunnel.start();
   await untilReady(h);
   const open = Array.from({ length: MAX_PENDING }, (_, i) => h.relay.request({ path: `/v1/models?i=${i}` }));
-  for (let i = 0; i < 200 && entered < MAX_PENDING; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => entered >= MAX_PENDING, 'entered >= MAX_PENDING');
   assert.equal(entered, MAX_PENDING);
   const refused = await h.relay.request({ path: '/v1/models?i=extra' }).done;
   assert.equal(refused.status, 503);
@@ -386,9 +387,9 @@ test('a cancel aborts only its own request; stop aborts the rest', async (t) => 
   await untilReady(h);
   const a = h.relay.request({ path: '/a' });
   h.relay.request({ path: '/b' });
-  for (let i = 0; i < 200 && signals.size < 2; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => signals.size >= 2, 'signals.size >= 2');
   h.relay.cancel(a.id);
-  for (let i = 0; i < 200 && !signals.get('/a')!.aborted; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => signals.get('/a')!.aborted, 'the cancelled request aborted');
   assert.equal(signals.get('/a')!.aborted, true);
   assert.equal(signals.get('/b')!.aborted, false);
   h.tunnel.stop();
@@ -410,7 +411,7 @@ test('a handshake refused with 502 ends that socket and leaves the tunnel reconn
   h.tunnel.start();
   const conn = await h.cp.waitForConnection('/v1/tunnel');
   assert.equal(conn.refusedStatus, 502);
-  for (let i = 0; i < 200 && h.tunnel.currentStatus().state !== 'reconnecting'; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => h.tunnel.currentStatus().state === 'reconnecting', 'h.tunnel.currentStatus().state === \'reconnecting\'');
   assert.deepEqual(h.tunnel.currentStatus(), { state: 'reconnecting', reason: 'reconnect', closeCode: null, endpointId: null });
 });
 

@@ -70,7 +70,7 @@ test('a quit ends the history sweeps, the pairing host\'s watch and retry, and t
 
   registerQuitHooks({ shell, state, log: (l) => lines.push(l) });
   shell.app.quit();
-  await pollUntil(() => state.quitPrepared, 'the quit to finish', 10_000);
+  await pollUntil(() => state.quitPrepared, 'the quit to finish');
 
   assert.deepEqual(timers.armed(), [], 'no loop of a stopped application is still armed');
   assert.equal(history.running, false);

@@ -20,6 +20,7 @@ import { chromiumWrapperScript, serveDemoOutputsOverHttps } from '../support/dem
 import type { ScriptedImageModel } from '../support/demo/scripted-image-model.ts';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { skipMissingSystem } from '../support/kit/system-package.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -170,7 +171,7 @@ test('npm run demo starts the stand-ins and the application in the profile; Ctrl
 test('the demo\'s media outputs are https links the application\'s process trusts, with their own type', async (t) => {
   const images = { publishOutput: () => 'http://unused' } as unknown as ScriptedImageModel;
   const outputs = await serveDemoOutputsOverHttps(images);
-  if (!outputs) { t.skip('no openssl to make a certificate'); return; }
+  if (!outputs) { skipMissingSystem(t, 'no openssl to make a certificate (apt-get install openssl)'); return; }
   t.after(() => outputs.close());
   const url = images.publishOutput('/outputs/j1/picture.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]), 'image/png');
   assert.match(url, /^https:\/\/127\.0\.0\.1:\d+\/outputs\/j1\/picture\.png$/);

@@ -11,6 +11,7 @@ import { test, type TestContext } from 'node:test';
 import { bootScript, writeCodeCache } from '../../scripts/build-main.mjs';
 import { startForCodeCache } from '../../scripts/package.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { WAIT_LIMIT_MS } from '../support/kit/wait-limit.ts';
 
 // Shaped as the build writes them: CommonJS whose import() became a promise of a require().
 const SHARED = `'use strict';
@@ -57,7 +58,7 @@ async function tree(t: TestContext, mode: 'dev' | 'package'): Promise<{ main: st
 }
 
 function start(boot: string): string[] {
-  const run = spawnSync(process.execPath, [boot], { encoding: 'utf8', timeout: 30_000 });
+  const run = spawnSync(process.execPath, [boot], { encoding: 'utf8', timeout: WAIT_LIMIT_MS });
   assert.equal(run.status, 0, run.stderr);
   return run.stdout.trim().split('\n');
 }
@@ -136,7 +137,7 @@ test('the packager\'s caches come from a start of the tree: what that start ran 
     const code = fs.readFileSync(process.argv[1], 'latin1');
     const prologue = fs.readFileSync(process.argv[2], 'utf8').match(/const ENTRY_PROLOGUE = (".*");/)[1];
     for (const cache of process.argv.slice(3)) console.log(new vm.Script(JSON.parse(prologue) + code + "\\n})", { filename: process.argv[1], cachedData: fs.readFileSync(cache) }).cachedDataRejected);
-  `, join(main, 'index.cjs'), join(main, 'boot.cjs'), join(main, 'index.cjs.cache')], { encoding: 'utf8', timeout: 30_000 });
+  `, join(main, 'index.cjs'), join(main, 'boot.cjs'), join(main, 'index.cjs.cache')], { encoding: 'utf8', timeout: WAIT_LIMIT_MS });
   assert.equal(run.stdout.trim(), 'false', run.stderr);
 });
 

@@ -40,8 +40,11 @@ test('the entry chunk holds English only; every other chunk at most one language
   const found = new Map<string, string[]>();
   for (const chunk of chunks) {
     const body = readFileSync(join(assets, chunk), 'utf8');
-    // A text counts as a whole string literal, not inside a longer word of library code.
-    const has = (text: string) => ['`', '"', "'"].some((q) => body.includes(`${q}${text}${q}`));
+    // A text counts as a whole string literal, not inside a longer word of library code: what stands between two
+    // neighbouring quotes of one kind. The pieces are gathered once per chunk, so each text is one look-up rather
+    // than a search through megabytes of script (which took minutes over every language's texts).
+    const literals = ['`', '"', "'"].map((q) => new Set(body.split(q)));
+    const has = (text: string) => literals.some((pieces) => pieces.has(text));
     const languages = [...unique].filter(([, list]) => list.some(has)).map(([locale]) => locale);
     found.set(chunk, languages);
     assert.ok(languages.length <= 1, `${chunk} holds ${languages.join(', ')}`);

@@ -8,7 +8,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { KITTEN_SPEED_MAX } from '@irvo/personal-ai-client/kitten-speak';
 import {
-  createPostUpdateSessionStore, DRAFT_TEXT_LIMIT, POST_UPDATE_SESSION_KEY, readScrollTopForTab, restoreSession, type RestoreEnv,
+  createPostUpdateSessionStore, DRAFT_TEXT_LIMIT, POST_UPDATE_SESSION_KEY, readScrollTopForTab, RESTORE_WAIT_MS, restoreSession, type RestoreEnv,
 } from '../../src/ui/session/post-update-session.ts';
 import { SCROLL_RESTORED_EVENT } from '../../src/ui/session/app-tabs.ts';
 import { KITTEN_SPEED_KEY, KITTEN_VOICE_KEY, readKittenSpeed, readKittenVoice, writeKittenSpeed, writeKittenVoice } from '../../src/ui/preferences/kitten-voice.ts';
@@ -83,16 +83,23 @@ test('view snapshot: what is stored and what is read back', async (t) => {
   });
 });
 
-/** Frames and timers run only when the test says so. */
-function manualEnv(): RestoreEnv & { frame(): void; advance(ms: number): void } {
+/** Frames, timers, page changes and the person's moves happen only when the test says so. */
+function manualEnv(): RestoreEnv & { frame(): void; advance(ms: number): void; changed(): void; userMoves(): void; watching(): number } {
   let now = 0;
   const frames: Array<() => void> = [];
   let timers: Array<{ at: number; fn: () => void }> = [];
+  const observers = new Set<() => void>();
+  const movers = new Set<() => void>();
   return {
     document,
     requestFrame: (cb) => frames.push(cb),
     setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }),
+    observe: (cb) => { observers.add(cb); return () => observers.delete(cb); },
+    onUserMove: (cb) => { movers.add(cb); return () => movers.delete(cb); },
     frame: () => { for (const cb of frames.splice(0)) cb(); },
+    changed: () => { for (const cb of [...observers]) cb(); },
+    userMoves: () => { for (const cb of [...movers]) cb(); },
+    watching: () => observers.size + movers.size,
     advance(ms) {
       const end = now + ms;
       for (;;) {
@@ -107,7 +114,7 @@ function manualEnv(): RestoreEnv & { frame(): void; advance(ms: number): void } 
   };
 }
 
-test('restoring: an anchor drawn late is centred and the offset never set; an offset once its box can scroll that far', () => {
+test('restoring: an anchor drawn late is centred and the offset never set; an offset once its box can scroll that far, however late its rows come', () => {
   resetPage();
   document.body.innerHTML = '<div class="settings-page"></div><div class="messages"></div>';
   const settings = document.querySelector<HTMLElement>('.settings-page')!;
@@ -122,9 +129,11 @@ test('restoring: an anchor drawn late is centred and the offset never set; an of
   let centred: unknown = null;
   row.scrollIntoView = ((options: unknown) => { centred = options; }) as typeof row.scrollIntoView;
   settings.appendChild(row);
-  env.advance(50);
+  env.changed();
+  env.frame();
   assert.deepEqual(centred, { block: 'center' });
   assert.equal(setTop, false);
+  assert.equal(env.watching(), 0, 'found: the page is no longer watched');
 
   const chatEnv = manualEnv();
   restoreSession({ tab: 'chat', scrollTop: 300 }, chatEnv);
@@ -137,19 +146,24 @@ test('restoring: an anchor drawn late is centred and the offset never set; an of
   // The view hears of the restore once the offset is set (the chat thread lets go of its end then).
   const heard: number[] = [];
   messages.addEventListener(SCROLL_RESTORED_EVENT, () => heard.push(top));
-  // The thread is drawn before its rows: the offset waits for them rather than landing short.
+  // The thread is drawn before its rows, and on a busy machine its rows come seconds later: the offset waits for them
+  // rather than landing short.
   chatEnv.frame();
-  chatEnv.advance(100);
+  chatEnv.advance(5_000);
+  chatEnv.changed();
+  chatEnv.frame();
   assert.equal(top, 0);
   content = 2000;
-  chatEnv.advance(50);
+  chatEnv.changed();
+  chatEnv.changed();
+  chatEnv.frame();
   assert.equal(top, 300);
   assert.deepEqual(heard, [300]);
   assert.equal(readScrollTopForTab('chat'), 300);
   assert.equal(readScrollTopForTab('library'), 0, 'no scroll root drawn');
 });
 
-test('restoring gives up quietly on a scroll root that never comes, and at the last try scrolls a short one as far as it goes', () => {
+test('restoring looks again only when the page changes, gives up quietly at its deadline, and then scrolls a short box as far as it goes', () => {
   resetPage();
   const env = manualEnv();
   let looks = 0;
@@ -157,9 +171,19 @@ test('restoring gives up quietly on a scroll root that never comes, and at the l
   restoreSession({ tab: 'compute', scrollTop: 50 }, counting);
   env.frame();
   env.advance(10_000);
-  assert.equal(looks, 41, 'the first look, then 40 more');
+  assert.equal(looks, 1, 'no look on a timer');
+  env.changed();
+  env.changed();
+  env.frame();
+  assert.equal(looks, 2, 'one look for the changes of a frame');
+  env.advance(RESTORE_WAIT_MS);
+  assert.equal(looks, 3, 'a last look at the deadline');
+  assert.equal(env.watching(), 0);
+  env.changed();
+  env.frame();
+  assert.equal(looks, 3);
 
-  // A box that never grows that far is scrolled as far as it goes at the last try.
+  // A box that never grows that far is scrolled as far as it goes at the deadline.
   document.body.innerHTML = '<div class="messages"></div>';
   const messages = document.querySelector<HTMLElement>('.messages')!;
   const set: number[] = [];
@@ -167,10 +191,31 @@ test('restoring gives up quietly on a scroll root that never comes, and at the l
   const short = manualEnv();
   restoreSession({ tab: 'chat', scrollTop: 300 }, short);
   short.frame();
-  short.advance(1_000);
+  short.advance(RESTORE_WAIT_MS - 1);
   assert.deepEqual(set, []);
-  short.advance(10_000);
+  short.advance(1);
   assert.deepEqual(set, [300]);
+});
+
+test('restoring stops when the person moves the view before it is drawn: the place is theirs', () => {
+  resetPage();
+  document.body.innerHTML = '<div class="messages"></div>';
+  const messages = document.querySelector<HTMLElement>('.messages')!;
+  const set: number[] = [];
+  let content = 0;
+  Object.defineProperty(messages, 'scrollTop', { get: () => 0, set: (v: number) => { set.push(v); }, configurable: true });
+  Object.defineProperty(messages, 'scrollHeight', { get: () => content + 500, configurable: true });
+  Object.defineProperty(messages, 'clientHeight', { get: () => 500, configurable: true });
+  const env = manualEnv();
+  restoreSession({ tab: 'chat', scrollTop: 300 }, env);
+  env.frame();
+  env.userMoves();
+  assert.equal(env.watching(), 0);
+  content = 2000;
+  env.changed();
+  env.frame();
+  env.advance(RESTORE_WAIT_MS);
+  assert.deepEqual(set, []);
 });
 
 test('read-aloud preference: listed voices only, the pace held in range, defaults for anything else', () => {

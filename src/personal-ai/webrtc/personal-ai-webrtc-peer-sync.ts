@@ -156,6 +156,8 @@ export class PersonalAiWebRtcPeerSync {
   #socket: PairingSocket | null = null;
   #dial: DialProgress | null = null;
   #roundRunning = false;
+  /** Settles when the running round has ended (at once when none runs): a stop waits for it. */
+  #roundEnded: Promise<void> = Promise.resolve();
   #pending = new Map<string, Pending>();
   #pollTimer: unknown = null;
   #debounceTimer: unknown = null;
@@ -231,6 +233,8 @@ export class PersonalAiWebRtcPeerSync {
     this.#pollTimer = null;
     this.#debounceTimer = null;
     this.#teardown();
+    // A round under way ends at its next step once stopped; nothing of it is left running or written after the stop.
+    await this.#roundEnded;
     await this.status.flush();
   }
 
@@ -262,6 +266,8 @@ export class PersonalAiWebRtcPeerSync {
     const localId = text(this.#readLocalId());
     if (!headers || !localId) return;
     this.#roundRunning = true;
+    let ended!: () => void;
+    this.#roundEnded = new Promise<void>((resolve) => { ended = resolve; });
     try {
       let peers: PeerEntry[];
       try {
@@ -279,6 +285,8 @@ export class PersonalAiWebRtcPeerSync {
           outcome = { ok: false, stage: err instanceof StagedError ? err.stage : 'round', reason: messageOf(err) };
         }
         this.#teardown();
+        // A stop ended this peer's sync, not the peer: it is no outcome of the peer's.
+        if (this.stopped) break;
         if (!outcome.ok) this.#log(`${LOG} sync with ${peer.deviceName ?? peer.deviceId} skipped: ${outcome.stage}: ${outcome.reason}`);
         try {
           await this.status.record({ deviceId: peer.deviceId, ...(peer.deviceName ? { deviceName: peer.deviceName } : {}) }, { ...outcome, trigger: reason });
@@ -291,6 +299,7 @@ export class PersonalAiWebRtcPeerSync {
       this.#log(`${LOG} round failed: ${messageOf(err)}`);
     } finally {
       this.#roundRunning = false;
+      ended();
     }
   }
 
@@ -458,6 +467,7 @@ export class PersonalAiWebRtcPeerSync {
   async #waitForChannel(): Promise<void> {
     const deadline = this.#now() + this.#channelTimeoutMs;
     while (!this.connected) {
+      if (this.stopped) throw new StagedError('channel', 'Peer sync stopped before the channel opened');
       if (this.#now() >= deadline) {
         const dial = this.#dial ?? { offered: false };
         const seconds = Math.round(this.#channelTimeoutMs / 1000);

@@ -47,10 +47,12 @@ export function isRestoreAnchor(value: unknown): value is string {
   return typeof value === 'string' && ANCHOR.test(value);
 }
 
-/** Retries while a view mounts late: every 50 ms, 40 more times for an offset, 80 for an anchor. */
-export const RESTORE_RETRY_MS = 50;
-export const SCROLL_RETRIES = 40;
-export const ANCHOR_RETRIES = 80;
+/**
+ * How long a restore waits for its view to draw what it needs (the scroll root, the rows, the anchored row) before
+ * it gives up: it looks again at each change of the page, never on a timer, so this only ends a wait for a view
+ * that will not come (a conversation deleted meanwhile). A busy machine can take seconds to draw a long thread.
+ */
+export const RESTORE_WAIT_MS = 30_000;
 
 export interface PostUpdateSessionStore {
   save(session: { tab: AppTab; scrollTop: unknown; anchor?: unknown; draft?: unknown; conversationId?: unknown }): void;
@@ -132,13 +134,29 @@ export interface RestoreEnv {
   document: Pick<Document, 'querySelector'>;
   requestFrame(callback: () => void): unknown;
   setTimeout(callback: () => void, ms: number): unknown;
+  /** Calls `callback` after each change of the page's content (rows added, sizes set); answers the unsubscribe. */
+  observe(callback: () => void): () => void;
+  /** Calls `callback` once the person moves the view themselves (wheel, key, pointer, touch); answers the unsubscribe. */
+  onUserMove(callback: () => void): () => void;
 }
+
+const USER_MOVES = ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const;
 
 function pageEnv(): RestoreEnv {
   return {
     document,
     requestFrame: (cb) => requestAnimationFrame(() => cb()),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
+    observe(cb) {
+      const observer = new MutationObserver(() => cb());
+      observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true, characterData: true });
+      return () => observer.disconnect();
+    },
+    onUserMove(cb) {
+      const heard = () => cb();
+      for (const type of USER_MOVES) window.addEventListener(type, heard, { capture: true, passive: true });
+      return () => { for (const type of USER_MOVES) window.removeEventListener(type, heard, { capture: true }); };
+    },
   };
 }
 
@@ -161,26 +179,43 @@ export function readComposerDraft(
   return text.trim() ? { conversationId: view.draftChatActive ? null : view.activeId, text } : undefined;
 }
 
-/** At the next frame, and then every 50 ms while `find` answers nothing, at most `retries` more times. */
-function whenDrawn<T>(env: RestoreEnv, retries: number, find: (lastTry: boolean) => T | null, apply: (found: T) => void): void {
-  let left = retries;
-  const attempt = () => {
-    const found = find(left === 0);
-    if (found) { apply(found); return; }
-    if (left-- > 0) env.setTimeout(attempt, RESTORE_RETRY_MS);
+/**
+ * At the next frame, and again at the frame after each change of the page, until `find` answers something; the
+ * person moving the view ends the wait (the place is theirs then), and so does `RESTORE_WAIT_MS`, with a last look.
+ */
+function whenDrawn<T>(env: RestoreEnv, find: (lastTry: boolean) => T | null, apply: (found: T) => void): void {
+  let done = false;
+  let queued = false;
+  const stops: Array<() => void> = [];
+  const finish = () => { done = true; for (const stop of stops.splice(0)) stop(); };
+  const look = (lastTry: boolean) => {
+    if (done) return;
+    const found = find(lastTry);
+    if (found) { finish(); apply(found); } else if (lastTry) finish();
   };
-  env.requestFrame(attempt);
+  // Changes come in bursts (a thread's rows one by one): one look per frame is enough.
+  const soon = () => {
+    if (done || queued) return;
+    queued = true;
+    env.requestFrame(() => { queued = false; look(false); });
+  };
+  env.requestFrame(() => {
+    look(false);
+    if (done) return;
+    stops.push(env.observe(soon), env.onUserMove(finish));
+    env.setTimeout(() => look(true), RESTORE_WAIT_MS);
+  });
 }
 
 export function restoreScrollTop(tab: AppTab, scrollTop: number, env: RestoreEnv = pageEnv()): void {
   if (!isAppTab(tab) || !(scrollTop > 0)) return;
   // A view's rows can arrive after its box (a conversation's messages after the thread): the offset waits until the
-  // box can scroll that far, and at the last try goes as far as it can.
+  // box can scroll that far, and at the deadline goes as far as it can.
   const find = (lastTry: boolean) => {
     const root = env.document.querySelector<HTMLElement>(`.${SCROLL_ROOT_CLASS[tab]}`);
     return root && (lastTry || root.scrollHeight - root.clientHeight >= scrollTop) ? root : null;
   };
-  whenDrawn(env, SCROLL_RETRIES, find, (root) => {
+  whenDrawn(env, find, (root) => {
     root.scrollTop = scrollTop;
     root.dispatchEvent(new Event(SCROLL_RESTORED_EVENT));
   });
@@ -188,7 +223,7 @@ export function restoreScrollTop(tab: AppTab, scrollTop: number, env: RestoreEnv
 
 export function restoreAnchor(anchor: string, env: RestoreEnv = pageEnv()): void {
   if (!isRestoreAnchor(anchor)) return;
-  whenDrawn(env, ANCHOR_RETRIES, () => env.document.querySelector<HTMLElement>(`[data-restore-anchor="${anchor}"]`), (row) => {
+  whenDrawn(env, () => env.document.querySelector<HTMLElement>(`[data-restore-anchor="${anchor}"]`), (row) => {
     row.scrollIntoView({ block: 'center' });
   });
 }

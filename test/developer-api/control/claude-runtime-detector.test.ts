@@ -40,7 +40,7 @@ function processGone(pid: number): boolean {
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 
@@ -419,5 +419,5 @@ test('a tool that exits leaving a background child on its output ends the run wi
   assert.equal(answer.err, null, 'not a time-out');
   const match = /child (\d+)/.exec(answer.stdout);
   assert.ok(match, answer.stdout);
-  await pollUntil(() => processGone(Number(match[1])), 'the background child is killed', 10_000);
+  await pollUntil(() => processGone(Number(match[1])), 'the background child is killed');
 });

@@ -15,6 +15,7 @@ import { createAuthRoutes } from '../../support/stand-ins/routes/auth-routes.ts'
 import { createPrxRoutes, type EndpointAnswer, type PrxRoutesOptions, type PrxService } from '../../support/stand-ins/routes/prx-routes.ts';
 import { createRelayRoutes, type RelayService } from '../../support/stand-ins/routes/relay-routes.ts';
 import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -157,7 +158,7 @@ async function harness(t: TestContext, o: { config?: Config; prx?: PrxRoutesOpti
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

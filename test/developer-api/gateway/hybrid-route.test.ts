@@ -13,6 +13,7 @@ import { createDeveloperApi, type Config, type DeveloperApiController, type Deve
 import { HybridError } from '@irvo/llm-api';
 import { startProviderStandIn, type ProviderShape, type ProviderStandIn, type ProviderStep } from '../../support/stand-ins/provider-stand-in.ts';
 import { JobSpecError } from '../../../src/personal-ai/server/engines/job-spec.ts';
+import { deferred } from '../../support/kit/deferred.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 
@@ -95,13 +96,13 @@ async function rig(t: TestContext, o: {
   };
 }
 
-/** A raw request whose body arrives in order, as the client reads it. */
-function raw(port: number, path: string, body: unknown): Promise<{ status: number; headers: IncomingHttpHeaders; chunks: string[]; text: string }> {
+/** A raw request whose body arrives in order, as the client reads it; `onChunk` hears each piece as it comes. */
+function raw(port: number, path: string, body: unknown, onChunk: (chunk: string) => void = () => undefined): Promise<{ status: number; headers: IncomingHttpHeaders; chunks: string[]; text: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path, headers: { host: `127.0.0.1:${port}`, 'x-api-key': KEY, 'content-type': 'application/json' } }, (res) => {
       const chunks: string[] = [];
       res.setEncoding('utf8');
-      res.on('data', (c: string) => chunks.push(c));
+      res.on('data', (c: string) => { chunks.push(c); onChunk(c); });
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, chunks, text: chunks.join('') }));
       res.on('error', reject);
     });
@@ -127,8 +128,10 @@ const ask = (content: string, extra: Record<string, unknown> = {}): any => ({ mo
 // ---------------------------------------------------------------- streaming and setup
 
 test('a streamed hybrid answer: the head and a keepalive leave before the provider answers, then the answer and [DONE]; the SDK reads it', async (t) => {
-  const r = await rig(t, { steps: [{ text: 'Planned answer.', delayMs: 150 }] });
-  const answer = await raw(r.port, '/v1/chat/completions', ask('hi', { stream: true }));
+  // The provider answers only once the client has read the keepalive: a busy machine cannot reorder them.
+  const kept = deferred<void>();
+  const r = await rig(t, { steps: [{ text: 'Planned answer.', until: kept.promise }] });
+  const answer = await raw(r.port, '/v1/chat/completions', ask('hi', { stream: true }), (c) => { if (c.includes(': irvo is working')) kept.resolve(); });
   assert.equal(answer.status, 200);
   assert.equal(answer.headers['x-irvo-served-by'], 'hybrid');
   assert.match(String(answer.headers['content-type']), /text\/event-stream/);
@@ -157,9 +160,11 @@ test('a streamed hybrid answer: the head and a keepalive leave before the provid
 });
 
 test('a provider failing after the keepalive: 200, a stream error with provider_error, [DONE]; usage ok then error', async (t) => {
-  const r = await rig(t, { steps: [{ text: 'fine' }, { status: 500, message: 'upstream broke', delayMs: 150 }] });
+  const kept = deferred<void>();
+  const r = await rig(t, { steps: [{ text: 'fine' }, { status: 500, message: 'upstream broke', until: kept.promise }] });
   await r.openai.chat.completions.create(ask('one'));
-  const answer = await raw(r.port, '/v1/chat/completions', ask('two', { stream: true }));
+  const answer = await raw(r.port, '/v1/chat/completions', ask('two', { stream: true }), (c) => { if (c.includes(': irvo is working')) kept.resolve(); });
+  assert.ok(answer.chunks[0]!.startsWith(': irvo is working'), 'the keepalive came first');
   assert.equal(answer.status, 200);
   const data = sseData(answer.text);
   assert.equal(data[0].error.code, 'provider_error');

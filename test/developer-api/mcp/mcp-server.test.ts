@@ -14,6 +14,7 @@ import {
 } from '../../../src/main/developer-api/mcp/mcp-server.ts';
 import { AgentStateStore } from '../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 
@@ -278,7 +279,7 @@ test('a call the client cancels ends its row cancelled with 499, reports usage "
   await started.promise;
   controller.abort();
   await assert.rejects(call);
-  for (let i = 0; i < 5000 && rig.usage.length === 0; i++) await new Promise((r) => setTimeout(r, 2));
+  await pollUntil(() => rig.usage.length !== 0, 'rig.usage.length !== 0');
   assert.deepEqual(rig.usage.map((r) => [r.outcome, r.worker_completion_tokens]), [['cancelled', 2]], 'what streamed before the cancel counts');
   const [entry] = rig.host.status().activity.recent;
   assert.deepEqual([entry.stage, entry.status], ['cancelled', 499]);

@@ -5,6 +5,7 @@ import {
 } from '../../../src/main/developer-api/usage/llm-usage-report.ts';
 import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
 import { createLlmUsageRoutes, type LlmUsageRoutes } from '../../support/stand-ins/routes/llm-usage-routes.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {
@@ -202,6 +203,6 @@ test('a sessionFetch refused because the account changed ends that flush without
 });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !check(); i++) await new Promise((r) => setTimeout(r, 2));
+  await pollUntil(check, 'the condition');
   assert.ok(check(), 'the condition was reached');
 }

@@ -8,6 +8,7 @@ import {
   PLAN_TTL_MS, TEST_TITLE, createCodingAgentSetup, type CodingAgentSetupDeps, type SetupReview,
 } from '../../../src/main/coding-tools/coding-agent-setup.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const OTHER_KEY = 'izl_another-key-0123456789';
@@ -285,7 +286,7 @@ test('cancelling the self-test reaches the worker\'s abort signal; a worker fail
   await r.setup.cancelTest();
   const done = await settled(r);
   assert.deepEqual([done.test.phase, done.test.error], ['cancelled', null]);
-  for (let i = 0; i < 200 && !aborted; i++) await new Promise((res) => setTimeout(res, 10));
+  await pollUntil(() => aborted, 'aborted');
   assert.equal(aborted, true);
 
   const failing = await gateway(t, async () => { throw new Error('no device online'); });

@@ -11,6 +11,7 @@ import {
 import { cursorNative, openCursorModelForm, type CursorNative } from '../../../src/main/coding-tools/cursor-native-model.ts';
 import { makeCursorFixture, type CursorFixtureOptions } from '../../support/programs/cursor-fixture.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const CP = 'https://api.irvo.network';
 const URL = 'https://alice-7.relay.irvo.network/v1';
@@ -133,7 +134,7 @@ test('a configuration runs open form, mint, apply, close and reopen; inspection 
   assert.deepEqual(readdirSync(r.userData), [`cursor-model-${sha('user:alice')}.json`], 'no temporary file is left');
   assert.equal(r.f.row('secret://cursorAuth/openAIKey'), r.minted[0], 'the key went into the editor\'s own store');
   // The reopening is an ordinary launch with no arguments.
-  for (let i = 0; i < 200 && !r.f.events().some((e) => e.event === 'reopened'); i++) await new Promise((res) => setTimeout(res, 10));
+  await pollUntil(() => r.f.events().some((e) => e.event === 'reopened'), 'the editor reopened');
   assert.deepEqual(r.f.events().filter((e) => e.event === 'launch').at(-1)!.args, []);
   assert.deepEqual(r.revoked, []);
   // The revision was used up.

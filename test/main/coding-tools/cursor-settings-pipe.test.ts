@@ -7,6 +7,7 @@ import { createCursorSettingsPipe, SESSION_FAILED } from '../../../src/main/codi
 import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { WAIT_LIMIT_MS } from '../../support/kit/wait-limit.ts';
 
 const PEER = fileURLToPath(new URL('../../support/programs/cdp-pipe-peer.mjs', import.meta.url));
 
@@ -19,7 +20,7 @@ async function peer(t: TestContext, mode: string, o: { timeoutMs?: number; close
   const received = () => notesRead().filter((n) => !n.ended);
   // The peer may still be starting when the session is torn down; once it notes the end of its command
   // pipe it has read all that was written to it.
-  const ended = () => pollUntil(() => notesRead().some((n) => n.ended), 'the peer to read to the end of its commands', 20_000);
+  const ended = () => pollUntil(() => notesRead().some((n) => n.ended), 'the peer to read to the end of its commands');
   return { pipe, received, ended };
 }
 
@@ -112,7 +113,7 @@ test('Debian\'s Chromium on the pipe answers Browser.getVersion and closes', { s
   const dir = await tempDir(t, 'irvo-pipe-chromium-');
   const pipe = createCursorSettingsPipe(chromiumPath!, [
     '--remote-debugging-pipe', '--headless=new', '--no-sandbox', `--user-data-dir=${dir}`, '--no-first-run', 'about:blank',
-  ], { timeoutMs: 20_000, closeTimeoutMs: 10_000 });
+  ], { timeoutMs: WAIT_LIMIT_MS, closeTimeoutMs: WAIT_LIMIT_MS });  // a browser starts slowly on a busy machine
   t.after(() => { if (pipe.child.exitCode === null) pipe.child.kill('SIGKILL'); });
   const version = await pipe.call('Browser.getVersion') as { product?: string; protocolVersion?: string };
   assert.match(String(version.product), /Chrom/);

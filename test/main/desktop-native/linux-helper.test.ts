@@ -16,11 +16,12 @@ import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.t
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../../support/rigs/xvfb.ts';
 import { skipWithoutDbus, startSessionBus } from '../../support/rigs/session-bus.ts';
+import { skipMissingSystem, skipWithoutSystem } from '../../support/kit/system-package.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'desktop-control');
 const command = helperCommand({ platform: 'linux', appPath: REPO_ROOT, resourcesPath: REPO_ROOT });
-const skipWithoutPython = existsSync(command.executable) ? false : `no ${command.executable}`;
+const skipWithoutPython = skipWithoutSystem(existsSync(command.executable), `no ${command.executable}`);
 
 /** The environment of a run: only what the test gives, so the machine's own session bus is never reached. */
 const runWith = (env: NodeJS.ProcessEnv): NativeRequest => (cmd, request, options = {}) => nativeRequest(cmd, request, { ...options, env });
@@ -53,7 +54,7 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
     await desktop.status();
   } catch (err) {
     // The stack is .ci/run's to install: python3-pyatspi and at-spi2-core.
-    t.skip(`the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
+    skipMissingSystem(t, `the AT-SPI stack is absent (${(err as { code?: string }).code}): apt-get install python3-pyatspi at-spi2-core`);
     return;
   }
 

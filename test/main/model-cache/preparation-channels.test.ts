@@ -96,12 +96,12 @@ test('a cancel reaches only the asking window\'s request; closing a window cance
   assert.deepEqual(await pending, { state: 'cancelled' });
   assert.equal(channels.openRequests(), 0);
   assert.equal(channels.reservedBytes(), 0);
-  await pollUntil(() => !readdirSync(join(store.root, 'b')).some((name) => name.startsWith('.prepare-')), 'the temporary file to go', 10_000);
+  await pollUntil(() => !readdirSync(join(store.root, 'b')).some((name) => name.startsWith('.prepare-')), 'the temporary file to go');
   assert.equal(existsSync(store.filePath('irvomodel://earn/b/slow.bin')), false);
 
   hold('/b/slow.bin');
   const second = b.cache.prepareFile(slow) as Promise<Reply>;
-  await pollUntil(() => cn.requests({ method: 'GET', path: '/b/slow.bin' }).length === 2, 'the second request', 10_000);
+  await pollUntil(() => cn.requests({ method: 'GET', path: '/b/slow.bin' }).length === 2, 'the second request');
   b.win.destroy();
   assert.deepEqual(await second, { state: 'cancelled' });
   assert.equal(channels.openRequests(), 0);

@@ -15,6 +15,7 @@ import {
 import { PROBE_RETRY_AFTER_MS } from '../../../src/main/native/native-gguf-limits.ts';
 import { writeLstageHostBinary } from '../../support/native-hosts/lstage-host-binary.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const codec = hostFrames('test');
 
@@ -201,7 +202,7 @@ function owner(id: number | string) {
 
 /** Lets the broker run until `cond` holds (it awaits files, the probe and its slots). */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
+  await pollUntil(cond, 'the condition');
   assert.ok(cond(), 'the broker did not get there');
 }
 

@@ -15,6 +15,7 @@ import { NativeSdProcess } from '../../../src/main/native/native-sd-process.ts';
 import { writeSdHostBinary } from '../../support/native-hosts/sd-host-binary.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { fakeSpawn } from './fake-host-child.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -270,14 +271,12 @@ test('a load still allocating in one window counts against a sibling window\'s h
   const b = owner(2);
   await r.host.createStageHost({}, a);
   await r.host.createStageHost({}, b);
-  const until = async (cond: (f: Array<{ header: Record<string, unknown> }>) => boolean) => {
-    for (let i = 0; i < 500 && !cond(await r.frames()); i++) await new Promise((res) => setTimeout(res, 10));
-  };
+  const until = (cond: (f: Array<{ header: Record<string, unknown> }>) => boolean, what: string) => pollUntil(async () => cond(await r.frames()), what);
   // A's load is admitted and framed first; B's admission comes while A's host still allocates.
   const pendingA = r.host.request('nsd-stage-1', { type: 'load_stage', stageId: 'x', modelPath: 's/a.gguf' }, undefined, a);
-  await until((f) => f.some((x) => x.header.stageId === 'x'));
+  await until((f) => f.some((x) => x.header.stageId === 'x'), 'the load of A framed');
   const pendingB = r.host.request('nsd-stage-2', { type: 'load_stage', stageId: 'y', modelPath: 's/a.gguf' }, undefined, b);
-  await until((f) => f.some((x) => x.header.stageId === 'y'));
+  await until((f) => f.some((x) => x.header.stageId === 'y'), 'the load of B framed');
   const reserveOf = async (stageId: string) => (await r.frames()).filter((f) => f.header.stageId === stageId).map((f) => f.header.vramReserveBytes);
   const wddm = wddmReserveBytes(16 * GIB, 'linux');
   assert.deepEqual(await reserveOf('y'), [wddm + n]);
@@ -289,7 +288,7 @@ test('a load still allocating in one window counts against a sibling window\'s h
   await pendingB;
   await r.host.createStageHost({}, b);
   void r.host.request('nsd-stage-3', { type: 'load_stage', stageId: 'z', modelPath: 's/a.gguf' }, undefined, b);
-  await until((f) => f.some((x) => x.header.stageId === 'z'));
+  await until((f) => f.some((x) => x.header.stageId === 'z'), 'the load of C framed');
   assert.deepEqual(await reserveOf('z'), [wddm]);
 });
 
@@ -331,7 +330,7 @@ test('a request in flight when the child dies answers fatal with the exit code; 
   await r.file('b/dit.gguf', 10);
   const w = owner(3);
   const loading = r.host.createSession({ diffusionModelPath: 'b/dit.gguf' }, w);
-  for (let i = 0; i < 500 && !(await r.frames()).some((f) => f.type === 'load'); i++) await new Promise((res) => setTimeout(res, 10));
+  await pollUntil(async () => (await r.frames()).some((f) => f.type === 'load'), 'the load framed');
   assert.equal(r.host.sessions.size, 1);
   w.destroy();
   assert.deepEqual(await loading, { error: 'sd-host stdout ended' });

@@ -5,6 +5,7 @@ import { findDeepLinkArg } from '../../../src/main/app/process/single-instance.t
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import { PLAIN_COOKIES } from '../../support/stand-ins/control-plane.ts';
 import { ALICE, BOB, accountHarness, type AccountHarness } from './fixtures/account-harness.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const secretsIn = (h: AccountHarness) => [
   ...h.auth.refreshTokens.keys(), ...h.auth.sessions.keys(), ...[...h.auth.sessions.values()].map((s) => s.csrf),
@@ -378,7 +379,7 @@ test('no browser came up: the request answers the address, the attempt and its l
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ nonce: bridge.searchParams.get('nonce'), code: h.auth.issueCode(ALICE) }),
   });
   assert.equal((await post()).status, 200);
-  for (let i = 0; i < 200 && !pushes.includes('auth:success'); i++) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil(() => pushes.includes('auth:success'), 'auth:success pushed');
   assert.deepEqual(pushes, ['auth:success', 'config:updated']);
 
   // Cancel from the window: nothing listens any more.

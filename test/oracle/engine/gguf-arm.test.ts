@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { engineWith, loadEngine, plain, runOptions, standInFetch } from '../../support/rigs/oracle-engine-rig.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
 const { ggufFiles, gguf } = (await loadEngine()).parts;
 const RUNTIME_URL = new URL('../../support/stand-ins/stage-runtime-stand-in.mjs', import.meta.url).href;
@@ -171,7 +172,7 @@ test('a GGUF stage claim: each stage in its own worker on the stand-in runtime, 
   const run = silentEngine.run(runOptions({ benchmarkConfig: claim('silent=1') }).options);
   run.catch(() => undefined);
   // The first stage finishes on its own; the second waits for its time-out.
-  for (let i = 0; i < 500 && silentWorkers.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil(() => silentWorkers.length >= 2, 'silentWorkers.length >= 2');
   // The claim's bound of one minute is the runner's; the stage's own time-out is half of it.
   timers.advance(30_000);
   await assert.rejects(run, { message: "GGUF stage benchmark failed: s1: Stage 's1' timed out after 0.5 minutes" });

@@ -27,8 +27,10 @@ async function ports(t: TestContext) {
     listRoots: () => roots, consent, changesetStore, conversationId: 'c1',
     appStatePaths: [join(base, 'user-data')], home: join(base, 'home'),
   });
+  // A desktop's environment always names a home: a shell given a PATH of per-user tool shims but no HOME can wait on
+  // them until the command's time-out (a minute per command on such a machine).
   const shellPort = createShellPort({
-    listRoots: () => roots, isEnabled: () => true, consent, runner: desktopRunner, home: join(base, 'home'), baseEnv: { PATH: process.env.PATH },
+    listRoots: () => roots, isEnabled: () => true, consent, runner: desktopRunner, home: join(base, 'home'), baseEnv: { PATH: process.env.PATH, HOME: join(base, 'home') },
   });
   return { proj, fsPort, shellPort, changesetStore };
 }

@@ -9,12 +9,18 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { bubblewrapArgs, createConfinement, findBubblewrap } from '@irvo/agent-runtime';
+import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, findBubblewrap } from '@irvo/agent-runtime';
 import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
+import { skipWithoutSystem } from '../../support/kit/system-package.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const bwrap = process.platform === 'linux' ? findBubblewrap() : null;
+// A missing bubblewrap is a missing package (a failure on CI); one that is installed but cannot start a
+// sandbox (a kernel without unprivileged user namespaces) is this host's limit and stays a skip.
+const skipWithoutBwrap = process.platform !== 'linux' ? 'bubblewrap confines commands on Linux'
+  : skipWithoutSystem(BUBBLEWRAP_PROGRAMS.some((p) => existsSync(p)), 'bubblewrap is not installed (apt-get install bubblewrap)')
+    || (bwrap ? false : 'bubblewrap cannot start a sandbox here');
 const BAIT = 'BAIT-PRIVATE-KEY-8c1f2e';
 
 
@@ -52,7 +58,7 @@ test('the mounts: the system read-only, writable shares over it, protected paths
 });
 
 test('an approved command cannot read the bait key nor write outside the writable shares, and npm test still runs', {
-  skip: bwrap ? false : 'bubblewrap cannot start a sandbox here',
+  skip: skipWithoutBwrap,
 }, async (t) => {
   // Outside the temporary folders, which every command may write: a protected path not made yet inside one would
   // keep that whole folder read-only. A checkout that itself lies in the temporary folder uses the user's home.

@@ -10,8 +10,10 @@ import {
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { skipWithoutSystem } from '../../support/kit/system-package.ts';
 
 const HAS_SH = existsSync('/bin/sh');
+const skipWithoutGit = HAS_SH ? skipWithoutSystem(existsSync('/usr/bin/git'), 'no git at /usr/bin/git (apt-get install git)') : 'no /bin/sh';
 const PUSH_REFUSAL = 'git push cannot work from the command sandbox.';
 
 async function setUp(t: TestContext, options: Partial<ShellPortOptions> & { answer?: (card: ConsentCard) => { granted: boolean; duration?: string } } = {}) {
@@ -181,7 +183,7 @@ test('a push the rule reads plainly is refused before any card, whatever its spe
   assert.equal(s.cards.length, 0);
 });
 
-test('commands run with git settings from the environment cleared and no hook that could run', { skip: !HAS_SH || !existsSync('/usr/bin/git') }, async (t) => {
+test('commands run with git settings from the environment cleared and no hook that could run', { skip: skipWithoutGit }, async (t) => {
   const s = await setUp(t, {
     baseEnv: { PATH: process.env.PATH, HOME: '/nonexistent', GIT_CONFIG_PARAMETERS: "'alias.st=push'", GIT_CONFIG_COUNT: '1', GIT_CONFIG_KEY_0: 'alias.ci', GIT_CONFIG_VALUE_0: 'push' },
   });

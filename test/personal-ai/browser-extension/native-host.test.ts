@@ -10,10 +10,11 @@ import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CHANNELS, createUserBrowserBridge, encodeFrame, extensionChannelFor, extensionIdOf, FrameReader, HOST_SCRIPT, OPERATIONS } from '@irvo/browser-extension';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { skipWithoutSystem } from '../../support/kit/system-package.ts';
 
 const extensionDir = new URL('../../../packages/browser-extension/extension/', import.meta.url);
 const RELAY = fileURLToPath(new URL('../../../packages/browser-extension/host/irvo-browser-relay', import.meta.url));
-const noNetcat = spawnSync('sh', ['-c', 'command -v nc'], { encoding: 'utf8' }).status === 0 ? false : 'no netcat (nc) on this machine';
+const noNetcat = skipWithoutSystem(spawnSync('sh', ['-c', 'command -v nc'], { encoding: 'utf8' }).status === 0, 'no netcat (nc) on this machine (apt-get install netcat-openbsd)');
 
 /** Starts a native host as the browser does, sends it a hello, and answers the first frame it relays back. */
 async function helloThrough(t: TestContext, command: string, origin: string, env?: NodeJS.ProcessEnv) {

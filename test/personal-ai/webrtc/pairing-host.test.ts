@@ -20,7 +20,7 @@ import { pollUntil } from '../../support/kit/poll-until.ts';
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
 after(() => releaseDataChannels());
 
-const until = <T>(read: () => T | undefined | false, what: string, ms = 15_000) => pollUntil(read, what, ms, 5);
+const until = <T>(read: () => T | undefined | false, what: string, ms?: number) => pollUntil(read, what, ms, 5);
 
 test('a phone dials through the relay and calls dispatch as mobile; stop withdraws before the socket closes', async (t) => {
   const dir = await tempDir(t);

@@ -17,7 +17,7 @@ const HOSTS = { items: [{ sessionId: 'ps-zz', deviceId: 'desktop-zz', deviceName
 
 type Dispatch = (method: string, params?: any) => Promise<unknown>;
 
-function scripted(o: { hosts?: () => Response; headers?: () => Record<string, string> | null; localId?: string | null; answer?: (frame: any) => unknown; dispatch?: Dispatch } = {}) {
+function scripted(o: { hosts?: () => Response; headers?: () => Record<string, string> | null; localId?: string | null; answer?: (frame: any) => unknown; dispatch?: Dispatch; stillClock?: boolean } = {}) {
   let now = 1_000_000;
   const commands: any[] = [];
   const sockets: Socket[] = [];
@@ -53,7 +53,7 @@ function scripted(o: { hosts?: () => Response; headers?: () => Record<string, st
     windows: { create: () => win },
     webrtcPagePath: 'didezor://webrtc/', webrtcBridgePath: '/bridge.ts',
     log: (l) => logs.push(l),
-    now: () => (now += 1_000),
+    now: () => (o.stillClock ? now : (now += 1_000)),
     // Every wait passes at once: the dial's clock moves a second per reading.
     timers: { setTimeout: (fn, ms) => { if (ms <= PEER_RPC_TIMEOUT_MS) setImmediate(fn); return 1; }, clearTimeout: () => undefined },
     fetchImpl: async (url) => { listed.push(url); return o.hosts ? o.hosts() : Response.json(HOSTS); },
@@ -85,6 +85,21 @@ test('the dial: client role on the pairing socket, the credential only in the Co
   assert.deepEqual(s.commands.at(-1), { action: 'close' });
   const status = await s.sync.status.all();
   assert.deepEqual([status['desktop-zz']!.trigger, status['desktop-zz']!.lastFailure!.stage], ['local-change', 'offer']);
+});
+
+test('a stop while a round waits for its channel ends the round, records nothing of it, and returns once it has ended', async () => {
+  // The clock stands still: the channel's own deadline never comes, so only the stop can end the wait.
+  const s = scripted({ stillClock: true });
+  const round = s.sync.syncWithPeers('local-change');
+  while (s.sockets.length === 0) await new Promise((r) => setImmediate(r));
+  let roundEnded = false;
+  void round.then(() => { roundEnded = true; });
+  await s.sync.stop();
+  assert.equal(roundEnded, true, 'the stop returned only once the round had ended');
+  await round;
+  assert.deepEqual(await s.sync.status.all(), {}, 'a stopped round is no outcome of the peer');
+  assert.deepEqual(s.logs, []);
+  assert.equal(s.sockets[0]!.closed, true);
 });
 
 test('an offer answered whose connection failed ends as "ice"; relayed signals reach the engine without a peer id, its signals go out', async () => {

@@ -26,11 +26,12 @@ import { startControlPlane, type ControlPlane, type RoutePack } from '../stand-i
 import type { DemoStack } from '../demo/demo-stack.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from '../stand-ins/routes/auth-routes.ts';
 import { tempDir } from '../kit/temp-dir.ts';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
+import { waitForTextWith, type WantedText } from './page-text.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 /** The web application's origin the local channel derives from a loopback control plane. */
 const LOCAL_WEB_ORIGIN = 'http://localhost:4321';
-const WAIT_LIMIT_MS = 30_000;
 
 export interface AppInProcess {
   dir: string;
@@ -47,6 +48,8 @@ export interface AppInProcess {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Polls an expression in the page until it is truthy; answers its value. */
   waitFor<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the first element matching `selector` shows `want`, and answers its text. */
+  waitForText(selector: string, want: WantedText): Promise<string>;
   /**
    * Waits, without time of its own, until a condition of the main process holds; `limitMs` is for a step that runs
    * real work of its own (a benchmark job in a window and helper processes), longer than a page's step.
@@ -180,17 +183,18 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
       await new Promise((r) => setTimeout(r, 20));
     }
   }
+  async function waitFor<T>(expression: string): Promise<T> {
+    let value: unknown;
+    await until(`the page to show ${expression}`, async () => {
+      // An element found is an answer too; it cannot travel back by value.
+      value = await evaluate(`(() => { try { const v = (${expression}); return v instanceof Node ? true : v; } catch { return undefined; } })()`).catch(() => undefined);
+      return !!value;
+    });
+    return value as T;
+  }
   return {
-    dir, userData, cp, auth: auth(), shell, state, win, lines, exits, evaluate, until,
-    async waitFor<T>(expression: string) {
-      let value: unknown;
-      await until(`the page to show ${expression}`, async () => {
-        // An element found is an answer too; it cannot travel back by value.
-        value = await evaluate(`(() => { try { const v = (${expression}); return v instanceof Node ? true : v; } catch { return undefined; } })()`).catch(() => undefined);
-        return !!value;
-      });
-      return value as T;
-    },
+    dir, userData, cp, auth: auth(), shell, state, win, lines, exits, evaluate, until, waitFor,
+    waitForText: (selector, want) => waitForTextWith({ waitFor, evaluate }, selector, want),
     async completeSignIn(openedUrl, user) {
       const bridge = new URL(new URL(openedUrl).searchParams.get('return_to')!);
       const res = await fetch(`http://127.0.0.1:${bridge.searchParams.get('port')}/sso/callback`, {

@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { processTree } from './chromium.ts';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 
 export interface AppProcess {
   child: ChildProcess;
@@ -16,7 +17,6 @@ export interface AppProcess {
   waitForLine(pattern: RegExp, what?: string): Promise<string>;
 }
 
-const WAIT_LIMIT_MS = 60_000;
 
 /** Environment of a fresh profile under `dir`: its own home, config, cache and runtime folders. */
 export async function freshProfileEnv(dir: string, extra: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {

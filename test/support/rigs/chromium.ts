@@ -6,10 +6,11 @@ import { registerProtocolSchemes } from '../../../src/main/app/windows/protocol-
 import { findChromium } from '../../../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
+import { skipWithoutSystem } from '../kit/system-package.ts';
 
-/** The Chromium these tests run, or null (the file is then skipped). */
+/** The Chromium these tests run, or null (the file is then skipped, or fails on CI). */
 export const chromiumPath = findChromium({ env: process.env, platform: process.platform });
-export const skipWithoutChromium = chromiumPath ? false : 'no Chromium found (chromium, chromium-browser or google-chrome on PATH, or IRVO_CHROMIUM_PATH)';
+export const skipWithoutChromium = skipWithoutSystem(!!chromiumPath, 'no Chromium found (chromium, chromium-browser or google-chrome on PATH, or IRVO_CHROMIUM_PATH)');
 
 export interface PageSite { [path: string]: string | { body: string; headers?: Record<string, string> } }
 

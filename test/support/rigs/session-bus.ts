@@ -5,12 +5,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import dbus from 'dbus-next';
+import { skipWithoutSystem } from '../kit/system-package.ts';
 
 export const dbusDaemonPath = (() => {
   const found = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : null;
 })();
-export const skipWithoutDbus = dbusDaemonPath ? false : 'no dbus-daemon on PATH (apt-get install dbus-daemon)';
+export const skipWithoutDbus = skipWithoutSystem(!!dbusDaemonPath, 'no dbus-daemon on PATH (apt-get install dbus-daemon)');
 
 /**
  * Starts a session bus listening in `dir`; answers its address. Stopped after

@@ -22,15 +22,14 @@ import type { ChromiumWindow, PageEmulation } from '../../../src/shell/chromium/
 import type { ConsoleMessage } from '../../../src/shell/windows.ts';
 import { chromiumPath } from './chromium.ts';
 import { createUiFakes, type UiFakes } from '../fakes/ui-fakes.ts';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
+import { waitForTextWith, type WantedText } from './page-text.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const BRIDGE = join(REPO_ROOT, 'src', 'bridges', 'main-window-bridge.ts');
 export const UI_ARTIFACTS_DIR = join(REPO_ROOT, 'test-artifacts', 'ui');
 /** The bundle `npm test` builds before any test runs. */
 export const BUILT_UI_DIR = packagedUiDir(REPO_ROOT);
-
-/** Longest wait for something the page is expected to show; reaching it is a failure, never a pass. */
-const WAIT_LIMIT_MS = 30_000;
 
 /** What DevTools answers when the page an evaluation ran in went away. */
 const NAVIGATED = /navigated or closed|context was destroyed|Cannot find context|Object has been destroyed/i;
@@ -115,6 +114,8 @@ export interface UiHost {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Waits until an expression is truthy in the page, and answers its value. */
   waitFor<T = unknown>(expression: string): Promise<T>;
+  /** Waits until the first element matching `selector` shows `want`, and answers its text. */
+  waitForText(selector: string, want: WantedText): Promise<string>;
   emulate(options: PageEmulation): Promise<void>;
   /** Saves the window's content as `test-artifacts/ui/<name>.png` and answers the path. */
   screenshot(name: string): Promise<string>;
@@ -192,24 +193,26 @@ export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Prom
   }
 
   const evaluate = <T>(expression: string) => win.executeJavaScript(expression) as Promise<T>;
+  async function waitFor<T>(expression: string): Promise<T> {
+    const limit = Date.now() + WAIT_LIMIT_MS;
+    // The page may reload under the wait (a language change does): then ask the new page.
+    for (;;) {
+      try {
+        return await evaluate<T>(pollSource(expression, limit));
+      } catch (err) {
+        if (!NAVIGATED.test((err as Error).message) || Date.now() > limit) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
 
   return {
     shell, win, fakes, console: consoleMessages, logs,
     open: (path = '') => win.loadURL(path ? `didezor://ui/${path.replace(/^\/+/, '')}` : UI_PAGE_URL),
     reload: () => win.loadURL(win.getURL()),
     evaluate,
-    async waitFor<T>(expression: string) {
-      const limit = Date.now() + WAIT_LIMIT_MS;
-      // The page may reload under the wait (a language change does): then ask the new page.
-      for (;;) {
-        try {
-          return await evaluate<T>(pollSource(expression, limit));
-        } catch (err) {
-          if (!NAVIGATED.test((err as Error).message) || Date.now() > limit) throw err;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-    },
+    waitFor,
+    waitForText: (selector, want) => waitForTextWith({ waitFor, evaluate }, selector, want),
     emulate: (o) => win.emulateForTest(o),
     async screenshot(name: string) {
       await mkdir(UI_ARTIFACTS_DIR, { recursive: true });

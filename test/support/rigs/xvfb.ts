@@ -5,12 +5,13 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
+import { skipWithoutSystem } from '../kit/system-package.ts';
 
 export const xvfbPath = (() => {
   const found = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' });
   return found.status === 0 ? found.stdout.trim() : null;
 })();
-export const skipWithoutXvfb = xvfbPath ? false : 'no Xvfb on PATH (apt-get install xvfb)';
+export const skipWithoutXvfb = skipWithoutSystem(!!xvfbPath, 'no Xvfb on PATH (apt-get install xvfb)');
 
 /**
  * Starts Xvfb for the test and answers its DISPLAY value; stopped after the
@@ -94,5 +95,5 @@ export function pressKeys(display: string, windowId: string, keys: string): void
   x(display, 'xdotool', ['key', '--clearmodifiers', keys]);
 }
 
-export const skipWithoutXTools = ['xwininfo', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0)
-  ? false : 'no xwininfo or xdotool on PATH (apt-get install x11-utils xdotool)';
+export const skipWithoutXTools = skipWithoutSystem(['xwininfo', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0),
+  'no xwininfo or xdotool on PATH (apt-get install x11-utils xdotool)');

@@ -5,13 +5,13 @@
 import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { WorkloadTermsGate } from '../../../src/ui/catalog/workload-terms-gate.tsx';
 import { parseTermsRequired } from '../../../src/ui/catalog/workload-terms.ts';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 // The waits below run outside act, as a page's own promises do.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -34,18 +34,8 @@ function mount(t2: { after(fn: () => unknown): void }, scripts: Record<string, u
   return { fakes, seen };
 }
 
-/**
- * Waits on Node's own timers, outside act, until the check holds (at most 400
- * turns): a rejection that settles inside an act scope of this page waits
- * there for a long time, and the gate's failure paths are what this file tests.
- */
-async function until(check: () => unknown): Promise<void> {
-  // Counted in turns, not wall time: a busy machine may hold the loop for long, which is no failure of the gate.
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+// Outside act: a rejection that settles inside an act scope of this page waits there for a long time.
+const until = (check: () => unknown) => untilPasses(check);
 
 const box = () => screen.getByRole('checkbox') as HTMLInputElement;
 const primary = () => document.querySelector('.workload-terms-accept') as HTMLButtonElement;
@@ -53,7 +43,7 @@ const primary = () => document.querySelector('.workload-terms-accept') as HTMLBu
 test('the gate fetches, shows and accepts the exact document it showed', async (t2) => {
   const { fakes, seen } = mount(t2, { 'workloadTerms.get': doc('2025-01', 'Line one\n<b>not markup</b>'), 'workloadTerms.accept': { accepted: true, already_accepted: false } });
   assert.ok(screen.getByRole('group', { name: t('workloadTerms.title') }));
-  await until(() => assert.ok(document.querySelector('.workload-terms-text')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-text'), 'document.querySelector(\'.workload-terms-text\')'));
   assert.deepEqual(fakes.personalAi.callsOf('workloadTerms.get'), [[{ key: 'flux-community-license' }]]);
   assert.equal(document.querySelector('.workload-terms-text')!.textContent, 'Line one\n<b>not markup</b>');
   assert.equal(document.querySelector('.workload-terms-text b'), null, 'served text is never markup');
@@ -82,10 +72,10 @@ test('a changed text fetches the new document, unticks the box and says so; the 
       return { accepted: true, already_accepted: false };
     },
   });
-  await until(() => assert.ok(document.querySelector('.workload-terms-text')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-text'), 'document.querySelector(\'.workload-terms-text\')'));
   fireEvent.click(box());
   fireEvent.click(primary());
-  await until(() => assert.ok(document.querySelector('.workload-terms-notice')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-notice'), 'document.querySelector(\'.workload-terms-notice\')'));
   assert.equal(screen.getByRole('alert').textContent, t('workloadTerms.changed'));
   assert.equal(document.querySelector('.workload-terms-text')!.textContent, 'Terms 2025-02');
   assert.equal(box().checked, false);
@@ -100,11 +90,11 @@ test('a changed text fetches the new document, unticks the box and says so; the 
 
 test('another failed acceptance keeps the gate open and the box ticked, with the reason', async (t2) => {
   const { seen } = mount(t2, { 'workloadTerms.get': doc('1', 'T'), 'workloadTerms.accept': () => { throw new Error('Invalid terms hash'); } }, false);
-  await until(() => assert.ok(document.querySelector('.workload-terms-text')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-text'), 'document.querySelector(\'.workload-terms-text\')'));
   assert.equal(primary().textContent, t('workloadTerms.acceptOnly'));
   fireEvent.click(box());
   fireEvent.click(primary());
-  await until(() => assert.ok(document.querySelector('.workload-terms-notice')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-notice'), 'document.querySelector(\'.workload-terms-notice\')'));
   assert.equal(screen.getByRole('alert').textContent, t('workloadTerms.acceptFailed', { detail: 'Invalid terms hash' }));
   assert.equal(box().checked, true);
   assert.equal(seen.accepted, 0);
@@ -115,7 +105,7 @@ test('another failed acceptance keeps the gate open and the box ticked, with the
 test('a document that cannot be fetched leaves the gate without text, with Retry', async (t2) => {
   let fail = true;
   const { fakes } = mount(t2, { 'workloadTerms.get': () => { if (fail) throw new Error('Workload terms fetch failed: 503'); return doc('1', 'Now here'); } });
-  await until(() => assert.ok(document.querySelector('.workload-terms-failed')));
+  await until(() => assert.ok(document.querySelector('.workload-terms-failed'), 'document.querySelector(\'.workload-terms-failed\')'));
   assert.equal(box().disabled, true);
   assert.equal(primary().disabled, true);
   assert.equal(document.querySelector('.workload-terms-link'), null, 'the refusal\'s unsafe address gives no link');

@@ -8,15 +8,11 @@ import { cleanup, renderHook } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { useRunningGenerationJobs } from '../../../src/ui/history/use-running-jobs.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 test('counts running generation rows, refreshes on chat:changed and status frames, and keeps the count when a listing fails', async (t) => {
   resetPage();

@@ -13,15 +13,11 @@ import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
 import type { CatalogJobOutput } from '../../../src/ui/hub/active-hub-jobs.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 function mount(t2: { after(fn: () => unknown): void }, answers: Record<string, unknown>) {
   resetPage();

@@ -13,15 +13,11 @@ import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { SolutionsHub, type SolutionsHubProps } from '../../../src/ui/hub/solutions-hub.tsx';
 import { t as translate } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 const schema = (extra: Record<string, unknown> = {}) => ({ type: 'object', properties: { prompt: { type: 'string' } }, ...extra });
 const boat = { id: 'w-boat', workload_type: 'boat-3d', display_name: 'Boat 3D', capabilities: ['text-to-3d'], job_spec_schema: schema() };
@@ -60,7 +56,7 @@ function mount(t2: { after(fn: () => unknown): void }, o: { rows?: unknown[]; ai
 async function openAndType(m: ReturnType<typeof mount>, name: string, text = 'a boat') {
   await until(() => assert.ok([...m.view.container.querySelectorAll('.solution-card')].some((c) => c.textContent?.includes(name)), name));
   fireEvent.click([...m.view.container.querySelectorAll('.solution-card')].find((c) => c.textContent?.includes(name))!);
-  await until(() => assert.ok(m.q('textarea.mw-prompt')));
+  await until(() => assert.ok(m.q('textarea.mw-prompt'), 'm.q(\'textarea.mw-prompt\')'));
   fireEvent.change(m.q('textarea.mw-prompt')!, { target: { value: text } });
 }
 
@@ -75,7 +71,7 @@ test('no live device: the gate offers compute here, runs once a device counts, a
   } });
   await openAndType(m, 'Boat 3D');
   fireEvent.click(m.q('.mw-send')!);
-  await until(() => assert.ok(m.q('.hub-device-gate.is-offer')));
+  await until(() => assert.ok(m.q('.hub-device-gate.is-offer'), 'm.q(\'.hub-device-gate.is-offer\')'));
   assert.equal(m.q('.hub-device-gate-body')?.textContent, translate('hubView.deviceGate.offerNamed', { cluster: 'My devices' }));
   fireEvent.click(m.q('.mw-send')!);
   fireEvent.click(m.q('.hub-device-gate-dismiss')!);
@@ -85,7 +81,7 @@ test('no live device: the gate offers compute here, runs once a device counts, a
   assert.deepEqual(started, []);
 
   fireEvent.click(m.q('.mw-send')!);
-  await until(() => assert.ok(m.q('.hub-device-gate-start')));
+  await until(() => assert.ok(m.q('.hub-device-gate-start'), 'm.q(\'.hub-device-gate-start\')'));
   fireEvent.click(m.q('.hub-device-gate-start')!);
   await until(() => assert.equal(m.view.container.querySelectorAll('.panel.solution-job').length, 1));
   assert.deepEqual(started, ['start']);
@@ -97,7 +93,7 @@ test('a start the user declines in the confirmation stops the run with no job', 
   const m = mount(t, { props: { liveDevices: 0, onRefreshDispatchCluster: async () => 0, onStartComputeHere: async () => false } });
   await openAndType(m, 'Boat 3D');
   fireEvent.click(m.q('.mw-send')!);
-  await until(() => assert.ok(m.q('.hub-device-gate-start')));
+  await until(() => assert.ok(m.q('.hub-device-gate-start'), 'm.q(\'.hub-device-gate-start\')'));
   fireEvent.click(m.q('.hub-device-gate-start')!);
   await sleep(30);
   assert.equal(m.fakes.personalAi.callsOf('catalog.jobs.create').length, 0);
@@ -107,7 +103,7 @@ test('a start the user declines in the confirmation stops the run with no job', 
 test('a laddered workload shows the chooser; its level reaches the estimate, and a new selection starts at the base level', async (t) => {
   const m = mount(t, { rows: [ladder, boat] });
   await openAndType(m, 'Ladder 8B', 'hello');
-  await until(() => assert.ok(m.q('.mw-stage .model-precision')));
+  await until(() => assert.ok(m.q('.mw-stage .model-precision'), 'm.q(\'.mw-stage .model-precision\')'));
   const settingKeys = () => [...m.view.container.querySelectorAll('.hub-settings .field-label')].map((l) => l.textContent);
   assert.deepEqual(settingKeys(), ['Max new tokens'], 'the chooser, not a Settings field, sets the level');
   const specs = () => m.fakes.personalAi.callsOf('catalog.jobs.estimate').map((c) => (c[0] as { jobSpec: Record<string, unknown> }).jobSpec);
@@ -190,7 +186,7 @@ test('the Create flow: choosing a goal selects the recommended workload; a late 
   await until(() => assert.deepEqual([...m.view.container.querySelectorAll('.hub-intent')].map((b) => b.textContent), ['Make a picture', 'Make a shape']));
   fireEvent.click([...m.view.container.querySelectorAll('.hub-intent')].find((b) => b.textContent === 'Make a shape')!);
   fireEvent.click(m.q('.hub-back')!);
-  await until(() => assert.ok(m.q('.hub-intent')));
+  await until(() => assert.ok(m.q('.hub-intent'), 'm.q(\'.hub-intent\')'));
   fireEvent.click([...m.view.container.querySelectorAll('.hub-intent')].find((b) => b.textContent === 'Make a picture')!);
   await until(() => assert.equal(m.q('.solution-card.active strong')?.textContent, 'Flux'));
   assert.deepEqual([...m.view.container.querySelectorAll('.solution-card span')].map((s) => s.textContent), ['Fits, slower', 'Fits your cluster'], 'ranked, with verdicts');

@@ -13,15 +13,11 @@ import { firstMissingRequired, hubConversationId, intentRows } from '../../../sr
 import { fieldsForWorkload } from '../../../src/ui/hub/solutions-hub-form.ts';
 import { t as translate } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 const boat = { id: 'w-boat', workload_type: 'boat-3d', display_name: 'Boat 3D', is_llm: false,
   job_spec_schema: { type: 'object', required: ['prompt'], properties: { prompt: { type: 'string' } } } };

@@ -11,15 +11,11 @@ import { WorkloadJobHistory } from '../../../src/ui/hub/workload-job-history-pan
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
 import { createUiFakes, installUiFakes } from '../../support/fakes/ui-fakes.ts';
+import { untilPasses } from '../../support/kit/until-passes.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
-async function until(check: () => unknown): Promise<void> {
-  for (let turn = 0; ; turn++) {
-    try { check(); return; } catch (err) { if (turn > 400) throw err; }
-    await sleep(5);
-  }
-}
+const until = (check: () => unknown) => untilPasses(check);
 
 const row = (id: string, workloadType: string, n: number) => ({
   id, workloadType, displayName: workloadType, status: 'COMPLETED', prompt: `run ${n}`, failureReason: null, createdAt: new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString(),
@@ -86,7 +82,7 @@ test('status and closed frames and chat:changed reload; answer tokens do not; a 
   await until(() => assert.equal(lists(), before + 2));
   await sleep(50); // that reload's answer lands first, or it would carry the old output state back
   fakes.personalAi.emit('jobs:artifact-changed', { jobId: 'j3', outputId: 'o1', state: 'cached', reason: null });
-  await until(() => assert.ok(document.querySelector('.history-card[data-job-id="j3"] .history-card-size')));
+  await until(() => assert.ok(document.querySelector('.history-card[data-job-id="j3"] .history-card-size'), 'document.querySelector(\'.history-card[data-job-id="j3"] .history-card-size\')'));
   assert.equal(lists(), before + 2, 'no reload for a kept output');
   assert.deepEqual(fakes.personalAi.callsOf('jobs.artifact'), [[{ jobId: 'j3', outputId: 'o1' }]]);
 });

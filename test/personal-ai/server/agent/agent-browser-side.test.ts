@@ -10,11 +10,13 @@ import type { BrowserHostFactory, InAppBrowser } from '../../../../src/personal-
 import { createLegalConsents } from '../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { DEFAULT_DELAY_MS } from '../../../../src/lib/coalesced-file-writer.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { standInBridge, standInExtensionPackage } from '../../../support/stand-ins/extension-bridge-stand-in.ts';
 import { createUserBrowserBridge } from '../../../../src/personal-ai/server/browsers/user-browser-bridge.ts';
 import { createConsentRoutes } from '../../../support/stand-ins/routes/consent-routes.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 type Json = Record<string, unknown>;
 
@@ -70,7 +72,9 @@ async function fakeBridge(paired = true) {
 
 async function serve(t: TestContext, script: ScriptEntry[] = [], deps: Partial<PersonalAIServerDeps> = {}, options: { browser?: boolean } = {}) {
   const h = await harness(t);
-  const chatDb = h.open();
+  // A send is answered once its message is on disk: the store writes in the application's own burst window, not the
+  // harness's minute (kept for the store's own tests, which move writes by hand).
+  const chatDb = h.open({ saveDelayMs: DEFAULT_DELAY_MS });
   const engine = scriptedAgentEngine(script);
   const browsers = fakeBrowsers();
   const server = new PersonalAIServer({
@@ -382,7 +386,7 @@ test('the extension popup\'s Stop ends the turn working in the user\'s browser, 
   assert.equal(bridge.paired, true, 'a Stop keeps the pairing');
 
   bridge.onUserRequest!('disconnect');
-  for (let i = 0; i < 100 && routes.consents.extension_disclosure?.decision !== 'decline'; i++) await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => routes.consents.extension_disclosure?.decision === 'decline', 'routes.consents.extension_disclosure?.decision === \'decline\'');
   assert.deepEqual(calls.at(-1), ['unpair', null]);
   const row = s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent').at(-1)!;
   assert.deepEqual([row.decision, row.withdrawal, row.recorded, row.origin], ['decline', true, true, 'browser-extension']);

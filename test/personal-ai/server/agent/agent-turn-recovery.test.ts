@@ -7,6 +7,7 @@ import {
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { manualClock, type ManualClock } from '../../../support/kit/manual-clock.ts';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const withJob: InterruptedRow = { canContinue: true, clusterJobId: 'job-1', steps: [] };
 const withSteps: InterruptedRow = { canContinue: true, steps: [{ kind: 'tool', text: 'read_file' }] };
@@ -138,7 +139,7 @@ test('the server reads a job through the shared job stream: a stream that never 
   const watching = server.jobStreams.stream(job.id, { signal: observer.signal, onEvent: (frame) => { if (typeof frame.delta === 'string') seen.push(frame.delta); } });
   script.delta('still ');
   script.delta('going');
-  for (let i = 0; seen.length < 2 && i < 500; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => seen.length >= 2, 'seen.length >= 2');
   await clock.advance(89_999);
   assert.equal(server.jobStreams.has(job.id), true);
   await clock.advance(1);

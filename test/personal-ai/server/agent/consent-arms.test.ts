@@ -14,11 +14,12 @@ import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

@@ -7,9 +7,10 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

@@ -7,6 +7,7 @@ import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/age
 import { requestableCapabilities } from '../../../../src/personal-ai/server/agent/requestable-capabilities.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 test('the requestable list: off and able to offer something, always in the order web, shell, browser, desktop, workloads, mcp', () => {
   const all = { shellRunner: () => true, browserHost: () => true, desktopProgram: () => true, signedIn: () => true, mcpUsable: () => true };
@@ -40,7 +41,7 @@ async function serve(t: TestContext, script: ScriptEntry[], caps: Record<string,
 }
 
 async function nextCard(cards: unknown[], count: number): Promise<void> {
-  for (let i = 0; cards.length < count && i < 400; i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(() => cards.length >= count, 'cards.length >= count');
   assert.ok(cards.length >= count, 'a card was raised');
 }
 

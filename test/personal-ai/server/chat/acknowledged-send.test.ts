@@ -49,7 +49,7 @@ for (const storage of ['json', 'sqlite']) {
       chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
     });
     const first = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'first question' }) as Promise<Json>);
-    await pollUntil(() => waiting.length === 1, 'the first generation', 5_000);
+    await pollUntil(() => waiting.length === 1, 'the first generation');
     const conversationId = (chatDb.listConversations() as Array<{ id: string }>)[0].id;
 
     const queued = await server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'asked while it answers' }) as Json;
@@ -65,12 +65,12 @@ for (const storage of ['json', 'sqlite']) {
     assert.ok(kept.some((m) => m.id === answered.userMessage.id && m.jobId === 'job-1'), 'with its claim');
 
     // The queued message becomes its turn's question under its own id: one id, one message.
-    await pollUntil(() => waiting.length === 2, 'the queued turn', 5_000);
+    await pollUntil(() => waiting.length === 2, 'the queued turn');
     const rows = chatDb.listMessages(conversationId) as Json[];
     assert.deepEqual(rows.filter((m) => m.role === 'user').map((m) => [m.id, m.content]), [
       [answered.userMessage.id, 'first question'], [queued.queued.id, 'asked while it answers'],
     ]);
     waiting[1]({ text: 'second answer', jobId: 'job-2' });
-    await pollUntil(() => (chatDb.listMessages(conversationId) as Json[]).length === 4, 'the second reply', 5_000);
+    await pollUntil(() => (chatDb.listMessages(conversationId) as Json[]).length === 4, 'the second reply');
   });
 }

@@ -188,5 +188,5 @@ test('what starting an account\'s schedules meets is logged; nothing is thrown o
   });
   t.after(() => server.stopSchedules());
   server.setActiveAccount(ALICE);
-  await pollUntil(() => lines.find((line) => line === '[personal-ai/schedules] starting failed: no timers left'), 'the start failure logged', 5000);
+  await pollUntil(() => lines.find((line) => line === '[personal-ai/schedules] starting failed: no timers left'), 'the start failure logged');
 });

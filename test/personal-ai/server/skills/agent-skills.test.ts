@@ -10,6 +10,7 @@ import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { makeSkillFolders } from '../../../support/fixtures/skill-folders.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 type Json = Record<string, any>;
 
@@ -22,7 +23,7 @@ const ownBody = (card: Json): string => {
 const BODY = 'A skill is instructions the agent will follow. Install skills from people you trust.';
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

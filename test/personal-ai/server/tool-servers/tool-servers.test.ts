@@ -13,6 +13,7 @@ import { startMcpStandIn } from '../../../support/stand-ins/mcp-http-stand-in.ts
 import { startOAuthStandIn } from '../../../support/stand-ins/oauth-server-stand-in.ts';
 import { standInBrowser } from '../../../support/stand-ins/stand-in-browser.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const OWN_DEVICES = 'a model on this computer or on another device you own';
@@ -23,7 +24,7 @@ const sealing = sealingSecretStore();
 type Json = Record<string, any>;
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  await pollUntil(check, what);
   assert.ok(check(), what);
 }
 

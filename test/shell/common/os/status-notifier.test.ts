@@ -9,6 +9,7 @@ import { menuItemProperties, menuLayout, publishStatusNotifier, sessionBusAddres
 import { createTrays } from '../../../../src/shell/common/os/tray.ts';
 import { skipWithoutDbus, startSessionBus, startTrayHost } from '../../../support/rigs/session-bus.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const TRAY_PNG = fileURLToPath(new URL('../../../../resources/icons/tray.png', import.meta.url));
 
@@ -138,6 +139,6 @@ test('on a session bus the tray is a StatusNotifierItem: the host reads icon, to
 });
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  await pollUntil(cond, 'the condition');
   assert.ok(cond(), 'the condition came true');
 }
