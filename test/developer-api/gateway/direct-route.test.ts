@@ -462,6 +462,20 @@ test('direct coding: the delegation tools are taken out, and an answer calling o
   assert.deepEqual([g.usage[1].outcome, g.usage[1].worker_tasks], ['error', 1]);
 });
 
+test('a streamed delegation call stops the run mid-stream: the run\'s signal aborts with the refusal, the entry fails, not cancelled', async (t) => {
+  const tools = [{ type: 'function' as const, function: { name: 'mcp__irvo__irvo_cluster_run', parameters: { type: 'object', properties: { task: { type: 'string' } } } } }];
+  const g = await gateway(t, { steps: [{ token: 'Sure. ' }, { delayMs: 10 }, ...tokensOf(xmlCall('mcp__irvo__irvo_cluster_run', 'task', 'do it all'), 6), { wait: new Promise(() => undefined) }] });
+  const s = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, tools, messages: [{ role: 'user', content: 'x' }] });
+  const done = await s.done;
+  assert.equal(done.status, 200);
+  assert.match(done.text, /self_delegation_refused/);
+  assert.equal(g.runs.aborted.length, 1, 'the refusal stopped the run');
+  const reason: unknown = g.runs.aborted[0].signal.reason;
+  assert.equal((reason as { code?: unknown }).code, 'self_delegation_refused');
+  const row = g.host.status().activity.recent[0];
+  assert.deepEqual([row.stage, row.status, g.usage.map((u) => u.outcome)], ['failed', 200, ['error']]);
+});
+
 // ---------------------------------------------------------------- context window
 
 test('context fitting: budgets, long histories forgotten oldest first, and an exact count that keeps code whole', async (t) => {

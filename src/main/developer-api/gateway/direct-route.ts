@@ -409,18 +409,14 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
  * prompt (a token that comes first makes the encoder and writer it needs).
  */
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
-  // The request's signal, and the route's own stop for a call it refuses mid-stream.
-  const own = new AbortController();
-  // Set just before `own` aborts (only this route aborts it): `signal.aborted`, without reading the signal at every token.
-  let stopped = false;
-  const stop = (reason: unknown) => { stopped = true; own.abort(reason); };
-  const ownState = { get aborted() { return stopped; }, signal: own.signal };
-  const forward = () => { if (!stopped) stop(s.entry.signal.reason); };
-  if (s.entry.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
-  const signal = own.signal;
+  // One signal for the run: the request's abort stops it, and so does the route's own stop for a call it refuses mid-stream.
+  const runStop = s.entry.runStop();
+  const stopped = () => runStop.aborted;
+  const stop = (reason: unknown) => runStop.stop(reason);
+  const signal = runStop.signal;
   const claudeRoute = ctx.claudeDesktop;
   let writer: LiveWriter | null = null;
-  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, ownState));
+  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, runStop));
   let stream: LiveStream | null = null;
   const streamOf = () => (stream ??= liveStream(ctx, s));
   let refused: unknown = null;
@@ -434,12 +430,12 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
       const text = produce();
       if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
       writerOf().write(text);
-    } catch (err) { refused = err; if (!stopped) stop(err); }
+    } catch (err) { refused = err; if (!runStop.aborted) stop(err); }
   };
   let result: RunResult | null = null;
   let running: ReturnType<typeof runInLane> | null = null;
   try {
-    running = runInLane(ctx, s, ownState, () => stopped, (t) => send(() => streamOf().push(t)));
+    running = runInLane(ctx, s, runStop, stopped, (t) => send(() => streamOf().push(t)));
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
@@ -467,7 +463,6 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     writerOf().flush();
     ctx.response.end();
 
-    s.entry.signal.removeEventListener('abort', forward);
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
@@ -475,12 +470,11 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
     // The run is stopped and its end waited for, so its usage row counts everything it generated.
-    if (!stopped) stop(refused ?? err);
+    if (!runStop.aborted) stop(refused ?? err);
     await running?.catch(() => undefined);
     keepalive?.stop();
     (writer as LiveWriter | null)?.flush();
     const failure = refused ?? err;
-    s.entry.signal.removeEventListener('abort', forward);
     failed(ctx, s, failure, result, (body) => {
       const text = streamOf().error(body);
       if (text && !ctx.response.finished) ctx.response.write(text);
