@@ -476,6 +476,22 @@ test('a streamed delegation call stops the run mid-stream: the run\'s signal abo
   assert.deepEqual([row.stage, row.status, g.usage.map((u) => u.outcome)], ['failed', 200, ['error']]);
 });
 
+test('a run\'s options spread into a copy (as the desktop\'s runner does) carry every field in order, the signal included', async (t) => {
+  const seen: Array<{ keys: string[]; signal: unknown; same: boolean }> = [];
+  const g = await gateway(t, [], {
+    run: async (o) => {
+      const copy = { ...o };
+      seen.push({ keys: Object.keys(copy), signal: copy.signal, same: copy.signal === o.signal });
+      return { text: 'ok', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 1, completion_tokens: 1 } };
+    },
+  });
+  await g.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
+  await g.claude.messages.create({ model: 'claude-sonnet-4', max_tokens: 64, messages: [{ role: 'user', content: 'x' }] });
+  const keys = ['route', 'model', 'prompt', 'request', 'requestId', 'conversationId', 'maxContext', 'origin', 'signal', 'onToken', 'onProgress'];
+  assert.deepEqual(seen.map((r) => r.keys), [keys, [...keys, 'ownDevicesOnly']]);
+  for (const r of seen) assert.ok(r.signal instanceof AbortSignal && r.same);
+});
+
 // ---------------------------------------------------------------- context window
 
 test('context fitting: budgets, long histories forgotten oldest first, and an exact count that keeps code whole', async (t) => {
