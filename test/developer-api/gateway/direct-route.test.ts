@@ -492,6 +492,22 @@ test('a run\'s options spread into a copy (as the desktop\'s runner does) carry 
   for (const r of seen) assert.ok(r.signal instanceof AbortSignal && r.same);
 });
 
+test('a streamed run that fails at once, thrown or rejected, is answered in the request\'s dialect and leaves no rejection unhandled', async (t) => {
+  const unhandled: unknown[] = [];
+  const note = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', note);
+  t.after(() => process.off('unhandledRejection', note));
+  const failure = () => Object.assign(new Error('No worker can take it.'), { status: 503, code: 'no_worker' });
+  for (const run of [(): never => { throw failure(); }, () => Promise.reject(failure())]) {
+    const g = await gateway(t, [], { run: run as unknown as LlmApiHostOptions['run'] });
+    const done = await openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] }).done;
+    assert.deepEqual([done.status, JSON.parse(done.text).error.code], [503, 'no_worker']);
+    assert.equal(g.host.status().activity.recent[0].stage, 'failed');
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(unhandled, []);
+});
+
 // ---------------------------------------------------------------- context window
 
 test('context fitting: budgets, long histories forgotten oldest first, and an exact count that keeps code whole', async (t) => {

@@ -391,6 +391,8 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
 }
 
 const ignoreToken = (): void => undefined;
+const ignoreFailure = (): void => undefined;
+const nextTick = () => new Promise<void>((resolve) => { process.nextTick(resolve); });
 
 /** A callback's `{ signal }`: the entry's signal, made when the callback reads it. */
 class EntrySignal {
@@ -470,6 +472,11 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   let running: ReturnType<typeof runInLane> | null = null;
   try {
     running = runInLane(ctx, s, runStop, stopped, (t) => send(() => streamOf().push(t)));
+    // What the run started goes out first: its first I/O (a socket write, a job's submission) mostly waits for the
+    // next tick, and the writer, the encoder and the keepalive are not needed before the first token (a token that
+    // comes first makes what it needs). Its failure is heard below; until then it is not left unhandled.
+    running.catch(ignoreFailure);
+    await nextTick();
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
