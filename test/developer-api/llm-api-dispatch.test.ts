@@ -79,7 +79,11 @@ for (const form of ['qwen', 'gemma'] as const) {
     assert.deepEqual(prompt.turns.map((t) => t.role), ['user', 'assistant', 'user'], 'results of one round are one user turn');
     assert.deepEqual(calls(eventsFromTokens(form, prompt.turns[1].content, {}, TOOLS)), [['Edit', call.arguments]]);
     assert.match(prompt.turns[2].content, /error/);
+    if (form === 'gemma') assert.match(prompt.turns[2].content, /response:Edit/, 'a result without a name is named by its call');
     assert.equal(promptFor({ ...request, toolChoice: 'none' }, form).system, 'Client rules.', 'tool_choice none declares no tools');
+    // Without client text the system is the declaration alone; with neither, empty.
+    assert.equal(promptFor({ ...request, system: ' \n ' }, form).system, prompt.system.slice('Client rules.\n\n'.length));
+    assert.equal(promptFor({ ...request, system: '', toolChoice: 'none' }, form).system, '');
   });
 }
 

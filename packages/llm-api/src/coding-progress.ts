@@ -76,6 +76,8 @@ export function codingProgress(request: Pick<NormalizedRequest, 'turns'>): Codin
     const t = turns[i];
     if (t.role === 'assistant' && t.toolCalls?.length) rounds.push(t.toolCalls);
   }
+  // No tool round since the last user turn (a plain question): nothing to count.
+  if (rounds.length === 0) return { kind: 'ok' };
 
   const reads = new Map<string, number>();
   for (const round of rounds) for (const c of round) if (isReadOnlyTool(c.name)) reads.set(callKey(c), (reads.get(callKey(c)) ?? 0) + 1);

@@ -462,6 +462,52 @@ test('direct coding: the delegation tools are taken out, and an answer calling o
   assert.deepEqual([g.usage[1].outcome, g.usage[1].worker_tasks], ['error', 1]);
 });
 
+test('a streamed delegation call stops the run mid-stream: the run\'s signal aborts with the refusal, the entry fails, not cancelled', async (t) => {
+  const tools = [{ type: 'function' as const, function: { name: 'mcp__irvo__irvo_cluster_run', parameters: { type: 'object', properties: { task: { type: 'string' } } } } }];
+  const g = await gateway(t, { steps: [{ token: 'Sure. ' }, { delayMs: 10 }, ...tokensOf(xmlCall('mcp__irvo__irvo_cluster_run', 'task', 'do it all'), 6), { wait: new Promise(() => undefined) }] });
+  const s = openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, tools, messages: [{ role: 'user', content: 'x' }] });
+  const done = await s.done;
+  assert.equal(done.status, 200);
+  assert.match(done.text, /self_delegation_refused/);
+  assert.equal(g.runs.aborted.length, 1, 'the refusal stopped the run');
+  const reason: unknown = g.runs.aborted[0].signal.reason;
+  assert.equal((reason as { code?: unknown }).code, 'self_delegation_refused');
+  const row = g.host.status().activity.recent[0];
+  assert.deepEqual([row.stage, row.status, g.usage.map((u) => u.outcome)], ['failed', 200, ['error']]);
+});
+
+test('a run\'s options spread into a copy (as the desktop\'s runner does) carry every field in order, the signal included', async (t) => {
+  const seen: Array<{ keys: string[]; signal: unknown; same: boolean }> = [];
+  const g = await gateway(t, [], {
+    run: async (o) => {
+      const copy = { ...o };
+      seen.push({ keys: Object.keys(copy), signal: copy.signal, same: copy.signal === o.signal });
+      return { text: 'ok', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 1, completion_tokens: 1 } };
+    },
+  });
+  await g.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
+  await g.claude.messages.create({ model: 'claude-sonnet-4', max_tokens: 64, messages: [{ role: 'user', content: 'x' }] });
+  const keys = ['route', 'model', 'prompt', 'request', 'requestId', 'conversationId', 'maxContext', 'origin', 'signal', 'onToken', 'onProgress'];
+  assert.deepEqual(seen.map((r) => r.keys), [keys, [...keys, 'ownDevicesOnly']]);
+  for (const r of seen) assert.ok(r.signal instanceof AbortSignal && r.same);
+});
+
+test('a streamed run that fails at once, thrown or rejected, is answered in the request\'s dialect and leaves no rejection unhandled', async (t) => {
+  const unhandled: unknown[] = [];
+  const note = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', note);
+  t.after(() => process.off('unhandledRejection', note));
+  const failure = () => Object.assign(new Error('No worker can take it.'), { status: 503, code: 'no_worker' });
+  for (const run of [(): never => { throw failure(); }, () => Promise.reject(failure())]) {
+    const g = await gateway(t, [], { run: run as unknown as LlmApiHostOptions['run'] });
+    const done = await openStream(g.port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] }).done;
+    assert.deepEqual([done.status, JSON.parse(done.text).error.code], [503, 'no_worker']);
+    assert.equal(g.host.status().activity.recent[0].stage, 'failed');
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(unhandled, []);
+});
+
 // ---------------------------------------------------------------- context window
 
 test('context fitting: budgets, long histories forgotten oldest first, and an exact count that keeps code whole', async (t) => {

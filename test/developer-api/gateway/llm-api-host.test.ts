@@ -283,6 +283,24 @@ test('the model list holds the served entries; the Claude Desktop route offers i
   assert.equal(notAllowed.json().type, 'error');
 });
 
+test('the recent rows of the status: newest first, at most 20, each status its own list, the rows unchanged between reads', async (t) => {
+  const { host, port } = await startHost(t);
+  for (let i = 0; i < 22; i++) await post(port, '/v1/chat/completions', { model: i % 2 ? 'qwen3-coder' : 'tiny-local', messages: [{ role: 'user', content: 'x' }] });
+  const first = host.status().recent;
+  assert.equal(first.length, 20);
+  assert.deepEqual(first.slice(0, 2).map((r) => r.model), ['qwen3-coder', 'tiny-local']);
+  // What a reader does to its own list leaves the next status as it was; a kept row cannot be changed under it.
+  const copy = first.map((r) => ({ ...r }));
+  first.length = 0;
+  assert.throws(() => { (host.status().recent[0] as { status: number }).status = 0; }, TypeError);
+  assert.deepEqual(host.status().recent, copy);
+  assert.notEqual(host.status().recent, host.status().recent);
+  await get(port, '/v1/models');
+  const next = host.status().recent;
+  assert.deepEqual([next.length, next[0].path, next[1]], [20, '/v1/models', copy[0]]);
+  assert.deepEqual(next.slice(1), copy.slice(0, 19));
+});
+
 test('without a model runner, model paths answer 503 in their dialect', async (t) => {
   const { host, port } = await startHost(t);
   const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });

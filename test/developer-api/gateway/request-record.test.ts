@@ -95,3 +95,23 @@ test('conversation counts: calls and reuse, at most 256 keys, the least recently
   assert.equal(counts.has('a'), true);
   assert.equal(counts.has('b'), false, 'the least recently used key gave way');
 });
+
+test('conversation counts: the totals kept by each note are those of the kept keys, through evictions of used keys', () => {
+  for (const cap of [1, 3, 8]) {
+    const counts = new ConversationCounts(cap);
+    const model = new Map<string, number>();
+    // Keys reused at several rates, so used keys (counts above 1) are evicted too.
+    for (let i = 0; i < 200; i++) {
+      const key = `k${(i * 7) % 11 % (i % 3 === 0 ? 2 : 5)}`;
+      const previous = model.get(key);
+      if (previous !== undefined) model.delete(key);
+      else if (model.size >= cap) model.delete(model.keys().next().value as string);
+      model.set(key, (previous ?? 0) + 1);
+      counts.note(key);
+      let calls = 0;
+      let reused = 0;
+      for (const n of model.values()) { calls += n; reused += n - 1; }
+      assert.deepEqual(counts.reuse(), { calls, reused }, `cap ${cap}, note ${i}`);
+    }
+  }
+});

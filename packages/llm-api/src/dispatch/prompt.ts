@@ -10,11 +10,19 @@ import type { NormalizedRequest, Prompt, PromptTurn } from './types.ts';
 export function promptFor(request: Pick<NormalizedRequest, 'system' | 'turns' | 'tools' | 'toolChoice'>, format: ToolFormat): Prompt {
   const form = formSpec(format);
   const tools = request.toolChoice === 'none' ? [] : request.tools;
-  const system = [request.system.trim(), tools.length ? form.instructions(tools, request.toolChoice) : '']
-    .filter(Boolean).join('\n\n');
+  const own = request.system.trim();
+  const declared = tools.length ? form.instructions(tools, request.toolChoice) : '';
+  const system = own && declared ? `${own}\n\n${declared}` : own || declared;
 
-  const names = new Map<string, string>();
-  for (const t of request.turns) if (t.role === 'assistant') for (const c of t.toolCalls ?? []) if (c.id) names.set(c.id, c.name);
+  // The names of earlier calls by id, gathered only for a result that does not name its tool.
+  let names: Map<string, string> | null = null;
+  const nameOf = (id: string): string | undefined => {
+    if (!names) {
+      names = new Map();
+      for (const t of request.turns) if (t.role === 'assistant') for (const c of t.toolCalls ?? []) if (c.id) names.set(c.id, c.name);
+    }
+    return names.get(id);
+  };
 
   const turns: PromptTurn[] = [];
   let results: ToolResultText[] = [];
@@ -25,7 +33,7 @@ export function promptFor(request: Pick<NormalizedRequest, 'system' | 'turns' | 
   };
   for (const t of request.turns) {
     if (t.role === 'tool') {
-      results.push({ name: t.name ?? names.get(t.toolCallId) ?? '', content: t.content, ...(t.isError ? { isError: true } : {}) });
+      results.push({ name: t.name ?? nameOf(t.toolCallId) ?? '', content: t.content, ...(t.isError ? { isError: true } : {}) });
       continue;
     }
     flushResults();

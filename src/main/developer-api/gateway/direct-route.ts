@@ -196,7 +196,8 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   // 8. The tool-call form and the prompt; a progress note is its own last turn.
   const form = formFor(ctx, route);
   const base = promptFor(working, form);
-  const turns: FitTurn[] = [...base.turns];
+  // The prompt is this request's own (nothing else holds its turns): the note joins its list, no copy is made.
+  const turns: FitTurn[] = base.turns;
   if (progress.kind === 'note') turns.push({ role: 'user', content: progress.note, pinned: true });
 
   // 9-11. The window, the exact count, the fit.
@@ -221,10 +222,13 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   const systemCap = o.systemPromptCap;
   const cap = systemCap ? await optional(() => systemCap(targetRef, withSignal), log(ctx), 'reading the system prompt cap') : null;
   if (entry.aborted) throw abortError();
-  const moved = moveOverCapInstructions(fitting.prompt, typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null);
-  const fit = { ...fitting, prompt: moved.prompt };
+  const capChars = typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null;
+  // Without a cap nothing moves: the fitted prompt (this request's own) is sent as it is, without copies of it.
+  const moved = capChars === null ? { prompt: fitting.prompt, moved: 0 } : moveOverCapInstructions(fitting.prompt, capChars);
+  const fit = moved.prompt === fitting.prompt ? fitting : { ...fitting, prompt: moved.prompt };
   if (fit.trimmed) entry.update({ contextTrimmed: true });
-  const fitted: NormalizedRequest = { ...working, maxTokens: fit.maxTokens };
+  // The request as the run gets it: a copy only when the fit changed its output budget.
+  const fitted: NormalizedRequest = fit.maxTokens === working.maxTokens ? working : { ...working, maxTokens: fit.maxTokens };
 
   // 12. The conversation key.
   const conversationId = conversationKey(target.id, fit.prompt);
@@ -261,6 +265,44 @@ interface Serving {
 }
 
 /**
+ * A run's options. `signal` is an own, enumerable getter (a copy made by spreading the options carries the
+ * signal, as a spread of an object literal would), defined with one shared getter: an object literal with a
+ * getter is built through V8's slow path, about half a microsecond a request, and holds a closure of its own.
+ */
+class RunCall implements RunOptions {
+  static readonly #SIGNAL: PropertyDescriptor = { enumerable: true, configurable: true, get(this: RunCall) { return this.#abort.signal; } };
+  readonly #abort: { readonly signal: AbortSignal };
+  // Declared, not class fields: fields would all be defined before the constructor runs, `signal` last.
+  declare route: DirectRoute;
+  declare model: string;
+  declare prompt: Prompt;
+  declare request: NormalizedRequest;
+  declare requestId: string;
+  declare conversationId: string;
+  declare maxContext: number;
+  declare origin: { kind: 'llm-api' };
+  declare signal: AbortSignal;
+  declare onToken: (token: RunToken) => void;
+  declare onProgress: (progress: Record<string, unknown>) => void;
+  declare ownDevicesOnly?: boolean;
+  constructor(s: Serving, abort: { readonly signal: AbortSignal }, onToken: (token: RunToken) => void, onProgress: (progress: Record<string, unknown>) => void) {
+    this.#abort = abort;
+    // Set in the order the options always had: `signal` between `origin` and `onToken`.
+    this.route = s.route;
+    this.model = s.model;
+    this.prompt = s.fit.prompt;
+    this.request = s.fitted;
+    this.requestId = randomUUID();
+    this.conversationId = s.conversationId;
+    this.maxContext = s.window;
+    this.origin = { kind: 'llm-api' };
+    Object.defineProperty(this, 'signal', RunCall.#SIGNAL);
+    this.onToken = onToken;
+    this.onProgress = onProgress;
+  }
+}
+
+/**
  * The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token;
  * `signal` is read only by a lane wait or a run that asks for it (the entry makes its signal then).
  */
@@ -274,25 +316,13 @@ async function runInLane(
   const value = await ctx.lane(s.route, () => {
     s.ran = true;
     s.entry.update({ stage: 'irvo_waiting' });
-    const options: RunOptions = {
-      route: s.route,
-      model: s.model,
-      prompt: s.fit.prompt,
-      request: s.fitted,
-      requestId: randomUUID(),
-      conversationId: s.conversationId,
-      maxContext: s.window,
-      origin: { kind: 'llm-api' },
-      get signal() { return signal.signal; },
-      onToken: (t) => {
-        if (aborted() || !isRecord(t) || typeof t.token !== 'string') return;
-        const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
-        tokens.push(token);
-        s.entry.token(token);
-        onToken(token);
-      },
-      onProgress: (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); },
-    };
+    const options = new RunCall(s, signal, (t) => {
+      if (aborted() || !isRecord(t) || typeof t.token !== 'string') return;
+      const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
+      tokens.push(token);
+      s.entry.token(token);
+      onToken(token);
+    }, (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     return Promise.resolve(run(options)).catch((err) => { throw aborted() ? abortError() : runFailure(err, s.sent); });
   }, signal);
@@ -361,6 +391,8 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
 }
 
 const ignoreToken = (): void => undefined;
+const ignoreFailure = (): void => undefined;
+const nextTick = () => new Promise<void>((resolve) => { process.nextTick(resolve); });
 
 /** A callback's `{ signal }`: the entry's signal, made when the callback reads it. */
 class EntrySignal {
@@ -382,9 +414,13 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
     if (s.directCoding) assertNoSelfDelegation(events);
 
     const rendered = render(s.fitted, events, { model: s.answerModel, usage });
-    const headers: HeaderMap = withServedBy(s.headers, result.servedBy);
     const mark = s.target.degraded ?? result.degraded;
-    if (mark) headers['x-irvo-degraded'] = mark;
+    // sendJson sends a copy of the headers: the route's own go as they are when the run changed none of them.
+    let headers = s.headers;
+    if (result.servedBy !== headers['x-irvo-served-by'] || (mark && headers['x-irvo-degraded'] !== mark)) {
+      headers = withServedBy(s.headers, result.servedBy);
+      if (mark) headers['x-irvo-degraded'] = mark;
+    }
     sendJson(ctx.response, rendered.status, rendered.body, headers);
 
     const tally = tallyOf(s, result, true);
@@ -409,18 +445,14 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
  * prompt (a token that comes first makes the encoder and writer it needs).
  */
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
-  // The request's signal, and the route's own stop for a call it refuses mid-stream.
-  const own = new AbortController();
-  // Set just before `own` aborts (only this route aborts it): `signal.aborted`, without reading the signal at every token.
-  let stopped = false;
-  const stop = (reason: unknown) => { stopped = true; own.abort(reason); };
-  const ownState = { get aborted() { return stopped; }, signal: own.signal };
-  const forward = () => { if (!stopped) stop(s.entry.signal.reason); };
-  if (s.entry.aborted) forward(); else s.entry.signal.addEventListener('abort', forward, { once: true });
-  const signal = own.signal;
+  // One signal for the run: the request's abort stops it, and so does the route's own stop for a call it refuses mid-stream.
+  const runStop = s.entry.runStop();
+  const stopped = () => runStop.aborted;
+  const stop = (reason: unknown) => runStop.stop(reason);
+  const signal = runStop.signal;
   const claudeRoute = ctx.claudeDesktop;
   let writer: LiveWriter | null = null;
-  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, ownState));
+  const writerOf = () => (writer ??= createLiveWriter(ctx.response, s.headers, runStop));
   let stream: LiveStream | null = null;
   const streamOf = () => (stream ??= liveStream(ctx, s));
   let refused: unknown = null;
@@ -434,12 +466,17 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
       const text = produce();
       if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
       writerOf().write(text);
-    } catch (err) { refused = err; if (!stopped) stop(err); }
+    } catch (err) { refused = err; if (!runStop.aborted) stop(err); }
   };
   let result: RunResult | null = null;
   let running: ReturnType<typeof runInLane> | null = null;
   try {
-    running = runInLane(ctx, s, ownState, () => stopped, (t) => send(() => streamOf().push(t)));
+    running = runInLane(ctx, s, runStop, stopped, (t) => send(() => streamOf().push(t)));
+    // What the run started goes out first: its first I/O (a socket write, a job's submission) mostly waits for the
+    // next tick, and the writer, the encoder and the keepalive are not needed before the first token (a token that
+    // comes first makes what it needs). Its failure is heard below; until then it is not left unhandled.
+    running.catch(ignoreFailure);
+    await nextTick();
     writerOf();
     const live = streamOf();
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
@@ -467,7 +504,6 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     writerOf().flush();
     ctx.response.end();
 
-    s.entry.signal.removeEventListener('abort', forward);
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
@@ -475,12 +511,11 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
     // The run is stopped and its end waited for, so its usage row counts everything it generated.
-    if (!stopped) stop(refused ?? err);
+    if (!runStop.aborted) stop(refused ?? err);
     await running?.catch(() => undefined);
     keepalive?.stop();
     (writer as LiveWriter | null)?.flush();
     const failure = refused ?? err;
-    s.entry.signal.removeEventListener('abort', forward);
     failed(ctx, s, failure, result, (body) => {
       const text = streamOf().error(body);
       if (text && !ctx.response.finished) ctx.response.write(text);

@@ -55,11 +55,14 @@ export class Lane {
     });
   }
 
+  // One release for every run's end, fulfilled or not, rather than two closures a run.
+  readonly #released = (): void => this.#release();
+
   #start<T>(operation: () => T | Promise<T>): Promise<T> {
     this.running += 1;
     let outcome: Promise<T>;
     try { outcome = Promise.resolve(operation()); } catch (err) { outcome = Promise.reject(err); }
-    outcome.then(() => this.#release(), () => this.#release());
+    outcome.then(this.#released, this.#released);
     return outcome;
   }
 

@@ -32,7 +32,7 @@ import { serveDirect } from './direct-route.ts';
 import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, type ListDialect } from './model-list.ts';
 import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
-import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext } from './route-types.ts';
+import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext, RunStop } from './route-types.ts';
 
 export { Lane } from './lane.ts';
 export { hostIsLoopback } from './admission.ts';
@@ -142,6 +142,8 @@ class RequestAbort {
   #reason: unknown = undefined;
   // Entries, not a closure each: most requests end without an abort.
   #entries: ActivityEntry[] | null = null;
+  // The runs stopped with the request, after the signal's own readers hear of the abort.
+  #runs: EntryRunStop[] | null = null;
 
   get signal(): AbortSignal {
     let controller = this.#controller;
@@ -160,6 +162,12 @@ class RequestAbort {
     (this.#entries ??= []).push(entry);
   }
 
+  /** `run` stops with the request's abort, with its reason (at once when the request was already aborted). */
+  stopsRun(run: EntryRunStop): void {
+    if (this.#aborted) run.stop(this.#reason);
+    else (this.#runs ??= []).push(run);
+  }
+
   /** `signal` is this request's own signal (false for any signal while none was asked for: none can be it). */
   owns(signal: AbortSignal): boolean { return this.#controller !== null && this.#controller.signal === signal; }
 
@@ -171,6 +179,23 @@ class RequestAbort {
     this.#aborted = true;
     this.#reason = reason;
     this.#controller?.abort(reason);
+    const runs = this.#runs;
+    this.#runs = null;
+    if (runs) for (const run of runs) run.stop(reason);
+  }
+}
+
+/** A run's stop: one controller, aborted by the entry's abort or by the route itself. */
+class EntryRunStop implements RunStop {
+  readonly #controller = new AbortController();
+  // Set just before the controller aborts: `signal.aborted` without touching the signal at every token.
+  #aborted = false;
+  get aborted(): boolean { return this.#aborted; }
+  get signal(): AbortSignal { return this.#controller.signal; }
+  stop(reason: unknown): void {
+    if (this.#aborted) return;
+    this.#aborted = true;
+    this.#controller.abort(reason);
   }
 }
 
@@ -221,6 +246,11 @@ export class LlmApiHost {
   readonly #conversations = new ConversationCounts();
   readonly #requestLog: RequestLog | null;
   #recent: KeptRequest[] = [];
+  /**
+   * The recent rows as the status gives them out, made again only when a request is kept: a view that reads the
+   * status at every token of a stream copies nothing that did not change. Each status gets an array of its own.
+   */
+  #recentRows: RecentRow[] | null = null;
   /**
    * What an answer does not wait for (its usage row, its recent row, its log
    * line), in the order it was asked: done once the answers of this turn of
@@ -330,7 +360,7 @@ export class LlmApiHost {
       hybridQueued: l.hybrid.waiting.length,
       mcpRunning: l.mcp.running,
       mcpQueued: l.mcp.waiting.length,
-      recent: this.#recent.map((r) => ({ ...r.row() })),
+      recent: (this.#recentRows ??= this.#recent.map((r) => r.row())).slice(),
       conversationReuse: this.#conversations.reuse(),
       activity: this.#activity.snapshot(),
     };
@@ -691,6 +721,7 @@ export class LlmApiHost {
     this.#afterAnswer(() => {
       const kept = new KeptRequest(input, at);
       const recent = this.#recent;
+      this.#recentRows = null;
       recent.unshift(kept);
       if (recent.length > RECENT_LIMIT) recent.length = RECENT_LIMIT;
       this.#requestLog?.append(logLine(kept.row()));
@@ -873,13 +904,16 @@ class RouteContext implements ModelRouteContext {
   }
 }
 
-/** A finished request as the recent list keeps it: its row is made when first read. */
+/**
+ * A finished request as the recent list keeps it: its row is made when first read, frozen (it never changes),
+ * so every status hands out the row itself rather than a copy.
+ */
 class KeptRequest {
   readonly #input: Parameters<typeof recentRow>[0];
   readonly #at: number;
   #row: RecentRow | null = null;
   constructor(input: Parameters<typeof recentRow>[0], at: number) { this.#input = input; this.#at = at; }
-  row(): RecentRow { return (this.#row ??= recentRow(this.#input, this.#at)); }
+  row(): RecentRow { return (this.#row ??= Object.freeze(recentRow(this.#input, this.#at)) as RecentRow); }
 }
 
 /**
@@ -922,6 +956,15 @@ class HostEntry implements HostActivityEntry {
   update(facts: ActivityFacts): void { this.#entry.update(facts); }
   token(token: ActivityToken): void { this.#entry.token(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
+  runStop(): RunStop {
+    const run = new EntryRunStop();
+    const shared = this.#shared;
+    if (shared) { shared.stopsRun(run); return run; }
+    const signal = this.#own ? this.#own.signal : this.#request!;
+    if (signal.aborted) run.stop(signal.reason);
+    else signal.addEventListener('abort', () => run.stop(signal.reason), { once: true });
+    return run;
+  }
   finish(stage: FinalStage, status: number | null): void {
     if (this.#forward) this.#request!.removeEventListener('abort', this.#forward);
     this.#entry.finish(stage, status);

@@ -150,6 +150,9 @@ export class RequestLog {
 export class ConversationCounts {
   readonly #counts = new Map<string, number>();
   readonly #cap: number;
+  // The totals over every kept conversation, moved by each note (a status reads them at every token of a stream).
+  #calls = 0;
+  #reused = 0;
 
   constructor(cap = CONVERSATION_CAP) {
     this.#cap = Math.max(1, cap);
@@ -157,8 +160,17 @@ export class ConversationCounts {
 
   note(key: string): void {
     const previous = this.#counts.get(key);
-    if (previous !== undefined) this.#counts.delete(key);
-    else if (this.#counts.size >= this.#cap) this.#counts.delete(this.#counts.keys().next().value as string);
+    if (previous !== undefined) {
+      this.#counts.delete(key);
+      this.#reused += 1;
+    } else if (this.#counts.size >= this.#cap) {
+      const oldest = this.#counts.keys().next().value as string;
+      const n = this.#counts.get(oldest)!;
+      this.#counts.delete(oldest);
+      this.#calls -= n;
+      this.#reused -= n - 1;
+    }
+    this.#calls += 1;
     this.#counts.set(key, (previous ?? 0) + 1);
   }
 
@@ -171,9 +183,6 @@ export class ConversationCounts {
   }
 
   reuse(): { calls: number; reused: number } {
-    let calls = 0;
-    let reused = 0;
-    for (const n of this.#counts.values()) { calls += n; if (n > 1) reused += n - 1; }
-    return { calls, reused };
+    return { calls: this.#calls, reused: this.#reused };
   }
 }

@@ -37,6 +37,21 @@ export interface HostActivityEntry extends ActivityEntry {
    * request's signal costs a lookup, and a stream asks once per token.
    */
   readonly aborted: boolean;
+  /**
+   * A stop for the entry's run that a route can also pull itself (a call it refuses mid-stream), without the
+   * entry counting as cancelled: whatever aborts the entry aborts it too, with the entry's reason. One controller,
+   * fed by the entry's abort without a listener on the request's signal.
+   */
+  runStop(): RunStop;
+}
+
+/** The stop of one run: aborted by the entry's abort or by `stop`. */
+export interface RunStop {
+  /** `signal.aborted`, read without touching the signal. */
+  readonly aborted: boolean;
+  readonly signal: AbortSignal;
+  /** Aborts the run's signal with the reason (once; a later call does nothing). */
+  stop(reason: unknown): void;
 }
 
 export interface McpContext {
