@@ -95,13 +95,14 @@ test('an installed build\'s boot never writes a cache: the packager made them', 
 });
 
 // A package tree in small: the entry runs functions at its start (V8 compiles those only when they first run), says
-// "started" and quits at SIGTERM through its own exit, as the main process does.
+// "started" and quits at SIGTERM through its own exit, as the main process does. Like the main process, it takes the
+// signal before it says "started": the packager sends SIGTERM the moment it reads that line.
 const STARTING_ENTRY = `'use strict';
+process.on("SIGTERM", () => process.exit(0));
 ${Array.from({ length: 40 }, (_, i) => `function step${i}(n) { let s = ${i}; for (let k = 0; k < n; k++) s = (s * 31 + k) % 1000003; return s; }`).join('\n')}
 let total = 0;
 ${Array.from({ length: 40 }, (_, i) => `total += step${i}(3);`).join(' ')}
 console.log("[main] Fixture v1 started (headless shell, prod) " + total);
-process.on("SIGTERM", () => process.exit(0));
 setInterval(() => undefined, 1000);
 `;
 
