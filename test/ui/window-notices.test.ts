@@ -13,6 +13,7 @@ import { badgeText, NotificationsBell } from '../../src/ui/shell/notifications-b
 import { OfflineBanner } from '../../src/ui/shell/offline-banner.tsx';
 import { OnboardingSurveyModal, surveyDismissedKey, surveyResponse, useOnboardingSurvey } from '../../src/ui/shell/onboarding-survey.tsx';
 import { timeAgo } from '../../src/ui/shell/time-ago.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
@@ -113,6 +114,20 @@ test('the offline banner: offline lists the usable model then the blocked one; t
   fakes.personalAi.answer(rpc[0], { connectivity: { state: 'online' }, models });
   await act(async () => { fakes.personalAi.emit('net:connectivity', { state: 'online' }); await flush(); });
   assert.equal(document.querySelector('.offline-banner'), null);
+});
+
+test('the offline banner reads again while a model is held back, and draws it usable once it is', async (t) => {
+  const held = [{ workloadType: 'ok', displayName: 'Small Model', available: false, reason: 'The files of Small Model have not been checked against their published checksums yet.' }];
+  const method = 'models.offlineAvailability';
+  const fakes = createUiFakes({}, { [method]: { connectivity: { state: 'offline' }, models: held } });
+  install(t, fakes);
+  await act(async () => { render(createElement(OfflineBanner, { personalAi: personalAi(), recheckMs: 20 })); await flush(); });
+  const drawn = (selector: string) => async () => { await act(async () => { await flush(); }); return document.querySelector(selector); };
+  await pollUntil(drawn('.offline-banner-models li.is-blocked'), 'the held-back model drawn');
+  // The check ends while the device stays offline: no connectivity change tells the banner.
+  fakes.personalAi.answer(method, { connectivity: { state: 'offline' }, models: [{ ...held[0], available: true, reason: null }] });
+  await pollUntil(drawn('.offline-banner-models li:not(.is-blocked)'), 'the model drawn usable');
+  assert.ok(fakes.personalAi.calls.length >= 2, 'the banner asked again');
 });
 
 function SurveyHost({ accountHint }: { accountHint: string }) {

@@ -3,29 +3,47 @@
 // the list by the same rule that places a chat turn, so the banner and a turn
 // always agree; the banner only lays the answer out.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { OfflineAvailability } from '../bridge/personal-ai-types.ts';
 import { t } from '../i18n/index.ts';
 
-export function OfflineBanner({ personalAi }: { personalAi: PersonalAiClient | null }) {
+/**
+ * While offline with a model held back, how often the list is read again: what holds a
+ * model back (its files' checksum check, the device check) can end without any change of
+ * connectivity, and the notice should then say the model is usable.
+ */
+export const OFFLINE_RECHECK_MS = 5_000;
+
+export function OfflineBanner({ personalAi, recheckMs = OFFLINE_RECHECK_MS }: { personalAi: PersonalAiClient | null; recheckMs?: number }) {
   const [availability, setAvailability] = useState<OfflineAvailability | null>(null);
+  // Reads can overlap (a connectivity change during a recheck): only the newest one asked is drawn.
+  const asked = useRef(0);
+  const shown = useRef<OfflineAvailability | null>(null);
+  shown.current = availability;
 
   useEffect(() => {
     if (!personalAi || typeof personalAi.listOfflineAvailability !== 'function') return undefined;
     let alive = true;
     const read = () => {
+      const n = ++asked.current;
       personalAi.listOfflineAvailability!().then(
-        (answer) => { if (alive) setAvailability(answer ?? null); },
-        () => { if (alive) setAvailability(null); },
+        (answer) => { if (alive && n === asked.current) setAvailability(answer ?? null); },
+        () => { if (alive && n === asked.current) setAvailability(null); },
       );
     };
     read();
     const off = personalAi.on('net:connectivity', () => read());
-    return () => { alive = false; off(); };
-  }, [personalAi]);
+    const timer = setInterval(() => {
+      const now = shown.current;
+      const heldBack = now?.connectivity?.state === 'offline' && Array.isArray(now.models) && now.models.some((m) => !m.available);
+      if (heldBack) read();
+    }, recheckMs);
+    return () => { alive = false; off(); clearInterval(timer); };
+  }, [personalAi, recheckMs]);
 
   const state = availability?.connectivity?.state;
+
   if (state === 'control-plane-unavailable') {
     return (
       <div className="notice-banner offline-banner is-server" role="status">
