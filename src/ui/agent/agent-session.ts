@@ -113,7 +113,11 @@ export type AgentSessionAction =
   | { type: 'run-started'; conversationId: string | null }
   | { type: 'clear-run' }
   | { type: 'event'; event: string; payload: unknown }
-  | { type: 'status'; status: unknown }
+  /**
+   * A status read. `pushedSince`: a window push of a card, the takeover, the browser's flags or a banner arrived
+   * after the read was asked, so for those the push is newer than the read and stands.
+   */
+  | { type: 'status'; status: unknown; pushedSince?: boolean }
   | { type: 'view'; conversationId: string | null }
   | { type: 'changeset'; conversationId: string | null; changeset: unknown; notice?: string | null; settled?: unknown }
   | { type: 'diff-open'; conversationId: string; opId: string }
@@ -380,7 +384,27 @@ function sameAsHeld(held: unknown, read: unknown): unknown {
 /** The banners a status carries; a banner the status repeats unchanged keeps its object. */
 const BANNER_FIELDS = ['connectorSuggestion', 'browserRouteOffer'] as const;
 
-function applyStatus(state: AgentSessionState, value: unknown): AgentSessionState {
+/** The pushes a status read also answers: the cards, the takeover, the browser's flags, the prompt and the banners. */
+export const STATUS_PUSH_EVENTS: ReadonlySet<string> = new Set([
+  'agent:consent-request', 'agent:consent-resolved', 'agent:browser-takeover', 'agent:browser-visibility',
+  'agent:browser-page', 'agent:user-browser-prompt', 'agent:connector-suggestion', 'agent:browser-route-offer',
+]);
+
+/** A read older than a push keeps what the pushes set; the rest of the read stands. */
+function keepPushed(held: AgentSessionState, read: AgentSessionState): AgentSessionState {
+  const status = { ...(read.status ?? {}) };
+  for (const field of BANNER_FIELDS) {
+    if (held.status && field in held.status) status[field] = held.status[field];
+    else delete status[field];
+  }
+  return {
+    ...read, status, pending: held.pending, takeover: held.takeover,
+    browserVisible: held.browserVisible, browserPage: held.browserPage, userBrowserPrompt: held.userBrowserPrompt,
+  };
+}
+
+function applyStatus(state: AgentSessionState, value: unknown, pushedSince = false): AgentSessionState {
+  if (pushedSince) return keepPushed(state, applyStatus(state, value));
   const status = { ...recordOf(value) };
   const takeover = isRecord(status.takeover) && status.takeover.active === true
     ? { active: true, reason: status.takeover.reason, url: status.takeover.url, deviceName: status.takeover.deviceName } : null;
@@ -406,7 +430,7 @@ export function agentSessionReducer(state: AgentSessionState, action: AgentSessi
     }
     case 'clear-run':
       return state.runningIn === null && !state.awaitingRunConversation ? state : { ...state, runningIn: null, awaitingRunConversation: false };
-    case 'status': return applyStatus(state, action.status);
+    case 'status': return applyStatus(state, action.status, action.pushedSince === true);
     case 'changeset': {
       if (action.conversationId !== state.viewing) return state;
       const changeset = isRecord(action.changeset) ? (action.changeset as ChangesetRecord) : null;

@@ -11,7 +11,7 @@ import { t } from '../i18n/index.ts';
 import { retryRefusalWords } from '../chat/stall-words.ts';
 import { folderRefusalWords } from './folder-refusal-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
-import { agentSessionReducer, emptyAgentSession, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
+import { agentSessionReducer, emptyAgentSession, STATUS_PUSH_EVENTS, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
 
 type Json = Record<string, unknown>;
 type Unsubscribe = () => void;
@@ -144,6 +144,8 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   const listeners = new Set<() => void>();
   let viewed: string | null = null;
   let inFlight = 0;
+  /** Window pushes of what a status read also answers, counted so a read asked before one knows it is older. */
+  let statusPushes = 0;
   let record: AgentController | null = null;
 
   function set(patch: Partial<AgentControllerState>): void {
@@ -170,13 +172,17 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   const startBusy = () => { inFlight += 1; if (!state.busy) set({ busy: true }); };
   const endBusy = () => { inFlight = Math.max(0, inFlight - 1); if (inFlight === 0 && state.busy) set({ busy: false }); };
 
-  function applyStatus(status: unknown): void {
+  function applyStatus(status: unknown, pushedSince = false): void {
     if (!status || typeof status !== 'object') return;
-    set({ session: agentSessionReducer(state.session, { type: 'status', status }, now()), enabled: disclosureAccepted(status) });
+    set({ session: agentSessionReducer(state.session, { type: 'status', status, pushedSince }, now()), enabled: disclosureAccepted(status) });
   }
 
   async function refresh(): Promise<void> {
-    applyStatus(await call('getAgentStatus'));
+    // A push that lands while the read is under way is newer than the read's answer (a takeover raised just after a
+    // card was answered, say): the read does not take it back.
+    const asked = statusPushes;
+    const status = await call('getAgentStatus');
+    applyStatus(status, statusPushes !== asked);
   }
   async function readSkills(): Promise<void> {
     set({ skills: listOf(recordOf(await call('listAgentSkills')).skills) });
@@ -275,6 +281,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       default: break;
     }
     const before = state.session;
+    if (STATUS_PUSH_EVENTS.has(event)) statusPushes += 1;
     dispatch({ type: 'event', event, payload: payload ?? {} });
     if (event === 'agent:consent-grants-changed') quietly('reading the agent status', refresh());
     if (event === 'agent:done' || event === 'agent:error') {

@@ -181,6 +181,28 @@ test('another conversation\'s end leaves the shown takeover and asks the status,
   assert.equal(r.callsOf('getAgentStatus').length, reads + 1);
 });
 
+test('a status read asked before a push does not take the push back; a read asked after it decides', async () => {
+  const r = rig();
+  await settle();
+  let answer: (value: unknown) => void = () => undefined;
+  r.table.getAgentStatus = () => new Promise((resolve) => { answer = resolve; });
+  // The read is asked (a card answered, say), then the takeover and a card are pushed before its answer.
+  const read = r.agent.refresh();
+  r.emit('agent:browser-takeover', { active: true, reason: 'Log in to the shop' });
+  r.emit('agent:consent-request', { id: 'k1', conversationId: 'a', capability: 'fs.read' });
+  answer({ disclosure: DISCLOSURE, roots: [], pending: [], mode: 'after' });
+  await read;
+  const held = r.agent.getState().session;
+  assert.equal(held.takeover?.reason, 'Log in to the shop');
+  assert.deepEqual(held.pending.map((card) => card.id), ['k1']);
+  assert.equal(held.status?.mode, 'after', 'the rest of the read stands');
+  // Read again with nothing pushed meanwhile: the status's word is the newest.
+  r.table.getAgentStatus = { disclosure: DISCLOSURE, roots: [], pending: [] };
+  await r.agent.refresh();
+  assert.equal(r.agent.getState().session.takeover, null);
+  assert.deepEqual(r.agent.getState().session.pending, []);
+});
+
 test('the disclosure: the current version is sent; a refused stale version leaves the gate and shows why', async () => {
   const r = rig({ acceptAgentDisclosure: new Error('That is not the current description of Agent mode.') });
   await settle();
