@@ -170,6 +170,8 @@ test('the disclosure gate: the chip opens the drawer, Enable sends the shown ver
   await host.evaluate(`document.querySelector('.agent-setup-enable').click()`);
   await until(host, `document.querySelector('.composer-agent.is-on') && document.querySelector('.agent-setup-body')`);
   assert.deepEqual(fakes.personalAi.callsOf('agent.disclosure.accept'), [[{ version: 'v7' }]]);
+  // The switch is sent after the accepted disclosure comes back, so it may follow the chip's redraw.
+  await pollUntil(() => fakes.personalAi.callsOf('agent.mode.set').length > 0, 'the Agent switch sent');
   assert.deepEqual(fakes.personalAi.callsOf('agent.mode.set').at(-1), [{ conversationId: 'c1', on: true }]);
   await host.screenshot('agent-disclosure-accepted');
 });
