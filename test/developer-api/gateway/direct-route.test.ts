@@ -333,6 +333,9 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   assert.equal(loop.type, 'invalid_request_error');
   assert.match(loop.message, /repeated read loop/i);
   assert.ok(!loop.message.includes('secret/plan.txt') && !loop.message.includes('the same content'));
+  // The refused request's entry names the model that would have run; no window was read for it.
+  const refusedEntry = g.host.status().activity.recent[0];
+  assert.deepEqual([refusedEntry.stage, refusedEntry.workerModel, refusedEntry.contextLimit], ['failed', 'qwen3-coder', null]);
 
   const anthropicReads = Array.from({ length: 4 }, (_, i) => [
     { role: 'assistant' as const, content: [{ type: 'tool_use' as const, id: `t${i}`, name: 'Read', input: { path: 'a.txt' } }] },

@@ -185,11 +185,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
       entry.update({ workerModel: model, workerModelName: typeof pick.displayName === 'string' ? pick.displayName : null });
     }
   }
-  const contextWindow = o.contextWindow;
-  // Without a window callback nothing is awaited before the window is known: the worker model and the window are
-  // told in one change (the same facts, one notice fewer), else the worker model first, as the callback may wait.
-  const ownWorker = model === target.id;
-  if (ownWorker && contextWindow) entry.update({ workerModel: model });
+  if (model === target.id) entry.update({ workerModel: model });
 
   // 6-7. Direct-coding rules and the progress check.
   const directCoding = target.directCoding === true;
@@ -207,9 +203,10 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   // 9-11. The window, the exact count, the fit.
   // A callback the host was not given is not waited for: the request goes on in the same turn.
   const targetRef = { id: model, route };
+  const contextWindow = o.contextWindow;
   const given = contextWindow ? await optional(() => contextWindow(targetRef, withSignal), log(ctx), 'reading the context window') : null;
   const window = positive(given) ?? positive(o.contextLimit) ?? FALLBACK_CONTEXT_WINDOW;
-  entry.update(ownWorker && !contextWindow ? { workerModel: model, contextLimit: window } : { contextLimit: window });
+  entry.update({ contextLimit: window });
   const countPrompt = o.countPrompt;
   let exact: unknown = null;
   if (countPrompt) {
