@@ -92,6 +92,19 @@ for (const [engine, form] of engines) test(`formatForEngine(${JSON.stringify(eng
 
 // ---------------------------------------------------------------- prepare
 
+test('prepare: the system text is every system message trimmed, blank ones left out, joined by a blank line', () => {
+  const cases: Array<[string, string[], string]> = [
+    ['none', [], ''],
+    ['one, padded', ['  Be brief.\n'], 'Be brief.'],
+    ['one, blank', [' \n '], ''],
+    ['several, one blank', [' A ', '  ', 'B\n'], 'A\n\nB'],
+  ];
+  for (const [name, texts, system] of cases) {
+    const messages = [...texts.map((content) => ({ role: 'system', content })), { role: 'user', content: 'x' }];
+    assert.equal(prepare('chat', { model: 'm', messages }).system, system, name);
+  }
+});
+
 test('prepare: chat completions, with system and developer text, tool calls and results, content parts', () => {
   const r = prepare('chat', {
     model: ' m ', stream: true, max_completion_tokens: 23, temperature: 0.2, stream_options: { include_usage: true }, codingProgressReminder: 'never in a prompt',

@@ -333,6 +333,9 @@ test('each client raises its typed error: 404 model, 429 with Retry-After, 422 r
   assert.equal(loop.type, 'invalid_request_error');
   assert.match(loop.message, /repeated read loop/i);
   assert.ok(!loop.message.includes('secret/plan.txt') && !loop.message.includes('the same content'));
+  // The refused request's entry names the model that would have run; no window was read for it.
+  const refusedEntry = g.host.status().activity.recent[0];
+  assert.deepEqual([refusedEntry.stage, refusedEntry.workerModel, refusedEntry.contextLimit], ['failed', 'qwen3-coder', null]);
 
   const anthropicReads = Array.from({ length: 4 }, (_, i) => [
     { role: 'assistant' as const, content: [{ type: 'tool_use' as const, id: `t${i}`, name: 'Read', input: { path: 'a.txt' } }] },
@@ -439,6 +442,27 @@ test('the direct alias asks for the ranked pick; a model named explicitly runs a
   await g.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   assert.equal(g.runs.calls[1].model, 'qwen3-coder');
   assert.deepEqual([picks.length, windows], [1, ['mid-llm', 'qwen3-coder']]);
+});
+
+test('the entry carries the worker model and the window, whether the window is given or waited for', async (t) => {
+  // No window callback: the option's window.
+  const plain = await gateway(t, { steps: tokensOf('ok') }, { contextLimit: 40000 });
+  await plain.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
+  const told = plain.host.status().activity.recent[0];
+  assert.deepEqual([told.workerModel, told.contextLimit, told.stage], ['qwen3-coder', 40000, 'completed']);
+
+  // A window callback that waits: the worker model is on the entry while it waits, the window once it answers.
+  const window = deferred<number>();
+  let asked = false;
+  const waited = await gateway(t, { steps: tokensOf('ok') }, { contextWindow: () => { asked = true; return window.promise; } });
+  const answer = waited.openai.chat.completions.create({ model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
+  await until(() => asked);
+  const waiting = waited.host.status().activity.active[0];
+  assert.deepEqual([waiting.workerModel, waiting.contextLimit], ['qwen3-coder', null]);
+  window.resolve(30000);
+  await answer;
+  const done = waited.host.status().activity.recent[0];
+  assert.deepEqual([done.workerModel, done.contextLimit], ['qwen3-coder', 30000]);
 });
 
 // ---------------------------------------------------------------- direct coding

@@ -301,6 +301,21 @@ test('the recent rows of the status: newest first, at most 20, each status its o
   assert.deepEqual(next.slice(1), copy.slice(0, 19));
 });
 
+test('a route that fails before it waits for anything is still answered, and the next request is served', async (t) => {
+  let broken = true;
+  const lines: string[] = [];
+  const { port } = await startHost(t, {
+    listModels: () => { if (broken) throw new Error('the catalog is unreadable'); return [{ id: 'qwen3-coder', route: 'cluster' }]; },
+    log: (line) => lines.push(line),
+  });
+  const failed = await get(port, '/v1/models');
+  assert.deepEqual([failed.status, failed.json().error.code], [500, 'internal']);
+  assert.ok(lines.some((line) => line.includes('request handling failed: the catalog is unreadable')), lines.join('\n'));
+  broken = false;
+  const listed = await get(port, '/v1/models');
+  assert.deepEqual([listed.status, listed.json().data.map((m: { id: string }) => m.id)], [200, ['qwen3-coder']]);
+});
+
 test('without a model runner, model paths answer 503 in their dialect', async (t) => {
   const { host, port } = await startHost(t);
   const chat = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
@@ -314,6 +329,9 @@ test('without a model runner, model paths answer 503 in their dialect', async (t
   assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [
     ['/v1/responses', 503, 'qwen3-coder'], ['/v1/messages', 503, 'qwen3-coder'], ['/v1/chat/completions', 503, 'qwen3-coder'],
   ]);
+  // Asked for a stream, the refusal is the same plain JSON answer: no event-stream head went out before it.
+  const streamed = await post(port, '/v1/chat/completions', { model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] });
+  assert.deepEqual([streamed.status, String(streamed.headers['content-type']).startsWith('application/json'), streamed.json().error.code], [503, true, 'route_unavailable']);
 });
 
 // ---------------------------------------------------------------- body

@@ -94,6 +94,9 @@ class ContentReader {
 }
 
 function joinSystem(parts: string[]): string {
+  // Most requests carry one system message or none: no intermediate lists for them.
+  if (parts.length === 0) return '';
+  if (parts.length === 1) return parts[0].trim();
   return parts.map((p) => p.trim()).filter(Boolean).join('\n\n');
 }
 

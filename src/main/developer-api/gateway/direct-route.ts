@@ -237,10 +237,19 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   const headers = directHeaders({
     servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved.moved,
   });
-  const serve = request.stream ? serveLive : serveWhole;
-  await serve(ctx, {
+  const s: Serving = {
     target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, tokens: [],
-  });
+  };
+  if (request.stream) { await serveLive(ctx, s); return; }
+  // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
+  let value: unknown;
+  try {
+    value = await runInLane(ctx, s, entry, ignoreToken);
+  } catch (err) {
+    failed(ctx, s, err, null, null);
+    return;
+  }
+  answerWhole(ctx, s, value);
 }
 
 interface Serving {
@@ -303,30 +312,31 @@ class RunCall implements RunOptions {
 }
 
 /**
- * The run in its lane. `aborted` answers as `signal.aborted` does, without reading the signal at every token;
- * `signal` is read only by a lane wait or a run that asks for it (the entry makes its signal then).
+ * The run in its lane, answering what the run answered (`runResult` reads it; its tokens are `s.tokens`).
+ * `signal.aborted` answers without touching the signal, so every token reads it; `signal.signal` is read only by a
+ * lane wait or a run that asks for it (the entry makes its signal then).
  */
-async function runInLane(
-  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, aborted: () => boolean, onToken: (t: RunToken) => void,
-): Promise<{ result: RunResult; tokens: RunToken[] }> {
+function runInLane(
+  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, onToken: (t: RunToken) => void,
+): Promise<unknown> {
   const run = ctx.options.run;
-  if (!run) throw new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.');
+  // A rejection, as from an async function: a stream that has no runner is refused like any failed run.
+  if (!run) return Promise.reject(new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.'));
   const tokens = s.tokens;
   s.entry.update({ stage: 'queued' });
-  const value = await ctx.lane(s.route, () => {
+  return ctx.lane(s.route, () => {
     s.ran = true;
     s.entry.update({ stage: 'irvo_waiting' });
     const options = new RunCall(s, signal, (t) => {
-      if (aborted() || !isRecord(t) || typeof t.token !== 'string') return;
+      if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
       const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
       tokens.push(token);
       s.entry.token(token);
       onToken(token);
-    }, (p) => { if (!aborted()) s.entry.progress(isRecord(p) ? p : {}); });
+    }, (p) => { if (!signal.aborted) s.entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
-    return Promise.resolve(run(options)).catch((err) => { throw aborted() ? abortError() : runFailure(err, s.sent); });
+    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
   }, signal);
-  return { result: runResult(value, s.route), tokens };
 }
 
 /** What the run generated, as the client is told it: its own count, else the visible tokens it streamed. */
@@ -401,15 +411,15 @@ class EntrySignal {
   get signal(): AbortSignal { return this.#entry.signal; }
 }
 
-/** A whole answer (the request did not ask for a stream): rendered once the run has ended. */
-async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
+/** A whole answer (the request did not ask for a stream): rendered once the run has ended, from what it answered. */
+function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
   let result: RunResult | null = null;
   try {
-    const ran = await runInLane(ctx, s, s.entry, () => s.entry.aborted, ignoreToken);
-    result = ran.result;
+    result = runResult(value, s.route);
     if (s.entry.aborted) throw abortError();
-    const usage = answerUsage(s, result, ran.tokens);
-    const source = ran.tokens.length ? ran.tokens : result.text;
+    const tokens = s.tokens;
+    const usage = answerUsage(s, result, tokens);
+    const source = tokens.length ? tokens : result.text;
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
@@ -447,7 +457,6 @@ async function serveWhole(ctx: ModelRouteContext, s: Serving): Promise<void> {
 async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // One signal for the run: the request's abort stops it, and so does the route's own stop for a call it refuses mid-stream.
   const runStop = s.entry.runStop();
-  const stopped = () => runStop.aborted;
   const stop = (reason: unknown) => runStop.stop(reason);
   const signal = runStop.signal;
   const claudeRoute = ctx.claudeDesktop;
@@ -460,18 +469,23 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   // A visible token already went out (outside the Claude Desktop route): the keepalive has nothing left to hold.
   let visible = false;
   // A refusal found mid-stream stops the run; the failure is told once it has stopped.
+  const write = (text: string) => {
+    if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
+    writerOf().write(text);
+  };
   const send = (produce: () => string) => {
     if (refused) return;
-    try {
-      const text = produce();
-      if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
-      writerOf().write(text);
-    } catch (err) { refused = err; if (!runStop.aborted) stop(err); }
+    try { write(produce()); } catch (err) { refused = err; if (!runStop.aborted) stop(err); }
+  };
+  // A token is encoded and written as `send` would, without a producer made for each token.
+  const sendToken = (t: RunToken) => {
+    if (refused) return;
+    try { write(streamOf().push(t)); } catch (err) { refused = err; if (!runStop.aborted) stop(err); }
   };
   let result: RunResult | null = null;
   let running: ReturnType<typeof runInLane> | null = null;
   try {
-    running = runInLane(ctx, s, runStop, stopped, (t) => send(() => streamOf().push(t)));
+    running = runInLane(ctx, s, runStop, sendToken);
     // What the run started goes out first: its first I/O (a socket write, a job's submission) mostly waits for the
     // next tick, and the writer, the encoder and the keepalive are not needed before the first token (a token that
     // comes first makes what it needs). Its failure is heard below; until then it is not left unhandled.
@@ -482,15 +496,14 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     const ping = claudeRoute ? { ping: () => writerOf().write((live as AnthropicTokenStream).ping()) } : {};
     // Stopped below on every path, whatever ends the run.
     keepalive = ctx.keepalive({ stream: claudeRoute || !visible, headers: s.headers, signal, watchAbort: false, ...ping });
-    const ran = await running;
-    result = ran.result;
+    result = runResult(await running, s.route);
     keepalive.stop();
     if (refused) throw refused;
     if (s.entry.aborted) throw abortError();
     // The final text is sent only when no token carried it.
     if (live.visibleTokens === 0 && result.text) send(() => live.push(result!.text));
     if (refused) throw refused;
-    const usage = answerUsage(s, result, ran.tokens);
+    const usage = answerUsage(s, result, s.tokens);
     const mark = s.target.degraded ?? result.degraded;
     // Nothing was written yet: the run's facts still fit in the head.
     if (!ctx.response.headSent) {

@@ -211,6 +211,8 @@ function abortUnfinished(this: AbortingResponse): void {
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 const NO_BYTES = new Uint8Array(0);
+/** What a route that answered at once hands back: nothing left to wait for. */
+const ANSWERED: Promise<void> = Promise.resolve();
 
 /** Whether the request was cancelled, read from its abort's flag when it has one (without making its signal). */
 const requestAborted = (a: Admitted) => (a.requestAbort ? a.requestAbort.aborted : a.relaySignal!.aborted);
@@ -487,33 +489,45 @@ export class LlmApiHost {
 
   // ---------------------------------------------------------------- routing
 
-  async #dispatch(a: Admitted): Promise<void> {
+  /**
+   * Sends the request to its route. Not an async function of its own: a route that waits answers its own promise,
+   * one async level fewer per request; what fails at once is a rejection all the same.
+   */
+  #dispatch(a: Admitted): Promise<void> {
+    try {
+      return this.#route(a);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  #route(a: Admitted): Promise<void> {
     const path = a.platform.path;
 
     if (a.platform.claudeDesktop && (a.viaTunnel || (!CLAUDE_DESKTOP_ROUTES.includes(path) && modelIdInPath(path) === null))) {
       this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
-      return;
+      return ANSWERED;
     }
-    if (path === '/mcp') { await this.#serveMcp(a); return; }
+    if (path === '/mcp') return this.#serveMcp(a);
     const cardId = modelIdInPath(path);
     if (MODEL_LIST_PATHS.has(path) || cardId !== null) {
       if (a.method !== 'GET') {
         this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'GET' }));
-        return;
+        return ANSWERED;
       }
       this.#serveModelList(a, cardId);
       this.#recordPlain(a, a.response.status ?? 200);
-      return;
+      return ANSWERED;
     }
     if (MODEL_PATHS.has(path)) {
       if (a.method !== 'POST') {
         this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(405, 'method_not_allowed', METHOD_NOT_ALLOWED_MESSAGE), { allow: 'POST' }));
-        return;
+        return ANSWERED;
       }
-      await this.#serveModelRequest(a);
-      return;
+      return this.#serveModelRequest(a);
     }
     this.#recordPlain(a, this.#answerFailure(a.response, path, new LlmApiError(404, 'not_found', NOT_FOUND_MESSAGE)));
+    return ANSWERED;
   }
 
   /** The recent row and log line of a request that names no model. */
@@ -549,10 +563,6 @@ export class LlmApiHost {
 
   async #serveModelRequest(a: Admitted): Promise<void> {
     const path = a.platform.path;
-    const record = (status: number, model: string | null = null) => {
-      this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started, tally: null });
-    };
-
     let body: unknown;
     try {
       body = parseJsonBody(await this.#readBytes(a));
@@ -561,13 +571,13 @@ export class LlmApiHost {
       if ((err as LlmApiError)?.closeConnection) closeAfterAnswer(a);
       const status = this.#answerFailure(a.response, path, err, {}, requestAborted(a));
       a.observer(status);
-      record(status);
+      this.#recordModel(a, status, null);
       return;
     }
     const requested = typeof body.model === 'string' ? body.model : null;
     if (!a.observer.isCurrent()) {
       // The account changed while the body arrived: nothing of the old account runs.
-      record(this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
+      this.#recordModel(a, this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
       return;
     }
 
@@ -585,18 +595,22 @@ export class LlmApiHost {
         if (a.response.headSent) a.response.end();
         else this.#answerFailure(a.response, path, new Error('the route gave no answer'), {}, ctx.cancelled());
       }
-      const aborted = () => requestAborted(a);
-      const status = aborted() && !a.response.headSent ? 499 : a.response.status ?? 499;
+      const status = requestAborted(a) && !a.response.headSent ? 499 : a.response.status ?? 499;
       const entries = ctx.entries;
       for (const entry of entries) {
         if (entry.done) continue;
-        if (status === 499 || aborted()) entry.finish('cancelled', 499);
+        if (status === 499 || requestAborted(a)) entry.finish('cancelled', 499);
         else entry.finish(status >= 400 ? 'failed' : 'completed', status);
       }
       // An admitted request that never reached an activity entry still tells the views the client was here.
       if (entries.length === 0) a.observer(status);
       ctx.record(status, requested);
     }
+  }
+
+  /** The recent row and log line of a model request refused before its route (no tally). */
+  #recordModel(a: Admitted, status: number, model: string | null): void {
+    this.#record({ method: a.method, path: a.rawPath, status, model, started: a.started, tally: null });
   }
 
   /** What every request's route context asks of the host, made once per host rather than once per request. */
