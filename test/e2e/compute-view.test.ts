@@ -148,9 +148,9 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   stack.clusters.activeComputeClusterId = null;
   await app.evaluate(`document.querySelector('.rail-item[data-tab="chat"]').click()`);
   await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
-  await app.waitFor(`document.querySelector('.cluster-earnings-note.is-global')?.textContent === ${JSON.stringify(GLOBAL_HINT)}`);
-  // The trigger follows the same fresh read, drawn a moment after the note.
-  await app.waitForText('.works-for-trigger', 'Choose a cluster');
+  // The hint and the picker's trigger come from the same read, so they are drawn together.
+  await app.waitFor(`document.querySelector('.cluster-earnings-note.is-global')?.textContent === ${JSON.stringify(GLOBAL_HINT)}
+    && document.querySelector('.works-for-trigger')?.textContent === 'Choose a cluster'`);
   await app.evaluate(`document.querySelector('.compute-works-for').scrollIntoView()`);
   await shot('compute-view-global-network');
 });
