@@ -145,12 +145,17 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
 
   // The account's compute target moved to the global network (from another device, say): the view read
   // afresh shows the hint about earning there, in place of the private cluster's notice.
+  // The list the view reads may be up to two seconds old, kept fresh for sends, so the view is opened again
+  // until its read follows the change, as a person would.
   stack.clusters.activeComputeClusterId = null;
-  await app.evaluate(`document.querySelector('.rail-item[data-tab="chat"]').click()`);
-  await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
-  // The hint and the picker's trigger come from the same read, so they are drawn together.
-  await app.waitFor(`document.querySelector('.cluster-earnings-note.is-global')?.textContent === ${JSON.stringify(GLOBAL_HINT)}
-    && document.querySelector('.works-for-trigger')?.textContent === 'Choose a cluster'`);
+  const listedBefore = stack.clusters.listed;
+  await app.until('the view read after the change shows the global network', async () => {
+    await app.evaluate(`document.querySelector('.rail-item[data-tab="chat"]').click()`);
+    await app.evaluate(`document.querySelector('.rail-item[data-tab="compute"]').click()`);
+    await app.waitFor(`document.querySelector('.works-for-trigger') && document.querySelector('.cluster-earnings-note')`);
+    return stack.clusters.listed > listedBefore && await app.evaluate<boolean>(`document.querySelector('.cluster-earnings-note.is-global')?.textContent === ${JSON.stringify(GLOBAL_HINT)}
+      && document.querySelector('.works-for-trigger')?.textContent === 'Choose a cluster' && document.querySelectorAll('.compute-grid .compute-card').length > 0`);
+  });
   await app.evaluate(`document.querySelector('.compute-works-for').scrollIntoView()`);
   await shot('compute-view-global-network');
 });
