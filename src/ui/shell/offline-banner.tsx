@@ -17,27 +17,34 @@ export const OFFLINE_RECHECK_MS = 5_000;
 
 export function OfflineBanner({ personalAi, recheckMs = OFFLINE_RECHECK_MS }: { personalAi: PersonalAiClient | null; recheckMs?: number }) {
   const [availability, setAvailability] = useState<OfflineAvailability | null>(null);
-  // Reads can overlap (a connectivity change during a recheck): only the newest one asked is drawn.
-  const asked = useRef(0);
+  // Reads can overlap (a connectivity change during a recheck): an answer older than the one drawn is dropped.
+  // A recheck waits for the read before it, so a slow answer is never outrun by the next ask and always lands.
   const shown = useRef<OfflineAvailability | null>(null);
   shown.current = availability;
 
   useEffect(() => {
     if (!personalAi || typeof personalAi.listOfflineAvailability !== 'function') return undefined;
     let alive = true;
+    let asked = 0;
+    let drawn = 0;
+    let pending = 0;
     const read = () => {
-      const n = ++asked.current;
-      personalAi.listOfflineAvailability!().then(
-        (answer) => { if (alive && n === asked.current) setAvailability(answer ?? null); },
-        () => { if (alive && n === asked.current) setAvailability(null); },
-      );
+      const n = ++asked;
+      pending += 1;
+      const land = (answer: OfflineAvailability | null) => {
+        pending -= 1;
+        if (!alive || n < drawn) return;
+        drawn = n;
+        setAvailability(answer);
+      };
+      personalAi.listOfflineAvailability!().then((answer) => land(answer ?? null), () => land(null));
     };
     read();
     const off = personalAi.on('net:connectivity', () => read());
     const timer = setInterval(() => {
       const now = shown.current;
       const heldBack = now?.connectivity?.state === 'offline' && Array.isArray(now.models) && now.models.some((m) => !m.available);
-      if (heldBack) read();
+      if (heldBack && pending === 0) read();
     }, recheckMs);
     return () => { alive = false; off(); clearInterval(timer); };
   }, [personalAi, recheckMs]);
