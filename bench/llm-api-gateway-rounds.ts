@@ -197,7 +197,12 @@ class ServerProcess {
   constructor(role: Exclude<Role, 'client'>) {
     // IRVO_BENCH_PROF_DIR=<folder> writes a CPU profile of each server process there (`<role>.cpuprofile`).
     const profile = process.env.IRVO_BENCH_PROF_DIR;
-    const execArgv = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`] : [];
+    // IRVO_BENCH_PROF_INTERVAL_US=<µs> samples more often than V8's default 1 ms.
+    const interval = Number(process.env.IRVO_BENCH_PROF_INTERVAL_US);
+    const execArgv = profile ? [
+      '--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`,
+      ...(Number.isInteger(interval) && interval > 0 ? [`--cpu-prof-interval=${interval}`] : []),
+    ] : [];
     this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
     this.#ended.catch(() => {});
