@@ -254,6 +254,13 @@ test('estimateTokens leans high for code and counts every CJK character', () => 
   assert.ok(n >= code.length / 4 && n <= code.length / 1.5, String(n));
   assert.equal(estimateTokens('\u6587\u5b57\u{1F600}'), 3);
   assert.equal(estimateTokens(''), 0);
+  // Words, punctuation and blank runs, each ended by the next kind or by the text's end.
+  const counts: Array<[string, number]> = [
+    ['a', 1], ['hello world', 4], ['const x = foo(bar, 42);\n', 10], ['    indented\n\n\n\tline', 5], ['!!!???', 3], ['x  y   z', 5],
+    ['\u00e9moji \u{1F600} ok', 4], ['snake_case_name42', 5], [' ', 0], ['\n\n', 1], ['a.b.c', 5], ['\u65e5\u672c\u8a9e\u30c6\u30ad\u30b9\u30c8', 7],
+    ['if (a<=b) { return a+b; }', 14], ['word\r\nword', 3], ['\ud800', 1],
+  ];
+  assert.deepEqual(counts.map(([text]) => [text, estimateTokens(text)]), counts);
 });
 
 const turn = (role: 'user' | 'assistant', content: string, pinned = false) => (pinned ? { role, content, pinned } : { role, content });
