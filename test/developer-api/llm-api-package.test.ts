@@ -56,6 +56,13 @@ test('sseError: an error event for Anthropic and Responses, a data line and [DON
   assert.equal(sseError('/v1/responses', body), `event: error\ndata: ${JSON.stringify(body)}\n\n`);
   assert.equal(sseError('/platforms/codex/v1/chat/completions', body), `data: ${JSON.stringify(body)}\n\ndata: [DONE]\n\n`);
   assert.deepEqual(['/v1/messages', '/v1/responses', '/v1/chat/completions', '/nope'].map(dialectOf), ['anthropic', 'responses', 'chat', 'chat']);
+  // Prefixed, with a query, nested prefixes, empty: each the dialect of its routed path.
+  const paths: Array<[string, string]> = [
+    ['/platforms/codex/v1/messages', 'anthropic'], ['/platforms/cursor/v1/responses?x=1', 'responses'], ['/v1/messages?beta=true', 'anthropic'],
+    ['/v1/messages#frag', 'anthropic'], ['/v1/messages/count_tokens', 'anthropic'], ['/platforms/cursor/platforms/codex/v1/messages', 'chat'],
+    ['/platformsX/v1/messages', 'chat'], ['/platforms/claude-code/rovivuvor/v1/messages', 'anthropic'], ['', 'chat'], ['/v1/responsesX', 'chat'],
+  ];
+  assert.deepEqual(paths.map(([path]) => [path, dialectOf(path)]), paths);
 });
 
 test('the Claude Desktop name is reserved, ordinary names are not', () => {
