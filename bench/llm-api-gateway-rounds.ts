@@ -7,7 +7,8 @@
  * the project and of its references, in turn (which goes first rotates), and
  * answers each side's median latency and the CPU its server process spent per
  * request (user and system time, read from each process at the round's start
- * and end, so that work a burst leaves for later is counted too).
+ * and end, so that work a burst leaves for later is counted too). Within a
+ * round the sides take several turns each (`TURNS`).
  *
  * - `firstByte`: a streamed chat completion, one at a time. The gateway's run
  *   asks the paced stand-in model over HTTP and hands on its tokens; the
@@ -46,7 +47,13 @@ type Role = 'client' | 'standin' | 'gateway' | 'floor' | 'bare' | 'proxy';
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
 const PACE_MS = 1;
-const STREAMS_PER_ROUND = 10;
+/**
+ * A round takes each side several times, in turn (first bytes: 5 turns of 2 streams; short requests: 4 bursts of
+ * 100), and a side's p50 is over all its requests of the round: a moment of load elsewhere on the machine falls on
+ * every side alike rather than on the one side that was being asked.
+ */
+export const TURNS = { firstByte: 5, short: 4 } as const;
+const STREAMS_PER_TURN = 2;
 export const CONCURRENT = 100;
 const TOKENS = ['Here', ' is', ' a', ' small', ' function', ':', '\n\n', 'function', ' add', '(a', ', b)', ' {', '\n ', ' return', ' a', ' +', ' b', ';', '\n', '}', '\n', 'Done', '.', ''];
 const body = (stream: boolean) => JSON.stringify({ model: 'qwen3-coder', stream, messages: [{ role: 'system', content: 'You are a coding model.' }, { role: 'user', content: 'Write a function that adds two numbers.' }] });
@@ -197,7 +204,12 @@ class ServerProcess {
   constructor(role: Exclude<Role, 'client'>) {
     // IRVO_BENCH_PROF_DIR=<folder> writes a CPU profile of each server process there (`<role>.cpuprofile`).
     const profile = process.env.IRVO_BENCH_PROF_DIR;
-    const execArgv = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`] : [];
+    // IRVO_BENCH_PROF_INTERVAL_US=<µs> samples more often than V8's default 1 ms.
+    const interval = Number(process.env.IRVO_BENCH_PROF_INTERVAL_US);
+    const execArgv = profile ? [
+      '--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`,
+      ...(Number.isInteger(interval) && interval > 0 ? [`--cpu-prof-interval=${interval}`] : []),
+    ] : [];
     this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
     this.#ended.catch(() => {});
@@ -266,28 +278,28 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
 
   const firstBytes = async (agent: Agent, port: number) => {
     const times: number[] = [];
-    for (let i = 0; i < STREAMS_PER_ROUND; i++) await post(agent, port, STREAM_BODY, (ms) => times.push(ms));
-    return median(times);
+    for (let i = 0; i < STREAMS_PER_TURN; i++) await post(agent, port, STREAM_BODY, (ms) => times.push(ms));
+    return times;
   };
-  const burst = async (agent: Agent, port: number) => median(await Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY))));
+  const burst = (agent: Agent, port: number) => Promise.all(Array.from({ length: CONCURRENT }, () => post(agent, port, SHORT_BODY)));
 
-  /** A side of a round: its server process, the requests a round sends it, and the latency those answer. */
-  interface Side { server: ServerProcess; requests: number; measure: () => Promise<number> }
+  /** A side of a round: its server process, the requests one turn sends it, and the latencies those answer. */
+  interface Side { server: ServerProcess; requests: number; measure: () => Promise<number[]> }
   const sides: Record<RoundKind, Record<string, Side>> = {
     firstByte: {
-      gateway: { server: gateway, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.gatewayOne, gatewayPorts.streaming) },
-      proxy: { server: proxy, requests: STREAMS_PER_ROUND, measure: () => firstBytes(agents.proxy, proxyPort) },
+      gateway: { server: gateway, requests: STREAMS_PER_TURN, measure: () => firstBytes(agents.gatewayOne, gatewayPorts.streaming) },
+      proxy: { server: proxy, requests: STREAMS_PER_TURN, measure: () => firstBytes(agents.proxy, proxyPort) },
     },
     short: {
       gateway: {
         server: gateway, requests: CONCURRENT,
         measure: async () => {
           const before = (await gateway.ask({ usage: true })).usage as number;
-          const p50 = await burst(agents.gateway, gatewayPorts.instant);
+          const times = await burst(agents.gateway, gatewayPorts.instant);
           // Every answer's usage row was handed on (after its answer): none lost.
           const rows = ((await gateway.ask({ usage: true })).usage as number) - before;
           if (rows !== CONCURRENT) throw new Error(`${rows} usage rows for ${CONCURRENT} answers`);
-          return p50;
+          return times;
         },
       },
       floor: { server: floor, requests: CONCURRENT, measure: () => burst(agents.floor, floorPort) },
@@ -302,15 +314,19 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
       // Each server's CPU over the whole round, its idle time while the others are asked included: what a burst
       // leaves for later (its garbage, its deferred rows) is counted to the side that left it, whenever it runs.
       const before = await Promise.all(names.map((name) => round[name].server.cpu()));
-      const p50s: Record<string, number> = {};
-      // Which goes first rotates, so no side always follows another.
-      for (let i = 0; i < names.length; i++) {
-        const name = names[(turn + i) % names.length];
-        p50s[name] = await round[name].measure();
+      const times: Record<string, number[]> = {};
+      for (const name of names) times[name] = [];
+      // The sides take turns; which goes first rotates with the round and with each turn, so no side always follows another.
+      const turns = TURNS[kind];
+      for (let t = 0; t < turns; t++) {
+        for (let i = 0; i < names.length; i++) {
+          const name = names[(turn + t + i) % names.length];
+          times[name].push(...await round[name].measure());
+        }
       }
       const after = await Promise.all(names.map((name) => round[name].server.cpu()));
       const answer: Record<string, SideFigures> = {};
-      names.forEach((name, i) => { answer[name] = { p50: p50s[name], cpuUs: (after[i] - before[i]) / round[name].requests }; });
+      names.forEach((name, i) => { answer[name] = { p50: median(times[name]), cpuUs: (after[i] - before[i]) / (round[name].requests * turns) }; });
       return answer as unknown as RoundAnswer;
     },
     close() { for (const s of [standin, gateway, proxy, floor, bare]) s.close(); },

@@ -30,6 +30,8 @@ const parseCases: Array<[string, ToolFormat, string, { text: string; calls: unkn
   ['a call that does not parse is dropped, never shown', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before  after', calls: [] }],
   ['a stray closing tag is removed', 'qwen', 'done</tool_call>', { text: 'done', calls: [] }],
   ['prose with a less-than sign stays prose', 'qwen', 'if a < b and c <= d then <b>bold</b>', { text: 'if a < b and c <= d then <b>bold</b>', calls: [] }],
+  ['plain prose is all text', 'qwen', 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', { text: 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', calls: [] }],
+  ['plain prose is all text (gemma)', 'gemma', 'Done, nothing to call.', { text: 'Done, nothing to call.', calls: [] }],
   ['the gemma form with nested values', 'gemma', 'Ok <start_function_call>call:Edit{path:<escape>a, b.txt<escape>,line:3,opts:{k:[1,true]}}<end_function_call>', { text: 'Ok', calls: [['Edit', { path: 'a, b.txt', line: 3, opts: { k: [1, true] } }]] }],
 ];
 
@@ -41,6 +43,16 @@ for (const [name, form, written, want] of parseCases) {
     // Any split into tokens gives the same answer.
     const oneByOne = eventsFromTokens(form, [...written].map((token) => ({ token })), {}, TOOLS);
     assert.deepEqual([calls(oneByOne), text(oneByOne)], [want.calls, want.text]);
+    // Pieces of several sizes through the streaming parser, plain ones and ones holding a marker mixed: the same.
+    for (const size of [2, 3, 5, 8, 13]) {
+      const parser = new ToolMarkupParser(form, TOOLS);
+      const segments = [];
+      for (let at = 0; at < written.length; at += size) segments.push(...parser.push(written.slice(at, at + size)));
+      segments.push(...parser.end());
+      const shown = segments.map((x) => (x.type === 'text' ? x.text : '')).join('');
+      assert.deepEqual(segments.filter((x) => x.type === 'call').map((x) => [x.call.name, x.call.arguments]), want.calls, `pieces of ${size}`);
+      if (!want.calls.length) assert.equal(shown, want.text, `pieces of ${size}`);
+    }
     assert.equal((whole.at(-1) as { reason: string }).reason, want.calls.length ? 'tool_calls' : 'stop');
   });
 }
@@ -242,6 +254,13 @@ test('estimateTokens leans high for code and counts every CJK character', () => 
   assert.ok(n >= code.length / 4 && n <= code.length / 1.5, String(n));
   assert.equal(estimateTokens('\u6587\u5b57\u{1F600}'), 3);
   assert.equal(estimateTokens(''), 0);
+  // Words, punctuation and blank runs, each ended by the next kind or by the text's end.
+  const counts: Array<[string, number]> = [
+    ['a', 1], ['hello world', 4], ['const x = foo(bar, 42);\n', 10], ['    indented\n\n\n\tline', 5], ['!!!???', 3], ['x  y   z', 5],
+    ['\u00e9moji \u{1F600} ok', 4], ['snake_case_name42', 5], [' ', 0], ['\n\n', 1], ['a.b.c', 5], ['\u65e5\u672c\u8a9e\u30c6\u30ad\u30b9\u30c8', 7],
+    ['if (a<=b) { return a+b; }', 14], ['word\r\nword', 3], ['\ud800', 1],
+  ];
+  assert.deepEqual(counts.map(([text]) => [text, estimateTokens(text)]), counts);
 });
 
 const turn = (role: 'user' | 'assistant', content: string, pinned = false) => (pinned ? { role, content, pinned } : { role, content });

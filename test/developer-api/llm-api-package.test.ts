@@ -56,6 +56,13 @@ test('sseError: an error event for Anthropic and Responses, a data line and [DON
   assert.equal(sseError('/v1/responses', body), `event: error\ndata: ${JSON.stringify(body)}\n\n`);
   assert.equal(sseError('/platforms/codex/v1/chat/completions', body), `data: ${JSON.stringify(body)}\n\ndata: [DONE]\n\n`);
   assert.deepEqual(['/v1/messages', '/v1/responses', '/v1/chat/completions', '/nope'].map(dialectOf), ['anthropic', 'responses', 'chat', 'chat']);
+  // Prefixed, with a query, nested prefixes, empty: each the dialect of its routed path.
+  const paths: Array<[string, string]> = [
+    ['/platforms/codex/v1/messages', 'anthropic'], ['/platforms/cursor/v1/responses?x=1', 'responses'], ['/v1/messages?beta=true', 'anthropic'],
+    ['/v1/messages#frag', 'anthropic'], ['/v1/messages/count_tokens', 'anthropic'], ['/platforms/cursor/platforms/codex/v1/messages', 'chat'],
+    ['/platformsX/v1/messages', 'chat'], ['/platforms/claude-code/rovivuvor/v1/messages', 'anthropic'], ['', 'chat'], ['/v1/responsesX', 'chat'],
+  ];
+  assert.deepEqual(paths.map(([path]) => [path, dialectOf(path)]), paths);
 });
 
 test('the Claude Desktop name is reserved, ordinary names are not', () => {
@@ -239,6 +246,91 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.at(-1)!.recent[0].irvoTokenDeltas, 5, 'the end is told at once and carries the waiting token');
   later.shift()!();
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
+});
+
+test('activity counted tokens: what is told is exact, a stage, a refusal and an end are told at once and in order, the final rows are the same', () => {
+  // Two trackers take the same scripted requests: one is told every token at once, the other counts them
+  // (`countToken`) and is told them with each entry's next change or at the end of the turn. The clock moves only
+  // between turns, as tokens of one turn come within the same moment.
+  let seed = 11;
+  const next = (n: number) => { seed = (seed * 48271) % 2147483647; return seed % n; };
+  let at = 1_700_000_000_000;
+  const made = () => {
+    const later: Array<() => void> = [];
+    const changes: ActivitySnapshot[] = [];
+    let notices = 0;
+    const activity = createActivity({
+      now: () => at, maxActive: 8, onChange: (snap) => changes.push(snap), onNotice: () => { notices += 1; }, defer: (notice) => later.push(notice),
+    });
+    return { activity, later, changes, notices: () => notices, turnEnds: () => { while (later.length) later.shift()!(); } };
+  };
+  const told = made();
+  const counted = made();
+  const live: Array<{ told: NonNullable<ReturnType<typeof told.activity.begin>>; counted: NonNullable<ReturnType<typeof counted.activity.begin>> }> = [];
+  const rowOf = (snap: ActivitySnapshot, id: string) => snap.active.find((r) => r.id === id) ?? snap.recent.find((r) => r.id === id) ?? null;
+  const stages: ActivityStage[] = ['queued', 'irvo_waiting', 'irvo_reading', 'irvo_stalled'];
+  const progresses = [{ stall: true }, { tokens: 3 }, { reasoningTokens: 2 }, { phaseId: 'prefill' }, {}];
+  let held = 0;
+  for (let step = 0; step < 900; step++) {
+    const where = `step ${step}`;
+    const pick = next(100);
+    const one = live.length ? live[next(live.length)] : null;
+    const countedBefore = counted.changes.length;
+    const noticesBefore = counted.notices();
+    let id: string | null = one ? one.told.id : null;
+    const stageBefore = one ? rowOf(told.activity.snapshot(), one.told.id)!.stage : null;
+    let heldNow = false;
+    if (pick < 12 || !one) {
+      const a = told.activity.begin(identity());
+      const b = counted.activity.begin(identity());
+      assert.equal(a === null, b === null, where);
+      if (!a || !b) continue;
+      live.push({ told: a, counted: b });
+      id = a.id;
+    } else if (pick < 70) {
+      const token = next(4) === 0 ? { token: 'r', channel: 'reasoning' } : { token: 'v' };
+      const before = rowOf(told.activity.snapshot(), one.told.id)!;
+      heldNow = before.generating && before.stage === (token.channel ? 'irvo_thinking' : 'irvo_generating');
+      one.told.token(token);
+      one.counted.countToken(token);
+      if (heldNow) held += 1;
+    } else if (pick < 80) { const stage = stages[next(stages.length)]; one.told.update({ stage }); one.counted.update({ stage }); }
+    else if (pick < 88) { const p = progresses[next(progresses.length)]; one.told.progress(p); one.counted.progress(p); }
+    else if (pick < 97) {
+      const [stage, status] = ([['completed', 200], ['failed', 429], ['cancelled', 499]] as const)[next(3)];
+      one.told.finish(stage, status);
+      one.counted.finish(stage, status);
+      live.splice(live.indexOf(one), 1);
+    } else {
+      told.turnEnds();
+      counted.turnEnds();
+      at += 1 + next(40);
+      assert.deepEqual(counted.activity.snapshot(), told.activity.snapshot(), `${where}: at the end of a turn everything is told`);
+      continue;
+    }
+    if (id === null) continue;
+    const expected = rowOf(told.activity.snapshot(), id);
+    const shown = rowOf(counted.activity.snapshot(), id);
+    assert.ok(expected && shown, where);
+    if (heldNow) {
+      // Counted, not told yet: no notice, and every snapshot still shows what was told, exactly.
+      assert.equal(counted.notices(), noticesBefore, `${where}: a counted token is not told on its own`);
+      assert.equal(shown.stage, expected.stage, where);
+      assert.ok(shown.irvoTokenDeltas < expected.irvoTokenDeltas, where);
+      continue;
+    }
+    // Anything else that changes the entry first tells what it held: the row is the one told every token.
+    assert.deepEqual(shown, expected, where);
+    if (expected.stage !== stageBefore) {
+      // A new entry, a new stage and an end are told at once, carrying what was counted before them.
+      assert.ok(counted.changes.length > countedBefore, `${where}: told at once`);
+      assert.deepEqual(rowOf(counted.changes.at(-1)!, id), expected, where);
+    }
+  }
+  told.turnEnds();
+  counted.turnEnds();
+  assert.ok(held > 100, 'the script counted tokens in place');
+  assert.deepEqual(counted.activity.snapshot(), told.activity.snapshot(), 'the same final rows');
 });
 
 test('activity notices: every change is told at once without a snapshot, deferred ones too; a failing listener is logged', () => {

@@ -105,6 +105,16 @@ export interface ActivityEntry {
   readonly done: boolean;
   update(facts: ActivityFacts): void;
   token(token: ActivityToken): void;
+  /**
+   * A token that may be told later. One that changes the entry's stage (the
+   * first, a switch between thinking and answering, the first after a stall)
+   * is told at once, as `token` tells it; one that leaves the stage as it is
+   * is counted now and told with the entry's next change, or at the end of
+   * this turn of the event loop (through the tracker's `defer`), together
+   * with the others counted meanwhile. Until it is told a snapshot does not
+   * show it; once told, its counts are those `token` would have given.
+   */
+  countToken(token: ActivityToken): void;
   progress(progress: ActivityProgress): void;
   finish(stage: FinalStage, status: number | null): void;
 }
@@ -245,6 +255,10 @@ interface EntryState {
   clientKey: string;
   /** When the row's context window was selected (its limit last changed), or null while it has none. */
   windowAtMs: number | null;
+  /** Tokens counted by `countToken` and not yet told (they all left the stage as it was). */
+  held: number;
+  /** The place of the last of them among every token the tracker was given (`tokenSeq`). */
+  heldSeq: number;
 }
 
 interface ClientState_ {
@@ -481,6 +495,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       window: null,
       clientKey: key,
       windowAtMs: null,
+      held: 0,
+      heldSeq: 0,
     };
     active.set(state.row.id, state);
     const client = clientOf(identity, key);
@@ -490,6 +506,71 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     changed();
 
     return new Entry(state);
+  }
+
+  /**
+   * `n` tokens of the given stage (`irvo_thinking` or `irvo_generating`) reach the row at `at`, as `n` calls of
+   * `token` at that moment would: the counts, the stage, the decode rate and the views kept by each change.
+   */
+  function addTokens(state: EntryState, n: number, stage: ActivityStage, at: number, seq: number): void {
+    const r = state.row;
+    const before = r.stage;
+    const generating = r.generating;
+    r.irvoTokenDeltas += n;
+    r.generating = true;
+    r.stage = stage;
+    state.firstTokenAt ??= at;
+    state.lastTokenAt = at;
+    const span = at - state.firstTokenAt;
+    if (r.irvoTokenDeltas >= 2 && span > 0) {
+      const perSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
+      r.tokensPerSec = perSec;
+      // The last rate is that of the newest token given, whenever it was told: tokens told late do not take it over.
+      if (seq > rateSeq) {
+        rateSeq = seq;
+        // Kept in place: a snapshot hands out a copy, never this object.
+        const rate = (lastRate ??= { model: null, modelName: null, tokensPerSec: 0, tokens: 0, atMs: at });
+        rate.model = r.workerModel ?? r.model;
+        rate.modelName = r.workerModelName;
+        rate.tokensPerSec = perSec;
+        rate.tokens = r.irvoTokenDeltas;
+        rate.atMs = at;
+      }
+    }
+    recount(state, before, generating, r.contextLimit !== null);
+    state.updatedMs = at;
+    state.copy = null;
+    state.window = null;
+  }
+
+  // Every token given, in order (told at once or counted), and the place of the one the last rate came from.
+  let tokenSeq = 0;
+  let rateSeq = 0;
+  // Entries holding counted tokens, told together once this turn ends; a change of an entry tells its own first.
+  let holding: EntryState[] = [];
+  let holdingDue = false;
+
+  /** The tokens the entry holds reach its row now (its next change tells them). */
+  function release(state: EntryState): void {
+    const n = state.held;
+    if (n === 0) return;
+    state.held = 0;
+    // Every held token left the stage as it was: the row's stage is theirs.
+    addTokens(state, n, state.row.stage, now(), state.heldSeq);
+  }
+
+  function tellHeld(): void {
+    holdingDue = false;
+    const states = holding;
+    holding = [];
+    let any = false;
+    for (const state of states) {
+      if (state.dead || state.held === 0) continue;
+      release(state);
+      any = true;
+    }
+    // The turn they came in has ended: told now, as one change.
+    if (any) changed();
   }
 
   /**
@@ -506,6 +587,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     update(facts: ActivityFacts): void {
       const state = this.#state;
       if (state.dead || !facts || typeof facts !== 'object') return;
+      release(state);
       const r = state.row;
       const stage = r.stage;
       const window = r.contextLimit !== null;
@@ -530,36 +612,30 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     token(token: ActivityToken): void {
       const state = this.#state;
       if (state.dead) return;
-      const r = state.row;
-      const at = now();
-      const stage = r.stage;
-      const generating = r.generating;
-      r.irvoTokenDeltas += 1;
-      r.generating = true;
-      r.stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
-      state.firstTokenAt ??= at;
-      state.lastTokenAt = at;
-      const span = at - state.firstTokenAt;
-      if (r.irvoTokenDeltas >= 2 && span > 0) {
-        r.tokensPerSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
-        // Kept in place: a snapshot hands out a copy, never this object.
-        const rate = (lastRate ??= { model: null, modelName: null, tokensPerSec: 0, tokens: 0, atMs: at });
-        rate.model = r.workerModel ?? r.model;
-        rate.modelName = r.workerModelName;
-        rate.tokensPerSec = r.tokensPerSec;
-        rate.tokens = r.irvoTokenDeltas;
-        rate.atMs = at;
-      }
-      recount(state, stage, generating, r.contextLimit !== null);
-      state.updatedMs = at;
-      state.copy = null;
-      state.window = null;
-      if (r.stage === stage) changedSoon(); else changed();
+      release(state);
+      const stage = state.row.stage;
+      addTokens(state, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', now(), ++tokenSeq);
+      if (state.row.stage === stage) changedSoon(); else changed();
+    }
+
+    countToken(token: ActivityToken): void {
+      const state = this.#state;
+      if (state.dead) return;
+      const stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
+      // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
+      if (state.row.stage !== stage || !state.row.generating || !options.defer) { this.token(token); return; }
+      state.heldSeq = ++tokenSeq;
+      if (state.held++ !== 0) return;
+      holding.push(state);
+      if (holdingDue) return;
+      holdingDue = true;
+      options.defer(tellHeld);
     }
 
     progress(progress: ActivityProgress): void {
       const state = this.#state;
       if (state.dead || !progress || typeof progress !== 'object') return;
+      release(state);
       const r = state.row;
       const stage = r.stage;
       const label = textOrNull(progress.phaseLabel);
@@ -581,6 +657,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     finish(stage: FinalStage, status: number | null): void {
       const state = this.#state;
       if (state.dead) return;
+      // What it still holds is told with its end: the final row counts every token.
+      release(state);
       state.dead = true;
       const r = state.row;
       const at = now();
@@ -609,6 +687,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const cancelling = [...active.values()];
     // Dead first, so the cancellations these trigger cannot finish into the new generation.
     for (const s of cancelling) s.dead = true;
+    holding = [];
     generation += 1;
     observers = new Map();
     active = new Map();

@@ -30,7 +30,8 @@ export {
 
 /** The dialect of a request path (a platform prefix and the query are ignored); chat completions unless the path says otherwise. */
 export function dialectOf(path: string): Dialect {
-  const routed = platformPath(path).path;
+  // A path already routed (no prefix, no query) is its own routed path: asked once per model request.
+  const routed = path !== '' && !path.startsWith('/platforms') && !path.includes('?') && !path.includes('#') ? path : platformPath(path).path;
   if (routed === '/v1/messages' || routed.startsWith('/v1/messages/')) return 'anthropic';
   if (routed === '/v1/responses' || routed.startsWith('/v1/responses/')) return 'responses';
   return 'chat';

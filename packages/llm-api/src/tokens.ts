@@ -16,40 +16,44 @@ const WORD_CHARS_PER_TOKEN = 4;
 const PUNCT_CHARS_PER_TOKEN = 2;
 const BLANK_CHARS_PER_TOKEN = 8;
 
+/** What a finished run of word, punctuation or blank characters costs (only one of them is ever running). */
+function runTokens(word: number, punct: number, blank: number): number {
+  let tokens = 0;
+  if (word) tokens += Math.ceil(word / WORD_CHARS_PER_TOKEN);
+  if (punct) tokens += Math.ceil(punct / PUNCT_CHARS_PER_TOKEN);
+  // One blank joins the next word; longer runs (indentation, blank lines) cost their own.
+  if (blank > 1) tokens += Math.ceil(blank / BLANK_CHARS_PER_TOKEN);
+  return tokens;
+}
+
 /** The estimated tokens of one text. */
 export function estimateTokens(text: string): number {
   if (!text) return 0;
+  // Plain locals, no closure over them: every request's prompt is scanned character by character.
   let tokens = 0;
   let word = 0;
   let punct = 0;
   let blank = 0;
-  const flush = () => {
-    if (word) tokens += Math.ceil(word / WORD_CHARS_PER_TOKEN);
-    if (punct) tokens += Math.ceil(punct / PUNCT_CHARS_PER_TOKEN);
-    // One blank joins the next word; longer runs (indentation, blank lines) cost their own.
-    if (blank > 1) tokens += Math.ceil(blank / BLANK_CHARS_PER_TOKEN);
-    word = 0; punct = 0; blank = 0;
-  };
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if ((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95) {
-      if (punct || blank) flush();
+      if (punct || blank) { tokens += runTokens(0, punct, blank); punct = 0; blank = 0; }
       word++;
     } else if (c === 32 || c === 9 || c === 10 || c === 13) {
-      if (word || punct) flush();
+      if (word || punct) { tokens += runTokens(word, punct, 0); word = 0; punct = 0; }
       blank++;
     } else if (c < 128) {
-      if (word || blank) flush();
+      if (word || blank) { tokens += runTokens(word, 0, blank); word = 0; blank = 0; }
       punct++;
     } else {
-      flush();
+      tokens += runTokens(word, punct, blank);
+      word = 0; punct = 0; blank = 0;
       // A surrogate pair is one character.
       if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) i++;
       tokens += 1;
     }
   }
-  flush();
-  return tokens;
+  return tokens + runTokens(word, punct, blank);
 }
 
 export interface TokenCountable {

@@ -465,6 +465,53 @@ test('the entry carries the worker model and the window, whether the window is g
   assert.deepEqual([done.workerModel, done.contextLimit], ['qwen3-coder', 30000]);
 });
 
+test('the activity of a tool-free request: each stage told at once and in order, every count read is exact, the final row as told token by token', async (t) => {
+  // Two reasoning tokens and five answer tokens, given in one turn (a whole answer) or over several turns (a stream).
+  const script: Array<{ token: string; channel?: 'reasoning' }> = [
+    { token: 'hm', channel: 'reasoning' }, { token: '.', channel: 'reasoning' }, { token: 'a' }, { token: 'b' }, { token: 'c' }, { token: 'd' }, { token: 'e' },
+  ];
+  for (const stream of [false, true]) {
+    for (const withTools of [false, true]) {
+      const told: Array<{ stage: string; tokens: number; given: number }> = [];
+      let given = 0;
+      const g = await gateway(t, [], {
+        onActivity: (snap) => {
+          const row = snap.active[0] ?? snap.recent[0];
+          if (row) told.push({ stage: row.stage, tokens: row.irvoTokenDeltas, given });
+        },
+        run: async (o) => {
+          for (const [i, token] of script.entries()) {
+            given += 1;
+            o.onToken(token);
+            if (stream && i % 3 === 2) await new Promise((r) => setImmediate(r));
+          }
+          return { text: 'abcde', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 5 } };
+        },
+      });
+      const body = { model: 'mid-llm', messages: [{ role: 'user' as const, content: 'x' }], ...(withTools ? { tools: chatTools } : {}) };
+      if (stream) {
+        let text = '';
+        for await (const chunk of await g.openai.chat.completions.create({ ...body, stream: true })) text += chunk.choices[0]?.delta?.content ?? '';
+        assert.equal(text, 'abcde');
+      } else {
+        assert.equal((await g.openai.chat.completions.create(body)).choices[0].message.content, 'abcde');
+      }
+      const where = `stream ${stream}, tools ${withTools}`;
+      const stages = told.map((x) => x.stage).filter((stage, i, all) => stage !== all[i - 1]);
+      assert.deepEqual(stages, ['intercepting', 'queued', 'irvo_waiting', 'irvo_thinking', 'irvo_generating', 'completed'], where);
+      // A change of stage is told as it happens, with every token given before it.
+      assert.deepEqual(told.find((x) => x.stage === 'irvo_thinking')?.tokens, 1, where);
+      assert.deepEqual(told.find((x) => x.stage === 'irvo_generating')?.tokens, 3, where);
+      for (const [i, x] of told.entries()) {
+        assert.ok(x.tokens <= x.given && x.tokens >= (told[i - 1]?.tokens ?? 0), `${where}: told ${x.tokens} of ${x.given}`);
+      }
+      const row = g.host.status().activity.recent[0];
+      assert.deepEqual([row.stage, row.status, row.irvoTokenDeltas, row.generating], ['completed', 200, 7, false], where);
+      assert.equal(told.at(-1)!.tokens, 7, where);
+    }
+  }
+});
+
 // ---------------------------------------------------------------- direct coding
 
 test('direct coding: the delegation tools are taken out, and an answer calling one is refused 503 with its usage row kept', async (t) => {

@@ -905,6 +905,34 @@ test('a request body is its chunks in order, and a read that has ended hears not
   assert.equal(clock.pending(), 0);
 });
 
+test('a body whose head declares its length is read once that many bytes came, before its stream ends; without one, at the end', async () => {
+  const { PassThrough } = await import('node:stream');
+  const { readBodyBytes } = await import('../../../src/main/developer-api/gateway/request-body.ts');
+  const clock = manualTimers();
+  const body = (headers: Record<string, string>) => Object.assign(new PassThrough(), { complete: false, headers }) as unknown as import('node:http').IncomingMessage & import('node:stream').PassThrough;
+  const cases: Array<[string, Record<string, string>, string[], boolean]> = [
+    ['declared, in one chunk', { 'content-length': '7' }, ['{"b":1}'], true],
+    ['declared, in three chunks', { 'content-length': '11' }, ['{"a"', ':"xy', 'z"}'], true],
+    ['not declared (chunked)', { 'transfer-encoding': 'chunked' }, ['{"b":1}'], false],
+    ['declared longer than what came so far', { 'content-length': '12' }, ['{"b":1}'], false],
+  ];
+  for (const [name, headers, chunks, early] of cases) {
+    const req = body(headers);
+    let read: string | null = null;
+    void readBodyBytes(req, { timers: clock.timers }).then((bytes) => { read = bytes.toString('utf8'); });
+    for (const chunk of chunks) req.write(chunk);
+    // The data has been handed over (each write is a data event once the read listens); the stream has not ended.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(read, early ? chunks.join('') : null, name);
+    assert.equal(clock.pending(), early ? 0 : 1, `${name}: the pace timer goes with the read`);
+    if (!early) {
+      req.end();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(read, chunks.join(''), name);
+    }
+  }
+});
+
 test('a body that stalls on the loopback port is answered 408 in its dialect and its connection closed', async (t) => {
   const { port } = await startHost(t, { slowBody: { windowMs: 30 } });
   const held = call(port, { path: '/v1/messages', body: '{"model":', headers: { 'content-type': 'application/json', 'content-length': '400' }, hold: true });

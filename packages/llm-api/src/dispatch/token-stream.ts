@@ -105,19 +105,18 @@ function chatWriter(o: TokenStreamOptions): DialectWriter {
   const created = Math.floor((o.now ?? Date.now()) / 1000);
   const chunk = (delta: Record<string, unknown>, finish: FinishReason | null, more: Record<string, unknown> = {}) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }], ...more })}\n\n`;
-  // Every text chunk of a stream is the same JSON around its text: written out once, at the first, then only the
-  // text is. The text is the last string in the chunk, so the mark is looked for from the end (a model name may hold it).
-  let aroundText: { before: string; after: string } | null = null;
-  const textChunk = (delta: string) => {
-    if (!aroundText) {
-      const sample = chunk({ content: TEXT_MARK }, null);
-      const at = sample.lastIndexOf(TEXT_MARK_JSON);
-      aroundText = { before: sample.slice(0, at), after: sample.slice(at + TEXT_MARK_JSON.length) };
-    }
-    return aroundText.before + JSON.stringify(delta) + aroundText.after;
-  };
+  // Every text chunk of a stream is the same JSON around its text: written out once, when the stream is made (while
+  // the model reads the prompt, not when its first token is waited for), then only the text is. The text is the last
+  // string in the chunk, so the mark is looked for from the end (a model name may hold it).
+  const sample = chunk({ content: TEXT_MARK }, null);
+  const at = sample.lastIndexOf(TEXT_MARK_JSON);
+  const before = sample.slice(0, at);
+  const after = sample.slice(at + TEXT_MARK_JSON.length);
+  const textChunk = (delta: string) => before + JSON.stringify(delta) + after;
+  // The opening chunk is the same whenever it is sent: made now too.
+  const opening = chunk({ role: 'assistant', content: '' }, null);
   return {
-    start: () => chunk({ role: 'assistant', content: '' }, null),
+    start: () => opening,
     text: textChunk,
     call: (c, index) => chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] }, null)
       + chunk({ tool_calls: [{ index, function: { arguments: argumentsText(c) } }] }, null),

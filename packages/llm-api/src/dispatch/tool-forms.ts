@@ -351,6 +351,20 @@ export function formSpec(format: unknown): FormSpec {
   return format === 'gemma' ? GEMMA : QWEN;
 }
 
+/** Every opening and stray tag of a form, made once per form rather than once per parser. */
+const MARKERS = new WeakMap<FormSpec, readonly string[]>();
+function markersOf(form: FormSpec): readonly string[] {
+  let markers = MARKERS.get(form);
+  if (!markers) {
+    markers = Object.freeze([...form.blocks.map((b) => b.open), ...form.strays]);
+    // A text without this character holds no marker and no start of one (the parser's fast path relies on it).
+    if (markers.some((m) => !m.startsWith(MARKER_START))) throw new Error('every marker of a tool-call form opens with <');
+    MARKERS.set(form, markers);
+  }
+  return markers;
+}
+const MARKER_START = '<';
+
 // ---------------------------------------------------------------- the streaming parser
 
 export type MarkupSegment = { type: 'text'; text: string } | { type: 'call'; call: ToolCall };
@@ -365,7 +379,7 @@ export type MarkupSegment = { type: 'text'; text: string } | { type: 'call'; cal
 export class ToolMarkupParser {
   readonly #form: FormSpec;
   readonly #tools: readonly ToolSpec[];
-  readonly #markers: string[];
+  readonly #markers: readonly string[];
   #text = '';
   #block: BlockSpec | null = null;
   #body = '';
@@ -375,7 +389,7 @@ export class ToolMarkupParser {
   constructor(format: ToolFormat | FormSpec, tools: readonly ToolSpec[] = []) {
     this.#form = typeof format === 'string' ? formSpec(format) : format;
     this.#tools = tools;
-    this.#markers = [...this.#form.blocks.map((b) => b.open), ...this.#form.strays];
+    this.#markers = markersOf(this.#form);
   }
 
   /** Call blocks that did not parse. */
@@ -386,6 +400,12 @@ export class ToolMarkupParser {
 
   push(chunk: string): MarkupSegment[] {
     const out: MarkupSegment[] = [];
+    // Outside a block, with nothing held, a piece without a marker's first character is all text: what the search
+    // below would find, without it (most of a model's answer is such pieces).
+    if (!this.#block && this.#text === '' && !chunk.includes(MARKER_START)) {
+      if (chunk !== '') out.push({ type: 'text', text: chunk });
+      return out;
+    }
     if (this.#block) this.#body += chunk; else this.#text += chunk;
     for (;;) {
       if (this.#block) {

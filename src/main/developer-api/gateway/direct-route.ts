@@ -323,17 +323,21 @@ function runInLane(
   // A rejection, as from an async function: a stream that has no runner is refused like any failed run.
   if (!run) return Promise.reject(new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.'));
   const tokens = s.tokens;
-  s.entry.update({ stage: 'queued' });
+  const entry = s.entry;
+  // A tool-free request's tokens that leave its stage as it is are counted in place and told together (with the
+  // entry's next change, or at the end of the turn): a burst of tokens costs the activity one change, not one each.
+  const counted = s.fitted.tools.length === 0;
+  entry.update({ stage: 'queued' });
   return ctx.lane(s.route, () => {
     s.ran = true;
-    s.entry.update({ stage: 'irvo_waiting' });
+    entry.update({ stage: 'irvo_waiting' });
     const options = new RunCall(s, signal, (t) => {
       if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
       const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
       tokens.push(token);
-      s.entry.token(token);
+      if (counted) entry.countToken(token); else entry.token(token);
       onToken(token);
-    }, (p) => { if (!signal.aborted) s.entry.progress(isRecord(p) ? p : {}); });
+    }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
   }, signal);

@@ -969,6 +969,7 @@ class HostEntry implements HostActivityEntry {
   get aborted(): boolean { return this.#shared ? this.#shared.aborted : this.signal.aborted; }
   update(facts: ActivityFacts): void { this.#entry.update(facts); }
   token(token: ActivityToken): void { this.#entry.token(token); }
+  countToken(token: ActivityToken): void { this.#entry.countToken(token); }
   progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
   runStop(): RunStop {
     const run = new EntryRunStop();

@@ -57,6 +57,8 @@ class BodyRead {
   readonly #reject: (err: unknown) => void;
   #chunks: Buffer[] = [];
   #bytes = 0;
+  /** The length the head declared (the parser holds the body to it exactly), or -1 without one. */
+  readonly #declared: number;
   #settled = false;
   // Bytes of the window now running; the window closes on a timer, and a short one ends the read.
   #windowBytes = 0;
@@ -73,6 +75,8 @@ class BodyRead {
     this.#resolve = resolve;
     this.#reject = reject;
     this.#check = () => this.#checkWindow();
+    const length = req.headers?.['content-length'];
+    this.#declared = typeof length === 'string' && /^\d{1,16}$/.test(length) ? Number(length) : -1;
     // A second read of the same request takes the listeners over; the first then hears nothing more.
     const listening = reading[READ] !== undefined;
     reading[READ] = this;
@@ -119,6 +123,8 @@ class BodyRead {
       return;
     }
     this.#chunks.push(chunk);
+    // The whole declared body is here: it is read, without waiting for the stream's end a tick later.
+    if (this.#bytes === this.#declared) this.end();
   }
 
   end(): void {
