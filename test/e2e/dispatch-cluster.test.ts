@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { reloadInLanguage, sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { DISPATCH_POLL_MS } from '../../src/ui/compute/use-dispatch-cluster.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the dispatch-cluster road: ${skipWithoutChromium}`);
 
@@ -36,11 +37,12 @@ test('the dispatch cluster pill, its menu, a pick saved, a pick of the main proc
   await app.waitFor(`${PILL}.querySelector('.cluster-pill-name').textContent === 'Studio' && !document.querySelector('.cluster-menu')`);
   assert.equal((await desktop<{ dispatchClusterId: string }>('getConfig()')).dispatchClusterId, 'c-studio');
 
-  // A choice the main process saves (a phone's menu) moves the pill within a second.
+  // A choice the main process saves (a phone's menu) moves the pill through the config push, not the next poll:
+  // the bound is half the poll's period, since a busy machine may take more than a second to draw it.
   app.state.services.clusters!.saveDispatchClusterId('c-personal');
   const moved = Date.now();
   await app.waitFor(`${PILL}.querySelector('.cluster-pill-name').textContent === 'My devices'`);
-  assert.ok(Date.now() - moved < 1000, `the pill followed after ${Date.now() - moved} ms`);
+  assert.ok(Date.now() - moved < DISPATCH_POLL_MS / 2, `the pill followed after ${Date.now() - moved} ms`);
 
   // A conversation in the rail, deleted through the window's dialog: kept after No, gone after Yes.
   const cdp = await app.win.devtools();

@@ -177,11 +177,13 @@ test('a restore that finds every sequence running answers the seats-held reply a
   assert.equal(busy.reply.message, 'seat_unavailable:seats_held: every seat of this host is running');
   // While the restore waits, the host lock is free: a seat-only create is answered at once.
   const waiting = run(host, ids[0], [5], 4, wins[0]);
+  let seatFreed = false;
+  for (const p of running) void p.then(() => { seatFreed = true; }, () => { seatFreed = true; });
   await sleep(20);
   const exportsBefore = (await rig.frames()).filter((f) => f.type === 'state_export_file').length;
-  const startedAt = Date.now();
   const r = await host.createStage(twoSeats({ seatOnly: true }), new Win(9));
-  assert.ok(Date.now() - startedAt < 700);
+  // Answered while every seat still runs, so it never waited behind the restore for one: an order, which a busy machine keeps.
+  assert.equal(seatFreed, false, 'the create was answered while the seats were still held');
   assert.match(String(r.error), /^seat_unavailable:seats_held: /, 'every seat is working');
   assert.equal((await rig.frames()).filter((f) => f.type === 'state_export_file').length, exportsBefore, 'nothing was exported');
   await Promise.all(running);
