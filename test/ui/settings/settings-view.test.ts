@@ -18,6 +18,7 @@ import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-setti
 import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-section.tsx';
 import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
 import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
+import { BrowserAccessSection } from '../../../src/ui/settings/browser-access-section.tsx';
 import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
@@ -261,6 +262,41 @@ test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a re
   ]);
   assert.equal($('.feedback-form .settings-note')?.textContent, tr('feedbackSettingsSection.form.sent'));
   assert.equal(area().value, '');
+});
+
+test('browser access: the switch reads as asked while its call runs; a read asked before the toggle never draws over it', async (t) => {
+  // Each status read and the switch call answer when the test says.
+  const statusReads: Array<(status: Json) => void> = [];
+  const switchCalls: Array<() => void> = [];
+  const fakes = createUiFakes({}, {
+    'agent.status': () => new Promise((resolve) => { statusReads.push(resolve); }),
+    'browserAccess.list': { pending: [], approved: [] },
+    'agent.capability.set': () => new Promise<void>((resolve) => { switchCalls.push(resolve); }),
+  });
+  install(t, fakes);
+  const statusWith = (on: boolean) => agentStatus({ capabilities: { chatBrowserAccess: on } });
+  const answer = async (at: number, status: Json) => { await act(async () => { statusReads[at]!(status); await flush(); }); };
+  await act(async () => { render(createElement(BrowserAccessSection, { api: personalAi() })); await flush(); });
+  await answer(0, statusWith(false));
+  const toggle = () => $<HTMLInputElement>('.browser-access input[role="switch"]')!;
+  assert.equal(toggle().checked, false);
+
+  // A browser asks meanwhile: the section reads again, and that read is slow.
+  await act(async () => { fakes.personalAi.emit('browser:access-changed', {}); await flush(); });
+  assert.equal(statusReads.length, 2);
+  await act(async () => { fireEvent.click(toggle()); await flush(); });
+  assert.deepEqual([toggle().checked, toggle().disabled], [true, true], 'the switch does not flip back while its call runs');
+  await act(async () => { switchCalls[0]!(); await flush(); });
+  assert.equal(statusReads.length, 3);
+  await answer(2, statusWith(true));
+  assert.deepEqual([toggle().checked, toggle().disabled], [true, false]);
+  // The read asked before the toggle answers last, with the state before it.
+  await answer(1, statusWith(false));
+  assert.equal(toggle().checked, true, 'the older read is dropped');
+  // A read asked after decides.
+  await act(async () => { fakes.personalAi.emit('browser:access-changed', {}); await flush(); });
+  await answer(3, statusWith(false));
+  assert.equal(toggle().checked, false);
 });
 
 test('a feedback status with available false draws nothing', async (t) => {
