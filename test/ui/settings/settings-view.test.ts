@@ -264,6 +264,48 @@ test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a re
   assert.equal(area().value, '');
 });
 
+test('the first reads of Settings never draw over a newer push or a switch answered meanwhile', async (t) => {
+  const switchOf = (label: string) => $<HTMLInputElement>(`input[role="switch"][aria-label="${label}"]`)!;
+  await t.test('a configuration pushed before the first read answers stands', async (tt) => {
+    let answerConfig: (config: Json) => void = () => undefined;
+    const fakes = settingsFakes({ getConfig: () => new Promise((resolve) => { answerConfig = resolve; }) });
+    install(tt, fakes);
+    await renderSettings();
+    await act(async () => { fakes.desktop.emit('config:updated', baseConfig({ launchAtLogin: true })); await flush(); });
+    const launch = () => switchOf(tr('settingsView.launchAtLogin.title'));
+    assert.equal(launch().checked, true);
+    await act(async () => { answerConfig(baseConfig({ launchAtLogin: false })); await flush(); });
+    assert.equal(launch().checked, true, 'the older read is dropped');
+  });
+
+  await t.test('the web switch: drawn as asked while its call runs, and its answer stands over the first status read', async (tt) => {
+    let answerStatus: (status: Json) => void = () => undefined;
+    let answerSwitch: (status: Json) => void = () => undefined;
+    const fakes = settingsFakes({}, {
+      'agent.status': () => new Promise((resolve) => { answerStatus = resolve; }),
+      'agent.capability.set': () => new Promise((resolve) => { answerSwitch = resolve; }),
+    });
+    install(tt, fakes);
+    await renderSettings();
+    const web = () => switchOf(WEB_SEARCH_TITLE);
+    assert.equal(web().checked, true);
+    await act(async () => { fireEvent.click(web()); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [false, true], 'the switch does not flip back while its call runs');
+    await act(async () => { answerSwitch(agentStatus({ capabilities: { web: false } })); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [false, false]);
+    await act(async () => { answerStatus(agentStatus({ capabilities: { web: true }, deviceName: 'Read first' })); await flush(); });
+    assert.equal(web().checked, false, 'the read asked before the switch keeps its older word off the switch');
+  });
+
+  await t.test('a refused web switch returns to what it showed', async (tt) => {
+    install(tt, settingsFakes({}, { 'agent.capability.set': failure('not now') }));
+    await renderSettings();
+    const web = () => switchOf(WEB_SEARCH_TITLE);
+    await act(async () => { fireEvent.click(web()); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [true, false]);
+  });
+});
+
 test('browser access: the switch reads as asked while its call runs; a read asked before the toggle never draws over it', async (t) => {
   // Each status read and the switch call answer when the test says.
   const statusReads: Array<(status: Json) => void> = [];
