@@ -2,8 +2,7 @@
 // this computer. A browser asks over the pairing link and waits here until the
 // user approves it, after comparing the code it shows with the one shown here.
 // The section reads again at each change the server reports and after each
-// act; an answer older than the one drawn is dropped, and the switch draws the
-// state asked for while its call runs.
+// act; an answer older than the one drawn is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BrowserAccessList, BrowserAccessRow, PersonalAiClient } from '../bridge/personal-ai.ts';
@@ -22,8 +21,6 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
   const [on, setOn] = useState<boolean | null>(null);
   const [list, setList] = useState<BrowserAccessList>({ pending: [], approved: [] });
   const [busy, setBusy] = useState(false);
-  /** The switch state the call under way asks for; null when none runs. */
-  const [asked, setAsked] = useState<boolean | null>(null);
   /** Reads by the order they were asked, and the newest one drawn. */
   const reads = useRef({ asked: 0, drawn: 0 });
 
@@ -52,20 +49,17 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
 
   if (!api || on === null) return null;
 
-  const act = async (run: () => Promise<unknown> | undefined, switching: boolean | null = null) => {
+  const act = async (run: () => Promise<unknown> | undefined) => {
     setBusy(true);
-    setAsked(switching);
     try {
       await run();
       await reload();
     } catch {
       // The section keeps what the last good reload gave.
     } finally {
-      setAsked(null);
       setBusy(false);
     }
   };
-  const shownOn = asked ?? on;
 
   const row = (browser: BrowserAccessRow, waiting: boolean) => (
     <li className="browser-access-row" key={browser.id}>
@@ -108,7 +102,7 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
           <p className="settings-hint">{t('browserAccessSection.capabilityBlurb')}</p>
         </div>
         <div className="settings-row-control">
-          <Switch checked={shownOn} disabled={busy} label={t(shownOn ? 'common.on' : 'common.off')} onChange={(next) => void act(() => api.setAgentCapability?.('chatBrowserAccess', next), next)} />
+          <Switch checked={on} disabled={busy} label={t(on ? 'common.on' : 'common.off')} onChange={(next) => act(() => api.setAgentCapability?.('chatBrowserAccess', next))} />
         </div>
       </div>
       {list.pending.length > 0 ? (

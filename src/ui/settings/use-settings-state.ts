@@ -264,17 +264,13 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
 
   const setWebSearchOn = useCallback(async (enabled: boolean) => {
     if (!ai || typeof ai.setAgentCapability !== 'function') return;
-    const before = webSearchRef.current;
     setWebBusy(true);
-    // The switch draws the state asked for while its call runs.
-    drawWebSearch(enabled);
     try {
       const status = await ai.setAgentCapability('web', enabled);
       shown.current.web += 1;
       drawWebSearch(status?.capabilities?.web !== false);
     } catch {
-      // The switch returns to what it showed.
-      drawWebSearch(before);
+      // The switch keeps what it showed.
     } finally {
       setWebBusy(false);
     }

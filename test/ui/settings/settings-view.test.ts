@@ -19,6 +19,7 @@ import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-
 import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
 import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
 import { BrowserAccessSection } from '../../../src/ui/settings/browser-access-section.tsx';
+import { Switch } from '../../../src/ui/settings/settings-switch.tsx';
 import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
@@ -262,6 +263,33 @@ test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a re
   ]);
   assert.equal($('.feedback-form .settings-note')?.textContent, tr('feedbackSettingsSection.form.sent'));
   assert.equal(area().value, '');
+});
+
+test('a switch whose call is under way draws the state asked for; the newest call\'s end draws the owner\'s state', async (t) => {
+  resetPage();
+  t.after(() => cleanup());
+  const calls: Array<() => void> = [];
+  const owner = { checked: false };
+  const draw = () => createElement(Switch, {
+    checked: owner.checked, label: 'Try', onChange: () => new Promise<void>((resolve) => { calls.push(resolve); }),
+  });
+  const view = render(draw());
+  const input = () => $<HTMLInputElement>('input[role="switch"]')!;
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, true, 'asked for on');
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, false, 'asked for off again');
+  await act(async () => { calls[0]!(); await flush(); });
+  assert.equal(input().checked, false, 'the first call ending lets go of nothing the second asked');
+  owner.checked = true;
+  view.rerender(draw());
+  assert.equal(input().checked, false, 'still the state asked for while its call runs');
+  await act(async () => { calls[1]!(); await flush(); });
+  assert.equal(input().checked, true, 'the owner\'s state once the calls ended');
+  // A handler that starts no call leaves the owner's state drawn at once.
+  view.rerender(createElement(Switch, { checked: true, label: 'Try', onChange: () => undefined }));
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, true);
 });
 
 test('the first reads of Settings never draw over a newer push or a switch answered meanwhile', async (t) => {
