@@ -103,7 +103,7 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           onAddRoot={(modes) => agent.pickRoot(modes)}
           onTypeRoot={(path, modes) => agent.addRoot(path, modes)}
           onRemoveRoot={(path) => void agent.removeRoot(path)}
-          onToggleCapability={(name, on) => void agent.toggleCapability(name, on)}
+          onToggleCapability={(name, on) => agent.toggleCapability(name, on)}
           onRevokeGrant={(id) => void agent.revokeGrant(id)}
           onRevokeAll={() => void agent.revokeAll()}
           onClearBrowser={() => void agent.clearBrowser()}

@@ -2,9 +2,11 @@
 // folders it sees, its capabilities, the approvals it remembers, the model
 // note, skills, connectors, memory, the personal space, projects, and on
 // request its own description. Every control is one call of the controller;
-// what each section shows follows the agent status.
+// what each section shows follows the agent status. A capability's box draws
+// the state asked for while its call runs: the status changes only when the
+// call has been answered, and drawn meanwhile it would flip the box back.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
@@ -52,7 +54,8 @@ export interface AgentSetupProps {
   /** Shares a typed folder path; true once it is shared. */
   onTypeRoot?(path: string, modes: string[]): Promise<boolean>;
   onRemoveRoot(path: string): void;
-  onToggleCapability(name: string, on: boolean): void;
+  /** A promise answered is the call the change started. */
+  onToggleCapability(name: string, on: boolean): Promise<unknown> | void;
   onRevokeGrant(id: string): void;
   onRevokeAll(): void;
   onClearBrowser(): void;
@@ -144,6 +147,26 @@ function Folders({ props }: { props: AgentSetupProps }) {
   );
 }
 
+/** A capability's box: the status's state, or the one asked for while the newest call it started runs. */
+function CapabilityCheck({ on, busy, onToggle }: { on: boolean; busy: boolean; onToggle(on: boolean): Promise<unknown> | void }) {
+  const [asked, setAsked] = useState<boolean | null>(null);
+  const changes = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => { mounted.current = false; };
+  }, []);
+  const change = (next: boolean) => {
+    const call = onToggle(next);
+    if (!call) return;
+    const number = ++changes.current;
+    setAsked(next);
+    const settle = () => { if (mounted.current && changes.current === number) setAsked(null); };
+    call.then(settle, settle);
+  };
+  return <input type="checkbox" checked={asked ?? on} disabled={busy} onChange={(e) => change(e.currentTarget.checked)} />;
+}
+
 function Capabilities({ props }: { props: AgentSetupProps }) {
   const caps = recordOf(props.status?.capabilities);
   const names = Object.keys(caps);
@@ -157,7 +180,7 @@ function Capabilities({ props }: { props: AgentSetupProps }) {
           return (
             <li key={name} className="agent-setup-capability" data-capability={name}>
               <label className="agent-setup-check">
-                <input type="checkbox" checked={on} disabled={props.busy} onChange={(e) => props.onToggleCapability(name, e.currentTarget.checked)} />
+                <CapabilityCheck on={on} busy={props.busy} onToggle={(next) => props.onToggleCapability(name, next)} />
                 <span className="agent-setup-capability-title">{copy.title}</span>
               </label>
               {copy.blurb ? <p className="agent-setup-hint">{copy.blurb}</p> : null}
