@@ -3,14 +3,14 @@
 // note, skills, connectors, memory, the personal space, projects, and on
 // request its own description. Every control is one call of the controller;
 // what each section shows follows the agent status. A capability's box draws
-// the state asked for while its call runs: the status changes only when the
-// call has been answered, and drawn meanwhile it would flip the box back.
+// the state asked for while its call runs (`use-asked-state.ts`).
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { modelNoteWords } from './model-note-words.ts';
+import { useAskedState } from '../settings/use-asked-state.ts';
 import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
@@ -149,22 +149,8 @@ function Folders({ props }: { props: AgentSetupProps }) {
 
 /** A capability's box: the status's state, or the one asked for while the newest call it started runs. */
 function CapabilityCheck({ on, busy, onToggle }: { on: boolean; busy: boolean; onToggle(on: boolean): Promise<unknown> | void }) {
-  const [asked, setAsked] = useState<boolean | null>(null);
-  const changes = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
-  const change = (next: boolean) => {
-    const call = onToggle(next);
-    if (!call) return;
-    const number = ++changes.current;
-    setAsked(next);
-    const settle = () => { if (mounted.current && changes.current === number) setAsked(null); };
-    call.then(settle, settle);
-  };
-  return <input type="checkbox" checked={asked ?? on} disabled={busy} onChange={(e) => change(e.currentTarget.checked)} />;
+  const [shown, change] = useAskedState(on);
+  return <input type="checkbox" checked={shown} disabled={busy} onChange={(e) => { const next = e.currentTarget.checked; change(next, onToggle(next)); }} />;
 }
 
 function Capabilities({ props }: { props: AgentSetupProps }) {
