@@ -85,7 +85,7 @@ function setup(locale: string) {
       return { ok: true };
     },
     'agent.roots.pick': { roots: [] },
-    'agent.skills.setEnabled': { ok: true },
+    'agent.skills.setEnabled': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.skills.remove': { ok: true },
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
@@ -284,7 +284,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await until(host, q('.agent-memory-empty'));
 });
 
-test('a capability box reads as asked while its call runs, then as the status says', { skip: skipWithoutChromium }, async (t) => {
+test('a capability\'s and a skill\'s box read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
   const rig = await openDrawer('en');
   const ai = rig.fakes.personalAi;
   const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
@@ -306,6 +306,16 @@ test('a capability box reads as asked while its call runs, then as the status sa
   await until(host, `!${q(box)}.disabled`);
   assert.equal(await host.evaluate(`${q(box)}.checked`), false, 'the status read after the call says off');
   assert.deepEqual(ai.callsOf('agent.capability.set'), [[{ capability: 'web', enabled: false }]]);
+
+  // The skills are read again after the call: this list still says on.
+  const skill = '.agent-setup-skill input';
+  rig.state.capabilityCall = deferred<void>();
+  await click(host, skill);
+  await pollUntil(() => ai.callsOf('agent.skills.setEnabled').length === 1, 'the skill call sent');
+  assert.deepEqual(await host.evaluate(`[${q(skill)}.checked, ${q(skill)}.disabled]`), [false, true], 'the box does not flip back while its call runs');
+  rig.state.capabilityCall.resolve();
+  await until(host, `!${q(skill)}.disabled`);
+  assert.equal(await host.evaluate(`${q(skill)}.checked`), true, 'the list read after the call decides');
 });
 
 test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t) => {

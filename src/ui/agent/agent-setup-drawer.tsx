@@ -91,7 +91,7 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           onDescribeSelf={() => agent.describeSelf()}
           onInstallSkill={(kind) => void agent.installSkill(kind)}
           onRemoveSkill={(name) => void agent.removeSkill(name)}
-          onToggleSkill={(name, on) => void agent.toggleSkill(name, on)}
+          onToggleSkill={(name, on) => agent.toggleSkill(name, on)}
           onAddMcpServer={(server) => agent.addMcpServer(server)}
           onConnectMcpServer={(request) => agent.connectMcpServer(request)}
           onDisconnectMcpServer={(name) => void agent.disconnectMcpServer(name)}

@@ -2,8 +2,9 @@
 // folders it sees, its capabilities, the approvals it remembers, the model
 // note, skills, connectors, memory, the personal space, projects, and on
 // request its own description. Every control is one call of the controller;
-// what each section shows follows the agent status. A capability's box draws
-// the state asked for while its call runs (`use-asked-state.ts`).
+// what each section shows follows the agent status. A capability's or a
+// skill's box draws the state asked for while its call runs
+// (`use-asked-state.ts`).
 
 import { useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
@@ -48,7 +49,8 @@ export interface AgentSetupProps {
   onDescribeSelf(): Promise<string>;
   onInstallSkill(kind: 'folder' | 'zip'): void;
   onRemoveSkill(name: string): void;
-  onToggleSkill(name: string, on: boolean): void;
+  /** A promise answered is the call the change started. */
+  onToggleSkill(name: string, on: boolean): Promise<unknown> | void;
   /** Opens the folder chooser; `no-chooser` when none can be shown here. */
   onAddRoot(modes: string[]): Promise<'done' | 'no-chooser'> | void;
   /** Shares a typed folder path; true once it is shared. */
@@ -147,8 +149,8 @@ function Folders({ props }: { props: AgentSetupProps }) {
   );
 }
 
-/** A capability's box: the status's state, or the one asked for while the newest call it started runs. */
-function CapabilityCheck({ on, busy, onToggle }: { on: boolean; busy: boolean; onToggle(on: boolean): Promise<unknown> | void }) {
+/** An on/off box: its owner's state, or the one asked for while the newest call it started runs. */
+function AskedCheck({ on, busy, onToggle }: { on: boolean; busy: boolean; onToggle(on: boolean): Promise<unknown> | void }) {
   const [shown, change] = useAskedState(on);
   return <input type="checkbox" checked={shown} disabled={busy} onChange={(e) => { const next = e.currentTarget.checked; change(next, onToggle(next)); }} />;
 }
@@ -166,7 +168,7 @@ function Capabilities({ props }: { props: AgentSetupProps }) {
           return (
             <li key={name} className="agent-setup-capability" data-capability={name}>
               <label className="agent-setup-check">
-                <CapabilityCheck on={on} busy={props.busy} onToggle={(next) => props.onToggleCapability(name, next)} />
+                <AskedCheck on={on} busy={props.busy} onToggle={(next) => props.onToggleCapability(name, next)} />
                 <span className="agent-setup-capability-title">{copy.title}</span>
               </label>
               {copy.blurb ? <p className="agent-setup-hint">{copy.blurb}</p> : null}
@@ -233,7 +235,7 @@ function Skills({ props }: { props: AgentSetupProps }) {
             return (
               <li key={name} className="agent-setup-skill">
                 <label className="agent-setup-check">
-                  <input type="checkbox" checked={skill.enabled !== false} disabled={props.busy} onChange={(e) => props.onToggleSkill(name, e.currentTarget.checked)} />
+                  <AskedCheck on={skill.enabled !== false} busy={props.busy} onToggle={(next) => props.onToggleSkill(name, next)} />
                   <strong>{name}</strong>
                 </label>
                 {text(skill.description) ? <p className="agent-setup-hint">{text(skill.description)}</p> : null}
