@@ -94,6 +94,8 @@ function setup(locale: string) {
     'agent.mcp.list': () => ({ servers: SERVERS, presets: PRESETS, signInPersistent: false }),
     'agent.mcp.connect': (p: Json) => (p.preset === 'github' && p.token === 'bad' ? { ok: false, problems: ['GitHub refused that token.'] } : state.connect ? state.connect.promise : { ok: true }),
     'agent.mcp.add': { ok: true },
+    'agent.mcp.enable': async () => { await state.capabilityCall?.promise; return { ok: true }; },
+    'agent.mcp.trust': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.projects.list': () => ({ home: '/home/u/Irvo Projects', suggestedHome: '/home/u/Irvo Projects', projects: state.projects }),
     'agent.projects.remove': (p: { id: string }) => { state.projects = state.projects.filter((x) => x.id !== p.id); return { ok: true }; },
     'agent.self.describe': () => ({ summary: 'I can read and change files in /home/u/notes and search the web.' }),
@@ -284,7 +286,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await until(host, q('.agent-memory-empty'));
 });
 
-test('a capability\'s and a skill\'s box read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
+test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
   const rig = await openDrawer('en');
   const ai = rig.fakes.personalAi;
   const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
@@ -307,15 +309,22 @@ test('a capability\'s and a skill\'s box read as asked while their call runs, th
   assert.equal(await host.evaluate(`${q(box)}.checked`), false, 'the status read after the call says off');
   assert.deepEqual(ai.callsOf('agent.capability.set'), [[{ capability: 'web', enabled: false }]]);
 
-  // The skills are read again after the call: this list still says on.
-  const skill = '.agent-setup-skill input';
-  rig.state.capabilityCall = deferred<void>();
-  await click(host, skill);
-  await pollUntil(() => ai.callsOf('agent.skills.setEnabled').length === 1, 'the skill call sent');
-  assert.deepEqual(await host.evaluate(`[${q(skill)}.checked, ${q(skill)}.disabled]`), [false, true], 'the box does not flip back while its call runs');
-  rig.state.capabilityCall.resolve();
-  await until(host, `!${q(skill)}.disabled`);
-  assert.equal(await host.evaluate(`${q(skill)}.checked`), true, 'the list read after the call decides');
+  // The skills and the connectors are read again after their call: these lists say as before.
+  const cases: Array<[string, string, boolean]> = [
+    ['.agent-setup-skill input', 'agent.skills.setEnabled', true],
+    ['[data-server="notes"] .agent-mcp-enabled input', 'agent.mcp.enable', true],
+    ['[data-server="notes"] .agent-mcp-trust input', 'agent.mcp.trust', true],
+  ];
+  for (const [selector, method, was] of cases) {
+    rig.state.capabilityCall = deferred<void>();
+    await until(host, `${q(selector)} && !${q(selector)}.disabled`);
+    await click(host, selector);
+    await pollUntil(() => ai.callsOf(method).length === 1, `the call of ${method} sent`);
+    assert.deepEqual(await host.evaluate(`[${q(selector)}.checked, ${q(selector)}.disabled]`), [!was, true], `${selector}: no flip back while its call runs`);
+    rig.state.capabilityCall.resolve();
+    await until(host, `!${q(selector)}.disabled`);
+    assert.equal(await host.evaluate(`${q(selector)}.checked`), was, `${selector}: the list read after the call decides`);
+  }
 });
 
 test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t) => {

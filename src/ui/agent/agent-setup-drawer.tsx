@@ -96,8 +96,8 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           onConnectMcpServer={(request) => agent.connectMcpServer(request)}
           onDisconnectMcpServer={(name) => void agent.disconnectMcpServer(name)}
           onRemoveMcpServer={(name) => void agent.removeMcpServer(name)}
-          onToggleMcpServer={(name, on) => void agent.toggleMcpServer(name, on)}
-          onSetMcpTrust={(name, trust) => void agent.setMcpTrust(name, trust)}
+          onToggleMcpServer={(name, on) => agent.toggleMcpServer(name, on)}
+          onSetMcpTrust={(name, trust) => agent.setMcpTrust(name, trust)}
           onSetMcpLocality={(name, locality) => void agent.setMcpLocality(name, locality)}
           onProbeMcpServer={(name) => void agent.probeMcpServer(name)}
           onAddRoot={(modes) => agent.pickRoot(modes)}

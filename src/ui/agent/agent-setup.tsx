@@ -3,17 +3,16 @@
 // note, skills, connectors, memory, the personal space, projects, and on
 // request its own description. Every control is one call of the controller;
 // what each section shows follows the agent status. A capability's or a
-// skill's box draws the state asked for while its call runs
-// (`use-asked-state.ts`).
+// skill's box draws the state asked for while its call runs (`asked-check.tsx`).
 
 import { useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { modelNoteWords } from './model-note-words.ts';
-import { useAskedState } from '../settings/use-asked-state.ts';
 import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
+import { AskedCheck } from './asked-check.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
 import { AgentSelfDescription } from './agent-self-description.tsx';
 import { FolderPathEntry } from './folder-path-entry.tsx';
@@ -147,12 +146,6 @@ function Folders({ props }: { props: AgentSetupProps }) {
       ) : null}
     </Section>
   );
-}
-
-/** An on/off box: its owner's state, or the one asked for while the newest call it started runs. */
-function AskedCheck({ on, busy, onToggle }: { on: boolean; busy: boolean; onToggle(on: boolean): Promise<unknown> | void }) {
-  const [shown, change] = useAskedState(on);
-  return <input type="checkbox" checked={shown} disabled={busy} onChange={(e) => { const next = e.currentTarget.checked; change(next, onToggle(next)); }} />;
 }
 
 function Capabilities({ props }: { props: AgentSetupProps }) {
