@@ -47,10 +47,13 @@ function setup(locale: string) {
     refuse: true,
     connect: null as null | ReturnType<typeof deferred<Json>>,
     projects: [{ id: 'p1', name: 'site', path: '/home/u/Irvo Projects/site', active: true, shared: true }],
+    capabilities: { files: true, browser: true, web: true, teleport: false, chatBrowserAccess: false } as Record<string, boolean>,
+    /** While set, a capability switch is answered when the test resolves it. */
+    capabilityCall: null as null | ReturnType<typeof deferred<void>>,
   };
   const agentStatus = () => ({
     disclosure: state.disclosure,
-    capabilities: { files: true, browser: true, web: true, teleport: false, chatBrowserAccess: false },
+    capabilities: { ...state.capabilities },
     roots: [{ path: '/home/u/notes', modes: ['read', 'write'] }, { path: '/home/u/photos', modes: ['read'] }],
     grants: [
       { id: 'g1', capability: 'shell', target: 'npm test', duration: 'always', grantedAt: 1 },
@@ -76,8 +79,13 @@ function setup(locale: string) {
       return state.disclosure;
     },
     'agent.mode.set': (p: Json) => p,
+    'agent.capability.set': async (p: { capability: string; enabled: boolean }) => {
+      await state.capabilityCall?.promise;
+      state.capabilities = { ...state.capabilities, [p.capability]: p.enabled };
+      return { ok: true };
+    },
     'agent.roots.pick': { roots: [] },
-    'agent.skills.setEnabled': { ok: true },
+    'agent.skills.setEnabled': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.skills.remove': { ok: true },
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
@@ -86,6 +94,8 @@ function setup(locale: string) {
     'agent.mcp.list': () => ({ servers: SERVERS, presets: PRESETS, signInPersistent: false }),
     'agent.mcp.connect': (p: Json) => (p.preset === 'github' && p.token === 'bad' ? { ok: false, problems: ['GitHub refused that token.'] } : state.connect ? state.connect.promise : { ok: true }),
     'agent.mcp.add': { ok: true },
+    'agent.mcp.enable': async () => { await state.capabilityCall?.promise; return { ok: true }; },
+    'agent.mcp.trust': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.projects.list': () => ({ home: '/home/u/Irvo Projects', suggestedHome: '/home/u/Irvo Projects', projects: state.projects }),
     'agent.projects.remove': (p: { id: string }) => { state.projects = state.projects.filter((x) => x.id !== p.id); return { ok: true }; },
     'agent.self.describe': () => ({ summary: 'I can read and change files in /home/u/notes and search the web.' }),
@@ -274,6 +284,47 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   assert.equal(ai.callsOf('memory.list').length, lists);
   rig.memory.searches.get('abc')!.resolve({ hits: [] });
   await until(host, q('.agent-memory-empty'));
+});
+
+test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
+  const rig = await openDrawer('en');
+  const ai = rig.fakes.personalAi;
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
+  await host.open();
+  await until(host, q('.composer-agent'));
+  rig.status();
+  rig.state.refuse = false;
+  await click(host, '.composer-agent');
+  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
+  await click(host, '.agent-setup-enable');
+  const box = '.agent-setup-capability[data-capability="web"] input';
+  await until(host, `${q(box)} && ${q(box)}.checked && !${q(box)}.disabled`);
+
+  rig.state.capabilityCall = deferred<void>();
+  await click(host, box);
+  await pollUntil(() => ai.callsOf('agent.capability.set').length === 1, 'the switch call sent');
+  assert.deepEqual(await host.evaluate(`[${q(box)}.checked, ${q(box)}.disabled]`), [false, true], 'the box does not flip back while its call runs');
+  rig.state.capabilityCall.resolve();
+  await until(host, `!${q(box)}.disabled`);
+  assert.equal(await host.evaluate(`${q(box)}.checked`), false, 'the status read after the call says off');
+  assert.deepEqual(ai.callsOf('agent.capability.set'), [[{ capability: 'web', enabled: false }]]);
+
+  // The skills and the connectors are read again after their call: these lists say as before.
+  const cases: Array<[string, string, boolean]> = [
+    ['.agent-setup-skill input', 'agent.skills.setEnabled', true],
+    ['[data-server="notes"] .agent-mcp-enabled input', 'agent.mcp.enable', true],
+    ['[data-server="notes"] .agent-mcp-trust input', 'agent.mcp.trust', true],
+  ];
+  for (const [selector, method, was] of cases) {
+    rig.state.capabilityCall = deferred<void>();
+    await until(host, `${q(selector)} && !${q(selector)}.disabled`);
+    await click(host, selector);
+    await pollUntil(() => ai.callsOf(method).length === 1, `the call of ${method} sent`);
+    assert.deepEqual(await host.evaluate(`[${q(selector)}.checked, ${q(selector)}.disabled]`), [!was, true], `${selector}: no flip back while its call runs`);
+    rig.state.capabilityCall.resolve();
+    await until(host, `!${q(selector)}.disabled`);
+    assert.equal(await host.evaluate(`${q(selector)}.checked`), was, `${selector}: the list read after the call decides`);
+  }
 });
 
 test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t) => {

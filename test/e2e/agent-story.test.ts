@@ -9,8 +9,8 @@
 // every process the command started. Then the language is switched to German
 // in Settings and the drawer, the card and the diff are seen again in German.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -25,13 +25,23 @@ if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWit
 
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
-/** Every process on the machine whose command line carries one of the slow build's marks. */
-async function slowBuildProcesses(): Promise<Array<{ pid: number; args: string }>> {
+/**
+ * The processes of this road's slow build: their command line carries one of the build's marks and they work in
+ * `folder`. Another copy of the suite on the machine runs the same build in a folder of its own; its processes are
+ * neither counted nor stopped here. The folder is matched by its identity, which a process keeps when its parent
+ * is gone and which a sandbox's mount of the folder shares.
+ */
+async function slowBuildProcesses(folder: { dev: number; ino: number }): Promise<Array<{ pid: number; args: string }>> {
   // Looked at a few times a second: a process list each 20 ms would load a shared machine for nothing.
   await new Promise((r) => setTimeout(r, 200));
   const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=,args='], { timeout: 10_000 });
-  return stdout.split('\n').map((line) => /^\s*(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null)
+  const marked = stdout.split('\n').map((line) => /^\s*(\d+)\s+(.*)$/.exec(line)).filter((m) => m !== null)
     .map((m) => ({ pid: Number(m[1]), args: m[2] })).filter((p) => SLOW_BUILD_MARKS.some((mark) => p.args.includes(mark)));
+  const mine = await Promise.all(marked.map(async (p) => {
+    const cwd = await stat(`/proc/${p.pid}/cwd`).catch(() => null);
+    return cwd !== null && cwd.dev === folder.dev && cwd.ino === folder.ino;
+  }));
+  return marked.filter((_, i) => mine[i]);
 }
 
 /** Answers the card drawn in the conversation with its "once" choice and Allow; the card's capability. */
@@ -51,11 +61,20 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   await road.signIn();
   const work = await mkdtemp(join(tmpdir(), 'irvo-agent-story-'));
   t.after(() => rm(work, { recursive: true, force: true }));
+  // The folder's identity, which outlives its removal at the end.
+  const workFolder = await stat(work);
   t.after(async () => {
     // A failed run must not leave the slow build behind on a shared machine.
-    for (const { pid } of await slowBuildProcesses().catch(() => [])) {
+    for (const { pid } of await slowBuildProcesses(workFolder).catch(() => [])) {
       try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
     }
+  });
+  // The same build of another copy of the suite on this machine, in a folder of its own: never this road's.
+  const elsewhere = await mkdtemp(join(tmpdir(), 'irvo-agent-story-elsewhere-'));
+  const foreign = spawn('sleep', [SLOW_BUILD_MARKS[0].split(' ')[1]], { cwd: elsewhere, stdio: 'ignore' });
+  t.after(async () => {
+    foreign.kill('SIGKILL');
+    await rm(elsewhere, { recursive: true, force: true });
   });
 
   // Agent on: the chip opens the disclosure, Enable accepts it and the drawer becomes the setup.
@@ -115,14 +134,15 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   await sendTask(road, 'run the slow build');
   assert.equal(await allowOnce(road, 'agent-story-command-card'), 'shell.run');
   await app.until('the slow build\'s two sleeps running', async () => {
-    const running = (await slowBuildProcesses()).map((p) => p.args);
+    const running = (await slowBuildProcesses(workFolder)).map((p) => p.args);
     return SLOW_BUILD_MARKS.every((mark) => running.some((args) => args.startsWith(mark)));
   });
   await app.waitFor(`document.querySelector('.composer-stop')`);
   await shot('agent-story-command-running');
   await click('.composer-stop');
   await app.waitFor(`!document.querySelector('.composer-stop')`);
-  await app.until('nothing of the slow build left running', async () => (await slowBuildProcesses()).length === 0);
+  await app.until('nothing of the slow build left running', async () => (await slowBuildProcesses(workFolder)).length === 0);
+  assert.equal(foreign.exitCode === null && foreign.signalCode === null, true, 'the other copy\'s build runs on');
   assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false, 'a Stop is not an error');
   // The command changed no file and the earlier write was undone: nothing awaits review, and the reply says so.
   await app.waitFor(`(${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(STOPPED_BEFORE_ANSWER_TEXT)})`);

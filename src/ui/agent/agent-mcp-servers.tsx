@@ -7,6 +7,7 @@
 import { useState } from 'react';
 import { t } from '../i18n/index.ts';
 import { EMPTY_MCP_FORM, MCP_LOCALITIES, mcpFormRequest, mcpStatusChip, type McpFormState, type McpLocalityValue } from './mcp-server-rules.ts';
+import { AskedCheck } from './asked-check.tsx';
 import { presetWords } from './mcp-preset-words.ts';
 
 type Json = Record<string, unknown>;
@@ -20,8 +21,10 @@ export interface AgentMcpServersProps {
   onConnect(request: Json): Promise<string[]>;
   onDisconnect(name: string): void;
   onRemove(name: string): void;
-  onToggle(name: string, enabled: boolean): void;
-  onSetTrust(name: string, trust: 'trusted' | 'untrusted'): void;
+  /** A promise answered is the call the change started: the box draws the state asked for until it settles. */
+  onToggle(name: string, enabled: boolean): Promise<unknown> | void;
+  /** As `onToggle`. */
+  onSetTrust(name: string, trust: 'trusted' | 'untrusted'): Promise<unknown> | void;
   onSetLocality(name: string, locality: McpLocalityValue): void;
   onProbe(name: string): void;
 }
@@ -45,8 +48,7 @@ function RowControls({ row, busy, props }: { row: Json; busy: boolean; props: Ag
   return (
     <div className="agent-mcp-controls">
       <label className="agent-mcp-trust">
-        <input type="checkbox" checked={row.trust === 'trusted'} disabled={busy}
-          onChange={(e) => props.onSetTrust(name, e.currentTarget.checked ? 'trusted' : 'untrusted')} />
+        <AskedCheck on={row.trust === 'trusted'} busy={busy} onToggle={(next) => props.onSetTrust(name, next ? 'trusted' : 'untrusted')} />
         {t('agentMcpServers.dontAskEachTime')}
       </label>
       <label className="agent-mcp-locality">
@@ -119,8 +121,7 @@ function ServerRow({ row, props }: { row: Json; props: AgentMcpServersProps }) {
     <li className="agent-mcp-row agent-mcp-server" data-server={name}>
       <div className="agent-mcp-row-head">
         <label className="agent-mcp-enabled">
-          <input type="checkbox" checked={row.enabled !== false} disabled={busy} aria-label={t('agentMcpServers.serverOn', { name })}
-            onChange={(e) => props.onToggle(name, e.currentTarget.checked)} />
+          <AskedCheck on={row.enabled !== false} busy={busy} label={t('agentMcpServers.serverOn', { name })} onToggle={(next) => props.onToggle(name, next)} />
           <strong>{name}</strong>
         </label>
         <StatusChip row={row} />

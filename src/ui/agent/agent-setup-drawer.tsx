@@ -91,19 +91,19 @@ export function AgentSetupDrawer({ agent, onClose, onEnabled, personalAi = null,
           onDescribeSelf={() => agent.describeSelf()}
           onInstallSkill={(kind) => void agent.installSkill(kind)}
           onRemoveSkill={(name) => void agent.removeSkill(name)}
-          onToggleSkill={(name, on) => void agent.toggleSkill(name, on)}
+          onToggleSkill={(name, on) => agent.toggleSkill(name, on)}
           onAddMcpServer={(server) => agent.addMcpServer(server)}
           onConnectMcpServer={(request) => agent.connectMcpServer(request)}
           onDisconnectMcpServer={(name) => void agent.disconnectMcpServer(name)}
           onRemoveMcpServer={(name) => void agent.removeMcpServer(name)}
-          onToggleMcpServer={(name, on) => void agent.toggleMcpServer(name, on)}
-          onSetMcpTrust={(name, trust) => void agent.setMcpTrust(name, trust)}
+          onToggleMcpServer={(name, on) => agent.toggleMcpServer(name, on)}
+          onSetMcpTrust={(name, trust) => agent.setMcpTrust(name, trust)}
           onSetMcpLocality={(name, locality) => void agent.setMcpLocality(name, locality)}
           onProbeMcpServer={(name) => void agent.probeMcpServer(name)}
           onAddRoot={(modes) => agent.pickRoot(modes)}
           onTypeRoot={(path, modes) => agent.addRoot(path, modes)}
           onRemoveRoot={(path) => void agent.removeRoot(path)}
-          onToggleCapability={(name, on) => void agent.toggleCapability(name, on)}
+          onToggleCapability={(name, on) => agent.toggleCapability(name, on)}
           onRevokeGrant={(id) => void agent.revokeGrant(id)}
           onRevokeAll={() => void agent.revokeAll()}
           onClearBrowser={() => void agent.clearBrowser()}

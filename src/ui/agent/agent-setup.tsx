@@ -2,7 +2,8 @@
 // folders it sees, its capabilities, the approvals it remembers, the model
 // note, skills, connectors, memory, the personal space, projects, and on
 // request its own description. Every control is one call of the controller;
-// what each section shows follows the agent status.
+// what each section shows follows the agent status. A capability's or a
+// skill's box draws the state asked for while its call runs (`asked-check.tsx`).
 
 import { useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
@@ -11,6 +12,7 @@ import { formatNumber, t } from '../i18n/index.ts';
 import { modelNoteWords } from './model-note-words.ts';
 import { webSearchBlurb, webSearchTitle } from '../settings/web-tools-copy.ts';
 import { AgentMcpServers, type AgentMcpServersProps } from './agent-mcp-servers.tsx';
+import { AskedCheck } from './asked-check.tsx';
 import { AgentMemoryPanel } from './agent-memory-panel.tsx';
 import { AgentSelfDescription } from './agent-self-description.tsx';
 import { FolderPathEntry } from './folder-path-entry.tsx';
@@ -46,13 +48,15 @@ export interface AgentSetupProps {
   onDescribeSelf(): Promise<string>;
   onInstallSkill(kind: 'folder' | 'zip'): void;
   onRemoveSkill(name: string): void;
-  onToggleSkill(name: string, on: boolean): void;
+  /** A promise answered is the call the change started. */
+  onToggleSkill(name: string, on: boolean): Promise<unknown> | void;
   /** Opens the folder chooser; `no-chooser` when none can be shown here. */
   onAddRoot(modes: string[]): Promise<'done' | 'no-chooser'> | void;
   /** Shares a typed folder path; true once it is shared. */
   onTypeRoot?(path: string, modes: string[]): Promise<boolean>;
   onRemoveRoot(path: string): void;
-  onToggleCapability(name: string, on: boolean): void;
+  /** A promise answered is the call the change started. */
+  onToggleCapability(name: string, on: boolean): Promise<unknown> | void;
   onRevokeGrant(id: string): void;
   onRevokeAll(): void;
   onClearBrowser(): void;
@@ -157,7 +161,7 @@ function Capabilities({ props }: { props: AgentSetupProps }) {
           return (
             <li key={name} className="agent-setup-capability" data-capability={name}>
               <label className="agent-setup-check">
-                <input type="checkbox" checked={on} disabled={props.busy} onChange={(e) => props.onToggleCapability(name, e.currentTarget.checked)} />
+                <AskedCheck on={on} busy={props.busy} onToggle={(next) => props.onToggleCapability(name, next)} />
                 <span className="agent-setup-capability-title">{copy.title}</span>
               </label>
               {copy.blurb ? <p className="agent-setup-hint">{copy.blurb}</p> : null}
@@ -224,7 +228,7 @@ function Skills({ props }: { props: AgentSetupProps }) {
             return (
               <li key={name} className="agent-setup-skill">
                 <label className="agent-setup-check">
-                  <input type="checkbox" checked={skill.enabled !== false} disabled={props.busy} onChange={(e) => props.onToggleSkill(name, e.currentTarget.checked)} />
+                  <AskedCheck on={skill.enabled !== false} busy={props.busy} onToggle={(next) => props.onToggleSkill(name, next)} />
                   <strong>{name}</strong>
                 </label>
                 {text(skill.description) ? <p className="agent-setup-hint">{text(skill.description)}</p> : null}

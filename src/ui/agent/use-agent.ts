@@ -146,6 +146,9 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   let inFlight = 0;
   /** Window pushes of what a status read also answers, counted so a read asked before one knows it is older. */
   let statusPushes = 0;
+  /** Whole statuses pushed (a switch, a folder, the mode changed), and Agent-mode answers taken, counted likewise. */
+  let statusesPushed = 0;
+  let modeAnswers = 0;
   let record: AgentController | null = null;
 
   function set(patch: Partial<AgentControllerState>): void {
@@ -181,8 +184,15 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     // A push that lands while the read is under way is newer than the read's answer (a takeover raised just after a
     // card was answered, say): the read does not take it back.
     const asked = statusPushes;
+    const whole = statusesPushed;
+    const mode = modeAnswers;
     const status = await call('getAgentStatus');
-    applyStatus(status, statusPushes !== asked);
+    // A whole status pushed meanwhile is newer than this read in every field: the read is dropped.
+    if (statusesPushed !== whole) return;
+    // An Agent-mode answer taken meanwhile is newer than the read's default; the rest of the read stands.
+    const held = recordOf(state.session.status).agentModeDefault;
+    const read = modeAnswers !== mode && typeof held === 'boolean' && status && typeof status === 'object' ? { ...status, agentModeDefault: held } : status;
+    applyStatus(read, statusPushes !== asked);
   }
   async function readSkills(): Promise<void> {
     set({ skills: listOf(recordOf(await call('listAgentSkills')).skills) });
@@ -266,7 +276,10 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   function onEvent(event: string, payload: unknown): void {
     switch (event) {
       case 'agent:capabilities-changed':
-        if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) applyStatus(payload);
+        if (payload && typeof payload === 'object' && Object.keys(payload).length > 0) {
+          statusesPushed += 1;
+          applyStatus(payload);
+        }
         return;
       case 'agent:skills-changed':
         set({ skills: listOf(recordOf(payload).skills) });
@@ -298,7 +311,10 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
         const reply = recordOf(await call('setAgentMode', { conversationId, on }));
         const fallback = conversationId === null ? on : undefined;
         const def = typeof reply.agentModeDefault === 'boolean' ? reply.agentModeDefault : fallback;
-        if (typeof def === 'boolean') set({ session: { ...state.session, status: { ...(state.session.status ?? {}), agentModeDefault: def } } });
+        if (typeof def === 'boolean') {
+          modeAnswers += 1;
+          set({ session: { ...state.session, status: { ...(state.session.status ?? {}), agentModeDefault: def } } });
+        }
         return true;
       } catch (err) {
         log(`[agent] switching agent mode failed: ${messageOf(err)}`);

@@ -124,7 +124,7 @@ export function DeveloperApiCursor({ api, view, busy, setBusy, onSnapshot }: Dev
     <section className="developer-api-block developer-api-cursor" aria-labelledby="developer-api-cursor-title">
       <div className="developer-api-block-head">
         <h3 id="developer-api-cursor-title" className="developer-api-block-title">{t('developerApiCursor.title')}</h3>
-        <Switch checked={on} disabled={busy} label={t('developerApiCursor.title')} onChange={(next) => void toggle(next)} />
+        <Switch checked={on} disabled={busy} label={t('developerApiCursor.title')} onChange={(next) => toggle(next)} />
       </div>
       <p className="developer-api-explainer">{t('developerApiCursor.explainer', { model })}</p>
       {on ? (

@@ -4,7 +4,10 @@
 // check). Choosing a platform or a setup path only changes which guides show;
 // it never switches access on, configures an outside application or grants
 // anything. One profile save runs at a time: a change made meanwhile is
-// dropped, not queued, and a failed save returns to the saved choice.
+// dropped, not queued, and a failed save returns to the saved choice. The
+// switch draws the state asked for while its call runs: the main process
+// applies it long before the call answers (the endpoint starts, the rail says
+// so), and the saved state it would otherwise draw meanwhile is the old one.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
@@ -64,6 +67,8 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
   const [saving, setSaving] = useState(false);
   const [checking, setChecking] = useState(false);
   const [freshKey, setFreshKey] = useState<string | null>(null);
+  /** The state the switch call under way asks for; null when none runs. */
+  const [asked, setAsked] = useState<boolean | null>(null);
   const [note, setNote] = useState('');
   const inFlight = useRef(false);
   const mounted = useRef(false);
@@ -79,12 +84,13 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
   const canSwitch = typeof api.setDeveloperApiEnabled === 'function';
   const canSave = typeof api.setDeveloperApiPlatforms === 'function';
   const canCheck = typeof api.detectDeveloperApiRuntime === 'function';
-  const on = codingAccessOn(snapshot);
+  const on = asked ?? codingAccessOn(snapshot);
   const publicEnabled = snapshot?.publicEnabled === true;
 
   const toggle = useCallback(async (next: boolean, publicAccess?: boolean) => {
     if (typeof api.setDeveloperApiEnabled !== 'function') return;
     setBusy(true);
+    setAsked(next);
     setNote('');
     try {
       const answer = (publicAccess === undefined
@@ -97,7 +103,10 @@ export function DeveloperApiPlatforms({ api, snapshot, busy, setBusy, onSnapshot
     } catch (err) {
       if (mounted.current) setNote(messageOf(err));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setAsked(null);
+        setBusy(false);
+      }
     }
   }, [api, onSnapshot, setBusy]);
 

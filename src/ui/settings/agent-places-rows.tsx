@@ -76,7 +76,7 @@ export function AgentPlacesRows({ personalAi }: { personalAi: PersonalAiClient |
             {space ? <p className="settings-hint" role="status">{t(line.key, line.params)}</p> : null}
           </div>
           <div className="settings-row-control">
-            <Switch checked={space?.here === true} disabled={busy || !space} label={t('agentPlaces.spaceTitle')} onChange={(on) => void setHere(on)} />
+            <Switch checked={space?.here === true} disabled={busy || !space} label={t('agentPlaces.spaceTitle')} onChange={(on) => setHere(on)} />
           </div>
         </div>
       ) : null}

@@ -1,8 +1,10 @@
 // Which browsers signed in to this account may open its Private chats through
 // this computer. A browser asks over the pairing link and waits here until the
 // user approves it, after comparing the code it shows with the one shown here.
+// The section reads again at each change the server reports and after each
+// act; an answer older than the one drawn is dropped.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BrowserAccessList, BrowserAccessRow, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { Switch } from './settings-switch.tsx';
@@ -19,10 +21,16 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
   const [on, setOn] = useState<boolean | null>(null);
   const [list, setList] = useState<BrowserAccessList>({ pending: [], approved: [] });
   const [busy, setBusy] = useState(false);
+  /** Reads by the order they were asked, and the newest one drawn. */
+  const reads = useRef({ asked: 0, drawn: 0 });
 
   const reload = useCallback(async () => {
     if (typeof api?.getAgentStatus !== 'function' || typeof api.listBrowserAccess !== 'function') return;
+    const number = ++reads.current.asked;
     const [status, answer] = await Promise.all([api.getAgentStatus(), api.listBrowserAccess()]);
+    // A read asked before the one drawn saw an older state: a toggle or a browser's request made since.
+    if (number < reads.current.drawn) return;
+    reads.current.drawn = number;
     setOn(status?.capabilities?.chatBrowserAccess === true);
     setList({ pending: answer?.pending ?? [], approved: answer?.approved ?? [] });
   }, [api]);
@@ -94,7 +102,7 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
           <p className="settings-hint">{t('browserAccessSection.capabilityBlurb')}</p>
         </div>
         <div className="settings-row-control">
-          <Switch checked={on} disabled={busy} label={t(on ? 'common.on' : 'common.off')} onChange={(next) => void act(() => api.setAgentCapability?.('chatBrowserAccess', next))} />
+          <Switch checked={on} disabled={busy} label={t(on ? 'common.on' : 'common.off')} onChange={(next) => act(() => api.setAgentCapability?.('chatBrowserAccess', next))} />
         </div>
       </div>
       {list.pending.length > 0 ? (

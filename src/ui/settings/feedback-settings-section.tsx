@@ -96,7 +96,7 @@ export function FeedbackSettingsSection({ personalAi }: { personalAi?: PersonalA
             checked={status?.enabled === true}
             disabled={switchBusy || !status}
             label={t('feedbackSettingsSection.usage.toggle')}
-            onChange={(on) => void toggle(on)}
+            onChange={(on) => toggle(on)}
           />
         </div>
       </div>

@@ -203,7 +203,7 @@ function DeviceRows({ s }: { s: SettingsState }) {
         {s.deviceError ? <p className="settings-error" role="alert">{s.deviceError}</p> : null}
       </Row>
       <Row title={t('settingsView.launchAtLogin.title')} hint={c && !c.launchAtLoginSupported ? t('settingsView.launchAtLogin.unsupported') : t('settingsView.launchAtLogin.hint')}>
-        <Switch checked={c?.launchAtLogin === true} disabled={!c || !c.launchAtLoginSupported} label={t('settingsView.launchAtLogin.title')} onChange={(on) => void s.saveConfig({ launchAtLogin: on })} />
+        <Switch checked={c?.launchAtLogin === true} disabled={!c || !c.launchAtLoginSupported} label={t('settingsView.launchAtLogin.title')} onChange={(on) => s.saveConfig({ launchAtLogin: on })} />
         {c?.launchAtLoginError ? <p className="settings-error">{c.launchAtLoginError}</p> : null}
       </Row>
       <Row title={t('settingsView.computeMode.title')} hint={t('settingsView.computeMode.hint')}>
@@ -282,7 +282,7 @@ function AgentRows({ s, personalAi }: { s: SettingsState; personalAi: PersonalAi
       </Row>
       {typeof personalAi?.setAgentCapability === 'function' ? (
         <Row title={webSearchTitle()} hint={webSearchBlurb()}>
-          <Switch checked={s.webSearch} disabled={s.webBusy} label={webSearchTitle()} onChange={(on) => void s.setWebSearchOn(on)} />
+          <Switch checked={s.webSearch} disabled={s.webBusy} label={webSearchTitle()} onChange={(on) => s.setWebSearchOn(on)} />
         </Row>
       ) : null}
       {typeof personalAi?.clearAgentBrowser === 'function' ? (

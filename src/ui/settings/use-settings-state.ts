@@ -1,7 +1,9 @@
 // What the Settings page shows and how it sends the user's intents: the
 // configuration snapshot (the last one the main process answered or pushed),
 // the live compute facts of the pushes, the account's records, and one
-// handler per control. Every handler tests the method it needs first.
+// handler per control. Every handler tests the method it needs first. The
+// first reads of the configuration and the agent status are dropped when a
+// push or a control's answer was shown before they answered: they are older.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { normalizeAgentHarness, type AgentHarness } from '@irvo/agent-runtime/harness-options';
@@ -71,6 +73,12 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
   const [agentStatus, setAgentStatus] = useState<AgentStatus | null>(null);
   const [userBrowser, setUserBrowser] = useState<UserBrowserStatus | null>(null);
   const [webSearch, setWebSearch] = useState(true);
+  /** The web switch's state as last drawn, for the answers that come back to it. */
+  const webSearchRef = useRef(true);
+  const drawWebSearch = useCallback((on: boolean) => {
+    webSearchRef.current = on;
+    setWebSearch(on);
+  }, []);
   const [webBusy, setWebBusy] = useState(false);
   const [harnessResolution, setHarnessResolution] = useState<AgentHarnessResolution | null>(null);
   const [harnessBusy, setHarnessBusy] = useState(false);
@@ -83,32 +91,45 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
   const [clearNote, setClearNote] = useState<string | null>(null);
   const binaryRef = useRef<string | null>(null);
   const configRef = useRef<PublicConfig | null>(null);
+  /** Snapshots and statuses shown so far, counted so a first read answered after one knows it is older. */
+  const shown = useRef({ config: 0, status: 0, web: 0 });
 
   const showConfig = useCallback((snapshot: PublicConfig | null | undefined) => {
     if (!snapshot || typeof snapshot !== 'object') return;
+    shown.current.config += 1;
     configRef.current = snapshot;
     setConfigState(snapshot);
   }, []);
 
   const showAgentStatus = useCallback((status: AgentStatus | null | undefined) => {
     if (!status) return;
+    shown.current.status += 1;
     setAgentStatus(status);
-    setWebSearch(status.capabilities?.web !== false);
+    drawWebSearch(status.capabilities?.web !== false);
     setHarnessResolution(status.harness ?? null);
     if (status.userBrowser) setUserBrowser(status.userBrowser);
-  }, []);
+  }, [drawWebSearch]);
 
   useEffect(() => {
     let open = true;
     const guard = <T,>(fn: (value: T) => void) => (value: T) => { if (open) fn(value); };
+    const configAsked = shown.current.config;
+    const statusAsked = shown.current.status;
+    const webAsked = shown.current.web;
     if (api) {
-      if (typeof api.getConfig === 'function') api.getConfig().then(guard(showConfig), () => {});
+      if (typeof api.getConfig === 'function') api.getConfig().then(guard((c) => { if (shown.current.config === configAsked) showConfig(c); }), () => {});
       if (typeof api.getVersion === 'function') api.getVersion().then(guard((v) => setVersionInfo(v)), () => {});
       if (typeof api.getOracleStatus === 'function') api.getOracleStatus().then(guard((s) => setOracle(s)), () => {});
       if (typeof api.listUiLanguages === 'function') api.listUiLanguages().then(guard((list) => setLanguages(Array.isArray(list) ? list : [])), () => {});
     }
     if (ai) {
-      if (typeof ai.getAgentStatus === 'function') ai.getAgentStatus().then(guard(showAgentStatus), () => {});
+      if (typeof ai.getAgentStatus === 'function') ai.getAgentStatus().then(guard((st) => {
+        if (shown.current.status !== statusAsked) return;
+        const web = webSearchRef.current;
+        showAgentStatus(st);
+        // The web switch answered since the read was asked: its answer is the newer word on that switch.
+        if (shown.current.web !== webAsked) drawWebSearch(web);
+      }), () => {});
       if (typeof ai.listUserData === 'function') ai.listUserData().then(guard((rows) => setUserData(Array.isArray(rows) ? rows : [])), () => {});
     }
     const offs: Array<() => void> = [];
@@ -134,7 +155,7 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
       open = false;
       for (const off of offs) off();
     };
-  }, [api, ai, showConfig, showAgentStatus]);
+  }, [api, ai, showConfig, showAgentStatus, drawWebSearch]);
 
   /** Writes one patch through the settings path and shows the answered snapshot; the failure's sentence comes back. */
   const saveConfig = useCallback(async (patch: Record<string, unknown>): Promise<string | null> => {
@@ -246,13 +267,14 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
     setWebBusy(true);
     try {
       const status = await ai.setAgentCapability('web', enabled);
-      setWebSearch(status?.capabilities?.web !== false);
+      shown.current.web += 1;
+      drawWebSearch(status?.capabilities?.web !== false);
     } catch {
       // The switch keeps what it showed.
     } finally {
       setWebBusy(false);
     }
-  }, [ai]);
+  }, [ai, drawWebSearch]);
 
   /** Writes the whole preference object with the one changed field, then reads the new resolution without waiting. */
   const saveHarness = useCallback(async (patch: Partial<AgentHarness>) => {

@@ -203,6 +203,36 @@ test('a status read asked before a push does not take the push back; a read aske
   assert.deepEqual(r.agent.getState().session.pending, []);
 });
 
+test('a status read asked before a whole status is pushed or the Agent mode is answered does not take them back', async (t) => {
+  const OLD = { disclosure: DISCLOSURE, roots: [], pending: [], agentModeDefault: false, capabilities: { files: false } };
+  const cases: Array<{ name: string; between(r: ReturnType<typeof rig>): Promise<unknown> | void; files: boolean }> = [
+    { name: 'a pushed status (a switch turned on)', files: true,
+      between: (r) => r.emit('agent:capabilities-changed', { ...OLD, agentModeDefault: true, capabilities: { files: true } }) },
+    { name: 'the answer of the Agent switch for new chats', files: false, between: (r) => r.agent.setMode(null, true) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const r = rig({ setAgentMode: { agentModeDefault: true } });
+      await settle();
+      let answer: (value: unknown) => void = () => undefined;
+      r.table.getAgentStatus = () => new Promise((resolve) => { answer = resolve; });
+      const read = r.agent.refresh();
+      await c.between(r);
+      assert.equal(r.agent.agentModeDefault(), true);
+      answer({ ...OLD, mode: 'older' });
+      await read;
+      assert.equal(r.agent.agentModeDefault(), true, 'the older read keeps the newer default');
+      assert.equal((r.agent.getState().session.status?.capabilities as { files?: boolean } | undefined)?.files, c.files);
+      // A read asked after decides.
+      r.table.getAgentStatus = { ...OLD, mode: 'newer' };
+      await r.agent.refresh();
+      assert.equal(r.agent.agentModeDefault(), false);
+      assert.equal(r.agent.getState().session.status?.mode, 'newer');
+      r.stop();
+    });
+  }
+});
+
 test('the disclosure: the current version is sent; a refused stale version leaves the gate and shows why', async () => {
   const r = rig({ acceptAgentDisclosure: new Error('That is not the current description of Agent mode.') });
   await settle();

@@ -185,6 +185,31 @@ test('the enable switch, its fresh key and the restart notices', async (t) => {
     assert.ok(textOf().includes('Update and restart IRVO Zoze to use this setting.'));
   });
 
+  await t.test('while the switch call runs the switch reads as asked; a refusal draws the saved state again', async (tt) => {
+    // The main process applies the switch (and the rail says so) long before the call answers.
+    const answers: Array<{ resolve(value: unknown): void; reject(err: Error): void }> = [];
+    mount(tt, codingSnapshot(), {
+      setDeveloperApiEnabled: () => new Promise((resolve, reject) => { answers.push({ resolve, reject }); }),
+    });
+    const toggle = document.querySelector<HTMLInputElement>('.platforms-enable-switch input')!;
+    const label = () => document.querySelector('.platforms-enable-switch span')?.textContent;
+    fireEvent.click(toggle);
+    await flush();
+    assert.equal(answers.length, 1);
+    assert.deepEqual([toggle.checked, toggle.disabled, label()], [true, true, 'On']);
+    answers[0].reject(new Error('The endpoint could not start.'));
+    await flush();
+    assert.deepEqual([toggle.checked, toggle.disabled, label()], [false, false, 'Off']);
+    assert.ok(textOf().includes('The endpoint could not start.'));
+
+    fireEvent.click(toggle);
+    await flush();
+    assert.equal(toggle.checked, true);
+    answers[1].resolve({ snapshot: codingSnapshot({ localEnabled: true, codingAgents: { on: true } }), key: null, recorded: null });
+    await flush();
+    assert.deepEqual([toggle.checked, toggle.disabled, label()], [true, false, 'On']);
+  });
+
   await t.test('a switch call that never answers keeps the whole block disabled', async (tt) => {
     mount(tt, codingSnapshot(), { setDeveloperApiEnabled: NEVER });
     fireEvent.click(document.querySelector('.platforms-enable-switch input')!);

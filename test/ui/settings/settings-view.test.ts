@@ -18,6 +18,8 @@ import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-setti
 import { GmailConnectorSection } from '../../../src/ui/settings/gmail-connector-section.tsx';
 import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-section.tsx';
 import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
+import { BrowserAccessSection } from '../../../src/ui/settings/browser-access-section.tsx';
+import { Switch } from '../../../src/ui/settings/settings-switch.tsx';
 import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
@@ -261,6 +263,110 @@ test('feedback: Send is disabled at 9 trimmed characters and enabled at 10; a re
   ]);
   assert.equal($('.feedback-form .settings-note')?.textContent, tr('feedbackSettingsSection.form.sent'));
   assert.equal(area().value, '');
+});
+
+test('a switch whose call is under way draws the state asked for; the newest call\'s end draws the owner\'s state', async (t) => {
+  resetPage();
+  t.after(() => cleanup());
+  const calls: Array<() => void> = [];
+  const owner = { checked: false };
+  const draw = () => createElement(Switch, {
+    checked: owner.checked, label: 'Try', onChange: () => new Promise<void>((resolve) => { calls.push(resolve); }),
+  });
+  const view = render(draw());
+  const input = () => $<HTMLInputElement>('input[role="switch"]')!;
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, true, 'asked for on');
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, false, 'asked for off again');
+  await act(async () => { calls[0]!(); await flush(); });
+  assert.equal(input().checked, false, 'the first call ending lets go of nothing the second asked');
+  owner.checked = true;
+  view.rerender(draw());
+  assert.equal(input().checked, false, 'still the state asked for while its call runs');
+  await act(async () => { calls[1]!(); await flush(); });
+  assert.equal(input().checked, true, 'the owner\'s state once the calls ended');
+  // A handler that starts no call leaves the owner's state drawn at once.
+  view.rerender(createElement(Switch, { checked: true, label: 'Try', onChange: () => undefined }));
+  await act(async () => { fireEvent.click(input()); await flush(); });
+  assert.equal(input().checked, true);
+});
+
+test('the first reads of Settings never draw over a newer push or a switch answered meanwhile', async (t) => {
+  const switchOf = (label: string) => $<HTMLInputElement>(`input[role="switch"][aria-label="${label}"]`)!;
+  await t.test('a configuration pushed before the first read answers stands', async (tt) => {
+    let answerConfig: (config: Json) => void = () => undefined;
+    const fakes = settingsFakes({ getConfig: () => new Promise((resolve) => { answerConfig = resolve; }) });
+    install(tt, fakes);
+    await renderSettings();
+    await act(async () => { fakes.desktop.emit('config:updated', baseConfig({ launchAtLogin: true })); await flush(); });
+    const launch = () => switchOf(tr('settingsView.launchAtLogin.title'));
+    assert.equal(launch().checked, true);
+    await act(async () => { answerConfig(baseConfig({ launchAtLogin: false })); await flush(); });
+    assert.equal(launch().checked, true, 'the older read is dropped');
+  });
+
+  await t.test('the web switch: drawn as asked while its call runs, and its answer stands over the first status read', async (tt) => {
+    let answerStatus: (status: Json) => void = () => undefined;
+    let answerSwitch: (status: Json) => void = () => undefined;
+    const fakes = settingsFakes({}, {
+      'agent.status': () => new Promise((resolve) => { answerStatus = resolve; }),
+      'agent.capability.set': () => new Promise((resolve) => { answerSwitch = resolve; }),
+    });
+    install(tt, fakes);
+    await renderSettings();
+    const web = () => switchOf(WEB_SEARCH_TITLE);
+    assert.equal(web().checked, true);
+    await act(async () => { fireEvent.click(web()); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [false, true], 'the switch does not flip back while its call runs');
+    await act(async () => { answerSwitch(agentStatus({ capabilities: { web: false } })); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [false, false]);
+    await act(async () => { answerStatus(agentStatus({ capabilities: { web: true }, deviceName: 'Read first' })); await flush(); });
+    assert.equal(web().checked, false, 'the read asked before the switch keeps its older word off the switch');
+  });
+
+  await t.test('a refused web switch returns to what it showed', async (tt) => {
+    install(tt, settingsFakes({}, { 'agent.capability.set': failure('not now') }));
+    await renderSettings();
+    const web = () => switchOf(WEB_SEARCH_TITLE);
+    await act(async () => { fireEvent.click(web()); await flush(); });
+    assert.deepEqual([web().checked, web().disabled], [true, false]);
+  });
+});
+
+test('browser access: the switch reads as asked while its call runs; a read asked before the toggle never draws over it', async (t) => {
+  // Each status read and the switch call answer when the test says.
+  const statusReads: Array<(status: Json) => void> = [];
+  const switchCalls: Array<() => void> = [];
+  const fakes = createUiFakes({}, {
+    'agent.status': () => new Promise((resolve) => { statusReads.push(resolve); }),
+    'browserAccess.list': { pending: [], approved: [] },
+    'agent.capability.set': () => new Promise<void>((resolve) => { switchCalls.push(resolve); }),
+  });
+  install(t, fakes);
+  const statusWith = (on: boolean) => agentStatus({ capabilities: { chatBrowserAccess: on } });
+  const answer = async (at: number, status: Json) => { await act(async () => { statusReads[at]!(status); await flush(); }); };
+  await act(async () => { render(createElement(BrowserAccessSection, { api: personalAi() })); await flush(); });
+  await answer(0, statusWith(false));
+  const toggle = () => $<HTMLInputElement>('.browser-access input[role="switch"]')!;
+  assert.equal(toggle().checked, false);
+
+  // A browser asks meanwhile: the section reads again, and that read is slow.
+  await act(async () => { fakes.personalAi.emit('browser:access-changed', {}); await flush(); });
+  assert.equal(statusReads.length, 2);
+  await act(async () => { fireEvent.click(toggle()); await flush(); });
+  assert.deepEqual([toggle().checked, toggle().disabled], [true, true], 'the switch does not flip back while its call runs');
+  await act(async () => { switchCalls[0]!(); await flush(); });
+  assert.equal(statusReads.length, 3);
+  await answer(2, statusWith(true));
+  assert.deepEqual([toggle().checked, toggle().disabled], [true, false]);
+  // The read asked before the toggle answers last, with the state before it.
+  await answer(1, statusWith(false));
+  assert.equal(toggle().checked, true, 'the older read is dropped');
+  // A read asked after decides.
+  await act(async () => { fakes.personalAi.emit('browser:access-changed', {}); await flush(); });
+  await answer(3, statusWith(false));
+  assert.equal(toggle().checked, false);
 });
 
 test('a feedback status with available false draws nothing', async (t) => {
