@@ -32,6 +32,8 @@ const SERVERS = [
   { name: 'notes', preset: null, needsSignIn: false, connected: false, signedIn: false, trust: 'trusted', locality: 'device', authServer: null, lastError: 'The program ended at start.', enabled: true },
 ];
 
+const spaceAnswer = (here: boolean) => ({ here, available: true, account: { enabled: true, sections: [{ name: 'work', active_count: 3, updated_at: null }], bounds: {} } });
+
 function setup(locale: string) {
   const status = deferred<Json>();
   const released = { value: false };
@@ -50,6 +52,10 @@ function setup(locale: string) {
     capabilities: { files: true, browser: true, web: true, teleport: false, chatBrowserAccess: false } as Record<string, boolean>,
     /** While set, a capability switch is answered when the test resolves it. */
     capabilityCall: null as null | ReturnType<typeof deferred<void>>,
+    /** While set, the personal space's read is answered when the test resolves it. */
+    spaceRead: null as null | ReturnType<typeof deferred<Json>>,
+    refuseOffload: false,
+    offload: true,
   };
   const agentStatus = () => ({
     disclosure: state.disclosure,
@@ -60,7 +66,7 @@ function setup(locale: string) {
       { id: 'g2', capability: 'files', target: '/home/u/notes', duration: 'fortnight', grantedAt: 2 },
     ],
     model: { allowed: true, level: 'assisted', reason: 'This model works one step at a time.', upgrade: { displayName: 'Qwen 3.5 27B', gpuBudgetGb: 18 } },
-    pending: [], agentModeDefault: false, agentMemoryOffload: true,
+    pending: [], agentModeDefault: false, agentMemoryOffload: state.offload,
   });
   const fakes = createUiFakes({
     getUiLanguage: { locale },
@@ -106,7 +112,14 @@ function setup(locale: string) {
       memory.searches.set(p.query, held);
       return held.promise;
     },
-    'space.status': { here: true, available: true, account: { enabled: true, sections: [{ name: 'work', active_count: 3, updated_at: null }], bounds: {} } },
+    'space.status': () => state.spaceRead?.promise ?? spaceAnswer(true),
+    'space.here.set': async (p: { enabled: boolean }) => { await state.capabilityCall?.promise; return spaceAnswer(p.enabled); },
+    'agent.memoryOffload.set': async (p: { enabled: boolean }) => {
+      await state.capabilityCall?.promise;
+      if (state.refuseOffload) throw new Error('The archive folder cannot be written.');
+      state.offload = p.enabled;
+      return { ok: true };
+    },
   });
   return { fakes, status: () => { released.value = true; status.resolve(agentStatus()); }, state, memory, agentStatus };
 }
@@ -325,6 +338,60 @@ test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read a
     await until(host, `!${q(selector)}.disabled`);
     assert.equal(await host.evaluate(`${q(selector)}.checked`), was, `${selector}: the list read after the call decides`);
   }
+});
+
+test('the personal space and memory archive boxes: no flip back while their call runs, no older read over a newer state, a refusal shows what holds', { skip: skipWithoutChromium }, async (t) => {
+  const rig = await openDrawer('en');
+  const ai = rig.fakes.personalAi;
+  rig.state.spaceRead = deferred<Json>();
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
+  await host.open();
+  await until(host, q('.composer-agent'));
+  rig.status();
+  rig.state.refuse = false;
+  await click(host, '.composer-agent');
+  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
+  await click(host, '.agent-setup-enable');
+  const space = '.personal-space-here';
+  const offload = '.agent-memory-offload';
+  await until(host, `${q(space)} && ${q(offload)}?.checked`);
+
+  // The space's first read is answered after a push said off: the push is newer and stays.
+  await pollUntil(() => ai.callsOf('space.status').length >= 1, 'the space read asked');
+  ai.emit('personal-space:changed', spaceAnswer(false));
+  await until(host, `${q(space)}.checked === false && !${q(space)}.disabled`);
+  rig.state.spaceRead.resolve(spaceAnswer(true));
+  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  assert.equal(await host.evaluate(`${q(space)}.checked`), false, 'the older read does not draw over the push');
+
+  // Its switch reads as asked while the call runs, then as answered.
+  rig.state.capabilityCall = deferred<void>();
+  await click(host, space);
+  await pollUntil(() => ai.callsOf('space.here.set').length === 1, 'the space switch call sent');
+  assert.deepEqual(await host.evaluate(`[${q(space)}.checked, ${q(space)}.disabled]`), [true, true], 'no flip back while its call runs');
+  rig.state.capabilityCall.resolve();
+  await until(host, `!${q(space)}.disabled`);
+  assert.equal(await host.evaluate(`${q(space)}.checked`), true);
+
+  // The archive box: a status read answered while its flip's call runs does not put it back, nor one asked before the call ended.
+  rig.state.capabilityCall = deferred<void>();
+  await click(host, offload);
+  await pollUntil(() => ai.callsOf('agent.memoryOffload.set').length === 1, 'the archive switch call sent');
+  const reads = ai.callsOf('agent.status').length;
+  await type(host, '.agent-memory-search', 'x');
+  await pollUntil(() => ai.callsOf('agent.status').length > reads, 'a status read asked while the call runs');
+  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  assert.equal(await host.evaluate(`${q(offload)}.checked`), false, 'no flip back while its call runs');
+  rig.state.capabilityCall.resolve();
+  await pollUntil(() => rig.state.offload === false, 'the flip applied');
+  await type(host, '.agent-memory-search', 'xy');
+  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  assert.equal(await host.evaluate(`${q(offload)}.checked`), false, 'a read after the call says what the call left');
+
+  // A refused flip shows the state that holds and says why.
+  rig.state.refuseOffload = true;
+  await click(host, offload);
+  await until(host, `${q(offload)}.checked === false && ${q('.agent-memory-panel [role="alert"]')}?.textContent === 'The archive folder cannot be written.'`);
 });
 
 test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t) => {

@@ -20,6 +20,9 @@ export function AgentMemoryPanel({ personalAi }: { personalAi: PersonalAiClient 
   const [offload, setOffload] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const order = useRef(createReadOrder());
+  /** Flips of the archive box started and ended, and those under way: a status read older than either is not drawn. */
+  const offloadChanges = useRef(0);
+  const offloadFlips = useRef(0);
   const searchRef = useRef(search);
   searchRef.current = search;
 
@@ -48,8 +51,11 @@ export function AgentMemoryPanel({ personalAi }: { personalAi: PersonalAiClient 
     if (!ai || !canList) return undefined;
     let live = true;
     const status = method('getAgentStatus');
+    // A flip started or ended since this read was asked, or still under way, is newer than its answer.
+    const asked = offloadChanges.current;
     status?.().then((s) => {
-      if (live && s && typeof s === 'object') setOffload((s as Record<string, unknown>).agentMemoryOffload === true);
+      const current = offloadChanges.current === asked && offloadFlips.current === 0;
+      if (live && current && s && typeof s === 'object') setOffload((s as Record<string, unknown>).agentMemoryOffload === true);
     }, () => undefined);
     refreshRef.current().catch((err: unknown) => { if (live) setError(messageOf(err)); });
     const off = ai.on('memory:changed', () => { refreshRef.current().catch(() => undefined); });
@@ -60,8 +66,20 @@ export function AgentMemoryPanel({ personalAi }: { personalAi: PersonalAiClient 
   if (!ai || !canList) return null;
 
   const toggleOffload = (on: boolean) => {
+    const set = method('setAgentMemoryOffload');
+    if (!set) return;
+    const change = ++offloadChanges.current;
+    offloadFlips.current += 1;
     setOffload(on);
-    method('setAgentMemoryOffload')?.(on).catch(() => undefined);
+    set(on).then(() => undefined, (err: unknown) => {
+      // A refused flip shows the state that holds, unless a newer flip took over meanwhile.
+      if (offloadChanges.current !== change) return;
+      setOffload(!on);
+      setError(messageOf(err));
+    }).finally(() => {
+      offloadFlips.current -= 1;
+      offloadChanges.current += 1;
+    });
   };
   const act = (name: string, ...args: unknown[]) => {
     const fn = method(name);

@@ -2,10 +2,11 @@
 // the account's space (its sections) or why there is none. The main process
 // owns both; the panel shows its answers and follows its pushes.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PersonalAiClient, PersonalSpaceStatus } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { spaceStatusLine } from '../settings/agent-places-rows.tsx';
+import { useAskedState } from '../settings/use-asked-state.ts';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -13,15 +14,20 @@ export function PersonalSpacePanel({ personalAi }: { personalAi: PersonalAiClien
   const [space, setSpace] = useState<PersonalSpaceStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
+  const changes = useRef(0);
+  // While the switch call runs the box shows what was asked, not the old state it would flip back to.
+  const [shownHere, changeHere] = useAskedState(space?.here === true);
   const ai = personalAi;
   const readable = !!ai && typeof ai.getSpaceStatus === 'function';
 
   useEffect(() => {
     if (!ai || !readable) return undefined;
     let live = true;
-    ai.getSpaceStatus!().then((s) => { if (live) setSpace(s); }, (err: unknown) => { if (live) setNote(messageOf(err)); });
+    // A push or a switch answer that came before the first read's answer is newer than it: the read is dropped.
+    const asked = changes.current;
+    ai.getSpaceStatus!().then((s) => { if (live && changes.current === asked) setSpace(s); }, (err: unknown) => { if (live) setNote(messageOf(err)); });
     const off = ai.on('personal-space:changed', (payload) => {
-      if (live && payload && typeof payload === 'object') setSpace(payload as unknown as PersonalSpaceStatus);
+      if (live && payload && typeof payload === 'object') { changes.current += 1; setSpace(payload as unknown as PersonalSpaceStatus); }
     });
     return () => { live = false; off(); };
   }, [ai, readable]);
@@ -37,7 +43,9 @@ export function PersonalSpacePanel({ personalAi }: { personalAi: PersonalAiClien
     setBusy(true);
     setNote(null);
     try {
-      setSpace(await ai.setSpaceHere({ enabled }));
+      const answer = await ai.setSpaceHere({ enabled });
+      changes.current += 1;
+      setSpace(answer);
     } catch (err) {
       setNote(messageOf(err));
     } finally {
@@ -49,8 +57,8 @@ export function PersonalSpacePanel({ personalAi }: { personalAi: PersonalAiClien
     <section className="agent-setup-section personal-space-panel" aria-label={t('agentPlaces.spaceTitle')}>
       <h3 className="agent-setup-section-title">{t('agentPlaces.spaceTitle')}</h3>
       <label className="agent-setup-check">
-        <input type="checkbox" className="personal-space-here" checked={space?.here === true} disabled={busy || !space || typeof ai.setSpaceHere !== 'function'}
-          onChange={(e) => void setHere(e.currentTarget.checked)} />
+        <input type="checkbox" className="personal-space-here" checked={shownHere} disabled={busy || !space || typeof ai.setSpaceHere !== 'function'}
+          onChange={(e) => { const next = e.currentTarget.checked; changeHere(next, setHere(next)); }} />
         {t('agentPlaces.spaceHint')}
       </label>
       {space ? <p className="agent-setup-hint personal-space-line" role="status">{t(line.key, line.params)}{reason ? ` ${reason}` : ''}</p> : null}

@@ -3,7 +3,7 @@
 // projects folder the agent creates new projects in. The server owns both;
 // the rows show its answers and follow its pushes.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PersonalAiClient, PersonalSpaceStatus, ProjectsPayload } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { Switch } from './settings-switch.tsx';
@@ -25,14 +25,21 @@ export function AgentPlacesRows({ personalAi }: { personalAi: PersonalAiClient |
   const [projects, setProjects] = useState<ProjectsPayload | null>(null);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
+  /** Pushes and answers shown so far, counted so a first read answered after one knows it is older. */
+  const shown = useRef({ space: 0, projects: 0 });
+  const showSpace = (next: PersonalSpaceStatus) => { shown.current.space += 1; setSpace(next); };
+  const showProjects = (next: ProjectsPayload) => { shown.current.projects += 1; setProjects(next); };
 
   useEffect(() => {
     if (!personalAi) return undefined;
     let open = true;
-    if (typeof personalAi.getSpaceStatus === 'function') personalAi.getSpaceStatus().then((s) => { if (open) setSpace(s); }, () => {});
-    if (typeof personalAi.listAgentProjects === 'function') personalAi.listAgentProjects().then((p) => { if (open) setProjects(p); }, () => {});
-    const offSpace = personalAi.on('personal-space:changed', (payload) => { if (open) setSpace(payload as unknown as PersonalSpaceStatus); });
-    const offProjects = personalAi.on('agent:projects-changed', (payload) => { if (open && payload && typeof payload === 'object') setProjects(payload as unknown as ProjectsPayload); });
+    // A first read answered after a push or an act's answer saw an older state: it is dropped.
+    const spaceAsked = shown.current.space;
+    const projectsAsked = shown.current.projects;
+    if (typeof personalAi.getSpaceStatus === 'function') personalAi.getSpaceStatus().then((s) => { if (open && shown.current.space === spaceAsked) setSpace(s); }, () => {});
+    if (typeof personalAi.listAgentProjects === 'function') personalAi.listAgentProjects().then((p) => { if (open && shown.current.projects === projectsAsked) setProjects(p); }, () => {});
+    const offSpace = personalAi.on('personal-space:changed', (payload) => { if (open) showSpace(payload as unknown as PersonalSpaceStatus); });
+    const offProjects = personalAi.on('agent:projects-changed', (payload) => { if (open && payload && typeof payload === 'object') showProjects(payload as unknown as ProjectsPayload); });
     return () => { open = false; offSpace(); offProjects(); };
   }, [personalAi]);
 
@@ -44,7 +51,7 @@ export function AgentPlacesRows({ personalAi }: { personalAi: PersonalAiClient |
     if (typeof personalAi.setSpaceHere !== 'function') return;
     setBusy(true);
     try {
-      setSpace(await personalAi.setSpaceHere({ enabled }));
+      showSpace(await personalAi.setSpaceHere({ enabled }));
     } catch (err) {
       setNote(err instanceof Error ? err.message : String(err));
     } finally {
@@ -58,7 +65,7 @@ export function AgentPlacesRows({ personalAi }: { personalAi: PersonalAiClient |
     setNote(null);
     try {
       const answer = await personalAi.pickAgentProjectsHome();
-      if (!answer.cancelled) setProjects(answer);
+      if (!answer.cancelled) showProjects(answer);
     } catch (err) {
       setNote(err instanceof Error ? err.message : String(err));
     } finally {

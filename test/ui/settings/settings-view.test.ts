@@ -426,6 +426,25 @@ test('the personal space and the projects folder: the switch sends this computer
   assert.equal(spaceRow.querySelector<HTMLInputElement>('input[role="switch"]')!.checked, false);
 });
 
+test('the personal space and the projects folder: a first read answered after a push or the picker\'s answer is dropped', async (t) => {
+  const status = (here: boolean): Json => ({ here, available: true, account: { enabled: true, sections: [], bounds: {} } });
+  const projects = (home: string | null): Json => ({ home, suggestedHome: '/home/ana/Irvo Projects', projects: [] });
+  let answerSpace: (value: Json) => void = () => undefined;
+  let answerProjects: (value: Json) => void = () => undefined;
+  const fakes = createUiFakes({}, {
+    'space.status': () => new Promise((resolve) => { answerSpace = resolve; }),
+    'agent.projects.list': () => new Promise((resolve) => { answerProjects = resolve; }),
+    'agent.projects.pickHome': { cancelled: false, ...projects('/home/ana/Code') },
+  });
+  install(t, fakes);
+  await act(async () => { render(createElement(AgentPlacesRows, { personalAi: personalAi() })); await flush(); });
+  await act(async () => { fakes.personalAi.emit('personal-space:changed', status(true)); await flush(); });
+  await act(async () => { fireEvent.click($('[data-testid="projects-home-row"] button')!); await flush(); });
+  await act(async () => { answerSpace(status(false)); answerProjects(projects('/home/ana/Old')); await flush(); });
+  assert.equal($('[data-testid="personal-space-row"] input[role="switch"]')!.checked, true, 'the push stands over the older read');
+  assert.match($('[data-testid="projects-home-row"]')!.textContent ?? '', /\/home\/ana\/Code/, 'the picker\'s answer stands over the older list');
+});
+
 test('spaceStatusLine names why the space cannot be read', () => {
   assert.deepEqual(spaceStatusLine({ here: true, available: false, account: null, reason: 'not-on-this-server' }), { key: 'agentPlaces.spaceNotHere' });
   assert.deepEqual(spaceStatusLine({ here: true, available: false, account: null, reason: 'Personal space request failed: 500' }), { key: 'agentPlaces.spaceUnreadable' });
