@@ -269,18 +269,34 @@ export function ChatWindow(props: ChatWindowProps) {
     setAtBottom(true);
   }, [conversationId]);
 
-  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
-  const followEnd = useCallback(() => {
+  // Where the thread's box last stood, by the thread's own jump or by a scroll event it has seen.
+  const lastScrollTop = useRef(0);
+  const lastBox = useRef<HTMLElement | null>(null);
+  // A stuck thread jumps to its end, unless the view moved up since the box last stood there: a move that is not the
+  // wheel's (a row brought into view, the keyboard, the scroll bar) is reported by a scroll event a frame later, and a
+  // redraw before it would undo the reader's move. Answers whether it jumped.
+  const toEnd = useCallback((): boolean => {
     const el = threadRef.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
+    if (!el || !stick.current) return false;
+    const movedUp = lastBox.current === el && el.scrollTop < lastScrollTop.current - 1;
+    if (movedUp && el.scrollHeight - el.scrollTop - el.clientHeight > AT_END_PX) {
+      stick.current = false;
+      return false;
+    }
+    el.scrollTop = el.scrollHeight;
+    lastScrollTop.current = el.scrollTop;
+    lastBox.current = el;
+    return true;
   }, []);
+  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
+  const followEnd = useCallback(() => { toEnd(); }, [toEnd]);
   useLayoutEffect(followEnd, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue, followEnd]);
 
   // A resize of the pane or a reflow of its rows (the window made narrower …) moves the end: a thread that
   // followed it keeps following.
   const isNewChat = !conversation && messages.length === 0 && !sending && !streamingText;
   const listRef = useRef<HTMLOListElement | null>(null);
-  const thread = useThreadWindow({ rows: messages, scroller: threadRef, list: listRef, following: () => stick.current, resetKey: conversationId });
+  const thread = useThreadWindow({ rows: messages, scroller: threadRef, list: listRef, following: () => stick.current, toEnd, resetKey: conversationId });
   const onThreadResize = thread.onResize;
   useEffect(() => {
     const el = threadRef.current;
@@ -291,7 +307,6 @@ export function ChatWindow(props: ChatWindowProps) {
     return () => observer.disconnect();
   }, [isNewChat, followEnd, onThreadResize]);
 
-  const lastScrollTop = useRef(0);
   const onScroll = () => {
     const el = threadRef.current;
     if (!el) return;
@@ -301,6 +316,7 @@ export function ChatWindow(props: ChatWindowProps) {
     // no reader's choice.
     const movedUp = el.scrollTop < lastScrollTop.current;
     lastScrollTop.current = el.scrollTop;
+    lastBox.current = el;
     if (atEnd) stick.current = true;
     else if (movedUp) stick.current = false;
     const following = atEnd || stick.current;
@@ -318,6 +334,7 @@ export function ChatWindow(props: ChatWindowProps) {
       const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
       stick.current = atEnd;
       lastScrollTop.current = el.scrollTop;
+      lastBox.current = el;
       setAtBottom(atEnd);
       onThreadScroll();
     };
