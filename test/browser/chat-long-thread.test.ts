@@ -50,10 +50,16 @@ test('a long thread draws the rows near the view, and every row keeps its place 
   // A page listener that moves the view when a row's steps arrive, ahead of the window's own: the move lands in the
   // same task as the change of rows, before its scroll event, as a restore or a row brought into view can.
   const beforePage = `window.__moveOnSteps = null;
+    window.__moveOnToken = null;
     window.personalAi?.on('agent:steps', () => {
       if (window.__moveOnSteps === null) return;
       document.querySelector('.messages').scrollTop = window.__moveOnSteps;
       window.__moveOnSteps = null;
+    });
+    window.personalAi?.on('llm:token', () => {
+      if (window.__moveOnToken === null) return;
+      document.querySelector('.messages').scrollTop = window.__moveOnToken;
+      window.__moveOnToken = null;
     });`;
   const host = await openUiHost(t, { fakes, width: 1100, height: 760, beforePage });
   await host.open();
@@ -175,5 +181,21 @@ test('a long thread draws the rows near the view, and every row keeps its place 
   await host.waitFor(`window.__moveOnSteps === null && !!document.querySelector('[data-message-id="${shown}"] .agent-steps')`);
   await paint(host);
   assert.equal(await host.evaluate('document.querySelector(\'.messages\').scrollTop'), to, 'the view went back to where it was before the move');
+
+  // The same move while the view follows the end, made as a streamed word arrives: the word's redraw does not take the
+  // view back to the end, and the view lets go of it.
+  await host.evaluate(`document.querySelector('.chat-jump').click()`);
+  await host.waitFor(`(() => { const el = document.querySelector('.messages'); return el.scrollHeight - el.scrollTop - el.clientHeight <= 1 && !document.querySelector('.chat-jump'); })()`);
+  await paint(host);
+  const atEnd = await host.evaluate<Read>(READ);
+  const up = atEnd.scrollTop - 400;
+  await host.evaluate(`window.__moveOnToken = ${up}`);
+  ai.emit('chat:turn', { state: 'started', requestId: 'r2', conversationId: 'c1', userMessageId: `u${TURNS - 1}` });
+  ai.emit('llm:token', { requestId: 'r2', conversationId: 'c1', token: 'One more word.', seq: 1 });
+  await host.waitFor(`window.__moveOnToken === null && (document.querySelector('[data-message-id="live-turn"] .message-text')?.textContent ?? '').includes('One more word.')`);
+  await paint(host);
+  assert.equal(await host.evaluate('document.querySelector(\'.messages\').scrollTop'), up, 'the view stays where it was moved');
+  await host.waitFor(`!!document.querySelector('.chat-jump')`);
+  ai.emit('chat:turn', { state: 'ended', requestId: 'r2', conversationId: 'c1', userMessageId: `u${TURNS - 1}` });
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 import { startUploadStandIn } from '../support/stand-ins/upload-stand-in.ts';
@@ -113,10 +114,7 @@ test('the Hub form in Chromium: uploads to an https stand-in, microphone takes, 
   await host.waitFor(`window.__form.uploadKey === 'input_image_url'`);
   await host.waitFor(`document.querySelector('[data-field="input_image_url"] .field-file-status').textContent === 'Uploading…'`);
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('[data-field="voice_sample"] :is(input, button)')].map((i) => i.disabled)`), [true, true, true, true]);
-  for (const deadline = Date.now() + 30_000; !store.puts.some((p) => p.path.startsWith('/hold/'));) {
-    assert.ok(Date.now() < deadline, 'the held PUT reached the stand-in');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await pollUntil(() => store.puts.some((p) => p.path.startsWith('/hold/')), 'the held PUT to reach the stand-in');
   store.release();
   await host.waitFor(`window.__form.uploadKey === null && ![...document.querySelectorAll('[data-field="voice_sample"] :is(input, button)')].some((i) => i.disabled)`);
 

@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { E2E_ARTIFACTS_DIR } from '../support/rigs/e2e-kit.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
 
@@ -58,8 +59,7 @@ test('the precision chooser in Chromium: locks, keys, Adaptive, a failed check, 
   await host.open('index.html');
 
   // The estimate rows of a model that needs the native runtime.
-  await host.waitFor('!!document.querySelector(".job-estimate [data-row=capacity]")');
-  assert.equal(await host.evaluate('document.querySelector(".job-estimate [data-row=capacity] dd").textContent'), 'Needs the IRVO desktop app');
+  await host.waitForText('.job-estimate [data-row=capacity] dd', 'Needs the IRVO desktop app');
   assert.ok(await host.evaluate('!!document.querySelector(".native-host-action")'));
 
   // A maximum of 84.1 on 6/7/8: the range ends at 1 and stop 2 is locked.
@@ -75,15 +75,15 @@ test('the precision chooser in Chromium: locks, keys, Adaptive, a failed check, 
   assert.equal(await host.evaluate('document.querySelector(".model-precision input").value'), '1');
   assert.ok((await text(host)).includes('invite link, or reduce context'));
   await host.evaluate('[...document.querySelectorAll(".model-precision button")].find((b) => b.textContent === "Manage devices").click()');
-  await sleep(100);
+  await pollUntil(() => fakes.desktop.callsOf('openClusterDashboard').length > 0, 'the device dashboard to be asked for');
   assert.equal(fakes.desktop.callsOf('openClusterDashboard').length, 1);
 
   await host.evaluate('document.querySelector(".model-precision-adaptive").click()');
   await host.waitFor('document.querySelector(".model-precision input").getAttribute("aria-valuetext") === "Adaptive, up to level 3"');
   assert.equal((await changes(host)).at(-1), 8);
-  await sleep(600);
-  const asked = fakes.personalAi.callsOf('catalog.jobs.estimate').at(-1)![0] as { jobSpec: { target_planes: number } };
-  assert.equal(asked.jobSpec.target_planes, 8, 'the next estimate asks the top level');
+  // The next estimate asks the top level.
+  await pollUntil(() => (fakes.personalAi.callsOf('catalog.jobs.estimate').at(-1)?.[0] as { jobSpec?: { target_planes?: number } } | undefined)?.jobSpec?.target_planes === 8,
+    'an estimate asking the top level');
   await shot(host, 'model-precision-en');
   assert.equal(await press(host, 'ArrowLeft'), true, 'the left arrow is consumed');
   assert.equal((await changes(host)).at(-1), 6);
@@ -124,6 +124,6 @@ test('the precision chooser in Chromium: locks, keys, Adaptive, a failed check, 
   await host.evaluate('document.querySelector(".model-precision-panel").open = true');
   await host.evaluate('document.querySelectorAll(".model-precision-stop")[1].click()');
   await host.waitFor('document.querySelector(".model-precision-locked")?.textContent === "Stufe 2 braucht mehr Speicher"');
-  assert.equal(await host.evaluate('document.querySelector(".job-estimate [data-row=capacity] dd").textContent'), 'Benötigt die IRVO-Desktop-App');
+  await host.waitForText('.job-estimate [data-row=capacity] dd', 'Benötigt die IRVO-Desktop-App');
   await shot(host, 'model-precision-de');
 });

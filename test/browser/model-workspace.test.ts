@@ -79,7 +79,7 @@ test('the model workspace in Chromium: sidebar column and float, the composer ke
   // The ··· menu: devices online, where jobs run, the selected cluster pressed.
   await host.evaluate(`document.querySelector('.mw-head-actions .mw-chip-more').click()`);
   await host.waitFor(`!!document.querySelector('.mw-popover.is-open')`);
-  assert.equal(await host.evaluate(`document.querySelector('.mw-menu-devices').textContent`), '2 devices online');
+  await host.waitForText('.mw-menu-devices', '2 devices online');
   assert.deepEqual(await host.evaluate(`[...document.querySelectorAll('.mw-menu-row')].map((b) => b.getAttribute('aria-pressed') + ' ' + b.textContent)`), ['true My devices24 GB', 'false Studio']);
   await shot(host, 'model-workspace-menu');
   await host.evaluate(`document.querySelector('.mw-stage').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
@@ -127,7 +127,7 @@ test('the model workspace in Chromium: sidebar column and float, the composer ke
   assert.equal(await host.evaluate(`document.querySelector('.mw-sidebar-new').textContent`), 'Neuer Chat');
   await host.evaluate(`document.querySelector('.mw-head-actions .mw-chip-more').click()`);
   await host.waitFor(`!!document.querySelector('.mw-popover.is-open')`);
-  assert.equal(await host.evaluate(`document.querySelector('.mw-menu-devices').textContent`), '2 Geräte online');
+  await host.waitForText('.mw-menu-devices', '2 Geräte online');
   await shot(host, 'model-workspace-menu-de');
   await host.evaluate(`document.querySelector('.mw-stage').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))`);
   await openModal();

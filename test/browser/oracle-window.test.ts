@@ -50,6 +50,8 @@ interface Runner {
   events: OracleEvent[];
   /** The stage ids of the kept file after each write of it. */
   writes: string[][];
+  /** How many clears of the kept stages have ended. */
+  cleared: number;
   logs: string[];
 }
 
@@ -108,7 +110,10 @@ test('the benchmark window runs the fixture engine through the page and bridge',
         return {
           kept: handle.kept, dropped: handle.dropped, dropReason: handle.dropReason,
           record: (stage) => { const p = handle.record(stage); recorded.push(p.catch(() => undefined)); return p; },
-          clear: async () => { await Promise.all(recorded); return handle.clear(); },
+          clear: async () => {
+            await Promise.all(recorded);
+            try { await handle.clear(); } finally { runner.cleared++; }
+          },
         };
       },
     };
@@ -116,8 +121,9 @@ test('the benchmark window runs the fixture engine through the page and bridge',
       windows: shell.windows, getOracleScript: async () => ({ body: ENGINE }), bridgeScriptPath: BRIDGE, oraclePageUrl: ORACLE_PAGE_URL,
       keptStages, onEvent: (e) => { events.push(e); }, now: clock.now, sleep: clock.sleep, log: (l) => logs.push(l), warn: (l) => logs.push(l),
     });
-    active = { pool, clock, events, writes, logs };
-    return active;
+    const runner: Runner = { pool, clock, events, writes, cleared: 0, logs };
+    active = runner;
+    return runner;
   }
   const oracleWindows = () => shell.windows.all().filter((w) => w.kind === 'oracle' && !w.isDestroyed());
 
@@ -140,7 +146,9 @@ test('the benchmark window runs the fixture engine through the page and bridge',
     assert.deepEqual(r.events[2], { jobId: 'job-1', type: 'oracle:log', level: 'debug', message: 'planning 3 stage(s)' });
     assert.deepEqual(r.events[5], { type: 'oracle:progress', jobId: 'job-1', workloadType: WORKLOAD, phase: 'running', message: 'measured s0', percent: 27 });
     // Every stage reached the file as it was reported (writes may share stages that came together), and the file is gone.
-    await until(() => !existsSync(keptFile(keptDir, WORKLOAD)), 'the kept file to go');
+    // The run answers before its clear ends, and the file is also absent before its first write: wait for the clear.
+    await until(() => r.cleared === 1, 'the completed run to clear its kept stages');
+    assert.equal(existsSync(keptFile(keptDir, WORKLOAD)), false);
     assert.deepEqual([...new Set(r.writes.flat())], ['s0', 's1', 's2']);
     assert.deepEqual(r.writes.at(-1), ['s0', 's1', 's2']);
     const again = await r.pool.runJob(job({ jobId: 'job-2', fixture: { stages: ['only'] } }));
@@ -210,7 +218,8 @@ test('the benchmark window runs the fixture engine through the page and bridge',
       { shard_id: 's1', job_id: 'job-4', measured_at: new Date(T0).toISOString() },
     ] } });
     assert.ok(next.logs.includes(`[oracle] ${WORKLOAD}: 2 stage(s) kept from earlier runs on this computer`));
-    await until(() => !existsSync(keptFile(keptDir, WORKLOAD)), 'the kept file to go');
+    await until(() => next.cleared === 1, 'the completed run to clear its kept stages');
+    assert.equal(existsSync(keptFile(keptDir, WORKLOAD)), false);
     next.pool.stop();
   });
 
@@ -231,6 +240,8 @@ test('the benchmark window runs the fixture engine through the page and bridge',
     assert.match(crashed.message, /^Oracle renderer crashed \([a-z-]+\)\. The measured stages are kept/);
     assert.equal(r.clock.pending(), 0);
     await until(() => oracleWindows().length === 0, 'the crashed window to go');
+    // Its stage's write is the store's and is not awaited by the run: the next run is handed what the file holds when it opens.
+    await until(() => r.writes.at(-1)?.includes('s0'), 'the crashed run\'s stage on disk');
 
     const closing = held(r.pool.runJob(job({ jobId: 'job-8', fixture: { stopAfter: 0 } })));
     await until(() => r.pool.getStatus().job?.stagesTotal === 3, 'the plan');

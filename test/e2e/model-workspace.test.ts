@@ -29,7 +29,7 @@ test('the chat head\'s ··· menu lists the runnable clusters and opens the har
   await app.waitFor(`!!document.querySelector('.chat-window-head-actions .mw-popover.is-open .mw-menu-row')`);
   assert.deepEqual(await app.evaluate(ROWS), [['My devices', 'true'], ['Studio', 'false']], 'the supplier-only cluster is never offered');
   assert.equal(await app.evaluate(`document.querySelector('.cluster-pill-name').textContent`), 'My devices', 'the pill shows the pressed cluster');
-  assert.equal(await app.evaluate(`document.querySelector('.chat-window-head-actions .mw-menu-devices').textContent`), '1 device online');
+  await app.waitForText('.chat-window-head-actions .mw-menu-devices', '1 device online');
   assert.equal(await app.evaluate(`document.querySelector('.chat-window-head-actions .mw-menu-kicker').textContent`), 'Jobs run on:');
   await shot('model-workspace-chat-menu');
 

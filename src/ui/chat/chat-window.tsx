@@ -269,18 +269,42 @@ export function ChatWindow(props: ChatWindowProps) {
     setAtBottom(true);
   }, [conversationId]);
 
-  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
-  const followEnd = useCallback(() => {
-    const el = threadRef.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
+  // Where the thread's box last stood, by the thread's own jump or by a scroll event it has seen, and in which box
+  // and conversation: another box, or another conversation in the same box, starts with no place known.
+  const lastScrollTop = useRef(0);
+  const lastBox = useRef<HTMLElement | null>(null);
+  const lastConversation = useRef<string | null>(null);
+  const shownConversation = useRef(conversationId);
+  shownConversation.current = conversationId;
+  const notePlace = useCallback((el: HTMLElement) => {
+    lastScrollTop.current = el.scrollTop;
+    lastBox.current = el;
+    lastConversation.current = shownConversation.current;
   }, []);
+  // A stuck thread jumps to its end, unless the view moved up since the box last stood there: a move that is not the
+  // wheel's (a row brought into view, the keyboard, the scroll bar) is reported by a scroll event a frame later, and a
+  // redraw before it would undo the reader's move. Answers whether it jumped.
+  const toEnd = useCallback((): boolean => {
+    const el = threadRef.current;
+    if (!el || !stick.current) return false;
+    const known = lastBox.current === el && lastConversation.current === shownConversation.current;
+    if (known && el.scrollTop < lastScrollTop.current - 1 && el.scrollHeight - el.scrollTop - el.clientHeight > AT_END_PX) {
+      stick.current = false;
+      return false;
+    }
+    el.scrollTop = el.scrollHeight;
+    notePlace(el);
+    return true;
+  }, [notePlace]);
+  // Before the paint, a stuck thread jumps to its end (the streamed text calls this as it grows).
+  const followEnd = useCallback(() => { toEnd(); }, [toEnd]);
   useLayoutEffect(followEnd, [messages, streamingText, streamingReasoning, sending, turnLive, llmRun, conversationId, queue, followEnd]);
 
   // A resize of the pane or a reflow of its rows (the window made narrower …) moves the end: a thread that
   // followed it keeps following.
   const isNewChat = !conversation && messages.length === 0 && !sending && !streamingText;
   const listRef = useRef<HTMLOListElement | null>(null);
-  const thread = useThreadWindow({ rows: messages, scroller: threadRef, list: listRef, following: () => stick.current, resetKey: conversationId });
+  const thread = useThreadWindow({ rows: messages, scroller: threadRef, list: listRef, following: () => stick.current, toEnd, resetKey: conversationId });
   const onThreadResize = thread.onResize;
   useEffect(() => {
     const el = threadRef.current;
@@ -291,7 +315,6 @@ export function ChatWindow(props: ChatWindowProps) {
     return () => observer.disconnect();
   }, [isNewChat, followEnd, onThreadResize]);
 
-  const lastScrollTop = useRef(0);
   const onScroll = () => {
     const el = threadRef.current;
     if (!el) return;
@@ -300,7 +323,7 @@ export function ChatWindow(props: ChatWindowProps) {
     // end it reports may already be short of an end that grew meanwhile (more tokens, a reflow), and that is
     // no reader's choice.
     const movedUp = el.scrollTop < lastScrollTop.current;
-    lastScrollTop.current = el.scrollTop;
+    notePlace(el);
     if (atEnd) stick.current = true;
     else if (movedUp) stick.current = false;
     const following = atEnd || stick.current;
@@ -317,22 +340,24 @@ export function ChatWindow(props: ChatWindowProps) {
     const restored = () => {
       const atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
       stick.current = atEnd;
-      lastScrollTop.current = el.scrollTop;
+      notePlace(el);
       setAtBottom(atEnd);
       onThreadScroll();
     };
     el.addEventListener(SCROLL_RESTORED_EVENT, restored);
     return () => el.removeEventListener(SCROLL_RESTORED_EVENT, restored);
-  }, [isNewChat, onThreadScroll]);
-  const jump = () => {
+  }, [isNewChat, onThreadScroll, notePlace]);
+  // Following the end again starts from where the view is now.
+  const followAgain = () => {
     stick.current = true;
+    if (threadRef.current) notePlace(threadRef.current);
     setAtBottom(true);
+  };
+  const jump = () => {
+    followAgain();
     threadRef.current?.scrollTo({ top: threadRef.current.scrollHeight, behavior: 'smooth' });
   };
-  const onSubmitted = () => {
-    stick.current = true;
-    setAtBottom(true);
-  };
+  const onSubmitted = followAgain;
 
   // The latest callback behind one stable function, so the rows need not be drawn again for a new one.
   const continueRef = useRef(props.onContinue);

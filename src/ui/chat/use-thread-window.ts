@@ -22,6 +22,8 @@ export interface ThreadWindowOptions {
   list: RefObject<HTMLElement | null>;
   /** Whether the view follows the thread's end. */
   following(): boolean;
+  /** Moves the view to the thread's end if it still follows it; answers whether it did. */
+  toEnd(): boolean;
   /** Another conversation: its rows' heights start over. */
   resetKey: string | null;
 }
@@ -86,6 +88,8 @@ export function useThreadWindow(o: ThreadWindowOptions): ThreadWindowView {
   const [measures, setMeasures] = useState(0);
   const following = useRef(o.following);
   following.current = o.following;
+  const toEnd = useRef(o.toEnd);
+  toEnd.current = o.toEnd;
 
   const index = useMemo(() => new Map(rows.map((row, i) => [row.id, i])), [rows]);
   const heights = useMemo(() => rowHeights(rows.map((row) => row.id), measured.current), [rows, measures, o.resetKey]);
@@ -125,7 +129,7 @@ export function useThreadWindow(o: ThreadWindowOptions): ThreadWindowView {
     const box = scroller.current;
     if (!box) return;
     // Following the end: stay on it, so that no scroll event reports the end of a list that changed as a reader's move.
-    if (following.current()) { box.scrollTop = box.scrollHeight; return; }
+    if (toEnd.current()) return;
     const a = anchor.current;
     if (!a) return;
     // The box's offset moved since the anchor was read, and not by this effect: the reader (a restore, a row
