@@ -441,7 +441,7 @@ test('the personal space and the projects folder: a first read answered after a 
   await act(async () => { fakes.personalAi.emit('personal-space:changed', status(true)); await flush(); });
   await act(async () => { fireEvent.click($('[data-testid="projects-home-row"] button')!); await flush(); });
   await act(async () => { answerSpace(status(false)); answerProjects(projects('/home/ana/Old')); await flush(); });
-  assert.equal($('[data-testid="personal-space-row"] input[role="switch"]')!.checked, true, 'the push stands over the older read');
+  assert.equal($<HTMLInputElement>('[data-testid="personal-space-row"] input[role="switch"]')!.checked, true, 'the push stands over the older read');
   assert.match($('[data-testid="projects-home-row"]')!.textContent ?? '', /\/home\/ana\/Code/, 'the picker\'s answer stands over the older list');
 });
 
