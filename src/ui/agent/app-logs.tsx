@@ -2,12 +2,16 @@
 // seconds, never two requests at a time (a slow answer delays the next poll
 // rather than stacking them). A failed poll shows its error above the last
 // text and the polling goes on. An app the desktop no longer has (it was
-// deleted) ends the view: no more polls, nothing drawn.
+// deleted) ends the view: no more polls, nothing drawn. The view follows the
+// end of the output until the reader scrolls up.
 
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { APP_LOG_POLL_MS, APP_LOG_TAIL, errorText } from './agent-apps.ts';
+
+/** How near the end still counts as at it (a fractional scroll position, a partly shown last line). */
+const AT_END_PX = 8;
 
 export interface AppLogsProps {
   bridge: PersonalAiClient | null;
@@ -56,15 +60,22 @@ export function AppLogs({ bridge, appId }: AppLogsProps) {
     };
   }, [bridge, appId]);
 
+  // New output keeps the end in view, unless the reader scrolled up to read earlier lines: a poll every two
+  // seconds would otherwise pull them back to the end.
+  const following = useRef(true);
+  const onScroll = () => {
+    const el = box.current;
+    if (el) following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+  };
   useLayoutEffect(() => {
-    if (box.current) box.current.scrollTop = box.current.scrollHeight;
+    if (box.current && following.current) box.current.scrollTop = box.current.scrollHeight;
   }, [text]);
 
   if (gone) return null;
   return (
     <div className="agent-app-logs">
       {error ? <p className="agent-app-logs-error" role="alert">{error}</p> : null}
-      <pre className="agent-app-logs-text" ref={box}>
+      <pre className="agent-app-logs-text" ref={box} onScroll={onScroll}>
         {truncated ? `${t('agentAppsStrip.earlierOutputNotShown')}\n` : null}
         {text || t('agentAppsStrip.noOutputYet')}
       </pre>

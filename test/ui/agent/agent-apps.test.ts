@@ -65,6 +65,32 @@ test('the log tail: at once and every interval, a slow answer delays the next po
   assert.equal(reads.asked.length, 3);
 });
 
+test('the log tail follows new output at its end, and keeps a reader who scrolled up where they are', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const tick = useFakeClock(t);
+  const reads = pendingReads();
+  const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  const pre = view.container.querySelector<HTMLElement>('.agent-app-logs-text')!;
+  // The page has no layout: the box is given a height and a content height.
+  Object.defineProperty(pre, 'clientHeight', { configurable: true, get: () => 100 });
+  Object.defineProperty(pre, 'scrollHeight', { configurable: true, get: () => 1000 });
+  await reads.answer({ text: 'one\n', truncated: false });
+  assert.equal(pre.scrollTop, 1000, 'the first output is shown at its end');
+
+  pre.scrollTop = 200;
+  fireEvent.scroll(pre);
+  await tick(APP_LOG_POLL_MS);
+  await reads.answer({ text: 'one\ntwo\n', truncated: false });
+  assert.equal(pre.scrollTop, 200, 'a reader who scrolled up keeps their place');
+
+  pre.scrollTop = 900;
+  fireEvent.scroll(pre);
+  await tick(APP_LOG_POLL_MS);
+  await reads.answer({ text: 'one\ntwo\nthree\n', truncated: false });
+  assert.equal(pre.scrollTop, 1000, 'back at the end, the view follows again');
+});
+
 test('an app the desktop no longer has ends the log view: no error, no more polls', async (t) => {
   resetPage();
   t.after(cleanup);
