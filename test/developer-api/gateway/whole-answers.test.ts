@@ -129,3 +129,57 @@ test('the ids of whole answers keep their form and differ from answer to answer'
   }
   assert.equal(ids.size, 20);
 });
+
+test('a relayed request: the relay cancel cuts a whole answer off and stops its run, a cancel before it starts runs nothing, a reset cancels the run', async () => {
+  const runs: Array<{ o: RunOptions; release: () => void }> = [];
+  const usage: unknown[] = [];
+  const host = new LlmApiHost({
+    log: () => undefined, now: () => NOW,
+    listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
+    onUsage: (row) => { usage.push(row); },
+    run: (o) => new Promise<RunResult>((resolve, reject) => {
+      const release = () => resolve({ text: 'late', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 1, completion_tokens: 1 } });
+      o.signal.addEventListener('abort', () => reject(o.signal.reason), { once: true });
+      runs.push({ o, release });
+    }),
+  });
+  const body = Buffer.from(JSON.stringify({ model: 'qwen3-coder', messages }));
+  const waitFor = async (check: () => boolean) => { while (!check()) await new Promise((resolve) => setImmediate(resolve)); };
+
+  // Cancelled while its run waits: the answer is the relay's cut-off, the run's signal aborts, the entry ends cancelled.
+  const cancel = new AbortController();
+  const pending = host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body, signal: cancel.signal });
+  await waitFor(() => runs.length === 1);
+  assert.equal(runs[0].o.signal.aborted, false);
+  cancel.abort();
+  assert.equal(runs[0].o.signal.aborted, true);
+  const cut = await pending;
+  assert.equal(cut.status, 502);
+  await waitFor(() => host.status().activity.recent.length === 1);
+  assert.deepEqual([host.status().activity.recent[0].stage, host.status().activity.recent[0].status], ['cancelled', 499]);
+
+  // Cancelled before it was handed over: no run starts, the answer is cut off.
+  const before = new AbortController();
+  before.abort();
+  const refused = await host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body, signal: before.signal });
+  assert.equal(refused.status, 502);
+  assert.equal(runs.length, 1);
+
+  // A reset cancels the run of a relayed request; its answer is the cancellation, in the dialect's shape.
+  const reset = host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body, signal: new AbortController().signal });
+  await waitFor(() => runs.length === 2);
+  host.resetActivity();
+  assert.equal(runs[1].o.signal.aborted, true);
+  const answered = await reset;
+  assert.equal(answered.status, 499);
+  assert.equal(JSON.parse((answered as { body: string }).body).error.code, 'cancelled');
+
+  // Not cancelled: answered whole, with the same signal never aborted.
+  const whole = host.handleRaw({ method: 'POST', path: '/v1/chat/completions', body, signal: new AbortController().signal });
+  await waitFor(() => runs.length === 3);
+  runs[2].release();
+  const done = await whole;
+  assert.equal(done.status, 200);
+  assert.equal(runs[2].o.signal.aborted, false);
+  await host.stop();
+});
