@@ -280,10 +280,7 @@ interface Serving {
  */
 class RunCall implements RunOptions {
   static readonly #SIGNAL: PropertyDescriptor = { enumerable: true, configurable: true, get(this: RunCall) { return this.#abort.signal; } };
-  // The request id the same way: a random id made when first read (a run that answers without it makes none), then the same at every read.
-  static readonly #REQUEST_ID: PropertyDescriptor = { enumerable: true, configurable: true, get(this: RunCall) { return (this.#requestId ??= randomUUID()); } };
   readonly #abort: { readonly signal: AbortSignal };
-  #requestId: string | null = null;
   // Declared, not class fields: fields would all be defined before the constructor runs, `signal` last.
   declare route: DirectRoute;
   declare model: string;
@@ -304,7 +301,7 @@ class RunCall implements RunOptions {
     this.model = s.model;
     this.prompt = s.fit.prompt;
     this.request = s.fitted;
-    Object.defineProperty(this, 'requestId', RunCall.#REQUEST_ID);
+    this.requestId = randomUUID();
     this.conversationId = s.conversationId;
     this.maxContext = s.window;
     this.origin = { kind: 'llm-api' };
