@@ -547,12 +547,14 @@ test('a streamed delegation call stops the run mid-stream: the run\'s signal abo
   assert.deepEqual([row.stage, row.status, g.usage.map((u) => u.outcome)], ['failed', 200, ['error']]);
 });
 
-test('a run\'s options spread into a copy (as the desktop\'s runner does) carry every field in order, the signal included', async (t) => {
-  const seen: Array<{ keys: string[]; signal: unknown; same: boolean }> = [];
+test('a run\'s options spread into a copy (as the desktop\'s runner does) carry every field in order, the signal and request id included', async (t) => {
+  const seen: Array<{ keys: string[]; signal: unknown; same: boolean; id: string }> = [];
   const g = await gateway(t, [], {
     run: async (o) => {
       const copy = { ...o };
-      seen.push({ keys: Object.keys(copy), signal: copy.signal, same: copy.signal === o.signal });
+      // The id is one per run: read again, or through the copy, it is the same.
+      assert.equal(o.requestId, copy.requestId);
+      seen.push({ keys: Object.keys(copy), signal: copy.signal, same: copy.signal === o.signal, id: copy.requestId });
       return { text: 'ok', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 1, completion_tokens: 1 } };
     },
   });
@@ -561,6 +563,8 @@ test('a run\'s options spread into a copy (as the desktop\'s runner does) carry 
   const keys = ['route', 'model', 'prompt', 'request', 'requestId', 'conversationId', 'maxContext', 'origin', 'signal', 'onToken', 'onProgress'];
   assert.deepEqual(seen.map((r) => r.keys), [keys, [...keys, 'ownDevicesOnly']]);
   for (const r of seen) assert.ok(r.signal instanceof AbortSignal && r.same);
+  for (const r of seen) assert.match(r.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.notEqual(seen[0].id, seen[1].id);
 });
 
 test('a streamed run that fails at once, thrown or rejected, is answered in the request\'s dialect and leaves no rejection unhandled', async (t) => {

@@ -98,7 +98,7 @@ const CUT_OFF_BODY = JSON.stringify({ error: { message: 'The developer API dropp
  * The relay entry's response. With a stream the head leaves once, when the
  * status is committed, and every write leaves as it happens; without one the
  * answer is collected. `answer` settles when the response ends, is destroyed,
- * or its signal (the relay's cancel) aborts.
+ * or its signal, when it was given one, aborts.
  */
 export class RawResponse implements HostResponse {
   readonly answer: Promise<RawAnswer>;
@@ -110,9 +110,11 @@ export class RawResponse implements HostResponse {
   #ended = false;
   #gone = false;
 
-  constructor(stream: RawStream | null | undefined, signal: AbortSignal) {
+  /** Without a signal the owner cuts the answer off itself (`destroy`). */
+  constructor(stream: RawStream | null | undefined, signal?: AbortSignal) {
     this.#stream = stream ?? null;
     this.answer = new Promise((resolve) => { this.#settle = resolve; });
+    if (!signal) return;
     const onAbort = () => this.#cutOff();
     if (signal.aborted) onAbort(); else signal.addEventListener('abort', onAbort, { once: true });
   }

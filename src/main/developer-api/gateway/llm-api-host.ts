@@ -110,8 +110,6 @@ interface Admitted {
   platform: PlatformPath;
   observer: ClientObserver;
   started: number;
-  /** The relayed request's signal; a loopback request's is its abort's (`signalOf`). */
-  relaySignal: AbortSignal | null;
   response: HostResponse;
   viaTunnel: boolean;
   /** The client speaks the Anthropic dialect (its version header): the model list answers in its shape. */
@@ -122,13 +120,16 @@ interface Admitted {
   node: { req: IncomingMessage; res: ServerResponse } | null;
   /** The connection is to close once the answer is out (a body refused while arriving). */
   closing: boolean;
-  /** The loopback request's own abort, which an activity entry on the request's signal shares; null through the relay. */
-  requestAbort: RequestAbort | null;
+  /**
+   * The request's own abort (its client left, or the relay cancelled it), which an activity entry on the request's
+   * signal shares; its signal is made when first asked for (`signalOf`).
+   */
+  requestAbort: RequestAbort;
 }
 
 /**
- * Aborts a loopback request's signal (its client left, or a reset cancelled
- * its entry). The activity entries on that signal end as cancelled first,
+ * Aborts a request's signal (its client left, the relay cancelled it, or a
+ * reset cancelled its entry). The activity entries on that signal end as cancelled first,
  * once, before the signal's readers hear of the abort. The signal itself is
  * made when something first asks for it (a run, a callback, a lane wait):
  * most requests answer without anyone listening, and a signal is the
@@ -214,10 +215,10 @@ const NO_BYTES = new Uint8Array(0);
 /** What a route that answered at once hands back: nothing left to wait for. */
 const ANSWERED: Promise<void> = Promise.resolve();
 
-/** Whether the request was cancelled, read from its abort's flag when it has one (without making its signal). */
-const requestAborted = (a: Admitted) => (a.requestAbort ? a.requestAbort.aborted : a.relaySignal!.aborted);
-/** The request's signal (a loopback request's is made by this first ask). */
-const signalOf = (a: Admitted) => (a.requestAbort ? a.requestAbort.signal : a.relaySignal!);
+/** Whether the request was cancelled, read from its abort's flag (without making its signal). */
+const requestAborted = (a: Admitted) => a.requestAbort.aborted;
+/** The request's signal (made by this first ask). */
+const signalOf = (a: Admitted) => a.requestAbort.signal;
 
 /** Closes a loopback request's connection once its answer is out; a relayed request has none to close. */
 function closeAfterAnswer(a: Admitted): void {
@@ -423,7 +424,6 @@ export class LlmApiHost {
       platform,
       observer: this.#activity.clientObserver(platform.attribution),
       started,
-      relaySignal: null,
       response,
       viaTunnel: false,
       anthropicClient: req.headers['anthropic-version'] !== undefined,
@@ -442,12 +442,20 @@ export class LlmApiHost {
    */
   handleRaw(request: RawRequest): Promise<RawAnswer> {
     const started = this.#now();
-    const controller = new AbortController();
+    const response = new RawResponse(request.stream);
+    // The request's abort, as a loopback request's: its signal is made only when something reads it, and an
+    // activity entry on it shares it rather than making a controller of its own and listening to this one.
+    const requestAbort = new RequestAbort();
     const relaySignal = request.signal;
-    const cancel = () => controller.abort(abortError());
-    if (relaySignal?.aborted) cancel(); else relaySignal?.addEventListener('abort', cancel, { once: true });
-    const response = new RawResponse(request.stream, controller.signal);
-    void response.answer.then(() => relaySignal?.removeEventListener('abort', cancel));
+    if (relaySignal) {
+      // The relay's cancel cuts the answer off, then aborts the request (its entries end as cancelled first).
+      const cancel = () => { response.destroy(); requestAbort.abort(abortError()); };
+      if (relaySignal.aborted) cancel();
+      else {
+        relaySignal.addEventListener('abort', cancel, { once: true });
+        void response.answer.then(() => relaySignal.removeEventListener('abort', cancel));
+      }
+    }
 
     const rawPath = typeof request.path === 'string' && request.path !== '' ? request.path : '/';
     const platform = platformPath(rawPath);
@@ -463,14 +471,13 @@ export class LlmApiHost {
       platform,
       observer: this.#activity.clientObserver(platform.attribution),
       started,
-      relaySignal: controller.signal,
       response,
       viaTunnel: true,
       anthropicClient: false,
       relayBody: bytes,
       node: null,
       closing: false,
-      requestAbort: null,
+      requestAbort,
     }).catch((err) => this.#unexpected(response, err));
     return this.#relayed(response);
   }
@@ -876,7 +883,7 @@ class RouteContext implements ModelRouteContext {
     const a = this.#a;
     if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
     // On the request's own signal the entry shares the request's abort, and no signal is made for it yet.
-    const own = signal === undefined || (a.requestAbort ? a.requestAbort.owns(signal) : signal === a.relaySignal);
+    const own = signal === undefined || a.requestAbort.owns(signal);
     const shared = own ? a.requestAbort : null;
     const entry = this.#host.beginActivity(this.body, normalized, target, shared ? null : signal ?? signalOf(a), a.platform.attribution, shared);
     this.entries.push(entry);
@@ -884,7 +891,7 @@ class RouteContext implements ModelRouteContext {
   }
 
   lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: LaneAbort): Promise<T> {
-    return this.#host.lane(name, operation, signal ?? this.#a.requestAbort ?? this.signal);
+    return this.#host.lane(name, operation, signal ?? this.#a.requestAbort);
   }
 
   keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): ReturnType<ModelRouteContext['keepalive']> {
