@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
-  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
+  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, editCheckReason, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
@@ -106,7 +106,7 @@ async function fileCards(t: import('node:test').TestContext): Promise<ConsentReq
 }
 
 /** A command card as the shell port really raises it (declined, so nothing runs). */
-async function commandCard(t: import('node:test').TestContext, command: string): Promise<ConsentCard> {
+async function commandCard(t: import('node:test').TestContext, command: string, reason = 'build it'): Promise<ConsentCard> {
   const base = realpathDeep(await tempDir(t, 'irvo-card-words-sh-'));
   const work = join(base, 'work');
   await mkdir(work, { recursive: true });
@@ -125,7 +125,7 @@ async function commandCard(t: import('node:test').TestContext, command: string):
     isEnabled: () => true, consent: broker, conversationId: 'c1', runner: desktopRunner, pushRefusal: 'no push here.',
     baseEnv: { PATH: process.env.PATH, HOME: base }, home: join(base, 'home'), appStatePaths: [join(base, 'data')],
   });
-  const ran = await port.run({ command, reason: 'build it' }, { signal: new AbortController().signal });
+  const ran = await port.run({ command, reason }, { signal: new AbortController().signal });
   assert.equal(cards.length, 1, JSON.stringify(ran));
   return cards[0];
 }
@@ -171,6 +171,15 @@ test('in English every card reads as served; in German its title, body and every
     'notes.md in proj bearbeiten: 1 Zeile(n) durch 2 Zeile(n) ersetzen, 2-mal.',
   ]);
   assert.equal(consentDetailWords(cards[4]).split('\n')[1], 'Befehl: npm ci && npm run build', 'the command is kept as written');
+});
+
+test('the reason of a check the agent runs after its edits is drawn in the window\'s language, the script named as it is', async (t) => {
+  const card = await commandCard(t, 'npm run --silent typecheck', editCheckReason('typecheck'));
+  const reasonOf = () => consentDetailWords(card).split('\n').find((line) => line.includes('typecheck') && !line.includes('npm'));
+  await inEnglish();
+  assert.equal(reasonOf(), 'The agent says: to check your edits (typecheck).', 'as served in English');
+  await inGerman();
+  assert.equal(reasonOf(), 'Der Agent führt das Skript typecheck des Projekts aus, um die Änderungen zu prüfen.');
 });
 
 test('a card in words the window does not know, or a line that reads two ways, comes through as served', async () => {

@@ -15,6 +15,11 @@ import type { ShellPort } from './shell-port.ts';
 
 export type EditCheckName = 'typecheck' | 'lint' | 'test';
 
+/** The reason a check's command card gives; the window knows it by these words and draws it in its own language. */
+export function editCheckReason(name: EditCheckName): string {
+  return `to check your edits (${name})`;
+}
+
 export interface EditCheck {
   name: EditCheckName;
   /** The project script that runs it. */
@@ -141,7 +146,7 @@ export class EditChecks {
         if (signal?.aborted) break;
         let ran: HostToolResult;
         try {
-          ran = await shellPort!.run({ command: `npm run --silent ${check.script}`, cwd: dir, reason: `to check your edits (${check.name})` }, { signal });
+          ran = await shellPort!.run({ command: `npm run --silent ${check.script}`, cwd: dir, reason: editCheckReason(check.name) }, { signal });
         } catch (err) {
           ran = { ok: false, error: err instanceof Error ? err.message : String(err) };
         }

@@ -137,7 +137,7 @@ export {
   type SkillCandidate, type SkillDiagnostics, type SkillImport, type SkillInspection, type SkillRisk, type SkillRow, type SkillSource,
 } from './skills/index.ts';
 export { SKILL_TOOL, skillRegistry, type LoopSkills } from './skills/skill-tool.ts';
-export { EditChecks, editChecksFor, type CheckOutcome, type EditCheck, type EditCheckName, type EditCheckReport } from './edit-checks.ts';
+export { EditChecks, editCheckReason, editChecksFor, type CheckOutcome, type EditCheck, type EditCheckName, type EditCheckReport } from './edit-checks.ts';
 export {
   HARNESS_OPTION_NAMES, PARALLEL_UNAVAILABLE, resolveHarness,
   type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,

@@ -185,6 +185,8 @@ const LINE_RULES: readonly LineRule[] = [
   { re: /^Runs through (.+) \((.+)\)\.$/, key: 'runsThrough', values: (m) => ({ shell: m[1], path: m[2] }) },
   { re: /^Command: (.+)$/, key: 'command', values: (m) => ({ command: m[1] }) },
   { re: /^Folder: (.+)$/, key: 'folder', values: (m) => ({ folder: m[1] }) },
+  // The agent's own checks after an edit give their reason in English, not the model's words: read in the window's language.
+  { re: /^The agent says: to check your edits \((typecheck|lint|test)\)\.$/, key: 'editCheck', values: (m) => ({ check: m[1] }) },
   { re: /^The agent says: (.+)$/, key: 'agentSays', values: (m) => ({ reason: m[1] }) },
 ];
 

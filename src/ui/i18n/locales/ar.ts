@@ -1662,6 +1662,7 @@ const catalog = {
         command: 'الأمر: {command}',
         folder: 'المجلد: {folder}',
         agentSays: 'يقول الوكيل: {reason}',
+        editCheck: 'يشغّل الوكيل السكربت {check} الخاص بالمشروع للتحقق من التعديلات.',
         bytes: '{bytes} بايت',
         undoable: 'يمكن التراجع عن التغيير من المحادثة.',
         removable: 'يمكن إزالة الملف الجديد مرة أخرى من المحادثة.',

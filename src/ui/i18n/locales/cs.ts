@@ -1621,6 +1621,7 @@ const catalog = {
         command: 'Příkaz: {command}',
         folder: 'Složka: {folder}',
         agentSays: 'Agent říká: {reason}',
+        editCheck: 'Agent spouští skript projektu {check}, aby ověřil úpravy.',
         bytes: '{bytes} B',
         undoable: 'Změnu lze vrátit v konverzaci.',
         removable: 'Nový soubor lze z konverzace opět odebrat.',

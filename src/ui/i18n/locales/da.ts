@@ -1610,6 +1610,7 @@ const catalog = {
         command: 'Kommando: {command}',
         folder: 'Mappe: {folder}',
         agentSays: 'Agenten siger: {reason}',
+        editCheck: 'Agenten kører projektets script {check} for at kontrollere ændringerne.',
         bytes: '{bytes} byte',
         undoable: 'Ændringen kan fortrydes fra samtalen.',
         removable: 'Den nye fil kan fjernes igen fra samtalen.',

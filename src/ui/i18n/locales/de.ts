@@ -1610,6 +1610,7 @@ const catalog = {
         command: 'Befehl: {command}',
         folder: 'Ordner: {folder}',
         agentSays: 'Der Agent sagt: {reason}',
+        editCheck: 'Der Agent führt das Skript {check} des Projekts aus, um die Änderungen zu prüfen.',
         bytes: '{bytes} Byte',
         undoable: 'Die Änderung lässt sich in der Unterhaltung rückgängig machen.',
         removable: 'Die neue Datei lässt sich in der Unterhaltung wieder entfernen.',

@@ -1567,6 +1567,7 @@ const catalog = {
         command: 'Command: {command}',
         folder: 'Folder: {folder}',
         agentSays: 'The agent says: {reason}',
+        editCheck: "The agent runs the project's {check} script to check the edits.",
         bytes: '{bytes} bytes',
         undoable: 'The change can be undone from the conversation.',
         removable: 'The new file can be removed again from the conversation.',

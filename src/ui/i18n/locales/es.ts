@@ -1609,6 +1609,7 @@ const catalog = {
         command: 'Comando: {command}',
         folder: 'Carpeta: {folder}',
         agentSays: 'El agente dice: {reason}',
+        editCheck: 'El agente ejecuta el script {check} del proyecto para comprobar los cambios.',
         bytes: '{bytes} bytes',
         undoable: 'El cambio se puede deshacer desde la conversación.',
         removable: 'El archivo nuevo se puede quitar de nuevo desde la conversación.',

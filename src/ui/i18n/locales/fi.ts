@@ -1609,6 +1609,7 @@ const catalog = {
         command: 'Komento: {command}',
         folder: 'Kansio: {folder}',
         agentSays: 'Agentti sanoo: {reason}',
+        editCheck: 'Agentti ajaa projektin {check}-skriptin tarkistaakseen muutokset.',
         bytes: '{bytes} tavua',
         undoable: 'Muutoksen voi perua keskustelusta.',
         removable: 'Uuden tiedoston voi poistaa taas keskustelusta.',

@@ -1609,6 +1609,7 @@ const catalog = {
         command: 'Commande : {command}',
         folder: 'Dossier : {folder}',
         agentSays: 'L’agent dit : {reason}',
+        editCheck: 'L’agent exécute le script {check} du projet pour vérifier les modifications.',
         bytes: '{bytes} octets',
         undoable: 'La modification peut être annulée depuis la discussion.',
         removable: 'Le nouveau fichier peut être retiré depuis la discussion.',

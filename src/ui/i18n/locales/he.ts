@@ -1610,6 +1610,7 @@ const catalog = {
         command: 'פקודה: {command}',
         folder: 'תיקייה: {folder}',
         agentSays: 'הסוכן אומר: {reason}',
+        editCheck: 'הסוכן מריץ את הסקריפט {check} של הפרויקט כדי לבדוק את השינויים.',
         bytes: '{bytes} בתים',
         undoable: 'אפשר לבטל את השינוי מתוך השיחה.',
         removable: 'אפשר להסיר שוב את הקובץ החדש מתוך השיחה.',

@@ -1609,6 +1609,7 @@ const catalog = {
         command: 'कमांड: {command}',
         folder: 'फ़ोल्डर: {folder}',
         agentSays: 'एजेंट कहता है: {reason}',
+        editCheck: 'एजेंट बदलावों की जाँच के लिए प्रोजेक्ट की {check} स्क्रिप्ट चलाता है।',
         bytes: '{bytes} बाइट',
         undoable: 'बदलाव को बातचीत से पूर्ववत किया जा सकता है।',
         removable: 'नई फ़ाइल को बातचीत से फिर हटाया जा सकता है।',

@@ -1637,6 +1637,7 @@ const catalog = {
         command: 'Parancs: {command}',
         folder: 'Mappa: {folder}',
         agentSays: 'Az ügynök szerint: {reason}',
+        editCheck: 'Az ügynök a módosítások ellenőrzéséhez lefuttatja a projekt {check} szkriptjét.',
         bytes: '{bytes} bájt',
         undoable: 'A módosítás visszavonható a beszélgetésből.',
         removable: 'Az új fájl a beszélgetésből ismét eltávolítható.',

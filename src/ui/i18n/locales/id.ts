@@ -1636,6 +1636,7 @@ const catalog = {
         command: 'Perintah: {command}',
         folder: 'Folder: {folder}',
         agentSays: 'Agen berkata: {reason}',
+        editCheck: 'Agen menjalankan skrip {check} proyek untuk memeriksa perubahan.',
         bytes: '{bytes} byte',
         undoable: 'Perubahan dapat dibatalkan dari percakapan.',
         removable: 'File baru dapat dihapus lagi dari percakapan.',

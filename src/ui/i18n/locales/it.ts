@@ -1639,6 +1639,7 @@ const catalog = {
         command: 'Comando: {command}',
         folder: 'Cartella: {folder}',
         agentSays: 'L’agente dice: {reason}',
+        editCheck: 'L’agente esegue lo script {check} del progetto per verificare le modifiche.',
         bytes: '{bytes} byte',
         undoable: 'La modifica può essere annullata dalla conversazione.',
         removable: 'Il nuovo file può essere rimosso di nuovo dalla conversazione.',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: 'コマンド: {command}',
         folder: 'フォルダー: {folder}',
         agentSays: 'エージェントのコメント: {reason}',
+        editCheck: 'エージェントは変更を確認するため、プロジェクトの {check} スクリプトを実行します。',
         bytes: '{bytes} バイト',
         undoable: 'この変更は会話から元に戻せます。',
         removable: '新しいファイルは会話から再び削除できます。',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: '명령: {command}',
         folder: '폴더: {folder}',
         agentSays: '에이전트의 말: {reason}',
+        editCheck: '에이전트가 변경 사항을 확인하려고 프로젝트의 {check} 스크립트를 실행합니다.',
         bytes: '{bytes}바이트',
         undoable: '변경 사항은 대화에서 되돌릴 수 있습니다.',
         removable: '새 파일은 대화에서 다시 제거할 수 있습니다.',

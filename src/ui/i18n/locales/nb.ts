@@ -1640,6 +1640,7 @@ const catalog = {
         command: 'Kommando: {command}',
         folder: 'Mappe: {folder}',
         agentSays: 'Agenten sier: {reason}',
+        editCheck: 'Agenten kjører prosjektets skript {check} for å kontrollere endringene.',
         bytes: '{bytes} byte',
         undoable: 'Endringen kan angres fra samtalen.',
         removable: 'Den nye filen kan fjernes igjen fra samtalen.',

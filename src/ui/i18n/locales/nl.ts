@@ -1640,6 +1640,7 @@ const catalog = {
         command: 'Opdracht: {command}',
         folder: 'Map: {folder}',
         agentSays: 'De agent zegt: {reason}',
+        editCheck: 'De agent voert het script {check} van het project uit om de wijzigingen te controleren.',
         bytes: '{bytes} bytes',
         undoable: 'De wijziging kan vanuit het gesprek ongedaan worden gemaakt.',
         removable: 'Het nieuwe bestand kan vanuit het gesprek weer worden verwijderd.',

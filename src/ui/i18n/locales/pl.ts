@@ -1639,6 +1639,7 @@ const catalog = {
         command: 'Polecenie: {command}',
         folder: 'Folder: {folder}',
         agentSays: 'Agent mówi: {reason}',
+        editCheck: 'Agent uruchamia skrypt {check} projektu, aby sprawdzić zmiany.',
         bytes: '{bytes} B',
         undoable: 'Zmianę można cofnąć z poziomu rozmowy.',
         removable: 'Nowy plik można ponownie usunąć z poziomu rozmowy.',

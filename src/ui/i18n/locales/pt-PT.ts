@@ -1639,6 +1639,7 @@ const catalog = {
         command: 'Comando: {command}',
         folder: 'Pasta: {folder}',
         agentSays: 'O agente diz: {reason}',
+        editCheck: 'O agente executa o script {check} do projeto para verificar as alterações.',
         bytes: '{bytes} bytes',
         undoable: 'A alteração pode ser anulada a partir da conversa.',
         removable: 'O novo ficheiro pode ser removido novamente a partir da conversa.',

@@ -1640,6 +1640,7 @@ const catalog = {
         command: 'Comandă: {command}',
         folder: 'Dosar: {folder}',
         agentSays: 'Agentul spune: {reason}',
+        editCheck: 'Agentul rulează scriptul {check} al proiectului pentru a verifica modificările.',
         bytes: '{bytes} octeți',
         undoable: 'Modificarea poate fi anulată din conversație.',
         removable: 'Fișierul nou poate fi eliminat din nou din conversație.',

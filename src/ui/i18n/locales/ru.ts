@@ -1636,6 +1636,7 @@ const catalog = {
         command: 'Команда: {command}',
         folder: 'Папка: {folder}',
         agentSays: 'Агент говорит: {reason}',
+        editCheck: 'Агент запускает скрипт проекта {check}, чтобы проверить изменения.',
         bytes: '{bytes} Б',
         undoable: 'Изменение можно отменить из беседы.',
         removable: 'Новый файл можно снова удалить из беседы.',

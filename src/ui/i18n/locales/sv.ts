@@ -1631,6 +1631,7 @@ const catalog = {
         command: 'Kommando: {command}',
         folder: 'Mapp: {folder}',
         agentSays: 'Agenten säger: {reason}',
+        editCheck: 'Agenten kör projektets skript {check} för att kontrollera ändringarna.',
         bytes: '{bytes} byte',
         undoable: 'Ändringen kan ångras från konversationen.',
         removable: 'Den nya filen kan tas bort igen från konversationen.',

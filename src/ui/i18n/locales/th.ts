@@ -1627,6 +1627,7 @@ const catalog = {
         command: 'คำสั่ง: {command}',
         folder: 'โฟลเดอร์: {folder}',
         agentSays: 'เอเจนต์บอกว่า: {reason}',
+        editCheck: 'เอเจนต์เรียกใช้สคริปต์ {check} ของโปรเจกต์เพื่อตรวจสอบการแก้ไข',
         bytes: '{bytes} ไบต์',
         undoable: 'เลิกทำการเปลี่ยนแปลงได้จากการสนทนา',
         removable: 'นำไฟล์ใหม่ออกได้อีกครั้งจากการสนทนา',

@@ -1628,6 +1628,7 @@ const catalog = {
         command: 'Komut: {command}',
         folder: 'Klasör: {folder}',
         agentSays: 'Ajan diyor ki: {reason}',
+        editCheck: 'Ajan, değişiklikleri denetlemek için projenin {check} betiğini çalıştırır.',
         bytes: '{bytes} bayt',
         undoable: 'Değişiklik sohbetten geri alınabilir.',
         removable: 'Yeni dosya sohbetten yeniden kaldırılabilir.',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: 'Команда: {command}',
         folder: 'Тека: {folder}',
         agentSays: 'Агент каже: {reason}',
+        editCheck: 'Агент запускає скрипт проєкту {check}, щоб перевірити зміни.',
         bytes: '{bytes} Б',
         undoable: 'Зміну можна скасувати з розмови.',
         removable: 'Новий файл можна знову прибрати з розмови.',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: 'Lệnh: {command}',
         folder: 'Thư mục: {folder}',
         agentSays: 'Tác nhân nói: {reason}',
+        editCheck: 'Tác nhân chạy tập lệnh {check} của dự án để kiểm tra các thay đổi.',
         bytes: '{bytes} byte',
         undoable: 'Có thể hoàn tác thay đổi từ cuộc trò chuyện.',
         removable: 'Có thể gỡ tệp mới khỏi cuộc trò chuyện.',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: '命令：{command}',
         folder: '文件夹：{folder}',
         agentSays: '智能体说：{reason}',
+        editCheck: '智能体运行项目的 {check} 脚本来检查这些修改。',
         bytes: '{bytes} 字节',
         undoable: '此更改可在对话中撤销。',
         removable: '新文件可在对话中再次移除。',

@@ -1636,6 +1636,7 @@ const catalog = {
         command: '指令：{command}',
         folder: '資料夾：{folder}',
         agentSays: '代理程式說：{reason}',
+        editCheck: '代理程式執行專案的 {check} 指令碼來檢查這些修改。',
         bytes: '{bytes} 位元組',
         undoable: '此變更可在對話中復原。',
         removable: '新檔案可在對話中再次移除。',
