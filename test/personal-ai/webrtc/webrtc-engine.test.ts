@@ -13,6 +13,7 @@ import { WEBRTC_ENGINE_EVENT_CHANNEL, WEBRTC_COMMAND_CHANNEL } from '../../../sr
 import { loopbackCandidate, loopbackRtc, redials, type LoopbackRtc } from '../../support/rigs/webrtc-peers.ts';
 import { WEBRTC_BRIDGE } from '../../support/rigs/pairing-harness.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { WAIT_LIMIT_MS } from '../../support/kit/wait-limit.ts';
 
 /** Timers the test fires by hand. */
 function handTimers() {
@@ -61,7 +62,7 @@ function rig(): Rig {
       for (let i = from; i < events.length && !seen; i++) if (match(events[i])) seen = events[i];
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${what}; saw ${events.map((e) => e.type).slice(-8).join(',')}`)), 15_000);
+        const timer = setTimeout(() => reject(new Error(`no ${what}; saw ${events.map((e) => e.type).slice(-8).join(',')}`)), WAIT_LIMIT_MS);
         waiters.add({ match, resolve: (e) => { clearTimeout(timer); resolve(e); } });
       });
     },
@@ -102,7 +103,7 @@ async function answer(r: Rig, peerId: string, from = 0): Promise<{ pc: RTCPeerCo
     const ans = await pc.createAnswer();
     await pc.setLocalDescription(ans);
     await r.engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'answer', sdp: pc.localDescription!.sdp } });
-    const opened = await within(channel, 6_000, `the phone's channel of ${peerId}`);
+    const opened = await within(channel, WAIT_LIMIT_MS, `the phone's channel of ${peerId}`);
     await r.waitFor((e) => e.type === 'channel-open' && e.peerId === peerId, `channel-open of ${peerId}`, start);
     return { pc, channel: opened };
   } catch (err) {

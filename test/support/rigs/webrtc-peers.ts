@@ -6,6 +6,7 @@
 // machine.
 import { RTCPeerConnection as PolyfillPeerConnection } from 'node-datachannel/polyfill';
 import { WebSocket } from 'ws';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 
 export interface LoopbackRtc {
   /** An RTCPeerConnection class bound to 127.0.0.1, with no ICE server whatever it is given. */
@@ -118,7 +119,7 @@ export class TestPeer {
   }
 
   static async #attempt(o: DialOptions): Promise<TestPeer> {
-    const ms = o.timeoutMs ?? 6_000;
+    const ms = o.timeoutMs ?? WAIT_LIMIT_MS;
     const ws = await relayClientSocket(o);
     const pc = new o.rtc.RTCPeerConnection({});
     const early: RTCIceCandidateInit[] = [];
@@ -170,7 +171,7 @@ export class TestPeer {
   }
 
   /** The next frame (already received ones count) that matches. */
-  waitFor(match: (f: Frame) => boolean, timeoutMs = 10_000, what = 'a frame'): Promise<Frame> {
+  waitFor(match: (f: Frame) => boolean, timeoutMs = WAIT_LIMIT_MS, what = 'a frame'): Promise<Frame> {
     const found = this.frames.find(match);
     if (found) return Promise.resolve(found);
     return deadline(new Promise<Frame>((resolve) => { this.#waiters.add({ match, resolve }); }), timeoutMs, what);
@@ -181,7 +182,7 @@ export class TestPeer {
   }
 
   /** Sends a request and resolves with its reply frame (`{id, result}` or `{id, error}`). */
-  request(method: string, params?: Record<string, unknown>, timeoutMs = 10_000): Promise<Frame> {
+  request(method: string, params?: Record<string, unknown>, timeoutMs = WAIT_LIMIT_MS): Promise<Frame> {
     const id = `${this.clientId}-${this.#nextId++}`;
     const reply = this.waitFor((f) => f.id === id && ('result' in f || 'error' in f), timeoutMs, `reply to ${method}`);
     this.send(JSON.stringify({ id, method, params }));

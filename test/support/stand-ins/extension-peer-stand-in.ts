@@ -3,6 +3,7 @@
 // answers calls with whatever the test tells it.
 import { connect, type Socket } from 'node:net';
 import { encodeFrame, FrameReader, OPERATIONS } from '@irvo/browser-extension';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 
 type Json = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export async function standInPeer(socketPath: string): Promise<StandInPeer> {
     socket, received, closed,
     send: (message) => socket.write(encodeFrame(message)),
     sendRaw: (bytes) => socket.write(bytes),
-    async next(type, timeoutMs = 3000) {
+    async next(type, timeoutMs = WAIT_LIMIT_MS) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const found = received.find((m) => m.type === type && !seen.has(m));

@@ -11,6 +11,7 @@ import type { RawData } from 'ws';
 import type { ControlPlane, RoutePack } from '../control-plane.ts';
 import { errorBody, type StubConnection, type StubRequest, type WsVerify } from '../stub-server.ts';
 import { authServiceOf } from './auth-routes.ts';
+import { WAIT_LIMIT_MS } from '../../kit/wait-limit.ts';
 
 export const TUNNEL_PATH = '/v1/tunnel';
 export const LOG_BUNDLE_PATH = '/v1/nodes/log-bundles';
@@ -94,7 +95,7 @@ export class RelayService {
     const open = this.current();
     if (open && !opts.fresh) return Promise.resolve(open);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no tunnel connected in time')), opts.timeoutMs ?? 3000);
+      const timer = setTimeout(() => reject(new Error('no tunnel connected in time')), opts.timeoutMs ?? WAIT_LIMIT_MS);
       this.tunnelWaiters.push((c) => { clearTimeout(timer); resolve(c); });
     });
   }
@@ -147,7 +148,7 @@ export class RelayService {
     let headers: Record<string, string> = {};
     const exchange: RelayExchange = {
       id, frames, head, done,
-      frameCount: (n, timeoutMs = 3000) => {
+      frameCount: (n, timeoutMs = WAIT_LIMIT_MS) => {
         if (frames.length >= n) return Promise.resolve(frames.slice());
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => reject(new Error(`only ${frames.length} of ${n} frames arrived for ${id}`)), timeoutMs);
