@@ -27,7 +27,8 @@ function scriptedServer() {
   const handlers = new Map<string, Handler>();
   const privateIds = new Set<string>();
   const agentState = fakeAgentState({ memoryBrowserAccess: true, chatBrowserAccess: true });
-  const browserAccess = fakeBrowserAccess();
+  // A clock that stands still: every request of the run falls in one rate window, however long a loaded machine takes.
+  const browserAccess = fakeBrowserAccess(() => 0);
   const present: string[] = [];
   return {
     calls, handlers, privateIds, agentState, browserAccess, present,
