@@ -226,6 +226,31 @@ test('render: whole answers in each dialect, and the streams end with their term
   assert.match(String(render({ ...base, dialect: 'responses', stream: true }, events).body), /event: response\.completed\n/);
 });
 
+test('render: every answer id is its prefix and 24 lowercase hex digits, none repeated over thousands of answers', () => {
+  const base = { model: 'asked', includeUsage: false, stream: false };
+  const events: AnswerEvent[] = [{ type: 'text', text: 'Hi.' }, { type: 'finish', reason: 'stop' }];
+  const cases: { dialect: 'chat' | 'anthropic' | 'responses'; ids: (body: any) => string[]; pattern: RegExp }[] = [
+    { dialect: 'chat', ids: (b) => [b.id], pattern: /^chatcmpl-[0-9a-f]{24}$/ },
+    { dialect: 'anthropic', ids: (b) => [b.id], pattern: /^msg_[0-9a-f]{24}$/ },
+    { dialect: 'responses', ids: (b) => [b.id, b.output[0].id], pattern: /^(resp|msg)_[0-9a-f]{24}$/ },
+  ];
+  const seen = new Set<string>();
+  let made = 0;
+  // Well past the few kilobytes of random bytes one fill gives: ids made after a refill are new too.
+  for (let i = 0; i < 1500; i++) {
+    for (const c of cases) {
+      for (const id of c.ids(render({ ...base, dialect: c.dialect }, events).body)) {
+        assert.match(id, c.pattern);
+        seen.add(id.slice(id.search(/[0-9a-f]{24}$/)));
+        made += 1;
+      }
+    }
+  }
+  assert.equal(seen.size, made);
+  const call = eventsFromTokens('qwen', '<tool_call>\n{"name": "Edit", "arguments": {"path": "a"}}\n</tool_call>', { reason: 'stop' }, TOOLS);
+  assert.match((call.find((e) => e.type === 'tool_call') as Extract<AnswerEvent, { type: 'tool_call' }>).call.id, /^call_[0-9a-f]{24}$/);
+});
+
 test('anthropicTokenStream: markup split across tokens leaves as whole tool_use blocks; a guard stops a refused call', () => {
   const s = anthropicTokenStream({ model: 'm', format: 'qwen', tools: TOOLS, inputTokens: 9 });
   let out = s.ping();
