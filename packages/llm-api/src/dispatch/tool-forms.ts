@@ -365,6 +365,9 @@ function markersOf(form: FormSpec): readonly string[] {
 }
 const MARKER_START = '<';
 
+/** Text that no tool-call form can read a marker in (every marker opens with `MARKER_START`): all of it is answer text. */
+export const withoutMarkup = (text: string): boolean => !text.includes(MARKER_START);
+
 // ---------------------------------------------------------------- the streaming parser
 
 export type MarkupSegment = { type: 'text'; text: string } | { type: 'call'; call: ToolCall };
