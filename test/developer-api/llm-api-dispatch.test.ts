@@ -6,7 +6,7 @@ import test from 'node:test';
 import {
   DialectError, MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
   codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
-  type AnswerEvent, type NormalizedRequest, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
+  type AnswerEvent, type NormalizedRequest, type RunToken, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
 
 const TOOLS: ToolSpec[] = [{
@@ -224,6 +224,50 @@ test('render: whole answers in each dialect, and the streams end with their term
   assert.deepEqual([usageChunk.choices, usageChunk.usage.prompt_tokens, usageChunk['x-irvo-degraded']], [[], 5, 'full_prefill']);
   assert.match(String(render({ ...base, dialect: 'anthropic', stream: true }, events).body), /event: message_stop\ndata: \{"type":"message_stop"\}\n\n$/);
   assert.match(String(render({ ...base, dialect: 'responses', stream: true }, events).body), /event: response\.completed\n/);
+});
+
+test('eventsFromTokens: text with no marker is one text event, as with markup around it the parser finds it; reasoning left out', () => {
+  const usage = { inputTokens: 3, outputTokens: 2 };
+  const cases: { tokens: (RunToken | string)[] | string; reason?: string; events: AnswerEvent[] }[] = [
+    { tokens: ['Here', ' is', ' a', ' sum', '.'], events: [{ type: 'text', text: 'Here is a sum.' }, { type: 'finish', reason: 'stop', usage }] },
+    { tokens: [{ token: 'Hmm', channel: 'reasoning' }, { token: ' a > b' }], reason: 'length', events: [{ type: 'text', text: ' a > b' }, { type: 'finish', reason: 'length', usage }] },
+    { tokens: [], events: [{ type: 'finish', reason: 'stop', usage }] },
+    { tokens: '  \n', reason: 'max_tokens', events: [{ type: 'text', text: '  \n' }, { type: 'finish', reason: 'length', usage }] },
+    { tokens: ['a ', '<', 'b>'], events: [{ type: 'text', text: 'a <b>' }, { type: 'finish', reason: 'stop', usage }] },
+    { tokens: ['Edit:\n', '<tool_call>\n{"name": "Edit", "arguments": {"path": "a"}}\n</tool_call>'], events: [{ type: 'text', text: 'Edit:' }, { type: 'tool_call', call: { id: 'ID', name: 'Edit', arguments: { path: 'a' } } }, { type: 'finish', reason: 'tool_calls', usage }] },
+  ];
+  for (const c of cases) {
+    const events = eventsFromTokens('qwen', c.tokens, { reason: c.reason, usage }, TOOLS).map((e) => (e.type === 'tool_call' ? { ...e, call: { ...e.call, id: 'ID' } } : e));
+    assert.deepEqual(events, c.events, JSON.stringify(c.tokens));
+  }
+  const noUsage = eventsFromTokens('gemma', 'plain');
+  assert.deepEqual(noUsage, [{ type: 'text', text: 'plain' }, { type: 'finish', reason: 'stop' }]);
+  assert.equal('usage' in noUsage[1], false);
+});
+
+test('render: every answer id is its prefix and 24 lowercase hex digits, none repeated over thousands of answers', () => {
+  const base = { model: 'asked', includeUsage: false, stream: false };
+  const events: AnswerEvent[] = [{ type: 'text', text: 'Hi.' }, { type: 'finish', reason: 'stop' }];
+  const cases: { dialect: 'chat' | 'anthropic' | 'responses'; ids: (body: any) => string[]; pattern: RegExp }[] = [
+    { dialect: 'chat', ids: (b) => [b.id], pattern: /^chatcmpl-[0-9a-f]{24}$/ },
+    { dialect: 'anthropic', ids: (b) => [b.id], pattern: /^msg_[0-9a-f]{24}$/ },
+    { dialect: 'responses', ids: (b) => [b.id, b.output[0].id], pattern: /^(resp|msg)_[0-9a-f]{24}$/ },
+  ];
+  const seen = new Set<string>();
+  let made = 0;
+  // Well past the few kilobytes of random bytes one fill gives: ids made after a refill are new too.
+  for (let i = 0; i < 1500; i++) {
+    for (const c of cases) {
+      for (const id of c.ids(render({ ...base, dialect: c.dialect }, events).body)) {
+        assert.match(id, c.pattern);
+        seen.add(id.slice(id.search(/[0-9a-f]{24}$/)));
+        made += 1;
+      }
+    }
+  }
+  assert.equal(seen.size, made);
+  const call = eventsFromTokens('qwen', '<tool_call>\n{"name": "Edit", "arguments": {"path": "a"}}\n</tool_call>', { reason: 'stop' }, TOOLS);
+  assert.match((call.find((e) => e.type === 'tool_call') as Extract<AnswerEvent, { type: 'tool_call' }>).call.id, /^call_[0-9a-f]{24}$/);
 });
 
 test('anthropicTokenStream: markup split across tokens leaves as whole tool_use blocks; a guard stops a refused call', () => {

@@ -5,7 +5,7 @@
 // its markup is complete and then leaves whole as a `tool_use` block at the
 // next index, so neither raw markup nor partial JSON reaches the client.
 
-import { randomUUID } from 'node:crypto';
+import { randomHex } from './random-hex.ts';
 import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
 import { HeldBlank } from './held-blank.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, RunToken, ToolCall, ToolSpec } from './types.ts';
@@ -15,7 +15,7 @@ export const ANTHROPIC_PING = 'event: ping\ndata: {"type":"ping"}\n\n';
 const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 
 export function anthropicMessageId(): string {
-  return `msg_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+  return `msg_${randomHex(12)}`;
 }
 
 /** A tool call id in the Anthropic spelling. */

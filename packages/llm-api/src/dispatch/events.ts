@@ -3,7 +3,7 @@
 // tool-call form become tool-call events, and the text around them stays
 // text, without any of the markup.
 
-import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
+import { ToolMarkupParser, withoutMarkup, type ToolFormat } from './tool-forms.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, RunToken, ToolSpec } from './types.ts';
 
 export interface FinishFacts {
@@ -14,12 +14,13 @@ export interface FinishFacts {
 
 /** The visible text of a run's tokens, reasoning left out. */
 export function visibleText(tokens: readonly (RunToken | string)[]): string {
-  let text = '';
+  // Joined once, not added up: a string added to per token leaves a chain of partial strings to flatten and drop.
+  const parts: string[] = [];
   for (const t of tokens) {
-    if (typeof t === 'string') text += t;
-    else if (t && typeof t.token === 'string' && t.channel !== 'reasoning') text += t.token;
+    if (typeof t === 'string') parts.push(t);
+    else if (t && typeof t.token === 'string' && t.channel !== 'reasoning') parts.push(t.token);
   }
-  return text;
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 /** The neutral finish reason of a run's stop reason. */
@@ -29,8 +30,15 @@ export function finishReason(reason: string | null | undefined, calledTools: boo
 }
 
 export function eventsFromTokens(format: ToolFormat, tokens: readonly (RunToken | string)[] | string, facts: FinishFacts = {}, tools: readonly ToolSpec[] = []): AnswerEvent[] {
+  const written = typeof tokens === 'string' ? tokens : visibleText(tokens);
+  // Text with no marker in it is all answer text, as the parser would find it, without its segments and copies.
+  if (withoutMarkup(written)) {
+    const plain: AnswerEvent[] = written === '' ? [] : [{ type: 'text', text: written }];
+    plain.push(finishEvent(facts, false));
+    return plain;
+  }
   const parser = new ToolMarkupParser(format, tools);
-  const segments = [...parser.push(typeof tokens === 'string' ? tokens : visibleText(tokens)), ...parser.end()];
+  const segments = [...parser.push(written), ...parser.end()];
   const events: AnswerEvent[] = [];
   const calls = segments.some((s) => s.type === 'call');
   for (const s of segments) {
@@ -41,8 +49,12 @@ export function eventsFromTokens(format: ToolFormat, tokens: readonly (RunToken 
     const last = events[events.length - 1];
     if (last && last.type === 'text') last.text += text; else events.push({ type: 'text', text });
   }
+  events.push(finishEvent(facts, calls));
+  return events;
+}
+
+function finishEvent(facts: FinishFacts, calls: boolean): AnswerEvent {
   const finish: AnswerEvent = { type: 'finish', reason: finishReason(facts.reason, calls) };
   if (facts.usage) finish.usage = facts.usage;
-  events.push(finish);
-  return events;
+  return finish;
 }

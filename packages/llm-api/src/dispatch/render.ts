@@ -3,8 +3,8 @@
 // event stream ending with its terminal event. Tool calls become the
 // dialect's native calls; the `model` field is the name the client asked for.
 
-import { randomUUID } from 'node:crypto';
 import { anthropicEventStream, anthropicMessageId, anthropicStopReason, anthropicToolId } from './anthropic-stream.ts';
+import { randomHex } from './random-hex.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, NormalizedRequest, ToolCall } from './types.ts';
 
 export const EVENT_STREAM_TYPE = 'text/event-stream; charset=utf-8';
@@ -30,14 +30,8 @@ export interface Rendered {
   stream: boolean;
 }
 
-// Ids from the pooled UUID source: a fresh `randomBytes` per answer costs more than the rest of rendering.
-// A UUID's hex digits without its dashes (8-4-4-4-12), cut to the length asked for: every answer makes one.
-export const hex = (bytes: number) => {
-  const u = randomUUID();
-  // The answers' ids take twelve bytes: the first five groups' digits, no more.
-  if (bytes === 12) return `${u.slice(0, 8)}${u.slice(9, 13)}${u.slice(14, 18)}${u.slice(19, 23)}${u.slice(24, 28)}`;
-  return `${u.slice(0, 8)}${u.slice(9, 13)}${u.slice(14, 18)}${u.slice(19, 23)}${u.slice(24)}`.slice(0, bytes * 2);
-};
+/** Random hex digits for an id: `2 × bytes` of them, from the pooled random source. */
+export const hex = randomHex;
 
 interface Parts {
   text: string;

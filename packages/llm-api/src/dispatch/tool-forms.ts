@@ -8,7 +8,7 @@
 // as soon as it cannot be the start of markup, and a call leaves only once it
 // is complete.
 
-import { randomUUID } from 'node:crypto';
+import { randomHex } from './random-hex.ts';
 import type { ToolCall, ToolChoice, ToolSpec } from './types.ts';
 
 export type ToolFormat = 'qwen' | 'gemma';
@@ -29,7 +29,7 @@ export function isToolFormat(v: unknown): v is ToolFormat {
 
 /** A fresh tool call id (`call_` and 24 hex digits). */
 export function newCallId(): string {
-  return `call_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+  return `call_${randomHex(12)}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -364,6 +364,9 @@ function markersOf(form: FormSpec): readonly string[] {
   return markers;
 }
 const MARKER_START = '<';
+
+/** Text that no tool-call form can read a marker in (every marker opens with `MARKER_START`): all of it is answer text. */
+export const withoutMarkup = (text: string): boolean => !text.includes(MARKER_START);
 
 // ---------------------------------------------------------------- the streaming parser
 
