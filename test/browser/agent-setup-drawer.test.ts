@@ -141,6 +141,21 @@ async function openDrawer(locale: string) {
   return rig;
 }
 
+/** The English drawer opened with Agent mode accepted, its status read; `before` runs on the rig before the window opens. */
+async function openEnabledDrawer(t: import('node:test').TestContext, before: (rig: ReturnType<typeof setup>) => void = () => undefined) {
+  const rig = await openDrawer('en');
+  before(rig);
+  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
+  await host.open();
+  await until(host, q('.composer-agent'));
+  rig.status();
+  rig.state.refuse = false;
+  await click(host, '.composer-agent');
+  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
+  await click(host, '.agent-setup-enable');
+  return { rig, host, ai: rig.fakes.personalAi };
+}
+
 test('the agent setup drawer: the gate, the setup, the connectors and the memory panel', { skip: skipWithoutChromium }, async (t) => {
   const rig = await openDrawer('en');
   const ai = rig.fakes.personalAi;
@@ -300,16 +315,7 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
 });
 
 test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
-  const rig = await openDrawer('en');
-  const ai = rig.fakes.personalAi;
-  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
-  await host.open();
-  await until(host, q('.composer-agent'));
-  rig.status();
-  rig.state.refuse = false;
-  await click(host, '.composer-agent');
-  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
-  await click(host, '.agent-setup-enable');
+  const { rig, host, ai } = await openEnabledDrawer(t);
   const box = '.agent-setup-capability[data-capability="web"] input';
   await until(host, `${q(box)} && ${q(box)}.checked && !${q(box)}.disabled`);
 
@@ -341,17 +347,8 @@ test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read a
 });
 
 test('the personal space and memory archive boxes: no flip back while their call runs, no older read over a newer state, a refusal shows what holds', { skip: skipWithoutChromium }, async (t) => {
-  const rig = await openDrawer('en');
-  const ai = rig.fakes.personalAi;
-  rig.state.spaceRead = deferred<Json>();
-  const host = await openUiHost(t, { fakes: rig.fakes, width: 1200, height: 1000 });
-  await host.open();
-  await until(host, q('.composer-agent'));
-  rig.status();
-  rig.state.refuse = false;
-  await click(host, '.composer-agent');
-  await until(host, `${q('.agent-setup-enable')} && !${q('.agent-setup-enable')}.disabled`);
-  await click(host, '.agent-setup-enable');
+  const spaceRead = deferred<Json>();
+  const { rig, host, ai } = await openEnabledDrawer(t, (r) => { r.state.spaceRead = spaceRead; });
   const space = '.personal-space-here';
   const offload = '.agent-memory-offload';
   await until(host, `${q(space)} && ${q(offload)}?.checked`);
@@ -360,7 +357,7 @@ test('the personal space and memory archive boxes: no flip back while their call
   await pollUntil(() => ai.callsOf('space.status').length >= 1, 'the space read asked');
   ai.emit('personal-space:changed', spaceAnswer(false));
   await until(host, `${q(space)}.checked === false && !${q(space)}.disabled`);
-  rig.state.spaceRead.resolve(spaceAnswer(true));
+  spaceRead.resolve(spaceAnswer(true));
   await host.evaluate('new Promise((r) => setTimeout(r, 50))');
   assert.equal(await host.evaluate(`${q(space)}.checked`), false, 'the older read does not draw over the push');
 

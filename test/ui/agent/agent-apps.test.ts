@@ -34,12 +34,18 @@ function pendingReads() {
   return { bridge, asked, answer, waiting };
 }
 
-test('the log tail: at once and every interval, a slow answer delays the next poll, a failure keeps the text, unmount stops it', async (t) => {
+/** The log tail of app a1 on a fresh page under a fake clock, its reads answered by the test. */
+function renderLogs(t: { after(fn: () => unknown): void }) {
   resetPage();
   t.after(cleanup);
   const tick = useFakeClock(t);
   const reads = pendingReads();
   const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  return { tick, reads, view };
+}
+
+test('the log tail: at once and every interval, a slow answer delays the next poll, a failure keeps the text, unmount stops it', async (t) => {
+  const { tick, reads, view } = renderLogs(t);
   const box = () => view.container.querySelector('.agent-app-logs-text')!.textContent;
   assert.deepEqual(reads.asked, [['a1', APP_LOG_TAIL]]);
   assert.deepEqual([APP_LOG_TAIL, APP_LOG_POLL_MS], [4000, 2000]);
@@ -66,11 +72,7 @@ test('the log tail: at once and every interval, a slow answer delays the next po
 });
 
 test('the log tail follows new output at its end, and keeps a reader who scrolled up where they are', async (t) => {
-  resetPage();
-  t.after(cleanup);
-  const tick = useFakeClock(t);
-  const reads = pendingReads();
-  const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  const { tick, reads, view } = renderLogs(t);
   const pre = view.container.querySelector<HTMLElement>('.agent-app-logs-text')!;
   // The page has no layout: the box is given a height and a content height.
   Object.defineProperty(pre, 'clientHeight', { configurable: true, get: () => 100 });
@@ -92,11 +94,7 @@ test('the log tail follows new output at its end, and keeps a reader who scrolle
 });
 
 test('an app the desktop no longer has ends the log view: no error, no more polls', async (t) => {
-  resetPage();
-  t.after(cleanup);
-  const tick = useFakeClock(t);
-  const reads = pendingReads();
-  const view = render(createElement(AppLogs, { bridge: reads.bridge, appId: 'a1' }));
+  const { tick, reads, view } = renderLogs(t);
   await reads.answer({ text: 'ready\n', truncated: false });
   await tick(APP_LOG_POLL_MS);
   await reads.answer({ gone: true, text: '', truncated: false });
