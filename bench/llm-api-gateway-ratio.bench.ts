@@ -84,7 +84,7 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
 
 export const benchmarks: Benchmark[] = [
   row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
-  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (4 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
+  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

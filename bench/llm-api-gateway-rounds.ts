@@ -48,11 +48,12 @@ const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
 const PACE_MS = 1;
 /**
- * A round takes each side several times, in turn (first bytes: 5 turns of 2 streams; short requests: 4 bursts of
+ * A round takes each side several times, in turn (first bytes: 5 turns of 2 streams; short requests: 10 bursts of
  * 100), and a side's p50 is over all its requests of the round: a moment of load elsewhere on the machine falls on
- * every side alike rather than on the one side that was being asked.
+ * every side alike rather than on the one side that was being asked. A side's CPU over 4 bursts (40-50 ms) moved by
+ * up to 40 % with the machine's neighbours and with a collection landing in one side's turn or another's.
  */
-export const TURNS = { firstByte: 5, short: 4 } as const;
+export const TURNS = { firstByte: 5, short: 10 } as const;
 const STREAMS_PER_TURN = 2;
 export const CONCURRENT = 100;
 const TOKENS = ['Here', ' is', ' a', ' small', ' function', ':', '\n\n', 'function', ' add', '(a', ', b)', ' {', '\n ', ' return', ' a', ' +', ' b', ';', '\n', '}', '\n', 'Done', '.', ''];
