@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { testRunnerArgs } from './test-runner-args.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const roots = ['test', 'packages'];
@@ -32,10 +33,6 @@ if (files.length === 0) {
 // Files run side by side: many start a browser or the whole application, each several processes, so two cores are
 // left to those; at most six at once, which an 8-core CI machine affords. IRVO_TEST_CONCURRENCY overrides it.
 const concurrency = Number(process.env.IRVO_TEST_CONCURRENCY) || Math.max(2, Math.min(6, availableParallelism() - 2));
-// A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed,
-// and a file whose tests have all ended exits even when a handle it forgot to close keeps its loop alive.
-// The spec report goes to stdout as it runs; the twenty slowest files are named on stderr at the end.
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
-  `--test-reporter=${join(root, 'scripts/slowest-files-reporter.mjs')}`, '--test-reporter-destination=stderr', `--test-concurrency=${concurrency}`, '--test-timeout=600000', '--test-force-exit', ...files];
+const args = testRunnerArgs(root, files, concurrency);
 const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
 process.exit(run.status ?? 1);
