@@ -412,6 +412,9 @@ test('activity views kept by each change say what the rows in flight say, throug
   const live: Array<{ entry: NonNullable<ReturnType<typeof activity.begin>>; client: string }> = [];
   const stages: ActivityStage[] = ['queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_stalled', 'intercepting'];
   const progresses = [{ stall: true }, { tokens: 3 }, { reasoningTokens: 2 }, { phaseId: 'prefill' }, { phaseLabel: 'Waiting for a device' }, {}];
+  // What the last end says, from the finished rows themselves: the last client request and the last window selected.
+  let lastRequest: ActivitySnapshot['lastClientRequest'] = null;
+  let lastWindow: Omit<ActivitySnapshot['contextWindows'][number], 'at'> | null = null;
   for (let step = 0; step < 600; step++) {
     const pick = next(100);
     const one = live.length ? live[next(live.length)] : null;
@@ -423,9 +426,15 @@ test('activity views kept by each change say what the rows in flight say, throug
     else if (pick < 60) one.entry.token(next(2) ? { token: 'a' } : { token: 'b', channel: 'reasoning' });
     else if (pick < 72) one.entry.progress(progresses[next(progresses.length)]);
     else if (pick < 97) {
-      one.entry.finish((['completed', 'failed', 'cancelled'] as const)[next(3)], [200, 500, 499][next(3)]);
+      const status = [200, 500, 499][next(3)];
+      one.entry.finish((['completed', 'failed', 'cancelled'] as const)[next(3)], status);
       live.splice(live.indexOf(one), 1);
-    } else { activity.clear(); live.length = 0; }
+      const row = activity.snapshot().recent[0];
+      lastRequest = { status, at: row.endedAt!, platform_id: one.client, platform_source: row.platform_source };
+      if (row.contextLimit !== null) {
+        lastWindow = { limit: row.contextLimit, model: row.workerModel ?? row.model, modelName: row.workerModelName, route: row.route, contextTrimmed: row.contextTrimmed, current: false };
+      }
+    } else { activity.clear(); live.length = 0; lastRequest = null; lastWindow = null; }
 
     const snap = activity.snapshot();
     const where = `step ${step}`;
@@ -441,7 +450,8 @@ test('activity views kept by each change say what the rows in flight say, throug
     }
     const windows = snap.active.filter((r) => r.contextLimit !== null);
     if (windows.length) assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current]), windows.map((r) => [r.contextLimit, true]), where);
-    else assert.ok(snap.contextWindows.every((w) => !w.current), where);
+    else assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), lastWindow ? [lastWindow] : [], where);
+    assert.deepEqual(snap.lastClientRequest, lastRequest, where);
   }
 });
 

@@ -23,7 +23,6 @@ export type ActivityStage =
   | 'irvo_waiting' | 'irvo_reading' | 'irvo_thinking' | 'irvo_generating' | 'irvo_stalled'
   | FinalStage;
 
-const CLIENT_STAGES = new Set<ActivityStage>(['irvo_reading', 'irvo_stalled', 'irvo_waiting', 'provider']);
 const LIVE_STAGES = new Set<ActivityStage>(['intercepting', 'queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_thinking', 'irvo_generating', 'irvo_stalled']);
 const FINAL_STAGES = new Set<ActivityStage>(['completed', 'failed', 'cancelled']);
 const isIrvoStage = (stage: ActivityStage) => stage.startsWith('irvo_');
@@ -251,8 +250,8 @@ interface EntryState {
   copy: Readonly<ActivityEntryRow> | null;
   /** The row's context window as the last snapshot gave it out, kept and dropped with `copy`. */
   window: Readonly<ContextWindowFact> | null;
-  /** The row's client, as the clients map keys it. */
-  clientKey: string;
+  /** The row's client, found once when the entry begins (the clients map is replaced only by a clear, which ends the entry). */
+  client: ClientState_;
   /** When the row's context window was selected (its limit last changed), or null while it has none. */
   windowAtMs: number | null;
   /** Tokens counted by `countToken` and not yet told (they all left the stage as it was). */
@@ -270,7 +269,10 @@ interface ClientState_ {
   /** Its requests in flight that generate. */
   generating: number;
   /** Its requests in flight in each stage that names a client's state (`CLIENT_STAGE_STATES`). */
-  stages: Map<ActivityStage, number>;
+  reading: number;
+  stalled: number;
+  waiting: number;
+  provider: number;
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -353,8 +355,13 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let active = new Map<string, EntryState>();
   let recent: ActivityEntryRow[] = [];
   let clients = new Map<string, ClientState_>();
-  let lastClientRequest: LastClientRequest | null = null;
-  let lastWindow: ContextWindowFact | null = null;
+  // The last finished client request and the last window selected, as numbers and the rows they came from (a
+  // finished row is frozen): their texts and objects are made when a snapshot reads them, not at each request's end.
+  let lastRequestStatus = 0;
+  let lastRequestMs = 0;
+  let lastRequestBy: PlatformAttribution | null = null;
+  let lastWindowRow: Readonly<ActivityEntryRow> | null = null;
+  let lastWindowMs = 0;
   // The decode rate as numbers; its time is written out when a snapshot reads it.
   let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
@@ -367,9 +374,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   /** A request in flight of client `c` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
   function count(c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
     if (generating) { generatingCount += sign; c.generating += sign; }
-    if (isIrvoStage(stage)) irvoCount += sign;
     if (window) windowCount += sign;
-    if (CLIENT_STAGES.has(stage)) c.stages.set(stage, (c.stages.get(stage) ?? 0) + sign);
+    switch (stage) {
+      case 'irvo_reading': c.reading += sign; irvoCount += sign; break;
+      case 'irvo_stalled': c.stalled += sign; irvoCount += sign; break;
+      case 'irvo_waiting': c.waiting += sign; irvoCount += sign; break;
+      case 'provider': c.provider += sign; break;
+      default: if (isIrvoStage(stage)) irvoCount += sign;
+    }
   }
 
   /** The request changed from the stage, generating flag and window it had: its counts move with it. */
@@ -377,7 +389,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const r = state.row;
     const hasWindow = r.contextLimit !== null;
     if (r.stage === stage && r.generating === generating && hasWindow === window) return;
-    const c = clientOf(r, state.clientKey);
+    const c = state.client;
     count(c, stage, generating, window, -1);
     count(c, r.stage, r.generating, hasWindow, 1);
   }
@@ -412,21 +424,34 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
-  // An entry knows its client's key: it is not written out again for each change.
-  function clientOf(a: PlatformAttribution, key = clientKey(a)): ClientState_ {
+  // The client the last lookup found, by its attribution's texts: a burst of one client's requests (the usual
+  // case) finds it without making and hashing its key again.
+  let lastClientId: string | null = null;
+  let lastClientSource: string | null = null;
+  let lastClient: ClientState_ | null = null;
+  function clientOf(a: PlatformAttribution, at: number): ClientState_ {
+    if (lastClient !== null && a.platform_id === lastClientId && a.platform_source === lastClientSource) return lastClient;
+    const key = clientKey(a);
     let c = clients.get(key);
     if (!c) {
-      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null, generating: 0, stages: new Map() };
+      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: at, lastRequestStatus: null, generating: 0,
+        reading: 0, stalled: 0, waiting: 0, provider: 0,
+      };
       clients.set(key, c);
     }
+    lastClientId = a.platform_id;
+    lastClientSource = a.platform_source;
+    lastClient = c;
     return c;
   }
 
-  function noteRequest(a: PlatformAttribution, status: number | null, c = clientOf(a)): void {
-    c.lastSeenAt = now();
+  function noteRequest(a: PlatformAttribution, status: number | null, c: ClientState_, at: number): void {
+    c.lastSeenAt = at;
     if (status === null) return;
     c.lastRequestStatus = status;
-    lastClientRequest = { status, at: iso(c.lastSeenAt), platform_id: a.platform_id, platform_source: a.platform_source };
+    lastRequestStatus = status;
+    lastRequestMs = at;
+    lastRequestBy = a;
   }
 
   // One observer per client and account generation: every request of a client asks for the same one.
@@ -446,7 +471,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const frozen = Object.freeze({ platform_id: attribution.platform_id, platform_source: attribution.platform_source });
     const observe = ((status: number) => {
       if (made !== generation || !Number.isInteger(status)) return;
-      noteRequest(frozen, status);
+      const at = now();
+      noteRequest(frozen, status, clientOf(frozen, at), at);
       changed();
     }) as ClientObserver;
     Object.defineProperty(observe, 'isCurrent', { value: () => made === generation });
@@ -458,7 +484,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     if (active.size >= maxActive) return null;
     const at = now();
     const atText = iso(at);
-    const key = clientKey(identity);
+    const client = clientOf(identity, at);
     const state: EntryState = {
       row: {
         id: `a${nextId++}`,
@@ -493,13 +519,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       updatedMs: at,
       copy: null,
       window: null,
-      clientKey: key,
+      client,
       windowAtMs: null,
       held: 0,
       heldSeq: 0,
     };
     active.set(state.row.id, state);
-    const client = clientOf(identity, key);
     client.activeRequests += 1;
     client.lastSeenAt = at;
     count(client, state.row.stage, false, false, 1);
@@ -551,12 +576,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let holdingDue = false;
 
   /** The tokens the entry holds reach its row now (its next change tells them). */
-  function release(state: EntryState): void {
+  function release(state: EntryState, at: number): void {
     const n = state.held;
     if (n === 0) return;
     state.held = 0;
     // Every held token left the stage as it was: the row's stage is theirs.
-    addTokens(state, n, state.row.stage, now(), state.heldSeq);
+    addTokens(state, n, state.row.stage, at, state.heldSeq);
   }
 
   function tellHeld(): void {
@@ -564,9 +589,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const states = holding;
     holding = [];
     let any = false;
+    let at = 0;
     for (const state of states) {
       if (state.dead || state.held === 0) continue;
-      release(state);
+      // One moment for all of them: they are told as one change.
+      if (!any) at = now();
+      release(state, at);
       any = true;
     }
     // The turn they came in has ended: told now, as one change.
@@ -587,7 +615,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     update(facts: ActivityFacts): void {
       const state = this.#state;
       if (state.dead || !facts || typeof facts !== 'object') return;
-      release(state);
+      // One moment for the whole change: the tokens it tells, the window it selects, the row's time.
+      const at = now();
+      release(state, at);
       const r = state.row;
       const stage = r.stage;
       const window = r.contextLimit !== null;
@@ -599,22 +629,23 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
       if ('contextLimit' in facts) {
         const limit = finiteOrNull(facts.contextLimit);
-        if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : now();
+        if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
         r.contextLimit = limit;
       }
       if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
       if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
       recount(state, stage, r.generating, window);
-      touched(state, now());
+      touched(state, at);
       if (r.stage === stage) changedSoon(); else changed();
     }
 
     token(token: ActivityToken): void {
       const state = this.#state;
       if (state.dead) return;
-      release(state);
+      const at = now();
+      release(state, at);
       const stage = state.row.stage;
-      addTokens(state, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', now(), ++tokenSeq);
+      addTokens(state, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', at, ++tokenSeq);
       if (state.row.stage === stage) changedSoon(); else changed();
     }
 
@@ -635,7 +666,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     progress(progress: ActivityProgress): void {
       const state = this.#state;
       if (state.dead || !progress || typeof progress !== 'object') return;
-      release(state);
+      const at = now();
+      release(state, at);
       const r = state.row;
       const stage = r.stage;
       const label = textOrNull(progress.phaseLabel);
@@ -650,7 +682,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
       else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
       recount(state, stage, r.generating, r.contextLimit !== null);
-      touched(state, now());
+      touched(state, at);
       changed();
     }
 
@@ -658,11 +690,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       const state = this.#state;
       if (state.dead) return;
       // What it still holds is told with its end: the final row counts every token.
-      release(state);
+      const at = now();
+      release(state, at);
       state.dead = true;
       const r = state.row;
-      const at = now();
-      const c = clientOf(r, state.clientKey);
+      const c = state.client;
       count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
@@ -676,9 +708,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       // A finished row never changes again: it is kept itself, frozen, rather than copied.
       recent.push(Object.freeze(r));
       if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
-      if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
+      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = state.windowAtMs ?? at; }
       c.activeRequests = Math.max(0, c.activeRequests - 1);
-      noteRequest(r, r.status, c);
+      noteRequest(r, r.status, c, at);
       changed();
     }
   }
@@ -696,8 +728,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     generatingCount = 0;
     irvoCount = 0;
     windowCount = 0;
-    lastClientRequest = null;
-    lastWindow = null;
+    lastRequestBy = null;
+    lastWindowRow = null;
+    lastClient = null;
+    lastClientId = null;
+    lastClientSource = null;
     lastRate = null;
     for (const s of cancelling) {
       try { s.cancel?.(); } catch (err) { log(`[llm-api] cancelling a request failed: ${err instanceof Error ? err.message : String(err)}`); }
@@ -727,15 +762,20 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         const generating = c.generating > 0;
         const status = c.lastRequestStatus;
         const stages: ActivityStage[] = [];
-        for (const [stage, n] of c.stages) if (n > 0) stages.push(stage);
+        if (c.reading > 0) stages.push('irvo_reading');
+        if (c.stalled > 0) stages.push('irvo_stalled');
+        if (c.waiting > 0) stages.push('irvo_waiting');
+        if (c.provider > 0) stages.push('provider');
         const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
         return {
           platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
           veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,
         };
       }),
-      lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
-      contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
+      lastClientRequest: lastRequestBy
+        ? { status: lastRequestStatus, at: iso(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }
+        : null,
+      contextWindows: windows.length ? windows : lastWindowRow ? [windowOf(lastWindowRow, lastWindowMs, false)] : [],
       lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
