@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
-  requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
+  requestIdentity, sseError, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
 } from '@irvo/llm-api';
 import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
 
@@ -246,6 +246,51 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.at(-1)!.recent[0].irvoTokenDeltas, 5, 'the end is told at once and carries the waiting token');
   later.shift()!();
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
+});
+
+test('activity end with facts: the final row, the views and the snapshots told are those of the facts updated just before the end, in one notice', () => {
+  // The same request on two trackers, ended by `update` then `finish`, or by `finish` given the facts; the clock
+  // moves at every read, so a second moment read for the end would show.
+  const cases: Array<{ facts: ActivityFacts; counted: number }> = [
+    { facts: { irvoOutputTokens: 24 }, counted: 3 },
+    { facts: { irvoOutputTokens: 5, contextTrimmed: true }, counted: 0 },
+    { facts: { contextLimit: 8192, workerModel: 'tiny-local' }, counted: 2 },
+    { facts: { contextLimit: null }, counted: 1 },
+  ];
+  for (const { facts, counted } of cases) {
+    const where = JSON.stringify(facts);
+    const made = () => {
+      let at = 1_800_000_000_000;
+      const later: Array<() => void> = [];
+      const changes: ActivitySnapshot[] = [];
+      let notices = 0;
+      const activity = createActivity({
+        now: () => (at += 7), onChange: (snap) => changes.push(snap), onNotice: () => { notices += 1; }, defer: (notice) => later.push(notice),
+      });
+      const entry = activity.begin(identity())!;
+      entry.update({ contextLimit: 4096 });
+      entry.update({ stage: 'irvo_waiting' });
+      entry.countToken({ token: 'a' });
+      for (let i = 0; i < counted; i++) entry.countToken({ token: 'b' });
+      return { activity, entry, later, changes, notices: () => notices, turnEnds: () => { while (later.length) later.shift()!(); } };
+    };
+    const apart = made();
+    const together = made();
+    apart.entry.update(facts);
+    apart.entry.finish('completed', 200);
+    together.entry.finish('completed', 200, facts);
+    apart.turnEnds();
+    together.turnEnds();
+    const final = together.activity.snapshot();
+    // One clock read fewer: only the row's times differ, by that read.
+    const timeless = (snap: ActivitySnapshot) => JSON.parse(JSON.stringify(snap, (k, v) => (k === 'at' || k.endsWith('At') ? undefined : v)));
+    assert.deepEqual(timeless(final), timeless(apart.activity.snapshot()), where);
+    const row = final.recent[0];
+    assert.deepEqual([row.irvoTokenDeltas, row.updatedAt], [1 + counted, row.endedAt], where);
+    assert.equal(final.lastClientRequest!.at, row.endedAt, `${where}: the end is one moment`);
+    assert.deepEqual(together.changes.map(timeless), apart.changes.map(timeless), `${where}: the snapshots told`);
+    assert.equal(together.notices(), apart.notices() - 1, `${where}: one notice for the facts and the end`);
+  }
 });
 
 test('activity counted tokens: what is told is exact, a stage, a refusal and an end are told at once and in order, the final rows are the same', () => {

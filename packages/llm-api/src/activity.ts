@@ -115,7 +115,11 @@ export interface ActivityEntry {
    */
   countToken(token: ActivityToken): void;
   progress(progress: ActivityProgress): void;
-  finish(stage: FinalStage, status: number | null): void;
+  /**
+   * Ends the entry. Facts given reach the final row as `update` called just before would set them, told with
+   * the end as one change: a listener that reads the views once the end is told sees no difference.
+   */
+  finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void;
 }
 
 /**
@@ -601,6 +605,29 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     if (any) changed();
   }
 
+  /** The facts reach the row at `at` (with the tokens it held), its counts moving with it; nobody is told yet. */
+  function apply(state: EntryState, facts: ActivityFacts, at: number): void {
+    release(state, at);
+    const r = state.row;
+    const stage = r.stage;
+    const window = r.contextLimit !== null;
+    if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
+    if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
+    if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
+    if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
+    if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
+    if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
+    if ('contextLimit' in facts) {
+      const limit = finiteOrNull(facts.contextLimit);
+      if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
+      r.contextLimit = limit;
+    }
+    if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
+    if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
+    recount(state, stage, r.generating, window);
+    touched(state, at);
+  }
+
   /**
    * A request's entry: its calls are methods shared by every entry of this tracker, not closures made for each
    * request (a burst of requests makes one object each).
@@ -615,28 +642,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     update(facts: ActivityFacts): void {
       const state = this.#state;
       if (state.dead || !facts || typeof facts !== 'object') return;
-      // One moment for the whole change: the tokens it tells, the window it selects, the row's time.
-      const at = now();
-      release(state, at);
-      const r = state.row;
-      const stage = r.stage;
-      const window = r.contextLimit !== null;
-      if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
-      if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
-      if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
-      if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
-      if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
-      if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
-      if ('contextLimit' in facts) {
-        const limit = finiteOrNull(facts.contextLimit);
-        if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
-        r.contextLimit = limit;
-      }
-      if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
-      if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
-      recount(state, stage, r.generating, window);
-      touched(state, at);
-      if (r.stage === stage) changedSoon(); else changed();
+      const stage = state.row.stage;
+      apply(state, facts, now());
+      if (state.row.stage === stage) changedSoon(); else changed();
     }
 
     token(token: ActivityToken): void {
@@ -686,12 +694,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       changed();
     }
 
-    finish(stage: FinalStage, status: number | null): void {
+    finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
       const state = this.#state;
       if (state.dead) return;
-      // What it still holds is told with its end: the final row counts every token.
+      // What it still holds is told with its end (the final row counts every token), and so are the facts given.
       const at = now();
-      release(state, at);
+      if (facts && typeof facts === 'object') apply(state, facts, at); else release(state, at);
       state.dead = true;
       const r = state.row;
       const c = state.client;

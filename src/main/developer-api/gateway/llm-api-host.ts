@@ -987,8 +987,8 @@ class HostEntry implements HostActivityEntry {
     else signal.addEventListener('abort', () => run.stop(signal.reason), { once: true });
     return run;
   }
-  finish(stage: FinalStage, status: number | null): void {
+  finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
     if (this.#forward) this.#request!.removeEventListener('abort', this.#forward);
-    this.#entry.finish(stage, status);
+    this.#entry.finish(stage, status, facts);
   }
 }
