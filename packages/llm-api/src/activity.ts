@@ -244,7 +244,6 @@ interface EntryState {
   dead: boolean;
   cancel?: () => void;
   firstTokenAt: number | null;
-  lastTokenAt: number | null;
   /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
   updatedMs: number;
   /**
@@ -356,7 +355,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   const maxActive = typeof options.maxActive === 'number' && options.maxActive >= 1 ? Math.floor(options.maxActive) : MAX_ACTIVE;
   let generation = 0;
   let nextId = 1;
-  let active = new Map<string, EntryState>();
+  // The entries in flight, in the order they began (a set of the entries themselves: no key made or hashed for each).
+  let active = new Set<EntryState>();
   let recent: ActivityEntryRow[] = [];
   let clients = new Map<string, ClientState_>();
   // The last finished client request and the last window selected, as numbers and the rows they came from (a
@@ -489,52 +489,38 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const at = now();
     const atText = iso(at);
     const client = clientOf(identity, at);
-    const state: EntryState = {
-      row: {
-        id: `a${nextId++}`,
-        title: identity.title ?? null,
-        titleSource: identity.titleSource ?? 'unknown',
-        conversationId: identity.conversationId ?? null,
-        platform_id: identity.platform_id,
-        platform_source: identity.platform_source,
-        route: identity.route,
-        model: identity.model ?? null,
-        stage: 'intercepting',
-        phaseLabel: null,
-        providerModel: null,
-        providerRound: null,
-        workerModel: null,
-        workerModelName: null,
-        irvoTokenDeltas: 0,
-        irvoOutputTokens: null,
-        contextLimit: null,
-        contextTrimmed: false,
-        generating: false,
-        tokensPerSec: null,
-        startedAt: atText,
-        updatedAt: atText,
-        endedAt: null,
-        status: null,
-      },
-      dead: false,
-      cancel: identity.cancel,
-      firstTokenAt: null,
-      lastTokenAt: null,
-      updatedMs: at,
-      copy: null,
-      window: null,
-      client,
-      windowAtMs: null,
-      held: 0,
-      heldSeq: 0,
-    };
-    active.set(state.row.id, state);
+    const state = new Entry({
+      id: `a${nextId++}`,
+      title: identity.title ?? null,
+      titleSource: identity.titleSource ?? 'unknown',
+      conversationId: identity.conversationId ?? null,
+      platform_id: identity.platform_id,
+      platform_source: identity.platform_source,
+      route: identity.route,
+      model: identity.model ?? null,
+      stage: 'intercepting',
+      phaseLabel: null,
+      providerModel: null,
+      providerRound: null,
+      workerModel: null,
+      workerModelName: null,
+      irvoTokenDeltas: 0,
+      irvoOutputTokens: null,
+      contextLimit: null,
+      contextTrimmed: false,
+      generating: false,
+      tokensPerSec: null,
+      startedAt: atText,
+      updatedAt: atText,
+      endedAt: null,
+      status: null,
+    }, identity.cancel, client, at);
+    active.add(state);
     client.activeRequests += 1;
     client.lastSeenAt = at;
     count(client, state.row.stage, false, false, 1);
     changed();
-
-    return new Entry(state);
+    return state;
   }
 
   /**
@@ -549,7 +535,6 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     r.generating = true;
     r.stage = stage;
     state.firstTokenAt ??= at;
-    state.lastTokenAt = at;
     const span = at - state.firstTokenAt;
     if (r.irvoTokenDeltas >= 2 && span > 0) {
       const perSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
@@ -629,18 +614,35 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   /**
-   * A request's entry: its calls are methods shared by every entry of this tracker, not closures made for each
-   * request (a burst of requests makes one object each).
+   * A request's entry and its state in one object: its calls are methods shared by every entry of this tracker,
+   * not closures made for each request, and a request makes this object and its row, nothing else. Its fields are
+   * the tracker's own; callers see it as an `ActivityEntry`.
    */
-  class Entry implements ActivityEntry {
+  class Entry implements ActivityEntry, EntryState {
     readonly id: string;
-    readonly #state: EntryState;
-    constructor(state: EntryState) { this.id = state.row.id; this.#state = state; }
+    readonly row: ActivityEntryRow;
+    dead = false;
+    readonly cancel: (() => void) | undefined;
+    firstTokenAt: number | null = null;
+    updatedMs: number;
+    copy: Readonly<ActivityEntryRow> | null = null;
+    window: Readonly<ContextWindowFact> | null = null;
+    readonly client: ClientState_;
+    windowAtMs: number | null = null;
+    held = 0;
+    heldSeq = 0;
+    constructor(row: ActivityEntryRow, cancel: (() => void) | undefined, client: ClientState_, at: number) {
+      this.id = row.id;
+      this.row = row;
+      this.cancel = cancel;
+      this.updatedMs = at;
+      this.client = client;
+    }
 
-    get done(): boolean { return this.#state.dead; }
+    get done(): boolean { return this.dead; }
 
     update(facts: ActivityFacts): void {
-      const state = this.#state;
+      const state = this;
       if (state.dead || !facts || typeof facts !== 'object') return;
       const stage = state.row.stage;
       apply(state, facts, now());
@@ -648,7 +650,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
 
     token(token: ActivityToken): void {
-      const state = this.#state;
+      const state = this;
       if (state.dead) return;
       const at = now();
       release(state, at);
@@ -658,7 +660,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
 
     countToken(token: ActivityToken): void {
-      const state = this.#state;
+      const state = this;
       if (state.dead) return;
       const stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
       // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
@@ -672,7 +674,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
 
     progress(progress: ActivityProgress): void {
-      const state = this.#state;
+      const state = this;
       if (state.dead || !progress || typeof progress !== 'object') return;
       const at = now();
       release(state, at);
@@ -695,7 +697,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
 
     finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
-      const state = this.#state;
+      const state = this;
       if (state.dead) return;
       // What it still holds is told with its end (the final row counts every token), and so are the facts given.
       const at = now();
@@ -709,7 +711,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       r.endedAt = iso(at);
       r.updatedAt = r.endedAt;
       r.generating = false;
-      active.delete(r.id);
+      active.delete(state);
       state.copy = null;
       state.window = null;
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
@@ -724,13 +726,13 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function clear(): void {
-    const cancelling = [...active.values()];
+    const cancelling = [...active];
     // Dead first, so the cancellations these trigger cannot finish into the new generation.
     for (const s of cancelling) s.dead = true;
     holding = [];
     generation += 1;
     observers = new Map();
-    active = new Map();
+    active = new Set();
     recent = [];
     clients = new Map();
     generatingCount = 0;
@@ -753,7 +755,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     // whole (who generates, which stages, which windows) is kept by their own changes, not counted again here.
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
-    for (const s of active.values()) {
+    for (const s of active) {
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
