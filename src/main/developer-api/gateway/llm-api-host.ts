@@ -286,9 +286,10 @@ export class LlmApiHost {
       mcp: size('mcp', MCP_CONCURRENCY, MCP_QUEUE),
     };
     this.#activity = createActivity({
-      onChange: (snapshot) => this.#o.onActivity?.(snapshot),
+      // Building a snapshot on every token costs a little; nobody listening, nobody pays (nor is one scheduled at
+      // the end of each turn: the views that are told of changes read the status when they draw).
+      ...(options.onActivity ? { onChange: (snapshot: ActivitySnapshot) => this.#o.onActivity?.(snapshot) } : {}),
       ...(options.onActivityChanged ? { onNotice: options.onActivityChanged } : {}),
-      // Building a snapshot on every token costs a little; nobody listening, nobody pays.
       wantsChanges: () => this.#o.onActivity !== undefined,
       // A stream's tokens and facts are told once per turn of the event loop, not once each.
       defer: (notice) => { setImmediate(notice); },
