@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
-  requestIdentity, sseError, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
+  requestIdentity, sseError, type ActivityEntry, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
 } from '@irvo/llm-api';
 import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
 
@@ -248,6 +248,32 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
 });
 
+test('activity windows: a window given out is made anew when a fact it is made of changes, whatever else changed', () => {
+  const changes: Array<[string, (e: ActivityEntry) => void]> = [
+    ['worker model', (e) => e.update({ workerModel: 'tiny-local' })],
+    ['worker model name', (e) => e.update({ workerModelName: 'Tiny' })],
+    ['trimmed', (e) => e.update({ contextTrimmed: true })],
+    ['limit', (e) => e.update({ contextLimit: 8192 })],
+    ['stage', (e) => e.update({ stage: 'queued' })],
+    ['output count', (e) => e.update({ irvoOutputTokens: 3 })],
+    ['token', (e) => e.token({ token: 'a' })],
+    ['progress', (e) => e.progress({ tokens: 2 })],
+  ];
+  for (const [what, change] of changes) {
+    let at = 1_800_000_000_000;
+    const activity = createActivity({ now: () => (at += 5) });
+    const entry = activity.begin(identity())!;
+    entry.update({ contextLimit: 4096 });
+    assert.equal(activity.snapshot().contextWindows.length, 1, what);
+    change(entry);
+    const snap = activity.snapshot();
+    const row = snap.active[0];
+    assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), [{
+      limit: row.contextLimit, model: row.workerModel ?? row.model, modelName: row.workerModelName, route: row.route, contextTrimmed: row.contextTrimmed, current: true,
+    }], what);
+  }
+});
+
 test('activity end with facts: the final row, the views and the snapshots told are those of the facts updated just before the end, in one notice', () => {
   // The same request on two trackers, ended by `update` then `finish`, or by `finish` given the facts; the clock
   // moves at every read, so a second moment read for the end would show.
@@ -467,7 +493,13 @@ test('activity views kept by each change say what the rows in flight say, throug
       const client = clients[next(clients.length)];
       const entry = activity.begin(identity({ platform_id: client }));
       if (entry) live.push({ entry, client });
-    } else if (pick < 45) one.entry.update({ stage: stages[next(stages.length)], ...(next(3) === 0 ? { contextLimit: next(2) ? 32768 : null } : {}) });
+    } else if (pick < 45) {
+      const window = next(3) === 0 ? { contextLimit: next(2) ? 32768 : null } : {};
+      // The facts a window is made of, changed after a snapshot gave the window out.
+      const model = next(4) === 0 ? { workerModel: next(2) ? 'tiny-local' : null, workerModelName: next(2) ? 'Tiny' : null } : {};
+      const trimmed = next(5) === 0 ? { contextTrimmed: next(2) === 0 } : {};
+      one.entry.update({ stage: stages[next(stages.length)], ...window, ...model, ...trimmed });
+    }
     else if (pick < 60) one.entry.token(next(2) ? { token: 'a' } : { token: 'b', channel: 'reasoning' });
     else if (pick < 72) one.entry.progress(progresses[next(progresses.length)]);
     else if (pick < 97) {
@@ -494,7 +526,11 @@ test('activity views kept by each change say what the rows in flight say, throug
       assert.equal(c.state, clientState({ activeRequests: rows.length, generating, stages: rows.map((r) => r.stage), lastRequestStatus: c.lastRequestStatus }), `${where}: ${c.platform_id}`);
     }
     const windows = snap.active.filter((r) => r.contextLimit !== null);
-    if (windows.length) assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current]), windows.map((r) => [r.contextLimit, true]), where);
+    if (windows.length) {
+      assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), windows.map((r) => ({
+        limit: r.contextLimit, model: r.workerModel ?? r.model, modelName: r.workerModelName, route: r.route, contextTrimmed: r.contextTrimmed, current: true,
+      })), where);
+    }
     else assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), lastWindow ? [lastWindow] : [], where);
     assert.deepEqual(snap.lastClientRequest, lastRequest, where);
   }

@@ -251,7 +251,7 @@ interface EntryState {
    * a change notice for one entry does not copy every other entry in flight.
    */
   copy: Readonly<ActivityEntryRow> | null;
-  /** The row's context window as the last snapshot gave it out, kept and dropped with `copy`. */
+  /** The row's context window as the last snapshot gave it out, until a fact it is made of changes. */
   window: Readonly<ContextWindowFact> | null;
   /** The row's client, found once when the entry begins (the clients map is replaced only by a clear, which ends the entry). */
   client: ClientState_;
@@ -339,11 +339,13 @@ function windowOf(r: ActivityEntryRow, atMs: number, current: boolean): ContextW
   };
 }
 
-/** The entry's row changed at `at`: the copies given out before are no longer its row. */
+/**
+ * The entry's row changed at `at`: the copy given out before is no longer its row. Its window is kept: only the
+ * facts it is made of (`apply`) make it anew.
+ */
 function touched(state: EntryState, at: number): void {
   state.updatedMs = at;
   state.copy = null;
-  state.window = null;
 }
 
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
@@ -554,7 +556,6 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     recount(state, before, generating, r.contextLimit !== null);
     state.updatedMs = at;
     state.copy = null;
-    state.window = null;
   }
 
   // Every token given, in order (told at once or counted), and the place of the one the last rate came from.
@@ -599,15 +600,16 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
     if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
     if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
-    if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
-    if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
+    if ('workerModel' in facts) { r.workerModel = textOrNull(facts.workerModel); state.window = null; }
+    if ('workerModelName' in facts) { r.workerModelName = textOrNull(facts.workerModelName); state.window = null; }
     if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
     if ('contextLimit' in facts) {
       const limit = finiteOrNull(facts.contextLimit);
       if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
       r.contextLimit = limit;
+      state.window = null;
     }
-    if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
+    if ('contextTrimmed' in facts) { r.contextTrimmed = facts.contextTrimmed === true; state.window = null; }
     if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
     recount(state, stage, r.generating, window);
     touched(state, at);
