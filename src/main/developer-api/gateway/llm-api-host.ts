@@ -141,7 +141,8 @@ class RequestAbort {
   // Set just before the controller aborts: the same answer as `signal.aborted`, at any moment.
   #aborted = false;
   #reason: unknown = undefined;
-  // Entries, not a closure each: most requests end without an abort.
+  // Entries, not a closure each: most requests end without an abort. Most have one entry: a list only past it.
+  #entry: ActivityEntry | null = null;
   #entries: ActivityEntry[] | null = null;
   // The runs stopped with the request, after the signal's own readers hear of the abort.
   #runs: EntryRunStop[] | null = null;
@@ -160,7 +161,8 @@ class RequestAbort {
 
   /** `entry` ends as cancelled before the signal's readers hear of the abort. */
   cancelsFirst(entry: ActivityEntry): void {
-    (this.#entries ??= []).push(entry);
+    if (this.#entry === null) this.#entry = entry;
+    else (this.#entries ??= []).push(entry);
   }
 
   /** `run` stops with the request's abort, with its reason (at once when the request was already aborted). */
@@ -174,8 +176,11 @@ class RequestAbort {
 
   abort(reason: unknown): void {
     if (this.#aborted) return;
+    const first = this.#entry;
     const entries = this.#entries;
+    this.#entry = null;
     this.#entries = null;
+    first?.finish('cancelled', 499);
     if (entries) for (const entry of entries) entry.finish('cancelled', 499);
     this.#aborted = true;
     this.#reason = reason;
