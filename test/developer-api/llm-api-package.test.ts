@@ -447,6 +447,18 @@ test('activity rows: a snapshot and the recent list give every field of the row 
   const b = activity.clientObserver(UNATTRIBUTED);
   assert.notEqual(b, a);
   assert.deepEqual([a.isCurrent(), b.isCurrent()], [false, true]);
+  // Clients taking turns, and more of them than are kept: each is told apart, and a client asked for again in a row
+  // gets the same observer, bound to its own attribution.
+  const cursor = { platform_id: 'cursor', platform_source: 'configured_endpoint' } as const;
+  const c = activity.clientObserver(cursor);
+  assert.deepEqual([activity.clientObserver(UNATTRIBUTED), activity.clientObserver({ ...cursor }), activity.clientObserver(UNATTRIBUTED)], [b, c, b]);
+  assert.deepEqual(c.attribution, cursor);
+  assert.deepEqual(activity.clientObserver({ platform_id: 'cursor', platform_source: 'none' }).attribution, { platform_id: 'cursor', platform_source: 'none' });
+  const many = Array.from({ length: 70 }, (_, i) => activity.clientObserver({ platform_id: `tool-${i}`, platform_source: 'none' }));
+  assert.deepEqual(many.map((o) => o.attribution.platform_id), many.map((_, i) => `tool-${i}`));
+  assert.equal(activity.clientObserver({ platform_id: 'tool-69', platform_source: 'none' }), many[69]);
+  activity.clear();
+  assert.notEqual(activity.clientObserver({ platform_id: 'tool-69', platform_source: 'none' }), many[69]);
 });
 
 test('activity: 32 entries at most; clearing cancels them, ends the generation and ignores their late calls', () => {

@@ -462,14 +462,22 @@ export function createActivity(options: ActivityOptions = {}): Activity {
 
   // One observer per client and account generation: every request of a client asks for the same one.
   let observers = new Map<string, ClientObserver>();
+  // The one the last call gave (it is always in the map): a client's next request finds it without a key.
+  let lastObserver: ClientObserver | null = null;
   function clientObserver(attribution: PlatformAttribution): ClientObserver {
+    const last = lastObserver;
+    if (last !== null && attribution.platform_id === last.attribution.platform_id && attribution.platform_source === last.attribution.platform_source) {
+      return last;
+    }
     const key = clientKey(attribution);
-    const known = observers.get(key);
-    if (known) return known;
-    const made = makeObserver(attribution);
-    if (observers.size >= OBSERVERS_KEPT) observers = new Map();
-    observers.set(key, made);
-    return made;
+    let known = observers.get(key);
+    if (!known) {
+      known = makeObserver(attribution);
+      if (observers.size >= OBSERVERS_KEPT) observers = new Map();
+      observers.set(key, known);
+    }
+    lastObserver = known;
+    return known;
   }
 
   function makeObserver(attribution: PlatformAttribution): ClientObserver {
@@ -734,6 +742,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     holding = [];
     generation += 1;
     observers = new Map();
+    lastObserver = null;
     active = new Set();
     recent = [];
     clients = new Map();
