@@ -217,6 +217,7 @@ function abortUnfinished(this: AbortingResponse): void {
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 const NO_BYTES = new Uint8Array(0);
+const NO_ENTRIES: readonly HostActivityEntry[] = Object.freeze([]);
 /** What a route that answered at once hands back: nothing left to wait for. */
 const ANSWERED: Promise<void> = Promise.resolve();
 
@@ -845,8 +846,11 @@ class RouteContext implements ModelRouteContext {
   readonly started: number;
   readonly response: HostResponse;
   readonly options: Readonly<LlmApiHostOptions>;
-  /** The activity entries the route started, in order. */
-  readonly entries: HostActivityEntry[] = [];
+  /**
+   * The activity entries the route started, in order. A list made at the first (a list grown from empty reserves
+   * room for many, and most requests start one), the same empty one until then.
+   */
+  entries: readonly HostActivityEntry[] = NO_ENTRIES;
   readonly #host: RouteHost;
   readonly #a: Admitted;
   #recorded = false;
@@ -892,7 +896,7 @@ class RouteContext implements ModelRouteContext {
     const own = signal === undefined || a.requestAbort.owns(signal);
     const shared = own ? a.requestAbort : null;
     const entry = this.#host.beginActivity(this.body, normalized, target, shared ? null : signal ?? signalOf(a), a.platform.attribution, shared);
-    this.entries.push(entry);
+    this.entries = this.entries.length === 0 ? [entry] : [...this.entries, entry];
     return entry;
   }
 
