@@ -652,43 +652,39 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     get done(): boolean { return this.dead; }
 
     update(facts: ActivityFacts): void {
-      const state = this;
-      if (state.dead || !facts || typeof facts !== 'object') return;
-      const stage = state.row.stage;
-      apply(state, facts, now());
-      if (state.row.stage === stage) changedSoon(); else changed();
+      if (this.dead || !facts || typeof facts !== 'object') return;
+      const stage = this.row.stage;
+      apply(this, facts, now());
+      if (this.row.stage === stage) changedSoon(); else changed();
     }
 
     token(token: ActivityToken): void {
-      const state = this;
-      if (state.dead) return;
+      if (this.dead) return;
       const at = now();
-      release(state, at);
-      const stage = state.row.stage;
-      addTokens(state, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', at, ++tokenSeq);
-      if (state.row.stage === stage) changedSoon(); else changed();
+      release(this, at);
+      const stage = this.row.stage;
+      addTokens(this, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', at, ++tokenSeq);
+      if (this.row.stage === stage) changedSoon(); else changed();
     }
 
     countToken(token: ActivityToken): void {
-      const state = this;
-      if (state.dead) return;
+      if (this.dead) return;
       const stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
       // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
-      if (state.row.stage !== stage || !state.row.generating || !options.defer) { this.token(token); return; }
-      state.heldSeq = ++tokenSeq;
-      if (state.held++ !== 0) return;
-      holding.push(state);
+      if (this.row.stage !== stage || !this.row.generating || !options.defer) { this.token(token); return; }
+      this.heldSeq = ++tokenSeq;
+      if (this.held++ !== 0) return;
+      holding.push(this);
       if (holdingDue) return;
       holdingDue = true;
       options.defer(tellHeld);
     }
 
     progress(progress: ActivityProgress): void {
-      const state = this;
-      if (state.dead || !progress || typeof progress !== 'object') return;
+      if (this.dead || !progress || typeof progress !== 'object') return;
       const at = now();
-      release(state, at);
-      const r = state.row;
+      release(this, at);
+      const r = this.row;
       const stage = r.stage;
       const label = textOrNull(progress.phaseLabel);
       if (label) r.phaseLabel = label;
@@ -701,34 +697,33 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
       else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
       else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
-      recount(state, stage, r.generating, r.contextLimit !== null);
-      touched(state, at);
+      recount(this, stage, r.generating, r.contextLimit !== null);
+      touched(this, at);
       changed();
     }
 
     finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
-      const state = this;
-      if (state.dead) return;
+      if (this.dead) return;
       // What it still holds is told with its end (the final row counts every token), and so are the facts given.
       const at = now();
-      if (facts && typeof facts === 'object') apply(state, facts, at); else release(state, at);
-      state.dead = true;
-      const r = state.row;
-      const c = state.client;
+      if (facts && typeof facts === 'object') apply(this, facts, at); else release(this, at);
+      this.dead = true;
+      const r = this.row;
+      const c = this.client;
       count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
       r.endedAt = iso(at);
       r.updatedAt = r.endedAt;
       r.generating = false;
-      active.delete(state);
-      state.copy = null;
-      state.window = null;
+      active.delete(this);
+      this.copy = null;
+      this.window = null;
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
       // A finished row never changes again: it is kept itself, frozen, rather than copied.
       recent.push(Object.freeze(r));
       if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
-      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = state.windowAtMs ?? at; }
+      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = this.windowAtMs ?? at; }
       c.activeRequests = Math.max(0, c.activeRequests - 1);
       noteRequest(r, r.status, c, at);
       changed();
