@@ -528,6 +528,8 @@ test('activity views kept by each change say what the rows in flight say, throug
     const snap = activity.snapshot();
     const where = `step ${step}`;
     assert.equal(snap.activeCount, live.length, where);
+    // The rows in flight, in the order their requests began, whichever ended in between.
+    assert.deepEqual(snap.active.map((r) => r.id), live.map((l) => l.entry.id), where);
     assert.equal(snap.veviZuderating, snap.active.some((r) => r.generating), where);
     assert.equal(snap.irvoWorking, snap.active.some((r) => r.stage.startsWith('irvo_')), where);
     for (const c of snap.clients) {

@@ -261,6 +261,9 @@ interface EntryState {
   held: number;
   /** The place of the last of them among every token the tracker was given (`tokenSeq`). */
   heldSeq: number;
+  /** The entries in flight begun just before and just after it. */
+  prev: EntryState | null;
+  next: EntryState | null;
 }
 
 interface ClientState_ {
@@ -357,8 +360,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   const maxActive = typeof options.maxActive === 'number' && options.maxActive >= 1 ? Math.floor(options.maxActive) : MAX_ACTIVE;
   let generation = 0;
   let nextId = 1;
-  // The entries in flight, in the order they began (a set of the entries themselves: no key made or hashed for each).
-  let active = new Set<EntryState>();
+  // The entries in flight, in the order they began: a list linked through the entries themselves, so a request's
+  // start and end add and take out its place without a key, a hash or a table that grows and shrinks with them.
+  let first: EntryState | null = null;
+  let last: EntryState | null = null;
+  let activeCount = 0;
   let recent: ActivityEntryRow[] = [];
   let clients = new Map<string, ClientState_>();
   // The last finished client request and the last window selected, as numbers and the rows they came from (a
@@ -495,7 +501,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function begin(identity: ActivityIdentity): ActivityEntry | null {
-    if (active.size >= maxActive) return null;
+    if (activeCount >= maxActive) return null;
     const at = now();
     const atText = iso(at);
     const client = clientOf(identity, at);
@@ -525,7 +531,10 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       endedAt: null,
       status: null,
     }, identity.cancel, client, at);
-    active.add(state);
+    state.prev = last;
+    if (last === null) first = state; else last.next = state;
+    last = state;
+    activeCount += 1;
     client.activeRequests += 1;
     client.lastSeenAt = at;
     count(client, state.row.stage, false, false, 1);
@@ -641,6 +650,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     windowAtMs: number | null = null;
     held = 0;
     heldSeq = 0;
+    prev: EntryState | null = null;
+    next: EntryState | null = null;
     constructor(row: ActivityEntryRow, cancel: (() => void) | undefined, client: ClientState_, at: number) {
       this.id = row.id;
       this.row = row;
@@ -716,7 +727,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       r.endedAt = iso(at);
       r.updatedAt = r.endedAt;
       r.generating = false;
-      active.delete(this);
+      const { prev, next } = this;
+      if (prev === null) first = next; else prev.next = next;
+      if (next === null) last = prev; else next.prev = prev;
+      this.prev = null;
+      this.next = null;
+      activeCount -= 1;
       this.copy = null;
       this.window = null;
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
@@ -731,14 +747,17 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function clear(): void {
-    const cancelling = [...active];
+    const cancelling: EntryState[] = [];
+    for (let s = first; s !== null; s = s.next) cancelling.push(s);
     // Dead first, so the cancellations these trigger cannot finish into the new generation.
     for (const s of cancelling) s.dead = true;
     holding = [];
     generation += 1;
     observers = new Map();
     lastObserver = null;
-    active = new Set();
+    first = null;
+    last = null;
+    activeCount = 0;
     recent = [];
     clients = new Map();
     generatingCount = 0;
@@ -761,7 +780,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     // whole (who generates, which stages, which windows) is kept by their own changes, not counted again here.
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
-    for (const s of active) {
+    for (let s = first; s !== null; s = s.next) {
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
