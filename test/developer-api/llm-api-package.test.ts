@@ -107,6 +107,14 @@ test('requestIdentity: a client title wins; else the first line of the first use
     [[{ role: 'user', content: 'a\ttab' }], 'a tab'],
     [[{ role: 'user', content: 'wide\u3000blank' }], 'wide blank'],
     [[{ role: 'user', content: ' ' }, { role: 'user', content: 'x' }], 'x'],
+    // One plain line is cut to the cap in characters, as the first line of longer text is.
+    [[{ role: 'user', content: 'y'.repeat(80) }], 'y'.repeat(80)],
+    [[{ role: 'user', content: 'y'.repeat(81) }], `${'y'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: `${'y'.repeat(81)}\nnext` }], `${'y'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: '\u{1F600}'.repeat(80) }], '\u{1F600}'.repeat(80)],
+    [[{ role: 'user', content: '\u{1F600}'.repeat(81) }], `${'\u{1F600}'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: 'a\u0085b c' }], 'a\u0085b c'],
+    [[{ role: 'user', content: 'one line\u2028two' }], 'one line'],
   ];
   for (const [messages, title] of cases) assert.equal(requestIdentity({ body: { messages } }).title, title, JSON.stringify(messages).slice(0, 60));
 });

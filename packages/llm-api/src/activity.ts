@@ -852,17 +852,25 @@ const UNFOLDED = /[^\S ]| {2}|^ | $/;
 
 /** The first line of text that is not blank, blanks collapsed, cut to `TITLE_MAX_CHARS`; the lines after it are never looked at. */
 function shortLine(text: string): string | null {
+  // Text with no blank but single spaces between words is one plain line (a line break is a blank): it is its own
+  // first line, and nothing is cut out of it to find that.
+  if (text !== '' && !UNFOLDED.test(text)) return capped(text);
   LINE.lastIndex = 0;
   for (let m = LINE.exec(text); m !== null; m = LINE.exec(text)) {
     // Most titles are one plain line: folded only when folding changes it.
     const line = UNFOLDED.test(m[0]) ? m[0].replace(/\s+/g, ' ').trim() : m[0];
     if (line === '') continue;
-    // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
-    if (line.length <= TITLE_MAX_CHARS) return line;
-    const chars = [...line];
-    return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+    return capped(line);
   }
   return null;
+}
+
+/** A line cut to `TITLE_MAX_CHARS` characters, its last one an ellipsis when cut. */
+function capped(line: string): string {
+  // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
+  if (line.length <= TITLE_MAX_CHARS) return line;
+  const chars = [...line];
+  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
 }
 
 /** A stable, UUID-shaped stand-in for a client's conversation id, from which the id cannot be read back. */
