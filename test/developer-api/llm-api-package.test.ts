@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
-  requestIdentity, sseError, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
+  requestIdentity, sseError, type ActivityEntry, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
 } from '@irvo/llm-api';
 import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
 
@@ -107,6 +107,14 @@ test('requestIdentity: a client title wins; else the first line of the first use
     [[{ role: 'user', content: 'a\ttab' }], 'a tab'],
     [[{ role: 'user', content: 'wide\u3000blank' }], 'wide blank'],
     [[{ role: 'user', content: ' ' }, { role: 'user', content: 'x' }], 'x'],
+    // One plain line is cut to the cap in characters, as the first line of longer text is.
+    [[{ role: 'user', content: 'y'.repeat(80) }], 'y'.repeat(80)],
+    [[{ role: 'user', content: 'y'.repeat(81) }], `${'y'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: `${'y'.repeat(81)}\nnext` }], `${'y'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: '\u{1F600}'.repeat(80) }], '\u{1F600}'.repeat(80)],
+    [[{ role: 'user', content: '\u{1F600}'.repeat(81) }], `${'\u{1F600}'.repeat(79)}\u2026`],
+    [[{ role: 'user', content: 'a\u0085b c' }], 'a\u0085b c'],
+    [[{ role: 'user', content: 'one line\u2028two' }], 'one line'],
   ];
   for (const [messages, title] of cases) assert.equal(requestIdentity({ body: { messages } }).title, title, JSON.stringify(messages).slice(0, 60));
 });
@@ -248,6 +256,77 @@ test('activity with a deferred notice: tokens and facts are told once per turn, 
   assert.equal(changes.length, told + 2, 'a notice taken over by one told at once is not told again');
 });
 
+test('activity windows: a window given out is made anew when a fact it is made of changes, whatever else changed', () => {
+  const changes: Array<[string, (e: ActivityEntry) => void]> = [
+    ['worker model', (e) => e.update({ workerModel: 'tiny-local' })],
+    ['worker model name', (e) => e.update({ workerModelName: 'Tiny' })],
+    ['trimmed', (e) => e.update({ contextTrimmed: true })],
+    ['limit', (e) => e.update({ contextLimit: 8192 })],
+    ['stage', (e) => e.update({ stage: 'queued' })],
+    ['output count', (e) => e.update({ irvoOutputTokens: 3 })],
+    ['token', (e) => e.token({ token: 'a' })],
+    ['progress', (e) => e.progress({ tokens: 2 })],
+  ];
+  for (const [what, change] of changes) {
+    let at = 1_800_000_000_000;
+    const activity = createActivity({ now: () => (at += 5) });
+    const entry = activity.begin(identity())!;
+    entry.update({ contextLimit: 4096 });
+    assert.equal(activity.snapshot().contextWindows.length, 1, what);
+    change(entry);
+    const snap = activity.snapshot();
+    const row = snap.active[0];
+    assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), [{
+      limit: row.contextLimit, model: row.workerModel ?? row.model, modelName: row.workerModelName, route: row.route, contextTrimmed: row.contextTrimmed, current: true,
+    }], what);
+  }
+});
+
+test('activity end with facts: the final row, the views and the snapshots told are those of the facts updated just before the end, in one notice', () => {
+  // The same request on two trackers, ended by `update` then `finish`, or by `finish` given the facts; the clock
+  // moves at every read, so a second moment read for the end would show.
+  const cases: Array<{ facts: ActivityFacts; counted: number }> = [
+    { facts: { irvoOutputTokens: 24 }, counted: 3 },
+    { facts: { irvoOutputTokens: 5, contextTrimmed: true }, counted: 0 },
+    { facts: { contextLimit: 8192, workerModel: 'tiny-local' }, counted: 2 },
+    { facts: { contextLimit: null }, counted: 1 },
+  ];
+  for (const { facts, counted } of cases) {
+    const where = JSON.stringify(facts);
+    const made = () => {
+      let at = 1_800_000_000_000;
+      const later: Array<() => void> = [];
+      const changes: ActivitySnapshot[] = [];
+      let notices = 0;
+      const activity = createActivity({
+        now: () => (at += 7), onChange: (snap) => changes.push(snap), onNotice: () => { notices += 1; }, defer: (notice) => later.push(notice),
+      });
+      const entry = activity.begin(identity())!;
+      entry.update({ contextLimit: 4096 });
+      entry.update({ stage: 'irvo_waiting' });
+      entry.countToken({ token: 'a' });
+      for (let i = 0; i < counted; i++) entry.countToken({ token: 'b' });
+      return { activity, entry, later, changes, notices: () => notices, turnEnds: () => { while (later.length) later.shift()!(); } };
+    };
+    const apart = made();
+    const together = made();
+    apart.entry.update(facts);
+    apart.entry.finish('completed', 200);
+    together.entry.finish('completed', 200, facts);
+    apart.turnEnds();
+    together.turnEnds();
+    const final = together.activity.snapshot();
+    // One clock read fewer: only the row's times differ, by that read.
+    const timeless = (snap: ActivitySnapshot) => JSON.parse(JSON.stringify(snap, (k, v) => (k === 'at' || k.endsWith('At') ? undefined : v)));
+    assert.deepEqual(timeless(final), timeless(apart.activity.snapshot()), where);
+    const row = final.recent[0];
+    assert.deepEqual([row.irvoTokenDeltas, row.updatedAt], [1 + counted, row.endedAt], where);
+    assert.equal(final.lastClientRequest!.at, row.endedAt, `${where}: the end is one moment`);
+    assert.deepEqual(together.changes.map(timeless), apart.changes.map(timeless), `${where}: the snapshots told`);
+    assert.equal(together.notices(), apart.notices() - 1, `${where}: one notice for the facts and the end`);
+  }
+});
+
 test('activity counted tokens: what is told is exact, a stage, a refusal and an end are told at once and in order, the final rows are the same', () => {
   // Two trackers take the same scripted requests: one is told every token at once, the other counts them
   // (`countToken`) and is told them with each entry's next change or at the end of the turn. The clock moves only
@@ -376,6 +455,18 @@ test('activity rows: a snapshot and the recent list give every field of the row 
   const b = activity.clientObserver(UNATTRIBUTED);
   assert.notEqual(b, a);
   assert.deepEqual([a.isCurrent(), b.isCurrent()], [false, true]);
+  // Clients taking turns, and more of them than are kept: each is told apart, and a client asked for again in a row
+  // gets the same observer, bound to its own attribution.
+  const cursor = { platform_id: 'cursor', platform_source: 'configured_endpoint' } as const;
+  const c = activity.clientObserver(cursor);
+  assert.deepEqual([activity.clientObserver(UNATTRIBUTED), activity.clientObserver({ ...cursor }), activity.clientObserver(UNATTRIBUTED)], [b, c, b]);
+  assert.deepEqual(c.attribution, cursor);
+  assert.deepEqual(activity.clientObserver({ platform_id: 'cursor', platform_source: 'none' }).attribution, { platform_id: 'cursor', platform_source: 'none' });
+  const many = Array.from({ length: 70 }, (_, i) => activity.clientObserver({ platform_id: `tool-${i}`, platform_source: 'none' }));
+  assert.deepEqual(many.map((o) => o.attribution.platform_id), many.map((_, i) => `tool-${i}`));
+  assert.equal(activity.clientObserver({ platform_id: 'tool-69', platform_source: 'none' }), many[69]);
+  activity.clear();
+  assert.notEqual(activity.clientObserver({ platform_id: 'tool-69', platform_source: 'none' }), many[69]);
 });
 
 test('activity: 32 entries at most; clearing cancels them, ends the generation and ignores their late calls', () => {
@@ -412,6 +503,9 @@ test('activity views kept by each change say what the rows in flight say, throug
   const live: Array<{ entry: NonNullable<ReturnType<typeof activity.begin>>; client: string }> = [];
   const stages: ActivityStage[] = ['queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_stalled', 'intercepting'];
   const progresses = [{ stall: true }, { tokens: 3 }, { reasoningTokens: 2 }, { phaseId: 'prefill' }, { phaseLabel: 'Waiting for a device' }, {}];
+  // What the last end says, from the finished rows themselves: the last client request and the last window selected.
+  let lastRequest: ActivitySnapshot['lastClientRequest'] = null;
+  let lastWindow: Omit<ActivitySnapshot['contextWindows'][number], 'at'> | null = null;
   for (let step = 0; step < 600; step++) {
     const pick = next(100);
     const one = live.length ? live[next(live.length)] : null;
@@ -419,17 +513,31 @@ test('activity views kept by each change say what the rows in flight say, throug
       const client = clients[next(clients.length)];
       const entry = activity.begin(identity({ platform_id: client }));
       if (entry) live.push({ entry, client });
-    } else if (pick < 45) one.entry.update({ stage: stages[next(stages.length)], ...(next(3) === 0 ? { contextLimit: next(2) ? 32768 : null } : {}) });
+    } else if (pick < 45) {
+      const window = next(3) === 0 ? { contextLimit: next(2) ? 32768 : null } : {};
+      // The facts a window is made of, changed after a snapshot gave the window out.
+      const model = next(4) === 0 ? { workerModel: next(2) ? 'tiny-local' : null, workerModelName: next(2) ? 'Tiny' : null } : {};
+      const trimmed = next(5) === 0 ? { contextTrimmed: next(2) === 0 } : {};
+      one.entry.update({ stage: stages[next(stages.length)], ...window, ...model, ...trimmed });
+    }
     else if (pick < 60) one.entry.token(next(2) ? { token: 'a' } : { token: 'b', channel: 'reasoning' });
     else if (pick < 72) one.entry.progress(progresses[next(progresses.length)]);
     else if (pick < 97) {
-      one.entry.finish((['completed', 'failed', 'cancelled'] as const)[next(3)], [200, 500, 499][next(3)]);
+      const status = [200, 500, 499][next(3)];
+      one.entry.finish((['completed', 'failed', 'cancelled'] as const)[next(3)], status);
       live.splice(live.indexOf(one), 1);
-    } else { activity.clear(); live.length = 0; }
+      const row = activity.snapshot().recent[0];
+      lastRequest = { status, at: row.endedAt!, platform_id: one.client, platform_source: row.platform_source };
+      if (row.contextLimit !== null) {
+        lastWindow = { limit: row.contextLimit, model: row.workerModel ?? row.model, modelName: row.workerModelName, route: row.route, contextTrimmed: row.contextTrimmed, current: false };
+      }
+    } else { activity.clear(); live.length = 0; lastRequest = null; lastWindow = null; }
 
     const snap = activity.snapshot();
     const where = `step ${step}`;
     assert.equal(snap.activeCount, live.length, where);
+    // The rows in flight, in the order their requests began, whichever ended in between.
+    assert.deepEqual(snap.active.map((r) => r.id), live.map((l) => l.entry.id), where);
     assert.equal(snap.veviZuderating, snap.active.some((r) => r.generating), where);
     assert.equal(snap.irvoWorking, snap.active.some((r) => r.stage.startsWith('irvo_')), where);
     for (const c of snap.clients) {
@@ -440,8 +548,13 @@ test('activity views kept by each change say what the rows in flight say, throug
       assert.equal(c.state, clientState({ activeRequests: rows.length, generating, stages: rows.map((r) => r.stage), lastRequestStatus: c.lastRequestStatus }), `${where}: ${c.platform_id}`);
     }
     const windows = snap.active.filter((r) => r.contextLimit !== null);
-    if (windows.length) assert.deepEqual(snap.contextWindows.map((w) => [w.limit, w.current]), windows.map((r) => [r.contextLimit, true]), where);
-    else assert.ok(snap.contextWindows.every((w) => !w.current), where);
+    if (windows.length) {
+      assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), windows.map((r) => ({
+        limit: r.contextLimit, model: r.workerModel ?? r.model, modelName: r.workerModelName, route: r.route, contextTrimmed: r.contextTrimmed, current: true,
+      })), where);
+    }
+    else assert.deepEqual(snap.contextWindows.map(({ at: _at, ...w }) => w), lastWindow ? [lastWindow] : [], where);
+    assert.deepEqual(snap.lastClientRequest, lastRequest, where);
   }
 });
 

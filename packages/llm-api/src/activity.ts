@@ -23,7 +23,6 @@ export type ActivityStage =
   | 'irvo_waiting' | 'irvo_reading' | 'irvo_thinking' | 'irvo_generating' | 'irvo_stalled'
   | FinalStage;
 
-const CLIENT_STAGES = new Set<ActivityStage>(['irvo_reading', 'irvo_stalled', 'irvo_waiting', 'provider']);
 const LIVE_STAGES = new Set<ActivityStage>(['intercepting', 'queued', 'provider', 'irvo_waiting', 'irvo_reading', 'irvo_thinking', 'irvo_generating', 'irvo_stalled']);
 const FINAL_STAGES = new Set<ActivityStage>(['completed', 'failed', 'cancelled']);
 const isIrvoStage = (stage: ActivityStage) => stage.startsWith('irvo_');
@@ -116,7 +115,11 @@ export interface ActivityEntry {
    */
   countToken(token: ActivityToken): void;
   progress(progress: ActivityProgress): void;
-  finish(stage: FinalStage, status: number | null): void;
+  /**
+   * Ends the entry. Facts given reach the final row as `update` called just before would set them, told with
+   * the end as one change: a listener that reads the views once the end is told sees no difference.
+   */
+  finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void;
 }
 
 /**
@@ -241,7 +244,6 @@ interface EntryState {
   dead: boolean;
   cancel?: () => void;
   firstTokenAt: number | null;
-  lastTokenAt: number | null;
   /** When the row last changed; written into `updatedAt` only when someone reads the row (every token moves it). */
   updatedMs: number;
   /**
@@ -249,16 +251,19 @@ interface EntryState {
    * a change notice for one entry does not copy every other entry in flight.
    */
   copy: Readonly<ActivityEntryRow> | null;
-  /** The row's context window as the last snapshot gave it out, kept and dropped with `copy`. */
+  /** The row's context window as the last snapshot gave it out, until a fact it is made of changes. */
   window: Readonly<ContextWindowFact> | null;
-  /** The row's client, as the clients map keys it. */
-  clientKey: string;
+  /** The row's client, found once when the entry begins (the clients map is replaced only by a clear, which ends the entry). */
+  client: ClientState_;
   /** When the row's context window was selected (its limit last changed), or null while it has none. */
   windowAtMs: number | null;
   /** Tokens counted by `countToken` and not yet told (they all left the stage as it was). */
   held: number;
   /** The place of the last of them among every token the tracker was given (`tokenSeq`). */
   heldSeq: number;
+  /** The entries in flight begun just before and just after it. */
+  prev: EntryState | null;
+  next: EntryState | null;
 }
 
 interface ClientState_ {
@@ -270,7 +275,10 @@ interface ClientState_ {
   /** Its requests in flight that generate. */
   generating: number;
   /** Its requests in flight in each stage that names a client's state (`CLIENT_STAGE_STATES`). */
-  stages: Map<ActivityStage, number>;
+  reading: number;
+  stalled: number;
+  waiting: number;
+  provider: number;
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -334,11 +342,13 @@ function windowOf(r: ActivityEntryRow, atMs: number, current: boolean): ContextW
   };
 }
 
-/** The entry's row changed at `at`: the copies given out before are no longer its row. */
+/**
+ * The entry's row changed at `at`: the copy given out before is no longer its row. Its window is kept: only the
+ * facts it is made of (`apply`) make it anew.
+ */
 function touched(state: EntryState, at: number): void {
   state.updatedMs = at;
   state.copy = null;
-  state.window = null;
 }
 
 /** A job phase that says the prompt is being read (prefill) rather than that the job is still waiting. */
@@ -350,11 +360,20 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   const maxActive = typeof options.maxActive === 'number' && options.maxActive >= 1 ? Math.floor(options.maxActive) : MAX_ACTIVE;
   let generation = 0;
   let nextId = 1;
-  let active = new Map<string, EntryState>();
+  // The entries in flight, in the order they began: a list linked through the entries themselves, so a request's
+  // start and end add and take out its place without a key, a hash or a table that grows and shrinks with them.
+  let first: EntryState | null = null;
+  let last: EntryState | null = null;
+  let activeCount = 0;
   let recent: ActivityEntryRow[] = [];
   let clients = new Map<string, ClientState_>();
-  let lastClientRequest: LastClientRequest | null = null;
-  let lastWindow: ContextWindowFact | null = null;
+  // The last finished client request and the last window selected, as numbers and the rows they came from (a
+  // finished row is frozen): their texts and objects are made when a snapshot reads them, not at each request's end.
+  let lastRequestStatus = 0;
+  let lastRequestMs = 0;
+  let lastRequestBy: PlatformAttribution | null = null;
+  let lastWindowRow: Readonly<ActivityEntryRow> | null = null;
+  let lastWindowMs = 0;
   // The decode rate as numbers; its time is written out when a snapshot reads it.
   let lastRate: (Omit<DecodeRate, 'at'> & { atMs: number }) | null = null;
 
@@ -367,9 +386,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   /** A request in flight of client `c` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
   function count(c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
     if (generating) { generatingCount += sign; c.generating += sign; }
-    if (isIrvoStage(stage)) irvoCount += sign;
     if (window) windowCount += sign;
-    if (CLIENT_STAGES.has(stage)) c.stages.set(stage, (c.stages.get(stage) ?? 0) + sign);
+    switch (stage) {
+      case 'irvo_reading': c.reading += sign; irvoCount += sign; break;
+      case 'irvo_stalled': c.stalled += sign; irvoCount += sign; break;
+      case 'irvo_waiting': c.waiting += sign; irvoCount += sign; break;
+      case 'provider': c.provider += sign; break;
+      default: if (isIrvoStage(stage)) irvoCount += sign;
+    }
   }
 
   /** The request changed from the stage, generating flag and window it had: its counts move with it. */
@@ -377,7 +401,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const r = state.row;
     const hasWindow = r.contextLimit !== null;
     if (r.stage === stage && r.generating === generating && hasWindow === window) return;
-    const c = clientOf(r, state.clientKey);
+    const c = state.client;
     count(c, stage, generating, window, -1);
     count(c, r.stage, r.generating, hasWindow, 1);
   }
@@ -412,33 +436,54 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     } catch (err) { log(`[llm-api] activity listener failed: ${err instanceof Error ? err.message : String(err)}`); }
   }
 
-  // An entry knows its client's key: it is not written out again for each change.
-  function clientOf(a: PlatformAttribution, key = clientKey(a)): ClientState_ {
+  // The client the last lookup found, by its attribution's texts: a burst of one client's requests (the usual
+  // case) finds it without making and hashing its key again.
+  let lastClientId: string | null = null;
+  let lastClientSource: string | null = null;
+  let lastClient: ClientState_ | null = null;
+  function clientOf(a: PlatformAttribution, at: number): ClientState_ {
+    if (lastClient !== null && a.platform_id === lastClientId && a.platform_source === lastClientSource) return lastClient;
+    const key = clientKey(a);
     let c = clients.get(key);
     if (!c) {
-      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: now(), lastRequestStatus: null, generating: 0, stages: new Map() };
+      c = { platform_id: a.platform_id, platform_source: a.platform_source, activeRequests: 0, lastSeenAt: at, lastRequestStatus: null, generating: 0,
+        reading: 0, stalled: 0, waiting: 0, provider: 0,
+      };
       clients.set(key, c);
     }
+    lastClientId = a.platform_id;
+    lastClientSource = a.platform_source;
+    lastClient = c;
     return c;
   }
 
-  function noteRequest(a: PlatformAttribution, status: number | null, c = clientOf(a)): void {
-    c.lastSeenAt = now();
+  function noteRequest(a: PlatformAttribution, status: number | null, c: ClientState_, at: number): void {
+    c.lastSeenAt = at;
     if (status === null) return;
     c.lastRequestStatus = status;
-    lastClientRequest = { status, at: iso(c.lastSeenAt), platform_id: a.platform_id, platform_source: a.platform_source };
+    lastRequestStatus = status;
+    lastRequestMs = at;
+    lastRequestBy = a;
   }
 
   // One observer per client and account generation: every request of a client asks for the same one.
   let observers = new Map<string, ClientObserver>();
+  // The one the last call gave (it is always in the map): a client's next request finds it without a key.
+  let lastObserver: ClientObserver | null = null;
   function clientObserver(attribution: PlatformAttribution): ClientObserver {
+    const last = lastObserver;
+    if (last !== null && attribution.platform_id === last.attribution.platform_id && attribution.platform_source === last.attribution.platform_source) {
+      return last;
+    }
     const key = clientKey(attribution);
-    const known = observers.get(key);
-    if (known) return known;
-    const made = makeObserver(attribution);
-    if (observers.size >= OBSERVERS_KEPT) observers = new Map();
-    observers.set(key, made);
-    return made;
+    let known = observers.get(key);
+    if (!known) {
+      known = makeObserver(attribution);
+      if (observers.size >= OBSERVERS_KEPT) observers = new Map();
+      observers.set(key, known);
+    }
+    lastObserver = known;
+    return known;
   }
 
   function makeObserver(attribution: PlatformAttribution): ClientObserver {
@@ -446,7 +491,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const frozen = Object.freeze({ platform_id: attribution.platform_id, platform_source: attribution.platform_source });
     const observe = ((status: number) => {
       if (made !== generation || !Number.isInteger(status)) return;
-      noteRequest(frozen, status);
+      const at = now();
+      noteRequest(frozen, status, clientOf(frozen, at), at);
       changed();
     }) as ClientObserver;
     Object.defineProperty(observe, 'isCurrent', { value: () => made === generation });
@@ -455,57 +501,45 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   }
 
   function begin(identity: ActivityIdentity): ActivityEntry | null {
-    if (active.size >= maxActive) return null;
+    if (activeCount >= maxActive) return null;
     const at = now();
     const atText = iso(at);
-    const key = clientKey(identity);
-    const state: EntryState = {
-      row: {
-        id: `a${nextId++}`,
-        title: identity.title ?? null,
-        titleSource: identity.titleSource ?? 'unknown',
-        conversationId: identity.conversationId ?? null,
-        platform_id: identity.platform_id,
-        platform_source: identity.platform_source,
-        route: identity.route,
-        model: identity.model ?? null,
-        stage: 'intercepting',
-        phaseLabel: null,
-        providerModel: null,
-        providerRound: null,
-        workerModel: null,
-        workerModelName: null,
-        irvoTokenDeltas: 0,
-        irvoOutputTokens: null,
-        contextLimit: null,
-        contextTrimmed: false,
-        generating: false,
-        tokensPerSec: null,
-        startedAt: atText,
-        updatedAt: atText,
-        endedAt: null,
-        status: null,
-      },
-      dead: false,
-      cancel: identity.cancel,
-      firstTokenAt: null,
-      lastTokenAt: null,
-      updatedMs: at,
-      copy: null,
-      window: null,
-      clientKey: key,
-      windowAtMs: null,
-      held: 0,
-      heldSeq: 0,
-    };
-    active.set(state.row.id, state);
-    const client = clientOf(identity, key);
+    const client = clientOf(identity, at);
+    const state = new Entry({
+      id: `a${nextId++}`,
+      title: identity.title ?? null,
+      titleSource: identity.titleSource ?? 'unknown',
+      conversationId: identity.conversationId ?? null,
+      platform_id: identity.platform_id,
+      platform_source: identity.platform_source,
+      route: identity.route,
+      model: identity.model ?? null,
+      stage: 'intercepting',
+      phaseLabel: null,
+      providerModel: null,
+      providerRound: null,
+      workerModel: null,
+      workerModelName: null,
+      irvoTokenDeltas: 0,
+      irvoOutputTokens: null,
+      contextLimit: null,
+      contextTrimmed: false,
+      generating: false,
+      tokensPerSec: null,
+      startedAt: atText,
+      updatedAt: atText,
+      endedAt: null,
+      status: null,
+    }, identity.cancel, client, at);
+    state.prev = last;
+    if (last === null) first = state; else last.next = state;
+    last = state;
+    activeCount += 1;
     client.activeRequests += 1;
     client.lastSeenAt = at;
     count(client, state.row.stage, false, false, 1);
     changed();
-
-    return new Entry(state);
+    return state;
   }
 
   /**
@@ -520,7 +554,6 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     r.generating = true;
     r.stage = stage;
     state.firstTokenAt ??= at;
-    state.lastTokenAt = at;
     const span = at - state.firstTokenAt;
     if (r.irvoTokenDeltas >= 2 && span > 0) {
       const perSec = ((r.irvoTokenDeltas - 1) * 1000) / span;
@@ -540,7 +573,6 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     recount(state, before, generating, r.contextLimit !== null);
     state.updatedMs = at;
     state.copy = null;
-    state.window = null;
   }
 
   // Every token given, in order (told at once or counted), and the place of the one the last rate came from.
@@ -551,12 +583,12 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let holdingDue = false;
 
   /** The tokens the entry holds reach its row now (its next change tells them). */
-  function release(state: EntryState): void {
+  function release(state: EntryState, at: number): void {
     const n = state.held;
     if (n === 0) return;
     state.held = 0;
     // Every held token left the stage as it was: the row's stage is theirs.
-    addTokens(state, n, state.row.stage, now(), state.heldSeq);
+    addTokens(state, n, state.row.stage, at, state.heldSeq);
   }
 
   function tellHeld(): void {
@@ -564,79 +596,106 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const states = holding;
     holding = [];
     let any = false;
+    let at = 0;
     for (const state of states) {
       if (state.dead || state.held === 0) continue;
-      release(state);
+      // One moment for all of them: they are told as one change.
+      if (!any) at = now();
+      release(state, at);
       any = true;
     }
     // The turn they came in has ended: told now, as one change.
     if (any) changed();
   }
 
-  /**
-   * A request's entry: its calls are methods shared by every entry of this tracker, not closures made for each
-   * request (a burst of requests makes one object each).
-   */
-  class Entry implements ActivityEntry {
-    readonly id: string;
-    readonly #state: EntryState;
-    constructor(state: EntryState) { this.id = state.row.id; this.#state = state; }
+  /** The facts reach the row at `at` (with the tokens it held), its counts moving with it; nobody is told yet. */
+  function apply(state: EntryState, facts: ActivityFacts, at: number): void {
+    release(state, at);
+    const r = state.row;
+    const stage = r.stage;
+    const window = r.contextLimit !== null;
+    if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
+    if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
+    if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
+    if ('workerModel' in facts) { r.workerModel = textOrNull(facts.workerModel); state.window = null; }
+    if ('workerModelName' in facts) { r.workerModelName = textOrNull(facts.workerModelName); state.window = null; }
+    if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
+    if ('contextLimit' in facts) {
+      const limit = finiteOrNull(facts.contextLimit);
+      if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
+      r.contextLimit = limit;
+      state.window = null;
+    }
+    if ('contextTrimmed' in facts) { r.contextTrimmed = facts.contextTrimmed === true; state.window = null; }
+    if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
+    recount(state, stage, r.generating, window);
+    touched(state, at);
+  }
 
-    get done(): boolean { return this.#state.dead; }
+  /**
+   * A request's entry and its state in one object: its calls are methods shared by every entry of this tracker,
+   * not closures made for each request, and a request makes this object and its row, nothing else. Its fields are
+   * the tracker's own; callers see it as an `ActivityEntry`.
+   */
+  class Entry implements ActivityEntry, EntryState {
+    readonly id: string;
+    readonly row: ActivityEntryRow;
+    dead = false;
+    readonly cancel: (() => void) | undefined;
+    firstTokenAt: number | null = null;
+    updatedMs: number;
+    copy: Readonly<ActivityEntryRow> | null = null;
+    window: Readonly<ContextWindowFact> | null = null;
+    readonly client: ClientState_;
+    windowAtMs: number | null = null;
+    held = 0;
+    heldSeq = 0;
+    prev: EntryState | null = null;
+    next: EntryState | null = null;
+    constructor(row: ActivityEntryRow, cancel: (() => void) | undefined, client: ClientState_, at: number) {
+      this.id = row.id;
+      this.row = row;
+      this.cancel = cancel;
+      this.updatedMs = at;
+      this.client = client;
+    }
+
+    get done(): boolean { return this.dead; }
 
     update(facts: ActivityFacts): void {
-      const state = this.#state;
-      if (state.dead || !facts || typeof facts !== 'object') return;
-      release(state);
-      const r = state.row;
-      const stage = r.stage;
-      const window = r.contextLimit !== null;
-      if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
-      if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
-      if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
-      if ('workerModel' in facts) r.workerModel = textOrNull(facts.workerModel);
-      if ('workerModelName' in facts) r.workerModelName = textOrNull(facts.workerModelName);
-      if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
-      if ('contextLimit' in facts) {
-        const limit = finiteOrNull(facts.contextLimit);
-        if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : now();
-        r.contextLimit = limit;
-      }
-      if ('contextTrimmed' in facts) r.contextTrimmed = facts.contextTrimmed === true;
-      if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
-      recount(state, stage, r.generating, window);
-      touched(state, now());
-      if (r.stage === stage) changedSoon(); else changed();
+      if (this.dead || !facts || typeof facts !== 'object') return;
+      const stage = this.row.stage;
+      apply(this, facts, now());
+      if (this.row.stage === stage) changedSoon(); else changed();
     }
 
     token(token: ActivityToken): void {
-      const state = this.#state;
-      if (state.dead) return;
-      release(state);
-      const stage = state.row.stage;
-      addTokens(state, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', now(), ++tokenSeq);
-      if (state.row.stage === stage) changedSoon(); else changed();
+      if (this.dead) return;
+      const at = now();
+      release(this, at);
+      const stage = this.row.stage;
+      addTokens(this, 1, token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating', at, ++tokenSeq);
+      if (this.row.stage === stage) changedSoon(); else changed();
     }
 
     countToken(token: ActivityToken): void {
-      const state = this.#state;
-      if (state.dead) return;
+      if (this.dead) return;
       const stage = token?.channel === 'reasoning' ? 'irvo_thinking' : 'irvo_generating';
       // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
-      if (state.row.stage !== stage || !state.row.generating || !options.defer) { this.token(token); return; }
-      state.heldSeq = ++tokenSeq;
-      if (state.held++ !== 0) return;
-      holding.push(state);
+      if (this.row.stage !== stage || !this.row.generating || !options.defer) { this.token(token); return; }
+      this.heldSeq = ++tokenSeq;
+      if (this.held++ !== 0) return;
+      holding.push(this);
       if (holdingDue) return;
       holdingDue = true;
       options.defer(tellHeld);
     }
 
     progress(progress: ActivityProgress): void {
-      const state = this.#state;
-      if (state.dead || !progress || typeof progress !== 'object') return;
-      release(state);
-      const r = state.row;
+      if (this.dead || !progress || typeof progress !== 'object') return;
+      const at = now();
+      release(this, at);
+      const r = this.row;
       const stage = r.stage;
       const label = textOrNull(progress.phaseLabel);
       if (label) r.phaseLabel = label;
@@ -649,55 +708,66 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       else if (r.generating) { if (r.stage === 'irvo_stalled') r.stage = 'irvo_generating'; }
       else if (READING_PHASE.test(`${progress.phaseId ?? ''} ${label ?? ''}`)) r.stage = 'irvo_reading';
       else if (!isIrvoStage(r.stage) || r.stage === 'irvo_stalled') r.stage = 'irvo_waiting';
-      recount(state, stage, r.generating, r.contextLimit !== null);
-      touched(state, now());
+      recount(this, stage, r.generating, r.contextLimit !== null);
+      touched(this, at);
       changed();
     }
 
-    finish(stage: FinalStage, status: number | null): void {
-      const state = this.#state;
-      if (state.dead) return;
-      // What it still holds is told with its end: the final row counts every token.
-      release(state);
-      state.dead = true;
-      const r = state.row;
+    finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
+      if (this.dead) return;
+      // What it still holds is told with its end (the final row counts every token), and so are the facts given.
       const at = now();
-      const c = clientOf(r, state.clientKey);
+      if (facts && typeof facts === 'object') apply(this, facts, at); else release(this, at);
+      this.dead = true;
+      const r = this.row;
+      const c = this.client;
       count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
       r.endedAt = iso(at);
       r.updatedAt = r.endedAt;
       r.generating = false;
-      active.delete(r.id);
-      state.copy = null;
-      state.window = null;
+      const { prev, next } = this;
+      if (prev === null) first = next; else prev.next = next;
+      if (next === null) last = prev; else next.prev = prev;
+      this.prev = null;
+      this.next = null;
+      activeCount -= 1;
+      this.copy = null;
+      this.window = null;
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
       // A finished row never changes again: it is kept itself, frozen, rather than copied.
       recent.push(Object.freeze(r));
       if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
-      if (r.contextLimit !== null) lastWindow = windowOf(r, state.windowAtMs ?? at, false);
+      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = this.windowAtMs ?? at; }
       c.activeRequests = Math.max(0, c.activeRequests - 1);
-      noteRequest(r, r.status, c);
+      noteRequest(r, r.status, c, at);
       changed();
     }
   }
 
   function clear(): void {
-    const cancelling = [...active.values()];
+    const cancelling: EntryState[] = [];
+    for (let s = first; s !== null; s = s.next) cancelling.push(s);
     // Dead first, so the cancellations these trigger cannot finish into the new generation.
     for (const s of cancelling) s.dead = true;
     holding = [];
     generation += 1;
     observers = new Map();
-    active = new Map();
+    lastObserver = null;
+    first = null;
+    last = null;
+    activeCount = 0;
     recent = [];
     clients = new Map();
     generatingCount = 0;
     irvoCount = 0;
     windowCount = 0;
-    lastClientRequest = null;
-    lastWindow = null;
+    lastRequestBy = null;
+    lastWindowRow = null;
+    lastClient = null;
+    lastClientId = null;
+    lastClientSource = null;
     lastRate = null;
     for (const s of cancelling) {
       try { s.cancel?.(); } catch (err) { log(`[llm-api] cancelling a request failed: ${err instanceof Error ? err.message : String(err)}`); }
@@ -710,7 +780,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     // whole (who generates, which stages, which windows) is kept by their own changes, not counted again here.
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
-    for (const s of active.values()) {
+    for (let s = first; s !== null; s = s.next) {
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
@@ -727,15 +797,20 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         const generating = c.generating > 0;
         const status = c.lastRequestStatus;
         const stages: ActivityStage[] = [];
-        for (const [stage, n] of c.stages) if (n > 0) stages.push(stage);
+        if (c.reading > 0) stages.push('irvo_reading');
+        if (c.stalled > 0) stages.push('irvo_stalled');
+        if (c.waiting > 0) stages.push('irvo_waiting');
+        if (c.provider > 0) stages.push('provider');
         const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
         return {
           platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
           veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,
         };
       }),
-      lastClientRequest: lastClientRequest ? { ...lastClientRequest } : null,
-      contextWindows: windows.length ? windows : lastWindow ? [{ ...lastWindow }] : [],
+      lastClientRequest: lastRequestBy
+        ? { status: lastRequestStatus, at: iso(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }
+        : null,
+      contextWindows: windows.length ? windows : lastWindowRow ? [windowOf(lastWindowRow, lastWindowMs, false)] : [],
       lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
@@ -777,17 +852,25 @@ const UNFOLDED = /[^\S ]| {2}|^ | $/;
 
 /** The first line of text that is not blank, blanks collapsed, cut to `TITLE_MAX_CHARS`; the lines after it are never looked at. */
 function shortLine(text: string): string | null {
+  // Text with no blank but single spaces between words is one plain line (a line break is a blank): it is its own
+  // first line, and nothing is cut out of it to find that.
+  if (text !== '' && !UNFOLDED.test(text)) return capped(text);
   LINE.lastIndex = 0;
   for (let m = LINE.exec(text); m !== null; m = LINE.exec(text)) {
     // Most titles are one plain line: folded only when folding changes it.
     const line = UNFOLDED.test(m[0]) ? m[0].replace(/\s+/g, ' ').trim() : m[0];
     if (line === '') continue;
-    // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
-    if (line.length <= TITLE_MAX_CHARS) return line;
-    const chars = [...line];
-    return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+    return capped(line);
   }
   return null;
+}
+
+/** A line cut to `TITLE_MAX_CHARS` characters, its last one an ellipsis when cut. */
+function capped(line: string): string {
+  // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
+  if (line.length <= TITLE_MAX_CHARS) return line;
+  const chars = [...line];
+  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
 }
 
 /** A stable, UUID-shaped stand-in for a client's conversation id, from which the id cannot be read back. */

@@ -504,6 +504,34 @@ test('a client that hangs up aborts the route signal and its entry ends cancelle
   assert.equal(host.status().clusterRunning, 0);
 });
 
+test('a client that hangs up ends every entry of its request, in order, before the signal\'s readers hear of it', async (t) => {
+  for (const count of [1, 2, 3]) {
+    let heard: unknown[] = [];
+    const aborted = deferred();
+    const { port, host } = await startHost(t, {
+      routes: {
+        direct: async (ctx) => {
+          const entries = Array.from({ length: count }, (_, i) => ctx.beginActivity({ id: `m${i}`, route: 'cluster' }));
+          await new Promise<void>((resolve) => entries[0].signal.addEventListener('abort', () => {
+            const snap = host.status().activity;
+            heard = [snap.activeCount, snap.recent.map((r) => [r.model, r.stage, r.status])];
+            resolve();
+          }, { once: true }));
+          aborted.resolve();
+        },
+      },
+    });
+    const pending = call(port, { path: '/v1/chat/completions', body: JSON.stringify({ model: 'qwen3-coder' }) });
+    pending.reply.catch(() => undefined);
+    await until(() => host.status().activity.activeCount === count, 'the entries to begin');
+    pending.abort();
+    await aborted.promise;
+    // Newest first: the entries ended in the order they began.
+    const ended = Array.from({ length: count }, (_, i) => [`m${count - 1 - i}`, 'cancelled', 499]);
+    assert.deepEqual(heard, [0, ended], `${count} entries`);
+  }
+});
+
 test('an account switch while a body arrives is 409, for a model path and for MCP, and nothing runs', async (t) => {
   let keyReads = 0;
   let ran = 0;

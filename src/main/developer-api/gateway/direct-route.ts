@@ -439,8 +439,8 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
 
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
-    s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
-    s.entry.finish('completed', ctx.response.status ?? rendered.status);
+    // The output count is told with the end, as one change.
+    s.entry.finish('completed', ctx.response.status ?? rendered.status, { irvoOutputTokens: tally.workerCompletionTokens });
     ctx.record(ctx.response.status ?? rendered.status, requestedName(ctx), recordTally(tally));
   } catch (err) {
     failed(ctx, s, err, result, null);
@@ -523,8 +523,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
 
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
-    s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
-    s.entry.finish('completed', ctx.response.status ?? 200);
+    s.entry.finish('completed', ctx.response.status ?? 200, { irvoOutputTokens: tally.workerCompletionTokens });
     ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
   } catch (err) {
     // The run is stopped and its end waited for, so its usage row counts everything it generated.

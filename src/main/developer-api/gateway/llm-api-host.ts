@@ -141,7 +141,8 @@ class RequestAbort {
   // Set just before the controller aborts: the same answer as `signal.aborted`, at any moment.
   #aborted = false;
   #reason: unknown = undefined;
-  // Entries, not a closure each: most requests end without an abort.
+  // Entries, not a closure each: most requests end without an abort. Most have one entry: a list only past it.
+  #entry: ActivityEntry | null = null;
   #entries: ActivityEntry[] | null = null;
   // The runs stopped with the request, after the signal's own readers hear of the abort.
   #runs: EntryRunStop[] | null = null;
@@ -160,7 +161,8 @@ class RequestAbort {
 
   /** `entry` ends as cancelled before the signal's readers hear of the abort. */
   cancelsFirst(entry: ActivityEntry): void {
-    (this.#entries ??= []).push(entry);
+    if (this.#entry === null) this.#entry = entry;
+    else (this.#entries ??= []).push(entry);
   }
 
   /** `run` stops with the request's abort, with its reason (at once when the request was already aborted). */
@@ -174,8 +176,11 @@ class RequestAbort {
 
   abort(reason: unknown): void {
     if (this.#aborted) return;
+    const first = this.#entry;
     const entries = this.#entries;
+    this.#entry = null;
     this.#entries = null;
+    first?.finish('cancelled', 499);
     if (entries) for (const entry of entries) entry.finish('cancelled', 499);
     this.#aborted = true;
     this.#reason = reason;
@@ -212,6 +217,7 @@ function abortUnfinished(this: AbortingResponse): void {
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 const NO_BYTES = new Uint8Array(0);
+const NO_ENTRIES: readonly HostActivityEntry[] = Object.freeze([]);
 /** What a route that answered at once hands back: nothing left to wait for. */
 const ANSWERED: Promise<void> = Promise.resolve();
 
@@ -286,9 +292,10 @@ export class LlmApiHost {
       mcp: size('mcp', MCP_CONCURRENCY, MCP_QUEUE),
     };
     this.#activity = createActivity({
-      onChange: (snapshot) => this.#o.onActivity?.(snapshot),
+      // Building a snapshot on every token costs a little; nobody listening, nobody pays (nor is one scheduled at
+      // the end of each turn: the views that are told of changes read the status when they draw).
+      ...(options.onActivity ? { onChange: (snapshot: ActivitySnapshot) => this.#o.onActivity?.(snapshot) } : {}),
       ...(options.onActivityChanged ? { onNotice: options.onActivityChanged } : {}),
-      // Building a snapshot on every token costs a little; nobody listening, nobody pays.
       wantsChanges: () => this.#o.onActivity !== undefined,
       // A stream's tokens and facts are told once per turn of the event loop, not once each.
       defer: (notice) => { setImmediate(notice); },
@@ -839,8 +846,11 @@ class RouteContext implements ModelRouteContext {
   readonly started: number;
   readonly response: HostResponse;
   readonly options: Readonly<LlmApiHostOptions>;
-  /** The activity entries the route started, in order. */
-  readonly entries: HostActivityEntry[] = [];
+  /**
+   * The activity entries the route started, in order. A list made at the first (a list grown from empty reserves
+   * room for many, and most requests start one), the same empty one until then.
+   */
+  entries: readonly HostActivityEntry[] = NO_ENTRIES;
   readonly #host: RouteHost;
   readonly #a: Admitted;
   #recorded = false;
@@ -886,7 +896,7 @@ class RouteContext implements ModelRouteContext {
     const own = signal === undefined || a.requestAbort.owns(signal);
     const shared = own ? a.requestAbort : null;
     const entry = this.#host.beginActivity(this.body, normalized, target, shared ? null : signal ?? signalOf(a), a.platform.attribution, shared);
-    this.entries.push(entry);
+    this.entries = this.entries.length === 0 ? [entry] : [...this.entries, entry];
     return entry;
   }
 
@@ -987,8 +997,8 @@ class HostEntry implements HostActivityEntry {
     else signal.addEventListener('abort', () => run.stop(signal.reason), { once: true });
     return run;
   }
-  finish(stage: FinalStage, status: number | null): void {
+  finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
     if (this.#forward) this.#request!.removeEventListener('abort', this.#forward);
-    this.#entry.finish(stage, status);
+    this.#entry.finish(stage, status, facts);
   }
 }
