@@ -14,7 +14,7 @@ import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, moveOverCapInstructions, prepare, promptFor, render, requestTokens,
   anthropicTokenStream, tokenStream, workerOnlyTally,
-  type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
+  type ActivityToken, type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
 import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
@@ -238,13 +238,13 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
     servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved.moved,
   });
   const s: Serving = {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, tokens: [],
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, texts: [], reasoning: 0,
   };
   if (request.stream) { await serveLive(ctx, s); return; }
   // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
   let value: unknown;
   try {
-    value = await runInLane(ctx, s, entry, ignoreToken);
+    value = await runInLane(ctx, s, entry, null);
   } catch (err) {
     failed(ctx, s, err, null, null);
     return;
@@ -269,8 +269,13 @@ interface Serving {
   sent: ClientInstructions;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
-  /** Every token the run handed over while the request was live, whatever its end. */
-  tokens: RunToken[];
+  /**
+   * The text of every visible token the run handed over while the request was live, whatever its end: kept as
+   * strings, not as token objects (nothing reads them as objects), so a whole answer joins them once.
+   */
+  texts: string[];
+  /** The reasoning tokens among them (told to the activity, never part of the answer's text). */
+  reasoning: number;
 }
 
 /**
@@ -311,18 +316,23 @@ class RunCall implements RunOptions {
   }
 }
 
+/** What the activity is told of a token: only its channel counts there, so a whole answer makes no object per token. */
+const ANSWER_TOKEN: ActivityToken = Object.freeze({});
+const REASONING_TOKEN: ActivityToken = Object.freeze({ channel: 'reasoning' });
+
 /**
- * The run in its lane, answering what the run answered (`runResult` reads it; its tokens are `s.tokens`).
+ * The run in its lane, answering what the run answered (`runResult` reads it; its tokens' texts are `s.texts`).
  * `signal.aborted` answers without touching the signal, so every token reads it; `signal.signal` is read only by a
- * lane wait or a run that asks for it (the entry makes its signal then).
+ * lane wait or a run that asks for it (the entry makes its signal then). Without `onToken` (a whole answer) no
+ * token object is made: the text is kept, and the activity hears the token's channel.
  */
 function runInLane(
-  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, onToken: (t: RunToken) => void,
+  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, onToken: ((t: RunToken) => void) | null,
 ): Promise<unknown> {
   const run = ctx.options.run;
   // A rejection, as from an async function: a stream that has no runner is refused like any failed run.
   if (!run) return Promise.reject(new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.'));
-  const tokens = s.tokens;
+  const texts = s.texts;
   const entry = s.entry;
   // A tool-free request's tokens that leave its stage as it is are counted in place and told together (with the
   // entry's next change, or at the end of the turn): a burst of tokens costs the activity one change, not one each.
@@ -331,12 +341,17 @@ function runInLane(
   return ctx.lane(s.route, () => {
     s.ran = true;
     entry.update({ stage: 'irvo_waiting' });
-    const options = new RunCall(s, signal, (t) => {
+    const options = new RunCall(s, signal, onToken ? (t) => {
       if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
       const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
-      tokens.push(token);
+      if (token.channel === 'reasoning') s.reasoning += 1; else texts.push(token.token);
       if (counted) entry.countToken(token); else entry.token(token);
       onToken(token);
+    } : (t) => {
+      if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
+      let told = ANSWER_TOKEN;
+      if (t.channel === 'reasoning') { s.reasoning += 1; told = REASONING_TOKEN; } else texts.push(t.token);
+      if (counted) entry.countToken(told); else entry.token(told);
     }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
@@ -344,21 +359,20 @@ function runInLane(
 }
 
 /** What the run generated, as the client is told it: its own count, else the visible tokens it streamed. */
-function outputTokens(result: RunResult | null, tokens: readonly RunToken[]): number {
-  let visible = 0;
-  for (const t of tokens) if (t.channel !== 'reasoning') visible += 1;
-  return result?.usage.completion_tokens || visible;
+function outputTokens(result: RunResult | null, s: Serving): number {
+  return result?.usage.completion_tokens || s.texts.length;
 }
 
-function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
-  return { inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens, outputTokens: outputTokens(result, tokens) };
+/** The answer's usage; `output` is `outputTokens` (counted once for the answer and its usage row). */
+function answerUsage(s: Serving, result: RunResult | null, output: number): AnswerUsage {
+  return { inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens, outputTokens: output };
 }
 
-/** The usage row's tally: the same output the client was told of, also when the run failed or was cancelled. */
-function tallyOf(s: Serving, result: RunResult | null, ran: boolean): Tally {
+/** The usage row's tally: the same output the client was told of (`output`), also when the run failed or was cancelled. */
+function tallyOf(s: Serving, result: RunResult | null, ran: boolean, output: number = outputTokens(result, s)): Tally {
   return workerOnlyTally({
     model: s.model, usage: result?.usage ?? null, promptTokens: s.fit.promptTokens, maxOutputTokens: s.fit.maxTokens, ran,
-    generatedTokens: outputTokens(result, s.tokens),
+    generatedTokens: output,
   });
 }
 
@@ -404,7 +418,6 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
   ctx.record(status, requestedName(ctx), ran ? recordTally(tally) : null);
 }
 
-const ignoreToken = (): void => undefined;
 const ignoreFailure = (): void => undefined;
 const nextTick = () => new Promise<void>((resolve) => { process.nextTick(resolve); });
 
@@ -421,9 +434,11 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
   try {
     result = runResult(value, s.route);
     if (s.entry.aborted) throw abortError();
-    const tokens = s.tokens;
-    const usage = answerUsage(s, result, tokens);
-    const source = tokens.length ? tokens : result.text;
+    const texts = s.texts;
+    const output = outputTokens(result, s);
+    const usage = answerUsage(s, result, output);
+    // The visible text, joined once; the run's own text only when no token came at all.
+    const source = texts.length + s.reasoning > 0 ? (texts.length === 1 ? texts[0] : texts.join('')) : result.text;
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
@@ -437,7 +452,7 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
     }
     sendJson(ctx.response, rendered.status, rendered.body, headers);
 
-    const tally = tallyOf(s, result, true);
+    const tally = tallyOf(s, result, true, output);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     s.entry.update({ irvoOutputTokens: tally.workerCompletionTokens });
     s.entry.finish('completed', ctx.response.status ?? rendered.status);
@@ -507,7 +522,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     // The final text is sent only when no token carried it.
     if (live.visibleTokens === 0 && result.text) send(() => live.push(result!.text));
     if (refused) throw refused;
-    const usage = answerUsage(s, result, s.tokens);
+    const usage = answerUsage(s, result, outputTokens(result, s));
     const mark = s.target.degraded ?? result.degraded;
     // Nothing was written yet: the run's facts still fit in the head.
     if (!ctx.response.headSent) {
