@@ -512,6 +512,34 @@ test('the activity of a tool-free request: each stage told at once and in order,
   }
 });
 
+test('a whole answer: its text is the visible tokens, reasoning left out, and its output count (in the answer and the usage row) is the run\'s own, else the visible tokens', async (t) => {
+  const r = (token: string) => ({ token, channel: 'reasoning' as const });
+  const cases: Array<{ name: string; tokens: Array<{ token: string; channel?: 'reasoning' }>; completion: number; text: string; output: number }> = [
+    { name: 'reasoning only: the run\'s text is not the answer', tokens: [r('hm'), r('.')], completion: 0, text: '', output: 0 },
+    { name: 'reasoning between answer tokens, no count of its own', tokens: [{ token: 'a' }, r('hm'), { token: 'b' }, { token: 'c' }], completion: 0, text: 'abc', output: 3 },
+    { name: 'one answer token, its own count', tokens: [{ token: 'only' }], completion: 9, text: 'only', output: 9 },
+    { name: 'no token at all: the run\'s text', tokens: [], completion: 0, text: 'the run text', output: 0 },
+    { name: 'a token the run gave malformed is left out', tokens: [{ token: 'x' }, { token: 7 as unknown as string }, { token: 'y' }], completion: 0, text: 'xy', output: 2 },
+  ];
+  for (const c of cases) {
+    const g = await gateway(t, [], {
+      run: async (o) => {
+        for (const token of c.tokens) o.onToken(token);
+        return { text: 'the run text', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 4, completion_tokens: c.completion } };
+      },
+    });
+    const answer = await g.openai.chat.completions.create({ model: 'mid-llm', messages: [{ role: 'user', content: 'x' }] });
+    assert.equal(answer.choices[0].message.content, c.text, c.name);
+    assert.deepEqual([answer.usage?.prompt_tokens, answer.usage?.completion_tokens], [4, c.output], c.name);
+    const row = g.usage.at(-1)!;
+    assert.deepEqual([row.worker_prompt_tokens, row.worker_completion_tokens, row.outcome], [4, c.output, 'ok'], c.name);
+    const runs = (row.request_config as { worker_runs: Array<Record<string, unknown>> }).worker_runs;
+    assert.equal(runs[0].completion_tokens, c.output, c.name);
+    const seen = g.host.status().activity.recent[0];
+    assert.deepEqual([seen.stage, seen.irvoTokenDeltas], ['completed', c.tokens.filter((x) => typeof x.token === 'string').length], c.name);
+  }
+});
+
 // ---------------------------------------------------------------- direct coding
 
 test('direct coding: the delegation tools are taken out, and an answer calling one is refused 503 with its usage row kept', async (t) => {
