@@ -99,6 +99,48 @@ for (const form of ['qwen', 'gemma'] as const) {
   });
 }
 
+test('promptFor: a whole tool history as the model reads it, turn by turn, in both forms', () => {
+  const read = (id: string, path: string): ToolCall => ({ id, name: 'Read', arguments: { path } });
+  const request: Pick<NormalizedRequest, 'system' | 'turns' | 'tools' | 'toolChoice'> = {
+    system: '  Rules.  ', tools: [{ name: 'Read', description: 'Reads', parameters: { type: 'object', properties: { path: { type: 'string' } } } }], toolChoice: 'auto',
+    turns: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '   ' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look', toolCalls: [read('a1', 'a.ts'), read('a2', 'b.ts')] },
+      // A result without a name takes its call's; one whose call is unknown has none.
+      { role: 'tool', toolCallId: 'a1', content: 'A' },
+      { role: 'tool', toolCallId: 'a2', name: 'Read', content: 'B', isError: true },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '', toolCalls: [read('b1', 'c.ts')] },
+      { role: 'tool', toolCallId: 'nobody', content: 'C' },
+    ],
+  };
+  const expected: Record<'qwen' | 'gemma', Array<{ role: string; content: string }>> = {
+    qwen: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look\n<tool_call>\n<function=Read>\n<parameter=path>\na.ts\n</parameter>\n</function>\n</tool_call>\n<tool_call>\n<function=Read>\n<parameter=path>\nb.ts\n</parameter>\n</function>\n</tool_call>' },
+      { role: 'user', content: '<tool_response>\nA\n</tool_response>\n<tool_response>\n[error] B\n</tool_response>' },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '<tool_call>\n<function=Read>\n<parameter=path>\nc.ts\n</parameter>\n</function>\n</tool_call>' },
+      { role: 'user', content: '<tool_response>\nC\n</tool_response>' },
+    ],
+    gemma: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look\n<start_function_call>call:Read{path:<escape>a.ts<escape>}<end_function_call>\n<start_function_call>call:Read{path:<escape>b.ts<escape>}<end_function_call>' },
+      { role: 'user', content: '<start_function_response>response:Read{value:<escape>A<escape>}<end_function_response>\n<start_function_response>response:Read{error:<escape>B<escape>}<end_function_response>' },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '<start_function_call>call:Read{path:<escape>c.ts<escape>}<end_function_call>' },
+      { role: 'user', content: '<start_function_response>response:tool{value:<escape>C<escape>}<end_function_response>' },
+    ],
+  };
+  for (const form of ['qwen', 'gemma'] as const) assert.deepEqual(promptFor(request, form).turns, expected[form], form);
+});
+
 const engines: Array<[unknown, ToolFormat]> = [['webgpu', 'gemma'], ['WebGPU', 'gemma'], ['llama', 'qwen'], ['', 'qwen'], [undefined, 'qwen'], ['native', 'qwen']];
 for (const [engine, form] of engines) test(`formatForEngine(${JSON.stringify(engine)}) is ${form}`, () => assert.equal(formatForEngine(engine), form));
 
