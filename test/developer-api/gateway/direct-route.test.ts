@@ -540,6 +540,37 @@ test('a whole answer: its text is the visible tokens, reasoning left out, and it
   }
 });
 
+test('a run that fails: the client is told its failure in each answer form, a run that throws at once as a failure of the route', async (t) => {
+  const imageRefused = Object.assign(new Error('This model does not accept images.'), { code: 'image_not_accepted' });
+  const cases: Array<{ name: string; run: NonNullable<LlmApiHostOptions['run']>; status: number; code: string; message: string }> = [
+    { name: 'rejects with an error', run: async () => { throw new Error('boom'); }, status: 502, code: 'run_failed', message: 'boom' },
+    { name: 'rejects with an error without a message', run: async () => { throw new Error(''); }, status: 502, code: 'run_failed', message: 'The model run failed.' },
+    { name: 'rejects with a status of its own', run: async () => { throw Object.assign(new Error('busy'), { status: 503, code: 'cluster_busy' }); }, status: 503, code: 'cluster_busy', message: 'busy' },
+    { name: 'rejects with a refusal of the request', run: async () => { throw imageRefused; }, status: 400, code: 'unsupported_content', message: 'This model does not accept images; remove them from the request.' },
+    { name: 'throws before it returns', run: () => { throw new Error('at once'); }, status: 500, code: 'internal', message: 'at once' },
+  ];
+  for (const stream of [false, true]) {
+    for (const c of cases) {
+      const g = await gateway(t, [], { run: c.run });
+      const where = `${c.name}, stream ${stream}`;
+      const answer = openStream(g.port, '/v1/chat/completions', { model: 'mid-llm', stream, messages: [{ role: 'user', content: 'x' }] });
+      const done = await answer.done;
+      if (stream && done.status === 200) {
+        // The head was already committed: the failure is told in the stream.
+        const error = sseEvents(done.text).find((e) => e.data !== '[DONE]' && e.data.error)?.data.error;
+        assert.deepEqual([error?.code, error?.message], [c.code, c.message], where);
+      } else {
+        assert.equal(done.status, c.status, where);
+        const error = JSON.parse(done.text).error;
+        assert.deepEqual([error.code, error.message], [c.code, c.message], where);
+      }
+      const row = g.usage.at(-1)!;
+      assert.equal(row.outcome, 'error', where);
+      assert.equal(g.host.status().activity.recent[0].stage, 'failed', where);
+    }
+  }
+});
+
 // ---------------------------------------------------------------- direct coding
 
 test('direct coding: the delegation tools are taken out, and an answer calling one is refused 503 with its usage row kept', async (t) => {

@@ -224,8 +224,8 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   if (entry.aborted) throw abortError();
   const capChars = typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null;
   // Without a cap nothing moves: the fitted prompt (this request's own) is sent as it is, without copies of it.
-  const moved = capChars === null ? { prompt: fitting.prompt, moved: 0 } : moveOverCapInstructions(fitting.prompt, capChars);
-  const fit = moved.prompt === fitting.prompt ? fitting : { ...fitting, prompt: moved.prompt };
+  const moved = capChars === null ? null : moveOverCapInstructions(fitting.prompt, capChars);
+  const fit = moved === null || moved.prompt === fitting.prompt ? fitting : { ...fitting, prompt: moved.prompt };
   if (fit.trimmed) entry.update({ contextTrimmed: true });
   // The request as the run gets it: a copy only when the fit changed its output budget.
   const fitted: NormalizedRequest = fit.maxTokens === working.maxTokens ? working : { ...working, maxTokens: fit.maxTokens };
@@ -235,10 +235,10 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   ctx.noteConversation(conversationId);
 
   const headers = directHeaders({
-    servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved.moved,
+    servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved ? moved.moved : 0,
   });
   const s: Serving = {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, texts: [], reasoning: 0,
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, running: false, texts: [], reasoning: 0,
   };
   if (request.stream) { await serveLive(ctx, s); return; }
   // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
@@ -246,7 +246,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   try {
     value = await runInLane(ctx, s, entry, null);
   } catch (err) {
-    failed(ctx, s, err, null, null);
+    failed(ctx, s, s.running ? runFailed(s, err) : err, null, null);
     return;
   }
   answerWhole(ctx, s, value);
@@ -269,6 +269,8 @@ interface Serving {
   sent: ClientInstructions;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
+  /** The run's own promise is what a whole answer awaits: its rejection is the run's failure, not the lane's. */
+  running: boolean;
   /**
    * The text of every visible token the run handed over while the request was live, whatever its end: kept as
    * strings, not as token objects (nothing reads them as objects), so a whole answer joins them once.
@@ -354,9 +356,15 @@ function runInLane(
       if (counted) entry.countToken(told); else entry.token(told);
     }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
-    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
+    const running = run(options);
+    // A whole answer tells the run's failure apart where it awaits the run (`runFailed`): no promise between.
+    if (!onToken) { s.running = true; return running; }
+    return Promise.resolve(running).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
   }, signal);
 }
+
+/** A rejection of the run itself as its failure: cancelled once the entry was, else as `runFailure` tells it. */
+const runFailed = (s: Serving, err: unknown): unknown => (s.entry.aborted ? abortError() : runFailure(err, s.sent));
 
 /** What the run generated, as the client is told it: its own count, else the visible tokens it streamed. */
 function outputTokens(result: RunResult | null, s: Serving): number {
