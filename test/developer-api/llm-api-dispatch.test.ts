@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  DialectError, MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
+  DialectError, MAX_DEFAULT_OUTPUT_TOKENS, codePointLength, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
   codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type RunToken, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
@@ -139,6 +139,16 @@ test('promptFor: a whole tool history as the model reads it, turn by turn, in bo
     ],
   };
   for (const form of ['qwen', 'gemma'] as const) assert.deepEqual(promptFor(request, form).turns, expected[form], form);
+});
+
+test('codePointLength counts code points as the string\'s iterator does: a surrogate pair is one, a lone surrogate one too', () => {
+  const hi = '\ud83d';
+  const lo = '\ude42';
+  const texts = [
+    '', 'plain ASCII', 'café', '日本語のテキスト', '🙂', 'a🙂b🙂', `${hi}`, `${lo}`, `${lo}${hi}`, `x${hi}`, `${hi}x${lo}`, `${hi}${hi}${lo}`, `${hi}${lo}${lo}`,
+    `${'long text '.repeat(5000)}🙂`, `${'é'.repeat(3000)}${hi}`, JSON.parse(JSON.stringify(`${'x'.repeat(40_000)}`)) as string,
+  ];
+  for (const text of texts) assert.equal(codePointLength(text), [...text].length, JSON.stringify(text.slice(0, 20)));
 });
 
 const engines: Array<[unknown, ToolFormat]> = [['webgpu', 'gemma'], ['WebGPU', 'gemma'], ['llama', 'qwen'], ['', 'qwen'], [undefined, 'qwen'], ['native', 'qwen']];

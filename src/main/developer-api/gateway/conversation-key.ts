@@ -21,9 +21,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
 
+/** The first user turn's text ('' without one), found without a closure per request. */
+function firstUserText(turns: readonly unknown[] | undefined): string {
+  if (turns) for (const t of turns) if (isRecord(t) && t.role === 'user') return asText(t.content);
+  return '';
+}
+
 export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
-  const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
-  const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
+  const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${firstUserText(prompt?.turns)}`;
   const short = text.length <= KEPT_TEXT_CHARS;
   if (short) {
     const known = kept.get(text);

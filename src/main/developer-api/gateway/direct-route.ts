@@ -25,7 +25,7 @@ import {
 import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
 import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRouteContext, RunOptions, RunResult } from './route-types.ts';
 import { conversationKey } from './conversation-key.ts';
-import { clientInstructions, instructionsOverWindow, requestRefusal, type ClientInstructions } from './instruction-fit.ts';
+import { clientInstructions, instructionsOverWindow, requestRefusal } from './instruction-fit.ts';
 
 /** The tool-call form of cluster models. */
 export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
@@ -56,7 +56,7 @@ function runResult(value: unknown, route: DirectRoute): RunResult {
  * the client's 400, counting what the client sent; any other failure keeps
  * its own status and code, else 502 `run_failed`.
  */
-function runFailure(err: unknown, sent: ClientInstructions): unknown {
+function runFailure(err: unknown, sent: NormalizedRequest): unknown {
   const refusal = requestRefusal(err, sent);
   if (refusal) return refusal;
   if (isRecord(err) && typeof err.status === 'number') return err;
@@ -216,8 +216,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   if (entry.aborted) throw abortError();
   const fitting = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
   // Turns may be forgotten or shortened; instructions never: cut, they would be other instructions.
-  const sent = clientInstructions(request);
-  if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, sent);
+  if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, clientInstructions(request));
   // What is over the model's system-prompt cap opens the first user turn: the same text, in the same order, within the window.
   const systemCap = o.systemPromptCap;
   const cap = systemCap ? await optional(() => systemCap(targetRef, withSignal), log(ctx), 'reading the system prompt cap') : null;
@@ -238,7 +237,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
     servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved ? moved.moved : 0,
   });
   const s: Serving = {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, running: false, texts: [], reasoning: 0,
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent: request, ran: false, running: false, texts: [], reasoning: 0,
   };
   if (request.stream) { await serveLive(ctx, s); return; }
   // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
@@ -265,8 +264,8 @@ interface Serving {
   answerModel: string;
   directCoding: boolean;
   window: number;
-  /** The sizes of the client's own instructions, for a refusal that counts them. */
-  sent: ClientInstructions;
+  /** The request as the client sent it: a refusal that counts the client's own instructions measures them there. */
+  sent: NormalizedRequest;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
   /** The run's own promise is what a whole answer awaits: its rejection is the run's failure, not the lane's. */
