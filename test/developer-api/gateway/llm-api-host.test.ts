@@ -149,6 +149,16 @@ test('conversationKey: UUID-shaped, stable, and bound to model, system text and 
   assert.equal(conversationKey('qwen3-coder', { ...prompt, turns: [...prompt.turns, { role: 'user', content: 'more' }] }), key);
   assert.notEqual(conversationKey('other', prompt), key);
   assert.notEqual(conversationKey('qwen3-coder', { ...prompt, system: 'sys2' }), key);
+  // Each part alone moves the key, also right after the same prompt was asked (a long one too).
+  for (const system of ['sys', 'y'.repeat(40_000)]) {
+    const base = { system, turns: prompt.turns };
+    const asked = conversationKey('qwen3-coder', base);
+    assert.equal(conversationKey('qwen3-coder', structuredClone(base)), asked);
+    assert.notEqual(conversationKey('qwen3-coder', { system, turns: [{ role: 'user', content: 'other first' }] }), asked);
+    assert.notEqual(conversationKey('qwen3-coder', { system: `${system}.`, turns: prompt.turns }), asked);
+    assert.notEqual(conversationKey('qwen3-coder-2', base), asked);
+    assert.equal(conversationKey('qwen3-coder', base), asked);
+  }
 });
 
 test('conversationKey: the keys stored usage rows and the reuse counts already hold stay the same', () => {
