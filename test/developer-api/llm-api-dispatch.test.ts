@@ -359,6 +359,53 @@ test('estimateTokens leans high for code and counts every CJK character', () => 
   assert.deepEqual(counts.map(([text]) => [text, estimateTokens(text)]), counts);
 });
 
+test('estimateTokens gives the same figure for any text, short or long, of one-byte characters or not, as the rule read character by character', () => {
+  // The rule itself, one character at a time: a run of word, punctuation or blank characters costs by its length
+  // (4, 2 and 8 characters a token, a single blank nothing), any other character (a surrogate pair once) one token.
+  const byRule = (text: string): number => {
+    let tokens = 0;
+    let kind = '';
+    let run = 0;
+    const end = () => {
+      if (kind === 'word') tokens += Math.ceil(run / 4);
+      else if (kind === 'punct') tokens += Math.ceil(run / 2);
+      else if (kind === 'blank' && run > 1) tokens += Math.ceil(run / 8);
+      kind = '';
+      run = 0;
+    };
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      const k = /[A-Za-z0-9_]/.test(c) ? 'word' : /[ \t\n\r]/.test(c) ? 'blank' : c.charCodeAt(0) < 128 ? 'punct' : 'other';
+      if (k !== kind) end();
+      if (k === 'other') {
+        tokens += 1;
+        if (/[\ud800-\udbff]/.test(c) && i + 1 < text.length) i++;
+        continue;
+      }
+      kind = k;
+      run += 1;
+    }
+    end();
+    return tokens;
+  };
+  const pieces = ['a', 'Z', '9', '_', 'word', ' ', '  ', '\t', '\n', '\r\n', '.', '{}', '->', '\u0000', '\u007f', '\u0080', '\u00e9', '\u00ff', '    ', 'x'.repeat(300), ' '.repeat(40)];
+  const wide = ['\u0100', '\u6587', '\u{1F600}', '\ud83d', '\ude00'];
+  let seed = 7;
+  const next = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+  for (let k = 0; k < 3000; k++) {
+    const alphabet = k % 3 === 0 ? [...pieces, ...wide] : pieces;
+    let text = '';
+    const parts = next(k % 5 === 0 ? 400 : 40);
+    for (let i = 0; i < parts; i++) text += alphabet[next(alphabet.length)];
+    assert.equal(estimateTokens(text), byRule(text), JSON.stringify(text.slice(0, 60)));
+  }
+  // A text past the byte path's bound, and one text after a longer one (nothing of the longer is read).
+  const long = 'fn(a, b) {\n    return a + b;\n}\n'.repeat(40_000);
+  assert.equal(estimateTokens(long), byRule(long));
+  assert.equal(estimateTokens(long.slice(0, 5000)), byRule(long.slice(0, 5000)));
+  assert.equal(estimateTokens('ab'.repeat(200)), 100);
+});
+
 const turn = (role: 'user' | 'assistant', content: string, pinned = false) => (pinned ? { role, content, pinned } : { role, content });
 
 test('fitRequestContext: untouched when it fits; a budget that fits when none is given; an explicit one kept', () => {
