@@ -416,6 +416,21 @@ test('fitRequestContext: untouched when it fits; a budget that fits when none is
   assert.equal(fitRequestContext({ prompt: small, window: 4096, maxTokens: 100_000 }).maxTokens, 100_000);
 });
 
+test('fitRequestContext counts a long system text asked again as the first time, and one of the same length that differs as its own', () => {
+  const a = 'Rules for the agent. '.repeat(500);
+  const b = `${a.slice(0, -1)}!`;
+  const c = 'x'.repeat(a.length);
+  const systems = [a, a, b, JSON.parse(JSON.stringify(a)) as string, c, a, b, b, 'short', a];
+  for (const [i, system] of systems.entries()) {
+    const turns = [turn('user', 'go')];
+    const expected = estimateTokens(system) + TURN_FRAMING_TOKENS + estimateTokens('go') + TURN_FRAMING_TOKENS;
+    assert.equal(fitRequestContext({ prompt: { system, turns }, window: 32_768, maxTokens: null }).promptTokens, expected, `plain ${i}`);
+    // A window the turns must be cut for: the same system text's share, cut or not.
+    const cut = fitRequestContext({ prompt: { system, turns: [turn('user', 'old '.repeat(4000)), turn('user', 'go')] }, window: expected + 1200, maxTokens: 100 });
+    assert.deepEqual([cut.droppedTurns, cut.promptTokens], [1, expected], `cut ${i}`);
+  }
+});
+
 test('fitRequestContext inside the window: the turns as given (without the pinned mark, never the caller\'s objects), the whole count, the budget; one token over, the cut', () => {
   const estimate = (system: string, turns: ReadonlyArray<{ content: string }>) =>
     (system ? estimateTokens(system) + TURN_FRAMING_TOKENS : 0) + turns.reduce((n, t) => n + (t.content === '' ? 0 : estimateTokens(t.content) + TURN_FRAMING_TOKENS), 0);
