@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  DialectError, MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
+  DialectError, MAX_DEFAULT_OUTPUT_TOKENS, codePointLength, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
   codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type RunToken, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
@@ -98,6 +98,58 @@ for (const form of ['qwen', 'gemma'] as const) {
     assert.equal(promptFor({ ...request, system: '', toolChoice: 'none' }, form).system, '');
   });
 }
+
+test('promptFor: a whole tool history as the model reads it, turn by turn, in both forms', () => {
+  const read = (id: string, path: string): ToolCall => ({ id, name: 'Read', arguments: { path } });
+  const request: Pick<NormalizedRequest, 'system' | 'turns' | 'tools' | 'toolChoice'> = {
+    system: '  Rules.  ', tools: [{ name: 'Read', description: 'Reads', parameters: { type: 'object', properties: { path: { type: 'string' } } } }], toolChoice: 'auto',
+    turns: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '   ' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look', toolCalls: [read('a1', 'a.ts'), read('a2', 'b.ts')] },
+      // A result without a name takes its call's; one whose call is unknown has none.
+      { role: 'tool', toolCallId: 'a1', content: 'A' },
+      { role: 'tool', toolCallId: 'a2', name: 'Read', content: 'B', isError: true },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '', toolCalls: [read('b1', 'c.ts')] },
+      { role: 'tool', toolCallId: 'nobody', content: 'C' },
+    ],
+  };
+  const expected: Record<'qwen' | 'gemma', Array<{ role: string; content: string }>> = {
+    qwen: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look\n<tool_call>\n<function=Read>\n<parameter=path>\na.ts\n</parameter>\n</function>\n</tool_call>\n<tool_call>\n<function=Read>\n<parameter=path>\nb.ts\n</parameter>\n</function>\n</tool_call>' },
+      { role: 'user', content: '<tool_response>\nA\n</tool_response>\n<tool_response>\n[error] B\n</tool_response>' },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '<tool_call>\n<function=Read>\n<parameter=path>\nc.ts\n</parameter>\n</function>\n</tool_call>' },
+      { role: 'user', content: '<tool_response>\nC\n</tool_response>' },
+    ],
+    gemma: [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: '' },
+      { role: 'assistant', content: 'plain answer' },
+      { role: 'assistant', content: 'let me look\n<start_function_call>call:Read{path:<escape>a.ts<escape>}<end_function_call>\n<start_function_call>call:Read{path:<escape>b.ts<escape>}<end_function_call>' },
+      { role: 'user', content: '<start_function_response>response:Read{value:<escape>A<escape>}<end_function_response>\n<start_function_response>response:Read{error:<escape>B<escape>}<end_function_response>' },
+      { role: 'user', content: 'next' },
+      { role: 'assistant', content: '<start_function_call>call:Read{path:<escape>c.ts<escape>}<end_function_call>' },
+      { role: 'user', content: '<start_function_response>response:tool{value:<escape>C<escape>}<end_function_response>' },
+    ],
+  };
+  for (const form of ['qwen', 'gemma'] as const) assert.deepEqual(promptFor(request, form).turns, expected[form], form);
+});
+
+test('codePointLength counts code points as the string\'s iterator does: a surrogate pair is one, a lone surrogate one too', () => {
+  const hi = '\ud83d';
+  const lo = '\ude42';
+  const texts = [
+    '', 'plain ASCII', 'café', '日本語のテキスト', '🙂', 'a🙂b🙂', `${hi}`, `${lo}`, `${lo}${hi}`, `x${hi}`, `${hi}x${lo}`, `${hi}${hi}${lo}`, `${hi}${lo}${lo}`,
+    `${'long text '.repeat(5000)}🙂`, `${'é'.repeat(3000)}${hi}`, JSON.parse(JSON.stringify(`${'x'.repeat(40_000)}`)) as string,
+  ];
+  for (const text of texts) assert.equal(codePointLength(text), [...text].length, JSON.stringify(text.slice(0, 20)));
+});
 
 const engines: Array<[unknown, ToolFormat]> = [['webgpu', 'gemma'], ['WebGPU', 'gemma'], ['llama', 'qwen'], ['', 'qwen'], [undefined, 'qwen'], ['native', 'qwen']];
 for (const [engine, form] of engines) test(`formatForEngine(${JSON.stringify(engine)}) is ${form}`, () => assert.equal(formatForEngine(engine), form));
@@ -307,6 +359,53 @@ test('estimateTokens leans high for code and counts every CJK character', () => 
   assert.deepEqual(counts.map(([text]) => [text, estimateTokens(text)]), counts);
 });
 
+test('estimateTokens gives the same figure for any text, short or long, of one-byte characters or not, as the rule read character by character', () => {
+  // The rule itself, one character at a time: a run of word, punctuation or blank characters costs by its length
+  // (4, 2 and 8 characters a token, a single blank nothing), any other character (a surrogate pair once) one token.
+  const byRule = (text: string): number => {
+    let tokens = 0;
+    let kind = '';
+    let run = 0;
+    const end = () => {
+      if (kind === 'word') tokens += Math.ceil(run / 4);
+      else if (kind === 'punct') tokens += Math.ceil(run / 2);
+      else if (kind === 'blank' && run > 1) tokens += Math.ceil(run / 8);
+      kind = '';
+      run = 0;
+    };
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      const k = /[A-Za-z0-9_]/.test(c) ? 'word' : /[ \t\n\r]/.test(c) ? 'blank' : c.charCodeAt(0) < 128 ? 'punct' : 'other';
+      if (k !== kind) end();
+      if (k === 'other') {
+        tokens += 1;
+        if (/[\ud800-\udbff]/.test(c) && i + 1 < text.length) i++;
+        continue;
+      }
+      kind = k;
+      run += 1;
+    }
+    end();
+    return tokens;
+  };
+  const pieces = ['a', 'Z', '9', '_', 'word', ' ', '  ', '\t', '\n', '\r\n', '.', '{}', '->', '\u0000', '\u007f', '\u0080', '\u00e9', '\u00ff', '    ', 'x'.repeat(300), ' '.repeat(40)];
+  const wide = ['\u0100', '\u6587', '\u{1F600}', '\ud83d', '\ude00'];
+  let seed = 7;
+  const next = (n: number) => { seed = (seed * 1103515245 + 12345) & 0x7fffffff; return seed % n; };
+  for (let k = 0; k < 3000; k++) {
+    const alphabet = k % 3 === 0 ? [...pieces, ...wide] : pieces;
+    let text = '';
+    const parts = next(k % 5 === 0 ? 400 : 40);
+    for (let i = 0; i < parts; i++) text += alphabet[next(alphabet.length)];
+    assert.equal(estimateTokens(text), byRule(text), JSON.stringify(text.slice(0, 60)));
+  }
+  // A text past the byte path's bound, and one text after a longer one (nothing of the longer is read).
+  const long = 'fn(a, b) {\n    return a + b;\n}\n'.repeat(40_000);
+  assert.equal(estimateTokens(long), byRule(long));
+  assert.equal(estimateTokens(long.slice(0, 5000)), byRule(long.slice(0, 5000)));
+  assert.equal(estimateTokens('ab'.repeat(200)), 100);
+});
+
 const turn = (role: 'user' | 'assistant', content: string, pinned = false) => (pinned ? { role, content, pinned } : { role, content });
 
 test('fitRequestContext: untouched when it fits; a budget that fits when none is given; an explicit one kept', () => {
@@ -315,6 +414,21 @@ test('fitRequestContext: untouched when it fits; a budget that fits when none is
   assert.deepEqual([fit.trimmed, fit.droppedTurns, fit.prompt], [false, 0, small]);
   assert.ok(fit.maxTokens > 256 && fit.maxTokens + fit.promptTokens <= 4096);
   assert.equal(fitRequestContext({ prompt: small, window: 4096, maxTokens: 100_000 }).maxTokens, 100_000);
+});
+
+test('fitRequestContext counts a long system text asked again as the first time, and one of the same length that differs as its own', () => {
+  const a = 'Rules for the agent. '.repeat(500);
+  const b = `${a.slice(0, -1)}!`;
+  const c = 'x'.repeat(a.length);
+  const systems = [a, a, b, JSON.parse(JSON.stringify(a)) as string, c, a, b, b, 'short', a];
+  for (const [i, system] of systems.entries()) {
+    const turns = [turn('user', 'go')];
+    const expected = estimateTokens(system) + TURN_FRAMING_TOKENS + estimateTokens('go') + TURN_FRAMING_TOKENS;
+    assert.equal(fitRequestContext({ prompt: { system, turns }, window: 32_768, maxTokens: null }).promptTokens, expected, `plain ${i}`);
+    // A window the turns must be cut for: the same system text's share, cut or not.
+    const cut = fitRequestContext({ prompt: { system, turns: [turn('user', 'old '.repeat(4000)), turn('user', 'go')] }, window: expected + 1200, maxTokens: 100 });
+    assert.deepEqual([cut.droppedTurns, cut.promptTokens], [1, expected], `cut ${i}`);
+  }
 });
 
 test('fitRequestContext inside the window: the turns as given (without the pinned mark, never the caller\'s objects), the whole count, the budget; one token over, the cut', () => {

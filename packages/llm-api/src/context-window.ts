@@ -18,6 +18,24 @@ const EXPLICIT_RESERVE_SHARE = 0.5;
 const HEAD_SHARE = 0.7;
 const LARGEST_LIMIT = 1 << 24;
 
+// The estimate of the last long system text: a coding tool sends the same instructions and tool declarations every
+// round, tens of thousands of characters, and the same text compared costs far less than estimated again. One text
+// is kept, within the bound the conversation key keeps too.
+const KEPT_SYSTEM_FROM = 2048;
+const KEPT_SYSTEM_UP_TO = 256 * 1024;
+let keptSystem = '';
+let keptSystemTokens = 0;
+
+/** `estimateTokens(system)`, for a long system text asked again answered from the last one. */
+function systemTokens(system: string): number {
+  if (system.length < KEPT_SYSTEM_FROM || system.length > KEPT_SYSTEM_UP_TO) return estimateTokens(system);
+  if (system === keptSystem) return keptSystemTokens;
+  const tokens = estimateTokens(system);
+  keptSystem = system;
+  keptSystemTokens = tokens;
+  return tokens;
+}
+
 /** A context size given as a number or as text (`32768`, `32k`, `1m`); null when it is none. */
 export function limitValue(v: unknown): number | null {
   let n: number | null = null;
@@ -83,7 +101,7 @@ function plainlyInside(input: FitInput, space: number, explicit: number | null, 
   const exact = typeof input.exactTokens === 'number' && Number.isFinite(input.exactTokens) && input.exactTokens > 0 ? input.exactTokens : null;
   let total = exact ?? 0;
   if (exact === null) {
-    if (system) total += estimateTokens(system) + TURN_FRAMING_TOKENS;
+    if (system) total += systemTokens(system) + TURN_FRAMING_TOKENS;
     for (let i = 0; i < turns.length && total <= space; i++) {
       const content = turns[i].content;
       if (content !== '') total += estimateTokens(content) + TURN_FRAMING_TOKENS;
@@ -119,7 +137,7 @@ export function fitRequestContext(input: FitInput): FitResult {
   const rawCost = (text: string) => estimateTokens(text) + TURN_FRAMING_TOKENS;
   // Each text is estimated once (a coding tool's prompt can be megabytes): the total and the costs come from the same figures.
   const raws = turns.map((t) => rawCost(t.content));
-  const systemRaw = system ? rawCost(system) : 0;
+  const systemRaw = system ? systemTokens(system) + TURN_FRAMING_TOKENS : 0;
   const estimatedTotal = systemRaw + raws.reduce((n, r) => n + r, 0);
   const exact = typeof input.exactTokens === 'number' && Number.isFinite(input.exactTokens) && input.exactTokens > 0 ? input.exactTokens : null;
   // The exact count rescales every estimate: the turns keep their shares of it.

@@ -512,6 +512,65 @@ test('the activity of a tool-free request: each stage told at once and in order,
   }
 });
 
+test('a whole answer: its text is the visible tokens, reasoning left out, and its output count (in the answer and the usage row) is the run\'s own, else the visible tokens', async (t) => {
+  const r = (token: string) => ({ token, channel: 'reasoning' as const });
+  const cases: Array<{ name: string; tokens: Array<{ token: string; channel?: 'reasoning' }>; completion: number; text: string; output: number }> = [
+    { name: 'reasoning only: the run\'s text is not the answer', tokens: [r('hm'), r('.')], completion: 0, text: '', output: 0 },
+    { name: 'reasoning between answer tokens, no count of its own', tokens: [{ token: 'a' }, r('hm'), { token: 'b' }, { token: 'c' }], completion: 0, text: 'abc', output: 3 },
+    { name: 'one answer token, its own count', tokens: [{ token: 'only' }], completion: 9, text: 'only', output: 9 },
+    { name: 'no token at all: the run\'s text', tokens: [], completion: 0, text: 'the run text', output: 0 },
+    { name: 'a token the run gave malformed is left out', tokens: [{ token: 'x' }, { token: 7 as unknown as string }, { token: 'y' }], completion: 0, text: 'xy', output: 2 },
+  ];
+  for (const c of cases) {
+    const g = await gateway(t, [], {
+      run: async (o) => {
+        for (const token of c.tokens) o.onToken(token);
+        return { text: 'the run text', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 4, completion_tokens: c.completion } };
+      },
+    });
+    const answer = await g.openai.chat.completions.create({ model: 'mid-llm', messages: [{ role: 'user', content: 'x' }] });
+    assert.equal(answer.choices[0].message.content, c.text, c.name);
+    assert.deepEqual([answer.usage?.prompt_tokens, answer.usage?.completion_tokens], [4, c.output], c.name);
+    const row = g.usage.at(-1)!;
+    assert.deepEqual([row.worker_prompt_tokens, row.worker_completion_tokens, row.outcome], [4, c.output, 'ok'], c.name);
+    const runs = (row.request_config as { worker_runs: Array<Record<string, unknown>> }).worker_runs;
+    assert.equal(runs[0].completion_tokens, c.output, c.name);
+    const seen = g.host.status().activity.recent[0];
+    assert.deepEqual([seen.stage, seen.irvoTokenDeltas], ['completed', c.tokens.filter((x) => typeof x.token === 'string').length], c.name);
+  }
+});
+
+test('a run that fails: the client is told its failure in each answer form, a run that throws at once as a failure of the route', async (t) => {
+  const imageRefused = Object.assign(new Error('This model does not accept images.'), { code: 'image_not_accepted' });
+  const cases: Array<{ name: string; run: NonNullable<LlmApiHostOptions['run']>; status: number; code: string; message: string }> = [
+    { name: 'rejects with an error', run: async () => { throw new Error('boom'); }, status: 502, code: 'run_failed', message: 'boom' },
+    { name: 'rejects with an error without a message', run: async () => { throw new Error(''); }, status: 502, code: 'run_failed', message: 'The model run failed.' },
+    { name: 'rejects with a status of its own', run: async () => { throw Object.assign(new Error('busy'), { status: 503, code: 'cluster_busy' }); }, status: 503, code: 'cluster_busy', message: 'busy' },
+    { name: 'rejects with a refusal of the request', run: async () => { throw imageRefused; }, status: 400, code: 'unsupported_content', message: 'This model does not accept images; remove them from the request.' },
+    { name: 'throws before it returns', run: () => { throw new Error('at once'); }, status: 500, code: 'internal', message: 'at once' },
+  ];
+  for (const stream of [false, true]) {
+    for (const c of cases) {
+      const g = await gateway(t, [], { run: c.run });
+      const where = `${c.name}, stream ${stream}`;
+      const answer = openStream(g.port, '/v1/chat/completions', { model: 'mid-llm', stream, messages: [{ role: 'user', content: 'x' }] });
+      const done = await answer.done;
+      if (stream && done.status === 200) {
+        // The head was already committed: the failure is told in the stream.
+        const error = sseEvents(done.text).find((e) => e.data !== '[DONE]' && e.data.error)?.data.error;
+        assert.deepEqual([error?.code, error?.message], [c.code, c.message], where);
+      } else {
+        assert.equal(done.status, c.status, where);
+        const error = JSON.parse(done.text).error;
+        assert.deepEqual([error.code, error.message], [c.code, c.message], where);
+      }
+      const row = g.usage.at(-1)!;
+      assert.equal(row.outcome, 'error', where);
+      assert.equal(g.host.status().activity.recent[0].stage, 'failed', where);
+    }
+  }
+});
+
 // ---------------------------------------------------------------- direct coding
 
 test('direct coding: the delegation tools are taken out, and an answer calling one is refused 503 with its usage row kept', async (t) => {

@@ -149,6 +149,29 @@ test('conversationKey: UUID-shaped, stable, and bound to model, system text and 
   assert.equal(conversationKey('qwen3-coder', { ...prompt, turns: [...prompt.turns, { role: 'user', content: 'more' }] }), key);
   assert.notEqual(conversationKey('other', prompt), key);
   assert.notEqual(conversationKey('qwen3-coder', { ...prompt, system: 'sys2' }), key);
+  // Each part alone moves the key, also right after the same prompt was asked (a long one too).
+  for (const system of ['sys', 'y'.repeat(40_000)]) {
+    const base = { system, turns: prompt.turns };
+    const asked = conversationKey('qwen3-coder', base);
+    assert.equal(conversationKey('qwen3-coder', structuredClone(base)), asked);
+    assert.notEqual(conversationKey('qwen3-coder', { system, turns: [{ role: 'user', content: 'other first' }] }), asked);
+    assert.notEqual(conversationKey('qwen3-coder', { system: `${system}.`, turns: prompt.turns }), asked);
+    assert.notEqual(conversationKey('qwen3-coder-2', base), asked);
+    assert.equal(conversationKey('qwen3-coder', base), asked);
+  }
+});
+
+test('conversationKey: the keys stored usage rows and the reuse counts already hold stay the same', () => {
+  const cases: Array<[string, Parameters<typeof conversationKey>[1], string]> = [
+    ['qwen3-coder', { system: 'sys', turns: [{ role: 'assistant', content: 'a' }, { role: 'user', content: 'first' }, { role: 'user', content: 'later' }] }, '3d4f6341-2645-59d9-87e3-8ba6ae9b1577'],
+    ['qwen3-coder', { system: 'sys', turns: [{ role: 'assistant', content: 'only' }] }, '839e1488-fab4-5caa-a130-60fde2218fef'],
+    ['mid-llm', { turns: [{ role: 'user', content: [{ type: 'text', text: 'parts' }] }] }, 'e1eb6c80-e51d-5d88-8fad-14699e47b0f1'],
+    ['mid-llm', { system: { not: 'text' }, turns: [null, 'x', { role: 'user' }] }, '0b078a9d-5d84-5a82-b843-4c5247f9ffb4'],
+    ['mid-llm', null, '26b182f4-9b8e-5056-83cd-12be78209fc2'],
+    ['tiny', { system: 'é 🙂', turns: [{ role: 'user', content: 'x'.repeat(17_000) }] }, '395e52c3-110e-582a-992c-087582460d25'],
+  ];
+  // Asked twice: the second answer may come from the kept keys.
+  for (const [model, prompt, key] of cases) for (let i = 0; i < 2; i++) assert.equal(conversationKey(model, prompt), key, `${model} ${i}`);
 });
 
 test('conversationKey: a key asked again, after many others or for a long text, is the key first given', () => {

@@ -96,13 +96,14 @@ test('conversation counts: calls and reuse, at most 256 keys, the least recently
   assert.equal(counts.has('b'), false, 'the least recently used key gave way');
 });
 
-test('conversation counts: the totals kept by each note are those of the kept keys, through evictions of used keys', () => {
-  for (const cap of [1, 3, 8]) {
+test('conversation counts: the totals and the keys kept by each note are those of a least-recently-used map, through evictions of used keys and runs of one key', () => {
+  // Keys reused at several rates, so used keys (counts above 1) are evicted too; and runs of the same key, as a tool's rounds come.
+  const orders: Array<(i: number) => string> = [(i) => `k${(i * 7) % 11 % (i % 3 === 0 ? 2 : 5)}`, (i) => `r${Math.floor(i / 3) % 5}${i % 17 === 0 ? 'x' : ''}`];
+  for (const [cap, keyAt] of [1, 3, 8].flatMap((c) => orders.map((o) => [c, o] as const))) {
     const counts = new ConversationCounts(cap);
     const model = new Map<string, number>();
-    // Keys reused at several rates, so used keys (counts above 1) are evicted too.
     for (let i = 0; i < 200; i++) {
-      const key = `k${(i * 7) % 11 % (i % 3 === 0 ? 2 : 5)}`;
+      const key = keyAt(i);
       const previous = model.get(key);
       if (previous !== undefined) model.delete(key);
       else if (model.size >= cap) model.delete(model.keys().next().value as string);
@@ -112,6 +113,8 @@ test('conversation counts: the totals kept by each note are those of the kept ke
       let reused = 0;
       for (const n of model.values()) { calls += n; reused += n - 1; }
       assert.deepEqual(counts.reuse(), { calls, reused }, `cap ${cap}, note ${i}`);
+      assert.equal(counts.size, model.size, `cap ${cap}, note ${i}`);
+      for (const kept of model.keys()) assert.ok(counts.has(kept), `cap ${cap}, note ${i}: ${kept} kept`);
     }
   }
 });

@@ -12,9 +12,24 @@ export interface MovedInstructions<T extends PromptTurn = PromptTurn> {
   moved: number;
 }
 
+const SURROGATE = /[\ud800-\udfff]/;
+
+/**
+ * Code points of `text`, as its iterator counts them (a surrogate pair is one, a lone surrogate one too). Read by
+ * char code, without the string the iterator makes for each code point: a coding tool's instructions run to tens of
+ * thousands of characters, measured on every request that has a cap.
+ */
 export function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
+  // Most text has no surrogate at all: one scan by the regular expression engine, which is quicker than any loop here.
+  if (!SURROGATE.test(text)) return text.length;
+  let n = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) { n -= 1; i += 1; }
+    }
+  }
   return n;
 }
 

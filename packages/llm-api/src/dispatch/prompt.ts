@@ -7,6 +7,13 @@
 import { formSpec, type ToolFormat, type ToolResultText } from './tool-forms.ts';
 import type { NormalizedRequest, Prompt, PromptTurn } from './types.ts';
 
+/** The names of the calls in the assistant turns, by call id. */
+function callNames(turns: NormalizedRequest['turns']): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const t of turns) if (t.role === 'assistant') for (const c of t.toolCalls ?? []) if (c.id) names.set(c.id, c.name);
+  return names;
+}
+
 export function promptFor(request: Pick<NormalizedRequest, 'system' | 'turns' | 'tools' | 'toolChoice'>, format: ToolFormat): Prompt {
   const form = formSpec(format);
   const tools = request.toolChoice === 'none' ? [] : request.tools;
@@ -14,36 +21,28 @@ export function promptFor(request: Pick<NormalizedRequest, 'system' | 'turns' | 
   const declared = tools.length ? form.instructions(tools, request.toolChoice) : '';
   const system = own && declared ? `${own}\n\n${declared}` : own || declared;
 
-  // The names of earlier calls by id, gathered only for a result that does not name its tool.
+  // One pass, no closure per request: the names of earlier calls by id are gathered only for a result that does not
+  // name its tool, and the results of one round go out as one user turn when the round ends.
   let names: Map<string, string> | null = null;
-  const nameOf = (id: string): string | undefined => {
-    if (!names) {
-      names = new Map();
-      for (const t of request.turns) if (t.role === 'assistant') for (const c of t.toolCalls ?? []) if (c.id) names.set(c.id, c.name);
-    }
-    return names.get(id);
-  };
-
   const turns: PromptTurn[] = [];
-  let results: ToolResultText[] = [];
-  const flushResults = () => {
-    if (results.length === 0) return;
-    turns.push({ role: 'user', content: form.resultsText(results) });
-    results = [];
-  };
+  let results: ToolResultText[] | null = null;
   for (const t of request.turns) {
     if (t.role === 'tool') {
-      results.push({ name: t.name ?? nameOf(t.toolCallId) ?? '', content: t.content, ...(t.isError ? { isError: true } : {}) });
+      const name = t.name ?? (names ??= callNames(request.turns)).get(t.toolCallId) ?? '';
+      (results ??= []).push({ name, content: t.content, ...(t.isError ? { isError: true } : {}) });
       continue;
     }
-    flushResults();
+    if (results) { turns.push({ role: 'user', content: form.resultsText(results) }); results = null; }
     if (t.role === 'user') {
       turns.push({ role: 'user', content: t.content });
+    } else if (!t.toolCalls?.length) {
+      // What the join below makes of a turn without calls: its text, unless it is blank.
+      turns.push({ role: 'assistant', content: t.content.trim() ? t.content : '' });
     } else {
-      const calls = (t.toolCalls ?? []).map((c) => form.callText(c));
+      const calls = t.toolCalls.map((c) => form.callText(c));
       turns.push({ role: 'assistant', content: [t.content.trim() ? t.content : '', ...calls].filter(Boolean).join('\n') });
     }
   }
-  flushResults();
+  if (results) turns.push({ role: 'user', content: form.resultsText(results) });
   return { system, turns };
 }

@@ -21,9 +21,28 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 const asText = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
 
+/** The first user turn's text ('' without one), found without a closure per request. */
+function firstUserText(turns: readonly unknown[] | undefined): string {
+  if (turns) for (const t of turns) if (isRecord(t) && t.role === 'user') return asText(t.content);
+  return '';
+}
+
+// The key given last, by its three parts: a tool's rounds come one after another, and the same parts compared as
+// they are cost neither the joined text nor its digest (a coding tool's system text runs to tens of thousands of
+// characters, past what the kept keys hold). Parts past the bound are not held.
+const LAST_PARTS_CHARS = 256 * 1024;
+let last: { modelId: string; system: string; first: string; key: string } | null = null;
+
 export function conversationKey(modelId: string, prompt: { system?: unknown; turns?: readonly unknown[] } | null | undefined): string {
-  const firstUser = (prompt?.turns ?? []).find((t) => isRecord(t) && t.role === 'user');
-  const text = `${modelId}\u0000${asText(prompt?.system)}\u0000${isRecord(firstUser) ? asText(firstUser.content) : ''}`;
+  const system = asText(prompt?.system);
+  const first = firstUserText(prompt?.turns);
+  if (last !== null && last.first === first && last.system === system && last.modelId === modelId) return last.key;
+  const key = keyOf(`${modelId}\u0000${system}\u0000${first}`);
+  last = system.length + first.length <= LAST_PARTS_CHARS ? { modelId, system, first, key } : null;
+  return key;
+}
+
+function keyOf(text: string): string {
   const short = text.length <= KEPT_TEXT_CHARS;
   if (short) {
     const known = kept.get(text);

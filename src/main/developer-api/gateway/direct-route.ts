@@ -14,7 +14,7 @@ import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, moveOverCapInstructions, prepare, promptFor, render, requestTokens,
   anthropicTokenStream, tokenStream, workerOnlyTally,
-  type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
+  type ActivityToken, type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
 import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
@@ -25,7 +25,7 @@ import {
 import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
 import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRouteContext, RunOptions, RunResult } from './route-types.ts';
 import { conversationKey } from './conversation-key.ts';
-import { clientInstructions, instructionsOverWindow, requestRefusal, type ClientInstructions } from './instruction-fit.ts';
+import { clientInstructions, instructionsOverWindow, requestRefusal } from './instruction-fit.ts';
 
 /** The tool-call form of cluster models. */
 export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
@@ -56,7 +56,7 @@ function runResult(value: unknown, route: DirectRoute): RunResult {
  * the client's 400, counting what the client sent; any other failure keeps
  * its own status and code, else 502 `run_failed`.
  */
-function runFailure(err: unknown, sent: ClientInstructions): unknown {
+function runFailure(err: unknown, sent: NormalizedRequest): unknown {
   const refusal = requestRefusal(err, sent);
   if (refusal) return refusal;
   if (isRecord(err) && typeof err.status === 'number') return err;
@@ -216,16 +216,15 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   if (entry.aborted) throw abortError();
   const fitting = fitRequestContext({ prompt: { system: base.system, turns }, window, maxTokens: working.maxTokens, exactTokens: positive(exact) });
   // Turns may be forgotten or shortened; instructions never: cut, they would be other instructions.
-  const sent = clientInstructions(request);
-  if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, sent);
+  if (fitting.prompt.system !== base.system) throw instructionsOverWindow(window, clientInstructions(request));
   // What is over the model's system-prompt cap opens the first user turn: the same text, in the same order, within the window.
   const systemCap = o.systemPromptCap;
   const cap = systemCap ? await optional(() => systemCap(targetRef, withSignal), log(ctx), 'reading the system prompt cap') : null;
   if (entry.aborted) throw abortError();
   const capChars = typeof cap === 'number' && Number.isFinite(cap) && cap >= 0 ? Math.floor(cap) : null;
   // Without a cap nothing moves: the fitted prompt (this request's own) is sent as it is, without copies of it.
-  const moved = capChars === null ? { prompt: fitting.prompt, moved: 0 } : moveOverCapInstructions(fitting.prompt, capChars);
-  const fit = moved.prompt === fitting.prompt ? fitting : { ...fitting, prompt: moved.prompt };
+  const moved = capChars === null ? null : moveOverCapInstructions(fitting.prompt, capChars);
+  const fit = moved === null || moved.prompt === fitting.prompt ? fitting : { ...fitting, prompt: moved.prompt };
   if (fit.trimmed) entry.update({ contextTrimmed: true });
   // The request as the run gets it: a copy only when the fit changed its output budget.
   const fitted: NormalizedRequest = fit.maxTokens === working.maxTokens ? working : { ...working, maxTokens: fit.maxTokens };
@@ -235,18 +234,18 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   ctx.noteConversation(conversationId);
 
   const headers = directHeaders({
-    servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved.moved,
+    servedBy: route, degraded: target.degraded, window, droppedTurns: fit.droppedTurns, trimmed: fit.trimmed, instructionsMoved: moved ? moved.moved : 0,
   });
   const s: Serving = {
-    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent, ran: false, tokens: [],
+    target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent: request, ran: false, running: false, texts: [], reasoning: 0,
   };
   if (request.stream) { await serveLive(ctx, s); return; }
   // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
   let value: unknown;
   try {
-    value = await runInLane(ctx, s, entry, ignoreToken);
+    value = await runInLane(ctx, s, entry, null);
   } catch (err) {
-    failed(ctx, s, err, null, null);
+    failed(ctx, s, s.running ? runFailed(s, err) : err, null, null);
     return;
   }
   answerWhole(ctx, s, value);
@@ -265,12 +264,19 @@ interface Serving {
   answerModel: string;
   directCoding: boolean;
   window: number;
-  /** The sizes of the client's own instructions, for a refusal that counts them. */
-  sent: ClientInstructions;
+  /** The request as the client sent it: a refusal that counts the client's own instructions measures them there. */
+  sent: NormalizedRequest;
   /** The lane started the run (a refused or cancelled wait produces no usage row). */
   ran: boolean;
-  /** Every token the run handed over while the request was live, whatever its end. */
-  tokens: RunToken[];
+  /** The run's own promise is what a whole answer awaits: its rejection is the run's failure, not the lane's. */
+  running: boolean;
+  /**
+   * The text of every visible token the run handed over while the request was live, whatever its end: kept as
+   * strings, not as token objects (nothing reads them as objects), so a whole answer joins them once.
+   */
+  texts: string[];
+  /** The reasoning tokens among them (told to the activity, never part of the answer's text). */
+  reasoning: number;
 }
 
 /**
@@ -311,18 +317,23 @@ class RunCall implements RunOptions {
   }
 }
 
+/** What the activity is told of a token: only its channel counts there, so a whole answer makes no object per token. */
+const ANSWER_TOKEN: ActivityToken = Object.freeze({});
+const REASONING_TOKEN: ActivityToken = Object.freeze({ channel: 'reasoning' });
+
 /**
- * The run in its lane, answering what the run answered (`runResult` reads it; its tokens are `s.tokens`).
+ * The run in its lane, answering what the run answered (`runResult` reads it; its tokens' texts are `s.texts`).
  * `signal.aborted` answers without touching the signal, so every token reads it; `signal.signal` is read only by a
- * lane wait or a run that asks for it (the entry makes its signal then).
+ * lane wait or a run that asks for it (the entry makes its signal then). Without `onToken` (a whole answer) no
+ * token object is made: the text is kept, and the activity hears the token's channel.
  */
 function runInLane(
-  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, onToken: (t: RunToken) => void,
+  ctx: ModelRouteContext, s: Serving, signal: { readonly aborted: boolean; readonly signal: AbortSignal }, onToken: ((t: RunToken) => void) | null,
 ): Promise<unknown> {
   const run = ctx.options.run;
   // A rejection, as from an async function: a stream that has no runner is refused like any failed run.
   if (!run) return Promise.reject(new LlmApiError(503, 'route_unavailable', 'The developer API has no model runner on this desktop.'));
-  const tokens = s.tokens;
+  const texts = s.texts;
   const entry = s.entry;
   // A tool-free request's tokens that leave its stage as it is are counted in place and told together (with the
   // entry's next change, or at the end of the turn): a burst of tokens costs the activity one change, not one each.
@@ -331,34 +342,44 @@ function runInLane(
   return ctx.lane(s.route, () => {
     s.ran = true;
     entry.update({ stage: 'irvo_waiting' });
-    const options = new RunCall(s, signal, (t) => {
+    const options = new RunCall(s, signal, onToken ? (t) => {
       if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
       const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
-      tokens.push(token);
+      if (token.channel === 'reasoning') s.reasoning += 1; else texts.push(token.token);
       if (counted) entry.countToken(token); else entry.token(token);
       onToken(token);
+    } : (t) => {
+      if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
+      let told = ANSWER_TOKEN;
+      if (t.channel === 'reasoning') { s.reasoning += 1; told = REASONING_TOKEN; } else texts.push(t.token);
+      if (counted) entry.countToken(told); else entry.token(told);
     }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
-    return Promise.resolve(run(options)).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
+    const running = run(options);
+    // A whole answer tells the run's failure apart where it awaits the run (`runFailed`): no promise between.
+    if (!onToken) { s.running = true; return running; }
+    return Promise.resolve(running).catch((err) => { throw signal.aborted ? abortError() : runFailure(err, s.sent); });
   }, signal);
 }
 
+/** A rejection of the run itself as its failure: cancelled once the entry was, else as `runFailure` tells it. */
+const runFailed = (s: Serving, err: unknown): unknown => (s.entry.aborted ? abortError() : runFailure(err, s.sent));
+
 /** What the run generated, as the client is told it: its own count, else the visible tokens it streamed. */
-function outputTokens(result: RunResult | null, tokens: readonly RunToken[]): number {
-  let visible = 0;
-  for (const t of tokens) if (t.channel !== 'reasoning') visible += 1;
-  return result?.usage.completion_tokens || visible;
+function outputTokens(result: RunResult | null, s: Serving): number {
+  return result?.usage.completion_tokens || s.texts.length;
 }
 
-function answerUsage(s: Serving, result: RunResult | null, tokens: readonly RunToken[]): AnswerUsage {
-  return { inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens, outputTokens: outputTokens(result, tokens) };
+/** The answer's usage; `output` is `outputTokens` (counted once for the answer and its usage row). */
+function answerUsage(s: Serving, result: RunResult | null, output: number): AnswerUsage {
+  return { inputTokens: result?.usage.prompt_tokens || s.fit.promptTokens, outputTokens: output };
 }
 
-/** The usage row's tally: the same output the client was told of, also when the run failed or was cancelled. */
-function tallyOf(s: Serving, result: RunResult | null, ran: boolean): Tally {
+/** The usage row's tally: the same output the client was told of (`output`), also when the run failed or was cancelled. */
+function tallyOf(s: Serving, result: RunResult | null, ran: boolean, output: number = outputTokens(result, s)): Tally {
   return workerOnlyTally({
     model: s.model, usage: result?.usage ?? null, promptTokens: s.fit.promptTokens, maxOutputTokens: s.fit.maxTokens, ran,
-    generatedTokens: outputTokens(result, s.tokens),
+    generatedTokens: output,
   });
 }
 
@@ -404,7 +425,6 @@ function failed(ctx: ModelRouteContext, s: Serving, err: unknown, result: RunRes
   ctx.record(status, requestedName(ctx), ran ? recordTally(tally) : null);
 }
 
-const ignoreToken = (): void => undefined;
 const ignoreFailure = (): void => undefined;
 const nextTick = () => new Promise<void>((resolve) => { process.nextTick(resolve); });
 
@@ -421,9 +441,11 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
   try {
     result = runResult(value, s.route);
     if (s.entry.aborted) throw abortError();
-    const tokens = s.tokens;
-    const usage = answerUsage(s, result, tokens);
-    const source = tokens.length ? tokens : result.text;
+    const texts = s.texts;
+    const output = outputTokens(result, s);
+    const usage = answerUsage(s, result, output);
+    // The visible text, joined once; the run's own text only when no token came at all.
+    const source = texts.length + s.reasoning > 0 ? (texts.length === 1 ? texts[0] : texts.join('')) : result.text;
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
@@ -437,7 +459,7 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
     }
     sendJson(ctx.response, rendered.status, rendered.body, headers);
 
-    const tally = tallyOf(s, result, true);
+    const tally = tallyOf(s, result, true, output);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     // The output count is told with the end, as one change.
     s.entry.finish('completed', ctx.response.status ?? rendered.status, { irvoOutputTokens: tally.workerCompletionTokens });
@@ -507,7 +529,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     // The final text is sent only when no token carried it.
     if (live.visibleTokens === 0 && result.text) send(() => live.push(result!.text));
     if (refused) throw refused;
-    const usage = answerUsage(s, result, s.tokens);
+    const usage = answerUsage(s, result, outputTokens(result, s));
     const mark = s.target.degraded ?? result.degraded;
     // Nothing was written yet: the run's facts still fit in the head.
     if (!ctx.response.headSent) {

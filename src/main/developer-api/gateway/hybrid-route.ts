@@ -15,7 +15,7 @@ import {
 import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { abortError } from './llm-api-errors.ts';
-import { clientInstructions, requestRefusal } from './instruction-fit.ts';
+import { requestRefusal } from './instruction-fit.ts';
 import type { HybridHandoff, HybridRoute, ModelRouteContext } from './route-types.ts';
 
 export const HYBRID_UNSET_MESSAGE = 'The hybrid model is not set up on this desktop.';
@@ -106,7 +106,7 @@ function failureOf(err: unknown, laneFull: boolean, request: NormalizedRequest):
   const e = isRecord(err) ? err : {};
   if (laneFull) return { status: 429, code: 'rate_limited', message: text(e.message) || HYBRID_FAILED_MESSAGE, tally: null, retryAfter: 2 };
   // The network model's refusal of the request itself (its instructions over the cap) is the client's, as on the direct routes.
-  const refusal = requestRefusal(err, clientInstructions(request));
+  const refusal = requestRefusal(err, request);
   if (refusal) return { status: refusal.status, code: refusal.code, message: refusal.message, tally: isRecord(e.tally) ? (e.tally as unknown as Tally) : null };
   const status = typeof e.status === 'number' && Number.isInteger(e.status) && e.status >= 400 && e.status <= 599 ? e.status : 502;
   const f: Failure = {

@@ -60,13 +60,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * A failure of the run that comes from the request itself, as the client's
  * 400; null for any other failure. The text job spec refuses a system prompt
  * over the workload's cap (`system_prompt_too_long`, with its `limit`) and an
- * image the workload cannot take (`image_not_accepted`).
+ * image the workload cannot take (`image_not_accepted`). What the client sent
+ * is measured only for the refusal that counts it.
  */
-export function requestRefusal(err: unknown, c: ClientInstructions): LlmApiError | null {
+export function requestRefusal(err: unknown, request: Pick<NormalizedRequest, 'system' | 'tools'>): LlmApiError | null {
   if (!isRecord(err)) return null;
   if (err.code === 'system_prompt_too_long') {
     const limit = typeof err.limit === 'number' && Number.isFinite(err.limit) && err.limit >= 0 ? err.limit : null;
-    return instructionsOverCap(limit, c);
+    return instructionsOverCap(limit, clientInstructions(request));
   }
   if (err.code === 'image_not_accepted') return new LlmApiError(400, 'unsupported_content', IMAGES_REFUSED_MESSAGE);
   return null;

@@ -153,6 +153,8 @@ export class ConversationCounts {
   // The totals over every kept conversation, moved by each note (a status reads them at every token of a stream).
   #calls = 0;
   #reused = 0;
+  /** The key noted last (the newest in the map's order while it is kept). */
+  #last: string | null = null;
 
   constructor(cap = CONVERSATION_CAP) {
     this.#cap = Math.max(1, cap);
@@ -160,6 +162,14 @@ export class ConversationCounts {
 
   note(key: string): void {
     const previous = this.#counts.get(key);
+    // The key noted last is already the most recent: its count moves, its place stays (a tool's rounds come in a row).
+    if (previous !== undefined && key === this.#last) {
+      this.#reused += 1;
+      this.#calls += 1;
+      this.#counts.set(key, previous + 1);
+      return;
+    }
+    this.#last = key;
     if (previous !== undefined) {
       this.#counts.delete(key);
       this.#reused += 1;
