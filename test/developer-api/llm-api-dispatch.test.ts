@@ -73,6 +73,30 @@ test('the streaming parser shows text at once and holds only what may become mar
   assert.equal(bad.dropped, 1);
 });
 
+test('the streaming parser passes a piece on as its one text only when pushing it would answer that, and asking changes nothing', () => {
+  // Each state is what the parser was given before; each piece is then asked about and pushed.
+  const states: Array<[ToolFormat, string[]]> = [
+    ['qwen', []], ['qwen', ['Hello ']], ['qwen', ['Hello <']], ['qwen', ['<tool_call>{"name":"Edit"']], ['qwen', ['<tool_call>{"name":"Edit","arguments":{}}</tool_call>']],
+    ['qwen', ['a <b> c']], ['gemma', []], ['gemma', ['Ok <start_function_call>call:Edit{']],
+  ];
+  const pieces = ['plain', ' x ', '\n\n', 'a < b', '<', 'tool_call>', '</tool_call>', 'ok</tool_call> after', ''];
+  for (const [form, before] of states) {
+    for (const piece of pieces) {
+      const asked = new ToolMarkupParser(form, TOOLS);
+      const plain = new ToolMarkupParser(form, TOOLS);
+      for (const b of before) { asked.push(b); plain.push(b); }
+      const passes = asked.passes(piece);
+      const pushed = asked.push(piece);
+      const label = `${form} after ${JSON.stringify(before)}, ${JSON.stringify(piece)}`;
+      assert.deepEqual(pushed, plain.push(piece), `${label}: asking first changes nothing`);
+      if (passes) assert.deepEqual(pushed, [{ type: 'text', text: piece }], label);
+      // Outside a block with nothing held, a piece with no marker's first character always passes.
+      if (!before.length && piece !== '' && !piece.includes('<')) assert.ok(passes, label);
+      assert.deepEqual([asked.holding, asked.end()], [plain.holding, plain.end()], `${label}: the same after`);
+    }
+  }
+});
+
 test('reasoning-channel tokens never become answer text, and the run\'s stop reason carries through', () => {
   const events = eventsFromTokens('qwen', [{ token: 'secret', channel: 'reasoning' }, { token: 'shown' }], { reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } });
   assert.deepEqual(events, [{ type: 'text', text: 'shown' }, { type: 'finish', reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } }]);

@@ -188,7 +188,13 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
       if (!t || typeof t.token !== 'string' || t.token === '' || t.channel === 'reasoning') return '';
       visible += 1;
       // The first content block is the text block, so that tool calls take the indexes after it.
-      return writer.start() + writer.openFirstText() + write(parser.push(t.token));
+      const opening = writer.start() + writer.openFirstText();
+      // Plain text (most tokens) goes on as the one text segment the parser would answer, without its list.
+      if (parser.passes(t.token)) {
+        const text = held.text(t.token, writer.toolUses > 0);
+        return text === '' ? opening : opening + writer.text(text);
+      }
+      return opening + write(parser.push(t.token));
     },
     ping: () => writer.ping(),
     finish(facts) {

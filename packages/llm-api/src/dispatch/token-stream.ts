@@ -67,6 +67,12 @@ export function tokenStream(o: TokenStreamOptions): TokenStream {
       const t = typeof token === 'string' ? { token } : token;
       if (!t || typeof t.token !== 'string' || t.token === '' || t.channel === 'reasoning') return '';
       visible += 1;
+      // Plain text (most tokens) goes on as the one text segment the parser would answer, without its list.
+      if (parser.passes(t.token)) {
+        const opening = open();
+        const text = held.text(t.token, calls > 0);
+        return text === '' ? opening : opening + writer.text(text);
+      }
       return open() + write(parser.push(t.token));
     },
     finish(facts) {
