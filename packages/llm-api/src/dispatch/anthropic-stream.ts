@@ -14,6 +14,9 @@ export const ANTHROPIC_PING = 'event: ping\ndata: {"type":"ping"}\n\n';
 
 const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 
+/** The opening of the first content block, which is always the text block at index 0: the same event for every message. */
+const FIRST_TEXT_BLOCK_START = sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+
 export function anthropicMessageId(): string {
   return `msg_${randomHex(12)}`;
 }
@@ -32,6 +35,8 @@ export class AnthropicEventWriter {
   readonly #id: string;
   readonly #model: string;
   readonly #inputTokens: number;
+  /** `message_start`, made with the writer (a live stream is made while the model reads the prompt), not at the first token. */
+  readonly #opening: string;
   #started = false;
   #index = -1;
   #open: 'text' | null = null;
@@ -42,6 +47,12 @@ export class AnthropicEventWriter {
     this.#id = o.id ?? anthropicMessageId();
     this.#model = o.model;
     this.#inputTokens = Math.max(0, Math.floor(o.inputTokens ?? 0));
+    this.#opening = sse('message_start', {
+      message: {
+        id: this.#id, type: 'message', role: 'assistant', model: this.#model, content: [],
+        stop_reason: null, stop_sequence: null, usage: { input_tokens: this.#inputTokens, output_tokens: 0 },
+      },
+    });
   }
 
   get started(): boolean { return this.#started; }
@@ -52,12 +63,7 @@ export class AnthropicEventWriter {
   start(): string {
     if (this.#started) return '';
     this.#started = true;
-    return sse('message_start', {
-      message: {
-        id: this.#id, type: 'message', role: 'assistant', model: this.#model, content: [],
-        stop_reason: null, stop_sequence: null, usage: { input_tokens: this.#inputTokens, output_tokens: 0 },
-      },
-    });
+    return this.#opening;
   }
 
   ping(): string {
@@ -75,7 +81,8 @@ export class AnthropicEventWriter {
     if (this.#done || this.#open === 'text') return '';
     this.#index += 1;
     this.#open = 'text';
-    return this.start() + sse('content_block_start', { index: this.#index, content_block: { type: 'text', text: '' } });
+    const open = this.#index === 0 ? FIRST_TEXT_BLOCK_START : sse('content_block_start', { index: this.#index, content_block: { type: 'text', text: '' } });
+    return this.start() + open;
   }
 
   text(delta: string): string {
