@@ -14,7 +14,7 @@ export const ANTHROPIC_PING = 'event: ping\ndata: {"type":"ping"}\n\n';
 
 const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 
-/** The opening of the first content block, which is always the text block at index 0: the same event for every message. */
+/** The start of a text block at index 0 (a live stream's first block always is one): the same event in every message. */
 const FIRST_TEXT_BLOCK_START = sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
 
 export function anthropicMessageId(): string {
