@@ -73,6 +73,30 @@ test('the streaming parser shows text at once and holds only what may become mar
   assert.equal(bad.dropped, 1);
 });
 
+test('the streaming parser passes a piece on as its one text only when pushing it would answer that, and asking changes nothing', () => {
+  // Each state is what the parser was given before; each piece is then asked about and pushed.
+  const states: Array<[ToolFormat, string[]]> = [
+    ['qwen', []], ['qwen', ['Hello ']], ['qwen', ['Hello <']], ['qwen', ['<tool_call>{"name":"Edit"']], ['qwen', ['<tool_call>{"name":"Edit","arguments":{}}</tool_call>']],
+    ['qwen', ['a <b> c']], ['gemma', []], ['gemma', ['Ok <start_function_call>call:Edit{']],
+  ];
+  const pieces = ['plain', ' x ', '\n\n', 'a < b', '<', 'tool_call>', '</tool_call>', 'ok</tool_call> after', ''];
+  for (const [form, before] of states) {
+    for (const piece of pieces) {
+      const asked = new ToolMarkupParser(form, TOOLS);
+      const plain = new ToolMarkupParser(form, TOOLS);
+      for (const b of before) { asked.push(b); plain.push(b); }
+      const passes = asked.passes(piece);
+      const pushed = asked.push(piece);
+      const label = `${form} after ${JSON.stringify(before)}, ${JSON.stringify(piece)}`;
+      assert.deepEqual(pushed, plain.push(piece), `${label}: asking first changes nothing`);
+      if (passes) assert.deepEqual(pushed, [{ type: 'text', text: piece }], label);
+      // Outside a block with nothing held, a piece with no marker's first character always passes.
+      if (!before.length && piece !== '' && !piece.includes('<')) assert.ok(passes, label);
+      assert.deepEqual([asked.holding, asked.end()], [plain.holding, plain.end()], `${label}: the same after`);
+    }
+  }
+});
+
 test('reasoning-channel tokens never become answer text, and the run\'s stop reason carries through', () => {
   const events = eventsFromTokens('qwen', [{ token: 'secret', channel: 'reasoning' }, { token: 'shown' }], { reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } });
   assert.deepEqual(events, [{ type: 'text', text: 'shown' }, { type: 'finish', reason: 'length', usage: { inputTokens: 3, outputTokens: 1 } }]);
@@ -586,6 +610,42 @@ test('tokenStream: each text chunk is its chunk object as JSON, whatever the mod
     s.push('.');
     assert.deepEqual(tokens.map((t) => s.push(t)), sent.map((t) => (t === '' ? '' : chunkOf('m', t))), JSON.stringify(tokens));
   }
+});
+
+test('live streams: the opening events and each text delta are their event objects as JSON, in the Anthropic and Responses dialects', () => {
+  const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const texts = ['x', '"quoted"', 'back\\slash', 'line\u2028sep', '\ud83d\ude00', 'lone \udc00', '\u00e9'];
+  for (const model of ['m', 'a "b" \\ c', 'caf\u00e9 \ud800']) {
+    const message = (input: number) => sse('message_start', {
+      message: { id: 'msg_x', type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: input, output_tokens: 0 } },
+    });
+    const delta = (index: number, text: string) => sse('content_block_delta', { index, delta: { type: 'text_delta', text } });
+    const a = anthropicTokenStream({ model, format: 'qwen', id: 'msg_x', inputTokens: 7.9 });
+    assert.equal(a.push(texts[0]), message(7) + sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }) + delta(0, texts[0]), JSON.stringify(model));
+    for (const text of texts.slice(1)) assert.equal(a.push(text), delta(0, text), `${JSON.stringify(model)}, ${JSON.stringify(text)}`);
+    // A keepalive before any token opens the message the same way.
+    assert.equal(anthropicTokenStream({ model, format: 'qwen', id: 'msg_x' }).ping(), message(0) + 'event: ping\ndata: {"type":"ping"}\n\n');
+  }
+
+  // Responses: every event carries the next sequence number; text after a call opens a message at the next output index.
+  const tools = [{ name: 'Read', parameters: { type: 'object', properties: { path: { type: 'string' } } } }];
+  const r = tokenStream({ dialect: 'responses', model: 'm', format: 'qwen', tools, id: 'resp_x', now: 1_700_000_000_500 });
+  const parsed = (out: string) => out.split('\n\n').filter(Boolean).map((block) => {
+    const [eventLine, dataLine] = block.split('\n');
+    return { type: eventLine.slice('event: '.length), data: JSON.parse(dataLine.slice('data: '.length)), text: `${block}\n\n` };
+  });
+  const outs = [...texts.map((t) => r.push(t)), r.push('<tool_call>{"name":"Read","arguments":{"path":"a"}}</tool_call>'), ...texts.map((t) => r.push(t))];
+  const events = outs.flatMap(parsed);
+  assert.deepEqual(events.map((e) => e.data.sequence_number), events.map((_, i) => i));
+  assert.deepEqual(events.slice(0, 2).map((e) => e.type), ['response.created', 'response.in_progress']);
+  const deltas = events.filter((e) => e.type === 'response.output_text.delta');
+  assert.equal(deltas.length, 2 * texts.length);
+  deltas.forEach((e, i) => {
+    const { item_id, output_index, delta } = e.data;
+    assert.equal(delta, texts[i % texts.length]);
+    assert.equal(output_index, i < texts.length ? 0 : 2, 'the first message, then the one after the call');
+    assert.equal(e.text, sse('response.output_text.delta', { sequence_number: e.data.sequence_number, item_id, output_index, content_index: 0, delta, logprobs: [] }));
+  });
 });
 
 test('tokenStream: a run\'s tokens, live, come out as the same answer render gives whole, in each dialect, however the tokens are cut', () => {

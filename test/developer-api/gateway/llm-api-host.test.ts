@@ -1089,3 +1089,52 @@ test('a request\'s signal is made only when read: none for a run that answers at
   assert.deepEqual(seen, [[true, 'cancelled']]);
   await until(() => host.status().clusterRunning === 0, 'the lane to be free');
 });
+
+test('every streamed run has a signal of its own: unaborted when the run starts, none an earlier run had, a cancel stops only its own', async (t) => {
+  const held = deferred();
+  const signals: AbortSignal[] = [];
+  const atStart: boolean[] = [];
+  const { port, host } = await startHost(t, {
+    lanes: { cluster: { concurrency: 4, queue: 4 } },
+    run: async (o) => {
+      signals.push(o.signal);
+      atStart.push(o.signal.aborted);
+      if (o.prompt.turns.some((turn) => turn.content === 'hold')) {
+        await new Promise<void>((resolve) => o.signal.addEventListener('abort', () => resolve(), { once: true }));
+        held.resolve();
+        throw o.signal.reason;
+      }
+      o.onToken({ token: 'Hello' });
+      return { text: 'Hello', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 3, completion_tokens: 1 } };
+    },
+  });
+  const body = (content: string) => ({ model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content }] });
+  // One at a time (each run may take a signal made ahead), then two at once.
+  for (let i = 0; i < 3; i++) {
+    const reply = await post(port, '/v1/chat/completions', body('hi'));
+    assert.equal(reply.status, 200);
+    assert.ok(reply.text.includes('"Hello"'), reply.text);
+  }
+  const both = await Promise.all([post(port, '/v1/chat/completions', body('a')), post(port, '/v1/chat/completions', body('b'))]);
+  assert.deepEqual(both.map((r) => r.status), [200, 200]);
+  // Two relayed streams asked in the same turn reach their runs in the same turn too.
+  const relayed = await Promise.all(['c', 'd'].map((content) => host.handleRaw({
+    method: 'POST', path: '/v1/chat/completions', body: JSON.stringify(body(content)), stream: { head: () => undefined, write: () => undefined },
+  })));
+  assert.deepEqual(relayed.map((r) => r.status), [200, 200]);
+
+  // A stream whose client leaves: its run's signal aborts; the next run's does not.
+  const pending = call(port, { path: '/v1/chat/completions', body: JSON.stringify(body('hold')), headers: { 'content-type': 'application/json' } });
+  pending.reply.catch(() => undefined);
+  await until(() => signals.length === 8, 'the held run to start');
+  pending.abort();
+  await held.promise;
+  await until(() => host.status().clusterRunning === 0, 'the lane to be free');
+  const after = await post(port, '/v1/chat/completions', body('hi'));
+  assert.equal(after.status, 200);
+
+  assert.equal(signals.length, 9);
+  assert.deepEqual(atStart, signals.map(() => false), 'no run starts on an aborted signal');
+  assert.equal(new Set(signals).size, signals.length, 'no two runs share a signal');
+  assert.deepEqual(signals.map((s) => s.aborted), [false, false, false, false, false, false, false, true, false], 'only the left stream\'s run was stopped');
+});

@@ -14,6 +14,9 @@ export const ANTHROPIC_PING = 'event: ping\ndata: {"type":"ping"}\n\n';
 
 const sse = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
 
+/** The start of a text block at index 0 (a live stream's first block always is one): the same event in every message. */
+const FIRST_TEXT_BLOCK_START = sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
+
 export function anthropicMessageId(): string {
   return `msg_${randomHex(12)}`;
 }
@@ -32,6 +35,8 @@ export class AnthropicEventWriter {
   readonly #id: string;
   readonly #model: string;
   readonly #inputTokens: number;
+  /** `message_start`, made with the writer (a live stream is made while the model reads the prompt), not at the first token. */
+  readonly #opening: string;
   #started = false;
   #index = -1;
   #open: 'text' | null = null;
@@ -42,6 +47,12 @@ export class AnthropicEventWriter {
     this.#id = o.id ?? anthropicMessageId();
     this.#model = o.model;
     this.#inputTokens = Math.max(0, Math.floor(o.inputTokens ?? 0));
+    this.#opening = sse('message_start', {
+      message: {
+        id: this.#id, type: 'message', role: 'assistant', model: this.#model, content: [],
+        stop_reason: null, stop_sequence: null, usage: { input_tokens: this.#inputTokens, output_tokens: 0 },
+      },
+    });
   }
 
   get started(): boolean { return this.#started; }
@@ -52,12 +63,7 @@ export class AnthropicEventWriter {
   start(): string {
     if (this.#started) return '';
     this.#started = true;
-    return sse('message_start', {
-      message: {
-        id: this.#id, type: 'message', role: 'assistant', model: this.#model, content: [],
-        stop_reason: null, stop_sequence: null, usage: { input_tokens: this.#inputTokens, output_tokens: 0 },
-      },
-    });
+    return this.#opening;
   }
 
   ping(): string {
@@ -75,7 +81,8 @@ export class AnthropicEventWriter {
     if (this.#done || this.#open === 'text') return '';
     this.#index += 1;
     this.#open = 'text';
-    return this.start() + sse('content_block_start', { index: this.#index, content_block: { type: 'text', text: '' } });
+    const open = this.#index === 0 ? FIRST_TEXT_BLOCK_START : sse('content_block_start', { index: this.#index, content_block: { type: 'text', text: '' } });
+    return this.start() + open;
   }
 
   text(delta: string): string {
@@ -188,7 +195,13 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
       if (!t || typeof t.token !== 'string' || t.token === '' || t.channel === 'reasoning') return '';
       visible += 1;
       // The first content block is the text block, so that tool calls take the indexes after it.
-      return writer.start() + writer.openFirstText() + write(parser.push(t.token));
+      const opening = writer.start() + writer.openFirstText();
+      // Plain text (most tokens) goes on as the one text segment the parser would answer, without its list.
+      if (parser.passes(t.token)) {
+        const text = held.text(t.token, writer.toolUses > 0);
+        return text === '' ? opening : opening + writer.text(text);
+      }
+      return opening + write(parser.push(t.token));
     },
     ping: () => writer.ping(),
     finish(facts) {

@@ -67,6 +67,12 @@ export function tokenStream(o: TokenStreamOptions): TokenStream {
       const t = typeof token === 'string' ? { token } : token;
       if (!t || typeof t.token !== 'string' || t.token === '' || t.channel === 'reasoning') return '';
       visible += 1;
+      // Plain text (most tokens) goes on as the one text segment the parser would answer, without its list.
+      if (parser.passes(t.token)) {
+        const opening = open();
+        const text = held.text(t.token, calls > 0);
+        return text === '' ? opening : opening + writer.text(text);
+      }
       return open() + write(parser.push(t.token));
     },
     finish(facts) {
@@ -140,7 +146,8 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
   let seq = 0;
   const ev = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq++, ...data })}\n\n`;
   const items: Array<Record<string, unknown>> = [];
-  let message: { item: Record<string, unknown>; index: number; text: string } | null = null;
+  // `idJson`: the item's id as JSON, written into every text delta of the message.
+  let message: { item: Record<string, unknown>; index: number; text: string; idJson: string } | null = null;
   const zero: AnswerUsage = { inputTokens: Math.max(0, Math.floor(o.inputTokens ?? 0)), outputTokens: 0 };
   const body = (status: 'completed' | 'in_progress' | 'incomplete', usage: AnswerUsage) =>
     responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status);
@@ -160,18 +167,24 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
   const openMessage = (): string => {
     if (message) return '';
     const item = { id: `msg_${hex(12)}`, type: 'message', status: 'in_progress', role: 'assistant', content: [] };
-    message = { item, index: items.length, text: '' };
+    message = { item, index: items.length, text: '', idJson: JSON.stringify(item.id) };
     items.push(item);
     return ev('response.output_item.added', { output_index: message.index, item })
       + ev('response.content_part.added', { item_id: item.id, output_index: message.index, content_index: 0, part: part('') });
   };
 
+  // The two opening events are the same whenever they are sent, and always the first events: made with the stream (while
+  // the model reads the prompt), they take the first two sequence numbers as they would when sent.
+  const opening = ev('response.created', { response: body('in_progress', zero) }) + ev('response.in_progress', { response: body('in_progress', zero) });
   return {
-    start: () => ev('response.created', { response: body('in_progress', zero) }) + ev('response.in_progress', { response: body('in_progress', zero) }),
+    start: () => opening,
     text(delta) {
       const out = openMessage();
-      message!.text += delta;
-      return out + ev('response.output_text.delta', { item_id: message!.item.id, output_index: message!.index, content_index: 0, delta, logprobs: [] });
+      const m = message!;
+      m.text += delta;
+      // The event `ev` writes for this delta, with only the text put through JSON: it comes once per token.
+      return `${out}event: response.output_text.delta\ndata: {"type":"response.output_text.delta","sequence_number":${seq++},"item_id":${m.idJson},`
+        + `"output_index":${m.index},"content_index":0,"delta":${JSON.stringify(delta)},"logprobs":[]}\n\n`;
     },
     call(c) {
       let out = closeMessage();

@@ -401,6 +401,14 @@ export class ToolMarkupParser {
   /** True while a block is open: its text is being held. */
   get holding(): boolean { return this.#block !== null; }
 
+  /**
+   * `push(chunk)` would answer the chunk itself as its one text segment, and change nothing: outside a block, with
+   * nothing held, a non-empty piece without a marker's first character. A live stream then skips the segment list.
+   */
+  passes(chunk: string): boolean {
+    return !this.#block && this.#text === '' && chunk !== '' && !chunk.includes(MARKER_START);
+  }
+
   push(chunk: string): MarkupSegment[] {
     const out: MarkupSegment[] = [];
     // Outside a block, with nothing held, a piece without a marker's first character is all text: what the search

@@ -30,13 +30,15 @@ export function createLiveWriter(response: HostResponse, headers: HeaderMap, sig
   // at once costs one system call, not one per token, and a token that arrives alone still leaves at once.
   let pending = '';
   let scheduled = false;
+  // The head is made with the writer (while the model reads the prompt), not when the first token is waiting to leave.
+  const head = eventStreamHead(headers);
   const flush = () => {
     scheduled = false;
     const text = pending;
     pending = '';
     if (text === '' || signal.aborted || response.finished) return;
     // The head leaves with the first events, in one write: the client's first byte is not a head on its own.
-    if (!response.headSent) response.head(200, eventStreamHead(headers), false);
+    if (!response.headSent) response.head(200, head, false);
     response.write(text);
     if (response.unreadBytes > maxUnread) {
       cut = true;
