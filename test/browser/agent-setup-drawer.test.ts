@@ -142,6 +142,18 @@ async function openDrawer(locale: string) {
 }
 
 /** The English drawer opened with Agent mode accepted, its status read; `before` runs on the rig before the window opens. */
+/**
+ * Every answer sent to the window so far has been drawn: a memory search answered now (typed, unless it was) reaches
+ * the window after them, answers arriving in the order they are sent, so once its row shows they are drawn too. A
+ * check that an answer changed nothing waits for this rather than for a time.
+ */
+async function answersDrawn(host: UiHost, rig: ReturnType<typeof setup>, query: string, typing = true): Promise<void> {
+  if (typing) await type(host, '.agent-memory-search', query);
+  await pollUntil(() => rig.memory.searches.has(query), `the search for "${query}" asked`);
+  rig.memory.searches.get(query)!.resolve({ hits: [{ id: `drawn-${query}`, type: 'fact', content: `after ${query}` }] });
+  await until(host, q(`.agent-memory-row[data-id="drawn-${query}"]`));
+}
+
 async function openEnabledDrawer(t: import('node:test').TestContext, before: (rig: ReturnType<typeof setup>) => void = () => undefined) {
   const rig = await openDrawer('en');
   before(rig);
@@ -316,34 +328,25 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
 
 test('the setup\'s boxes (a capability, a skill, a connector\'s switches) read as asked while their call runs, then as the owner says', { skip: skipWithoutChromium }, async (t) => {
   const { rig, host, ai } = await openEnabledDrawer(t);
-  const box = '.agent-setup-capability[data-capability="web"] input';
-  await until(host, `${q(box)} && ${q(box)}.checked && !${q(box)}.disabled`);
-
-  rig.state.capabilityCall = deferred<void>();
-  await click(host, box);
-  await pollUntil(() => ai.callsOf('agent.capability.set').length === 1, 'the switch call sent');
-  assert.deepEqual(await host.evaluate(`[${q(box)}.checked, ${q(box)}.disabled]`), [false, true], 'the box does not flip back while its call runs');
-  rig.state.capabilityCall.resolve();
-  await until(host, `!${q(box)}.disabled`);
-  assert.equal(await host.evaluate(`${q(box)}.checked`), false, 'the status read after the call says off');
-  assert.deepEqual(ai.callsOf('agent.capability.set'), [[{ capability: 'web', enabled: false }]]);
-
-  // The skills and the connectors are read again after their call: these lists say as before.
+  // Each box was on. The capability is read again in the status after its call, which says off; the skills and the
+  // connectors are read again in their lists, which say as before.
   const cases: Array<[string, string, boolean]> = [
+    ['.agent-setup-capability[data-capability="web"] input', 'agent.capability.set', false],
     ['.agent-setup-skill input', 'agent.skills.setEnabled', true],
     ['[data-server="notes"] .agent-mcp-enabled input', 'agent.mcp.enable', true],
     ['[data-server="notes"] .agent-mcp-trust input', 'agent.mcp.trust', true],
   ];
-  for (const [selector, method, was] of cases) {
+  for (const [selector, method, after] of cases) {
     rig.state.capabilityCall = deferred<void>();
-    await until(host, `${q(selector)} && !${q(selector)}.disabled`);
+    await until(host, `${q(selector)} && ${q(selector)}.checked && !${q(selector)}.disabled`);
     await click(host, selector);
     await pollUntil(() => ai.callsOf(method).length === 1, `the call of ${method} sent`);
-    assert.deepEqual(await host.evaluate(`[${q(selector)}.checked, ${q(selector)}.disabled]`), [!was, true], `${selector}: no flip back while its call runs`);
+    assert.deepEqual(await host.evaluate(`[${q(selector)}.checked, ${q(selector)}.disabled]`), [false, true], `${selector}: no flip back while its call runs`);
     rig.state.capabilityCall.resolve();
     await until(host, `!${q(selector)}.disabled`);
-    assert.equal(await host.evaluate(`${q(selector)}.checked`), was, `${selector}: the list read after the call decides`);
+    assert.equal(await host.evaluate(`${q(selector)}.checked`), after, `${selector}: the read after the call decides`);
   }
+  assert.deepEqual(ai.callsOf('agent.capability.set'), [[{ capability: 'web', enabled: false }]]);
 });
 
 test('the personal space and memory archive boxes: no flip back while their call runs, no older read over a newer state, a refusal shows what holds', { skip: skipWithoutChromium }, async (t) => {
@@ -358,7 +361,7 @@ test('the personal space and memory archive boxes: no flip back while their call
   ai.emit('personal-space:changed', spaceAnswer(false));
   await until(host, `${q(space)}.checked === false && !${q(space)}.disabled`);
   spaceRead.resolve(spaceAnswer(true));
-  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  await answersDrawn(host, rig, 'm');
   assert.equal(await host.evaluate(`${q(space)}.checked`), false, 'the older read does not draw over the push');
 
   // Its switch reads as asked while the call runs, then as answered.
@@ -377,12 +380,11 @@ test('the personal space and memory archive boxes: no flip back while their call
   const reads = ai.callsOf('agent.status').length;
   await type(host, '.agent-memory-search', 'x');
   await pollUntil(() => ai.callsOf('agent.status').length > reads, 'a status read asked while the call runs');
-  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  await answersDrawn(host, rig, 'x', false);
   assert.equal(await host.evaluate(`${q(offload)}.checked`), false, 'no flip back while its call runs');
   rig.state.capabilityCall.resolve();
   await pollUntil(() => rig.state.offload === false, 'the flip applied');
-  await type(host, '.agent-memory-search', 'xy');
-  await host.evaluate('new Promise((r) => setTimeout(r, 50))');
+  await answersDrawn(host, rig, 'xy');
   assert.equal(await host.evaluate(`${q(offload)}.checked`), false, 'a read after the call says what the call left');
 
   // A refused flip shows the state that holds and says why.

@@ -342,17 +342,15 @@ function runInLane(
   return ctx.lane(s.route, () => {
     s.ran = true;
     entry.update({ stage: 'irvo_waiting' });
-    const options = new RunCall(s, signal, onToken ? (t) => {
+    const options = new RunCall(s, signal, (t) => {
       if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
-      const token: RunToken = t.channel === 'reasoning' ? { token: t.token, channel: 'reasoning' } : { token: t.token };
-      if (token.channel === 'reasoning') s.reasoning += 1; else texts.push(token.token);
-      if (counted) entry.countToken(token); else entry.token(token);
-      onToken(token);
-    } : (t) => {
-      if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
-      let told = ANSWER_TOKEN;
-      if (t.channel === 'reasoning') { s.reasoning += 1; told = REASONING_TOKEN; } else texts.push(t.token);
+      const reasoning = t.channel === 'reasoning';
+      if (reasoning) s.reasoning += 1; else texts.push(t.token);
+      // A stream hands on a token object of its own; a whole answer tells the activity only the token's channel.
+      const token: RunToken | null = onToken ? (reasoning ? { token: t.token, channel: 'reasoning' } : { token: t.token }) : null;
+      const told: ActivityToken = token ?? (reasoning ? REASONING_TOKEN : ANSWER_TOKEN);
       if (counted) entry.countToken(told); else entry.token(told);
+      if (token && onToken) onToken(token);
     }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     const running = run(options);
