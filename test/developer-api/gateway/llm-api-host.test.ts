@@ -771,6 +771,57 @@ test('answers that leave in one turn keep their usage rows, recent rows and log 
   assert.deepEqual(lines.map((line) => /model=(\S+)/.exec(line)?.[1]), ['m3', 'm1', 'm2']);
 });
 
+test('a burst of 100 whole answers, routed together: each answers its own request, and its usage row is handed on before it arrives', async (t) => {
+  const { port, usage } = await startHost(t, {
+    lanes: { cluster: { concurrency: 128, queue: 128 } }, maxActive: 128,
+    run: async (o) => {
+      o.onToken({ token: `answer ${o.request.maxTokens}` });
+      return { text: '', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 1 } };
+    },
+  });
+  const sockets = await Promise.all(Array.from({ length: 100 }, () => new Promise<Socket>((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+  })));
+  t.after(() => { for (const socket of sockets) socket.destroy(); });
+  /** Each socket's next whole answer (its head declares its length). */
+  const answers = (onAnswer: (n: number) => void = () => undefined) => sockets.map((socket, n) => new Promise<string>((resolve) => {
+    let text = '';
+    const onData = (chunk: string) => {
+      text += chunk;
+      const head = text.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1]);
+      if (head < 0 || Buffer.byteLength(text.slice(head + 4)) < length) return;
+      socket.off('data', onData);
+      onAnswer(n);
+      resolve(text);
+    };
+    socket.on('data', onData);
+  }));
+  const ask = (socket: Socket, method: string, path: string, body = '') => socket.write(
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nx-api-key: ${KEY}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  // Every connection in use first (a model list each), then every request written in one go: the host reads a
+  // burst of them in one turn.
+  const listed = answers();
+  for (const socket of sockets) ask(socket, 'GET', '/v1/models');
+  await Promise.all(listed);
+  let answered = 0;
+  const late: number[] = [];
+  const replies = answers((n) => { answered += 1; if (usage.length < answered) late.push(n); });
+  for (const [n, socket] of sockets.entries()) {
+    ask(socket, 'POST', '/v1/chat/completions', JSON.stringify({ model: 'qwen3-coder', max_tokens: n + 1, messages: [{ role: 'user', content: 'hi' }] }));
+  }
+  const texts = (await Promise.all(replies)).map((text) => {
+    assert.match(text, /^HTTP\/1\.1 200 /);
+    return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)).choices[0].message.content as string;
+  });
+  assert.deepEqual(texts, Array.from({ length: 100 }, (_, n) => `answer ${n + 1}`));
+  assert.deepEqual(late, [], 'answers that arrived before their usage rows');
+  assert.equal(usage.length, 100);
+});
+
 test('a usage row is kept when the client hangs up at its answer, and rows still waiting are kept when the host stops', async (t) => {
   const { port, host, usage } = await startHost(t, {
     run: async () => ({ text: 'done', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 1 } }),
