@@ -625,7 +625,8 @@ export class LlmApiHost {
       return;
     }
     const requested = typeof body.model === 'string' ? body.model : null;
-    await this.#routingWave();
+    // A stream's client waits for its first byte, and its route is a small part of its cost beside its tokens'.
+    if (body.stream !== true) await this.#routingWave();
     if (!a.observer.isCurrent()) {
       // The account changed while the body arrived: nothing of the old account runs.
       this.#recordModel(a, this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
@@ -794,12 +795,12 @@ export class LlmApiHost {
   }
 
   /**
-   * Requests whose bodies arrive in one turn of the event loop are routed together, once the loop has read every
-   * socket that was ready (or once `WAVE_LIMIT` are waiting): a burst runs the route's code back to back instead of
-   * between the reading of one socket and the next. Interleaved with Node's own HTTP work, the route's code and
-   * data left the processor's caches at every request and the burst's writes went out one between each read; a
-   * burst of 100 cost half as much again per request as the same work done in waves. A lone request waits only for
-   * the rest of its turn; the limit keeps a wave's first answers from waiting on the reading of a long burst.
+   * Whole-answer requests whose bodies arrive in one turn of the event loop are routed together, once the loop has
+   * read every socket that was ready (or once `WAVE_LIMIT` are waiting): a burst runs the route's code back to back
+   * instead of between the reading of one socket and the next. Interleaved with Node's own HTTP work, the route's
+   * code and data left the processor's caches at every request, and a burst of 100 short answers cost about half as
+   * much again per request as the same work done in waves. A lone request waits only for the rest of its turn; the
+   * limit keeps a wave's first answers from waiting on the reading of a long burst.
    *
    * What a wave's answers leave (`#afterAnswer`) is done once the wave's routes have answered, in the same turn:
    * the wave's first reaction queues that flush as a tick, and a tick queued by a reaction runs once every
