@@ -246,7 +246,7 @@ interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 /** Requests whose bodies have arrived, waiting to be routed together; `release` lets them go (once). */
 interface RoutingWave { readonly ready: Promise<void>; size: number; readonly release: () => void }
-/** The most requests one wave holds. */
+/** The most requests that wait in one wave. */
 const WAVE_LIMIT = 16;
 
 const NO_BYTES = new Uint8Array(0);
@@ -625,8 +625,8 @@ export class LlmApiHost {
       return;
     }
     const requested = typeof body.model === 'string' ? body.model : null;
-    // A stream's client waits for its first byte, and its route is a small part of its cost beside its tokens'.
-    if (body.stream !== true) await this.#routingWave();
+    const wave = this.#routingWave();
+    if (wave) await wave;
     if (!a.observer.isCurrent()) {
       // The account changed while the body arrived: nothing of the old account runs.
       this.#recordModel(a, this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
@@ -795,18 +795,20 @@ export class LlmApiHost {
   }
 
   /**
-   * Whole-answer requests whose bodies arrive in one turn of the event loop are routed together, once the loop has
-   * read every socket that was ready (or once `WAVE_LIMIT` are waiting): a burst runs the route's code back to back
-   * instead of between the reading of one socket and the next. Interleaved with Node's own HTTP work, the route's
-   * code and data left the processor's caches at every request, and a burst of 100 short answers cost about half as
-   * much again per request as the same work done in waves. A lone request waits only for the rest of its turn; the
-   * limit keeps a wave's first answers from waiting on the reading of a long burst.
+   * Model requests whose bodies arrive in one turn of the event loop are routed together: the first is routed at
+   * once and opens a wave, and those that follow it in the turn wait in that wave until the loop has read every
+   * socket that was ready (or until `WAVE_LIMIT` wait). A burst runs the route's code back to back instead of
+   * between the reading of one socket and the next: interleaved with Node's own HTTP work, the route's code and
+   * data left the processor's caches at every request, and a burst of 100 short answers cost about half as much
+   * again per request as the same work done in waves. A lone request waits for nothing; the limit keeps a wave's
+   * first answers from waiting on the reading of a long burst.
    *
    * What a wave's answers leave (`#afterAnswer`) is done once the wave's routes have answered, in the same turn:
    * the wave's first reaction queues that flush as a tick, and a tick queued by a reaction runs once every
-   * reaction queued before it has run, the routes' own included.
+   * reaction queued before it has run, the routes' own included. Answers the request that opened the wave whether
+   * it waits: null for that one, the wave to wait in for the others.
    */
-  #routingWave(): Promise<void> {
+  #routingWave(): Promise<void> | null {
     const waiting = this.#wave;
     if (waiting) {
       if (++waiting.size >= WAVE_LIMIT) waiting.release();
@@ -815,7 +817,7 @@ export class LlmApiHost {
     let resolve!: () => void;
     const ready = new Promise<void>((r) => { resolve = r; });
     const wave: RoutingWave = {
-      ready, size: 1,
+      ready, size: 0,
       release: () => {
         if (this.#wave !== wave) return;
         this.#wave = null;
@@ -826,7 +828,7 @@ export class LlmApiHost {
     this.#wave = wave;
     void ready.then(() => process.nextTick(() => { this.#waveRunning = false; this.#flushAfterAnswers(); }));
     setImmediate(wave.release);
-    return ready;
+    return null;
   }
 
   #afterAnswer(task: () => void): void {
