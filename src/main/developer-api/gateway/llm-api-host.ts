@@ -305,6 +305,8 @@ export class LlmApiHost {
   /** The requests waiting to be routed together (`#routingWave`), and whether a wave's routes are running. */
   #wave: RoutingWave | null = null;
   #waveRunning = false;
+  /** A model request's body arrived this turn: those that follow it wait in a wave. */
+  #turnOpen = false;
   #server: Server | null = null;
   #boundPort: number | null = null;
   #starting: Promise<LlmApiHostStatus> | null = null;
@@ -796,17 +798,17 @@ export class LlmApiHost {
 
   /**
    * Model requests whose bodies arrive in one turn of the event loop are routed together: the first is routed at
-   * once and opens a wave, and those that follow it in the turn wait in that wave until the loop has read every
-   * socket that was ready (or until `WAVE_LIMIT` wait). A burst runs the route's code back to back instead of
-   * between the reading of one socket and the next: interleaved with Node's own HTTP work, the route's code and
-   * data left the processor's caches at every request, and a burst of 100 short answers cost about half as much
-   * again per request as the same work done in waves. A lone request waits for nothing; the limit keeps a wave's
-   * first answers from waiting on the reading of a long burst.
+   * once, and those that follow it in the turn wait in a wave until the loop has read every socket that was ready
+   * (or until `WAVE_LIMIT` wait; the next then opens a wave of its own). A burst runs the route's code back to back
+   * instead of between the reading of one socket and the next: interleaved with Node's own HTTP work, the route's
+   * code and data left the processor's caches at every request, and a burst of 100 short answers cost about half
+   * as much again per request as the same work done in waves. A lone request waits for nothing; the limit keeps a
+   * wave's first answers from waiting on the reading of a long burst.
    *
    * What a wave's answers leave (`#afterAnswer`) is done once the wave's routes have answered, in the same turn:
    * the wave's first reaction queues that flush as a tick, and a tick queued by a reaction runs once every
-   * reaction queued before it has run, the routes' own included. Answers the request that opened the wave whether
-   * it waits: null for that one, the wave to wait in for the others.
+   * reaction queued before it has run, the routes' own included. Answers null for the turn's first request (it
+   * waits for nothing), else the wave to wait in.
    */
   #routingWave(): Promise<void> | null {
     const waiting = this.#wave;
@@ -814,10 +816,15 @@ export class LlmApiHost {
       if (++waiting.size >= WAVE_LIMIT) waiting.release();
       return waiting.ready;
     }
+    if (!this.#turnOpen) {
+      this.#turnOpen = true;
+      setImmediate(this.#closeTurn);
+      return null;
+    }
     let resolve!: () => void;
     const ready = new Promise<void>((r) => { resolve = r; });
     const wave: RoutingWave = {
-      ready, size: 0,
+      ready, size: 1,
       release: () => {
         if (this.#wave !== wave) return;
         this.#wave = null;
@@ -827,9 +834,14 @@ export class LlmApiHost {
     };
     this.#wave = wave;
     void ready.then(() => process.nextTick(() => { this.#waveRunning = false; this.#flushAfterAnswers(); }));
-    setImmediate(wave.release);
-    return null;
+    return ready;
   }
+
+  /** The turn's reads are in: its wave, if one waits, goes. */
+  readonly #closeTurn = (): void => {
+    this.#turnOpen = false;
+    this.#wave?.release();
+  };
 
   #afterAnswer(task: () => void): void {
     this.#afterAnswers.push(task);
