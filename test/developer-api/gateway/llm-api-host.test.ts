@@ -772,9 +772,14 @@ test('answers that leave in one turn keep their usage rows, recent rows and log 
 });
 
 test('a burst of 100 whole answers, routed together: each answers its own request, and its usage row is handed on before it arrives', async (t) => {
+  // The first run (the turn's first request, routed at once) is held until the others have answered: what the
+  // waves behind it leave must not wait for it.
+  const held = deferred();
+  let runs = 0;
   const { port, usage } = await startHost(t, {
     lanes: { cluster: { concurrency: 128, queue: 128 } }, maxActive: 128,
     run: async (o) => {
+      if (runs++ === 0) await held.promise;
       o.onToken({ token: `answer ${o.request.maxTokens}` });
       return { text: '', reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 5, completion_tokens: 1 } };
     },
@@ -809,7 +814,11 @@ test('a burst of 100 whole answers, routed together: each answers its own reques
   await Promise.all(listed);
   let answered = 0;
   const late: number[] = [];
-  const replies = answers((n) => { answered += 1; if (usage.length < answered) late.push(n); });
+  const replies = answers((n) => {
+    answered += 1;
+    if (usage.length < answered) late.push(n);
+    if (answered === 99) held.resolve();
+  });
   for (const [n, socket] of sockets.entries()) {
     ask(socket, 'POST', '/v1/chat/completions', JSON.stringify({ model: 'qwen3-coder', max_tokens: n + 1, messages: [{ role: 'user', content: 'hi' }] }));
   }
