@@ -45,11 +45,13 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * use before it is up: their code would otherwise run at every start (the
  * YAML parser, the public-suffix list behind the cookie jar, the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
- * billing import; Node's worker threads). An import of one
+ * billing import; Node's worker threads, its child processes (no helper runs
+ * before the start is up) and its HTTP modules (the first server, the device
+ * link's, listens right after the "started" line)). An import of one
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads', 'node:child_process', 'node:http'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
