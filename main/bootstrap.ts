@@ -227,9 +227,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   device.attachAccount(account.account);
   // The cookie session's headers, or the lease bearer on a lease run.
   sessionHeaders = () => account.account.nodeRequestHeaders();
-  // Browser tabs on this machine pair once the device identity exists.
+  // Browser tabs on this machine pair once the device identity exists; its server listens right after the start.
   // The governor reads `deviceLink.activeTabNodes`; pool and governor join both links through `attachCompute`.
-  const deviceLink = await setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
+  const deviceLink = setUpDeviceLink({ facts, state, config, workersEnabled: () => account.lease.ok || config.get().workersEnabled === true });
   // The memory panel's snapshot, the chat model's video-memory claim and the memory requests.
   // The two engine windows of the Personal AI count as its memory once the pairing host exists (built with the server).
   const memory = setUpMemoryAccounting({
@@ -379,6 +379,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     .then(() => personalAiSide.current()?.pairingHost.refreshPersonalAiHost());
 
   console.log(`[main] ${flavour.productName} v${facts.version}${facts.isDev ? ' (dev)' : ''} started (${shell.backend} shell, ${flavour.channel})`);
+
+  // The device link's server (Node's HTTP modules load with it): no window waits for a browser tab.
+  if (state.isQuitting !== true) {
+    deviceLink.start().catch((err: unknown) => console.warn(`[device-link] could not start: ${err instanceof Error ? err.message : String(err)}`));
+  }
 
   // 11. The Personal AI server, now that the start is up: its code loads and it is built over the services
   //     above; a failure here ends the launch as a failure of the start would.

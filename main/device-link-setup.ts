@@ -1,5 +1,6 @@
 // The entry's glue for the browser-tab device link: the loopback server,
-// started once the device identity exists and stopped at quit, the owner's
+// built once the device identity exists, listening from right after the
+// "started" line (no window waits for a tab) and stopped at quit, the owner's
 // fields of its link info, and the re-plan of the workers when the number of
 // paired tabs changes. The worker pool and the resource governor join through
 // `attachCompute` once they exist; the governor reads `activeTabNodes`.
@@ -31,13 +32,15 @@ export interface DeviceLinkSetupContext {
 
 export interface DeviceLinkSetup {
   server: DeviceLinkServer;
-  /** The bound port, null when every port of the list was taken. */
-  port: number | null;
+  /** The bound port: null before `start` has bound one, or when every port of the list was taken. */
+  readonly port: number | null;
+  /** Binds the first free port of the list; answers it, or null. */
+  start(): Promise<number | null>;
   activeTabNodes(): number;
   attachCompute(compute: DeviceLinkCompute): void;
 }
 
-export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<DeviceLinkSetup> {
+export function setUpDeviceLink(ctx: DeviceLinkSetupContext): DeviceLinkSetup {
   const { facts, config } = ctx;
   const log = ctx.log ?? ((line: string) => console.log(line));
   let compute: DeviceLinkCompute = {};
@@ -76,11 +79,12 @@ export async function setUpDeviceLink(ctx: DeviceLinkSetupContext): Promise<Devi
     ...(ctx.timers ? { timers: ctx.timers } : {}),
     log,
   });
-  const port = await server.start(ctx.ports ?? devPorts(ctx.facts.isDev, process.env.IRVO_DEVICE_LINK_PORT));
+  // Built here, so the quit path stops it whether or not it has started listening.
   ctx.state.services.deviceLinkServer = server;
   return {
     server,
-    port,
+    get port() { return server.port; },
+    start: () => server.start(ctx.ports ?? devPorts(ctx.facts.isDev, process.env.IRVO_DEVICE_LINK_PORT)),
     activeTabNodes: () => server.activeTabNodes(),
     attachCompute(c) { compute = c; },
   };

@@ -45,11 +45,15 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * use before it is up: their code would otherwise run at every start (the
  * YAML parser, the public-suffix list behind the cookie jar, the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
- * billing import; Node's worker threads). An import of one
+ * billing import; Node's worker threads, its child processes (no helper runs
+ * before the start is up), its HTTP modules (the first server, the device
+ * link's, listens right after the "started" line) and its promise-based file
+ * module (what a start reads before it is up goes through the callback API,
+ * src/lib/callback-file-read.ts)). An import of one
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
@@ -58,6 +62,14 @@ export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/
 export const DEFERRED_PACKAGES = [...new Set(DEFERRED_MODULES.filter((m) => !m.startsWith('node:')).map((m) => m.split('/').slice(0, m.startsWith('@') ? 2 : 1).join('/')))];
 const DEFERRED_EXTERNAL = DEFERRED_MODULES.filter((m) => !m.startsWith('node:'));
 const DEFERRED_NAMESPACE = 'irvo-deferred';
+
+/**
+ * The name a stand-in for one of Node's modules is bundled under: the bundler
+ * names the stand-in's function after it, which `lighterInterop` looks for.
+ */
+const LAZY_BUILTIN_PREFIX = 'irvo_lazy_builtin_';
+const deferredPathOf = (spec) => (spec.startsWith('node:') ? `${LAZY_BUILTIN_PREFIX}${spec.slice('node:'.length).replace(/\W/g, '_')}` : spec);
+const deferredSpecOf = (path) => DEFERRED_MODULES.find((spec) => deferredPathOf(spec) === path) ?? path;
 
 /** The stand-in's code: one getter per export name, the module required at the first. */
 function deferredModuleCode(spec) {
@@ -69,27 +81,31 @@ function deferredModuleCode(spec) {
     // An ES module compiled to CommonJS says so: importers then take its `default` rather than the whole object.
     ...(real.__esModule ? ['Object.defineProperty(exports, "__esModule", { value: true });'] : []),
     ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+    // A default import of one of Node's modules is the module itself (importers take the stand-in as it is).
+    ...(spec.startsWith('node:') ? ['Object.defineProperty(exports, "default", { enumerable: true, get: load });'] : []),
   ];
   return lines.join('\n');
 }
 
 /**
  * A plugin that puts a module of its own in place of each named one: every
- * import of a name in `modules` gets `contents(name)` instead, in `namespace`.
+ * import of a name in `modules` gets `contents(name)` instead, in `namespace`
+ * (under the path `pathOf(name)`).
  * The stand-in's own import of the module it stands for resolves as usual.
  */
-function standInModulesPlugin(name, namespace, modules, contents) {
+function standInModulesPlugin(name, namespace, modules, contents, { pathOf = (spec) => spec, specOf = (path) => path } = {}) {
   const pattern = new RegExp(`^(${modules.map((m) => m.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|')})$`);
   return {
     name,
     setup(build) {
-      build.onResolve({ filter: pattern }, (args) => (args.namespace === namespace ? undefined : { path: args.path, namespace }));
-      build.onLoad({ filter: /.*/, namespace }, (args) => ({ contents: contents(args.path), loader: 'js', resolveDir: root }));
+      build.onResolve({ filter: pattern }, (args) => (args.namespace === namespace ? undefined : { path: pathOf(args.path), namespace }));
+      build.onLoad({ filter: /.*/, namespace }, (args) => ({ contents: contents(specOf(args.path)), loader: 'js', resolveDir: root }));
     },
   };
 }
 
-const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules', DEFERRED_NAMESPACE, DEFERRED_MODULES, deferredModuleCode);
+const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules', DEFERRED_NAMESPACE, DEFERRED_MODULES, deferredModuleCode,
+  { pathOf: deferredPathOf, specOf: deferredSpecOf });
 
 /**
  * Node's modules our code takes whole (`import * as fs from 'node:fs'`, the
@@ -98,7 +114,7 @@ const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules'
  * code loads: a hundred getters for `node:fs`, in each of nine modules on the
  * way to a start. Through one shared module per built-in the copy is made once.
  */
-export const SHARED_BUILTINS = ['node:fs', 'node:fs/promises', 'node:os', 'node:crypto'];
+export const SHARED_BUILTINS = ['node:fs', 'node:os', 'node:crypto'];
 const SHARED_NAMESPACE = 'irvo-shared-builtin';
 
 const sharedBuiltinsPlugin = () => standInModulesPlugin('irvo-shared-builtins', SHARED_NAMESPACE, SHARED_BUILTINS,
@@ -212,16 +228,22 @@ const COPIED_EXPORTS = '__toCommonJS=mod=>__copyProps(__defProp({},"__esModule",
 /** The same object handed over as it is, marked as an ES module's (importers read its getters directly). */
 const OWN_EXPORTS = '__toCommonJS=mod=>__defProp(mod,"__esModule",{value:!0})';
 
+/** An importer's copy of the stand-in for one of Node's modules, as the bundler writes it. */
+const LAZY_BUILTIN_COPY = new RegExp(`\\(0,\\w+\\.__toESM\\)\\(\\(0,(\\w+\\.require_${LAZY_BUILTIN_PREFIX}\\w+)\\)\\(\\),1\\)`, 'g');
+
 /**
  * Makes the bundler's module interop in a converted script do less at every start, with what importers
  * see unchanged: a chunk's exports object becomes `module.exports` itself rather than a second object of
- * getters over it (hundreds of properties defined, then read through two getters instead of one), and a
- * built-in our code takes whole is re-exported from the module itself, not from a copy of it made first.
+ * getters over it (hundreds of properties defined, then read through two getters instead of one), a
+ * built-in our code takes whole is re-exported from the module itself, not from a copy of it made first,
+ * and an importer of a deferred built-in takes its stand-in as it is (it has the module's `default`), not
+ * a copy of its getters of its own (dozens of closures for each of its importers).
  * Each replacement is padded with spaces to the text it replaces, so a source map still points right.
  */
 export function lighterInterop(code) {
   const padded = (text, length) => text + ' '.repeat(length - text.length);
   let out = code.replaceAll(COPIED_EXPORTS, padded(OWN_EXPORTS, COPIED_EXPORTS.length));
+  out = out.replace(LAZY_BUILTIN_COPY, (copy, standIn) => padded(`(0,${standIn})()`, copy.length));
   for (const spec of SHARED_BUILTINS) {
     const copy = `_star=__toESM(require(${JSON.stringify(spec)}))`;
     out = out.replaceAll(copy, padded(`_star=require(${JSON.stringify(spec)})`, copy.length));

@@ -52,6 +52,11 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     assert.equal(found.length, 1, `${name} is required once: ${found.join(' | ')}`);
     assert.match(found[0], /\?\?=(?:require|\(0,\w+\.__require\))\(/, `${name} is loaded at start: ${found[0]}`);
   }
+  // An importer of a deferred built-in takes its stand-in as it is, not a copy of its getters of its own.
+  const lazyBuiltins = DEFERRED_MODULES.filter((name) => name.startsWith('node:'));
+  const takenAsIs = [...text.matchAll(/\(0,\w+\.require_irvo_lazy_builtin_(\w+)\)\(\)/g)].map((m) => m[1]);
+  assert.deepEqual([...new Set(takenAsIs)].sort(), lazyBuiltins.map((name) => name.slice('node:'.length).replace(/\W/g, '_')).sort(), 'each deferred built-in is imported');
+  assert.deepEqual([...text.matchAll(/.{0,40}__toESM\)\(\(0,\w+\.require_irvo_lazy_builtin_\w+\)\(\)/g)].map((m) => m[0]), [], 'a deferred built-in is copied for an importer');
   // Node's modules our code takes whole are re-exported into one shared object from the module itself: not
   // copied into one per importing module, nor into a copy of the module first.
   for (const name of SHARED_BUILTINS) {

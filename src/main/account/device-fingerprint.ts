@@ -5,8 +5,8 @@
 // be read has no fingerprint, which never means "another machine".
 
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import { readFileHead } from '../../lib/callback-file-read.ts';
 import { runCommand, type CommandRunner } from '../../shell/common/commands/command-runner.ts';
 
 /**
@@ -50,16 +50,9 @@ export function parseRegMachineGuid(output: string): string | null {
   return m ? m[1] : null;
 }
 
+// Read at every start, before it is up: through the callback API, not the promise module.
 async function readCapped(path: string): Promise<string> {
-  const fh = await open(path, 'r');
-  try {
-    // Only the bytes read are ever looked at: the megabyte of room need not be zeroed first.
-    const buf = Buffer.allocUnsafe(MACHINE_ID_MAX_BYTES);
-    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    return buf.subarray(0, bytesRead).toString('utf8');
-  } finally {
-    await fh.close();
-  }
+  return (await readFileHead(path, MACHINE_ID_MAX_BYTES)).toString('utf8');
 }
 
 async function commandOutput(run: CommandRunner, file: string, args: readonly string[]): Promise<string> {

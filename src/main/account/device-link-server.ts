@@ -124,6 +124,8 @@ export class DeviceLinkServer {
   #server: Server | null = null;
   #port: number | null = null;
   #timer: unknown = null;
+  /** Counts the stops, so a start still binding when one comes closes what it bound instead of keeping it. */
+  #stops = 0;
 
   constructor(deps: DeviceLinkServerDeps) {
     this.#deps = deps;
@@ -140,6 +142,7 @@ export class DeviceLinkServer {
   async start(ports: readonly number[] = DEVICE_LINK_PORTS): Promise<number | null> {
     if (this.#server) return this.#port;
     const host = this.#deps.host ?? '127.0.0.1';
+    const stops = this.#stops;
     for (const port of ports) {
       const server = createLoopbackServer((req, res) => { this.#handle(req, res).catch((err) => this.#fail(res, err)); },
         // A page's burst of pairing requests goes past the soft bound and is answered, not reset.
@@ -149,6 +152,11 @@ export class DeviceLinkServer {
         server.listen({ port, host, exclusive: true, backlog: LOOPBACK_BACKLOG }, () => resolve(true));
       });
       if (!bound) continue;
+      // Stopped while it bound (a quit right after the start): nothing stays listening.
+      if (this.#stops !== stops) {
+        server.close();
+        return null;
+      }
       server.on('error', (err) => this.#log(`[device-link] server error: ${err.message}`));
       this.#server = server;
       this.#port = (server.address() as AddressInfo).port;
@@ -162,6 +170,7 @@ export class DeviceLinkServer {
 
   /** Stops the expiry timer and closes the server; the port is forgotten. */
   stop(): void {
+    this.#stops += 1;
     if (this.#timer !== null) this.#timers.clearInterval(this.#timer);
     this.#timer = null;
     const server = this.#server;

@@ -302,7 +302,8 @@ export class NativeStateStore {
   private readonly diskStats: (path: string) => Promise<DiskFigures | null>;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly fs: StateStoreFs;
+  private readonly fsOverrides: Partial<StateStoreFs> | undefined;
+  private fsMerged: StateStoreFs | null = null;
   private readonly log: (line: string) => void;
   private readonly indexPath: string;
 
@@ -330,12 +331,17 @@ export class NativeStateStore {
     this.diskStats = options.diskStats ?? volumeFigures;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.fs = { ...nodeFs, ...options.fs } as StateStoreFs;
+    this.fsOverrides = options.fs;
     this.log = options.log ?? (() => undefined);
   }
 
   get maxBytes(): number {
     return this.cap;
+  }
+
+  /** Node's file functions with the options' in their place, put together at the first file operation, not at construction (a start builds the store). */
+  private get fs(): StateStoreFs {
+    return (this.fsMerged ??= { ...nodeFs, ...this.fsOverrides } as StateStoreFs);
   }
 
   // ------------------------------------------------------------ operations

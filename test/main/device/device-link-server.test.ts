@@ -224,6 +224,23 @@ test('two servers on one port list take the first and the second port; a third f
   assert.equal(lines.at(-1), '[device-link] all loopback ports taken — browser tabs cannot pair with this app instance');
 });
 
+test('a server stopped while it binds keeps nothing listening: the port is free, no expiry timer, no listening line', async (t) => {
+  const [port] = await freePorts(1);
+  const timer = manualTimers();
+  const lines: string[] = [];
+  const server = new DeviceLinkServer({ ensureDeviceSession: () => DEVICE_SESSION, getLinkInfo: () => ({}), timers: timer.timers, log: (l) => lines.push(l) });
+  const starting = server.start([port!]);
+  server.stop();
+  assert.equal(await starting, null);
+  assert.equal(server.port, null);
+  assert.equal(timer.armed(), false);
+  assert.deepEqual(lines, []);
+  // The port can be taken again, exclusively, on the same interface.
+  const probe = createServer();
+  t.after(() => probe.close());
+  await new Promise<void>((resolve, reject) => { probe.once('error', reject); probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve()); });
+});
+
 test('device-session ids are distinct, "ds-" and a lower-case UUID', () => {
   const a = newDeviceSessionId();
   const b = newDeviceSessionId();
@@ -237,12 +254,14 @@ test('start-up wiring: a paired tab lowers the worker target and its expiry give
   const timer = manualTimers();
   const stored: Record<string, unknown> = { nodeId: 'desktop-0123456789ab' };
   const config = { ensureDeviceSession: () => DEVICE_SESSION, read: (key: string) => stored[key], effectiveApiUrl: () => 'https://api.irvo.network' };
-  const link = await setUpDeviceLink({
+  const link = setUpDeviceLink({
     facts: { flavour: FLAVOURS.prod, envContext: { env: {}, isDev: false, bakedChannel: 'prod' }, isDev: false },
     state, config: config as never, workersEnabled: () => true, ports: [0], now: () => clock.now, timers: timer.timers, log: () => undefined,
   });
   t.after(() => link.server.stop());
-  assert.equal(state.services.deviceLinkServer, link.server, 'the quit path stops it');
+  assert.equal(state.services.deviceLinkServer, link.server, 'the quit path stops it, listening or not');
+  assert.equal(link.port, null, 'built, not listening until the start has gone by');
+  assert.equal(await link.start(), link.port);
 
   // The mode wants 4 windows on a 4-slot device; the governor takes the tabs out of the capacity.
   const targets: number[] = [];

@@ -4,8 +4,9 @@
 // callers keep secrets in memory only. A key that cannot be read is never replaced.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { link, mkdir, open, readFile, rm } from 'node:fs/promises';
+import { link, mkdir, open, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readFileText } from '../../../lib/callback-file-read.ts';
 import type { ShellSecretStore } from '../../secret-store.ts';
 import { firstLine } from '../commands/command-runner.ts';
 import type { CommonDeps } from './common-deps.ts';
@@ -127,7 +128,8 @@ export function createSecretStore(deps: SecretStoreDeps): CommonSecretStore {
 
   async function fromFile(file: string): Promise<Buffer | null> {
     let text: string | null = null;
-    try { text = await readFile(file, 'utf8'); } catch (err) {
+    // Read at every start, before it is up: the callback API, not the promise module.
+    try { text = await readFileText(file); } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
     if (text !== null) {
@@ -150,7 +152,7 @@ export function createSecretStore(deps: SecretStoreDeps): CommonSecretStore {
       await link(tmp, file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      return parseKey(await readFile(file, 'utf8'));
+      return parseKey(await readFileText(file));
     } finally {
       await rm(tmp, { force: true });
     }

@@ -3,8 +3,9 @@
 // clear jar file of an earlier version is sealed and removed on first read; one that does not open with
 // this user's key is moved aside.
 
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { readFileBytes } from '../../../lib/callback-file-read.ts';
 import type { ShellSecretStore } from '../../secret-store.ts';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { makePrivateDir, moveAsideSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
@@ -28,10 +29,10 @@ function codeOf(err: unknown): string {
   return (err as NodeJS.ErrnoException | null)?.code ?? (err instanceof Error ? err.message : String(err));
 }
 
-/** The file's bytes; null when it does not exist. */
+/** The file's bytes; null when it does not exist. A start reads its jars before it is up: the callback API. */
 async function readIfPresent(path: string): Promise<Buffer | null> {
   try {
-    return await readFile(path);
+    return await readFileBytes(path);
   } catch (err) {
     if (codeOf(err) === 'ENOENT') return null;
     throw err;
