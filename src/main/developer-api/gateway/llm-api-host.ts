@@ -244,8 +244,8 @@ function abortUnfinished(this: AbortingResponse): void {
 
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
-/** Requests whose bodies have arrived, waiting to be routed together; `release` lets them go (once). */
-interface RoutingWave { readonly ready: Promise<void>; size: number; readonly release: () => void }
+/** Requests whose bodies have arrived, waiting to be routed together; `go` lets them go. */
+interface RoutingWave { readonly ready: Promise<void>; readonly go: () => void; size: number }
 /** The most requests that wait in one wave. */
 const WAVE_LIMIT = 16;
 
@@ -630,7 +630,7 @@ export class LlmApiHost {
     const wave = this.#routingWave();
     if (wave) await wave;
     if (!a.observer.isCurrent()) {
-      // The account changed while the body arrived: nothing of the old account runs.
+      // The account changed while the body arrived (or while it waited in its wave): nothing of the old account runs.
       this.#recordModel(a, this.#answerFailure(a.response, path, new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE)), requested);
       return;
     }
@@ -813,7 +813,7 @@ export class LlmApiHost {
   #routingWave(): Promise<void> | null {
     const waiting = this.#wave;
     if (waiting) {
-      if (++waiting.size >= WAVE_LIMIT) waiting.release();
+      if (++waiting.size >= WAVE_LIMIT) this.#releaseWave();
       return waiting.ready;
     }
     if (!this.#turnOpen) {
@@ -821,26 +821,26 @@ export class LlmApiHost {
       setImmediate(this.#closeTurn);
       return null;
     }
-    let resolve!: () => void;
-    const ready = new Promise<void>((r) => { resolve = r; });
-    const wave: RoutingWave = {
-      ready, size: 1,
-      release: () => {
-        if (this.#wave !== wave) return;
-        this.#wave = null;
-        this.#waveRunning = true;
-        resolve();
-      },
-    };
-    this.#wave = wave;
+    let go!: () => void;
+    const ready = new Promise<void>((resolve) => { go = resolve; });
+    this.#wave = { ready, go, size: 1 };
     void ready.then(() => process.nextTick(() => { this.#waveRunning = false; this.#flushAfterAnswers(); }));
     return ready;
+  }
+
+  /** The waiting wave goes; the next request that follows in the turn opens another. */
+  #releaseWave(): void {
+    const wave = this.#wave;
+    if (!wave) return;
+    this.#wave = null;
+    this.#waveRunning = true;
+    wave.go();
   }
 
   /** The turn's reads are in: its wave, if one waits, goes. */
   readonly #closeTurn = (): void => {
     this.#turnOpen = false;
-    this.#wave?.release();
+    this.#releaseWave();
   };
 
   #afterAnswer(task: () => void): void {
