@@ -27,7 +27,15 @@ test('a live stream sends its head with its first events in one write, then each
     };
     const writer = createLiveWriter(recorded, { 'x-irvo-served-by': 'cluster' }, new AbortController().signal);
     writer.write(EVENT);
-    later = () => { writer.write('data: [DONE]\n\n'); writer.flush(); res.end(); };
+    // The first events left as they were written, the head with them.
+    assert.deepEqual(calls, [['head', 200, false], ['write', EVENT]]);
+    later = () => {
+      // Events written in one turn after them leave in one write.
+      writer.write(EVENT);
+      writer.write('data: [DONE]\n\n');
+      assert.equal(calls.length, 2);
+      queueMicrotask(() => { assert.deepEqual(calls.slice(2), [['write', `${EVENT}data: [DONE]\n\n`]]); writer.flush(); res.end(); });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   t.after(() => { server.closeAllConnections(); server.close(); });

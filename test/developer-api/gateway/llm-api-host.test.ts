@@ -949,6 +949,8 @@ function manualTimers() {
       for (const [id, d] of [...due].sort((a, b) => a[1].at - b[1].at)) if (d.at <= at) { due.delete(id); d.fn(); }
     },
     pending: () => due.size,
+    /** Timers made so far. */
+    made: () => next - 1,
   };
 }
 
@@ -1030,12 +1032,16 @@ test('a body whose head declares its length is read once that many bytes came, b
   for (const [name, headers, chunks, early] of cases) {
     const req = body(headers);
     let read: string | null = null;
+    const made = clock.made();
     void readBodyBytes(req, { timers: clock.timers }).then((bytes) => { read = bytes.toString('utf8'); });
+    // Written in the same turn as the read begins, as the parser hands over a body that came with its head.
     for (const chunk of chunks) req.write(chunk);
     // The data has been handed over (each write is a data event once the read listens); the stream has not ended.
     await new Promise((r) => setImmediate(r));
     assert.equal(read, early ? chunks.join('') : null, name);
     assert.equal(clock.pending(), early ? 0 : 1, `${name}: the pace timer goes with the read`);
+    // A body read whole in the turn it came in is spared the pace timer altogether.
+    assert.equal(clock.made() - made, early ? 0 : 1, `${name}: pace timers made`);
     if (!early) {
       req.end();
       await new Promise((r) => setImmediate(r));

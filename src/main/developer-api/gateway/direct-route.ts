@@ -9,7 +9,6 @@
 // route is here too: whatever model it names runs the coding model on the
 // user's own devices, with Anthropic pings as its keepalive.
 
-import { randomUUID } from 'node:crypto';
 import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, moveOverCapInstructions, prepare, promptFor, render, requestTokens,
@@ -26,6 +25,7 @@ import { resolveModel, type ResolvedTarget } from './model-resolution.ts';
 import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRouteContext, RunOptions, RunResult } from './route-types.ts';
 import { conversationKey } from './conversation-key.ts';
 import { clientInstructions, instructionsOverWindow, requestRefusal } from './instruction-fit.ts';
+import { takeRunId } from './run-spares.ts';
 
 /** The tool-call form of cluster models. */
 export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
@@ -307,7 +307,7 @@ class RunCall implements RunOptions {
     this.model = s.model;
     this.prompt = s.fit.prompt;
     this.request = s.fitted;
-    this.requestId = randomUUID();
+    this.requestId = takeRunId();
     this.conversationId = s.conversationId;
     this.maxContext = s.window;
     this.origin = { kind: 'llm-api' };
@@ -346,11 +346,12 @@ function runInLane(
       if (signal.aborted || !isRecord(t) || typeof t.token !== 'string') return;
       const reasoning = t.channel === 'reasoning';
       if (reasoning) s.reasoning += 1; else texts.push(t.token);
-      // A stream hands on a token object of its own; a whole answer tells the activity only the token's channel.
+      // A stream hands on a token object of its own, to its client before the activity hears of it (a first token's
+      // byte waits for no bookkeeping); a whole answer tells the activity only the token's channel.
       const token: RunToken | null = onToken ? (reasoning ? { token: t.token, channel: 'reasoning' } : { token: t.token }) : null;
+      if (token && onToken) onToken(token);
       const told: ActivityToken = token ?? (reasoning ? REASONING_TOKEN : ANSWER_TOKEN);
       if (counted) entry.countToken(told); else entry.token(told);
-      if (token && onToken) onToken(token);
     }, (p) => { if (!signal.aborted) entry.progress(isRecord(p) ? p : {}); });
     if (ctx.claudeDesktop) options.ownDevicesOnly = true;
     const running = run(options);
@@ -492,10 +493,11 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
   let keepalive: ReturnType<ModelRouteContext['keepalive']> | null = null;
   // A visible token already went out (outside the Claude Desktop route): the keepalive has nothing left to hold.
   let visible = false;
-  // A refusal found mid-stream stops the run; the failure is told once it has stopped.
+  // A refusal found mid-stream stops the run; the failure is told once it has stopped. The text goes out before
+  // the keepalive is stopped: the first token's byte waits for nothing of it.
   const write = (text: string) => {
-    if (text !== '' && !claudeRoute) { visible = true; keepalive?.stop(); }
     writerOf().write(text);
+    if (text !== '' && !claudeRoute && !visible) { visible = true; keepalive?.stop(); }
   };
   const send = (produce: () => string) => {
     if (refused) return;

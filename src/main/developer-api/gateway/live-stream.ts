@@ -26,8 +26,9 @@ export interface LiveWriter {
 export function createLiveWriter(response: HostResponse, headers: HeaderMap, signal: Pick<AbortSignal, 'aborted'>, maxUnread = MAX_UNREAD_STREAM_BYTES): LiveWriter {
   let started = false;
   let cut = false;
-  // What was written in one turn of the event loop leaves in one write: a run that hands over many tokens
-  // at once costs one system call, not one per token, and a token that arrives alone still leaves at once.
+  // The first events leave as they are written, with the head: the client's first byte waits for nothing. What
+  // is written after them in one turn of the event loop leaves in one write: a run that hands over many tokens at
+  // once costs one system call, not one per token, and a token that arrives alone still leaves at once.
   let pending = '';
   let scheduled = false;
   // The head is made with the writer (while the model reads the prompt), not when the first token is waiting to leave.
@@ -50,7 +51,10 @@ export function createLiveWriter(response: HostResponse, headers: HeaderMap, sig
       if (text === '' || signal.aborted || response.finished) return;
       started = true;
       pending += text;
-      if (!scheduled) { scheduled = true; queueMicrotask(flush); }
+      if (scheduled) return;
+      if (!response.headSent) { flush(); return; }
+      scheduled = true;
+      queueMicrotask(flush);
     },
     flush,
     get started() { return started || response.headSent; },

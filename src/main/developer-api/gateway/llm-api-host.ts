@@ -32,6 +32,7 @@ import { serveDirect } from './direct-route.ts';
 import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, type ListDialect } from './model-list.ts';
 import { serveHybrid } from './hybrid-route.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
+import { takeController } from './run-spares.ts';
 import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext, RunStop } from './route-types.ts';
 
 export { Lane } from './lane.ts';
@@ -189,34 +190,6 @@ class RequestAbort {
     this.#runs = null;
     if (runs) for (const run of runs) run.stop(reason);
   }
-}
-
-/**
- * Run stops' controllers, each made with its signal a turn ahead of the run that takes it. A streamed answer's run
- * reads its signal before it asks its model, and making a signal costs about 15 µs while that code is still cold
- * (a desktop serves a few hundred streams, not millions): made once the turn that took the last one is done (the
- * model is asked by then), it is not waited for between a request and its model. A burst takes the one made ahead
- * and makes the others as it goes; every run has a controller of its own that nothing used before.
- */
-let spareController: AbortController | null = null;
-let refillDue = false;
-
-function refillSpare(): void {
-  refillDue = false;
-  const controller = new AbortController();
-  // Node makes a controller's signal when it is first read: read now, so the run finds it made.
-  void controller.signal;
-  spareController = controller;
-}
-
-function takeController(): AbortController {
-  const controller = spareController ?? new AbortController();
-  spareController = null;
-  if (!refillDue) {
-    refillDue = true;
-    setImmediate(refillSpare).unref();
-  }
-  return controller;
 }
 
 /** A run's stop: one controller, aborted by the entry's abort or by the route itself. */

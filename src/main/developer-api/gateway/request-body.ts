@@ -41,6 +41,7 @@ function onEnd(this: Reading): void { this[READ]?.end(); }
 function onError(this: Reading, err: Error): void { this[READ]?.error(err); }
 // A connection that closes before the body ended: the client gave up.
 function onClose(this: Reading): void { this[READ]?.close(); }
+function armWindow(read: BodyRead): void { read.armWindow(); }
 
 /**
  * One body being read. Its listeners are functions shared by every request,
@@ -86,7 +87,14 @@ class BodyRead {
       req.on('error', onError);
       req.on('close', onClose);
     }
-    if (!req.complete) this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
+    // The pace is watched from the next tick: a body that came with its head (a small request's, as a rule) has been
+    // read by then, its listeners' first tick running before this one, and is spared a timer made and cleared.
+    if (!req.complete) process.nextTick(armWindow, this);
+  }
+
+  armWindow(): void {
+    if (this.#settled || this.#timer !== null) return;
+    this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
   }
 
   #checkWindow(): void {
