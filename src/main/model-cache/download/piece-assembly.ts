@@ -529,7 +529,9 @@ export async function assembleViaRanges(
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
   // One block filling and one in flight per stream, and a few to spare (bytes read back for the digest take none).
-  const pool = new BlockPool(Math.min(workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
+  // With fewer, a stream whose writes land slowly holds blocks the others wait for: one of them then crawls, and
+  // the file's digest, which takes its bytes in file order, waits behind that piece while the rest arrive.
+  const pool = new BlockPool(Math.min(2 * workers + 4, Math.ceil(asm.sizeBytes / BLOCK_BYTES) + 2));
   const hasher = algorithms.length > 0 || missing.some((p) => p.sha256_hash) ? createStreamHasher(pool, asm.sizeBytes, ctx.deps.offThreadHashMinBytes) : null;
   if (hasher && algorithms.length > 0) hasher.open(FILE_STATE, algorithms);
   const frontier = hasher && algorithms.length > 0
