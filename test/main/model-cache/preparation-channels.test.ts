@@ -100,7 +100,14 @@ test('a cancel reaches only the asking window\'s request; closing a window cance
   assert.equal(existsSync(store.filePath('irvomodel://earn/b/slow.bin')), false);
 
   hold('/b/slow.bin');
-  const second = b.cache.prepareFile(slow) as Promise<Reply>;
+  // The cancelled transfer may still be winding down in the transfer process (its temporary file already gone): a
+  // request for its file is deferred (`cache_conflict`) until it has, and a worker asks again, as here.
+  const ask = () => {
+    const call = b.cache.prepareFile(slow) as Promise<Reply>;
+    void call.then((r) => { if (call === second && r.state === 'deferred' && r.reason === 'cache_conflict') second = ask(); });
+    return call;
+  };
+  let second = ask();
   await pollUntil(() => cn.requests({ method: 'GET', path: '/b/slow.bin' }).length === 2, 'the second request');
   b.win.destroy();
   assert.deepEqual(await second, { state: 'cancelled' });
