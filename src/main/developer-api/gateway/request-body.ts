@@ -93,7 +93,7 @@ class BodyRead {
   }
 
   armWindow(): void {
-    if (this.#settled || this.#timer !== null) return;
+    if (this.#settled) return;
     this.#timer = this.#timers.setTimeout(this.#check, this.#windowMs);
   }
 

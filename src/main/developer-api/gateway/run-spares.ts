@@ -9,48 +9,43 @@
 
 import { randomUUID } from 'node:crypto';
 
-let spareController: AbortController | null = null;
-let spareRunId: string | null = null;
-// What was taken since the last refill: only that is made again (a run that reads no signal leaves no controller made).
-let controllerTaken = false;
-let runIdTaken = false;
+// One immediate refills every kind taken since the last.
+const refills: Array<() => void> = [];
 let refillDue = false;
 
-function refill(): void {
+function refillAll(): void {
   refillDue = false;
-  if (controllerTaken) {
-    controllerTaken = false;
-    const controller = new AbortController();
-    // Node makes a controller's signal when it is first read: read now, so the run finds it made.
-    void controller.signal;
-    spareController = controller;
-  }
-  if (runIdTaken) {
-    runIdTaken = false;
-    spareRunId = randomUUID();
-  }
+  for (const refill of refills) refill();
 }
 
-function refillSoon(): void {
-  if (refillDue) return;
-  refillDue = true;
-  setImmediate(refill).unref();
+/** A taker of values made by `make`, each given once; only what was taken is made again (a run that reads no signal leaves no controller made). */
+function spares<T>(make: () => T): () => T {
+  let spare: { value: T } | null = null;
+  let taken = false;
+  refills.push(() => {
+    if (!taken) return;
+    taken = false;
+    spare = { value: make() };
+  });
+  return () => {
+    const value = spare ? spare.value : make();
+    spare = null;
+    taken = true;
+    if (!refillDue) {
+      refillDue = true;
+      setImmediate(refillAll).unref();
+    }
+    return value;
+  };
 }
 
 /** A controller nothing used before, with its signal made. */
-export function takeController(): AbortController {
-  const controller = spareController ?? new AbortController();
-  spareController = null;
-  controllerTaken = true;
-  refillSoon();
+export const takeController = spares(() => {
+  const controller = new AbortController();
+  // Node makes a controller's signal when it is first read: read now, so the run finds it made.
+  void controller.signal;
   return controller;
-}
+});
 
 /** A request id (a random UUID) no run had before. */
-export function takeRunId(): string {
-  const id = spareRunId ?? randomUUID();
-  spareRunId = null;
-  runIdTaken = true;
-  refillSoon();
-  return id;
-}
+export const takeRunId = spares(() => randomUUID());
