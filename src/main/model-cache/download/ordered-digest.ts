@@ -14,6 +14,11 @@
  * thread that reads their sockets, and a block goes back to the pool as soon
  * as it is written, so the streams never wait for the digest. What is hashed
  * is what lies in the file to be published.
+ *
+ * A range fill asks `reached` before it starts a piece far past the
+ * frontier: bytes that land while the frontier waits for an earlier piece
+ * are all read back once that piece is in, so the further the fill runs
+ * ahead, the longer the digest has left when the last byte arrives.
  */
 import type { FileHandle } from 'node:fs/promises';
 import type { StreamHasher } from './stream-hasher.ts';
@@ -37,6 +42,7 @@ export class OrderedDigest {
   readonly #reading = new Set<Promise<void>>();
   #closed = false;
   #failure: unknown = null;
+  readonly #waiting = new Set<{ position: number; wake: () => void }>();
 
   /** `spans` must tile the file; `done` says which are on disk and checked already. */
   constructor(o: { fh: FileHandle; hasher: StreamHasher; id: string; spans: readonly Span[]; done: readonly boolean[] }) {
@@ -55,6 +61,26 @@ export class OrderedDigest {
 
   /** Bytes handed to the digest in order so far. */
   get hashed(): number { return this.#at; }
+
+  /**
+   * Resolves once every byte before `position` has been handed to the
+   * digest, or once it hands on no more (closed, failed) or `signal` aborts.
+   */
+  reached(position: number, signal?: AbortSignal): Promise<void> {
+    if (this.#at >= position || this.#closed || this.#failure !== null || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        position,
+        wake: () => {
+          this.#waiting.delete(waiter);
+          signal?.removeEventListener('abort', waiter.wake);
+          resolve();
+        },
+      };
+      this.#waiting.add(waiter);
+      signal?.addEventListener('abort', waiter.wake, { once: true });
+    });
+  }
 
   /** Span `span` holds its first `bytes` bytes on disk. */
   written(span: number, bytes: number): void {
@@ -96,6 +122,7 @@ export class OrderedDigest {
   /** Hands nothing more on; resolves once no read back is in progress (the file may then be closed). */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#wake();
     await this.#settle();
   }
 
@@ -103,8 +130,18 @@ export class OrderedDigest {
     while (this.#reading.size > 0) await Promise.allSettled([...this.#reading]);
   }
 
-  /** Hands on, in order, every byte at the frontier that is on disk, and crosses every complete span's end. */
   #advance(): void {
+    this.#hand();
+    this.#wake();
+  }
+
+  #wake(): void {
+    const stopped = this.#closed || this.#failure !== null;
+    for (const w of this.#waiting) if (stopped || this.#at >= w.position) w.wake();
+  }
+
+  /** Hands on, in order, every byte at the frontier that is on disk, and crosses every complete span's end. */
+  #hand(): void {
     while (!this.#closed && this.#failure === null && this.#k < this.#spans.length) {
       const s = this.#spans[this.#k];
       const end = s.offset + s.length;
@@ -119,7 +156,7 @@ export class OrderedDigest {
       if (this.#at >= limit) return;
       const read = this.#hasher.updateFromFile([this.#id], this.#fh.fd, this.#at, limit - this.#at).then(
         () => { this.#reading.delete(read); },
-        (err: unknown) => { this.#failure ??= err; this.#reading.delete(read); },
+        (err: unknown) => { this.#failure ??= err; this.#reading.delete(read); this.#wake(); },
       );
       this.#reading.add(read);
       this.#at = limit;

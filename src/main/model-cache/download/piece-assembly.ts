@@ -524,7 +524,8 @@ export async function assembleViaRanges(
   if (candidates.length === 0) throw new TransferError('No download URLs supplied');
   const fh = asm.fh;
   if (asm.ended || !fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
-  const missing = asm.pieces.filter((_, i) => !asm.done[i]);
+  // In file order, so the piece the digest's frontier waits for is always one being fetched (see the lead below).
+  const missing = asm.pieces.filter((_, i) => !asm.done[i]).sort((a, b) => a.offset - b.offset);
   const resumedFrom = completedBytes(asm);
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
@@ -540,17 +541,29 @@ export async function assembleViaRanges(
   const sink: RangeSink = { pool, hasher, writeBack: createWriteBack(fh), frontier, records: new SidecarRecords() };
   let next = 0;
   let failure: unknown = null;
+  // Ends the waits for the frontier once the fill fails or is cancelled.
+  const halted = new AbortController();
+  const halt = (err: unknown) => { failure ??= err; halted.abort(); };
+  // Never less than a piece per stream past the frontier, so streams that keep pace are not held.
+  const lead = Math.max(ctx.deps.digestLeadBytes, workers * missing.reduce((most, p) => Math.max(most, p.length), 0));
+  const waits = AbortSignal.any([signal, halted.signal]);
   let lastIndex: number | undefined;
   let lastProgressAt = Number.NEGATIVE_INFINITY;
   const worker = async (): Promise<void> => {
     while (failure === null && !signal.aborted) {
-      if (sink.records.failure !== null) { failure ??= sink.records.failure; return; }
+      if (sink.records.failure !== null) { halt(sink.records.failure); return; }
       const piece = missing[next++];
       if (!piece) return;
+      // A stream far ahead of a slow piece the digest waits for waits too. Its bytes would only pile up for
+      // the digest to read back after the last byte; and where the streams share this thread's time (a
+      // fast local source) the slow one then gets it and catches up. Every piece before this one is held
+      // or being fetched, so the frontier always gets to this piece's start.
+      if (frontier) await frontier.reached(piece.offset - lead, waits);
+      if (failure !== null || signal.aborted) return;
       try {
         lastIndex = await fetchPieceRange(ctx, asm, piece, candidates, signal, req, stats, sink);
       } catch (err) {
-        failure ??= err;
+        halt(err);
         return;
       }
       const held = completedBytes(asm);

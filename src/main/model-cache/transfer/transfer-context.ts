@@ -26,6 +26,12 @@ export const PROGRESS_INTERVAL_MS = 250;
 export const RANGE_CONCURRENCY = 4;
 /** Free space that must remain once an assembled file is complete. */
 export const FREE_SPACE_MARGIN_BYTES = 512 * 1024 * 1024;
+/**
+ * A range fill starts no piece more than this far past the bytes its
+ * whole-file digest has taken (or a piece per stream, when that is more): the
+ * digest then has at most about this much to read back after the last byte.
+ */
+export const DIGEST_LEAD_BYTES = 256 * 1024 * 1024;
 /** A window's assembly untouched this long is closed (its `.part` stays for a later open). */
 export const ASSEMBLY_IDLE_MS = 10 * 60 * 1000;
 /** Body cap of a download that declares no size. */
@@ -60,6 +66,8 @@ export interface TransferDeps {
   assemblyIdleMs: number;
   /** Transfers expected to hash at least this many bytes hash on a worker thread. */
   offThreadHashMinBytes: number;
+  /** How far past the whole-file digest's frontier a range fill may start a piece. */
+  digestLeadBytes: number;
 }
 
 export interface Follower {
@@ -125,6 +133,7 @@ export function createTransferContext(input: TransferDepsInput): TransferContext
     maxUndeclaredBytes: MAX_UNDECLARED_BYTES,
     assemblyIdleMs: ASSEMBLY_IDLE_MS,
     offThreadHashMinBytes: OFF_THREAD_HASH_MIN_BYTES,
+    digestLeadBytes: DIGEST_LEAD_BYTES,
     ...input,
     // Without a root nothing may be written; an empty root must not become the working folder.
     cacheRoot: input.cacheRoot ? normalizeCacheRoot(input.cacheRoot) : '',

@@ -226,6 +226,55 @@ test('download: ranged pieces stream to their offsets; a bad attempt at the head
   assert.ok(!existsSync(third));
 });
 
+test('download: while the digest waits for a slow piece, no piece is started past its lead; a failure of that piece ends the fill', async (t) => {
+  const piece = 8 * KIB;
+  const data = bytes(12 * piece, 13);
+  // Two streams: the lead is then a piece per stream, past the bytes the digest has taken.
+  const cases = [
+    ['the slow piece arrives', 'done'],
+    ['the slow piece fails', 'error'],
+  ] as const;
+  for (const [name, outcome] of cases) {
+    await t.test(name, async (t) => {
+      const h = await transferHarness(t, { pieceBytes: piece, offThreadHashMinBytes: 0, rangeConcurrency: 2, digestLeadBytes: 0 });
+      const cn = await startContentNetwork(t, {});
+      h.allow(cn.url);
+      const target = join(h.cacheRoot, 'bundle', `${outcome}.bin`);
+      const starts: number[] = [];
+      let releaseSlow!: () => void;
+      const slowHeld = new Promise<void>((r) => { releaseSlow = r; });
+      cn.route('GET', '/m.bin', async (req, res: ServerResponse) => {
+        const r = rangeOf(req.header('range'), data.length)!;
+        starts.push(r.start);
+        const body = data.subarray(r.start, r.end + 1);
+        res.writeHead(206, { etag: '"m-3"', 'content-length': String(body.length), 'content-range': `bytes ${r.start}-${r.end}/${data.length}` });
+        if (r.start !== piece) { res.end(body); return; }
+        // The second piece sends its first half, then stalls until the rest has stopped asking.
+        res.write(body.subarray(0, piece / 2));
+        await slowHeld;
+        if (outcome === 'error') { res.destroy(); return; }
+        res.end(body.subarray(piece / 2));
+      });
+      const reply = download(h, { targetPath: target, urls: [`${cn.url}/m.bin`], sizeBytes: data.length, sha256: sha256(data) });
+      // The frontier stands in the second piece: pieces starting up to the lead past it are fetched, then nothing.
+      await until(() => starts.filter((s) => s !== piece).length >= 3);
+      await new Promise((resolve) => setImmediate(resolve));
+      const beyond = (s: number) => s > piece + piece / 2 + 2 * piece;
+      assert.deepEqual(starts.filter(beyond), [], `started ${JSON.stringify(starts)}`);
+      releaseSlow();
+      const done = await reply;
+      if (outcome === 'done') {
+        assert.equal(done.type, 'done', String(done.message));
+        assert.equal(done.sha256, sha256(data));
+        assert.ok(readFileSync(target).equals(data));
+      } else {
+        assert.equal(done.type, 'error', 'the waiting streams end with the fill, they do not hang');
+        assert.ok(!existsSync(target));
+      }
+    });
+  }
+});
+
 test('write-back: data is flushed every so many bytes during the transfer, and a failed flush fails the transfer', async () => {
   let syncs = 0;
   let fail = false;
