@@ -3,12 +3,14 @@
 // opens a snippet's detail, a project shows its apps, and the Scheduled tab
 // lists cards whose editor previews an edit and shows the desktop's refusal;
 // an expanded card lists its runs with Open reply only for a finished one.
-// The same in German. Screenshots go to test-artifacts/ui/.
+// The same in German, a paused card's reason in German too. Screenshots go to
+// test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pausedAfterFailuresReason } from '../../src/personal-ai/server/schedules/schedule-service.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Library browser test: ${skipWithoutChromium}`);
 
@@ -29,7 +31,7 @@ function fakesFor(locale: string) {
     {
       id: 'k2', name: 'Site uptime check', prompt: 'Check that example.com answers.', mode: 'chat', isPrivate: false, timeZone: 'Europe/Paris',
       form: { repeat: 'every', everyMinutes: 60 }, missedRunPolicy: 'catch-up-latest', cadence: 'Every 60 minutes', runsAs: 'a chat turn (no tools)',
-      state: 'paused', pausedReason: 'Paused after 3 failed runs in a row.', nextRuns: [], conversationId: null, deviceName: 'Desk', createdBy: 'agent', createdAt: iso(now - day),
+      state: 'paused', pausedReason: pausedAfterFailuresReason(3), nextRuns: [], conversationId: null, deviceName: 'Desk', createdBy: 'agent', createdAt: iso(now - day),
       lastRun: { id: 'r9', scheduleId: 'k2', status: 'failed', trigger: 'schedule', reason: 'The model is not reachable.', scheduledFor: iso(now - 3_600_000), startedAt: iso(now - 3_600_000), completedAt: iso(now - 3_590_000), conversationId: 'c2', messageId: null },
     },
   ];
@@ -152,6 +154,10 @@ test('the Library and a schedule card in German', { skip: skipWithoutChromium },
   await click(host, '.library-tab[data-section="scheduled"]');
   await until(host, `document.querySelectorAll('.schedule-card').length === 2`);
   assert.deepEqual(await texts(host, '.schedule-state'), ['Aktiv', 'Pausiert']);
+  // The server's sentence for a schedule that paused itself, in the window's language with its count.
+  assert.deepEqual(await texts(host, '.schedule-paused-reason'), ['Nach 3 fehlgeschlagenen Läufen in Folge pausiert.']);
+  await host.evaluate(`document.querySelector('.schedule-card[data-schedule-id="k2"]').scrollIntoView({ block: 'center' })`);
+  await host.screenshot('library-schedule-paused-de');
   await click(host, '.schedule-card[data-schedule-id="k1"] .schedule-card-name');
   await until(host, `document.querySelectorAll('.run-row').length === 3`);
   await click(host, '.schedule-card[data-schedule-id="k1"] .schedule-edit');

@@ -1914,6 +1914,33 @@ const catalog = {
       agent: 'kolo agenta, který nemůže upravovat soubory ani spouštět příkazy',
       privateAgent: 'soukromé kolo agenta, který nemůže upravovat soubory ani spouštět příkazy',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Pozastaveno po {count} neúspěšném spuštění za sebou.', few: 'Pozastaveno po {count} neúspěšných spuštěních za sebou.', many: 'Pozastaveno po {count} neúspěšného spuštění za sebou.', other: 'Pozastaveno po {count} neúspěšných spuštěních za sebou.' },
+      setAside: {
+        notTimeZone: '„{zone}“ není časové pásmo; použijte název IANA, například „Europe/Paris“.',
+        unknownKind: 'Druh spouštěče musí být jeden z: {kinds}.',
+        notDateTime: '„{value}“ není kalendářní datum a čas (RRRR-MM-DDTHH:MM).',
+        invalidRule: '„{rule}“ není platné pravidlo RRULE: {reason}.',
+        notRecord: 'Spouštěč musí být záznam s druhem.',
+        interval: 'Interval musí být celý počet milisekund mezi jednou sekundou a rokem.',
+        anchor: 'Výchozí bod intervalu musí být okamžik ve formátu ISO-8601.',
+        weekdays: 'Dny v týdnu se musí zadat kódy MO TU WE TH FR SA SU.',
+        monthDay: 'Den v měsíci musí být 1–31.',
+        ruleBody: 'Je potřeba tělo RRULE bez DTSTART.',
+        noFutureRun: 'Tento plán už nemá žádné spuštění v budoucnu.',
+      },
+      runFailed: {
+        differentUser: 'Je přihlášen jiný uživatel.',
+        stopped: 'Zastaveno před dokončením.',
+        noAnswer: 'Spuštění nepřineslo žádnou odpověď.',
+        chatUnavailable: 'Chat není na tomto počítači k dispozici.',
+      },
+      refusals: {
+        noSuchSchedule: 'Tento plán už neexistuje.',
+        editDeclined: 'Úprava nebyla povolena, plán tedy zůstává beze změny.',
+        browserRefused: 'Prohlížeč nemůže spouštět ani měnit plány.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API pro vývojáře',

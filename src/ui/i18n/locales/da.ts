@@ -1903,6 +1903,33 @@ const catalog = {
       agent: 'en agentrunde, der ikke kan redigere filer eller køre kommandoer',
       privateAgent: 'en privat agentrunde, der ikke kan redigere filer eller køre kommandoer',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Sat på pause efter {count} mislykket kørsel i træk.', other: 'Sat på pause efter {count} mislykkede kørsler i træk.' },
+      setAside: {
+        notTimeZone: '"{zone}" er ikke en tidszone; brug et IANA-navn som "Europe/Paris".',
+        unknownKind: 'En udløsers type skal være en af disse: {kinds}.',
+        notDateTime: '"{value}" er ikke en kalenderdato og et klokkeslæt (ÅÅÅÅ-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" er ikke en gyldig RRULE: {reason}.',
+        notRecord: 'En udløser skal være en post med en type.',
+        interval: 'Et interval skal være et helt antal millisekunder mellem et sekund og et år.',
+        anchor: 'Et intervals startpunkt skal være et ISO-8601-tidspunkt.',
+        weekdays: 'Ugedage skal angives med koderne MO TU WE TH FR SA SU.',
+        monthDay: 'En dag i måneden skal være mellem 1 og 31.',
+        ruleBody: 'Der skal bruges en RRULE-tekst uden DTSTART.',
+        noFutureRun: 'Denne plan har ingen kørsel i fremtiden.',
+      },
+      runFailed: {
+        differentUser: 'En anden bruger er logget ind.',
+        stopped: 'Stoppet, før den var færdig.',
+        noAnswer: 'Kørslen gav intet svar.',
+        chatUnavailable: 'Chat er ikke tilgængelig på denne computer.',
+      },
+      refusals: {
+        noSuchSchedule: 'Denne plan findes ikke længere.',
+        editDeclined: 'Ændringen blev ikke tilladt, så planen forbliver, som den var.',
+        browserRefused: 'En browser kan ikke køre eller ændre planer.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Udvikler-API',

@@ -1903,6 +1903,33 @@ const catalog = {
       agent: 'eine Agenten-Runde, die keine Dateien ändern und keine Befehle ausführen kann',
       privateAgent: 'eine private Agenten-Runde, die keine Dateien ändern und keine Befehle ausführen kann',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Nach {count} fehlgeschlagenen Lauf in Folge pausiert.', other: 'Nach {count} fehlgeschlagenen Läufen in Folge pausiert.' },
+      setAside: {
+        notTimeZone: '„{zone}“ ist keine Zeitzone; verwenden Sie einen IANA-Namen wie „Europe/Paris“.',
+        unknownKind: 'Die Art eines Auslösers muss eine von {kinds} sein.',
+        notDateTime: '„{value}“ ist kein Kalenderdatum mit Uhrzeit (Format YYYY-MM-DDTHH:MM).',
+        invalidRule: '„{rule}“ ist keine gültige RRULE: {reason}.',
+        notRecord: 'Ein Auslöser muss ein Datensatz mit einer Art sein.',
+        interval: 'Ein Intervall muss eine ganze Zahl von Millisekunden zwischen einer Sekunde und einem Jahr sein.',
+        anchor: 'Der Ankerpunkt eines Intervalls muss ein ISO-8601-Zeitpunkt sein.',
+        weekdays: 'Wochentage müssen als Codes MO TU WE TH FR SA SU angegeben werden.',
+        monthDay: 'Ein Tag im Monat muss zwischen 1 und 31 liegen.',
+        ruleBody: 'Es wird ein RRULE-Text ohne DTSTART benötigt.',
+        noFutureRun: 'Dieser Zeitplan hat keinen Lauf mehr in der Zukunft.',
+      },
+      runFailed: {
+        differentUser: 'Ein anderer Benutzer ist angemeldet.',
+        stopped: 'Vor dem Ende gestoppt.',
+        noAnswer: 'Der Lauf hat keine Antwort ergeben.',
+        chatUnavailable: 'Chat ist auf diesem Computer nicht verfügbar.',
+      },
+      refusals: {
+        noSuchSchedule: 'Diesen Zeitplan gibt es nicht mehr.',
+        editDeclined: 'Die Änderung wurde nicht erlaubt, daher bleibt der Zeitplan, wie er war.',
+        browserRefused: 'Ein Browser kann Zeitpläne weder ausführen noch ändern.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Entwickler-API',

@@ -1860,6 +1860,33 @@ const catalog = {
       agent: 'an agent turn that cannot edit files or run commands',
       privateAgent: 'a Private agent turn that cannot edit files or run commands',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Paused after {count} failed run in a row.', other: 'Paused after {count} failed runs in a row.' },
+      setAside: {
+        notTimeZone: '"{zone}" is not a time zone; use an IANA name such as "Europe/Paris".',
+        unknownKind: 'A trigger\'s kind must be one of {kinds}.',
+        notDateTime: '"{value}" is not a calendar date and time (YYYY-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" is not a valid RRULE: {reason}.',
+        notRecord: 'A trigger must be a record with a kind.',
+        interval: 'An interval must be a whole number of milliseconds between one second and a year.',
+        anchor: 'An interval\'s anchor must be an ISO-8601 instant.',
+        weekdays: 'weekdays must list weekday codes MO TU WE TH FR SA SU.',
+        monthDay: 'A monthly day must be 1–31.',
+        ruleBody: 'An RRULE body without DTSTART is needed.',
+        noFutureRun: 'That schedule has no run in the future.',
+      },
+      runFailed: {
+        differentUser: 'A different user is signed in.',
+        stopped: 'Stopped before it finished.',
+        noAnswer: 'The run produced no answer.',
+        chatUnavailable: 'Chat is not available on this computer.',
+      },
+      refusals: {
+        noSuchSchedule: 'That schedule no longer exists.',
+        editDeclined: 'The edit was not allowed, so the schedule stays as it was.',
+        browserRefused: 'A browser cannot run or change schedules.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Developer API',

@@ -1902,6 +1902,33 @@ const catalog = {
       agent: 'un turno del agente que no puede editar archivos ni ejecutar comandos',
       privateAgent: 'un turno privado del agente que no puede editar archivos ni ejecutar comandos',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'En pausa tras {count} ejecución fallida seguida.', other: 'En pausa tras {count} ejecuciones fallidas seguidas.' },
+      setAside: {
+        notTimeZone: '«{zone}» no es una zona horaria; usa un nombre IANA como «Europe/Paris».',
+        unknownKind: 'El tipo de un disparador debe ser uno de estos: {kinds}.',
+        notDateTime: '«{value}» no es una fecha y hora de calendario (AAAA-MM-DDTHH:MM).',
+        invalidRule: '«{rule}» no es una RRULE válida: {reason}.',
+        notRecord: 'Un disparador debe ser un registro con un tipo.',
+        interval: 'Un intervalo debe ser un número entero de milisegundos entre un segundo y un año.',
+        anchor: 'El punto de partida de un intervalo debe ser un instante ISO-8601.',
+        weekdays: 'Los días de la semana deben indicarse con los códigos MO TU WE TH FR SA SU.',
+        monthDay: 'Un día del mes debe estar entre 1 y 31.',
+        ruleBody: 'Hace falta un cuerpo de RRULE sin DTSTART.',
+        noFutureRun: 'Esta programación ya no tiene ninguna ejecución futura.',
+      },
+      runFailed: {
+        differentUser: 'Hay otro usuario con la sesión iniciada.',
+        stopped: 'Se detuvo antes de terminar.',
+        noAnswer: 'La ejecución no produjo ninguna respuesta.',
+        chatUnavailable: 'El chat no está disponible en este ordenador.',
+      },
+      refusals: {
+        noSuchSchedule: 'Esta programación ya no existe.',
+        editDeclined: 'No se permitió el cambio, así que la programación sigue como estaba.',
+        browserRefused: 'Un navegador no puede ejecutar ni cambiar programaciones.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API para desarrolladores',

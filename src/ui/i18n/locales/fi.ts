@@ -1902,6 +1902,33 @@ const catalog = {
       agent: 'agenttivuoro, joka ei voi muokata tiedostoja eikä suorittaa komentoja',
       privateAgent: 'yksityinen agenttivuoro, joka ei voi muokata tiedostoja eikä suorittaa komentoja',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Keskeytetty {count} peräkkäisen epäonnistuneen ajon jälkeen.', other: 'Keskeytetty {count} peräkkäisen epäonnistuneen ajon jälkeen.' },
+      setAside: {
+        notTimeZone: '”{zone}” ei ole aikavyöhyke; käytä IANA-nimeä, kuten ”Europe/Paris”.',
+        unknownKind: 'Käynnistimen lajin on oltava jokin näistä: {kinds}.',
+        notDateTime: '”{value}” ei ole kalenteripäivä ja kellonaika (VVVV-KK-PPTHH:MM).',
+        invalidRule: '”{rule}” ei ole kelvollinen RRULE: {reason}.',
+        notRecord: 'Käynnistimen on oltava tietue, jolla on laji.',
+        interval: 'Välin on oltava kokonainen määrä millisekunteja yhden sekunnin ja vuoden väliltä.',
+        anchor: 'Välin lähtöhetken on oltava ISO-8601-ajanhetki.',
+        weekdays: 'Viikonpäivät on annettava koodeina MO TU WE TH FR SA SU.',
+        monthDay: 'Kuukauden päivän on oltava 1–31.',
+        ruleBody: 'Tarvitaan RRULE-sääntö ilman DTSTART-kenttää.',
+        noFutureRun: 'Tällä ajastuksella ei ole enää tulevia ajoja.',
+      },
+      runFailed: {
+        differentUser: 'Toinen käyttäjä on kirjautuneena.',
+        stopped: 'Pysäytetty ennen kuin se valmistui.',
+        noAnswer: 'Ajo ei tuottanut vastausta.',
+        chatUnavailable: 'Chat ei ole käytettävissä tällä tietokoneella.',
+      },
+      refusals: {
+        noSuchSchedule: 'Tätä ajastusta ei ole enää olemassa.',
+        editDeclined: 'Muutosta ei sallittu, joten ajastus pysyy ennallaan.',
+        browserRefused: 'Selain ei voi ajaa eikä muuttaa ajastuksia.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Kehittäjärajapinta',

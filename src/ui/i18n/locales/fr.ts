@@ -1902,6 +1902,33 @@ const catalog = {
       agent: 'un tour d’agent qui ne peut ni modifier de fichiers ni exécuter de commandes',
       privateAgent: 'un tour d’agent privé qui ne peut ni modifier de fichiers ni exécuter de commandes',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'En pause après {count} exécution échouée d’affilée.', other: 'En pause après {count} exécutions échouées d’affilée.' },
+      setAside: {
+        notTimeZone: '« {zone} » n’est pas un fuseau horaire ; utilisez un nom IANA comme « Europe/Paris ».',
+        unknownKind: 'Le type d’un déclencheur doit être l’un de ceux-ci : {kinds}.',
+        notDateTime: '« {value} » n’est pas une date et une heure du calendrier (AAAA-MM-JJTHH:MM).',
+        invalidRule: '« {rule} » n’est pas une RRULE valide : {reason}.',
+        notRecord: 'Un déclencheur doit être un enregistrement avec un type.',
+        interval: 'Un intervalle doit être un nombre entier de millisecondes entre une seconde et un an.',
+        anchor: 'Le point de départ d’un intervalle doit être un instant ISO-8601.',
+        weekdays: 'Les jours de la semaine doivent être donnés par les codes MO TU WE TH FR SA SU.',
+        monthDay: 'Un jour du mois doit être compris entre 1 et 31.',
+        ruleBody: 'Il faut un corps de RRULE sans DTSTART.',
+        noFutureRun: 'Cette planification n’a plus d’exécution à venir.',
+      },
+      runFailed: {
+        differentUser: 'Un autre utilisateur est connecté.',
+        stopped: 'Arrêtée avant la fin.',
+        noAnswer: 'L’exécution n’a produit aucune réponse.',
+        chatUnavailable: 'Le chat n’est pas disponible sur cet ordinateur.',
+      },
+      refusals: {
+        noSuchSchedule: 'Cette planification n’existe plus.',
+        editDeclined: 'La modification n’a pas été autorisée : la planification reste telle quelle.',
+        browserRefused: 'Un navigateur ne peut ni exécuter ni modifier les planifications.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API développeur',

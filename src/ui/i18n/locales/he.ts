@@ -1903,6 +1903,33 @@ const catalog = {
       agent: 'תור של הסוכן שאינו יכול לערוך קבצים או להריץ פקודות',
       privateAgent: 'תור פרטי של הסוכן שאינו יכול לערוך קבצים או להריץ פקודות',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'הושהה אחרי הרצה {count} שנכשלה ברצף.', two: 'הושהה אחרי {count} הרצות שנכשלו ברצף.', other: 'הושהה אחרי {count} הרצות שנכשלו ברצף.' },
+      setAside: {
+        notTimeZone: '"{zone}" אינו אזור זמן; יש להשתמש בשם IANA כמו "Europe/Paris".',
+        unknownKind: 'סוג ההפעלה חייב להיות אחד מאלה: {kinds}.',
+        notDateTime: '"{value}" אינו תאריך ושעה בלוח השנה (YYYY-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" אינו כלל RRULE תקין: {reason}.',
+        notRecord: 'הפעלה חייבת להיות רשומה עם סוג.',
+        interval: 'מרווח חייב להיות מספר שלם של אלפיות שנייה בין שנייה אחת לשנה.',
+        anchor: 'נקודת ההתחלה של מרווח חייבת להיות רגע בתבנית ISO-8601.',
+        weekdays: 'יש לציין ימי שבוע בקודים MO TU WE TH FR SA SU.',
+        monthDay: 'יום בחודש חייב להיות בין 1 ל-31.',
+        ruleBody: 'נדרש גוף RRULE בלי DTSTART.',
+        noFutureRun: 'ללוח הזמנים הזה אין עוד הרצה בעתיד.',
+      },
+      runFailed: {
+        differentUser: 'משתמש אחר מחובר.',
+        stopped: 'נעצר לפני שהסתיים.',
+        noAnswer: 'ההרצה לא הניבה תשובה.',
+        chatUnavailable: 'הצ׳אט אינו זמין במחשב הזה.',
+      },
+      refusals: {
+        noSuchSchedule: 'לוח הזמנים הזה כבר לא קיים.',
+        editDeclined: 'השינוי לא הותר, ולכן לוח הזמנים נשאר כפי שהיה.',
+        browserRefused: 'דפדפן אינו יכול להריץ או לשנות לוחות זמנים.',
+      },
+    },
   },
   developerApiSection: {
     title: 'ממשק API למפתחים',

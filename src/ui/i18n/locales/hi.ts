@@ -1902,6 +1902,33 @@ const catalog = {
       agent: 'एक एजेंट टर्न जो फ़ाइलें संपादित या कमांड नहीं चला सकता',
       privateAgent: 'एक निजी एजेंट टर्न जो फ़ाइलें संपादित या कमांड नहीं चला सकता',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'लगातार {count} विफल रन के बाद रोका गया।', other: 'लगातार {count} विफल रन के बाद रोका गया।' },
+      setAside: {
+        notTimeZone: '"{zone}" कोई समय क्षेत्र नहीं है; "Europe/Paris" जैसा IANA नाम इस्तेमाल करें।',
+        unknownKind: 'ट्रिगर का प्रकार इनमें से एक होना चाहिए: {kinds}।',
+        notDateTime: '"{value}" कोई कैलेंडर तारीख और समय नहीं है (YYYY-MM-DDTHH:MM)।',
+        invalidRule: '"{rule}" मान्य RRULE नहीं है: {reason}।',
+        notRecord: 'ट्रिगर एक ऐसा रिकॉर्ड होना चाहिए जिसमें प्रकार हो।',
+        interval: 'अंतराल एक सेकंड से एक साल के बीच मिलीसेकंड की पूर्ण संख्या होना चाहिए।',
+        anchor: 'अंतराल का आरंभ बिंदु ISO-8601 का एक क्षण होना चाहिए।',
+        weekdays: 'सप्ताह के दिन MO TU WE TH FR SA SU कोड से बताने होंगे।',
+        monthDay: 'महीने का दिन 1 से 31 के बीच होना चाहिए।',
+        ruleBody: 'DTSTART के बिना एक RRULE चाहिए।',
+        noFutureRun: 'इस शेड्यूल का भविष्य में कोई रन नहीं है।',
+      },
+      runFailed: {
+        differentUser: 'कोई दूसरा उपयोगकर्ता साइन इन है।',
+        stopped: 'पूरा होने से पहले रोका गया।',
+        noAnswer: 'रन से कोई उत्तर नहीं मिला।',
+        chatUnavailable: 'इस कंप्यूटर पर चैट उपलब्ध नहीं है।',
+      },
+      refusals: {
+        noSuchSchedule: 'यह शेड्यूल अब मौजूद नहीं है।',
+        editDeclined: 'बदलाव की अनुमति नहीं मिली, इसलिए शेड्यूल पहले जैसा ही है।',
+        browserRefused: 'ब्राउज़र शेड्यूल न चला सकता है, न बदल सकता है।',
+      },
+    },
   },
   developerApiSection: {
     title: 'डेवलपर API',

@@ -1930,6 +1930,33 @@ const catalog = {
       agent: 'egy ügynöki kör, amely nem szerkeszthet fájlokat és nem futtathat parancsokat',
       privateAgent: 'egy privát ügynöki kör, amely nem szerkeszthet fájlokat és nem futtathat parancsokat',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Szüneteltetve {count} egymást követő sikertelen futás után.', other: 'Szüneteltetve {count} egymást követő sikertelen futás után.' },
+      setAside: {
+        notTimeZone: '„{zone}” nem időzóna; használjon IANA-nevet, például „Europe/Paris”.',
+        unknownKind: 'Az indító fajtája ezek egyike lehet: {kinds}.',
+        notDateTime: '„{value}” nem naptári dátum és időpont (ÉÉÉÉ-HH-NNTÓÓ:PP).',
+        invalidRule: '„{rule}” nem érvényes RRULE: {reason}.',
+        notRecord: 'Az indítónak fajtával rendelkező rekordnak kell lennie.',
+        interval: 'Az időköznek egy másodperc és egy év közötti egész számú ezredmásodpercnek kell lennie.',
+        anchor: 'Az időköz kezdőpontjának ISO-8601 időpontnak kell lennie.',
+        weekdays: 'A hét napjait a MO TU WE TH FR SA SU kódokkal kell megadni.',
+        monthDay: 'A hónap napja 1 és 31 között lehet.',
+        ruleBody: 'DTSTART nélküli RRULE-szabály szükséges.',
+        noFutureRun: 'Ennek az ütemezésnek nincs több jövőbeli futása.',
+      },
+      runFailed: {
+        differentUser: 'Egy másik felhasználó van bejelentkezve.',
+        stopped: 'Leállt, mielőtt befejeződött volna.',
+        noAnswer: 'A futás nem adott választ.',
+        chatUnavailable: 'A csevegés nem érhető el ezen a számítógépen.',
+      },
+      refusals: {
+        noSuchSchedule: 'Ez az ütemezés már nem létezik.',
+        editDeclined: 'A módosítás nem volt engedélyezve, így az ütemezés változatlan marad.',
+        browserRefused: 'Böngészőből nem lehet ütemezéseket futtatni vagy módosítani.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Fejlesztői API',

@@ -1929,6 +1929,33 @@ const catalog = {
       agent: 'giliran agen yang tidak dapat mengedit file atau menjalankan perintah',
       privateAgent: 'giliran agen pribadi yang tidak dapat mengedit file atau menjalankan perintah',
     },
+    servedWords: {
+      pausedAfterFailures: { other: 'Dijeda setelah {count} kali berturut-turut gagal dijalankan.' },
+      setAside: {
+        notTimeZone: '"{zone}" bukan zona waktu; gunakan nama IANA seperti "Europe/Paris".',
+        unknownKind: 'Jenis pemicu harus salah satu dari: {kinds}.',
+        notDateTime: '"{value}" bukan tanggal dan waktu kalender (YYYY-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" bukan RRULE yang valid: {reason}.',
+        notRecord: 'Pemicu harus berupa catatan dengan jenis.',
+        interval: 'Interval harus bilangan bulat milidetik antara satu detik dan satu tahun.',
+        anchor: 'Titik awal interval harus berupa waktu ISO-8601.',
+        weekdays: 'Hari dalam seminggu harus memakai kode MO TU WE TH FR SA SU.',
+        monthDay: 'Tanggal dalam bulan harus 1–31.',
+        ruleBody: 'Diperlukan isi RRULE tanpa DTSTART.',
+        noFutureRun: 'Jadwal ini tidak punya jalannya lagi di masa depan.',
+      },
+      runFailed: {
+        differentUser: 'Pengguna lain sedang masuk.',
+        stopped: 'Dihentikan sebelum selesai.',
+        noAnswer: 'Jalannya tidak menghasilkan jawaban.',
+        chatUnavailable: 'Chat tidak tersedia di komputer ini.',
+      },
+      refusals: {
+        noSuchSchedule: 'Jadwal ini sudah tidak ada.',
+        editDeclined: 'Perubahan tidak diizinkan, jadi jadwal tetap seperti semula.',
+        browserRefused: 'Browser tidak dapat menjalankan atau mengubah jadwal.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API pengembang',

@@ -1932,6 +1932,33 @@ const catalog = {
       agent: 'un turno dell’agente che non può modificare file né eseguire comandi',
       privateAgent: 'un turno privato dell’agente che non può modificare file né eseguire comandi',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'In pausa dopo {count} esecuzione non riuscita di fila.', other: 'In pausa dopo {count} esecuzioni non riuscite di fila.' },
+      setAside: {
+        notTimeZone: '"{zone}" non è un fuso orario; usa un nome IANA come "Europe/Paris".',
+        unknownKind: 'Il tipo di un attivatore deve essere uno tra: {kinds}.',
+        notDateTime: '"{value}" non è una data e un’ora del calendario (AAAA-MM-GGTHH:MM).',
+        invalidRule: '"{rule}" non è una RRULE valida: {reason}.',
+        notRecord: 'Un attivatore deve essere un record con un tipo.',
+        interval: 'Un intervallo deve essere un numero intero di millisecondi tra un secondo e un anno.',
+        anchor: 'Il punto di partenza di un intervallo deve essere un istante ISO-8601.',
+        weekdays: 'I giorni della settimana devono essere indicati con i codici MO TU WE TH FR SA SU.',
+        monthDay: 'Un giorno del mese deve essere compreso tra 1 e 31.',
+        ruleBody: 'Serve un corpo RRULE senza DTSTART.',
+        noFutureRun: 'Questa pianificazione non ha più esecuzioni future.',
+      },
+      runFailed: {
+        differentUser: 'È connesso un altro utente.',
+        stopped: 'Interrotta prima della fine.',
+        noAnswer: 'L’esecuzione non ha prodotto alcuna risposta.',
+        chatUnavailable: 'La chat non è disponibile su questo computer.',
+      },
+      refusals: {
+        noSuchSchedule: 'Questa pianificazione non esiste più.',
+        editDeclined: 'La modifica non è stata consentita, quindi la pianificazione resta com’era.',
+        browserRefused: 'Un browser non può eseguire né modificare le pianificazioni.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API per sviluppatori',

@@ -1929,6 +1929,33 @@ const catalog = {
       agent: 'ファイルの編集もコマンドの実行もできないエージェントのターン',
       privateAgent: 'ファイルの編集もコマンドの実行もできないプライベートのエージェントのターン',
     },
+    servedWords: {
+      pausedAfterFailures: { other: '{count} 回続けて失敗したため一時停止しました。' },
+      setAside: {
+        notTimeZone: '「{zone}」はタイムゾーンではありません。「Europe/Paris」のような IANA 名を使ってください。',
+        unknownKind: 'トリガーの種類は次のいずれかにしてください: {kinds}。',
+        notDateTime: '「{value}」はカレンダーの日時ではありません (YYYY-MM-DDTHH:MM)。',
+        invalidRule: '「{rule}」は有効な RRULE ではありません: {reason}。',
+        notRecord: 'トリガーは種類を持つレコードである必要があります。',
+        interval: '間隔は 1 秒から 1 年までの整数のミリ秒である必要があります。',
+        anchor: '間隔の起点は ISO-8601 の時刻である必要があります。',
+        weekdays: '曜日は MO TU WE TH FR SA SU のコードで指定してください。',
+        monthDay: '月の日付は 1～31 にしてください。',
+        ruleBody: 'DTSTART を含まない RRULE が必要です。',
+        noFutureRun: 'このスケジュールには今後の実行がありません。',
+      },
+      runFailed: {
+        differentUser: '別のユーザーがサインインしています。',
+        stopped: '終わる前に停止しました。',
+        noAnswer: '実行から回答が得られませんでした。',
+        chatUnavailable: 'このコンピューターではチャットを使えません。',
+      },
+      refusals: {
+        noSuchSchedule: 'このスケジュールはもうありません。',
+        editDeclined: '変更は許可されなかったため、スケジュールは元のままです。',
+        browserRefused: 'ブラウザーからはスケジュールを実行も変更もできません。',
+      },
+    },
   },
   developerApiSection: {
     title: '開発者 API',

@@ -1929,6 +1929,33 @@ const catalog = {
       agent: '파일을 편집하거나 명령을 실행할 수 없는 에이전트 턴',
       privateAgent: '파일을 편집하거나 명령을 실행할 수 없는 비공개 에이전트 턴',
     },
+    servedWords: {
+      pausedAfterFailures: { other: '연속 {count}회 실행에 실패해 일시 중지되었습니다.' },
+      setAside: {
+        notTimeZone: '"{zone}"은(는) 시간대가 아닙니다. "Europe/Paris" 같은 IANA 이름을 사용하세요.',
+        unknownKind: '트리거 종류는 다음 중 하나여야 합니다: {kinds}.',
+        notDateTime: '"{value}"은(는) 달력 날짜와 시간이 아닙니다(YYYY-MM-DDTHH:MM).',
+        invalidRule: '"{rule}"은(는) 올바른 RRULE이 아닙니다: {reason}.',
+        notRecord: '트리거는 종류가 있는 레코드여야 합니다.',
+        interval: '간격은 1초에서 1년 사이의 정수 밀리초여야 합니다.',
+        anchor: '간격의 기준 시점은 ISO-8601 시각이어야 합니다.',
+        weekdays: '요일은 MO TU WE TH FR SA SU 코드로 지정해야 합니다.',
+        monthDay: '날짜는 1~31 사이여야 합니다.',
+        ruleBody: 'DTSTART가 없는 RRULE 본문이 필요합니다.',
+        noFutureRun: '이 일정에는 앞으로의 실행이 없습니다.',
+      },
+      runFailed: {
+        differentUser: '다른 사용자가 로그인해 있습니다.',
+        stopped: '끝나기 전에 중지되었습니다.',
+        noAnswer: '실행에서 답변이 나오지 않았습니다.',
+        chatUnavailable: '이 컴퓨터에서는 채팅을 사용할 수 없습니다.',
+      },
+      refusals: {
+        noSuchSchedule: '이 일정은 더 이상 없습니다.',
+        editDeclined: '수정이 허용되지 않아 일정은 그대로입니다.',
+        browserRefused: '브라우저에서는 일정을 실행하거나 변경할 수 없습니다.',
+      },
+    },
   },
   developerApiSection: {
     title: '개발자 API',

@@ -1933,6 +1933,33 @@ const catalog = {
       agent: 'en agentrunde som ikke kan redigere filer eller kjøre kommandoer',
       privateAgent: 'en privat agentrunde som ikke kan redigere filer eller kjøre kommandoer',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Satt på pause etter {count} mislykket kjøring på rad.', other: 'Satt på pause etter {count} mislykkede kjøringer på rad.' },
+      setAside: {
+        notTimeZone: '«{zone}» er ikke en tidssone; bruk et IANA-navn som «Europe/Paris».',
+        unknownKind: 'Typen til en utløser må være en av disse: {kinds}.',
+        notDateTime: '«{value}» er ikke en kalenderdato med klokkeslett (ÅÅÅÅ-MM-DDTHH:MM).',
+        invalidRule: '«{rule}» er ikke en gyldig RRULE: {reason}.',
+        notRecord: 'En utløser må være en post med en type.',
+        interval: 'Et intervall må være et helt antall millisekunder mellom ett sekund og ett år.',
+        anchor: 'Startpunktet til et intervall må være et ISO-8601-tidspunkt.',
+        weekdays: 'Ukedager må oppgis med kodene MO TU WE TH FR SA SU.',
+        monthDay: 'En dag i måneden må være mellom 1 og 31.',
+        ruleBody: 'Det trengs en RRULE-tekst uten DTSTART.',
+        noFutureRun: 'Denne planen har ingen kjøring i fremtiden.',
+      },
+      runFailed: {
+        differentUser: 'En annen bruker er logget på.',
+        stopped: 'Stoppet før den var ferdig.',
+        noAnswer: 'Kjøringen ga ikke noe svar.',
+        chatUnavailable: 'Chat er ikke tilgjengelig på denne datamaskinen.',
+      },
+      refusals: {
+        noSuchSchedule: 'Denne planen finnes ikke lenger.',
+        editDeclined: 'Endringen ble ikke tillatt, så planen forblir som den var.',
+        browserRefused: 'En nettleser kan ikke kjøre eller endre planer.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Utvikler-API',

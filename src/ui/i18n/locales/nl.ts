@@ -1933,6 +1933,33 @@ const catalog = {
       agent: 'een agentbeurt die geen bestanden kan bewerken of opdrachten kan uitvoeren',
       privateAgent: 'een privé agentbeurt die geen bestanden kan bewerken of opdrachten kan uitvoeren',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Gepauzeerd na {count} mislukte run op rij.', other: 'Gepauzeerd na {count} mislukte runs op rij.' },
+      setAside: {
+        notTimeZone: '"{zone}" is geen tijdzone; gebruik een IANA-naam zoals "Europe/Paris".',
+        unknownKind: 'Het soort trigger moet een van deze zijn: {kinds}.',
+        notDateTime: '"{value}" is geen kalenderdatum met tijd (JJJJ-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" is geen geldige RRULE: {reason}.',
+        notRecord: 'Een trigger moet een record met een soort zijn.',
+        interval: 'Een interval moet een heel aantal milliseconden zijn tussen één seconde en een jaar.',
+        anchor: 'Het ankerpunt van een interval moet een ISO-8601-tijdstip zijn.',
+        weekdays: 'Weekdagen moeten de codes MO TU WE TH FR SA SU gebruiken.',
+        monthDay: 'Een dag van de maand moet tussen 1 en 31 liggen.',
+        ruleBody: 'Er is een RRULE-tekst zonder DTSTART nodig.',
+        noFutureRun: 'Dit schema heeft geen run meer in de toekomst.',
+      },
+      runFailed: {
+        differentUser: 'Er is een andere gebruiker aangemeld.',
+        stopped: 'Gestopt voordat het klaar was.',
+        noAnswer: 'De run leverde geen antwoord op.',
+        chatUnavailable: 'Chat is niet beschikbaar op deze computer.',
+      },
+      refusals: {
+        noSuchSchedule: 'Dit schema bestaat niet meer.',
+        editDeclined: 'De wijziging werd niet toegestaan, dus het schema blijft zoals het was.',
+        browserRefused: 'Een browser kan geen schema’s uitvoeren of wijzigen.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Ontwikkelaars-API',

@@ -1932,6 +1932,33 @@ const catalog = {
       agent: 'tura agenta, który nie może edytować plików ani uruchamiać poleceń',
       privateAgent: 'prywatna tura agenta, który nie może edytować plików ani uruchamiać poleceń',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Wstrzymano po {count} nieudanym uruchomieniu z rzędu.', few: 'Wstrzymano po {count} nieudanych uruchomieniach z rzędu.', many: 'Wstrzymano po {count} nieudanych uruchomieniach z rzędu.', other: 'Wstrzymano po {count} nieudanego uruchomienia z rzędu.' },
+      setAside: {
+        notTimeZone: '„{zone}” nie jest strefą czasową; użyj nazwy IANA, np. „Europe/Paris”.',
+        unknownKind: 'Rodzaj wyzwalacza musi być jednym z: {kinds}.',
+        notDateTime: '„{value}” nie jest datą i godziną kalendarzową (RRRR-MM-DDTHH:MM).',
+        invalidRule: '„{rule}” nie jest prawidłową regułą RRULE: {reason}.',
+        notRecord: 'Wyzwalacz musi być rekordem z rodzajem.',
+        interval: 'Odstęp musi być całkowitą liczbą milisekund od jednej sekundy do roku.',
+        anchor: 'Punkt początkowy odstępu musi być chwilą w formacie ISO-8601.',
+        weekdays: 'Dni tygodnia muszą być podane kodami MO TU WE TH FR SA SU.',
+        monthDay: 'Dzień miesiąca musi mieścić się w zakresie 1–31.',
+        ruleBody: 'Potrzebna jest treść RRULE bez DTSTART.',
+        noFutureRun: 'Ten harmonogram nie ma już żadnego uruchomienia w przyszłości.',
+      },
+      runFailed: {
+        differentUser: 'Zalogowany jest inny użytkownik.',
+        stopped: 'Zatrzymano przed zakończeniem.',
+        noAnswer: 'Uruchomienie nie dało żadnej odpowiedzi.',
+        chatUnavailable: 'Czat nie jest dostępny na tym komputerze.',
+      },
+      refusals: {
+        noSuchSchedule: 'Ten harmonogram już nie istnieje.',
+        editDeclined: 'Zmiana nie została dozwolona, więc harmonogram pozostaje bez zmian.',
+        browserRefused: 'Przeglądarka nie może uruchamiać ani zmieniać harmonogramów.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API dla programistów',

@@ -1932,6 +1932,33 @@ const catalog = {
       agent: 'um turno do agente que não pode editar arquivos nem executar comandos',
       privateAgent: 'um turno privado do agente que não pode editar arquivos nem executar comandos',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Pausado após {count} execução com falha seguida.', other: 'Pausado após {count} execuções com falha seguidas.' },
+      setAside: {
+        notTimeZone: '"{zone}" não é um fuso horário; use um nome IANA como "Europe/Paris".',
+        unknownKind: 'O tipo de um gatilho deve ser um destes: {kinds}.',
+        notDateTime: '"{value}" não é uma data e hora de calendário (AAAA-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" não é uma RRULE válida: {reason}.',
+        notRecord: 'Um gatilho deve ser um registro com um tipo.',
+        interval: 'Um intervalo deve ser um número inteiro de milissegundos entre um segundo e um ano.',
+        anchor: 'O ponto de partida de um intervalo deve ser um instante ISO-8601.',
+        weekdays: 'Os dias da semana devem usar os códigos MO TU WE TH FR SA SU.',
+        monthDay: 'Um dia do mês deve estar entre 1 e 31.',
+        ruleBody: 'É preciso um corpo de RRULE sem DTSTART.',
+        noFutureRun: 'Este agendamento não tem mais nenhuma execução no futuro.',
+      },
+      runFailed: {
+        differentUser: 'Outro usuário está conectado.',
+        stopped: 'Parou antes de terminar.',
+        noAnswer: 'A execução não produziu nenhuma resposta.',
+        chatUnavailable: 'O chat não está disponível neste computador.',
+      },
+      refusals: {
+        noSuchSchedule: 'Este agendamento não existe mais.',
+        editDeclined: 'A alteração não foi permitida, então o agendamento continua como estava.',
+        browserRefused: 'Um navegador não pode executar nem alterar agendamentos.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API para desenvolvedores',

@@ -1932,6 +1932,33 @@ const catalog = {
       agent: 'um turno do agente que não pode editar ficheiros nem executar comandos',
       privateAgent: 'um turno privado do agente que não pode editar ficheiros nem executar comandos',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Em pausa após {count} execução falhada seguida.', other: 'Em pausa após {count} execuções falhadas seguidas.' },
+      setAside: {
+        notTimeZone: '"{zone}" não é um fuso horário; utilize um nome IANA como "Europe/Paris".',
+        unknownKind: 'O tipo de um acionador tem de ser um destes: {kinds}.',
+        notDateTime: '"{value}" não é uma data e hora de calendário (AAAA-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" não é uma RRULE válida: {reason}.',
+        notRecord: 'Um acionador tem de ser um registo com um tipo.',
+        interval: 'Um intervalo tem de ser um número inteiro de milissegundos entre um segundo e um ano.',
+        anchor: 'O ponto de partida de um intervalo tem de ser um instante ISO-8601.',
+        weekdays: 'Os dias da semana têm de usar os códigos MO TU WE TH FR SA SU.',
+        monthDay: 'Um dia do mês tem de estar entre 1 e 31.',
+        ruleBody: 'É necessário um corpo de RRULE sem DTSTART.',
+        noFutureRun: 'Este agendamento já não tem nenhuma execução no futuro.',
+      },
+      runFailed: {
+        differentUser: 'Está outro utilizador com sessão iniciada.',
+        stopped: 'Parou antes de terminar.',
+        noAnswer: 'A execução não produziu nenhuma resposta.',
+        chatUnavailable: 'O chat não está disponível neste computador.',
+      },
+      refusals: {
+        noSuchSchedule: 'Este agendamento já não existe.',
+        editDeclined: 'A alteração não foi permitida, por isso o agendamento fica como estava.',
+        browserRefused: 'Um navegador não pode executar nem alterar agendamentos.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API para programadores',

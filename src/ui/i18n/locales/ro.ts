@@ -1933,6 +1933,33 @@ const catalog = {
       agent: 'o tură a agentului care nu poate edita fișiere sau rula comenzi',
       privateAgent: 'o tură privată a agentului care nu poate edita fișiere sau rula comenzi',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Pus pe pauză după {count} rulare eșuată la rând.', few: 'Pus pe pauză după {count} rulări eșuate la rând.', other: 'Pus pe pauză după {count} de rulări eșuate la rând.' },
+      setAside: {
+        notTimeZone: '„{zone}” nu este un fus orar; folosiți un nume IANA, de exemplu „Europe/Paris”.',
+        unknownKind: 'Tipul unui declanșator trebuie să fie unul dintre: {kinds}.',
+        notDateTime: '„{value}” nu este o dată și o oră calendaristică (AAAA-LL-ZZTHH:MM).',
+        invalidRule: '„{rule}” nu este o regulă RRULE validă: {reason}.',
+        notRecord: 'Un declanșator trebuie să fie o înregistrare cu un tip.',
+        interval: 'Un interval trebuie să fie un număr întreg de milisecunde între o secundă și un an.',
+        anchor: 'Punctul de pornire al unui interval trebuie să fie un moment ISO-8601.',
+        weekdays: 'Zilele săptămânii trebuie date prin codurile MO TU WE TH FR SA SU.',
+        monthDay: 'O zi a lunii trebuie să fie între 1 și 31.',
+        ruleBody: 'Este nevoie de un corp RRULE fără DTSTART.',
+        noFutureRun: 'Această programare nu mai are nicio rulare în viitor.',
+      },
+      runFailed: {
+        differentUser: 'Este conectat un alt utilizator.',
+        stopped: 'Oprită înainte să se termine.',
+        noAnswer: 'Rularea nu a produs niciun răspuns.',
+        chatUnavailable: 'Chatul nu este disponibil pe acest computer.',
+      },
+      refusals: {
+        noSuchSchedule: 'Această programare nu mai există.',
+        editDeclined: 'Modificarea nu a fost permisă, așa că programarea rămâne cum era.',
+        browserRefused: 'Un browser nu poate rula sau modifica programări.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API pentru dezvoltatori',

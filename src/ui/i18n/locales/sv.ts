@@ -1924,6 +1924,33 @@ const catalog = {
       agent: 'en agentomgång som inte kan redigera filer eller köra kommandon',
       privateAgent: 'en privat agentomgång som inte kan redigera filer eller köra kommandon',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Pausad efter {count} misslyckad körning i rad.', other: 'Pausad efter {count} misslyckade körningar i rad.' },
+      setAside: {
+        notTimeZone: '”{zone}” är ingen tidszon; använd ett IANA-namn som ”Europe/Paris”.',
+        unknownKind: 'En utlösares typ måste vara en av dessa: {kinds}.',
+        notDateTime: '”{value}” är inget kalenderdatum med klockslag (ÅÅÅÅ-MM-DDTHH:MM).',
+        invalidRule: '”{rule}” är ingen giltig RRULE: {reason}.',
+        notRecord: 'En utlösare måste vara en post med en typ.',
+        interval: 'Ett intervall måste vara ett helt antal millisekunder mellan en sekund och ett år.',
+        anchor: 'Ett intervalls startpunkt måste vara en ISO-8601-tidpunkt.',
+        weekdays: 'Veckodagar måste anges med koderna MO TU WE TH FR SA SU.',
+        monthDay: 'En dag i månaden måste vara mellan 1 och 31.',
+        ruleBody: 'Det behövs en RRULE-text utan DTSTART.',
+        noFutureRun: 'Det här schemat har ingen körning i framtiden.',
+      },
+      runFailed: {
+        differentUser: 'En annan användare är inloggad.',
+        stopped: 'Stoppad innan den var klar.',
+        noAnswer: 'Körningen gav inget svar.',
+        chatUnavailable: 'Chatt är inte tillgänglig på den här datorn.',
+      },
+      refusals: {
+        noSuchSchedule: 'Det här schemat finns inte längre.',
+        editDeclined: 'Ändringen tilläts inte, så schemat förblir som det var.',
+        browserRefused: 'En webbläsare kan inte köra eller ändra scheman.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Utvecklar-API',

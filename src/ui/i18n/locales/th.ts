@@ -1920,6 +1920,33 @@ const catalog = {
       agent: 'รอบของเอเจนต์ที่แก้ไขไฟล์หรือเรียกใช้คำสั่งไม่ได้',
       privateAgent: 'รอบส่วนตัวของเอเจนต์ที่แก้ไขไฟล์หรือเรียกใช้คำสั่งไม่ได้',
     },
+    servedWords: {
+      pausedAfterFailures: { other: 'หยุดชั่วคราวหลังจากรันล้มเหลวติดต่อกัน {count} ครั้ง' },
+      setAside: {
+        notTimeZone: '"{zone}" ไม่ใช่เขตเวลา ใช้ชื่อ IANA เช่น "Europe/Paris"',
+        unknownKind: 'ชนิดของทริกเกอร์ต้องเป็นหนึ่งใน: {kinds}',
+        notDateTime: '"{value}" ไม่ใช่วันที่และเวลาตามปฏิทิน (YYYY-MM-DDTHH:MM)',
+        invalidRule: '"{rule}" ไม่ใช่ RRULE ที่ถูกต้อง: {reason}',
+        notRecord: 'ทริกเกอร์ต้องเป็นระเบียนที่มีชนิด',
+        interval: 'ช่วงเวลาต้องเป็นจำนวนเต็มมิลลิวินาทีระหว่างหนึ่งวินาทีถึงหนึ่งปี',
+        anchor: 'จุดเริ่มของช่วงเวลาต้องเป็นเวลาแบบ ISO-8601',
+        weekdays: 'วันในสัปดาห์ต้องระบุด้วยรหัส MO TU WE TH FR SA SU',
+        monthDay: 'วันของเดือนต้องอยู่ระหว่าง 1–31',
+        ruleBody: 'ต้องมีเนื้อหา RRULE ที่ไม่มี DTSTART',
+        noFutureRun: 'กำหนดการนี้ไม่มีการรันในอนาคตแล้ว',
+      },
+      runFailed: {
+        differentUser: 'มีผู้ใช้อื่นลงชื่อเข้าใช้อยู่',
+        stopped: 'หยุดก่อนที่จะเสร็จ',
+        noAnswer: 'การรันไม่ได้ให้คำตอบ',
+        chatUnavailable: 'แชทใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
+      },
+      refusals: {
+        noSuchSchedule: 'กำหนดการนี้ไม่มีอยู่แล้ว',
+        editDeclined: 'ไม่อนุญาตให้แก้ไข กำหนดการจึงยังเหมือนเดิม',
+        browserRefused: 'เบราว์เซอร์รันหรือเปลี่ยนกำหนดการไม่ได้',
+      },
+    },
   },
   developerApiSection: {
     title: 'API สำหรับนักพัฒนา',

@@ -1921,6 +1921,33 @@ const catalog = {
       agent: 'dosya düzenleyemeyen ve komut çalıştıramayan bir ajan turu',
       privateAgent: 'dosya düzenleyemeyen ve komut çalıştıramayan gizli bir ajan turu',
     },
+    servedWords: {
+      pausedAfterFailures: { one: 'Art arda {count} başarısız çalıştırmadan sonra duraklatıldı.', other: 'Art arda {count} başarısız çalıştırmadan sonra duraklatıldı.' },
+      setAside: {
+        notTimeZone: '"{zone}" bir saat dilimi değil; "Europe/Paris" gibi bir IANA adı kullanın.',
+        unknownKind: 'Bir tetikleyicinin türü şunlardan biri olmalı: {kinds}.',
+        notDateTime: '"{value}" bir takvim tarihi ve saati değil (YYYY-AA-GGTSS:DD).',
+        invalidRule: '"{rule}" geçerli bir RRULE değil: {reason}.',
+        notRecord: 'Bir tetikleyici, türü olan bir kayıt olmalı.',
+        interval: 'Bir aralık, bir saniye ile bir yıl arasında tam sayı milisaniye olmalı.',
+        anchor: 'Bir aralığın başlangıç noktası ISO-8601 biçiminde bir an olmalı.',
+        weekdays: 'Haftanın günleri MO TU WE TH FR SA SU kodlarıyla verilmeli.',
+        monthDay: 'Ayın günü 1 ile 31 arasında olmalı.',
+        ruleBody: 'DTSTART içermeyen bir RRULE gövdesi gerekiyor.',
+        noFutureRun: 'Bu zamanlamanın gelecekte hiç çalıştırması yok.',
+      },
+      runFailed: {
+        differentUser: 'Başka bir kullanıcı oturum açmış.',
+        stopped: 'Bitmeden durduruldu.',
+        noAnswer: 'Çalıştırma hiç yanıt vermedi.',
+        chatUnavailable: 'Sohbet bu bilgisayarda kullanılamıyor.',
+      },
+      refusals: {
+        noSuchSchedule: 'Bu zamanlama artık yok.',
+        editDeclined: 'Değişikliğe izin verilmedi, bu yüzden zamanlama olduğu gibi kalıyor.',
+        browserRefused: 'Bir tarayıcı zamanlamaları çalıştıramaz veya değiştiremez.',
+      },
+    },
   },
   developerApiSection: {
     title: 'Geliştirici API\'si',

@@ -1929,6 +1929,33 @@ const catalog = {
       agent: 'một lượt của tác nhân không thể sửa tệp hay chạy lệnh',
       privateAgent: 'một lượt riêng tư của tác nhân không thể sửa tệp hay chạy lệnh',
     },
+    servedWords: {
+      pausedAfterFailures: { other: 'Đã tạm dừng sau {count} lần chạy thất bại liên tiếp.' },
+      setAside: {
+        notTimeZone: '"{zone}" không phải là múi giờ; hãy dùng tên IANA như "Europe/Paris".',
+        unknownKind: 'Loại của bộ kích hoạt phải là một trong: {kinds}.',
+        notDateTime: '"{value}" không phải là ngày giờ theo lịch (YYYY-MM-DDTHH:MM).',
+        invalidRule: '"{rule}" không phải là RRULE hợp lệ: {reason}.',
+        notRecord: 'Bộ kích hoạt phải là một bản ghi có loại.',
+        interval: 'Khoảng lặp phải là số nguyên mili giây từ một giây đến một năm.',
+        anchor: 'Mốc của khoảng lặp phải là một thời điểm ISO-8601.',
+        weekdays: 'Các ngày trong tuần phải dùng mã MO TU WE TH FR SA SU.',
+        monthDay: 'Ngày trong tháng phải từ 1 đến 31.',
+        ruleBody: 'Cần một nội dung RRULE không có DTSTART.',
+        noFutureRun: 'Lịch này không còn lần chạy nào trong tương lai.',
+      },
+      runFailed: {
+        differentUser: 'Một người dùng khác đang đăng nhập.',
+        stopped: 'Đã dừng trước khi xong.',
+        noAnswer: 'Lần chạy không tạo ra câu trả lời nào.',
+        chatUnavailable: 'Trò chuyện không khả dụng trên máy tính này.',
+      },
+      refusals: {
+        noSuchSchedule: 'Lịch này không còn tồn tại.',
+        editDeclined: 'Thay đổi không được cho phép, nên lịch vẫn giữ nguyên.',
+        browserRefused: 'Trình duyệt không thể chạy hoặc thay đổi lịch.',
+      },
+    },
   },
   developerApiSection: {
     title: 'API dành cho nhà phát triển',

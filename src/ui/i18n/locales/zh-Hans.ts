@@ -1929,6 +1929,33 @@ const catalog = {
       agent: '一轮不能编辑文件或运行命令的智能体回合',
       privateAgent: '一轮不能编辑文件或运行命令的私密智能体回合',
     },
+    servedWords: {
+      pausedAfterFailures: { other: '连续 {count} 次运行失败后已暂停。' },
+      setAside: {
+        notTimeZone: '“{zone}”不是时区；请使用 IANA 名称，例如“Europe/Paris”。',
+        unknownKind: '触发器的类型必须是以下之一：{kinds}。',
+        notDateTime: '“{value}”不是日历日期和时间（YYYY-MM-DDTHH:MM）。',
+        invalidRule: '“{rule}”不是有效的 RRULE：{reason}。',
+        notRecord: '触发器必须是带有类型的记录。',
+        interval: '间隔必须是介于一秒到一年之间的整数毫秒。',
+        anchor: '间隔的起点必须是 ISO-8601 时刻。',
+        weekdays: '星期必须使用代码 MO TU WE TH FR SA SU 表示。',
+        monthDay: '每月的日期必须在 1–31 之间。',
+        ruleBody: '需要不含 DTSTART 的 RRULE 正文。',
+        noFutureRun: '此计划今后已没有任何运行。',
+      },
+      runFailed: {
+        differentUser: '已有其他用户登录。',
+        stopped: '在完成前已停止。',
+        noAnswer: '此次运行没有产生回答。',
+        chatUnavailable: '此电脑上无法使用聊天。',
+      },
+      refusals: {
+        noSuchSchedule: '此计划已不存在。',
+        editDeclined: '未允许此更改，因此计划保持不变。',
+        browserRefused: '浏览器无法运行或更改计划。',
+      },
+    },
   },
   developerApiSection: {
     title: '开发者 API',

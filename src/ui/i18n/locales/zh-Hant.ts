@@ -1929,6 +1929,33 @@ const catalog = {
       agent: '一輪無法編輯檔案或執行指令的代理程式回合',
       privateAgent: '一輪無法編輯檔案或執行指令的私密代理程式回合',
     },
+    servedWords: {
+      pausedAfterFailures: { other: '連續 {count} 次執行失敗後已暫停。' },
+      setAside: {
+        notTimeZone: '「{zone}」不是時區；請使用 IANA 名稱，例如「Europe/Paris」。',
+        unknownKind: '觸發條件的類型必須是以下之一：{kinds}。',
+        notDateTime: '「{value}」不是日曆日期與時間（YYYY-MM-DDTHH:MM）。',
+        invalidRule: '「{rule}」不是有效的 RRULE：{reason}。',
+        notRecord: '觸發條件必須是含有類型的記錄。',
+        interval: '間隔必須是介於一秒到一年之間的整數毫秒。',
+        anchor: '間隔的起點必須是 ISO-8601 時間點。',
+        weekdays: '星期必須以代碼 MO TU WE TH FR SA SU 表示。',
+        monthDay: '每月的日期必須在 1–31 之間。',
+        ruleBody: '需要不含 DTSTART 的 RRULE 內容。',
+        noFutureRun: '此排程之後已沒有任何執行。',
+      },
+      runFailed: {
+        differentUser: '已有其他使用者登入。',
+        stopped: '在完成前已停止。',
+        noAnswer: '這次執行沒有產生回答。',
+        chatUnavailable: '這台電腦上無法使用聊天。',
+      },
+      refusals: {
+        noSuchSchedule: '此排程已不存在。',
+        editDeclined: '未允許此變更，因此排程維持原樣。',
+        browserRefused: '瀏覽器無法執行或變更排程。',
+      },
+    },
   },
   developerApiSection: {
     title: '開發者 API',
