@@ -1707,6 +1707,15 @@ const catalog = {
     dismiss: 'Teď ne',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Nejdřív si přečtěte oznámení a zvolte Přijmout nebo Odmítnout.',
+      signedOut: 'Nejdřív se přihlaste k IRVO: vaše odpověď se zaznamená k vašemu účtu IRVO.',
+      unsupported: 'Tento server IRVO zatím neumí vaši odpověď zaznamenat, proto se nic nepřipojilo. Zkuste to znovu po příští aktualizaci IRVO.',
+      rateLimited: 'Příliš mnoho odpovědí v krátké době. Počkejte minutu a zkuste to znovu.',
+      unreachable: 'IRVO se nepodařilo spojit s vaším účtem, aby ověřilo nebo zaznamenalo vaši odpověď, proto se nic nepřipojilo. Zkontrolujte připojení a zkuste to znovu.',
+      refused: 'IRVO tuto odpověď nepřijalo, proto se nic nepřipojilo.',
+      stale: 'Toto oznámení se změnilo, zatímco bylo otevřené. Přečtěte si nové a odpovězte znovu.',
+    },
     dismiss: 'Teď ne',
   },
   connectorSuggestion: {
@@ -3092,6 +3101,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Zobrazeny poslední kroky: {kept} z {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Toto není aktuální popis režimu agenta. Přečtěte si ho znovu a přijměte ten, který je zobrazen teď.',
+    disclosureRequiredMode: 'Režim agenta zatím pro tento účet není zapnutý. Projděte si, co agent umí, a nejdřív to přijměte.',
+    disclosureRequiredTask: 'Režim agenta zatím pro tento účet není zapnutý. Projděte si, co agent umí, a přijměte to před spuštěním úlohy.',
+    conversationBusy: 'Tato konverzace ještě odpovídá. Odešlete znovu, až skončí.',
+    emptyMessage: 'Zpráva nemůže být prázdná.',
+    noConversation: 'Konverzace nebyla nalezena.',
+    accountChanged: 'Účet se změnil.',
+    nothingToContinue: 'Není co pokračovat.',
+    replyGone: 'Odpověď, která měla pokračovat, už neexistuje.',
+    stopNeedsConversation: 'K zastavení úlohy je potřeba její konverzace.',
+    browserTurnedOff: 'Prohlížeč agenta je vypnutý. Chcete-li ho použít, zapněte Prohlížeč v nastavení agenta.',
+    browserUnavailable: 'Prohlížeč agenta není na tomto počítači k dispozici.',
+    consentAnswerRefused: 'Na kartu oprávnění lze odpovědět jen na tomto počítači nebo na telefonu spárovaném s tímto účtem.',
+    consentCardsUnavailable: 'Karty oprávnění nejsou na tomto počítači k dispozici.',
+    agentUnavailable: 'Agent není na tomto počítači k dispozici.',
+    folderPickerUnavailable: 'Výběr složky není na tomto počítači k dispozici.',
+    changesUnavailable: 'Kontrola změn agenta není na tomto počítači k dispozici.',
+    toolServersUnavailable: 'Servery nástrojů nejsou na tomto počítači k dispozici.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Cesta ke složce musí být absolutní.',

@@ -1696,6 +1696,15 @@ const catalog = {
     dismiss: 'Ikke nu',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Læs meddelelsen, og vælg Acceptér eller Afvis først.',
+      signedOut: 'Log ind på IRVO først: dit svar registreres med din IRVO-konto.',
+      unsupported: 'Denne IRVO-server kan endnu ikke registrere dit svar, så intet blev forbundet. Prøv igen efter den næste IRVO-opdatering.',
+      rateLimited: 'For mange svar på kort tid. Vent et minut, og prøv igen.',
+      unreachable: 'IRVO kunne ikke nå din konto for at kontrollere eller registrere dit svar, så intet blev forbundet. Tjek din forbindelse, og prøv igen.',
+      refused: 'IRVO accepterede ikke det svar, så intet blev forbundet.',
+      stale: 'Denne meddelelse ændrede sig, mens den var åben. Læs den nye, og svar igen.',
+    },
     dismiss: 'Ikke nu',
   },
   connectorSuggestion: {
@@ -3077,6 +3086,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Seneste trin vist: {kept} af {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Det er ikke den aktuelle beskrivelse af agenttilstand. Læs den igen, og acceptér den, der vises nu.',
+    disclosureRequiredMode: 'Agenttilstand er endnu ikke slået til for denne konto. Gennemgå, hvad agenten kan, og acceptér det først.',
+    disclosureRequiredTask: 'Agenttilstand er endnu ikke slået til for denne konto. Gennemgå, hvad agenten kan, og acceptér det, før du kører en opgave.',
+    conversationBusy: 'Denne samtale svarer stadig. Send igen, når den er færdig.',
+    emptyMessage: 'Beskeden må ikke være tom.',
+    noConversation: 'Samtalen blev ikke fundet.',
+    accountChanged: 'Kontoen er skiftet.',
+    nothingToContinue: 'Der er intet at fortsætte.',
+    replyGone: 'Svaret, der skulle fortsættes, findes ikke længere.',
+    stopNeedsConversation: 'Der skal en samtale til for at stoppe dens opgave.',
+    browserTurnedOff: 'Agentens browser er slået fra. Slå Browser til i agentindstillingerne for at bruge den.',
+    browserUnavailable: 'Agentens browser er ikke tilgængelig på denne computer.',
+    consentAnswerRefused: 'Et tilladelseskort kan kun besvares på dette skrivebord eller på en telefon, der er parret med denne konto.',
+    consentCardsUnavailable: 'Tilladelseskort er ikke tilgængelige på denne computer.',
+    agentUnavailable: 'Agenten er ikke tilgængelig på denne computer.',
+    folderPickerUnavailable: 'Mappevælgeren er ikke tilgængelig på denne computer.',
+    changesUnavailable: 'Gennemgang af agentens ændringer er ikke tilgængelig på denne computer.',
+    toolServersUnavailable: 'Værktøjsservere er ikke tilgængelige på denne computer.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappesti skal være absolut.',

@@ -1696,6 +1696,15 @@ const catalog = {
     dismiss: 'Nicht jetzt',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Lesen Sie zuerst den Hinweis und wählen Sie „Akzeptieren“ oder „Ablehnen“.',
+      signedOut: 'Melden Sie sich zuerst bei IRVO an: Ihre Antwort wird mit Ihrem IRVO-Konto gespeichert.',
+      unsupported: 'Dieser IRVO-Server kann Ihre Antwort noch nicht speichern, daher wurde nichts verbunden. Versuchen Sie es nach dem nächsten IRVO-Update erneut.',
+      rateLimited: 'Zu viele Antworten in kurzer Zeit. Warten Sie eine Minute und versuchen Sie es erneut.',
+      unreachable: 'IRVO konnte Ihr Konto nicht erreichen, um Ihre Antwort zu prüfen oder zu speichern, daher wurde nichts verbunden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+      refused: 'IRVO hat diese Antwort nicht angenommen, daher wurde nichts verbunden.',
+      stale: 'Dieser Hinweis hat sich geändert, während er geöffnet war. Lesen Sie den neuen und antworten Sie erneut.',
+    },
     dismiss: 'Nicht jetzt',
   },
   connectorSuggestion: {
@@ -3077,6 +3086,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Neueste Schritte angezeigt: {kept} von {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Das ist nicht die aktuelle Beschreibung des Agent-Modus. Lesen Sie sie erneut und akzeptieren Sie die jetzt angezeigte.',
+    disclosureRequiredMode: 'Der Agent-Modus ist für dieses Konto noch nicht aktiviert. Prüfen Sie, was der Agent tun kann, und akzeptieren Sie es zuerst.',
+    disclosureRequiredTask: 'Der Agent-Modus ist für dieses Konto noch nicht aktiviert. Prüfen Sie, was der Agent tun kann, und akzeptieren Sie es, bevor Sie eine Aufgabe ausführen.',
+    conversationBusy: 'Diese Unterhaltung antwortet noch. Senden Sie erneut, wenn sie fertig ist.',
+    emptyMessage: 'Die Nachricht darf nicht leer sein.',
+    noConversation: 'Unterhaltung nicht gefunden.',
+    accountChanged: 'Das Konto hat gewechselt.',
+    nothingToContinue: 'Es gibt nichts fortzusetzen.',
+    replyGone: 'Die Antwort, die fortgesetzt werden sollte, ist nicht mehr da.',
+    stopNeedsConversation: 'Um eine Aufgabe zu stoppen, wird ihre Unterhaltung benötigt.',
+    browserTurnedOff: 'Der Agent-Browser ist ausgeschaltet. Schalten Sie „Browser“ in den Agent-Einstellungen ein, um ihn zu nutzen.',
+    browserUnavailable: 'Der Agent-Browser ist auf diesem Computer nicht verfügbar.',
+    consentAnswerRefused: 'Eine Berechtigungskarte kann nur auf diesem Desktop oder auf einem mit diesem Konto gekoppelten Telefon beantwortet werden.',
+    consentCardsUnavailable: 'Berechtigungskarten sind auf diesem Computer nicht verfügbar.',
+    agentUnavailable: 'Der Agent ist auf diesem Computer nicht verfügbar.',
+    folderPickerUnavailable: 'Die Ordnerauswahl ist auf diesem Computer nicht verfügbar.',
+    changesUnavailable: 'Das Prüfen von Agent-Änderungen ist auf diesem Computer nicht verfügbar.',
+    toolServersUnavailable: 'Tool-Server sind auf diesem Computer nicht verfügbar.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ein Ordnerpfad muss absolut sein.',

@@ -1653,6 +1653,15 @@ const catalog = {
     dismiss: 'Not now',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Read the notice and choose Accept or Decline first.',
+      signedOut: 'Sign in to IRVO first: your answer is recorded with your IRVO account.',
+      unsupported: 'This IRVO server cannot record your answer yet, so nothing was connected. Try again after the next IRVO update.',
+      rateLimited: 'Too many answers in a short time. Wait a minute and try again.',
+      unreachable: 'IRVO could not reach your account to check or record your answer, so nothing was connected. Check your connection and try again.',
+      refused: 'IRVO did not accept that answer, so nothing was connected.',
+      stale: 'This notice changed while it was open. Read the new one and answer again.',
+    },
     dismiss: 'Not now',
   },
   connectorSuggestion: {
@@ -3034,6 +3043,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Latest steps shown: {kept} of {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'That is not the current description of Agent mode. Read it again and accept the one shown now.',
+    disclosureRequiredMode: 'Agent mode has not been enabled for this account yet. Review what the agent can do and accept it first.',
+    disclosureRequiredTask: 'Agent mode has not been enabled for this account yet. Review what the agent can do and accept it before running a task.',
+    conversationBusy: 'This conversation is still answering. Send again when it finishes.',
+    emptyMessage: 'Message cannot be empty',
+    noConversation: 'Conversation not found',
+    accountChanged: 'Account changed.',
+    nothingToContinue: 'Nothing to continue',
+    replyGone: 'The reply to continue is gone.',
+    stopNeedsConversation: 'A conversation is needed to stop its task.',
+    browserTurnedOff: 'The agent browser is turned off. Turn on Browser in the agent settings to use it.',
+    browserUnavailable: 'The agent browser is not available on this computer.',
+    consentAnswerRefused: 'A permission card can be answered only on this desktop or on a phone paired with this account.',
+    consentCardsUnavailable: 'Permission cards are not available on this computer.',
+    agentUnavailable: 'The agent is not available on this computer.',
+    folderPickerUnavailable: 'The folder picker is not available on this computer.',
+    changesUnavailable: 'Reviewing agent changes is not available on this computer.',
+    toolServersUnavailable: 'Tool servers are not available on this computer.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A folder path must be absolute.',

@@ -1695,6 +1695,15 @@ const catalog = {
     dismiss: 'Ahora no',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Lee primero el aviso y elige Aceptar o Rechazar.',
+      signedOut: 'Inicia sesión en IRVO primero: tu respuesta se registra con tu cuenta de IRVO.',
+      unsupported: 'Este servidor de IRVO aún no puede registrar tu respuesta, así que no se conectó nada. Vuelve a intentarlo tras la próxima actualización de IRVO.',
+      rateLimited: 'Demasiadas respuestas en poco tiempo. Espera un minuto y vuelve a intentarlo.',
+      unreachable: 'IRVO no pudo contactar con tu cuenta para comprobar o registrar tu respuesta, así que no se conectó nada. Comprueba tu conexión y vuelve a intentarlo.',
+      refused: 'IRVO no aceptó esa respuesta, así que no se conectó nada.',
+      stale: 'Este aviso cambió mientras estaba abierto. Lee el nuevo y vuelve a responder.',
+    },
     dismiss: 'Ahora no',
   },
   connectorSuggestion: {
@@ -3076,6 +3085,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Últimos pasos mostrados: {kept} de {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Esa no es la descripción actual del modo Agente. Vuelve a leerla y acepta la que se muestra ahora.',
+    disclosureRequiredMode: 'El modo Agente aún no está activado para esta cuenta. Revisa lo que puede hacer el agente y acéptalo primero.',
+    disclosureRequiredTask: 'El modo Agente aún no está activado para esta cuenta. Revisa lo que puede hacer el agente y acéptalo antes de ejecutar una tarea.',
+    conversationBusy: 'Esta conversación todavía está respondiendo. Vuelve a enviar cuando termine.',
+    emptyMessage: 'El mensaje no puede estar vacío.',
+    noConversation: 'No se encontró la conversación.',
+    accountChanged: 'La cuenta cambió.',
+    nothingToContinue: 'No hay nada que continuar.',
+    replyGone: 'La respuesta que se iba a continuar ya no existe.',
+    stopNeedsConversation: 'Hace falta una conversación para detener su tarea.',
+    browserTurnedOff: 'El navegador del agente está desactivado. Activa Navegador en los ajustes del agente para usarlo.',
+    browserUnavailable: 'El navegador del agente no está disponible en este ordenador.',
+    consentAnswerRefused: 'Una tarjeta de permiso solo se puede responder en este escritorio o en un teléfono vinculado a esta cuenta.',
+    consentCardsUnavailable: 'Las tarjetas de permiso no están disponibles en este ordenador.',
+    agentUnavailable: 'El agente no está disponible en este ordenador.',
+    folderPickerUnavailable: 'El selector de carpetas no está disponible en este ordenador.',
+    changesUnavailable: 'La revisión de los cambios del agente no está disponible en este ordenador.',
+    toolServersUnavailable: 'Los servidores de herramientas no están disponibles en este ordenador.',
   },
   agentFolderRefusals: {
     notAbsolute: 'La ruta de una carpeta debe ser absoluta.',

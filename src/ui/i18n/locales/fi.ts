@@ -1695,6 +1695,15 @@ const catalog = {
     dismiss: 'Ei nyt',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Lue ilmoitus ja valitse ensin Hyväksy tai Hylkää.',
+      signedOut: 'Kirjaudu ensin IRVOon: vastauksesi tallennetaan IRVO-tilillesi.',
+      unsupported: 'Tämä IRVO-palvelin ei vielä voi tallentaa vastaustasi, joten mitään ei yhdistetty. Yritä uudelleen seuraavan IRVO-päivityksen jälkeen.',
+      rateLimited: 'Liian monta vastausta lyhyessä ajassa. Odota minuutti ja yritä uudelleen.',
+      unreachable: 'IRVO ei tavoittanut tiliäsi tarkistaakseen tai tallentaakseen vastauksesi, joten mitään ei yhdistetty. Tarkista yhteys ja yritä uudelleen.',
+      refused: 'IRVO ei hyväksynyt tätä vastausta, joten mitään ei yhdistetty.',
+      stale: 'Tämä ilmoitus muuttui sen ollessa auki. Lue uusi ja vastaa uudelleen.',
+    },
     dismiss: 'Ei nyt',
   },
   connectorSuggestion: {
@@ -3076,6 +3085,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Viimeisimmät vaiheet näkyvissä: {kept}/{total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Tämä ei ole agenttitilan nykyinen kuvaus. Lue se uudelleen ja hyväksy nyt näkyvä kuvaus.',
+    disclosureRequiredMode: 'Agenttitilaa ei ole vielä otettu käyttöön tälle tilille. Katso, mitä agentti voi tehdä, ja hyväksy se ensin.',
+    disclosureRequiredTask: 'Agenttitilaa ei ole vielä otettu käyttöön tälle tilille. Katso, mitä agentti voi tehdä, ja hyväksy se ennen tehtävän ajamista.',
+    conversationBusy: 'Tämä keskustelu vastaa vielä. Lähetä uudelleen, kun se on valmis.',
+    emptyMessage: 'Viesti ei voi olla tyhjä.',
+    noConversation: 'Keskustelua ei löytynyt.',
+    accountChanged: 'Tili vaihtui.',
+    nothingToContinue: 'Ei mitään jatkettavaa.',
+    replyGone: 'Jatkettavaa vastausta ei enää ole.',
+    stopNeedsConversation: 'Tehtävän pysäyttämiseen tarvitaan sen keskustelu.',
+    browserTurnedOff: 'Agentin selain on pois päältä. Ota Selain käyttöön agentin asetuksissa, jotta voit käyttää sitä.',
+    browserUnavailable: 'Agentin selain ei ole käytettävissä tällä tietokoneella.',
+    consentAnswerRefused: 'Lupakorttiin voi vastata vain tällä työpöydällä tai tähän tiliin yhdistetyllä puhelimella.',
+    consentCardsUnavailable: 'Lupakortit eivät ole käytettävissä tällä tietokoneella.',
+    agentUnavailable: 'Agentti ei ole käytettävissä tällä tietokoneella.',
+    folderPickerUnavailable: 'Kansion valitsin ei ole käytettävissä tällä tietokoneella.',
+    changesUnavailable: 'Agentin muutosten tarkistaminen ei ole käytettävissä tällä tietokoneella.',
+    toolServersUnavailable: 'Työkalupalvelimet eivät ole käytettävissä tällä tietokoneella.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Kansion polun on oltava absoluuttinen.',

@@ -1695,6 +1695,15 @@ const catalog = {
     dismiss: 'Pas maintenant',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Lisez d’abord l’avis et choisissez Accepter ou Refuser.',
+      signedOut: 'Connectez-vous d’abord à IRVO : votre réponse est enregistrée avec votre compte IRVO.',
+      unsupported: 'Ce serveur IRVO ne peut pas encore enregistrer votre réponse, donc rien n’a été connecté. Réessayez après la prochaine mise à jour d’IRVO.',
+      rateLimited: 'Trop de réponses en peu de temps. Attendez une minute et réessayez.',
+      unreachable: 'IRVO n’a pas pu joindre votre compte pour vérifier ou enregistrer votre réponse, donc rien n’a été connecté. Vérifiez votre connexion et réessayez.',
+      refused: 'IRVO n’a pas accepté cette réponse, donc rien n’a été connecté.',
+      stale: 'Cet avis a changé pendant qu’il était ouvert. Lisez le nouveau et répondez à nouveau.',
+    },
     dismiss: 'Pas maintenant',
   },
   connectorSuggestion: {
@@ -3076,6 +3085,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Dernières étapes affichées : {kept} sur {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Ce n’est pas la description actuelle du mode Agent. Relisez-la et acceptez celle affichée maintenant.',
+    disclosureRequiredMode: 'Le mode Agent n’est pas encore activé pour ce compte. Consultez ce que l’agent peut faire et acceptez-le d’abord.',
+    disclosureRequiredTask: 'Le mode Agent n’est pas encore activé pour ce compte. Consultez ce que l’agent peut faire et acceptez-le avant de lancer une tâche.',
+    conversationBusy: 'Cette conversation est encore en train de répondre. Renvoyez quand elle aura fini.',
+    emptyMessage: 'Le message ne peut pas être vide.',
+    noConversation: 'Conversation introuvable.',
+    accountChanged: 'Le compte a changé.',
+    nothingToContinue: 'Rien à poursuivre.',
+    replyGone: 'La réponse à poursuivre n’existe plus.',
+    stopNeedsConversation: 'Il faut une conversation pour arrêter sa tâche.',
+    browserTurnedOff: 'Le navigateur de l’agent est désactivé. Activez Navigateur dans les réglages de l’agent pour l’utiliser.',
+    browserUnavailable: 'Le navigateur de l’agent n’est pas disponible sur cet ordinateur.',
+    consentAnswerRefused: 'Une carte d’autorisation ne peut recevoir de réponse que sur ce bureau ou sur un téléphone associé à ce compte.',
+    consentCardsUnavailable: 'Les cartes d’autorisation ne sont pas disponibles sur cet ordinateur.',
+    agentUnavailable: 'L’agent n’est pas disponible sur cet ordinateur.',
+    folderPickerUnavailable: 'Le sélecteur de dossier n’est pas disponible sur cet ordinateur.',
+    changesUnavailable: 'L’examen des modifications de l’agent n’est pas disponible sur cet ordinateur.',
+    toolServersUnavailable: 'Les serveurs d’outils ne sont pas disponibles sur cet ordinateur.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Le chemin d’un dossier doit être absolu.',

@@ -1696,6 +1696,15 @@ const catalog = {
     dismiss: 'לא עכשיו',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'יש לקרוא קודם את ההודעה ולבחור "אישור" או "דחייה".',
+      signedOut: 'יש להתחבר קודם ל-IRVO: התשובה שלך נרשמת בחשבון IRVO שלך.',
+      unsupported: 'שרת IRVO הזה עדיין לא יכול לרשום את התשובה שלך, ולכן שום דבר לא חובר. אפשר לנסות שוב אחרי העדכון הבא של IRVO.',
+      rateLimited: 'יותר מדי תשובות בזמן קצר. יש להמתין דקה ולנסות שוב.',
+      unreachable: 'ל-IRVO לא הייתה גישה לחשבון שלך כדי לבדוק או לרשום את התשובה, ולכן שום דבר לא חובר. יש לבדוק את החיבור ולנסות שוב.',
+      refused: 'IRVO לא קיבל את התשובה הזו, ולכן שום דבר לא חובר.',
+      stale: 'ההודעה השתנתה בזמן שהייתה פתוחה. יש לקרוא את החדשה ולענות שוב.',
+    },
     dismiss: 'לא עכשיו',
   },
   connectorSuggestion: {
@@ -3078,6 +3087,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'השלבים האחרונים המוצגים: {kept} מתוך {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'זה לא התיאור הנוכחי של מצב סוכן. יש לקרוא אותו שוב ולאשר את התיאור שמוצג עכשיו.',
+    disclosureRequiredMode: 'מצב סוכן עדיין לא הופעל לחשבון הזה. יש לעיין במה שהסוכן יכול לעשות ולאשר זאת קודם.',
+    disclosureRequiredTask: 'מצב סוכן עדיין לא הופעל לחשבון הזה. יש לעיין במה שהסוכן יכול לעשות ולאשר זאת לפני הרצת משימה.',
+    conversationBusy: 'השיחה הזו עדיין עונה. אפשר לשלוח שוב כשהיא תסיים.',
+    emptyMessage: 'ההודעה לא יכולה להיות ריקה.',
+    noConversation: 'השיחה לא נמצאה.',
+    accountChanged: 'החשבון התחלף.',
+    nothingToContinue: 'אין מה להמשיך.',
+    replyGone: 'התשובה שהייתה אמורה להימשך כבר לא קיימת.',
+    stopNeedsConversation: 'כדי לעצור משימה נדרשת השיחה שלה.',
+    browserTurnedOff: 'הדפדפן של הסוכן כבוי. כדי להשתמש בו יש להפעיל את "דפדפן" בהגדרות הסוכן.',
+    browserUnavailable: 'הדפדפן של הסוכן אינו זמין במחשב הזה.',
+    consentAnswerRefused: 'אפשר לענות על כרטיס הרשאה רק במחשב הזה או בטלפון שמצומד לחשבון הזה.',
+    consentCardsUnavailable: 'כרטיסי הרשאה אינם זמינים במחשב הזה.',
+    agentUnavailable: 'הסוכן אינו זמין במחשב הזה.',
+    folderPickerUnavailable: 'בורר התיקיות אינו זמין במחשב הזה.',
+    changesUnavailable: 'סקירת השינויים של הסוכן אינה זמינה במחשב הזה.',
+    toolServersUnavailable: 'שרתי הכלים אינם זמינים במחשב הזה.',
   },
   agentFolderRefusals: {
     notAbsolute: 'נתיב תיקייה חייב להיות מוחלט.',

@@ -1723,6 +1723,15 @@ const catalog = {
     dismiss: 'Most nem',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Először olvassa el az értesítést, és válassza az Elfogadás vagy az Elutasítás lehetőséget.',
+      signedOut: 'Először jelentkezzen be az IRVO-ba: a válaszát az IRVO-fiókjához rögzítjük.',
+      unsupported: 'Ez az IRVO-kiszolgáló még nem tudja rögzíteni a válaszát, ezért semmi sem lett összekapcsolva. Próbálja újra a következő IRVO-frissítés után.',
+      rateLimited: 'Túl sok válasz rövid idő alatt. Várjon egy percet, és próbálja újra.',
+      unreachable: 'Az IRVO nem érte el a fiókját a válasza ellenőrzéséhez vagy rögzítéséhez, ezért semmi sem lett összekapcsolva. Ellenőrizze a kapcsolatot, és próbálja újra.',
+      refused: 'Az IRVO nem fogadta el ezt a választ, ezért semmi sem lett összekapcsolva.',
+      stale: 'Ez az értesítés megváltozott, amíg nyitva volt. Olvassa el az újat, és válaszoljon újra.',
+    },
     dismiss: 'Most nem',
   },
   connectorSuggestion: {
@@ -3104,6 +3113,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'A legutóbbi lépések láthatók: {kept}/{total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Ez nem az ügynök mód jelenlegi leírása. Olvassa el újra, és fogadja el a most látható leírást.',
+    disclosureRequiredMode: 'Az ügynök mód még nincs bekapcsolva ehhez a fiókhoz. Nézze át, mit tehet az ügynök, és előbb fogadja el.',
+    disclosureRequiredTask: 'Az ügynök mód még nincs bekapcsolva ehhez a fiókhoz. Nézze át, mit tehet az ügynök, és fogadja el, mielőtt feladatot futtat.',
+    conversationBusy: 'Ez a beszélgetés még válaszol. Küldje el újra, ha végzett.',
+    emptyMessage: 'Az üzenet nem lehet üres.',
+    noConversation: 'A beszélgetés nem található.',
+    accountChanged: 'A fiók megváltozott.',
+    nothingToContinue: 'Nincs mit folytatni.',
+    replyGone: 'A folytatandó válasz már nem létezik.',
+    stopNeedsConversation: 'A feladat leállításához szükség van a beszélgetésére.',
+    browserTurnedOff: 'Az ügynök böngészője ki van kapcsolva. A használatához kapcsolja be a Böngésző beállítást az ügynök beállításaiban.',
+    browserUnavailable: 'Az ügynök böngészője nem érhető el ezen a számítógépen.',
+    consentAnswerRefused: 'Egy engedélykártyára csak ezen az asztali gépen vagy egy ehhez a fiókhoz párosított telefonon lehet válaszolni.',
+    consentCardsUnavailable: 'Az engedélykártyák nem érhetők el ezen a számítógépen.',
+    agentUnavailable: 'Az ügynök nem érhető el ezen a számítógépen.',
+    folderPickerUnavailable: 'A mappaválasztó nem érhető el ezen a számítógépen.',
+    changesUnavailable: 'Az ügynök módosításainak áttekintése nem érhető el ezen a számítógépen.',
+    toolServersUnavailable: 'Az eszközkiszolgálók nem érhetők el ezen a számítógépen.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A mappa elérési útjának abszolútnak kell lennie.',

@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: 'Nanti saja',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Baca pemberitahuan dan pilih Terima atau Tolak terlebih dahulu.',
+      signedOut: 'Masuk ke IRVO terlebih dahulu: jawaban Anda dicatat dengan akun IRVO Anda.',
+      unsupported: 'Server IRVO ini belum dapat mencatat jawaban Anda, jadi tidak ada yang dihubungkan. Coba lagi setelah pembaruan IRVO berikutnya.',
+      rateLimited: 'Terlalu banyak jawaban dalam waktu singkat. Tunggu satu menit lalu coba lagi.',
+      unreachable: 'IRVO tidak dapat menjangkau akun Anda untuk memeriksa atau mencatat jawaban Anda, jadi tidak ada yang dihubungkan. Periksa koneksi Anda lalu coba lagi.',
+      refused: 'IRVO tidak menerima jawaban itu, jadi tidak ada yang dihubungkan.',
+      stale: 'Pemberitahuan ini berubah saat sedang terbuka. Baca yang baru lalu jawab lagi.',
+    },
     dismiss: 'Nanti saja',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Langkah terbaru yang ditampilkan: {kept} dari {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Itu bukan deskripsi mode Agen yang berlaku. Baca lagi dan terima deskripsi yang ditampilkan sekarang.',
+    disclosureRequiredMode: 'Mode Agen belum diaktifkan untuk akun ini. Tinjau apa yang bisa dilakukan agen dan terima dulu.',
+    disclosureRequiredTask: 'Mode Agen belum diaktifkan untuk akun ini. Tinjau apa yang bisa dilakukan agen dan terima sebelum menjalankan tugas.',
+    conversationBusy: 'Percakapan ini masih menjawab. Kirim lagi setelah selesai.',
+    emptyMessage: 'Pesan tidak boleh kosong.',
+    noConversation: 'Percakapan tidak ditemukan.',
+    accountChanged: 'Akun telah berganti.',
+    nothingToContinue: 'Tidak ada yang bisa dilanjutkan.',
+    replyGone: 'Balasan yang akan dilanjutkan sudah tidak ada.',
+    stopNeedsConversation: 'Diperlukan percakapan untuk menghentikan tugasnya.',
+    browserTurnedOff: 'Browser agen dimatikan. Aktifkan Browser di pengaturan agen untuk menggunakannya.',
+    browserUnavailable: 'Browser agen tidak tersedia di komputer ini.',
+    consentAnswerRefused: 'Kartu izin hanya dapat dijawab di desktop ini atau di ponsel yang dipasangkan dengan akun ini.',
+    consentCardsUnavailable: 'Kartu izin tidak tersedia di komputer ini.',
+    agentUnavailable: 'Agen tidak tersedia di komputer ini.',
+    folderPickerUnavailable: 'Pemilih folder tidak tersedia di komputer ini.',
+    changesUnavailable: 'Peninjauan perubahan agen tidak tersedia di komputer ini.',
+    toolServersUnavailable: 'Server alat tidak tersedia di komputer ini.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Jalur folder harus absolut.',

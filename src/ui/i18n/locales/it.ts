@@ -1725,6 +1725,15 @@ const catalog = {
     dismiss: 'Non ora',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Leggi prima l’avviso e scegli Accetta o Rifiuta.',
+      signedOut: 'Accedi prima a IRVO: la tua risposta viene registrata con il tuo account IRVO.',
+      unsupported: 'Questo server IRVO non può ancora registrare la tua risposta, quindi non è stato collegato nulla. Riprova dopo il prossimo aggiornamento di IRVO.',
+      rateLimited: 'Troppe risposte in poco tempo. Attendi un minuto e riprova.',
+      unreachable: 'IRVO non è riuscito a raggiungere il tuo account per verificare o registrare la tua risposta, quindi non è stato collegato nulla. Controlla la connessione e riprova.',
+      refused: 'IRVO non ha accettato quella risposta, quindi non è stato collegato nulla.',
+      stale: 'Questo avviso è cambiato mentre era aperto. Leggi quello nuovo e rispondi di nuovo.',
+    },
     dismiss: 'Non ora',
   },
   connectorSuggestion: {
@@ -3106,6 +3115,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Ultimi passaggi mostrati: {kept} di {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Questa non è la descrizione attuale della modalità Agente. Rileggila e accetta quella mostrata ora.',
+    disclosureRequiredMode: 'La modalità Agente non è ancora attiva per questo account. Controlla cosa può fare l’agente e accettalo prima.',
+    disclosureRequiredTask: 'La modalità Agente non è ancora attiva per questo account. Controlla cosa può fare l’agente e accettalo prima di eseguire un’attività.',
+    conversationBusy: 'Questa conversazione sta ancora rispondendo. Invia di nuovo quando ha finito.',
+    emptyMessage: 'Il messaggio non può essere vuoto.',
+    noConversation: 'Conversazione non trovata.',
+    accountChanged: 'L’account è cambiato.',
+    nothingToContinue: 'Niente da continuare.',
+    replyGone: 'La risposta da continuare non c’è più.',
+    stopNeedsConversation: 'Serve una conversazione per fermare la sua attività.',
+    browserTurnedOff: 'Il browser dell’agente è disattivato. Attiva Browser nelle impostazioni dell’agente per usarlo.',
+    browserUnavailable: 'Il browser dell’agente non è disponibile su questo computer.',
+    consentAnswerRefused: 'A una scheda di autorizzazione si può rispondere solo su questo desktop o su un telefono associato a questo account.',
+    consentCardsUnavailable: 'Le schede di autorizzazione non sono disponibili su questo computer.',
+    agentUnavailable: 'L’agente non è disponibile su questo computer.',
+    folderPickerUnavailable: 'La scelta della cartella non è disponibile su questo computer.',
+    changesUnavailable: 'La revisione delle modifiche dell’agente non è disponibile su questo computer.',
+    toolServersUnavailable: 'I server di strumenti non sono disponibili su questo computer.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Il percorso di una cartella deve essere assoluto.',

@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: '今はしない',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: '先にお知らせを読み、「同意する」か「拒否」を選んでください。',
+      signedOut: '先に IRVO にサインインしてください。回答は IRVO アカウントとともに記録されます。',
+      unsupported: 'この IRVO サーバーはまだ回答を記録できないため、何も接続されていません。次回の IRVO の更新後にもう一度お試しください。',
+      rateLimited: '短時間に回答が多すぎます。1 分待ってからもう一度お試しください。',
+      unreachable: '回答を確認または記録するためにアカウントへ接続できなかったため、何も接続されていません。接続を確認してもう一度お試しください。',
+      refused: 'IRVO がその回答を受け付けなかったため、何も接続されていません。',
+      stale: 'お知らせが開いている間に変更されました。新しいお知らせを読んでもう一度回答してください。',
+    },
     dismiss: '今はしない',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: '表示中の最新ステップ: {total} 件中 {kept} 件',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'これはエージェントモードの現在の説明ではありません。もう一度読み、今表示されている説明に同意してください。',
+    disclosureRequiredMode: 'このアカウントではまだエージェントモードが有効になっていません。エージェントにできることを確認し、先に同意してください。',
+    disclosureRequiredTask: 'このアカウントではまだエージェントモードが有効になっていません。エージェントにできることを確認し、タスクを実行する前に同意してください。',
+    conversationBusy: 'この会話はまだ回答中です。終わってからもう一度送信してください。',
+    emptyMessage: 'メッセージを空にすることはできません。',
+    noConversation: '会話が見つかりません。',
+    accountChanged: 'アカウントが切り替わりました。',
+    nothingToContinue: '続けるものはありません。',
+    replyGone: '続けるはずの回答はもうありません。',
+    stopNeedsConversation: 'タスクを停止するには、その会話が必要です。',
+    browserTurnedOff: 'エージェントのブラウザーはオフになっています。使うには、エージェントの設定でブラウザーをオンにしてください。',
+    browserUnavailable: 'このコンピューターではエージェントのブラウザーを使えません。',
+    consentAnswerRefused: '許可カードに回答できるのは、このデスクトップか、このアカウントとペアリングされた電話だけです。',
+    consentCardsUnavailable: 'このコンピューターでは許可カードを使えません。',
+    agentUnavailable: 'このコンピューターではエージェントを使えません。',
+    folderPickerUnavailable: 'このコンピューターではフォルダーの選択画面を使えません。',
+    changesUnavailable: 'このコンピューターではエージェントの変更を確認できません。',
+    toolServersUnavailable: 'このコンピューターではツールサーバーを使えません。',
   },
   agentFolderRefusals: {
     notAbsolute: 'フォルダーのパスは絶対パスで指定してください。',

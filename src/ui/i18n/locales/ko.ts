@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: '나중에',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: '먼저 안내를 읽고 동의 또는 거부를 선택하세요.',
+      signedOut: '먼저 IRVO에 로그인하세요. 답변은 IRVO 계정에 기록됩니다.',
+      unsupported: '이 IRVO 서버는 아직 답변을 기록할 수 없어 아무것도 연결되지 않았습니다. 다음 IRVO 업데이트 후 다시 시도하세요.',
+      rateLimited: '짧은 시간에 답변이 너무 많습니다. 1분 기다린 후 다시 시도하세요.',
+      unreachable: 'IRVO가 답변을 확인하거나 기록하기 위해 계정에 연결하지 못해 아무것도 연결되지 않았습니다. 연결을 확인하고 다시 시도하세요.',
+      refused: 'IRVO가 그 답변을 받아들이지 않아 아무것도 연결되지 않았습니다.',
+      stale: '안내가 열려 있는 동안 바뀌었습니다. 새 안내를 읽고 다시 답변하세요.',
+    },
     dismiss: '나중에',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: '표시된 최근 단계: {total}개 중 {kept}개',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: '에이전트 모드의 현재 설명이 아닙니다. 다시 읽고 지금 표시된 설명에 동의하세요.',
+    disclosureRequiredMode: '이 계정에서는 아직 에이전트 모드가 켜지지 않았습니다. 에이전트가 할 수 있는 일을 검토하고 먼저 동의하세요.',
+    disclosureRequiredTask: '이 계정에서는 아직 에이전트 모드가 켜지지 않았습니다. 에이전트가 할 수 있는 일을 검토하고 작업을 실행하기 전에 동의하세요.',
+    conversationBusy: '이 대화가 아직 답변 중입니다. 끝나면 다시 보내세요.',
+    emptyMessage: '메시지는 비워 둘 수 없습니다.',
+    noConversation: '대화를 찾을 수 없습니다.',
+    accountChanged: '계정이 바뀌었습니다.',
+    nothingToContinue: '이어서 할 것이 없습니다.',
+    replyGone: '이어서 받을 답변이 더 이상 없습니다.',
+    stopNeedsConversation: '작업을 중지하려면 그 대화가 필요합니다.',
+    browserTurnedOff: '에이전트 브라우저가 꺼져 있습니다. 사용하려면 에이전트 설정에서 브라우저를 켜세요.',
+    browserUnavailable: '이 컴퓨터에서는 에이전트 브라우저를 사용할 수 없습니다.',
+    consentAnswerRefused: '권한 카드는 이 데스크톱이나 이 계정과 페어링된 휴대폰에서만 응답할 수 있습니다.',
+    consentCardsUnavailable: '이 컴퓨터에서는 권한 카드를 사용할 수 없습니다.',
+    agentUnavailable: '이 컴퓨터에서는 에이전트를 사용할 수 없습니다.',
+    folderPickerUnavailable: '이 컴퓨터에서는 폴더 선택기를 사용할 수 없습니다.',
+    changesUnavailable: '이 컴퓨터에서는 에이전트 변경 사항을 검토할 수 없습니다.',
+    toolServersUnavailable: '이 컴퓨터에서는 도구 서버를 사용할 수 없습니다.',
   },
   agentFolderRefusals: {
     notAbsolute: '폴더 경로는 절대 경로여야 합니다.',

@@ -1726,6 +1726,15 @@ const catalog = {
     dismiss: 'Ikke nå',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Les meldingen og velg Godta eller Avslå først.',
+      signedOut: 'Logg på IRVO først: svaret ditt registreres på IRVO-kontoen din.',
+      unsupported: 'Denne IRVO-serveren kan ikke registrere svaret ditt ennå, så ingenting ble koblet til. Prøv igjen etter neste IRVO-oppdatering.',
+      rateLimited: 'For mange svar på kort tid. Vent et minutt og prøv igjen.',
+      unreachable: 'IRVO fikk ikke kontakt med kontoen din for å kontrollere eller registrere svaret ditt, så ingenting ble koblet til. Sjekk tilkoblingen og prøv igjen.',
+      refused: 'IRVO godtok ikke det svaret, så ingenting ble koblet til.',
+      stale: 'Denne meldingen ble endret mens den var åpen. Les den nye og svar på nytt.',
+    },
     dismiss: 'Ikke nå',
   },
   connectorSuggestion: {
@@ -3107,6 +3116,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Siste trinn vist: {kept} av {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Det er ikke den gjeldende beskrivelsen av agentmodus. Les den på nytt og godta den som vises nå.',
+    disclosureRequiredMode: 'Agentmodus er ikke slått på for denne kontoen ennå. Se gjennom hva agenten kan gjøre, og godta det først.',
+    disclosureRequiredTask: 'Agentmodus er ikke slått på for denne kontoen ennå. Se gjennom hva agenten kan gjøre, og godta det før du kjører en oppgave.',
+    conversationBusy: 'Denne samtalen svarer fortsatt. Send på nytt når den er ferdig.',
+    emptyMessage: 'Meldingen kan ikke være tom.',
+    noConversation: 'Fant ikke samtalen.',
+    accountChanged: 'Kontoen er byttet.',
+    nothingToContinue: 'Det er ingenting å fortsette.',
+    replyGone: 'Svaret som skulle fortsettes, finnes ikke lenger.',
+    stopNeedsConversation: 'Det trengs en samtale for å stoppe oppgaven i den.',
+    browserTurnedOff: 'Agentens nettleser er slått av. Slå på Nettleser i agentinnstillingene for å bruke den.',
+    browserUnavailable: 'Agentens nettleser er ikke tilgjengelig på denne datamaskinen.',
+    consentAnswerRefused: 'Et tillatelseskort kan bare besvares på dette skrivebordet eller på en telefon som er paret med denne kontoen.',
+    consentCardsUnavailable: 'Tillatelseskort er ikke tilgjengelige på denne datamaskinen.',
+    agentUnavailable: 'Agenten er ikke tilgjengelig på denne datamaskinen.',
+    folderPickerUnavailable: 'Mappevelgeren er ikke tilgjengelig på denne datamaskinen.',
+    changesUnavailable: 'Gjennomgang av agentens endringer er ikke tilgjengelig på denne datamaskinen.',
+    toolServersUnavailable: 'Verktøyservere er ikke tilgjengelige på denne datamaskinen.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappebane må være absolutt.',

@@ -1726,6 +1726,15 @@ const catalog = {
     dismiss: 'Niet nu',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Lees eerst de melding en kies Accepteren of Weigeren.',
+      signedOut: 'Meld je eerst aan bij IRVO: je antwoord wordt vastgelegd bij je IRVO-account.',
+      unsupported: 'Deze IRVO-server kan je antwoord nog niet vastleggen, dus er is niets gekoppeld. Probeer het opnieuw na de volgende IRVO-update.',
+      rateLimited: 'Te veel antwoorden in korte tijd. Wacht een minuut en probeer het opnieuw.',
+      unreachable: 'IRVO kon je account niet bereiken om je antwoord te controleren of vast te leggen, dus er is niets gekoppeld. Controleer je verbinding en probeer het opnieuw.',
+      refused: 'IRVO heeft dat antwoord niet geaccepteerd, dus er is niets gekoppeld.',
+      stale: 'Deze melding is gewijzigd terwijl ze open stond. Lees de nieuwe en antwoord opnieuw.',
+    },
     dismiss: 'Niet nu',
   },
   connectorSuggestion: {
@@ -3107,6 +3116,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Laatste stappen getoond: {kept} van {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Dat is niet de huidige beschrijving van de agentmodus. Lees die opnieuw en accepteer de beschrijving die nu wordt getoond.',
+    disclosureRequiredMode: 'De agentmodus is voor dit account nog niet ingeschakeld. Bekijk wat de agent kan en accepteer dat eerst.',
+    disclosureRequiredTask: 'De agentmodus is voor dit account nog niet ingeschakeld. Bekijk wat de agent kan en accepteer dat voordat je een taak uitvoert.',
+    conversationBusy: 'Dit gesprek is nog aan het antwoorden. Verstuur opnieuw als het klaar is.',
+    emptyMessage: 'Het bericht mag niet leeg zijn.',
+    noConversation: 'Gesprek niet gevonden.',
+    accountChanged: 'Het account is gewijzigd.',
+    nothingToContinue: 'Er is niets om voort te zetten.',
+    replyGone: 'Het antwoord dat zou worden voortgezet, is er niet meer.',
+    stopNeedsConversation: 'Er is een gesprek nodig om de taak ervan te stoppen.',
+    browserTurnedOff: 'De agentbrowser staat uit. Zet Browser aan in de agentinstellingen om hem te gebruiken.',
+    browserUnavailable: 'De agentbrowser is niet beschikbaar op deze computer.',
+    consentAnswerRefused: 'Een toestemmingskaart kan alleen op deze desktop worden beantwoord, of op een telefoon die aan dit account is gekoppeld.',
+    consentCardsUnavailable: 'Toestemmingskaarten zijn niet beschikbaar op deze computer.',
+    agentUnavailable: 'De agent is niet beschikbaar op deze computer.',
+    folderPickerUnavailable: 'De mapkiezer is niet beschikbaar op deze computer.',
+    changesUnavailable: 'Het bekijken van agentwijzigingen is niet beschikbaar op deze computer.',
+    toolServersUnavailable: 'Toolservers zijn niet beschikbaar op deze computer.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Een mappad moet absoluut zijn.',

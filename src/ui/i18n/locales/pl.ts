@@ -1725,6 +1725,15 @@ const catalog = {
     dismiss: 'Nie teraz',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Najpierw przeczytaj informację i wybierz Akceptuj lub Odrzuć.',
+      signedOut: 'Najpierw zaloguj się do IRVO: odpowiedź jest zapisywana na Twoim koncie IRVO.',
+      unsupported: 'Ten serwer IRVO nie może jeszcze zapisać Twojej odpowiedzi, więc nic nie zostało połączone. Spróbuj ponownie po następnej aktualizacji IRVO.',
+      rateLimited: 'Zbyt wiele odpowiedzi w krótkim czasie. Odczekaj minutę i spróbuj ponownie.',
+      unreachable: 'IRVO nie mogło połączyć się z Twoim kontem, aby sprawdzić lub zapisać odpowiedź, więc nic nie zostało połączone. Sprawdź połączenie i spróbuj ponownie.',
+      refused: 'IRVO nie przyjęło tej odpowiedzi, więc nic nie zostało połączone.',
+      stale: 'Ta informacja zmieniła się, gdy była otwarta. Przeczytaj nową i odpowiedz ponownie.',
+    },
     dismiss: 'Nie teraz',
   },
   connectorSuggestion: {
@@ -3110,6 +3119,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Pokazane ostatnie kroki: {kept} z {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'To nie jest aktualny opis trybu agenta. Przeczytaj go ponownie i zaakceptuj ten, który jest teraz widoczny.',
+    disclosureRequiredMode: 'Tryb agenta nie jest jeszcze włączony dla tego konta. Sprawdź, co agent może robić, i najpierw to zaakceptuj.',
+    disclosureRequiredTask: 'Tryb agenta nie jest jeszcze włączony dla tego konta. Sprawdź, co agent może robić, i zaakceptuj to przed uruchomieniem zadania.',
+    conversationBusy: 'Ta rozmowa wciąż odpowiada. Wyślij ponownie, gdy skończy.',
+    emptyMessage: 'Wiadomość nie może być pusta.',
+    noConversation: 'Nie znaleziono rozmowy.',
+    accountChanged: 'Konto się zmieniło.',
+    nothingToContinue: 'Nie ma czego kontynuować.',
+    replyGone: 'Odpowiedzi do kontynuowania już nie ma.',
+    stopNeedsConversation: 'Aby zatrzymać zadanie, potrzebna jest jego rozmowa.',
+    browserTurnedOff: 'Przeglądarka agenta jest wyłączona. Włącz Przeglądarkę w ustawieniach agenta, aby jej użyć.',
+    browserUnavailable: 'Przeglądarka agenta nie jest dostępna na tym komputerze.',
+    consentAnswerRefused: 'Na kartę uprawnień można odpowiedzieć tylko na tym komputerze lub na telefonie sparowanym z tym kontem.',
+    consentCardsUnavailable: 'Karty uprawnień nie są dostępne na tym komputerze.',
+    agentUnavailable: 'Agent nie jest dostępny na tym komputerze.',
+    folderPickerUnavailable: 'Wybór folderu nie jest dostępny na tym komputerze.',
+    changesUnavailable: 'Przeglądanie zmian agenta nie jest dostępne na tym komputerze.',
+    toolServersUnavailable: 'Serwery narzędzi nie są dostępne na tym komputerze.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ścieżka folderu musi być bezwzględna.',

@@ -1725,6 +1725,15 @@ const catalog = {
     dismiss: 'Agora não',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Leia o aviso e escolha Aceitar ou Recusar primeiro.',
+      signedOut: 'Entre no IRVO primeiro: sua resposta é registrada com sua conta IRVO.',
+      unsupported: 'Este servidor IRVO ainda não consegue registrar sua resposta, então nada foi conectado. Tente de novo depois da próxima atualização do IRVO.',
+      rateLimited: 'Respostas demais em pouco tempo. Espere um minuto e tente de novo.',
+      unreachable: 'O IRVO não conseguiu acessar sua conta para verificar ou registrar sua resposta, então nada foi conectado. Verifique sua conexão e tente de novo.',
+      refused: 'O IRVO não aceitou essa resposta, então nada foi conectado.',
+      stale: 'Este aviso mudou enquanto estava aberto. Leia o novo e responda de novo.',
+    },
     dismiss: 'Agora não',
   },
   connectorSuggestion: {
@@ -3106,6 +3115,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Etapas mais recentes exibidas: {kept} de {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Esta não é a descrição atual do modo Agente. Leia de novo e aceite a que aparece agora.',
+    disclosureRequiredMode: 'O modo Agente ainda não foi ativado para esta conta. Veja o que o agente pode fazer e aceite primeiro.',
+    disclosureRequiredTask: 'O modo Agente ainda não foi ativado para esta conta. Veja o que o agente pode fazer e aceite antes de executar uma tarefa.',
+    conversationBusy: 'Esta conversa ainda está respondendo. Envie de novo quando terminar.',
+    emptyMessage: 'A mensagem não pode ficar vazia.',
+    noConversation: 'Conversa não encontrada.',
+    accountChanged: 'A conta mudou.',
+    nothingToContinue: 'Não há nada para continuar.',
+    replyGone: 'A resposta a continuar não existe mais.',
+    stopNeedsConversation: 'É preciso uma conversa para parar a tarefa dela.',
+    browserTurnedOff: 'O navegador do agente está desligado. Ative Navegador nas configurações do agente para usá-lo.',
+    browserUnavailable: 'O navegador do agente não está disponível neste computador.',
+    consentAnswerRefused: 'Um cartão de permissão só pode ser respondido neste desktop ou em um celular pareado com esta conta.',
+    consentCardsUnavailable: 'Os cartões de permissão não estão disponíveis neste computador.',
+    agentUnavailable: 'O agente não está disponível neste computador.',
+    folderPickerUnavailable: 'O seletor de pastas não está disponível neste computador.',
+    changesUnavailable: 'A revisão das alterações do agente não está disponível neste computador.',
+    toolServersUnavailable: 'Os servidores de ferramentas não estão disponíveis neste computador.',
   },
   agentFolderRefusals: {
     notAbsolute: 'O caminho de uma pasta precisa ser absoluto.',

@@ -1725,6 +1725,15 @@ const catalog = {
     dismiss: 'Agora não',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Leia primeiro o aviso e escolha Aceitar ou Recusar.',
+      signedOut: 'Inicie sessão no IRVO primeiro: a sua resposta é registada com a sua conta IRVO.',
+      unsupported: 'Este servidor IRVO ainda não consegue registar a sua resposta, por isso nada foi ligado. Tente novamente após a próxima atualização do IRVO.',
+      rateLimited: 'Demasiadas respostas em pouco tempo. Aguarde um minuto e tente novamente.',
+      unreachable: 'O IRVO não conseguiu contactar a sua conta para verificar ou registar a sua resposta, por isso nada foi ligado. Verifique a ligação e tente novamente.',
+      refused: 'O IRVO não aceitou essa resposta, por isso nada foi ligado.',
+      stale: 'Este aviso mudou enquanto estava aberto. Leia o novo e responda novamente.',
+    },
     dismiss: 'Agora não',
   },
   connectorSuggestion: {
@@ -3106,6 +3115,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Passos mais recentes mostrados: {kept} de {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Esta não é a descrição atual do modo Agente. Leia-a de novo e aceite a que é mostrada agora.',
+    disclosureRequiredMode: 'O modo Agente ainda não foi ativado para esta conta. Veja o que o agente pode fazer e aceite primeiro.',
+    disclosureRequiredTask: 'O modo Agente ainda não foi ativado para esta conta. Veja o que o agente pode fazer e aceite antes de executar uma tarefa.',
+    conversationBusy: 'Esta conversa ainda está a responder. Envie de novo quando terminar.',
+    emptyMessage: 'A mensagem não pode estar vazia.',
+    noConversation: 'Conversa não encontrada.',
+    accountChanged: 'A conta mudou.',
+    nothingToContinue: 'Não há nada para continuar.',
+    replyGone: 'A resposta a continuar já não existe.',
+    stopNeedsConversation: 'É necessária uma conversa para parar a respetiva tarefa.',
+    browserTurnedOff: 'O navegador do agente está desligado. Ative Navegador nas definições do agente para o utilizar.',
+    browserUnavailable: 'O navegador do agente não está disponível neste computador.',
+    consentAnswerRefused: 'Um cartão de permissão só pode ser respondido neste computador ou num telemóvel emparelhado com esta conta.',
+    consentCardsUnavailable: 'Os cartões de permissão não estão disponíveis neste computador.',
+    agentUnavailable: 'O agente não está disponível neste computador.',
+    folderPickerUnavailable: 'O seletor de pastas não está disponível neste computador.',
+    changesUnavailable: 'A revisão das alterações do agente não está disponível neste computador.',
+    toolServersUnavailable: 'Os servidores de ferramentas não estão disponíveis neste computador.',
   },
   agentFolderRefusals: {
     notAbsolute: 'O caminho de uma pasta tem de ser absoluto.',

@@ -1726,6 +1726,15 @@ const catalog = {
     dismiss: 'Nu acum',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Citiți mai întâi notificarea și alegeți Accept sau Refuz.',
+      signedOut: 'Conectați-vă mai întâi la IRVO: răspunsul este înregistrat în contul dvs. IRVO.',
+      unsupported: 'Acest server IRVO nu poate încă înregistra răspunsul, așa că nu s-a conectat nimic. Încercați din nou după următoarea actualizare IRVO.',
+      rateLimited: 'Prea multe răspunsuri într-un timp scurt. Așteptați un minut și încercați din nou.',
+      unreachable: 'IRVO nu a putut ajunge la contul dvs. pentru a verifica sau înregistra răspunsul, așa că nu s-a conectat nimic. Verificați conexiunea și încercați din nou.',
+      refused: 'IRVO nu a acceptat acel răspuns, așa că nu s-a conectat nimic.',
+      stale: 'Această notificare s-a schimbat cât timp era deschisă. Citiți-o pe cea nouă și răspundeți din nou.',
+    },
     dismiss: 'Nu acum',
   },
   connectorSuggestion: {
@@ -3109,6 +3118,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Ultimii pași afișați: {kept} din {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Aceasta nu este descrierea actuală a modului Agent. Citiți-o din nou și acceptați-o pe cea afișată acum.',
+    disclosureRequiredMode: 'Modul Agent nu a fost încă activat pentru acest cont. Vedeți ce poate face agentul și acceptați mai întâi.',
+    disclosureRequiredTask: 'Modul Agent nu a fost încă activat pentru acest cont. Vedeți ce poate face agentul și acceptați înainte de a rula o sarcină.',
+    conversationBusy: 'Această conversație încă răspunde. Trimiteți din nou după ce termină.',
+    emptyMessage: 'Mesajul nu poate fi gol.',
+    noConversation: 'Conversația nu a fost găsită.',
+    accountChanged: 'Contul s-a schimbat.',
+    nothingToContinue: 'Nu există nimic de continuat.',
+    replyGone: 'Răspunsul de continuat nu mai există.',
+    stopNeedsConversation: 'Este nevoie de o conversație pentru a-i opri sarcina.',
+    browserTurnedOff: 'Browserul agentului este oprit. Porniți Browser în setările agentului pentru a-l folosi.',
+    browserUnavailable: 'Browserul agentului nu este disponibil pe acest computer.',
+    consentAnswerRefused: 'Un card de permisiune poate primi răspuns doar pe acest desktop sau pe un telefon asociat cu acest cont.',
+    consentCardsUnavailable: 'Cardurile de permisiune nu sunt disponibile pe acest computer.',
+    agentUnavailable: 'Agentul nu este disponibil pe acest computer.',
+    folderPickerUnavailable: 'Selectorul de dosare nu este disponibil pe acest computer.',
+    changesUnavailable: 'Revizuirea modificărilor agentului nu este disponibilă pe acest computer.',
+    toolServersUnavailable: 'Serverele de instrumente nu sunt disponibile pe acest computer.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Calea unui dosar trebuie să fie absolută.',

@@ -1717,6 +1717,15 @@ const catalog = {
     dismiss: 'Inte nu',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Läs meddelandet och välj Godkänn eller Avböj först.',
+      signedOut: 'Logga in på IRVO först: ditt svar registreras med ditt IRVO-konto.',
+      unsupported: 'Den här IRVO-servern kan inte registrera ditt svar än, så inget kopplades. Försök igen efter nästa IRVO-uppdatering.',
+      rateLimited: 'För många svar på kort tid. Vänta en minut och försök igen.',
+      unreachable: 'IRVO kunde inte nå ditt konto för att kontrollera eller registrera ditt svar, så inget kopplades. Kontrollera anslutningen och försök igen.',
+      refused: 'IRVO godtog inte det svaret, så inget kopplades.',
+      stale: 'Meddelandet ändrades medan det var öppet. Läs det nya och svara igen.',
+    },
     dismiss: 'Inte nu',
   },
   connectorSuggestion: {
@@ -3098,6 +3107,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Senaste stegen visas: {kept} av {total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Det är inte den aktuella beskrivningen av agentläget. Läs den igen och godkänn den som visas nu.',
+    disclosureRequiredMode: 'Agentläget har inte aktiverats för det här kontot än. Läs vad agenten kan göra och godkänn det först.',
+    disclosureRequiredTask: 'Agentläget har inte aktiverats för det här kontot än. Läs vad agenten kan göra och godkänn det innan du kör en uppgift.',
+    conversationBusy: 'Den här konversationen svarar fortfarande. Skicka igen när den är klar.',
+    emptyMessage: 'Meddelandet får inte vara tomt.',
+    noConversation: 'Konversationen hittades inte.',
+    accountChanged: 'Kontot har bytts.',
+    nothingToContinue: 'Det finns inget att fortsätta.',
+    replyGone: 'Svaret som skulle fortsätta finns inte längre.',
+    stopNeedsConversation: 'Det behövs en konversation för att stoppa dess uppgift.',
+    browserTurnedOff: 'Agentens webbläsare är avstängd. Slå på Webbläsare i agentinställningarna för att använda den.',
+    browserUnavailable: 'Agentens webbläsare är inte tillgänglig på den här datorn.',
+    consentAnswerRefused: 'Ett behörighetskort kan bara besvaras på den här datorn eller på en telefon som är kopplad till det här kontot.',
+    consentCardsUnavailable: 'Behörighetskort är inte tillgängliga på den här datorn.',
+    agentUnavailable: 'Agenten är inte tillgänglig på den här datorn.',
+    folderPickerUnavailable: 'Mappväljaren är inte tillgänglig på den här datorn.',
+    changesUnavailable: 'Granskning av agentens ändringar är inte tillgänglig på den här datorn.',
+    toolServersUnavailable: 'Verktygsservrar är inte tillgängliga på den här datorn.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappsökväg måste vara absolut.',

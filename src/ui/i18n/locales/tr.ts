@@ -1714,6 +1714,15 @@ const catalog = {
     dismiss: 'Şimdi değil',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Önce bildirimi okuyun ve Kabul et ya da Reddet’i seçin.',
+      signedOut: 'Önce IRVO’da oturum açın: yanıtınız IRVO hesabınızla kaydedilir.',
+      unsupported: 'Bu IRVO sunucusu yanıtınızı henüz kaydedemiyor, bu yüzden hiçbir şey bağlanmadı. Bir sonraki IRVO güncellemesinden sonra yeniden deneyin.',
+      rateLimited: 'Kısa sürede çok fazla yanıt. Bir dakika bekleyip yeniden deneyin.',
+      unreachable: 'IRVO yanıtınızı denetlemek veya kaydetmek için hesabınıza ulaşamadı, bu yüzden hiçbir şey bağlanmadı. Bağlantınızı denetleyip yeniden deneyin.',
+      refused: 'IRVO bu yanıtı kabul etmedi, bu yüzden hiçbir şey bağlanmadı.',
+      stale: 'Bu bildirim açıkken değişti. Yenisini okuyup yeniden yanıtlayın.',
+    },
     dismiss: 'Şimdi değil',
   },
   connectorSuggestion: {
@@ -3095,6 +3104,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Gösterilen son adımlar: {total} adımdan {kept}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Bu, Ajan modunun güncel açıklaması değil. Yeniden okuyun ve şimdi gösterileni kabul edin.',
+    disclosureRequiredMode: 'Ajan modu bu hesap için henüz etkinleştirilmedi. Ajanın neler yapabileceğini inceleyin ve önce bunu kabul edin.',
+    disclosureRequiredTask: 'Ajan modu bu hesap için henüz etkinleştirilmedi. Ajanın neler yapabileceğini inceleyin ve bir görev çalıştırmadan önce bunu kabul edin.',
+    conversationBusy: 'Bu sohbet hâlâ yanıt veriyor. Bitince yeniden gönderin.',
+    emptyMessage: 'İleti boş olamaz.',
+    noConversation: 'Sohbet bulunamadı.',
+    accountChanged: 'Hesap değişti.',
+    nothingToContinue: 'Devam edilecek bir şey yok.',
+    replyGone: 'Devam ettirilecek yanıt artık yok.',
+    stopNeedsConversation: 'Bir görevi durdurmak için onun sohbeti gerekiyor.',
+    browserTurnedOff: 'Ajan tarayıcısı kapalı. Kullanmak için ajan ayarlarında Tarayıcı’yı açın.',
+    browserUnavailable: 'Ajan tarayıcısı bu bilgisayarda kullanılamıyor.',
+    consentAnswerRefused: 'Bir izin kartı yalnızca bu masaüstünde ya da bu hesapla eşlenmiş bir telefonda yanıtlanabilir.',
+    consentCardsUnavailable: 'İzin kartları bu bilgisayarda kullanılamıyor.',
+    agentUnavailable: 'Ajan bu bilgisayarda kullanılamıyor.',
+    folderPickerUnavailable: 'Klasör seçici bu bilgisayarda kullanılamıyor.',
+    changesUnavailable: 'Ajan değişikliklerini gözden geçirme bu bilgisayarda kullanılamıyor.',
+    toolServersUnavailable: 'Araç sunucuları bu bilgisayarda kullanılamıyor.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Klasör yolu mutlak olmalıdır.',

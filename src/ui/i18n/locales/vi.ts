@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: 'Để sau',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: 'Hãy đọc thông báo và chọn Chấp nhận hoặc Từ chối trước.',
+      signedOut: 'Hãy đăng nhập IRVO trước: câu trả lời của bạn được ghi lại cùng tài khoản IRVO của bạn.',
+      unsupported: 'Máy chủ IRVO này chưa ghi lại được câu trả lời của bạn, nên chưa kết nối gì. Hãy thử lại sau bản cập nhật IRVO tiếp theo.',
+      rateLimited: 'Quá nhiều câu trả lời trong thời gian ngắn. Hãy đợi một phút rồi thử lại.',
+      unreachable: 'IRVO không liên lạc được với tài khoản của bạn để kiểm tra hoặc ghi lại câu trả lời, nên chưa kết nối gì. Hãy kiểm tra kết nối rồi thử lại.',
+      refused: 'IRVO không chấp nhận câu trả lời đó, nên chưa kết nối gì.',
+      stale: 'Thông báo này đã thay đổi trong lúc đang mở. Hãy đọc thông báo mới và trả lời lại.',
+    },
     dismiss: 'Để sau',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: 'Các bước mới nhất được hiển thị: {kept}/{total}',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: 'Đây không phải là mô tả hiện tại của chế độ tác tử. Hãy đọc lại và chấp nhận mô tả đang hiển thị.',
+    disclosureRequiredMode: 'Chế độ tác tử chưa được bật cho tài khoản này. Hãy xem tác tử có thể làm gì và chấp nhận trước.',
+    disclosureRequiredTask: 'Chế độ tác tử chưa được bật cho tài khoản này. Hãy xem tác tử có thể làm gì và chấp nhận trước khi chạy một tác vụ.',
+    conversationBusy: 'Cuộc trò chuyện này vẫn đang trả lời. Hãy gửi lại khi nó xong.',
+    emptyMessage: 'Tin nhắn không được để trống.',
+    noConversation: 'Không tìm thấy cuộc trò chuyện.',
+    accountChanged: 'Tài khoản đã thay đổi.',
+    nothingToContinue: 'Không có gì để tiếp tục.',
+    replyGone: 'Câu trả lời cần tiếp tục không còn nữa.',
+    stopNeedsConversation: 'Cần có cuộc trò chuyện để dừng tác vụ của nó.',
+    browserTurnedOff: 'Trình duyệt của tác tử đang tắt. Hãy bật Trình duyệt trong cài đặt tác tử để dùng.',
+    browserUnavailable: 'Trình duyệt của tác tử không khả dụng trên máy tính này.',
+    consentAnswerRefused: 'Chỉ có thể trả lời thẻ cấp quyền trên máy tính này hoặc trên điện thoại đã ghép nối với tài khoản này.',
+    consentCardsUnavailable: 'Thẻ cấp quyền không khả dụng trên máy tính này.',
+    agentUnavailable: 'Tác tử không khả dụng trên máy tính này.',
+    folderPickerUnavailable: 'Trình chọn thư mục không khả dụng trên máy tính này.',
+    changesUnavailable: 'Tính năng xem lại thay đổi của tác tử không khả dụng trên máy tính này.',
+    toolServersUnavailable: 'Máy chủ công cụ không khả dụng trên máy tính này.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Đường dẫn thư mục phải là đường dẫn tuyệt đối.',

@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: '暂不',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: '请先阅读通知，然后选择“接受”或“拒绝”。',
+      signedOut: '请先登录 IRVO：你的回答会记录在你的 IRVO 账户中。',
+      unsupported: '此 IRVO 服务器暂时无法记录你的回答，因此没有连接任何内容。请在下次 IRVO 更新后重试。',
+      rateLimited: '短时间内回答次数过多。请等一分钟后重试。',
+      unreachable: 'IRVO 无法连接你的账户来检查或记录你的回答，因此没有连接任何内容。请检查网络连接后重试。',
+      refused: 'IRVO 未接受该回答，因此没有连接任何内容。',
+      stale: '此通知在打开期间已更改。请阅读新的通知后再次回答。',
+    },
     dismiss: '暂不',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: '显示最近的步骤：{total} 步中的 {kept} 步',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: '这不是智能体模式的当前说明。请重新阅读，并接受现在显示的说明。',
+    disclosureRequiredMode: '此账户尚未启用智能体模式。请先查看智能体能做什么并接受。',
+    disclosureRequiredTask: '此账户尚未启用智能体模式。请在运行任务前查看智能体能做什么并接受。',
+    conversationBusy: '此对话仍在回答。请在它完成后再发送。',
+    emptyMessage: '消息不能为空。',
+    noConversation: '找不到对话。',
+    accountChanged: '账户已更换。',
+    nothingToContinue: '没有可继续的内容。',
+    replyGone: '要继续的回复已不存在。',
+    stopNeedsConversation: '要停止任务，需要它所在的对话。',
+    browserTurnedOff: '智能体浏览器已关闭。要使用它，请在智能体设置中打开“浏览器”。',
+    browserUnavailable: '此电脑上无法使用智能体浏览器。',
+    consentAnswerRefused: '只能在这台桌面电脑或与此账户配对的手机上回应权限卡片。',
+    consentCardsUnavailable: '此电脑上无法使用权限卡片。',
+    agentUnavailable: '此电脑上无法使用智能体。',
+    folderPickerUnavailable: '此电脑上无法使用文件夹选择器。',
+    changesUnavailable: '此电脑上无法查看智能体的更改。',
+    toolServersUnavailable: '此电脑上无法使用工具服务器。',
   },
   agentFolderRefusals: {
     notAbsolute: '文件夹路径必须是绝对路径。',

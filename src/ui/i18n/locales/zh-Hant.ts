@@ -1722,6 +1722,15 @@ const catalog = {
     dismiss: '暫時不要',
   },
   userBrowserPrompt: {
+    refusals: {
+      noticeRequired: '請先閱讀通知，然後選擇「接受」或「拒絕」。',
+      signedOut: '請先登入 IRVO：你的回答會記錄在你的 IRVO 帳戶中。',
+      unsupported: '此 IRVO 伺服器目前無法記錄你的回答，因此沒有連接任何內容。請在下次 IRVO 更新後再試一次。',
+      rateLimited: '短時間內回答次數過多。請等一分鐘後再試一次。',
+      unreachable: 'IRVO 無法連線到你的帳戶來檢查或記錄你的回答，因此沒有連接任何內容。請檢查連線後再試一次。',
+      refused: 'IRVO 未接受該回答，因此沒有連接任何內容。',
+      stale: '此通知在開啟期間已變更。請閱讀新的通知後再回答一次。',
+    },
     dismiss: '暫時不要',
   },
   connectorSuggestion: {
@@ -3102,6 +3111,26 @@ const catalog = {
   },
   agentStepsNote: {
     shown: '顯示最近的步驟：{total} 步中的 {kept} 步',
+  },
+  agentRefusals: {
+    disclosureNotCurrent: '這不是代理程式模式目前的說明。請重新閱讀，並接受現在顯示的說明。',
+    disclosureRequiredMode: '此帳戶尚未啟用代理程式模式。請先查看代理程式能做什麼並接受。',
+    disclosureRequiredTask: '此帳戶尚未啟用代理程式模式。請在執行任務前查看代理程式能做什麼並接受。',
+    conversationBusy: '這段對話仍在回答。請等它完成後再傳送。',
+    emptyMessage: '訊息不能是空的。',
+    noConversation: '找不到對話。',
+    accountChanged: '帳戶已變更。',
+    nothingToContinue: '沒有可以繼續的內容。',
+    replyGone: '要繼續的回覆已不存在。',
+    stopNeedsConversation: '要停止任務，需要它所在的對話。',
+    browserTurnedOff: '代理程式瀏覽器已關閉。若要使用，請在代理程式設定中開啟「瀏覽器」。',
+    browserUnavailable: '這台電腦上無法使用代理程式瀏覽器。',
+    consentAnswerRefused: '權限卡片只能在這台桌上型電腦或與此帳戶配對的手機上回應。',
+    consentCardsUnavailable: '這台電腦上無法使用權限卡片。',
+    agentUnavailable: '這台電腦上無法使用代理程式。',
+    folderPickerUnavailable: '這台電腦上無法使用資料夾選擇器。',
+    changesUnavailable: '這台電腦上無法檢視代理程式的變更。',
+    toolServersUnavailable: '這台電腦上無法使用工具伺服器。',
   },
   agentFolderRefusals: {
     notAbsolute: '資料夾路徑必須是絕對路徑。',
