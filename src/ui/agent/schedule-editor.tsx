@@ -81,7 +81,7 @@ export function ScheduleEditor({ bridge, schedule, onCancel, onSaved }: Schedule
       (err: unknown) => {
         if (mine !== seq.current) return;
         setPreview(null);
-        setRefusal(errorText(err, t('scheduledSection.editor.previewFailed')));
+        setRefusal(scheduleRefusalWords(errorText(err, t('scheduledSection.editor.previewFailed'))));
       },
     );
     return () => { if (mine === seq.current) seq.current += 1; };

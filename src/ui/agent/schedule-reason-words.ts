@@ -1,6 +1,6 @@
 // A schedule's reasons in the window's language: why it paused itself, why
-// it was set aside, why its last run failed and why a change to it was
-// refused. The Personal AI server and its schedule engine write them in
+// it was set aside, why its last run failed and why a change to it (or the
+// editor's preview of one) was refused. The Personal AI server and its schedule engine write them in
 // English (phones and the other desktops read the same rows), some naming a
 // count, a time zone or a rule. This window draws each sentence it knows
 // from its catalog with those values kept; a failed run's reply reads as the
@@ -8,8 +8,9 @@
 // sentence this window does not know, are shown as they came. An English
 // window shows them as served.
 
-import { currentLocale, isolated, servedTextKeys, t } from '../i18n/index.ts';
+import { currentLocale, formatNumber, isolated, servedTextKeys, t } from '../i18n/index.ts';
 import { failedReplyWords } from '../chat/failed-reply-words.ts';
+import { spanWords } from './schedule-words.ts';
 
 const k = (key: string) => `scheduledSection.servedWords.${key}`;
 
@@ -51,7 +52,33 @@ export const SCHEDULE_REFUSALS_EN: Readonly<Record<string, string>> = Object.fre
   browserRefused: 'A browser cannot run or change schedules.',
 });
 
+/** The definition checks' fixed sentences the editor can meet, by catalog key (the form gives every other field in shape). */
+export const EDITOR_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze({
+  nameRequired: 'name is required: a few words the user will recognise.',
+  promptRequired: 'prompt is required: what to do on each run, written as the request.',
+  time: 'time must be HH:MM on a 24-hour clock, e.g. "08:00".',
+  days: 'days must name at least one weekday, e.g. "MO,WE,FR".',
+  everyMinutes: 'everyMinutes must be a whole number of minutes.',
+  date: 'date must be YYYY-MM-DD for a one-time task.',
+  dayOfMonth: 'dayOfMonth must be 1–31.',
+  ruleFormat: 'rule must be an RFC 5545 RRULE, e.g. "FREQ=WEEKLY;BYDAY=MO;BYHOUR=9;BYMINUTE=0".',
+  ruleBodyOnly: 'rule is the RRULE body only, without DTSTART.',
+});
+
+/** A span as the cadence check writes it ("45 min", "1 h 30 min") in the window's words, or as written. */
+const span = (text: string) => spanWords(text) ?? isolated(text);
+const figure = (text: string) => formatNumber(Number(text));
+
+/** The definition checks' sentences that name a span or a limit. */
+const EDITOR_RULES: readonly Rule[] = [
+  [/^That runs too often: runs would be (.+?) apart; the minimum is (.+)\.$/, 'tooOftenGap', (m) => ({ gap: span(m[1]!), minimum: span(m[2]!) })],
+  [/^That runs too often: up to (\d+) runs in a day; the maximum is (\d+)\.$/, 'tooOftenPerDay', (m) => ({ count: figure(m[1]!), maximum: figure(m[2]!) })],
+  [/^name is longer than (\d+) characters\.$/, 'nameTooLong', (m) => ({ max: figure(m[1]!) })],
+  [/^prompt is longer than (\d+) characters\.$/, 'promptTooLong', (m) => ({ max: figure(m[1]!) })],
+];
+
 const setAsideKey = servedTextKeys(SET_ASIDE_SENTENCES_EN);
+const editorKey = servedTextKeys(EDITOR_REFUSALS_EN);
 const runFailedKey = servedTextKeys(RUN_FAILED_SENTENCES_EN);
 const refusalKey = servedTextKeys(SCHEDULE_REFUSALS_EN);
 
@@ -89,9 +116,26 @@ export function runReasonWords(reason: string): string {
   return key ? t(k(`runFailed.${key}`)) : failedReplyWords(reason);
 }
 
-/** A refused change to a schedule (a set-aside schedule's Run now answers with its reason), in the window's words where known. */
+function editorWords(text: string): string | null {
+  const key = editorKey(text);
+  if (key) return t(`scheduledSection.editorRefusals.${key}`);
+  for (const [re, name, values] of EDITOR_RULES) {
+    const m = re.exec(text);
+    if (m) return t(`scheduledSection.editorRefusals.${name}`, values(m));
+  }
+  return null;
+}
+
+/**
+ * A refused change to a schedule or its preview, in the window's words where
+ * known: the service's refusals, the definition checks' (a trigger's reason
+ * reads as a set-aside schedule's, and a set-aside schedule's Run now answers
+ * with that reason), a run of another user's.
+ */
 export function scheduleRefusalWords(text: string): string {
   if (!translated()) return text;
   const key = refusalKey(text);
-  return key ? t(k(`refusals.${key}`)) : setAsideWords(text) ?? text;
+  if (key) return t(k(`refusals.${key}`));
+  const other = runFailedKey(text) === 'differentUser' ? t(k('runFailed.differentUser')) : null;
+  return other ?? editorWords(text) ?? setAsideWords(text) ?? text;
 }
