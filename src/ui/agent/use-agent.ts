@@ -259,7 +259,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       else if (Array.isArray(reply.problems) && reply.problems.length > 0) result = reply.problems.map((p) => (typeof p === 'string' ? p : textOf(recordOf(p).message) ?? String(p)));
       else result = [t(notDone)];
     } catch (err) {
-      result = [messageOf(err)];
+      result = [agentRefusalWords(messageOf(err))];
     }
     await readConnectors().catch((err) => log(`[agent] reading the connectors failed: ${messageOf(err)}`));
     endBusy();
