@@ -3,16 +3,27 @@
 // opens a snippet's detail, a project shows its apps, and the Scheduled tab
 // lists cards whose editor previews an edit and shows the desktop's refusal;
 // an expanded card lists its runs with Open reply only for a finished one.
-// The same in German. Screenshots go to test-artifacts/ui/.
+// The same in German, a paused card's reason and the editor's refusal too.
+// Screenshots go to test-artifacts/ui/.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createUiFakes } from '../support/fakes/ui-fakes.ts';
 import { openUiHost, type UiHost } from '../support/rigs/ui-host.ts';
+import { pausedAfterFailuresReason } from '../../src/personal-ai/server/schedules/schedule-service.ts';
+import { normalizeDefinition } from '../../src/personal-ai/server/schedules/schedule-tasks.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Library browser test: ${skipWithoutChromium}`);
 
-const TOO_OFTEN = 'That runs too often: at least 30 min must pass between runs of a schedule.';
+/** The desktop's own refusal of a schedule every 10 minutes. */
+const TOO_OFTEN = (() => {
+  try {
+    normalizeDefinition({ name: 'Site uptime check', prompt: 'p', form: { repeat: 'every', everyMinutes: 10 } }, { nowMs: Date.now() });
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('every 10 minutes was not refused');
+})();
 
 function fakesFor(locale: string) {
   const now = Date.now();
@@ -29,7 +40,7 @@ function fakesFor(locale: string) {
     {
       id: 'k2', name: 'Site uptime check', prompt: 'Check that example.com answers.', mode: 'chat', isPrivate: false, timeZone: 'Europe/Paris',
       form: { repeat: 'every', everyMinutes: 60 }, missedRunPolicy: 'catch-up-latest', cadence: 'Every 60 minutes', runsAs: 'a chat turn (no tools)',
-      state: 'paused', pausedReason: 'Paused after 3 failed runs in a row.', nextRuns: [], conversationId: null, deviceName: 'Desk', createdBy: 'agent', createdAt: iso(now - day),
+      state: 'paused', pausedReason: pausedAfterFailuresReason(3), nextRuns: [], conversationId: null, deviceName: 'Desk', createdBy: 'agent', createdAt: iso(now - day),
       lastRun: { id: 'r9', scheduleId: 'k2', status: 'failed', trigger: 'schedule', reason: 'The model is not reachable.', scheduledFor: iso(now - 3_600_000), startedAt: iso(now - 3_600_000), completedAt: iso(now - 3_590_000), conversationId: 'c2', messageId: null },
     },
   ];
@@ -152,6 +163,10 @@ test('the Library and a schedule card in German', { skip: skipWithoutChromium },
   await click(host, '.library-tab[data-section="scheduled"]');
   await until(host, `document.querySelectorAll('.schedule-card').length === 2`);
   assert.deepEqual(await texts(host, '.schedule-state'), ['Aktiv', 'Pausiert']);
+  // The server's sentence for a schedule that paused itself, in the window's language with its count.
+  assert.deepEqual(await texts(host, '.schedule-paused-reason'), ['Nach 3 fehlgeschlagenen Läufen in Folge pausiert.']);
+  await host.evaluate(`document.querySelector('.schedule-card[data-schedule-id="k2"]').scrollIntoView({ block: 'center' })`);
+  await host.screenshot('library-schedule-paused-de');
   await click(host, '.schedule-card[data-schedule-id="k1"] .schedule-card-name');
   await until(host, `document.querySelectorAll('.run-row').length === 3`);
   await click(host, '.schedule-card[data-schedule-id="k1"] .schedule-edit');
@@ -162,4 +177,9 @@ test('the Library and a schedule card in German', { skip: skipWithoutChromium },
   assert.equal((await texts(host, '.schedule-weekday'))[0], 'Montag');
   await host.evaluate(`document.querySelector('.schedule-editor').scrollIntoView({ block: 'center' })`);
   await host.screenshot('library-schedule-card-de');
+  await typeInto(host, '.schedule-repeat', 'every');
+  await until(host, `document.querySelector('.schedule-every')`);
+  await typeInto(host, '.schedule-every', '10');
+  await until(host, `document.querySelector('.schedule-refusal')?.textContent === 'Das läuft zu oft: Zwischen den Läufen lägen 10 Min.; mindestens 30 Min. sind nötig.'`);
+  await host.screenshot('library-schedule-refused-de');
 });

@@ -17,6 +17,7 @@ import { ChangeDiffView } from './change-diff.tsx';
 import { connectorErrorWords } from './connector-step-words.ts';
 import { runNoteWords } from './consent-card-words.ts';
 import { failedReplyWords } from '../chat/failed-reply-words.ts';
+import { knownAgentRefusal } from './agent-refusal-words.ts';
 import { DockedSection } from './docked-section.tsx';
 import { SECTION_KEYS, type SectionStorage } from './docked-section-layout.ts';
 
@@ -141,7 +142,7 @@ export function AgentActivity({ session, onUndo, onKeep, onToggleDiff, changesBu
       ) : null}
       {cards ?? null}
       {session.live && stall && refusal ? <p className="agent-run-error" role="alert">{refusal}</p> : null}
-      {session.error ? <p className="agent-run-error" role="alert">{failedReplyWords(session.error)}</p> : null}
+      {session.error ? <p className="agent-run-error" role="alert">{knownAgentRefusal(session.error) ?? failedReplyWords(session.error)}</p> : null}
       {!session.live && !session.error && session.tools.length > 0 ? <p className="agent-run-end">{t('agentActivity.finished')}</p> : null}
       {session.plan.length > 0 ? (
         <ol className="agent-plan">

@@ -4,6 +4,7 @@
 import { scheduleRunInProgress, scheduleRunReason, scheduleRunStatusLabel, scheduleTriggerLabel } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
 import { when, type ScheduleRunView } from './schedule-format.ts';
+import { runReasonWords } from './schedule-reason-words.ts';
 
 export interface RunRowProps {
   run: ScheduleRunView;
@@ -11,7 +12,7 @@ export interface RunRowProps {
 }
 
 export function RunRow({ run, onOpenConversation }: RunRowProps) {
-  const reason = scheduleRunReason(run);
+  const reason = runReasonWords(scheduleRunReason(run));
   const at = when(run.startedAt) || when(run.scheduledFor);
   const conversationId = typeof run.conversationId === 'string' && run.conversationId ? run.conversationId : null;
   const open = conversationId !== null && onOpenConversation && !scheduleRunInProgress(run.status) ? () => onOpenConversation(conversationId) : null;

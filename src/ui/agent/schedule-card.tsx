@@ -1,8 +1,8 @@
 // One schedule: its name and state, the cadence, next and last run in the
 // desktop's words, and Run now, Pause or Resume, Edit and Delete. Open, it
 // shows the prompt, what each run is and the schedule's runs. Every refusal
-// is shown on the card as the desktop wrote it, and the schedule stays as
-// it was.
+// is shown on the card, in the window's words where it knows the desktop's
+// sentence, and the schedule stays as it was.
 
 import { useEffect, useState } from 'react';
 import { scheduleRunReason, scheduleRunStatusLabel, scheduleStateLabel } from '@irvo/personal-ai-client';
@@ -13,6 +13,7 @@ import { RunRow } from './run-row.tsx';
 import { ScheduleEditor } from './schedule-editor.tsx';
 import { when, type ScheduleRunView, type ScheduleView } from './schedule-format.ts';
 import { cadenceWords, runsAsWords } from './schedule-words.ts';
+import { pausedReasonWords, runReasonWords, scheduleRefusalWords, setAsideReasonWords } from './schedule-reason-words.ts';
 
 export interface ScheduleCardProps {
   bridge: PersonalAiClient | null;
@@ -57,7 +58,7 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
       await fn.call(bridge, schedule.id);
       onChanged();
     } catch (err) {
-      setError(errorText(err, t('scheduledSection.notDone')));
+      setError(scheduleRefusalWords(errorText(err, t('scheduledSection.notDone'))));
     } finally {
       setBusy(false);
     }
@@ -70,7 +71,7 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
   const next = !paused && Array.isArray(schedule.nextRuns) ? when(schedule.nextRuns[0]) : '';
   const last = schedule.lastRun ?? null;
   const lastAt = last ? when(last.startedAt) || when(last.scheduledFor) : '';
-  const lastReason = last ? scheduleRunReason(last) : '';
+  const lastReason = last ? runReasonWords(scheduleRunReason(last)) : '';
   const facts = [runsAsWords(schedule.runsAs), schedule.timeZone, schedule.deviceName ? t('scheduledSection.firedBy', { device: schedule.deviceName }) : '']
     .filter((f): f is string => typeof f === 'string' && f.length > 0);
 
@@ -92,8 +93,8 @@ export function ScheduleCard({ bridge, schedule, expanded, onToggle, onChanged, 
           </span>
         ) : null}
       </p>
-      {paused && schedule.pausedReason ? <p className="schedule-paused-reason">{schedule.pausedReason}</p> : null}
-      {setAside && schedule.setAsideReason ? <p className="schedule-paused-reason schedule-set-aside-reason">{schedule.setAsideReason}</p> : null}
+      {paused && schedule.pausedReason ? <p className="schedule-paused-reason">{pausedReasonWords(schedule.pausedReason)}</p> : null}
+      {setAside && schedule.setAsideReason ? <p className="schedule-paused-reason schedule-set-aside-reason">{setAsideReasonWords(schedule.setAsideReason)}</p> : null}
       <div className="schedule-actions">
         {!setAside && has('runScheduleNow') ? <button type="button" className="button schedule-run-now" disabled={busy} onClick={() => void act('runScheduleNow')}>{t('scheduledSection.runNow')}</button> : null}
         {active && has('pauseSchedule') ? <button type="button" className="button schedule-pause" disabled={busy} onClick={() => void act('pauseSchedule')}>{t('scheduledSection.pause')}</button> : null}

@@ -8,6 +8,7 @@ import { SCHEDULE_REPEAT_OPTIONS, SCHEDULE_WEEKDAYS } from '@irvo/personal-ai-cl
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { errorText } from './agent-apps.ts';
+import { scheduleRefusalWords } from './schedule-reason-words.ts';
 import { daysOf, when, type ScheduleForm, type ScheduleView } from './schedule-format.ts';
 import { cadenceWords, runsAsWords } from './schedule-words.ts';
 
@@ -80,7 +81,7 @@ export function ScheduleEditor({ bridge, schedule, onCancel, onSaved }: Schedule
       (err: unknown) => {
         if (mine !== seq.current) return;
         setPreview(null);
-        setRefusal(errorText(err, t('scheduledSection.editor.previewFailed')));
+        setRefusal(scheduleRefusalWords(errorText(err, t('scheduledSection.editor.previewFailed'))));
       },
     );
     return () => { if (mine === seq.current) seq.current += 1; };
@@ -97,7 +98,7 @@ export function ScheduleEditor({ bridge, schedule, onCancel, onSaved }: Schedule
       onSaved();
     } catch (err) {
       seq.current += 1;
-      setRefusal(errorText(err, t('scheduledSection.notDone')));
+      setRefusal(scheduleRefusalWords(errorText(err, t('scheduledSection.notDone'))));
     } finally {
       setSaving(false);
     }

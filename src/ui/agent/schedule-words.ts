@@ -38,7 +38,7 @@ function listOf(items: string[]): string {
 }
 
 /** "1 h", "15 min", "2 h 30 min", "45 s" in the window's language; null for another shape. */
-function spanWords(span: string): string | null {
+export function spanWords(span: string): string | null {
   let m = /^(\d+) s$/.exec(span);
   if (m) return t(key('seconds'), { count: Number(m[1]) });
   m = /^(\d+) min$/.exec(span);

@@ -10,6 +10,7 @@ import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { retryRefusalWords } from '../chat/stall-words.ts';
 import { folderRefusalWords } from './folder-refusal-words.ts';
+import { agentRefusalWords } from './agent-refusal-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
 import { agentSessionReducer, emptyAgentSession, STATUS_PUSH_EVENTS, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
 
@@ -211,12 +212,18 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   }
   const quietly = (what: string, work: Promise<unknown>) => { work.catch((err) => log(`[agent] ${what} failed: ${messageOf(err)}`)); };
 
+  /** A folder road's refusal: the folder's own words, else the agent's (no folder picker, no agent here). */
+  const folderWords = (served: string): string => {
+    const folder = folderRefusalWords(served);
+    return folder !== served ? folder : agentRefusalWords(served);
+  };
+
   /**
    * A guarded operation: busy, the banner cleared, the request, then what it
    * changed read again; a failure becomes the banner, in the window's words
    * when the road has words for its refusals.
    */
-  async function guarded(request: () => Promise<unknown>, reread: Array<() => Promise<void>> = [], words: (served: string) => string = (served) => served): Promise<void> {
+  async function guarded(request: () => Promise<unknown>, reread: Array<() => Promise<void>> = [], words: (served: string) => string = agentRefusalWords): Promise<void> {
     startBusy();
     set({ setupError: null });
     try {
@@ -252,7 +259,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       else if (Array.isArray(reply.problems) && reply.problems.length > 0) result = reply.problems.map((p) => (typeof p === 'string' ? p : textOf(recordOf(p).message) ?? String(p)));
       else result = [t(notDone)];
     } catch (err) {
-      result = [messageOf(err)];
+      result = [agentRefusalWords(messageOf(err))];
     }
     await readConnectors().catch((err) => log(`[agent] reading the connectors failed: ${messageOf(err)}`));
     endBusy();
@@ -348,12 +355,12 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
     async pickRoot(modes) {
       let noChooser = false;
-      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh], folderRefusalWords);
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentRoot', [...modes])).noChooser === true; }, [refresh], folderWords);
       return noChooser ? 'no-chooser' : 'done';
     },
     async addRoot(path, modes) {
       let added = false;
-      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh], folderRefusalWords);
+      await guarded(async () => { await call('addAgentRoot', { path, modes: [...modes] }); added = true; }, [refresh], folderWords);
       return added;
     },
     removeRoot: (path) => guarded(() => call('removeAgentRoot', path), [refresh]),
@@ -403,12 +410,12 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     },
     async pickProjectsHome() {
       let noChooser = false;
-      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects], folderRefusalWords);
+      await guarded(async () => { noChooser = recordOf(await call('pickAgentProjectsHome')).noChooser === true; }, [readProjects], folderWords);
       return noChooser ? 'no-chooser' : 'done';
     },
     async setProjectsHome(path) {
       let set = false;
-      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects], folderRefusalWords);
+      await guarded(async () => { await call('setAgentProjectsHome', { path }); set = true; }, [readProjects], folderWords);
       return set;
     },
     removeProject: (projectId) => guarded(() => call('removeAgentProject', projectId), [readProjects]),

@@ -9,6 +9,7 @@ import { t } from '../i18n/index.ts';
 import { ConsentDisclosure, type DisclosureDecision } from '../terms/consent-disclosure.tsx';
 import { StepList, StoreLink } from './store-link.tsx';
 import { useDismissed } from './use-dismissed.ts';
+import { noticeRefusalWords } from './agent-refusal-words.ts';
 
 export interface UserBrowserPromptView {
   why?: 'agent' | 'sign-in' | string;
@@ -37,7 +38,7 @@ export function UserBrowserPrompt({ prompt, bridge }: { prompt: UserBrowserPromp
         setError(null);
         if (decision === 'decline') dismiss();
       } else {
-        setError(typeof result?.error === 'string' ? result.error : null);
+        setError(typeof result?.error === 'string' ? noticeRefusalWords(result.error) : null);
       }
     } catch (err) {
       // A call that throws leaves the banner, its notice and its shown error as they were.

@@ -8,6 +8,8 @@ import { AGENT_EVENTS, createAgentController } from '../../../src/ui/agent/use-a
 import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
 import { PERSONAL_AI_EVENTS } from '../../../src/bridges/personal-ai-tables.ts';
 import { initI18n, t } from '../../../src/ui/i18n/index.ts';
+import { DISCLOSURE_NOT_CURRENT } from '../../../src/personal-ai/server/agent/agent-arms.ts';
+import { BROWSER_TURNED_OFF } from '../../../src/personal-ai/server/agent/agent-browser-side.ts';
 
 type Handler = (payload: unknown) => void;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -295,6 +297,32 @@ test('a refused shared or projects folder becomes the banner in the window\'s la
     assert.equal(r.agent.getState().setupError, 'Ein Ordnerpfad muss absolut sein.');
     await r.agent.removeSkill('notes');
     assert.equal(r.agent.getState().setupError, '/etc is a system folder.', 'a road without folder refusals shows what was served');
+  } finally {
+    assert.equal(await initI18n(['en']), 'en');
+  }
+});
+
+test('the agent\'s own refusals become the banner in the window\'s language on every road; a folder road knows them too', async () => {
+  const refused = (message: string) => () => new Error(message);
+  const r = rig({
+    acceptAgentDisclosure: refused(DISCLOSURE_NOT_CURRENT),
+    showAgentBrowser: refused(BROWSER_TURNED_OFF),
+    pickAgentRoot: refused('The folder picker is not available on this computer.'),
+    removeAgentSkill: refused('A newer refusal.'),
+  });
+  assert.equal(await initI18n(['de']), 'de');
+  try {
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => r.agent.acceptDisclosure('v1'), t('agentRefusals.disclosureNotCurrent')],
+      [() => r.agent.showBrowser(true), t('agentRefusals.browserTurnedOff')],
+      [() => r.agent.pickRoot(['read']), t('agentRefusals.folderPickerUnavailable')],
+      [() => r.agent.removeSkill('notes'), 'A newer refusal.'],
+    ];
+    for (const [act, banner] of cases) {
+      await act();
+      assert.equal(r.agent.getState().setupError, banner);
+    }
+    assert.notEqual(t('agentRefusals.browserTurnedOff'), BROWSER_TURNED_OFF);
   } finally {
     assert.equal(await initI18n(['en']), 'en');
   }

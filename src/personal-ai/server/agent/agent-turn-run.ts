@@ -30,6 +30,8 @@ type Json = Record<string, unknown>;
 export type { FinishedTurnReport, TurnFeedback } from './turn-feedback.ts';
 import type { TurnFeedback } from './turn-feedback.ts';
 
+/** The refusal of a Continue whose reply was deleted meanwhile. */
+export const REPLY_GONE = 'The reply to continue is gone.';
 export const THROTTLE_NOTE = 'The network is limiting new jobs right now, so this search stopped. Here is what it had so far.';
 export { HOST_FACTS_MAX_CHARS } from '../prompt/host-facts.ts';
 const PUBLISH_DEBOUNCE_MS = 400;
@@ -240,7 +242,7 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       const log = new AgentStepLog();
       if (options.resumeMessageId) {
         const reopened = chatDb.reopenAgentTurn(options.resumeMessageId);
-        if (!reopened) throw new Error('The reply to continue is gone.');
+        if (!reopened) throw new Error(REPLY_GONE);
         log.restore(reopened.steps);
         rowId = reopened.id;
       } else {

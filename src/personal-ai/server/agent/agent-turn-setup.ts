@@ -56,6 +56,11 @@ import { openTurnMemory } from '../memory/turn-memory.ts';
 import type { PersonalSpaceSide } from '../personal-space/personal-space-setup.ts';
 import { TAB_LINKS_FILE, TabLinkStore } from '../browsers/tab-link-store.ts';
 
+/** The refusal of a turn whose account was switched while it was being set up. */
+export const ACCOUNT_CHANGED = 'Account changed.';
+/** The refusal of a Stop that names no conversation. */
+export const STOP_NEEDS_CONVERSATION = 'A conversation is needed to stop its task.';
+
 /** The longest task a card quotes; longer words end with an ellipsis. */
 const MAX_TASK_CHARS = 200;
 
@@ -520,7 +525,7 @@ export class AgentTurnSide {
 
   /** Stop of a conversation's task: the queue holds what waits, the run and its cards end. A Stop is a decision, not an error. */
   cancelAgentTurn(conversationId: string): { cancelled: boolean } {
-    if (!conversationId) throw new PersonalAiError('A conversation is needed to stop its task.', RefusalCodes.INVALID_PARAMS);
+    if (!conversationId) throw new PersonalAiError(STOP_NEEDS_CONVERSATION, RefusalCodes.INVALID_PARAMS);
     try {
       this.#deps.host.turnQueue()?.noteStopped(conversationId);
     } catch (err) {
@@ -612,7 +617,7 @@ export class AgentTurnSide {
         engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
       } catch (err) {
         await yielded;
-        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
         // The question is stored: it gets its answer, the failure's sentence with Retry, as any failed turn does.
         this.#deps.log(`[agent-turn] the agent engine could not be built: ${messageOf(err)}`);
         const message = chatDb.addMessage({ conversationId, role: 'model', ...engineFailureFields(err) });
@@ -620,7 +625,7 @@ export class AgentTurnSide {
         return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message };
       }
       await yielded;
-      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
       const starting = new AbortController();
       this.#starting.set(conversationId, starting);
       let declined: string[];
@@ -629,7 +634,7 @@ export class AgentTurnSide {
       } finally {
         if (this.#starting.get(conversationId) === starting) this.#starting.delete(conversationId);
       }
-      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
       if (starting.signal.aborted) {
         const message = chatDb.addMessage({ conversationId, role: 'model', content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
         return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message, stopped: true };
@@ -693,7 +698,7 @@ export class AgentTurnSide {
       const content = text(asked?.content);
       const epoch = host.accountEpoch;
       const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
-      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError('Account changed.', RefusalCodes.ACCOUNT_CHANGED);
+      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
       const result = await this.#run(conversationId, content, epoch, engine, text(asked?.id), {}, {
         answeredBy: 'local-ui',
         resume: {

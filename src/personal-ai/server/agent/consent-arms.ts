@@ -12,6 +12,7 @@ import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.
 import type { DispatchCall, MethodArm } from '../dispatch/dispatch-types.ts';
 
 export const CONSENT_ANSWER_REFUSED = 'A permission card can be answered only on this desktop or on a phone paired with this account.';
+export const CONSENT_CARDS_UNAVAILABLE = 'Permission cards are not available on this computer.';
 export const CONSENT_ID_NEEDED = 'Which permission card is answered? Its id is missing.';
 export const GRANT_ID_NEEDED = 'Which approval is withdrawn? Its id is missing.';
 
@@ -32,7 +33,7 @@ export function mayAnswerConsent(origin: string): boolean {
 export function createConsentArms(deps: ConsentArmsDeps): { [M in MethodName]?: MethodArm } {
   const broker = (): ConsentBroker => {
     const b = deps.consent();
-    if (!b) throw new PersonalAiError('Permission cards are not available on this computer.', RefusalCodes.UNAVAILABLE);
+    if (!b) throw new PersonalAiError(CONSENT_CARDS_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
     return b;
   };
   return {

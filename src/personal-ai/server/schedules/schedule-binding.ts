@@ -22,6 +22,7 @@ export const SCHEDULE_START_DELAY_MS = 30_000;
 export const DIFFERENT_USER_RUN = 'A different user is signed in.';
 export const STOPPED_RUN = 'Stopped before it finished.';
 export const NO_ANSWER_RUN = 'The run produced no answer.';
+export const CHAT_UNAVAILABLE_RUN = 'Chat is not available on this computer.';
 export const EDIT_DECLINED = 'The edit was not allowed, so the schedule stays as it was.';
 export const BROWSER_SCHEDULE_REFUSAL = 'A browser cannot run or change schedules.';
 const LOCAL_KEY = 'local';
@@ -163,7 +164,7 @@ export class ScheduleBinding {
     const { host } = this.#deps;
     if (host.accountKey() !== builtFor) throw new Error(DIFFERENT_USER_RUN);
     const chatDb = host.chatDb();
-    if (!chatDb) throw new Error('Chat is not available on this computer.');
+    if (!chatDb) throw new Error(CHAT_UNAVAILABLE_RUN);
     let conversationId = task.conversationId && chatDb.getConversation(task.conversationId) ? task.conversationId : null;
     if (!conversationId) {
       const model = text(task.modelWorkloadType).trim() || text(host.getConfig().llmWorkloadType).trim() || DEFAULT_CHAT_WORKLOAD;

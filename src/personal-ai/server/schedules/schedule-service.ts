@@ -23,6 +23,11 @@ export const AGENT_BUSY_REASON = 'agent-busy: another agent run was still workin
 export const CONVERSATION_BUSY_REASON = 'conversation-busy: its conversation was still answering after 10 minutes';
 const LOG = '[personal-ai/schedules]';
 
+/** Why a schedule paused itself: the failed runs in a row that made it stop. */
+export function pausedAfterFailuresReason(count: number): string {
+  return `Paused after ${count} failed runs in a row.`;
+}
+
 export interface ScheduledTurnAnswer {
   conversationId?: string | null;
   messageId?: string | null;
@@ -302,7 +307,7 @@ export class ScheduleService {
         const count = (Number.isInteger(task.consecutiveFailures) ? task.consecutiveFailures : 0) + 1;
         patch.consecutiveFailures = count;
         if (count >= LIMITS.autoPauseFailures && !task.paused) {
-          Object.assign(patch, { paused: true, enabled: false, nextRunAt: null, pausedReason: `Paused after ${count} failed runs in a row.` });
+          Object.assign(patch, { paused: true, enabled: false, nextRunAt: null, pausedReason: pausedAfterFailuresReason(count) });
         }
       }
       this.store.updateTask(task.id, patch);
