@@ -204,7 +204,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     pickSkillSource: async () => {
       const parent = shell.windows.focused() ?? state.mainWindow ?? undefined;
       const picked = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] }, parent?.id);
-      return !picked.canceled && picked.filePaths.length > 0 ? picked.filePaths[0] : null;
+      if (!picked.canceled && picked.filePaths.length > 0) return picked.filePaths[0];
+      // No dialog could be shown: the server says so instead of answering as if the person had cancelled.
+      return picked.noChooser ? 'no-chooser' as const : null;
     },
     agentOracle,
     // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.

@@ -13,6 +13,9 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import type { AuditStore, ConsentAsker } from '../tool-servers/tool-servers.ts';
+import { NO_CHOOSER } from '../agent/agent-arms.ts';
+
+const PICKER_UNAVAILABLE = 'The folder picker is not available on this computer.';
 
 type Json = Record<string, unknown>;
 
@@ -26,8 +29,8 @@ export interface AgentSkillsDeps {
   consent: () => ConsentAsker | undefined;
   broadcast: (event: EventName, payload: Json) => void;
   deviceName: () => string;
-  /** The desktop's picker for a skill folder (or archive); null when cancelled. */
-  pick?: (kind: 'folder' | 'zip') => Promise<string | null>;
+  /** The desktop's picker for a skill folder (or archive): the chosen path, null when cancelled, `NO_CHOOSER` when none could be shown. */
+  pick?: (kind: 'folder' | 'zip') => Promise<string | null | typeof NO_CHOOSER>;
   now?: () => number;
 }
 
@@ -142,8 +145,10 @@ export class AgentSkills {
         if (!isLocalOrigin(call.origin)) throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
         const kind = p.kind === 'zip' ? 'zip' : 'folder';
         if (kind === 'zip') throw new PersonalAiError('Installing a skill from a zip archive is not available yet; unpack it and pick the folder.', RefusalCodes.UNAVAILABLE);
-        if (!this.#deps.pick) throw new PersonalAiError('The folder picker is not available on this computer.', RefusalCodes.UNAVAILABLE);
+        if (!this.#deps.pick) throw new PersonalAiError(PICKER_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         const path = await this.#deps.pick(kind);
+        // Nobody was asked: saying so, rather than answering as if the person had cancelled.
+        if (path === NO_CHOOSER) throw new PersonalAiError(PICKER_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         if (!path) return { cancelled: true, installed: false };
         return { cancelled: false, ...(await this.installSkill({ path }, p, call)) };
       },

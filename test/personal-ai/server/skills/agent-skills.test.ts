@@ -30,7 +30,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 async function serve(t: TestContext) {
   const h = await harness(t);
   const folders = await makeSkillFolders(await tempDir(t));
-  const picks: Array<string | null> = [];
+  const picks: Array<string | null | 'no-chooser'> = [];
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, deviceName: () => 'Studio PC', mcpSdk: null,
     pickSkillSource: async () => picks.shift() ?? null,
@@ -116,6 +116,10 @@ test('the picker installs the chosen folder at the desktop only; a cancelled pic
   const s = await serve(t);
   await assert.rejects(s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'folder' }, 'mobile'), { code: 'local_only' });
   assert.deepEqual(await s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'folder' }), { cancelled: true, installed: false });
+  // A desktop that could show no dialog says so; it is not a cancel.
+  s.picks.push('no-chooser');
+  await assert.rejects(s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'folder' }), { code: 'unavailable', message: 'The folder picker is not available on this computer.' });
+  assert.equal(s.cards().length, 0);
   s.picks.push(s.folders.plain);
   const picking = s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'folder' });
   await until(() => s.cards().length === 1, 'the card');
