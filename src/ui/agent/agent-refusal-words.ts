@@ -30,6 +30,7 @@ export const AGENT_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze
   folderPickerUnavailable: 'The folder picker is not available on this computer.',
   changesUnavailable: 'Reviewing agent changes is not available on this computer.',
   toolServersUnavailable: 'Tool servers is not available on this computer.',
+  skillZipUnavailable: 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.',
 });
 
 /** The answers to the extension's notice that recorded nothing, by catalog key. */

@@ -16,6 +16,8 @@ import type { AuditStore, ConsentAsker } from '../tool-servers/tool-servers.ts';
 import { NO_CHOOSER } from '../agent/agent-arms.ts';
 
 const PICKER_UNAVAILABLE = 'The folder picker is not available on this computer.';
+/** The refusal of a skill pick from a zip archive, which the installer cannot read yet. */
+export const SKILL_ZIP_UNAVAILABLE = 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.';
 
 type Json = Record<string, unknown>;
 
@@ -144,7 +146,7 @@ export class AgentSkills {
       [Methods.AGENT_SKILLS_PICK]: async (p, call) => {
         if (!isLocalOrigin(call.origin)) throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
         const kind = p.kind === 'zip' ? 'zip' : 'folder';
-        if (kind === 'zip') throw new PersonalAiError('Installing a skill from a zip archive is not available yet; unpack it and pick the folder.', RefusalCodes.UNAVAILABLE);
+        if (kind === 'zip') throw new PersonalAiError(SKILL_ZIP_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         if (!this.#deps.pick) throw new PersonalAiError(PICKER_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         const path = await this.#deps.pick(kind);
         // Nobody was asked: saying so, rather than answering as if the person had cancelled.

@@ -3146,6 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'Pemilih folder tidak tersedia di komputer ini.',
     changesUnavailable: 'Peninjauan perubahan agen tidak tersedia di komputer ini.',
     toolServersUnavailable: 'Server alat tidak tersedia di komputer ini.',
+    skillZipUnavailable: 'Memasang keterampilan dari arsip zip belum tersedia; ekstrak lalu pilih foldernya.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Jalur folder harus absolut.',

@@ -3142,6 +3142,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappväljaren är inte tillgänglig på den här datorn.',
     changesUnavailable: 'Granskning av agentens ändringar är inte tillgänglig på den här datorn.',
     toolServersUnavailable: 'Verktygsservrar är inte tillgängliga på den här datorn.',
+    skillZipUnavailable: 'Det går ännu inte att installera en färdighet från ett zip-arkiv; packa upp det och välj mappen.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappsökväg måste vara absolut.',
