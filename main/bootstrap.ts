@@ -201,13 +201,6 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     // Tool-server sign-ins and the environment values of local programs are sealed by the system's secret store.
     secretStore: shell.secretStore as SafeStorage,
-    pickSkillSource: async () => {
-      const parent = shell.windows.focused() ?? state.mainWindow ?? undefined;
-      const picked = await shell.dialogs.showOpenDialog({ properties: ['openDirectory'] }, parent?.id);
-      if (!picked.canceled && picked.filePaths.length > 0) return picked.filePaths[0];
-      // No dialog could be shown: the server says so instead of answering as if the person had cancelled.
-      return picked.noChooser ? 'no-chooser' as const : null;
-    },
     agentOracle,
     // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.
     gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),

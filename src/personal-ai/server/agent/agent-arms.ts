@@ -14,6 +14,7 @@ import { CAPABILITY_ENABLED, ROOT_ADDED } from './agent-host-ports.ts';
 import { DEFAULT_CAPABILITIES, type AgentRoot, type AgentStateStore, type CapabilityName } from './agent-state-store.ts';
 import { AGENT_DISCLOSURE_VERSION, disclosureFor } from './agent-disclosure.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
+import type { PickFolder } from '../agent-tools/agent-access-tools.ts';
 
 type Json = Record<string, unknown>;
 type PortArm = (params: Params, call: DispatchCall) => unknown;
@@ -27,6 +28,15 @@ export const DISCLOSURE_NOT_CURRENT = 'That is not the current description of Ag
  */
 /** What a folder port answers when this desktop could show no chooser. */
 export const NO_CHOOSER = 'no-chooser' as const;
+
+/** A folder dialog as the pick arms ask it: the chosen path, null when cancelled, `NO_CHOOSER` when nobody could be asked. */
+export function folderPick(picker: PickFolder, title: string): () => Promise<string | null | typeof NO_CHOOSER> {
+  return async () => {
+    const picked = await picker({ title });
+    if (!picked.cancelled && picked.path) return picked.path;
+    return picked.noChooser ? NO_CHOOSER : null;
+  };
+}
 
 export interface AgentArmPorts {
   changes?: Partial<Record<'list' | 'diff' | 'undo' | 'keep', PortArm>>;

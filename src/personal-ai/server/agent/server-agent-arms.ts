@@ -24,7 +24,7 @@ import { GMAIL_DOCUMENT } from './browser-disclosure.ts';
 import type { AgentBrowserSide } from './agent-browser-side.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
 import type { AgentTurnSide } from './agent-turn-setup.ts';
-import { createAgentArms, NO_CHOOSER, type AgentArmPorts } from './agent-arms.ts';
+import { createAgentArms, folderPick, type AgentArmPorts } from './agent-arms.ts';
 import { createAgentChangesPort, type AgentChangesPort } from './agent-changes.ts';
 import { createConsentArms } from './consent-arms.ts';
 import { feedbackArmPort } from './agent-feedback-setup.ts';
@@ -198,13 +198,7 @@ export function accessRequestToolsFor(host: AgentArmsHost, deps: PersonalAIServe
 function pickerPort(deps: PersonalAIServerDeps, name: 'pickFolder', title: string): Pick<AgentArmPorts, 'pickFolder'> {
   const picker: PickFolder | null | undefined = deps.folderPicker;
   if (!picker) return {};
-  return {
-    [name]: async () => {
-      const picked = await picker({ title });
-      if (!picked.cancelled && picked.path) return picked.path;
-      return picked.noChooser ? NO_CHOOSER : null;
-    },
-  };
+  return { [name]: folderPick(picker, title) };
 }
 
 /** What running a saved app again from the Library uses: the access tools and `start_app`, asked from the window. */

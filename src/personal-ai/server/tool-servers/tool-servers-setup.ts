@@ -14,6 +14,8 @@ import { AgentSkills } from '../skills/agent-skills.ts';
 import { buildMcpManager } from './mcp-manager-setup.ts';
 import { ToolServers, type AuditStore, type ConsentAsker } from './tool-servers.ts';
 
+import type { NO_CHOOSER } from '../agent/agent-arms.ts';
+
 type Json = Record<string, unknown>;
 
 /** What the composition root may hand in for tool servers and skills. */
@@ -27,8 +29,8 @@ export interface ToolServerDeps {
   /** The fetch of sign-in requests. */
   mcpFetch?: GuardFetch;
   mcpConnectTimeoutMs?: number;
-  /** The desktop's picker for a skill folder; null when cancelled. */
-  pickSkillSource?: (kind: 'folder' | 'zip') => Promise<string | null>;
+  /** The desktop's picker for a skill folder: the chosen path, null when cancelled, `NO_CHOOSER` when none could be shown. */
+  pickSkillSource?: (kind: 'folder' | 'zip') => Promise<string | null | typeof NO_CHOOSER>;
 }
 
 export interface ToolServersHost {
