@@ -14,10 +14,23 @@ export const CONVERSATION_CAP = 256;
 const CLIP_CHARS = 80;
 const METHOD_CHARS = 8;
 
+const UNSAFE = /[^A-Za-z0-9_.:@/+-]/gu;
+const SAFE = /^[A-Za-z0-9_.:@/+-]*$/;
+
 /** The value as text with every character outside `[A-Za-z0-9_.:@/+-]` made `_`, cut to 80 characters. */
 export function clip(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return text.replace(/[^A-Za-z0-9_.:@/+-]/gu, '_').slice(0, CLIP_CHARS);
+  // Methods, paths and model ids are nearly always already in the alphabet: those are checked, not rewritten.
+  if (text.length <= CLIP_CHARS && SAFE.test(text)) return text;
+  return text.replace(UNSAFE, '_').slice(0, CLIP_CHARS);
+}
+
+// Rows of a burst end within the same few milliseconds: the last time written out is kept for the next row.
+let lastAtMs = Number.NaN;
+let lastAtText = '';
+function isoAt(ms: number): string {
+  if (ms !== lastAtMs) { lastAtText = new Date(ms).toISOString(); lastAtMs = ms; }
+  return lastAtText;
 }
 
 /** The hybrid planner's counts that the recent list sums up. */
@@ -58,7 +71,7 @@ export function recentRow(input: RecordInput, now: number): RecentRow {
   const cut = input.path.search(/[?#]/);
   const model = input.model === null || input.model === undefined || input.model === '' ? null : clip(input.model);
   const row: RecentRow = {
-    at: new Date(now).toISOString(),
+    at: isoAt(now),
     method: clip(input.method).slice(0, METHOD_CHARS),
     path: clip(cut === -1 ? input.path : input.path.slice(0, cut)),
     status: Number.isInteger(input.status) ? input.status : 0,
