@@ -321,6 +321,31 @@ test('eventsFromTokens: text with no marker is one text event, as with markup ar
   assert.equal('usage' in noUsage[1], false);
 });
 
+test('render: a whole answer asked for as text is the JSON text of the answer it renders otherwise, byte for byte', () => {
+  const call: ToolCall = { id: 'call_1', name: 'Edit', arguments: { path: 'a' } };
+  const answers: Array<[string, AnswerEvent[], { inputTokens: number; outputTokens: number } | null]> = [
+    ['plain text', [{ type: 'text', text: 'Here:\n\n  "quoted" \\ tab\t \u2028 é 🙂 \ud800' }, { type: 'finish', reason: 'stop' }], { inputTokens: 40, outputTokens: 24 }],
+    ['no text, cut at its budget', [{ type: 'finish', reason: 'length' }], null],
+    ['a tool call', [{ type: 'text', text: 'Reading.' }, { type: 'tool_call', call }, { type: 'finish', reason: 'stop' }], { inputTokens: 3, outputTokens: 2 }],
+    ['counts that are not finite', [{ type: 'text', text: 'x' }, { type: 'finish', reason: 'stop' }], { inputTokens: Number.NaN, outputTokens: Infinity }],
+  ];
+  for (const dialect of ['chat', 'anthropic', 'responses'] as const) {
+    for (const [name, events, usage] of answers) {
+      for (const model of ['qwen3-coder', 'a "model"\n', undefined as unknown as string]) {
+        const o = { model, id: `id-${dialect}`, now: 1_790_000_000_999, ...(usage ? { usage } : {}) };
+        const request = { dialect, stream: false, model: 'asked', includeUsage: false };
+        const object = render(request, events, o);
+        const written = render(request, events, { ...o, text: true });
+        assert.equal(typeof written.body, 'string', `${dialect}, ${name}`);
+        // The ids the answer makes for itself (a Responses message's) are random: only their form is the same.
+        const hexless = (text: string) => text.replace(/[0-9a-f]{24}/g, '<hex>');
+        assert.equal(hexless(written.body as string), hexless(JSON.stringify(object.body)), `${dialect}, ${name}, ${String(model)}`);
+        assert.deepEqual({ ...written, body: null }, { ...object, body: null });
+      }
+    }
+  }
+});
+
 test('render: every answer id is its prefix and 24 lowercase hex digits, none repeated over thousands of answers', () => {
   const base = { model: 'asked', includeUsage: false, stream: false };
   const events: AnswerEvent[] = [{ type: 'text', text: 'Hi.' }, { type: 'finish', reason: 'stop' }];

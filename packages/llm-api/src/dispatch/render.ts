@@ -20,12 +20,14 @@ export interface RenderOptions {
   now?: number;
   /** JSON members added to the stream's last data object (facts a committed head could no longer carry). */
   streamExtras?: Record<string, unknown>;
+  /** A whole answer's body as its JSON text (what `JSON.stringify` makes of the answer), not as the object. */
+  text?: boolean;
 }
 
 export interface Rendered {
   status: number;
   headers: Record<string, string>;
-  /** The JSON answer, or the event stream's text when `stream`. */
+  /** The JSON answer (its text with the `text` option), or the event stream's text when `stream`. */
   body: unknown;
   stream: boolean;
 }
@@ -73,6 +75,21 @@ function chatWhole(p: Parts, model: string, id: string, created: number) {
     choices: [{ index: 0, message, logprobs: null, finish_reason: p.reason }],
     usage: chatUsage(p.usage),
   };
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * `JSON.stringify(chatWhole(...))`, byte for byte, written from the answer's fields for the usual answer (no tool
+ * call): the object is never built, and only its four texts are escaped. Any other answer is the object's own text.
+ */
+function chatWholeText(p: Parts, model: string, id: string, created: number): string {
+  const u = p.usage;
+  const total = u.inputTokens + u.outputTokens;
+  if (p.calls.length || typeof model !== 'string' || typeof id !== 'string' || !isCount(created) || !isCount(u.inputTokens) || !isCount(u.outputTokens) || !isCount(total)) {
+    return JSON.stringify(chatWhole(p, model, id, created));
+  }
+  return `{"id":${JSON.stringify(id)},"object":"chat.completion","created":${created},"model":${JSON.stringify(model)},"choices":[{"index":0,"message":{"role":"assistant","content":${JSON.stringify(p.text)},"refusal":null},"logprobs":null,"finish_reason":${JSON.stringify(p.reason)}}],"usage":{"prompt_tokens":${u.inputTokens},"completion_tokens":${u.outputTokens},"total_tokens":${total}}}`;
 }
 
 function chatStream(p: Parts, model: string, id: string, created: number, includeUsage: boolean, extras: Record<string, unknown>): string {
@@ -178,15 +195,17 @@ export function render(request: Pick<NormalizedRequest, 'dialect' | 'stream' | '
   if (request.dialect === 'anthropic') {
     const id = o.id ?? anthropicMessageId();
     if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: anthropicEventStream(events, { model, id, usage: p.usage, extras }), stream: true };
-    return { status: 200, headers: { 'content-type': JSON_TYPE }, body: anthropicWhole(p, model, id), stream: false };
+    const whole = anthropicWhole(p, model, id);
+    return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? JSON.stringify(whole) : whole, stream: false };
   }
   if (request.dialect === 'responses') {
     const id = o.id ?? `resp_${hex(12)}`;
     if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: responsesStream(p, model, id, created, extras), stream: true };
     const status = p.reason === 'length' ? 'incomplete' : 'completed';
-    return { status: 200, headers: { 'content-type': JSON_TYPE }, body: responsesBody(p, responsesItems(p), model, id, created, status), stream: false };
+    const whole = responsesBody(p, responsesItems(p), model, id, created, status);
+    return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? JSON.stringify(whole) : whole, stream: false };
   }
   const id = o.id ?? `chatcmpl-${hex(12)}`;
   if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: chatStream(p, model, id, created, request.includeUsage, extras), stream: true };
-  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: chatWhole(p, model, id, created), stream: false };
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? chatWholeText(p, model, id, created) : chatWhole(p, model, id, created), stream: false };
 }

@@ -15,7 +15,7 @@ import {
   anthropicTokenStream, tokenStream, workerOnlyTally,
   type ActivityToken, type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
-import { sendJson, type HeaderMap } from './host-response.ts';
+import { sendJsonText, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { createLiveWriter, type LiveWriter } from './live-stream.ts';
 import {
@@ -448,15 +448,16 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
     const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
-    const rendered = render(s.fitted, events, { model: s.answerModel, usage });
+    // The body comes as its JSON text: the usual answer is written from its fields, without the object.
+    const rendered = render(s.fitted, events, { model: s.answerModel, usage, text: true });
     const mark = s.target.degraded ?? result.degraded;
-    // sendJson sends a copy of the headers: the route's own go as they are when the run changed none of them.
+    // sendJsonText sends a copy of the headers: the route's own go as they are when the run changed none of them.
     let headers = s.headers;
     if (result.servedBy !== headers['x-irvo-served-by'] || (mark && headers['x-irvo-degraded'] !== mark)) {
       headers = withServedBy(s.headers, result.servedBy);
       if (mark) headers['x-irvo-degraded'] = mark;
     }
-    sendJson(ctx.response, rendered.status, rendered.body, headers);
+    sendJsonText(ctx.response, rendered.status, rendered.body as string, headers);
 
     const tally = tallyOf(s, result, true, output);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));

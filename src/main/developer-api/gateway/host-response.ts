@@ -31,7 +31,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** A JSON answer with an exact length; ignored once a head was sent. */
 export function sendJson(response: HostResponse, status: number, body: unknown, headers: HeaderMap = {}): void {
   if (response.finished || response.headSent) return;
-  const text = JSON.stringify(body);
+  sendJsonText(response, status, JSON.stringify(body), headers);
+}
+
+/** A JSON answer already written as text (`JSON.stringify` of the answer), with an exact length; ignored once a head was sent. */
+export function sendJsonText(response: HostResponse, status: number, text: string, headers: HeaderMap = {}): void {
+  if (response.finished || response.headSent) return;
   // Keys set on a copy rather than added to a spread: the same headers in the same order, without V8's slow path.
   const head: HeaderMap = Object.assign({}, headers);
   head['content-type'] = JSON_TYPE;
