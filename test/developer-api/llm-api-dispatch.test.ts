@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
   DialectError, MAX_DEFAULT_OUTPUT_TOKENS, codePointLength, MIN_OUTPUT_TOKENS, TURN_FRAMING_TOKENS, ToolMarkupParser, anthropicTokenStream, assertNoSelfDelegation,
-  codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, render, tokenStream, usageRow, workerOnlyTally,
+  codingProgress, directCodingRequest, estimateTokens, eventsFromTokens, fitRequestContext, formatForEngine, isDelegationTool, limitValue, moveOverCapInstructions, prepare, promptFor, randomUuid, render, tokenStream, usageRow, workerOnlyTally,
   type AnswerEvent, type NormalizedRequest, type RunToken, type ToolCall, type ToolFormat, type ToolSpec, type Turn,
 } from '@irvo/llm-api';
 
@@ -344,6 +344,20 @@ test('render: a whole answer asked for as text is the JSON text of the answer it
       }
     }
   }
+});
+
+test('randomUuid: a version 4 UUID as crypto.randomUUID writes it, none repeated over refills of the pool, every variant digit met', () => {
+  const seen = new Set<string>();
+  const variants = new Set<string>();
+  // Sixteen bytes each: several fills of the pool.
+  for (let i = 0; i < 2000; i++) {
+    const id = randomUuid();
+    assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    seen.add(id);
+    variants.add(id[19]);
+  }
+  assert.equal(seen.size, 2000);
+  assert.deepEqual([...variants].sort(), ['8', '9', 'a', 'b']);
 });
 
 test('render: every answer id is its prefix and 24 lowercase hex digits, none repeated over thousands of answers', () => {

@@ -20,6 +20,7 @@ export { promptFor } from './dispatch/prompt.ts';
 export { codePointLength, moveOverCapInstructions, type MovedInstructions } from './dispatch/instruction-cap.ts';
 export { eventsFromTokens, finishReason, visibleText, type FinishFacts } from './dispatch/events.ts';
 export { EVENT_STREAM_TYPE, render, type RenderOptions, type Rendered } from './dispatch/render.ts';
+export { randomUuid } from './dispatch/random-hex.ts';
 export {
   ANTHROPIC_PING, AnthropicEventWriter, anthropicTokenStream, type AnthropicTokenStream, type AnthropicTokenStreamOptions,
 } from './dispatch/anthropic-stream.ts';

@@ -1,4 +1,5 @@
-// Random hex digits for the answers' ids (`chatcmpl-…`, `msg_…`, `resp_…`),
+// Random hex digits for the answers' ids (`chatcmpl-…`, `msg_…`, `resp_…`)
+// and the runs' request ids (random UUIDs),
 // cut from a pool of random bytes filled a few kilobytes at a time: every
 // answer makes at least one id, and a fresh `randomBytes` or a UUID taken
 // apart per id costs more than the rest of rendering (a UUID's digits are
@@ -27,4 +28,18 @@ export function randomHex(bytes: number): string {
   const start = offset;
   offset += n;
   return poolHex.slice(2 * start, 2 * offset);
+}
+
+const VARIANTS = '89ab';
+
+/**
+ * A random (version 4) UUID in the form `crypto.randomUUID` gives, its 122 random bits from the same pool: a UUID
+ * made by Node writes sixteen bytes out digit by digit per id.
+ */
+export function randomUuid(): string {
+  const h = randomHex(16);
+  // The variant digit keeps two random bits of the one it stands for.
+  const c = h.charCodeAt(16);
+  const variant = VARIANTS[(c <= 57 ? c - 48 : c - 87) & 3];
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20)}`;
 }

@@ -7,7 +7,7 @@
 // burst takes the ones made ahead and makes the others as it goes; every run
 // has a controller and an id of its own that nothing used before.
 
-import { randomUUID } from 'node:crypto';
+import { randomUuid } from '@irvo/llm-api';
 
 // One immediate refills every kind taken since the last.
 const refills: Array<() => void> = [];
@@ -47,5 +47,5 @@ export const takeController = spares(() => {
   return controller;
 });
 
-/** A request id (a random UUID) no run had before. */
-export const takeRunId = spares(() => randomUUID());
+/** A request id (a random UUID, from the answers' pool of random bytes) no run had before. */
+export const takeRunId = spares(randomUuid);
