@@ -3,6 +3,7 @@ import test from 'node:test';
 import {
   ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
   requestIdentity, sseError, type ActivityEntry, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
+  isoTime,
 } from '@irvo/llm-api';
 import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
 
@@ -599,4 +600,10 @@ test('activity times: each is the ISO text of its moment, within a second, acros
     const row = activity.snapshot().recent[0];
     assert.deepEqual([row.startedAt, row.endedAt], [new Date(ms).toISOString(), new Date(ms).toISOString()], String(ms));
   }
+});
+
+test('isoTime writes every time as toISOString does: within a second, across seconds, before 1970 and past year 9999, again and in any order', () => {
+  const base = Date.UTC(2026, 11, 31, 3, 4, 5, 0);
+  const times = [base, base + 7, base + 42, base + 999, base + 1000, base + 7, base - 1, base + 61_000, 0, -1, -62_198_755_200_001, 253_402_300_800_000, base + 0.5, base + 1000, base];
+  for (const ms of [...times, ...times.reverse()]) assert.equal(isoTime(ms), new Date(ms).toISOString(), String(ms));
 });

@@ -293,7 +293,8 @@ let isoNext = 0;
 let isoSecond = Number.NaN;
 let isoSecondText = '';
 const MS_DIGITS = ['00', '0', ''];
-function iso(ms: number): string {
+/** The ISO text of a time (ms since the epoch), as `new Date(ms).toISOString()` writes it; the last few are kept. */
+export function isoTime(ms: number): string {
   for (let i = 0; i < ISO_SLOTS; i++) if (isoMs[i] === ms) return isoText[i];
   let text: string;
   const second = Math.floor(ms / 1000);
@@ -310,6 +311,7 @@ function iso(ms: number): string {
   isoNext = (isoNext + 1) % ISO_SLOTS;
   return text;
 }
+const iso = isoTime;
 const OBSERVERS_KEPT = 64;
 const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
 

@@ -4,7 +4,7 @@
 // insights and the editor's billing. src/main/developer-api/ and src/main/coding-tools/ import it.
 
 export {
-  ACTIVITY_RECENT_LIMIT, CLIENT_STATES, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, clientState, createActivity, requestIdentity,
+  ACTIVITY_RECENT_LIMIT, CLIENT_STATES, MAX_ACTIVE, SOURCE_LIMITATIONS, TITLE_MAX_CHARS, clientState, createActivity, isoTime, requestIdentity,
   type Activity, type ActivityEntry, type ActivityEntryRow, type ActivityFacts, type ActivityIdentity, type ActivityOptions,
   type ActivityProgress, type ActivityRoute, type ActivitySnapshot, type ActivityStage, type ActivityToken, type ClientObserver,
   type ClientRow, type ClientState, type ContextWindowFact, type DecodeRate, type FinalStage, type LastClientRequest,

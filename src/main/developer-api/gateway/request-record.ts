@@ -7,6 +7,7 @@
 
 import { appendFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { isoTime } from '@irvo/llm-api';
 
 export const RECENT_LIMIT = 20;
 export const LOG_MAX_BYTES = 1024 * 1024;
@@ -25,13 +26,7 @@ export function clip(value: unknown): string {
   return text.replace(UNSAFE, '_').slice(0, CLIP_CHARS);
 }
 
-// Rows of a burst end within the same few milliseconds: the last time written out is kept for the next row.
-let lastAtMs = Number.NaN;
-let lastAtText = '';
-function isoAt(ms: number): string {
-  if (ms !== lastAtMs) { lastAtText = new Date(ms).toISOString(); lastAtMs = ms; }
-  return lastAtText;
-}
+
 
 /** The hybrid planner's counts that the recent list sums up. */
 export interface RecordTally {
@@ -71,7 +66,8 @@ export function recentRow(input: RecordInput, now: number): RecentRow {
   const cut = input.path.search(/[?#]/);
   const model = input.model === null || input.model === undefined || input.model === '' ? null : clip(input.model);
   const row: RecentRow = {
-    at: isoAt(now),
+    // Rows of a burst end within a few milliseconds of each other: their time texts are mostly made already.
+    at: isoTime(now),
     method: clip(input.method).slice(0, METHOD_CHARS),
     path: clip(cut === -1 ? input.path : input.path.slice(0, cut)),
     status: Number.isInteger(input.status) ? input.status : 0,
