@@ -260,6 +260,7 @@ export class LlmApiHost {
   readonly #activity: Activity;
   readonly #conversations = new ConversationCounts();
   readonly #requestLog: RequestLog | null;
+  /** The finished requests, newest last (`RECENT_LIMIT` of them and up to as many again). */
   #recent: KeptRequest[] = [];
   /**
    * The recent rows as the status gives them out, made again only when a request is kept: a view that reads the
@@ -381,7 +382,7 @@ export class LlmApiHost {
       hybridQueued: l.hybrid.waiting.length,
       mcpRunning: l.mcp.running,
       mcpQueued: l.mcp.waiting.length,
-      recent: (this.#recentRows ??= this.#recent.map((r) => r.row())).slice(),
+      recent: (this.#recentRows ??= newestRows(this.#recent)).slice(),
       conversationReuse: this.#conversations.reuse(),
       activity: this.#activity.snapshot(),
     };
@@ -763,8 +764,9 @@ export class LlmApiHost {
       const kept = new KeptRequest(input, at);
       const recent = this.#recent;
       this.#recentRows = null;
-      recent.unshift(kept);
-      if (recent.length > RECENT_LIMIT) recent.length = RECENT_LIMIT;
+      // Newest last, and cut back only now and then (not moved along at every request): the status gives the newest first.
+      recent.push(kept);
+      if (recent.length >= 2 * RECENT_LIMIT) this.#recent = recent.slice(-RECENT_LIMIT);
       this.#requestLog?.append(logLine(kept.row()));
     });
   }
@@ -994,6 +996,13 @@ class RouteContext implements ModelRouteContext {
     const route = this.options.routes?.hybrid ?? serveHybrid;
     return route(this, handoff);
   }
+}
+
+/** The rows of the last `RECENT_LIMIT` requests of a list kept newest last, newest first. */
+function newestRows(kept: readonly KeptRequest[]): RecentRow[] {
+  const rows: RecentRow[] = [];
+  for (let i = kept.length - 1; i >= 0 && rows.length < RECENT_LIMIT; i--) rows.push(kept[i].row());
+  return rows;
 }
 
 /**
