@@ -616,20 +616,28 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const r = state.row;
     const stage = r.stage;
     const window = r.contextLimit !== null;
-    if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage;
-    if ('providerModel' in facts) r.providerModel = textOrNull(facts.providerModel);
-    if ('providerRound' in facts) r.providerRound = finiteOrNull(facts.providerRound);
-    if ('workerModel' in facts) { r.workerModel = textOrNull(facts.workerModel); state.window = null; }
-    if ('workerModelName' in facts) { r.workerModelName = textOrNull(facts.workerModelName); state.window = null; }
-    if ('irvoOutputTokens' in facts) r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens);
-    if ('contextLimit' in facts) {
-      const limit = finiteOrNull(facts.contextLimit);
-      if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
-      r.contextLimit = limit;
-      state.window = null;
+    // The facts given are read by their keys (one or two, mostly), not looked for one by one among every fact there
+    // is: facts come in many shapes, and each look-up of a missing key went the slow way.
+    for (const key in facts) {
+      switch (key) {
+        case 'stage': if (facts.stage !== undefined && LIVE_STAGES.has(facts.stage)) r.stage = facts.stage; break;
+        case 'providerModel': r.providerModel = textOrNull(facts.providerModel); break;
+        case 'providerRound': r.providerRound = finiteOrNull(facts.providerRound); break;
+        case 'workerModel': r.workerModel = textOrNull(facts.workerModel); state.window = null; break;
+        case 'workerModelName': r.workerModelName = textOrNull(facts.workerModelName); state.window = null; break;
+        case 'irvoOutputTokens': r.irvoOutputTokens = finiteOrNull(facts.irvoOutputTokens); break;
+        case 'contextLimit': {
+          const limit = finiteOrNull(facts.contextLimit);
+          if (limit !== r.contextLimit) state.windowAtMs = limit === null ? null : at;
+          r.contextLimit = limit;
+          state.window = null;
+          break;
+        }
+        case 'contextTrimmed': r.contextTrimmed = facts.contextTrimmed === true; state.window = null; break;
+        case 'conversationId': r.conversationId = textOrNull(facts.conversationId); break;
+        default: break;
+      }
     }
-    if ('contextTrimmed' in facts) { r.contextTrimmed = facts.contextTrimmed === true; state.window = null; }
-    if ('conversationId' in facts) r.conversationId = textOrNull(facts.conversationId);
     recount(state, stage, r.generating, window);
     touched(state, at);
   }
