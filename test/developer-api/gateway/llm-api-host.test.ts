@@ -322,6 +322,9 @@ test('the recent rows of the status: newest first, at most 20, each status its o
   const next = host.status().recent;
   assert.deepEqual([next.length, next[0].path, next[1]], [20, '/v1/models', copy[0]]);
   assert.deepEqual(next.slice(1), copy.slice(0, 19));
+  // Past twice the limit the kept list is cut back: the status still gives the newest 20, newest first.
+  for (let i = 0; i < 20; i++) await (i % 2 ? post(port, '/v1/models', {}) : get(port, '/v1/models'));
+  assert.deepEqual(host.status().recent.map((r) => r.status), Array.from({ length: 20 }, (_, i) => (i % 2 ? 200 : 405)));
 });
 
 test('a route that fails before it waits for anything is still answered, and the next request is served', async (t) => {
