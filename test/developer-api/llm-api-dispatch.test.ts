@@ -328,11 +328,13 @@ test('render: a whole answer asked for as text is the JSON text of the answer it
     ['no text, cut at its budget', [{ type: 'finish', reason: 'length' }], null],
     ['a tool call', [{ type: 'text', text: 'Reading.' }, { type: 'tool_call', call }, { type: 'finish', reason: 'stop' }], { inputTokens: 3, outputTokens: 2 }],
     ['counts that are not finite', [{ type: 'text', text: 'x' }, { type: 'finish', reason: 'stop' }], { inputTokens: Number.NaN, outputTokens: Infinity }],
+    ['a reason of the run\'s own', [{ type: 'text', text: 'x' }, { type: 'finish', reason: 'toString' as 'stop' }], null],
+    ['a reason to escape', [{ type: 'finish', reason: 'a "b"\n' as 'stop' }], null],
   ];
   for (const dialect of ['chat', 'anthropic', 'responses'] as const) {
     for (const [name, events, usage] of answers) {
-      for (const model of ['qwen3-coder', 'a "model"\n', undefined as unknown as string]) {
-        const o = { model, id: `id-${dialect}`, now: 1_790_000_000_999, ...(usage ? { usage } : {}) };
+      for (const [model, id] of [['qwen3-coder', undefined], ['qwen3-coder', `id-${dialect}"\\`], ['a "model"\n', undefined], [undefined as unknown as string, 'x']]) {
+        const o = { model, ...(id === undefined ? {} : { id }), now: 1_790_000_000_999, ...(usage ? { usage } : {}) };
         const request = { dialect, stream: false, model: 'asked', includeUsage: false };
         const object = render(request, events, o);
         const written = render(request, events, { ...o, text: true });

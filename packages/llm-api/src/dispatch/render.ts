@@ -78,18 +78,27 @@ function chatWhole(p: Parts, model: string, id: string, created: number) {
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+/** The finish reasons as JSON texts. */
+const REASON_TEXTS: ReadonlyMap<string, string> = new Map([['stop', '"stop"'], ['length', '"length"'], ['tool_calls', '"tool_calls"']]);
+// The model name last written out and its JSON text: a desktop's answers name the same model again and again.
+let lastModel = '';
+let lastModelText = '""';
 
 /**
  * `JSON.stringify(chatWhole(...))`, byte for byte, written from the answer's fields for the usual answer (no tool
- * call): the object is never built, and only its four texts are escaped. Any other answer is the object's own text.
+ * call): the object is never built, and of its texts only the answer's own is escaped each time (an id made here
+ * is hex digits after its prefix, a reason one of a few, the model mostly the one before). Any other answer is the
+ * object's own text.
  */
-function chatWholeText(p: Parts, model: string, id: string, created: number): string {
+function chatWholeText(p: Parts, model: string, id: string, ownId: boolean, created: number): string {
   const u = p.usage;
   const total = u.inputTokens + u.outputTokens;
   if (p.calls.length || typeof model !== 'string' || typeof id !== 'string' || !isCount(created) || !isCount(u.inputTokens) || !isCount(u.outputTokens) || !isCount(total)) {
     return JSON.stringify(chatWhole(p, model, id, created));
   }
-  return `{"id":${JSON.stringify(id)},"object":"chat.completion","created":${created},"model":${JSON.stringify(model)},"choices":[{"index":0,"message":{"role":"assistant","content":${JSON.stringify(p.text)},"refusal":null},"logprobs":null,"finish_reason":${JSON.stringify(p.reason)}}],"usage":{"prompt_tokens":${u.inputTokens},"completion_tokens":${u.outputTokens},"total_tokens":${total}}}`;
+  if (model !== lastModel) { lastModelText = JSON.stringify(model); lastModel = model; }
+  const reason = REASON_TEXTS.get(p.reason) ?? JSON.stringify(p.reason);
+  return `{"id":${ownId ? `"${id}"` : JSON.stringify(id)},"object":"chat.completion","created":${created},"model":${lastModelText},"choices":[{"index":0,"message":{"role":"assistant","content":${JSON.stringify(p.text)},"refusal":null},"logprobs":null,"finish_reason":${reason}}],"usage":{"prompt_tokens":${u.inputTokens},"completion_tokens":${u.outputTokens},"total_tokens":${total}}}`;
 }
 
 function chatStream(p: Parts, model: string, id: string, created: number, includeUsage: boolean, extras: Record<string, unknown>): string {
@@ -207,5 +216,5 @@ export function render(request: Pick<NormalizedRequest, 'dialect' | 'stream' | '
   }
   const id = o.id ?? `chatcmpl-${hex(12)}`;
   if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: chatStream(p, model, id, created, request.includeUsage, extras), stream: true };
-  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? chatWholeText(p, model, id, created) : chatWhole(p, model, id, created), stream: false };
+  return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? chatWholeText(p, model, id, o.id === undefined, created) : chatWhole(p, model, id, created), stream: false };
 }
