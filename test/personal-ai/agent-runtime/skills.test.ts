@@ -44,6 +44,8 @@ test('the installer stages what it scanned and installs that copy, whatever the 
   const installer = new SkillInstaller({ store });
 
   assert.deepEqual(await installer.inspect({ path: folders.empty }), { candidates: [], stageId: null });
+  // A file that is no zip archive holds no skill, SKILL.md itself included.
+  assert.deepEqual(await installer.inspect({ path: join(folders.plain, 'SKILL.md') }), { candidates: [], stageId: null });
   await assert.rejects(installer.inspect({ path: 'relative/path' }), /full path/);
 
   const risky = await installer.inspect({ path: folders.risky });

@@ -17,6 +17,7 @@ import { STAGING_DIR, type SkillStore } from './skill-store.ts';
 
 export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
 const SCAN_HEAD_BYTES = 256 * 1024;
+const ARCHIVE_NAME = /\.zip$/i;
 
 /** A folder, or a zip archive, by its full path. */
 export interface SkillSource { path?: unknown }
@@ -118,7 +119,8 @@ export class SkillInstaller {
     if (!raw || !isAbsolute(raw)) throw new SkillError('A skill is installed from a folder given by its full path.', 'bad_source');
     const path = resolve(raw);
     const info = await lstat(path).catch(() => null);
-    if (info?.isFile()) return this.#inspectArchive(path);
+    // Any other file holds no skill: a SKILL.md named alone is not its folder.
+    if (info?.isFile() && ARCHIVE_NAME.test(path)) return this.#inspectArchive(path);
     return this.#inspectFolders(await this.#folders(path));
   }
 
@@ -136,7 +138,7 @@ export class SkillInstaller {
   /** An archive, unpacked beside the staged copies and gone again once its skills are staged. */
   async #inspectArchive(path: string): Promise<SkillInspection> {
     const unpacked = join(this.#staging, `unpacked-${randomBytes(12).toString('hex')}`);
-    const archiveName = basename(path).replace(/\.zip$/i, '');
+    const archiveName = basename(path).replace(ARCHIVE_NAME, '');
     try {
       const { skipped } = await unpackSkillArchive(path, unpacked, SKILL_LIMITS);
       const folders = await this.#folders(unpacked);
