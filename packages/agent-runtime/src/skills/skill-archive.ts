@@ -21,6 +21,8 @@ export const ARCHIVE_UNREADABLE = 'The zip archive could not be read.';
 const ARCHIVE_OVERHEAD_BYTES = 1024 * 1024;
 /** Entries of a file tree that are never part of a skill (a macOS archiver adds the first). */
 const LEFT_OUT = new Set(['__MACOSX', '.git', STAGING_DIR]);
+/** A folder, or an archive's tree, nested past a skill's depth bound. */
+export const NESTED_TOO_DEEPLY = 'The skill folder is nested too deeply.';
 /** The sentence of a skill over its size bounds, the same for a folder and an archive. */
 export const tooLarge = (limits: SkillBounds) => `A skill holds at most ${limits.files} files and ${limits.bytes / 1024 / 1024} MB.`;
 
@@ -104,7 +106,7 @@ export async function unpackSkillArchive(path: string, into: string, limits: Ski
       const type = mode & S_IFMT;
       const folder = entry.fileName.endsWith('/') || type === S_IFDIR;
       // One level more than a folder may nest: a skill usually sits in the archive's top folder.
-      if (parts.length - (folder ? 0 : 1) > limits.depth + 1) throw new SkillError('The skill folder is nested too deeply.', 'too_large');
+      if (parts.length - (folder ? 0 : 1) > limits.depth + 1) throw new SkillError(NESTED_TOO_DEEPLY, 'too_large');
       if (folder) { await mkdir(join(into, ...parts), { recursive: true, mode: 0o700 }); continue; }
       if (type !== 0 && type !== S_IFREG) { skipped.push(parts.join('/')); continue; }
       if (entry.isEncrypted()) throw unreadable();

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { tooLarge, unpackSkillArchive } from './skill-archive.ts';
+import { NESTED_TOO_DEEPLY, tooLarge, unpackSkillArchive } from './skill-archive.ts';
 import { SkillError } from './skill-error.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
 import { scanSkill, type ScannedFile, type SkillDiagnostics } from './skill-scan.ts';
@@ -17,6 +17,14 @@ import { STAGING_DIR, type SkillStore } from './skill-store.ts';
 
 export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
 const SCAN_HEAD_BYTES = 256 * 1024;
+
+/** The installer's refusals, written once where a reader of them (the desktop's window) can compare. */
+export const SOURCE_NOT_ABSOLUTE = 'A skill is installed from a folder given by its full path.';
+export const SKILL_FILE_TOO_LARGE = 'SKILL.md is larger than 256 KB.';
+export const NOT_INSPECTED = 'Inspect the skill before installing it.';
+export const skillExists = (name: string) => `A skill named ${name} is already installed.`;
+/** The platform's own reason follows as it was given. */
+export const installFailed = (reason: string) => `The skill could not be installed: ${reason}`;
 const ARCHIVE_NAME = /\.zip$/i;
 
 /** A folder, or a zip archive, by its full path. */
@@ -39,7 +47,7 @@ export type SkillImport = { ok: true; skill: { name: string; description: string
 export { SkillError };
 
 async function copyTree(from: string, to: string, rel: string, budget: { files: number; bytes: number }, out: ScannedFile[], skipped: string[], depth: number): Promise<void> {
-  if (depth > SKILL_LIMITS.depth) throw new SkillError('The skill folder is nested too deeply.', 'too_large');
+  if (depth > SKILL_LIMITS.depth) throw new SkillError(NESTED_TOO_DEEPLY, 'too_large');
   await mkdir(to, { recursive: true, mode: 0o700 });
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const path = rel ? `${rel}/${entry.name}` : entry.name;
@@ -101,7 +109,7 @@ export class SkillInstaller {
     try {
       await copyTree(folder, dir, '', { files: 0, bytes: 0 }, files, skipped, 0);
       const info = await lstat(join(dir, SKILL_FILE));
-      if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError('SKILL.md is larger than 256 KB.', 'too_large');
+      if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError(SKILL_FILE_TOO_LARGE, 'too_large');
       const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), folderName);
       if (!parsed.ok) throw new SkillError(parsed.problem, 'bad_skill');
       const diagnostics = scanSkill(files, parsed.skill.allowedTools, skipped);
@@ -116,7 +124,7 @@ export class SkillInstaller {
   /** The skills at a source (a folder or a zip archive); the first one is staged for `import`. No candidate: an empty list. */
   async inspect(source: SkillSource): Promise<SkillInspection> {
     const raw = typeof source?.path === 'string' ? source.path.trim() : '';
-    if (!raw || !isAbsolute(raw)) throw new SkillError('A skill is installed from a folder given by its full path.', 'bad_source');
+    if (!raw || !isAbsolute(raw)) throw new SkillError(SOURCE_NOT_ABSOLUTE, 'bad_source');
     const path = resolve(raw);
     const info = await lstat(path).catch(() => null);
     // Any other file holds no skill: a SKILL.md named alone is not its folder.
@@ -158,7 +166,7 @@ export class SkillInstaller {
   /** Moves the staged copy into the store under its name; a skill of that name stays unless `replaceName`. */
   async import(_source: SkillSource, options: { stageId: string | null; replaceName: boolean }): Promise<SkillImport> {
     const stageId = options.stageId;
-    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: 'Inspect the skill before installing it.', code: 'not_inspected' };
+    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: NOT_INSPECTED, code: 'not_inspected' };
     const dir = join(this.#staging, stageId);
     const folderName = this.#stagedFolderNames.get(stageId) ?? '';
     this.#stagedFolderNames.delete(stageId);
@@ -167,13 +175,13 @@ export class SkillInstaller {
       if (!parsed.ok) return { ok: false, error: parsed.problem, code: 'bad_skill' };
       const { name, description } = parsed.skill;
       const target = join(this.#store.root, name);
-      if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: `A skill named ${name} is already installed.`, code: 'exists' };
+      if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: skillExists(name), code: 'exists' };
       // A replaced skill, or a leftover folder under the name that holds no skill.
       await rm(target, { recursive: true, force: true });
       await rename(dir, target);
       return { ok: true, skill: { name, description } };
     } catch (err) {
-      return { ok: false, error: `The skill could not be installed: ${err instanceof Error ? err.message : String(err)}`, code: 'failed' };
+      return { ok: false, error: installFailed(err instanceof Error ? err.message : String(err)), code: 'failed' };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -21,6 +21,7 @@ const PICKER_UNAVAILABLE = 'The folder picker is not available on this computer.
 type Json = Record<string, unknown>;
 
 export const NO_SKILL_THERE = 'No skill found there. A skill is a folder containing SKILL.md.';
+export const NAME_THE_SKILL = 'Name the skill.';
 export const SKILL_CARD_BODY = 'A skill is instructions the agent will follow. Install skills from people you trust.';
 export const SKILLS_FOLDER = 'skills';
 
@@ -157,7 +158,7 @@ export class AgentSkills {
   arms(): { [method: string]: MethodArm } {
     const named = (p: Params): string => {
       const name = typeof p.name === 'string' ? p.name.trim() : '';
-      if (!name) throw new PersonalAiError('Name the skill.', RefusalCodes.INVALID_PARAMS);
+      if (!name) throw new PersonalAiError(NAME_THE_SKILL, RefusalCodes.INVALID_PARAMS);
       return name;
     };
     return {

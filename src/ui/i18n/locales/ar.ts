@@ -3196,6 +3196,21 @@ const catalog = {
     contains: 'يحتوي {path} على {entry}. {why}',
     cannotHoldProjects: 'لا يمكن أن يحتوي هذا المجلد على مشاريع: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'لم يُعثر على مهارة هناك. المهارة مجلد يحتوي على SKILL.md.',
+    nameTheSkill: 'لم يُذكر اسم المهارة.',
+    sourceNotAbsolute: 'تُثبَّت المهارة من مجلد يُحدَّد بمساره الكامل.',
+    nestedTooDeeply: 'مجلد المهارة متداخل بعمق كبير جدًا.',
+    skillFileTooLarge: 'حجم SKILL.md أكبر من 256 كيلوبايت.',
+    headerUnclosed: 'يفتح SKILL.md ترويسة لا تُغلق أبدًا.',
+    headerNotYaml: 'ترويسة SKILL.md ليست YAML صالحًا.',
+    headerNotFields: 'ترويسة SKILL.md ليست قائمة حقول.',
+    noName: 'ليس للمهارة اسم.',
+    notInspected: 'يجب فحص المهارة قبل تثبيتها.',
+    tooLarge: 'تضم المهارة على الأكثر {files} ملفًا و{megabytes} ميغابايت.',
+    exists: 'توجد مهارة مثبتة باسم {name} بالفعل.',
+    installFailed: 'تعذّر تثبيت المهارة: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3137,6 +3137,21 @@ const catalog = {
     contains: '{path} indeholder {entry}. {why}',
     cannotHoldProjects: 'Den mappe kan ikke rumme projekter: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Der blev ikke fundet nogen færdighed der. En færdighed er en mappe, der indeholder SKILL.md.',
+    nameTheSkill: 'Færdighedens navn mangler.',
+    sourceNotAbsolute: 'En færdighed installeres fra en mappe angivet med dens fulde sti.',
+    nestedTooDeeply: 'Færdighedens mappe er indlejret for dybt.',
+    skillFileTooLarge: 'SKILL.md er større end 256 KB.',
+    headerUnclosed: 'SKILL.md åbner en header, der aldrig lukkes.',
+    headerNotYaml: 'Headeren i SKILL.md er ikke gyldig YAML.',
+    headerNotFields: 'Headeren i SKILL.md er ikke en liste af felter.',
+    noName: 'Færdigheden har intet navn.',
+    notInspected: 'Færdigheden skal undersøges, før den installeres.',
+    tooLarge: 'En færdighed rummer højst {files} filer og {megabytes} MB.',
+    exists: 'En færdighed med navnet {name} er allerede installeret.',
+    installFailed: 'Færdigheden kunne ikke installeres: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3137,6 +3137,21 @@ const catalog = {
     contains: '{path} enthält {entry}. {why}',
     cannotHoldProjects: 'Dieser Ordner kann keine Projekte aufnehmen: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Dort wurde kein Skill gefunden. Ein Skill ist ein Ordner mit einer Datei SKILL.md.',
+    nameTheSkill: 'Der Name des Skills fehlt.',
+    sourceNotAbsolute: 'Ein Skill wird aus einem Ordner installiert, der mit seinem vollständigen Pfad angegeben ist.',
+    nestedTooDeeply: 'Der Ordner des Skills ist zu tief verschachtelt.',
+    skillFileTooLarge: 'SKILL.md ist größer als 256 KB.',
+    headerUnclosed: 'SKILL.md beginnt einen Kopfbereich, der nie geschlossen wird.',
+    headerNotYaml: 'Der Kopfbereich von SKILL.md ist kein gültiges YAML.',
+    headerNotFields: 'Der Kopfbereich von SKILL.md ist keine Liste von Feldern.',
+    noName: 'Der Skill hat keinen Namen.',
+    notInspected: 'Der Skill muss vor der Installation geprüft werden.',
+    tooLarge: 'Ein Skill umfasst höchstens {files} Dateien und {megabytes} MB.',
+    exists: 'Ein Skill namens {name} ist bereits installiert.',
+    installFailed: 'Der Skill konnte nicht installiert werden: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3094,6 +3094,21 @@ const catalog = {
     contains: '{path} contains {entry}. {why}',
     cannotHoldProjects: 'That folder cannot hold projects: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'No skill found there. A skill is a folder containing SKILL.md.',
+    nameTheSkill: 'Name the skill.',
+    sourceNotAbsolute: 'A skill is installed from a folder given by its full path.',
+    nestedTooDeeply: 'The skill folder is nested too deeply.',
+    skillFileTooLarge: 'SKILL.md is larger than 256 KB.',
+    headerUnclosed: 'SKILL.md opens a header that never closes.',
+    headerNotYaml: 'The header of SKILL.md is not valid YAML.',
+    headerNotFields: 'The header of SKILL.md is not a list of fields.',
+    noName: 'The skill has no name.',
+    notInspected: 'Inspect the skill before installing it.',
+    tooLarge: 'A skill holds at most {files} files and {megabytes} MB.',
+    exists: 'A skill named {name} is already installed.',
+    installFailed: 'The skill could not be installed: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

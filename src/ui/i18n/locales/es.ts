@@ -3136,6 +3136,21 @@ const catalog = {
     contains: '{path} contiene {entry}. {why}',
     cannotHoldProjects: 'Esa carpeta no puede contener proyectos: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'No se encontró ninguna habilidad ahí. Una habilidad es una carpeta que contiene SKILL.md.',
+    nameTheSkill: 'Falta el nombre de la habilidad.',
+    sourceNotAbsolute: 'Una habilidad se instala desde una carpeta indicada con su ruta completa.',
+    nestedTooDeeply: 'La carpeta de la habilidad está anidada a demasiada profundidad.',
+    skillFileTooLarge: 'SKILL.md ocupa más de 256 KB.',
+    headerUnclosed: 'SKILL.md abre un encabezado que nunca se cierra.',
+    headerNotYaml: 'El encabezado de SKILL.md no es YAML válido.',
+    headerNotFields: 'El encabezado de SKILL.md no es una lista de campos.',
+    noName: 'La habilidad no tiene nombre.',
+    notInspected: 'La habilidad debe examinarse antes de instalarla.',
+    tooLarge: 'Una habilidad contiene como máximo {files} archivos y {megabytes} MB.',
+    exists: 'Ya hay instalada una habilidad llamada {name}.',
+    installFailed: 'No se pudo instalar la habilidad: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

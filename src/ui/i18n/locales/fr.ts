@@ -3136,6 +3136,21 @@ const catalog = {
     contains: '{path} contient {entry}. {why}',
     cannotHoldProjects: 'Ce dossier ne peut pas contenir de projets : {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Aucune compétence trouvée à cet endroit. Une compétence est un dossier contenant SKILL.md.',
+    nameTheSkill: 'Le nom de la compétence manque.',
+    sourceNotAbsolute: 'Une compétence s’installe depuis un dossier indiqué par son chemin complet.',
+    nestedTooDeeply: 'Le dossier de la compétence est imbriqué trop profondément.',
+    skillFileTooLarge: 'SKILL.md dépasse 256 Ko.',
+    headerUnclosed: 'SKILL.md ouvre un en-tête qui n’est jamais fermé.',
+    headerNotYaml: 'L’en-tête de SKILL.md n’est pas du YAML valide.',
+    headerNotFields: 'L’en-tête de SKILL.md n’est pas une liste de champs.',
+    noName: 'La compétence n’a pas de nom.',
+    notInspected: 'La compétence doit être examinée avant d’être installée.',
+    tooLarge: 'Une compétence contient au plus {files} fichiers et {megabytes} Mo.',
+    exists: 'Une compétence nommée {name} est déjà installée.',
+    installFailed: 'La compétence n’a pas pu être installée : {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3162,6 +3162,21 @@ const catalog = {
     contains: '{path} berisi {entry}. {why}',
     cannotHoldProjects: 'Folder itu tidak dapat menampung proyek: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Tidak ada keterampilan di sana. Keterampilan adalah folder yang berisi SKILL.md.',
+    nameTheSkill: 'Nama keterampilan belum diisi.',
+    sourceNotAbsolute: 'Keterampilan dipasang dari folder yang disebut dengan jalur lengkapnya.',
+    nestedTooDeeply: 'Folder keterampilan bertingkat terlalu dalam.',
+    skillFileTooLarge: 'SKILL.md lebih besar dari 256 KB.',
+    headerUnclosed: 'SKILL.md membuka header yang tidak pernah ditutup.',
+    headerNotYaml: 'Header SKILL.md bukan YAML yang valid.',
+    headerNotFields: 'Header SKILL.md bukan daftar kolom.',
+    noName: 'Keterampilan tidak memiliki nama.',
+    notInspected: 'Keterampilan harus diperiksa sebelum dipasang.',
+    tooLarge: 'Satu keterampilan berisi paling banyak {files} file dan {megabytes} MB.',
+    exists: 'Keterampilan bernama {name} sudah terpasang.',
+    installFailed: 'Keterampilan tidak dapat dipasang: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3162,6 +3162,21 @@ const catalog = {
     contains: '{path} には {entry} が含まれています。{why}',
     cannotHoldProjects: 'そのフォルダーにはプロジェクトを置けません: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'そこにスキルが見つかりません。スキルとは SKILL.md を含むフォルダーです。',
+    nameTheSkill: 'スキルの名前が指定されていません。',
+    sourceNotAbsolute: 'スキルは完全なパスで指定したフォルダーからインストールします。',
+    nestedTooDeeply: 'スキルのフォルダーの階層が深すぎます。',
+    skillFileTooLarge: 'SKILL.md が 256 KB を超えています。',
+    headerUnclosed: 'SKILL.md のヘッダーが開始されたまま閉じられていません。',
+    headerNotYaml: 'SKILL.md のヘッダーが有効な YAML ではありません。',
+    headerNotFields: 'SKILL.md のヘッダーがフィールドの一覧になっていません。',
+    noName: 'スキルに名前がありません。',
+    notInspected: 'スキルはインストールする前に検査する必要があります。',
+    tooLarge: 'スキルに含められるのは最大 {files} 個のファイル、{megabytes} MB までです。',
+    exists: '{name} という名前のスキルはすでにインストールされています。',
+    installFailed: 'スキルをインストールできませんでした: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3167,6 +3167,21 @@ const catalog = {
     contains: '{path} inneholder {entry}. {why}',
     cannotHoldProjects: 'Den mappen kan ikke inneholde prosjekter: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Fant ingen ferdighet der. En ferdighet er en mappe som inneholder SKILL.md.',
+    nameTheSkill: 'Navnet på ferdigheten mangler.',
+    sourceNotAbsolute: 'En ferdighet installeres fra en mappe angitt med full bane.',
+    nestedTooDeeply: 'Mappen til ferdigheten er nestet for dypt.',
+    skillFileTooLarge: 'SKILL.md er større enn 256 KB.',
+    headerUnclosed: 'SKILL.md åpner en header som aldri lukkes.',
+    headerNotYaml: 'Headeren i SKILL.md er ikke gyldig YAML.',
+    headerNotFields: 'Headeren i SKILL.md er ikke en liste med felter.',
+    noName: 'Ferdigheten har ikke noe navn.',
+    notInspected: 'Ferdigheten må undersøkes før den installeres.',
+    tooLarge: 'En ferdighet inneholder høyst {files} filer og {megabytes} MB.',
+    exists: 'En ferdighet med navnet {name} er allerede installert.',
+    installFailed: 'Ferdigheten kunne ikke installeres: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3167,6 +3167,21 @@ const catalog = {
     contains: '{path} bevat {entry}. {why}',
     cannotHoldProjects: 'Die map kan geen projecten bevatten: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Daar is geen skill gevonden. Een skill is een map met SKILL.md erin.',
+    nameTheSkill: 'De naam van de skill ontbreekt.',
+    sourceNotAbsolute: 'Een skill wordt geïnstalleerd uit een map die met het volledige pad is opgegeven.',
+    nestedTooDeeply: 'De map van de skill is te diep genest.',
+    skillFileTooLarge: 'SKILL.md is groter dan 256 KB.',
+    headerUnclosed: 'SKILL.md opent een kop die nergens wordt gesloten.',
+    headerNotYaml: 'De kop van SKILL.md is geen geldige YAML.',
+    headerNotFields: 'De kop van SKILL.md is geen lijst met velden.',
+    noName: 'De skill heeft geen naam.',
+    notInspected: 'De skill moet worden gecontroleerd voordat hij wordt geïnstalleerd.',
+    tooLarge: 'Een skill bevat hoogstens {files} bestanden en {megabytes} MB.',
+    exists: 'Er is al een skill met de naam {name} geïnstalleerd.',
+    installFailed: 'De skill kon niet worden geïnstalleerd: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

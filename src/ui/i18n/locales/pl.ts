@@ -3170,6 +3170,21 @@ const catalog = {
     contains: '{path} zawiera {entry}. {why}',
     cannotHoldProjects: 'Ten folder nie może przechowywać projektów: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Nie znaleziono tam żadnej umiejętności. Umiejętność to folder zawierający plik SKILL.md.',
+    nameTheSkill: 'Brak nazwy umiejętności.',
+    sourceNotAbsolute: 'Umiejętność instaluje się z folderu podanego pełną ścieżką.',
+    nestedTooDeeply: 'Folder umiejętności jest zagnieżdżony zbyt głęboko.',
+    skillFileTooLarge: 'SKILL.md jest większy niż 256 KB.',
+    headerUnclosed: 'SKILL.md otwiera nagłówek, który nigdy nie zostaje zamknięty.',
+    headerNotYaml: 'Nagłówek SKILL.md nie jest poprawnym YAML-em.',
+    headerNotFields: 'Nagłówek SKILL.md nie jest listą pól.',
+    noName: 'Umiejętność nie ma nazwy.',
+    notInspected: 'Umiejętność trzeba sprawdzić przed instalacją.',
+    tooLarge: 'Umiejętność może zawierać najwyżej {files} plików i {megabytes} MB.',
+    exists: 'Umiejętność o nazwie {name} jest już zainstalowana.',
+    installFailed: 'Nie udało się zainstalować umiejętności: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3166,6 +3166,21 @@ const catalog = {
     contains: '{path} contém {entry}. {why}',
     cannotHoldProjects: 'Essa pasta não pode guardar projetos: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Nenhuma habilidade encontrada ali. Uma habilidade é uma pasta que contém SKILL.md.',
+    nameTheSkill: 'Falta o nome da habilidade.',
+    sourceNotAbsolute: 'Uma habilidade é instalada a partir de uma pasta indicada pelo caminho completo.',
+    nestedTooDeeply: 'A pasta da habilidade está aninhada em níveis demais.',
+    skillFileTooLarge: 'SKILL.md tem mais de 256 KB.',
+    headerUnclosed: 'SKILL.md abre um cabeçalho que nunca é fechado.',
+    headerNotYaml: 'O cabeçalho de SKILL.md não é um YAML válido.',
+    headerNotFields: 'O cabeçalho de SKILL.md não é uma lista de campos.',
+    noName: 'A habilidade não tem nome.',
+    notInspected: 'A habilidade precisa ser analisada antes de ser instalada.',
+    tooLarge: 'Uma habilidade contém no máximo {files} arquivos e {megabytes} MB.',
+    exists: 'Uma habilidade chamada {name} já está instalada.',
+    installFailed: 'Não foi possível instalar a habilidade: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

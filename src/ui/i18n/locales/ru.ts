@@ -3167,6 +3167,21 @@ const catalog = {
     contains: '{path} содержит {entry}. {why}',
     cannotHoldProjects: 'В этой папке нельзя хранить проекты: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Там не найден навык. Навык — это папка, содержащая SKILL.md.',
+    nameTheSkill: 'Не указано имя навыка.',
+    sourceNotAbsolute: 'Навык устанавливается из папки, указанной полным путём.',
+    nestedTooDeeply: 'Папка навыка вложена слишком глубоко.',
+    skillFileTooLarge: 'SKILL.md больше 256 КБ.',
+    headerUnclosed: 'В SKILL.md открыт заголовок, который нигде не закрывается.',
+    headerNotYaml: 'Заголовок SKILL.md не является корректным YAML.',
+    headerNotFields: 'Заголовок SKILL.md не является списком полей.',
+    noName: 'У навыка нет имени.',
+    notInspected: 'Перед установкой навык нужно проверить.',
+    tooLarge: 'Навык может содержать не более {files} файлов и {megabytes} МБ.',
+    exists: 'Навык с именем {name} уже установлен.',
+    installFailed: 'Не удалось установить навык: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3155,6 +3155,21 @@ const catalog = {
     contains: '{path}, {entry} öğesini içeriyor. {why}',
     cannotHoldProjects: 'Bu klasör proje barındıramaz: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Orada beceri bulunamadı. Beceri, SKILL.md içeren bir klasördür.',
+    nameTheSkill: 'Becerinin adı eksik.',
+    sourceNotAbsolute: 'Beceri, tam yoluyla belirtilen bir klasörden yüklenir.',
+    nestedTooDeeply: 'Becerinin klasörü çok derin iç içe geçmiş.',
+    skillFileTooLarge: 'SKILL.md 256 KB’tan büyük.',
+    headerUnclosed: 'SKILL.md hiç kapanmayan bir başlık bölümü açıyor.',
+    headerNotYaml: 'SKILL.md dosyasının başlık bölümü geçerli YAML değil.',
+    headerNotFields: 'SKILL.md dosyasının başlık bölümü bir alan listesi değil.',
+    noName: 'Becerinin adı yok.',
+    notInspected: 'Beceri yüklenmeden önce incelenmelidir.',
+    tooLarge: 'Bir beceri en fazla {files} dosya ve {megabytes} MB içerebilir.',
+    exists: '{name} adlı bir beceri zaten yüklü.',
+    installFailed: 'Beceri yüklenemedi: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;

@@ -3162,6 +3162,21 @@ const catalog = {
     contains: '{path} chứa {entry}. {why}',
     cannotHoldProjects: 'Thư mục đó không thể chứa dự án: {reason}',
   },
+  agentSkillRefusals: {
+    noSkillThere: 'Không tìm thấy kỹ năng nào ở đó. Một kỹ năng là một thư mục chứa SKILL.md.',
+    nameTheSkill: 'Thiếu tên của kỹ năng.',
+    sourceNotAbsolute: 'Kỹ năng được cài từ một thư mục ghi bằng đường dẫn đầy đủ.',
+    nestedTooDeeply: 'Thư mục của kỹ năng lồng nhau quá sâu.',
+    skillFileTooLarge: 'SKILL.md lớn hơn 256 KB.',
+    headerUnclosed: 'SKILL.md mở một phần đầu nhưng không bao giờ đóng lại.',
+    headerNotYaml: 'Phần đầu của SKILL.md không phải YAML hợp lệ.',
+    headerNotFields: 'Phần đầu của SKILL.md không phải danh sách các trường.',
+    noName: 'Kỹ năng không có tên.',
+    notInspected: 'Cần kiểm tra kỹ năng trước khi cài.',
+    tooLarge: 'Một kỹ năng chứa tối đa {files} tệp và {megabytes} MB.',
+    exists: 'Đã cài một kỹ năng tên {name}.',
+    installFailed: 'Không thể cài kỹ năng: {reason}',
+  },
 } satisfies Catalog;
 
 export default catalog;
