@@ -56,6 +56,8 @@ function setup(locale: string) {
     spaceRead: null as null | ReturnType<typeof deferred<Json>>,
     refuseOffload: false,
     offload: true,
+    /** What the skill pick answers: installed, unless a test has the import refused after its card. */
+    skillPick: { cancelled: false, installed: true } as Json,
   };
   const agentStatus = () => ({
     disclosure: state.disclosure,
@@ -93,7 +95,7 @@ function setup(locale: string) {
     'agent.roots.pick': { roots: [] },
     'agent.skills.setEnabled': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.skills.remove': { ok: true },
-    'agent.skills.pick': { cancelled: false, installed: true },
+    'agent.skills.pick': () => state.skillPick,
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
     'agent.browser.clear': { cleared: true },
@@ -411,8 +413,16 @@ test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t
   await click(host, '.agent-setup-enable');
   await until(host, q('.agent-setup-body'));
   await host.screenshot('agent-setup-top-de');
+  // An install refused after its card was allowed says why, in German; a declined card then clears the banner and says nothing.
+  rig.state.skillPick = { cancelled: false, installed: false, ok: false, error: 'A skill named release-notes is already installed.', code: 'exists' };
+  await click(host, '.agent-setup-skill-zip');
+  await host.waitForText('.agent-setup-body .agent-setup-error', 'Ein Skill namens release-notes ist bereits installiert.');
   await scrollTo(host, '.agent-setup-skills');
   await host.screenshot('agent-setup-skills-connectors-de');
+  rig.state.skillPick = { cancelled: false, installed: false, denied: true };
+  await click(host, '.agent-setup-skill-folder');
+  await pollUntil(() => rig.fakes.personalAi.callsOf('agent.skills.pick').length === 2, 'the second pick asked');
+  await until(host, `!${q('.agent-setup-error')} && !${q('.agent-setup-skill-folder')}.disabled`);
   await scrollTo(host, '.agent-memory-panel');
   await until(host, `document.querySelectorAll('.agent-memory-row').length === 2`);
   await host.screenshot('agent-setup-memory-de');
