@@ -17,6 +17,7 @@ import { STAGING_DIR, type SkillStore } from './skill-store.ts';
 
 export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
 const SCAN_HEAD_BYTES = 256 * 1024;
+const ARCHIVE_NAME = /\.zip$/i;
 
 /** The installer's refusals, written once where a reader of them (the desktop's window) can compare. */
 export const SOURCE_NOT_ABSOLUTE = 'A skill is installed from a folder given by its full path.';
@@ -25,7 +26,6 @@ export const NOT_INSPECTED = 'Inspect the skill before installing it.';
 export const skillExists = (name: string) => `A skill named ${name} is already installed.`;
 /** The platform's own reason follows as it was given. */
 export const installFailed = (reason: string) => `The skill could not be installed: ${reason}`;
-const ARCHIVE_NAME = /\.zip$/i;
 
 /** A folder, or a zip archive, by its full path. */
 export interface SkillSource { path?: unknown }
