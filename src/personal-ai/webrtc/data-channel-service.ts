@@ -9,8 +9,8 @@
 // Peers fail closed: only a peer whose `ready` the host admitted has a kind,
 // and a channel, request or event for any other peer id is refused.
 
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../lib/json-depth.ts';
 import { buildEventMessage, buildRpcError, buildRpcResult, DATA_CHANNEL_MAX_MESSAGE_BYTES, type RpcId } from '@irvo/personal-ai-client';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../lib/json-depth.ts';
 import { Events, type EventName } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
 import type { ApprovedBrowser, DispatchContext, Payload, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
