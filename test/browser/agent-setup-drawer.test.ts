@@ -93,6 +93,7 @@ function setup(locale: string) {
     'agent.roots.pick': { roots: [] },
     'agent.skills.setEnabled': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.skills.remove': { ok: true },
+    'agent.skills.pick': { cancelled: false, installed: true },
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
     'agent.browser.clear': { cleared: true },
@@ -234,6 +235,10 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await press('.agent-setup-remove-skill', 'agent.skills.remove');
   assert.deepEqual([ai.callsOf('agent.skills.setEnabled'), ai.callsOf('agent.skills.remove')],
     [[[{ name: 'release-notes', enabled: false }]], [[{ name: 'release-notes' }]]]);
+  // Each install control asks the desktop's picker of its kind.
+  await press('.agent-setup-skill-folder', 'agent.skills.pick');
+  await press('.agent-setup-skill-zip', 'agent.skills.pick');
+  assert.deepEqual(ai.callsOf('agent.skills.pick'), [[{ kind: 'folder' }], [{ kind: 'zip' }]]);
 
   // Projects: a cancelled removal calls nothing; a confirmed one removes it.
   await host.evaluate(`window.__asked = []; window.confirm = (m) => { window.__asked.push(m); return false; }`);

@@ -133,7 +133,7 @@ export {
   type McpServerSpec, type McpSignInPort, type McpTrust, type ParsedSpec,
 } from './mcp/index.ts';
 export {
-  SKILL_FILE, SkillError, SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill,
+  ARCHIVE_UNREADABLE, SKILL_FILE, SkillError, SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill,
   type SkillCandidate, type SkillDiagnostics, type SkillImport, type SkillInspection, type SkillRisk, type SkillRow, type SkillSource,
 } from './skills/index.ts';
 export { SKILL_TOOL, skillRegistry, type LoopSkills } from './skills/skill-tool.ts';

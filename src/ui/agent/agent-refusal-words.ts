@@ -2,11 +2,12 @@
 // The Personal AI server words these refusals in English (the phone reads
 // the same sentence): the disclosure not yet accepted or no longer current,
 // a conversation still answering, an account switched meanwhile, a browser
-// or permission cards this computer cannot offer, and the consent service's
-// answers to the extension's notice. This window draws each sentence it
-// knows from its catalog; any other is shown as it came (a folder's refusal
-// has its own words, a failed run its failed reply's), and an English
-// window shows them as served.
+// or permission cards this computer cannot offer, a skill's zip archive
+// that could not be read, and the consent service's answers to the
+// extension's notice. This window draws each sentence it knows from its
+// catalog; any other is shown as it came (a folder's refusal has its own
+// words, a failed run its failed reply's), and an English window shows them
+// as served.
 
 import { currentLocale, servedTextKeys, t } from '../i18n/index.ts';
 
@@ -30,7 +31,7 @@ export const AGENT_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze
   folderPickerUnavailable: 'The folder picker is not available on this computer.',
   changesUnavailable: 'Reviewing agent changes is not available on this computer.',
   toolServersUnavailable: 'Tool servers is not available on this computer.',
-  skillZipUnavailable: 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.',
+  skillArchiveUnreadable: 'The zip archive could not be read.',
 });
 
 /** The answers to the extension's notice that recorded nothing, by catalog key. */

@@ -14,7 +14,7 @@ import { DISCLOSURE_ENDINGS, requireAgentDisclosure } from '../../../src/persona
 import { NO_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-turn-start.ts';
 import { ACCOUNT_CHANGED, STOP_NEEDS_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-turn-setup.ts';
 import { REPLY_GONE } from '../../../src/personal-ai/server/agent/agent-turn-run.ts';
-import { SKILL_ZIP_UNAVAILABLE } from '../../../src/personal-ai/server/skills/agent-skills.ts';
+import { ARCHIVE_UNREADABLE } from '@irvo/agent-runtime';
 import { NOTHING_TO_CONTINUE } from '../../../src/personal-ai/server/agent/interrupted-turns.ts';
 import { BROWSER_TURNED_OFF, BROWSER_UNAVAILABLE } from '../../../src/personal-ai/server/agent/agent-browser-side.ts';
 import { CONSENT_ANSWER_REFUSED, CONSENT_CARDS_UNAVAILABLE } from '../../../src/personal-ai/server/agent/consent-arms.ts';
@@ -66,7 +66,7 @@ async function servedRefusals(): Promise<Record<string, string>> {
     browserUnavailable: BROWSER_UNAVAILABLE,
     consentAnswerRefused: CONSENT_ANSWER_REFUSED,
     consentCardsUnavailable: CONSENT_CARDS_UNAVAILABLE,
-    skillZipUnavailable: SKILL_ZIP_UNAVAILABLE,
+    skillArchiveUnreadable: ARCHIVE_UNREADABLE,
   };
 }
 

@@ -3180,7 +3180,7 @@ const catalog = {
     folderPickerUnavailable: 'أداة اختيار المجلد غير متاحة على هذا الكمبيوتر.',
     changesUnavailable: 'مراجعة تغييرات الوكيل غير متاحة على هذا الكمبيوتر.',
     toolServersUnavailable: 'خوادم الأدوات غير متاحة على هذا الكمبيوتر.',
-    skillZipUnavailable: 'تثبيت مهارة من أرشيف zip غير متاح بعد؛ فك ضغطه واختر المجلد.',
+    skillArchiveUnreadable: 'تعذّرت قراءة أرشيف zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'يجب أن يكون مسار المجلد مسارًا كاملاً.',

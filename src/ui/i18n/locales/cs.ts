@@ -3136,7 +3136,7 @@ const catalog = {
     folderPickerUnavailable: 'Výběr složky není na tomto počítači k dispozici.',
     changesUnavailable: 'Kontrola změn agenta není na tomto počítači k dispozici.',
     toolServersUnavailable: 'Servery nástrojů nejsou na tomto počítači k dispozici.',
-    skillZipUnavailable: 'Instalace dovednosti z archivu zip zatím není k dispozici; rozbalte jej a vyberte složku.',
+    skillArchiveUnreadable: 'Archiv zip se nepodařilo přečíst.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Cesta ke složce musí být absolutní.',

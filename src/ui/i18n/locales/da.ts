@@ -3121,7 +3121,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappevælgeren er ikke tilgængelig på denne computer.',
     changesUnavailable: 'Gennemgang af agentens ændringer er ikke tilgængelig på denne computer.',
     toolServersUnavailable: 'Værktøjsservere er ikke tilgængelige på denne computer.',
-    skillZipUnavailable: 'Det er endnu ikke muligt at installere en færdighed fra et zip-arkiv; pak det ud, og vælg mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunne ikke læses.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappesti skal være absolut.',

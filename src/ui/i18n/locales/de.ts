@@ -3121,7 +3121,7 @@ const catalog = {
     folderPickerUnavailable: 'Die Ordnerauswahl ist auf diesem Computer nicht verfügbar.',
     changesUnavailable: 'Das Prüfen von Agent-Änderungen ist auf diesem Computer nicht verfügbar.',
     toolServersUnavailable: 'Tool-Server sind auf diesem Computer nicht verfügbar.',
-    skillZipUnavailable: 'Einen Skill aus einer ZIP-Datei zu installieren ist noch nicht möglich; entpacken Sie sie und wählen Sie den Ordner.',
+    skillArchiveUnreadable: 'Die ZIP-Datei konnte nicht gelesen werden.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ein Ordnerpfad muss absolut sein.',

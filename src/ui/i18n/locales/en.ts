@@ -3078,7 +3078,7 @@ const catalog = {
     folderPickerUnavailable: 'The folder picker is not available on this computer.',
     changesUnavailable: 'Reviewing agent changes is not available on this computer.',
     toolServersUnavailable: 'Tool servers are not available on this computer.',
-    skillZipUnavailable: 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.',
+    skillArchiveUnreadable: 'The zip archive could not be read.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A folder path must be absolute.',

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'El selector de carpetas no está disponible en este ordenador.',
     changesUnavailable: 'La revisión de los cambios del agente no está disponible en este ordenador.',
     toolServersUnavailable: 'Los servidores de herramientas no están disponibles en este ordenador.',
-    skillZipUnavailable: 'Todavía no se puede instalar una habilidad desde un archivo zip; descomprímelo y elige la carpeta.',
+    skillArchiveUnreadable: 'No se pudo leer el archivo zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'La ruta de una carpeta debe ser absoluta.',

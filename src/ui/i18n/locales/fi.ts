@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'Kansion valitsin ei ole käytettävissä tällä tietokoneella.',
     changesUnavailable: 'Agentin muutosten tarkistaminen ei ole käytettävissä tällä tietokoneella.',
     toolServersUnavailable: 'Työkalupalvelimet eivät ole käytettävissä tällä tietokoneella.',
-    skillZipUnavailable: 'Taidon asentaminen zip-arkistosta ei ole vielä käytettävissä; pura se ja valitse kansio.',
+    skillArchiveUnreadable: 'Zip-arkistoa ei voitu lukea.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Kansion polun on oltava absoluuttinen.',

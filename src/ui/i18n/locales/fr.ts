@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'Le sélecteur de dossier n’est pas disponible sur cet ordinateur.',
     changesUnavailable: 'L’examen des modifications de l’agent n’est pas disponible sur cet ordinateur.',
     toolServersUnavailable: 'Les serveurs d’outils ne sont pas disponibles sur cet ordinateur.',
-    skillZipUnavailable: 'L’installation d’une compétence depuis une archive zip n’est pas encore disponible ; décompressez-la et choisissez le dossier.',
+    skillArchiveUnreadable: 'L’archive zip n’a pas pu être lue.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Le chemin d’un dossier doit être absolu.',

@@ -3122,7 +3122,7 @@ const catalog = {
     folderPickerUnavailable: 'בורר התיקיות אינו זמין במחשב הזה.',
     changesUnavailable: 'סקירת השינויים של הסוכן אינה זמינה במחשב הזה.',
     toolServersUnavailable: 'שרתי הכלים אינם זמינים במחשב הזה.',
-    skillZipUnavailable: 'התקנת מיומנות מארכיון zip עדיין אינה זמינה; חלצו אותו ובחרו את התיקייה.',
+    skillArchiveUnreadable: 'לא ניתן היה לקרוא את ארכיון ה-zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'נתיב תיקייה חייב להיות מוחלט.',

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'इस कंप्यूटर पर फ़ोल्डर चुनने की सुविधा उपलब्ध नहीं है।',
     changesUnavailable: 'इस कंप्यूटर पर एजेंट के बदलावों की समीक्षा उपलब्ध नहीं है।',
     toolServersUnavailable: 'इस कंप्यूटर पर टूल सर्वर उपलब्ध नहीं हैं।',
-    skillZipUnavailable: 'zip संग्रह से स्किल इंस्टॉल करना अभी उपलब्ध नहीं है; इसे अनज़िप करें और फ़ोल्डर चुनें।',
+    skillArchiveUnreadable: 'zip संग्रह पढ़ा नहीं जा सका।',
   },
   agentFolderRefusals: {
     notAbsolute: 'फ़ोल्डर का पथ पूर्ण (absolute) होना चाहिए।',

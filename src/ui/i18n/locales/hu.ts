@@ -3148,7 +3148,7 @@ const catalog = {
     folderPickerUnavailable: 'A mappaválasztó nem érhető el ezen a számítógépen.',
     changesUnavailable: 'Az ügynök módosításainak áttekintése nem érhető el ezen a számítógépen.',
     toolServersUnavailable: 'Az eszközkiszolgálók nem érhetők el ezen a számítógépen.',
-    skillZipUnavailable: 'Készség telepítése zip-archívumból még nem érhető el; csomagolja ki, és válassza ki a mappát.',
+    skillArchiveUnreadable: 'A zip-archívumot nem sikerült beolvasni.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A mappa elérési útjának abszolútnak kell lennie.',

@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'Pemilih folder tidak tersedia di komputer ini.',
     changesUnavailable: 'Peninjauan perubahan agen tidak tersedia di komputer ini.',
     toolServersUnavailable: 'Server alat tidak tersedia di komputer ini.',
-    skillZipUnavailable: 'Memasang keterampilan dari arsip zip belum tersedia; ekstrak lalu pilih foldernya.',
+    skillArchiveUnreadable: 'Arsip zip tidak dapat dibaca.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Jalur folder harus absolut.',

@@ -3150,7 +3150,7 @@ const catalog = {
     folderPickerUnavailable: 'La scelta della cartella non è disponibile su questo computer.',
     changesUnavailable: 'La revisione delle modifiche dell’agente non è disponibile su questo computer.',
     toolServersUnavailable: 'I server di strumenti non sono disponibili su questo computer.',
-    skillZipUnavailable: 'L’installazione di una skill da un archivio zip non è ancora disponibile; estrailo e scegli la cartella.',
+    skillArchiveUnreadable: 'Impossibile leggere l’archivio zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Il percorso di una cartella deve essere assoluto.',

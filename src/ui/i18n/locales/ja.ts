@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'このコンピューターではフォルダーの選択画面を使えません。',
     changesUnavailable: 'このコンピューターではエージェントの変更を確認できません。',
     toolServersUnavailable: 'このコンピューターではツールサーバーを使えません。',
-    skillZipUnavailable: 'zip アーカイブからのスキルのインストールにはまだ対応していません。展開してからフォルダーを選んでください。',
+    skillArchiveUnreadable: 'zip アーカイブを読み取れませんでした。',
   },
   agentFolderRefusals: {
     notAbsolute: 'フォルダーのパスは絶対パスで指定してください。',

@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '이 컴퓨터에서는 폴더 선택기를 사용할 수 없습니다.',
     changesUnavailable: '이 컴퓨터에서는 에이전트 변경 사항을 검토할 수 없습니다.',
     toolServersUnavailable: '이 컴퓨터에서는 도구 서버를 사용할 수 없습니다.',
-    skillZipUnavailable: 'zip 압축 파일에서 스킬을 설치하는 기능은 아직 없습니다. 압축을 풀고 폴더를 선택하세요.',
+    skillArchiveUnreadable: 'zip 압축 파일을 읽을 수 없습니다.',
   },
   agentFolderRefusals: {
     notAbsolute: '폴더 경로는 절대 경로여야 합니다.',

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappevelgeren er ikke tilgjengelig på denne datamaskinen.',
     changesUnavailable: 'Gjennomgang av agentens endringer er ikke tilgjengelig på denne datamaskinen.',
     toolServersUnavailable: 'Verktøyservere er ikke tilgjengelige på denne datamaskinen.',
-    skillZipUnavailable: 'Det er ennå ikke mulig å installere en ferdighet fra et zip-arkiv; pakk det ut og velg mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunne ikke leses.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappebane må være absolutt.',

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'De mapkiezer is niet beschikbaar op deze computer.',
     changesUnavailable: 'Het bekijken van agentwijzigingen is niet beschikbaar op deze computer.',
     toolServersUnavailable: 'Toolservers zijn niet beschikbaar op deze computer.',
-    skillZipUnavailable: 'Een skill installeren vanuit een zip-archief kan nog niet; pak het uit en kies de map.',
+    skillArchiveUnreadable: 'Het zip-archief kon niet worden gelezen.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Een mappad moet absoluut zijn.',

@@ -3154,7 +3154,7 @@ const catalog = {
     folderPickerUnavailable: 'Wybór folderu nie jest dostępny na tym komputerze.',
     changesUnavailable: 'Przeglądanie zmian agenta nie jest dostępne na tym komputerze.',
     toolServersUnavailable: 'Serwery narzędzi nie są dostępne na tym komputerze.',
-    skillZipUnavailable: 'Instalowanie umiejętności z archiwum zip nie jest jeszcze dostępne; rozpakuj je i wybierz folder.',
+    skillArchiveUnreadable: 'Nie udało się odczytać archiwum zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ścieżka folderu musi być bezwzględna.',

@@ -3150,7 +3150,7 @@ const catalog = {
     folderPickerUnavailable: 'O seletor de pastas não está disponível neste computador.',
     changesUnavailable: 'A revisão das alterações do agente não está disponível neste computador.',
     toolServersUnavailable: 'Os servidores de ferramentas não estão disponíveis neste computador.',
-    skillZipUnavailable: 'Ainda não é possível instalar uma habilidade a partir de um arquivo zip; descompacte-o e escolha a pasta.',
+    skillArchiveUnreadable: 'Não foi possível ler o arquivo zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'O caminho de uma pasta precisa ser absoluto.',

@@ -3153,7 +3153,7 @@ const catalog = {
     folderPickerUnavailable: 'Selectorul de dosare nu este disponibil pe acest computer.',
     changesUnavailable: 'Revizuirea modificărilor agentului nu este disponibilă pe acest computer.',
     toolServersUnavailable: 'Serverele de instrumente nu sunt disponibile pe acest computer.',
-    skillZipUnavailable: 'Instalarea unei abilități dintr-o arhivă zip nu este încă disponibilă; dezarhivați-o și alegeți dosarul.',
+    skillArchiveUnreadable: 'Arhiva zip nu a putut fi citită.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Calea unui dosar trebuie să fie absolută.',

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Выбор папки недоступен на этом компьютере.',
     changesUnavailable: 'Просмотр изменений агента недоступен на этом компьютере.',
     toolServersUnavailable: 'Серверы инструментов недоступны на этом компьютере.',
-    skillZipUnavailable: 'Установка навыка из zip-архива пока недоступна; распакуйте его и выберите папку.',
+    skillArchiveUnreadable: 'Не удалось прочитать zip-архив.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Путь к папке должен быть абсолютным.',

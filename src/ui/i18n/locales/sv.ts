@@ -3142,7 +3142,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappväljaren är inte tillgänglig på den här datorn.',
     changesUnavailable: 'Granskning av agentens ändringar är inte tillgänglig på den här datorn.',
     toolServersUnavailable: 'Verktygsservrar är inte tillgängliga på den här datorn.',
-    skillZipUnavailable: 'Det går ännu inte att installera en färdighet från ett zip-arkiv; packa upp det och välj mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunde inte läsas.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappsökväg måste vara absolut.',

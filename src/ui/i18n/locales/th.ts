@@ -3137,7 +3137,7 @@ const catalog = {
     folderPickerUnavailable: 'ตัวเลือกโฟลเดอร์ใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
     changesUnavailable: 'การตรวจดูการเปลี่ยนแปลงของเอเจนต์ใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
     toolServersUnavailable: 'เซิร์ฟเวอร์เครื่องมือใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
-    skillZipUnavailable: 'ยังติดตั้งสกิลจากไฟล์ zip ไม่ได้ แตกไฟล์แล้วเลือกโฟลเดอร์แทน',
+    skillArchiveUnreadable: 'อ่านไฟล์ zip ไม่ได้',
   },
   agentFolderRefusals: {
     notAbsolute: 'พาธของโฟลเดอร์ต้องเป็นพาธแบบเต็ม',

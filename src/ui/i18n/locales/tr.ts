@@ -3139,7 +3139,7 @@ const catalog = {
     folderPickerUnavailable: 'Klasör seçici bu bilgisayarda kullanılamıyor.',
     changesUnavailable: 'Ajan değişikliklerini gözden geçirme bu bilgisayarda kullanılamıyor.',
     toolServersUnavailable: 'Araç sunucuları bu bilgisayarda kullanılamıyor.',
-    skillZipUnavailable: 'Bir beceriyi zip arşivinden yüklemek henüz mümkün değil; arşivi açın ve klasörü seçin.',
+    skillArchiveUnreadable: 'Zip arşivi okunamadı.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Klasör yolu mutlak olmalıdır.',

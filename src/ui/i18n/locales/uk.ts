@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Вибір теки недоступний на цьому комп’ютері.',
     changesUnavailable: 'Перегляд змін агента недоступний на цьому комп’ютері.',
     toolServersUnavailable: 'Сервери інструментів недоступні на цьому комп’ютері.',
-    skillZipUnavailable: 'Встановлення навички з zip-архіву поки недоступне; розпакуйте його й виберіть теку.',
+    skillArchiveUnreadable: 'Не вдалося прочитати zip-архів.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Шлях до теки має бути абсолютним.',

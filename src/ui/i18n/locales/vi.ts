@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'Trình chọn thư mục không khả dụng trên máy tính này.',
     changesUnavailable: 'Tính năng xem lại thay đổi của tác tử không khả dụng trên máy tính này.',
     toolServersUnavailable: 'Máy chủ công cụ không khả dụng trên máy tính này.',
-    skillZipUnavailable: 'Chưa thể cài đặt kỹ năng từ tệp zip; hãy giải nén rồi chọn thư mục.',
+    skillArchiveUnreadable: 'Không thể đọc tệp zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Đường dẫn thư mục phải là đường dẫn tuyệt đối.',

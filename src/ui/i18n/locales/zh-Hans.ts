@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '此电脑上无法使用文件夹选择器。',
     changesUnavailable: '此电脑上无法查看智能体的更改。',
     toolServersUnavailable: '此电脑上无法使用工具服务器。',
-    skillZipUnavailable: '暂不支持从 zip 压缩包安装技能；请先解压，再选择文件夹。',
+    skillArchiveUnreadable: '无法读取该 zip 压缩包。',
   },
   agentFolderRefusals: {
     notAbsolute: '文件夹路径必须是绝对路径。',

@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '這台電腦上無法使用資料夾選擇器。',
     changesUnavailable: '這台電腦上無法檢視代理程式的變更。',
     toolServersUnavailable: '這台電腦上無法使用工具伺服器。',
-    skillZipUnavailable: '目前還不支援從 zip 壓縮檔安裝技能；請先解壓縮，再選擇資料夾。',
+    skillArchiveUnreadable: '無法讀取該 zip 壓縮檔。',
   },
   agentFolderRefusals: {
     notAbsolute: '資料夾路徑必須是絕對路徑。',
