@@ -9,6 +9,7 @@ import { PersonalAIServer, type PersonalAIServerDeps } from '../src/personal-ai/
 import { createDesktopMemory } from '../src/personal-ai/server/memory/desktop-memory-service.ts';
 import { folderPickerOver } from '../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import { folderPick } from '../src/personal-ai/server/agent/agent-arms.ts';
+import { archivePickOver, skillSourcePick } from '../src/personal-ai/server/skills/agent-skills.ts';
 import { ChatDatabase } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { JobArtifactCache, jobArtifactRoot } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { createChatDbArms } from '../src/personal-ai/server/chat/chat-db-arms.ts';
@@ -86,7 +87,8 @@ export async function setUpPersonalAi(ctx: PersonalAiSetupContext): Promise<Pers
   // The live chat turns stamp every frame the server broadcasts; late readers ask them for the text so far.
   const liveChatTurns = new LiveChatTurns();
   // The agent's folder requests, the Settings pickers and the skill installer open the desktop's dialog over the window in front.
-  const folderPicker = folderPickerOver(shell.dialogs, () => (shell.windows.focused() ?? state.mainWindow ?? undefined)?.id);
+  const frontWindowId = () => (shell.windows.focused() ?? state.mainWindow ?? undefined)?.id;
+  const folderPicker = folderPickerOver(shell.dialogs, frontWindowId);
   const personalAi = new PersonalAIServer({
     createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
     // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
@@ -104,8 +106,8 @@ export async function setUpPersonalAi(ctx: PersonalAiSetupContext): Promise<Pers
     userDataPath: userData,
     liveChatTurns,
     folderPicker,
-    // A skill is picked as a folder (an archive is refused before the dialog), under the dialog's own title.
-    pickSkillSource: folderPick(folderPicker, ''),
+    // A skill is picked as a folder or as a zip archive, under the dialog's own title.
+    pickSkillSource: skillSourcePick(folderPick(folderPicker, ''), archivePickOver(shell.dialogs, frontWindowId)),
     // The agent's commands run without a shell of ours, as one process group each.
     agentProcessRunner: runCommand,
     // Each app the agent starts runs under a supervisor helper process that ties its tree to ours.

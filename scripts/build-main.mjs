@@ -45,7 +45,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * use before it is up: their code would otherwise run at every start (the
  * YAML parser, the public-suffix list behind the cookie jar, the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
- * billing import; Node's worker threads, its child processes (no helper runs
+ * billing import, the zip reader of a skill's archive; Node's worker threads, its child processes (no helper runs
  * before the start is up), its HTTP modules (the first server, the device
  * link's, listens right after the "started" line) and its promise-based file
  * module (what a start reads before it is up goes through the callback API,
@@ -53,7 +53,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code

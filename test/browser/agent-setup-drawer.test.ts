@@ -56,6 +56,8 @@ function setup(locale: string) {
     spaceRead: null as null | ReturnType<typeof deferred<Json>>,
     refuseOffload: false,
     offload: true,
+    /** What the skill pick answers: installed, unless a test has the import refused after its card. */
+    skillPick: { cancelled: false, installed: true } as Json,
   };
   const agentStatus = () => ({
     disclosure: state.disclosure,
@@ -93,6 +95,7 @@ function setup(locale: string) {
     'agent.roots.pick': { roots: [] },
     'agent.skills.setEnabled': async () => { await state.capabilityCall?.promise; return { ok: true }; },
     'agent.skills.remove': { ok: true },
+    'agent.skills.pick': () => state.skillPick,
     'agent.roots.remove': { roots: [] },
     'agent.consent.revoke': { ok: true },
     'agent.browser.clear': { cleared: true },
@@ -234,6 +237,10 @@ test('the agent setup drawer: the gate, the setup, the connectors and the memory
   await press('.agent-setup-remove-skill', 'agent.skills.remove');
   assert.deepEqual([ai.callsOf('agent.skills.setEnabled'), ai.callsOf('agent.skills.remove')],
     [[[{ name: 'release-notes', enabled: false }]], [[{ name: 'release-notes' }]]]);
+  // Each install control asks the desktop's picker of its kind.
+  await press('.agent-setup-skill-folder', 'agent.skills.pick');
+  await press('.agent-setup-skill-zip', 'agent.skills.pick');
+  assert.deepEqual(ai.callsOf('agent.skills.pick'), [[{ kind: 'folder' }], [{ kind: 'zip' }]]);
 
   // Projects: a cancelled removal calls nothing; a confirmed one removes it.
   await host.evaluate(`window.__asked = []; window.confirm = (m) => { window.__asked.push(m); return false; }`);
@@ -406,8 +413,16 @@ test('the agent setup drawer in German', { skip: skipWithoutChromium }, async (t
   await click(host, '.agent-setup-enable');
   await until(host, q('.agent-setup-body'));
   await host.screenshot('agent-setup-top-de');
+  // An install refused after its card was allowed says why, in German; a declined card then clears the banner and says nothing.
+  rig.state.skillPick = { cancelled: false, installed: false, ok: false, error: 'A skill named release-notes is already installed.', code: 'exists' };
+  await click(host, '.agent-setup-skill-zip');
+  await host.waitForText('.agent-setup-body .agent-setup-error', 'Ein Skill namens release-notes ist bereits installiert.');
   await scrollTo(host, '.agent-setup-skills');
   await host.screenshot('agent-setup-skills-connectors-de');
+  rig.state.skillPick = { cancelled: false, installed: false, denied: true };
+  await click(host, '.agent-setup-skill-folder');
+  await pollUntil(() => rig.fakes.personalAi.callsOf('agent.skills.pick').length === 2, 'the second pick asked');
+  await until(host, `!${q('.agent-setup-error')} && !${q('.agent-setup-skill-folder')}.disabled`);
   await scrollTo(host, '.agent-memory-panel');
   await until(host, `document.querySelectorAll('.agent-memory-row').length === 2`);
   await host.screenshot('agent-setup-memory-de');

@@ -200,3 +200,29 @@ test('a provider refusal that quotes the key reaches nobody with it', async (t) 
   await assert.rejects(call({ model: 'm', system: '', messages: [{ role: 'user', content: 'x' }], tools: [] }),
     (e: ProviderError) => e.status === 502 && !e.message.includes('0123456789abcdef') && e.message.startsWith('The provider answered 401: Incorrect API key provided: [key]'));
 });
+
+// A provider's answer nested 100,000 levels deep: what it means cannot be written on to the client.
+const DEEP = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+const deepAnswers: Array<[string, 'openai-compatible' | 'anthropic', string, string, string]> = [
+  ['a whole OpenAI answer whose call arguments nest', 'openai-compatible', 'application/json',
+    `{"choices":[{"message":{"role":"assistant","content":null,"tool_calls":[{"id":"c1","type":"function","function":{"name":"f","arguments":${JSON.stringify(`{"v":${DEEP}}`)}}}]},"finish_reason":"tool_calls"}]}`, 'broken_arguments'],
+  ['a whole Anthropic answer whose tool input nests', 'anthropic', 'application/json',
+    `{"type":"message","role":"assistant","content":[{"type":"tool_use","id":"t1","name":"f","input":{"v":${DEEP}}}],"stop_reason":"tool_use"}`, 'unreadable'],
+  ['a streamed OpenAI event that nests', 'openai-compatible', 'text/event-stream',
+    `data: {"choices":[{"delta":{"content":"x","extra":${DEEP}}}]}\n\ndata: [DONE]\n\n`, 'unreadable'],
+];
+for (const [name, provider, type, deep, unusable] of deepAnswers) {
+  test(`provider clients: ${name} 100,000 levels deep is an unusable answer (${unusable}); the next answer is read`, async () => {
+    const normal = provider === 'anthropic'
+      ? '{"type":"message","role":"assistant","content":[{"type":"text","text":"fine"}],"stop_reason":"end_turn"}'
+      : '{"choices":[{"message":{"role":"assistant","content":"fine"},"finish_reason":"stop"}]}';
+    const bodies = [{ text: deep, type }, { text: normal, type: 'application/json' }];
+    const call = createProviderClient({
+      provider, baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-t',
+      fetch: (async () => { const b = bodies.shift()!; return new Response(b.text, { headers: { 'content-type': b.type } }); }) as typeof fetch,
+    });
+    const req: ProviderRequest = { model: 'm', system: '', messages: [{ role: 'user', content: 'u' }], tools: [], maxTokens: null, reasoningEffort: null };
+    await assert.rejects(call(req), (e: any) => e.unusable === unusable);
+    assert.equal((await call(req)).text, 'fine');
+  });
+}

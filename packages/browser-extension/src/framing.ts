@@ -3,6 +3,8 @@
 // bytes of UTF-8 JSON. The relay passes the bytes through unchanged, so the
 // socket speaks the same framing as the browser's pipe.
 
+import { nestsDeeperThan } from '../../../src/lib/json-depth.ts';
+
 /** The largest frame either side sends; Chromium itself caps host-to-extension frames at 1 MiB. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -18,7 +20,7 @@ export type FrameEvent = { kind: 'message'; value: unknown } | { kind: 'dropped'
 
 /**
  * Splits a byte stream into frames. An oversized frame is skipped as its
- * bytes arrive, never buffered, and a body that is not JSON is dropped: the
+ * bytes arrive, never buffered, and a body that is not JSON (or nests too deeply) is dropped: the
  * stream stays in step either way, so one bad frame costs only itself.
  */
 export class FrameReader {
@@ -57,7 +59,9 @@ export class FrameReader {
       const body = data.subarray(4, 4 + length);
       data = data.subarray(4 + length);
       try {
-        events.push({ kind: 'message', value: JSON.parse(body.toString('utf8')) });
+        const value: unknown = JSON.parse(body.toString('utf8'));
+        // What a page handed the extension may nest past the bound; copied or written out later it would overflow the stack.
+        events.push(nestsDeeperThan(value) ? { kind: 'dropped', reason: 'malformed' } : { kind: 'message', value });
       } catch {
         events.push({ kind: 'dropped', reason: 'malformed' });
       }

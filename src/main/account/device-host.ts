@@ -17,6 +17,7 @@
 // aside for good and every window registers its own node.
 
 import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.ts';
+import { nestsDeeperThan } from '../../lib/json-depth.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { isCredentialSafeBase } from './control-plane-url.ts';
 import { apiBase } from './cookie-session-manager.ts';
@@ -599,7 +600,8 @@ export class DeviceHost {
           if (!isCurrent()) return;
           let frame: unknown;
           try { frame = JSON.parse(text); } catch { return; }
-          if (!isObject(frame)) return;
+          // Frames carry what browsers and peers sent through the plane: one nested past the bound is dropped as unreadable.
+          if (!isObject(frame) || nestsDeeperThan(frame)) return;
           if (frame.type === 'socket-slots-ack') {
             const payload = isObject(frame.payload) ? frame.payload : {};
             const settle = this.#slotAcks.get(Number(payload.request_id));

@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { irvoEnvToWebAppUrl } from '@irvo/irvo-endpoints';
+import { nestsDeeperThan } from '../../lib/json-depth.ts';
 import { createLoopbackServer, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS } from '../../lib/loopback-http.ts';
 
 /** Loopback ports the web app's pairing client probes, in this order; another flavour may hold one. */
@@ -347,7 +348,7 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** The report as JSON (an empty body is an empty object); sent as `text/plain` or JSON alike. */
+/** The report as JSON (an empty body is an empty object); sent as `text/plain` or JSON alike. A page's value nested past the bound is a bad request. */
 function parseReport(text: string): Record<string, unknown> {
   if (!text.trim()) return {};
   let value: unknown;
@@ -356,6 +357,6 @@ function parseReport(text: string): Record<string, unknown> {
   } catch (err) {
     throw new ReportError(err instanceof Error && err.message ? err.message : 'bad_request');
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new ReportError('bad_request');
+  if (!value || typeof value !== 'object' || Array.isArray(value) || nestsDeeperThan(value)) throw new ReportError('bad_request');
   return value as Record<string, unknown>;
 }

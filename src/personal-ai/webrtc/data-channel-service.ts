@@ -10,6 +10,7 @@
 // and a channel, request or event for any other peer id is refused.
 
 import { buildEventMessage, buildRpcError, buildRpcResult, DATA_CHANNEL_MAX_MESSAGE_BYTES, type RpcId } from '@irvo/personal-ai-client';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../lib/json-depth.ts';
 import { Events, type EventName } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
 import type { ApprovedBrowser, DispatchContext, Payload, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
@@ -40,6 +41,7 @@ export interface DataChannelServiceDeps {
 
 export const FOLLOW_ARGUMENT_MESSAGE = 'chat.follow takes a conversationId, or null for none.';
 export const FOLLOW_FULL_REASON = `This desktop streams to ${MAX_TURN_FOLLOWERS} devices at most.`;
+export const NESTED_TOO_DEEPLY_MESSAGE = `A request may nest ${MAX_JSON_DEPTH} levels deep at most.`;
 const NEVER_FORWARDED: ReadonlySet<string> = new Set<string>([Events.SYNC_REQUESTED, Events.CATALOG_JOB_PREVIEW]);
 const STREAM_EVENTS: ReadonlySet<string> = new Set<string>([Events.LLM_TOKEN, Events.LLM_PROGRESS]);
 
@@ -222,6 +224,11 @@ export class DataChannelService {
     if (!isRpcId(id) || typeof method !== 'string' || method === '') return;
     const kind = this.peerKinds.get(peerId);
     if (!kind || !this.connectedPeers.has(peerId)) return; // no admitted dial named this peer
+    // Refused before any method sees it: stored, replied or broadcast, such a value would overflow the stack.
+    if (nestsDeeperThan(frame)) {
+      this.#replyError(peerId, id, NESTED_TOO_DEEPLY_MESSAGE);
+      return;
+    }
     const params = frame.params === undefined || frame.params === null ? {} : frame.params;
 
     const switches = this.#switches();

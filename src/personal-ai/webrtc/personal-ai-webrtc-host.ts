@@ -11,6 +11,7 @@
 // on sign-out and withdraws it before quitting (`stop`).
 
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
+import { nestsDeeperThan } from '../../lib/json-depth.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import type { SenderInfo } from '../../shell/channels.ts';
@@ -483,7 +484,8 @@ export class PersonalAiWebRtcHost {
     } catch {
       return;
     }
-    if (!isRecord(msg) || typeof msg.type !== 'string') return;
+    // A phone's candidate goes on to the engine window whole: one nested past the bound is dropped as unreadable.
+    if (!isRecord(msg) || typeof msg.type !== 'string' || nestsDeeperThan(msg)) return;
     const type = msg.type;
     if (type === 'ready') {
       const peerId = clientIdOf(msg);

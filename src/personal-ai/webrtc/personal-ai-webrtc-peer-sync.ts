@@ -14,6 +14,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { buildRpcEnvelope } from '@irvo/personal-ai-client';
 import { boundedFetch, type FetchImpl } from '../../lib/bounded-fetch.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../lib/json-depth.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
@@ -413,7 +414,8 @@ export class PersonalAiWebRtcPeerSync {
   #handleSignal(data: string): void {
     let msg: unknown;
     try { msg = JSON.parse(data); } catch { return; }
-    if (!isRecord(msg) || typeof msg.type !== 'string') return;
+    // The other desktop's candidate goes on to the engine window whole: one nested past the bound is dropped as unreadable.
+    if (!isRecord(msg) || typeof msg.type !== 'string' || nestsDeeperThan(msg)) return;
     const type = msg.type === 'ice_candidate' ? 'ice-candidate' : msg.type;
     if (type !== 'offer' && type !== 'answer' && type !== 'ice-candidate') return;
     if (type === 'offer' && this.#dial) this.#dial.offered = true;
@@ -499,14 +501,18 @@ export class PersonalAiWebRtcPeerSync {
   #handleFrame(data: string): void {
     let frame: unknown;
     try { frame = JSON.parse(data); } catch { return; }
-    if (!isRecord(frame) || frame.id === undefined || frame.id === null) return;
+    // Our ids are strings; one that is a container names no call (and writing it out as text would walk it).
+    if (!isRecord(frame) || frame.id === undefined || frame.id === null || typeof frame.id === 'object') return;
     if (!('result' in frame) && !('error' in frame)) return;
     const id = String(frame.id);
     const waiting = this.#pending.get(id);
     if (!waiting) return;
     this.#pending.delete(id);
     this.#timers.clearTimeout(waiting.timer);
-    if (frame.error !== undefined && frame.error !== null) {
+    // A result nested past the bound fails its call here, before the sync stores or copies any of it.
+    if (nestsDeeperThan(frame)) {
+      waiting.reject(new Error(`Peer reply nests deeper than ${MAX_JSON_DEPTH} levels`));
+    } else if (frame.error !== undefined && frame.error !== null) {
       const message = isRecord(frame.error) && typeof frame.error.message === 'string' && frame.error.message ? frame.error.message : 'Peer RPC failed';
       waiting.reject(new Error(message));
     } else {

@@ -2,13 +2,15 @@
 // The Personal AI server words these refusals in English (the phone reads
 // the same sentence): the disclosure not yet accepted or no longer current,
 // a conversation still answering, an account switched meanwhile, a browser
-// or permission cards this computer cannot offer, and the consent service's
-// answers to the extension's notice. This window draws each sentence it
-// knows from its catalog; any other is shown as it came (a folder's refusal
-// has its own words, a failed run its failed reply's), and an English
+// or permission cards this computer cannot offer, a skill that could not be
+// read or installed, and the consent service's answers to the extension's
+// notice. This window draws each sentence it knows from its catalog, with the
+// values a skill's sentence names kept (its bounds in the window's figures);
+// any other is shown as it came (a folder's refusal has its own words, a
+// failed run its failed reply's, a platform's reason its own), and an English
 // window shows them as served.
 
-import { currentLocale, servedTextKeys, t } from '../i18n/index.ts';
+import { currentLocale, formatNumber, isolated, servedTextKeys, t } from '../i18n/index.ts';
 
 /** The server's refusals of the agent's setup and runs, by catalog key. */
 export const AGENT_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -30,8 +32,33 @@ export const AGENT_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze
   folderPickerUnavailable: 'The folder picker is not available on this computer.',
   changesUnavailable: 'Reviewing agent changes is not available on this computer.',
   toolServersUnavailable: 'Tool servers is not available on this computer.',
-  skillZipUnavailable: 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.',
+  skillArchiveUnreadable: 'The zip archive could not be read.',
 });
+
+/** The skill installer's and the skill settings' fixed refusals, by catalog key. */
+export const SKILL_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze({
+  noSkillThere: 'No skill found there. A skill is a folder containing SKILL.md.',
+  nameTheSkill: 'Name the skill.',
+  sourceNotAbsolute: 'A skill is installed from a folder given by its full path.',
+  nestedTooDeeply: 'The skill folder is nested too deeply.',
+  skillFileTooLarge: 'SKILL.md is larger than 256 KB.',
+  headerUnclosed: 'SKILL.md opens a header that never closes.',
+  headerNotYaml: 'The header of SKILL.md is not valid YAML.',
+  headerNotFields: 'The header of SKILL.md is not a list of fields.',
+  noName: 'The skill has no name.',
+  notInspected: 'Inspect the skill before installing it.',
+});
+
+type Rule = [RegExp, string, (m: RegExpExecArray) => Record<string, string>];
+
+const figure = (text: string) => formatNumber(Number(text));
+
+/** The skill sentences that name a value: the size bounds, the name already taken, the platform's reason (kept as written). */
+const SKILL_RULES: readonly Rule[] = [
+  [/^A skill holds at most (\d+) files and (\d+(?:\.\d+)?) MB\.$/, 'tooLarge', (m) => ({ files: figure(m[1]!), megabytes: figure(m[2]!) })],
+  [/^A skill named (.+) is already installed\.$/s, 'exists', (m) => ({ name: isolated(m[1]!) })],
+  [/^The skill could not be installed: (.+)$/s, 'installFailed', (m) => ({ reason: isolated(m[1]!) })],
+];
 
 /** The answers to the extension's notice that recorded nothing, by catalog key. */
 export const NOTICE_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze({
@@ -46,11 +73,23 @@ export const NOTICE_REFUSALS_EN: Readonly<Record<string, string>> = Object.freez
 
 const refusalKey = servedTextKeys(AGENT_REFUSALS_EN);
 const noticeKey = servedTextKeys(NOTICE_REFUSALS_EN);
+const skillKey = servedTextKeys(SKILL_REFUSALS_EN);
+
+function skillWords(text: string): string | null {
+  const key = skillKey(text);
+  if (key) return t(`agentSkillRefusals.${key}`);
+  for (const [re, name, values] of SKILL_RULES) {
+    const m = re.exec(text);
+    if (m) return t(`agentSkillRefusals.${name}`, values(m));
+  }
+  return null;
+}
 
 /** A refusal of the agent's setup or run in the window's words, or null when this window does not know it. */
 export function knownAgentRefusal(text: string): string | null {
-  const key = currentLocale() === 'en' ? undefined : refusalKey(text);
-  return key ? t(`agentRefusals.${key}`) : null;
+  if (currentLocale() === 'en') return null;
+  const key = refusalKey(text);
+  return key ? t(`agentRefusals.${key}`) : skillWords(text);
 }
 
 /** A refusal of the agent's setup in the window's words; any other text as it came. */

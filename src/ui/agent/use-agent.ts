@@ -124,6 +124,18 @@ const listOf = (value: unknown): Json[] => (Array.isArray(value) ? (value as Jso
 const recordOf = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 
+/**
+ * Why an install the person allowed on its card did not happen (a skill of
+ * that name already there, a staged copy that could not be moved): the
+ * server answers it as a reply, not an error. A declined card and a
+ * cancelled pick are the person's own choices and say nothing.
+ */
+export function skillInstallRefusal(reply: unknown): string | null {
+  const r = recordOf(reply);
+  if (r.cancelled === true || r.denied === true || r.installed !== false || r.ok !== false) return null;
+  return textOf(r.error) ?? textOf(r.code);
+}
+
 /** The account accepted the disclosure in force: its accepted version is the current one. */
 export function disclosureAccepted(status: unknown): boolean {
   const disclosure = recordOf(recordOf(status).disclosure);
@@ -368,7 +380,10 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     revokeGrant: (grantId) => guarded(() => call('revokeConsentGrant', grantId), [refresh]),
     revokeAll: () => guarded(() => call('revokeAllConsentGrants'), [refresh]),
     clearBrowser: () => guarded(() => call('clearAgentBrowser'), [refresh]),
-    installSkill: (kind) => guarded(() => call('pickAgentSkill', kind), [readSkills]),
+    installSkill: (kind) => guarded(async () => {
+      const refusal = skillInstallRefusal(await call('pickAgentSkill', kind));
+      if (refusal) throw new Error(refusal);
+    }, [readSkills]),
     removeSkill: (name) => guarded(() => call('removeAgentSkill', name), [readSkills]),
     toggleSkill: (name, enabled) => guarded(() => call('setAgentSkillEnabled', name, enabled), [readSkills]),
     addMcpServer: (server) => connectorRequest('addMcpServer', { server }, 'useAgent.serverNotAdded'),

@@ -437,6 +437,17 @@ for (const [answer, availability] of refusedReads) {
   });
 }
 
+test('an endpoint record nested 100,000 levels deep is read as no record: the snapshot still answers, and the next read keeps the real one', async (t) => {
+  const h = await harness(t);
+  h.prx.endpointAnswer = 'nested_too_deeply';
+  await h.api.refreshEndpoint();
+  const snap = h.api.snapshot();
+  assert.deepEqual([snap.availability, snap.endpoint], ['unavailable', null]);
+  h.prx.endpointAnswer = 'ok';
+  await h.api.refreshEndpoint();
+  assert.equal(h.api.snapshot().endpoint?.url, `${h.cp.url}/relay`);
+});
+
 test('an account not granted the public URL: its keys are still listed, the relay is never dialled', async (t) => {
   const h = await harness(t, { config: { llmApiPublicEnabled: true } });
   h.prx.mint('alice', 'desktop');

@@ -188,6 +188,18 @@ test('bad reports answer 400 and leave the records as they were', async (t) => {
   assert.equal(ok.body.activeTabNodes, 1, 'a long tab id is cut, not refused; the query is ignored');
 });
 
+// The deepest value a report's size lets a page nest is refused by its depth; a deeper one by its size first.
+const deepReports: Array<[string, number, string]> = [['8,000 levels', 8_000, 'bad_request'], ['100,000 levels', 100_000, 'request_too_large']];
+for (const [name, levels, error] of deepReports) {
+  test(`a report nested ${name} deep answers 400 ${error} and records nothing; the next report is taken`, async (t) => {
+    const s = await started(t);
+    const deep = await call(s.port, { method: 'POST', path: '/device-link/tabs', origin: WEB_APP, body: `{"tabId":"a","nodeId":"n","extra":${'['.repeat(levels)}${']'.repeat(levels)}}` });
+    assert.deepEqual([deep.status, deep.body], [400, { ok: false, error }]);
+    assert.deepEqual([s.server.activeTabNodes(), s.changes], [0, []]);
+    assert.equal((await report(s.port, { tabId: 'a', nodeId: 'n' })).body.activeTabNodes, 1);
+  });
+}
+
 test('at most 32 tab records are kept; the one heard from longest ago makes room', async (t) => {
   const s = await started(t);
   for (let i = 0; i < MAX_TAB_RECORDS + 3; i++) {

@@ -39,6 +39,16 @@ test('one socket serves every mapped slot, with the session\'s cookie and origin
   assert.equal(conn.received().length, 0);
 });
 
+test('a frame nested 100,000 levels deep is dropped as unreadable, and the next frame is handed on', async (t) => {
+  const { conn, frames } = await serving(t, 1);
+  const levels = 100_000;
+  await conn.send(`{"type":"work-assignment","sender_node_id":"control-plane","payload":{"work_unit_id":"wu-deep","input":${'['.repeat(levels)}${']'.repeat(levels)}}}`);
+  const work = { type: 'work-assignment', sender_node_id: 'control-plane', payload: { work_unit_id: 'wu-1' } };
+  await conn.send(work);
+  await eventually(() => frames.length > 0, 'a frame');
+  assert.deepEqual(frames, [work]);
+});
+
 test('a slot added and one removed are announced in place on the same socket, frames keep flowing', async (t) => {
   const { rig, conn, frames } = await serving(t, 2);
   rig.nodes.slotChanges = 'ignore'; // the test answers by hand, after a frame in between

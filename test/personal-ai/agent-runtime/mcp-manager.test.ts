@@ -5,6 +5,7 @@ import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
+const DEEP_STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-deep-stand-in.mjs', import.meta.url));
 const sdk = createMcpSdk()!;
 
 function memoryStore(initial: unknown[] = []) {
@@ -93,4 +94,15 @@ test('a program that fails to start stays listed with its reason, and switching 
   assert.equal(manager.get('Broken')!.enabled, false);
   const locality = await manager.setLocality('Broken', 'device');
   assert.deepEqual(locality.ok && [locality.before, locality.locality], ['own-devices', 'device']);
+});
+
+test('a tool result nested 100,000 levels deep fails its call in words, and the next call of the server is answered', async (t) => {
+  const list = memoryStore();
+  const manager = new McpManager({ sdk, store: list.store, baseEnv: { PATH: process.env.PATH ?? '' } });
+  t.after(() => manager.disconnectAll());
+  const added = await manager.add({ name: 'Deep', transport: 'stdio', command: process.execPath, args: [DEEP_STAND_IN] });
+  assert.ok(added.ok, JSON.stringify(added));
+  await assert.rejects(manager.callTool('Deep', 'deep'), { message: 'Deep answered deep with a value nested deeper than 512 levels.' });
+  const fine = await manager.callTool('Deep', 'fine');
+  assert.equal((fine.content as Array<{ text: string }>)[0].text, 'fine');
 });

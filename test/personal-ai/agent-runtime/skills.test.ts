@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
+import { makeSkillArchives } from '../../support/fixtures/skill-archives.ts';
 import { makeSkillFolders } from '../../support/fixtures/skill-folders.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
@@ -43,6 +44,8 @@ test('the installer stages what it scanned and installs that copy, whatever the 
   const installer = new SkillInstaller({ store });
 
   assert.deepEqual(await installer.inspect({ path: folders.empty }), { candidates: [], stageId: null });
+  // A file that is no zip archive holds no skill, SKILL.md itself included.
+  assert.deepEqual(await installer.inspect({ path: join(folders.plain, 'SKILL.md') }), { candidates: [], stageId: null });
   await assert.rejects(installer.inspect({ path: 'relative/path' }), /full path/);
 
   const risky = await installer.inspect({ path: folders.risky });
@@ -110,4 +113,55 @@ test('a skill whose SKILL.md names nothing installs under the folder name its ca
     assert.equal(imported.skill.name, shown);
     assert.ok(await store.read(shown), `${shown} is in the store`);
   }
+});
+
+test('a skill in a zip archive is unpacked, staged and scanned like a folder, and installed from that copy', async (t) => {
+  const root = await tempDir(t);
+  const archives = await makeSkillArchives(await tempDir(t));
+  const store = new SkillStore({ root: join(root, 'skills') });
+  const installer = new SkillInstaller({ store });
+
+  const top = await installer.inspect({ path: archives.topFolder });
+  assert.deepEqual(top.candidates.map((c) => [c.name, c.description, c.diagnostics.risk]), [['release-notes', 'Writes release notes from merged pull requests.', 'low']]);
+  assert.equal((await installer.import({ path: archives.topFolder }, { stageId: top.stageId, replaceName: false })).ok, true);
+  // What a macOS archiver adds is no part of the skill.
+  assert.deepEqual((await readdir(join(root, 'skills', 'release-notes'), { recursive: true })).sort(), ['SKILL.md', 'templates', 'templates/notes.md']);
+
+  // A SKILL.md at the archive's root without a name: the skill takes the archive's.
+  const unnamed = await installer.inspect({ path: archives.rootUnnamed });
+  assert.equal(unnamed.candidates[0].name, 'meeting-minutes');
+  const imported = await installer.import({ path: archives.rootUnnamed }, { stageId: unnamed.stageId, replaceName: false });
+  assert.ok(imported.ok && imported.skill.name === 'meeting-minutes', JSON.stringify(imported));
+
+  // The executable script is found and the link is left out, as in a folder.
+  const risky = await installer.inspect({ path: archives.scriptAndLink });
+  assert.equal(risky.candidates[0].diagnostics.risk, 'high');
+  assert.ok(risky.candidates[0].diagnostics.findings.some((f) => /ships a script: scripts\/clean/.test(f)), JSON.stringify(risky.candidates[0].diagnostics));
+  assert.ok(risky.candidates[0].diagnostics.findings.some((f) => /Links are left out of the copy: cleanup-helper\/outside/.test(f)));
+  await installer.discard(risky.stageId);
+  assert.deepEqual(await readdir(join(root, 'skills', '.staging')), [], 'nothing unpacked or staged is left behind');
+});
+
+test('an archive that is damaged, climbs out of its folder, holds a path twice or unpacks past the bound is refused and leaves nothing', async (t) => {
+  const root = await tempDir(t);
+  const archives = await makeSkillArchives(await tempDir(t));
+  const store = new SkillStore({ root: join(root, 'skills') });
+  const installer = new SkillInstaller({ store });
+  const refusals: Array<[string, string, RegExp]> = [
+    [archives.notAnArchive, 'bad_source', /^The zip archive could not be read\.$/],
+    [archives.climbsOut, 'bad_source', /^The zip archive could not be read\.$/],
+    [archives.twice, 'bad_source', /^The zip archive could not be read\.$/],
+    [archives.bomb, 'too_large', /^A skill holds at most 500 files and 20 MB\.$/],
+    [archives.understated, 'bad_source', /^The zip archive could not be read\.$/],
+  ];
+  for (const [path, code, message] of refusals) {
+    await assert.rejects(installer.inspect({ path }), (err: Error & { code?: string }) => {
+      assert.equal(err.code, code, `${path}: ${err.message}`);
+      assert.match(err.message, message);
+      return true;
+    });
+    assert.deepEqual(await readdir(join(root, 'skills', '.staging')).catch(() => []), [], `${path} left nothing staged`);
+  }
+  assert.deepEqual(await store.list(), []);
+  await assert.rejects(readFile(join(root, 'skills', 'evil.txt')), { code: 'ENOENT' });
 });

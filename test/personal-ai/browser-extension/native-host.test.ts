@@ -116,6 +116,16 @@ test('each channel\'s extension id follows from its fixed key; the shipped manif
   assert.throws(() => extensionChannelFor('beta'));
 });
 
+test('a frame nested 100,000 levels deep is dropped as malformed, and the frame after it comes out', () => {
+  const levels = 100_000;
+  const deep = Buffer.from(`{"id":1,"result":${'['.repeat(levels)}${']'.repeat(levels)}}`);
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(deep.length, 0);
+  const reader = new FrameReader();
+  assert.deepEqual(reader.push(Buffer.concat([head, deep, encodeFrame({ id: 2, result: {} })])),
+    [{ kind: 'dropped', reason: 'malformed' }, { kind: 'message', value: { id: 2, result: {} } }]);
+});
+
 test('frames split at any byte still come out whole, and an oversized one is skipped without being kept', () => {
   const big = Buffer.alloc(4 + 70);
   big.writeUInt32LE(70, 0);

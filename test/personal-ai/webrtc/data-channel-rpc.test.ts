@@ -8,6 +8,7 @@ import { Events, type EventName } from '../../../src/personal-ai/protocol/events
 import type { DispatchContext, Payload } from '../../../src/personal-ai/server/dispatch/dispatch-types.ts';
 import { BROWSER_CHAT_METHODS as SERVER_BROWSER_CHAT_METHODS } from '../../../src/personal-ai/server/dispatch/origin-rules.ts';
 import { BROWSER_CHAT_METHODS } from '../../../src/personal-ai/webrtc/browser-admission.ts';
+import { NESTED_TOO_DEEPLY_MESSAGE } from '../../../src/personal-ai/webrtc/data-channel-service.ts';
 import { fakeAgentState, fakeBrowserAccess } from '../../support/fakes/fake-browser-access.ts';
 import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
 import type { TestPeer } from '../../support/rigs/webrtc-peers.ts';
@@ -84,6 +85,17 @@ test('data-channel RPC over real channels', async (t) => {
     assert.deepEqual(reply.result, { blob: 'xxx' });
     assert.equal(server.calls.length, before + 1);
     assert.ok(!phone.frames.some((f) => f.id === 'cut' || f.id === 'r1'));
+  });
+
+  await t.test('a request nested 100,000 levels is refused with an error reply and never dispatched; the next request is answered', async () => {
+    const before = server.calls.length;
+    const levels = 100_000;
+    phone.send(`{"id":"deep","method":"catalog.workloads","params":{"size":3,"filter":${'['.repeat(levels)}${']'.repeat(levels)}}}`);
+    const refused = await phone.waitFor((f) => f.id === 'deep', undefined, 'the reply to the deep request');
+    assert.deepEqual(refused.error, { message: NESTED_TOO_DEEPLY_MESSAGE });
+    assert.equal(server.calls.length, before);
+    const reply = await phone.request('catalog.workloads', { size: 3 });
+    assert.deepEqual(reply.result, { blob: 'xxx' });
   });
 
   await t.test('a 300 KiB reply becomes the capped-size error; one that fits arrives whole', async () => {

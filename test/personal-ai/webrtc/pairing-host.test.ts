@@ -162,7 +162,8 @@ function scripted(o: { gone?: string[] } = {}) {
   const win = {
     webContentsId: 77,
     loadURL: async () => undefined,
-    send: (channel: string, command: unknown) => { if (channel === WEBRTC_COMMAND_CHANNEL) commands.push(command); },
+    // Copied as a window boundary copies what crosses it.
+    send: (channel: string, command: unknown) => { if (channel === WEBRTC_COMMAND_CHANNEL) commands.push(structuredClone(command)); },
     once: () => () => undefined,
     on: () => () => undefined,
     isDestroyed: () => destroyed,
@@ -349,6 +350,24 @@ test('scripted: engine events of another page are ignored; errors and states are
   assert.ok(s.logs.includes('[personal-ai/webrtc] engine error: unknown'));
   assert.ok(s.logs.includes('[personal-ai/webrtc] peer connection failed'));
 });
+
+const deepSignals: Array<[string, string]> = [
+  ['a candidate', `{"type":"ice_candidate","clientId":"c1","candidate":{"candidate":"c0","more":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`],
+  ['a ready', `{"type":"ready","clientId":"c2","appInstanceId":"app-2","more":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+];
+for (const [name, text] of deepSignals) {
+  test(`scripted: ${name} nested 100,000 levels deep is dropped as unreadable, and the next signal reaches the engine`, async () => {
+    const s = scripted();
+    await started(s);
+    const before = s.commands.length;
+    s.last().handlers.onMessage(text);
+    await tick();
+    assert.equal(s.commands.length, before);
+    s.last().handlers.onMessage(JSON.stringify({ type: 'ice_candidate', clientId: 'c1', candidate: { candidate: 'c1' } }));
+    await tick();
+    assert.deepEqual((s.commands.at(-1) as { message: unknown }).message, { signalType: 'ice-candidate', peerId: 'c1', candidate: { candidate: 'c1' } });
+  });
+}
 
 test('dial guard: the all-phones limit, the unidentified phone and re-sent readies', () => {
   let now = 0;

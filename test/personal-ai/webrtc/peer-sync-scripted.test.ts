@@ -33,7 +33,9 @@ function scripted(o: { hosts?: () => Response; headers?: () => Record<string, st
       if (command.action === 'send' && o.answer) {
         const frame = JSON.parse(command.text);
         const reply = o.answer(frame);
-        if (reply !== undefined) queueMicrotask(() => sync.handleEngineEvent({ webContentsId: 41 }, { type: 'channel-message', peerId: 'default', text: JSON.stringify(reply) }));
+        // A reply given as text goes as it is (JSON no writer could make).
+        const text = typeof reply === 'string' ? reply : JSON.stringify(reply);
+        if (reply !== undefined) queueMicrotask(() => sync.handleEngineEvent({ webContentsId: 41 }, { type: 'channel-message', peerId: 'default', text }));
       }
     },
     once: () => () => undefined,
@@ -159,6 +161,35 @@ test('requests to the peer: replies settle them by id, an error frame fails with
   await r2;
   const status = await closing.sync.status.all();
   assert.deepEqual([status['desktop-zz']!.lastFailure!.stage, status['desktop-zz']!.lastFailure!.reason], ['manifest', 'Peer sync channel closed']);
+});
+
+const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+test('a peer\'s signal nested 100,000 levels deep is dropped and the next one reaches the engine; a reply that deep fails its own call only', async () => {
+  const s = scripted({
+    answer: (frame) => {
+      if (frame.method === 'assets.sync.manifest') return `{"id":"${frame.id}","result":{"items":${deep(100_000)}}}`;
+      if (frame.method === 'memory.sync.manifest') return `{"id":${deep(100_000)},"result":{}}`;
+      if (frame.method === 'sync.manifest') return { id: frame.id, result: { accountKey: 'user:u-1', clock: {} } };
+      if (frame.method === 'sync.pull') return { id: frame.id, result: { conversations: [], messages: [], jobs: [], page: { more: false, skipped: [] } } };
+      return { id: frame.id, result: {} };
+    },
+  });
+  const round = s.sync.syncWithPeers('local-change');
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
+  const socket = s.sockets[0]!;
+  socket.handlers.onMessage(`{"type":"ice_candidate","candidate":{"candidate":"c0","more":${deep(100_000)}}}`);
+  socket.handlers.onMessage(JSON.stringify({ type: 'ice_candidate', candidate: { candidate: 'c1' } }));
+  assert.deepEqual(s.commands.filter((c) => c.action === 'handle-signal'), [
+    { action: 'handle-signal', message: { signalType: 'ice-candidate', candidate: { candidate: 'c1' } } },
+  ]);
+  s.engine({ type: 'channel-open', peerId: 'default' });
+  await round;
+  assert.ok(s.logs.includes('[personal-ai/peer-sync] assets with Zed: pulled 0 (0 B), pushed 0 (0 B), error Peer reply nests deeper than 512 levels'), s.logs.join('\n'));
+  // A reply whose id is a container names no call: the request ends by its time-out.
+  assert.ok(s.logs.some((l) => l.includes('Peer RPC timed out: memory.sync.manifest')), s.logs.join('\n'));
+  assert.ok(s.logs.includes('[personal-ai/peer-sync] synced with Zed (local-change): pulled 0 row(s) in 1 page(s); pushed 0 row(s) in 1 page(s)'), s.logs.join('\n'));
 });
 
 /** A chat store served as a desktop's server answers the sync methods; every other method is one it does not have. */

@@ -10,6 +10,7 @@ import { PERSONAL_AI_EVENTS } from '../../../src/bridges/personal-ai-tables.ts';
 import { initI18n, t } from '../../../src/ui/i18n/index.ts';
 import { DISCLOSURE_NOT_CURRENT } from '../../../src/personal-ai/server/agent/agent-arms.ts';
 import { BROWSER_TURNED_OFF } from '../../../src/personal-ai/server/agent/agent-browser-side.ts';
+import { installFailed, skillExists } from '@irvo/agent-runtime';
 
 type Handler = (payload: unknown) => void;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -119,6 +120,40 @@ test('guarded operations: busy while in flight, a failure in setupError, the nex
   const missing = rig();
   await missing.agent.revokeAll();
   assert.match(missing.agent.getState().setupError ?? '', /revokeAllConsentGrants is not available/);
+});
+
+test('a skill install refused after its card becomes the banner, in the window\'s words; a declined card, a cancelled pick and an install say nothing', async () => {
+  const refused = { cancelled: false, installed: false, ok: false, error: skillExists('release-notes'), code: 'exists' };
+  const r = rig({ pickAgentSkill: refused });
+  await settle();
+  const reads = r.callsOf('listAgentSkills').length;
+  await r.agent.installSkill('zip');
+  assert.deepEqual(r.callsOf('pickAgentSkill').at(-1), ['zip']);
+  assert.equal(r.agent.getState().setupError, 'A skill named release-notes is already installed.');
+  assert.equal(r.agent.getState().busy, false);
+  const quiet: Array<[string, unknown]> = [
+    ['a declined card', { cancelled: false, installed: false, denied: true }],
+    ['a cancelled pick', { cancelled: true, installed: false }],
+    ['an install', { cancelled: false, installed: true, ok: true, skill: { name: 'release-notes', description: '' } }],
+  ];
+  for (const [what, answer] of quiet) {
+    r.table.pickAgentSkill = refused;
+    await r.agent.installSkill('folder');
+    assert.notEqual(r.agent.getState().setupError, null);
+    r.table.pickAgentSkill = answer;
+    await r.agent.installSkill('folder');
+    assert.equal(r.agent.getState().setupError, null, what);
+  }
+  assert.ok(r.callsOf('listAgentSkills').length > reads, 'the skills read again');
+  assert.equal(await initI18n(['de']), 'de');
+  try {
+    r.table.pickAgentSkill = { ...refused, error: installFailed('EXDEV: cross-device link not permitted'), code: 'failed' };
+    await r.agent.installSkill('folder');
+    assert.equal(r.agent.getState().setupError, t('agentSkillRefusals.installFailed', { reason: 'EXDEV: cross-device link not permitted' }));
+    assert.match(r.agent.getState().setupError ?? '', /^Der Skill konnte nicht installiert werden: EXDEV/);
+  } finally {
+    assert.equal(await initI18n(['en']), 'en');
+  }
 });
 
 test('connectors: a declined add gives serverNotAllowed alone after a fresh list; problems come back as they are', async () => {

@@ -9,6 +9,7 @@
 import { parseServerSpec, type McpServerSpec, type McpTrust } from './server-spec.ts';
 import { normalizeClass, type InferenceClass } from '../sensitive.ts';
 import { redactSecrets } from './redact.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 
 export interface McpToolInfo { name: string; description?: string; inputSchema?: unknown; [key: string]: unknown }
 
@@ -446,8 +447,9 @@ export class McpManager {
     const entry = this.#entries.get(name)!;
     const client = entry.client;
     if (!client) throw new Error(`${name} is not connected.`);
+    let result: Record<string, unknown>;
     try {
-      return await client.callTool({ name: tool, arguments: args });
+      result = await client.callTool({ name: tool, arguments: args });
     } catch (err) {
       if (this.#deps.auth?.isAuthError(err)) {
         this.#deps.auth.markSignedOut(this.#authRow(entry));
@@ -455,6 +457,9 @@ export class McpManager {
       }
       throw new Error(this.#scrub(textOf(err)));
     }
+    // The SDK takes a result of any depth; written into the turn, one nested past the bound would overflow the stack.
+    if (nestsDeeperThan(result)) throw new Error(`${name} answered ${tool} with a value nested deeper than ${MAX_JSON_DEPTH} levels.`);
+    return result;
   }
 
   /** Every connection closes (an account switch, quit); the list stays on disk. */

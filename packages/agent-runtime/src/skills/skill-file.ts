@@ -18,6 +18,14 @@ export interface SkillFile {
   body: string;
 }
 
+/** Why a SKILL.md says nothing: the sentences the window knows, so they are written once. */
+export const SKILL_FILE_PROBLEMS = Object.freeze({
+  headerUnclosed: 'SKILL.md opens a header that never closes.',
+  headerNotYaml: 'The header of SKILL.md is not valid YAML.',
+  headerNotFields: 'The header of SKILL.md is not a list of fields.',
+  noName: 'The skill has no name.',
+});
+
 export type ParsedSkillFile = { ok: true; skill: SkillFile } | { ok: false; problem: string };
 
 /** The folder name as a skill name: lower case, other characters as dashes; '' when nothing is left. */
@@ -31,20 +39,20 @@ export function parseSkillFile(text: string, folderName: string): ParsedSkillFil
   let body = source;
   if (source.startsWith('---\n')) {
     const end = source.indexOf('\n---', 4);
-    if (end < 0) return { ok: false, problem: 'SKILL.md opens a header that never closes.' };
+    if (end < 0) return { ok: false, problem: SKILL_FILE_PROBLEMS.headerUnclosed };
     let read: unknown;
     try {
       read = parse(source.slice(4, end), { maxAliasCount: 10, prettyErrors: false });
     } catch {
-      return { ok: false, problem: 'The header of SKILL.md is not valid YAML.' };
+      return { ok: false, problem: SKILL_FILE_PROBLEMS.headerNotYaml };
     }
-    if (read !== null && read !== undefined && (typeof read !== 'object' || Array.isArray(read))) return { ok: false, problem: 'The header of SKILL.md is not a list of fields.' };
+    if (read !== null && read !== undefined && (typeof read !== 'object' || Array.isArray(read))) return { ok: false, problem: SKILL_FILE_PROBLEMS.headerNotFields };
     header = (read ?? {}) as Record<string, unknown>;
     body = source.slice(end + 4).replace(/^[^\n]*\n?/, '');
   }
   const given = typeof header.name === 'string' ? header.name.trim() : '';
   const name = given && SKILL_NAME.test(given) ? given : skillNameFrom(given || folderName);
-  if (!name) return { ok: false, problem: 'The skill has no name.' };
+  if (!name) return { ok: false, problem: SKILL_FILE_PROBLEMS.noName };
   const description = typeof header.description === 'string' ? header.description.trim().replace(/\s+/g, ' ').slice(0, MAX_DESCRIPTION_CHARS) : '';
   const toolsField = header['allowed-tools'] ?? header.allowedTools;
   const allowedTools = Array.isArray(toolsField)

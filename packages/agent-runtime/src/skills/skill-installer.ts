@@ -1,20 +1,33 @@
-// Installing a skill from a folder: the inspection copies the candidate
-// into the store's staging area and scans that copy, and the import moves
-// the very copy that was scanned into place, so what the person agreed to
-// on the card is what gets installed, whatever happens to the source in
-// between. Links are never followed out of the folder, and a folder past
-// the size bounds is refused whole.
+// Installing a skill from a folder or a zip archive: the inspection copies
+// the candidate into the store's staging area and scans that copy, and the
+// import moves the very copy that was scanned into place, so what the person
+// agreed to on the card is what gets installed, whatever happens to the
+// source in between. An archive is unpacked into the staging area first and
+// then treated as the folder it holds. Links are never followed out of the
+// folder, and a skill past the size bounds is refused whole.
 
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { NESTED_TOO_DEEPLY, tooLarge, unpackSkillArchive } from './skill-archive.ts';
+import { SkillError } from './skill-error.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
 import { scanSkill, type ScannedFile, type SkillDiagnostics } from './skill-scan.ts';
 import { STAGING_DIR, type SkillStore } from './skill-store.ts';
 
 export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
 const SCAN_HEAD_BYTES = 256 * 1024;
+const ARCHIVE_NAME = /\.zip$/i;
 
+/** The installer's refusals, written once where a reader of them (the desktop's window) can compare. */
+export const SOURCE_NOT_ABSOLUTE = 'A skill is installed from a folder given by its full path.';
+export const SKILL_FILE_TOO_LARGE = 'SKILL.md is larger than 256 KB.';
+export const NOT_INSPECTED = 'Inspect the skill before installing it.';
+export const skillExists = (name: string) => `A skill named ${name} is already installed.`;
+/** The platform's own reason follows as it was given. */
+export const installFailed = (reason: string) => `The skill could not be installed: ${reason}`;
+
+/** A folder, or a zip archive, by its full path. */
 export interface SkillSource { path?: unknown }
 
 export interface SkillCandidate {
@@ -31,12 +44,10 @@ export interface SkillInspection {
 
 export type SkillImport = { ok: true; skill: { name: string; description: string } } | { ok: false; error: string; code: string };
 
-export class SkillError extends Error {
-  constructor(message: string, readonly code: string) { super(message); }
-}
+export { SkillError };
 
 async function copyTree(from: string, to: string, rel: string, budget: { files: number; bytes: number }, out: ScannedFile[], skipped: string[], depth: number): Promise<void> {
-  if (depth > SKILL_LIMITS.depth) throw new SkillError('The skill folder is nested too deeply.', 'too_large');
+  if (depth > SKILL_LIMITS.depth) throw new SkillError(NESTED_TOO_DEEPLY, 'too_large');
   await mkdir(to, { recursive: true, mode: 0o700 });
   for (const entry of await readdir(from, { withFileTypes: true })) {
     const path = rel ? `${rel}/${entry.name}` : entry.name;
@@ -49,7 +60,7 @@ async function copyTree(from: string, to: string, rel: string, budget: { files: 
     budget.files += 1;
     budget.bytes += info.size;
     if (budget.files > SKILL_LIMITS.files || budget.bytes > SKILL_LIMITS.bytes) {
-      throw new SkillError(`A skill holds at most ${SKILL_LIMITS.files} files and ${SKILL_LIMITS.bytes / 1024 / 1024} MB.`, 'too_large');
+      throw new SkillError(tooLarge(SKILL_LIMITS), 'too_large');
     }
     // Opened once, without following a link swapped in since the lstat; the copy and the scan read the same bytes.
     const handle = await open(source, 'r');
@@ -89,19 +100,20 @@ export class SkillInstaller {
     return found.sort();
   }
 
-  async #stage(folder: string): Promise<{ id: string; candidate: SkillCandidate }> {
+  /** `folderName` names a skill whose header has none (an archive's own folder is named after the archive). */
+  async #stage(folder: string, folderName = basename(folder), leftOut: readonly string[] = []): Promise<{ id: string; candidate: SkillCandidate }> {
     const id = randomBytes(12).toString('hex');
     const dir = join(this.#staging, id);
     const files: ScannedFile[] = [];
-    const skipped: string[] = [];
+    const skipped: string[] = [...leftOut];
     try {
       await copyTree(folder, dir, '', { files: 0, bytes: 0 }, files, skipped, 0);
       const info = await lstat(join(dir, SKILL_FILE));
-      if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError('SKILL.md is larger than 256 KB.', 'too_large');
-      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), basename(folder));
+      if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError(SKILL_FILE_TOO_LARGE, 'too_large');
+      const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), folderName);
       if (!parsed.ok) throw new SkillError(parsed.problem, 'bad_skill');
       const diagnostics = scanSkill(files, parsed.skill.allowedTools, skipped);
-      this.#stagedFolderNames.set(id, basename(folder));
+      this.#stagedFolderNames.set(id, folderName);
       return { id, candidate: { name: parsed.skill.name, description: parsed.skill.description, diagnostics } };
     } catch (err) {
       await rm(dir, { recursive: true, force: true });
@@ -109,19 +121,39 @@ export class SkillInstaller {
     }
   }
 
-  /** The skills at a source; the first one is staged for `import`. No candidate: an empty list. */
+  /** The skills at a source (a folder or a zip archive); the first one is staged for `import`. No candidate: an empty list. */
   async inspect(source: SkillSource): Promise<SkillInspection> {
     const raw = typeof source?.path === 'string' ? source.path.trim() : '';
-    if (!raw || !isAbsolute(raw)) throw new SkillError('A skill is installed from a folder given by its full path.', 'bad_source');
-    const folders = await this.#folders(resolve(raw));
+    if (!raw || !isAbsolute(raw)) throw new SkillError(SOURCE_NOT_ABSOLUTE, 'bad_source');
+    const path = resolve(raw);
+    const info = await lstat(path).catch(() => null);
+    // Any other file holds no skill: a SKILL.md named alone is not its folder.
+    if (info?.isFile() && ARCHIVE_NAME.test(path)) return this.#inspectArchive(path);
+    return this.#inspectFolders(await this.#folders(path));
+  }
+
+  async #inspectFolders(folders: string[], name?: (folder: string) => string, leftOut: readonly string[] = []): Promise<SkillInspection> {
     if (folders.length === 0) return { candidates: [], stageId: null };
-    const first = await this.#stage(folders[0]);
+    const first = await this.#stage(folders[0], name?.(folders[0]), leftOut);
     const rest: SkillCandidate[] = [];
     for (const folder of folders.slice(1)) {
-      const staged = await this.#stage(folder).catch(() => null);
+      const staged = await this.#stage(folder, name?.(folder)).catch(() => null);
       if (staged) { rest.push(staged.candidate); await this.discard(staged.id); }
     }
     return { candidates: [first.candidate, ...rest], stageId: first.id };
+  }
+
+  /** An archive, unpacked beside the staged copies and gone again once its skills are staged. */
+  async #inspectArchive(path: string): Promise<SkillInspection> {
+    const unpacked = join(this.#staging, `unpacked-${randomBytes(12).toString('hex')}`);
+    const archiveName = basename(path).replace(ARCHIVE_NAME, '');
+    try {
+      const { skipped } = await unpackSkillArchive(path, unpacked, SKILL_LIMITS);
+      const folders = await this.#folders(unpacked);
+      return await this.#inspectFolders(folders, (folder) => (folder === unpacked ? archiveName : basename(folder)), skipped);
+    } finally {
+      await rm(unpacked, { recursive: true, force: true });
+    }
   }
 
   /** Drops a staged copy (a declined card). */
@@ -134,7 +166,7 @@ export class SkillInstaller {
   /** Moves the staged copy into the store under its name; a skill of that name stays unless `replaceName`. */
   async import(_source: SkillSource, options: { stageId: string | null; replaceName: boolean }): Promise<SkillImport> {
     const stageId = options.stageId;
-    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: 'Inspect the skill before installing it.', code: 'not_inspected' };
+    if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: NOT_INSPECTED, code: 'not_inspected' };
     const dir = join(this.#staging, stageId);
     const folderName = this.#stagedFolderNames.get(stageId) ?? '';
     this.#stagedFolderNames.delete(stageId);
@@ -143,13 +175,13 @@ export class SkillInstaller {
       if (!parsed.ok) return { ok: false, error: parsed.problem, code: 'bad_skill' };
       const { name, description } = parsed.skill;
       const target = join(this.#store.root, name);
-      if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: `A skill named ${name} is already installed.`, code: 'exists' };
+      if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: skillExists(name), code: 'exists' };
       // A replaced skill, or a leftover folder under the name that holds no skill.
       await rm(target, { recursive: true, force: true });
       await rename(dir, target);
       return { ok: true, skill: { name, description } };
     } catch (err) {
-      return { ok: false, error: `The skill could not be installed: ${err instanceof Error ? err.message : String(err)}`, code: 'failed' };
+      return { ok: false, error: installFailed(err instanceof Error ? err.message : String(err)), code: 'failed' };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

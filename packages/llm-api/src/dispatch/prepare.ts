@@ -6,6 +6,7 @@
 // route can refuse it in words; fields a client adds that the gateway has no
 // use for are ignored (nothing of them reaches a prompt).
 
+import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 import { DialectError, type Dialect, type NormalizedRequest, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,11 +40,16 @@ function toolName(v: unknown, where: string): string {
   return v.trim();
 }
 
-/** Arguments as the client sent them: JSON text is read, anything that is not JSON stays text. */
+/**
+ * Arguments as the client sent them: JSON text is read, anything that is not JSON stays text, and so does JSON
+ * nested too deeply to be written into a prompt (the body's own depth was checked when it was read; this text was not).
+ */
 function argumentsOf(v: unknown): unknown {
   if (typeof v !== 'string') return isRecord(v) || Array.isArray(v) ? v : {};
   if (v.trim() === '') return {};
-  try { return JSON.parse(v); } catch { return v; }
+  let value: unknown;
+  try { value = JSON.parse(v); } catch { return v; }
+  return nestsDeeperThan(value) ? v : value;
 }
 
 /** Collects the text of content parts; other parts are noted by kind. */

@@ -7,6 +7,7 @@
 
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { DialectError, type ToolSpec } from '../dispatch/types.ts';
+import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 
 export const PROVIDERS: readonly string[] = Object.freeze(['openai', 'anthropic', 'openai-compatible']);
 export type ProviderKind = 'openai' | 'anthropic' | 'openai-compatible';
@@ -144,7 +145,8 @@ function parseArgs(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   let v: unknown;
   try { v = JSON.parse(text); } catch { throw new ProviderAnswerError('broken_arguments'); }
-  if (!isRecord(v)) throw new ProviderAnswerError('broken_arguments');
+  // Arguments nested past the bound could not be written on to the client.
+  if (!isRecord(v) || nestsDeeperThan(v)) throw new ProviderAnswerError('broken_arguments');
   return v;
 }
 
@@ -194,6 +196,7 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: str
       if (e.data === '[DONE]') { done = true; return; }
       let data: unknown;
       try { data = JSON.parse(e.data); } catch { failure = new ProviderAnswerError('unreadable'); return; }
+      if (nestsDeeperThan(data)) { failure = new ProviderAnswerError('unreadable'); return; }
       try { onEvent(e.event, data); } catch (err) { failure = err; }
     },
   });
@@ -482,6 +485,7 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
         if (text.trim() === '') throw unusable('empty');
         let whole: unknown;
         try { whole = JSON.parse(text); } catch { throw unusable('unreadable'); }
+        if (nestsDeeperThan(whole)) throw unusable('unreadable');
         if (gathered instanceof AnthropicAnswer) gathered.take('message', whole);
         else gathered.take(whole);
         if (!gathered.heard) throw unusable('unreadable');

@@ -4,6 +4,7 @@
 // late answer for an earlier account is never kept. A key's raw value is
 // handed out once, when it is minted; only prefixes are kept.
 
+import { nestsDeeperThan } from '../../../lib/json-depth.ts';
 import { connectionChanged, isConnectionChanged } from './control-errors.ts';
 import type { ControlCore, Scope } from './control-types.ts';
 import {
@@ -72,6 +73,8 @@ export class RelayRecords {
     this.#core.assertScope(scope);
     let body: unknown = null;
     if (raw !== '') { try { body = JSON.parse(raw); } catch { body = null; } }
+    // Kept records are copied into every snapshot: one nested past the bound would make each copy overflow the stack.
+    if (nestsDeeperThan(body)) body = null;
     return { response, body };
   }
 

@@ -3,9 +3,12 @@
 // object). A body must also keep arriving: one that trickles in holds a
 // connection (and, with a few hundred of them, the listener) for as long as
 // the whole request may take, so under `SLOW_BODY_MIN_BYTES` in any
-// `SLOW_BODY_WINDOW_MS` is refused with 408.
+// `SLOW_BODY_WINDOW_MS` is refused with 408. A body nesting deeper than
+// `MAX_JSON_DEPTH` is refused as invalid JSON: written out or walked later it
+// would overflow the stack and read as the gateway's own failure.
 
 import type { IncomingMessage } from 'node:http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../lib/json-depth.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import { BODY_TOO_LARGE_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, SLOW_BODY_MESSAGE, abortError } from './llm-api-errors.ts';
 
@@ -17,6 +20,7 @@ export const SLOW_BODY_MIN_BYTES = 1024;
 
 const tooLarge = () => new LlmApiError(413, 'request_too_large', BODY_TOO_LARGE_MESSAGE, { closeConnection: true });
 const tooSlow = () => new LlmApiError(408, 'request_timeout', SLOW_BODY_MESSAGE, { closeConnection: true });
+const TOO_DEEP_MESSAGE = `${INVALID_JSON_PREFIX}the body nests deeper than ${MAX_JSON_DEPTH} levels`;
 
 export interface BodyReadOptions {
   maxBytes?: number;
@@ -147,16 +151,19 @@ class BodyRead {
   close(): void { if (this.#settle()) this.#reject(abortError()); }
 }
 
-/** The JSON value of a body: empty (or blank) is `{}`; text that is not JSON is 400 with the parser's words. */
+/** The JSON value of a body: empty (or blank) is `{}`; text that is not JSON is 400 with the parser's words, and so is a value nested too deeply. */
 export function parseJsonBody(bytes: Uint8Array, maxBytes = MAX_BODY_BYTES): unknown {
   if (bytes.byteLength > maxBytes) throw tooLarge();
   // A read body is a Buffer already; a relayed one may be a plain view of bytes.
   const text = (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).toString('utf8');
   // Asked without copying the text: a body may be megabytes of prompt.
   if (!NOT_BLANK.test(text)) return {};
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (err) {
     throw new LlmApiError(400, 'invalid_json', `${INVALID_JSON_PREFIX}${err instanceof Error ? err.message : String(err)}`);
   }
+  if (nestsDeeperThan(value)) throw new LlmApiError(400, 'invalid_json', TOO_DEEP_MESSAGE);
+  return value;
 }

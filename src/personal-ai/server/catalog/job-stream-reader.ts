@@ -11,6 +11,7 @@
 // space is stripped rather than the line trimmed, no cap), which is why this
 // reader is our own.
 
+import { nestsDeeperThan } from '../../../lib/json-depth.ts';
 import { CatalogError, CatalogErrorCodes } from './catalog-errors.ts';
 
 /** The largest event, in UTF-8 bytes, the reader holds before its blank line arrives. */
@@ -132,8 +133,9 @@ export async function readJobStream(body: ReadableStream<Uint8Array>, options: R
       for (const data of events) {
         let frame: unknown;
         try { frame = JSON.parse(data); } catch { continue; }
-        // A frame is one JSON object; any other value is as malformed as bad JSON.
-        if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) continue;
+        // A frame is one JSON object; any other value is as malformed as bad JSON, and so is one nested past the
+        // bound (it carries what workers elsewhere produced, and is broadcast and kept from here).
+        if (frame === null || typeof frame !== 'object' || Array.isArray(frame) || nestsDeeperThan(frame)) continue;
         try { options.onEvent?.(frame as Record<string, unknown>); } catch { /* one bad handler call never ends the stream */ }
       }
     }

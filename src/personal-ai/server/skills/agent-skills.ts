@@ -14,14 +14,14 @@ import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import type { AuditStore, ConsentAsker } from '../tool-servers/tool-servers.ts';
 import { NO_CHOOSER } from '../agent/agent-arms.ts';
+import type { OpenDialogOptions, OpenDialogResult } from '../../../shell/dialogs.ts';
 
 const PICKER_UNAVAILABLE = 'The folder picker is not available on this computer.';
-/** The refusal of a skill pick from a zip archive, which the installer cannot read yet. */
-export const SKILL_ZIP_UNAVAILABLE = 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.';
 
 type Json = Record<string, unknown>;
 
 export const NO_SKILL_THERE = 'No skill found there. A skill is a folder containing SKILL.md.';
+export const NAME_THE_SKILL = 'Name the skill.';
 export const SKILL_CARD_BODY = 'A skill is instructions the agent will follow. Install skills from people you trust.';
 export const SKILLS_FOLDER = 'skills';
 
@@ -31,7 +31,7 @@ export interface AgentSkillsDeps {
   consent: () => ConsentAsker | undefined;
   broadcast: (event: EventName, payload: Json) => void;
   deviceName: () => string;
-  /** The desktop's picker for a skill folder (or archive): the chosen path, null when cancelled, `NO_CHOOSER` when none could be shown. */
+  /** The desktop's picker for a skill folder or zip archive: the chosen path, null when cancelled, `NO_CHOOSER` when none could be shown. */
   pick?: (kind: 'folder' | 'zip') => Promise<string | null | typeof NO_CHOOSER>;
   now?: () => number;
 }
@@ -44,6 +44,27 @@ export interface SkillOptions {
 }
 
 interface AccountSkills { store: SkillStore; installer: SkillInstaller }
+
+type SourcePick = () => Promise<string | null | typeof NO_CHOOSER>;
+
+/** The skill pick of each kind: a folder through the folder dialog, an archive through the file dialog. */
+export function skillSourcePick(folder: SourcePick, archive: SourcePick): (kind: 'folder' | 'zip') => Promise<string | null | typeof NO_CHOOSER> {
+  return (kind) => (kind === 'zip' ? archive() : folder());
+}
+
+/** The desktop's open dialog for a skill's zip archive: the chosen file, null when cancelled, `NO_CHOOSER` when none could be shown. */
+export function archivePickOver(
+  dialogs: { showOpenDialog(options: OpenDialogOptions, parentWindowId?: number): Promise<OpenDialogResult> },
+  parentWindowId?: () => number | undefined,
+): SourcePick {
+  return async () => {
+    // The format's own name labels the filter: it reads the same in every language.
+    const result = await dialogs.showOpenDialog({ properties: ['openFile'], filters: [{ name: 'ZIP', extensions: ['zip'] }] }, parentWindowId?.());
+    const path = result.filePaths?.[0];
+    if (!result.canceled && path) return path;
+    return result.noChooser ? NO_CHOOSER : null;
+  };
+}
 
 /** The card's body: the fixed sentence, then the flag of a scan that found more than a low risk. */
 export function skillCardBody(diagnostics: SkillDiagnostics | null | undefined): string {
@@ -137,7 +158,7 @@ export class AgentSkills {
   arms(): { [method: string]: MethodArm } {
     const named = (p: Params): string => {
       const name = typeof p.name === 'string' ? p.name.trim() : '';
-      if (!name) throw new PersonalAiError('Name the skill.', RefusalCodes.INVALID_PARAMS);
+      if (!name) throw new PersonalAiError(NAME_THE_SKILL, RefusalCodes.INVALID_PARAMS);
       return name;
     };
     return {
@@ -146,7 +167,6 @@ export class AgentSkills {
       [Methods.AGENT_SKILLS_PICK]: async (p, call) => {
         if (!isLocalOrigin(call.origin)) throw new PersonalAiError(Refusals.LOCAL_ONLY, RefusalCodes.LOCAL_ONLY);
         const kind = p.kind === 'zip' ? 'zip' : 'folder';
-        if (kind === 'zip') throw new PersonalAiError(SKILL_ZIP_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         if (!this.#deps.pick) throw new PersonalAiError(PICKER_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
         const path = await this.#deps.pick(kind);
         // Nobody was asked: saying so, rather than answering as if the person had cancelled.

@@ -3180,7 +3180,7 @@ const catalog = {
     folderPickerUnavailable: 'أداة اختيار المجلد غير متاحة على هذا الكمبيوتر.',
     changesUnavailable: 'مراجعة تغييرات الوكيل غير متاحة على هذا الكمبيوتر.',
     toolServersUnavailable: 'خوادم الأدوات غير متاحة على هذا الكمبيوتر.',
-    skillZipUnavailable: 'تثبيت مهارة من أرشيف zip غير متاح بعد؛ فك ضغطه واختر المجلد.',
+    skillArchiveUnreadable: 'تعذّرت قراءة أرشيف zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'يجب أن يكون مسار المجلد مسارًا كاملاً.',
@@ -3195,6 +3195,21 @@ const catalog = {
     oneOf: '{path} واحد من {entry}. {why}',
     contains: 'يحتوي {path} على {entry}. {why}',
     cannotHoldProjects: 'لا يمكن أن يحتوي هذا المجلد على مشاريع: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'لم يُعثر على مهارة هناك. المهارة مجلد يحتوي على SKILL.md.',
+    nameTheSkill: 'لم يُذكر اسم المهارة.',
+    sourceNotAbsolute: 'تُثبَّت المهارة من مجلد يُحدَّد بمساره الكامل.',
+    nestedTooDeeply: 'مجلد المهارة متداخل بعمق كبير جدًا.',
+    skillFileTooLarge: 'حجم SKILL.md أكبر من 256 كيلوبايت.',
+    headerUnclosed: 'يفتح SKILL.md ترويسة لا تُغلق أبدًا.',
+    headerNotYaml: 'ترويسة SKILL.md ليست YAML صالحًا.',
+    headerNotFields: 'ترويسة SKILL.md ليست قائمة حقول.',
+    noName: 'ليس للمهارة اسم.',
+    notInspected: 'يجب فحص المهارة قبل تثبيتها.',
+    tooLarge: 'تضم المهارة على الأكثر {files} ملفًا و{megabytes} ميغابايت.',
+    exists: 'توجد مهارة مثبتة باسم {name} بالفعل.',
+    installFailed: 'تعذّر تثبيت المهارة: {reason}',
   },
 } satisfies Catalog;
 

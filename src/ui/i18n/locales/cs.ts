@@ -3136,7 +3136,7 @@ const catalog = {
     folderPickerUnavailable: 'Výběr složky není na tomto počítači k dispozici.',
     changesUnavailable: 'Kontrola změn agenta není na tomto počítači k dispozici.',
     toolServersUnavailable: 'Servery nástrojů nejsou na tomto počítači k dispozici.',
-    skillZipUnavailable: 'Instalace dovednosti z archivu zip zatím není k dispozici; rozbalte jej a vyberte složku.',
+    skillArchiveUnreadable: 'Archiv zip se nepodařilo přečíst.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Cesta ke složce musí být absolutní.',
@@ -3151,6 +3151,21 @@ const catalog = {
     oneOf: '{path} patří mezi {entry}. {why}',
     contains: '{path} obsahuje {entry}. {why}',
     cannotHoldProjects: 'Tato složka nemůže obsahovat projekty: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Nebyla tam nalezena žádná dovednost. Dovednost je složka, která obsahuje SKILL.md.',
+    nameTheSkill: 'Chybí název dovednosti.',
+    sourceNotAbsolute: 'Dovednost se instaluje ze složky zadané úplnou cestou.',
+    nestedTooDeeply: 'Složka dovednosti je vnořená příliš hluboko.',
+    skillFileTooLarge: 'SKILL.md je větší než 256 KB.',
+    headerUnclosed: 'SKILL.md otevírá hlavičku, která se nikdy neuzavře.',
+    headerNotYaml: 'Hlavička SKILL.md není platný YAML.',
+    headerNotFields: 'Hlavička SKILL.md není seznam polí.',
+    noName: 'Dovednost nemá název.',
+    notInspected: 'Dovednost je před instalací nutné zkontrolovat.',
+    tooLarge: 'Dovednost může mít nejvýše {files} souborů a {megabytes} MB.',
+    exists: 'Dovednost s názvem {name} je už nainstalovaná.',
+    installFailed: 'Dovednost se nepodařilo nainstalovat: {reason}',
   },
 } satisfies Catalog;
 

@@ -3121,7 +3121,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappevælgeren er ikke tilgængelig på denne computer.',
     changesUnavailable: 'Gennemgang af agentens ændringer er ikke tilgængelig på denne computer.',
     toolServersUnavailable: 'Værktøjsservere er ikke tilgængelige på denne computer.',
-    skillZipUnavailable: 'Det er endnu ikke muligt at installere en færdighed fra et zip-arkiv; pak det ud, og vælg mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunne ikke læses.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappesti skal være absolut.',
@@ -3136,6 +3136,21 @@ const catalog = {
     oneOf: '{path} er en af {entry}. {why}',
     contains: '{path} indeholder {entry}. {why}',
     cannotHoldProjects: 'Den mappe kan ikke rumme projekter: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Der blev ikke fundet nogen færdighed der. En færdighed er en mappe, der indeholder SKILL.md.',
+    nameTheSkill: 'Færdighedens navn mangler.',
+    sourceNotAbsolute: 'En færdighed installeres fra en mappe angivet med dens fulde sti.',
+    nestedTooDeeply: 'Færdighedens mappe er indlejret for dybt.',
+    skillFileTooLarge: 'SKILL.md er større end 256 KB.',
+    headerUnclosed: 'SKILL.md åbner en header, der aldrig lukkes.',
+    headerNotYaml: 'Headeren i SKILL.md er ikke gyldig YAML.',
+    headerNotFields: 'Headeren i SKILL.md er ikke en liste af felter.',
+    noName: 'Færdigheden har intet navn.',
+    notInspected: 'Færdigheden skal undersøges, før den installeres.',
+    tooLarge: 'En færdighed rummer højst {files} filer og {megabytes} MB.',
+    exists: 'En færdighed med navnet {name} er allerede installeret.',
+    installFailed: 'Færdigheden kunne ikke installeres: {reason}',
   },
 } satisfies Catalog;
 

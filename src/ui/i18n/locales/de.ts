@@ -3121,7 +3121,7 @@ const catalog = {
     folderPickerUnavailable: 'Die Ordnerauswahl ist auf diesem Computer nicht verfügbar.',
     changesUnavailable: 'Das Prüfen von Agent-Änderungen ist auf diesem Computer nicht verfügbar.',
     toolServersUnavailable: 'Tool-Server sind auf diesem Computer nicht verfügbar.',
-    skillZipUnavailable: 'Einen Skill aus einer ZIP-Datei zu installieren ist noch nicht möglich; entpacken Sie sie und wählen Sie den Ordner.',
+    skillArchiveUnreadable: 'Die ZIP-Datei konnte nicht gelesen werden.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ein Ordnerpfad muss absolut sein.',
@@ -3136,6 +3136,21 @@ const catalog = {
     oneOf: '{path} gehört zu {entry}. {why}',
     contains: '{path} enthält {entry}. {why}',
     cannotHoldProjects: 'Dieser Ordner kann keine Projekte aufnehmen: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Dort wurde kein Skill gefunden. Ein Skill ist ein Ordner mit einer Datei SKILL.md.',
+    nameTheSkill: 'Der Name des Skills fehlt.',
+    sourceNotAbsolute: 'Ein Skill wird aus einem Ordner installiert, der mit seinem vollständigen Pfad angegeben ist.',
+    nestedTooDeeply: 'Der Ordner des Skills ist zu tief verschachtelt.',
+    skillFileTooLarge: 'SKILL.md ist größer als 256 KB.',
+    headerUnclosed: 'SKILL.md beginnt einen Kopfbereich, der nie geschlossen wird.',
+    headerNotYaml: 'Der Kopfbereich von SKILL.md ist kein gültiges YAML.',
+    headerNotFields: 'Der Kopfbereich von SKILL.md ist keine Liste von Feldern.',
+    noName: 'Der Skill hat keinen Namen.',
+    notInspected: 'Der Skill muss vor der Installation geprüft werden.',
+    tooLarge: 'Ein Skill umfasst höchstens {files} Dateien und {megabytes} MB.',
+    exists: 'Ein Skill namens {name} ist bereits installiert.',
+    installFailed: 'Der Skill konnte nicht installiert werden: {reason}',
   },
 } satisfies Catalog;
 

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'Η επιλογή φακέλου δεν είναι διαθέσιμη σε αυτόν τον υπολογιστή.',
     changesUnavailable: 'Ο έλεγχος των αλλαγών του πράκτορα δεν είναι διαθέσιμος σε αυτόν τον υπολογιστή.',
     toolServersUnavailable: 'Οι διακομιστές εργαλείων δεν είναι διαθέσιμοι σε αυτόν τον υπολογιστή.',
-    skillZipUnavailable: 'Η εγκατάσταση δεξιότητας από αρχείο zip δεν είναι ακόμη διαθέσιμη· αποσυμπιέστε το και επιλέξτε τον φάκελο.',
+    skillArchiveUnreadable: 'Δεν ήταν δυνατή η ανάγνωση του αρχείου zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Η διαδρομή ενός φακέλου πρέπει να είναι απόλυτη.',
@@ -3135,6 +3135,21 @@ const catalog = {
     oneOf: 'Το {path} είναι ένα από τα {entry}. {why}',
     contains: 'Το {path} περιέχει το {entry}. {why}',
     cannotHoldProjects: 'Αυτός ο φάκελος δεν μπορεί να περιέχει έργα: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Δεν βρέθηκε δεξιότητα εκεί. Μια δεξιότητα είναι ένας φάκελος που περιέχει το SKILL.md.',
+    nameTheSkill: 'Λείπει το όνομα της δεξιότητας.',
+    sourceNotAbsolute: 'Μια δεξιότητα εγκαθίσταται από φάκελο που δίνεται με την πλήρη διαδρομή του.',
+    nestedTooDeeply: 'Ο φάκελος της δεξιότητας έχει υπερβολικά πολλά επίπεδα υποφακέλων.',
+    skillFileTooLarge: 'Το SKILL.md είναι μεγαλύτερο από 256 KB.',
+    headerUnclosed: 'Το SKILL.md ανοίγει μια κεφαλίδα που δεν κλείνει ποτέ.',
+    headerNotYaml: 'Η κεφαλίδα του SKILL.md δεν είναι έγκυρο YAML.',
+    headerNotFields: 'Η κεφαλίδα του SKILL.md δεν είναι λίστα πεδίων.',
+    noName: 'Η δεξιότητα δεν έχει όνομα.',
+    notInspected: 'Η δεξιότητα πρέπει να ελεγχθεί πριν εγκατασταθεί.',
+    tooLarge: 'Μια δεξιότητα περιέχει το πολύ {files} αρχεία και {megabytes} MB.',
+    exists: 'Μια δεξιότητα με το όνομα {name} είναι ήδη εγκατεστημένη.',
+    installFailed: 'Δεν ήταν δυνατή η εγκατάσταση της δεξιότητας: {reason}',
   },
 } satisfies Catalog;
 

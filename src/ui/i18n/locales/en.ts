@@ -3078,7 +3078,7 @@ const catalog = {
     folderPickerUnavailable: 'The folder picker is not available on this computer.',
     changesUnavailable: 'Reviewing agent changes is not available on this computer.',
     toolServersUnavailable: 'Tool servers are not available on this computer.',
-    skillZipUnavailable: 'Installing a skill from a zip archive is not available yet; unpack it and pick the folder.',
+    skillArchiveUnreadable: 'The zip archive could not be read.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A folder path must be absolute.',
@@ -3093,6 +3093,21 @@ const catalog = {
     oneOf: '{path} is one of {entry}. {why}',
     contains: '{path} contains {entry}. {why}',
     cannotHoldProjects: 'That folder cannot hold projects: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'No skill found there. A skill is a folder containing SKILL.md.',
+    nameTheSkill: 'Name the skill.',
+    sourceNotAbsolute: 'A skill is installed from a folder given by its full path.',
+    nestedTooDeeply: 'The skill folder is nested too deeply.',
+    skillFileTooLarge: 'SKILL.md is larger than 256 KB.',
+    headerUnclosed: 'SKILL.md opens a header that never closes.',
+    headerNotYaml: 'The header of SKILL.md is not valid YAML.',
+    headerNotFields: 'The header of SKILL.md is not a list of fields.',
+    noName: 'The skill has no name.',
+    notInspected: 'Inspect the skill before installing it.',
+    tooLarge: 'A skill holds at most {files} files and {megabytes} MB.',
+    exists: 'A skill named {name} is already installed.',
+    installFailed: 'The skill could not be installed: {reason}',
   },
 } satisfies Catalog;
 

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'El selector de carpetas no está disponible en este ordenador.',
     changesUnavailable: 'La revisión de los cambios del agente no está disponible en este ordenador.',
     toolServersUnavailable: 'Los servidores de herramientas no están disponibles en este ordenador.',
-    skillZipUnavailable: 'Todavía no se puede instalar una habilidad desde un archivo zip; descomprímelo y elige la carpeta.',
+    skillArchiveUnreadable: 'No se pudo leer el archivo zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'La ruta de una carpeta debe ser absoluta.',
@@ -3135,6 +3135,21 @@ const catalog = {
     oneOf: '{path} es uno de {entry}. {why}',
     contains: '{path} contiene {entry}. {why}',
     cannotHoldProjects: 'Esa carpeta no puede contener proyectos: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'No se encontró ninguna habilidad ahí. Una habilidad es una carpeta que contiene SKILL.md.',
+    nameTheSkill: 'Falta el nombre de la habilidad.',
+    sourceNotAbsolute: 'Una habilidad se instala desde una carpeta indicada con su ruta completa.',
+    nestedTooDeeply: 'La carpeta de la habilidad está anidada a demasiada profundidad.',
+    skillFileTooLarge: 'SKILL.md ocupa más de 256 KB.',
+    headerUnclosed: 'SKILL.md abre un encabezado que nunca se cierra.',
+    headerNotYaml: 'El encabezado de SKILL.md no es YAML válido.',
+    headerNotFields: 'El encabezado de SKILL.md no es una lista de campos.',
+    noName: 'La habilidad no tiene nombre.',
+    notInspected: 'La habilidad debe examinarse antes de instalarla.',
+    tooLarge: 'Una habilidad contiene como máximo {files} archivos y {megabytes} MB.',
+    exists: 'Ya hay instalada una habilidad llamada {name}.',
+    installFailed: 'No se pudo instalar la habilidad: {reason}',
   },
 } satisfies Catalog;
 

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'Kansion valitsin ei ole käytettävissä tällä tietokoneella.',
     changesUnavailable: 'Agentin muutosten tarkistaminen ei ole käytettävissä tällä tietokoneella.',
     toolServersUnavailable: 'Työkalupalvelimet eivät ole käytettävissä tällä tietokoneella.',
-    skillZipUnavailable: 'Taidon asentaminen zip-arkistosta ei ole vielä käytettävissä; pura se ja valitse kansio.',
+    skillArchiveUnreadable: 'Zip-arkistoa ei voitu lukea.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Kansion polun on oltava absoluuttinen.',
@@ -3135,6 +3135,21 @@ const catalog = {
     oneOf: '{path} on yksi kohteista {entry}. {why}',
     contains: '{path} sisältää kohteen {entry}. {why}',
     cannotHoldProjects: 'Kansio ei voi sisältää projekteja: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Sieltä ei löytynyt taitoa. Taito on kansio, jossa on SKILL.md.',
+    nameTheSkill: 'Taidon nimi puuttuu.',
+    sourceNotAbsolute: 'Taito asennetaan kansiosta, joka annetaan koko polullaan.',
+    nestedTooDeeply: 'Taidon kansiorakenne on liian syvä.',
+    skillFileTooLarge: 'SKILL.md on suurempi kuin 256 kt.',
+    headerUnclosed: 'SKILL.md aloittaa otsakkeen, jota ei koskaan suljeta.',
+    headerNotYaml: 'SKILL.md-tiedoston otsake ei ole kelvollista YAMLia.',
+    headerNotFields: 'SKILL.md-tiedoston otsake ei ole kenttien luettelo.',
+    noName: 'Taidolla ei ole nimeä.',
+    notInspected: 'Taito on tarkastettava ennen asentamista.',
+    tooLarge: 'Taidossa voi olla enintään {files} tiedostoa ja {megabytes} Mt.',
+    exists: 'Taito nimeltä {name} on jo asennettu.',
+    installFailed: 'Taitoa ei voitu asentaa: {reason}',
   },
 } satisfies Catalog;
 

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'Le sélecteur de dossier n’est pas disponible sur cet ordinateur.',
     changesUnavailable: 'L’examen des modifications de l’agent n’est pas disponible sur cet ordinateur.',
     toolServersUnavailable: 'Les serveurs d’outils ne sont pas disponibles sur cet ordinateur.',
-    skillZipUnavailable: 'L’installation d’une compétence depuis une archive zip n’est pas encore disponible ; décompressez-la et choisissez le dossier.',
+    skillArchiveUnreadable: 'L’archive zip n’a pas pu être lue.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Le chemin d’un dossier doit être absolu.',
@@ -3135,6 +3135,21 @@ const catalog = {
     oneOf: '{path} fait partie de {entry}. {why}',
     contains: '{path} contient {entry}. {why}',
     cannotHoldProjects: 'Ce dossier ne peut pas contenir de projets : {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Aucune compétence trouvée à cet endroit. Une compétence est un dossier contenant SKILL.md.',
+    nameTheSkill: 'Le nom de la compétence manque.',
+    sourceNotAbsolute: 'Une compétence s’installe depuis un dossier indiqué par son chemin complet.',
+    nestedTooDeeply: 'Le dossier de la compétence est imbriqué trop profondément.',
+    skillFileTooLarge: 'SKILL.md dépasse 256 Ko.',
+    headerUnclosed: 'SKILL.md ouvre un en-tête qui n’est jamais fermé.',
+    headerNotYaml: 'L’en-tête de SKILL.md n’est pas du YAML valide.',
+    headerNotFields: 'L’en-tête de SKILL.md n’est pas une liste de champs.',
+    noName: 'La compétence n’a pas de nom.',
+    notInspected: 'La compétence doit être examinée avant d’être installée.',
+    tooLarge: 'Une compétence contient au plus {files} fichiers et {megabytes} Mo.',
+    exists: 'Une compétence nommée {name} est déjà installée.',
+    installFailed: 'La compétence n’a pas pu être installée : {reason}',
   },
 } satisfies Catalog;
 

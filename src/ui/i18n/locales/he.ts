@@ -3122,7 +3122,7 @@ const catalog = {
     folderPickerUnavailable: 'בורר התיקיות אינו זמין במחשב הזה.',
     changesUnavailable: 'סקירת השינויים של הסוכן אינה זמינה במחשב הזה.',
     toolServersUnavailable: 'שרתי הכלים אינם זמינים במחשב הזה.',
-    skillZipUnavailable: 'התקנת מיומנות מארכיון zip עדיין אינה זמינה; חלצו אותו ובחרו את התיקייה.',
+    skillArchiveUnreadable: 'לא ניתן היה לקרוא את ארכיון ה-zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'נתיב תיקייה חייב להיות מוחלט.',
@@ -3137,6 +3137,21 @@ const catalog = {
     oneOf: '{path} היא אחת מ-{entry}. {why}',
     contains: '{path} מכילה את {entry}. {why}',
     cannotHoldProjects: 'התיקייה הזו לא יכולה להכיל פרויקטים: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'לא נמצאה שם מיומנות. מיומנות היא תיקייה שמכילה SKILL.md.',
+    nameTheSkill: 'חסר שם המיומנות.',
+    sourceNotAbsolute: 'מיומנות מותקנת מתיקייה שמצוינת בנתיב המלא שלה.',
+    nestedTooDeeply: 'תיקיית המיומנות מקוננת לעומק רב מדי.',
+    skillFileTooLarge: 'SKILL.md גדול מ־256 KB.',
+    headerUnclosed: 'SKILL.md פותח כותרת שאינה נסגרת לעולם.',
+    headerNotYaml: 'הכותרת של SKILL.md אינה YAML תקין.',
+    headerNotFields: 'הכותרת של SKILL.md אינה רשימת שדות.',
+    noName: 'למיומנות אין שם.',
+    notInspected: 'יש לבדוק את המיומנות לפני התקנתה.',
+    tooLarge: 'מיומנות מכילה לכל היותר {files} קבצים ו־{megabytes} MB.',
+    exists: 'מיומנות בשם {name} כבר מותקנת.',
+    installFailed: 'לא ניתן היה להתקין את המיומנות: {reason}',
   },
 } satisfies Catalog;
 

@@ -3120,7 +3120,7 @@ const catalog = {
     folderPickerUnavailable: 'इस कंप्यूटर पर फ़ोल्डर चुनने की सुविधा उपलब्ध नहीं है।',
     changesUnavailable: 'इस कंप्यूटर पर एजेंट के बदलावों की समीक्षा उपलब्ध नहीं है।',
     toolServersUnavailable: 'इस कंप्यूटर पर टूल सर्वर उपलब्ध नहीं हैं।',
-    skillZipUnavailable: 'zip संग्रह से स्किल इंस्टॉल करना अभी उपलब्ध नहीं है; इसे अनज़िप करें और फ़ोल्डर चुनें।',
+    skillArchiveUnreadable: 'zip संग्रह पढ़ा नहीं जा सका।',
   },
   agentFolderRefusals: {
     notAbsolute: 'फ़ोल्डर का पथ पूर्ण (absolute) होना चाहिए।',
@@ -3135,6 +3135,21 @@ const catalog = {
     oneOf: '{path}, {entry} में से एक है। {why}',
     contains: '{path} में {entry} है। {why}',
     cannotHoldProjects: 'इस फ़ोल्डर में प्रोजेक्ट नहीं रखे जा सकते: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'वहाँ कोई स्किल नहीं मिली। स्किल एक फ़ोल्डर है जिसमें SKILL.md होती है।',
+    nameTheSkill: 'स्किल का नाम नहीं दिया गया है।',
+    sourceNotAbsolute: 'स्किल उस फ़ोल्डर से इंस्टॉल होती है जिसका पूरा पथ दिया गया हो।',
+    nestedTooDeeply: 'स्किल का फ़ोल्डर बहुत गहराई तक नेस्टेड है।',
+    skillFileTooLarge: 'SKILL.md 256 KB से बड़ी है।',
+    headerUnclosed: 'SKILL.md एक हेडर खोलती है जो कभी बंद नहीं होता।',
+    headerNotYaml: 'SKILL.md का हेडर मान्य YAML नहीं है।',
+    headerNotFields: 'SKILL.md का हेडर फ़ील्ड की सूची नहीं है।',
+    noName: 'स्किल का कोई नाम नहीं है।',
+    notInspected: 'इंस्टॉल करने से पहले स्किल की जाँच ज़रूरी है।',
+    tooLarge: 'एक स्किल में अधिकतम {files} फ़ाइलें और {megabytes} MB हो सकते हैं।',
+    exists: '{name} नाम की स्किल पहले से इंस्टॉल है।',
+    installFailed: 'स्किल इंस्टॉल नहीं हो सकी: {reason}',
   },
 } satisfies Catalog;
 

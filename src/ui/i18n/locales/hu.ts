@@ -3148,7 +3148,7 @@ const catalog = {
     folderPickerUnavailable: 'A mappaválasztó nem érhető el ezen a számítógépen.',
     changesUnavailable: 'Az ügynök módosításainak áttekintése nem érhető el ezen a számítógépen.',
     toolServersUnavailable: 'Az eszközkiszolgálók nem érhetők el ezen a számítógépen.',
-    skillZipUnavailable: 'Készség telepítése zip-archívumból még nem érhető el; csomagolja ki, és válassza ki a mappát.',
+    skillArchiveUnreadable: 'A zip-archívumot nem sikerült beolvasni.',
   },
   agentFolderRefusals: {
     notAbsolute: 'A mappa elérési útjának abszolútnak kell lennie.',
@@ -3163,6 +3163,21 @@ const catalog = {
     oneOf: '{path} ezek egyike: {entry}. {why}',
     contains: '{path} tartalmazza ezt: {entry}. {why}',
     cannotHoldProjects: 'Ez a mappa nem tárolhat projekteket: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Ott nem található készség. A készség egy mappa, amely tartalmazza a SKILL.md fájlt.',
+    nameTheSkill: 'Hiányzik a készség neve.',
+    sourceNotAbsolute: 'A készség telepítése a teljes elérési útjával megadott mappából történik.',
+    nestedTooDeeply: 'A készség mappája túl mélyen van egymásba ágyazva.',
+    skillFileTooLarge: 'A SKILL.md nagyobb 256 KB-nál.',
+    headerUnclosed: 'A SKILL.md olyan fejlécet nyit meg, amely sosem zárul le.',
+    headerNotYaml: 'A SKILL.md fejléce nem érvényes YAML.',
+    headerNotFields: 'A SKILL.md fejléce nem mezők listája.',
+    noName: 'A készségnek nincs neve.',
+    notInspected: 'A készséget telepítés előtt meg kell vizsgálni.',
+    tooLarge: 'Egy készség legfeljebb {files} fájlt és {megabytes} MB-ot tartalmazhat.',
+    exists: 'Már telepítve van egy {name} nevű készség.',
+    installFailed: 'A készséget nem sikerült telepíteni: {reason}',
   },
 } satisfies Catalog;
 

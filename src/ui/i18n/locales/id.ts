@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'Pemilih folder tidak tersedia di komputer ini.',
     changesUnavailable: 'Peninjauan perubahan agen tidak tersedia di komputer ini.',
     toolServersUnavailable: 'Server alat tidak tersedia di komputer ini.',
-    skillZipUnavailable: 'Memasang keterampilan dari arsip zip belum tersedia; ekstrak lalu pilih foldernya.',
+    skillArchiveUnreadable: 'Arsip zip tidak dapat dibaca.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Jalur folder harus absolut.',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path} adalah salah satu dari {entry}. {why}',
     contains: '{path} berisi {entry}. {why}',
     cannotHoldProjects: 'Folder itu tidak dapat menampung proyek: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Tidak ada keterampilan di sana. Keterampilan adalah folder yang berisi SKILL.md.',
+    nameTheSkill: 'Nama keterampilan belum diisi.',
+    sourceNotAbsolute: 'Keterampilan dipasang dari folder yang disebut dengan jalur lengkapnya.',
+    nestedTooDeeply: 'Folder keterampilan bertingkat terlalu dalam.',
+    skillFileTooLarge: 'SKILL.md lebih besar dari 256 KB.',
+    headerUnclosed: 'SKILL.md membuka header yang tidak pernah ditutup.',
+    headerNotYaml: 'Header SKILL.md bukan YAML yang valid.',
+    headerNotFields: 'Header SKILL.md bukan daftar kolom.',
+    noName: 'Keterampilan tidak memiliki nama.',
+    notInspected: 'Keterampilan harus diperiksa sebelum dipasang.',
+    tooLarge: 'Satu keterampilan berisi paling banyak {files} file dan {megabytes} MB.',
+    exists: 'Keterampilan bernama {name} sudah terpasang.',
+    installFailed: 'Keterampilan tidak dapat dipasang: {reason}',
   },
 } satisfies Catalog;
 

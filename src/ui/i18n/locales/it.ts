@@ -3150,7 +3150,7 @@ const catalog = {
     folderPickerUnavailable: 'La scelta della cartella non è disponibile su questo computer.',
     changesUnavailable: 'La revisione delle modifiche dell’agente non è disponibile su questo computer.',
     toolServersUnavailable: 'I server di strumenti non sono disponibili su questo computer.',
-    skillZipUnavailable: 'L’installazione di una skill da un archivio zip non è ancora disponibile; estrailo e scegli la cartella.',
+    skillArchiveUnreadable: 'Impossibile leggere l’archivio zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Il percorso di una cartella deve essere assoluto.',
@@ -3165,6 +3165,21 @@ const catalog = {
     oneOf: '{path} è uno di {entry}. {why}',
     contains: '{path} contiene {entry}. {why}',
     cannotHoldProjects: 'Questa cartella non può contenere progetti: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Nessuna skill trovata lì. Una skill è una cartella che contiene SKILL.md.',
+    nameTheSkill: 'Manca il nome della skill.',
+    sourceNotAbsolute: 'Una skill si installa da una cartella indicata con il percorso completo.',
+    nestedTooDeeply: 'La cartella della skill è annidata troppo in profondità.',
+    skillFileTooLarge: 'SKILL.md supera i 256 KB.',
+    headerUnclosed: 'SKILL.md apre un’intestazione che non viene mai chiusa.',
+    headerNotYaml: 'L’intestazione di SKILL.md non è YAML valido.',
+    headerNotFields: 'L’intestazione di SKILL.md non è un elenco di campi.',
+    noName: 'La skill non ha un nome.',
+    notInspected: 'La skill va esaminata prima di installarla.',
+    tooLarge: 'Una skill contiene al massimo {files} file e {megabytes} MB.',
+    exists: 'Una skill di nome {name} è già installata.',
+    installFailed: 'Impossibile installare la skill: {reason}',
   },
 } satisfies Catalog;
 

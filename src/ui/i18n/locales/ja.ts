@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'このコンピューターではフォルダーの選択画面を使えません。',
     changesUnavailable: 'このコンピューターではエージェントの変更を確認できません。',
     toolServersUnavailable: 'このコンピューターではツールサーバーを使えません。',
-    skillZipUnavailable: 'zip アーカイブからのスキルのインストールにはまだ対応していません。展開してからフォルダーを選んでください。',
+    skillArchiveUnreadable: 'zip アーカイブを読み取れませんでした。',
   },
   agentFolderRefusals: {
     notAbsolute: 'フォルダーのパスは絶対パスで指定してください。',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path} は {entry} のひとつです。{why}',
     contains: '{path} には {entry} が含まれています。{why}',
     cannotHoldProjects: 'そのフォルダーにはプロジェクトを置けません: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'そこにスキルが見つかりません。スキルとは SKILL.md を含むフォルダーです。',
+    nameTheSkill: 'スキルの名前が指定されていません。',
+    sourceNotAbsolute: 'スキルは完全なパスで指定したフォルダーからインストールします。',
+    nestedTooDeeply: 'スキルのフォルダーの階層が深すぎます。',
+    skillFileTooLarge: 'SKILL.md が 256 KB を超えています。',
+    headerUnclosed: 'SKILL.md のヘッダーが開始されたまま閉じられていません。',
+    headerNotYaml: 'SKILL.md のヘッダーが有効な YAML ではありません。',
+    headerNotFields: 'SKILL.md のヘッダーがフィールドの一覧になっていません。',
+    noName: 'スキルに名前がありません。',
+    notInspected: 'スキルはインストールする前に検査する必要があります。',
+    tooLarge: 'スキルに含められるのは最大 {files} 個のファイル、{megabytes} MB までです。',
+    exists: '{name} という名前のスキルはすでにインストールされています。',
+    installFailed: 'スキルをインストールできませんでした: {reason}',
   },
 } satisfies Catalog;
 

@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '이 컴퓨터에서는 폴더 선택기를 사용할 수 없습니다.',
     changesUnavailable: '이 컴퓨터에서는 에이전트 변경 사항을 검토할 수 없습니다.',
     toolServersUnavailable: '이 컴퓨터에서는 도구 서버를 사용할 수 없습니다.',
-    skillZipUnavailable: 'zip 압축 파일에서 스킬을 설치하는 기능은 아직 없습니다. 압축을 풀고 폴더를 선택하세요.',
+    skillArchiveUnreadable: 'zip 압축 파일을 읽을 수 없습니다.',
   },
   agentFolderRefusals: {
     notAbsolute: '폴더 경로는 절대 경로여야 합니다.',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path}은(는) {entry} 중 하나입니다. {why}',
     contains: '{path}에 {entry}이(가) 들어 있습니다. {why}',
     cannotHoldProjects: '그 폴더에는 프로젝트를 둘 수 없습니다: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: '그곳에서 스킬을 찾을 수 없습니다. 스킬은 SKILL.md가 들어 있는 폴더입니다.',
+    nameTheSkill: '스킬 이름이 없습니다.',
+    sourceNotAbsolute: '스킬은 전체 경로로 지정한 폴더에서 설치합니다.',
+    nestedTooDeeply: '스킬 폴더가 너무 깊게 중첩되어 있습니다.',
+    skillFileTooLarge: 'SKILL.md가 256KB보다 큽니다.',
+    headerUnclosed: 'SKILL.md에서 시작한 헤더가 닫히지 않습니다.',
+    headerNotYaml: 'SKILL.md의 헤더가 올바른 YAML이 아닙니다.',
+    headerNotFields: 'SKILL.md의 헤더가 필드 목록이 아닙니다.',
+    noName: '스킬에 이름이 없습니다.',
+    notInspected: '스킬을 설치하기 전에 검사해야 합니다.',
+    tooLarge: '스킬에는 최대 {files}개의 파일과 {megabytes}MB까지 담을 수 있습니다.',
+    exists: '{name}(이)라는 스킬이 이미 설치되어 있습니다.',
+    installFailed: '스킬을 설치할 수 없습니다: {reason}',
   },
 } satisfies Catalog;
 

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappevelgeren er ikke tilgjengelig på denne datamaskinen.',
     changesUnavailable: 'Gjennomgang av agentens endringer er ikke tilgjengelig på denne datamaskinen.',
     toolServersUnavailable: 'Verktøyservere er ikke tilgjengelige på denne datamaskinen.',
-    skillZipUnavailable: 'Det er ennå ikke mulig å installere en ferdighet fra et zip-arkiv; pakk det ut og velg mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunne ikke leses.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappebane må være absolutt.',
@@ -3166,6 +3166,21 @@ const catalog = {
     oneOf: '{path} er en av {entry}. {why}',
     contains: '{path} inneholder {entry}. {why}',
     cannotHoldProjects: 'Den mappen kan ikke inneholde prosjekter: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Fant ingen ferdighet der. En ferdighet er en mappe som inneholder SKILL.md.',
+    nameTheSkill: 'Navnet på ferdigheten mangler.',
+    sourceNotAbsolute: 'En ferdighet installeres fra en mappe angitt med full bane.',
+    nestedTooDeeply: 'Mappen til ferdigheten er nestet for dypt.',
+    skillFileTooLarge: 'SKILL.md er større enn 256 KB.',
+    headerUnclosed: 'SKILL.md åpner en header som aldri lukkes.',
+    headerNotYaml: 'Headeren i SKILL.md er ikke gyldig YAML.',
+    headerNotFields: 'Headeren i SKILL.md er ikke en liste med felter.',
+    noName: 'Ferdigheten har ikke noe navn.',
+    notInspected: 'Ferdigheten må undersøkes før den installeres.',
+    tooLarge: 'En ferdighet inneholder høyst {files} filer og {megabytes} MB.',
+    exists: 'En ferdighet med navnet {name} er allerede installert.',
+    installFailed: 'Ferdigheten kunne ikke installeres: {reason}',
   },
 } satisfies Catalog;
 

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'De mapkiezer is niet beschikbaar op deze computer.',
     changesUnavailable: 'Het bekijken van agentwijzigingen is niet beschikbaar op deze computer.',
     toolServersUnavailable: 'Toolservers zijn niet beschikbaar op deze computer.',
-    skillZipUnavailable: 'Een skill installeren vanuit een zip-archief kan nog niet; pak het uit en kies de map.',
+    skillArchiveUnreadable: 'Het zip-archief kon niet worden gelezen.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Een mappad moet absoluut zijn.',
@@ -3166,6 +3166,21 @@ const catalog = {
     oneOf: '{path} is een van {entry}. {why}',
     contains: '{path} bevat {entry}. {why}',
     cannotHoldProjects: 'Die map kan geen projecten bevatten: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Daar is geen skill gevonden. Een skill is een map met SKILL.md erin.',
+    nameTheSkill: 'De naam van de skill ontbreekt.',
+    sourceNotAbsolute: 'Een skill wordt geïnstalleerd uit een map die met het volledige pad is opgegeven.',
+    nestedTooDeeply: 'De map van de skill is te diep genest.',
+    skillFileTooLarge: 'SKILL.md is groter dan 256 KB.',
+    headerUnclosed: 'SKILL.md opent een kop die nergens wordt gesloten.',
+    headerNotYaml: 'De kop van SKILL.md is geen geldige YAML.',
+    headerNotFields: 'De kop van SKILL.md is geen lijst met velden.',
+    noName: 'De skill heeft geen naam.',
+    notInspected: 'De skill moet worden gecontroleerd voordat hij wordt geïnstalleerd.',
+    tooLarge: 'Een skill bevat hoogstens {files} bestanden en {megabytes} MB.',
+    exists: 'Er is al een skill met de naam {name} geïnstalleerd.',
+    installFailed: 'De skill kon niet worden geïnstalleerd: {reason}',
   },
 } satisfies Catalog;
 

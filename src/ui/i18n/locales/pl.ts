@@ -3154,7 +3154,7 @@ const catalog = {
     folderPickerUnavailable: 'Wybór folderu nie jest dostępny na tym komputerze.',
     changesUnavailable: 'Przeglądanie zmian agenta nie jest dostępne na tym komputerze.',
     toolServersUnavailable: 'Serwery narzędzi nie są dostępne na tym komputerze.',
-    skillZipUnavailable: 'Instalowanie umiejętności z archiwum zip nie jest jeszcze dostępne; rozpakuj je i wybierz folder.',
+    skillArchiveUnreadable: 'Nie udało się odczytać archiwum zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Ścieżka folderu musi być bezwzględna.',
@@ -3169,6 +3169,21 @@ const catalog = {
     oneOf: '{path} należy do {entry}. {why}',
     contains: '{path} zawiera {entry}. {why}',
     cannotHoldProjects: 'Ten folder nie może przechowywać projektów: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Nie znaleziono tam żadnej umiejętności. Umiejętność to folder zawierający plik SKILL.md.',
+    nameTheSkill: 'Brak nazwy umiejętności.',
+    sourceNotAbsolute: 'Umiejętność instaluje się z folderu podanego pełną ścieżką.',
+    nestedTooDeeply: 'Folder umiejętności jest zagnieżdżony zbyt głęboko.',
+    skillFileTooLarge: 'SKILL.md jest większy niż 256 KB.',
+    headerUnclosed: 'SKILL.md otwiera nagłówek, który nigdy nie zostaje zamknięty.',
+    headerNotYaml: 'Nagłówek SKILL.md nie jest poprawnym YAML-em.',
+    headerNotFields: 'Nagłówek SKILL.md nie jest listą pól.',
+    noName: 'Umiejętność nie ma nazwy.',
+    notInspected: 'Umiejętność trzeba sprawdzić przed instalacją.',
+    tooLarge: 'Umiejętność może zawierać najwyżej {files} plików i {megabytes} MB.',
+    exists: 'Umiejętność o nazwie {name} jest już zainstalowana.',
+    installFailed: 'Nie udało się zainstalować umiejętności: {reason}',
   },
 } satisfies Catalog;
 

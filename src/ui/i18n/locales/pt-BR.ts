@@ -3150,7 +3150,7 @@ const catalog = {
     folderPickerUnavailable: 'O seletor de pastas não está disponível neste computador.',
     changesUnavailable: 'A revisão das alterações do agente não está disponível neste computador.',
     toolServersUnavailable: 'Os servidores de ferramentas não estão disponíveis neste computador.',
-    skillZipUnavailable: 'Ainda não é possível instalar uma habilidade a partir de um arquivo zip; descompacte-o e escolha a pasta.',
+    skillArchiveUnreadable: 'Não foi possível ler o arquivo zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'O caminho de uma pasta precisa ser absoluto.',
@@ -3165,6 +3165,21 @@ const catalog = {
     oneOf: '{path} é um de {entry}. {why}',
     contains: '{path} contém {entry}. {why}',
     cannotHoldProjects: 'Essa pasta não pode guardar projetos: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Nenhuma habilidade encontrada ali. Uma habilidade é uma pasta que contém SKILL.md.',
+    nameTheSkill: 'Falta o nome da habilidade.',
+    sourceNotAbsolute: 'Uma habilidade é instalada a partir de uma pasta indicada pelo caminho completo.',
+    nestedTooDeeply: 'A pasta da habilidade está aninhada em níveis demais.',
+    skillFileTooLarge: 'SKILL.md tem mais de 256 KB.',
+    headerUnclosed: 'SKILL.md abre um cabeçalho que nunca é fechado.',
+    headerNotYaml: 'O cabeçalho de SKILL.md não é um YAML válido.',
+    headerNotFields: 'O cabeçalho de SKILL.md não é uma lista de campos.',
+    noName: 'A habilidade não tem nome.',
+    notInspected: 'A habilidade precisa ser analisada antes de ser instalada.',
+    tooLarge: 'Uma habilidade contém no máximo {files} arquivos e {megabytes} MB.',
+    exists: 'Uma habilidade chamada {name} já está instalada.',
+    installFailed: 'Não foi possível instalar a habilidade: {reason}',
   },
 } satisfies Catalog;
 

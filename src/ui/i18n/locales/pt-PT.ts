@@ -3150,7 +3150,7 @@ const catalog = {
     folderPickerUnavailable: 'O seletor de pastas não está disponível neste computador.',
     changesUnavailable: 'A revisão das alterações do agente não está disponível neste computador.',
     toolServersUnavailable: 'Os servidores de ferramentas não estão disponíveis neste computador.',
-    skillZipUnavailable: 'Ainda não é possível instalar uma competência a partir de um arquivo zip; descompacte-o e escolha a pasta.',
+    skillArchiveUnreadable: 'Não foi possível ler o arquivo zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'O caminho de uma pasta tem de ser absoluto.',
@@ -3165,6 +3165,21 @@ const catalog = {
     oneOf: '{path} é um de {entry}. {why}',
     contains: '{path} contém {entry}. {why}',
     cannotHoldProjects: 'Essa pasta não pode guardar projetos: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Não foi encontrada nenhuma competência aí. Uma competência é uma pasta que contém SKILL.md.',
+    nameTheSkill: 'Falta o nome da competência.',
+    sourceNotAbsolute: 'Uma competência é instalada a partir de uma pasta indicada pelo caminho completo.',
+    nestedTooDeeply: 'A pasta da competência tem demasiados níveis de subpastas.',
+    skillFileTooLarge: 'SKILL.md tem mais de 256 KB.',
+    headerUnclosed: 'SKILL.md abre um cabeçalho que nunca é fechado.',
+    headerNotYaml: 'O cabeçalho de SKILL.md não é YAML válido.',
+    headerNotFields: 'O cabeçalho de SKILL.md não é uma lista de campos.',
+    noName: 'A competência não tem nome.',
+    notInspected: 'A competência tem de ser analisada antes de ser instalada.',
+    tooLarge: 'Uma competência contém no máximo {files} ficheiros e {megabytes} MB.',
+    exists: 'Já está instalada uma competência chamada {name}.',
+    installFailed: 'Não foi possível instalar a competência: {reason}',
   },
 } satisfies Catalog;
 

@@ -3153,7 +3153,7 @@ const catalog = {
     folderPickerUnavailable: 'Selectorul de dosare nu este disponibil pe acest computer.',
     changesUnavailable: 'Revizuirea modificărilor agentului nu este disponibilă pe acest computer.',
     toolServersUnavailable: 'Serverele de instrumente nu sunt disponibile pe acest computer.',
-    skillZipUnavailable: 'Instalarea unei abilități dintr-o arhivă zip nu este încă disponibilă; dezarhivați-o și alegeți dosarul.',
+    skillArchiveUnreadable: 'Arhiva zip nu a putut fi citită.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Calea unui dosar trebuie să fie absolută.',
@@ -3168,6 +3168,21 @@ const catalog = {
     oneOf: '{path} este unul dintre {entry}. {why}',
     contains: '{path} conține {entry}. {why}',
     cannotHoldProjects: 'Acest dosar nu poate găzdui proiecte: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Nu s-a găsit nicio abilitate acolo. O abilitate este un folder care conține SKILL.md.',
+    nameTheSkill: 'Lipsește numele abilității.',
+    sourceNotAbsolute: 'O abilitate se instalează dintr-un folder indicat prin calea sa completă.',
+    nestedTooDeeply: 'Folderul abilității are prea multe niveluri de subfoldere.',
+    skillFileTooLarge: 'SKILL.md are mai mult de 256 KB.',
+    headerUnclosed: 'SKILL.md deschide un antet care nu se închide niciodată.',
+    headerNotYaml: 'Antetul din SKILL.md nu este YAML valid.',
+    headerNotFields: 'Antetul din SKILL.md nu este o listă de câmpuri.',
+    noName: 'Abilitatea nu are nume.',
+    notInspected: 'Abilitatea trebuie verificată înainte de instalare.',
+    tooLarge: 'O abilitate conține cel mult {files} fișiere și {megabytes} MB.',
+    exists: 'O abilitate numită {name} este deja instalată.',
+    installFailed: 'Abilitatea nu a putut fi instalată: {reason}',
   },
 } satisfies Catalog;
 

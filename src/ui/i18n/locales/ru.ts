@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Выбор папки недоступен на этом компьютере.',
     changesUnavailable: 'Просмотр изменений агента недоступен на этом компьютере.',
     toolServersUnavailable: 'Серверы инструментов недоступны на этом компьютере.',
-    skillZipUnavailable: 'Установка навыка из zip-архива пока недоступна; распакуйте его и выберите папку.',
+    skillArchiveUnreadable: 'Не удалось прочитать zip-архив.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Путь к папке должен быть абсолютным.',
@@ -3166,6 +3166,21 @@ const catalog = {
     oneOf: '{path} — один из {entry}. {why}',
     contains: '{path} содержит {entry}. {why}',
     cannotHoldProjects: 'В этой папке нельзя хранить проекты: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Там не найден навык. Навык — это папка, содержащая SKILL.md.',
+    nameTheSkill: 'Не указано имя навыка.',
+    sourceNotAbsolute: 'Навык устанавливается из папки, указанной полным путём.',
+    nestedTooDeeply: 'Папка навыка вложена слишком глубоко.',
+    skillFileTooLarge: 'SKILL.md больше 256 КБ.',
+    headerUnclosed: 'В SKILL.md открыт заголовок, который нигде не закрывается.',
+    headerNotYaml: 'Заголовок SKILL.md не является корректным YAML.',
+    headerNotFields: 'Заголовок SKILL.md не является списком полей.',
+    noName: 'У навыка нет имени.',
+    notInspected: 'Перед установкой навык нужно проверить.',
+    tooLarge: 'Навык может содержать не более {files} файлов и {megabytes} МБ.',
+    exists: 'Навык с именем {name} уже установлен.',
+    installFailed: 'Не удалось установить навык: {reason}',
   },
 } satisfies Catalog;
 

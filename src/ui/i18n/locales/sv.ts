@@ -3142,7 +3142,7 @@ const catalog = {
     folderPickerUnavailable: 'Mappväljaren är inte tillgänglig på den här datorn.',
     changesUnavailable: 'Granskning av agentens ändringar är inte tillgänglig på den här datorn.',
     toolServersUnavailable: 'Verktygsservrar är inte tillgängliga på den här datorn.',
-    skillZipUnavailable: 'Det går ännu inte att installera en färdighet från ett zip-arkiv; packa upp det och välj mappen.',
+    skillArchiveUnreadable: 'Zip-arkivet kunde inte läsas.',
   },
   agentFolderRefusals: {
     notAbsolute: 'En mappsökväg måste vara absolut.',
@@ -3157,6 +3157,21 @@ const catalog = {
     oneOf: '{path} är en av {entry}. {why}',
     contains: '{path} innehåller {entry}. {why}',
     cannotHoldProjects: 'Den mappen kan inte rymma projekt: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Ingen färdighet hittades där. En färdighet är en mapp som innehåller SKILL.md.',
+    nameTheSkill: 'Färdighetens namn saknas.',
+    sourceNotAbsolute: 'En färdighet installeras från en mapp som anges med sin fullständiga sökväg.',
+    nestedTooDeeply: 'Färdighetens mapp är för djupt nästlad.',
+    skillFileTooLarge: 'SKILL.md är större än 256 KB.',
+    headerUnclosed: 'SKILL.md öppnar ett huvudavsnitt som aldrig avslutas.',
+    headerNotYaml: 'Huvudavsnittet i SKILL.md är inte giltig YAML.',
+    headerNotFields: 'Huvudavsnittet i SKILL.md är inte en lista med fält.',
+    noName: 'Färdigheten har inget namn.',
+    notInspected: 'Färdigheten måste granskas innan den installeras.',
+    tooLarge: 'En färdighet rymmer högst {files} filer och {megabytes} MB.',
+    exists: 'En färdighet med namnet {name} är redan installerad.',
+    installFailed: 'Färdigheten kunde inte installeras: {reason}',
   },
 } satisfies Catalog;
 

@@ -3137,7 +3137,7 @@ const catalog = {
     folderPickerUnavailable: 'ตัวเลือกโฟลเดอร์ใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
     changesUnavailable: 'การตรวจดูการเปลี่ยนแปลงของเอเจนต์ใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
     toolServersUnavailable: 'เซิร์ฟเวอร์เครื่องมือใช้ไม่ได้บนคอมพิวเตอร์เครื่องนี้',
-    skillZipUnavailable: 'ยังติดตั้งสกิลจากไฟล์ zip ไม่ได้ แตกไฟล์แล้วเลือกโฟลเดอร์แทน',
+    skillArchiveUnreadable: 'อ่านไฟล์ zip ไม่ได้',
   },
   agentFolderRefusals: {
     notAbsolute: 'พาธของโฟลเดอร์ต้องเป็นพาธแบบเต็ม',
@@ -3152,6 +3152,21 @@ const catalog = {
     oneOf: '{path} เป็นหนึ่งใน {entry} {why}',
     contains: '{path} มี {entry} อยู่ {why}',
     cannotHoldProjects: 'โฟลเดอร์นั้นใช้เก็บโปรเจกต์ไม่ได้: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'ไม่พบทักษะในตำแหน่งนั้น ทักษะคือโฟลเดอร์ที่มี SKILL.md',
+    nameTheSkill: 'ยังไม่ได้ระบุชื่อทักษะ',
+    sourceNotAbsolute: 'ทักษะติดตั้งจากโฟลเดอร์ที่ระบุด้วยพาธแบบเต็ม',
+    nestedTooDeeply: 'โฟลเดอร์ของทักษะซ้อนกันลึกเกินไป',
+    skillFileTooLarge: 'SKILL.md มีขนาดใหญ่กว่า 256 KB',
+    headerUnclosed: 'SKILL.md เปิดส่วนหัวไว้แต่ไม่เคยปิด',
+    headerNotYaml: 'ส่วนหัวของ SKILL.md ไม่ใช่ YAML ที่ถูกต้อง',
+    headerNotFields: 'ส่วนหัวของ SKILL.md ไม่ใช่รายการฟิลด์',
+    noName: 'ทักษะนี้ไม่มีชื่อ',
+    notInspected: 'ต้องตรวจสอบทักษะก่อนติดตั้ง',
+    tooLarge: 'ทักษะหนึ่งมีได้สูงสุด {files} ไฟล์และ {megabytes} MB',
+    exists: 'มีทักษะชื่อ {name} ติดตั้งอยู่แล้ว',
+    installFailed: 'ติดตั้งทักษะไม่ได้: {reason}',
   },
 } satisfies Catalog;
 

@@ -3139,7 +3139,7 @@ const catalog = {
     folderPickerUnavailable: 'Klasör seçici bu bilgisayarda kullanılamıyor.',
     changesUnavailable: 'Ajan değişikliklerini gözden geçirme bu bilgisayarda kullanılamıyor.',
     toolServersUnavailable: 'Araç sunucuları bu bilgisayarda kullanılamıyor.',
-    skillZipUnavailable: 'Bir beceriyi zip arşivinden yüklemek henüz mümkün değil; arşivi açın ve klasörü seçin.',
+    skillArchiveUnreadable: 'Zip arşivi okunamadı.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Klasör yolu mutlak olmalıdır.',
@@ -3154,6 +3154,21 @@ const catalog = {
     oneOf: '{path}, {entry} öğelerinden biridir. {why}',
     contains: '{path}, {entry} öğesini içeriyor. {why}',
     cannotHoldProjects: 'Bu klasör proje barındıramaz: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Orada beceri bulunamadı. Beceri, SKILL.md içeren bir klasördür.',
+    nameTheSkill: 'Becerinin adı eksik.',
+    sourceNotAbsolute: 'Beceri, tam yoluyla belirtilen bir klasörden yüklenir.',
+    nestedTooDeeply: 'Becerinin klasörü çok derin iç içe geçmiş.',
+    skillFileTooLarge: 'SKILL.md 256 KB’tan büyük.',
+    headerUnclosed: 'SKILL.md hiç kapanmayan bir başlık bölümü açıyor.',
+    headerNotYaml: 'SKILL.md dosyasının başlık bölümü geçerli YAML değil.',
+    headerNotFields: 'SKILL.md dosyasının başlık bölümü bir alan listesi değil.',
+    noName: 'Becerinin adı yok.',
+    notInspected: 'Beceri yüklenmeden önce incelenmelidir.',
+    tooLarge: 'Bir beceri en fazla {files} dosya ve {megabytes} MB içerebilir.',
+    exists: '{name} adlı bir beceri zaten yüklü.',
+    installFailed: 'Beceri yüklenemedi: {reason}',
   },
 } satisfies Catalog;
 

@@ -3151,7 +3151,7 @@ const catalog = {
     folderPickerUnavailable: 'Вибір теки недоступний на цьому комп’ютері.',
     changesUnavailable: 'Перегляд змін агента недоступний на цьому комп’ютері.',
     toolServersUnavailable: 'Сервери інструментів недоступні на цьому комп’ютері.',
-    skillZipUnavailable: 'Встановлення навички з zip-архіву поки недоступне; розпакуйте його й виберіть теку.',
+    skillArchiveUnreadable: 'Не вдалося прочитати zip-архів.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Шлях до теки має бути абсолютним.',
@@ -3166,6 +3166,21 @@ const catalog = {
     oneOf: '{path} — один із {entry}. {why}',
     contains: '{path} містить {entry}. {why}',
     cannotHoldProjects: 'Ця тека не може містити проєкти: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Там не знайдено навички. Навичка — це папка, що містить SKILL.md.',
+    nameTheSkill: 'Не вказано назву навички.',
+    sourceNotAbsolute: 'Навичку встановлюють із папки, вказаної повним шляхом.',
+    nestedTooDeeply: 'Папка навички вкладена надто глибоко.',
+    skillFileTooLarge: 'SKILL.md більший за 256 КБ.',
+    headerUnclosed: 'У SKILL.md відкрито заголовок, який ніде не закривається.',
+    headerNotYaml: 'Заголовок SKILL.md не є коректним YAML.',
+    headerNotFields: 'Заголовок SKILL.md не є списком полів.',
+    noName: 'Навичка не має назви.',
+    notInspected: 'Перед встановленням навичку потрібно перевірити.',
+    tooLarge: 'Навичка може містити не більше {files} файлів і {megabytes} МБ.',
+    exists: 'Навичку з назвою {name} уже встановлено.',
+    installFailed: 'Не вдалося встановити навичку: {reason}',
   },
 } satisfies Catalog;
 

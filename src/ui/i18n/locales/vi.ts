@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: 'Trình chọn thư mục không khả dụng trên máy tính này.',
     changesUnavailable: 'Tính năng xem lại thay đổi của tác tử không khả dụng trên máy tính này.',
     toolServersUnavailable: 'Máy chủ công cụ không khả dụng trên máy tính này.',
-    skillZipUnavailable: 'Chưa thể cài đặt kỹ năng từ tệp zip; hãy giải nén rồi chọn thư mục.',
+    skillArchiveUnreadable: 'Không thể đọc tệp zip.',
   },
   agentFolderRefusals: {
     notAbsolute: 'Đường dẫn thư mục phải là đường dẫn tuyệt đối.',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path} là một trong {entry}. {why}',
     contains: '{path} chứa {entry}. {why}',
     cannotHoldProjects: 'Thư mục đó không thể chứa dự án: {reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: 'Không tìm thấy kỹ năng nào ở đó. Một kỹ năng là một thư mục chứa SKILL.md.',
+    nameTheSkill: 'Thiếu tên của kỹ năng.',
+    sourceNotAbsolute: 'Kỹ năng được cài từ một thư mục ghi bằng đường dẫn đầy đủ.',
+    nestedTooDeeply: 'Thư mục của kỹ năng lồng nhau quá sâu.',
+    skillFileTooLarge: 'SKILL.md lớn hơn 256 KB.',
+    headerUnclosed: 'SKILL.md mở một phần đầu nhưng không bao giờ đóng lại.',
+    headerNotYaml: 'Phần đầu của SKILL.md không phải YAML hợp lệ.',
+    headerNotFields: 'Phần đầu của SKILL.md không phải danh sách các trường.',
+    noName: 'Kỹ năng không có tên.',
+    notInspected: 'Cần kiểm tra kỹ năng trước khi cài.',
+    tooLarge: 'Một kỹ năng chứa tối đa {files} tệp và {megabytes} MB.',
+    exists: 'Đã cài một kỹ năng tên {name}.',
+    installFailed: 'Không thể cài kỹ năng: {reason}',
   },
 } satisfies Catalog;
 

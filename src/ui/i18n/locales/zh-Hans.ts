@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '此电脑上无法使用文件夹选择器。',
     changesUnavailable: '此电脑上无法查看智能体的更改。',
     toolServersUnavailable: '此电脑上无法使用工具服务器。',
-    skillZipUnavailable: '暂不支持从 zip 压缩包安装技能；请先解压，再选择文件夹。',
+    skillArchiveUnreadable: '无法读取该 zip 压缩包。',
   },
   agentFolderRefusals: {
     notAbsolute: '文件夹路径必须是绝对路径。',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path} 属于 {entry}。{why}',
     contains: '{path} 包含 {entry}。{why}',
     cannotHoldProjects: '该文件夹不能存放项目：{reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: '那里没有找到技能。技能是包含 SKILL.md 的文件夹。',
+    nameTheSkill: '缺少技能名称。',
+    sourceNotAbsolute: '技能须从以完整路径指定的文件夹安装。',
+    nestedTooDeeply: '技能文件夹的嵌套层级过深。',
+    skillFileTooLarge: 'SKILL.md 超过 256 KB。',
+    headerUnclosed: 'SKILL.md 的文件头开始后从未结束。',
+    headerNotYaml: 'SKILL.md 的文件头不是有效的 YAML。',
+    headerNotFields: 'SKILL.md 的文件头不是字段列表。',
+    noName: '该技能没有名称。',
+    notInspected: '安装技能前须先检查它。',
+    tooLarge: '一项技能最多包含 {files} 个文件、{megabytes} MB。',
+    exists: '名为 {name} 的技能已安装。',
+    installFailed: '无法安装该技能：{reason}',
   },
 } satisfies Catalog;
 

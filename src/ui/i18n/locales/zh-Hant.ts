@@ -3146,7 +3146,7 @@ const catalog = {
     folderPickerUnavailable: '這台電腦上無法使用資料夾選擇器。',
     changesUnavailable: '這台電腦上無法檢視代理程式的變更。',
     toolServersUnavailable: '這台電腦上無法使用工具伺服器。',
-    skillZipUnavailable: '目前還不支援從 zip 壓縮檔安裝技能；請先解壓縮，再選擇資料夾。',
+    skillArchiveUnreadable: '無法讀取該 zip 壓縮檔。',
   },
   agentFolderRefusals: {
     notAbsolute: '資料夾路徑必須是絕對路徑。',
@@ -3161,6 +3161,21 @@ const catalog = {
     oneOf: '{path} 屬於 {entry}。{why}',
     contains: '{path} 包含 {entry}。{why}',
     cannotHoldProjects: '該資料夾不能存放專案：{reason}',
+  },
+  agentSkillRefusals: {
+    noSkillThere: '那裡找不到技能。技能是包含 SKILL.md 的資料夾。',
+    nameTheSkill: '缺少技能名稱。',
+    sourceNotAbsolute: '技能須從以完整路徑指定的資料夾安裝。',
+    nestedTooDeeply: '技能資料夾的巢狀層級過深。',
+    skillFileTooLarge: 'SKILL.md 超過 256 KB。',
+    headerUnclosed: 'SKILL.md 的檔頭開始後從未結束。',
+    headerNotYaml: 'SKILL.md 的檔頭不是有效的 YAML。',
+    headerNotFields: 'SKILL.md 的檔頭不是欄位清單。',
+    noName: '此技能沒有名稱。',
+    notInspected: '安裝技能前須先檢查。',
+    tooLarge: '一項技能最多包含 {files} 個檔案、{megabytes} MB。',
+    exists: '名為 {name} 的技能已安裝。',
+    installFailed: '無法安裝此技能：{reason}',
   },
 } satisfies Catalog;
 

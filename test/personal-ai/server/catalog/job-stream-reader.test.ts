@@ -89,6 +89,13 @@ test('readJobStream: frames in order, activity per chunk, bad JSON, non-objects 
   assert.equal(activity, 5);
 });
 
+test('readJobStream: a frame nested 100,000 levels deep is skipped as bad JSON is, and the next frame is handed on', async () => {
+  const frames: unknown[] = [];
+  const levels = 100_000;
+  await readJobStream(bodyOf([`data: {"seq":1,"delta":${'['.repeat(levels)}${']'.repeat(levels)}}\n\n`, 'data: {"seq":2}\n\n']), { onEvent: (f) => { frames.push(f); } });
+  assert.deepEqual(frames, [{ seq: 2 }]);
+});
+
 test('readJobStream: the body failing rejects with its error; the cap rejects and cancels the body', async () => {
   await assert.rejects(readJobStream(bodyOf(['data: {"seq":1}\n\n'], new Error('terminated'))), /terminated/);
   let cancelled = false;

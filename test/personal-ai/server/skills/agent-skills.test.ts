@@ -5,9 +5,13 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { ARCHIVE_UNREADABLE } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { archivePickOver, skillSourcePick } from '../../../../src/personal-ai/server/skills/agent-skills.ts';
+import type { OpenDialogOptions, OpenDialogResult } from '../../../../src/shell/dialogs.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { makeSkillArchives } from '../../../support/fixtures/skill-archives.ts';
 import { makeSkillFolders } from '../../../support/fixtures/skill-folders.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
@@ -31,9 +35,10 @@ async function serve(t: TestContext) {
   const h = await harness(t);
   const folders = await makeSkillFolders(await tempDir(t));
   const picks: Array<string | null | 'no-chooser'> = [];
+  const kinds: string[] = [];
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, deviceName: () => 'Studio PC', mcpSdk: null,
-    pickSkillSource: async () => picks.shift() ?? null,
+    pickSkillSource: async (kind) => { kinds.push(kind); return picks.shift() ?? null; },
   });
   server.setActiveAccount({ id: 'U-1' });
   const events: Array<[string, Json]> = [];
@@ -49,7 +54,7 @@ async function serve(t: TestContext) {
     await ask(Methods.AGENT_CONSENT_RESOLVE, { id: card.id, granted });
     return { card, answer: await running };
   };
-  return { h, server, folders, events, cards, ask, install, picks };
+  return { h, server, folders, events, cards, ask, install, picks, kinds };
 }
 
 test('an allowed install lists the skill, writes one audit row and one broadcast; the card offers no standing answer', async (t) => {
@@ -126,4 +131,36 @@ test('the picker installs the chosen folder at the desktop only; a cancelled pic
   await s.ask(Methods.AGENT_CONSENT_RESOLVE, { id: s.cards()[0].id, granted: true });
   assert.equal((await picking).installed, true);
   assert.deepEqual((await readdir(join(s.server.accountDir, 'skills'))).filter((n) => !n.startsWith('.')), ['release-notes']);
+});
+
+test('a zip archive picked at the desktop installs through the same card; an unreadable one is refused in words the window knows', async (t) => {
+  const s = await serve(t);
+  const archives = await makeSkillArchives(await tempDir(t));
+  s.picks.push(archives.scriptAndLink);
+  const picking = s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'zip' });
+  await until(() => s.cards().length === 1, 'the card');
+  const card = s.cards()[0];
+  assert.equal(card.title, 'Install the skill “cleanup-helper”?');
+  assert.match(ownBody(card), /^A skill is instructions the agent will follow\. Install skills from people you trust\. Flagged as high risk: /);
+  await s.ask(Methods.AGENT_CONSENT_RESOLVE, { id: card.id, granted: true });
+  assert.equal((await picking).installed, true);
+  assert.deepEqual((await s.ask(Methods.AGENT_SKILLS_LIST, {})).skills.map((k: Json) => k.name), ['cleanup-helper']);
+
+  s.picks.push(archives.notAnArchive);
+  await assert.rejects(s.ask(Methods.AGENT_SKILLS_PICK, { kind: 'zip' }), { code: 'invalid_params', message: ARCHIVE_UNREADABLE });
+  assert.equal(s.cards().length, 1, 'no card for an archive that could not be read');
+  assert.deepEqual(s.kinds, ['zip', 'zip']);
+});
+
+test('a skill pick asks the folder dialog for a folder and the file dialog, filtered to zip archives, for an archive', async () => {
+  const asked: OpenDialogOptions[] = [];
+  const answers: OpenDialogResult[] = [
+    { canceled: false, filePaths: ['/home/ada/skill.zip'] }, { canceled: true, filePaths: [] }, { canceled: true, filePaths: [], noChooser: true },
+  ];
+  const archive = archivePickOver({ showOpenDialog: async (options) => { asked.push(options); return answers.shift()!; } }, () => 7);
+  const pick = skillSourcePick(async () => '/home/ada/folder', archive);
+  assert.equal(await pick('folder'), '/home/ada/folder');
+  assert.equal(asked.length, 0, 'a folder pick opens no file dialog');
+  assert.deepEqual([await pick('zip'), await pick('zip'), await pick('zip')], ['/home/ada/skill.zip', null, 'no-chooser']);
+  assert.deepEqual(asked[0], { properties: ['openFile'], filters: [{ name: 'ZIP', extensions: ['zip'] }] });
 });

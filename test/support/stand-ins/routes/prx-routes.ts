@@ -18,7 +18,7 @@ export const KEYS_PATH = '/v1/prx/keys';
 const VISIBLE_PREFIX_CHARS = 12;
 
 /** How the endpoint read answers. */
-export type EndpointAnswer = 'ok' | 'not_offered' | 'not_offered_empty' | 'unauthorized' | 'server_error' | 'edge';
+export type EndpointAnswer = 'ok' | 'not_offered' | 'not_offered_empty' | 'unauthorized' | 'server_error' | 'edge' | 'nested_too_deeply';
 
 export interface RelayKeyRecord {
   id: string;
@@ -159,6 +159,11 @@ export function createPrxRoutes(opts: PrxRoutesOptions = {}): { pack: RoutePack;
       }
       const who = caller(cp, req);
       if ('reply' in who) return who.reply;
+      if (prx.endpointAnswer === 'nested_too_deeply') {
+        // The record with a field nested 100,000 levels deep: valid JSON that no recursive writer can copy.
+        const record = JSON.stringify(prx.endpointOf(who.userId)).slice(0, -1);
+        return { headers: { 'content-type': 'application/json' }, body: `${record},"extra":${'['.repeat(100_000)}${']'.repeat(100_000)}}` };
+      }
       return { json: prx.endpointOf(who.userId) };
     });
 
