@@ -35,7 +35,10 @@ test('a packaged build offers the signed bundle and reloads into it with the uns
   await app.waitFor(`document.querySelector('.update-toast.is-info')`);
   await app.waitForText('.update-toast-detail', /\d+ s|waiting|wait/i);
   await shot('soft-update-offer');
-  await app.evaluate(`window.__beforeUpdate = true; document.querySelector('.update-toast.is-info .button-primary').click()`);
+  // The mark and the action go in calls of their own: a page replaced while a call runs gets that call again, and
+  // the replacing page must not be marked as the one before it.
+  await app.evaluate(`window.__beforeUpdate = true`);
+  await app.evaluate(`document.querySelector('.update-toast.is-info .button-primary')?.click()`);
 
   await app.waitFor(`!window.__beforeUpdate && !!document.querySelector('meta[name="irvo-test-bundle"]')`);
   await app.waitFor(`document.querySelector('.composer-input')?.value === ${JSON.stringify(words)}`);
@@ -58,7 +61,8 @@ test('a packaged build offers the signed bundle and reloads into it with the uns
   app.win.send('updater:install-state', { phase: 'idle', holds: {}, startedAt: null, deadlineAt: null, proceeded: null, error: null });
 
   // German: the page reloads into the language; the offer and the ready toast read German.
-  await app.evaluate(`window.__beforeLanguage = true; window.irvoDesktop.setConfig({ uiLanguage: 'de' })`);
+  await app.evaluate(`window.__beforeLanguage = true`);
+  await app.evaluate(`window.irvoDesktop.setConfig({ uiLanguage: 'de' })`);
   await app.waitFor(`!window.__beforeLanguage && document.documentElement.lang === 'de' && document.querySelector('.composer-input')`);
   // The reloaded page may not listen yet: the push is sent again until its toast is drawn.
   await app.until('the German ready toast', async () => {
