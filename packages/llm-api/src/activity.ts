@@ -311,7 +311,6 @@ export function isoTime(ms: number): string {
   isoNext = (isoNext + 1) % ISO_SLOTS;
   return text;
 }
-const iso = isoTime;
 const OBSERVERS_KEPT = 64;
 const clientKey = (a: PlatformAttribution) => `${a.platform_id}\u0000${a.platform_source}`;
 
@@ -340,7 +339,7 @@ function newestFirst(rows: readonly ActivityEntryRow[]): ActivityEntryRow[] {
 function windowOf(r: ActivityEntryRow, atMs: number, current: boolean): ContextWindowFact {
   return {
     limit: r.contextLimit as number, model: r.workerModel ?? r.model, modelName: r.workerModelName, route: r.route,
-    contextTrimmed: r.contextTrimmed, at: iso(atMs), current,
+    contextTrimmed: r.contextTrimmed, at: isoTime(atMs), current,
   };
 }
 
@@ -505,7 +504,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   function begin(identity: ActivityIdentity): ActivityEntry | null {
     if (activeCount >= maxActive) return null;
     const at = now();
-    const atText = iso(at);
+    const atText = isoTime(at);
     const client = clientOf(identity, at);
     const state = new Entry({
       id: `a${nextId++}`,
@@ -734,7 +733,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       count(c, r.stage, r.generating, r.contextLimit !== null, -1);
       r.stage = FINAL_STAGES.has(stage) ? stage : 'failed';
       r.status = finiteOrNull(status);
-      r.endedAt = iso(at);
+      r.endedAt = isoTime(at);
       r.updatedAt = r.endedAt;
       r.generating = false;
       const { prev, next } = this;
@@ -791,7 +790,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
     for (let s = first; s !== null; s = s.next) {
-      const r = (s.copy ??= Object.freeze(rowCopy(s.row, iso(s.updatedMs))));
+      const r = (s.copy ??= Object.freeze(rowCopy(s.row, isoTime(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
         windows.push(s.window ??= Object.freeze(windowOf(r, s.windowAtMs ?? s.updatedMs, true)));
@@ -814,14 +813,14 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
         return {
           platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
-          veviZuderating: generating, lastSeenAt: iso(c.lastSeenAt), lastRequestStatus: status,
+          veviZuderating: generating, lastSeenAt: isoTime(c.lastSeenAt), lastRequestStatus: status,
         };
       }),
       lastClientRequest: lastRequestBy
-        ? { status: lastRequestStatus, at: iso(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }
+        ? { status: lastRequestStatus, at: isoTime(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }
         : null,
       contextWindows: windows.length ? windows : lastWindowRow ? [windowOf(lastWindowRow, lastWindowMs, false)] : [],
-      lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: iso(lastRate.atMs) } : null,
+      lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: isoTime(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
   }

@@ -3,7 +3,8 @@
 export { MAX_SKILL_FILE_BYTES, SKILL_FILE, SKILL_FILE_PROBLEMS, SKILL_NAME, parseSkillFile, skillNameFrom, type ParsedSkillFile, type SkillFile } from './skill-file.ts';
 export { isFlagged, scanSkill, type ScannedFile, type SkillDiagnostics, type SkillRisk } from './skill-scan.ts';
 export { STAGING_DIR, SkillStore, type SkillRow } from './skill-store.ts';
-export { ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, tooLarge, type SkillBounds } from './skill-archive.ts';
+export { ARCHIVE_UNREADABLE } from './skill-archive.ts';
+export { NESTED_TOO_DEEPLY, tooLarge, type SkillBounds } from './skill-error.ts';
 export {
   NOT_INSPECTED, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_NOT_ABSOLUTE, SkillError, SkillInstaller, installFailed, skillExists,
   type SkillCandidate, type SkillImport, type SkillInspection, type SkillSource,

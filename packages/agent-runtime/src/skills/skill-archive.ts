@@ -9,11 +9,8 @@ import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fromBuffer, type Entry, type ZipFile } from 'yauzl';
-import { SkillError } from './skill-error.ts';
+import { NESTED_TOO_DEEPLY, SkillError, tooLarge, type SkillBounds } from './skill-error.ts';
 import { STAGING_DIR } from './skill-store.ts';
-
-/** The bounds a skill is held to, whether it comes as a folder or as an archive. */
-export interface SkillBounds { readonly files: number; readonly bytes: number; readonly depth: number }
 
 /** Any failure to read the archive: damaged, encrypted, or holding one path twice. */
 export const ARCHIVE_UNREADABLE = 'The zip archive could not be read.';
@@ -21,10 +18,6 @@ export const ARCHIVE_UNREADABLE = 'The zip archive could not be read.';
 const ARCHIVE_OVERHEAD_BYTES = 1024 * 1024;
 /** Entries of a file tree that are never part of a skill (a macOS archiver adds the first). */
 const LEFT_OUT = new Set(['__MACOSX', '.git', STAGING_DIR]);
-/** A folder, or an archive's tree, nested past a skill's depth bound. */
-export const NESTED_TOO_DEEPLY = 'The skill folder is nested too deeply.';
-/** The sentence of a skill over its size bounds, the same for a folder and an archive. */
-export const tooLarge = (limits: SkillBounds) => `A skill holds at most ${limits.files} files and ${limits.bytes / 1024 / 1024} MB.`;
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;

@@ -9,8 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { NESTED_TOO_DEEPLY, tooLarge, unpackSkillArchive } from './skill-archive.ts';
-import { SkillError } from './skill-error.ts';
+import { unpackSkillArchive } from './skill-archive.ts';
+import { NESTED_TOO_DEEPLY, SkillError, tooLarge } from './skill-error.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
 import { scanSkill, type ScannedFile, type SkillDiagnostics } from './skill-scan.ts';
 import { STAGING_DIR, type SkillStore } from './skill-store.ts';

@@ -52,20 +52,11 @@ const NAME_CHARS = 120;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const CONTROLS = /[\u0000-\u001f\u007f]+/g;
 const SPACE = /^\s|\s$/;
-// The last few names found clean: a desktop's rows name the same handful of models, dialects and clients.
-const CLEAN_KEPT = 8;
-const clean: string[] = new Array<string>(CLEAN_KEPT).fill('');
-let cleanNext = 0;
 // A row names a dozen models and providers, most of them empty or already clean: those are taken as they are.
 const name = (v: unknown): string => {
   if (typeof v !== 'string') return '';
   if (v === '') return v;
-  for (let i = 0; i < CLEAN_KEPT; i++) if (clean[i] === v) return v;
-  if (v.length <= NAME_CHARS && !CONTROL.test(v) && !SPACE.test(v)) {
-    clean[cleanNext] = v;
-    cleanNext = (cleanNext + 1) % CLEAN_KEPT;
-    return v;
-  }
+  if (v.length <= NAME_CHARS && !CONTROL.test(v) && !SPACE.test(v)) return v;
   return v.replace(CONTROLS, ' ').trim().slice(0, NAME_CHARS);
 };
 const nameOrNull = (v: unknown): string | null => name(v) || null;

@@ -26,8 +26,6 @@ export function clip(value: unknown): string {
   return text.replace(UNSAFE, '_').slice(0, CLIP_CHARS);
 }
 
-
-
 /** The hybrid planner's counts that the recent list sums up. */
 export interface RecordTally {
   providerPromptTokens?: number;
