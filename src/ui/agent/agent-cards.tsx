@@ -14,7 +14,7 @@ import { ConnectorSuggestion, type ConnectorSuggestionView } from './connector-s
 import type { AgentController } from './use-agent.ts';
 import { UserBrowserPrompt, type UserBrowserPromptView } from './user-browser-prompt.tsx';
 
-export type AgentCardControls = Pick<AgentController, 'busy' | 'resolveConsent' | 'resolveTakeover' | 'showBrowser'>;
+export type AgentCardControls = Pick<AgentController, 'answering' | 'resolveConsent' | 'resolveTakeover' | 'showBrowser'>;
 
 export interface AgentCardsProps {
   session: AgentSessionState;
@@ -60,13 +60,13 @@ export function AgentCards({ session, conversationId, controls, bridge, onUseAge
     <div className="agent-cards">
       {card ? (
         <AgentConsent
-          key={card.id} card={card} remaining={cards.length - 1} busy={controls.busy}
+          key={card.id} card={card} remaining={cards.length - 1} busy={controls.answering}
           onResolve={(granted, duration, response) => { controls.resolveConsent(card.id, granted, duration, response).catch(report('answering a card')); }}
         />
       ) : null}
       {takeover ? (
         <AgentTakeover
-          takeover={takeover} busy={controls.busy}
+          takeover={takeover} busy={controls.answering}
           onResolve={(resumed) => { controls.resolveTakeover(resumed).catch(report('answering the takeover')); }}
           onShowBrowser={() => { controls.showBrowser(true).catch(report('showing the browser')); }}
         />

@@ -47,6 +47,11 @@ export interface AgentControllerState {
   mcpSignInPersistent: boolean;
   enabled: boolean;
   busy: boolean;
+  /**
+   * A card's or the takeover's answer is on its way. A card's own buttons wait for this, not for `busy`: the setup
+   * operation that raised the card (an install, a connector) is busy until the card is answered.
+   */
+  answering: boolean;
   setupError: string | null;
   projects: ProjectsRecord | null;
 }
@@ -146,7 +151,7 @@ export function disclosureAccepted(status: unknown): boolean {
 export function initialAgentControllerState(): AgentControllerState {
   return {
     session: emptyAgentSession(), skills: [], mcpServers: [], mcpAvailable: false, mcpPresets: [], mcpSignInPersistent: false,
-    enabled: false, busy: false, setupError: null, projects: null,
+    enabled: false, busy: false, answering: false, setupError: null, projects: null,
   };
 }
 
@@ -187,6 +192,19 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
 
   const startBusy = () => { inFlight += 1; if (!state.busy) set({ busy: true }); };
   const endBusy = () => { inFlight = Math.max(0, inFlight - 1); if (inFlight === 0 && state.busy) set({ busy: false }); };
+
+  let answersInFlight = 0;
+  /** An answer to a card or to the takeover, marked as on its way while it runs. */
+  async function answer(work: () => Promise<void>): Promise<void> {
+    answersInFlight += 1;
+    set({ answering: true });
+    try {
+      await work();
+    } finally {
+      answersInFlight -= 1;
+      if (answersInFlight === 0) set({ answering: false });
+    }
+  }
 
   function applyStatus(status: unknown, pushedSince = false): void {
     if (!status || typeof status !== 'object') return;
@@ -362,8 +380,8 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
       }
     },
     resolveConsent: (id, granted, duration, response) =>
-      guarded(() => call('resolveConsent', { id, granted, duration, ...(response !== undefined ? { response } : {}) }), [refresh]),
-    resolveTakeover: (resumed) => guarded(() => call('resolveBrowserTakeover', resumed)),
+      answer(() => guarded(() => call('resolveConsent', { id, granted, duration, ...(response !== undefined ? { response } : {}) }), [refresh])),
+    resolveTakeover: (resumed) => answer(() => guarded(() => call('resolveBrowserTakeover', resumed))),
     showBrowser: (visible) => guarded(() => call('showAgentBrowser', visible)),
     async pickRoot(modes) {
       let noChooser = false;

@@ -308,7 +308,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
           <LibraryView
             bridge={ai}
             pendingConsent={agent.session.pending}
-            consentBusy={agent.busy}
+            consentBusy={agent.answering}
             onResolveConsent={(id, granted, duration, response) => {
               agent.resolveConsent(id, granted, duration, response).catch((err: unknown) => console.warn(`[library] answering a card failed: ${err instanceof Error ? err.message : String(err)}`));
             }}

@@ -91,7 +91,7 @@ function session(extra: Partial<AgentSessionState>): AgentSessionState {
 }
 
 const noControls: AgentCardControls = {
-  busy: false, resolveConsent: async () => undefined, resolveTakeover: async () => undefined, showBrowser: async () => undefined,
+  answering: false, resolveConsent: async () => undefined, resolveTakeover: async () => undefined, showBrowser: async () => undefined,
 };
 
 test('a conversation shows its own cards and banners, and those naming none; an offer only for the conversation it names', (t) => {

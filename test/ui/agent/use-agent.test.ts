@@ -156,6 +156,23 @@ test('a skill install refused after its card becomes the banner, in the window\'
   }
 });
 
+test('the card an install raises can be answered while the install waits for it: only an answer on its way holds the card', async () => {
+  let answerCard!: (reply: unknown) => void;
+  const r = rig({
+    pickAgentSkill: () => new Promise((resolve) => { answerCard = resolve; }),
+    resolveConsent: () => { answerCard({ cancelled: false, installed: true, ok: true, skill: { name: 'release-notes', description: '' } }); return { ok: true }; },
+  });
+  await settle();
+  const installing = r.agent.installSkill('zip');
+  await settle();
+  assert.deepEqual([r.agent.getState().busy, r.agent.getState().answering], [true, false], 'the setup waits; the card does not');
+  const answering = r.agent.resolveConsent('card-1', true, 'once');
+  assert.equal(r.agent.getState().answering, true);
+  await answering;
+  await installing;
+  assert.deepEqual([r.agent.getState().busy, r.agent.getState().answering, r.agent.getState().setupError], [false, false, null]);
+});
+
 test('connectors: a declined add gives serverNotAllowed alone after a fresh list; problems come back as they are', async () => {
   const r = rig({ addMcpServer: { ok: false, denied: true } });
   await settle();
