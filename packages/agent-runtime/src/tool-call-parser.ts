@@ -13,6 +13,8 @@
 // `<parameter=key>` pairs; and an at-sign call at the start of a line,
 // `@name({...})`.
 
+import { nestsDeeperThan } from '../../../src/lib/json-depth.ts';
+
 export type ToolCallDialect = 'fence' | 'json-tag' | 'function-tag' | 'at-sign';
 
 export interface ParsedToolCall {
@@ -44,12 +46,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * JSON in the model's text; a value nested past the bound is read as no JSON at all, since a call's
+ * arguments are cached by their text, shown in the window and written back to the model by walks
+ * that would overflow the stack on it.
+ */
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) };
+    value = JSON.parse(text);
   } catch {
     return { ok: false };
   }
+  return nestsDeeperThan(value) ? { ok: false } : { ok: true, value };
 }
 
 /** A call object in any of the spellings models use: name/tool/function, arguments/args/parameters/input. */

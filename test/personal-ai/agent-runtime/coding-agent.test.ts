@@ -57,6 +57,47 @@ test('an unreadable call is never run and an unknown tool answers ok: false', as
   assert.equal((results[0] as HostToolResult).ok, false);
 });
 
+/** JSON text nesting this many lists inside one another: far past what a recursive writer survives. */
+function deepJson(levels = 100_000): string {
+  return `${'['.repeat(levels)}${']'.repeat(levels)}`;
+}
+
+test('a call whose arguments nest past the bound is answered unreadable, as malformed arguments are, and the turn goes on', async () => {
+  const deep = deepJson();
+  const replies: Array<[string, Parameters<typeof scriptedAgentEngine>[0][number]]> = [
+    ['fence', `\`\`\`tool\n{"name": "make_note", "arguments": {"title": "a", "count": 2, "extra": ${deep}}}\n\`\`\``],
+    ['json-tag, arguments as text', `<tool_call>{"name": "make_note", "arguments": ${JSON.stringify(`{"title": "a", "extra": ${deep}}`)}}</tool_call>`],
+    ['function-tag', `<function=make_note>{"title": "a", "extra": ${deep}}</function>`],
+    ['at-sign', `@make_note({"title": "a", "extra": ${deep}})`],
+    ['structured', { text: '', toolCalls: [{ function: { name: 'make_note', arguments: `{"title": "a", "extra": ${deep}}` } }] }],
+  ];
+  for (const [label, reply] of replies) {
+    const { registry, runs } = countingTools();
+    const engine = scriptedAgentEngine([reply, 'Sorry.']);
+    const result = await runCodingAgent({ engine, request: 'note a', tools: registry });
+    assert.equal(runs.length, 0, label);
+    assert.deepEqual([result.text, result.terminal.kind], ['Sorry.', 'completed'], label);
+    assert.ok(result.degradations.includes('unreadable_call'), label);
+    assert.match(String((engine.calls[1].turns as Array<{ content: string }>).at(-1)?.content), /"code":"unreadable_call"/, label);
+  }
+});
+
+test('a typed argument written as JSON text nested past the bound is refused as one that fits no type', async () => {
+  const runs: Array<Record<string, unknown>> = [];
+  const registry: HostToolRegistry = {
+    specs: [{ name: 'filter_notes', description: 'Filter notes.', arguments: { where: 'the filter' }, types: { where: 'object' } }],
+    get: (name) => (name === 'filter_notes' ? { run: async (args) => { runs.push(args); return { ok: true }; } } : null),
+  };
+  const where = `{"any": ${deepJson()}}`;
+  const engine = scriptedAgentEngine([`@filter_notes(${JSON.stringify({ where })})`, 'Sorry.']);
+  const result = await runCodingAgent({ engine, request: 'filter', tools: registry });
+  assert.equal(runs.length, 0);
+  assert.equal(result.text, 'Sorry.');
+  const answer = String((engine.calls[1].turns as Array<{ content: string }>).at(-1)?.content);
+  assert.match(answer, /"code":"bad_arguments"/);
+  assert.match(answer, /The argument where of filter_notes must be a JSON object\./);
+});
+
 test('a Stop while generate is pending makes no further call, even when the engine then answers', async () => {
   const { registry, runs } = countingTools();
   const engine = scriptedAgentEngine([{ stall: true, text: DIALECTS[0] }, 'never']);

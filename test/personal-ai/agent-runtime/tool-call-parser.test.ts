@@ -45,3 +45,23 @@ test('a fence may hold several calls, and every spelling of name and arguments r
   const calls = parsedToolCalls('```tool\n[{"tool": "a", "args": {"x": 1}}, {"function": {"name": "b", "arguments": "{}"}}]\n```\n@c()');
   assert.deepEqual(calls, [{ name: 'a', arguments: { x: 1 } }, { name: 'b', arguments: {} }, { name: 'c', arguments: {} }]);
 });
+
+test('JSON nested past the bound reads as no JSON: the block is unreadable with the sentence malformed JSON gets', () => {
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  const cases: Array<[string, string, string]> = [
+    ['```tool\n{"name": "x", "arguments": {}, "extra": ' + deep + '}\n```', '```tool\n{"name": "x", oops}\n```', 'The call is not valid JSON.'],
+    ['<tool_call>{"name": "x", "arguments": ' + JSON.stringify(`{"a": ${deep}}`) + '}</tool_call>', '<tool_call>{"name": "x", "arguments": "{oops"}</tool_call>', 'The arguments of x are not JSON.'],
+    ['<function=x>{"a": ' + deep + '}</function>', '<function=x>{oops}</function>', 'The arguments of x are not a JSON object.'],
+    ['@x({"a": ' + deep + '})', '@x({oops})', 'The arguments of x are not a JSON object.'],
+  ];
+  for (const [deepCall, malformed, error] of cases) {
+    for (const text of [deepCall, malformed]) {
+      const segments = toolCallSegments(text);
+      assert.deepEqual(segments.map((s) => s.kind), ['unreadable'], text.slice(0, 40));
+      assert.equal(segments[0].kind === 'unreadable' && segments[0].error, error, text.slice(0, 40));
+    }
+  }
+  // A parameter's value nested that deeply stays the text it was, as prose in a parameter does.
+  const [param] = parsedToolCalls(`<function=x><parameter=a>${deep}</parameter></function>`);
+  assert.deepEqual(param, { name: 'x', arguments: { a: deep } });
+});
