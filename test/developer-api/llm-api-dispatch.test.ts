@@ -57,6 +57,30 @@ for (const [name, form, written, want] of parseCases) {
   });
 }
 
+test('a call whose values nest past the bound is read as one that does not parse, and the answer can still be written out', () => {
+  const levels = 100_000;
+  const deepJson = `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const deepGemma = `${'{k:'.repeat(levels)}1${'}'.repeat(levels)}`;
+  const cases: Array<[string, ToolFormat, string, unknown[]]> = [
+    ['JSON form, arguments nested too deeply: dropped', 'qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${deepJson}}}</tool_call>`, []],
+    ['JSON form, arguments text nested too deeply: the text stays text', 'qwen',
+      `<tool_call>{"name": "Edit", "arguments": ${JSON.stringify(`{"opts": ${deepJson}}`)}}</tool_call>`, [['Edit', `{"opts": ${deepJson}}`]]],
+    ['XML form, a typed parameter nested too deeply: its text stays text', 'qwen',
+      `<tool_call><function=Edit><parameter=opts>${deepJson}</parameter><parameter=other>${deepJson}</parameter></function></tool_call>`, [['Edit', { opts: deepJson, other: deepJson }]]],
+    ['gemma form, a value nested too deeply: dropped', 'gemma', `<start_function_call>call:Edit{opts:${deepGemma}}<end_function_call>`, []],
+  ];
+  for (const [name, form, written, want] of cases) {
+    const whole = eventsFromTokens(form, written, {}, TOOLS);
+    assert.deepEqual(calls(whole), want, name);
+    assert.equal(text(whole), '', name);
+    assert.doesNotThrow(() => JSON.stringify(whole), name);
+  }
+  // Just inside the bound, the same forms read as calls.
+  const inside = `${'['.repeat(511)}${']'.repeat(511)}`;
+  assert.equal(calls(eventsFromTokens('qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${inside}}}</tool_call>`, {}, TOOLS)).length, 1);
+  assert.equal(calls(eventsFromTokens('gemma', `<start_function_call>call:Edit{opts:${'{k:'.repeat(511)}1${'}'.repeat(511)}}<end_function_call>`, {}, TOOLS)).length, 1);
+});
+
 test('the streaming parser shows text at once and holds only what may become markup', () => {
   const p = new ToolMarkupParser('qwen', TOOLS);
   assert.deepEqual(p.push('Hello <'), [{ type: 'text', text: 'Hello ' }]);

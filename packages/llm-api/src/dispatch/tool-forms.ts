@@ -6,8 +6,11 @@
 // are written back into the conversation, and which markup the parser takes
 // out of the model's text. The parser works on a stream: visible text leaves
 // as soon as it cannot be the start of markup, and a call leaves only once it
-// is complete.
+// is complete. A value the model nests past the bound is read as one that
+// does not parse: the call's arguments are written on to the client and back
+// into the prompt by walks that would overflow the stack on it.
 
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 import { randomHex } from './random-hex.ts';
 import type { ToolCall, ToolChoice, ToolSpec } from './types.ts';
 
@@ -64,7 +67,9 @@ function typedValue(raw: string, type: string | null): unknown {
   if (type === 'object' || type === 'array' || type === 'null' || type === null) {
     // Without a schema a value is text unless it is plainly JSON structure.
     if (type === null && !/^[[{]/.test(text)) return raw;
-    try { return JSON.parse(text); } catch { return raw; }
+    let value: unknown;
+    try { value = JSON.parse(text); } catch { return raw; }
+    return nestsDeeperThan(value) ? raw : value;
   }
   return raw;
 }
@@ -128,8 +133,11 @@ function parseJsonCall(body: string): ToolCall[] | null {
   if (!isRecord(value) || typeof value.name !== 'string' || value.name.trim() === '') return null;
   let args: unknown = value.arguments ?? value.parameters ?? {};
   if (typeof args === 'string') {
-    try { args = JSON.parse(args); } catch { /* the model's own text stays text */ }
-  }
+    try {
+      const parsed: unknown = JSON.parse(args);
+      if (!nestsDeeperThan(parsed)) args = parsed;
+    } catch { /* the model's own text stays text */ }
+  } else if (nestsDeeperThan(args)) return null;
   return [{ id: newCallId(), name: value.name.trim(), arguments: args }];
 }
 
@@ -198,8 +206,8 @@ function gemmaValue(value: unknown): string {
   return `${ESCAPE}${String(value)}${ESCAPE}`;
 }
 
-/** Reads one value of the gemma notation at `at`; null when it is not one. */
-function readGemma(text: string, at: number): { value: unknown; end: number } | null {
+/** Reads one value of the gemma notation at `at`; null when it is not one, or when it opens more than `room` objects and lists. */
+function readGemma(text: string, at: number, room: number = MAX_JSON_DEPTH): { value: unknown; end: number } | null {
   let i = at;
   while (i < text.length && /\s/.test(text[i])) i++;
   if (text.startsWith(ESCAPE, i)) {
@@ -208,6 +216,7 @@ function readGemma(text: string, at: number): { value: unknown; end: number } | 
     return { value: text.slice(i + ESCAPE.length, close), end: close + ESCAPE.length };
   }
   if (text[i] === '{' || text[i] === '[') {
+    if (room <= 0) return null;
     const isObject = text[i] === '{';
     const closer = isObject ? '}' : ']';
     const out: Record<string, unknown> | unknown[] = isObject ? {} : [];
@@ -220,12 +229,12 @@ function readGemma(text: string, at: number): { value: unknown; end: number } | 
         const colon = text.indexOf(':', i);
         if (colon === -1) return null;
         const key = text.slice(i, colon).trim().replace(/^"(.*)"$/, '$1');
-        const v = readGemma(text, colon + 1);
+        const v = readGemma(text, colon + 1, room - 1);
         if (!v || !key) return null;
         (out as Record<string, unknown>)[key] = v.value;
         i = v.end;
       } else {
-        const v = readGemma(text, i);
+        const v = readGemma(text, i, room - 1);
         if (!v) return null;
         (out as unknown[]).push(v.value);
         i = v.end;
