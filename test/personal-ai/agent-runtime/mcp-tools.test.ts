@@ -74,6 +74,9 @@ test('refusals: declined, unknown tool, bad arguments', async (t) => {
     ['declined', { tool: 'echo', arguments: { text: 'x' } }, {}, false, /You said no\./, 1],
     ['unknown tool', { tool: 'rm_rf' }, {}, true, /Notes has no tool named rm_rf\./, 0],
     ['arguments not an object', { tool: 'echo', arguments: [1, 2] }, {}, true, /arguments must be an object/, 0],
+    ['arguments text not JSON', { tool: 'echo', arguments: '{"text": broken' }, {}, true, /arguments must be an object/, 0],
+    // Read as a value, text nested this deeply could be neither shown on the card nor sent to the server.
+    ['arguments text nested past the bound', { tool: 'echo', arguments: `{"text": ${'['.repeat(100_000)}${']'.repeat(100_000)}}` }, {}, true, /arguments must be an object/, 0],
   ];
   for (const [name, args, extra, grant, error, cardCount] of cases) {
     await t.test(name, async (t2) => {

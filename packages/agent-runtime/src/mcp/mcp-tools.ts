@@ -13,6 +13,7 @@ import { CAPABILITIES } from '../consent.ts';
 import type { HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../host-tools.ts';
 import { classTaints, ensurePrivateInference, normalizeClass, sensitiveMark, type LocalityQuery } from '../sensitive.ts';
 import type { McpServerRow, McpToolInfo } from './mcp-manager.ts';
+import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 
 export const MCP_LIST_TOOLS = 'mcp_list_tools';
 export const MCP_CALL_TOOL = 'mcp_call_tool';
@@ -129,10 +130,16 @@ function schemaText(schema: unknown): string {
   return text.length > SCHEMA_MAX_CHARS ? `${text.slice(0, SCHEMA_MAX_CHARS)}…` : text;
 }
 
+/**
+ * The model's arguments for the server's tool; null when they are no object. Text read as JSON nested past the
+ * bound is none: it could be neither shown on the card nor written into the request to the server.
+ */
 function argumentsOf(value: unknown): Record<string, unknown> | null {
   if (value === undefined || value === null || value === '') return {};
   if (typeof value === 'string') {
-    try { return argumentsOf(JSON.parse(value)); } catch { return null; }
+    let parsed: unknown;
+    try { parsed = JSON.parse(value); } catch { return null; }
+    return nestsDeeperThan(parsed) ? null : argumentsOf(parsed);
   }
   return typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
 }
