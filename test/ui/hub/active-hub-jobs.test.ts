@@ -115,6 +115,12 @@ test('what a panel reads from spec and outputs: only https and kept addresses pl
   assert.match(call?.rawJson ?? '', /"tool_calls"/);
   assert.deepEqual(formatHubToolCallOutput('plain words'), { summary: 'plain words', rawJson: null });
   assert.equal(formatHubToolCallOutput('  '), null);
+  // A model's output nested past the bound reads as the text it is, as text that is not JSON does.
+  const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+  assert.deepEqual(formatHubToolCallOutput(deep), { summary: deep, rawJson: null });
+  const deepArgs = JSON.stringify(`{"q": ${deep}}`);
+  const written = formatHubToolCallOutput(`{"tool_calls":[{"function":{"name":"search","arguments":${deepArgs}}}]}`);
+  assert.equal(written?.summary, `search({"q": ${deep}})`);
 });
 
 test('a percent shows only once a device holds the work, and the time left counts down from the poll', () => {
