@@ -9,7 +9,7 @@ import { createPackagedPaths } from '../src/main/app/config/packaged-paths.ts';
 import { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
 import { createNativeGgufWindowHandlers } from '../src/main/native/native-gguf-window-handlers.ts';
 import { nativeExecutableName, nativePlatformDir } from '../src/main/native/native-platform-dir.ts';
-import { NativeStateStore } from '../src/main/native/native-state-store.ts';
+import { NativeStateStore, type NativeStateStoreOptions } from '../src/main/native/native-state-store.ts';
 import { PrefixStates } from '../src/main/native/prefix-states.ts';
 import type { NativeHostRelay } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
@@ -28,24 +28,29 @@ export interface NativeGgufSetup {
   };
 }
 
-export function setUpNativeGguf(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string }): NativeGgufSetup {
+export function setUpNativeGguf(o: {
+  facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string;
+  /** The volume the state stores read for their disk bound; the machine's own unless given. */
+  diskStats?: NativeStateStoreOptions['diskStats'];
+}): NativeGgufSetup {
   const { shell, envContext } = o.facts;
   const userData = shell.app.getPath('userData');
   const relay = o.relay;
   const log = (line: string) => console.warn(line);
   const links: NativeGgufSetup['links'] = {};
+  const disk = o.diskStats ? { diskStats: o.diskStats } : {};
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
   const host = new NativeGgufHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('lstage-host')),
     devBinaryPath: resolveDevLstageHostPath(envContext),
     modelCacheRoot: o.modelCacheRoot,
     onEvent: relay,
-    stateStore: new NativeStateStore({ root: userData, log }),
+    stateStore: new NativeStateStore({ root: userData, log, ...disk }),
     // The broker clears it at once: an earlier run's parked conversations are gone with their sessions.
-    parkStore: new NativeStateStore({ root: userData, dirName: 'gguf-parked-states', onEvict: (e) => links.onParkEvict?.(e), log }),
+    parkStore: new NativeStateStore({ root: userData, dirName: 'gguf-parked-states', onEvict: (e) => links.onParkEvict?.(e), log, ...disk }),
     onSeatsChanged: () => links.onSeatsChanged?.(),
     env: envContext.env,
-    prefixStates: new PrefixStates({ root: userData, onEvent: relay, log }),
+    prefixStates: new PrefixStates({ root: userData, onEvent: relay, log, ...(o.diskStats ? { storeOptions: disk } : {}) }),
     stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
     log,
   });
