@@ -44,6 +44,8 @@ async function openBreakdown(t: TestContext, lang: string) {
   const host = await openUiHost(t, { fakes, uiRoot: dir, width: 960, height: 2600 });
   await host.open(`breakdown.html?lang=${lang}`);
   await host.waitFor(`Boolean(document.querySelector('.usage-config-row'))`);
+  // The platforms' names come with the developer API's own read, which may answer after the usage summary.
+  await host.waitFor(`document.querySelector('.usage-platform-bar strong')?.textContent === 'Cursor'`);
   return { host, fakes };
 }
 
