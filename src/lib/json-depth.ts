@@ -42,3 +42,14 @@ function opensPast(node: object, room: number): boolean {
   }
   return false;
 }
+
+/**
+ * `JSON.parse` for an entry that treats a value nested past `limit` exactly as
+ * text that is not JSON: such a value is refused with a `SyntaxError`, as
+ * malformed text is, so the entry's one catch takes both.
+ */
+export function parseJsonWithinDepth(text: string, limit: number = MAX_JSON_DEPTH): unknown {
+  const value: unknown = JSON.parse(text);
+  if (nestsDeeperThan(value, limit)) throw new SyntaxError(`nested deeper than ${limit} levels`);
+  return value;
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../src/lib/json-depth.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan, parseJsonWithinDepth } from '../../src/lib/json-depth.ts';
 
 /** `levels` containers inside one another, as JSON text; arrays and objects alternate so both kinds are walked. */
 function nested(levels: number, innermost = '1'): string {
@@ -40,4 +40,11 @@ test('nestsDeeperThan: a million levels are refused without overflowing the stac
   const objects = JSON.parse('{"a":'.repeat(levels) + '0' + '}'.repeat(levels)) as unknown;
   assert.equal(nestsDeeperThan(arrays), true);
   assert.equal(nestsDeeperThan(objects), true);
+});
+
+test('parseJsonWithinDepth: a value past the bound is refused as malformed text is, one within it is parsed', () => {
+  assert.deepEqual(parseJsonWithinDepth('{"a":[1,{"b":null}]}'), { a: [1, { b: null }] });
+  assert.equal(nestsDeeperThan(parseJsonWithinDepth(nested(MAX_JSON_DEPTH))), false);
+  assert.throws(() => parseJsonWithinDepth(nested(MAX_JSON_DEPTH + 1)), { name: 'SyntaxError', message: `nested deeper than ${MAX_JSON_DEPTH} levels` });
+  assert.throws(() => parseJsonWithinDepth('{"a":'), SyntaxError);
 });

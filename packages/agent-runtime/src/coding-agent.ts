@@ -20,7 +20,7 @@ import { EditChecks, type EditCheckReport } from './edit-checks.ts';
 import type { VerificationLevel } from './ladder-values.ts';
 import { skillRegistry, type LoopSkills } from './skills/skill-tool.ts';
 import type { TerminalKind } from './agent-turn-controller.ts';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../src/lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../../src/lib/json-depth.ts';
 
 export interface AgentTurnMessage {
   role: 'user' | 'model';
@@ -197,9 +197,8 @@ function structuredCalls(value: unknown): { calls: ParsedToolCall[]; unreadable:
     let args: unknown = fn?.arguments ?? (c as { arguments?: unknown }).arguments ?? {};
     if (typeof args === 'string') {
       try {
-        args = JSON.parse(args);
         // Nested past the bound, the arguments could not be cached, shown or written back without overflowing the stack.
-        if (nestsDeeperThan(args)) throw new SyntaxError(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+        args = parseJsonWithinDepth(args);
       } catch (err) {
         unreadable.push(`the arguments of ${typeof name === 'string' && name ? name : 'the call'} are not JSON (${err instanceof Error ? err.message : 'unreadable'})`);
         continue;

@@ -4,7 +4,7 @@
 // read as that type; with a list the first type that fits wins; a value that
 // fits none refuses the call with an argument error the model can act on.
 
-import { nestsDeeperThan } from '../../../src/lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../../src/lib/json-depth.ts';
 import { TOOL_ARG_TYPES, type HostToolResult, type HostToolSpec, type ToolArgType } from './host-tools.ts';
 
 export type TypedArguments =
@@ -20,13 +20,11 @@ const INTEGER_TEXT = /^[+-]?\d+$/;
 
 /** A JSON list or object written as text; nested past the bound it fits no type, as text that is not JSON does. */
 function parseJson(text: string): unknown {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return parseJsonWithinDepth(text);
   } catch {
     return undefined;
   }
-  return nestsDeeperThan(value) ? undefined : value;
 }
 
 const NO_FIT = Symbol('no fit');

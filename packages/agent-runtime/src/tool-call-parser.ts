@@ -13,7 +13,7 @@
 // `<parameter=key>` pairs; and an at-sign call at the start of a line,
 // `@name({...})`.
 
-import { nestsDeeperThan } from '../../../src/lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../../src/lib/json-depth.ts';
 
 export type ToolCallDialect = 'fence' | 'json-tag' | 'function-tag' | 'at-sign';
 
@@ -52,13 +52,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * that would overflow the stack on it.
  */
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return { ok: true, value: parseJsonWithinDepth(text) };
   } catch {
     return { ok: false };
   }
-  return nestsDeeperThan(value) ? { ok: false } : { ok: true, value };
 }
 
 /** A call object in any of the spellings models use: name/tool/function, arguments/args/parameters/input. */

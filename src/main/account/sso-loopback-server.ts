@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { nestsDeeperThan } from '../../lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../lib/json-depth.ts';
 import { createLoopbackServer, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS } from '../../lib/loopback-http.ts';
 
 export const CALLBACK_PATH = '/sso/callback';
@@ -105,9 +105,8 @@ export function startSsoLoopbackListener(opts: SsoLoopbackOptions): Promise<SsoL
     let body: Record<string, unknown>;
     try {
       const text = await readText(req);
-      const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
       // A value nested past the bound is answered as text that is not JSON: no later reader has to walk it.
-      if (nestsDeeperThan(parsed)) throw new SyntaxError('nested too deeply');
+      const parsed: unknown = text.trim() === '' ? {} : parseJsonWithinDepth(text);
       body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     } catch (err) {
       const tooLarge = err instanceof CallbackReadError;

@@ -1,7 +1,7 @@
 // What a live panel reads from a job's spec and outputs: the photo a job was
 // made from, the result's shape, which outputs are audio, how a tool-call
 // output reads, and which served addresses the window may play or download.
-import { nestsDeeperThan } from '../../lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../lib/json-depth.ts';
 import type { CatalogJobDetail, CatalogJobOutput } from './active-hub-jobs.ts';
 
 type Json = Record<string, unknown>;
@@ -98,10 +98,7 @@ function callLine(call: Json): string | null {
   let args: unknown = fn.arguments ?? fn.args ?? fn.parameters;
   if (typeof args === 'string') {
     // Arguments nested too deeply to be written out again are shown as written, like text that is not JSON.
-    try {
-      const parsed: unknown = JSON.parse(args);
-      if (!nestsDeeperThan(parsed)) args = parsed;
-    } catch { /* shown as written */ }
+    try { args = parseJsonWithinDepth(args); } catch { /* shown as written */ }
   }
   if (isObject(args)) {
     const parts = Object.entries(args).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
@@ -119,12 +116,11 @@ export function formatHubToolCallOutput(textBody: unknown): ToolCallOutputView |
   if (typeof textBody !== 'string' || textBody.trim() === '') return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(textBody);
+    // A model's output nested past the bound could not be indented without overflowing the stack: it reads as text.
+    parsed = parseJsonWithinDepth(textBody);
   } catch {
     return { summary: textBody, rawJson: null };
   }
-  // A model's output nested past the bound could not be indented without overflowing the stack: it reads as text.
-  if (nestsDeeperThan(parsed)) return { summary: textBody, rawJson: null };
   const rawJson = JSON.stringify(parsed, null, 2);
   const calls = Array.isArray(parsed) ? parsed : isObject(parsed) && Array.isArray(parsed.tool_calls) ? parsed.tool_calls : isObject(parsed) && typeof parsed.name === 'string' ? [parsed] : null;
   const lines = calls?.filter(isObject).map(callLine).filter((line): line is string => line !== null) ?? [];

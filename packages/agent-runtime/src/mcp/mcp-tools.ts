@@ -13,7 +13,7 @@ import { CAPABILITIES } from '../consent.ts';
 import type { HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../host-tools.ts';
 import { classTaints, ensurePrivateInference, normalizeClass, sensitiveMark, type LocalityQuery } from '../sensitive.ts';
 import type { McpServerRow, McpToolInfo } from './mcp-manager.ts';
-import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
 
 export const MCP_LIST_TOOLS = 'mcp_list_tools';
 export const MCP_CALL_TOOL = 'mcp_call_tool';
@@ -137,9 +137,7 @@ function schemaText(schema: unknown): string {
 function argumentsOf(value: unknown): Record<string, unknown> | null {
   if (value === undefined || value === null || value === '') return {};
   if (typeof value === 'string') {
-    let parsed: unknown;
-    try { parsed = JSON.parse(value); } catch { return null; }
-    return nestsDeeperThan(parsed) ? null : argumentsOf(parsed);
+    try { return argumentsOf(parseJsonWithinDepth(value)); } catch { return null; }
   }
   return typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : null;
 }

@@ -6,7 +6,7 @@
 // route can refuse it in words; fields a client adds that the gateway has no
 // use for are ignored (nothing of them reaches a prompt).
 
-import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
 import { DialectError, type Dialect, type NormalizedRequest, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -47,9 +47,7 @@ function toolName(v: unknown, where: string): string {
 function argumentsOf(v: unknown): unknown {
   if (typeof v !== 'string') return isRecord(v) || Array.isArray(v) ? v : {};
   if (v.trim() === '') return {};
-  let value: unknown;
-  try { value = JSON.parse(v); } catch { return v; }
-  return nestsDeeperThan(value) ? v : value;
+  try { return parseJsonWithinDepth(v); } catch { return v; }
 }
 
 /** Collects the text of content parts; other parts are noted by kind. */

@@ -10,7 +10,7 @@
 // does not parse: the call's arguments are written on to the client and back
 // into the prompt by walks that would overflow the stack on it.
 
-import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan, parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
 import { randomHex } from './random-hex.ts';
 import type { ToolCall, ToolChoice, ToolSpec } from './types.ts';
 
@@ -67,9 +67,7 @@ function typedValue(raw: string, type: string | null): unknown {
   if (type === 'object' || type === 'array' || type === 'null' || type === null) {
     // Without a schema a value is text unless it is plainly JSON structure.
     if (type === null && !/^[[{]/.test(text)) return raw;
-    let value: unknown;
-    try { value = JSON.parse(text); } catch { return raw; }
-    return nestsDeeperThan(value) ? raw : value;
+    try { return parseJsonWithinDepth(text); } catch { return raw; }
   }
   return raw;
 }
@@ -133,10 +131,7 @@ function parseJsonCall(body: string): ToolCall[] | null {
   if (!isRecord(value) || typeof value.name !== 'string' || value.name.trim() === '') return null;
   let args: unknown = value.arguments ?? value.parameters ?? {};
   if (typeof args === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(args);
-      if (!nestsDeeperThan(parsed)) args = parsed;
-    } catch { /* the model's own text stays text */ }
+    try { args = parseJsonWithinDepth(args); } catch { /* the model's own text stays text */ }
   } else if (nestsDeeperThan(args)) return null;
   return [{ id: newCallId(), name: value.name.trim(), arguments: args }];
 }
