@@ -94,6 +94,28 @@ test('the store switches a skill off for the catalog and the reader, and removes
   assert.deepEqual(await store.list(), []);
 });
 
+test('switches flipped at once, and a removal among them, all stay as asked', async (t) => {
+  const root = join(await tempDir(t), 'skills');
+  const names = ['alpha-notes', 'beta-notes', 'gamma-notes', 'delta-notes', 'kept-off'];
+  for (const name of names) {
+    await mkdir(join(root, name), { recursive: true });
+    await writeFile(join(root, name, 'SKILL.md'), `---\nname: ${name}\ndescription: Notes.\n---\nTake notes.\n`);
+  }
+  const store = new SkillStore({ root });
+  assert.equal(await store.setEnabled('kept-off', false), true);
+  // A second store of the same folder (the account's store is rebuilt at an account switch) shares the order.
+  const other = new SkillStore({ root });
+  const answers = await Promise.all([
+    store.setEnabled('alpha-notes', false), other.setEnabled('beta-notes', false), store.setEnabled('gamma-notes', false),
+    other.remove('delta-notes'), store.setEnabled('kept-off', true),
+  ]);
+  assert.deepEqual(answers, [true, true, true, true, true]);
+  assert.deepEqual((await store.list()).map((s) => `${s.name}:${s.enabled ? 'on' : 'off'}`),
+    ['alpha-notes:off', 'beta-notes:off', 'gamma-notes:off', 'kept-off:on']);
+  assert.deepEqual(JSON.parse(await readFile(join(root, '.skills-state.json'), 'utf8')), { disabled: ['alpha-notes', 'beta-notes', 'gamma-notes'] });
+  assert.deepEqual((await readdir(root)).filter((n) => n.endsWith('.tmp')), [], 'no temp file is left');
+});
+
 test('a skill whose SKILL.md names nothing installs under the folder name its card showed', async (t) => {
   const root = await tempDir(t);
   const store = new SkillStore({ root: join(root, 'skills') });

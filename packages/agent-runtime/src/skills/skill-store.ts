@@ -4,8 +4,9 @@
 // an activated skill's instructions are read from here, so what the agent
 // follows is always what the user installed and left on.
 
-import { lstat, readdir, readFile, rename, rm, mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, readdir, readFile, rm, mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { writeFileAtomic } from '../../../../src/lib/atomic-file.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, SKILL_NAME, parseSkillFile } from './skill-file.ts';
 
 const STATE_FILE = '.skills-state.json';
@@ -17,6 +18,13 @@ export interface SkillRow {
   description: string;
   enabled: boolean;
 }
+
+/**
+ * Changes of each state file, one after another, whichever store of its
+ * folder makes them: a change reads the set the one before it wrote, so two
+ * switches flipped at once both stay flipped.
+ */
+const stateChanges = new Map<string, Promise<unknown>>();
 
 export class SkillStore {
   readonly root: string;
@@ -34,11 +42,20 @@ export class SkillStore {
     }
   }
 
-  async #saveDisabled(disabled: Set<string>): Promise<void> {
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
-    const temp = join(this.root, `${STATE_FILE}.${process.pid}.tmp`);
-    await writeFile(temp, `${JSON.stringify({ disabled: [...disabled].sort() }, null, 2)}\n`, { mode: 0o600 });
-    await rename(temp, join(this.root, STATE_FILE));
+  /** Reads the set, lets `change` edit it and writes it when `change` answers true; behind every earlier change of the file. */
+  #changeDisabled(change: (disabled: Set<string>) => boolean): Promise<void> {
+    const file = resolve(this.root, STATE_FILE);
+    const run = (stateChanges.get(file) ?? Promise.resolve()).catch(() => undefined).then(async () => {
+      const disabled = await this.#disabled();
+      if (!change(disabled)) return;
+      await mkdir(this.root, { recursive: true, mode: 0o700 });
+      // Flushed before the rename: the switch is on disk when the caller is told it is done.
+      await writeFileAtomic(file, `${JSON.stringify({ disabled: [...disabled].sort() }, null, 2)}\n`, 0o600);
+    });
+    stateChanges.set(file, run);
+    const forget = () => { if (stateChanges.get(file) === run) stateChanges.delete(file); };
+    run.then(forget, forget);
+    return run;
   }
 
   async #readSkill(name: string): Promise<{ description: string; body: string } | null> {
@@ -84,17 +101,17 @@ export class SkillStore {
 
   async setEnabled(name: string, enabled: boolean): Promise<boolean> {
     if (!(await this.has(name))) return false;
-    const disabled = await this.#disabled();
-    if (enabled) disabled.delete(name); else disabled.add(name);
-    await this.#saveDisabled(disabled);
+    await this.#changeDisabled((disabled) => {
+      if (enabled) disabled.delete(name); else disabled.add(name);
+      return true;
+    });
     return true;
   }
 
   async remove(name: string): Promise<boolean> {
     if (!SKILL_NAME.test(name) || !(await this.has(name))) return false;
     await rm(join(this.root, name), { recursive: true, force: true });
-    const disabled = await this.#disabled();
-    if (disabled.delete(name)) await this.#saveDisabled(disabled);
+    await this.#changeDisabled((disabled) => disabled.delete(name));
     return true;
   }
 

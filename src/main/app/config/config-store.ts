@@ -314,6 +314,8 @@ export class ConfigStore {
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return {};
       this.#log(`[config] Failed to read config, using defaults: ${errorMessage(err)}`);
+      // The first save (the profile's claim at start) would otherwise replace the bytes it could not read.
+      this.#moveAside();
       return {};
     }
     try {

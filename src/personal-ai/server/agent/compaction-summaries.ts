@@ -3,10 +3,13 @@
 // head of each replaced turn), which quotes tool output and so never goes
 // into a synced row. One file per conversation under the account's
 // directory; the writes of one conversation run one after the other, so two
-// compactions of one turn never lose one.
+// compactions of one turn never lose one. A file that does not parse (one cut
+// short by a crash) holds no summary: it reads as none, and the next
+// compaction of that conversation writes it again.
 
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 
 export const MAX_ENTRIES = 24;
 export const MAX_SUMMARY_CHARS = 4000;
@@ -56,7 +59,12 @@ export class CompactionSummaries {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return [];
       throw err;
     }
-    const parsed = JSON.parse(text) as { entries?: unknown };
+    let parsed: { entries?: unknown } | null;
+    try {
+      parsed = JSON.parse(text) as { entries?: unknown } | null;
+    } catch {
+      return [];
+    }
     return Array.isArray(parsed?.entries) ? parsed.entries as CompactionEntry[] : [];
   }
 
@@ -88,10 +96,8 @@ export class CompactionSummaries {
       const kept = (await this.#entries(conversationId)).filter((e) => !(e.id === entry.id && e.messageId === entry.messageId));
       kept.push(entry);
       await mkdir(this.root, { recursive: true, mode: 0o700 });
-      const file = this.#file(conversationId);
-      const temp = `${file}.${process.pid}.tmp`;
-      await writeFile(temp, JSON.stringify({ entries: kept.slice(-MAX_ENTRIES) }), { mode: 0o600 });
-      await rename(temp, file);
+      // Flushed before the rename: the turn writes its row, which counts this summary, once this settles.
+      await writeFileAtomic(this.#file(conversationId), JSON.stringify({ entries: kept.slice(-MAX_ENTRIES) }), 0o600);
     });
   }
 

@@ -12,11 +12,12 @@
 import { createHash } from 'node:crypto';
 import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CHANNEL_CHUNK_BYTES } from '@irvo/personal-ai-client';
 import { appendChunk, chunkRefusal, hashFile, keyedQueue, partBytes, type AppendAnswer } from '../attachments/chunk-sink.ts';
+import { moveAsideSync } from '../../../lib/private-files.ts';
 
 export const INDEX_FILE = '.index.json';
 export const INDEX_VERSION = 2;
@@ -302,13 +303,24 @@ export class JobArtifactCache {
   // ---- the index --------------------------------------------------------
 
   #load(): void {
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(readFileSync(this.#indexPath, 'utf8'));
-    } catch {
+      text = readFileSync(this.#indexPath, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.#setAside(`could not be read (${code ?? messageOf(err)})`);
       return;
     }
-    if (!isObject(parsed)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isObject(parsed)) {
+      this.#setAside('does not hold an index');
+      return;
+    }
     const unavailable: Record<string, Verdict> = isObject(parsed.unavailable) ? (parsed.unavailable as Record<string, Verdict>) : {};
     let migrated = false;
     if (!(Number(parsed.version) >= 2)) {
@@ -325,6 +337,21 @@ export class JobArtifactCache {
     }
     this.#index = { version: INDEX_VERSION, entries, unavailable };
     if (migrated || Number(parsed.version) !== INDEX_VERSION) this.#save();
+  }
+
+  /**
+   * An index that cannot be used is kept beside the cache, and the cache
+   * starts empty: the next download would otherwise write over the only
+   * record of which file is which job's output and which conversation keeps it.
+   */
+  #setAside(why: string): void {
+    const aside = `${this.#indexPath}.corrupt-${this.#now()}`;
+    try {
+      moveAsideSync(this.#indexPath, aside);
+      this.#log(`[job-artifact-cache] ${INDEX_FILE} ${why}; kept it as ${basename(aside)} and started empty`);
+    } catch (err) {
+      this.#log(`[job-artifact-cache] ${INDEX_FILE} ${why} and could not be kept aside: ${messageOf(err)}`);
+    }
   }
 
   #save(): void {

@@ -188,6 +188,19 @@ test('an unreadable file is moved aside and defaults are used', async (t) => {
   }
 });
 
+test('a file the platform will not read is moved aside as well, so the first save does not replace it', async (t) => {
+  const bytes = JSON.stringify({ nodeId: 'desktop-aaaaaaaaaaaa', authRefreshTokenEnc: fakeSeal('kept-refresh') });
+  const refused = (path: string, encoding: 'utf8') => {
+    if (path.endsWith('irvo-node-config.json')) throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+    return readFileSync(path, encoding);
+  };
+  const s = await setup(t, bytes, { fs: { readFileSync: refused } });
+  assert.deepEqual(s.store.claimProfile(), { ok: true, adopted: true });
+  assert.match(s.logs[0], /^\[config\] Failed to read config, using defaults: EACCES/);
+  assert.equal(readFileSync(join(s.dir, `irvo-node-config.json.corrupt-${NOW}`), 'utf8'), bytes, 'the bytes are kept for recovery');
+  assert.equal(s.json().nodeId, undefined, 'the new file holds this run\'s defaults');
+});
+
 test('a sign-in is dropped when the control plane changes', async (t) => {
   const signIn = {
     authTokenEnc: fakeSeal('a'), authRefreshTokenEnc: fakeSeal('r'), sessionTokenEnc: fakeSeal('s'), csrfToken: 'c',

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CompactionSummaries, MAX_ENTRIES } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -43,3 +43,22 @@ test('ids that could leave the folder are refused before anything is written; a 
   assert.equal(await store.get('c', { id: 's1' }), null);
   await assert.rejects(store.deleteConversation('a/b'), /invalid conversation id/);
 });
+
+const damaged: Array<[string, string]> = [
+  ['empty (cut short before its bytes reached the disk)', ''],
+  ['cut short in an entry', '{"entries":[{"id":"s1","messageId":"row","summary":"Condens'],
+  ['not JSON', 'garbage\n'],
+];
+for (const [name, text] of damaged) {
+  test(`a summary file that is ${name} reads as none, and the next compaction is kept`, async (t) => {
+    const root = await tempDir(t);
+    await writeFile(join(root, 'conv.json'), text);
+    const store = new CompactionSummaries(root);
+    assert.equal(await store.get('conv', { id: 's1', messageId: 'row' }), null);
+    await store.record('conv', { id: 's2', messageId: 'row', summary: 'Condensed 30 → 8 turns.' });
+    await store.record('conv', { id: 's3', messageId: 'row', summary: 'Condensed 20 → 8 turns.' });
+    assert.deepEqual((await Promise.all(['s2', 's3'].map((id) => store.get('conv', { id, messageId: 'row' })))).map((e) => e?.summary),
+      ['Condensed 30 → 8 turns.', 'Condensed 20 → 8 turns.']);
+    assert.deepEqual(await readdir(root), ['conv.json'], 'no temp file is left');
+  });
+}

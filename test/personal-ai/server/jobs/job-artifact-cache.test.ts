@@ -189,6 +189,24 @@ test('index migration, corrupt index, root that is a file', async (t) => {
   assert.equal(broken.unavailableReason('j', 'a'), null);
 });
 
+const damagedIndexes: Array<[string, string]> = [
+  ['cut short', '{"version":2,"entries":{"j/a":{"jobId":"j","outputId":"a","relPath":"j/a/out.png","keptFor":["conv'],
+  ['not an object', '[{"jobId":"j"}]'],
+];
+for (const [name, bytes] of damagedIndexes) {
+  test(`an index that is ${name} is kept aside, and the next verdict written does not replace it`, async (t) => {
+    const root = await tempDir(t);
+    writeFileSync(join(root, '.index.json'), bytes);
+    const logs: string[] = [];
+    const cache = new JobArtifactCache(root, { now: () => 1_750_000_000_000, log: (line) => logs.push(line) });
+    assert.equal(cache.stats().count, 0);
+    assert.equal(cache.markUnavailable('j2', 'b', 'gone'), true);
+    assert.equal(readFileSync(join(root, '.index.json.corrupt-1750000000000'), 'utf8'), bytes, 'the bytes are kept for recovery');
+    assert.deepEqual(JSON.parse(readFileSync(join(root, '.index.json'), 'utf8')).unavailable['j2/b'].reason, 'gone');
+    assert.deepEqual(logs, ['[job-artifact-cache] .index.json does not hold an index; kept it as .index.json.corrupt-1750000000000 and started empty']);
+  });
+}
+
 test('History cap, kept bound, release, accounts', async (t) => {
   const root = await tempDir(t);
   const srv = await fileServer(t, { '/5': bytesRoute('12345'), '/10': bytesRoute('0123456789'), '/13': bytesRoute('0123456789abc') });
