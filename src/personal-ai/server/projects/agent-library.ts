@@ -12,6 +12,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { makePrivateDirSync, moveAsideSync } from '../../../lib/private-files.ts';
 import { canonicalPath, isSameOrInsidePath } from './project-paths.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const LIBRARY_SCHEMA = 1;
@@ -71,13 +72,13 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** The text on one line, cut to 200 characters with an ellipsis. */
 export function snippetPreview(value: unknown): string {
   const flat = text(value).replace(/\s+/g, ' ').trim();
-  return flat.length > PREVIEW_MAX ? `${flat.slice(0, PREVIEW_MAX - 1)}\u2026` : flat;
+  return flat.length > PREVIEW_MAX ? `${cutText(flat, PREVIEW_MAX - 1)}\u2026` : flat;
 }
 
 function normaliseSnippet(raw: unknown): Snippet | null {
   if (!isRow(raw) || !idOrNull(raw.id) || typeof raw.code !== 'string') return null;
   return {
-    id: String(raw.id), title: text(raw.title).trim().slice(0, TITLE_MAX), language: text(raw.language).trim().slice(0, LANGUAGE_MAX),
+    id: String(raw.id), title: cutText(text(raw.title).trim(), TITLE_MAX), language: text(raw.language).trim().slice(0, LANGUAGE_MAX),
     code: raw.code.slice(0, MAX_CODE), projectId: idOrNull(raw.projectId), conversationId: idOrNull(raw.conversationId),
     createdAt: text(raw.createdAt) || new Date(0).toISOString(),
   };
@@ -87,8 +88,8 @@ function normaliseApp(raw: unknown, nowIso: string): AppRun | null {
   if (!isRow(raw)) return null;
   return {
     id: idOrNull(raw.id) ?? randomUUID(),
-    name: text(raw.name).trim().slice(0, TITLE_MAX),
-    command: text(raw.command).trim().slice(0, COMMAND_MAX),
+    name: cutText(text(raw.name).trim(), TITLE_MAX),
+    command: cutText(text(raw.command).trim(), COMMAND_MAX),
     cwd: textOrNull(raw.cwd),
     projectId: idOrNull(raw.projectId),
     url: textOrNull(raw.url),
@@ -175,7 +176,7 @@ export class AgentLibrary {
     if (code.length > MAX_CODE) throw new Error(`The code is ${code.length} characters; a snippet holds at most ${MAX_CODE}. Put whole files in a project.`);
     if (!code.trim()) throw new Error('A snippet needs code.');
     const snippet: Snippet = {
-      id: randomUUID(), title: text(input.title).trim().slice(0, TITLE_MAX) || snippetPreview(code).slice(0, TITLE_MAX),
+      id: randomUUID(), title: cutText(text(input.title).trim(), TITLE_MAX) || cutText(snippetPreview(code), TITLE_MAX),
       language: text(input.language).trim().slice(0, LANGUAGE_MAX), code,
       projectId: idOrNull(input.projectId), conversationId: idOrNull(input.conversationId), createdAt: this.#now().toISOString(),
     };

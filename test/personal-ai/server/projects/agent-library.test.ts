@@ -186,3 +186,13 @@ test('previews are one line of at most 200 characters', () => {
   assert.equal(long.length, 200);
   assert.ok(long.endsWith('…'));
 });
+
+test('a title, an app\'s name and its command are cut without leaving half a character', async (t) => {
+  const library = (await lib(t)).open();
+  const E = '\u{1F600}';
+  assert.equal(library.saveSnippet({ title: `${'s'.repeat(119)}${E}`, code: 'x = 1' }).title, 's'.repeat(119));
+  assert.equal(library.saveSnippet({ code: `${'c'.repeat(119)}${E}` }).title, 'c'.repeat(119), 'the title taken from the code');
+  const app = library.recordApp({ id: 'a1', name: `${'n'.repeat(119)}${E}`, command: `${'r'.repeat(499)}${E}`, status: 'running' })!;
+  assert.equal(app.name, 'n'.repeat(119));
+  assert.equal(app.command, 'r'.repeat(499));
+});
