@@ -69,6 +69,17 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : n
 const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The form two texts are compared in when one is searched for in the other:
+ * composed (NFC) and lower-cased. Names read from disk may come decomposed
+ * (macOS writes "é" as "e" and a combining accent, Korean as separate jamo)
+ * while what a person or the model types is composed; without this a search
+ * for "café" never finds a folder named "café".
+ */
+export function searchForm(value: string): string {
+  return value.normalize('NFC').toLowerCase();
+}
+
 /** The text on one line, cut to 200 characters with an ellipsis. */
 export function snippetPreview(value: unknown): string {
   const flat = text(value).replace(/\s+/g, ' ').trim();
@@ -206,15 +217,15 @@ export class AgentLibrary {
 
   search(query: unknown, options: { limit?: number } = {}): LibraryHit[] {
     this.#load();
-    const q = text(query).trim().toLowerCase();
+    const q = searchForm(text(query).trim());
     if (!q) return [];
     const limit = Number.isSafeInteger(options.limit) && options.limit! > 0 ? options.limit! : 20;
     const hits: LibraryHit[] = [];
     for (const s of this.#snippets) {
-      if ([s.title, s.language, s.code].some((f) => f.toLowerCase().includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
+      if ([s.title, s.language, s.code].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
     }
     for (const a of this.#apps) {
-      if ([a.name, a.command].some((f) => f.toLowerCase().includes(q))) hits.push({ kind: 'app', id: a.id, title: a.name, preview: snippetPreview(a.command) });
+      if ([a.name, a.command].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'app', id: a.id, title: a.name, preview: snippetPreview(a.command) });
     }
     return hits.slice(0, limit);
   }
