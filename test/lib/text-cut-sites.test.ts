@@ -10,6 +10,8 @@ import { snippetPreview } from '../../src/personal-ai/server/projects/agent-libr
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { describeToolText, grantSentence, sanitizeSteps, AgentStepLog, MAX_TEXT } from '../../src/personal-ai/server/agent/agent-steps.ts';
 import { pageText, MAX_PAGE_CHARS } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
+import { resumeNote } from '../../src/personal-ai/server/agent/agent-turn-recovery.ts';
+import { resumeTranscript, MAX_PRIOR_TEXT } from '../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { buildRawMessage, readableMessage, MAX_BODY_CHARS, MAX_SUBJECT_CHARS } from '../../src/personal-ai/server/connectors/gmail-api.ts';
 import { describeSpec } from '../../src/personal-ai/server/agent-tools/irvo-workload-tools.ts';
 import { describeArtifactSpec } from '../../src/personal-ai/server/workloads/chat-artifacts.ts';
@@ -23,6 +25,7 @@ import { sensitiveLogLine } from '../../packages/agent-runtime/src/sensitive.ts'
 import { mcpServerIndex } from '../../packages/agent-runtime/src/mcp/mcp-tools.ts';
 import { describeCompaction } from '../../packages/agent-runtime/src/coding-agent.ts';
 import { buildProposal, draftProposal, MAX_PROPOSAL_CHARS } from '../../packages/agent-runtime/src/feedback.ts';
+import { runExtraction, TRANSCRIPT_CHARS } from '../../packages/agent-runtime/src/memory/extractor.ts';
 import { toolCallLabel } from '../../packages/personal-ai-client/src/tool-call-text.ts';
 
 const E = '\u{1F600}';
@@ -49,6 +52,9 @@ const rows: Array<[string, () => string, string]> = [
   ['a condensed turn\'s line', () => describeCompaction(3, 1, [{ role: 'user', content: across(118) }] as never).split('\n')[1], `- User: ${a(118)}…`],
   ['the words asked, quoted in a feedback draft', () => draftProposal({ category: 'bug', subject: '', code: '' }, { userText: across(599) }), `An agent turn ended with an error. I asked: "${a(599)}"`],
   ['a feedback proposal sent on', () => String(buildProposal({ text: across(MAX_PROPOSAL_CHARS - 1) })!.text), a(MAX_PROPOSAL_CHARS - 1)],
+  ['a resumed turn\'s note: a step', () => resumeNote([{ kind: 'output', text: across(159) }]).split('\n')[2], `- output: ${a(159)}`],
+  ['a resumed turn\'s note: what was produced', () => resumeNote([], across(3999)).split('\n')[4], a(3999)],
+  ['a resumed step\'s note', () => resumeTranscript({ rowId: 'r', nonce: null, autoResumes: 0, tried: false, savedAt: 0, step: 1, phase: 'step', turns: [], calls: [] }, { priorText: across(MAX_PRIOR_TEXT - 1) }).at(-1)!.content.split('\n')[3], a(MAX_PRIOR_TEXT - 1)],
   ['a granted action on a site', () => grantSentence({ capability: 'sensitive.outgoing', target: across(159), granted: true }), `You allowed: ${a(159)}`],
   ['a stored step\'s text', () => sanitizeSteps([{ kind: 'output', text: across(MAX_TEXT - 1) }])[0].text, `${a(MAX_TEXT - 1)}…`],
   ['a live thinking step keeps its tail', () => { const log = new AgentStepLog(); log.noteThinking(`${E}${a(MAX_TEXT - 1)}`); return log.snapshot()[0].text; }, `…${a(MAX_TEXT - 1)}`],
@@ -60,6 +66,11 @@ const rows: Array<[string, () => string, string]> = [
   ['an attachment\'s name', () => sanitizeName(across(MAX_NAME - 1, '.png'), 'png'), a(MAX_NAME - 1)],
   ['an update failure', () => classifyUpdateError(new Error(across(MAX_ERROR_CHARS - 1))).message, `${a(MAX_ERROR_CHARS - 1)}…`],
   ['release notes', () => normalizeReleaseNotes(across(MAX_RELEASE_NOTES_CHARS - 1))!, `${a(MAX_RELEASE_NOTES_CHARS - 1)}…`],
+  ['the transcript an extraction reads', () => {
+    let asked = '';
+    void runExtraction({ preset: { sections: ['about'], maxRows: 1, maxChars: 80, systemPrompt: '' }, transcript: across(TRANSCRIPT_CHARS - 1), generate: async (r) => { asked = String(r.conversationTurns[0].content); return ''; } });
+    return asked.split('\n\n')[1];
+  }, a(TRANSCRIPT_CHARS - 1)],
   ['a desktop notice of an MCP change', () => {
     const notices: Array<{ body: string }> = [];
     mcpChangeReporters({ log: () => undefined, notify: (n) => notices.push(n) }).onDeviceChanged([across(300 - 'Over MCP: '.length - 1)]);
