@@ -7,6 +7,7 @@
 
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_ENTRIES = 24;
 export const MAX_SUMMARY_CHARS = 4000;
@@ -82,7 +83,7 @@ export class CompactionSummaries {
       step: whole(input.step),
       turnsBefore: whole(input.turnsBefore),
       turnsAfter: whole(input.turnsAfter),
-      summary: String(input.summary ?? '').slice(0, MAX_SUMMARY_CHARS),
+      summary: cutText(String(input.summary ?? ''), MAX_SUMMARY_CHARS),
     };
     return this.#queue(conversationId, async () => {
       const kept = (await this.#entries(conversationId)).filter((e) => !(e.id === entry.id && e.messageId === entry.messageId));

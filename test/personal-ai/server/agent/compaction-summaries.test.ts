@@ -43,3 +43,9 @@ test('ids that could leave the folder are refused before anything is written; a 
   assert.equal(await store.get('c', { id: 's1' }), null);
   await assert.rejects(store.deleteConversation('a/b'), /invalid conversation id/);
 });
+
+test('a summary longer than the bound is kept without half a character', async (t) => {
+  const store = new CompactionSummaries(await tempDir(t));
+  await store.record('c', { id: 's1', summary: `${'l'.repeat(3999)}\u{1F600} and the rest` });
+  assert.equal((await store.get('c', { id: 's1' }))?.summary, 'l'.repeat(3999));
+});
