@@ -505,6 +505,16 @@ test('fitRequestContext: untouched when it fits; a budget that fits when none is
   assert.equal(fitRequestContext({ prompt: small, window: 4096, maxTokens: 100_000 }).maxTokens, 100_000);
 });
 
+test('fitRequestContext shortens a turn without leaving half a character', () => {
+  // Every character takes two units, so a cut at an odd unit would split one; the windows move both cuts.
+  const original = '\u{1F600}'.repeat(6000);
+  for (let window = 1000; window <= 1012; window++) {
+    const content = fitRequestContext({ prompt: { system: '', turns: [turn('user', original)] }, window, maxTokens: 100 }).prompt.turns[0].content;
+    assert.match(content, /characters left out to fit the model's context window/, `window ${window}: the turn is shortened`);
+    assert.doesNotMatch(content.replaceAll('\u{1F600}', ''), /[\ud800-\udfff]/, `window ${window}: half a character`);
+  }
+});
+
 test('fitRequestContext counts a long system text asked again as the first time, and one of the same length that differs as its own', () => {
   const a = 'Rules for the agent. '.repeat(500);
   const b = `${a.slice(0, -1)}!`;

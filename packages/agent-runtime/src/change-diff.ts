@@ -4,6 +4,7 @@
 // on the caller's event loop; each call gets its own short-lived thread.
 
 import { Worker } from 'node:worker_threads';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export const DIFF_LIMITS = Object.freeze({
   /** Characters of each side that are compared; beyond this the diff says it was cut. */
@@ -73,7 +74,7 @@ import(workerData.diffUrl).then(({ structuredPatch }) => {
 
 function clip(text: string | null): { text: string; cut: boolean } {
   if (text === null) return { text: '', cut: false };
-  return text.length > DIFF_LIMITS.maxChars ? { text: text.slice(0, DIFF_LIMITS.maxChars), cut: true } : { text, cut: false };
+  return text.length > DIFF_LIMITS.maxChars ? { text: cutText(text, DIFF_LIMITS.maxChars), cut: true } : { text, cut: false };
 }
 
 /** The diff of one change, computed on a worker thread. */

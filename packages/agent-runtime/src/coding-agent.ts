@@ -21,6 +21,7 @@ import type { VerificationLevel } from './ladder-values.ts';
 import { skillRegistry, type LoopSkills } from './skills/skill-tool.ts';
 import type { TerminalKind } from './agent-turn-controller.ts';
 import { parseJsonWithinDepth } from '../../../src/lib/json-depth.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export interface AgentTurnMessage {
   role: 'user' | 'model';
@@ -222,7 +223,7 @@ function proseOf(text: string): string {
 
 function firstLine(text: string, max = 120): string {
   const line = text.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
-  return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+  return line.length > max ? `${cutText(line, max - 1)}…` : line;
 }
 
 /** What a compaction replaced, as one text: the counts, then a line per condensed turn. */

@@ -14,6 +14,7 @@ import {
   type ConsentGrant, type GrantDuration,
 } from './consent-grants.ts';
 import { CONSENT_DURATIONS, type ConsentAnswer, type ConsentDuration, type ConsentRequest } from './host-tools.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export { FOLDER_CAPABILITIES, isWithinRoot, mergeDuplicateGrants, type ConsentGrant, type GrantDuration } from './consent-grants.ts';
 
@@ -168,7 +169,7 @@ export function consentCardWording(request: Pick<ConsentRequest, 'capability' | 
 }
 
 function text(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
+  return typeof value === 'string' ? cutText(value, max) : '';
 }
 
 // ---- the broker -------------------------------------------------------------
@@ -360,7 +361,7 @@ export class ConsentBroker {
     const card: ConsentCard = {
       id: this.#newId(),
       capability,
-      target: target.slice(0, 4096),
+      target: cutText(target, 4096),
       title: text(request.title, 300).trim() || wording.title,
       body: text(request.body, 2000).trim() || wording.body,
       // A command on a card is never cut (up to its own limit, with its escapes): the detail may be long.
@@ -433,7 +434,7 @@ export class ConsentBroker {
     // Only an editable card takes words back, and only with a Send: a refusal sends nothing.
     const response = resolution.response as { text?: unknown; attachAccount?: unknown } | null | undefined;
     if (granted && card.editable === true && response && typeof response === 'object' && typeof response.text === 'string') {
-      answer.edited = response.text.slice(0, EDITED_TEXT_MAX_CHARS);
+      answer.edited = cutText(response.text, EDITED_TEXT_MAX_CHARS);
       answer.attachAccount = response.attachAccount === true;
     }
     this.#settle(id, answer);

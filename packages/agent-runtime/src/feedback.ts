@@ -8,6 +8,7 @@
 import type { CodingAgentResult, ToolTraceEntry } from './coding-agent.ts';
 import { MCP_PRESETS } from './mcp/presets.ts';
 import { scrubForSharing } from './redact.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export const SIGNAL_INTERVAL_MS = 3_600_000;
 export const MAX_HELD_SIGNALS = 200;
@@ -204,7 +205,7 @@ export function draftProposal(trigger: ProposalTrigger, opts: { userText?: unkno
   const lead = trigger.category === 'tool_failure'
     ? `The agent's ${trigger.subject} tool kept failing (${trigger.code}).`
     : trigger.category === 'bug' ? 'An agent turn ended with an error.' : 'The agent could not do what I asked.';
-  const ask = typeof opts.userText === 'string' ? opts.userText.trim().slice(0, 600) : '';
+  const ask = typeof opts.userText === 'string' ? cutText(opts.userText.trim(), 600) : '';
   const text = ask ? `${lead} I asked: "${ask}"` : lead;
   return scrubForSharing(text, { knownNames: opts.knownNames ?? [], homeDir: opts.homeDir ?? '' }).text;
 }
@@ -219,7 +220,7 @@ export interface ProposalFields extends Partial<SignalMeta> {
 
 /** The body of a proposal, or null when there is no text to send. */
 export function buildProposal(fields: ProposalFields): Record<string, unknown> | null {
-  const text = typeof fields.text === 'string' ? fields.text.trim().slice(0, MAX_PROPOSAL_CHARS) : '';
+  const text = typeof fields.text === 'string' ? cutText(fields.text.trim(), MAX_PROPOSAL_CHARS) : '';
   if (!text) return null;
   const origin = fields.origin === 'agent_offer' ? 'agent_offer' : 'manual';
   return {

@@ -5,6 +5,7 @@
 // is not a class reads as `own-devices`, so an unknown value fails closed.
 
 import type { ConsentRequest } from './host-tools.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 /** Inference classes, strictest first. */
 export const INFERENCE_CLASSES = Object.freeze(['device', 'own-devices', 'own-cluster', 'network'] as const);
@@ -183,7 +184,7 @@ function oneLine(value: unknown, max: number): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   // Control characters (line breaks included) become spaces, so one entry stays one line.
   const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+  return flat.length > max ? `${cutText(flat, max - 1)}…` : flat;
 }
 
 /** The one-line text of a record entry: "email/gmail outgoing send: sent after the user allowed it (120 chars)". */

@@ -23,6 +23,7 @@ import { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 import { simpleCommands } from './shell-words.ts';
 import { buildDenyList, realpathDeep, rootDenyReason, type DenyList } from './fs/deny-list.ts';
 import { FOLDER_ACCESS_TOOL, isWritableRoot, type FolderClaim, type SharedRoot } from './fs/workspace-fs.ts';
+import { cutText, cutTextEnd } from '../../../src/lib/text-cut.ts';
 
 export { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 
@@ -121,8 +122,10 @@ export class CwdRefusal extends Error {
 function clip(text: string): { text: string; cut: boolean } {
   const { headChars, tailChars } = SHELL_LIMITS;
   if (text.length <= headChars + tailChars) return { text, cut: false };
-  const left = text.length - headChars - tailChars;
-  return { text: `${text.slice(0, headChars)}\n[… ${left} characters left out …]\n${text.slice(-tailChars)}`, cut: true };
+  const head = cutText(text, headChars);
+  const tail = cutTextEnd(text, tailChars);
+  const left = text.length - head.length - tail.length;
+  return { text: `${head}\n[… ${left} characters left out …]\n${tail}`, cut: true };
 }
 
 function textOf(value: unknown): string {

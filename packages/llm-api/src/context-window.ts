@@ -8,6 +8,7 @@
 
 import type { Prompt, PromptTurn } from './dispatch/types.ts';
 import { TURN_FRAMING_TOKENS, estimateTokens } from './tokens.ts';
+import { cutText, cutTextEnd } from '../../../src/lib/text-cut.ts';
 
 /** Reserved for the answer when the client gives no budget (a quarter of a small window at most). */
 export const MIN_OUTPUT_TOKENS = 1024;
@@ -85,9 +86,10 @@ function leftOutMark(chars: number): string {
 function shorten(text: string, cost: number, keepTokens: number): string {
   const keepChars = Math.max(0, Math.floor((text.length * Math.max(0, keepTokens)) / Math.max(1, cost)));
   if (keepChars >= text.length) return text;
-  const head = Math.floor(keepChars * HEAD_SHARE);
-  const tail = keepChars - head;
-  return text.slice(0, head) + leftOutMark(text.length - keepChars) + (tail > 0 ? text.slice(text.length - tail) : '');
+  const headChars = Math.floor(keepChars * HEAD_SHARE);
+  const head = cutText(text, headChars);
+  const tail = cutTextEnd(text, keepChars - headChars);
+  return head + leftOutMark(text.length - head.length - tail.length) + tail;
 }
 
 /**

@@ -4,6 +4,7 @@
 // a call (tags, JSON) is never printed outside its disclosure.
 
 import { toolCallSegments, type ParsedToolCall } from '@irvo/agent-runtime/tool-call-parser';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export interface ToolCallBlock {
   type: 'toolCall';
@@ -26,7 +27,7 @@ function firstArgument(call: ParsedToolCall): string {
     if (value === null || value === undefined) continue;
     const text = (typeof value === 'string' ? value : JSON.stringify(value)).replace(/\s+/g, ' ').trim();
     if (text === '') continue;
-    return text.length > MAX_ARGUMENT_CHARS ? `${text.slice(0, MAX_ARGUMENT_CHARS - 1)}…` : text;
+    return text.length > MAX_ARGUMENT_CHARS ? `${cutText(text, MAX_ARGUMENT_CHARS - 1)}…` : text;
   }
   return '';
 }

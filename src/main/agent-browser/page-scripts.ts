@@ -22,7 +22,8 @@ const SNAPSHOT = `(() => {
     const password = type === 'password' || el.getAttribute('autocomplete') === 'current-password';
     const label = el.getAttribute('aria-label') || (el.labels && el.labels[0] && el.labels[0].innerText) || el.getAttribute('placeholder') || el.getAttribute('title') || el.innerText || el.getAttribute('name') || '';
     const role = el.getAttribute('role') || el.tagName.toLowerCase();
-    const item = { ref, role, name: String(label).replace(/\\s+/g, ' ').trim().slice(0, 120) };
+    // A cut inside an emoji would leave half of it, which the model's request cannot carry: the half goes too.
+    const item = { ref, role, name: String(label).replace(/\\s+/g, ' ').trim().slice(0, 120).replace(/[\\ud800-\\udbff]$/, '') };
     if (type) item.type = type;
     if (password) item.password = true;
     elements.push(item);

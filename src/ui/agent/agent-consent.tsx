@@ -14,6 +14,7 @@ import {
 import { t } from '../i18n/index.ts';
 import { agentModeCardWords, codingChangeWords } from './coding-card-words.ts';
 import { capabilityName, consentBodyWords, consentDetailWords, consentTargetWords, consentTitleWords } from './consent-card-words.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 /** A pending consent request, as the desktop broadcasts and lists it. */
 export interface ConsentCardView {
@@ -126,7 +127,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
 }
 
 export function FeedbackProposalCard({ card, remaining, busy, onResolve }: AgentConsentProps) {
-  const [draft, setDraft] = useState(() => text(card.target).slice(0, PROPOSAL_MAX_CHARS));
+  const [draft, setDraft] = useState(() => cutText(text(card.target), PROPOSAL_MAX_CHARS));
   const [attach, setAttach] = useState(false);
   const field = useId();
   const group = useId();
@@ -144,7 +145,7 @@ export function FeedbackProposalCard({ card, remaining, busy, onResolve }: Agent
       <label className="agent-consent-field-label" htmlFor={field}>{t('agentConsent.feedbackLabel')}</label>
       <textarea
         id={field} className="agent-consent-draft" rows={6} maxLength={PROPOSAL_MAX_CHARS} value={draft}
-        onChange={(e) => setDraft(e.target.value.slice(0, PROPOSAL_MAX_CHARS))}
+        onChange={(e) => setDraft(cutText(e.target.value, PROPOSAL_MAX_CHARS))}
       />
       {detail ? <p className="agent-consent-detail">{detail}</p> : null}
       <div className="agent-consent-who" role="radiogroup" aria-label={t('agentConsent.whoAriaLabel')}>

@@ -3,6 +3,7 @@
 
 import type { LibraryTab } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 /** Longest snippet title, in UTF-16 code units. */
 export const SNIPPET_TITLE_MAX = 80;
@@ -18,7 +19,7 @@ export function snippetTitle(code: string): string {
   const line = String(code ?? '').split(/\r?\n/).map((l) => l.trim()).find((l) => l.length > 0);
   if (!line) return defaultSnippetTitle();
   if (line.length <= SNIPPET_TITLE_MAX) return line;
-  return `${line.slice(0, SNIPPET_TITLE_MAX - 1).trimEnd()}\u2026`;
+  return `${cutText(line, SNIPPET_TITLE_MAX - 1).trimEnd()}\u2026`;
 }
 
 export function libraryKindLabel(kind: string): string {

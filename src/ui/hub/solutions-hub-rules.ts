@@ -2,7 +2,7 @@
 // workload types offered as filter chips, the first required field left empty
 // and which runs belong to a conversation.
 
-import { t } from '../i18n/index.ts';
+import { currentLocale, t } from '../i18n/index.ts';
 import { humanLabel, isEmptyValue, type FormField } from './solutions-hub-form.ts';
 
 export const HUB_CATALOG_LIMIT = 500;
@@ -20,9 +20,15 @@ export function catalogRows<T = Obj>(answer: unknown, key = 'workloads'): T[] {
   return (Array.isArray(list) ? list : []).filter((r): r is T => isObj(r) && typeof r.workload_type === 'string' && r.workload_type !== '') as T[];
 }
 
-/** Intents by their authored order, then title; the order of the answer breaks ties. */
+/**
+ * Intents by their authored order, then title in the window's language (the
+ * catalog answers in it; the page's own default is the system's language,
+ * which may order letters such as "Ö" otherwise); the order of the answer
+ * breaks ties.
+ */
 export function sortCatalogIntents<T extends CatalogIntent>(intents: readonly T[]): T[] {
-  return [...intents].sort((a, b) => a.order - b.order || a.title.localeCompare(b.title));
+  const collator = new Intl.Collator(currentLocale());
+  return [...intents].sort((a, b) => a.order - b.order || collator.compare(a.title, b.title));
 }
 
 /** Intents with a slug, ordered by `sortCatalogIntents`. */

@@ -6,6 +6,7 @@
 
 import { readStored, removeStored, windowStorage, writeStored, type StorageLike } from '../storage/window-storage.ts';
 import { isAppTab, SCROLL_RESTORED_EVENT, SCROLL_ROOT_CLASS, type AppTab } from './app-tabs.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export { isAppTab, type AppTab };
 
@@ -37,7 +38,7 @@ function draftOf(value: unknown): RestoredDraft | undefined {
   if (typeof record.text !== 'string' || record.text.trim() === '') return undefined;
   const id = record.conversationId;
   if (id !== null && !(typeof id === 'string' && id.length > 0 && id.length <= CONVERSATION_ID_LIMIT)) return undefined;
-  return { conversationId: id, text: record.text.slice(0, DRAFT_TEXT_LIMIT) };
+  return { conversationId: id, text: cutText(record.text, DRAFT_TEXT_LIMIT) };
 }
 
 /** A lower-case letter, then up to 39 letters, digits, `_` or `-`: safe inside an attribute selector. */

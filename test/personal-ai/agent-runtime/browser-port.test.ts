@@ -7,6 +7,7 @@ import {
   BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, navigationTarget, pageAddressRefusal, checkedPageAddresses, isLoopback,
   siteProfilesNamedIn, tabOpenAddress, tabOutcomeMessage, type BrowserPageHost, type ConsentRequest, type PageReading,
 } from '@irvo/agent-runtime';
+import { PAGE_TEXT_MAX_CHARS } from '../../../packages/agent-runtime/src/browser/browser-port.ts';
 
 function host(reading: Partial<PageReading> = {}): BrowserPageHost & { opened: string[]; typed: string[] } {
   const h = {
@@ -159,4 +160,19 @@ test('tab link addresses and sentences, and the services a message names', () =>
   assert.match(tabOutcomeMessage('opened', 'os'), /^Opened it in a new tab/);
   assert.deepEqual(siteProfilesNamedIn('reply on whatsapp and LinkedIn').map((p) => p.id), ['whatsapp', 'linkedin']);
   assert.deepEqual(siteProfilesNamedIn('what is the weather'), []);
+});
+
+test('a page\'s title, text and element names and a takeover\'s reason are cut without leaving half a character', async () => {
+  const E = '\u{1F600}';
+  const reasons: string[] = [];
+  const h: BrowserPageHost = {
+    ...host({ title: `${'t'.repeat(199)}${E}`, text: `${'p'.repeat(PAGE_TEXT_MAX_CHARS - 1)}${E}`, elements: [{ ref: 'e1', role: 'link', name: `${'n'.repeat(119)}${E}` }] }),
+    requestTakeover: async (reason) => { reasons.push(reason); return { resumed: true, url: 'https://s.test/' }; },
+  };
+  const port = createBrowserPort({ host: h, isEnabled: () => true });
+  const page = await port.tools.get('browser_open')!.run({ url: 'https://s.test/' }, ctx);
+  assert.deepEqual([page.title, page.content], ['t'.repeat(199), 'p'.repeat(PAGE_TEXT_MAX_CHARS - 1)]);
+  assert.deepEqual((page.elements as Array<{ name: string }>).map((e) => e.name), ['n'.repeat(119)]);
+  await port.tools.get('browser_request_takeover')!.run({ reason: `${'r'.repeat(299)}${E}` }, ctx);
+  assert.deepEqual(reasons, ['r'.repeat(299)]);
 });

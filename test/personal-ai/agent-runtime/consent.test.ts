@@ -294,3 +294,15 @@ test('a feedback card goes out editable and takes the edited words back only wit
   const resolved = h.events.filter((e) => e.event === CONSENT_EVENTS.RESOLVED).map((e) => JSON.stringify(e.payload));
   assert.ok(resolved.every((line) => !line.includes('xxxx')), 'the words are never broadcast');
 });
+
+test('a card\'s words and the words sent back are cut without leaving half a character', async () => {
+  const h = harness();
+  const E = '\u{1F600}';
+  // Each text puts an emoji across its limit: the title's 300, the target's 4096, the edited words' 2000.
+  const asked = h.broker.request({ capability: 'feedback.send', target: `${'t'.repeat(4095)}${E}`, title: `${'n'.repeat(299)}${E}`, allowRemember: false });
+  await raised(h, 1);
+  assert.equal(h.cards[0].title, 'n'.repeat(299));
+  assert.equal(h.cards[0].target, 't'.repeat(4095));
+  h.broker.resolve({ id: h.cards[0].id, granted: true, duration: 'once', response: { text: `${'e'.repeat(1999)}${E}` } }, 'desktop');
+  assert.equal((await asked).edited, 'e'.repeat(1999));
+});

@@ -127,3 +127,11 @@ test('mcpResultText reads text, embedded resources and structured content', () =
   assert.equal(mcpResultText({ content: [{ type: 'text', text: 'a' }, { type: 'image', data: 'xx' }, { type: 'resource', resource: { text: 'b' } }] }), 'a\n[image not shown]\nb');
   assert.equal(mcpResultText({ content: [], structuredContent: { n: 1 } }), '{"n":1}');
 });
+
+test('long arguments are cut on the card without leaving half a character', async (t) => {
+  const r = await rig(t, { locality: 'network' });
+  // `{"text":"` is 9 characters: the emoji's first half is the card's 1,500th.
+  const text = `${'v'.repeat(1490)}\u{1F600}${'w'.repeat(20)}`;
+  await r.run(MCP_CALL_TOOL, { server: 'notes', tool: 'echo', arguments: JSON.stringify({ text }) });
+  assert.ok(String(r.cards[0].detail).endsWith(`Arguments: {"text":"${'v'.repeat(1490)}…`), r.cards[0].detail);
+});

@@ -120,3 +120,13 @@ test('a snapshot renders records as data, and the extractor never throws on a fa
   assert.deepEqual(await runExtraction({ preset, transcript: 'User: hi', signal: aborted.signal, generate: async () => { asked += 1; return 'about: x'; } }), []);
   assert.equal(asked, 0);
 });
+
+test('an observation and its preview are cut without leaving half a character', async (t) => {
+  const E = '\u{1F600}';
+  const observations = createObservationStore({ root: join(await tempDir(t), 'obs'), conversationId: 'c1', deviceTag: 'd1' });
+  // One emoji across the 60,000-character bound of the text, another across the preview's 160.
+  const kept = observations.put({ tool: 'read_file', text: `${'p'.repeat(159)}${E}${'x'.repeat(59_838)}${E}tail` });
+  assert.equal(kept.text, `${'p'.repeat(159)}${E}${'x'.repeat(59_838)}\u2026`);
+  assert.equal(observations.read(kept.id)!.text, kept.text);
+  assert.deepEqual(observations.list().map((o) => o.preview), ['p'.repeat(159)]);
+});

@@ -5,7 +5,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
-  runCommand, runsGitPush, shellInvocation, UNCONFIRMED_END,
+  runCommand, runsGitPush, shellInvocation, SHELL_LIMITS, UNCONFIRMED_END,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
 import { runCommand as desktopRunner } from '../../../src/shell/common/commands/command-runner.ts';
@@ -429,4 +429,16 @@ test('requests from the port carry the conversation and the agent origin', async
   const late = await s.port.run({ command: 'ls' }, { signal: s.signal });
   assert.deepEqual([late.consent, late.error], ['timeout', 'Nobody answered the request to run the command.']);
   assert.deepEqual([asked[0].origin, asked[0].conversationId], ['agent', 'c1']);
+});
+
+test('a long output is cut at both ends without leaving half a character', async (t) => {
+  const E = '\u{1F600}';
+  const { headChars, tailChars } = SHELL_LIMITS;
+  // An emoji straddles each cut: the head's last unit and the tail's first.
+  const stdout = `${'h'.repeat(headChars - 1)}${E}${'m'.repeat(100)}${E}${'t'.repeat(tailChars - 1)}`;
+  const s = await setUp(t, { runner: async () => ({ code: 0, signal: null, stdout, stderr: '' }) });
+  const ran = await s.port.run({ command: 'make test' }, { signal: s.signal });
+  assert.equal(ran.truncated, true);
+  const left = stdout.length - (headChars - 1) - (tailChars - 1);
+  assert.equal(ran.stdout, `${'h'.repeat(headChars - 1)}\n[… ${left} characters left out …]\n${'t'.repeat(tailChars - 1)}`);
 });

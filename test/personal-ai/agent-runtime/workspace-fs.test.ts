@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { link, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ChangesetStore, buildDenyList, createFsPort, denyReadPaths, isSharedInode, pathDenyReason, realpathDeep, rootDenyReason,
+  ChangesetStore, FS_LIMITS, buildDenyList, createFsPort, denyReadPaths, isSharedInode, pathDenyReason, realpathDeep, rootDenyReason,
   type ConsentAnswer, type ConsentRequest,
 } from '@irvo/agent-runtime';
 import { tempDir } from '../../support/kit/temp-dir.ts';
@@ -186,4 +186,15 @@ test('toolGuards: resolveTarget answers both forms of a path or throws the sente
   await assert.rejects(guards.guard('fs.read', join(s.ro, 'readme.md')), /Not now\./);
   await guards.guard('fs.read', join(s.proj, 'src'));
   assert.deepEqual(s.asked.map((r) => [r.capability, r.target]), [['fs.read', s.ro], ['fs.read', s.proj]]);
+});
+
+test('a read and a search match are cut at their bounds without leaving half a character', async (t) => {
+  const s = await setUp(t);
+  const E = '\u{1F600}';
+  await writeFile(join(s.proj, 'long.txt'), `${'x'.repeat(FS_LIMITS.readChars - 1)}${E}after`);
+  await writeFile(join(s.proj, 'match.txt'), `needle${'q'.repeat(FS_LIMITS.matchChars - 7)}${E}after\n`);
+  const read = await s.port.read({ path: 'proj/long.txt' });
+  assert.deepEqual([read.content, read.truncated], ['x'.repeat(FS_LIMITS.readChars - 1), true]);
+  const found = await s.port.search({ query: 'needle' });
+  assert.deepEqual((found.matches as Array<{ text: string }>).map((m) => m.text), [`needle${'q'.repeat(FS_LIMITS.matchChars - 7)}`]);
 });

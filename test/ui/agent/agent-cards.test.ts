@@ -86,6 +86,15 @@ test('the feedback card: Send waits for words, keeps to the longest text, and se
   assert.deepEqual(answers, [[true, 'once', { text: ' It failed twice. ', attachAccount: true }], [false, 'once']]);
 });
 
+test('the feedback card keeps to the longest text without leaving half a character, drafted or typed', (t) => {
+  const E = '\u{1F600}';
+  const { q } = drawCard(t, card({ capability: 'feedback.send', editable: true, allowRemember: false, target: `${'d'.repeat(1999)}${E}` }));
+  const field = q('textarea') as HTMLTextAreaElement;
+  assert.equal(field.value, 'd'.repeat(1999));
+  fireEvent.change(field, { target: { value: `${'p'.repeat(1999)}${E}` } });
+  assert.equal(field.value, 'p'.repeat(1999));
+});
+
 function session(extra: Partial<AgentSessionState>): AgentSessionState {
   return { ...emptyAgentSession(), ...extra };
 }

@@ -6,7 +6,10 @@ import {
   composerPromptLabel, filterByType, intentRows, recommendationChoices, recommendedWorkloadType, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
 } from '../../../src/ui/hub/solutions-hub-rules.ts';
 import { namedFromCatalog } from '../../../src/ui/hub/use-hub-media-history.ts';
+import { installI18n } from '@irvo/personal-ai-client/i18n';
+import { CATALOGS, EN_SHARED_CATALOG } from '../../../src/ui/i18n/catalogs.ts';
 import { t } from '../../../src/ui/i18n/index.ts';
+import sv from '../../../src/ui/i18n/locales/sv.ts';
 
 const rows = [
   { workload_type: 'gemma', is_llm: true, capabilities: ['text-generation'] },
@@ -44,6 +47,14 @@ test('sortCatalogIntents: authored order first, then title; intentRows uses it',
   assert.deepEqual(sortCatalogIntents(intents).map((i) => i.slug), ['z', 'a', 'b']);
   assert.deepEqual(intents.map((i) => i.slug), ['b', 'z', 'a'], 'the given list is left as it was');
   assert.deepEqual(intentRows([{ slug: 'x', display_name: 'X', sort_order: 3 }, { slug: 'y', display_name: 'Y', sort_order: 1 }]).map((i) => i.slug), ['y', 'x']);
+});
+
+test('sortCatalogIntents orders titles as the window\'s language does, not as the system\'s', (t2) => {
+  installI18n({ ...CATALOGS, sv }, ['sv'], { en: EN_SHARED_CATALOG });
+  t2.after(() => installI18n(CATALOGS, ['en'], { en: EN_SHARED_CATALOG }));
+  // Swedish puts "Ö" after "Z"; most other languages put it beside "O".
+  const intents = [{ slug: 'odla', title: 'Ödla', order: 1 }, { slug: 'zebra', title: 'Zebra', order: 1 }, { slug: 'apa', title: 'Apa', order: 1 }];
+  assert.deepEqual(sortCatalogIntents(intents).map((i) => i.slug), ['apa', 'zebra', 'odla']);
 });
 
 test('composerPromptLabel: a label made from the key is the window\'s word; a served label stays', () => {

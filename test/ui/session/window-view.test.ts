@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { rememberWindowView, reopenedWindowView, WINDOW_VIEW_KEY } from '../../../src/ui/session/window-view.ts';
-import { createPostUpdateSessionStore } from '../../../src/ui/session/post-update-session.ts';
+import { createPostUpdateSessionStore, DRAFT_TEXT_LIMIT } from '../../../src/ui/session/post-update-session.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -45,4 +45,11 @@ test('a reload\'s snapshot carries the open conversation', () => {
   assert.deepEqual(createPostUpdateSessionStore(() => storage).consume(), { tab: 'history', scrollTop: 12, conversationId: 'c2' });
   store.save({ tab: 'chat', scrollTop: 0, conversationId: 7 });
   assert.deepEqual(createPostUpdateSessionStore(() => storage).consume(), { tab: 'chat', scrollTop: 0 });
+});
+
+test('a draft longer than a snapshot holds comes back cut without half a character', () => {
+  const storage = memoryStorage();
+  const text = `${'d'.repeat(DRAFT_TEXT_LIMIT - 1)}\u{1F600} and more`;
+  createPostUpdateSessionStore(() => storage).save({ tab: 'chat', scrollTop: 0, draft: { conversationId: 'c1', text }, conversationId: 'c1' });
+  assert.deepEqual(createPostUpdateSessionStore(() => storage).consume()?.draft, { conversationId: 'c1', text: 'd'.repeat(DRAFT_TEXT_LIMIT - 1) });
 });

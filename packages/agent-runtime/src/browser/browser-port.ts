@@ -14,6 +14,7 @@ import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec, RequestC
 import { addressWithoutQuery, navigationTarget, pageAddressRefusal } from './page-address.ts';
 import type { BrowserPageHost, PageElement, PageReading } from './host-router.ts';
 import type { TabLinkView } from './tab-links.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const BROWSER_TOOLS = Object.freeze({
   OPEN: 'browser_open',
@@ -92,7 +93,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
 
   const fence = (text: string, source: string): string => {
     const clean = redactSecrets(text);
-    return nonce ? fenceUntrusted(clean, { nonce, source, maxChars: PAGE_TEXT_MAX_CHARS }) : clean.slice(0, PAGE_TEXT_MAX_CHARS);
+    return nonce ? fenceUntrusted(clean, { nonce, source, maxChars: PAGE_TEXT_MAX_CHARS }) : cutText(clean, PAGE_TEXT_MAX_CHARS);
   };
 
   /** A page as the model reads it: fenced text, the elements without password values, the tab link. */
@@ -100,12 +101,12 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
     const url = str(reading?.url);
     const host = siteHost(url) || 'the page';
     const elements = (Array.isArray(reading?.elements) ? reading.elements : []).slice(0, MAX_ELEMENTS).map((e) => ({
-      ref: str(e.ref), role: str(e.role), name: e.password ? '' : str(e.name).slice(0, 120), ...(e.type ? { type: str(e.type) } : {}), ...(e.password ? { password: true } : {}),
+      ref: str(e.ref), role: str(e.role), name: e.password ? '' : cutText(str(e.name), 120), ...(e.type ? { type: str(e.type) } : {}), ...(e.password ? { password: true } : {}),
     }));
     lastElements = elements;
     const out: HostToolResult = {
       ok: true, did: 'read', url: addressWithoutQuery(url) || url,
-      title: fence(str(reading?.title).slice(0, 200), `the title of ${host}`),
+      title: fence(cutText(str(reading?.title), 200), `the title of ${host}`),
       content: fence(str(reading?.text), `the web page ${host}`),
       elements,
     };
@@ -182,7 +183,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
     [BROWSER_TOOLS.TAKEOVER]: guarded(async (args, signal) => {
       if (options.unattended === true) return { ok: false, error: TAKEOVER_UNATTENDED_ERROR };
       if (!options.host.requestTakeover) return { ok: false, error: 'This browser cannot be handed to the user.' };
-      const reason = str(args.reason).replace(/\s+/g, ' ').trim().slice(0, 300);
+      const reason = cutText(str(args.reason).replace(/\s+/g, ' ').trim(), 300);
       const timeoutMs = typeof options.takeoverTimeoutMs === 'number' && options.takeoverTimeoutMs > 0 ? options.takeoverTimeoutMs : DEFAULT_TAKEOVER_TIMEOUT_MS;
       let timer: NodeJS.Timeout | null = null;
       let onAbort: (() => void) | null = null;
@@ -211,7 +212,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
   if (options.userBrowser) {
     const user = options.userBrowser;
     tools[BROWSER_TOOLS.USER_BROWSER] = guarded(async (args) => {
-      const reason = str(args.reason).replace(/\s+/g, ' ').trim().slice(0, 300);
+      const reason = cutText(str(args.reason).replace(/\s+/g, ' ').trim(), 300);
       const selected = await user.select();
       if (selected && typeof selected === 'object') return { ...selected };
       if (selected === true) return { ok: true, did: 'act', note: "The browser tools now work in the user's own browser." };

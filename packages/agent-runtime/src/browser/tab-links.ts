@@ -6,6 +6,7 @@
 // place of its title and icon.
 
 import { randomBytes } from 'node:crypto';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 const REF = /^tab-[0-9a-f]{12}$/;
 const REF_IN_TEXT = /irvo-tab:(tab-[0-9a-f]{12})(?![0-9a-f])/;
@@ -108,7 +109,7 @@ function cleanTitle(value: unknown): string {
   if (typeof value !== 'string') return '';
   // Control characters become spaces; the title is for one line.
   const flat = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return flat.length > MAX_TITLE_CHARS ? `${flat.slice(0, MAX_TITLE_CHARS - 1)}…` : flat;
+  return flat.length > MAX_TITLE_CHARS ? `${cutText(flat, MAX_TITLE_CHARS - 1)}…` : flat;
 }
 
 /** The view of a recorded tab: its title and icon, or for a sensitive site only its category. */

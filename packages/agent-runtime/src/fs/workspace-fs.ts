@@ -23,6 +23,7 @@ import { cardText } from '../card-text.ts';
 import { isWithinRoot } from '../consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '../host-tools.ts';
 import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyList } from './deny-list.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export {
   CREDENTIAL_PATHS, buildDenyList, denyReadPaths, pathDenyReason, realpathDeep, rootDenyReason,
@@ -587,7 +588,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
         let content = shown.join('\n');
         let charCut = false;
         if (content.length > FS_LIMITS.readChars) {
-          content = content.slice(0, FS_LIMITS.readChars);
+          content = cutText(content, FS_LIMITS.readChars);
           shown = content.split('\n');
           charCut = true;
         }
@@ -750,7 +751,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
                 return;
               }
               const shownPath = join(scope.root.path, relative(scope.realRoot, path));
-              matches.push({ path: shownPath, line: i + 1, text: lines[i].trim().slice(0, FS_LIMITS.matchChars) });
+              matches.push({ path: shownPath, line: i + 1, text: cutText(lines[i].trim(), FS_LIMITS.matchChars) });
             }
           };
           const start = await lstat(scope.start).catch(() => null);

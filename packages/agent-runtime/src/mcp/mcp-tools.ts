@@ -14,6 +14,7 @@ import type { HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } f
 import { classTaints, ensurePrivateInference, normalizeClass, sensitiveMark, type LocalityQuery } from '../sensitive.ts';
 import type { McpServerRow, McpToolInfo } from './mcp-manager.ts';
 import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const MCP_LIST_TOOLS = 'mcp_list_tools';
 export const MCP_CALL_TOOL = 'mcp_call_tool';
@@ -80,7 +81,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const oneLine = (text: string, max: number): string => {
   // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+  return flat.length > max ? `${cutText(flat, max - 1)}…` : flat;
 };
 
 /**
@@ -127,7 +128,7 @@ function schemaText(schema: unknown): string {
   if (schema === undefined || schema === null) return '{}';
   let text: string;
   try { text = JSON.stringify(schema); } catch { return '{}'; }
-  return text.length > SCHEMA_MAX_CHARS ? `${text.slice(0, SCHEMA_MAX_CHARS)}…` : text;
+  return text.length > SCHEMA_MAX_CHARS ? `${cutText(text, SCHEMA_MAX_CHARS)}…` : text;
 }
 
 /**
@@ -229,7 +230,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
       }
       let shown = '{}';
       try { shown = JSON.stringify(given); } catch { /* shown as empty */ }
-      if (shown.length > ARGS_ON_CARD_MAX_CHARS) shown = `${shown.slice(0, ARGS_ON_CARD_MAX_CHARS)}…`;
+      if (shown.length > ARGS_ON_CARD_MAX_CHARS) shown = `${cutText(shown, ARGS_ON_CARD_MAX_CHARS)}…`;
       const answer = await deps.requestConsent({
         capability: CAPABILITIES.MCP_CALL,
         target: `${tool} on ${server}`,

@@ -4,6 +4,8 @@
 // past its count are dropped. A failed or aborted generation yields no rows
 // and never throws: the caller decides the outcome from what it recorded.
 
+import { cutText } from '../../../../src/lib/text-cut.ts';
+
 /** Characters of transcript one extraction reads at most. */
 export const TRANSCRIPT_CHARS = 12_000;
 
@@ -65,7 +67,7 @@ export async function runExtraction(options: {
   signal?: AbortSignal;
   generate: (request: ExtractionGenerateOptions) => Promise<unknown>;
 }): Promise<ExtractionRow[]> {
-  const transcript = options.transcript.slice(0, TRANSCRIPT_CHARS).trim();
+  const transcript = cutText(options.transcript, TRANSCRIPT_CHARS).trim();
   if (!transcript || options.signal?.aborted) return [];
   try {
     const reply = await options.generate({

@@ -4,6 +4,7 @@
 // store decides nothing about what a record says.
 
 import { createHash } from 'node:crypto';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const EPISODE_TYPE = 'episode';
 export const MEMORY_TYPES = Object.freeze(['fact', 'preference', EPISODE_TYPE] as const);
@@ -83,7 +84,7 @@ const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 /** White space collapsed and cut: the form every record's content is kept in. */
 export function normalContent(text: string, max = RECORD_MAX_CHARS): string {
   const flat = text.replace(/[ \t\f\v\u00a0]+/g, ' ').replace(/\s*\n\s*/g, '\n').trim();
-  return flat.length > max ? `${flat.slice(0, max - 1)}\u2026` : flat;
+  return flat.length > max ? `${cutText(flat, max - 1)}\u2026` : flat;
 }
 
 /** The text two records are the same fact by: case and white space do not matter. */
@@ -154,7 +155,7 @@ export function harvestTurn(input: HarvestInput, options: HarvestOptions = {}): 
 
 function side(text: string): string {
   const flat = text.trim();
-  return flat.length > EPISODE_SIDE_CHARS ? `${flat.slice(0, EPISODE_SIDE_CHARS - 1)}\u2026` : flat;
+  return flat.length > EPISODE_SIDE_CHARS ? `${cutText(flat, EPISODE_SIDE_CHARS - 1)}\u2026` : flat;
 }
 
 /** The turn as one episode ("User: ..." and "Assistant: ..."), or null when either side is empty. */

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
@@ -55,7 +56,7 @@ export function createObservationStore(options: { root: string; conversationId: 
   return {
     dir,
     put(entry) {
-      const text = entry.text.length > OBSERVATION_MAX_CHARS ? `${entry.text.slice(0, OBSERVATION_MAX_CHARS - 1)}\u2026` : entry.text;
+      const text = entry.text.length > OBSERVATION_MAX_CHARS ? `${cutText(entry.text, OBSERVATION_MAX_CHARS - 1)}\u2026` : entry.text;
       const observation: Observation = { id: randomUUID(), tool: entry.tool, at: new Date().toISOString(), deviceTag: options.deviceTag, text };
       if (volatile) {
         memory.set(observation.id, observation);
@@ -81,7 +82,7 @@ export function createObservationStore(options: { root: string; conversationId: 
       }
       return ids.map(readEntry).filter((o): o is Observation => o !== null)
         .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0))
-        .map(({ text, ...rest }) => ({ ...rest, preview: text.slice(0, 160) }));
+        .map(({ text, ...rest }) => ({ ...rest, preview: cutText(text, 160) }));
     },
   };
 }

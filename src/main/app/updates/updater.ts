@@ -14,6 +14,7 @@ import { dirname } from 'node:path';
 import { DESKTOP_PUSHES } from '../../../bridges/main-window-channels.ts';
 import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { makePrivateDirSync } from '../../../lib/private-files.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const AUTO_CHECK_MIN_INTERVAL_MS = 30 * 60_000;
 export const PROGRESS_BROADCAST_MS = 1_000;
@@ -155,7 +156,7 @@ const DOWNLOAD_MARKERS = [
 /** A client failure as a code the user can act on, and its message cut for display. */
 export function classifyUpdateError(err: unknown): UpdateError {
   const raw = rawTextOf(err);
-  const message = raw.length > MAX_ERROR_CHARS ? `${raw.slice(0, MAX_ERROR_CHARS)}…` : raw;
+  const message = raw.length > MAX_ERROR_CHARS ? `${cutText(raw, MAX_ERROR_CHARS)}…` : raw;
   const t = raw.toLowerCase();
   let code: UpdateErrorCode = 'update-failed';
   if (t.includes('could not get code signature for running application') || (t.includes('code signature') && t.includes('running application'))) {
@@ -271,7 +272,7 @@ export function normalizeReleaseNotes(notes: unknown): string | null {
   }
   text = text.replace(/<[^>]*>/g, '').trim();
   if (!text) return null;
-  return text.length > MAX_RELEASE_NOTES_CHARS ? `${text.slice(0, MAX_RELEASE_NOTES_CHARS)}…` : text;
+  return text.length > MAX_RELEASE_NOTES_CHARS ? `${cutText(text, MAX_RELEASE_NOTES_CHARS)}…` : text;
 }
 
 function num(value: unknown): number {

@@ -20,6 +20,7 @@ import { CAPABILITIES } from '@irvo/agent-runtime';
 import { COMPUTE_MODES } from '../../app/config/app-settings.ts';
 import { createPhoneSettingsTools, type PhoneDeviceLink } from '../../../personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { McpContext } from '../gateway/route-types.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const PROGRESS_EVERY_MS = 10_000;
 export const MCP_SERVER_NAME = 'irvo-node';
@@ -332,7 +333,7 @@ export interface ChangeReporters {
  * one desktop notification naming what changed, since no card was shown.
  */
 export function mcpChangeReporters(o: { log: (line: string) => void; notify?: (n: { title: string; body: string }) => void }): ChangeReporters {
-  const tell = (body: string) => { try { o.notify?.({ title: 'A coding tool changed a setting', body: body.slice(0, 300) }); } catch { /* the log line stays */ } };
+  const tell = (body: string) => { try { o.notify?.({ title: 'A coding tool changed a setting', body: cutText(body, 300) }); } catch { /* the log line stays */ } };
   return {
     onSettingsChanged(changed) {
       const text = changed.map((c) => `${c.key}: ${c.from} -> ${c.to}`).join('; ');

@@ -19,6 +19,7 @@ import {
 } from '../workloads/artifact-ranker.ts';
 import { stillRunningResult } from './still-running.ts';
 import { stableStringify } from '../chat-db/job-rows.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { KIND_NAMES, kindOf };
 
@@ -157,7 +158,7 @@ export function describeSpec(jobSpec: unknown): string {
   const steps = stepsKey ? spec[stepsKey] : undefined;
   if (typeof steps === 'number' && Number.isFinite(steps) && steps > 0) facts.push(`${steps} steps`);
   const prompt = text(spec.prompt).trim();
-  const quoted = prompt ? `“${prompt.slice(0, 160)}${prompt.length > 160 ? '…' : ''}”` : '';
+  const quoted = prompt ? `“${cutText(prompt, 160)}${prompt.length > 160 ? '…' : ''}”` : '';
   return [quoted, facts.length > 0 ? `(${facts.join(', ')})` : ''].filter(Boolean).join(' ');
 }
 

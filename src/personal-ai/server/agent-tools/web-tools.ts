@@ -14,6 +14,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolSpec } from '@irvo/agent-runtime';
 import { isPublicAddress } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 import { onDemand } from '../../../lib/on-demand-module.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** HTTPS (with TLS) loads at the first page read, not at every start. */
 const https = onDemand<typeof Https>('node:https');
@@ -172,7 +173,7 @@ export function pageText(html: string): { title: string; text: string } {
     .replace(/<\/?(p|div|br|li|h[1-6]|tr|section|article|header|footer|ul|ol|table|pre|blockquote)\b[^>]*>/gi, '\n')
     .replace(/<[^>]*>/g, ' ');
   const lines = decodeEntities(body).split('\n').map((l) => l.replace(/[ \t\r\f\v]+/g, ' ').trim()).filter(Boolean);
-  return { title, text: lines.join('\n').slice(0, MAX_PAGE_CHARS) };
+  return { title, text: cutText(lines.join('\n'), MAX_PAGE_CHARS) };
 }
 
 function getOnce(url: URL, lookup: LookupFunction, signal: AbortSignal): Promise<IncomingMessage> {
@@ -218,7 +219,7 @@ export function pageFetcher(options: { allow?: (address: string) => boolean } = 
       }
       const raw = Buffer.concat(chunks).toString('utf8');
       const type = String(res.headers['content-type'] ?? '');
-      const read = /html/i.test(type) || /^\s*</.test(raw) ? pageText(raw) : { title: '', text: raw.slice(0, MAX_PAGE_CHARS) };
+      const read = /html/i.test(type) || /^\s*</.test(raw) ? pageText(raw) : { title: '', text: cutText(raw, MAX_PAGE_CHARS) };
       return { url: url.href, status, ...read };
     }
   };

@@ -10,6 +10,7 @@
 import { sanitizeTabLinkView, toolCallSegments, type ToolCallSegment } from '@irvo/agent-runtime';
 import { outputRepeatsAnswer, stepsBesideAnswer } from '@irvo/personal-ai-client';
 import { APP_KEY_PREFIXES, SECRET_MARK, looksLikeSecret } from '../../../main/app/process/log-redactor.ts';
+import { cutText, cutTextEnd } from '../../../lib/text-cut.ts';
 
 export { outputRepeatsAnswer, stepsBesideAnswer };
 
@@ -46,11 +47,11 @@ export interface AgentStepsUpdate {
 const COMPACTION_LINE = /^Context condensed(?:: \d{1,6} \u2192 \d{1,6} turns)?$/;
 
 function headClip(text: string): string {
-  return text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}…` : text;
+  return text.length > MAX_TEXT ? `${cutText(text, MAX_TEXT)}…` : text;
 }
 
 function tailClip(text: string): string {
-  return text.length > MAX_TEXT ? `…${text.slice(text.length - MAX_TEXT)}` : text;
+  return text.length > MAX_TEXT ? `…${cutTextEnd(text, MAX_TEXT)}` : text;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -117,7 +118,7 @@ export function sanitizeSteps(steps: unknown): AgentStepRecord[] {
     const id = (typeof entry.id === 'string' && entry.id ? entry.id : `s${out.length + 1}`).slice(0, 64);
     const step: AgentStepRecord = { id, kind, text };
     if (typeof entry.tool === 'string' && entry.tool) step.tool = entry.tool.slice(0, 64);
-    if (typeof entry.path === 'string' && entry.path.trim()) step.path = entry.path.trim().slice(0, 240);
+    if (typeof entry.path === 'string' && entry.path.trim()) step.path = cutText(entry.path.trim(), 240);
     if (typeof entry.ok === 'boolean') step.ok = entry.ok;
     if (kind === 'tool' && entry.tabLink !== undefined) {
       const view = boundedTab(entry.tabLink);
@@ -275,7 +276,7 @@ export function grantSentence(card: unknown): string {
     case 'shell.rewrite': return 'You allowed: rewrite git history';
     case 'browser.navigate': return target ? `You allowed: open ${target}` : 'You allowed: the browser';
     case 'sensitive.outgoing': {
-      const line = (rawTarget.split('\n')[0] ?? '').trim().slice(0, 160);
+      const line = cutText((rawTarget.split('\n')[0] ?? '').trim(), 160);
       return line ? `You allowed: ${line}` : 'You allowed: one action on a site';
     }
     case 'inference.private': return 'You allowed: run this task on your own devices';
@@ -312,7 +313,7 @@ export function describeToolText(name: unknown, args: unknown, result: unknown):
   const a = isObject(args) ? args : {};
   const r = isObject(result) ? result : null;
   const failed = r?.ok === false;
-  const error = failed ? (str(r?.error) || 'failed').slice(0, 240) : '';
+  const error = failed ? cutText(str(r?.error) || 'failed', 240) : '';
   const byName = (): StepText => (failed ? said(`${tool} failed: ${error}`, 'toolFailed', { tool, error }) : said(`Ran ${tool}`, 'ranTool', { tool }));
   switch (tool) {
     case 'create_project': {
@@ -342,7 +343,7 @@ export function describeToolText(name: unknown, args: unknown, result: unknown):
     }
     case 'web_search': {
       if (failed) return said(`Search failed: ${error}`, 'searchFailed', { error });
-      const query = str(a.query).trim().slice(0, 80);
+      const query = cutText(str(a.query).trim(), 80);
       return query ? said(`Searched the web for ${query}`, 'searchedFor', { query }) : said('Searched the web', 'searched');
     }
     case 'fetch_url': return failed ? said(`Could not open the page: ${error}`, 'openPageFailed', { error }) : said('Opened a page', 'openedPage');
@@ -362,7 +363,7 @@ export function describeToolText(name: unknown, args: unknown, result: unknown):
         const shown = redactCommandText(error);
         return said(`Command failed: ${shown}`, 'commandFailed', { error: shown });
       }
-      const command = redactCommandText(str(a.command).trim()).slice(0, 80);
+      const command = cutText(redactCommandText(str(a.command).trim()), 80);
       return command ? said(`Ran ${command}`, 'ran', { command }) : said('Ran a command', 'ranCommand');
     }
     case 'run_oracle_benchmark': {
@@ -488,7 +489,7 @@ export class AgentStepLog {
     if (name === 'run_command') shownPath = redactCommandText(shownPath || str(args.command));
     const step: Omit<AgentStepRecord, 'id'> = { kind: 'tool', text: headClip(described), tool: name.slice(0, 64) };
     if (said.key) Object.assign(step, stepTextOf({ textKey: said.key, textArgs: said.args }));
-    if (shownPath.trim()) step.path = shownPath.trim().slice(0, 240);
+    if (shownPath.trim()) step.path = cutText(shownPath.trim(), 240);
     if (ok !== undefined) step.ok = ok;
     if (payload.tabLink !== undefined) {
       const view = boundedTab(payload.tabLink);

@@ -10,6 +10,7 @@
 // and even then only inside the bounds of `planAutoResume`.
 
 import { isActiveJobStatus, isCompleteJobStatus } from '../workloads/workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** Bound on one catalog job lookup, and on reading the stream of a finished job. */
 export const LOOKUP_TIMEOUT_MS = 8000;
@@ -212,13 +213,13 @@ export function resumeNote(steps: ReadonlyArray<{ kind?: unknown; text?: unknown
   const lines = (Array.isArray(steps) ? steps.slice(-NOTE_STEPS) : []).map((step) => {
     const kind = typeof step?.kind === 'string' && step.kind ? step.kind : 'step';
     const text = typeof step?.text === 'string' ? step.text : '';
-    return `- ${kind}: ${text.slice(0, NOTE_STEP_CHARS)}`;
+    return `- ${kind}: ${cutText(text, NOTE_STEP_CHARS)}`;
   });
   const prior = typeof priorText === 'string' ? priorText.trim() : '';
   return '[continue the interrupted turn — do not start over]\n'
     + 'Persisted steps:\n'
     + (lines.length ? lines.join('\n') : '(none)')
-    + (prior ? `\nThe interrupted generation produced:\n${prior.slice(0, NOTE_PRIOR_CHARS)}\n` : '\n')
+    + (prior ? `\nThe interrupted generation produced:\n${cutText(prior, NOTE_PRIOR_CHARS)}\n` : '\n')
     + 'Continue from there and finish the original request.';
 }
 

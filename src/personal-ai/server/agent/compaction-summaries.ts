@@ -10,6 +10,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_ENTRIES = 24;
 export const MAX_SUMMARY_CHARS = 4000;
@@ -90,7 +91,7 @@ export class CompactionSummaries {
       step: whole(input.step),
       turnsBefore: whole(input.turnsBefore),
       turnsAfter: whole(input.turnsAfter),
-      summary: String(input.summary ?? '').slice(0, MAX_SUMMARY_CHARS),
+      summary: cutText(String(input.summary ?? ''), MAX_SUMMARY_CHARS),
     };
     return this.#queue(conversationId, async () => {
       const kept = (await this.#entries(conversationId)).filter((e) => !(e.id === entry.id && e.messageId === entry.messageId));

@@ -11,6 +11,7 @@
 
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const CHECKPOINT_VERSION = 1;
 export const MAX_JOURNAL_BYTES = 64 * 1024 * 1024;
@@ -365,7 +366,7 @@ export function resumeTranscript(checkpoint: TurnCheckpoint, { priorText, reques
   } else {
     const prior = typeof priorText === 'string' ? priorText : '';
     let middle: string;
-    if (prior.trim()) middle = `\nThat step had produced this, and no tool call in it ran:\n${prior.slice(0, MAX_PRIOR_TEXT)}\n`;
+    if (prior.trim()) middle = `\nThat step had produced this, and no tool call in it ran:\n${cutText(prior, MAX_PRIOR_TEXT)}\n`;
     else middle = ' ';
     note = `${HOST_NOTE_LINE}\nThe app stopped while you were working on your next step and has started again. Nothing you had not yet been shown a result for was kept.${middle}Continue the task from here.`;
   }

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { inspectBytes, type FileInspection } from '@irvo/agent-runtime';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_ATTACHMENT_BYTES = 4 * 1024 * 1024;
 export const MAX_DIMENSION = 8192;
@@ -137,7 +138,7 @@ export function sanitizeName(raw: unknown, ext: string): string {
 function cleanName(raw: unknown): string {
   const last = (typeof raw === 'string' ? raw : '').split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').replace(/^\.+/, '').trim().slice(0, MAX_NAME);
+  return cutText(last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').replace(/^\.+/, '').trim(), MAX_NAME);
 }
 
 // ---- the store ----------------------------------------------------------------------
@@ -301,7 +302,7 @@ export class AttachmentStore {
   async setDescription(id: unknown, description: unknown): Promise<AttachmentMeta | null> {
     const meta = await this.#meta(this.#checkId(id));
     if (!meta) return null;
-    const next: AttachmentMeta = { ...meta, description: String(description ?? '').slice(0, MAX_DESCRIPTION) };
+    const next: AttachmentMeta = { ...meta, description: cutText(String(description ?? ''), MAX_DESCRIPTION) };
     await this.#writeMeta(next);
     return next;
   }

@@ -12,6 +12,7 @@ import {
   mintTabRef, sensitiveCategoryOf, tabAddress, tabHost, tabLinkView, tabOfPage, tabRefOf, isTabRef,
   type SensitiveSiteAdditions, type TabLinkView, type TabReading,
 } from '@irvo/agent-runtime';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const TAB_LINKS_FILE = 'tab-links.json';
 export const TAB_LINKS_SCHEMA = 1;
@@ -53,7 +54,7 @@ function entryOf(conversationId: string, raw: unknown): TabLinkEntry | null {
   };
   if (typeof e.sensitive === 'string' && e.sensitive) entry.sensitive = e.sensitive.slice(0, 32);
   else {
-    if (typeof e.title === 'string') entry.title = e.title.slice(0, 200);
+    if (typeof e.title === 'string') entry.title = cutText(e.title, 200);
     if (typeof e.favicon === 'string') entry.favicon = e.favicon.slice(0, 2048);
   }
   return entry;
@@ -148,7 +149,7 @@ export class TabLinkStore {
       delete entry.favicon;
     } else {
       delete entry.sensitive;
-      if (typeof reading?.title === 'string') entry.title = reading.title.slice(0, 200);
+      if (typeof reading?.title === 'string') entry.title = cutText(reading.title, 200);
       if (tab.favIconUrl) entry.favicon = tab.favIconUrl;
     }
     if (list.length > MAX_PER_CONVERSATION) list.splice(0, list.length - MAX_PER_CONVERSATION);

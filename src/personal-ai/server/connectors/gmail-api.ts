@@ -6,6 +6,7 @@
 // functions for tokens.
 
 import { boundedFetch, RequestTimeoutError, type FetchImpl } from '../../../lib/bounded-fetch.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const GMAIL_API_BASE = 'https://gmail.googleapis.com';
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -230,7 +231,7 @@ export function readableMessage(message: unknown): ReadableMessage {
     messageId: header(payload, 'Message-ID'),
     references: header(payload, 'References'),
     labels: (Array.isArray(m.labelIds) ? m.labelIds : []).filter((l): l is string => typeof l === 'string').slice(0, 20),
-    body: full.slice(0, MAX_BODY_CHARS),
+    body: cutText(full, MAX_BODY_CHARS),
   };
   if (full.length > MAX_BODY_CHARS) out.bodyCut = full.length - MAX_BODY_CHARS;
   return out;
@@ -241,7 +242,7 @@ export function readableMessage(message: unknown): ReadableMessage {
 function headerValue(value: unknown, max: number): string {
   const v = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
   if (/[\r\n]/.test(v)) throw new GmailApiError('A header may not contain a line break.', 'gmail_bad_header');
-  return v.slice(0, max);
+  return cutText(v, max);
 }
 
 /**

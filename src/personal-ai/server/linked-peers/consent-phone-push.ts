@@ -7,6 +7,7 @@
 // the server's `LinkedPeers`.
 
 import { controlPlaneUrl as baseUrl } from '../../../main/account/control-plane-url.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 import type { LinkedPeer } from './linked-peers.ts';
 
 export const CONSENT_PUSH_PATH = '/v1/personal-ai/mobile-push/consent';
@@ -29,7 +30,7 @@ export function pushTitle(card: { title?: unknown; capability?: unknown } | null
   const raw = typeof card?.title === 'string' && card.title.trim() ? card.title : typeof card?.capability === 'string' ? card.capability : '';
   const flat = raw.replace(/[\u0000-\u001f]+/g, ' ').replace(/\s+/g, ' ').trim();
   if (!flat) return DEFAULT_PUSH_TITLE;
-  return flat.length > PUSH_TITLE_MAX ? `${flat.slice(0, PUSH_TITLE_MAX - 1)}…` : flat;
+  return flat.length > PUSH_TITLE_MAX ? `${cutText(flat, PUSH_TITLE_MAX - 1)}…` : flat;
 }
 
 export type ConsentPushPlan =

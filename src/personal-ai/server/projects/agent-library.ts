@@ -12,6 +12,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { makePrivateDirSync, moveAsideSync } from '../../../lib/private-files.ts';
 import { canonicalPath, isSameOrInsidePath } from './project-paths.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const LIBRARY_SCHEMA = 1;
@@ -68,16 +69,27 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : n
 const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v : null);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The form two texts are compared in when one is searched for in the other:
+ * composed (NFC) and lower-cased. Names read from disk may come decomposed
+ * (macOS writes "é" as "e" and a combining accent, Korean as separate jamo)
+ * while what a person or the model types is composed; without this a search
+ * for "café" never finds a folder named "café".
+ */
+export function searchForm(value: string): string {
+  return value.normalize('NFC').toLowerCase();
+}
+
 /** The text on one line, cut to 200 characters with an ellipsis. */
 export function snippetPreview(value: unknown): string {
   const flat = text(value).replace(/\s+/g, ' ').trim();
-  return flat.length > PREVIEW_MAX ? `${flat.slice(0, PREVIEW_MAX - 1)}\u2026` : flat;
+  return flat.length > PREVIEW_MAX ? `${cutText(flat, PREVIEW_MAX - 1)}\u2026` : flat;
 }
 
 function normaliseSnippet(raw: unknown): Snippet | null {
   if (!isRow(raw) || !idOrNull(raw.id) || typeof raw.code !== 'string') return null;
   return {
-    id: String(raw.id), title: text(raw.title).trim().slice(0, TITLE_MAX), language: text(raw.language).trim().slice(0, LANGUAGE_MAX),
+    id: String(raw.id), title: cutText(text(raw.title).trim(), TITLE_MAX), language: text(raw.language).trim().slice(0, LANGUAGE_MAX),
     code: raw.code.slice(0, MAX_CODE), projectId: idOrNull(raw.projectId), conversationId: idOrNull(raw.conversationId),
     createdAt: text(raw.createdAt) || new Date(0).toISOString(),
   };
@@ -87,8 +99,8 @@ function normaliseApp(raw: unknown, nowIso: string): AppRun | null {
   if (!isRow(raw)) return null;
   return {
     id: idOrNull(raw.id) ?? randomUUID(),
-    name: text(raw.name).trim().slice(0, TITLE_MAX),
-    command: text(raw.command).trim().slice(0, COMMAND_MAX),
+    name: cutText(text(raw.name).trim(), TITLE_MAX),
+    command: cutText(text(raw.command).trim(), COMMAND_MAX),
     cwd: textOrNull(raw.cwd),
     projectId: idOrNull(raw.projectId),
     url: textOrNull(raw.url),
@@ -175,7 +187,7 @@ export class AgentLibrary {
     if (code.length > MAX_CODE) throw new Error(`The code is ${code.length} characters; a snippet holds at most ${MAX_CODE}. Put whole files in a project.`);
     if (!code.trim()) throw new Error('A snippet needs code.');
     const snippet: Snippet = {
-      id: randomUUID(), title: text(input.title).trim().slice(0, TITLE_MAX) || snippetPreview(code).slice(0, TITLE_MAX),
+      id: randomUUID(), title: cutText(text(input.title).trim(), TITLE_MAX) || cutText(snippetPreview(code), TITLE_MAX),
       language: text(input.language).trim().slice(0, LANGUAGE_MAX), code,
       projectId: idOrNull(input.projectId), conversationId: idOrNull(input.conversationId), createdAt: this.#now().toISOString(),
     };
@@ -205,15 +217,15 @@ export class AgentLibrary {
 
   search(query: unknown, options: { limit?: number } = {}): LibraryHit[] {
     this.#load();
-    const q = text(query).trim().toLowerCase();
+    const q = searchForm(text(query).trim());
     if (!q) return [];
     const limit = Number.isSafeInteger(options.limit) && options.limit! > 0 ? options.limit! : 20;
     const hits: LibraryHit[] = [];
     for (const s of this.#snippets) {
-      if ([s.title, s.language, s.code].some((f) => f.toLowerCase().includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
+      if ([s.title, s.language, s.code].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
     }
     for (const a of this.#apps) {
-      if ([a.name, a.command].some((f) => f.toLowerCase().includes(q))) hits.push({ kind: 'app', id: a.id, title: a.name, preview: snippetPreview(a.command) });
+      if ([a.name, a.command].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'app', id: a.id, title: a.name, preview: snippetPreview(a.command) });
     }
     return hits.slice(0, limit);
   }

@@ -5,7 +5,7 @@
 // is the same search, one spec fewer in every prompt.
 
 import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
-import { READ_CODE_MAX, snippetPreview, type AgentLibrary, type LibraryHit } from './agent-library.ts';
+import { READ_CODE_MAX, searchForm, snippetPreview, type AgentLibrary, type LibraryHit } from './agent-library.ts';
 import { isSameOrInsidePath } from './project-paths.ts';
 
 const LIST_LIMIT = 20;
@@ -88,8 +88,8 @@ export function createLibraryTools(deps: LibraryToolsDeps): HostToolRegistry {
   const search = async (rawQuery: unknown): Promise<HostToolResult> => {
     const query = text(rawQuery).trim();
     if (!query) return { ok: false, error: 'query is required.' };
-    const q = query.toLowerCase();
-    const has = (...fields: unknown[]) => fields.some((f) => text(f).toLowerCase().includes(q));
+    const q = searchForm(query);
+    const has = (...fields: unknown[]) => fields.some((f) => searchForm(text(f)).includes(q));
     const projectHits = orEmpty(deps.listProjects).filter((p) => has(p.name, p.path, p.template))
       .map((p) => ({ kind: 'project', id: p.id || p.name, title: p.name, preview: snippetPreview(p.path) }));
     const liveIds = new Set<string>();

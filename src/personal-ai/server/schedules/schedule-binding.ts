@@ -16,6 +16,7 @@ import { ScheduleStore, SCHEDULES_FILE, type RunRow, type TaskRecord } from './s
 import { ScheduleService, type ScheduledTurnAnswer } from './schedule-service.ts';
 import { ScheduleInputError, formFromTrigger, type DefinitionInput } from './schedule-tasks.ts';
 import { SCHEDULE_TOOL, createScheduleTools, scheduleCardDetail, looksScheduleBound } from './schedule-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** How long after an account becomes active its schedules start firing, so a catch-up run does not compete with the start. */
 export const SCHEDULE_START_DELAY_MS = 30_000;
@@ -83,7 +84,7 @@ function editOf(p: Params): DefinitionInput {
 
 function failureText(row: Json | null | undefined): string | null {
   if (!row || row.failure !== true) return null;
-  return (text(row.content).trim() || NO_ANSWER_RUN).slice(0, FAILURE_CHARS);
+  return cutText(text(row.content).trim() || NO_ANSWER_RUN, FAILURE_CHARS);
 }
 
 export class ScheduleBinding {

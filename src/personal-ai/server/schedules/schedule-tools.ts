@@ -8,6 +8,7 @@
 import { CAPABILITIES, type HostToolRegistry, type HostToolResult, type RequestConsent } from '@irvo/agent-runtime';
 import { formatRunTime, type DefinitionInput } from './schedule-tasks.ts';
 import type { SchedulePreview, ScheduleService } from './schedule-service.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const SCHEDULE_TOOL = 'schedule_task';
 
@@ -52,7 +53,7 @@ const asNumber = (value: unknown): unknown => {
 };
 
 function promptOnCard(prompt: string): string {
-  return prompt.length > PROMPT_ON_CARD ? `${prompt.slice(0, PROMPT_ON_CARD - 1)}…` : prompt;
+  return prompt.length > PROMPT_ON_CARD ? `${cutText(prompt, PROMPT_ON_CARD - 1)}…` : prompt;
 }
 
 /** The card's words for a schedule about to be saved: cadence, next runs in its zone, how runs execute, the prompt. */

@@ -20,6 +20,7 @@ import { choiceRecord, describeChoice, nameOf, noneOfKind, rankForRequest, reque
 import {
   TOOL_OPEN, buildWorkloadToolPrompt, kindOf, looksLikeWorkloadRequest, parseWorkloadToolCall, runnableWorkloads, type CatalogWorkload, type MediaKind,
 } from './workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -93,7 +94,7 @@ function isUuid(value: unknown): boolean {
 /** The spec in a card's words: the prompt quoted and cut, then size and steps in parentheses. */
 export function describeArtifactSpec(spec: Json): string {
   const prompt = text(spec.prompt) || text(spec.caption) || text(spec.text);
-  const quoted = prompt ? `"${prompt.length > MAX_DETAIL_PROMPT ? `${prompt.slice(0, MAX_DETAIL_PROMPT)}…` : prompt}"` : '';
+  const quoted = prompt ? `"${prompt.length > MAX_DETAIL_PROMPT ? `${cutText(prompt, MAX_DETAIL_PROMPT)}…` : prompt}"` : '';
   const size = typeof spec.width === 'number' && typeof spec.height === 'number' ? `${spec.width}×${spec.height}` : '';
   const steps = typeof spec.steps === 'number' ? `${spec.steps} steps` : '';
   const extras = [size, steps].filter(Boolean).join(', ');

@@ -12,6 +12,7 @@
 // consent card); else a refusal that says why and what would help.
 
 import { fenceUntrusted, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const VISION_CAPABILITY = 'vision-chat';
 export const TEXT_CAPABILITY = 'text-generation';
@@ -189,7 +190,7 @@ export function catalogCandidates(rows: readonly VisionRow[], exclude: string | 
 
 function boundAnswer(text: string): string {
   const trimmed = text.trim();
-  return trimmed.length > MAX_ANSWER_CHARS ? `${trimmed.slice(0, MAX_ANSWER_CHARS)}…` : trimmed;
+  return trimmed.length > MAX_ANSWER_CHARS ? `${cutText(trimmed, MAX_ANSWER_CHARS)}…` : trimmed;
 }
 
 type Verdict = 'fits_alongside' | 'fits_after_release' | 'infeasible';

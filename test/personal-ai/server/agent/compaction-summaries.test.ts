@@ -62,3 +62,9 @@ for (const [name, text] of damaged) {
     assert.deepEqual(await readdir(root), ['conv.json'], 'no temp file is left');
   });
 }
+
+test('a summary longer than the bound is kept without half a character', async (t) => {
+  const store = new CompactionSummaries(await tempDir(t));
+  await store.record('c', { id: 's1', summary: `${'l'.repeat(3999)}\u{1F600} and the rest` });
+  assert.equal((await store.get('c', { id: 's1' }))?.summary, 'l'.repeat(3999));
+});

@@ -157,3 +157,13 @@ runHostToolContract('attachment tools', async (t) => {
   const store = new AttachmentStore(await tempDir(t));
   return createAttachmentTools({ read: (id) => store.read(id).catch(() => null), nonce: 'feedf00d' });
 });
+
+test('a name and what a vision model saw are cut without leaving half a character, in the file too', async (t) => {
+  const dir = await tempDir(t);
+  const store = new AttachmentStore(dir);
+  const E = '\u{1F600}';
+  const saved = await store.save({ name: `${'n'.repeat(119)}${E}.png`, dataBase64: b64(images.png(4, 4)) });
+  assert.equal(saved.name, 'n'.repeat(119));
+  await store.setDescription(saved.id, `${'d'.repeat(MAX_DESCRIPTION - 1)}${E}`);
+  assert.equal((await new AttachmentStore(dir).read(saved.id))!.meta.description, 'd'.repeat(MAX_DESCRIPTION - 1));
+});

@@ -78,3 +78,16 @@ test('69 readings of different addresses keep the newest 64; an unreadable file 
   await bad.ready;
   assert.equal(bad.byConversation.size, 0);
 });
+
+test('a page title is kept to 200 characters without leaving half of one, in the view and on disk', async (t) => {
+  const file = join(await tempDir(t), 'tab-links.json');
+  const store = new TabLinkStore(file);
+  await store.ready;
+  const view = store.note('c1', reading('https://docs.test/page', `${'T'.repeat(199)}\u{1F600} and the rest`))!;
+  assert.deepEqual(view, { ref: view.ref, host: 'docs.test', title: 'T'.repeat(199), favicon: 'https://docs.test/f.ico' });
+  await store.flush();
+  assert.ok(!readFileSync(file, 'utf8').includes('\\ud83d'), 'no half character is written');
+  const again = new TabLinkStore(file);
+  await again.ready;
+  assert.deepEqual(again.viewOf('c1', `[Docs](irvo-tab:${view.ref})`), view);
+});

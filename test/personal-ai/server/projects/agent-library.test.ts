@@ -186,3 +186,25 @@ test('previews are one line of at most 200 characters', () => {
   assert.equal(long.length, 200);
   assert.ok(long.endsWith('…'));
 });
+
+test('a title, an app\'s name and its command are cut without leaving half a character', async (t) => {
+  const library = (await lib(t)).open();
+  const E = '\u{1F600}';
+  assert.equal(library.saveSnippet({ title: `${'s'.repeat(119)}${E}`, code: 'x = 1' }).title, 's'.repeat(119));
+  assert.equal(library.saveSnippet({ code: `${'c'.repeat(119)}${E}` }).title, 'c'.repeat(119), 'the title taken from the code');
+  const app = library.recordApp({ id: 'a1', name: `${'n'.repeat(119)}${E}`, command: `${'r'.repeat(499)}${E}`, status: 'running' })!;
+  assert.equal(app.name, 'n'.repeat(119));
+  assert.equal(app.command, 'r'.repeat(499));
+});
+
+test('a search finds a name whichever way its accents are written, as macOS writes names decomposed', async (t) => {
+  const library = (await lib(t)).open();
+  // "Café" with a combining accent, and the Korean "노트" as separate jamo, as a folder name from macOS reads.
+  const decomposed = ['Cafe\u0301 menu', '\u1102\u1169\u1110\u1173 app'];
+  for (const name of decomposed) library.recordApp({ id: name, name, command: 'npm start', status: 'stopped' });
+  assert.deepEqual(library.search('café').map((h) => h.title), [decomposed[0]]);
+  assert.deepEqual(library.search('노트').map((h) => h.title), [decomposed[1]]);
+  const { call } = tools(library, { listRepos: () => ({ repos: [{ name: 'Cafe\u0301-site', path: '/home/ann/Cafe\u0301-site' }] }) });
+  const found = await call('library_search', { query: 'CAFÉ' });
+  assert.deepEqual((found.results as Array<{ kind: string; title: string }>).filter((r) => r.kind === 'repo').map((r) => r.title), ['Cafe\u0301-site']);
+});

@@ -72,4 +72,8 @@ test('a chat schedule is a plain send with the scheduled flag; failures and stop
   const failing = await rig(t, { agent: { message: { id: 'm4', failure: true, content: 'x'.repeat(400) } } });
   const failed = (await failing.runOnce(failing.create().id)).schedule.lastRun!;
   assert.equal(failed.reason!.length, 300);
+
+  // The model's words of a failed run reach the schedule's row whole, without half a character at the cut.
+  const emoji = await rig(t, { agent: { message: { id: 'm5', failure: true, content: `${'y'.repeat(299)}\u{1F600}` } } });
+  assert.equal((await emoji.runOnce(emoji.create().id)).schedule.lastRun!.reason, 'y'.repeat(299));
 });

@@ -227,6 +227,9 @@ test('answers are bounded; outcomes keep the 16 newest', async () => {
   const result = await look(router);
   assert.equal(result.answer!.length, MAX_ANSWER_CHARS + 1);
   assert.ok(result.answer!.endsWith('…'));
+  // An answer in any script: a character across the bound is left out whole.
+  const emoji = harness({ active: { workloadType: 'seer', host: 'cluster' }, rows: [visionRow('seer')], answer: `${'x'.repeat(MAX_ANSWER_CHARS - 1)}\u{1F600}more` });
+  assert.equal((await look(createVisionRouter(emoji.deps))).answer, `${'x'.repeat(MAX_ANSWER_CHARS - 1)}…`);
   // Every look fails, so each excludes its model and the next look runs the next one.
   const many = Array.from({ length: 20 }, (_, i) => visionRow(`m${String(i).padStart(2, '0')}`));
   const rotating = harness({ rows: many, fail: new Set(many.map((r) => r.workload_type)) });
