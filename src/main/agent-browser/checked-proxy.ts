@@ -9,7 +9,7 @@
 
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import type { CheckedAddresses } from '@irvo/agent-runtime';
 
 /** How long a connection to a checked address may take to open. */
@@ -122,9 +122,18 @@ export async function startCheckedProxy(deps: CheckedProxyDeps): Promise<Checked
       const out: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined) out[name] = value;
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-      answer.pipe(res);
+      // A site that drops its connection mid-answer cuts the page's answer short (a plain pipe would leave it
+      // open, the page waiting for the rest for good), and a page that leaves ends the answer it was reading.
+      pipeline(answer, res, () => undefined);
     });
-    upstream.on('error', () => { if (!res.headersSent) res.writeHead(502); res.end(); });
+    // The page gone, or its answer done: the site's connection ends with it, an endless stream's included.
+    res.once('close', () => upstream.destroy());
+    upstream.on('error', () => {
+      if (res.writableFinished) return;
+      // Once an answer has begun, only a cut connection tells the page it is incomplete.
+      if (res.headersSent || res.destroyed) res.destroy();
+      else res.writeHead(502).end();
+    });
     req.pipe(upstream);
   };
 

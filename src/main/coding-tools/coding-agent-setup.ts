@@ -379,17 +379,20 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
   async function selfTest(current: TestJob, endpoint: Endpoint, nonce: string): Promise<void> {
     const { controller } = current;
     const stillMine = () => alive(current.scope) && job === current;
-    // The MCP client and its schema validators load at the first self-test, not with every start (they were a fifth of it).
-    const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
-      import('@modelcontextprotocol/sdk/client/index.js'), import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
-    ]);
-    const client = new Client({ name: 'IRVO self-test', version: '1' });
+    let client: { close(): Promise<void> } | null = null;
     try {
       try {
+        // The MCP client and its schema validators load at the first self-test, not with every start (they were a fifth of it).
+        // Inside the test: an installation that cannot load them fails this test, and the next one may start.
+        const [{ Client }, { StreamableHTTPClientTransport }] = await Promise.all([
+          import('@modelcontextprotocol/sdk/client/index.js'), import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+        ]);
+        const mcp = new Client({ name: 'IRVO self-test', version: '1' });
+        client = mcp;
         const transport = new StreamableHTTPClientTransport(new URL(endpoint.url), { requestInit: { headers: { Authorization: `Bearer ${endpoint.key}` } } });
-        await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS, signal: controller.signal });
+        await mcp.connect(transport, { timeout: CONNECT_TIMEOUT_MS, signal: controller.signal });
         if (controller.signal.aborted) throw new Error('aborted');
-        const result = await client.callTool(
+        const result = await mcp.callTool(
           { name: 'irvo_cluster_run', arguments: { tasks: [{ instruction: TEST_INSTRUCTION }] }, _meta: { conversation_title: TEST_TITLE, conversation_id: nonce } },
           undefined,
           { signal: controller.signal, timeout: CALL_TIMEOUT_MS, maxTotalTimeout: CALL_TIMEOUT_MS, resetTimeoutOnProgress: false },
@@ -407,7 +410,7 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
           : { ...test, phase: 'failed', endedAt: new Date(now()).toISOString(), error: TEST_FAILED };
       }
     } finally {
-      await client.close().catch(() => undefined);
+      await client?.close().catch(() => undefined);
       if (stillMine()) {
         job = null;
         tell({ test: copyTest() });

@@ -1,7 +1,10 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LlmApiHost } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
 import { createMcpServer, type McpWorkerSetup } from '../../../src/main/developer-api/mcp/mcp-server.ts';
 import {
@@ -10,6 +13,7 @@ import {
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
 
+const SELF_TEST_WITHOUT_CLIENT = fileURLToPath(new URL('../../support/programs/self-test-without-mcp-client.ts', import.meta.url));
 const KEY = 'izl_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
 const OTHER_KEY = 'izl_another-key-0123456789';
 
@@ -294,6 +298,16 @@ test('cancelling the self-test reaches the worker\'s abort signal; a worker fail
   await r2.setup.runTest();
   const failed = await settled(r2);
   assert.deepEqual([failed.test.phase, failed.test.error], ['failed', 'IRVO self-test failed. Check the loopback endpoint, worker availability and recent request outcome.']);
+});
+
+test('an installation whose MCP client cannot be loaded fails the self-test, and another one may start after it', async (t) => {
+  const home = await tempDir(t, 'irvo-cursor-');
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF_TEST_WITHOUT_CLIENT, home], { stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => { if (child.exitCode === null) child.kill('SIGKILL'); });
+  let out = '';
+  child.stdout!.on('data', (chunk) => { out += String(chunk); });
+  await once(child, 'close');
+  assert.deepEqual(JSON.parse(out.trim().split('\n').pop() ?? '{}'), { phase: 'failed', again: 'started' });
 });
 
 test('apply edits the entry in place: big numbers, duplicate keys, spacing and unknown members stay byte for byte', async (t) => {
