@@ -1,6 +1,7 @@
 // The HTTP server behind every listener of ours on the loopback interface
-// (the browser-tab device link, the developer API, the sign-in listener …).
-// Any local program can connect to such a port, so each one is bounded.
+// (the browser-tab device link, the developer API, the sign-in listener, a
+// connector's sign-in redirect …). Any local program can connect to such a
+// port, so each one is bounded.
 //
 // A flood of idle sockets must not lock real clients out, and a burst of real
 // requests must not be reset. Up to the soft bound every connection is kept.

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
-  HybridError, MAX_PROVIDER_ROUNDS, NOT_EXECUTED, ProviderError, anchorOf, createContinuationStore, createProviderClient, prepare,
+  HybridError, MAX_PROVIDER_EVENT_BYTES, MAX_PROVIDER_REFUSAL_BYTES, MAX_PROVIDER_ROUNDS, NOT_EXECUTED, ProviderError, anchorOf, createContinuationStore,
+  createProviderClient, prepare,
   runHybrid, validBaseUrl,
   type CallProvider, type HybridInput, type ProviderAnswer, type ProviderRequest, type WorkerTask,
 } from '@irvo/llm-api';
@@ -223,6 +224,59 @@ for (const [name, provider, type, deep, unusable] of deepAnswers) {
     });
     const req: ProviderRequest = { model: 'm', system: '', messages: [{ role: 'user', content: 'u' }], tools: [], maxTokens: null, reasoningEffort: null };
     await assert.rejects(call(req), (e: any) => e.unusable === unusable);
+    assert.equal((await call(req)).text, 'fine');
+  });
+}
+
+// A provider that writes without end: one event that never ends, a whole answer or a refusal that never ends.
+const EVENT_BOUND = MAX_PROVIDER_EVENT_BYTES;
+const REFUSAL_BOUND = MAX_PROVIDER_REFUSAL_BYTES;
+const PIECE = 64 * 1024;
+
+/** A body that sends `head` and then `fill` in pieces of 64 KiB, on demand, until `limit` bytes; `pulled()` counts what was asked for. */
+function endlessBody(head: string, limit: number) {
+  const encoder = new TextEncoder();
+  const piece = encoder.encode('x'.repeat(PIECE));
+  let pulled = 0;
+  let headSent = false;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (!headSent) {
+        headSent = true;
+        const bytes = encoder.encode(head);
+        pulled += bytes.length;
+        controller.enqueue(bytes);
+      } else if (pulled >= limit) {
+        controller.close();
+      } else {
+        pulled += piece.length;
+        controller.enqueue(piece);
+      }
+    },
+  }, { highWaterMark: 0 });
+  return { stream, pulled: () => pulled };
+}
+
+const endless: Array<[string, number, string, string, number, (e: any) => boolean]> = [
+  ['a streamed event that never ends', 200, 'text/event-stream', 'data: {"choices":[{"delta":{"content":"', EVENT_BOUND, (e) => e.unusable === 'unreadable'],
+  ['a whole answer that never ends', 200, 'application/json', '{"choices":[{"message":{"role":"assistant","content":"', EVENT_BOUND, (e) => e.unusable === 'unreadable'],
+  ['a refusal whose body never ends', 500, 'application/json', '{"error":{"message":"', REFUSAL_BOUND,
+    (e) => e instanceof ProviderError && e.providerStatus === 500 && e.message.startsWith('The provider answered 500: ')],
+];
+for (const [name, status, type, head, bound, failed] of endless) {
+  test(`provider clients: ${name} is read no further than its bound and fails the call; the next answer is read`, async () => {
+    const body = endlessBody(head, 3 * EVENT_BOUND);
+    const answers = [
+      () => new Response(body.stream, { status, headers: { 'content-type': type } }),
+      () => new Response('{"choices":[{"message":{"role":"assistant","content":"fine"},"finish_reason":"stop"}]}', { headers: { 'content-type': 'application/json' } }),
+    ];
+    const call = createProviderClient({
+      provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-t',
+      fetch: (async () => answers.shift()!()) as typeof fetch,
+    });
+    const req: ProviderRequest = { model: 'm', system: '', messages: [{ role: 'user', content: 'u' }], tools: [], maxTokens: null, reasoningEffort: null };
+    await assert.rejects(call(req), failed);
+    assert.ok(body.pulled() <= bound + 2 * PIECE, `${body.pulled()} bytes read of a bound of ${bound}`);
     assert.equal((await call(req)).text, 'fine');
   });
 }

@@ -19,6 +19,7 @@ import { freePort } from '../support/kit/free-port.ts';
 import { createLoopbackServer, decideAdmission, decideDropReport, DROP_REPORT_INTERVAL_MS, LOOPBACK_BACKLOG, LOOPBACK_HARD_MAX_CONNECTIONS, type ConnectionFacts } from '../../src/lib/loopback-http.ts';
 import { startIdleFlood, startReopeningFlood } from '../support/programs/idle-flood.ts';
 import { LlmApiHost } from '../../src/main/developer-api/gateway/llm-api-host.ts';
+import { openLoopbackRedirect } from '../../src/personal-ai/server/connectors/oauth-loopback.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutSystem } from '../support/kit/system-package.ts';
 
@@ -189,6 +190,19 @@ const listeners: Array<[string, (t: TestContext) => Promise<ListenerUnderTest>]>
         });
         await new Promise((r) => setImmediate(r));
         return res.status === 200 && results.at(-1)?.code === 'code-after-flood';
+      },
+    };
+  }],
+  ["a connector's sign-in redirect listener", async (t) => {
+    const redirect = await openLoopbackRedirect({ label: 'Gmail' });
+    t.after(() => redirect.close());
+    const code = redirect.waitForCode('state-after-flood');
+    code.catch(() => undefined);
+    return {
+      port: redirect.port,
+      answers: async () => {
+        const res = await fetch(`http://127.0.0.1:${redirect.port}/callback?state=state-after-flood&code=code-after-flood`);
+        return res.status === 200 && (await code).code === 'code-after-flood';
       },
     };
   }],

@@ -62,7 +62,7 @@ export {
   type FallbackResult, type FallbackRunner, type HybridInput, type HybridResult, type WorkerFacts, type WorkerResult, type WorkerTask,
 } from './hybrid.ts';
 export {
-  ANTHROPIC_VERSION, DEFAULT_BASE_URLS, DEFAULT_PROVIDER_MAX_TOKENS, PROVIDERS, ProviderError, createProviderClient, isProviderKind, scrubKey, validBaseUrl,
+  ANTHROPIC_VERSION, DEFAULT_BASE_URLS, DEFAULT_PROVIDER_MAX_TOKENS, MAX_PROVIDER_EVENT_BYTES, MAX_PROVIDER_REFUSAL_BYTES, PROVIDERS, ProviderError, createProviderClient, isProviderKind, scrubKey, validBaseUrl,
   type CallProvider, type ProviderAnswer, type ProviderClientOptions, type ProviderKind, type ProviderMessage, type ProviderRequest,
   type ProviderToolCall, type ProviderUsage,
 } from './hybrid/providers.ts';

@@ -7,7 +7,7 @@
 // one of those checked addresses, never to a second lookup. Tunnels
 // (https, wss) and plain http requests are both handled; nothing else is.
 
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, isIP, type AddressInfo, type Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import type { CheckedAddresses } from '@irvo/agent-runtime';
@@ -90,6 +90,15 @@ export async function startCheckedProxy(deps: CheckedProxyDeps): Promise<Checked
   };
 
   const forward = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A page that goes (its request cancelled, the tab navigated away) takes its upstream connection with it:
+    // a server that never answers, or answers without end, would otherwise hold it in this process for good.
+    let upstream: ClientRequest | null = null;
+    let gone = false;
+    res.once('close', () => {
+      if (res.writableFinished) return;
+      gone = true;
+      upstream?.destroy();
+    });
     let url: URL;
     try {
       url = new URL(req.url ?? '');
@@ -116,7 +125,8 @@ export async function startCheckedProxy(deps: CheckedProxyDeps): Promise<Checked
       res.writeHead(502).end();
       return;
     }
-    const upstream = httpRequest({
+    if (gone) { socket.destroy(); return; }
+    upstream = httpRequest({
       method: req.method, path: `${url.pathname}${url.search}`, headers, setHost: false, createConnection: () => socket,
     }, (answer) => {
       const out: Record<string, string | string[]> = {};
@@ -126,8 +136,6 @@ export async function startCheckedProxy(deps: CheckedProxyDeps): Promise<Checked
       // open, the page waiting for the rest for good), and a page that leaves ends the answer it was reading.
       pipeline(answer, res, () => undefined);
     });
-    // The page gone, or its answer done: the site's connection ends with it, an endless stream's included.
-    res.once('close', () => upstream.destroy());
     upstream.on('error', () => {
       if (res.writableFinished) return;
       // Once an answer has begun, only a cut connection tells the page it is incomplete.

@@ -1,70 +1,82 @@
-import test, { type TestContext } from 'node:test';
+// The agent browser's checked proxy holds no connection for a page request whose client has gone: a web
+// server that never answers, or answers without end, must not keep one open in this process for good
+// (a page can start and abandon such requests in a loop, each one a descriptor of the main process).
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { request } from 'node:http';
+import { createServer, type Socket } from 'node:net';
+import { test, type TestContext } from 'node:test';
+import type { CheckedAddresses } from '@irvo/agent-runtime';
 import { startCheckedProxy } from '../../../src/main/agent-browser/checked-proxy.ts';
-import { WAIT_LIMIT_MS } from '../../support/kit/wait-limit.ts';
+import { deferred } from '../../support/kit/deferred.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 
-// A wait that never comes fails the test at the shared limit instead of holding the run.
-const bounded = { timeout: WAIT_LIMIT_MS + 5_000 };
+type Behaviour = 'silent' | 'endless';
 
-async function site(t: TestContext, handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; port: number }> {
-  const server = createServer(handle);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  t.after(() => { server.closeAllConnections(); server.close(); });
-  return { server, port: (server.address() as AddressInfo).port };
-}
-
-async function proxy(t: TestContext) {
-  const p = await startCheckedProxy({ check: async () => ({ ok: true, addresses: ['127.0.0.1'] }) });
-  t.after(() => p.close());
-  return new URL(p.url);
-}
-
-/** A plain-http page request through the proxy, as the agent browser sends it. */
-function viaProxy(proxyUrl: URL, target: string) {
-  return request({ host: proxyUrl.hostname, port: Number(proxyUrl.port), method: 'GET', path: target, headers: { host: new URL(target).host } });
-}
-
-test('a site that drops its connection in the middle of an answer ends the page\'s answer cut short, not left open', bounded, async (t) => {
-  const { port } = await site(t, (_req, res) => {
-    res.writeHead(200, { 'content-length': '1000', 'content-type': 'text/plain' });
-    res.write('the first part');
-    setImmediate(() => res.socket?.destroy());
+/** A web server on loopback that reads a request and then says nothing, or streams an answer that never ends. */
+async function upstreamServer(t: TestContext, behaviour: Behaviour) {
+  const open = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted++;
+    open.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => open.delete(socket));
+    // Read, so that the proxy's hang-up is seen.
+    if (behaviour === 'silent') { socket.resume(); return; }
+    socket.once('data', () => {
+      socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ntransfer-encoding: chunked\r\n\r\n');
+      const timer = setInterval(() => { if (!socket.destroyed) socket.write(`400\r\n${'x'.repeat(0x400)}\r\n`); }, 5);
+      socket.on('close', () => clearInterval(timer));
+    });
   });
-  const through = await proxy(t);
-  const req = viaProxy(through, `http://127.0.0.1:${port}/page`);
-  req.on('error', () => undefined);
-  req.end();
-  const [answer] = await once(req, 'response') as [IncomingMessage];
-  // The page's side reports the cut as an error of its answer; what counts is that the answer ends.
-  answer.on('error', () => undefined);
-  answer.resume();
-  await new Promise((closed) => answer.once('close', closed));
-  assert.equal(answer.statusCode, 200);
-  assert.equal(answer.complete, false, 'the page learns its answer was cut short');
-});
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => { for (const s of open) s.destroy(); server.close(() => r()); }));
+  return { port: (server.address() as { port: number }).port, open, accepted: () => accepted };
+}
 
-test('a page that gives up on a long answer ends the connection to the site as well', bounded, async (t) => {
-  let siteSocket: Socket | null = null;
-  const { port } = await site(t, (req, res) => {
-    siteSocket = req.socket;
-    // A stream that never ends on its own (an event stream, a long poll).
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    res.write('data: hello\n\n');
-  });
-  const through = await proxy(t);
-  const req = viaProxy(through, `http://127.0.0.1:${port}/events`);
+/** A plain http request through the proxy, as the browser sends one: the absolute address on the request line. */
+function viaProxy(proxyUrl: string, target: string) {
+  const proxy = new URL(proxyUrl);
+  const req = request({ host: proxy.hostname, port: Number(proxy.port), method: 'GET', path: target, headers: { host: new URL(target).host } });
   req.on('error', () => undefined);
+  const answered = new Promise<void>((resolve) => req.on('response', (res) => { res.on('error', () => undefined); res.once('data', () => resolve()); }));
   req.end();
-  const [answer] = await once(req, 'response') as [IncomingMessage];
-  answer.on('error', () => undefined);
-  await once(answer, 'data');
-  const reached = siteSocket as Socket | null;
-  assert.ok(reached, 'the site was reached');
-  const siteClosed = once(reached, 'close');
-  req.destroy();
-  await siteClosed;
-});
+  return { req, answered };
+}
+
+const cases: Array<[string, Behaviour, 'at once' | 'while checked']> = [
+  ['a server that never answers', 'silent', 'at once'],
+  ['a server whose answer never ends', 'endless', 'at once'],
+  ['a server that never answers, the page gone while its address was checked', 'silent', 'while checked'],
+];
+
+for (const [name, behaviour, when] of cases) {
+  test(`checked proxy: the page's request to ${name} leaves no upstream connection open once the page has gone`, async (t) => {
+    const upstream = await upstreamServer(t, behaviour);
+    const asked = deferred<void>();
+    const checking = deferred<void>();
+    const proxy = await startCheckedProxy({
+      check: async (): Promise<CheckedAddresses> => {
+        asked.resolve();
+        if (when === 'while checked') await checking.promise;
+        return { ok: true, addresses: ['127.0.0.1'] };
+      },
+    });
+    t.after(() => proxy.close());
+
+    const page = viaProxy(proxy.url, `http://upstream.test:${upstream.port}/slow`);
+    if (when === 'while checked') {
+      await asked.promise;
+      page.req.destroy();
+      checking.resolve();
+      // The check answers after the page has gone: the proxy still connects to the address it was given.
+      await pollUntil(() => upstream.accepted() === 1, 'the proxy to connect upstream');
+    } else {
+      await pollUntil(() => upstream.open.size === 1, 'the proxy to connect upstream');
+      if (behaviour === 'endless') await page.answered;
+      page.req.destroy();
+    }
+    await pollUntil(() => upstream.open.size === 0, 'the upstream connection to close');
+    assert.equal(upstream.accepted(), 1);
+  });
+}

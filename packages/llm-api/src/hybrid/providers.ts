@@ -5,7 +5,7 @@
 // client may be shown (text and tool calls), so a follow-up can hand the
 // provider back what it wrote while the client never sees its hidden parts.
 
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 import { DialectError, type ToolSpec } from '../dispatch/types.ts';
 import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 
@@ -23,6 +23,17 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 /** The output budget of a provider call when the client gave none (Anthropic requires one). */
 export const DEFAULT_PROVIDER_MAX_TOKENS = 8192;
 const MESSAGE_CHARS = 600;
+/**
+ * The most one event of a provider's stream (in characters), or its whole
+ * answer when it does not stream (in bytes), may hold: as much as the largest
+ * request body the gateway takes, so nothing a client could hand back in its
+ * next turn is cut, and far beyond any event a provider writes (a token, one
+ * tool call's arguments). A provider that writes more without ending the event
+ * is not read further, so it cannot grow this process without bound.
+ */
+export const MAX_PROVIDER_EVENT_BYTES = 8 * 1024 * 1024;
+/** What is read of a refusal's body: far more than any provider's error text, of which 600 characters are shown. */
+export const MAX_PROVIDER_REFUSAL_BYTES = 64 * 1024;
 
 export function isProviderKind(v: unknown): v is ProviderKind {
   return typeof v === 'string' && PROVIDERS.includes(v);
@@ -183,14 +194,47 @@ function retryAfterOf(headers: Headers): number | undefined {
 function EMPTY_USAGE(): ProviderUsage { return { promptTokens: 0, completionTokens: 0, cachedPromptTokens: 0, cacheCreationInputTokens: 0 }; }
 
 /**
+ * A body as text, read no further than `maxBytes` (the rest is not read);
+ * `cut` when it held more.
+ */
+async function readText(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<{ text: string; cut: boolean }> {
+  if (!body) return { text: '', cut: false };
+  const decoder = new TextDecoder();
+  const reader = body.getReader();
+  let text = '';
+  let total = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return { text: text + decoder.decode(), cut: false };
+      if (total + value.byteLength > maxBytes) {
+        text += decoder.decode(value.subarray(0, maxBytes - total));
+        await reader.cancel().catch(() => undefined);
+        return { text, cut: true };
+      }
+      total += value.byteLength;
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
  * Reads an event stream to the end; each event's data is handed on parsed.
  * Answers whether a `[DONE]` line came. An event whose data is not JSON
- * fails the answer: what the provider meant by it cannot be known.
+ * fails the answer: what the provider meant by it cannot be known, nor by
+ * one that grows past `MAX_PROVIDER_EVENT_BYTES` without ending. The rest of
+ * a failed stream is not read.
  */
 async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: string | undefined, data: unknown) => void): Promise<{ done: boolean }> {
   let failure: unknown = null;
   let done = false;
   const parser = createParser({
+    maxBufferSize: MAX_PROVIDER_EVENT_BYTES,
+    onError: (err: ParseError) => {
+      if (err.type === 'max-buffer-size-exceeded') failure ??= new ProviderAnswerError('unreadable');
+    },
     onEvent: (e: EventSourceMessage) => {
       if (failure || done) return;
       if (e.data === '[DONE]') { done = true; return; }
@@ -207,7 +251,10 @@ async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: str
       const { value, done } = await reader.read();
       if (done) break;
       parser.feed(decoder.decode(value, { stream: true }));
-      if (failure) throw failure;
+      if (failure) {
+        await reader.cancel().catch(() => undefined);
+        throw failure;
+      }
     }
     parser.feed(decoder.decode());
     if (failure) throw failure;
@@ -465,7 +512,7 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
       throw new ProviderError(0, clip(err instanceof Error ? err.message : String(err)) || 'network failure');
     }
     if (!response.ok) {
-      const raw = await response.text().catch(() => '');
+      const raw = (await readText(response.body, MAX_PROVIDER_REFUSAL_BYTES).catch(() => ({ text: '' }))).text;
       throw new ProviderError(response.status, scrubKey(providerWords(raw), key), retryAfterOf(response.headers));
     }
     const gathered = anthropic ? new AnthropicAnswer() : new OpenAiAnswer();
@@ -481,7 +528,8 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
         // An answer is whole only once the provider said so: a finish reason or `[DONE]` (OpenAI), `message_stop` (Anthropic).
         if (!(gathered.finished || (done && !anthropic))) throw unusable('cut_off');
       } else {
-        const text = await response.text();
+        const { text, cut } = await readText(response.body, MAX_PROVIDER_EVENT_BYTES);
+        if (cut) throw unusable('unreadable');
         if (text.trim() === '') throw unusable('empty');
         let whole: unknown;
         try { whole = JSON.parse(text); } catch { throw unusable('unreadable'); }

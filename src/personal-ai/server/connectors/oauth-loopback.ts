@@ -6,11 +6,14 @@
 // everything else is answered 400 and the wait goes on. No code, state or
 // query ever reaches a page or an error message.
 
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../../lib/loopback-http.ts';
 
 export const AUTHORIZE_TIMEOUT_MS = 5 * 60_000;
 export const CALLBACK_PATH = '/callback';
 
+/** The browser's one request must have arrived whole within this. */
+const REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_LABEL = 'The service';
 const MAX_LABEL = 60;
 const NOT_WAITING = 'This is not the sign-in IRVO Zoze is waiting for.';
@@ -68,7 +71,7 @@ function listen(server: Server, port: number): Promise<number> {
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
+    server.listen({ port, host: '127.0.0.1', backlog: LOOPBACK_BACKLOG });
   });
 }
 
@@ -79,7 +82,8 @@ export async function openLoopbackRedirect(options: LoopbackRedirectOptions = {}
   const path = options.path ?? CALLBACK_PATH;
   const label = (typeof options.label === 'string' && options.label ? options.label : DEFAULT_LABEL).slice(0, MAX_LABEL);
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : AUTHORIZE_TIMEOUT_MS;
-  const makeServer = options.createServer ?? ((handler) => createHttpServer(handler));
+  // Any program on this computer can connect while the sign-in waits: the listener is bounded as our other loopback ones are.
+  const makeServer = options.createServer ?? ((handler) => createLoopbackServer(handler, { tag: '[personal-ai/oauth] sign-in redirect listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS }));
 
   let expected: string | null = null;
   let outcome: Outcome | null = null;
