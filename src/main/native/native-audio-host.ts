@@ -13,9 +13,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus, tmpdir } from 'node:os';
 import {
-  copyFile, link, mkdir, mkdtemp, open, readdir, readFile, realpath, rename, rm, stat, unlink, writeFile,
+  copyFile, link, mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../lib/atomic-file.ts';
 import { earnUrlToRelPath, isInsideRoot } from '../model-cache/earn-url.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import { ensureNativeHostBinary, type RuntimeFetchSpec } from './native-host-binary.ts';
@@ -453,10 +454,9 @@ export class NativeAudioHost {
       const now = (this.o.now ?? Date.now)();
       const name = `${sessionId}-${now}.wav`;
       await copyFile(wavPath, join(outDir, name));
-      const latest = join(outDir, '.latest');
-      const tmp = `${latest}.${process.pid}.tmp`;
-      await writeFile(tmp, `_out/${name}\n${size}\n${now}\n${nonce}\n`);
-      await rename(tmp, latest);
+      // Sessions generate side by side: each write of the pointer has its own temp sibling, or one session's
+      // rename takes the other's file and the other's finds none (and its reply loses the mirror URL).
+      await writeFileAtomic(join(outDir, '.latest'), `_out/${name}\n${size}\n${now}\n${nonce}\n`);
       await this.pruneMirror(outDir);
       return `irvomodel://earn/${MIRROR_BUNDLE}/_out/${name}`;
     } catch {

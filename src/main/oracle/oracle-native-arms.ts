@@ -7,9 +7,10 @@
 // its own results and forced progress; the loop posts the verdict.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../../lib/atomic-file.ts';
 // The arms themselves load at their first run: a start never runs a benchmark, and together they are a
 // large share of the main process's code.
 import type { BundlePlan } from '../native/continuous-gguf-materialize.ts';
@@ -90,6 +91,27 @@ export function checkpointFileName(jobId: unknown): string {
   const id = String(jobId ?? '');
   const base = SAFE_JOB_ID.test(id) ? id : createHash('sha256').update(id).digest('hex');
   return `${base}${CHECKPOINT_SUFFIX}`;
+}
+
+/**
+ * The measured stages of one GGUF stage job, kept in `oracle/<job>.native-stage.json` so a restarted run resumes
+ * where it stopped; a file that is missing or unreadable means starting over.
+ */
+export function stageCheckpoint(file: string): { load(): Promise<unknown>; save(state: unknown): Promise<void> } {
+  return {
+    load: async () => {
+      try {
+        return JSON.parse(await readFile(file, 'utf8')) as unknown;
+      } catch {
+        return null;
+      }
+    },
+    save: async (state) => {
+      await mkdir(dirname(file), { recursive: true });
+      // Whole or not at all: a save cut short in place would leave a file that reads as no checkpoint, every stage lost.
+      await writeFileAtomic(file, JSON.stringify(state));
+    },
+  };
 }
 
 /** Whole process ids above 0 of every host's live processes. */
@@ -232,19 +254,7 @@ export function createOracleNativeArms(deps: OracleNativeArmsDeps): OracleNative
       submit: (body) => deps.progress.submitOracleResults(cfg, claim, body),
       log: armLog,
       progress: forcedProgress(claim, cfg),
-      checkpoint: {
-        load: async () => {
-          try {
-            return JSON.parse(await readFile(file, 'utf8')) as unknown;
-          } catch {
-            return null;
-          }
-        },
-        save: async (state: unknown) => {
-          await mkdir(oracleDir, { recursive: true });
-          await writeFile(file, JSON.stringify(state));
-        },
-      },
+      checkpoint: stageCheckpoint(file),
     });
   }
 

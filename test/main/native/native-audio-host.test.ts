@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   buildArgs, classifyLine, NativeAudioHost, parseMetrics, stderrTail, type NativeAudioHostOptions,
 } from '../../../src/main/native/native-audio-host.ts';
 import { writeAudiocppHostBinary } from '../../support/native-hosts/audiocpp-host-binary.ts';
+import { deferred } from '../../support/kit/deferred.ts';
+import { patchFsPromise } from '../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const MIB = 1024 * 1024;
@@ -81,6 +83,26 @@ test('a generate: sidecars laid out, the WAV in the reply and the mirror, events
   assert.equal(readdirSync(join(cache, 'der2-3b-audiocpp-g1', '_out')).filter((n) => n.endsWith('.wav')).length, 16);
   await host.generate(sessionId, { modelDir: 'irvomodel://earn/der2' });
   assert.ok(!existsSync(firstTemp));
+});
+
+test('two sessions whose mirrors meet between write and rename both get their mirror URL', async (t) => {
+  const { cache, host } = await setup(t);
+  // The first `.latest` rename waits until the second session has written its own and asks to rename it too.
+  const second = deferred<void>();
+  let first: Promise<void> | null = null;
+  patchFsPromise(t, 'rename', (real) => (async (from: Parameters<typeof real>[0], to: Parameters<typeof real>[1]) => {
+    if (!basename(String(from)).startsWith('.latest.')) return real(from, to);
+    if (!first) return (first = second.promise.then(() => real(from, to)));
+    second.resolve();
+    await first.catch(() => undefined);
+    return real(from, to);
+  }) as typeof real);
+  const sessions = [host.createSession({}).sessionId, host.createSession({}).sessionId];
+  const results = await Promise.all(sessions.map((id) => host.generate(id, { modelDir: 'irvomodel://earn/der2', jobNonce: `job-${id}` })));
+  for (const r of results) assert.match(r.wavMirrorUrl ?? '', /^irvomodel:\/\/earn\/der2-3b-audiocpp-g1\/_out\/\d+-\d+\.wav$/, r.jobNonce);
+  const out = join(cache, 'der2-3b-audiocpp-g1', '_out');
+  assert.match(readFileSync(join(out, '.latest'), 'utf8'), /^_out\/\d+-\d+\.wav\n1044\n\d+\njob-\d+\n$/);
+  assert.deepEqual(readdirSync(out).filter((n) => n.endsWith('.tmp')), []);
 });
 
 test('refusals: model folders, weight files, a busy session, foreign senders, exits and short output', async (t) => {

@@ -4,15 +4,16 @@
 // script the benchmark window gets (synchronised first unless updates are off,
 // the shipped engine over a cached one without the GGUF stage markers).
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
-  checkpointFileName, createOracleNativeArms, ledgerPidsOf, NO_ENGINE_MESSAGE, type OracleNativeArmsDeps,
+  checkpointFileName, createOracleNativeArms, ledgerPidsOf, NO_ENGINE_MESSAGE, stageCheckpoint, type OracleNativeArmsDeps,
 } from '../../../src/main/oracle/oracle-native-arms.ts';
 import { createOracleProgress } from '../../../src/main/oracle/oracle-progress.ts';
 import { startControlPlane } from '../../support/stand-ins/control-plane.ts';
 import { createOracleRoutes, oracleClaim } from '../../support/stand-ins/routes/oracle-routes.ts';
+import { patchFsPromise } from '../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const NATIVE = { runtime_class: 'ortnode-cpu', execution_time_ms: 40, cold_execution_time_ms: 30, hot_inference_time_ms: 9, peak_vram_mb: 0, peak_ram_mb: 311 };
@@ -134,6 +135,36 @@ test('arms without their host or the model cache refuse before anything is downl
 test('the checkpoint file is named by a plain job id, else by its SHA-256', () => {
   assert.equal(checkpointFileName('job_1-A'), 'job_1-A.native-stage.json');
   for (const id of ['../escape', 'a/b', 'x'.repeat(65), '']) assert.match(checkpointFileName(id), /^[0-9a-f]{64}\.native-stage\.json$/);
+});
+
+test('a checkpoint save the disk cuts short keeps the stages measured before it', async (t) => {
+  const dir = await tempDir(t, 'irvo-arms-');
+  const file = join(dir, 'oracle', checkpointFileName('job-1'));
+  const checkpoint = stageCheckpoint(file);
+  const before = { manifest_id: 'm1', stages: { s0: { readings: [{ copies: 1, bits: 4 }] } } };
+  await checkpoint.save(before);
+  // A full disk: whatever the save writes into the oracle folder lands half-way, then the write fails.
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const inOracle = (path: unknown) => typeof path === 'string' && path.startsWith(join(dir, 'oracle'));
+  patchFsPromise(t, 'writeFile', (real) => (async (path: Parameters<typeof real>[0], data: string, options?: Parameters<typeof real>[2]) => {
+    if (!inOracle(path)) return real(path, data, options);
+    await real(path, data.slice(0, data.length >> 1), options);
+    throw full();
+  }) as typeof real);
+  patchFsPromise(t, 'open', (real) => (async (path: Parameters<typeof real>[0], flags?: Parameters<typeof real>[1], mode?: Parameters<typeof real>[2]) => {
+    const handle = await real(path, flags, mode);
+    if (inOracle(path) && /[wa]/.test(String(flags))) {
+      handle.writeFile = async (data) => {
+        await handle.write(String(data).slice(0, String(data).length >> 1));
+        throw full();
+      };
+    }
+    return handle;
+  }) as typeof real);
+  const after = { manifest_id: 'm1', stages: { ...before.stages, s1: { readings: [{ copies: 2, bits: 8 }] } } };
+  await assert.rejects(checkpoint.save(after), { code: 'ENOSPC' });
+  assert.deepEqual(await checkpoint.load(), before);
+  assert.deepEqual(await readdir(join(dir, 'oracle')), [checkpointFileName('job-1')]);
 });
 
 test('the engine: synchronised first unless updates are off; a cached engine without the markers gives the shipped one', async (t) => {

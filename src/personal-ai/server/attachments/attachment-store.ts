@@ -224,11 +224,13 @@ export class AttachmentStore {
     const bytesPath = join(this.dir, `${id}.${ext}`);
     const fh = await open(bytesPath, 'wx', PRIVATE_FILE_MODE);
     try {
-      await fh.writeFile(bytes);
-    } finally {
-      await fh.close();
-    }
-    try {
+      try {
+        await fh.writeFile(bytes);
+        // Flushed before the sidecar names them: after a power cut a sidecar never points at bytes still in memory.
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
       await this.#writeMeta(meta);
     } catch (err) {
       await rm(bytesPath, { force: true });

@@ -2,11 +2,11 @@
 // to a `.part` file whose size is the resume offset, and nothing trusts them
 // before the whole file matches the digest the peer declared. Every refusal is
 // an answer, so a bad chunk never costs the sender its link; only a failing
-// disk raises.
+// disk raises. A file answered whole is flushed to disk first.
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { CHANNEL_CHUNK_BYTES } from '@irvo/personal-ai-client';
 
@@ -70,6 +70,14 @@ export async function appendChunk(input: { partPath: string; offset: unknown; da
   if (sha256 !== input.sha256.toLowerCase()) {
     await rm(input.partPath, { force: true });
     return { ok: false, have: 0, reason: 'checksum_mismatch' };
+  }
+  // Flushed before it is answered whole: the caller then gives it its final name and records it, and after a
+  // power cut that name must not hold bytes that were still in memory.
+  const handle = await open(input.partPath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
   return { ok: true, have: total, done: true, sha256 };
 }

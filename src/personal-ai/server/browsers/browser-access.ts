@@ -10,8 +10,9 @@
 
 import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import type { ApprovedBrowser } from '../dispatch/dispatch-types.ts';
 import type { BrowserAccessPort } from '../linked-peers/linked-peers.ts';
 
@@ -304,13 +305,11 @@ export class BrowserAccess implements BrowserAccessPort {
       const text = JSON.stringify({ pending: this.#pending, approved: this.#approved });
       const dir = this.#dir();
       this.#writes = this.#writes.catch(() => undefined).then(async () => {
-        const tmp = `${file}.${process.pid}.tmp`;
         try {
           await mkdir(dir, { recursive: true });
-          await writeFile(tmp, text, { mode: 0o600 });
-          await rename(tmp, file);
+          // Flushed before the rename: a power cut never leaves an empty file that reads as no browser approved.
+          await writeFileAtomic(file, text, 0o600);
         } catch (err) {
-          await rm(tmp, { force: true }).catch(() => undefined);
           this.#log(`[browser-access] could not save: ${err instanceof Error ? err.message : String(err)}`);
         }
       });

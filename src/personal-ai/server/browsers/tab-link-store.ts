@@ -4,14 +4,15 @@
 // id, window and install come only from here, never from the caller. A
 // sensitive site (mail, messaging) keeps neither title nor favicon, in
 // memory or on disk. The file is read once at construction and written
-// whole, debounced, to a 0600 temporary sibling renamed over it.
+// whole, debounced, to a flushed 0600 temporary sibling renamed over it.
 
-import { readFile, rename, rm, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   mintTabRef, sensitiveCategoryOf, tabAddress, tabHost, tabLinkView, tabOfPage, tabRefOf, isTabRef,
   type SensitiveSiteAdditions, type TabLinkView, type TabReading,
 } from '@irvo/agent-runtime';
+import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
 export const TAB_LINKS_FILE = 'tab-links.json';
@@ -206,13 +207,11 @@ export class TabLinkStore {
     this.#writing = this.#writing.catch(() => undefined).then(async () => {
       await this.ready;
       const text = this.#serialise();
-      const tmp = `${this.file}.${process.pid}.tmp`;
       try {
         await mkdir(dirname(this.file), { recursive: true });
-        await writeFile(tmp, text, { mode: 0o600 });
-        await rename(tmp, this.file);
+        // Flushed before the rename, so a power cut leaves the links before or after this save, never an empty file.
+        await writeFileAtomic(this.file, text, 0o600);
       } catch (err) {
-        await rm(tmp, { force: true }).catch(() => undefined);
         (this.#options.log ?? ((l: string) => console.warn(l)))(`[tab-links] could not save: ${err instanceof Error ? err.message : String(err)}`);
       }
     });

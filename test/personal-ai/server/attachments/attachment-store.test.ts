@@ -5,6 +5,7 @@ import test from 'node:test';
 import { AttachmentStore, imageSize, sanitizeName, sniffMime, MAX_DESCRIPTION } from '../../../../src/personal-ai/server/attachments/attachment-store.ts';
 import { createAttachmentTools, NO_SUCH_ATTACHMENT } from '../../../../src/personal-ai/server/attachments/attachment-tools.ts';
 import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
+import { recordFlushesAndRenames } from '../../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const be32 = (n: number) => { const b = Buffer.alloc(4); b.writeUInt32BE(n); return b; };
@@ -90,6 +91,18 @@ test('saving images and files', async (t) => {
   assert.equal((await store.read(csv.id))!.buffer.toString(), csvText);
   const svg = await store.save({ name: 'logo.svg', mime: 'image/svg+xml', dataBase64: b64('<svg xmlns="http://www.w3.org/2000/svg"/>') });
   assert.deepEqual([svg.kind, await store.dataUrl(svg.id)], ['file', null], 'an SVG is never rendered');
+});
+
+test('the bytes are on disk before the sidecar that names them appears', async (t) => {
+  const dir = join(await tempDir(t), 'attachments');
+  const store = new AttachmentStore(dir);
+  const steps = recordFlushesAndRenames(t);
+  for (const [input, ext] of [[{ dataBase64: b64(images.png(2, 2)) }, 'png'], [{ name: 'notes.txt', dataBase64: b64('a line\n') }, 'bin']] as const) {
+    steps.length = 0;
+    const { id } = await store.save(input);
+    const flushed = steps.indexOf(`flush ${id}.${ext}`);
+    assert.ok(flushed >= 0 && flushed < steps.indexOf(`rename ${id}.json`), steps.join(', '));
+  }
 });
 
 test('refusals come before anything is written', async (t) => {

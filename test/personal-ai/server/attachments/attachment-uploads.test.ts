@@ -6,6 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { CHANNEL_CHUNK_BYTES, sendChunks } from '@irvo/personal-ai-client';
 import { AttachmentUploads, MAX_STAGED, UPLOADS_FOLDER } from '../../../../src/personal-ai/server/attachments/attachment-uploads.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { recordFlushesAndRenames } from '../../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -102,6 +103,18 @@ test('a last byte that differs from the checksum drops the file', async (t) => {
     uploads.put({ sha256: sum, offset: 5, totalBytes: 10, dataBase64: b64(good.subarray(5)) }),
   ]);
   assert.deepEqual([first.have, second.done], [5, true]);
+});
+
+test('an upload is on disk before it takes the name that says it arrived whole', async (t) => {
+  const dir = await tempDir(t);
+  const uploads = new AttachmentUploads({ dir: () => dir });
+  const steps = recordFlushesAndRenames(t);
+  const bytes = Buffer.from('0123456789');
+  const sum = sha(bytes);
+  await uploads.put({ sha256: sum, offset: 0, totalBytes: 10, dataBase64: b64(bytes.subarray(0, 4)) });
+  assert.deepEqual(await uploads.put({ sha256: sum, offset: 4, totalBytes: 10, dataBase64: b64(bytes.subarray(4)) }), { ok: true, have: 10, done: true });
+  const flushed = steps.lastIndexOf(`flush ${sum}.part`);
+  assert.ok(flushed >= 0 && flushed < steps.indexOf(`rename ${sum}.bin`), steps.join(', '));
 });
 
 test('staging holds at most 16 files and forgets them after an hour', async (t) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { webcrypto } from 'node:crypto';
 import { BROWSER_ACCESS_FILE, BrowserAccess, MAX_APPROVED, MAX_PENDING, cleanLabel, fingerprintOf, pairingCode } from '../../../../src/personal-ai/server/browsers/browser-access.ts';
+import { recordFlushesAndRenames } from '../../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const { subtle } = webcrypto;
@@ -62,6 +63,19 @@ test('hello, approval and proof: pending with the derived code, then a challenge
   const again = new BrowserAccess({ dir, log: () => undefined });
   assert.equal(again.list().approved[0].id, fingerprintOf(page.jwk), 'the approval outlives a restart');
   assert.ok(readFileSync(file, 'utf8').includes('"approvedAt"'));
+});
+
+test('an approval reaches the disk flushed before it replaces the file', async (t) => {
+  const dir = await tempDir(t);
+  const { access } = rig(dir);
+  const steps = recordFlushesAndRenames(t);
+  const page = await pagePair();
+  access.hello('p1', { publicKey: page.jwk });
+  assert.equal(access.approve(access.list().pending[0].id), true);
+  await access.flush();
+  const renamed = steps.lastIndexOf(`rename ${BROWSER_ACCESS_FILE}`);
+  assert.ok(renamed > 0 && steps[renamed - 1]!.startsWith(`flush ${BROWSER_ACCESS_FILE}.`), steps.join(', '));
+  assert.equal((JSON.parse(readFileSync(join(dir, BROWSER_ACCESS_FILE), 'utf8')) as { approved: unknown[] }).approved.length, 1);
 });
 
 test('a proof past 60 s expires, at exactly 60 s it is checked; a foreign key fails and ends the session', async (t) => {

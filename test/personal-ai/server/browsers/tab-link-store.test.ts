@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MAX_PER_CONVERSATION, TabLinkStore } from '../../../../src/personal-ai/server/browsers/tab-link-store.ts';
+import { recordFlushesAndRenames } from '../../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const tab = (tabId = 7, instance = 'inst-1') => ({ tabId, windowId: 1, instance, favIconUrl: 'https://docs.test/f.ico' });
@@ -31,6 +32,18 @@ test('one ref per tab and address; the query does not count; refs stay in their 
   for (const [id, r] of [['', reading('https://docs.test/')], ['c1', { url: 'https://docs.test/' }], ['c1', reading('chrome://settings')]] as const) {
     assert.equal(store.note(id, r as never), null);
   }
+});
+
+test('a save reaches the disk flushed before it replaces the file', async (t) => {
+  const file = join(await tempDir(t), 'tab-links.json');
+  const store = new TabLinkStore(file);
+  await store.ready;
+  const steps = recordFlushesAndRenames(t);
+  const link = store.note('c1', reading('https://docs.test/page'))!;
+  await store.flush();
+  const renamed = steps.lastIndexOf('rename tab-links.json');
+  assert.ok(renamed > 0 && steps[renamed - 1]!.startsWith('flush tab-links.json.'), steps.join(', '));
+  assert.ok(readFileSync(file, 'utf8').includes(link.ref));
 });
 
 test('a mail host keeps no title, a desktop addition is sensitive with its port, and the file holds neither, at 0600', async (t) => {
