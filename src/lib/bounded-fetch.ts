@@ -56,22 +56,40 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array<A
     await response.body?.cancel().catch(() => undefined);
     throw new ResponseTooLargeError(cap);
   }
-  if (!response.body) return new Uint8Array(new ArrayBuffer(0));
-  const reader = response.body.getReader();
+  const { bytes, cut } = await readWithin(response.body, cap);
+  if (cut) throw new ResponseTooLargeError(cap);
+  return bytes;
+}
+
+/**
+ * A body's bytes, read no further than `cap`: past it the rest is cancelled
+ * unread and `cut` is true, `bytes` then holding the first `cap`.
+ */
+export async function readWithin(body: ReadableStream<Uint8Array> | null, cap: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; cut: boolean }> {
+  if (!body) return { bytes: new Uint8Array(new ArrayBuffer(0)), cut: false };
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw new ResponseTooLargeError(cap);
+  let cut = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (total + value.byteLength > cap) {
+        chunks.push(value.subarray(0, cap - total));
+        total = cap;
+        cut = true;
+        await reader.cancel().catch(() => undefined);
+        break;
+      }
+      total += value.byteLength;
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    reader.releaseLock();
   }
   const out = new Uint8Array(new ArrayBuffer(total));
   let at = 0;
   for (const c of chunks) { out.set(c, at); at += c.byteLength; }
-  return out;
+  return { bytes: out, cut };
 }

@@ -8,6 +8,7 @@
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 import { DialectError, type ToolSpec } from '../dispatch/types.ts';
 import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { readWithin } from '../../../../src/lib/bounded-fetch.ts';
 
 export const PROVIDERS: readonly string[] = Object.freeze(['openai', 'anthropic', 'openai-compatible']);
 export type ProviderKind = 'openai' | 'anthropic' | 'openai-compatible';
@@ -193,31 +194,10 @@ function retryAfterOf(headers: Headers): number | undefined {
 
 function EMPTY_USAGE(): ProviderUsage { return { promptTokens: 0, completionTokens: 0, cachedPromptTokens: 0, cacheCreationInputTokens: 0 }; }
 
-/**
- * A body as text, read no further than `maxBytes` (the rest is not read);
- * `cut` when it held more.
- */
+/** A body as text, read no further than `maxBytes` (the rest is not read); `cut` when it held more. */
 async function readText(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<{ text: string; cut: boolean }> {
-  if (!body) return { text: '', cut: false };
-  const decoder = new TextDecoder();
-  const reader = body.getReader();
-  let text = '';
-  let total = 0;
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return { text: text + decoder.decode(), cut: false };
-      if (total + value.byteLength > maxBytes) {
-        text += decoder.decode(value.subarray(0, maxBytes - total));
-        await reader.cancel().catch(() => undefined);
-        return { text, cut: true };
-      }
-      total += value.byteLength;
-      text += decoder.decode(value, { stream: true });
-    }
-  } finally {
-    reader.releaseLock();
-  }
+  const { bytes, cut } = await readWithin(body, maxBytes);
+  return { text: new TextDecoder().decode(bytes), cut };
 }
 
 /**
