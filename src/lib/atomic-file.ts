@@ -1,6 +1,7 @@
 // Whole-file writes for what the application keeps on disk: `writeFileAtomic` and `writeFileAtomicSync` (a
 // flushed temp sibling renamed over the target, so readers see the old content or the new, never a mix), and
-// the sweep of temp siblings a killed process left behind (`removeStaleTempSiblings`, `...Once`). The
+// the sweeps of temp siblings a killed process left behind (`removeStaleTempSiblings`, `...Once`, and
+// `removeOldPidTempSiblingsOnce` for the shape earlier writers used). The
 // configuration store, update caches, chat database, cookie jar and other stores write through it.
 
 import { randomBytes } from 'node:crypto';
@@ -79,6 +80,49 @@ export function removeStaleTempSiblings(target: string): string[] {
 /** The same, once per file and run: for a file opened (or read) more than once. */
 export function removeStaleTempSiblingsOnce(target: string): string[] {
   return sweptTargets.has(target) ? [] : removeStaleTempSiblings(target);
+}
+
+// Before they wrote through here, the writers of some files (the skills' state, browser access, tab links,
+// compaction summaries, the audio mirror pointer, a turn's checkpoint) wrote `<name>.<process id>.tmp` and
+// renamed it. A process killed between the two left that file, a whole copy of what it was writing, which
+// nothing of this version names again: their stores remove it when they first read the file in a run.
+
+/** Targets whose temps of the process-id shape were already swept in this run. */
+const sweptPidTargets = new Set<string>();
+
+function isPidTempNameOf(name: string, target: string): boolean {
+  const base = basename(target);
+  return name.startsWith(`${base}.`) && /^\.[0-9]{1,10}\.tmp$/.test(name.slice(base.length));
+}
+
+/**
+ * Removes, once per file and run, the `<name>.<process id>.tmp` siblings the
+ * earlier writer of `target` left (only that exact shape, only beside it).
+ * Only for a file no writer of this version names that way. Answers the
+ * paths removed; a folder that cannot be read removes nothing and throws
+ * nothing.
+ */
+export function removeOldPidTempSiblingsOnce(target: string): string[] {
+  if (sweptPidTargets.has(target)) return [];
+  sweptPidTargets.add(target);
+  let names: string[];
+  try {
+    names = readdirSync(dirname(target));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isPidTempNameOf(name, target)) continue;
+    const path = join(dirname(target), name);
+    try {
+      rmSync(path, { force: true });
+      removed.push(path);
+    } catch {
+      // Left for the next run; a sweep never fails the caller.
+    }
+  }
+  return removed;
 }
 
 async function sweepOnFirstWrite(target: string): Promise<void> {

@@ -1,10 +1,12 @@
 // The modes of the profile's files and folders (`PRIVATE_FILE_MODE`, `PRIVATE_DIR_MODE`), the folder makers
-// that apply them and `moveAsideSync` for a file kept aside for recovery.
+// that apply them, `moveAsideSync` for a file kept aside for recovery and
+// `keepDamagedAside`, the one way a store keeps a state file it cannot use.
 // Everything the application keeps in its profile is the user's alone: the
 // profile holds sealed credentials, chat history and logs, and nothing in it
 // is meant for other accounts on the machine.
 
 import { chmodSync, mkdirSync, renameSync } from 'node:fs';
+import { basename } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 
 /** The mode of every file the application creates in its profile. */
@@ -37,4 +39,35 @@ export function moveAsideSync(from: string, to: string, fs: Partial<MoveAsideFs>
   try { io.chmodSync(from, PRIVATE_FILE_MODE); } catch { /* the move still matters more; retried below */ }
   io.renameSync(from, to);
   try { io.chmodSync(to, PRIVATE_FILE_MODE); } catch { /* a platform without modes */ }
+}
+
+export interface KeepDamagedAsideDeps {
+  /** What the line starts with: the store's `[component]` tag, and words of its own if it has them. */
+  tag: string;
+  now: number;
+  log: (line: string) => void;
+}
+
+/**
+ * Keeps a state file the store cannot use beside it as `<file>.corrupt-<ms>`
+ * (readable by the user only) so that the store's next save, which would
+ * write over it, cannot take the user's data for good. `why` says what was
+ * wrong in words of the store's own (never the file's contents: a parser's
+ * message quotes them). One line names the kept file. Answers its path, or
+ * null when the file was gone already or could not be moved (that is logged
+ * too, and the caller decides whether to write).
+ */
+export function keepDamagedAside(file: string, why: string, deps: KeepDamagedAsideDeps): string | null {
+  const aside = `${file}.corrupt-${deps.now}`;
+  try {
+    moveAsideSync(file, aside);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT') return null;
+    // The code only: the platform's message names the file's full path.
+    deps.log(`${deps.tag} ${basename(file)} ${why} and could not be kept aside (${code ?? 'unknown error'})`);
+    return null;
+  }
+  deps.log(`${deps.tag} ${basename(file)} ${why}; kept it as ${basename(aside)} and started empty`);
+  return aside;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { removeStaleTempSiblings, writeFileAtomic, writeFileAtomicSync } from '../../src/lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, removeStaleTempSiblings, writeFileAtomic, writeFileAtomicSync } from '../../src/lib/atomic-file.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
 const STALE = ['state.json.0a1b2c3d.tmp', 'state.json.99999999.tmp'];
@@ -54,4 +54,18 @@ test('the first write of a file in a run sweeps its stale temps, never a temp st
   release();
   assert.equal(await writing, true);
   assert.deepEqual(readdirSync(dir), ['state.json']);
+});
+
+test('removeOldPidTempSiblingsOnce removes only the earlier writers\' <name>.<process id>.tmp beside that file, once a run', async (t) => {
+  const dir = await tempDir(t);
+  const old = ['state.json.1.tmp', 'state.json.48213.tmp', 'state.json.4294967295.tmp'];
+  const kept = ['state.json', 'state.json.0a1b2c3d.tmp', 'state.json.48a13.tmp', 'state.json.48213.1767175200000.tmp', 'state.json..tmp',
+    'state.json.12345678901.tmp', 'state.json.48213.tmp.bak', 'xstate.json.48213.tmp', 'other.json.48213.tmp', 'state.json.corrupt-48213'];
+  for (const name of [...old, ...kept]) writeFileSync(join(dir, name), 'x');
+  const target = join(dir, 'state.json');
+  assert.deepEqual(removeOldPidTempSiblingsOnce(target).map((p) => p.slice(dir.length + 1)).sort(), [...old].sort());
+  assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
+  writeFileSync(join(dir, 'state.json.7.tmp'), 'x');
+  assert.deepEqual(removeOldPidTempSiblingsOnce(target), [], 'once a run');
+  assert.deepEqual(removeOldPidTempSiblingsOnce(join(dir, 'missing-folder', 'state.json')), [], 'an unreadable folder removes nothing');
 });

@@ -24,6 +24,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from './consent-grants.ts';
 import { PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedFile, type PlaceCheck } from './fs/anchored-fs.ts';
+import { keepDamagedAside } from '../../../src/lib/private-files.ts';
 
 export const CHANGESET_SCHEMA_VERSION = 1;
 const RECORD_FILE = 'record.json';
@@ -532,17 +533,31 @@ export class ChangesetStore {
     }
   }
 
+  /**
+   * The conversation's record, or null when it has none. A record that
+   * cannot be read or parsed is kept beside it in the conversation's folder
+   * (which forgetting the conversation removes) before the next change
+   * starts a new record over it: it is the only list of the files the agent
+   * changed. Runs inside the conversation's lock, so no write of the record
+   * lands between the read and the move.
+   */
   async #load(conversationId: string): Promise<StoredRecord | null> {
+    const file = join(this.#folder(conversationId), RECORD_FILE);
     let text: string;
     try {
-      text = await readFile(join(this.#folder(conversationId), RECORD_FILE), 'utf8');
+      text = await readFile(file, 'utf8');
     } catch (err) {
-      if (errorCode(err) !== 'ENOENT') this.#log(`[changesets] could not read a record: ${(err as Error).message}`);
+      const code = errorCode(err);
+      if (code !== 'ENOENT') keepDamagedAside(file, `could not be read (${code || 'unknown error'})`, this.#asideDeps());
       return null;
     }
     const record = readRecord(text, conversationId);
-    if (!record) this.#log('[changesets] a record could not be read and is ignored');
+    if (!record) keepDamagedAside(file, 'does not hold a record of this conversation', this.#asideDeps());
     return record;
+  }
+
+  #asideDeps() {
+    return { tag: '[changesets]', now: this.#now(), log: this.#log };
   }
 
   async #save(record: StoredRecord): Promise<void> {

@@ -16,7 +16,7 @@ import {
   copyFile, link, mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from '../../lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 import { earnUrlToRelPath, isInsideRoot } from '../model-cache/earn-url.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import { ensureNativeHostBinary, type RuntimeFetchSpec } from './native-host-binary.ts';
@@ -456,7 +456,10 @@ export class NativeAudioHost {
       await copyFile(wavPath, join(outDir, name));
       // Sessions generate side by side: each write of the pointer has its own temp sibling, or one session's
       // rename takes the other's file and the other's finds none (and its reply loses the mirror URL).
-      await writeFileAtomic(join(outDir, '.latest'), `_out/${name}\n${size}\n${now}\n${nonce}\n`);
+      const latest = join(outDir, '.latest');
+      // The pointer's earlier writer named its temp by the process id; one a killed process left is swept once.
+      removeOldPidTempSiblingsOnce(latest);
+      await writeFileAtomic(latest, `_out/${name}\n${size}\n${now}\n${nonce}\n`);
       await this.pruneMirror(outDir);
       return `irvomodel://earn/${MIRROR_BUNDLE}/_out/${name}`;
     } catch {

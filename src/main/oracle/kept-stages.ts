@@ -9,9 +9,12 @@
 // records queued while a write is in flight share the next write of the
 // whole file: one rewrite per record would cost the file's size per record.
 // Each caller still learns the outcome of the write that holds its entry.
+// A write is flushed before its rename, so the next run after a power cut
+// finds the stages kept, not an empty file; the flush comes once per shared
+// write, never once per record.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export const FORMAT = 1;
@@ -61,6 +64,7 @@ export interface KeptStages {
 /** The file calls the store makes (node's `fs/promises` by default). */
 export interface KeptStagesFs {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
+  /** Writes the temp file whole and flushes it to disk before answering, so the rename after it names whole bytes. */
   writeFile(path: string, data: string, options: { mode: number }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   rm(path: string, options: { force: boolean }): Promise<void>;
@@ -74,9 +78,20 @@ export interface KeptStagesDeps {
   maxAgeMs?: number;
 }
 
+/** A whole write, flushed before it answers: after a power cut the renamed file never reads empty. */
+async function writeFlushed(path: string, data: string, options: { mode: number }): Promise<void> {
+  const fh = await open(path, 'w', options.mode);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 const NODE_FS: KeptStagesFs = {
   readFile: (path, encoding) => readFile(path, encoding),
-  writeFile: (path, data, options) => writeFile(path, data, options),
+  writeFile: writeFlushed,
   rename: (from, to) => rename(from, to),
   rm: (path, options) => rm(path, options),
   mkdir: (path, options) => mkdir(path, options),

@@ -105,6 +105,16 @@ test('two sessions whose mirrors meet between write and rename both get their mi
   assert.deepEqual(readdirSync(out).filter((n) => n.endsWith('.tmp')), []);
 });
 
+test('a pointer temp the earlier writer left (_out/.latest.<pid>.tmp) is swept by the first mirror', async (t) => {
+  const { cache, host } = await setup(t);
+  const out = join(cache, 'der2-3b-audiocpp-g1', '_out');
+  await mkdir(out, { recursive: true });
+  writeFileSync(join(out, '.latest.48213.tmp'), '_out/1-1.wav\n1044\n1\n\n');
+  const r = await host.generate(host.createSession({}).sessionId, { modelDir: 'irvomodel://earn/der2' });
+  assert.ok(r.wavMirrorUrl);
+  assert.deepEqual(readdirSync(out).filter((n) => n.endsWith('.tmp')), []);
+});
+
 test('refusals: model folders, weight files, a busy session, foreign senders, exits and short output', async (t) => {
   const { dir, cache, bundle, host } = await setup(t, { AUDIOCPP_HOLD_MS: '400' });
   await mkdir(join(dir, 'cache-sibling'), { recursive: true });

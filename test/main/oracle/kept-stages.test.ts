@@ -7,7 +7,9 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { basename } from 'node:path';
 import { createKeptStages, engineKey, keptFile, KEPT_MAX_AGE_MS, type KeptStagesFs } from '../../../src/main/oracle/kept-stages.ts';
+import { recordFlushesAndRenames } from '../../support/kit/fs-promises-patch.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const ENGINE_V1 = '/* irvo-oracle-measurement-version: 1 */ globalThis.IrvoOracleHarness = {};';
@@ -167,4 +169,15 @@ test('records queued behind a write share the next whole-file write; each caller
   // the clear that came after it), then the deletion.
   assert.deepEqual(writes.map((w) => Object.keys(JSON.parse(w).stages)), [['a'], ['a', 'b', 'c'], ['a', 'b', 'c', 'd'], []]);
   assert.deepEqual(await readdir(dir), []);
+});
+
+test('a kept stage reaches the disk flushed before its file is renamed into place', async (t) => {
+  const dir = await tempDir(t);
+  const steps = recordFlushesAndRenames(t);
+  const handle = await createKeptStages({ dir, now: () => T0 }).open({ workloadType: WORKLOAD, engineBody: ENGINE_V1 });
+  await handle.record({ shardId: 's1', inputs: null, metrics: GOOD });
+  const name = basename(keptFile(dir, WORKLOAD));
+  const renamed = steps.lastIndexOf(`rename ${name}`);
+  assert.ok(renamed > 0 && steps[renamed - 1]!.startsWith(`flush ${name}.`) && steps[renamed - 1]!.endsWith('.tmp'), steps.join(', '));
+  assert.deepEqual(Object.keys(JSON.parse(await readFile(keptFile(dir, WORKLOAD), 'utf8')).stages), ['s1']);
 });

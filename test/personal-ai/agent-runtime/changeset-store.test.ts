@@ -202,3 +202,25 @@ test('Undo of a created file takes back the folders made for it while they are e
     });
   }
 });
+
+test('a record cut short is kept beside it before the next change starts a new one, and forgetting the conversation takes both', async (t) => {
+  const { root, dir } = await setup(t);
+  const lines: string[] = [];
+  const store = new ChangesetStore(dir, { now: () => 1_700_000_000_000, log: (line) => lines.push(line) });
+  await writeFile(join(root, 'a.txt'), 'a0');
+  await change(store, 'c1', root, 'a.txt', Buffer.from('a1'));
+  const folder = join(dir, (await readdir(dir))[0]);
+  const whole = await readFile(join(folder, 'record.json'), 'utf8');
+  const cut = whole.slice(0, whole.length >> 1);
+  await writeFile(join(folder, 'record.json'), cut);
+  assert.equal(await store.getPending('c1'), null);
+  await writeFile(join(root, 'b.txt'), 'b0');
+  await change(store, 'c1', root, 'b.txt', Buffer.from('b1'));
+  const aside = join(folder, 'record.json.corrupt-1700000000000');
+  assert.equal(await readFile(aside, 'utf8'), cut, 'the old record, as it was');
+  assert.equal((await stat(aside)).mode & 0o777, 0o600);
+  assert.deepEqual((await store.getPending('c1'))!.ops.map((o) => o.path), ['b.txt']);
+  assert.deepEqual(lines, ['[changesets] record.json does not hold a record of this conversation; kept it as record.json.corrupt-1700000000000 and started empty']);
+  await store.forget('c1');
+  assert.equal(await exists(folder), false);
+});

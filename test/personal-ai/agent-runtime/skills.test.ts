@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
@@ -114,6 +114,32 @@ test('switches flipped at once, and a removal among them, all stay as asked', as
     ['alpha-notes:off', 'beta-notes:off', 'gamma-notes:off', 'kept-off:on']);
   assert.deepEqual(JSON.parse(await readFile(join(root, '.skills-state.json'), 'utf8')), { disabled: ['alpha-notes', 'beta-notes', 'gamma-notes'] });
   assert.deepEqual((await readdir(root)).filter((n) => n.endsWith('.tmp')), [], 'no temp file is left');
+});
+
+test('a damaged state file switches nothing off, and is kept beside it before the next switch writes over it', async (t) => {
+  const root = join(await tempDir(t), 'skills');
+  for (const name of ['alpha-notes', 'beta-notes']) {
+    await mkdir(join(root, name), { recursive: true });
+    await writeFile(join(root, name, 'SKILL.md'), `---\nname: ${name}\ndescription: Notes.\n---\nTake notes.\n`);
+  }
+  const state = join(root, '.skills-state.json');
+  const damaged = '{\n  "disabled": [\n    "alpha-notes",\n';
+  await writeFile(state, damaged);
+  await writeFile(join(root, '.skills-state.json.48213.tmp'), '{"disabled":[]}');
+  const lines: string[] = [];
+  const store = new SkillStore({ root, now: () => 1_700_000_000_000, log: (line) => lines.push(line) });
+  assert.deepEqual((await store.list()).map((s) => s.enabled), [true, true]);
+  assert.equal(await readFile(state, 'utf8'), damaged, 'a read moves nothing');
+  assert.equal(await store.setEnabled('beta-notes', false), true);
+  const aside = join(root, '.skills-state.json.corrupt-1700000000000');
+  assert.equal(await readFile(aside, 'utf8'), damaged);
+  assert.equal((await stat(aside)).mode & 0o777, 0o600);
+  assert.deepEqual(JSON.parse(await readFile(state, 'utf8')), { disabled: ['beta-notes'] });
+  assert.deepEqual(lines, ['[skills] .skills-state.json did not parse; kept it as .skills-state.json.corrupt-1700000000000 and started empty']);
+  assert.deepEqual((await readdir(root)).filter((n) => n.endsWith('.tmp')), [], 'the earlier writer\'s temp is gone');
+  // The next switch finds a good file: nothing more is moved.
+  assert.equal(await store.setEnabled('alpha-notes', false), true);
+  assert.deepEqual((await readdir(root)).filter((n) => n.includes('.corrupt-')), ['.skills-state.json.corrupt-1700000000000']);
 });
 
 test('a skill whose SKILL.md names nothing installs under the folder name its card showed', async (t) => {

@@ -6,7 +6,8 @@
 
 import { lstat, readdir, readFile, rm, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from '../../../../src/lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../../src/lib/atomic-file.ts';
+import { keepDamagedAside } from '../../../../src/lib/private-files.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, SKILL_NAME, parseSkillFile } from './skill-file.ts';
 
 const STATE_FILE = '.skills-state.json';
@@ -26,28 +27,59 @@ export interface SkillRow {
  */
 const stateChanges = new Map<string, Promise<unknown>>();
 
+/** The set of skills switched off, and what was wrong with a state file that could not be used. */
+interface StateRead {
+  disabled: Set<string>;
+  damaged: string | null;
+}
+
 export class SkillStore {
   readonly root: string;
+  readonly #now: () => number;
+  readonly #log: (line: string) => void;
 
-  constructor(options: { root: string }) {
+  constructor(options: { root: string; now?: () => number; log?: (line: string) => void }) {
     this.root = options.root;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? ((line) => console.warn(line));
   }
 
   async #disabled(): Promise<Set<string>> {
+    return (await this.#readState()).disabled;
+  }
+
+  /** A missing file switches nothing off; one that cannot be read or parsed does neither, and says why. */
+  async #readState(): Promise<StateRead> {
+    const file = join(this.root, STATE_FILE);
+    removeOldPidTempSiblingsOnce(resolve(file));
+    let text: string;
     try {
-      const state = JSON.parse(await readFile(join(this.root, STATE_FILE), 'utf8')) as { disabled?: unknown };
-      return new Set(Array.isArray(state.disabled) ? state.disabled.filter((n): n is string => typeof n === 'string') : []);
-    } catch {
-      return new Set();
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      return { disabled: new Set(), damaged: code === 'ENOENT' ? null : `could not be read (${code ?? 'unknown error'})` };
     }
+    let state: unknown;
+    try {
+      state = JSON.parse(text);
+    } catch {
+      return { disabled: new Set(), damaged: 'did not parse' };
+    }
+    if (!state || typeof state !== 'object' || Array.isArray(state)) return { disabled: new Set(), damaged: 'does not hold the skills switched off' };
+    const disabled = (state as { disabled?: unknown }).disabled;
+    return { disabled: new Set(Array.isArray(disabled) ? disabled.filter((n): n is string => typeof n === 'string') : []), damaged: null };
   }
 
   /** Reads the set, lets `change` edit it and writes it when `change` answers true; behind every earlier change of the file. */
   #changeDisabled(change: (disabled: Set<string>) => boolean): Promise<void> {
     const file = resolve(this.root, STATE_FILE);
     const run = (stateChanges.get(file) ?? Promise.resolve()).catch(() => undefined).then(async () => {
-      const disabled = await this.#disabled();
+      const { disabled, damaged } = await this.#readState();
       if (!change(disabled)) return;
+      // The write below would take every other skill the user switched off for good: the file is kept
+      // beside it first (in the account's folder, which erasing the account removes). Only a change moves
+      // it, behind every earlier change, so no read can move aside a file a change has just written.
+      if (damaged !== null) keepDamagedAside(file, damaged, { tag: '[skills]', now: this.#now(), log: this.#log });
       await mkdir(this.root, { recursive: true, mode: 0o700 });
       // Flushed before the rename: the switch is on disk when the caller is told it is done.
       await writeFileAtomic(file, `${JSON.stringify({ disabled: [...disabled].sort() }, null, 2)}\n`, 0o600);

@@ -9,7 +9,7 @@
 
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_ENTRIES = 24;
@@ -53,6 +53,8 @@ export class CompactionSummaries {
   }
 
   async #entries(conversationId: string): Promise<CompactionEntry[]> {
+    // A temp the earlier writer left holds the conversation's summaries, and deleting the conversation would miss it.
+    removeOldPidTempSiblingsOnce(this.#file(conversationId));
     let text: string;
     try {
       text = await readFile(this.#file(conversationId), 'utf8');
@@ -111,6 +113,9 @@ export class CompactionSummaries {
 
   deleteConversation(conversationId: unknown): Promise<void> {
     if (typeof conversationId !== 'string' || !ID_RULE.test(conversationId)) return Promise.reject(new Error('invalid conversation id'));
-    return this.#queue(conversationId, () => rm(this.#file(conversationId), { force: true }));
+    return this.#queue(conversationId, async () => {
+      removeOldPidTempSiblingsOnce(this.#file(conversationId));
+      await rm(this.#file(conversationId), { force: true });
+    });
   }
 }

@@ -6,11 +6,13 @@
 //
 // Each step appends only what the transcript gained (JSON Lines), so saving a
 // step costs the step, not the transcript; a transcript that does not extend
-// the saved one (a compaction) starts the file again. A call's `running`
-// record is forced to disk before the tool runs.
+// the saved one (a compaction) starts the file again, flushed before it
+// replaces the old one. A call's `running` record is forced to disk before
+// the tool runs.
 
-import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { removeOldPidTempSiblingsOnce, writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
 export const CHECKPOINT_VERSION = 1;
@@ -141,14 +143,9 @@ export class TurnCheckpointWriter {
     const header = { t: 'header', v: CHECKPOINT_VERSION, ...this.#header };
     const record = { t: 'turns', from: 0, step, phase, at: this.#now(), turns };
     const text = `${JSON.stringify(header)}\n${JSON.stringify(record)}\n`;
-    const temp = `${this.#file}.${process.pid}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, this.#file);
+    // Flushed before the rename: a power cut after it must not leave an empty journal where the turn's place was.
+    // Once a turn and at a compaction only; the steps between append without a flush.
+    writeFileAtomicSync(this.#file, text, 0o600);
     this.#bytes = Buffer.byteLength(text, 'utf8');
   }
 
@@ -237,6 +234,8 @@ export class TurnCheckpoints {
 
   read(conversationId: unknown): TurnCheckpoint | null {
     if (!isCheckpointId(conversationId)) return null;
+    // A temp the earlier writer left by a crash mid-rewrite holds whole tool results that nothing else removes.
+    removeOldPidTempSiblingsOnce(this.#file(conversationId));
     let text: string;
     try {
       text = readFileSync(this.#file(conversationId), 'utf8');
@@ -270,6 +269,7 @@ export class TurnCheckpoints {
   }
 
   deleteConversation(conversationId: unknown): void {
+    if (isCheckpointId(conversationId)) removeOldPidTempSiblingsOnce(this.#file(conversationId));
     this.drop(conversationId);
   }
 }

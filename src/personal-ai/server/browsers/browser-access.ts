@@ -12,7 +12,8 @@ import { createHash, createPublicKey, randomBytes, verify, type JsonWebKey } fro
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { keepDamagedAside } from '../../../lib/private-files.ts';
 import type { ApprovedBrowser } from '../dispatch/dispatch-types.ts';
 import type { BrowserAccessPort } from '../linked-peers/linked-peers.ts';
 
@@ -156,14 +157,43 @@ export class BrowserAccess implements BrowserAccessPort {
     this.#buckets.clear();
     const dir = this.#dir();
     this.#file = dir ? join(dir, BROWSER_ACCESS_FILE) : '';
-    let parsed: Record<string, unknown> = {};
-    try {
-      if (this.#file) parsed = JSON.parse(readFileSync(this.#file, 'utf8')) as Record<string, unknown>;
-    } catch {
-      parsed = {};
-    }
+    // A temp the earlier writer left: a copy of the approvals no later write replaces.
+    if (this.#file) removeOldPidTempSiblingsOnce(this.#file);
+    const parsed = this.#file ? this.#read(this.#file) : {};
     this.#pending = entriesOf(parsed?.pending, false).slice(-MAX_PENDING);
     this.#approved = entriesOf(parsed?.approved, true).slice(-MAX_APPROVED);
+  }
+
+  /**
+   * The file's object; {} when it is missing. One that cannot be read or
+   * parsed is kept beside it (in the account's folder, which erasing the
+   * account removes) before the next change writes the approvals over it.
+   */
+  #read(file: string): Record<string, unknown> {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | null)?.code;
+      if (code !== 'ENOENT') this.#setAside(file, `could not be read (${code ?? 'unknown error'})`);
+      return {};
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.#setAside(file, 'did not parse');
+      return {};
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      this.#setAside(file, 'does not hold the browsers');
+      return {};
+    }
+    return parsed as Record<string, unknown>;
+  }
+
+  #setAside(file: string, why: string): void {
+    keepDamagedAside(file, why, { tag: '[browser-access]', now: this.#now(), log: (line) => this.#log(line) });
   }
 
   flush(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   mintTabRef, sensitiveCategoryOf, tabAddress, tabHost, tabLinkView, tabOfPage, tabRefOf, isTabRef,
   type SensitiveSiteAdditions, type TabLinkView, type TabReading,
 } from '@irvo/agent-runtime';
-import { writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
 export const TAB_LINKS_FILE = 'tab-links.json';
@@ -83,6 +83,8 @@ export class TabLinkStore {
   }
 
   async #load(): Promise<void> {
+    // A temp the earlier writer left holds tab titles and addresses that forgetting a conversation would miss.
+    removeOldPidTempSiblingsOnce(this.file);
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readFile(this.file, 'utf8'));

@@ -12,12 +12,12 @@
 import { createHash } from 'node:crypto';
 import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
-import { basename, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CHANNEL_CHUNK_BYTES } from '@irvo/personal-ai-client';
 import { appendChunk, chunkRefusal, hashFile, keyedQueue, partBytes, type AppendAnswer } from '../attachments/chunk-sink.ts';
-import { moveAsideSync } from '../../../lib/private-files.ts';
+import { keepDamagedAside } from '../../../lib/private-files.ts';
 
 export const INDEX_FILE = '.index.json';
 export const INDEX_VERSION = 2;
@@ -345,13 +345,7 @@ export class JobArtifactCache {
    * record of which file is which job's output and which conversation keeps it.
    */
   #setAside(why: string): void {
-    const aside = `${this.#indexPath}.corrupt-${this.#now()}`;
-    try {
-      moveAsideSync(this.#indexPath, aside);
-      this.#log(`[job-artifact-cache] ${INDEX_FILE} ${why}; kept it as ${basename(aside)} and started empty`);
-    } catch (err) {
-      this.#log(`[job-artifact-cache] ${INDEX_FILE} ${why} and could not be kept aside: ${messageOf(err)}`);
-    }
+    keepDamagedAside(this.#indexPath, why, { tag: '[job-artifact-cache]', now: this.#now(), log: this.#log });
   }
 
   #save(): void {

@@ -3,12 +3,16 @@
 // takes its schedules with it. The schedule engine decides what is due; this
 // store only keeps rows and their limits. The document lives in memory and is
 // written whole through the coalescing writer, which serialises the newest
-// state when it writes.
+// state when it writes. A file that cannot be read or does not hold the
+// schedules is kept beside it as `scheduled-tasks.json.corrupt-<ms>` before
+// the store starts empty; a missing file is no schedules.
 
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
 import { interruptOrphanRuns, isActiveStatus, occurrenceKey, TERMINAL_RUN_STATUSES } from '@irvo/agent-runtime';
 import { CoalescedFileWriter } from '../../../lib/coalesced-file-writer.ts';
+import { keepDamagedAside } from '../../../lib/private-files.ts';
 import { LIMITS, ScheduleInputError, type ScheduleDefinition, type ScheduleMode } from './schedule-tasks.ts';
 import type { Trigger } from '@irvo/agent-runtime';
 
@@ -84,6 +88,10 @@ export interface ScheduleStoreOptions {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const codeOf = (err: unknown): string => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code ? code : 'unknown error';
+};
 const orNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export class ScheduleStore {
@@ -104,28 +112,50 @@ export class ScheduleStore {
   }
 
   #load(filePath: string): void {
-    if (existsSync(filePath)) {
+    let text: string | null = null;
+    try {
+      text = readFileSync(filePath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') this.#setAside(filePath, `could not be read (${codeOf(err)})`);
+    }
+    if (text !== null) {
+      let parsed: unknown;
       try {
-        const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
-        if (isRecord(parsed)) {
-          const version = parsed.schemaVersion;
-          // A newer build's fields would be lost by the rewrite as version 1: its file is kept once beside this one.
-          if (typeof version === 'number' && version > 1) {
-            const backup = `${filePath}.v${version}.bak`;
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isRecord(parsed)) {
+        const version = parsed.schemaVersion;
+        // A newer build's fields would be lost by the rewrite as version 1: its file is kept once beside this one.
+        if (typeof version === 'number' && version > 1) {
+          const backup = `${filePath}.v${version}.bak`;
+          try {
             if (!existsSync(backup)) copyFileSync(filePath, backup);
+          } catch (err) {
+            this.#log(`[personal-ai/schedules] could not keep the newer version's file as ${basename(backup)} (${codeOf(err)})`);
           }
-          this.#doc = {
-            schemaVersion: 1,
-            tasks: (Array.isArray(parsed.tasks) ? parsed.tasks : []).filter((t): t is TaskRecord => isRecord(t) && typeof t.id === 'string' && 'trigger' in t).slice(0, LIMITS.maxSchedules),
-            runs: (Array.isArray(parsed.runs) ? parsed.runs : []).filter((r): r is RunRow => isRecord(r) && typeof r.id === 'string').slice(0, LIMITS.maxRunRows),
-          };
         }
-      } catch (err) {
-        this.#log(`[personal-ai/schedules] reset after read error: ${err instanceof Error ? err.message : String(err)}`);
-        this.#doc = { schemaVersion: 1, tasks: [], runs: [] };
+        this.#doc = {
+          schemaVersion: 1,
+          tasks: (Array.isArray(parsed.tasks) ? parsed.tasks : []).filter((t): t is TaskRecord => isRecord(t) && typeof t.id === 'string' && 'trigger' in t).slice(0, LIMITS.maxSchedules),
+          runs: (Array.isArray(parsed.runs) ? parsed.runs : []).filter((r): r is RunRow => isRecord(r) && typeof r.id === 'string').slice(0, LIMITS.maxRunRows),
+        };
+      } else {
+        this.#setAside(filePath, parsed === undefined ? 'did not parse' : 'does not hold the schedules');
       }
     }
     if (interruptOrphanRuns(this.#doc.runs, this.#iso()).length > 0) this.#save();
+  }
+
+  /**
+   * The user's schedules start empty, and the next change saves the empty
+   * list over the file: what it held is kept beside it first, in the
+   * account's folder, so erasing the account still takes it along.
+   */
+  #setAside(filePath: string, why: string): void {
+    keepDamagedAside(filePath, why, { tag: '[personal-ai/schedules] reset after read error:', now: this.#now(), log: this.#log });
+    this.#doc = { schemaVersion: 1, tasks: [], runs: [] };
   }
 
   #save(): void {

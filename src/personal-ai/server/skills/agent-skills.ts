@@ -85,7 +85,7 @@ export class AgentSkills {
   }
 
   #build(): AccountSkills {
-    const store = new SkillStore({ root: join(this.#deps.accountDir(), SKILLS_FOLDER) });
+    const store = new SkillStore({ root: join(this.#deps.accountDir(), SKILLS_FOLDER), now: this.#now });
     return { store, installer: new SkillInstaller({ store }) };
   }
 

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CompactionSummaries, MAX_ENTRIES } from '../../../../src/personal-ai/server/agent/compaction-summaries.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -67,4 +67,14 @@ test('a summary longer than the bound is kept without half a character', async (
   const store = new CompactionSummaries(await tempDir(t));
   await store.record('c', { id: 's1', summary: `${'l'.repeat(3999)}\u{1F600} and the rest` });
   assert.equal((await store.get('c', { id: 's1' }))?.summary, 'l'.repeat(3999));
+});
+
+test('a summary temp the earlier writer left (<id>.json.<pid>.tmp) goes at the conversation\'s first read or its deletion', async (t) => {
+  const root = join(await tempDir(t), 'compactions');
+  await mkdir(root, { recursive: true });
+  for (const id of ['read', 'deleted', 'other']) await writeFile(join(root, `${id}.json.48213.tmp`), '{"entries":[{"summary":"quotes a tool result"}]}');
+  const store = new CompactionSummaries(root);
+  assert.equal(await store.get('read', { id: 's1' }), null);
+  await store.deleteConversation('deleted');
+  assert.deepEqual(await readdir(root), ['other.json.48213.tmp'], 'only the files of the conversation asked for');
 });

@@ -1,10 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   MAX_CALLS, TurnCheckpoints, resumeTranscript, unsettledEffects, type TurnCheckpoint,
 } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
+import { recordSyncFlushesAndRenames } from '../../../support/kit/fs-sync-patch.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 type Turn = { role: 'user' | 'model'; content: string };
@@ -155,4 +156,27 @@ test('resume transcripts of both phases, with and without the request and prior 
     ],
   }), ['pushed changes', 'deleted a file']);
   assert.deepEqual(unsettledEffects(null), []);
+});
+
+test('the journal written afresh (a turn\'s start, a compaction) is flushed before it replaces the file', async (t) => {
+  const store = new TurnCheckpoints(await tempDir(t));
+  const steps = recordSyncFlushesAndRenames(t);
+  const w = store.open('c', { rowId: 'r' });
+  w.transcript({ step: 0, turns: [user('a'), model('b')] });
+  w.transcript({ step: 1, turns: [user('[Earlier in this conversation] …'), model('b')] });
+  const renames = steps.flatMap((step, i) => (step === 'rename c.jsonl' ? [i] : []));
+  assert.equal(renames.length, 2, steps.join(', '));
+  for (const at of renames) assert.match(steps[at - 1] ?? '', /^flush c\.jsonl\.[0-9a-f]{8}\.tmp$/, steps.join(', '));
+  assert.equal(store.read('c')!.turns[0].content, '[Earlier in this conversation] …');
+  assert.deepEqual(readdirSync(store.dir), ['c.jsonl']);
+});
+
+test('a journal temp the earlier writer left (<id>.jsonl.<pid>.tmp) goes at the resume read or the conversation\'s deletion', async (t) => {
+  const store = new TurnCheckpoints(await tempDir(t));
+  mkdirSync(store.dir, { recursive: true });
+  const left = (id: string) => writeFileSync(join(store.dir, `${id}.jsonl.48213.tmp`), '{"t":"header","v":1,"rowId":"r"}\n');
+  for (const id of ['resumed', 'deleted', 'other']) left(id);
+  assert.equal(store.read('resumed'), null);
+  store.deleteConversation('deleted');
+  assert.deepEqual(readdirSync(store.dir), ['other.jsonl.48213.tmp'], 'only the files of the conversation asked for');
 });

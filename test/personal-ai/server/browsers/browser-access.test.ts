@@ -1,6 +1,6 @@
 // Browser access with real WebCrypto P-256 keys, as a page would hold them.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { webcrypto } from 'node:crypto';
@@ -153,4 +153,32 @@ test('bounds and labels: an eleventh request drops the oldest, a twenty-first ap
   assert.equal(cleanLabel('<<>>$$'), 'A browser');
   assert.equal(cleanLabel('a'.repeat(100)).length, 64);
   assert.equal(cleanLabel(undefined), 'A browser');
+});
+
+test('a file that does not hold the browsers is kept beside it before an approval is saved over it', async (t) => {
+  for (const [text, why] of [['{"approved":[{"fingerprint":', 'did not parse'], ['null', 'does not hold the browsers']] as const) {
+    const dir = await tempDir(t);
+    const file = join(dir, BROWSER_ACCESS_FILE);
+    writeFileSync(file, text);
+    const lines: string[] = [];
+    const access = new BrowserAccess({ dir, now: () => 1_700_000_000_000, log: (line) => lines.push(line) });
+    assert.deepEqual(access.list(), { pending: [], approved: [] });
+    access.hello('p1', { publicKey: (await pagePair()).jwk });
+    assert.equal(access.approve(access.list().pending[0].id), true);
+    await access.flush();
+    const aside = `${BROWSER_ACCESS_FILE}.corrupt-1700000000000`;
+    assert.equal(readFileSync(join(dir, aside), 'utf8'), text, why);
+    assert.equal(statSync(join(dir, aside)).mode & 0o777, 0o600);
+    assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { approved: unknown[] }).approved.length, 1);
+    assert.deepEqual(lines, [`[browser-access] ${BROWSER_ACCESS_FILE} ${why}; kept it as ${aside} and started empty`]);
+  }
+});
+
+test('a temp the earlier writer left (browser-access.json.<pid>.tmp) is removed when the file is read; a missing file keeps nothing aside', async (t) => {
+  const dir = await tempDir(t);
+  writeFileSync(join(dir, `${BROWSER_ACCESS_FILE}.48213.tmp`), '{"pending":[],"approved":[]}');
+  const lines: string[] = [];
+  const access = new BrowserAccess({ dir, log: (line) => lines.push(line) });
+  assert.deepEqual(access.list(), { pending: [], approved: [] });
+  assert.deepEqual([readdirSync(dir), lines], [[], []]);
 });

@@ -1,7 +1,7 @@
 // The tab link store over a real file: refs per tab and address, per
 // conversation, sensitive sites without titles, bounds and restarts.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -103,4 +103,12 @@ test('a page title is kept to 200 characters without leaving half of one, in the
   const again = new TabLinkStore(file);
   await again.ready;
   assert.deepEqual(again.viewOf('c1', `[Docs](irvo-tab:${view.ref})`), view);
+});
+
+test('a temp the earlier writer left (tab-links.json.<pid>.tmp) is removed when the file is read', async (t) => {
+  const dir = await tempDir(t);
+  await writeFile(join(dir, 'tab-links.json.48213.tmp'), '{"conversations":{"c1":[{"title":"Inbox (3)"}]}}');
+  const store = new TabLinkStore(join(dir, 'tab-links.json'));
+  await store.ready;
+  assert.deepEqual(readdirSync(dir), []);
 });

@@ -2,7 +2,7 @@
 // limits, and what a file left by another process or another build holds.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScheduleStore, TOO_MANY_SCHEDULES, type TaskRecord } from '../../../../src/personal-ai/server/schedules/schedule-store.ts';
 import { normalizeDefinition, ScheduleInputError } from '../../../../src/personal-ai/server/schedules/schedule-tasks.ts';
@@ -106,4 +106,35 @@ test('an unreadable file resets to empty with a warning', async (t) => {
   const store = new ScheduleStore(file, { now: () => NOW, log: (line) => lines.push(line) });
   assert.deepEqual(store.listTasks(), []);
   assert.match(lines.join('\n'), /^\[personal-ai\/schedules\] reset after read error:/);
+});
+
+for (const [what, text, why] of [
+  ['a file of text that is not JSON', '{"schemaVersion":1,"tasks":[{"id":"t1"', 'did not parse'],
+  ['a file of JSON that holds no schedules', '[{"id":"t1"}]', 'does not hold the schedules'],
+  ['an empty file', '', 'did not parse'],
+] as const) {
+  test(`${what} is kept beside it before the next change saves over it`, async (t) => {
+    const dir = await tempDir(t);
+    const file = join(dir, 'scheduled-tasks.json');
+    writeFileSync(file, text, { mode: 0o644 });
+    const lines: string[] = [];
+    const store = new ScheduleStore(file, { now: () => NOW, log: (line) => lines.push(line) });
+    assert.deepEqual(store.listTasks(), []);
+    store.createTask(definition());
+    assert.ok(store.flush());
+    const aside = join(dir, `scheduled-tasks.json.corrupt-${NOW}`);
+    assert.equal(readFileSync(aside, 'utf8'), text, 'the bytes, as they were');
+    assert.equal(statSync(aside).mode & 0o777, 0o600);
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).tasks.length, 1);
+    assert.deepEqual(lines, [`[personal-ai/schedules] reset after read error: scheduled-tasks.json ${why}; kept it as scheduled-tasks.json.corrupt-${NOW} and started empty`]);
+  });
+}
+
+test('a missing file is no schedules: nothing is kept aside and nothing is said', async (t) => {
+  const dir = await tempDir(t);
+  const lines: string[] = [];
+  const store = new ScheduleStore(join(dir, 'scheduled-tasks.json'), { now: () => NOW, log: (line) => lines.push(line) });
+  store.createTask(definition());
+  assert.ok(store.flush());
+  assert.deepEqual([readdirSync(dir), lines], [['scheduled-tasks.json'], []]);
 });
