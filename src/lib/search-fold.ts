@@ -6,7 +6,11 @@
 // "izmir" holds, and a typed "İzmir" then matches no "izmir").
 
 const DOTTED_I = /i\u0307/g;
+const NOT_ASCII = /[^\u0000-\u007f]/;
 
 export function searchFold(value: string): string {
-  return value.normalize('NFC').toLowerCase().replace(DOTTED_I, 'i');
+  // ASCII is composed already and lower-cases to ASCII: a search over many records is mostly this case.
+  if (!NOT_ASCII.test(value)) return value.toLowerCase();
+  const lower = value.normalize('NFC').toLowerCase();
+  return lower.includes('\u0307') ? lower.replace(DOTTED_I, 'i') : lower;
 }

@@ -131,7 +131,13 @@ export function createMemoryStore(options: MemoryStoreOptions): MemoryStore {
   }
 
   // SQLite's own lower() folds ASCII letters only: "Émile" or "Барсик" would never match a search for "émile" or "барсик".
-  db.function('search_fold', { deterministic: true }, (text: unknown) => searchFold(typeof text === 'string' ? text : ''));
+  // A record is folded once for all the search's words (given as one text, a word a line), not once a word.
+  db.function('search_any', { deterministic: true }, (text: unknown, words: unknown) => {
+    if (typeof text !== 'string' || typeof words !== 'string') return 0;
+    const folded = searchFold(text);
+    for (const word of words.split('\n')) if (folded.includes(word)) return 1;
+    return 0;
+  });
   const stmt = new Map<string, Statement>();
   const q = (sql: string): Statement => {
     let s = stmt.get(sql);
@@ -222,7 +228,7 @@ export function createMemoryStore(options: MemoryStoreOptions): MemoryStore {
       const limit = Math.max(1, Math.min(200, Math.floor(o.limit ?? 20)));
       const rows = (words.length === 0
         ? q('SELECT * FROM records ORDER BY pinned DESC, updated_at DESC').all()
-        : q(`SELECT * FROM records WHERE ${words.map(() => 'instr(search_fold(content), ?) > 0').join(' OR ')}`).all(...words)) as Row[];
+        : q('SELECT * FROM records WHERE search_any(content, ?)').all(words.join('\n'))) as Row[];
       const scored = rows.map(recordOf)
         .filter((r) => visible(r, o))
         .filter((r) => r.scope !== 'project' || o.projectKey === undefined || r.projectKey === o.projectKey)
