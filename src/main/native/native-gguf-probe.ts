@@ -10,7 +10,7 @@ import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { hostFrames, swallowPipeErrors } from './host-frames.ts';
 import { PROBE_EXIT_GRACE_MS } from './native-gguf-limits.ts';
 import { spawnChecked } from './host-child.ts';
-import { appendStderrLines, decorateWithStderr } from './native-gguf-stage-process.ts';
+import { collectStderrLines, decorateWithStderr } from './native-gguf-stage-process.ts';
 
 const codec = hostFrames('native GGUF');
 
@@ -44,11 +44,10 @@ export async function readHello(binary: string, deps: HelloDeps): Promise<HelloO
   } catch (err) {
     return { ok: false, message: messageOf(err), deadline: false };
   }
-  const lines: string[] = [];
   swallowPipeErrors(child.stdin);
   swallowPipeErrors(child.stdout);
   swallowPipeErrors(child.stderr);
-  child.stderr?.on('data', (chunk: Buffer) => appendStderrLines(lines, chunk.toString('utf8')));
+  const lines = collectStderrLines(child.stderr, []);
   const exited = new Promise<string>((resolve) => {
     if (child.exitCode !== null) resolve(`exit code ${child.exitCode}`);
     else if (child.signalCode !== null) resolve(`signal ${child.signalCode}`);
@@ -64,11 +63,11 @@ export async function readHello(binary: string, deps: HelloDeps): Promise<HelloO
     if (timedOut) {
       const ms = deps.helloTimeoutMs;
       const after = ms >= 1000 ? `${Math.round(ms / 1000)}s` : `${ms}ms`;
-      return { ok: false, message: decorateWithStderr(`native GGUF host sent no hello within ${after}`, lines), deadline: true };
+      return { ok: false, message: decorateWithStderr(`native GGUF host sent no hello within ${after}`, lines()), deadline: true };
     }
     const status = await Promise.race([exited, new Promise<string>((resolve) => timers.setTimeout(() => resolve('still running'), PROBE_EXIT_GRACE_MS))]);
     const base = messageOf(err) || 'native GGUF stdout ended';
-    return { ok: false, message: decorateWithStderr(`${base} before hello (${status})`, lines), deadline: false };
+    return { ok: false, message: decorateWithStderr(`${base} before hello (${status})`, lines()), deadline: false };
   } finally {
     timers.clearTimeout(timer);
     try { child.stdin?.end(); } catch { /* gone */ }

@@ -16,6 +16,7 @@
  */
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { StreamLines } from '../../lib/stream-lines.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { openHostFrameChannel, type FrameChannel } from './frame-channel.ts';
 import { endHostChild, spawnHostChild, type SpawnFn } from './host-child.ts';
@@ -61,18 +62,31 @@ export function requestTimeoutMs(request: GgufStageRequest | null | undefined): 
 const ABSOLUTE_PATH = /(?:[A-Za-z]:)?[\\/](?:[^\\/:\s"'<>|]+[\\/])+([^\\/:\s"'<>|]+)/g;
 
 /**
- * Appends a chunk of standard error to the ring: one entry per non-empty
- * trimmed line, every absolute path cut to its final name (these texts reach
- * leases and logs, which must not name local folders), blanks collapsed, the
- * oldest lines past the ring's size dropped.
+ * Appends standard-error text (or its lines) to the ring: one entry per
+ * non-empty trimmed line, every absolute path cut to its final name (these
+ * texts reach leases and logs, which must not name local folders), blanks
+ * collapsed, the oldest lines past the ring's size dropped.
  */
-export function appendStderrLines(lines: string[], text: string): string[] {
-  for (const raw of String(text).split('\n')) {
+export function appendStderrLines(lines: string[], text: string | readonly string[]): string[] {
+  for (const raw of typeof text === 'string' ? text.split('\n') : text) {
     const line = raw.replace(/\r/g, '').trim().replace(ABSOLUTE_PATH, '$1').replace(/\s+/g, ' ');
     if (line !== '') lines.push(line);
   }
   if (lines.length > STDERR_RING_LINES) lines.splice(0, lines.length - STDERR_RING_LINES);
   return lines;
+}
+
+/**
+ * Keeps `lines`, the ring of `stream`'s standard error, as its chunks arrive:
+ * a character or a line whose bytes two chunks share stays whole. Answers the
+ * lines so far with the unfinished last one among them, since a host that
+ * aborts may not have ended its last line when its failure is told.
+ */
+export function collectStderrLines(stream: Readable | null | undefined, lines: string[]): () => string[] {
+  const reader = new StreamLines();
+  stream?.on('data', (chunk: Buffer | string) => appendStderrLines(lines, reader.push(chunk)));
+  stream?.once('end', () => appendStderrLines(lines, reader.end()));
+  return () => (reader.pending.trim() === '' ? lines : appendStderrLines([...lines], [reader.pending]));
 }
 
 // A failed assertion or an abort as llama.cpp, the C library and the C++ runtime report them.
@@ -104,6 +118,8 @@ export class NativeGgufStageProcess {
   reader: FrameReader | null = null;
   /** The last lines of the child's standard error, paths reduced to names. */
   readonly stderrLines: string[] = [];
+  /** The ring with the child's unfinished last line, for a failure's text. */
+  private stderrSoFar: () => string[] = () => this.stderrLines;
   /** The child's process id while it runs. */
   pid: number | null = null;
 
@@ -134,7 +150,7 @@ export class NativeGgufStageProcess {
     const child = await spawnHostChild(this.binary, this.channel, this.env, this.spawnFn);
     this.child = child;
     this.pid = typeof child.pid === 'number' ? child.pid : null;
-    child.stderr?.on('data', (chunk: Buffer) => appendStderrLines(this.stderrLines, chunk.toString('utf8')));
+    this.stderrSoFar = collectStderrLines(child.stderr, this.stderrLines);
     child.once('exit', (code) => {
       try { this.onExit(typeof code === 'number' ? code : null); } catch { /* the broker's bookkeeping never fails the child's exit */ }
     });
@@ -147,8 +163,8 @@ export class NativeGgufStageProcess {
       hello = await this.withDeadline(this.reader.read(), this.helloTimeoutMs);
     } catch (err) {
       this.kill();
-      if (err instanceof Deadline) throw new Error(decorateWithStderr(`${NATIVE_GGUF_LABEL} host sent no hello within ${this.helloTimeoutMs}ms`, this.stderrLines));
-      throw new Error(decorateWithStderr(messageOf(err), this.stderrLines));
+      if (err instanceof Deadline) throw new Error(decorateWithStderr(`${NATIVE_GGUF_LABEL} host sent no hello within ${this.helloTimeoutMs}ms`, this.stderrSoFar()));
+      throw new Error(decorateWithStderr(messageOf(err), this.stderrSoFar()));
     }
     if (hello.json.type !== 'hello') {
       this.kill();
@@ -182,8 +198,8 @@ export class NativeGgufStageProcess {
       frame = await this.withDeadline(reader.read({ maxPayloadBytes: MAX_IPC_ARRAY_BUFFER_BYTES }), requestTimeoutMs(request));
     } catch (err) {
       this.kill();
-      if (err instanceof Deadline) throw new Error(decorateWithStderr(`${NATIVE_GGUF_LABEL} request timed out: ${String(request.type)}`, this.stderrLines));
-      throw new Error(decorateWithStderr(messageOf(err), this.stderrLines));
+      if (err instanceof Deadline) throw new Error(decorateWithStderr(`${NATIVE_GGUF_LABEL} request timed out: ${String(request.type)}`, this.stderrSoFar()));
+      throw new Error(decorateWithStderr(messageOf(err), this.stderrSoFar()));
     }
     const json = frame.json;
     if (frame.payload === null && typeof frame.droppedPayloadBytes === 'number') return tooLargeForIpc(json.type, frame.droppedPayloadBytes);

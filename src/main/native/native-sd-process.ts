@@ -132,6 +132,8 @@ export class NativeSdProcess {
     }
     this.child = child;
     this.pid = typeof child.pid === 'number' ? child.pid : null;
+    // Decoded across chunks: a character whose bytes two chunks share stays one character.
+    child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: Buffer | string) => {
       const text = String(chunk);
       if (text.trim() !== '') this.log(`[native-sd:${this.id}] ${text.trim()}`);

@@ -204,7 +204,7 @@ function DeviceRows({ s }: { s: SettingsState }) {
       </Row>
       <Row title={t('settingsView.launchAtLogin.title')} hint={c && !c.launchAtLoginSupported ? t('settingsView.launchAtLogin.unsupported') : t('settingsView.launchAtLogin.hint')}>
         <Switch checked={c?.launchAtLogin === true} disabled={!c || !c.launchAtLoginSupported} label={t('settingsView.launchAtLogin.title')} onChange={(on) => s.saveConfig({ launchAtLogin: on })} />
-        {c?.launchAtLoginError ? <p className="settings-error">{c.launchAtLoginError}</p> : null}
+        {c?.launchAtLoginError ? <p className="settings-error">{t('settingsView.launchAtLogin.readFailed', { error: c.launchAtLoginError })}</p> : null}
       </Row>
       <Row title={t('settingsView.computeMode.title')} hint={t('settingsView.computeMode.hint')}>
         <select name="resourceMode" aria-label={t('settingsView.computeMode.title')} value={c?.resourceMode ?? 'balanced'} disabled={!c} onChange={(e) => void s.saveConfig({ resourceMode: e.currentTarget.value })}>

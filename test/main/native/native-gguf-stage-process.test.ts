@@ -114,6 +114,20 @@ test('a failed read with two requests queued kills the host once and fails both'
   assert.equal(fake.child().kills, 1);
 });
 
+test('standard error that the pipe splits inside a character and a line reads as whole lines, the unfinished last one too', async (t) => {
+  const { fake, proc } = await started(t);
+  const pending = proc.request({ type: 'run' });
+  await fake.frames().read();
+  const bytes = Buffer.from('/opt/build/ggml.c:7: GGML_ASSERT(メモリ) failed\n最後の行');
+  const cut = bytes.indexOf(Buffer.from('メ')) + 1;
+  for (const chunk of [bytes.subarray(0, cut), bytes.subarray(cut)]) {
+    fake.child().stderr.write(chunk);
+    await new Promise((r) => setImmediate(r));
+  }
+  fake.child().stdout.end();
+  await assert.rejects(pending, { message: 'native GGUF stdout ended | abort_reason: ggml.c:7: GGML_ASSERT(メモリ) failed | last_stderr: 最後の行' });
+});
+
 test('dispose asks the host to end, is idempotent, and writes nothing into an ended input', async (t) => {
   const { fake, proc } = await started(t);
   const child = fake.child();

@@ -163,6 +163,19 @@ test('the stage-load capture: only the lines between its opening and its closing
   assert.ok(log.some((l) => l.startsWith('[native-sd:nsd-1] loading tensors completed, taking 5s')));
 });
 
+test('standard error the pipe splits inside a character is logged without replacement marks', async (t) => {
+  const log: string[] = [];
+  const { fake } = await started(t, { log });
+  const bytes = Buffer.from('モデルを読み込みました\n');
+  const cut = bytes.indexOf(Buffer.from('デ')) + 1;
+  for (const chunk of [bytes.subarray(0, cut), bytes.subarray(cut)]) {
+    fake.child().stderr.write(chunk);
+    await tick();
+  }
+  const logged = log.filter((l) => l.startsWith('[native-sd:nsd-1] ')).map((l) => l.slice('[native-sd:nsd-1] '.length)).join('');
+  assert.equal(logged, 'モデルを読み込みました');
+});
+
 test('start: a first frame that is no hello, a silent child, a missing executable', async (t) => {
   const dir = await tempDir(t, 'irvo-sdp-');
   const wrong = new NativeSdProcess({ id: 'nsd-1', binary: writeSdHostBinary(dir, { SD_HELLO: 'wrong' }, 'wrong') });

@@ -50,6 +50,21 @@ test('search and snapshot candidates keep to the ceiling and the Private rule; p
   assert.equal(store.get(cluster.id), null);
 });
 
+test('a search matches capitals of every script, and a Turkish İ with or without its dot', async (t) => {
+  const dir = await tempDir(t);
+  const store = createMemoryStore({ dbPath: join(dir, 'm.db'), deviceId: 'desk-1' });
+  t.after(() => store.close());
+  for (const content of ['Émile likes green tea.', 'Кота зовут Барсик.', 'Lives in İzmir.', 'Ωmega project.']) store.upsertCandidate(fact(content));
+  const rows: Array<[string, string[]]> = [
+    ['émile', ['Émile likes green tea.']],
+    ['барсик', ['Кота зовут Барсик.']],
+    ['izmir', ['Lives in İzmir.']],
+    ['İZMİR', ['Lives in İzmir.']],
+    ['ωmega', ['Ωmega project.']],
+  ];
+  for (const [query, want] of rows) assert.deepEqual(store.search(query, { exposureCeiling: 'cluster' }).map((r) => r.content), want, query);
+});
+
 test('episodes are forgotten by conversation; facts stay; sync pages carry no Private record unless asked', async (t) => {
   const dir = await tempDir(t);
   const store = createMemoryStore({ dbPath: join(dir, 'm.db'), deviceId: 'desk-1' });

@@ -76,6 +76,17 @@ test('a language-model job is stored slimmed with the digest of the spec as sent
   assert.equal(db.upsertServerJob({ ...input, conversationId: undefined }), 'unchanged');
 });
 
+test('a job search matches a Turkish İ typed with or without its dot, either way round', async (t) => {
+  const h = await harness(t);
+  const db = h.open();
+  const at = new Date(h.clock.now()).toISOString();
+  db.upsertServerJob({ id: '66666666-aaaa-4000-8000-000000000006', workloadType: 'flux', displayName: 'Flux', jobSpec: { prompt: 'İstanbul at night' }, createdAt: at });
+  db.upsertServerJob({ id: '77777777-aaaa-4000-8000-000000000007', workloadType: 'flux', displayName: 'Flux', jobSpec: { prompt: 'istanbul by day' }, createdAt: at });
+  for (const search of ['istanbul', 'İSTANBUL']) {
+    assert.deepEqual((db.listJobs({ search }) as any[]).map((j) => j.id.slice(0, 1)).sort(), ['6', '7'], search);
+  }
+});
+
 test('job lists: retention, kinds, search, facets, find and purge marks', async (t) => {
   const h = await harness(t);
   const db = h.open();

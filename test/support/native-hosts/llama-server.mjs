@@ -17,6 +17,8 @@
 //   --stand-in-no-newline      the last data line has no line break and no [DONE] follows
 //   --stand-in-hold            keep each answer open; POST /stand-in/push {text} writes a delta, /stand-in/finish ends it
 //   --stand-in-diagnostic      write a KV-pool line to standard error at start
+//   --stand-in-diagnostic-split  write another line and a KV-pool line in Japanese in two writes, the second
+//                              starting inside a character of the KV-pool line
 // GET /stand-in/state answers {args, open, last, emit}: the command line, open streams, the last
 // request (body and whether it carried the key) and the timing of the last answer's deltas.
 import { createServer } from 'node:http';
@@ -37,6 +39,11 @@ const hold = has('--stand-in-hold');
 
 if (opt('--stand-in-exit') !== undefined) setTimeout(() => process.exit(Number(opt('--stand-in-exit'))), 50);
 if (has('--stand-in-diagnostic')) process.stderr.write('kv-pool: 4 pages resident, policy lru\n');
+if (has('--stand-in-diagnostic-split')) {
+  const bytes = Buffer.from('loading model\nkv-pool: キャッシュ 4 ページ\n');
+  const cut = bytes.indexOf(Buffer.from('キ')) + 1;
+  process.stderr.write(bytes.subarray(0, cut), () => setTimeout(() => process.stderr.write(bytes.subarray(cut)), 20));
+}
 
 const open = new Set();
 let last = null;

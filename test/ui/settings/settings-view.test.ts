@@ -12,6 +12,9 @@ import { DEFAULT_AGENT_HARNESS } from '@irvo/agent-runtime/harness-options';
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { EN_CATALOG, t as tr } from '../../../src/ui/i18n/index.ts';
+import { CATALOGS, EN_SHARED_CATALOG } from '../../../src/ui/i18n/catalogs.ts';
+import ja from '../../../src/ui/i18n/locales/ja.ts';
+import { installI18n } from '@irvo/personal-ai-client/i18n';
 import { SettingsView } from '../../../src/ui/settings/settings-view.tsx';
 import { formatBytes, shortHash } from '../../../src/ui/settings/settings-format.ts';
 import { FeedbackSettingsSection } from '../../../src/ui/settings/feedback-settings-section.tsx';
@@ -123,6 +126,16 @@ test('a new device name is one setConfig and no worker stop or start; the same n
   await blurWith(field(), 'Cellar');
   assert.equal($('[role="alert"]')?.textContent, 'The device name could not be saved.');
   assert.equal(field().value, 'Attic box');
+});
+
+test('a login item the computer could not read is said in the window\'s language, the system\'s own words after it', async (t) => {
+  installI18n({ ...CATALOGS, ja }, ['ja'], { en: EN_SHARED_CATALOG });
+  t.after(() => installI18n(CATALOGS, ['en'], { en: EN_SHARED_CATALOG }));
+  const fakes = settingsFakes({ getConfig: baseConfig({ launchAtLoginSupported: false, launchAtLoginError: 'EACCES: permission denied' }) });
+  install(t, fakes);
+  await renderSettings();
+  const shown = [...document.querySelectorAll('.settings-error')].map((p) => p.textContent);
+  assert.deepEqual(shown, ['この設定をコンピューターから読み取れませんでした：EACCES: permission denied']);
 });
 
 test('the language row carries its restore anchor and stores the chosen language', async (t) => {

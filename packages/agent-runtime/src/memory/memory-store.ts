@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
+import { searchFold } from '../../../../src/lib/search-fold.ts';
 import {
   EPISODE_TYPE, MEMORY_SCOPES, MEMORY_TYPES, mergeKeyText, normalContent, SNAPSHOT_MAX_RECORDS,
   type MemoryCandidate, type MemoryExposure, type MemoryRecord, type MemorySource,
@@ -129,6 +130,14 @@ export function createMemoryStore(options: MemoryStoreOptions): MemoryStore {
     try { chmodSync(companion, FILE_MODE); } catch { /* made later by SQLite with the file's mode */ }
   }
 
+  // SQLite's own lower() folds ASCII letters only: "Émile" or "Барсик" would never match a search for "émile" or "барсик".
+  // A record is folded once for all the search's words (given as one text, a word a line), not once a word.
+  db.function('search_any', { deterministic: true }, (text: unknown, words: unknown) => {
+    if (typeof text !== 'string' || typeof words !== 'string') return 0;
+    const folded = searchFold(text);
+    for (const word of words.split('\n')) if (folded.includes(word)) return 1;
+    return 0;
+  });
   const stmt = new Map<string, Statement>();
   const q = (sql: string): Statement => {
     let s = stmt.get(sql);
@@ -215,16 +224,16 @@ export function createMemoryStore(options: MemoryStoreOptions): MemoryStore {
     dbPath,
     list: () => (q('SELECT * FROM records ORDER BY updated_at DESC').all() as Row[]).map(recordOf),
     search: (query, o = {}) => {
-      const words = query.toLowerCase().split(/\s+/).filter((w) => w.length > 1).slice(0, 12);
+      const words = searchFold(query).split(/\s+/).filter((w) => w.length > 1).slice(0, 12);
       const limit = Math.max(1, Math.min(200, Math.floor(o.limit ?? 20)));
       const rows = (words.length === 0
         ? q('SELECT * FROM records ORDER BY pinned DESC, updated_at DESC').all()
-        : q(`SELECT * FROM records WHERE ${words.map(() => 'instr(lower(content), ?) > 0').join(' OR ')}`).all(...words)) as Row[];
+        : q('SELECT * FROM records WHERE search_any(content, ?)').all(words.join('\n'))) as Row[];
       const scored = rows.map(recordOf)
         .filter((r) => visible(r, o))
         .filter((r) => r.scope !== 'project' || o.projectKey === undefined || r.projectKey === o.projectKey)
         .filter((r) => r.scope !== 'device' || o.deviceId === undefined || r.deviceId === o.deviceId)
-        .map((r) => ({ r, score: words.filter((w) => r.content.toLowerCase().includes(w)).length }));
+        .map((r) => { const folded = searchFold(r.content); return { r, score: words.filter((w) => folded.includes(w)).length }; });
       scored.sort((a, b) => b.score - a.score || Number(b.r.pinned) - Number(a.r.pinned) || (a.r.updatedAt < b.r.updatedAt ? 1 : a.r.updatedAt > b.r.updatedAt ? -1 : 0));
       return scored.slice(0, limit).map((s) => s.r);
     },

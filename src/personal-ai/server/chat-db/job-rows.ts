@@ -10,6 +10,7 @@ import type { StoreContext } from './store-context.ts';
 import { isJobOriginKind } from '../catalog/job-origin.ts';
 import { isWireUuid } from '../dispatch/wire-uuid.ts';
 import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES } from '../workloads/workload-tools.ts';
+import { searchFold } from '../../../lib/search-fold.ts';
 
 export { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
 
@@ -385,12 +386,12 @@ export function listJobs(ctx: StoreContext, options: ListJobsOptions = {}): JobV
     const want = options.conversationId;
     rows = rows.filter((j) => (want === null ? j.conversationId === null || j.conversationId === undefined : j.conversationId === want));
   }
-  const search = typeof options.search === 'string' ? options.search.trim().toLowerCase() : '';
+  const search = typeof options.search === 'string' ? searchFold(options.search.trim()) : '';
   if (search) {
     const idShaped = JOB_ID_QUERY.test(search);
     rows = rows.filter((j) => {
       const words = [j.displayName, j.workloadType, jobPromptText(j.jobSpec)];
-      if (words.some((w) => typeof w === 'string' && w.toLowerCase().includes(search))) return true;
+      if (words.some((w) => typeof w === 'string' && searchFold(w).includes(search))) return true;
       return idShaped && j.id.toLowerCase().startsWith(search);
     });
   }

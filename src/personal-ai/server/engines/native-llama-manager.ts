@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { StreamLines } from '../../../lib/stream-lines.ts';
 import { checkModelWeights as defaultCheckModelWeights, type WeightsCheck } from '../../../main/model-cache/models-protocol.ts';
 import { localEngineTurns, runLocalTurn, type GenerationTurns } from '../chat/generation-turns.ts';
 import {
@@ -248,10 +249,13 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
       throw new Error(this.lastFailure ?? messageOf(err));
     }
     this.proc = proc;
-    proc.stderr?.setEncoding('utf8');
-    proc.stderr?.on('data', (chunk: string) => {
-      if (KV_POOL_DIAGNOSTIC.test(chunk)) this.#emit(LLM_ENGINE_EVENTS.PROGRESS, { message: chunk.trim() });
-    });
+    // Read line by line: a diagnostic the pipe splits in two is still one line, and one chunk's other lines are not part of it.
+    const stderrLines = new StreamLines();
+    const diagnostics = (lines: readonly string[]) => {
+      for (const line of lines) if (KV_POOL_DIAGNOSTIC.test(line)) this.#emit(LLM_ENGINE_EVENTS.PROGRESS, { message: line.trim() });
+    };
+    proc.stderr?.on('data', (chunk: Buffer) => diagnostics(stderrLines.push(chunk)));
+    proc.stderr?.once('end', () => diagnostics(stderrLines.end()));
     proc.stderr?.on('error', () => undefined);
     proc.on('error', (err) => {
       if (this.proc !== proc) return;

@@ -13,6 +13,7 @@ import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { makePrivateDirSync, moveAsideSync } from '../../../lib/private-files.ts';
 import { canonicalPath, isSameOrInsidePath } from './project-paths.ts';
 import { cutText } from '../../../lib/text-cut.ts';
+import { searchFold } from '../../../lib/search-fold.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const LIBRARY_SCHEMA = 1;
@@ -70,14 +71,14 @@ const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * The form two texts are compared in when one is searched for in the other:
- * composed (NFC) and lower-cased. Names read from disk may come decomposed
- * (macOS writes "é" as "e" and a combining accent, Korean as separate jamo)
- * while what a person or the model types is composed; without this a search
- * for "café" never finds a folder named "café".
+ * The form two texts are compared in when one is searched for in the other
+ * (`searchFold`). Names read from disk may come decomposed (macOS writes "é"
+ * as "e" and a combining accent, Korean as separate jamo) while what a person
+ * or the model types is composed; without this a search for "café" never
+ * finds a folder named "café", nor one for "izmir" a snippet titled "İzmir".
  */
 export function searchForm(value: string): string {
-  return value.normalize('NFC').toLowerCase();
+  return searchFold(value);
 }
 
 /** The text on one line, cut to 200 characters with an ellipsis. */

@@ -46,6 +46,8 @@ export interface ScheduleHost {
   } | undefined;
   getConfig(): Json;
   deviceName(): string;
+  /** The language of the window's copy. */
+  uiLocale(): string;
   broadcast(event: EventName, payload?: Json): void;
   broadcastChatChanged(reason: string, extra?: Json): void;
   agentBusy(): boolean;
@@ -114,6 +116,7 @@ export class ScheduleBinding {
       onChanged: (payload) => host.broadcast(Events.SCHEDULE_CHANGED, { ...(payload ?? {}) }),
       defaultTimeZone: systemTimeZone,
       deviceName: () => host.deviceName(),
+      locale: () => host.uiLocale(),
       log,
       ...extra,
     });

@@ -42,6 +42,8 @@ export interface ScheduleServiceDeps {
   onChanged?: (payload: { scheduleId: string | null }) => void;
   defaultTimeZone?: () => string;
   deviceName?: () => string;
+  /** The window's language, which orders the list by name as its reader expects (the system's when absent). */
+  locale?: () => string;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   setTimeoutFn?: (fn: () => void, ms: number) => unknown;
@@ -148,7 +150,7 @@ export class ScheduleService {
   }
 
   list(): { schedules: ScheduleView[]; runs: ScheduleRunView[]; limits: typeof LIMITS } {
-    const collator = new Intl.Collator();
+    const collator = new Intl.Collator(this.#deps.locale?.());
     const schedules = this.store.listTasks().map((t) => this.#view(t)).sort((a, b) => collator.compare(a.name, b.name));
     return { schedules, runs: this.store.listRuns({ limit: 30 }).map(runView), limits: { ...LIMITS } };
   }

@@ -20,6 +20,8 @@ export interface SchedulesHost {
   readonly turnQueue: unknown;
   readonly consent: unknown;
   deviceName(): string;
+  /** The language of the window's copy. */
+  readonly uiLocale: string;
   broadcast(event: EventName, payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload): void;
   runAgentTurn(params: Params, answeredBy: string, options?: TurnStartOptions): Promise<unknown>;
@@ -41,6 +43,7 @@ export function composeSchedules(
       chatDb: () => deps.chatDb as never,
       getConfig: () => config(),
       deviceName: () => host.deviceName(),
+      uiLocale: () => host.uiLocale,
       broadcast: (event, payload) => host.broadcast(event, payload),
       broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
       agentBusy: () => agentTurnSide()?.runner.atCapacity() === true,

@@ -6,6 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter as hostDelimiter, join } from 'node:path';
+import { cutText } from '../../../lib/text-cut.ts';
 import { createContainment, type ContainmentOptions } from './process-containment.ts';
 
 export interface RunOptions {
@@ -151,7 +152,8 @@ export const runCommand: CommandRunner = (file, args, options) => new Promise<Ru
       return kept;
     }
     if (kept.length + chunk.length > cap) truncated = true;
-    return kept + chunk.slice(0, cap - kept.length);
+    // Never half a character at the cap: the output goes on to a person or a model provider's strict JSON reader.
+    return kept + cutText(chunk, cap - kept.length);
   };
   child.stdout.setEncoding('utf8');
   child.stderr.setEncoding('utf8');

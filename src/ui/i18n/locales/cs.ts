@@ -1119,6 +1119,7 @@ const catalog = {
       title: 'Spustit po přihlášení',
       hint: 'Otevřít aplikaci, když se přihlásíte k tomuto počítači.',
       unsupported: 'Tento počítač to nenabízí.',
+      readFailed: 'Toto nastavení se nepodařilo z počítače načíst: {error}',
     },
     computeMode: {
       title: 'Režim výpočtů',

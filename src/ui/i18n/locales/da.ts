@@ -1108,6 +1108,7 @@ const catalog = {
       title: 'Start ved login',
       hint: 'Åbn appen, når du logger ind på denne computer.',
       unsupported: 'Denne computer tilbyder det ikke.',
+      readFailed: 'Indstillingen kunne ikke læses fra computeren: {error}',
     },
     computeMode: {
       title: 'Beregningstilstand',

@@ -1108,6 +1108,7 @@ const catalog = {
       title: 'Bei der Anmeldung starten',
       hint: 'Die App öffnen, wenn Sie sich an diesem Computer anmelden.',
       unsupported: 'Dieser Computer bietet das nicht an.',
+      readFailed: 'Diese Einstellung konnte nicht vom Computer gelesen werden: {error}',
     },
     computeMode: {
       title: 'Rechenmodus',

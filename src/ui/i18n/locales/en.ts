@@ -1065,6 +1065,7 @@ const catalog = {
       title: 'Start at login',
       hint: 'Open the app when you sign in to this computer.',
       unsupported: 'This computer does not offer it.',
+      readFailed: 'Could not read this setting from the computer: {error}',
     },
     computeMode: {
       title: 'Compute mode',

@@ -1107,6 +1107,7 @@ const catalog = {
       title: 'Iniciar al iniciar sesión',
       hint: 'Abrir la app cuando inicias sesión en este equipo.',
       unsupported: 'Este equipo no lo ofrece.',
+      readFailed: 'No se pudo leer este ajuste del equipo: {error}',
     },
     computeMode: {
       title: 'Modo de cómputo',

@@ -1107,6 +1107,7 @@ const catalog = {
       title: 'Käynnistä kirjautuessa',
       hint: 'Avaa sovellus, kun kirjaudut tälle tietokoneelle.',
       unsupported: 'Tämä tietokone ei tarjoa tätä.',
+      readFailed: 'Tätä asetusta ei voitu lukea tietokoneelta: {error}',
     },
     computeMode: {
       title: 'Laskentatila',

@@ -1107,6 +1107,7 @@ const catalog = {
       title: 'Lancer à l’ouverture de session',
       hint: 'Ouvrir l’app lorsque vous ouvrez une session sur cet ordinateur.',
       unsupported: 'Cet ordinateur ne le propose pas.',
+      readFailed: 'Impossible de lire ce réglage sur cet ordinateur : {error}',
     },
     computeMode: {
       title: 'Mode de calcul',

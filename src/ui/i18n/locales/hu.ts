@@ -1135,6 +1135,7 @@ const catalog = {
       title: 'Indítás bejelentkezéskor',
       hint: 'Az alkalmazás megnyitása, amikor bejelentkezel erre a számítógépre.',
       unsupported: 'Ez a számítógép ezt nem kínálja.',
+      readFailed: 'Ezt a beállítást nem sikerült kiolvasni a számítógépből: {error}',
     },
     computeMode: {
       title: 'Számítási mód',

@@ -1134,6 +1134,7 @@ const catalog = {
       title: 'Mulai saat masuk',
       hint: 'Buka aplikasi saat Anda masuk ke komputer ini.',
       unsupported: 'Komputer ini tidak menyediakannya.',
+      readFailed: 'Pengaturan ini tidak dapat dibaca dari komputer: {error}',
     },
     computeMode: {
       title: 'Mode komputasi',

@@ -1137,6 +1137,7 @@ const catalog = {
       title: 'Avvia all’accesso',
       hint: 'Apri l’app quando accedi a questo computer.',
       unsupported: 'Questo computer non lo offre.',
+      readFailed: 'Impossibile leggere questa impostazione dal computer: {error}',
     },
     computeMode: {
       title: 'Modalità di calcolo',

@@ -1134,6 +1134,7 @@ const catalog = {
       title: 'ログイン時に起動',
       hint: 'このコンピューターにログインしたときにアプリを開きます。',
       unsupported: 'このコンピューターでは利用できません。',
+      readFailed: 'この設定をコンピューターから読み取れませんでした：{error}',
     },
     computeMode: {
       title: '計算モード',

@@ -1134,6 +1134,7 @@ const catalog = {
       title: '로그인 시 시작',
       hint: '이 컴퓨터에 로그인할 때 앱을 엽니다.',
       unsupported: '이 컴퓨터에서는 지원하지 않습니다.',
+      readFailed: '컴퓨터에서 이 설정을 읽을 수 없습니다: {error}',
     },
     computeMode: {
       title: '연산 모드',

@@ -1138,6 +1138,7 @@ const catalog = {
       title: 'Start ved pålogging',
       hint: 'Åpne appen når du logger på denne datamaskinen.',
       unsupported: 'Denne datamaskinen tilbyr ikke det.',
+      readFailed: 'Kunne ikke lese denne innstillingen fra datamaskinen: {error}',
     },
     computeMode: {
       title: 'Beregningsmodus',

@@ -1138,6 +1138,7 @@ const catalog = {
       title: 'Starten bij inloggen',
       hint: 'De app openen wanneer je op deze computer inlogt.',
       unsupported: 'Deze computer biedt dit niet.',
+      readFailed: 'Deze instelling kon niet van de computer worden gelezen: {error}',
     },
     computeMode: {
       title: 'Rekenmodus',

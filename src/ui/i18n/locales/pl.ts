@@ -1137,6 +1137,7 @@ const catalog = {
       title: 'Uruchamiaj po zalogowaniu',
       hint: 'Otwieraj aplikację, gdy logujesz się na tym komputerze.',
       unsupported: 'Ten komputer tego nie oferuje.',
+      readFailed: 'Nie udało się odczytać tego ustawienia z komputera: {error}',
     },
     computeMode: {
       title: 'Tryb obliczeń',

@@ -1137,6 +1137,7 @@ const catalog = {
       title: 'Iniciar ao entrar',
       hint: 'Abrir o app quando você entrar neste computador.',
       unsupported: 'Este computador não oferece isso.',
+      readFailed: 'Não foi possível ler esta configuração do computador: {error}',
     },
     computeMode: {
       title: 'Modo de computação',

@@ -1137,6 +1137,7 @@ const catalog = {
       title: 'Iniciar ao iniciar sessão',
       hint: 'Abrir o app quando iniciar sessão neste computador.',
       unsupported: 'Este computador não oferece isso.',
+      readFailed: 'Não foi possível ler esta definição do computador: {error}',
     },
     computeMode: {
       title: 'Modo de computação',

@@ -1138,6 +1138,7 @@ const catalog = {
       title: 'Pornește la conectare',
       hint: 'Deschide aplicația când te conectezi la acest computer.',
       unsupported: 'Acest computer nu oferă asta.',
+      readFailed: 'Această setare nu a putut fi citită de pe computer: {error}',
     },
     computeMode: {
       title: 'Mod de calcul',

@@ -1129,6 +1129,7 @@ const catalog = {
       title: 'Starta vid inloggning',
       hint: 'Öppna appen när du loggar in på den här datorn.',
       unsupported: 'Den här datorn erbjuder inte det.',
+      readFailed: 'Inställningen kunde inte läsas från datorn: {error}',
     },
     computeMode: {
       title: 'Beräkningsläge',

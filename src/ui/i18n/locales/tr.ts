@@ -1126,6 +1126,7 @@ const catalog = {
       title: 'Oturum açılınca başlat',
       hint: 'Bu bilgisayarda oturum açtığınızda uygulamayı aç.',
       unsupported: 'Bu bilgisayar bunu sunmuyor.',
+      readFailed: 'Bu ayar bilgisayardan okunamadı: {error}',
     },
     computeMode: {
       title: 'Hesaplama modu',

@@ -1134,6 +1134,7 @@ const catalog = {
       title: 'Khởi động khi đăng nhập',
       hint: 'Mở ứng dụng khi bạn đăng nhập vào máy tính này.',
       unsupported: 'Máy tính này không hỗ trợ.',
+      readFailed: 'Không thể đọc cài đặt này từ máy tính: {error}',
     },
     computeMode: {
       title: 'Chế độ tính toán',

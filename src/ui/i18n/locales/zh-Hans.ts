@@ -1134,6 +1134,7 @@ const catalog = {
       title: '登录时启动',
       hint: '登录这台电脑时打开应用。',
       unsupported: '这台电脑不支持此功能。',
+      readFailed: '无法从这台电脑读取此设置：{error}',
     },
     computeMode: {
       title: '计算模式',

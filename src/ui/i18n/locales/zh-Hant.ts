@@ -1134,6 +1134,7 @@ const catalog = {
       title: '登入時啟動',
       hint: '登入這台電腦時開啟 App。',
       unsupported: '這台電腦不支援此功能。',
+      readFailed: '無法從這台電腦讀取此設定：{error}',
     },
     computeMode: {
       title: '運算模式',

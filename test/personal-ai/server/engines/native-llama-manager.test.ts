@@ -163,11 +163,18 @@ test('native cancel: idle, stale and current', async (t) => {
   assert.equal(rig.manager.ready, true, 'a cancel keeps the server');
 });
 
-test('native: stderr lines about KV pooling become progress lines', async (t) => {
-  const { events, onEvent } = recorder();
-  const rig = await openNativeRig(t, { onEvent, standIn: ['--stand-in-diagnostic'] });
-  await rig.manager.ensureLoaded();
-  await until(() => events.some(([e]) => e === 'llm:progress'));
-  assert.deepEqual(events.find(([e]) => e === 'llm:progress')![1], { message: 'kv-pool: 4 pages resident, policy lru' });
-});
+const diagnostics: Array<[string, string, string]> = [
+  ['a line in one write', '--stand-in-diagnostic', 'kv-pool: 4 pages resident, policy lru'],
+  // The pipe hands over the other line and the start of this one, the second chunk starting inside a character.
+  ['a line split across two chunks inside a character, after another line', '--stand-in-diagnostic-split', 'kv-pool: キャッシュ 4 ページ'],
+];
+for (const [name, option, message] of diagnostics) {
+  test(`native: stderr lines about KV pooling become progress lines: ${name}`, async (t) => {
+    const { events, onEvent } = recorder();
+    const rig = await openNativeRig(t, { onEvent, standIn: [option] });
+    await rig.manager.ensureLoaded();
+    await until(() => events.some(([e]) => e === 'llm:progress'));
+    assert.deepEqual(events.filter(([e]) => e === 'llm:progress').map(([, p]) => p), [{ message }]);
+  });
+}
 

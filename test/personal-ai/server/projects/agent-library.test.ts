@@ -208,3 +208,11 @@ test('a search finds a name whichever way its accents are written, as macOS writ
   const found = await call('library_search', { query: 'CAFÉ' });
   assert.deepEqual((found.results as Array<{ kind: string; title: string }>).filter((r) => r.kind === 'repo').map((r) => r.title), ['Cafe\u0301-site']);
 });
+
+test('a search finds a Turkish capital İ whether it is typed dotted or plain, either way round', async (t) => {
+  const library = (await lib(t)).open();
+  // "İ" lower-cases to "i" and a combining dot above: neither side may keep the dot.
+  for (const title of ['İzmir notes', 'izmir plan']) library.saveSnippet({ title, code: 'x = 1' });
+  assert.deepEqual(library.search('izmir').map((h) => h.title).sort(), ['izmir plan', 'İzmir notes']);
+  assert.deepEqual(library.search('İZMİR').map((h) => h.title).sort(), ['izmir plan', 'İzmir notes']);
+});

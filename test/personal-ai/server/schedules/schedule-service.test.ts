@@ -16,7 +16,7 @@ function memoryWriter() {
   return { schedule() {}, flushSync() { return true; } };
 }
 
-function rig(options: { turn?: (input: { task: TaskRecord; run: RowLike }) => Promise<ScheduledTurnAnswer>; agentBusy?: () => boolean; conversationBusy?: (id: string | null) => boolean; store?: ScheduleStore } = {}) {
+function rig(options: { turn?: (input: { task: TaskRecord; run: RowLike }) => Promise<ScheduledTurnAnswer>; agentBusy?: () => boolean; conversationBusy?: (id: string | null) => boolean; store?: ScheduleStore; locale?: string } = {}) {
   const clock = { now: CREATED };
   const timers: Array<{ fn: () => void; at: number; live: boolean }> = [];
   const store = options.store ?? new ScheduleStore('/nonexistent/schedules/scheduled-tasks.json', { now: () => clock.now, writer: memoryWriter() });
@@ -34,6 +34,7 @@ function rig(options: { turn?: (input: { task: TaskRecord; run: RowLike }) => Pr
     onChanged: ({ scheduleId }) => changes.push(scheduleId),
     defaultTimeZone: () => 'Europe/Paris',
     deviceName: () => 'Desk',
+    ...(options.locale ? { locale: () => options.locale! } : {}),
     now: () => clock.now,
     sleep: async (ms) => { sleeps.push(ms); clock.now += ms; await Promise.resolve(); },
     setTimeoutFn: (fn, ms) => { const timer = { fn, at: clock.now + ms, live: true }; timers.push(timer); return timer; },
@@ -210,6 +211,16 @@ test('deleting drops queued runs from the queue; a second delete is refused', as
   assert.throws(() => r.service.get('nope'), /That schedule no longer exists\./);
   assert.deepEqual(r.service.list().schedules, []);
 });
+
+// Swedish puts "Ö" after "Z", German beside "O": the list follows the window's language, not the system's.
+const nameOrders: Array<[string, string[]]> = [['sv', ['Zebra', 'Ödla']], ['de', ['Ödla', 'Zebra']]];
+for (const [locale, want] of nameOrders) {
+  test(`the list is ordered by name in the window's language: ${locale}`, () => {
+    const r = rig({ locale });
+    for (const name of ['Zebra', 'Ödla']) r.service.create({ ...DAILY, name });
+    assert.deepEqual(r.service.list().schedules.map((v) => v.name), want);
+  });
+}
 
 test('a stored task that cannot be evaluated is set aside on its own, kept and never run; the good daily task beside it runs', async (t) => {
   const file = join(await tempDir(t), 'scheduled-tasks.json');

@@ -21,6 +21,7 @@ async function rig(t: TestContext, answers: { agent?: Json; chat?: Json } = {}) 
     }),
     getConfig: () => ({ llmWorkloadType: 'configured-model' }),
     deviceName: () => 'Desk',
+    uiLocale: () => 'en',
     broadcast: () => {},
     broadcastChatChanged: (reason, extra) => changes.push([reason, extra ?? {}]),
     agentBusy: () => false,

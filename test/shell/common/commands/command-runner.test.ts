@@ -21,6 +21,11 @@ test('runCommand: a missing program and one that overruns its time-out reject', 
   await runCommand(node, ['-e', ''], { timeoutMs: 1000, detached: true });
 });
 
+test('runCommand: output cut at its cap keeps its characters whole', async () => {
+  const r = await runCommand(node, ['-e', 'process.stdout.write("ab\\u{1F600}cd")'], { timeoutMs: 10_000, maxOutputChars: 3 });
+  assert.deepEqual([r.stdout, r.truncated], ['ab', true]);
+});
+
 test('runCommandSync: no shell, the exit code is an answer; a missing program and an overrun throw', () => {
   const r = runCommandSync(node, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)));process.exit(2)', '$(id)', 'a b'], { timeoutMs: 10_000 });
   assert.deepEqual([JSON.parse(r.stdout), r.code], [['$(id)', 'a b'], 2]);
