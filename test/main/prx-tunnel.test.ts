@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
+import { SLOW_BODY_MESSAGE } from '../../src/main/developer-api/gateway/llm-api-errors.ts';
 import {
-  acceptableTunnelUrl, chooseTunnelUrl, createTunnelConnector, createTunnelRequestHandler, DEVELOPER_API_OFF_MESSAGE, deviceLabelHeader,
+  acceptableTunnelUrl, BODY_PACE_MIN_BYTES, BODY_PACE_WINDOW_MS, chooseTunnelUrl, createTunnelConnector, createTunnelRequestHandler, DEVELOPER_API_OFF_MESSAGE, deviceLabelHeader,
   isHtml403, MAX_FRAME_BYTES, MAX_PENDING, MAX_REQUEST_BYTES, PrxTunnel, PROD_RELAY_HOST, QA_RELAY_HOST, reconnectPlan,
   relayUrl, RESPONSE_CHUNK, responseFrames, type PrxTunnelOptions, type TunnelRequest, type TunnelSocket, type TunnelStatus,
 } from '../../src/main/account/prx-tunnel.ts';
@@ -235,6 +236,84 @@ test('stop cancels a pending dial and closes the socket', () => {
   assert.equal(timers[0].cleared, true);
   assert.equal(tunnel.currentStatus().state, 'stopped');
 });
+
+type SentFrame = { type: string; id: string; status?: number; b64?: string; last?: boolean };
+
+/** A tunnel that has reached `ready` on its first socket. */
+function readyTunnel(opts: Partial<PrxTunnelOptions> = {}) {
+  const rig = fakeTunnel(opts);
+  rig.tunnel.start();
+  rig.sockets[0].open();
+  rig.sockets[0].frame({ type: 'ready', endpoint_id: 'ep' });
+  const sent = () => rig.sockets[0].sent as SentFrame[];
+  const paceTimers = () => rig.timers.filter((t) => t.ms === BODY_PACE_WINDOW_MS && !t.cleared);
+  return { ...rig, socket: rig.sockets[0], sent, paceTimers };
+}
+
+const b64 = (bytes: number) => Buffer.alloc(bytes, 0x61).toString('base64');
+
+test('bodies that stop arriving are refused with 408 after a pace window, and the places they held serve the next client', async () => {
+  let handled = 0;
+  const { tunnel, socket, sent, runTimers } = readyTunnel({ handleRequest: () => { handled += 1; return { status: 200, body: 'ok' }; } });
+  // Every place taken by a body that began and then stalled, or never began.
+  for (let i = 0; i < MAX_PENDING; i++) {
+    socket.frame({ type: 'req', id: `stall-${i}`, method: 'POST', path: '/v1/messages' });
+    if (i % 2 === 0) socket.frame({ type: 'req_body', id: `stall-${i}`, seq: 0, b64: b64(10), last: false });
+  }
+  assert.equal(tunnel.openRequests, MAX_PENDING);
+  socket.frame({ type: 'req', id: 'meanwhile', method: 'GET', path: '/v1/models' });
+  assert.equal(sent().find((f) => f.id === 'meanwhile' && f.type === 'res_head')?.status, 503, 'while they hold the places, others are refused');
+
+  runTimers();
+  assert.equal(tunnel.openRequests, 0);
+  const heads = sent().filter((f) => f.type === 'res_head' && f.id.startsWith('stall-'));
+  assert.deepEqual(heads.map((f) => f.status), Array(MAX_PENDING).fill(408));
+  const body = sent().find((f) => f.type === 'res_body' && f.id === 'stall-0' && f.last)!;
+  assert.deepEqual(JSON.parse(Buffer.from(body.b64!, 'base64').toString()).error, { message: SLOW_BODY_MESSAGE, code: 'request_timeout' });
+
+  // A late piece of a refused body opens nothing; a new client is served.
+  socket.frame({ type: 'req_body', id: 'stall-0', seq: 1, b64: b64(10), last: true });
+  socket.frame({ type: 'req', id: 'next', method: 'GET', path: '/v1/models' });
+  socket.frame({ type: 'req_body', id: 'next', seq: 0, b64: '', last: true });
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.equal(handled, 1);
+  assert.equal(sent().find((f) => f.id === 'next' && f.type === 'res_head')?.status, 200);
+  tunnel.stop();
+});
+
+test('a body that keeps its pace over several windows reaches the handler whole, and no pace timer outlives it', async () => {
+  const bodies: number[] = [];
+  const { tunnel, socket, sent, runTimers, paceTimers } = readyTunnel({ handleRequest: (req) => { bodies.push(req.body.length); return { status: 200, body: 'ok' }; } });
+  socket.frame({ type: 'req', id: 'up', method: 'POST', path: '/v1/messages' });
+  for (let seq = 0; seq < 3; seq++) {
+    socket.frame({ type: 'req_body', id: 'up', seq, b64: b64(BODY_PACE_MIN_BYTES), last: false });
+    runTimers();
+  }
+  socket.frame({ type: 'req_body', id: 'up', seq: 3, b64: b64(5), last: true });
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.deepEqual(bodies, [3 * BODY_PACE_MIN_BYTES + 5]);
+  assert.equal(sent().find((f) => f.id === 'up' && f.type === 'res_head')?.status, 200);
+  assert.deepEqual(paceTimers(), []);
+  tunnel.stop();
+});
+
+for (const [how, end] of [
+  ['a cancel', (r: ReturnType<typeof readyTunnel>) => r.socket.frame({ type: 'cancel', id: 'open' })],
+  ['the socket closing', (r: ReturnType<typeof readyTunnel>) => r.socket.closeFromRelay(1011)],
+  ['a stop', (r: ReturnType<typeof readyTunnel>) => r.tunnel.stop()],
+  ['a piece out of order', (r: ReturnType<typeof readyTunnel>) => r.socket.frame({ type: 'req_body', id: 'open', seq: 5, b64: b64(1), last: false })],
+  ['a body over the size cap', (r: ReturnType<typeof readyTunnel>) => r.socket.frame({ type: 'req_body', id: 'open', seq: 0, b64: b64(MAX_REQUEST_BYTES + 1), last: false })],
+] as const) {
+  test(`${how} ends a pending body's pace timer with its request`, () => {
+    const rig = readyTunnel();
+    rig.socket.frame({ type: 'req', id: 'open', method: 'POST', path: '/v1/messages' });
+    assert.equal(rig.paceTimers().length, 1);
+    end(rig);
+    assert.equal(rig.tunnel.openRequests, 0);
+    assert.deepEqual(rig.paceTimers(), []);
+    rig.tunnel.stop();
+  });
+}
 
 // ---------------------------------------------------------------- through the stand-in relay
 

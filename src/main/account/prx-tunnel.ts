@@ -11,6 +11,8 @@
 // socket exists.
 
 import type * as Ws from 'ws';
+import { SLOW_BODY_MESSAGE } from '../developer-api/gateway/llm-api-errors.ts';
+import { SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } from '../developer-api/gateway/request-body.ts';
 import { onDemand } from '../../lib/on-demand-module.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 
@@ -25,6 +27,15 @@ export const MAX_FRAME_BYTES = 256 * 1024;
 /** Requests open on the tunnel at once; the relay caps itself lower. */
 export const MAX_PENDING = 16;
 export const MAX_REQUEST_BYTES = 8 * 1024 * 1024;
+/**
+ * A relayed body keeps the pace the loopback listener asks of its own: at
+ * least `BODY_PACE_MIN_BYTES` in every `BODY_PACE_WINDOW_MS` until its last
+ * piece. An open request holds one of the tunnel's few places, so a sender
+ * that stalls (or drips) would otherwise keep it until the socket goes, and
+ * enough of them would refuse every other client.
+ */
+export const BODY_PACE_WINDOW_MS = SLOW_BODY_WINDOW_MS;
+export const BODY_PACE_MIN_BYTES = SLOW_BODY_MIN_BYTES;
 /** What the socket accepts from the relay: a `req_body` frame with its JSON around the base64. */
 export const MAX_INCOMING_FRAME_BYTES = 512 * 1024;
 const MAX_ID_CHARS = 200;
@@ -327,6 +338,9 @@ interface OpenRequest {
   cancelled: boolean;
   controller: AbortController;
   socket: SocketEntry;
+  /** Body bytes of the pace window now running, and the timer that closes it (null once the body is complete or the request ended). */
+  windowBytes: number;
+  paceTimer: unknown;
 }
 
 interface SocketEntry {
@@ -465,6 +479,7 @@ export class PrxTunnel {
     for (const r of [...this.#requests.values()]) {
       if (r.socket !== entry) continue;
       this.#requests.delete(r.id);
+      this.#clearPace(r);
       r.controller.abort(new Error('tunnel closed'));
     }
   }
@@ -508,6 +523,7 @@ export class PrxTunnel {
         const r = this.#requests.get(frame.id);
         if (!r) return;
         r.cancelled = true;
+        this.#clearPace(r);
         r.controller.abort(new Error('cancelled by the relay'));
         // Not yet handed over: nothing will ever answer it, so it is closed now.
         if (!r.dispatched) this.#requests.delete(r.id);
@@ -526,10 +542,37 @@ export class PrxTunnel {
       this.#refuse(entry, frame.id, jsonError(503, 'tunnel_busy', TUNNEL_BUSY_MESSAGE));
       return;
     }
-    this.#requests.set(frame.id, {
+    const r: OpenRequest = {
       id: frame.id, method: frame.method, path: frame.path, chunks: [], bytes: 0, nextSeq: 0,
-      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry,
-    });
+      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry, windowBytes: 0, paceTimer: null,
+    };
+    this.#requests.set(frame.id, r);
+    this.#armPace(r);
+  }
+
+  #armPace(r: OpenRequest): void {
+    r.windowBytes = 0;
+    r.paceTimer = this.#setTimeout(() => this.#checkPace(r), BODY_PACE_WINDOW_MS);
+  }
+
+  #clearPace(r: OpenRequest): void {
+    if (r.paceTimer === null) return;
+    this.#clearTimeout(r.paceTimer);
+    r.paceTimer = null;
+  }
+
+  /** A pace window closed with the body still open: too few bytes in it and the request is refused, its place freed. */
+  #checkPace(r: OpenRequest): void {
+    r.paceTimer = null;
+    if (r.dispatched || this.#requests.get(r.id) !== r) return;
+    if (r.windowBytes >= BODY_PACE_MIN_BYTES) {
+      this.#armPace(r);
+      return;
+    }
+    this.#requests.delete(r.id);
+    r.chunks = [];
+    r.controller.abort(new Error('the request body stopped arriving'));
+    this.#refuse(r.socket, r.id, jsonError(408, 'request_timeout', SLOW_BODY_MESSAGE));
   }
 
   #body(entry: SocketEntry, frame: { id: string; seq: number; b64: string; last: boolean }): void {
@@ -538,14 +581,17 @@ export class PrxTunnel {
     if (frame.seq !== r.nextSeq) {
       // A missing or repeated piece would hand the developer API a corrupt body.
       this.#requests.delete(r.id);
+      this.#clearPace(r);
       this.#refuse(entry, r.id, jsonError(400, 'bad_request', BAD_FRAME_MESSAGE));
       return;
     }
     r.nextSeq += 1;
     const piece = Buffer.from(frame.b64, 'base64');
     r.bytes += piece.length;
+    r.windowBytes += piece.length;
     if (r.bytes > MAX_REQUEST_BYTES) {
       this.#requests.delete(r.id);
+      this.#clearPace(r);
       r.chunks = [];
       this.#refuse(entry, r.id, jsonError(413, 'request_too_large', REQUEST_TOO_LARGE_MESSAGE));
       return;
@@ -556,6 +602,7 @@ export class PrxTunnel {
 
   async #dispatch(r: OpenRequest): Promise<void> {
     r.dispatched = true;
+    this.#clearPace(r);
     const entry = r.socket;
     const body = Buffer.concat(r.chunks);
     r.chunks = [];
@@ -583,7 +630,10 @@ export class PrxTunnel {
   }
 
   #abortAll(reason: string): void {
-    for (const r of [...this.#requests.values()]) r.controller.abort(new Error(reason));
+    for (const r of [...this.#requests.values()]) {
+      this.#clearPace(r);
+      r.controller.abort(new Error(reason));
+    }
     this.#requests.clear();
   }
 }

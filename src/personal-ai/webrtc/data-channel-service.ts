@@ -19,7 +19,7 @@ import {
   browserBucketOf, browserRpcDecision, BrowserRefusals, BROWSER_HANDSHAKE_METHODS, BROWSER_HELLO, eventAllowedFor, type PeerKind,
 } from './browser-admission.ts';
 import type { WebRtcEngineCommand } from './engine-records.ts';
-import { MAX_ADMITTED_PEERS, MAX_CONVERSATION_ID_LENGTH, MAX_TURN_FOLLOWERS } from './webrtc-constants.ts';
+import { MAX_ADMITTED_PEERS, MAX_CONVERSATION_ID_LENGTH, MAX_REQUESTS_IN_FLIGHT_PER_PEER, MAX_TURN_FOLLOWERS } from './webrtc-constants.ts';
 
 /** What the service uses of the Personal AI server. */
 export interface DataChannelServer {
@@ -42,6 +42,7 @@ export interface DataChannelServiceDeps {
 export const FOLLOW_ARGUMENT_MESSAGE = 'chat.follow takes a conversationId, or null for none.';
 export const FOLLOW_FULL_REASON = `This desktop streams to ${MAX_TURN_FOLLOWERS} devices at most.`;
 export const NESTED_TOO_DEEPLY_MESSAGE = `A request may nest ${MAX_JSON_DEPTH} levels deep at most.`;
+export const PEER_BUSY_MESSAGE = 'Too many requests from this device are still being answered. Wait for some to finish.';
 const NEVER_FORWARDED: ReadonlySet<string> = new Set<string>([Events.SYNC_REQUESTED, Events.CATALOG_JOB_PREVIEW]);
 const STREAM_EVENTS: ReadonlySet<string> = new Set<string>([Events.LLM_TOKEN, Events.LLM_PROGRESS]);
 
@@ -82,6 +83,8 @@ export class DataChannelService {
   readonly #awaitingOpen = new Set<string>();
   /** Open channels of peers no admitted dial named, until their close. */
   readonly #refusedOpen = new Set<string>();
+  /** Requests of each peer taken and not yet answered; a peer leaves the map with its last answer. */
+  readonly #inFlight = new Map<string, number>();
   readonly #deps: DataChannelServiceDeps;
   #offEvents: Unsubscribe | null = null;
 
@@ -224,6 +227,28 @@ export class DataChannelService {
     if (!isRpcId(id) || typeof method !== 'string' || method === '') return;
     const kind = this.peerKinds.get(peerId);
     if (!kind || !this.connectedPeers.has(peerId)) return; // no admitted dial named this peer
+    // Requests run side by side; one peer's burst is refused past its share rather than piling up in the process.
+    const open = this.#inFlight.get(peerId) ?? 0;
+    if (open >= MAX_REQUESTS_IN_FLIGHT_PER_PEER) {
+      this.#replyError(peerId, id, PEER_BUSY_MESSAGE);
+      return;
+    }
+    this.#inFlight.set(peerId, open + 1);
+    try {
+      await this.#handleRequest(frame, id, method, kind, peerId);
+    } finally {
+      const left = (this.#inFlight.get(peerId) ?? 1) - 1;
+      if (left > 0) this.#inFlight.set(peerId, left);
+      else this.#inFlight.delete(peerId);
+    }
+  }
+
+  /** Requests of this peer being answered now. */
+  requestsInFlight(peerId: string): number {
+    return this.#inFlight.get(peerId) ?? 0;
+  }
+
+  async #handleRequest(frame: Record<string, unknown>, id: RpcId, method: string, kind: PeerKind, peerId: string): Promise<void> {
     // Refused before any method sees it: stored, replied or broadcast, such a value would overflow the stack.
     if (nestsDeeperThan(frame)) {
       this.#replyError(peerId, id, NESTED_TOO_DEEPLY_MESSAGE);

@@ -2,6 +2,8 @@
 // reading of an event that arrived from the page. A page is less trusted than
 // the main process: only well-formed events are acted on.
 
+import { DATA_CHANNEL_MAX_MESSAGE_BYTES } from '@irvo/personal-ai-client';
+
 /** `{urls, username?, credential?}`; `urls` is one `stun:`, `turn:` or `turns:` URL or a list of them. */
 export interface IceServer {
   urls: string | string[];
@@ -42,6 +44,19 @@ const EVENT_TYPES: ReadonlySet<string> = new Set([
 
 const SIGNAL_TYPES: ReadonlySet<string> = new Set(['offer', 'answer', 'ice-candidate']);
 
+/**
+ * Whether a channel message is within the one data-channel message cap. Both
+ * ends' stacks agree on that cap, so every frame a real peer sends fits; a
+ * larger one is dropped before it is copied on or parsed (and a request
+ * parsed from it would hold that much for as long as it is answered).
+ */
+function fitsOneMessage(text: string): boolean {
+  // A UTF-8 byte per UTF-16 unit at least, three at most: most texts are settled without counting.
+  if (text.length > DATA_CHANNEL_MAX_MESSAGE_BYTES) return false;
+  if (text.length * 3 <= DATA_CHANNEL_MAX_MESSAGE_BYTES) return true;
+  return Buffer.byteLength(text, 'utf8') <= DATA_CHANNEL_MAX_MESSAGE_BYTES;
+}
+
 /** Longest peer id taken from a page; the relay's ids are far shorter. */
 export const MAX_PEER_ID_CHARS = 128;
 
@@ -77,7 +92,8 @@ export function readEngineEvent(value: unknown): WebRtcEngineEvent | null {
     case 'channel-open': return id ? { type: 'channel-open', peerId: id } : null;
     case 'channel-close': return id ? { type: 'channel-close', peerId: id } : null;
     case 'channel-error': return id ? { type: 'channel-error', peerId: id, message: textOrUndefined(value.message) ?? 'data channel error' } : null;
-    case 'channel-message': return id && typeof value.text === 'string' ? { type: 'channel-message', peerId: id, text: value.text } : null;
+    case 'channel-message':
+      return id && typeof value.text === 'string' && fitsOneMessage(value.text) ? { type: 'channel-message', peerId: id, text: value.text } : null;
     case 'engine-error': {
       const out: WebRtcEngineEvent = { type: 'engine-error', message: textOrUndefined(value.message) ?? '' };
       if (id) out.peerId = id;

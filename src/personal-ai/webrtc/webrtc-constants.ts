@@ -27,6 +27,13 @@ export const SIGNALING_MAX_FRAME_BYTES = 256 * 1024;
  */
 export const MAX_ADMITTED_PEERS = 64;
 
+/**
+ * Requests of one peer being answered at once. Far more than a phone, a page
+ * or a desktop's sync asks in parallel; a peer sending thousands at once gets
+ * the busy refusal for the rest instead of holding the main process's memory.
+ */
+export const MAX_REQUESTS_IN_FLIGHT_PER_PEER = 64;
+
 /** Peers that may follow a conversation at once. */
 export const MAX_TURN_FOLLOWERS = 8;
 /** Longest conversation id a peer may follow. */

@@ -8,7 +8,8 @@ import { Events, type EventName } from '../../../src/personal-ai/protocol/events
 import type { DispatchContext, Payload } from '../../../src/personal-ai/server/dispatch/dispatch-types.ts';
 import { BROWSER_CHAT_METHODS as SERVER_BROWSER_CHAT_METHODS } from '../../../src/personal-ai/server/dispatch/origin-rules.ts';
 import { BROWSER_CHAT_METHODS } from '../../../src/personal-ai/webrtc/browser-admission.ts';
-import { NESTED_TOO_DEEPLY_MESSAGE } from '../../../src/personal-ai/webrtc/data-channel-service.ts';
+import { NESTED_TOO_DEEPLY_MESSAGE, PEER_BUSY_MESSAGE } from '../../../src/personal-ai/webrtc/data-channel-service.ts';
+import { MAX_REQUESTS_IN_FLIGHT_PER_PEER as IN_FLIGHT } from '../../../src/personal-ai/webrtc/webrtc-constants.ts';
 import { fakeAgentState, fakeBrowserAccess } from '../../support/fakes/fake-browser-access.ts';
 import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
 import type { TestPeer } from '../../support/rigs/webrtc-peers.ts';
@@ -232,6 +233,25 @@ test('data-channel RPC over real channels', async (t) => {
     await reply;
     await until(() => p().filter((f) => f.event === 'llm:token').length === 2, 'both frames');
     assert.deepEqual(p().filter((f) => f.event === 'llm:token').map((f) => f.payload.seq), [1, 2]);
+  });
+
+  await t.test(`a phone with ${IN_FLIGHT} requests unanswered is told it is busy for more, and another phone is served meanwhile`, async () => {
+    const held = gate();
+    server.handlers.set('slow.read', async () => { await held.promise; return { done: true }; });
+    const dispatched = () => server.calls.filter((c) => c.method === 'slow.read').length;
+    const o = since(other);
+    const replies = Array.from({ length: IN_FLIGHT + 3 }, () => other.request('slow.read', {}));
+    const busy = () => o().filter((f) => f.error?.message === PEER_BUSY_MESSAGE);
+    await until(() => busy().length === 3 && dispatched() === IN_FLIGHT, 'the burst past the bound refused');
+    assert.equal(h.host.rpc.requestsInFlight('phone-2'), IN_FLIGHT);
+    assert.deepEqual((await phone.request('memory.list', {})).result, { items: [] });
+    held.open(undefined);
+    const answers = await Promise.all(replies);
+    assert.deepEqual(answers.slice(0, IN_FLIGHT).map((a) => a.result), Array(IN_FLIGHT).fill({ done: true }));
+    assert.deepEqual(answers.slice(IN_FLIGHT).map((a) => a.error), Array(3).fill({ message: PEER_BUSY_MESSAGE }), 'the last ones in are refused');
+    assert.equal(dispatched(), IN_FLIGHT);
+    assert.equal(h.host.rpc.requestsInFlight('phone-2'), 0);
+    assert.deepEqual((await other.request('slow.read', {})).result, { done: true }, 'answered again once its requests ended');
   });
 
   await t.test('of nine peers following one conversation, the ninth is told the limit; a follower may switch', async () => {

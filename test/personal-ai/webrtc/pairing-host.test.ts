@@ -351,6 +351,36 @@ test('scripted: engine events of another page are ignored; errors and states are
   assert.ok(s.logs.includes('[personal-ai/webrtc] peer connection failed'));
 });
 
+/** A request of exactly `bytes` bytes of UTF-8, padded with `pad` (one or two bytes a character). */
+function requestOfBytes(id: string, bytes: number, pad: 'x' | '\u00e9'): string {
+  const head = `{"id":"${id}","method":"memory.list","params":{"pad":"`;
+  const tail = '"}}';
+  const room = bytes - Buffer.byteLength(head + tail);
+  const text = head + pad.repeat(Math.floor(room / Buffer.byteLength(pad))) + 'x'.repeat(room % Buffer.byteLength(pad)) + tail;
+  assert.equal(Buffer.byteLength(text), bytes);
+  return text;
+}
+
+test('scripted: a request frame past one data-channel message is dropped unread; one that fits is answered', async () => {
+  const s = scripted();
+  await started(s);
+  s.last().handlers.onMessage(JSON.stringify({ type: 'ready', clientId: 'phone-1', appInstanceId: 'phone-a' }));
+  s.engine({ type: 'channel-open', peerId: 'phone-1' });
+  const cases: Array<[string, string, boolean]> = [
+    ['exactly 256 KiB', requestOfBytes('fits', 262_144, 'x'), true],
+    ['one byte over', requestOfBytes('over', 262_145, 'x'), false],
+    ['under 256 Ki characters but over 256 KiB', requestOfBytes('wide', 262_145, '\u00e9'), false],
+    ['4 MiB', requestOfBytes('huge', 4 * 1024 * 1024, 'x'), false],
+  ];
+  for (const [name, text, answered] of cases) {
+    const id = JSON.parse(text).id;
+    s.engine({ type: 'channel-message', peerId: 'phone-1', text });
+    await tick();
+    const replied = s.commands.some((c) => (c as { action?: string; text?: string }).action === 'send' && JSON.parse((c as { text: string }).text).id === id);
+    assert.equal(replied, answered, name);
+  }
+});
+
 const deepSignals: Array<[string, string]> = [
   ['a candidate', `{"type":"ice_candidate","clientId":"c1","candidate":{"candidate":"c0","more":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`],
   ['a ready', `{"type":"ready","clientId":"c2","appInstanceId":"app-2","more":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
