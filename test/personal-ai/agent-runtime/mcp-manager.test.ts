@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
+import { startMcpSessionStandIn } from '../../support/stand-ins/mcp-session-stand-in.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const DEEP_STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-deep-stand-in.mjs', import.meta.url));
@@ -152,3 +153,17 @@ for (const { how, end } of endings) {
     assert.deepEqual([manager.get('Ending')!.connected, manager.get('Ending')!.lastError], [true, null]);
   });
 }
+
+test('a remote server that forgot its session (it restarted) gets a new one: the call is answered, and run once', async (t) => {
+  const remote = await startMcpSessionStandIn(t);
+  const manager = new McpManager({ sdk, store: memoryStore().store });
+  t.after(() => manager.disconnectAll());
+  const added = await manager.add({ name: 'Remote', transport: 'http', url: remote.url });
+  assert.ok(added.ok && added.server.connected, JSON.stringify(added));
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '1');
+
+  await remote.restart();
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '2', 'the call after the restart reached the server, once');
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '3');
+  assert.deepEqual([remote.sessionsOpened, manager.get('Remote')!.connected], [2, true]);
+});

@@ -116,6 +116,8 @@ const MAX_ERROR_CHARS = 300;
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const notConnected = (name: string) => `${name} is not connected.`;
+/** A remote server answers 404 to a session it no longer holds (the client transport's error carries the status). */
+const sessionGone = (err: unknown) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 404;
 
 export class McpManager {
   readonly #deps: McpManagerDeps;
@@ -472,7 +474,11 @@ export class McpManager {
     return entry.tools.map((t) => ({ ...t }));
   }
 
-  async callTool(name: string, tool: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  callTool(name: string, tool: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.#call(name, tool, args, true);
+  }
+
+  async #call(name: string, tool: string, args: Record<string, unknown>, mayRenew: boolean): Promise<Record<string, unknown>> {
     await this.listTools(name);
     const entry = this.#entries.get(name)!;
     const client = entry.client;
@@ -484,6 +490,11 @@ export class McpManager {
       if (this.#deps.auth?.isAuthError(err)) {
         this.#deps.auth.markSignedOut(this.#authRow(entry));
         await this.#drop(entry);
+      } else if (entry.spec.transport === 'http' && sessionGone(err)) {
+        // The server no longer holds this session (it restarted, or ended it) and ran nothing: the
+        // protocol's answer is a new session, so the call is made once more over a fresh connection.
+        if (entry.client === client) await this.#drop(entry);
+        if (mayRenew) return this.#call(name, tool, args, false);
       }
       throw new Error(this.#scrub(textOf(err)));
     }
