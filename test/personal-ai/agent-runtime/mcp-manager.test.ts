@@ -3,9 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
+import { startMcpSessionStandIn } from '../../support/stand-ins/mcp-session-stand-in.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
 const DEEP_STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-deep-stand-in.mjs', import.meta.url));
+const ENDING_STAND_IN = fileURLToPath(new URL('../../support/programs/mcp-ending-stand-in.mjs', import.meta.url));
 const sdk = createMcpSdk()!;
 
 function memoryStore(initial: unknown[] = []) {
@@ -105,4 +108,62 @@ test('a tool result nested 100,000 levels deep fails its call in words, and the 
   await assert.rejects(manager.callTool('Deep', 'deep'), { message: 'Deep answered deep with a value nested deeper than 512 levels.' });
   const fine = await manager.callTool('Deep', 'fine');
   assert.equal((fine.content as Array<{ text: string }>)[0].text, 'fine');
+});
+
+const textOfResult = (result: Record<string, unknown>) => (result.content as Array<{ text: string }>)[0].text;
+
+// However the program's connection ends, the row stops saying connected at once, a call that was waiting
+// fails then (not at the client's time-out), and the next call starts the program again.
+const endings: Array<{ how: string; end: (manager: McpManager, pid: number) => Promise<void> }> = [
+  {
+    how: 'the program exits while a call waits on it',
+    end: async (manager) => { await assert.rejects(manager.callTool('Ending', 'exit'), /Connection closed/); },
+  },
+  {
+    how: 'the program writes past the read bound without ending a line',
+    end: async (manager) => { await assert.rejects(manager.callTool('Ending', 'flood'), /Connection closed/); },
+  },
+  {
+    how: 'the program is killed with no call in flight',
+    end: async (manager, pid) => {
+      process.kill(pid, 'SIGKILL');
+      await pollUntil(() => manager.get('Ending')!.connected === false, 'the row to say the server is not connected');
+    },
+  },
+];
+
+for (const { how, end } of endings) {
+  test(`${how}: the row says it is not connected and the next call starts it again`, async (t) => {
+    let changes = 0;
+    const manager = new McpManager({ sdk, store: memoryStore().store, baseEnv: { PATH: process.env.PATH ?? '' }, onRowsChanged: () => { changes += 1; } });
+    t.after(() => manager.disconnectAll());
+    const added = await manager.add({ name: 'Ending', transport: 'stdio', command: process.execPath, args: [ENDING_STAND_IN] });
+    assert.ok(added.ok && added.server.connected, JSON.stringify(added));
+    const first = Number(textOfResult(await manager.callTool('Ending', 'pid')));
+    const before = changes;
+
+    await end(manager, first);
+    const row = manager.get('Ending')!;
+    assert.deepEqual([row.connected, row.toolCount, row.lastError], [false, 0, 'Ending is not connected.']);
+    assert.ok(changes > before, 'the host heard that the rows changed');
+    assert.deepEqual(manager.usableRows().map((r) => r.name), ['Ending'], 'its tools stay offered: a call starts it again');
+
+    const second = Number(textOfResult(await manager.callTool('Ending', 'pid')));
+    assert.notEqual(second, first, 'a new process answered');
+    assert.deepEqual([manager.get('Ending')!.connected, manager.get('Ending')!.lastError], [true, null]);
+  });
+}
+
+test('a remote server that forgot its session (it restarted) gets a new one: the call is answered, and run once', async (t) => {
+  const remote = await startMcpSessionStandIn(t);
+  const manager = new McpManager({ sdk, store: memoryStore().store });
+  t.after(() => manager.disconnectAll());
+  const added = await manager.add({ name: 'Remote', transport: 'http', url: remote.url });
+  assert.ok(added.ok && added.server.connected, JSON.stringify(added));
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '1');
+
+  await remote.restart();
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '2', 'the call after the restart reached the server, once');
+  assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '3');
+  assert.deepEqual([remote.sessionsOpened, manager.get('Remote')!.connected], [2, true]);
 });

@@ -16,6 +16,8 @@ export interface McpToolInfo { name: string; description?: string; inputSchema?:
 export type McpFetchLike = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 export interface McpClientPort {
+  /** Set before `connect`; called once the connection ended, whoever ended it (the program exited, its stream closed, `close`). */
+  onclose?: (() => void) | undefined;
   connect(transport: unknown): Promise<void>;
   close(): Promise<void>;
   listTools(): Promise<{ tools: Array<Record<string, unknown>> }>;
@@ -89,6 +91,11 @@ export interface McpManagerDeps {
   connectTimeoutMs?: number;
   /** Connects the enabled servers once the list is read (default true). */
   connectOnLoad?: boolean;
+  /**
+   * Told when a server connected, failed to, or lost its connection on its
+   * own (a program that exited): the rows changed with nobody waiting on an answer.
+   */
+  onRowsChanged?: () => void;
 }
 
 interface Entry {
@@ -108,6 +115,9 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const MAX_ERROR_CHARS = 300;
 
 const textOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const notConnected = (name: string) => `${name} is not connected.`;
+/** A remote server answers 404 to a session it no longer holds (the client transport's error carries the status). */
+const sessionGone = (err: unknown) => typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 404;
 
 export class McpManager {
   readonly #deps: McpManagerDeps;
@@ -295,6 +305,12 @@ export class McpManager {
     const generation = entry.generation;
     const work = (async () => {
       const client = this.#deps.sdk.createClient(this.#deps.clientInfo ?? { name: 'irvo-zoze', version: '1.0.0' });
+      // A program can exit at any moment: the row must stop saying connected, and the next call starts it again.
+      let ended = false;
+      client.onclose = () => {
+        ended = true;
+        this.#ended(entry, client);
+      };
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = this.#deps.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
       try {
@@ -308,6 +324,7 @@ export class McpManager {
           await client.close().catch(() => undefined);
           return;
         }
+        if (ended) throw new Error(notConnected(entry.spec.name));
         entry.tools = (listed.tools ?? []).map((t) => ({ ...t, name: String(t.name) }));
         entry.client = client;
         entry.lastError = null;
@@ -319,10 +336,25 @@ export class McpManager {
       } finally {
         clearTimeout(timer);
         entry.connecting = null;
+        this.#rowsChanged();
       }
     })();
     entry.connecting = work;
     return work;
+  }
+
+  /** A connection ended; only the entry's live one matters (a drop clears it first, a connection still being made checks `ended`). */
+  #ended(entry: Entry, client: McpClientPort): void {
+    if (entry.client !== client) return;
+    entry.client = null;
+    entry.tools = [];
+    entry.lastError = notConnected(entry.spec.name);
+    this.#rowsChanged();
+  }
+
+  #rowsChanged(): void {
+    if (this.#closed) return;
+    try { this.#deps.onRowsChanged?.(); } catch (err) { this.#deps.logger?.warn(`[mcp] a listener of the tool server rows failed: ${textOf(err)}`); }
   }
 
   async #drop(entry: Entry): Promise<void> {
@@ -442,11 +474,15 @@ export class McpManager {
     return entry.tools.map((t) => ({ ...t }));
   }
 
-  async callTool(name: string, tool: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  callTool(name: string, tool: string, args: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.#call(name, tool, args, true);
+  }
+
+  async #call(name: string, tool: string, args: Record<string, unknown>, mayRenew: boolean): Promise<Record<string, unknown>> {
     await this.listTools(name);
     const entry = this.#entries.get(name)!;
     const client = entry.client;
-    if (!client) throw new Error(`${name} is not connected.`);
+    if (!client) throw new Error(notConnected(name));
     let result: Record<string, unknown>;
     try {
       result = await client.callTool({ name: tool, arguments: args });
@@ -454,6 +490,11 @@ export class McpManager {
       if (this.#deps.auth?.isAuthError(err)) {
         this.#deps.auth.markSignedOut(this.#authRow(entry));
         await this.#drop(entry);
+      } else if (entry.spec.transport === 'http' && sessionGone(err)) {
+        // The server no longer holds this session (it restarted, or ended it) and ran nothing: the
+        // protocol's answer is a new session, so the call is made once more over a fresh connection.
+        if (entry.client === client) await this.#drop(entry);
+        if (mayRenew) return this.#call(name, tool, args, false);
       }
       throw new Error(this.#scrub(textOf(err)));
     }

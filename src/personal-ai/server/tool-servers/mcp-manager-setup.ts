@@ -31,6 +31,8 @@ export interface McpManagerSetupDeps {
   warn: (line: string) => void;
   log?: (line: string) => void;
   connectTimeoutMs?: number;
+  /** A server connected, failed to, or its program exited, with no caller waiting on the answer. */
+  onRowsChanged?: () => void;
 }
 
 export interface BuiltMcpManager {
@@ -92,6 +94,7 @@ export function buildMcpManager(deps: McpManagerSetupDeps): BuiltMcpManager | nu
     logger: { warn: deps.warn },
     clientInfo: { name: 'irvo-zoze', version: '1.0.0' },
     ...(deps.connectTimeoutMs ? { connectTimeoutMs: deps.connectTimeoutMs } : {}),
+    ...(deps.onRowsChanged ? { onRowsChanged: deps.onRowsChanged } : {}),
   });
   return { manager, auth, tokenStore };
 }

@@ -29,6 +29,8 @@ export interface McpSdkAuth {
 }
 
 export interface McpClientLike {
+  /** Called once the connection ended: the program exited, its stream closed, or `close` ran. */
+  onclose?: (() => void) | undefined;
   connect(transport: unknown, options?: unknown): Promise<void>;
   close(): Promise<void>;
   listTools(params?: unknown, options?: unknown): Promise<{ tools: Array<Record<string, unknown>> }>;

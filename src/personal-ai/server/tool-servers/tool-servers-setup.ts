@@ -48,7 +48,7 @@ export interface ToolServersHost {
 
 export function composeToolServers(host: ToolServersHost, deps: ToolServerDeps, given: AccountServices = {}): { toolServers: ToolServers; skills: AgentSkills } {
   const toolServers = new ToolServers({
-    build: () => {
+    build: (onRowsChanged) => {
       const { accountDir, accountKey } = host.account();
       return buildMcpManager({
         ...('mcpSdk' in deps ? { sdk: deps.mcpSdk } : {}),
@@ -60,6 +60,7 @@ export function composeToolServers(host: ToolServersHost, deps: ToolServerDeps, 
         accountDir,
         accountKey,
         warn: (line) => host.log(line),
+        onRowsChanged,
       });
     },
     accountDir: () => host.account().accountDir,

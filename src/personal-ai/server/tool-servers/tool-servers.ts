@@ -44,8 +44,11 @@ export interface AuditStore {
 }
 
 export interface ToolServersDeps {
-  /** Builds the manager of the account now active; null when this build has no MCP. */
-  build: () => BuiltMcpManager | null;
+  /**
+   * Builds the manager of the account now active; null when this build has no MCP. The manager calls
+   * `onRowsChanged` when its rows change on their own (a program exited, a connection in the background ended).
+   */
+  build: (onRowsChanged: () => void) => BuiltMcpManager | null;
   /** The active account's directory: a manager built for another one is replaced before use. */
   accountDir: () => string;
   agentState: () => AuditStore | undefined;
@@ -91,7 +94,13 @@ export class ToolServers {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
     this.#builtFor = deps.accountDir();
-    this.#built = deps.build();
+    this.#built = this.#build();
+  }
+
+  /** A manager whose changes reach the windows only while it is the active account's. */
+  #build(): BuiltMcpManager | null {
+    const built: BuiltMcpManager | null = this.#deps.build(() => { if (built !== null && this.#built === built) this.#broadcastRows(); });
+    return built;
   }
 
   /** The manager of the account now active (a switch that skipped the slot is caught here too). */
@@ -122,7 +131,7 @@ export class ToolServers {
     if (this.#deps.accountDir() === this.#builtFor) return Promise.resolve();
     const previous = this.#built;
     this.#builtFor = this.#deps.accountDir();
-    this.#built = this.#deps.build();
+    this.#built = this.#build();
     const next = this.#built;
     if (next) void next.manager.ready().then(() => { if (this.#built === next) this.#broadcastRows(); });
     return previous ? previous.manager.disconnectAll() : Promise.resolve();

@@ -16,6 +16,7 @@ import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts'
 import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/mcp-stdio-stand-in.mjs', import.meta.url));
+const ENDING_STAND_IN = fileURLToPath(new URL('../../../support/programs/mcp-ending-stand-in.mjs', import.meta.url));
 const OWN_DEVICES = 'a model on this computer or on another device you own';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */
@@ -262,6 +263,23 @@ test('another account lists no servers, and the previous account\'s programs are
   assert.deepEqual(list.presets.map((p: Json) => p.server), [null, null, null, null]);
   s.server.setActiveAccount({ id: 'U-1', email: 'ada@example.test' });
   assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers.map((r: Json) => r.name), ['Notes']);
+});
+
+test('a program that dies after it connected is shown not connected to the windows, and the agent status counts it out', async (t) => {
+  const s = await serve(t);
+  const adding = s.ask(Methods.AGENT_MCP_ADD, { server: { name: 'Ending', transport: 'stdio', command: process.execPath, args: [ENDING_STAND_IN] } });
+  await s.answerNext(true);
+  assert.equal((await adding).server.connected, true);
+  const manager = s.server.toolServers!.manager!;
+  const pid = Number(((await manager.callTool('Ending', 'pid')).content as Json[])[0].text);
+  const seen = s.events.length;
+
+  process.kill(pid, 'SIGKILL');
+  const shown = () => s.events.slice(seen).some(([e, p]) => e === 'agent:mcp-changed' && p.servers.some((r: Json) => r.name === 'Ending' && r.connected === false));
+  await until(shown, 'the windows were told the server is not connected');
+  const row = (await s.ask(Methods.AGENT_MCP_LIST, {})).servers.find((r: Json) => r.name === 'Ending');
+  assert.deepEqual([row.connected, row.lastError], [false, 'Ending is not connected.']);
+  assert.deepEqual((await s.ask(Methods.AGENT_STATUS, {})).toolServers, { servers: 1, connected: 0, tools: 0 });
 });
 
 test('without the MCP client library there is no manager: one warning line, the list is empty and Connect throws', async (t) => {
