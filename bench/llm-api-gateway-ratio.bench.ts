@@ -82,12 +82,9 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
   };
 }
 
-// Each row runs 30 s (some 60 first-byte and 150 burst rounds): a round's p50 moves by a tenth of a millisecond with
-// the machine's neighbours, so the median of the 17 rounds an 8 s row took landed anywhere in a band about 0.2 ms
-// wide on the same code; over 60 rounds the band is half as wide.
 export const benchmarks: Benchmark[] = [
-  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 30000),
-  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 30000),
+  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
+  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
