@@ -41,6 +41,15 @@ function tempSibling(target: string): string {
   return `${target}.${randomBytes(4).toString('hex')}.tmp`;
 }
 
+/**
+ * Whether a file name has the shape of a temp sibling of these writes, whatever
+ * its target: for a listing that must not count a write in flight, or one a
+ * killed process left, as a finished file.
+ */
+export function isAtomicTempName(name: string): boolean {
+  return name.length > 13 && /\.[0-9a-f]{8}\.tmp$/.test(name);
+}
+
 function isTempNameOf(name: string, target: string): boolean {
   const base = basename(target);
   return name.length === base.length + 13 && name.startsWith(`${base}.`) && /^\.[0-9a-f]{8}\.tmp$/.test(name.slice(base.length));

@@ -3,8 +3,10 @@
 // main-process module (which would drag Node's APIs into the bundle or a
 // privileged path into the page). Of the shared library only the JSON depth
 // bound, a pure rule with no imports, which the page asks of a model's output
-// as the main process does, and the cut that keeps a character whole, as
-// pure, which the page's shortened titles use as the main process's do. Of the agent runtime only its harness table,
+// as the main process does, the cut that keeps a character whole, as
+// pure, which the page's shortened titles use as the main process's do, and
+// the search fold, as pure, which the Hub's filter applies as the server's
+// searches do. Of the agent runtime only its harness table,
 // which is plain data, reaches the page; of the 3-D engine only its core, the
 // glTF loader and the orbit controls (no decoder), and the splat renderer.
 import assert from 'node:assert/strict';
@@ -15,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
-const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts']);
+const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts', 'src/lib/search-fold.ts']);
 const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options|three|three\/examples\/jsm\/(loaders\/GLTFLoader|controls\/OrbitControls)\.js|@mkkellogg\/gaussian-splats-3d)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);

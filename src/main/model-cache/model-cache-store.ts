@@ -6,7 +6,6 @@
  * into the same tree only through its own `.part` files and a final rename,
  * which the listing skips.
  */
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -17,8 +16,6 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
-  rmSync,
   statSync,
   unlinkSync,
   writeSync,
@@ -26,6 +23,7 @@ import {
 import { dirname, join } from 'node:path';
 import { confineDirSync, NOFOLLOW } from './disk/cache-root-guard.ts';
 import { EARN_MODELS_BASE_URL, earnUrlToFilePath, earnUrlToRelPath, normalizeCacheRoot } from './earn-url.ts';
+import { isAtomicTempName, writeFileAtomicSync } from '../../lib/atomic-file.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/private-files.ts';
 
 export interface BundleListing {
@@ -47,10 +45,11 @@ export const DEFAULT_MAX_FILES_PER_BUNDLE = 100;
 /**
  * Files in flight: never reported as cached, since a `.part` has its full
  * length from the start. A sidecar's temporary sibling counts too, in case a
- * crash left one behind.
+ * crash left one behind, and so does the temp sibling of a whole-file write
+ * (`write`).
  */
 export function isInFlightName(name: string): boolean {
-  return name.endsWith('.part') || name.endsWith('.part.json') || name.endsWith('.part.json.tmp');
+  return name.endsWith('.part') || name.endsWith('.part.json') || name.endsWith('.part.json.tmp') || isAtomicTempName(name);
 }
 
 function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
@@ -92,9 +91,10 @@ export class ModelCacheStore {
 
   /**
    * Writes a whole file, replacing what is there. The bytes go to a sibling
-   * first and are moved over the target, so a reader never sees half a file
-   * and a link at the target is replaced, not written through. The sibling's
-   * name ends in `.part`, so a crash mid-write never lists it as cached.
+   * first, flushed to disk, and are moved over the target, so a reader never
+   * sees half a file (nor, after a power cut, an empty one) and a link at the
+   * target is replaced, not written through. The sibling never lists as cached
+   * (`isInFlightName`); one a crash left is removed on the file's next write.
    */
   write(url: string, data: Uint8Array | ArrayBuffer): { size: number } {
     const path = this.filePath(url);
@@ -106,15 +106,7 @@ export class ModelCacheStore {
       closeSync(openSync(path, constants.O_WRONLY));
       throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${path}'`), { code: 'EISDIR' });
     }
-    const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
-    const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, PRIVATE_FILE_MODE);
-    try {
-      try { writeAll(fd, bytes); } finally { closeSync(fd); }
-      renameSync(tmp, path);
-    } catch (err) {
-      try { rmSync(tmp, { force: true }); } catch { /* the write's own failure is the one to raise */ }
-      throw err;
-    }
+    writeFileAtomicSync(path, bytes, PRIVATE_FILE_MODE);
     return { size: bytes.length };
   }
 

@@ -2,6 +2,7 @@
 // workload types offered as filter chips, the first required field left empty
 // and which runs belong to a conversation.
 
+import { searchFold } from '../../lib/search-fold.ts';
 import { currentLocale, t } from '../i18n/index.ts';
 import { humanLabel, isEmptyValue, type FormField } from './solutions-hub-form.ts';
 
@@ -125,12 +126,12 @@ export function choiceVerdict(choice: Obj | undefined): string | null {
   return null;
 }
 
-/** Rows whose name, type or summary holds every word of the search text. */
+/** Rows whose name, type or summary holds every word of the search text, both sides in the one search form. */
 export function filterWorkloads<T extends Obj>(rows: readonly T[], search: string): T[] {
-  const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+  const words = searchFold(search).split(/\s+/).filter(Boolean);
   if (words.length === 0) return [...rows];
   return rows.filter((r) => {
-    const hay = `${String(r.display_name ?? '')} ${String(r.workload_type ?? '')} ${workloadSummary(r)}`.toLowerCase();
+    const hay = searchFold(`${String(r.display_name ?? '')} ${String(r.workload_type ?? '')} ${workloadSummary(r)}`);
     return words.every((w) => hay.includes(w));
   });
 }

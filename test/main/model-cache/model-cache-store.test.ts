@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { earnUrlToFilePath } from '../../../src/main/model-cache/earn-url.ts';
 import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
+import { recordSyncFlushesAndRenames } from '../../support/kit/fs-sync-patch.ts';
 import { walk } from '../../support/kit/profile-scan.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
@@ -90,6 +91,23 @@ test('store: links never carry a write, append or delete out of the root', async
   assert.equal(readFileSync(join(outside, 'victim.bin'), 'utf8'), 'keep');
   assert.equal(readFileSync(join(store.root, 'b', 'file.bin'), 'utf8'), 'new');
   assert.ok(!existsSync(join(outside, 'x.bin')) && !existsSync(join(outside, 'new')));
+});
+
+test('store: a whole write is flushed before it replaces the file, and a temp a crash left never lists as cached', async (t) => {
+  const store = new ModelCacheStore(join(await tempDir(t), 'model-cache'));
+  const dir = join(store.root, 'b', 'sub');
+  mkdirSync(dir, { recursive: true });
+  const left = join(dir, 'w.bin.0a1b2c3d.tmp');
+  writeFileSync(left, 'half a model');
+  assert.deepEqual(store.listBundles(), [], 'a temp is no cached file');
+
+  const steps = recordSyncFlushesAndRenames(t);
+  store.write('irvomodel://earn/b/sub/w.bin', Buffer.from('hello'));
+  const rename = steps.indexOf('rename w.bin');
+  assert.ok(rename > 0, steps.join(', '));
+  assert.match(steps[rename - 1], /^flush w\.bin\.[0-9a-f]{8}\.tmp$/, steps.join(', '));
+  assert.deepEqual(readdirSync(dir), ['w.bin'], 'the temp the crash left went at the write');
+  assert.equal(readFileSync(join(dir, 'w.bin'), 'utf8'), 'hello');
 });
 
 test('store: the listing reports complete files only, within its limits', async (t) => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { McpManager, UNREADABLE_LIST, type McpEnvStore, type McpListStore } from '@irvo/agent-runtime';
+import { McpManager, UNREADABLE_LIST, type McpClientAdapterPort, type McpEnvStore, type McpListStore, type McpSignInPort } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
+import { deferred } from '../../support/kit/deferred.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
 import { startMcpSessionStandIn } from '../../support/stand-ins/mcp-session-stand-in.ts';
 
@@ -166,4 +167,62 @@ test('a remote server that forgot its session (it restarted) gets a new one: the
   assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '2', 'the call after the restart reached the server, once');
   assert.equal(textOfResult(await manager.callTool('Remote', 'count')), '3');
   assert.deepEqual([remote.sessionsOpened, manager.get('Remote')!.connected], [2, true]);
+});
+
+test('two calls refused for their sign-in at once: the second leaves alone the connection opened after the first', async (t) => {
+  const refused = () => Object.assign(new Error('401 Unauthorized'), { code: 401 });
+  // Each connection's calls wait until the test answers them; `closed` counts the connections closed.
+  const pending: Array<{ client: number; settle: ReturnType<typeof deferred<Record<string, unknown>>> }> = [];
+  let clients = 0;
+  let closed = 0;
+  const fakeSdk: McpClientAdapterPort = {
+    createClient() {
+      const id = ++clients;
+      const client: ReturnType<McpClientAdapterPort['createClient']> = {
+        async connect() {},
+        async close() { closed += 1; client.onclose?.(); },
+        async listTools() { return { tools: [{ name: 'search' }] }; },
+        callTool() {
+          const settle = deferred<Record<string, unknown>>();
+          pending.push({ client: id, settle });
+          return settle.promise;
+        },
+      };
+      return client;
+    },
+    stdioTransport: () => ({}),
+    httpTransport: () => ({}),
+  };
+  let signedIn = true;
+  const auth: McpSignInPort = {
+    async warm() {},
+    signedIn: () => signedIn,
+    markSignedOut: () => { signedIn = false; },
+    async transportOptions() { return {}; },
+    async signIn() { signedIn = true; return { ok: true }; },
+    async signOut() { signedIn = false; return { revoked: true }; },
+    isAuthError: (err) => (err as { code?: unknown }).code === 401,
+    scrub: (text) => String(text),
+  };
+  const manager = new McpManager({ sdk: fakeSdk, auth, store: memoryStore().store });
+  t.after(() => manager.disconnectAll());
+  assert.ok((await manager.add({ name: 'Remote', transport: 'http', url: 'https://tools.example.com/mcp', auth: 'token' })).ok);
+
+  const first = manager.callTool('Remote', 'search');
+  const second = manager.callTool('Remote', 'search');
+  await pollUntil(() => pending.length === 2, 'both calls to be in flight');
+  pending[0].settle.reject(refused());
+  await assert.rejects(first, /401/);
+  assert.ok((await manager.signIn('Remote', { token: 'fresh' })).ok, 'signed in again');
+  assert.deepEqual([clients, closed], [2, 1], 'the refused connection was closed and a new one opened');
+
+  pending[1].settle.reject(refused());
+  await assert.rejects(second, /401/);
+  const row = manager.get('Remote')!;
+  assert.deepEqual([row.connected, row.signedIn, closed], [true, true, 1], 'the new connection and its sign-in stay');
+  const third = manager.callTool('Remote', 'search');
+  await pollUntil(() => pending.length === 3, 'the next call to be in flight');
+  assert.equal(pending[2].client, 2, 'the next call went over the new connection');
+  pending[2].settle.resolve({ content: [{ type: 'text', text: 'found' }] });
+  assert.equal(textOfResult(await third), 'found');
 });

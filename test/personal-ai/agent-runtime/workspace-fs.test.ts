@@ -198,3 +198,26 @@ test('a read and a search match are cut at their bounds without leaving half a c
   const found = await s.port.search({ query: 'needle' });
   assert.deepEqual((found.matches as Array<{ text: string }>).map((m) => m.text), [`needle${'q'.repeat(FS_LIMITS.matchChars - 7)}`]);
 });
+
+// A file written on macOS may hold "é" as "e" and a combining accent; a Turkish "İ" lower-cases with a
+// dot of its own. The search finds them as typed, with or without case, and shows each line as written.
+const FOLD_LINES = ['meet at the cafe\u0301', 'Café au lait', 'İzmir office', 'flights to izmir'];
+const foldCases: Array<[string, { query: string; caseSensitive?: boolean }, number[]]> = [
+  ['a composed query finds decomposed text', { query: 'café' }, [1, 2]],
+  ['a decomposed query finds composed text', { query: 'Cafe\u0301 au lait' }, [2]],
+  ['with case, composition still does not matter', { query: 'café', caseSensitive: true }, [1]],
+  ['with case, case does', { query: 'CAFÉ', caseSensitive: true }, []],
+  ['a typed "izmir" finds "İzmir"', { query: 'izmir' }, [3, 4]],
+  ['a typed "İzmir" finds "izmir"', { query: 'İzmir' }, [3, 4]],
+];
+for (const [name, args, want] of foldCases) {
+  test(`search: ${name}`, async (t) => {
+    const s = await setUp(t);
+    await mkdir(join(s.proj, 'notes'));
+    await writeFile(join(s.proj, 'notes', 'cafe.txt'), `${FOLD_LINES.join('\n')}\n`);
+    const found = await s.port.search({ ...args, path: 'proj/notes' });
+    const matches = found.matches as Array<{ path: string; line: number; text: string }>;
+    assert.deepEqual(matches.map((m) => m.line), want, JSON.stringify(found));
+    for (const m of matches) assert.deepEqual([m.path, m.text], [join(s.proj, 'notes', 'cafe.txt'), FOLD_LINES[m.line - 1]]);
+  });
+}

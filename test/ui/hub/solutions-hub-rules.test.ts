@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  composerPromptLabel, filterByType, intentRows, recommendationChoices, recommendedWorkloadType, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
+  composerPromptLabel, filterByType, filterWorkloads, intentRows, recommendationChoices, recommendedWorkloadType, resolveCatalogTypes, sortCatalogIntents, workloadHasType,
 } from '../../../src/ui/hub/solutions-hub-rules.ts';
 import { namedFromCatalog } from '../../../src/ui/hub/use-hub-media-history.ts';
 import { installI18n } from '@irvo/personal-ai-client/i18n';
@@ -35,6 +35,27 @@ const hasCases: Array<[string, string, boolean]> = [
 ];
 for (const [type, slug, want] of hasCases) {
   test(`workloadHasType: ${type} is${want ? '' : ' not'} of ${slug}`, () => assert.equal(workloadHasType(rows.find((r) => r.workload_type === type)!, slug), want));
+}
+
+// A name read from disk may come decomposed (macOS writes "é" as "e" and a combining accent), and a
+// Turkish "İ" lower-cases with a dot of its own: the search box finds them as typed, and the reverse.
+const named = [
+  { workload_type: 'cafe-voice', display_name: 'Cafe\u0301 Voice' },
+  { workload_type: 'city-map', display_name: 'İzmir Maps', short_description: 'Street maps' },
+  { workload_type: 'plain', display_name: 'Plain Text', short_description: 'Izmir-free' },
+];
+const searchCases: Array<[string, string[]]> = [
+  ['café', ['cafe-voice']],
+  ['CAFÉ voice', ['cafe-voice']],
+  ['izmir', ['city-map', 'plain']],
+  ['İzmir maps', ['city-map']],
+  ['street', ['city-map']],
+  ['  ', ['cafe-voice', 'city-map', 'plain']],
+];
+for (const [search, want] of searchCases) {
+  test(`filterWorkloads: ${JSON.stringify(search)} finds ${want.join(', ')}`, () => {
+    assert.deepEqual(filterWorkloads(named, search).map((r) => r.workload_type), want);
+  });
 }
 
 test('filterByType keeps one type, or all rows without a chip', () => {

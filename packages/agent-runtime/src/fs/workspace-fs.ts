@@ -23,6 +23,7 @@ import { cardText } from '../card-text.ts';
 import { isWithinRoot } from '../consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '../host-tools.ts';
 import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyList } from './deny-list.ts';
+import { searchFold } from '../../../../src/lib/search-fold.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export {
@@ -682,7 +683,10 @@ export function createFsPort(options: FsPortOptions): FsPort {
         const query = typeof args?.query === 'string' ? args.query : '';
         if (query.trim() === '') return { ok: false, error: 'A search needs the text to look for.' };
         const caseSensitive = flag(args?.caseSensitive);
-        const needle = caseSensitive ? query : query.toLowerCase();
+        // Both sides in one form: a file written on macOS may hold "é" as "e" and a combining accent, and
+        // without case a Turkish "İ" in the text (or the query) must still match a typed "i".
+        const searchForm = caseSensitive ? (text: string) => text.normalize('NFC') : searchFold;
+        const needle = searchForm(query);
         const max = Math.min(Math.max(1, wholeNumber(args?.maxResults) ?? FS_LIMITS.searchMatches), FS_LIMITS.searchMatches);
         const scopes: Array<{ root: PortRoot; start: string; shownAs: string; realRoot: string }> = [];
         const given = textArg(args?.path);
@@ -744,7 +748,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
             if (looksBinary(bytes)) return;
             const lines = bytes.toString('utf8').split('\n');
             for (let i = 0; i < lines.length; i++) {
-              const line = caseSensitive ? lines[i] : lines[i].toLowerCase();
+              const line = searchForm(lines[i]);
               if (!line.includes(needle)) continue;
               if (matches.length >= max) {
                 truncated = true;

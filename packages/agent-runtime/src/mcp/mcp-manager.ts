@@ -488,8 +488,12 @@ export class McpManager {
       result = await client.callTool({ name: tool, arguments: args });
     } catch (err) {
       if (this.#deps.auth?.isAuthError(err)) {
-        this.#deps.auth.markSignedOut(this.#authRow(entry));
-        await this.#drop(entry);
+        // The refusal speaks for the connection this call used only: one opened since (after a new
+        // sign-in, or by a call that failed the same way a moment earlier) was let in, and stays.
+        if (entry.client === client) {
+          this.#deps.auth.markSignedOut(this.#authRow(entry));
+          await this.#drop(entry);
+        }
       } else if (entry.spec.transport === 'http' && sessionGone(err)) {
         // The server no longer holds this session (it restarted, or ended it) and ran nothing: the
         // protocol's answer is a new session, so the call is made once more over a fresh connection.
