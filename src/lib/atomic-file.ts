@@ -68,6 +68,11 @@ function staleTempsIn(names: readonly string[], target: string): string[] {
  */
 export function removeStaleTempSiblings(target: string): string[] {
   sweptTargets.add(target);
+  return removeSiblings(target, (names) => staleTempsIn(names, target));
+}
+
+/** Removes the siblings of `target` that `pick` chooses from its folder's names; what cannot be read or removed stays. */
+function removeSiblings(target: string, pick: (names: readonly string[]) => string[]): string[] {
   let names: string[];
   try {
     names = readdirSync(dirname(target));
@@ -75,7 +80,7 @@ export function removeStaleTempSiblings(target: string): string[] {
     return [];
   }
   const removed: string[] = [];
-  for (const path of staleTempsIn(names, target)) {
+  for (const path of pick(names)) {
     try {
       rmSync(path, { force: true });
       removed.push(path);
@@ -114,24 +119,8 @@ function isPidTempNameOf(name: string, target: string): boolean {
 export function removeOldPidTempSiblingsOnce(target: string): string[] {
   if (sweptPidTargets.has(target)) return [];
   sweptPidTargets.add(target);
-  let names: string[];
-  try {
-    names = readdirSync(dirname(target));
-  } catch {
-    return [];
-  }
-  const removed: string[] = [];
-  for (const name of names) {
-    if (!isPidTempNameOf(name, target)) continue;
-    const path = join(dirname(target), name);
-    try {
-      rmSync(path, { force: true });
-      removed.push(path);
-    } catch {
-      // Left for the next run; a sweep never fails the caller.
-    }
-  }
-  return removed;
+  const dir = dirname(target);
+  return removeSiblings(target, (names) => names.filter((name) => isPidTempNameOf(name, target)).map((name) => join(dir, name)));
 }
 
 async function sweepOnFirstWrite(target: string): Promise<void> {
