@@ -56,7 +56,7 @@ function insideSource(realSource: string): PlaceCheck {
 /** An entry that turned into a link (or left the source) between its listing and its opening: left out, as a link is. */
 function leftOut(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
-  return err instanceof PlaceEscape || code === 'ELOOP' || code === 'ENOTDIR' || code === 'ENOENT' || code === CHANGED;
+  return err instanceof PlaceEscape || code === 'ELOOP' || code === 'ENOTDIR' || code === CHANGED;
 }
 
 // Every folder and file is opened through the anchored module and read through
