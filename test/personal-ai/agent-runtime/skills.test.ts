@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { SkillInstaller, SkillStore, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
+import { SkillInstaller, SkillStore, createAnchoredFs, hasProcFd, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
 import { makeSkillArchives } from '../../support/fixtures/skill-archives.ts';
 import { makeSkillFolders } from '../../support/fixtures/skill-folders.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { patchFsPromise } from '../../support/kit/fs-promises-patch.ts';
 
 const file = (path: string, text: string | null, executable = false) => ({ path, text, executable });
 
@@ -213,3 +214,40 @@ test('an archive that is damaged, climbs out of its folder, holds a path twice o
   assert.deepEqual(await store.list(), []);
   await assert.rejects(readFile(join(root, 'skills', 'evil.txt')), { code: 'ENOENT' });
 });
+
+// An entry of the source swapped for a link at the moment after the copy looked at it (as a program, or a
+// checkout's own step, can do): the copy leaves it out as a link, and nothing from outside the source is staged.
+const swaps: Array<[string, 'file' | 'folder', boolean]> = [
+  ['a file', 'file', true], ['a folder', 'folder', true], ['a file', 'file', false], ['a folder', 'folder', false],
+];
+for (const [what, kind, anchored] of swaps) {
+  test(`${what} of a skill's source that becomes a link to outside while it is copied is left out, not followed (${anchored ? 'anchored to descriptors' : 'confirmed before and after'})`, { skip: anchored && !hasProcFd() }, async (t) => {
+    const root = await tempDir(t);
+    const folders = await makeSkillFolders(join(root, 'src'));
+    const outside = join(root, 'private');
+    await mkdir(outside);
+    await writeFile(join(outside, 'id_rsa'), 'SECRET KEY');
+    const name = kind === 'file' ? 'id_rsa' : 'keys';
+    const entry = join(folders.plain, name);
+    if (kind === 'file') await writeFile(entry, 'a plain note');
+    else { await mkdir(entry); await writeFile(join(entry, 'id_rsa'), 'a plain note'); }
+    let swapped = false;
+    patchFsPromise(t, 'lstat', (real) => (async (path: Parameters<typeof real>[0], options?: Parameters<typeof real>[1]) => {
+      const answer = await real(path, options as never);
+      if (!swapped && basename(String(path)) === name) {
+        swapped = true;
+        await rename(entry, `${entry}.was`);
+        await symlink(kind === 'file' ? join(outside, 'id_rsa') : outside, entry);
+      }
+      return answer;
+    }) as typeof real);
+    const store = new SkillStore({ root: join(root, 'skills') });
+    const installer = new SkillInstaller({ store, anchoredFs: createAnchoredFs({ procFd: anchored }) });
+    const inspection = await installer.inspect({ path: folders.plain });
+    assert.ok(swapped, 'the entry was swapped while it was copied');
+    assert.ok(inspection.candidates[0].diagnostics.findings.some((f) => f.includes(`Links are left out of the copy: ${name}`)), JSON.stringify(inspection.candidates[0].diagnostics));
+    assert.equal((await installer.import({ path: folders.plain }, { stageId: inspection.stageId, replaceName: false })).ok, true);
+    const installed = join(root, 'skills', 'release-notes');
+    assert.deepEqual((await readdir(installed, { recursive: true })).sort(), ['SKILL.md']);
+  });
+}

@@ -160,6 +160,13 @@ export interface FsToolGuards {
   guard(capability: string, target: string, options?: { signal?: AbortSignal | null; toolName?: string; detail?: string }): Promise<void>;
   /** The shares a search may walk: the real paths of the readable, allowed ones. */
   searchScopes(): string[];
+  /**
+   * Opens a resolved target for reading, without following a link, through a
+   * descriptor confirmed to lie in its share and off the deny list: a folder
+   * on its way swapped for a link since the target was resolved (while a card
+   * was open) is refused with the gate's sentence, never read.
+   */
+  openRead(target: ResolvedTarget): Promise<ConfirmedFile>;
 }
 
 type CallContext = { signal?: AbortSignal | null } | undefined;
@@ -882,6 +889,14 @@ export function createFsPort(options: FsPortOptions): FsPort {
         },
         searchScopes() {
           return readRoots(options.listRoots).filter(allowedScope).map((r) => realpathDeep(r.path));
+        },
+        async openRead(target) {
+          try {
+            return await anchoredFs.openFile(target.realAbs, checkFor(target));
+          } catch (err) {
+            if (err instanceof PlaceEscape || errorCode(err) === CHANGED) throw placeRefusal(err, target);
+            throw err;
+          }
         },
       };
     },

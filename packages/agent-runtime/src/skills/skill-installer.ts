@@ -7,8 +7,10 @@
 // folder, and a skill past the size bounds is refused whole.
 
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
+import { isWithinRoot } from '../consent-grants.ts';
+import { CHANGED, PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedDir, type ConfirmedFile, type PlaceCheck } from '../fs/anchored-fs.ts';
 import { unpackSkillArchive } from './skill-archive.ts';
 import { NESTED_TOO_DEEPLY, SkillError, tooLarge } from './skill-error.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
@@ -46,16 +48,36 @@ export type SkillImport = { ok: true; skill: { name: string; description: string
 
 export { SkillError };
 
-async function copyTree(from: string, to: string, rel: string, budget: { files: number; bytes: number }, out: ScannedFile[], skipped: string[], depth: number): Promise<void> {
+/** Where a copy may read: the real path of the source the person named, and what lies in it. */
+function insideSource(realSource: string): PlaceCheck {
+  return (real) => (isWithinRoot(realSource, real) ? null : { message: `${realSource} changed while it was copied.` });
+}
+
+/** An entry that turned into a link (or left the source) between its listing and its opening: left out, as a link is. */
+function leftOut(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code ?? '';
+  return err instanceof PlaceEscape || code === 'ELOOP' || code === 'ENOTDIR' || code === CHANGED;
+}
+
+// Every folder and file is opened through the anchored module and read through
+// that descriptor: a folder or file of the source swapped for a link after it
+// was listed (by another program, or by what a repository's checkout does) is
+// left out, never followed to a place outside the source.
+async function copyTree(from: ConfirmedDir, to: string, rel: string, budget: { files: number; bytes: number }, out: ScannedFile[], skipped: string[], depth: number): Promise<void> {
   if (depth > SKILL_LIMITS.depth) throw new SkillError(NESTED_TOO_DEEPLY, 'too_large');
   await mkdir(to, { recursive: true, mode: 0o700 });
-  for (const entry of await readdir(from, { withFileTypes: true })) {
+  for (const entry of await from.list()) {
     const path = rel ? `${rel}/${entry.name}` : entry.name;
     if (entry.name === '.git' || entry.name === STAGING_DIR) continue;
-    const source = join(from, entry.name);
-    const info = await lstat(source);
+    const info = await from.lstat(entry.name);
+    if (!info) continue;
     if (info.isSymbolicLink()) { skipped.push(path); continue; }
-    if (info.isDirectory()) { await copyTree(source, join(to, entry.name), path, budget, out, skipped, depth + 1); continue; }
+    if (info.isDirectory()) {
+      let sub: ConfirmedDir;
+      try { sub = await from.openDir(entry.name); } catch (err) { if (leftOut(err)) { skipped.push(path); continue; } throw err; }
+      try { await copyTree(sub, join(to, entry.name), path, budget, out, skipped, depth + 1); } finally { await sub.close(); }
+      continue;
+    }
     if (!info.isFile()) { skipped.push(path); continue; }
     budget.files += 1;
     budget.bytes += info.size;
@@ -63,26 +85,30 @@ async function copyTree(from: string, to: string, rel: string, budget: { files: 
       throw new SkillError(tooLarge(SKILL_LIMITS), 'too_large');
     }
     // Opened once, without following a link swapped in since the lstat; the copy and the scan read the same bytes.
-    const handle = await open(source, 'r');
+    let file: ConfirmedFile;
+    try { file = await from.openFile(entry.name); } catch (err) { if (leftOut(err)) { skipped.push(path); continue; } throw err; }
     try {
-      const bytes = await handle.readFile();
+      if (!file.stat.isFile()) { skipped.push(path); continue; }
+      const bytes = await file.handle.readFile();
       const target = await open(join(to, entry.name), 'wx', 0o600);
       try { await target.writeFile(bytes); } finally { await target.close(); }
       const head = bytes.subarray(0, SCAN_HEAD_BYTES).toString('utf8');
       out.push({ path, text: head, executable: (info.mode & 0o111) !== 0 });
     } finally {
-      await handle.close();
+      await file.close();
     }
   }
 }
 
 export class SkillInstaller {
   readonly #store: SkillStore;
+  readonly #anchored: AnchoredFs;
   /** The source folder's name of each staged copy: a header without `name:` takes it, at inspection and at import alike. */
   readonly #stagedFolderNames = new Map<string, string>();
 
-  constructor(options: { store: SkillStore }) {
+  constructor(options: { store: SkillStore; anchoredFs?: AnchoredFs }) {
     this.#store = options.store;
+    this.#anchored = options.anchoredFs ?? createAnchoredFs();
   }
 
   get #staging(): string { return join(this.#store.root, STAGING_DIR); }
@@ -100,14 +126,18 @@ export class SkillInstaller {
     return found.sort();
   }
 
-  /** `folderName` names a skill whose header has none (an archive's own folder is named after the archive). */
-  async #stage(folder: string, folderName = basename(folder), leftOut: readonly string[] = []): Promise<{ id: string; candidate: SkillCandidate }> {
+  /**
+   * `folderName` names a skill whose header has none (an archive's own folder is named after the archive);
+   * `within` is the real path of the source inspected, the only place the copy reads from.
+   */
+  async #stage(folder: string, within: string, folderName = basename(folder), leftOut: readonly string[] = []): Promise<{ id: string; candidate: SkillCandidate }> {
     const id = randomBytes(12).toString('hex');
     const dir = join(this.#staging, id);
     const files: ScannedFile[] = [];
     const skipped: string[] = [...leftOut];
     try {
-      await copyTree(folder, dir, '', { files: 0, bytes: 0 }, files, skipped, 0);
+      const source = await this.#anchored.openDir(folder, insideSource(within));
+      try { await copyTree(source, dir, '', { files: 0, bytes: 0 }, files, skipped, 0); } finally { await source.close(); }
       const info = await lstat(join(dir, SKILL_FILE));
       if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError(SKILL_FILE_TOO_LARGE, 'too_large');
       const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), folderName);
@@ -129,15 +159,18 @@ export class SkillInstaller {
     const info = await lstat(path).catch(() => null);
     // Any other file holds no skill: a SKILL.md named alone is not its folder.
     if (info?.isFile() && ARCHIVE_NAME.test(path)) return this.#inspectArchive(path);
-    return this.#inspectFolders(await this.#folders(path));
+    // The source as named now; from here on only what lies in its real path is read.
+    const real = await realpath(path).catch(() => null);
+    if (real === null) return { candidates: [], stageId: null };
+    return this.#inspectFolders(await this.#folders(real), real, (folder) => (folder === real ? basename(path) : basename(folder)));
   }
 
-  async #inspectFolders(folders: string[], name?: (folder: string) => string, leftOut: readonly string[] = []): Promise<SkillInspection> {
+  async #inspectFolders(folders: string[], within: string, name: (folder: string) => string, leftOut: readonly string[] = []): Promise<SkillInspection> {
     if (folders.length === 0) return { candidates: [], stageId: null };
-    const first = await this.#stage(folders[0], name?.(folders[0]), leftOut);
+    const first = await this.#stage(folders[0], within, name(folders[0]), leftOut);
     const rest: SkillCandidate[] = [];
     for (const folder of folders.slice(1)) {
-      const staged = await this.#stage(folder, name?.(folder)).catch(() => null);
+      const staged = await this.#stage(folder, within, name(folder)).catch(() => null);
       if (staged) { rest.push(staged.candidate); await this.discard(staged.id); }
     }
     return { candidates: [first.candidate, ...rest], stageId: first.id };
@@ -149,8 +182,9 @@ export class SkillInstaller {
     const archiveName = basename(path).replace(ARCHIVE_NAME, '');
     try {
       const { skipped } = await unpackSkillArchive(path, unpacked, SKILL_LIMITS);
-      const folders = await this.#folders(unpacked);
-      return await this.#inspectFolders(folders, (folder) => (folder === unpacked ? archiveName : basename(folder)), skipped);
+      const within = await realpath(unpacked);
+      const folders = await this.#folders(within);
+      return await this.#inspectFolders(folders, within, (folder) => (folder === within ? archiveName : basename(folder)), skipped);
     } finally {
       await rm(unpacked, { recursive: true, force: true });
     }

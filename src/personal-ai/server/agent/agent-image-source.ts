@@ -4,10 +4,8 @@
 // gate as `read_file`, or a screenshot of an app this desktop started, taken
 // in the agent browser only while it shows that app's origin.
 
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { FsPort } from '@irvo/agent-runtime';
+import { FsRefusal, type ConfirmedFile, type FsPort } from '@irvo/agent-runtime';
 import { sniffMime } from '../attachments/attachment-store.ts';
 
 export const MAX_SOURCE_FILE_BYTES = 25 * 1024 * 1024;
@@ -68,16 +66,23 @@ async function fromPath(deps: AgentImageDeps, conversationId: string, path: stri
     return { ok: false, error: messageOf(err) || 'That file cannot be read.' };
   }
   const shown = target.abs;
-  // The checks and the read act on one open file: nothing is read before the size is known.
-  const handle = await open(target.realAbs || target.abs, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  // The checks and the read act on one open file, confirmed to lie where the gate allowed (the card may have
+  // been open a while): nothing is read before the size is known.
+  let file: ConfirmedFile;
+  try {
+    file = await guards.openRead(target);
+  } catch (err) {
+    if (err instanceof FsRefusal) return { ok: false, error: err.message };
+    throw err;
+  }
   let bytes: Buffer;
   try {
-    const info = await handle.stat();
+    const info = file.stat;
     if (!info.isFile()) return { ok: false, error: `${shown} is not a file.` };
     if (info.size > MAX_SOURCE_FILE_BYTES) return { ok: false, error: `${shown} is larger than 25 MB.` };
-    bytes = await handle.readFile();
+    bytes = await file.handle.readFile();
   } finally {
-    await handle.close();
+    await file.close();
   }
   const mime = sniffMime(bytes);
   if (!mime) return { ok: false, error: `${shown} is not a PNG, JPEG, WebP or GIF image.` };

@@ -2,15 +2,17 @@
 // with, opened only when the turn changed them and they lie inside a folder
 // shared for writing. Nothing is listed or walked; each name costs at most a
 // status read and an open per share. A file is opened without following a
-// link in its last component, its folder must resolve inside the share, and a
-// file with more than one name (a hard link to anywhere) is refused, as the
-// file gate refuses to edit one.
+// link in its last component, and the opened descriptor itself must lie
+// inside the share (a folder on the way swapped for a link after its path
+// was resolved leads elsewhere and is refused); a file with more than one
+// name (a hard link to anywhere) is refused, as the file gate refuses to edit
+// one.
 
 import { createHash } from 'node:crypto';
-import { constants, lstatSync, realpathSync, type Stats } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { realpathSync, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { NOFOLLOW, isSharedInode, isWithinRoot } from '@irvo/agent-runtime';
+import { createAnchoredFs, isSharedInode, isWithinRoot, type ConfirmedFile } from '@irvo/agent-runtime';
 import { MEDIA_EXTENSIONS } from '@irvo/personal-ai-client';
 
 export const MAX_TURN_FILE_CANDIDATES = 64;
@@ -83,6 +85,8 @@ const quietClose = async (handle: FileHandle): Promise<void> => {
   }
 };
 
+const anchoredFs = createAnchoredFs();
+
 /** One candidate inside one share (its real path), opened read-only, or null. */
 async function openInside(candidate: string, share: string): Promise<{ handle: FileHandle; stat: Stats; file: string } | null> {
   const abs = isAbsolute(candidate) ? resolve(candidate) : resolve(share, candidate);
@@ -94,31 +98,19 @@ async function openInside(candidate: string, share: string): Promise<{ handle: F
   }
   if (!isWithinRoot(share, folder)) return null;
   const file = join(folder, basename(abs));
-  let seen: Stats;
+  let opened: ConfirmedFile;
   try {
-    seen = lstatSync(file);
+    opened = await anchoredFs.openFile(file, (real) => (isWithinRoot(share, real) ? null : { message: `${file} leads outside its share.` }));
   } catch {
     return null;
   }
-  if (seen.isSymbolicLink() || !seen.isFile()) return null;
-  let handle: FileHandle;
-  try {
-    handle = await open(file, constants.O_RDONLY | NOFOLLOW);
-  } catch {
-    return null;
-  }
-  try {
-    const stat = await handle.stat();
-    // The descriptor must be the very file the link check saw, with one name only.
-    if (!stat.isFile() || isSharedInode(stat) || stat.ino !== seen.ino || stat.dev !== seen.dev) {
-      await quietClose(handle);
-      return null;
-    }
-    return { handle, stat, file };
-  } catch {
+  // A regular file with one name only.
+  const { handle, stat } = opened;
+  if (!stat.isFile() || isSharedInode(stat)) {
     await quietClose(handle);
     return null;
   }
+  return { handle, stat, file };
 }
 
 /** The media files among the candidates that the turn changed, opened and ready to copy; the caller closes each. */

@@ -2,10 +2,10 @@
 // files behind the file gate, and app screenshots that show the app's origin.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile, truncate } from 'node:fs/promises';
+import { mkdir, rename, symlink, writeFile, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { ConsentBroker } from '@irvo/agent-runtime';
+import { createAnchoredFs, createFsPort, hasProcFd, type ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { downscaleImage } from '../../../../src/lib/image-downscale.ts';
 import { resolveAgentImage, type AgentImageDeps } from '../../../../src/personal-ai/server/agent/agent-image-source.ts';
@@ -52,6 +52,38 @@ test('picture files: a 30 MB PNG is refused by its size, a text file named .png 
   assert.equal(outside.ok, false);
   assert.deepEqual(await s.server.resolveAgentImage(conversationId, {}), { ok: false, error: 'Nothing to look at.' });
 });
+
+for (const anchored of [true, false]) {
+  test(`a picture whose folder becomes a link to outside while the read card is open is refused with the file gate's sentence, and nothing is read (${anchored ? 'anchored to descriptors' : 'confirmed before and after'})`, { skip: anchored && !hasProcFd() }, async (t) => {
+    const base = await tempDir(t, 'irvo-view-');
+    const pictures = join(base, 'Pictures');
+    const elsewhere = join(base, 'elsewhere');
+    await mkdir(join(pictures, 'album'), { recursive: true });
+    await mkdir(elsewhere);
+    await writeFile(join(pictures, 'album', 'dot.png'), PNG_1x1);
+    const secret = Buffer.concat([PNG_1x1, Buffer.from('outside')]);
+    await writeFile(join(elsewhere, 'dot.png'), secret);
+    const port = createFsPort({
+      listRoots: () => [{ path: pictures, label: 'Pictures', modes: ['read'] }],
+      // The card is the wait: the folder on the way is swapped for a link while it is open.
+      consent: {
+        request: async () => {
+          await rename(join(pictures, 'album'), join(pictures, 'album.was'));
+          await symlink(elsewhere, join(pictures, 'album'));
+          return { granted: true, reason: '', source: 'user' };
+        },
+      },
+      appStatePaths: [join(base, 'state')],
+      home: base,
+      anchoredFs: createAnchoredFs({ procFd: anchored }),
+    });
+    const deps: AgentImageDeps = { readAttachment: async () => null, fsPort: () => port, listApps: () => [], capture: () => null };
+    const path = join(pictures, 'album', 'dot.png');
+    const answer = await resolveAgentImage(deps, 'c1', { path });
+    assert.equal(answer.ok, false, 'the picture outside the shared folder was read');
+    assert.deepEqual(answer, { ok: false, error: `${path} now leads outside Pictures: a folder on its way changed after it was checked. Nothing was done.` });
+  });
+}
 
 test('attachments resolve only in the conversation whose message carries them; a file attachment points at inspect_attachment', async (t) => {
   const s = await serve(t);

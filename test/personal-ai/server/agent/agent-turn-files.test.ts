@@ -1,8 +1,9 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { linkSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { patchFsSync } from '../../../support/kit/fs-sync-patch.ts';
 import {
   agentFileJobId, agentFileOutputId, isAgentFileJob, openTurnFiles, turnFileCandidates,
 } from '../../../../src/personal-ai/server/agent/agent-turn-files.ts';
@@ -54,6 +55,31 @@ test('opening: fresh media inside the share only; links, hard links, escapes, ol
   assert.deepEqual(files.map((f) => [f.rel, f.filename, f.kind, f.contentType]), [['out/plot.png', 'plot.png', 'image', 'image/png']]);
   assert.equal(files[0].root, share);
   assert.equal(files[0].stat.size, 3);
+});
+
+test('a folder swapped for a link to outside after its path was resolved inside the share: the file there is not opened', async (t) => {
+  const dir = await tempDir(t);
+  const share = join(dir, 'share');
+  const outside = join(dir, 'outside');
+  mkdirSync(join(share, 'out'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(share, 'out', 'plot.png'), 'png');
+  writeFileSync(join(outside, 'plot.png'), 'secret');
+  let swapped = false;
+  // The moment a process of the turn can flip the folder: right after it was resolved and found inside.
+  patchFsSync(t, 'realpathSync', (real) => Object.assign((path: Parameters<typeof real>[0], options?: Parameters<typeof real>[1]) => {
+    const answer = real(path, options as never);
+    if (!swapped && String(path) === join(share, 'out')) {
+      swapped = true;
+      renameSync(join(share, 'out'), join(share, 'out.was'));
+      symlinkSync(outside, join(share, 'out'));
+    }
+    return answer;
+  }, { native: real.native }) as typeof real);
+  const files = await openTurnFiles({ candidates: ['out/plot.png'], roots: [{ path: share }], since: Date.now() - 60_000 });
+  t.after(() => Promise.all(files.map((f) => f.handle.close())));
+  assert.ok(swapped, 'the folder was swapped after it was resolved');
+  assert.deepEqual(files.map((f) => f.rel), []);
 });
 
 test('eleven fresh media files give eight', async (t) => {
