@@ -218,11 +218,16 @@ export function createUserBrowserBridge(options: UserBrowserBridgeOptions): User
     peers.add(new PeerConnection(socket, { onHello, onClose, onRequest, log }, options.helloTimeoutMs ?? HELLO_TIMEOUT_MS));
   });
   const ready = new Promise<void>((resolve) => {
-    server.once('error', (err) => {
+    const notListening = (err: Error) => {
       log(`the bridge socket could not listen: ${messageOf(err)}`);
       resolve();
-    });
+    };
+    server.once('error', notListening);
     server.listen(socketPath, () => {
+      // Listening, every connection it fails to accept (too many open files) is an error of the server; unheard,
+      // the second of them would end this process.
+      server.off('error', notListening);
+      server.on('error', (err) => log(`the bridge socket could not take a connection: ${messageOf(err)}`));
       // The folder is already closed to other users; the socket is too, in case the folder is ever opened up.
       try {
         chmodSync(socketPath, 0o600);

@@ -158,6 +158,9 @@ export async function startCheckedProxy(deps: CheckedProxyDeps): Promise<Checked
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => { server.off('error', reject); resolve(); });
   });
+  // Listening, a failed accept (too many open files) is emitted on the server: without a listener it would
+  // end this process. The server keeps listening, so it is only logged.
+  server.on('error', (err) => log(`[agent-browser] proxy listener error: ${err.message}`));
   server.unref();
   const { port } = server.address() as AddressInfo;
   return {

@@ -74,13 +74,19 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
   let early: Buffer[] = [];
 
   const server = createServer();
+  // Heard from before the listen until the listener closes: a connection it fails to accept (too many open
+  // files) fails this open, where unheard it would be an uncaught fault and the open would wait for good.
+  const accepted = new Promise<Socket>((resolve, reject) => {
+    server.once('connection', resolve);
+    server.once('error', reject);
+  });
+  accepted.catch(() => undefined);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(path, () => { server.off('error', reject); resolve(); });
   });
   let stdout: Socket | null = null;
   try {
-    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
     stdout = connect({
       path,
       onread: {

@@ -2,8 +2,8 @@
 // server that never answers, or answers without end, must not keep one open in this process for good
 // (a page can start and abandon such requests in a loop, each one a descriptor of the main process).
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
-import { createServer, type Socket } from 'node:net';
+import { createServer as createHttpServer, request } from 'node:http';
+import { createServer, Server, type Socket } from 'node:net';
 import { test, type TestContext } from 'node:test';
 import type { CheckedAddresses } from '@irvo/agent-runtime';
 import { startCheckedProxy } from '../../../src/main/agent-browser/checked-proxy.ts';
@@ -80,3 +80,29 @@ for (const [name, behaviour, when] of cases) {
     assert.equal(upstream.accepted(), 1);
   });
 }
+
+test('checked proxy: a failed accept on its listener is logged, not thrown, and the proxy goes on serving', async (t) => {
+  const site = createHttpServer((_req, res) => res.end('ok'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  t.after(() => new Promise<void>((r) => { site.closeAllConnections(); site.close(() => r()); }));
+  const sitePort = (site.address() as { port: number }).port;
+
+  const listening: Server[] = [];
+  const listen = Server.prototype.listen;
+  t.mock.method(Server.prototype, 'listen', function (this: Server, ...args: unknown[]) {
+    listening.push(this);
+    return (listen as (...a: unknown[]) => Server).apply(this, args);
+  });
+  const lines: string[] = [];
+  const proxy = await startCheckedProxy({ check: async () => ({ ok: true, addresses: ['127.0.0.1'] }), log: (line) => lines.push(line) });
+  t.mock.restoreAll();
+  t.after(() => proxy.close());
+  assert.equal(listening.length, 1);
+
+  // What the platform emits on the listener when accepting a connection finds no descriptor left.
+  listening[0]!.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' }));
+  assert.deepEqual(lines, ['[agent-browser] proxy listener error: accept EMFILE']);
+
+  const page = viaProxy(proxy.url, `http://site.test:${sitePort}/`);
+  await page.answered;
+});

@@ -3,6 +3,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openFrameChannel, type FrameChannel } from '../../../src/main/native/frame-channel.ts';
 import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer } from '../../../src/main/native/host-frames.ts';
@@ -98,4 +99,17 @@ test('frames sent before the reader or a read exist are kept, and not parsed ahe
 
 test('a folder whose socket path would be too long is refused', async () => {
   await assert.rejects(openFrameChannel(`/tmp/${'x'.repeat(120)}`), /frame channel path is too long/);
+});
+
+test('a connection the channel\'s listener fails to accept fails the open, not the process', async (t) => {
+  const emfile = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+  const listen = Server.prototype.listen;
+  t.mock.method(Server.prototype, 'listen', function (this: Server, ...args: unknown[]) {
+    const out = (listen as (...a: unknown[]) => Server).apply(this, args);
+    // After the channel's own listening callback: what the platform emits once the listener is up and an
+    // accept finds no descriptor left.
+    this.once('listening', () => this.emit('error', emfile));
+    return out;
+  });
+  await assert.rejects(openFrameChannel(await tempDir(t, 'irvo-ch-')), { code: 'EMFILE' });
 });

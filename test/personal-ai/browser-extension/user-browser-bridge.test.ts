@@ -4,6 +4,7 @@
 // codes, bad frames, and stop.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { Server } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { createUserBrowserBridge, type BridgeStatus, type UserBrowserBridge, type Vault } from '@irvo/browser-extension';
@@ -339,4 +340,23 @@ test('a request counts only as the two words from the paired extension in use', 
   p.send({ type: 'request', request: 'disconnect' });
   await settle();
   assert.deepEqual([requests, bridge.status().paired], [[], true]);
+});
+
+test('connections the socket fails to accept are logged, each one, and a later connection still pairs', async (t) => {
+  const listening: Server[] = [];
+  const listen = Server.prototype.listen;
+  t.mock.method(Server.prototype, 'listen', function (this: Server, ...args: unknown[]) {
+    listening.push(this);
+    return (listen as (...a: unknown[]) => Server).apply(this, args);
+  });
+  const { bridge, logs, peer } = await startBridge(t);
+  t.mock.restoreAll();
+  assert.equal(listening.length, 1);
+  // What the platform emits on the listener for each connection it cannot accept for want of a descriptor.
+  const refused = () => Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' });
+  listening[0]!.emit('error', refused());
+  listening[0]!.emit('error', refused());
+  assert.deepEqual(logs, ['the bridge socket could not take a connection: accept EMFILE', 'the bridge socket could not take a connection: accept EMFILE']);
+  await pair(bridge, await peer());
+  assert.equal(bridge.status().connected, true);
 });

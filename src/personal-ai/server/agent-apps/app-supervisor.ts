@@ -23,6 +23,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import { createWriteStream, fstatSync, openSync, readFileSync, readdirSync, writeSync, type WriteStream } from 'node:fs';
 import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
 import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime';
 import { getParentPort } from '../../../shell/parent-port.ts';
 
@@ -244,6 +245,17 @@ function startLeash(childPid: number): void {
   } catch { /* the standard-input leash still holds */ }
 }
 
+/**
+ * The app's output goes on to ours. Once our reader is gone (the process that started us ended), a write into
+ * the closed pipe is an error on our stream: unheard, it would end the supervisor before it ends the app. The
+ * output is then read and dropped, so the app never stalls on a full pipe while it is being ended.
+ */
+function passOutput(from: Readable | null, to: NodeJS.WriteStream): void {
+  if (!from) return;
+  from.pipe(to, { end: false });
+  to.on('error', () => { from.unpipe(to); from.resume(); });
+}
+
 /** The main routine: one spec, one child, supervised until it and its group are gone. */
 export function runSupervisor(): void {
   const port = getParentPort();
@@ -320,8 +332,8 @@ export function runSupervisor(): void {
       return;
     }
     const c = child;
-    c.stdout?.pipe(process.stdout, { end: false });
-    c.stderr?.pipe(process.stderr, { end: false });
+    passOutput(c.stdout, process.stdout);
+    passOutput(c.stderr, process.stderr);
     c.on('error', (err) => {
       control.write({ type: 'error', error: err.message });
       if (c.pid === undefined) finish(127, null);

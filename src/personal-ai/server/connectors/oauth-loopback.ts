@@ -133,6 +133,9 @@ export async function openLoopbackRedirect(options: LoopbackRedirectOptions = {}
       throw new LoopbackAuthError('listener_failed', 'The sign-in listener could not start.');
     }
   }
+  // Listening, a failed accept (too many open files) is emitted on the server: without a listener it would end
+  // this process. The listener keeps listening and the wait goes on, so it is only logged.
+  server.on('error', (err) => console.warn(`[personal-ai/oauth] sign-in redirect listener error: ${err.message}`));
 
   const onAbort = () => end({ ok: false, error: new LoopbackAuthError('cancelled', 'The sign-in was cancelled.') });
   function close(): void {

@@ -2,6 +2,7 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { LEASH_NAME, childEnv, exitStatus, parseSpec } from '../../../../src/personal-ai/server/agent-apps/app-supervisor.ts';
 import { groupAlive, groupGoneWithin, specLine, startSupervisor } from './supervisor-rig.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const posix = process.platform !== 'win32';
 
@@ -117,4 +118,21 @@ test('the app cannot write control lines: its descriptor 3 is not the control ch
   assert.equal(lines.filter((l) => l.type === 'spawned').length, 1);
   assert.notEqual(lines[0].pid, 1);
   assert.deepEqual(lines.slice(1), [{ type: 'exit', code: 0, signal: null }]);
+});
+
+test('the reader of its output gone: the supervisor goes on supervising, and the app\'s output is dropped', { skip: !posix }, async () => {
+  const s = startSupervisor();
+  s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'while :; do echo out; echo err >&2; sleep 0.02; done'], env: { PATH: process.env.PATH } }));
+  const pgid = await s.spawned();
+  s.child.stdout!.destroy();
+  // The app's standard error still reaches us: once several lines came after the close, the supervisor has
+  // written the app's standard output into the closed pipe more than once.
+  const seen = s.output().length;
+  await pollUntil(() => (s.output().slice(seen).match(/err/g) ?? []).length >= 5 || s.child.exitCode !== null, 'more output after the close');
+  assert.equal(s.child.exitCode, null, `the supervisor still runs: ${s.output().slice(-300)}`);
+  assert.doesNotMatch(s.output(), /EPIPE/);
+  s.child.stdin!.end();
+  assert.ok(await groupGoneWithin(pgid, 3500), 'the group is empty');
+  assert.equal((await s.exited).code, 143);
+  assert.deepEqual(s.control().at(-1), { type: 'exit', code: null, signal: 'SIGTERM' });
 });

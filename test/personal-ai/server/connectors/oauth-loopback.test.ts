@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { LoopbackAuthError, openLoopbackRedirect, type LoopbackRedirect } from '../../../../src/personal-ai/server/connectors/oauth-loopback.ts';
@@ -80,4 +81,20 @@ test('a long label with markup is cut to 60 characters and shown as text', async
   assert.match(page.body, /&#60;b&#62;&#34;Tom&#39;s&#34; &#38; co&#60;\/b&#62;x+ was not connected\./);
   assert.doesNotMatch(page.body, /<b>/);
   await ended;
+});
+
+test('a failed accept while the sign-in waits is logged, not thrown, and the wait goes on', async (t) => {
+  let server: import('node:http').Server | null = null;
+  const h = await openLoopbackRedirect({
+    createServer: (handler) => { server = createHttpServer(handler); return server; },
+  });
+  t.after(() => h.close());
+  const warned: string[] = [];
+  t.mock.method(console, 'warn', (line: string) => { warned.push(line); });
+  const wait = h.waitForCode('st');
+  // What the platform emits on the listener when accepting a connection finds no descriptor left.
+  server!.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE', syscall: 'accept' }));
+  assert.deepEqual(warned, ['[personal-ai/oauth] sign-in redirect listener error: accept EMFILE']);
+  assert.equal((await hit(origin(h), '/callback?state=st&code=k')).status, 200);
+  assert.deepEqual(await wait, { code: 'k' });
 });
