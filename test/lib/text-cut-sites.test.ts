@@ -27,6 +27,8 @@ import { describeCompaction } from '../../packages/agent-runtime/src/coding-agen
 import { buildProposal, draftProposal, MAX_PROPOSAL_CHARS } from '../../packages/agent-runtime/src/feedback.ts';
 import { runExtraction, TRANSCRIPT_CHARS } from '../../packages/agent-runtime/src/memory/extractor.ts';
 import { toolCallLabel } from '../../packages/personal-ai-client/src/tool-call-text.ts';
+import { validateVizSpec } from '../../packages/personal-ai-client/src/viz-project.ts';
+import { reasonLine } from '../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 
 const E = '\u{1F600}';
 const a = (n: number) => 'a'.repeat(n);
@@ -35,6 +37,8 @@ const across = (n: number, after = 'z') => `${a(n)}${E}${after}`;
 const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const rows: Array<[string, () => string, string]> = [
+  ['the agent\'s reason on an access card', () => reasonLine(across(299)), `The agent says: ${a(299)}.`],
+  ['a visual\'s title', () => { const r = validateVizSpec(JSON.stringify({ kind: 'table', title: across(199), columns: ['c'], rows: [['1']] })); return r.ok ? r.spec.title : r.reason; }, a(199)],
   ['a phone push title', () => pushTitle({ title: across(PUSH_TITLE_MAX - 2, 'tail') }), `${a(PUSH_TITLE_MAX - 2)}…`],
   ['a tab link title', () => (tabLinkView({ ref: 'tab-0123456789ab', host: 'example.test', title: across(198) }) as { title: string }).title, `${a(198)}…`],
   ['a memory record', () => normalContent(across(RECORD_MAX_CHARS - 2)), `${a(RECORD_MAX_CHARS - 2)}\u2026`],

@@ -5,6 +5,8 @@
 // self-contained file. The page holds only data: the spec as JSON in a
 // script element, read by the runtime.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 export interface VizSpec {
   kind: 'bar' | 'line' | 'table';
   title: string;
@@ -48,7 +50,7 @@ export function validateVizSpec(source: string): { ok: true; spec: VizSpec } | {
     return { ok: false, reason: 'the visual is not valid JSON' };
   }
   if (!isObject(raw)) return { ok: false, reason: 'the visual is not a JSON object' };
-  const title = typeof raw.title === 'string' ? raw.title.slice(0, MAX_TEXT) : '';
+  const title = typeof raw.title === 'string' ? cutText(raw.title, MAX_TEXT) : '';
   if (raw.kind === 'table') {
     const columns = labels(raw.columns, 'columns');
     if (typeof columns === 'string') return { ok: false, reason: columns };

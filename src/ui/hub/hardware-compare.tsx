@@ -9,6 +9,7 @@ import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 const tx = (key: string, params?: Record<string, string | number>) => t(`hardwareCompare.${key}`, params);
 
@@ -147,7 +148,7 @@ function HardwareCompareModal({ open, workloadType, personalAi, onClose }: Modal
       (err: unknown) => {
         if (!live) return;
         const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-        setFailure(message ? message.slice(0, FAILURE_TEXT_LIMIT) : tx('loadFailed'));
+        setFailure(message ? cutText(message, FAILURE_TEXT_LIMIT) : tx('loadFailed'));
       },
     ).finally(() => { if (live) setLoading(false); });
     return () => { live = false; };

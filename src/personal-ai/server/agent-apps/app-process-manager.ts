@@ -15,6 +15,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RUN_AS_SCRIPT_VARIABLE, commandEnv, resolveShell as runtimeResolveShell, shellInvocation, type ResolvedShell } from '@irvo/agent-runtime';
 import { LogRing, stripAnsi, type LogRead } from './app-log-ring.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 import { exposureFor, isLoopbackAddress, makeDefaultListListeners, parseLsof, parseSs, type Exposure, type Listener } from './app-listeners.ts';
 
 export { LogRing, stripAnsi, parseLsof, parseSs, exposureFor, isLoopbackAddress, makeDefaultListListeners };
@@ -503,7 +504,7 @@ export class AppProcessManager {
     if (!isActive(entry.record.status)) return { ok: true, app: { ...entry.record }, note: `It had already ${entry.record.status}.` };
     entry.stopping = true;
     entry.record.error = null;
-    entry.record.note = `Stopped: ${String(reason).slice(0, REASON_MAX)}`;
+    entry.record.note = `Stopped: ${cutText(String(reason), REASON_MAX)}`;
     const child = entry.supervisor;
     const windows = this.#platform === 'win32';
     try { child?.stdin?.end(); } catch { /* already closed */ }

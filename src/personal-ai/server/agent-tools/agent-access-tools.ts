@@ -16,6 +16,7 @@ import {
 } from '@irvo/agent-runtime';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shell/dialogs.ts';
 import { samePath } from '../projects/project-paths.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const FOLDER_TOOL = 'request_folder_access';
 export const CAPABILITY_TOOL = 'request_capability';
@@ -126,7 +127,7 @@ function textArg(value: unknown): string {
 
 /** "The agent says: …" with a full stop unless the reason ends like a sentence; empty without a reason. */
 export function reasonLine(reason: unknown): string {
-  const text = textArg(reason).slice(0, REASON_MAX).trim();
+  const text = cutText(textArg(reason), REASON_MAX).trim();
   if (!text) return '';
   return `The agent says: ${/[.!?\u2026]$/.test(text) ? text : `${text}.`}`;
 }
@@ -233,7 +234,7 @@ export function createAccessRequestTools(deps: AccessRequestDeps): HostToolRegis
     if (signal?.aborted) return { ok: false, error: 'The task was stopped.' };
     const write = args.write === true || args.write === 'true' || args.mode === 'write';
     const modes = write ? ['read', 'write'] : ['read'];
-    const rawReason = textArg(args.reason).slice(0, REASON_MAX);
+    const rawReason = cutText(textArg(args.reason), REASON_MAX);
     const given = textArg(args.path);
     let folder: string | null = null;
 

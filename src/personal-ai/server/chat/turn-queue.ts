@@ -14,6 +14,7 @@
 // finds it waiting again, never lost. Until then it is only marked taken here.
 
 import { randomUUID } from 'node:crypto';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_QUEUED_PER_CONVERSATION = 8;
 export const MAX_QUEUED_CHARS = 16_000;
@@ -299,7 +300,7 @@ export class TurnQueue {
       }
       this.#taken.delete(row.id);
       // The message exists only here: put it back for the user rather than lose it.
-      const message = (err instanceof Error ? err.message : String(err)).slice(0, MAX_HELD_MESSAGE_CHARS);
+      const message = cutText(err instanceof Error ? err.message : String(err), MAX_HELD_MESSAGE_CHARS);
       this.#deps.store.putQueuedMessage({ ...row, state: 'held', heldReason: HELD.REFUSED, heldMessage: message });
       this.#changed(conversationId);
     }

@@ -12,6 +12,7 @@ import {
   type DefinitionInput, type ScheduleDefinition, type ScheduleRunView, type ScheduleView,
 } from './schedule-tasks.ts';
 import type { RunRow, ScheduleStore, TaskExtra, TaskRecord } from './schedule-store.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const DAY_MS = 86_400_000;
 export const AGENT_WAIT_MS = 600_000;
@@ -60,7 +61,7 @@ export interface SchedulePreview {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const clip = (text: string): string => text.slice(0, MAX_ERROR_CHARS);
+const clip = (text: string): string => cutText(text, MAX_ERROR_CHARS);
 
 function unrefSleep(ms: number): Promise<void> {
   return new Promise((resolve) => {

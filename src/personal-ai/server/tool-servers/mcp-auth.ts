@@ -15,6 +15,7 @@ import {
   AUTH_REQUEST_TIMEOUT_MS, McpAuthError, allowedOrigin, allowedScheme, guardedFetch, oauthOrigins, type GuardFetch,
 } from './mcp-request-guard.ts';
 import type { McpAuthResult, McpFetch, McpSdkAuth } from './mcp-sdk.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 import { AUTHORIZE_TIMEOUT_MS, LoopbackAuthError, openLoopbackRedirect, type LoopbackRedirect, type LoopbackRedirectOptions } from '../connectors/oauth-loopback.ts';
 
 export {
@@ -126,7 +127,7 @@ export function createMcpAuth(deps: McpAuthDeps): McpAuth {
 
   // Exact values first as well, so a shape that covers only part of a known secret leaves no piece of it behind.
   const scrub = (text: unknown) => scrubExact(redactSecrets(scrubExact(text)));
-  const cut = (text: string) => scrub(text).slice(0, MAX_ERROR_CHARS);
+  const cut = (text: string) => cutText(scrub(text), MAX_ERROR_CHARS);
 
   // ---- lifetimes and the write chain ------------------------------------------
 

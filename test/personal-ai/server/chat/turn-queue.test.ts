@@ -98,7 +98,8 @@ test('Stop holds the queue, Send now starts a held message, steering takes what 
 });
 
 test('leftovers after a restart are held; a refused start comes back held with its reason', async (t) => {
-  const refusal = 'x'.repeat(400);
+  // An emoji across the cut: the reason shown beside the held message keeps its characters whole.
+  const refusal = `${'x'.repeat(299)}\u{1F600}${'x'.repeat(100)}`;
   const { db, conv, queue, flush } = await rig(t, { start: async () => { throw new Error(refusal); } });
   db.putQueuedMessage({ id: 'left', conversationId: conv, content: 'left over', mode: 'chat', options: {}, state: 'queued', createdAt: '2026-01-01T00:00:00.000Z' });
   queue.holdLeftovers();
@@ -108,5 +109,5 @@ test('leftovers after a restart are held; a refused start comes back held with i
   await flush();
   const [back] = queue.list(conv);
   assert.equal(back.heldReason, 'refused');
-  assert.equal(back.heldMessage, refusal.slice(0, 300));
+  assert.equal(back.heldMessage, 'x'.repeat(299));
 });
