@@ -7,6 +7,8 @@
  * loader line then fails both alike instead of blanking one runtime's breakdown.
  */
 
+import { StreamLines } from '../../lib/stream-lines.ts';
+
 const NUMBER = '([0-9.]+)';
 export const LOADER_SOURCE = `loading tensors completed, taking ${NUMBER}s \\(read: ${NUMBER}s, memcpy: ${NUMBER}s, convert: ${NUMBER}s, copy_to_backend: ${NUMBER}s\\)`;
 const LOADER = new RegExp(LOADER_SOURCE);
@@ -22,19 +24,20 @@ export interface LoadReport {
 /** Whole lines out of text that arrives in chunks of any size; at most 400 are kept. */
 export class LineCapture {
   readonly lines: string[] = [];
-  tail = '';
+  readonly #reader = new StreamLines();
 
   push(text: unknown): void {
-    const pieces = (this.tail + String(text)).split(/\r?\n/);
-    this.tail = pieces.pop() ?? '';
-    for (const line of pieces) if (this.lines.length < MAX_CAPTURED_LINES) this.lines.push(line);
+    this.#keep(this.#reader.push(String(text)));
   }
 
   /** The lines, the unterminated tail counted as a last line (the process stopped writing for this load). */
   finish(): string[] {
-    if (this.tail !== '' && this.lines.length < MAX_CAPTURED_LINES) this.lines.push(this.tail);
-    this.tail = '';
+    this.#keep(this.#reader.end());
     return this.lines;
+  }
+
+  #keep(lines: readonly string[]): void {
+    for (const line of lines) if (this.lines.length < MAX_CAPTURED_LINES) this.lines.push(line.endsWith('\r') ? line.slice(0, -1) : line);
   }
 }
 

@@ -17,6 +17,8 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
+import { StreamLines } from '../../lib/stream-lines.ts';
+import { cutText } from '../../lib/text-cut.ts';
 import { earnUrlToRelPath, isInsideRoot } from '../model-cache/earn-url.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
 import { ensureNativeHostBinary, type RuntimeFetchSpec } from './native-host-binary.ts';
@@ -127,7 +129,7 @@ export function classifyLine(line: string): AudioProgress | null {
   const text = line.replace(/\r$/, '');
   if (text.trim() === '') return null;
   for (const [pattern, phase] of PHASES) {
-    if (pattern.test(text)) return { type: 'progress', phase, message: text.trim().slice(0, 200) };
+    if (pattern.test(text)) return { type: 'progress', phase, message: cutText(text.trim(), 200) };
   }
   return null;
 }
@@ -428,10 +430,14 @@ export class NativeAudioHost {
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => { stdout += chunk; });
+      // Stage lines are read whole: a line the pipe splits in two is still one stage, told once.
+      const stageLines = new StreamLines();
+      const stages = (lines: readonly string[]) => { for (const line of lines) { const p = classifyLine(line); if (p) progress(p); } };
       child.stderr?.on('data', (chunk: string) => {
         stderr += chunk;
-        for (const line of chunk.split('\n')) { const p = classifyLine(line); if (p) progress(p); }
+        stages(stageLines.push(chunk));
       });
+      child.stderr?.once('end', () => stages(stageLines.end()));
       child.once('error', fail);
       child.once('close', (code) => {
         if (settled) return;

@@ -53,6 +53,15 @@ test('log lines: phases, metrics and the tail', () => {
   assert.equal(stderrTail(Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n\n')), Array.from({ length: 8 }, (_, i) => `line ${i + 4}`).join('\n'));
 });
 
+test('a stage line the pipe splits inside a character is one stage, told with its whole words', async (t) => {
+  const line = '日本語 der2.vae decode';
+  const { host } = await setup(t, { AUDIOCPP_SPLIT_LINE: line });
+  const { sessionId } = host.createSession({}, { id: 4, once: () => undefined });
+  const told: string[] = [];
+  await host.generate(sessionId, { modelDir: 'irvomodel://earn/der2', text: 'x' }, (p) => { if (p.phase === 'vae') told.push(p.message ?? ''); }, { id: 4 });
+  assert.deepEqual(told, ['der2.vae decode', line]);
+});
+
 test('a generate: sidecars laid out, the WAV in the reply and the mirror, events in order, the newest mirrors kept', async (t) => {
   const { cache, bundle, host, events, runs } = await setup(t);
   for (const name of ['der2-generation-config.json', 'der2-model-config.json', 'der2-qwen.tiktoken', 'der2-vae-config.json']) writeFileSync(join(bundle, name), name);

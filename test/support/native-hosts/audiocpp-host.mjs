@@ -8,6 +8,7 @@
 //   AUDIOCPP_ARGV_LOG  file that gets one JSON array of arguments per run
 //   AUDIOCPP_EXIT      exit code; a non-zero one writes no WAV
 //   AUDIOCPP_STDERR    extra text written to stderr before the exit
+//   AUDIOCPP_SPLIT_LINE a stage line written in two pieces, cut inside its third character, 40 ms apart
 //   AUDIOCPP_WAV_BYTES size of the WAV written (default 1044; under 44 writes a short file)
 //   AUDIOCPP_HOLD_MS   waits this long before finishing (a cancel's window)
 //   AUDIOCPP_HELP_HANG "1": the `--help` probe never ends
@@ -43,6 +44,14 @@ async function main() {
   process.stderr.write('der2.nar step 1/8\n');
   process.stderr.write('der2.vae decode\n');
   if (process.env.AUDIOCPP_STDERR) process.stderr.write(process.env.AUDIOCPP_STDERR);
+  const split = process.env.AUDIOCPP_SPLIT_LINE;
+  if (split) {
+    const bytes = Buffer.from(`${split}\n`, 'utf8');
+    const at = Buffer.byteLength([...split].slice(0, 2).join(''), 'utf8') + 1;
+    process.stderr.write(bytes.subarray(0, at));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    process.stderr.write(bytes.subarray(at));
+  }
   const hold = Number(process.env.AUDIOCPP_HOLD_MS ?? 0);
   if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
   if (code !== 0) {
