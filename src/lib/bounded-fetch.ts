@@ -2,6 +2,9 @@
 // deadline that covers the whole exchange (connect, headers and body) and a
 // cap on the bytes of the answer it will hold. The answer comes back whole,
 // as a fresh Response over the bytes read, so callers read it as usual.
+// A caller that keeps a deadline of its own reads its answer through the
+// capped readers below instead of `text()` or `json()`, which hold whatever
+// the other end sends.
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -39,7 +42,7 @@ export async function boundedFetch(fetchImpl: FetchImpl, url: string, init: Requ
   const signal = init.signal ? AbortSignal.any([init.signal, deadline.signal]) : deadline.signal;
   try {
     const response = await fetchImpl(url, { ...init, signal });
-    const bytes = await readCapped(response, bounds.maxBodyBytes);
+    const bytes = await readBodyCapped(response, bounds.maxBodyBytes);
     const body = NULL_BODY_STATUSES.has(response.status) ? null : bytes;
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch (err) {
@@ -50,7 +53,11 @@ export async function boundedFetch(fetchImpl: FetchImpl, url: string, init: Requ
   }
 }
 
-async function readCapped(response: Response, cap: number): Promise<Uint8Array<ArrayBuffer>> {
+/**
+ * A reply's whole body, held to `cap` bytes: one that declares or sends more
+ * fails with `ResponseTooLargeError`, its rest cancelled unread.
+ */
+export async function readBodyCapped(response: Response, cap: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > cap) {
     await response.body?.cancel().catch(() => undefined);
@@ -59,6 +66,21 @@ async function readCapped(response: Response, cap: number): Promise<Uint8Array<A
   const { bytes, cut } = await readWithin(response.body, cap);
   if (cut) throw new ResponseTooLargeError(cap);
   return bytes;
+}
+
+/** `readBodyCapped` as UTF-8 text, decoded as `Response.text()` decodes it. */
+export async function readTextCapped(response: Response, cap: number): Promise<string> {
+  return new TextDecoder().decode(await readBodyCapped(response, cap));
+}
+
+/**
+ * At most the first `cap` bytes of a body as text, the rest cancelled unread:
+ * for a refusal, whose text is only ever quoted in part. A character the cap
+ * splits is left out whole.
+ */
+export async function readTextHead(response: Response, cap: number): Promise<string> {
+  const { bytes, cut } = await readWithin(response.body, cap);
+  return new TextDecoder().decode(bytes, { stream: cut });
 }
 
 /**

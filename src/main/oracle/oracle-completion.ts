@@ -5,8 +5,11 @@
 // same job and verdict. The body is never logged (it may echo credentials).
 
 import { controlPlaneUrl } from '../account/control-plane-url.ts';
+import { readTextCapped } from '../../lib/bounded-fetch.ts';
 
 export const COMPLETION_TIMEOUT_MS = 10_000;
+/** The receipt is the job's id and status; an answer past this is no receipt and is not read further. */
+export const COMPLETION_REPLY_MAX_BYTES = 64 * 1024;
 
 export type CompletionFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -66,7 +69,7 @@ export async function postOracleCompletion(
       res.body?.cancel().catch(() => undefined);
       throw new Error(`Oracle completion HTTP ${res.status}`);
     }
-    const receipt: unknown = await res.json();
+    const receipt: unknown = JSON.parse(await readTextCapped(res, COMPLETION_REPLY_MAX_BYTES));
     if (!isReceiptFor(receipt, req.jobId, req.body.status)) {
       throw new Error('Oracle completion returned a mismatched receipt');
     }

@@ -8,6 +8,7 @@
 // sent once.
 
 import { controlPlaneUrl } from '../account/control-plane-url.ts';
+import { readTextHead } from '../../lib/bounded-fetch.ts';
 import type { OracleLoopRecord } from './oracle-status.ts';
 
 export const PROGRESS_THROTTLE_MS = 1000;
@@ -16,6 +17,8 @@ export const PROGRESS_MESSAGE_LIMIT = 1000;
 /** Progress, results, overlay and release posts each get this long; the completion keeps its own bound. */
 export const JOB_POST_TIMEOUT_MS = 30_000;
 const BODY_TEXT_LIMIT = 200;
+/** What is read of an answer: only a refusal's text is used, of which 200 characters are quoted; the rest is not read. */
+export const JOB_POST_REPLY_READ_BYTES = 64 * 1024;
 export const RELEASE_REASON = 'desktop is not idle for gguf-native-offload';
 
 export type JobPostFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -115,7 +118,7 @@ export function createOracleProgress(deps: OracleProgressDeps = {}): OracleProgr
   const timeoutMs = deps.timeoutMs ?? JOB_POST_TIMEOUT_MS;
   const throttles = new Map<string, Throttle>();
 
-  /** One bounded, unredirected POST signed with a job token; the answer comes back with its body read. */
+  /** One bounded, unredirected POST signed with a job token; the answer comes back with the head of its body read. */
   async function post(apiUrl: unknown, path: string, token: string, body: unknown): Promise<{ status: number; text: string }> {
     const url = controlPlaneUrl(text(apiUrl), path, 'Oracle job request');
     const controller = new AbortController();
@@ -132,7 +135,7 @@ export function createOracleProgress(deps: OracleProgressDeps = {}): OracleProgr
         redirect: 'manual',
         signal: controller.signal,
       });
-      return { status: res.status, text: await res.text() };
+      return { status: res.status, text: await readTextHead(res, JOB_POST_REPLY_READ_BYTES) };
     })();
     try {
       return await Promise.race([exchange, deadline]);

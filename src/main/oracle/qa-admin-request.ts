@@ -10,6 +10,7 @@ import { readFile as fsReadFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isQaControlPlane as isQaHost } from '@irvo/irvo-endpoints';
+import { readTextCapped, readTextHead } from '../../lib/bounded-fetch.ts';
 
 export const QA_ADMIN_ENV_RELATIVE = '.config/irvo/qa-admin.env';
 /** The names the key may stand under, most preferred first. */
@@ -26,6 +27,10 @@ export const ORACLE_ADMIN_PATHS: readonly RegExp[] = Object.freeze([
 export const QA_ONLY_MESSAGE = 'The QA admin key is used only by a QA build on the QA control plane.';
 export const NO_KEY_MESSAGE = 'This computer has no QA admin key in ~/.config/irvo/qa-admin.env, so it cannot launch an Oracle job.';
 const FAILURE_TEXT_LIMIT = 200;
+/** The admin answers are a status, a launch receipt or a page of benchmark jobs; one past this fails the request unread. */
+export const QA_ADMIN_REPLY_MAX_BYTES = 8 * 1024 * 1024;
+/** What is read of a refusal, of which 200 characters are quoted. */
+const REFUSAL_READ_BYTES = 64 * 1024;
 
 export type QaAdminFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -104,13 +109,13 @@ export function createQaAdminRequest(deps: QaAdminRequestDeps): QaAdminRequest {
     if (res.status < 200 || res.status > 299) {
       let text = '';
       try {
-        text = await res.text();
+        text = await readTextHead(res, REFUSAL_READ_BYTES);
       } catch {
         text = '';
       }
       const shown = text.split(key).join('[key]').slice(0, FAILURE_TEXT_LIMIT);
       throw new Error(shown ? `Oracle request failed (${res.status}): ${shown}` : `Oracle request failed (${res.status})`);
     }
-    return res.json();
+    return JSON.parse(await readTextCapped(res, QA_ADMIN_REPLY_MAX_BYTES));
   };
 }

@@ -15,6 +15,7 @@ import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolS
 import { isPublicAddress } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 import { onDemand } from '../../../lib/on-demand-module.ts';
 import { cutText } from '../../../lib/text-cut.ts';
+import { readTextCapped } from '../../../lib/bounded-fetch.ts';
 
 /** HTTPS (with TLS) loads at the first page read, not at every start. */
 const https = onDemand<typeof Https>('node:https');
@@ -22,6 +23,8 @@ const https = onDemand<typeof Https>('node:https');
 export const WEB_TOOL_NAMES = Object.freeze(['web_search', 'fetch_url', 'get_current_time'] as const);
 export const FETCH_TIMEOUT_MS = 15_000;
 export const SEARCH_TIMEOUT_MS = 10_000;
+/** One search answer: a results page or a JSON list of eight results is some tens of KiB; one past this fails that search unread. */
+export const MAX_SEARCH_REPLY_BYTES = 4 * 1024 * 1024;
 export const MAX_PAGE_BYTES = 2 * 1024 * 1024;
 export const MAX_PAGE_CHARS = 20_000;
 const MAX_REDIRECTS = 3;
@@ -63,14 +66,14 @@ export function searchWithKeys(keys: () => Pick<WebSearchKeys, 'braveApiKey' | '
       const url = `https://api.search.brave.com/res/v1/web/search?q=${encodeURIComponent(q)}&count=${MAX_RESULTS}`;
       const res = await fetchFn(url, { headers: { accept: 'application/json', 'x-subscription-token': k.braveApiKey }, signal });
       if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
-      const body = await res.json() as { web?: { results?: Array<{ title?: unknown; url?: unknown; description?: unknown }> } };
+      const body = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES)) as { web?: { results?: Array<{ title?: unknown; url?: unknown; description?: unknown }> } };
       return (body.web?.results ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.url), snippet: stripTags(text(r.description)) }));
     }
     if (k.googleApiKey && k.googleCseId) {
       const url = `https://www.googleapis.com/customsearch/v1?key=${encodeURIComponent(k.googleApiKey)}&cx=${encodeURIComponent(k.googleCseId)}&q=${encodeURIComponent(q)}&num=${MAX_RESULTS}`;
       const res = await fetchFn(url, { headers: { accept: 'application/json' }, signal });
       if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
-      const body = await res.json() as { items?: Array<{ title?: unknown; link?: unknown; snippet?: unknown }> };
+      const body = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES)) as { items?: Array<{ title?: unknown; link?: unknown; snippet?: unknown }> };
       return (body.items ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.link), snippet: text(r.snippet) }));
     }
     return keylessSearch(q, fetchFn, signal);
@@ -89,7 +92,7 @@ async function keylessSearch(q: string, fetchFn: typeof fetch, signal: AbortSign
     try {
       const res = await fetchFn(url, { headers: { 'user-agent': 'IRVO-Zoze-agent' }, signal });
       if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
-      const results = parse(await res.text()).filter((r) => r.url).slice(0, MAX_RESULTS);
+      const results = parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES)).filter((r) => r.url).slice(0, MAX_RESULTS);
       if (results.length > 0) return results;
     } catch (err) {
       if (signal.aborted) throw err;

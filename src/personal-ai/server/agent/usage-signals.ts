@@ -19,6 +19,7 @@ import {
 } from '@irvo/agent-runtime';
 import { FEEDBACK_ERROR_COPY } from '@irvo/personal-ai-client';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
+import { readTextCapped } from '../../../lib/bounded-fetch.ts';
 import { APP_KEY_PREFIXES } from '../../../main/app/process/log-redactor.ts';
 import { USAGE_SIGNALS_VERSION } from '../consents/legal-consents.ts';
 import type { FeedbackService } from '../server-ports.ts';
@@ -29,6 +30,8 @@ export const SIGNALS_ROUTE = '/v1/feedback/signals';
 export const PROPOSALS_ROUTE = '/v1/feedback/proposals';
 export const ATTACHED_PROPOSALS_ROUTE = '/v1/feedback/proposals/attached';
 export const FEEDBACK_TIMEOUT_MS = 10_000;
+/** A feedback answer is an id and a few flags, or a refusal's code; one past this is not read, and counts as one that says nothing. */
+export const FEEDBACK_REPLY_MAX_BYTES = 64 * 1024;
 export const DECISION_FRESH_MS = 600_000;
 export const OFFER_WINDOW_MS = 86_400_000;
 export const OFFERS_PER_WINDOW = 3;
@@ -200,7 +203,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps) {
     if (path === SIGNALS_ROUTE) lastStatus = res.status;
     let parsed: unknown = null;
     try {
-      parsed = JSON.parse(await res.text());
+      parsed = JSON.parse(await readTextCapped(res, FEEDBACK_REPLY_MAX_BYTES));
     } catch {
       parsed = null;
     }

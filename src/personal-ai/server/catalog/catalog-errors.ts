@@ -46,7 +46,7 @@ export class CatalogError extends Error {
   override name = 'CatalogError';
   readonly status: number | undefined;
   readonly kind: CatalogErrorKind | undefined;
-  /** The reply's whole text (addresses removed); never for a log line. */
+  /** The reply's text, at most its first 64 KiB (addresses removed); never for a log line. */
   readonly body: string | undefined;
   readonly code: CatalogErrorCode | undefined;
   readonly retryAfterMs: number | undefined;

@@ -4,9 +4,12 @@
 // follow a redirect with it; public reads send no headers and no options at
 // all, so nothing of the session can ride along. No call sets a time-out of its
 // own: callers bound them with an abort signal, a stall watch or a loop limit.
+// No reply is held past a byte cap either: a control plane (or anything on
+// the way) that answers without end costs one failed call, not the process.
 
 import { apiBase } from '../../../main/account/cookie-session-manager.ts';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
+import { ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
 import { CatalogError, CatalogErrorCodes, parseJson, signInRefusal } from './catalog-errors.ts';
 
 /** The account session's request headers (cookie, CSRF token and Origin, or a lease bearer). */
@@ -81,10 +84,22 @@ export function publicGet(url: string): Promise<Response> {
   return fetch(url);
 }
 
-/** The reply's text; a body that cannot be read counts as empty. */
+/**
+ * The most a catalog or job reply may hold. The largest real ones are a page
+ * of the job history (50 records, each with its job spec, which carries the
+ * conversation's turns, and its outputs: tens of MiB at the very most) and the
+ * full catalog listing (500 workloads with their schemas, a few MiB). A page
+ * refused here would stop the history sync at that page for good, so the cap
+ * sits well above both; it is there against an answer without end.
+ */
+export const CATALOG_REPLY_MAX_BYTES = 128 * 1024 * 1024;
+/** What is read of a refusal's body: far more than any refusal the control plane writes, of which at most 400 characters are quoted. */
+export const CATALOG_REFUSAL_MAX_BYTES = 64 * 1024;
+
+/** A refusal's text, at most its first 64 KiB; a body that cannot be read counts as empty. */
 export async function readText(res: Response): Promise<string> {
   try {
-    return await res.text();
+    return await readTextHead(res, CATALOG_REFUSAL_MAX_BYTES);
   } catch {
     return '';
   }
@@ -95,9 +110,18 @@ export function discardBody(res: Response): void {
   res.body?.cancel().catch(() => { /* already closed */ });
 }
 
-/** The reply's body parsed as JSON; a reply that is not JSON fails with a sentence naming the call. */
+/**
+ * The reply's body parsed as JSON; a reply that is not JSON, or is larger than
+ * `CATALOG_REPLY_MAX_BYTES` (the rest is not read), fails with a sentence
+ * naming the call.
+ */
 export async function readJsonReply<T = unknown>(res: Response, what: string): Promise<T> {
-  const text = await readText(res);
+  let text = '';
+  try {
+    text = await readTextCapped(res, CATALOG_REPLY_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof ResponseTooLargeError) throw new CatalogError(`${what}: ${err.message}`, { status: res.status, kind: 'network' });
+  }
   const parsed = parseJson(text);
   if (parsed === undefined) throw new CatalogError(`${what}: the control plane's reply is not JSON`, { status: res.status, kind: 'network' });
   return parsed as T;

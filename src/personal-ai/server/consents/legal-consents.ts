@@ -10,11 +10,14 @@
 // so an overlapping decline never leaves an accept behind.
 
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
+import { readTextCapped } from '../../../lib/bounded-fetch.ts';
 import { CONSENT_DOCUMENT_VERSIONS, DISCLOSURE_DOCUMENTS, disclosureFor, isDisclosureDocument, type DisclosureDocument, type DisclosurePayload } from './consent-documents.ts';
 
 export const CONSENTS_ROUTE = '/v1/auth/consents';
 export const CONSENT_CLIENT = 'irvo-node-desktop';
 export const CONSENT_TIMEOUT_MS = 10_000;
+/** The account's consent records are a few short rows; an answer past this is not read, and counts as one that did not come. */
+export const CONSENT_REPLY_MAX_BYTES = 1024 * 1024;
 export const ACCEPT_MEMORY_MS = 600_000;
 
 /** The version of the usage-signals notice the Settings switch answers. */
@@ -152,7 +155,7 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
     const code = codeForStatus(res.status);
     if (code) return failure(code);
     try {
-      return { ok: true, body: JSON.parse(await res.text()) as unknown };
+      return { ok: true, body: JSON.parse(await readTextCapped(res, CONSENT_REPLY_MAX_BYTES)) as unknown };
     } catch {
       return failure('consent_unreachable');
     }

@@ -8,12 +8,15 @@
 
 import { controlPlaneUrl as baseUrl } from '../../../main/account/control-plane-url.ts';
 import { cutText } from '../../../lib/text-cut.ts';
+import { readTextCapped } from '../../../lib/bounded-fetch.ts';
 import type { LinkedPeer } from './linked-peers.ts';
 
 export const CONSENT_PUSH_PATH = '/v1/personal-ai/mobile-push/consent';
 export const CONSENT_CLEAR_PATH = '/v1/personal-ai/mobile-push/consent/clear';
 export const PUSH_TITLE_MAX = 120;
 export const PUSH_TIMEOUT_MS = 5000;
+/** The answer is one outcome word in a small object; more is not read, and counts as an answer that says nothing. */
+export const PUSH_REPLY_MAX_BYTES = 64 * 1024;
 export const DEFAULT_PUSH_TITLE = 'Approval needed on your computer';
 /** The sign-in headers a push forwards; every other header of the session stays home. */
 export const FORWARDED_HEADERS = Object.freeze(['Authorization', 'Cookie', 'X-CSRF-Token', 'Origin']);
@@ -99,7 +102,7 @@ export async function deliverConsentPush(deps: ConsentPushDeps & { payload: { re
   }
   let parsed: unknown = null;
   try {
-    parsed = JSON.parse(await res.text());
+    parsed = JSON.parse(await readTextCapped(res, PUSH_REPLY_MAX_BYTES));
   } catch {
     parsed = null;
   }

@@ -8,7 +8,8 @@
 
 import { randomUUID } from 'node:crypto';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
-import { authHeaders, requestId } from './consent-phone-push.ts';
+import { readTextCapped } from '../../../lib/bounded-fetch.ts';
+import { authHeaders, PUSH_REPLY_MAX_BYTES, requestId } from './consent-phone-push.ts';
 import type { LinkedPeer } from './linked-peers.ts';
 import type { NoticeRecord } from '../agent/turn-end-notice.ts';
 
@@ -85,7 +86,7 @@ export async function deliverTaskPush(deps: TaskPushDeps & { payload: TaskPushPa
   }
   let parsed: unknown = null;
   try {
-    parsed = JSON.parse(await res.text());
+    parsed = JSON.parse(await readTextCapped(res, PUSH_REPLY_MAX_BYTES));
   } catch {
     parsed = null;
   }

@@ -3,13 +3,16 @@
 // credential rule, never follows a redirect with it, and is bounded by a
 // time-out of its own (a caller's signal may end it sooner).
 
-import { sessionUrl, withQuery, type AuthHeaders } from '../catalog/catalog-request.ts';
+import { ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
+import { CATALOG_REFUSAL_MAX_BYTES, sessionUrl, withQuery, type AuthHeaders } from '../catalog/catalog-request.ts';
 
 type Json = Record<string, unknown>;
 
 export const SPACE_PATH = '/v1/me/personal-space';
 /** Longest wait for one call. */
 export const SPACE_CALL_TIMEOUT_MS = 15_000;
+/** The most one answer may hold. The largest is the export of the whole space, a list of short entries: far below this. */
+export const SPACE_REPLY_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface PersonalSpaceSection {
   name: string;
@@ -63,14 +66,21 @@ async function call(apiUrl: string, headers: AuthHeaders, route: string, options
   if (res.status < 200 || res.status > 299) {
     let text = '';
     try {
-      text = (await res.text()).trim();
+      text = (await readTextHead(res, CATALOG_REFUSAL_MAX_BYTES)).trim();
     } catch {
       text = '';
     }
     throw new PersonalSpaceError(`Personal space request failed: ${res.status}${text ? ` \u2014 ${text.slice(0, 200)}` : ''}`, res.status);
   }
   if (res.status === 204) return null;
-  return res.json() as Promise<unknown>;
+  let text: string;
+  try {
+    text = await readTextCapped(res, SPACE_REPLY_MAX_BYTES);
+  } catch (err) {
+    if (err instanceof ResponseTooLargeError) throw new PersonalSpaceError(`Personal space request failed: ${err.message}`, res.status);
+    throw err;
+  }
+  return JSON.parse(text) as unknown;
 }
 
 const given = (entries: Array<[string, unknown]>): Json => Object.fromEntries(entries.filter(([, v]) => v !== undefined && v !== null && v !== ''));

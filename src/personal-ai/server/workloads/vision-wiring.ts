@@ -251,8 +251,8 @@ export class VisionWiring {
       });
       status = res.status;
       ok = res.ok;
-      // A storage error page can quote the signed link; it is read away, never repeated.
-      await res.arrayBuffer().catch(() => undefined);
+      // A storage error page can quote the signed link; it is dropped unread, never repeated.
+      await res.body?.cancel().catch(() => undefined);
     } catch (err) {
       throw new Error(`upload failed: ${scrubVisionError(err)}`);
     }

@@ -18,6 +18,8 @@ import { redPng } from '../../../support/demo/scripted-image-model.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { WORKLOAD } from '../../../support/rigs/cluster-rig.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
+import { startEndlessAnswer } from '../../../support/stand-ins/endless-answer.ts';
 import { VisionWiring, type VisionWiringDeps } from '../../../../src/personal-ai/server/workloads/vision-wiring.ts';
 
 type Json = Record<string, unknown>;
@@ -287,6 +289,17 @@ test('view_image in a scheduled run never raises the job card nobody could answe
       assert.match(String(result.error), /^The user did not allow Vision Chat 7B/);
     }
   }
+});
+
+test('a storage answer that never ends is dropped unread: the upload counts, and its connection closes', async (t) => {
+  const storage = await startEndlessAnswer(t, { status: 200, limit: 16 * 1024 * 1024, head: '<ok>' });
+  const w = wiring({
+    presign: async () => ({ upload_url: `${storage.base}/put/1?sig=abc`, download_url: 'https://store.example/get/1?sig=abc' }),
+    uploadTimeoutMs: 60_000,
+  });
+  assert.equal(await w.uploadJobInputImage({ buffer: square, mime: 'image/png' }), 'https://store.example/get/1?sig=abc');
+  assert.equal(storage.overran(), false, `read ${storage.written()} bytes of an answer nobody uses`);
+  await pollUntil(() => storage.dropped(), 'the storage connection to be dropped');
 });
 
 test('a PUT that never answers fails within the upload time-out, and the failure names no link', async () => {
