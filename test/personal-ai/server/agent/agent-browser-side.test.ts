@@ -388,6 +388,9 @@ test('the extension popup\'s Stop ends the turn working in the user\'s browser, 
   bridge.onUserRequest!('disconnect');
   await pollUntil(() => routes.consents.extension_disclosure?.decision === 'decline', 'routes.consents.extension_disclosure?.decision === \'decline\'');
   assert.deepEqual(calls.at(-1), ['unpair', null]);
-  const row = s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent').at(-1)!;
+  // The audit row is written once the client has read the stand-in's reply, which may be a moment after the stand-in recorded it.
+  const withdrawal = () => s.server.agentState!.readAudit().filter((r) => r.kind === 'legal-consent' && r.withdrawal === true).at(-1);
+  await pollUntil(() => withdrawal() !== undefined, 'the withdrawal\'s audit row');
+  const row = withdrawal()!;
   assert.deepEqual([row.decision, row.withdrawal, row.recorded, row.origin], ['decline', true, true, 'browser-extension']);
 });
