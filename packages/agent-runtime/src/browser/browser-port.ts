@@ -36,6 +36,7 @@ export const TAKEOVER_UNATTENDED_ERROR = 'Nobody is watching this task, so nobod
 export const TAKEOVER_TIMED_OUT = 'The user did not finish in the browser in time.';
 export const TAKEOVER_TIMED_OUT_HINT = 'Do not ask for a takeover again in this turn. Tell the user what they need to do in the browser.';
 export const TAKEOVER_CANCELLED = 'The user cancelled the takeover.';
+export const PAGE_STILL_LOADING_NOTE = 'The page had not finished loading; this is what it showed by then. Read it again with browser_snapshot for more.';
 
 /** What a turn's port receives of the user's own browser (behind the extension's disclosure gate). */
 export interface UserBrowserPort {
@@ -110,6 +111,8 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
       content: fence(str(reading?.text), `the web page ${host}`),
       elements,
     };
+    // The model is told the page may be partial, so it does not take a half-loaded page for the whole.
+    if (reading?.loadTimedOut === true) out.note = PAGE_STILL_LOADING_NOTE;
     if (reading?.tab !== undefined) {
       try {
         const view = options.tabLinks?.note(reading);
