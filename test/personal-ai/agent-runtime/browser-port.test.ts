@@ -115,6 +115,17 @@ test('a page the browser stopped waiting for is read as far as it loaded, and th
   assert.equal(whole.note, undefined);
 });
 
+test('a Stop ends a browser call that is still waiting on its page', async () => {
+  const never = new Promise<PageReading>(() => {});
+  const stuck: BrowserPageHost = { navigate: () => never, snapshot: () => never, click: () => never, type: () => never };
+  for (const [tool, args] of [['browser_open', { url: 'https://s.test/' }], ['browser_snapshot', {}], ['browser_click', { ref: 'e1' }]] as const) {
+    const stop = new AbortController();
+    const call = createBrowserPort({ host: stuck, isEnabled: () => true }).tools.get(tool)!.run(args, { signal: stop.signal });
+    stop.abort();
+    assert.deepEqual(await call, { ok: false, error: 'The turn was stopped.' }, tool);
+  }
+});
+
 test('turned off the tools refuse; an unattended turn cannot hand the browser over; the user\'s browser passes its gate\'s refusal and switches the router', async () => {
   let on = false;
   const inApp = host();
