@@ -157,7 +157,7 @@ test('the agent browser stops waiting on a page that never finishes loading or a
       held.push(res);
       return;
     }
-    if (req.url === '/silent') { held.push(res); return; }
+    if (req.url?.startsWith('/silent')) { held.push(res); return; }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (req.url === '/busy') {
       res.end('<!doctype html><title>Busy</title><body><button onclick="setTimeout(() => { for (;;) {} }, 0)">Spin</button></body>');
@@ -180,9 +180,11 @@ test('the agent browser stops waiting on a page that never finishes loading or a
   assert.equal(slow.value.loadTimedOut, true);
 
   // An address that never answers leaves the window on the page before it: that is no reading of it.
-  const silent = await settlesWithin(browser.host.navigate(`${base}/silent`), 20_000, 'opening an address that never answers');
-  assert.ok('error' in silent, 'the page before it was not given as this one');
-  assert.equal(silent.error.message, 'The page did not load within 1 seconds.');
+  for (const address of [`${base}/silent`, `${base}/silent?again`]) {
+    const silent = await settlesWithin(browser.host.navigate(address), 20_000, 'opening an address that never answers');
+    assert.ok('error' in silent, `the page before ${address} was not given as its own`);
+    assert.equal(silent.error.message, 'The page did not load within 1 seconds.');
+  }
 
   const fine = await settlesWithin(browser.host.navigate(`${base}/fine`), 20_000, 'opening a page after the late ones');
   assert.ok('value' in fine, 'error' in fine ? fine.error.message : '');

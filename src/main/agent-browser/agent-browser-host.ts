@@ -144,6 +144,8 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
   let navigating: Promise<void> | null = null;
   let settle: (() => void) | null = null;
   let destroyed = false;
+  /** Where the page was at its last reading: a load that never got an answer leaves the window there. */
+  let lastRead = '';
 
   const visibility = () => {
     try {
@@ -218,6 +220,7 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
     if (navigating) await Promise.race([navigating, new Promise((r) => setTimeout(r, SETTLE_MS).unref?.())]);
     const reading = await inPage(() => win.executeJavaScript(snapshotScript()), 'The page could not be read.') as PageReading | null;
     if (!reading || typeof reading !== 'object') throw new Error('The page could not be read.');
+    lastRead = documentAddress(String(reading.url ?? ''));
     return reading;
   };
 
@@ -235,7 +238,7 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
       async navigate(url) {
         const checked = await checkedPageAddresses(url, policy(), lookup);
         if (!checked.ok) throw new Error(checked.refusal);
-        const before = documentAddress(win.getURL());
+        const before = lastRead;
         if (await within(win.loadURL(url), loadMs) !== LATE) return snapshot();
         // Still loading (a slow server, a script or an image that never arrives): what the page shows by then
         // is the answer, unless the address never answered and the window still shows the page before it.
