@@ -132,3 +132,69 @@ test('the agent browser refuses every name for this computer, and through its pr
   assert.ok(rebindAsked >= 2, 'the proxy resolved the name again when it connected');
   assert.equal(otherHits, 0, 'the other loopback port never saw a request');
 });
+
+/** The promise's outcome, or a failure of the test when it has not settled within `ms` (the hang these tests rule out). */
+async function settlesWithin<T>(work: Promise<T>, ms: number, what: string): Promise<{ value: T } | { error: Error }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} still waits after ${ms} ms`)), ms); });
+  try {
+    return await Promise.race([work.then((value) => ({ value }), (error: Error) => ({ error })), hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+test('the agent browser stops waiting on a page that never finishes loading or a renderer busy in its own script, and opens the next page', { skip: skipWithoutChromium }, async (t) => {
+  const dir = await tempDir(t, 'irvo-agent-browser-late-');
+  const shell = await makeChromiumShell(dir, []);
+  t.after(() => shell.dispose());
+  const held: Array<import('node:http').ServerResponse> = [];
+  const app = await listen((req, res) => {
+    if (req.url === '/slow') {
+      // The first half of the page, then nothing: its load never ends.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.write(`<!doctype html><title>Slow shop</title><body><h1>First half of the shop</h1>${' '.repeat(4096)}`);
+      held.push(res);
+      return;
+    }
+    if (req.url?.startsWith('/silent')) { held.push(res); return; }
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    if (req.url === '/busy') {
+      res.end('<!doctype html><title>Busy</title><body><button onclick="setTimeout(() => { for (;;) {} }, 0)">Spin</button></body>');
+      return;
+    }
+    res.end('<!doctype html><title>Fine</title><body>a page that loads</body>');
+  });
+  t.after(() => { for (const res of held) res.destroy(); app.server.closeAllConnections(); app.server.close(); });
+  const browser = createAgentBrowserHost({
+    windows: shell.windows, partitionFor: (key) => `persist:irvo-agent-browser-${key}`, limits: { loadMs: 1_000, scriptMs: 3_000 },
+  }, { accountKey: 'late', ownedLoopback: (port) => port === app.port, onTakeover: () => undefined, onVisibility: () => undefined });
+  t.after(() => browser.destroy());
+  const base = `http://127.0.0.1:${app.port}`;
+
+  // A page still loading is read as far as it came, and marked so.
+  const slow = await settlesWithin(browser.host.navigate(`${base}/slow`), 20_000, 'opening a page that never finishes');
+  assert.ok('value' in slow, 'error' in slow ? slow.error.message : '');
+  assert.equal(slow.value.title, 'Slow shop');
+  assert.match(String(slow.value.text), /First half of the shop/);
+  assert.equal(slow.value.loadTimedOut, true);
+
+  // An address that never answers leaves the window on the page before it: that is no reading of it.
+  for (const address of [`${base}/silent`, `${base}/silent?again`]) {
+    const silent = await settlesWithin(browser.host.navigate(address), 20_000, 'opening an address that never answers');
+    assert.ok('error' in silent, `the page before ${address} was not given as its own`);
+    assert.equal(silent.error.message, 'The page did not load within 1 seconds.');
+  }
+
+  const fine = await settlesWithin(browser.host.navigate(`${base}/fine`), 20_000, 'opening a page after the late ones');
+  assert.ok('value' in fine, 'error' in fine ? fine.error.message : '');
+  assert.deepEqual([fine.value.title, fine.value.loadTimedOut], ['Fine', undefined]);
+
+  // A page that spins in its own script after a click never runs the reading: the click answers that.
+  const busy = await settlesWithin(browser.host.navigate(`${base}/busy`), 20_000, 'opening the busy page');
+  assert.ok('value' in busy, 'error' in busy ? busy.error.message : '');
+  const spin = busy.value.elements!.find((e) => e.name === 'Spin')!;
+  const clicked = await settlesWithin(browser.host.click(spin.ref), 20_000, 'reading a page that spins');
+  assert.ok('error' in clicked);
+  assert.equal(clicked.error.message, 'The page could not be read.');
+});

@@ -7,7 +7,9 @@
 // the window's session goes to an address checked at that moment, so a name
 // that resolves differently by then still reaches nothing private. A takeover
 // shows the window and waits for the user's Done or Cancel; closing the
-// window hides it and cancels a takeover.
+// window hides it and cancels a takeover. Every wait on the page is bounded:
+// a site that never finishes loading, or a page whose script never yields,
+// costs the agent's turn a reading or an error, never the turn itself.
 
 import {
   addressWithoutQuery, checkedHostAddresses, checkedPageAddresses, pageAddressRefusal, systemLookup,
@@ -22,6 +24,10 @@ import { clickScript, snapshotScript, typeScript } from './page-scripts.ts';
 export const AGENT_BROWSER_KIND = 'agent-browser';
 export const AGENT_BROWSER_WIDTH = 1280;
 const SETTLE_MS = 2_000;
+/** How long an opened page may take to load before the agent reads what it shows by then (the user's browser gives a page call as long). */
+export const PAGE_LOAD_MS = 30_000;
+/** How long a reading, an action or a screenshot may wait for the page's renderer. */
+export const PAGE_SCRIPT_MS = 15_000;
 
 export interface AgentBrowserHostOptions {
   accountKey: string;
@@ -70,6 +76,8 @@ export interface AgentBrowserFactoryDeps {
   allowPrivateHosts?: () => boolean;
   icon?: string;
   log?: (line: string) => void;
+  /** The page waits' bounds (tests); `PAGE_LOAD_MS` and `PAGE_SCRIPT_MS` otherwise. */
+  limits?: { loadMs?: number; scriptMs?: number };
 }
 
 export interface AgentBrowserHost {
@@ -99,11 +107,29 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const LATE = Symbol('late');
+
+/** The work's answer, or `LATE` once `ms` passed; a late failure is dropped (nobody waits for it any more). */
+function within<T>(work: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof LATE>((resolve) => { timer = setTimeout(() => resolve(LATE), ms); });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** An address without its fragment, as a page reports where it is. */
+function documentAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 export function createAgentBrowserFactory(deps: AgentBrowserFactoryDeps): (options: AgentBrowserHostOptions) => AgentBrowserHost {
   return (options) => createAgentBrowserHost(deps, options);
 }
 
 export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: AgentBrowserHostOptions): AgentBrowserHost {
+  const loadMs = deps.limits?.loadMs ?? PAGE_LOAD_MS;
+  const scriptMs = deps.limits?.scriptMs ?? PAGE_SCRIPT_MS;
   const policy = (): AddressPolicy => ({ allowPrivateHosts: deps.allowPrivateHosts?.() === true, ownedLoopback: options.ownedLoopback });
   const lookup = deps.lookup ?? systemLookup;
   const partition = deps.partitionFor(options.accountKey);
@@ -118,6 +144,8 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
   let navigating: Promise<void> | null = null;
   let settle: (() => void) | null = null;
   let destroyed = false;
+  /** Where the page was at its last reading: a load that never got an answer leaves the window there. */
+  let lastRead = '';
 
   const visibility = () => {
     try {
@@ -181,15 +209,23 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
     return true;
   };
 
+  // A page busy in a script of its own never lets the renderer run ours (nor draw a screenshot).
+  const inPage = async <T>(work: () => Promise<T>, late: string): Promise<T> => {
+    const answer = await within(work(), scriptMs);
+    if (answer === LATE) throw new Error(late);
+    return answer;
+  };
+
   const snapshot = async (): Promise<PageReading> => {
     if (navigating) await Promise.race([navigating, new Promise((r) => setTimeout(r, SETTLE_MS).unref?.())]);
-    const reading = await win.executeJavaScript(snapshotScript()) as PageReading | null;
+    const reading = await inPage(() => win.executeJavaScript(snapshotScript()), 'The page could not be read.') as PageReading | null;
     if (!reading || typeof reading !== 'object') throw new Error('The page could not be read.');
+    lastRead = documentAddress(String(reading.url ?? ''));
     return reading;
   };
 
   const act = async (script: string): Promise<PageReading> => {
-    const answer = await win.executeJavaScript(script) as { ok?: unknown; error?: unknown } | null;
+    const answer = await inPage(() => win.executeJavaScript(script), 'The page did not answer.') as { ok?: unknown; error?: unknown } | null;
     if (!answer || answer.ok !== true) throw new Error(typeof answer?.error === 'string' ? answer.error : 'The page did not answer.');
     // A click may start a navigation: it is waited for before the next reading.
     await new Promise((r) => setImmediate(r));
@@ -202,14 +238,22 @@ export function createAgentBrowserHost(deps: AgentBrowserFactoryDeps, options: A
       async navigate(url) {
         const checked = await checkedPageAddresses(url, policy(), lookup);
         if (!checked.ok) throw new Error(checked.refusal);
-        await win.loadURL(url);
-        return snapshot();
+        const before = lastRead;
+        if (await within(win.loadURL(url), loadMs) !== LATE) return snapshot();
+        // Still loading (a slow server, a script or an image that never arrives): what the page shows by then
+        // is the answer, unless the address never answered and the window still shows the page before it.
+        const late = new Error(`The page did not load within ${Math.round(loadMs / 1000)} seconds.`);
+        const reading = await snapshot().catch(() => null);
+        if (!reading || reading.loading !== true) throw late;
+        const shown = documentAddress(String(reading.url ?? ''));
+        if (shown === before && shown !== documentAddress(url)) throw late;
+        return { ...reading, loadTimedOut: true };
       },
       snapshot,
       click: (ref) => act(clickScript(ref)),
       type: (ref, text) => act(typeScript(ref, text)),
       async capture(options) {
-        const buffer = await win.capturePage();
+        const buffer = await inPage(() => win.capturePage(), 'The page did not answer.');
         const url = win.getURL();
         const maxWidth = options?.maxWidth;
         if (typeof maxWidth !== 'number' || !Number.isFinite(maxWidth)) return { buffer, url };

@@ -29,7 +29,7 @@ const SNAPSHOT = `(() => {
     elements.push(item);
   }
   const text = document.body ? document.body.innerText.slice(0, 20000) : '';
-  return { url: location.href, title: document.title, text, elements };
+  return { url: location.href, title: document.title, text, elements, loading: document.readyState !== 'complete' };
 })()`;
 
 export function snapshotScript(): string {

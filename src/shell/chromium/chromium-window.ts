@@ -177,13 +177,15 @@ export class ChromiumWindow extends BaseWindow<ChromiumSession> implements Shell
     if (this.#parked) return;
     const att = await this.#ensureAttached();
     if (this.isDestroyed()) return;
-    const loaded = new Promise<void>((resolve, reject) => { this.#loadWaiters.push({ resolve, reject }); });
+    let waiter: LoadWaiter | undefined;
+    const loaded = new Promise<void>((resolve, reject) => { waiter = { resolve, reject }; this.#loadWaiters.push(waiter); });
     loaded.catch(() => undefined);
     const nav = await att.cdp.send<{ loaderId?: string; errorText?: string; isDownload?: boolean }>('Page.navigate', { url: this.#deps.origins.toBrowser(url) })
       .catch((err: Error): { loaderId?: string; errorText?: string; isDownload?: boolean } => ({ errorText: /invalid url|cannot navigate/i.test(err.message) ? 'net::ERR_INVALID_URL' : 'net::ERR_FAILED' }));
     if (this.isDestroyed()) return;
     if (nav.errorText) {
-      this.#settleLoads(new Error(nav.errorText));
+      // Only this load failed: a navigation that a newer one cut short answers ERR_ABORTED, and the newer one still loads.
+      this.#loadWaiters = this.#loadWaiters.filter((w) => w !== waiter);
       const failure = { errorCode: netErrorCode(nav.errorText), errorDescription: netErrorDescription(nav.errorText), url, isMainFrame: true };
       this.events.emit('did-fail-load', failure);
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);

@@ -7,7 +7,7 @@ import {
   BROWSER_OFF_ERROR, PASSWORD_FIELD_ERROR, TAKEOVER_UNATTENDED_ERROR, addressWithoutQuery, createBrowserPort, createHostRouter, fenceOpenMarker, navigationTarget, pageAddressRefusal, checkedPageAddresses, isLoopback,
   siteProfilesNamedIn, tabOpenAddress, tabOutcomeMessage, type BrowserPageHost, type ConsentRequest, type PageReading,
 } from '@irvo/agent-runtime';
-import { PAGE_TEXT_MAX_CHARS } from '../../../packages/agent-runtime/src/browser/browser-port.ts';
+import { PAGE_STILL_LOADING_NOTE, PAGE_TEXT_MAX_CHARS } from '../../../packages/agent-runtime/src/browser/browser-port.ts';
 
 function host(reading: Partial<PageReading> = {}): BrowserPageHost & { opened: string[]; typed: string[] } {
   const h = {
@@ -105,6 +105,25 @@ test('browser_open asks once per site, fences and masks the page, and a password
   assert.deepEqual(h.typed, ['e2:shoes']);
   assert.equal((await open.run({ url: 'http://127.0.0.1:9999/' }, ctx)).ok, false);
   assert.deepEqual(h.opened, ['https://s.test/a?x=1', 'https://s.test/b']);
+});
+
+test('a page the browser stopped waiting for is read as far as it loaded, and the model is told it may be partial', async () => {
+  const port = createBrowserPort({ host: host({ loadTimedOut: true }), isEnabled: () => true });
+  const late = await port.tools.get('browser_open')!.run({ url: 'https://s.test/slow' }, ctx);
+  assert.deepEqual([late.ok, late.note], [true, PAGE_STILL_LOADING_NOTE]);
+  const whole = await createBrowserPort({ host: host(), isEnabled: () => true }).tools.get('browser_open')!.run({ url: 'https://s.test/' }, ctx);
+  assert.equal(whole.note, undefined);
+});
+
+test('a Stop ends a browser call that is still waiting on its page', async () => {
+  const never = new Promise<PageReading>(() => {});
+  const stuck: BrowserPageHost = { navigate: () => never, snapshot: () => never, click: () => never, type: () => never };
+  for (const [tool, args] of [['browser_open', { url: 'https://s.test/' }], ['browser_snapshot', {}], ['browser_click', { ref: 'e1' }]] as const) {
+    const stop = new AbortController();
+    const call = createBrowserPort({ host: stuck, isEnabled: () => true }).tools.get(tool)!.run(args, { signal: stop.signal });
+    stop.abort();
+    assert.deepEqual(await call, { ok: false, error: 'The turn was stopped.' }, tool);
+  }
 });
 
 test('turned off the tools refuse; an unattended turn cannot hand the browser over; the user\'s browser passes its gate\'s refusal and switches the router', async () => {

@@ -111,6 +111,10 @@ test('a tool result nested 100,000 levels deep fails its call in words, and the 
   assert.equal((fine.content as Array<{ text: string }>)[0].text, 'fine');
 });
 
+function rejectAfter(ms: number, message: string): Promise<never> {
+  return new Promise((_, reject) => { setTimeout(() => reject(new Error(message)), ms).unref(); });
+}
+
 const textOfResult = (result: Record<string, unknown>) => (result.content as Array<{ text: string }>)[0].text;
 
 // However the program's connection ends, the row stops saying connected at once, a call that was waiting
@@ -123,6 +127,15 @@ const endings: Array<{ how: string; end: (manager: McpManager, pid: number) => P
   {
     how: 'the program writes past the read bound without ending a line',
     end: async (manager) => { await assert.rejects(manager.callTool('Ending', 'flood'), /Connection closed/); },
+  },
+  {
+    // The client's own time-out is a minute; the call must fail long before it.
+    how: 'the program closes its output and keeps running while a call waits on it',
+    end: async (manager, pid) => {
+      await assert.rejects(Promise.race([manager.callTool('Ending', 'close_output'), rejectAfter(10_000, 'the call still waits')]), /Connection closed/);
+      // A program that can no longer answer is not left running.
+      await pollUntil(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 'the mute program to be stopped');
+    },
   },
   {
     how: 'the program is killed with no call in flight',

@@ -36,6 +36,8 @@ export const TAKEOVER_UNATTENDED_ERROR = 'Nobody is watching this task, so nobod
 export const TAKEOVER_TIMED_OUT = 'The user did not finish in the browser in time.';
 export const TAKEOVER_TIMED_OUT_HINT = 'Do not ask for a takeover again in this turn. Tell the user what they need to do in the browser.';
 export const TAKEOVER_CANCELLED = 'The user cancelled the takeover.';
+const STOPPED = 'The turn was stopped.';
+export const PAGE_STILL_LOADING_NOTE = 'The page had not finished loading; this is what it showed by then. Read it again with browser_snapshot for more.';
 
 /** What a turn's port receives of the user's own browser (behind the extension's disclosure gate). */
 export interface UserBrowserPort {
@@ -110,6 +112,8 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
       content: fence(str(reading?.text), `the web page ${host}`),
       elements,
     };
+    // The model is told the page may be partial, so it does not take a half-loaded page for the whole.
+    if (reading?.loadTimedOut === true) out.note = PAGE_STILL_LOADING_NOTE;
     if (reading?.tab !== undefined) {
       try {
         const view = options.tabLinks?.note(reading);
@@ -136,12 +140,20 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
   const guarded = (run: (args: Record<string, unknown>, signal: AbortSignal | null) => Promise<HostToolResult>): HostTool => ({
     async run(args, ctx) {
       const signal = ctx?.signal ?? options.signal ?? null;
-      if (signal?.aborted) return { ok: false, error: 'The turn was stopped.' };
+      if (signal?.aborted) return { ok: false, error: STOPPED };
       if (options.isEnabled() !== true) return { ok: false, error: BROWSER_OFF_ERROR, capabilityOff: 'browser' };
+      // A Stop ends the call at once: a page still loading (or a card still open) does not hold the run.
+      let onAbort: (() => void) | null = null;
+      const stopped = new Promise<HostToolResult>((resolve) => {
+        onAbort = () => resolve({ ok: false, error: STOPPED });
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
       try {
-        return await run(args ?? {}, signal);
+        return await Promise.race([run(args ?? {}, signal), stopped]);
       } catch (err) {
         return { ok: false, error: messageOf(err) || 'The browser could not do that.' };
+      } finally {
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
       }
     },
   });
@@ -158,7 +170,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
           capability: CAPABILITIES.BROWSER_NAVIGATE, target, toolName: BROWSER_TOOLS.OPEN, origin: 'agent',
           detail: `The agent wants to open ${addressWithoutQuery(url)} in its browser.`,
         });
-        if (signal?.aborted) return { ok: false, error: 'The turn was stopped.' };
+        if (signal?.aborted) return { ok: false, error: STOPPED };
         if (!answer.granted) return { ok: false, declined: true, error: answer.reason || `The user did not allow opening ${host}.`, hint: 'Do not open this site again in this turn.' };
       }
       if (target) visited.add(target);
@@ -198,7 +210,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
           options.host.cancelTakeover?.();
           return answer === 'timeout'
             ? { ok: false, code: 'takeover_timeout', error: TAKEOVER_TIMED_OUT, hint: TAKEOVER_TIMED_OUT_HINT }
-            : { ok: false, error: 'The turn was stopped.' };
+            : { ok: false, error: STOPPED };
         }
         if (!answer.resumed) return { ok: false, declined: true, error: TAKEOVER_CANCELLED, hint: TAKEOVER_TIMED_OUT_HINT };
         // The page as the user left it, read afresh: a Done pressed early claims nothing.

@@ -21,6 +21,8 @@ export interface PageReading {
   elements?: PageElement[];
   /** The user's browser's tab (the extension's report); absent for the in-app browser. */
   tab?: unknown;
+  /** The host stopped waiting for the page to finish loading: the reading is what it showed by then. */
+  loadTimedOut?: boolean;
   [key: string]: unknown;
 }
 

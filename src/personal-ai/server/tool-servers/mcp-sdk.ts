@@ -141,6 +141,49 @@ function exactEnv(sdk: McpSdkModules, env: Record<string, string>): Record<strin
   return Object.assign(out, env);
 }
 
+/**
+ * What the adapter reads of the implementation's standard-stream transport:
+ * its start, its close, the close callback the client sets, and the program
+ * it started (an inner field of that transport, hence every part optional).
+ */
+interface StdioTransportLike {
+  start(): Promise<void>;
+  close(): Promise<void>;
+  onclose?: (() => void) | undefined;
+  _process?: { stdout?: NodeJS.ReadableStream | null } | undefined;
+}
+
+/**
+ * The implementation ends a connection only when the program exits; a program
+ * that closed its output but keeps running would leave each call waiting for
+ * the client's time-out of a minute. Its output ending ends the connection at
+ * once (waiting calls fail, the manager sees the close and starts it again
+ * next time) and stops the program, which can no longer answer.
+ */
+function endedWithItsOutput(made: unknown): unknown {
+  const transport = made as StdioTransportLike;
+  if (typeof transport?.start !== 'function' || typeof transport.close !== 'function') return made;
+  const start = transport.start.bind(transport);
+  transport.start = async () => {
+    await start();
+    const output = transport._process?.stdout;
+    if (!output) return;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      // Told once: the implementation's own notice at the program's exit finds no listener.
+      const notify = transport.onclose;
+      transport.onclose = undefined;
+      transport.close().catch(() => undefined);
+      notify?.();
+    };
+    output.once('end', end);
+    output.once('close', end);
+  };
+  return transport;
+}
+
 export interface CreateMcpSdkOptions {
   /** Loads the implementation; the installed package unless given (tests pass a failing one). */
   load?: () => McpSdkModules;
@@ -168,7 +211,7 @@ function adapterOver(load: () => McpSdkModules): McpSdkAdapter {
     // No sampling (a server could have this app run an inference for it) and no roots (the folders the user
     // shared): either would need a consent of its own.
     createClient: ({ name, version }) => new (sdk().Client)({ name, version }, { capabilities: {} }),
-    stdioTransport: ({ command, args, env, stderr }) => new (sdk().StdioClientTransport)({ command, args: args ?? [], env: exactEnv(sdk(), env), stderr: stderr ?? 'pipe' }),
+    stdioTransport: ({ command, args, env, stderr }) => endedWithItsOutput(new (sdk().StdioClientTransport)({ command, args: args ?? [], env: exactEnv(sdk(), env), stderr: stderr ?? 'pipe' })),
     httpTransport: ({ url, headers, authProvider, fetch }) => {
       const options: Record<string, unknown> = {};
       if (headers && Object.keys(headers).length > 0) options.requestInit = { headers: { ...headers } };
