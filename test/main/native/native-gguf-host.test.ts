@@ -99,14 +99,18 @@ test('an asserting host fails after three attempts with the abort reason and no 
 
 test('a failed probe stands until its retry time, then a fixed binary probes fine', async (t) => {
   let now = 1_000_000;
-  const { host, spawns, binary, dir } = await probeHost(t, { LSTAGE_FAULT: 'no-hello' }, { helloTimeoutMs: 400, now: () => now });
+  // A binary that fails before its hello: the failure is at once, and the fixed binary's probe keeps the default hello
+  // time (a short one, made for a hello that never comes, would also fail a slow start of the fixed binary).
+  const { host, spawns, binary, dir } = await probeHost(t, { LSTAGE_FAULT: 'assert' }, { now: () => now });
   assert.equal((await host.start()).available, false);
+  // The probe's own three attempts, and none more for the second start.
+  assert.equal(await spawns(), 3);
   assert.equal((await host.start()).available, false);
-  assert.equal(await spawns(), 1);
+  assert.equal(await spawns(), 3);
   writeLstageHostBinary(dir, { LSTAGE_SPAWN_LOG: join(dir, 'spawns.log') }, binary.split('/').pop());
   now += PROBE_RETRY_AFTER_MS;
   assert.equal((await host.start()).available, true);
-  assert.equal(await spawns(), 2);
+  assert.equal(await spawns(), 4);
   assert.equal(host.isAvailable(), true);
 });
 
