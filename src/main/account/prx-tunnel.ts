@@ -3,7 +3,9 @@
 // The relay pushes each public request down as frames; the tunnel puts the
 // request back together, hands it to the developer API's raw entry with an
 // abort signal, and streams the answer back while it is being written, so a
-// keepalive reaches the client before the answer is done.
+// keepalive reaches the client before the answer is done. The answers leave
+// at the pace the relay reads them (`tunnel-outbox.ts`): what the relay has
+// not taken yet waits where its writer can see it, not in the socket.
 //
 // Who may receive the account's cookies: a tunnel URL is dialled only when it
 // is `wss` on the control plane's own host or on its relay domain (plain `ws`
@@ -15,6 +17,7 @@ import { SLOW_BODY_MESSAGE } from '../developer-api/gateway/llm-api-errors.ts';
 import { SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } from '../developer-api/gateway/request-body.ts';
 import { onDemand } from '../../lib/on-demand-module.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
+import { TunnelOutbox, type OutboxLane } from './tunnel-outbox.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
 const webSocketPackage = onDemand<typeof Ws>('ws');
@@ -184,10 +187,16 @@ export interface ResponseWriter {
   end(chunk?: BodyChunk): void;
   readonly started: boolean;
   readonly ended: boolean;
+  /**
+   * Bytes of this answer written and not yet taken by the relay: the tunnel
+   * holds them back while the relay reads slowly, and a live answer's writer
+   * cuts the answer off past its limit, as on the loopback port.
+   */
+  readonly unreadBytes: number;
 }
 
 /** The writer of one response: `seq` counts its `res_body` frames from 0 without gaps. */
-export function responseWriter(requestId: string, emit: (frame: DesktopFrame) => void): ResponseWriter {
+export function responseWriter(requestId: string, emit: (frame: DesktopFrame) => void, unread: () => number = () => 0): ResponseWriter {
   let started = false;
   let ended = false;
   let seq = 0;
@@ -220,6 +229,7 @@ export function responseWriter(requestId: string, emit: (frame: DesktopFrame) =>
     },
     get started() { return started; },
     get ended() { return ended; },
+    get unreadBytes() { return unread(); },
   };
 }
 
@@ -338,6 +348,8 @@ interface OpenRequest {
   cancelled: boolean;
   controller: AbortController;
   socket: SocketEntry;
+  /** Its answer's frames on their way out, once it was handed over (null before). */
+  lane: OutboxLane | null;
   /** Body bytes of the pace window now running, and the timer that closes it (null once the body is complete or the request ended). */
   windowBytes: number;
   paceTimer: unknown;
@@ -345,6 +357,8 @@ interface OpenRequest {
 
 interface SocketEntry {
   socket: TunnelSocket;
+  /** Every frame to the relay leaves through it, at the pace the relay reads. */
+  outbox: TunnelOutbox;
   ready: boolean;
   /** Planned already (a refused handshake ends the attempt before its close arrives). */
   planned: boolean;
@@ -409,7 +423,12 @@ export class PrxTunnel {
     return { ...this.#status };
   }
 
-  /** Requests open on the tunnel now (received, not yet answered). */
+  /**
+   * Requests open on the tunnel now: received, and their answer not yet
+   * written out to the relay. An answer the relay is slow to read keeps its
+   * place, so a relay that stops reading cannot have more answers than the
+   * places waiting for it.
+   */
   get openRequests(): number {
     return this.#requests.size;
   }
@@ -439,7 +458,7 @@ export class PrxTunnel {
       this.#plan(null, { reachedReady: false }, null);
       return;
     }
-    const entry: SocketEntry = { socket, ready: false, planned: false };
+    const entry: SocketEntry = { socket, outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)), ready: false, planned: false };
     this.#current = entry;
     if (this.#status.state !== 'reconnecting') this.#setStatus({ state: 'connecting', reason: null, closeCode: null, endpointId: null });
     const isCurrent = () => this.#current === entry;
@@ -476,6 +495,7 @@ export class PrxTunnel {
   #endSocket(entry: SocketEntry): void {
     entry.planned = true;
     if (this.#current === entry) this.#current = null;
+    entry.outbox.close();
     for (const r of [...this.#requests.values()]) {
       if (r.socket !== entry) continue;
       this.#requests.delete(r.id);
@@ -498,12 +518,16 @@ export class PrxTunnel {
     this.#timer = this.#setTimeout(() => this.#dial(), plan.delayMs);
   }
 
-  #send(entry: SocketEntry, frame: DesktopFrame): void {
-    if (this.#current !== entry) return;
+  /** The outbox's way onto the socket: false (the frame dropped) once the socket is not the current one or not open. */
+  #sendText(entry: SocketEntry, text: string, written: () => void): boolean {
+    if (this.#current !== entry) return false;
     try {
-      if (entry.socket.readyState !== OPEN) return;
-      entry.socket.send(JSON.stringify(frame), () => undefined);
-    } catch { /* a frame the socket refuses is dropped */ }
+      if (entry.socket.readyState !== OPEN) return false;
+      entry.socket.send(text, () => written());
+      return true;
+    } catch {
+      return false; // a frame the socket refuses is dropped
+    }
   }
 
   #onFrame(entry: SocketEntry, frame: RelayFrame): void {
@@ -524,6 +548,8 @@ export class PrxTunnel {
         if (!r) return;
         r.cancelled = true;
         this.#clearPace(r);
+        // What of its answer still waits is not wanted any more; its place is free once nothing of it is in flight.
+        r.lane?.drop();
         r.controller.abort(new Error('cancelled by the relay'));
         // Not yet handed over: nothing will ever answer it, so it is closed now.
         if (!r.dispatched) this.#requests.delete(r.id);
@@ -533,7 +559,8 @@ export class PrxTunnel {
   }
 
   #refuse(entry: SocketEntry, id: string, answer: CompleteAnswer): void {
-    for (const f of responseFrames(id, answer)) this.#send(entry, f);
+    const lane = entry.outbox.lane();
+    for (const f of responseFrames(id, answer)) lane.push(JSON.stringify(f));
   }
 
   #open(entry: SocketEntry, frame: { id: string; method: string; path: string }): void {
@@ -544,7 +571,7 @@ export class PrxTunnel {
     }
     const r: OpenRequest = {
       id: frame.id, method: frame.method, path: frame.path, chunks: [], bytes: 0, nextSeq: 0,
-      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry, windowBytes: 0, paceTimer: null,
+      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry, lane: null, windowBytes: 0, paceTimer: null,
     };
     this.#requests.set(frame.id, r);
     this.#armPace(r);
@@ -606,8 +633,10 @@ export class PrxTunnel {
     const entry = r.socket;
     const body = Buffer.concat(r.chunks);
     r.chunks = [];
-    const emit = (f: DesktopFrame) => { if (!r.cancelled) this.#send(entry, f); };
-    const stream = responseWriter(r.id, emit);
+    const lane = entry.outbox.lane();
+    r.lane = lane;
+    const emit = (f: DesktopFrame) => { if (!r.cancelled) lane.push(JSON.stringify(f)); };
+    const stream = responseWriter(r.id, emit, () => lane.unreadBytes);
     try {
       const answer = await this.#opts.handleRequest({ id: r.id, method: r.method, path: r.path, body, signal: r.controller.signal, stream });
       if (answer && 'streamed' in answer && answer.streamed) {
@@ -625,11 +654,13 @@ export class PrxTunnel {
       if (stream.started) stream.end();
       else for (const f of responseFrames(r.id, jsonError(502, 'handler_failed', HANDLER_FAILED_MESSAGE))) emit(f);
     } finally {
-      if (this.#requests.get(r.id) === r) this.#requests.delete(r.id);
+      // The place is held until the relay has taken the answer.
+      lane.whenWrittenOut(() => { if (this.#requests.get(r.id) === r) this.#requests.delete(r.id); });
     }
   }
 
   #abortAll(reason: string): void {
+    this.#current?.outbox.close();
     for (const r of [...this.#requests.values()]) {
       this.#clearPace(r);
       r.controller.abort(new Error(reason));
