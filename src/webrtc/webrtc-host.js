@@ -13,6 +13,13 @@
 export const MAX_PEERS = 16;
 /** A phone re-sends `ready` every 3 s until it has an offer; 30 s unanswered means it is gone. */
 export const OFFER_ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * Remote candidates one connection takes, waiting or added: a real peer
+ * trickles a few dozen at most (each address, reflexive and relayed, per
+ * transport); the rest of a peer that sends endless ones is dropped rather
+ * than kept for the ICE agent.
+ */
+export const MAX_REMOTE_CANDIDATES = 100;
 export const CHANNEL_LABEL = 'personal-ai';
 export const FALLBACK_ICE_SERVERS = Object.freeze([
   Object.freeze({ urls: 'stun:stun.l.google.com:19302' }),
@@ -152,7 +159,7 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
 
   function newSlot(peerId, command) {
     const pc = new RTCPeerConnection({ iceServers: iceServersOf(command) });
-    const slot = { pc, channel: null, pending: [], remoteSet: false, timer: null, opened: false, closeReported: false };
+    const slot = { pc, channel: null, pending: [], remoteCandidates: 0, remoteSet: false, timer: null, opened: false, closeReported: false };
     peers.set(peerId, slot);
     pc.onicecandidate = (event) => {
       if (!event.candidate || !event.candidate.candidate) return;
@@ -247,6 +254,8 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
       return;
     }
     if (type === 'ice-candidate' && message.candidate) {
+      if (slot.remoteCandidates >= MAX_REMOTE_CANDIDATES) return;
+      slot.remoteCandidates += 1;
       if (!slot.remoteSet) {
         slot.pending.push(message.candidate);
         return;

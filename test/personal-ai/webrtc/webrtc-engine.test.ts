@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { cleanup as releaseDataChannels } from 'node-datachannel';
 import {
-  ALL_SLOTS_OPEN_MESSAGE, createWebRtcEngine, MAX_PEERS, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
+  ALL_SLOTS_OPEN_MESSAGE, createWebRtcEngine, MAX_PEERS, MAX_REMOTE_CANDIDATES, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
 } from '../../../src/webrtc/webrtc-host.js';
 import type { WebRtcEngineEvent } from '../../../src/personal-ai/webrtc/engine-records.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
@@ -242,6 +242,46 @@ test('engine: 100 unanswered offers never hold more than 16 connections; with 16
   assert.deepEqual(r.events.slice(from).filter((e) => e.type === 'engine-error'), [{ type: 'engine-error', peerId: 'seventeenth', message: ALL_SLOTS_OPEN_MESSAGE }]);
   assert.equal(r.engine.size(), MAX_PEERS);
   assert.equal(r.events.slice(from).filter((e) => e.type === 'channel-close').length, 0, 'no open channel was evicted');
+});
+
+/** A connection that only notes the candidates it is given: what the engine keeps for the ICE agent is counted. */
+class CountingConnection {
+  static added = 0;
+  connectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  onicecandidate: unknown = null;
+  onconnectionstatechange: unknown = null;
+  ondatachannel: unknown = null;
+  createDataChannel() { return { readyState: 'connecting', close() { /* never opened */ } }; }
+  async createOffer() { return { type: 'offer', sdp: 'v=0' }; }
+  async createAnswer() { return { type: 'answer', sdp: 'v=0' }; }
+  async setLocalDescription(d: { type: string; sdp: string }) { this.localDescription = d; }
+  async setRemoteDescription() { /* accepted */ }
+  async addIceCandidate() { CountingConnection.added += 1; }
+  close() { this.connectionState = 'closed'; }
+}
+
+test(`engine: a peer that floods candidates has at most ${MAX_REMOTE_CANDIDATES} kept for its connection, before its answer and after`, async () => {
+  const engine = createWebRtcEngine({ emit: () => undefined, RTCPeerConnection: CountingConnection as unknown as typeof RTCPeerConnection, ...handTimers() });
+  const flood = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      await engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'ice-candidate', candidate: { candidate: `candidate:${i} 1 udp 1 10.0.0.1 ${1000 + i} typ host`, sdpMid: '0' } } });
+    }
+  };
+  for (const [dialled, tell] of [
+    ['the desktop offered', async () => {
+      await engine.handle({ action: 'create-offer', peerId: 'noisy', iceServers: [] });
+      await flood(5000);
+      await engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'answer', sdp: 'v=0' } });
+    }],
+    ['the peer offered', () => engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'offer', sdp: 'v=0' } })],
+  ] as const) {
+    CountingConnection.added = 0;
+    await tell();
+    await flood(5000);
+    assert.equal(CountingConnection.added, MAX_REMOTE_CANDIDATES, dialled);
+  }
+  engine.resetAll();
 });
 
 // The full soak (600 dials) churns the native test peers for about a minute and can crash the
