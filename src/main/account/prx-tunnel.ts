@@ -359,6 +359,9 @@ interface SocketEntry {
   socket: TunnelSocket;
   /** Every frame to the relay leaves through it, at the pace the relay reads. */
   outbox: TunnelOutbox;
+  /** Busy refusals not yet written out; past `MAX_PENDING` of them the next ones are dropped. */
+  busyWaiting: number;
+  busyDropLogged: boolean;
   ready: boolean;
   /** Planned already (a refused handshake ends the attempt before its close arrives). */
   planned: boolean;
@@ -458,7 +461,9 @@ export class PrxTunnel {
       this.#plan(null, { reachedReady: false }, null);
       return;
     }
-    const entry: SocketEntry = { socket, outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)), ready: false, planned: false };
+    const entry: SocketEntry = {
+      socket, outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)), busyWaiting: 0, busyDropLogged: false, ready: false, planned: false,
+    };
     this.#current = entry;
     if (this.#status.state !== 'reconnecting') this.#setStatus({ state: 'connecting', reason: null, closeCode: null, endpointId: null });
     const isCurrent = () => this.#current === entry;
@@ -558,15 +563,24 @@ export class PrxTunnel {
     }
   }
 
-  #refuse(entry: SocketEntry, id: string, answer: CompleteAnswer): void {
+  #refuse(entry: SocketEntry, id: string, answer: CompleteAnswer): OutboxLane {
     const lane = entry.outbox.lane();
     for (const f of responseFrames(id, answer)) lane.push(JSON.stringify(f));
+    return lane;
   }
 
   #open(entry: SocketEntry, frame: { id: string; method: string; path: string }): void {
     if (this.#requests.has(frame.id)) return;
     if (this.#requests.size >= MAX_PENDING) {
-      this.#refuse(entry, frame.id, jsonError(503, 'tunnel_busy', TUNNEL_BUSY_MESSAGE));
+      // Every other refusal ends a request that held a place; these come from nothing but the relay's own frames. A relay
+      // that sends requests without reading the refusals would have them pile up for it, so only a few wait at once.
+      if (entry.busyWaiting >= MAX_PENDING) {
+        if (!entry.busyDropLogged) this.#log('[prx-tunnel] the relay is not reading its busy refusals; further ones are dropped until it does');
+        entry.busyDropLogged = true;
+        return;
+      }
+      entry.busyWaiting += 1;
+      this.#refuse(entry, frame.id, jsonError(503, 'tunnel_busy', TUNNEL_BUSY_MESSAGE)).whenWrittenOut(() => { entry.busyWaiting -= 1; });
       return;
     }
     const r: OpenRequest = {
