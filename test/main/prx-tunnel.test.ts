@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { WebSocket } from 'ws';
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { SLOW_BODY_MESSAGE } from '../../src/main/developer-api/gateway/llm-api-errors.ts';
@@ -441,7 +442,7 @@ interface Harness {
   headers: Record<string, string>;
 }
 
-async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['handleRequest'], opts: { signedIn?: boolean } = {}): Promise<Harness> {
+async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['handleRequest'], opts: { signedIn?: boolean; sockets?: WebSocket[] } = {}): Promise<Harness> {
   const auth = createAuthRoutes();
   const relayRoutes = createRelayRoutes();
   const cp = await startControlPlane(t, { packs: [auth.pack, relayRoutes.pack] });
@@ -455,6 +456,7 @@ async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['han
     connect: createTunnelConnector({
       url: `${cp.wsUrl}/v1/tunnel`, apiUrl: cp.url, isDev: true,
       requestHeaders: () => (opts.signedIn === false ? { Cookie: 'zr_session=unknown' } : headers),
+      createSocket: (url, options) => { const ws = new WebSocket(url, options); opts.sockets?.push(ws); return ws as unknown as TunnelSocket; },
     }),
     handleRequest,
     onStatus: (s) => statuses.push(s),
@@ -510,6 +512,30 @@ test('a public request through the relay reaches the handler and its streamed an
   assert.deepEqual(Buffer.from(await resp.arrayBuffer()), answer);
   assert.equal(seen[1].path, '/v1/models');
   assert.equal(seen[1].body, 'hello');
+});
+
+test('over a real socket, a relay that pauses its reading holds a large answer in the tunnel; it arrives whole once the relay reads again', async (t) => {
+  const answer = Buffer.alloc(16 * 1024 * 1024);
+  for (let i = 0; i < answer.length; i += 4096) answer[i] = (i / 4096) % 256;
+  let answered = false;
+  const sockets: WebSocket[] = [];
+  const h = await relayHarness(t, () => { answered = true; return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: answer }; }, { sockets });
+  h.tunnel.start();
+  await untilReady(h);
+  const conn = await h.relay.waitForTunnel();
+  // The relay stops reading what the desktop sends; its own frames still go down.
+  conn.socket!.pause();
+  const exchange = h.relay.request({ method: 'GET', path: '/v1/models' });
+  await pollUntil(() => answered, 'the handler answered');
+  // Once the kernel's buffers are full, what is handed to the socket stays there: no more than the tunnel's high-water mark.
+  await pollUntil(() => sockets[0].bufferedAmount > 0, 'the socket holding frames it cannot write');
+  assert.ok(sockets[0].bufferedAmount <= SOCKET_HIGH_WATER_BYTES + MAX_FRAME_BYTES, `${sockets[0].bufferedAmount} bytes in the socket's buffer`);
+  assert.equal(h.tunnel.openRequests, 1);
+  conn.socket!.resume();
+  const done = await exchange.done;
+  assert.equal(done.status, 200);
+  assert.ok(done.body.equals(answer), 'the answer arrived whole');
+  await pollUntil(() => h.tunnel.openRequests === 0, 'the place freed');
 });
 
 test('a keepalive written before the answer is made reaches the relay at once', async (t) => {
