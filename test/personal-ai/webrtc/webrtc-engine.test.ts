@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { cleanup as releaseDataChannels } from 'node-datachannel';
 import {
-  ALL_SLOTS_OPEN_MESSAGE, createWebRtcEngine, MAX_PEERS, MAX_REMOTE_CANDIDATES, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
+  ALL_SLOTS_OPEN_MESSAGE, CHANNEL_SEND_LIMIT_BYTES, createWebRtcEngine, MAX_PEERS, MAX_REMOTE_CANDIDATES, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
 } from '../../../src/webrtc/webrtc-host.js';
 import type { WebRtcEngineEvent } from '../../../src/personal-ai/webrtc/engine-records.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
@@ -281,6 +281,65 @@ test(`engine: a peer that floods candidates has at most ${MAX_REMOTE_CANDIDATES}
     await flood(5000);
     assert.equal(CountingConnection.added, MAX_REMOTE_CANDIDATES, dialled);
   }
+  engine.resetAll();
+});
+
+/** A channel whose peer reads what it is sent, or (`reading` false) reads nothing, as the stack holds it. */
+class HeldChannel {
+  readyState = 'connecting';
+  bufferedAmount = 0;
+  reading = true;
+  readonly received: string[] = [];
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: unknown = null;
+  onerror: unknown = null;
+  send(text: string) {
+    if (this.readyState !== 'open') throw Object.assign(new Error('not open'), { name: 'InvalidStateError' });
+    const bytes = Buffer.byteLength(text);
+    // The standard's refusal of a message the send queue has no room for.
+    if (this.bufferedAmount + bytes > CHANNEL_SEND_LIMIT_BYTES) throw Object.assign(new Error('send queue is full'), { name: 'OperationError' });
+    if (this.reading) this.received.push(text); else this.bufferedAmount += bytes;
+  }
+  close() { this.readyState = 'closed'; }
+  open() { this.readyState = 'open'; this.onopen?.(); }
+}
+
+class HeldConnection extends CountingConnection {
+  static channels: HeldChannel[] = [];
+  override createDataChannel() { const ch = new HeldChannel(); HeldConnection.channels.push(ch); return ch as never; }
+}
+
+test('engine: a peer that stops reading has its channel closed when it can take no more, and every other peer still gets each event', async () => {
+  const events: WebRtcEngineEvent[] = [];
+  HeldConnection.channels = [];
+  const engine = createWebRtcEngine({ emit: (e) => events.push(e), RTCPeerConnection: HeldConnection as unknown as typeof RTCPeerConnection, ...handTimers() });
+  for (const peerId of ['stalled', 'reader']) {
+    await engine.handle({ action: 'create-offer', peerId, iceServers: [] });
+    await engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'answer', sdp: 'v=0' } });
+  }
+  const [stalled, reader] = HeldConnection.channels;
+  stalled.reading = false;
+  stalled.open();
+  reader.open();
+
+  const event = 'e'.repeat(200 * 1024);
+  const rounds = Math.ceil((CHANNEL_SEND_LIMIT_BYTES * 2) / event.length);
+  for (let i = 0; i < rounds; i++) await engine.handle({ action: 'send', text: event });
+  assert.equal(reader.received.length, rounds, 'the reading peer got every event');
+  assert.deepEqual(events.filter((e) => e.type === 'channel-close'), [{ type: 'channel-close', peerId: 'stalled' }]);
+  assert.equal(stalled.readyState, 'closed');
+  assert.deepEqual(events.filter((e) => e.type === 'engine-error'), []);
+  assert.equal(engine.size(), 1);
+
+  // Sent to it alone, a message it has no room for closes it the same way, and says it is not open.
+  await engine.handle({ action: 'create-offer', peerId: 'stalled', iceServers: [] });
+  const again = HeldConnection.channels[2];
+  again.reading = false;
+  again.open();
+  for (let i = 0; i < rounds && again.readyState === 'open'; i++) await engine.handle({ action: 'send', peerId: 'stalled', text: event });
+  assert.equal(again.readyState, 'closed');
+  assert.deepEqual(events.filter((e) => e.type === 'engine-error').map((e) => (e as { message: string }).message), [NOT_OPEN_MESSAGE]);
   engine.resetAll();
 });
 
