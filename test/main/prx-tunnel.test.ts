@@ -399,24 +399,38 @@ test('behind a slow relay answers take turns, a streamed answer sees what waits 
   rig.tunnel.stop();
 });
 
-test('a relay that floods requests past the places without reading gets a few busy refusals, not one per request', async () => {
-  const logs: string[] = [];
-  const rig = readyTunnel({ handleRequest: () => new Promise(() => undefined), log: (line) => logs.push(line) });
-  for (let i = 0; i < MAX_PENDING; i++) {
-    rig.socket.frame({ type: 'req', id: `held-${i}`, method: 'POST', path: '/v1/messages' });
-    rig.socket.frame({ type: 'req_body', id: `held-${i}`, seq: 0, b64: '', last: true });
-  }
-  rig.socket.stalled = true;
-  for (let i = 0; i < 2000; i++) rig.socket.frame({ type: 'req', id: `flood-${i}`, method: 'GET', path: '/v1/models' });
-  const busy = () => rig.sent().filter((f) => f.type === 'res_head' && f.status === 503).length;
-  assert.equal(busy(), MAX_PENDING);
-  assert.equal(logs.filter((l) => l.includes('busy refusals')).length, 1, 'said once');
-  // Once the relay reads them, a request past the places is refused again.
-  while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
-  rig.socket.frame({ type: 'req', id: 'later', method: 'GET', path: '/v1/models' });
-  assert.equal(rig.sent().find((f) => f.id === 'later' && f.type === 'res_head')?.status, 503);
-  rig.tunnel.stop();
-});
+for (const [how, held, spoil] of [
+  ['past the places', MAX_PENDING, false],
+  ['spoiling each one at once', 0, true],
+] as const) {
+  test(`a relay that floods requests ${how} without reading has a few refusals waiting for it, not one per request`, async () => {
+    const logs: string[] = [];
+    const rig = readyTunnel({
+      handleRequest: (req) => (req.path === '/ok' ? { status: 200, body: 'ok' } : new Promise(() => undefined)),
+      log: (line) => logs.push(line),
+    });
+    for (let i = 0; i < held; i++) {
+      rig.socket.frame({ type: 'req', id: `held-${i}`, method: 'POST', path: '/v1/messages' });
+      rig.socket.frame({ type: 'req_body', id: `held-${i}`, seq: 0, b64: '', last: true });
+    }
+    rig.socket.stalled = true;
+    for (let i = 0; i < 2000; i++) {
+      rig.socket.frame({ type: 'req', id: `flood-${i}`, method: 'GET', path: '/v1/models' });
+      if (spoil) rig.socket.frame({ type: 'req_body', id: `flood-${i}`, seq: 3, b64: '', last: true });
+    }
+    const refusals = rig.sent().filter((f) => f.type === 'res_head');
+    assert.ok(refusals.length <= 2 * MAX_PENDING, `${refusals.length} refusals for a relay that reads nothing`);
+    assert.equal(logs.filter((l) => l.includes('busy refusals')).length, 1, 'the drop is said once');
+    // Once the relay reads what waits, the tunnel answers again.
+    while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
+    await settle();
+    rig.socket.frame({ type: 'req', id: 'later', method: 'GET', path: '/ok' });
+    rig.socket.frame({ type: 'req_body', id: 'later', seq: 0, b64: '', last: true });
+    await settle();
+    assert.equal(rig.sent().find((f) => f.id === 'later' && f.type === 'res_head')?.status, held ? 503 : 200);
+    rig.tunnel.stop();
+  });
+}
 
 test('a socket that closes with answers still waiting frees their places and sends nothing more of them', async () => {
   const rig = readyTunnel({ handleRequest: () => ({ status: 200, body: Buffer.alloc(16 * RESPONSE_CHUNK) }) });

@@ -344,6 +344,7 @@ interface OpenRequest {
   chunks: Buffer[];
   bytes: number;
   nextSeq: number;
+  /** Handed to the handler, or refused: no more of its body is taken. */
   dispatched: boolean;
   cancelled: boolean;
   controller: AbortController;
@@ -572,7 +573,7 @@ export class PrxTunnel {
   #open(entry: SocketEntry, frame: { id: string; method: string; path: string }): void {
     if (this.#requests.has(frame.id)) return;
     if (this.#requests.size >= MAX_PENDING) {
-      // Every other refusal ends a request that held a place; these come from nothing but the relay's own frames. A relay
+      // Every other refusal holds its request's place until it is written out; these hold none. A relay
       // that sends requests without reading the refusals would have them pile up for it, so only a few wait at once.
       if (entry.busyWaiting >= MAX_PENDING) {
         if (!entry.busyDropLogged) this.#log('[prx-tunnel] the relay is not reading its busy refusals; further ones are dropped until it does');
@@ -602,7 +603,22 @@ export class PrxTunnel {
     r.paceTimer = null;
   }
 
-  /** A pace window closed with the body still open: too few bytes in it and the request is refused, its place freed. */
+  /**
+   * Refuses a request whose body is still arriving: nothing more of it is
+   * taken, and its place is freed once the relay has taken the refusal, as
+   * an answer's is (a relay that kept opening requests it spoils, without
+   * reading, would otherwise have a refusal piling up for each).
+   */
+  #refuseOpen(r: OpenRequest, answer: CompleteAnswer): void {
+    r.dispatched = true;
+    r.chunks = [];
+    this.#clearPace(r);
+    const lane = this.#refuse(r.socket, r.id, answer);
+    r.lane = lane;
+    lane.whenWrittenOut(() => { if (this.#requests.get(r.id) === r) this.#requests.delete(r.id); });
+  }
+
+  /** A pace window closed with the body still open: too few bytes in it and the request is refused. */
   #checkPace(r: OpenRequest): void {
     r.paceTimer = null;
     if (r.dispatched || this.#requests.get(r.id) !== r) return;
@@ -610,10 +626,8 @@ export class PrxTunnel {
       this.#armPace(r);
       return;
     }
-    this.#requests.delete(r.id);
-    r.chunks = [];
     r.controller.abort(new Error('the request body stopped arriving'));
-    this.#refuse(r.socket, r.id, jsonError(408, 'request_timeout', SLOW_BODY_MESSAGE));
+    this.#refuseOpen(r, jsonError(408, 'request_timeout', SLOW_BODY_MESSAGE));
   }
 
   #body(entry: SocketEntry, frame: { id: string; seq: number; b64: string; last: boolean }): void {
@@ -621,9 +635,7 @@ export class PrxTunnel {
     if (!r || r.dispatched || r.socket !== entry) return;
     if (frame.seq !== r.nextSeq) {
       // A missing or repeated piece would hand the developer API a corrupt body.
-      this.#requests.delete(r.id);
-      this.#clearPace(r);
-      this.#refuse(entry, r.id, jsonError(400, 'bad_request', BAD_FRAME_MESSAGE));
+      this.#refuseOpen(r, jsonError(400, 'bad_request', BAD_FRAME_MESSAGE));
       return;
     }
     r.nextSeq += 1;
@@ -631,10 +643,7 @@ export class PrxTunnel {
     r.bytes += piece.length;
     r.windowBytes += piece.length;
     if (r.bytes > MAX_REQUEST_BYTES) {
-      this.#requests.delete(r.id);
-      this.#clearPace(r);
-      r.chunks = [];
-      this.#refuse(entry, r.id, jsonError(413, 'request_too_large', REQUEST_TOO_LARGE_MESSAGE));
+      this.#refuseOpen(r, jsonError(413, 'request_too_large', REQUEST_TOO_LARGE_MESSAGE));
       return;
     }
     if (piece.length) r.chunks.push(piece);
