@@ -420,6 +420,7 @@ for (const [how, held, spoil] of [
     }
     const refusals = rig.sent().filter((f) => f.type === 'res_head');
     assert.ok(refusals.length <= 2 * MAX_PENDING, `${refusals.length} refusals for a relay that reads nothing`);
+    assert.equal(refusals.filter((f) => f.status === 503).length, MAX_PENDING, 'as many busy refusals as may wait');
     assert.equal(logs.filter((l) => l.includes('busy refusals')).length, 1, 'the drop is said once');
     // Once the relay reads what waits, the tunnel answers again.
     while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
