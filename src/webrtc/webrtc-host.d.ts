@@ -5,7 +5,9 @@ import type { WebRtcEngineCommand, WebRtcEngineEvent } from '../personal-ai/webr
 
 export declare const MAX_PEERS: 16;
 export declare const OFFER_ANSWER_TIMEOUT_MS: 30000;
+export declare const MAX_REMOTE_CANDIDATES: 100;
 export declare const CHANNEL_LABEL: 'personal-ai';
+export declare const CHANNEL_SEND_LIMIT_BYTES: number;
 export declare const FALLBACK_ICE_SERVERS: ReadonlyArray<{ readonly urls: string }>;
 export declare const NOT_OPEN_MESSAGE: 'WebRTC data channel is not open';
 export declare const ALL_SLOTS_OPEN_MESSAGE: string;

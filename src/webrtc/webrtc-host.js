@@ -13,7 +13,21 @@
 export const MAX_PEERS = 16;
 /** A phone re-sends `ready` every 3 s until it has an offer; 30 s unanswered means it is gone. */
 export const OFFER_ANSWER_TIMEOUT_MS = 30_000;
+/**
+ * Remote candidates one connection takes, waiting or added: a real peer
+ * trickles a few dozen at most (each address, reflexive and relayed, per
+ * transport); the rest of a peer that sends endless ones is dropped rather
+ * than kept for the ICE agent.
+ */
+export const MAX_REMOTE_CANDIDATES = 100;
 export const CHANNEL_LABEL = 'personal-ai';
+/**
+ * What a data channel holds unsent at most: Chromium refuses a message that
+ * would take its send queue past 16 MiB. A peer that has left that much
+ * unread has stopped reading; its channel is closed (it dials again and
+ * catches up) rather than kept open with messages missing from it.
+ */
+export const CHANNEL_SEND_LIMIT_BYTES = 16 * 1024 * 1024;
 export const FALLBACK_ICE_SERVERS = Object.freeze([
   Object.freeze({ urls: 'stun:stun.l.google.com:19302' }),
   Object.freeze({ urls: 'stun:stun.cloudflare.com:3478' }),
@@ -52,6 +66,7 @@ function candidateJson(candidate) {
 }
 
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
 
 function textOf(data) {
   if (isText(data)) return data;
@@ -152,7 +167,7 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
 
   function newSlot(peerId, command) {
     const pc = new RTCPeerConnection({ iceServers: iceServersOf(command) });
-    const slot = { pc, channel: null, pending: [], remoteSet: false, timer: null, opened: false, closeReported: false };
+    const slot = { pc, channel: null, pending: [], remoteCandidates: 0, remoteSet: false, timer: null, opened: false, closeReported: false };
     peers.set(peerId, slot);
     pc.onicecandidate = (event) => {
       if (!event.candidate || !event.candidate.candidate) return;
@@ -247,6 +262,8 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
       return;
     }
     if (type === 'ice-candidate' && message.candidate) {
+      if (slot.remoteCandidates >= MAX_REMOTE_CANDIDATES) return;
+      slot.remoteCandidates += 1;
       if (!slot.remoteSet) {
         slot.pending.push(message.candidate);
         return;
@@ -255,23 +272,54 @@ export function createWebRtcEngine({ emit, RTCPeerConnection, setTimer = setTime
     }
   }
 
+  /** Whether the message would take the channel's unsent bytes past what the stack holds. */
+  function overLimit(channel, text) {
+    const buffered = Number(channel.bufferedAmount) || 0;
+    // A text's UTF-8 size is at most three bytes per UTF-16 unit: it is measured only near the limit.
+    if (buffered + text.length * 3 <= CHANNEL_SEND_LIMIT_BYTES) return false;
+    return buffered + encoder.encode(text).length > CHANNEL_SEND_LIMIT_BYTES;
+  }
+
+  /**
+   * Sends on one open channel; false when its peer stopped reading (the slot
+   * is closed). Any other failure of the send is thrown.
+   */
+  function sendOn(peerId, slot, text) {
+    if (!overLimit(slot.channel, text)) {
+      try {
+        slot.channel.send(text);
+        return true;
+      } catch (err) {
+        // The standard's answer for a send queue that is full; anything else is the caller's failure.
+        if (!err || err.name !== 'OperationError') throw err;
+      }
+    }
+    releaseIfCurrent(peerId, slot);
+    return false;
+  }
+
   function sendChannel(command) {
     const text = isText(command.text) ? command.text : String(command.text);
     const peerId = isText(command.peerId) && command.peerId ? command.peerId : null;
     if (peerId === null) {
+      // Every open channel gets its copy: one that fails (or whose peer stopped reading) keeps none from the others.
       let sent = 0;
-      for (const slot of peers.values()) {
-        if (slot.channel && slot.channel.readyState === 'open') {
-          slot.channel.send(text);
-          sent++;
+      let failure = null;
+      for (const [id, slot] of [...peers]) {
+        if (!slot.channel || slot.channel.readyState !== 'open') continue;
+        try {
+          if (sendOn(id, slot, text)) sent++;
+        } catch (err) {
+          failure ??= err;
         }
       }
+      if (failure) throw failure;
       if (sent === 0) throw new Error(NOT_OPEN_MESSAGE);
       return;
     }
     const slot = peers.get(peerId);
     if (!slot || !slot.channel || slot.channel.readyState !== 'open') throw new Error(NOT_OPEN_MESSAGE);
-    slot.channel.send(text);
+    if (!sendOn(peerId, slot, text)) throw new Error(NOT_OPEN_MESSAGE);
   }
 
   function close(command) {

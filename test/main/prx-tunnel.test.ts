@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { WebSocket } from 'ws';
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 import { SLOW_BODY_MESSAGE } from '../../src/main/developer-api/gateway/llm-api-errors.ts';
@@ -7,6 +8,7 @@ import {
   isHtml403, MAX_FRAME_BYTES, MAX_PENDING, MAX_REQUEST_BYTES, PrxTunnel, PROD_RELAY_HOST, QA_RELAY_HOST, reconnectPlan,
   relayUrl, RESPONSE_CHUNK, responseFrames, type PrxTunnelOptions, type TunnelRequest, type TunnelSocket, type TunnelStatus,
 } from '../../src/main/account/prx-tunnel.ts';
+import { SOCKET_HIGH_WATER_BYTES } from '../../src/main/account/tunnel-outbox.ts';
 import { startControlPlane, type ControlPlane } from '../support/stand-ins/control-plane.ts';
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 import { createRelayRoutes, type RelayService } from '../support/stand-ins/routes/relay-routes.ts';
@@ -133,7 +135,17 @@ class FakeSocket extends EventEmitter implements TunnelSocket {
   readonly sent: unknown[] = [];
   closedWith: number | null = null;
   terminated = false;
-  send(data: string, cb?: (err?: Error) => void) { this.sent.push(JSON.parse(data)); cb?.(); }
+  /** A relay that has stopped reading: frames stay handed to the socket, not written out, until `writeOut`. */
+  stalled = false;
+  readonly unwritten: Array<{ bytes: number; cb?: (err?: Error) => void }> = [];
+  send(data: string, cb?: (err?: Error) => void) {
+    this.sent.push(JSON.parse(data));
+    if (this.stalled) this.unwritten.push({ bytes: Buffer.byteLength(data), cb });
+    else cb?.();
+  }
+  get unwrittenBytes() { return this.unwritten.reduce((n, f) => n + f.bytes, 0); }
+  /** The relay reads the oldest frame still unwritten. */
+  writeOut() { this.unwritten.shift()?.cb?.(); }
   close(code?: number) { this.closedWith = code ?? 1000; this.readyState = 3; }
   terminate() { this.terminated = true; this.readyState = 3; }
   open() { this.readyState = 1; this.emit('open'); }
@@ -315,6 +327,126 @@ for (const [how, end] of [
   });
 }
 
+// ---------------------------------------------------------------- a relay that reads slowly
+
+const bodyOf = (frames: SentFrame[], id: string) => Buffer.concat(frames.filter((f) => f.type === 'res_body' && f.id === id).map((f) => Buffer.from(f.b64!, 'base64')));
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+test('a relay that stops reading holds a large answer back in the tunnel, not in the socket; it leaves whole as the relay reads, and keeps its place until then', async () => {
+  const answer = Buffer.alloc(32 * RESPONSE_CHUNK);
+  for (let i = 0; i < answer.length; i++) answer[i] = (i * 7) % 256;
+  const rig = readyTunnel({ handleRequest: () => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: answer }) });
+  rig.socket.stalled = true;
+  rig.socket.frame({ type: 'req', id: 'big', method: 'GET', path: '/v1/models' });
+  rig.socket.frame({ type: 'req_body', id: 'big', seq: 0, b64: '', last: true });
+  await settle();
+  assert.ok(rig.socket.unwrittenBytes <= SOCKET_HIGH_WATER_BYTES + MAX_FRAME_BYTES, `${rig.socket.unwrittenBytes} bytes handed to a socket nobody reads`);
+  assert.equal(rig.tunnel.openRequests, 1, 'the answer still waiting holds its place');
+
+  let reads = 0;
+  while (rig.socket.unwritten.length > 0) {
+    rig.socket.writeOut();
+    reads += 1;
+    assert.ok(rig.socket.unwrittenBytes <= SOCKET_HIGH_WATER_BYTES + MAX_FRAME_BYTES);
+  }
+  const bodies = rig.sent().filter((f) => f.type === 'res_body') as Array<SentFrame & { seq: number }>;
+  assert.equal(reads, bodies.length + 1, 'every frame was read, the head first');
+  assert.deepEqual(bodies.map((f) => f.seq), bodies.map((_, i) => i));
+  assert.deepEqual(bodies.map((f) => f.last), bodies.map((_, i) => i === bodies.length - 1));
+  assert.deepEqual(bodyOf(rig.sent(), 'big'), answer);
+  assert.equal(rig.tunnel.openRequests, 0);
+  rig.tunnel.stop();
+});
+
+test('behind a slow relay answers take turns, a streamed answer sees what waits for it, and a cancel drops what its answer still had waiting', async () => {
+  const release = deferred();
+  let streamUnread = -1;
+  const big = Buffer.alloc(24 * RESPONSE_CHUNK, 0x62);
+  const rig = readyTunnel({
+    handleRequest: async (req) => {
+      if (req.path === '/big') return { status: 200, body: big };
+      req.stream.head(200, { 'content-type': 'text/event-stream' });
+      for (let i = 0; i < 4; i++) req.stream.write(`data: ${i}\n\n`);
+      streamUnread = req.stream.unreadBytes;
+      await release.promise;
+      return { streamed: true };
+    },
+  });
+  rig.socket.stalled = true;
+  for (const id of ['big', 'live']) {
+    rig.socket.frame({ type: 'req', id, method: 'POST', path: `/${id}` });
+    rig.socket.frame({ type: 'req_body', id, seq: 0, b64: '', last: true });
+  }
+  await settle();
+  assert.ok(streamUnread > 0, 'the stream\'s writer sees its answer waiting');
+  // What the socket held when the live answer came, and a few frames more: its head and events went out between
+  // the big answer's pieces, not behind all of them.
+  for (let i = 0; i < 12; i++) rig.socket.writeOut();
+  const live = rig.sent().filter((f) => f.id === 'live');
+  assert.deepEqual(live.map((f) => f.type), ['res_head', 'res_body', 'res_body', 'res_body', 'res_body']);
+  assert.ok(!rig.sent().some((f) => f.id === 'big' && f.last), 'the big answer is still on its way');
+
+  rig.socket.frame({ type: 'cancel', id: 'big' });
+  const sentBefore = rig.sent().filter((f) => f.id === 'big').length;
+  while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
+  assert.equal(rig.sent().filter((f) => f.id === 'big').length, sentBefore, 'nothing more of the cancelled answer went out');
+  assert.equal(rig.tunnel.openRequests, 1, 'only the live answer holds a place');
+  release.resolve();
+  await settle();
+  while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
+  assert.equal(bodyOf(rig.sent(), 'live').toString(), 'data: 0\n\ndata: 1\n\ndata: 2\n\ndata: 3\n\n');
+  assert.equal(rig.tunnel.openRequests, 0);
+  rig.tunnel.stop();
+});
+
+for (const [how, held, spoil] of [
+  ['past the places', MAX_PENDING, false],
+  ['spoiling each one at once', 0, true],
+] as const) {
+  test(`a relay that floods requests ${how} without reading has a few refusals waiting for it, not one per request`, async () => {
+    const logs: string[] = [];
+    const rig = readyTunnel({
+      handleRequest: (req) => (req.path === '/ok' ? { status: 200, body: 'ok' } : new Promise(() => undefined)),
+      log: (line) => logs.push(line),
+    });
+    for (let i = 0; i < held; i++) {
+      rig.socket.frame({ type: 'req', id: `held-${i}`, method: 'POST', path: '/v1/messages' });
+      rig.socket.frame({ type: 'req_body', id: `held-${i}`, seq: 0, b64: '', last: true });
+    }
+    rig.socket.stalled = true;
+    for (let i = 0; i < 2000; i++) {
+      rig.socket.frame({ type: 'req', id: `flood-${i}`, method: 'GET', path: '/v1/models' });
+      if (spoil) rig.socket.frame({ type: 'req_body', id: `flood-${i}`, seq: 3, b64: '', last: true });
+    }
+    const refusals = rig.sent().filter((f) => f.type === 'res_head');
+    assert.ok(refusals.length <= 2 * MAX_PENDING, `${refusals.length} refusals for a relay that reads nothing`);
+    assert.equal(refusals.filter((f) => f.status === 503).length, MAX_PENDING, 'as many busy refusals as may wait');
+    assert.equal(logs.filter((l) => l.includes('busy refusals')).length, 1, 'the drop is said once');
+    // Once the relay reads what waits, the tunnel answers again.
+    while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
+    await settle();
+    rig.socket.frame({ type: 'req', id: 'later', method: 'GET', path: '/ok' });
+    rig.socket.frame({ type: 'req_body', id: 'later', seq: 0, b64: '', last: true });
+    await settle();
+    assert.equal(rig.sent().find((f) => f.id === 'later' && f.type === 'res_head')?.status, held ? 503 : 200);
+    rig.tunnel.stop();
+  });
+}
+
+test('a socket that closes with answers still waiting frees their places and sends nothing more of them', async () => {
+  const rig = readyTunnel({ handleRequest: () => ({ status: 200, body: Buffer.alloc(16 * RESPONSE_CHUNK) }) });
+  rig.socket.stalled = true;
+  rig.socket.frame({ type: 'req', id: 'a', method: 'GET', path: '/v1/models' });
+  rig.socket.frame({ type: 'req_body', id: 'a', seq: 0, b64: '', last: true });
+  await settle();
+  const sent = rig.sent().length;
+  rig.socket.closeFromRelay(1011);
+  while (rig.socket.unwritten.length > 0) rig.socket.writeOut();
+  assert.equal(rig.sent().length, sent);
+  assert.equal(rig.tunnel.openRequests, 0);
+  rig.tunnel.stop();
+});
+
 // ---------------------------------------------------------------- through the stand-in relay
 
 interface Harness {
@@ -325,7 +457,7 @@ interface Harness {
   headers: Record<string, string>;
 }
 
-async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['handleRequest'], opts: { signedIn?: boolean } = {}): Promise<Harness> {
+async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['handleRequest'], opts: { signedIn?: boolean; sockets?: WebSocket[] } = {}): Promise<Harness> {
   const auth = createAuthRoutes();
   const relayRoutes = createRelayRoutes();
   const cp = await startControlPlane(t, { packs: [auth.pack, relayRoutes.pack] });
@@ -339,6 +471,7 @@ async function relayHarness(t: TestContext, handleRequest: PrxTunnelOptions['han
     connect: createTunnelConnector({
       url: `${cp.wsUrl}/v1/tunnel`, apiUrl: cp.url, isDev: true,
       requestHeaders: () => (opts.signedIn === false ? { Cookie: 'zr_session=unknown' } : headers),
+      createSocket: (url, options) => { const ws = new WebSocket(url, options); opts.sockets?.push(ws); return ws as unknown as TunnelSocket; },
     }),
     handleRequest,
     onStatus: (s) => statuses.push(s),
@@ -394,6 +527,30 @@ test('a public request through the relay reaches the handler and its streamed an
   assert.deepEqual(Buffer.from(await resp.arrayBuffer()), answer);
   assert.equal(seen[1].path, '/v1/models');
   assert.equal(seen[1].body, 'hello');
+});
+
+test('over a real socket, a relay that pauses its reading holds a large answer in the tunnel; it arrives whole once the relay reads again', async (t) => {
+  const answer = Buffer.alloc(16 * 1024 * 1024);
+  for (let i = 0; i < answer.length; i += 4096) answer[i] = (i / 4096) % 256;
+  let answered = false;
+  const sockets: WebSocket[] = [];
+  const h = await relayHarness(t, () => { answered = true; return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: answer }; }, { sockets });
+  h.tunnel.start();
+  await untilReady(h);
+  const conn = await h.relay.waitForTunnel();
+  // The relay stops reading what the desktop sends; its own frames still go down.
+  conn.socket!.pause();
+  const exchange = h.relay.request({ method: 'GET', path: '/v1/models' });
+  await pollUntil(() => answered, 'the handler answered');
+  // Once the kernel's buffers are full, what is handed to the socket stays there: no more than the tunnel's high-water mark.
+  await pollUntil(() => sockets[0].bufferedAmount > 0, 'the socket holding frames it cannot write');
+  assert.ok(sockets[0].bufferedAmount <= SOCKET_HIGH_WATER_BYTES + MAX_FRAME_BYTES, `${sockets[0].bufferedAmount} bytes in the socket's buffer`);
+  assert.equal(h.tunnel.openRequests, 1);
+  conn.socket!.resume();
+  const done = await exchange.done;
+  assert.equal(done.status, 200);
+  assert.ok(done.body.equals(answer), 'the answer arrived whole');
+  await pollUntil(() => h.tunnel.openRequests === 0, 'the place freed');
 });
 
 test('a keepalive written before the answer is made reaches the relay at once', async (t) => {

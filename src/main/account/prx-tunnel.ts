@@ -3,7 +3,9 @@
 // The relay pushes each public request down as frames; the tunnel puts the
 // request back together, hands it to the developer API's raw entry with an
 // abort signal, and streams the answer back while it is being written, so a
-// keepalive reaches the client before the answer is done.
+// keepalive reaches the client before the answer is done. The answers leave
+// at the pace the relay reads them (`tunnel-outbox.ts`): what the relay has
+// not taken yet waits where its writer can see it, not in the socket.
 //
 // Who may receive the account's cookies: a tunnel URL is dialled only when it
 // is `wss` on the control plane's own host or on its relay domain (plain `ws`
@@ -15,6 +17,7 @@ import { SLOW_BODY_MESSAGE } from '../developer-api/gateway/llm-api-errors.ts';
 import { SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } from '../developer-api/gateway/request-body.ts';
 import { onDemand } from '../../lib/on-demand-module.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
+import { TunnelOutbox, type OutboxLane } from './tunnel-outbox.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
 const webSocketPackage = onDemand<typeof Ws>('ws');
@@ -184,10 +187,16 @@ export interface ResponseWriter {
   end(chunk?: BodyChunk): void;
   readonly started: boolean;
   readonly ended: boolean;
+  /**
+   * Bytes of this answer written and not yet taken by the relay: the tunnel
+   * holds them back while the relay reads slowly, and a live answer's writer
+   * cuts the answer off past its limit, as on the loopback port.
+   */
+  readonly unreadBytes: number;
 }
 
 /** The writer of one response: `seq` counts its `res_body` frames from 0 without gaps. */
-export function responseWriter(requestId: string, emit: (frame: DesktopFrame) => void): ResponseWriter {
+export function responseWriter(requestId: string, emit: (frame: DesktopFrame) => void, unread: () => number = () => 0): ResponseWriter {
   let started = false;
   let ended = false;
   let seq = 0;
@@ -220,6 +229,7 @@ export function responseWriter(requestId: string, emit: (frame: DesktopFrame) =>
     },
     get started() { return started; },
     get ended() { return ended; },
+    get unreadBytes() { return unread(); },
   };
 }
 
@@ -334,10 +344,13 @@ interface OpenRequest {
   chunks: Buffer[];
   bytes: number;
   nextSeq: number;
+  /** Handed to the handler, or refused: no more of its body is taken. */
   dispatched: boolean;
   cancelled: boolean;
   controller: AbortController;
   socket: SocketEntry;
+  /** Its answer's frames on their way out, once it was handed over (null before). */
+  lane: OutboxLane | null;
   /** Body bytes of the pace window now running, and the timer that closes it (null once the body is complete or the request ended). */
   windowBytes: number;
   paceTimer: unknown;
@@ -345,6 +358,11 @@ interface OpenRequest {
 
 interface SocketEntry {
   socket: TunnelSocket;
+  /** Every frame to the relay leaves through it, at the pace the relay reads. */
+  outbox: TunnelOutbox;
+  /** Busy refusals not yet written out; past `MAX_PENDING` of them the next ones are dropped. */
+  busyWaiting: number;
+  busyDropLogged: boolean;
   ready: boolean;
   /** Planned already (a refused handshake ends the attempt before its close arrives). */
   planned: boolean;
@@ -409,7 +427,12 @@ export class PrxTunnel {
     return { ...this.#status };
   }
 
-  /** Requests open on the tunnel now (received, not yet answered). */
+  /**
+   * Requests open on the tunnel now: received, and their answer not yet
+   * written out to the relay. An answer the relay is slow to read keeps its
+   * place, so a relay that stops reading cannot have more answers than the
+   * places waiting for it.
+   */
   get openRequests(): number {
     return this.#requests.size;
   }
@@ -439,7 +462,9 @@ export class PrxTunnel {
       this.#plan(null, { reachedReady: false }, null);
       return;
     }
-    const entry: SocketEntry = { socket, ready: false, planned: false };
+    const entry: SocketEntry = {
+      socket, outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)), busyWaiting: 0, busyDropLogged: false, ready: false, planned: false,
+    };
     this.#current = entry;
     if (this.#status.state !== 'reconnecting') this.#setStatus({ state: 'connecting', reason: null, closeCode: null, endpointId: null });
     const isCurrent = () => this.#current === entry;
@@ -476,6 +501,7 @@ export class PrxTunnel {
   #endSocket(entry: SocketEntry): void {
     entry.planned = true;
     if (this.#current === entry) this.#current = null;
+    entry.outbox.close();
     for (const r of [...this.#requests.values()]) {
       if (r.socket !== entry) continue;
       this.#requests.delete(r.id);
@@ -498,12 +524,16 @@ export class PrxTunnel {
     this.#timer = this.#setTimeout(() => this.#dial(), plan.delayMs);
   }
 
-  #send(entry: SocketEntry, frame: DesktopFrame): void {
-    if (this.#current !== entry) return;
+  /** The outbox's way onto the socket: false (the frame dropped) once the socket is not the current one or not open. */
+  #sendText(entry: SocketEntry, text: string, written: () => void): boolean {
+    if (this.#current !== entry) return false;
     try {
-      if (entry.socket.readyState !== OPEN) return;
-      entry.socket.send(JSON.stringify(frame), () => undefined);
-    } catch { /* a frame the socket refuses is dropped */ }
+      if (entry.socket.readyState !== OPEN) return false;
+      entry.socket.send(text, () => written());
+      return true;
+    } catch {
+      return false; // a frame the socket refuses is dropped
+    }
   }
 
   #onFrame(entry: SocketEntry, frame: RelayFrame): void {
@@ -524,6 +554,8 @@ export class PrxTunnel {
         if (!r) return;
         r.cancelled = true;
         this.#clearPace(r);
+        // What of its answer still waits is not wanted any more; its place is free once nothing of it is in flight.
+        r.lane?.drop();
         r.controller.abort(new Error('cancelled by the relay'));
         // Not yet handed over: nothing will ever answer it, so it is closed now.
         if (!r.dispatched) this.#requests.delete(r.id);
@@ -532,19 +564,29 @@ export class PrxTunnel {
     }
   }
 
-  #refuse(entry: SocketEntry, id: string, answer: CompleteAnswer): void {
-    for (const f of responseFrames(id, answer)) this.#send(entry, f);
+  #refuse(entry: SocketEntry, id: string, answer: CompleteAnswer): OutboxLane {
+    const lane = entry.outbox.lane();
+    for (const f of responseFrames(id, answer)) lane.push(JSON.stringify(f));
+    return lane;
   }
 
   #open(entry: SocketEntry, frame: { id: string; method: string; path: string }): void {
     if (this.#requests.has(frame.id)) return;
     if (this.#requests.size >= MAX_PENDING) {
-      this.#refuse(entry, frame.id, jsonError(503, 'tunnel_busy', TUNNEL_BUSY_MESSAGE));
+      // Every other refusal holds its request's place until it is written out; these hold none. A relay
+      // that sends requests without reading the refusals would have them pile up for it, so only a few wait at once.
+      if (entry.busyWaiting >= MAX_PENDING) {
+        if (!entry.busyDropLogged) this.#log('[prx-tunnel] the relay is not reading its busy refusals; further ones are dropped until it does');
+        entry.busyDropLogged = true;
+        return;
+      }
+      entry.busyWaiting += 1;
+      this.#refuse(entry, frame.id, jsonError(503, 'tunnel_busy', TUNNEL_BUSY_MESSAGE)).whenWrittenOut(() => { entry.busyWaiting -= 1; });
       return;
     }
     const r: OpenRequest = {
       id: frame.id, method: frame.method, path: frame.path, chunks: [], bytes: 0, nextSeq: 0,
-      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry, windowBytes: 0, paceTimer: null,
+      dispatched: false, cancelled: false, controller: new AbortController(), socket: entry, lane: null, windowBytes: 0, paceTimer: null,
     };
     this.#requests.set(frame.id, r);
     this.#armPace(r);
@@ -561,7 +603,22 @@ export class PrxTunnel {
     r.paceTimer = null;
   }
 
-  /** A pace window closed with the body still open: too few bytes in it and the request is refused, its place freed. */
+  /**
+   * Refuses a request whose body is still arriving: nothing more of it is
+   * taken, and its place is freed once the relay has taken the refusal, as
+   * an answer's is (a relay that kept opening requests it spoils, without
+   * reading, would otherwise have a refusal piling up for each).
+   */
+  #refuseOpen(r: OpenRequest, answer: CompleteAnswer): void {
+    r.dispatched = true;
+    r.chunks = [];
+    this.#clearPace(r);
+    const lane = this.#refuse(r.socket, r.id, answer);
+    r.lane = lane;
+    lane.whenWrittenOut(() => { if (this.#requests.get(r.id) === r) this.#requests.delete(r.id); });
+  }
+
+  /** A pace window closed with the body still open: too few bytes in it and the request is refused. */
   #checkPace(r: OpenRequest): void {
     r.paceTimer = null;
     if (r.dispatched || this.#requests.get(r.id) !== r) return;
@@ -569,10 +626,8 @@ export class PrxTunnel {
       this.#armPace(r);
       return;
     }
-    this.#requests.delete(r.id);
-    r.chunks = [];
     r.controller.abort(new Error('the request body stopped arriving'));
-    this.#refuse(r.socket, r.id, jsonError(408, 'request_timeout', SLOW_BODY_MESSAGE));
+    this.#refuseOpen(r, jsonError(408, 'request_timeout', SLOW_BODY_MESSAGE));
   }
 
   #body(entry: SocketEntry, frame: { id: string; seq: number; b64: string; last: boolean }): void {
@@ -580,9 +635,7 @@ export class PrxTunnel {
     if (!r || r.dispatched || r.socket !== entry) return;
     if (frame.seq !== r.nextSeq) {
       // A missing or repeated piece would hand the developer API a corrupt body.
-      this.#requests.delete(r.id);
-      this.#clearPace(r);
-      this.#refuse(entry, r.id, jsonError(400, 'bad_request', BAD_FRAME_MESSAGE));
+      this.#refuseOpen(r, jsonError(400, 'bad_request', BAD_FRAME_MESSAGE));
       return;
     }
     r.nextSeq += 1;
@@ -590,10 +643,7 @@ export class PrxTunnel {
     r.bytes += piece.length;
     r.windowBytes += piece.length;
     if (r.bytes > MAX_REQUEST_BYTES) {
-      this.#requests.delete(r.id);
-      this.#clearPace(r);
-      r.chunks = [];
-      this.#refuse(entry, r.id, jsonError(413, 'request_too_large', REQUEST_TOO_LARGE_MESSAGE));
+      this.#refuseOpen(r, jsonError(413, 'request_too_large', REQUEST_TOO_LARGE_MESSAGE));
       return;
     }
     if (piece.length) r.chunks.push(piece);
@@ -606,8 +656,10 @@ export class PrxTunnel {
     const entry = r.socket;
     const body = Buffer.concat(r.chunks);
     r.chunks = [];
-    const emit = (f: DesktopFrame) => { if (!r.cancelled) this.#send(entry, f); };
-    const stream = responseWriter(r.id, emit);
+    const lane = entry.outbox.lane();
+    r.lane = lane;
+    const emit = (f: DesktopFrame) => { if (!r.cancelled) lane.push(JSON.stringify(f)); };
+    const stream = responseWriter(r.id, emit, () => lane.unreadBytes);
     try {
       const answer = await this.#opts.handleRequest({ id: r.id, method: r.method, path: r.path, body, signal: r.controller.signal, stream });
       if (answer && 'streamed' in answer && answer.streamed) {
@@ -625,11 +677,13 @@ export class PrxTunnel {
       if (stream.started) stream.end();
       else for (const f of responseFrames(r.id, jsonError(502, 'handler_failed', HANDLER_FAILED_MESSAGE))) emit(f);
     } finally {
-      if (this.#requests.get(r.id) === r) this.#requests.delete(r.id);
+      // The place is held until the relay has taken the answer.
+      lane.whenWrittenOut(() => { if (this.#requests.get(r.id) === r) this.#requests.delete(r.id); });
     }
   }
 
   #abortAll(reason: string): void {
+    this.#current?.outbox.close();
     for (const r of [...this.#requests.values()]) {
       this.#clearPace(r);
       r.controller.abort(new Error(reason));

@@ -905,6 +905,24 @@ test('through the tunnel: the run\'s mark travels inside a committed stream, a l
   assert.equal(whole.status, 503);
 });
 
+test('through the tunnel: a relay that stops reading is cut past 1 MiB unread, which cancels its run', async (t) => {
+  const chunk = 'y'.repeat(64 * 1024);
+  const g = await gateway(t, { steps: Array.from({ length: 400 }, () => ({ token: chunk, delayMs: 1 })) });
+  // Nothing written is ever taken: every byte stays unread.
+  let unread = 0;
+  const answer = await g.host.handleRaw({
+    method: 'POST', path: '/v1/chat/completions', signal: new AbortController().signal,
+    body: JSON.stringify({ model: 'qwen3-coder', stream: true, messages: [{ role: 'user', content: 'x' }] }),
+    stream: { head: () => undefined, write: (b) => { unread += b.byteLength; }, get unreadBytes() { return unread; } },
+  });
+  // The answer settles when it is cut off (or, were it never cut, once the whole run has been written).
+  assert.equal(answer.status, 200);
+  assert.equal(g.runs.aborted.length, 1, 'the run was stopped');
+  assert.ok(unread < 2 * 1024 * 1024, `${unread} bytes written to a relay that reads nothing`);
+  while (g.host.status().activity.recent.length === 0) await new Promise((r) => setImmediate(r));
+  assert.equal(g.host.status().activity.recent[0].stage, 'cancelled');
+});
+
 test('a tunnel cancel right after the first keepalive aborts the run, and the stream says it was cancelled', async (t) => {
   const g = await gateway(t, { steps: [{ wait: new Promise(() => undefined) }] }, { keepaliveAfterMs: 5, keepaliveEveryMs: 5 });
   const cancel = new AbortController();

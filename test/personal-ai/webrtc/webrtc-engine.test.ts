@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { cleanup as releaseDataChannels } from 'node-datachannel';
 import {
-  ALL_SLOTS_OPEN_MESSAGE, createWebRtcEngine, MAX_PEERS, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
+  ALL_SLOTS_OPEN_MESSAGE, CHANNEL_SEND_LIMIT_BYTES, createWebRtcEngine, MAX_PEERS, MAX_REMOTE_CANDIDATES, NOT_OPEN_MESSAGE, OFFER_ANSWER_TIMEOUT_MS, peerIdOf,
 } from '../../../src/webrtc/webrtc-host.js';
 import type { WebRtcEngineEvent } from '../../../src/personal-ai/webrtc/engine-records.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
@@ -242,6 +242,105 @@ test('engine: 100 unanswered offers never hold more than 16 connections; with 16
   assert.deepEqual(r.events.slice(from).filter((e) => e.type === 'engine-error'), [{ type: 'engine-error', peerId: 'seventeenth', message: ALL_SLOTS_OPEN_MESSAGE }]);
   assert.equal(r.engine.size(), MAX_PEERS);
   assert.equal(r.events.slice(from).filter((e) => e.type === 'channel-close').length, 0, 'no open channel was evicted');
+});
+
+/** A connection that only notes the candidates it is given: what the engine keeps for the ICE agent is counted. */
+class CountingConnection {
+  static added = 0;
+  connectionState = 'new';
+  localDescription: { type: string; sdp: string } | null = null;
+  onicecandidate: unknown = null;
+  onconnectionstatechange: unknown = null;
+  ondatachannel: unknown = null;
+  createDataChannel() { return { readyState: 'connecting', close() { /* never opened */ } }; }
+  async createOffer() { return { type: 'offer', sdp: 'v=0' }; }
+  async createAnswer() { return { type: 'answer', sdp: 'v=0' }; }
+  async setLocalDescription(d: { type: string; sdp: string }) { this.localDescription = d; }
+  async setRemoteDescription() { /* accepted */ }
+  async addIceCandidate() { CountingConnection.added += 1; }
+  close() { this.connectionState = 'closed'; }
+}
+
+test(`engine: a peer that floods candidates has at most ${MAX_REMOTE_CANDIDATES} kept for its connection, before its answer and after`, async () => {
+  const engine = createWebRtcEngine({ emit: () => undefined, RTCPeerConnection: CountingConnection as unknown as typeof RTCPeerConnection, ...handTimers() });
+  const flood = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      await engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'ice-candidate', candidate: { candidate: `candidate:${i} 1 udp 1 10.0.0.1 ${1000 + i} typ host`, sdpMid: '0' } } });
+    }
+  };
+  for (const [dialled, tell] of [
+    ['the desktop offered', async () => {
+      await engine.handle({ action: 'create-offer', peerId: 'noisy', iceServers: [] });
+      await flood(5000);
+      await engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'answer', sdp: 'v=0' } });
+    }],
+    ['the peer offered', () => engine.handle({ action: 'handle-signal', peerId: 'noisy', message: { signalType: 'offer', sdp: 'v=0' } })],
+  ] as const) {
+    CountingConnection.added = 0;
+    await tell();
+    await flood(5000);
+    assert.equal(CountingConnection.added, MAX_REMOTE_CANDIDATES, dialled);
+  }
+  engine.resetAll();
+});
+
+/** A channel whose peer reads what it is sent, or (`reading` false) reads nothing, as the stack holds it. */
+class HeldChannel {
+  readyState = 'connecting';
+  bufferedAmount = 0;
+  reading = true;
+  readonly received: string[] = [];
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: unknown = null;
+  onerror: unknown = null;
+  send(text: string) {
+    if (this.readyState !== 'open') throw Object.assign(new Error('not open'), { name: 'InvalidStateError' });
+    const bytes = Buffer.byteLength(text);
+    // The standard's refusal of a message the send queue has no room for.
+    if (this.bufferedAmount + bytes > CHANNEL_SEND_LIMIT_BYTES) throw Object.assign(new Error('send queue is full'), { name: 'OperationError' });
+    if (this.reading) this.received.push(text); else this.bufferedAmount += bytes;
+  }
+  close() { this.readyState = 'closed'; }
+  open() { this.readyState = 'open'; this.onopen?.(); }
+}
+
+class HeldConnection extends CountingConnection {
+  static channels: HeldChannel[] = [];
+  override createDataChannel() { const ch = new HeldChannel(); HeldConnection.channels.push(ch); return ch as never; }
+}
+
+test('engine: a peer that stops reading has its channel closed when it can take no more, and every other peer still gets each event', async () => {
+  const events: WebRtcEngineEvent[] = [];
+  HeldConnection.channels = [];
+  const engine = createWebRtcEngine({ emit: (e) => events.push(e), RTCPeerConnection: HeldConnection as unknown as typeof RTCPeerConnection, ...handTimers() });
+  for (const peerId of ['stalled', 'reader']) {
+    await engine.handle({ action: 'create-offer', peerId, iceServers: [] });
+    await engine.handle({ action: 'handle-signal', peerId, message: { signalType: 'answer', sdp: 'v=0' } });
+  }
+  const [stalled, reader] = HeldConnection.channels;
+  stalled.reading = false;
+  stalled.open();
+  reader.open();
+
+  const event = 'e'.repeat(200 * 1024);
+  const rounds = Math.ceil((CHANNEL_SEND_LIMIT_BYTES * 2) / event.length);
+  for (let i = 0; i < rounds; i++) await engine.handle({ action: 'send', text: event });
+  assert.equal(reader.received.length, rounds, 'the reading peer got every event');
+  assert.deepEqual(events.filter((e) => e.type === 'channel-close'), [{ type: 'channel-close', peerId: 'stalled' }]);
+  assert.equal(stalled.readyState, 'closed');
+  assert.deepEqual(events.filter((e) => e.type === 'engine-error'), []);
+  assert.equal(engine.size(), 1);
+
+  // Sent to it alone, a message it has no room for closes it the same way, and says it is not open.
+  await engine.handle({ action: 'create-offer', peerId: 'stalled', iceServers: [] });
+  const again = HeldConnection.channels[2];
+  again.reading = false;
+  again.open();
+  for (let i = 0; i < rounds && again.readyState === 'open'; i++) await engine.handle({ action: 'send', peerId: 'stalled', text: event });
+  assert.equal(again.readyState, 'closed');
+  assert.deepEqual(events.filter((e) => e.type === 'engine-error').map((e) => (e as { message: string }).message), [NOT_OPEN_MESSAGE]);
+  engine.resetAll();
 });
 
 // The full soak (600 dials) churns the native test peers for about a minute and can crash the

@@ -91,6 +91,8 @@ class NodeResponse implements HostResponse {
 export interface RawStream {
   head(status: number, headers: HeaderMap): void;
   write(chunk: Uint8Array): void;
+  /** Bytes written that the relay has not taken yet (none when the stream cannot tell). */
+  readonly unreadBytes?: number;
 }
 
 export type RawAnswer =
@@ -114,10 +116,17 @@ export class RawResponse implements HostResponse {
   #chunks: Buffer[] = [];
   #ended = false;
   #gone = false;
+  readonly #onDestroy: (() => void) | null;
 
-  /** Without a signal the owner cuts the answer off itself (`destroy`). */
-  constructor(stream: RawStream | null | undefined, signal?: AbortSignal) {
+  /**
+   * Without a signal the owner cuts the answer off itself (`destroy`).
+   * `onDestroy` hears an answer cut off by `destroy` before it ended (a
+   * writer that gave up on a relay that stopped reading), as a loopback
+   * answer's close is heard.
+   */
+  constructor(stream: RawStream | null | undefined, signal?: AbortSignal, onDestroy?: () => void) {
     this.#stream = stream ?? null;
+    this.#onDestroy = onDestroy ?? null;
     this.answer = new Promise((resolve) => { this.#settle = resolve; });
     if (!signal) return;
     const onAbort = () => this.#cutOff();
@@ -127,7 +136,7 @@ export class RawResponse implements HostResponse {
   get headSent() { return this.#status !== null; }
   get finished() { return this.#ended || this.#gone; }
   get status() { return this.#status; }
-  get unreadBytes() { return 0; }
+  get unreadBytes() { return this.#stream?.unreadBytes ?? 0; }
 
   head(status: number, headers: HeaderMap = {}): void {
     if (this.#status !== null || this.finished) return;
@@ -163,7 +172,9 @@ export class RawResponse implements HostResponse {
   }
 
   destroy(): void {
+    if (this.finished) return;
     this.#cutOff();
+    this.#onDestroy?.();
   }
 
   /** Nothing more reaches the caller; what was committed stands, otherwise a failure is answered. */

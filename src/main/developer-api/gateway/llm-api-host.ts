@@ -461,10 +461,12 @@ export class LlmApiHost {
    */
   handleRaw(request: RawRequest): Promise<RawAnswer> {
     const started = this.#now();
-    const response = new RawResponse(request.stream);
     // The request's abort, as a loopback request's: its signal is made only when something reads it, and an
     // activity entry on it shares it rather than making a controller of its own and listening to this one.
     const requestAbort = new RequestAbort();
+    // An answer cut off before its end (a live stream the relay stopped reading) aborts the request, as a loopback
+    // answer's close does: its run stops rather than generating into an answer nobody takes.
+    const response = new RawResponse(request.stream, undefined, () => requestAbort.abort(abortError()));
     const relaySignal = request.signal;
     if (relaySignal) {
       // The relay's cancel cuts the answer off, then aborts the request (its entries end as cancelled first).
