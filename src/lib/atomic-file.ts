@@ -97,30 +97,41 @@ export function removeStaleTempSiblingsOnce(target: string): string[] {
 }
 
 // Before they wrote through here, the writers of some files (the skills' state, browser access, tab links,
-// compaction summaries, the audio mirror pointer, a turn's checkpoint) wrote `<name>.<process id>.tmp` and
-// renamed it. A process killed between the two left that file, a whole copy of what it was writing, which
-// nothing of this version names again: their stores remove it when they first read the file in a run.
+// compaction summaries, the audio mirror pointer, a turn's checkpoint, the job artifact index, a native host's
+// pointer and executable) wrote `<name>.<process id>.tmp` and renamed it; the kept benchmark stages wrote
+// `<name>.<process id>.<time in ms>.tmp`, and the audio host's wrap layout `<name>.<process id>-<8 hex>.tmp`.
+// A process killed between the two left that file, a whole copy of what it was writing, which nothing of this
+// version names again: their stores remove it when they first read (or write) the file in a run.
+
+/** After `<name>`, the shape of each earlier writer's temp: the process id alone, with a time, or with random hex. */
+const OLD_PID_TEMP_SHAPES = {
+  pid: /^\.[0-9]{1,10}\.tmp$/,
+  'pid-time': /^\.[0-9]{1,10}\.[0-9]{1,16}\.tmp$/,
+  'pid-hex': /^\.[0-9]{1,10}-[0-9a-f]{8}\.tmp$/,
+} as const;
+
+export type OldPidTempShape = keyof typeof OLD_PID_TEMP_SHAPES;
 
 /** Targets whose temps of the process-id shape were already swept in this run. */
 const sweptPidTargets = new Set<string>();
 
-function isPidTempNameOf(name: string, target: string): boolean {
+function isPidTempNameOf(name: string, target: string, shape: OldPidTempShape): boolean {
   const base = basename(target);
-  return name.startsWith(`${base}.`) && /^\.[0-9]{1,10}\.tmp$/.test(name.slice(base.length));
+  return name.startsWith(`${base}.`) && OLD_PID_TEMP_SHAPES[shape].test(name.slice(base.length));
 }
 
 /**
- * Removes, once per file and run, the `<name>.<process id>.tmp` siblings the
- * earlier writer of `target` left (only that exact shape, only beside it).
- * Only for a file no writer of this version names that way. Answers the
- * paths removed; a folder that cannot be read removes nothing and throws
- * nothing.
+ * Removes, once per file and run, the siblings of `target` its earlier writer
+ * left in `shape` (`<name>.<process id>.tmp` unless told; only that exact
+ * shape, only beside it). Only for a file no writer of this version names
+ * that way. Answers the paths removed; a folder that cannot be read removes
+ * nothing and throws nothing.
  */
-export function removeOldPidTempSiblingsOnce(target: string): string[] {
+export function removeOldPidTempSiblingsOnce(target: string, shape: OldPidTempShape = 'pid'): string[] {
   if (sweptPidTargets.has(target)) return [];
   sweptPidTargets.add(target);
   const dir = dirname(target);
-  return removeSiblings(target, (names) => names.filter((name) => isPidTempNameOf(name, target)).map((name) => join(dir, name)));
+  return removeSiblings(target, (names) => names.filter((name) => isPidTempNameOf(name, target, shape)).map((name) => join(dir, name)));
 }
 
 async function sweepOnFirstWrite(target: string): Promise<void> {

@@ -280,3 +280,18 @@ for (const [name, status, type, head, bound, failed] of endless) {
     assert.equal((await call(req)).text, 'fine');
   });
 }
+
+test('a refusal cut at its byte bound inside a character ends before that character, with no replacement mark', async () => {
+  // Padding the provider's words collapse to nothing, then words whose last character the bound cuts after its first byte.
+  const words = 'Refusé: quota dépassé €';
+  const bytes = new TextEncoder().encode(`${'\n'.repeat(REFUSAL_BOUND - Buffer.byteLength(words) + 2)}${words} and more`);
+  const call = createProviderClient({
+    provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-t',
+    fetch: (async () => new Response(bytes, { status: 400, headers: { 'content-type': 'text/plain' } })) as typeof fetch,
+  });
+  await assert.rejects(call({ model: 'm', system: '', messages: [{ role: 'user', content: 'u' }], tools: [], maxTokens: null, reasoningEffort: null }),
+    (e: ProviderError) => {
+      assert.equal(e.providerMessage, 'Refusé: quota dépassé');
+      return true;
+    });
+});

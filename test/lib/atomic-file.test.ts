@@ -69,3 +69,16 @@ test('removeOldPidTempSiblingsOnce removes only the earlier writers\' <name>.<pr
   assert.deepEqual(removeOldPidTempSiblingsOnce(target), [], 'once a run');
   assert.deepEqual(removeOldPidTempSiblingsOnce(join(dir, 'missing-folder', 'state.json')), [], 'an unreadable folder removes nothing');
 });
+
+const otherPidShapes: Array<[shape: 'pid-time' | 'pid-hex', removed: string[], kept: string[]]> = [
+  ['pid-time', ['k.json.48213.1767175200000.tmp', 'k.json.1.2.tmp'], ['k.json.48213.tmp', 'k.json.48213-0a1b2c3d.tmp', 'k.json.48213.17671752000x.tmp', 'k.json.0a1b2c3d.tmp']],
+  ['pid-hex', ['k.json.48213-0a1b2c3d.tmp'], ['k.json.48213.tmp', 'k.json.48213-0A1B2C3D.tmp', 'k.json.48213-0a1b2c3.tmp', 'k.json.48213.1767175200000.tmp', 'k.json.0a1b2c3d.tmp']],
+];
+for (const [shape, removed, kept] of otherPidShapes) {
+  test(`removeOldPidTempSiblingsOnce in the ${shape} shape removes that shape only`, async (t) => {
+    const dir = await tempDir(t);
+    for (const name of [...removed, ...kept]) writeFileSync(join(dir, name), 'x');
+    assert.deepEqual(removeOldPidTempSiblingsOnce(join(dir, 'k.json'), shape).map((p) => p.slice(dir.length + 1)).sort(), [...removed].sort());
+    assert.deepEqual(readdirSync(dir).sort(), [...kept].sort());
+  });
+}

@@ -29,11 +29,18 @@ import { runExtraction, TRANSCRIPT_CHARS } from '../../packages/agent-runtime/sr
 import { toolCallLabel } from '../../packages/personal-ai-client/src/tool-call-text.ts';
 import { validateVizSpec } from '../../packages/personal-ai-client/src/viz-project.ts';
 import { reasonLine } from '../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
+import { crashReportBody } from '../../src/main/capacity/governor/worker-crash-floor.ts';
+import { CRASH_REPORT_REASON_MAX } from '../../src/main/capacity/governor/governor-constants.ts';
+import { scrubVisionError } from '../../src/personal-ai/server/workloads/vision-router.ts';
+import { oracleProgressBody, PROGRESS_MESSAGE_LIMIT } from '../../src/main/oracle/oracle-progress.ts';
+import { cutText as peerSyncReason, MAX_REASON_CHARS } from '../../src/personal-ai/webrtc/peer-sync-status.ts';
 
 const E = '\u{1F600}';
 const a = (n: number) => 'a'.repeat(n);
 /** `n` letters, then an emoji whose first half is the last unit a cut to `n + 1` keeps. */
 const across = (n: number, after = 'z') => `${a(n)}${E}${after}`;
+/** `n` letters, then an "e" and the combining accent that makes it "é": a cut to `n + 1` would keep the bare "e". */
+const acrossMark = (n: number) => `${a(n)}e\u0301z`;
 const LONE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const rows: Array<[string, () => string, string]> = [
@@ -75,6 +82,10 @@ const rows: Array<[string, () => string, string]> = [
     void runExtraction({ preset: { sections: ['about'], maxRows: 1, maxChars: 80, systemPrompt: '' }, transcript: across(TRANSCRIPT_CHARS - 1), generate: async (r) => { asked = String(r.conversationTurns[0].content); return ''; } });
     return asked.split('\n\n')[1];
   }, a(TRANSCRIPT_CHARS - 1)],
+  ['a worker\'s crash reason', () => crashReportBody({ instanceId: 'w1', reason: across(CRASH_REPORT_REASON_MAX - 1) } as never, null)!.reason, a(CRASH_REPORT_REASON_MAX - 1)],
+  ['a vision model\'s failure', () => scrubVisionError(acrossMark(299)), a(299)],
+  ['an oracle progress message', () => oracleProgressBody({ message: across(PROGRESS_MESSAGE_LIMIT - 1) } as never).message, a(PROGRESS_MESSAGE_LIMIT - 1)],
+  ['a peer sync\'s reason', () => peerSyncReason(acrossMark(MAX_REASON_CHARS - 1)), a(MAX_REASON_CHARS - 1)],
   ['a desktop notice of an MCP change', () => {
     const notices: Array<{ body: string }> = [];
     mcpChangeReporters({ log: () => undefined, notify: (n) => notices.push(n) }).onDeviceChanged([across(300 - 'Over MCP: '.length - 1)]);

@@ -25,6 +25,7 @@ import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from './consent-grants.ts';
 import { PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedFile, type PlaceCheck } from './fs/anchored-fs.ts';
 import { keepDamagedAside } from '../../../src/lib/private-files.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export const CHANGESET_SCHEMA_VERSION = 1;
 const RECORD_FILE = 'record.json';
@@ -276,7 +277,7 @@ export class ChangesetStore {
         same.status = 'staged';
         same.stagedAt = now;
         same.appliedAt = null;
-        if (input.note) same.note = String(input.note).slice(0, 300);
+        if (input.note) same.note = cutText(String(input.note), 300);
         await this.#save(record);
         return publicOp(same);
       }
@@ -298,7 +299,7 @@ export class ChangesetStore {
         settledAt: null,
       };
       if (madeDirs > 0) op.madeDirs = madeDirs;
-      if (input.note) op.note = String(input.note).slice(0, 300);
+      if (input.note) op.note = cutText(String(input.note), 300);
       record.ops.push(op);
       await this.#save(record);
       return publicOp(op);

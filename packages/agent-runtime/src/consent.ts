@@ -322,7 +322,7 @@ export class ConsentBroker {
     }
     this.#store = options.store;
     this.accountKey = typeof options.accountKey === 'string' ? options.accountKey : '';
-    this.deviceName = typeof options.deviceName === 'string' ? options.deviceName.trim().slice(0, 80) : '';
+    this.deviceName = typeof options.deviceName === 'string' ? cutText(options.deviceName.trim(), 80) : '';
     this.sessionId = typeof options.sessionId === 'string' && options.sessionId !== '' ? options.sessionId : PROCESS_SESSION_ID;
     this.#emit = options.emit ?? (() => undefined);
     this.#currentConversationId = options.currentConversationId ?? (() => null);
@@ -420,7 +420,7 @@ export class ConsentBroker {
     const pending = this.#pending.get(id);
     if (!pending) return { ok: false, reason: this.#settled.has(id) ? 'already-settled' : 'not-found' };
     const { card } = pending;
-    const by = typeof answeredBy === 'string' && answeredBy.trim() !== '' ? answeredBy.trim().slice(0, 200) : UNATTRIBUTED;
+    const by = typeof answeredBy === 'string' && answeredBy.trim() !== '' ? cutText(answeredBy.trim(), 200) : UNATTRIBUTED;
     const granted = resolution.granted === true;
     let duration: ConsentDuration = (card.durations as readonly unknown[]).includes(resolution.duration) ? (resolution.duration as ConsentDuration) : 'once';
     let expiresAt: number | null = null;
@@ -563,7 +563,7 @@ export class ConsentBroker {
       target,
       duration,
       grantedAt: now,
-      grantedBy: typeof input.answeredBy === 'string' && input.answeredBy.trim() !== '' ? input.answeredBy.trim().slice(0, 200) : UNATTRIBUTED,
+      grantedBy: typeof input.answeredBy === 'string' && input.answeredBy.trim() !== '' ? cutText(input.answeredBy.trim(), 200) : UNATTRIBUTED,
       sessionId: duration === 'session' ? this.sessionId : null,
       expiresAt,
     };

@@ -4,6 +4,8 @@
 // what a tool asks the consent broker (`ConsentRequest`). Families are built
 // against these shapes; the loop, the call cache and the broker read them.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 /** The argument types a spec may name. */
 export const TOOL_ARG_TYPES = Object.freeze(['string', 'integer', 'number', 'boolean', 'array', 'object'] as const);
 export type ToolArgType = (typeof TOOL_ARG_TYPES)[number];
@@ -236,7 +238,7 @@ function safeHandles(registry: HostToolRegistry, name: string): boolean {
 
 function messageOf(err: unknown): string {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return text.trim().slice(0, 300) || 'The tool failed.';
+  return cutText(text.trim(), 300) || 'The tool failed.';
 }
 
 /**

@@ -133,7 +133,7 @@ export {
   type McpServerSpec, type McpSignInPort, type McpTrust, type ParsedSpec,
 } from './mcp/index.ts';
 export {
-  ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, NOT_INSPECTED, SKILL_FILE, SKILL_FILE_PROBLEMS, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_NOT_ABSOLUTE,
+  ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, NOT_INSPECTED, SKILL_FILE, SKILL_FILE_PROBLEMS, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_CHANGED, SOURCE_NOT_ABSOLUTE,
   SkillError, SkillInstaller, SkillStore, installFailed, isFlagged, parseSkillFile, scanSkill, skillExists, tooLarge,
   type SkillCandidate, type SkillDiagnostics, type SkillImport, type SkillInspection, type SkillRisk, type SkillRow, type SkillSource,
 } from './skills/index.ts';

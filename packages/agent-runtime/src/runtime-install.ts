@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { runCommand, commandEnv, type ProcessRunner } from './command-runner.ts';
 import type { Confinement } from './confinement.ts';
 import { RUNTIME_LABELS } from './package-install.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export interface RuntimePin {
   runtime: string;
@@ -162,7 +163,7 @@ export async function installRuntime(plan: Extract<RuntimePlan, { ok: true }>, o
     });
     if (outcome.timedOut) return fail('time', 'unpacking took too long', archive.length);
     if (outcome.aborted) return fail('cancelled', 'the install was stopped', archive.length);
-    if (!outcome.ran || outcome.exitCode !== 0) return fail('unpack', `the archive could not be unpacked: ${(outcome.stderr || outcome.error || '').slice(0, 300)}`, archive.length);
+    if (!outcome.ran || outcome.exitCode !== 0) return fail('unpack', `the archive could not be unpacked: ${cutText(outcome.stderr || outcome.error || '', 300)}`, archive.length);
     const top = await readdir(join(work, 'out'));
     const content = top.length === 1 ? join(work, 'out', top[0]) : join(work, 'out');
     await rm(plan.folder, { recursive: true, force: true });

@@ -289,7 +289,7 @@ function cleanPairs(list: readonly { label: string; text: string }[] | undefined
 
 /** The reason line of a card: "The agent says: <reason>." (a full stop added when it ends without one). */
 export function reasonLine(reason: unknown): string {
-  const text = typeof reason === 'string' ? reason.trim().slice(0, 300) : '';
+  const text = typeof reason === 'string' ? cutText(reason.trim(), 300) : '';
   if (!text) return '';
   return `The agent says: ${text}${/[.!?\u2026]$/.test(text) ? '' : '.'}`;
 }

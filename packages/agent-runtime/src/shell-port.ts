@@ -133,7 +133,7 @@ function textOf(value: unknown): string {
 }
 
 function reasonLine(reason: unknown): string {
-  const text = textOf(reason).slice(0, 300);
+  const text = cutText(textOf(reason), 300);
   if (!text) return '';
   return `The agent says: ${/[.!?\u2026]$/.test(text) ? text : `${text}.`}`;
 }

@@ -4,6 +4,7 @@
 // are not kept here, they only sign store uploads.
 
 import { createHash } from 'node:crypto';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export type ExtensionChannel = 'prod' | 'qa';
 
@@ -37,7 +38,7 @@ export const CHANNELS: Readonly<Record<ExtensionChannel, ChannelFacts>> = Object
 export function extensionChannelFor(flavour: unknown): ExtensionChannel {
   if (flavour === 'prod') return 'prod';
   if (flavour === 'qa' || flavour === 'local') return 'qa';
-  throw new Error(`no extension for the flavour ${JSON.stringify(String(flavour)).slice(0, 40)}`);
+  throw new Error(`no extension for the flavour ${cutText(JSON.stringify(String(flavour)), 40)}`);
 }
 
 export function channelFacts(channel: unknown): ChannelFacts {

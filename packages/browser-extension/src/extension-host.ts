@@ -8,6 +8,7 @@
 import { BridgeCodes, BridgeError } from './bridge-error.ts';
 import { isWebAddress, LIMITS, pageReadingOf, type PageReading } from './peer-messages.ts';
 import type { PeerConnection } from './peer-connection.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export const PAGE_CALL_MS = 30_000;
 
@@ -99,7 +100,7 @@ export function createExtensionHost(deps: HostDeps): ExtensionHostControl {
     },
     snapshot: () => read('snapshot', {}),
     click: (ref) => read('click', { ref: refOf(ref) }),
-    type: (ref, text) => read('type', { ref: refOf(ref), text: String(text ?? '').slice(0, LIMITS.typedChars) }),
+    type: (ref, text) => read('type', { ref: refOf(ref), text: cutText(String(text ?? ''), LIMITS.typedChars) }),
     requestTakeover: async (reason) => {
       resolveTakeover(false);
       const at = unlessStopped();
@@ -108,7 +109,7 @@ export function createExtensionHost(deps: HostDeps): ExtensionHostControl {
       const url = lastUrl;
       return new Promise((resolve) => {
         waiting = { resolve, url };
-        deps.onTakeover({ active: true, reason: String(reason ?? '').slice(0, 300), url });
+        deps.onTakeover({ active: true, reason: cutText(String(reason ?? ''), 300), url });
       });
     },
     cancelTakeover: () => { resolveTakeover(false); },

@@ -2,6 +2,8 @@
 // dropped: the peer is another program on this machine, and only a paired
 // one is trusted even with the answers it gives to our own calls.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 export const PROTOCOL_VERSION = 1;
 
 /** The operations this desktop asks of the extension; an extension that lacks one is outdated. */
@@ -66,7 +68,7 @@ export function parsePeerMessage(value: unknown): PeerMessage | null {
     if (!Number.isSafeInteger(id) || (id as number) < 1) return null;
     if (ok === true) return isObject(value.value) ? { type: 'result', id: id as number, ok: true, value: value.value } : null;
     if (ok !== false || typeof value.code !== 'string' || !CODE_PATTERN.test(value.code)) return null;
-    const message = typeof value.message === 'string' ? value.message.slice(0, LIMITS.messageChars) : '';
+    const message = typeof value.message === 'string' ? cutText(value.message, LIMITS.messageChars) : '';
     return { type: 'result', id: id as number, ok: false, code: value.code, message };
   }
   if (value.type === 'request') {
@@ -77,7 +79,7 @@ export function parsePeerMessage(value: unknown): PeerMessage | null {
   return null;
 }
 
-const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
+const text = (v: unknown, max: number): string => (typeof v === 'string' ? cutText(v, max) : '');
 const tabNumber = (v: unknown): number | null => (Number.isSafeInteger(v) && (v as number) >= 0 ? v as number : null);
 
 export function isWebAddress(value: unknown): value is string {

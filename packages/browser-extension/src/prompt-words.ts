@@ -2,6 +2,8 @@
 // request and the app's own suggestion read the same. Only the site's host
 // and the agent's one-line reason come from outside, both bounded.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 export interface PromptInput {
   why?: unknown;
   site?: unknown;
@@ -32,7 +34,7 @@ function reasonOf(value: unknown): string {
   if (typeof value !== 'string') return '';
   const line = value.replace(/\s+/g, ' ').trim();
   // "disclosure" names why the prompt is shown, not the agent's words.
-  return line === 'disclosure' ? '' : line.slice(0, 300);
+  return line === 'disclosure' ? '' : cutText(line, 300);
 }
 
 export function promptWords(input: PromptInput, state: PromptState): PromptWords {

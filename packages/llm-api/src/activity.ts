@@ -7,6 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import type { PlatformAttribution, PlatformSource } from './platform-attribution.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 /** Requests in flight at once; the next one is refused until one ends. */
 export const MAX_ACTIVE = 32;
@@ -282,7 +283,7 @@ interface ClientState_ {
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 200) : null);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? cutText(v.trim(), 200) : null);
 // Every row, client and rate a snapshot gives out carries a time, and they fall in a handful of milliseconds (the
 // row that changed, the client's last request, the last token): the last few texts are kept for the next calls.
 const ISO_SLOTS = 4;

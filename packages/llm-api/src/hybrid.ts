@@ -14,6 +14,7 @@ import {
   anchorOf, canonicalId, syntheticId, type CallMapping, type Continuation, type ContinuationHandle,
 } from './hybrid/continuation.ts';
 import { ProviderAnswerError, ProviderError, type CallProvider, type ProviderAnswer, type ProviderMessage, type ProviderToolCall } from './hybrid/providers.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export { emptyTally };
 
@@ -332,7 +333,7 @@ class Plan {
 function forcedTool(request: NormalizedRequest): void {
   const choice = request.toolChoice;
   if (typeof choice === 'object' && !request.tools.some((t) => t.name === choice.name)) {
-    throw new HybridError(400, 'invalid_request', `The request forces the tool "${choice.name.slice(0, 80)}", which it does not declare.`);
+    throw new HybridError(400, 'invalid_request', `The request forces the tool "${cutText(choice.name, 80)}", which it does not declare.`);
   }
 }
 
@@ -445,7 +446,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
         const tool = str(target.tool);
         const argument = str(target.fill_argument);
         if (!clientNames.has(tool) || !argument) {
-          pending.push({ nativeId: call.id, content: `Not executed: "${tool.slice(0, 80)}" is not one of the user's tools, or fill_argument is missing.` });
+          pending.push({ nativeId: call.id, content: `Not executed: "${cutText(tool, 80)}" is not one of the user's tools, or fill_argument is missing.` });
           continue;
         }
         const written = await plan.work(
@@ -467,7 +468,7 @@ async function handOver(plan: Plan, answer: ProviderAnswer, assistant: ProviderM
       continue;
     }
     if (!clientNames.has(call.name)) {
-      pending.push({ nativeId: call.id, content: `Not executed: "${call.name.slice(0, 80)}" is not one of the user's tools.` });
+      pending.push({ nativeId: call.id, content: `Not executed: "${cutText(call.name, 80)}" is not one of the user's tools.` });
       continue;
     }
     const id = syntheticId();
@@ -519,7 +520,7 @@ async function rateLimited(plan: Plan, err: ProviderError): Promise<HybridResult
       if (spent > 0) tally.workerRuns.push({ model: input.worker.model, completionTokens: spent, maxOutputTokens: maxTokens });
     }
     if (input.signal.aborted) throw cancelled();
-    throw failed(cause instanceof Error && cause.message ? cause.message.slice(0, 300) : EMPTY_OUTPUT);
+    throw failed(cause instanceof Error && cause.message ? cutText(cause.message, 300) : EMPTY_OUTPUT);
   }
   const completion = count(result.completionTokens) || streamed.seen.count;
   tally.workerTasks += 1;

@@ -6,6 +6,8 @@
 // Pure data and rules, shared by the desktop's agent tools, its MCP server
 // and the phone app.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 export type PhonePlatform = 'ios' | 'android';
 export const PHONE_PLATFORMS: readonly PhonePlatform[] = Object.freeze(['ios', 'android']);
 
@@ -196,7 +198,7 @@ export function planDeviceChange(platform: PhonePlatform, args: unknown, context
       const choice = facts.choices.find((c) => c.id === wanted) ?? facts.choices.find((c) => c.label.toLowerCase() === wanted.toLowerCase());
       if (!choice) {
         errors.push(facts.choices.length
-          ? `"${wanted.slice(0, 80)}" is not one of your dispatch clusters: ${facts.choices.map((c) => c.label).join(', ')}.`
+          ? `"${cutText(wanted, 80)}" is not one of your dispatch clusters: ${facts.choices.map((c) => c.label).join(', ')}.`
           : 'No dispatch cluster can be chosen right now.');
         continue;
       }
@@ -217,7 +219,7 @@ export function planDeviceChange(platform: PhonePlatform, args: unknown, context
     let next: unknown;
     if (setting.kind === 'choice') {
       const v = typeof value === 'string' ? value.trim().toLowerCase() : '';
-      if (!(setting.values as readonly string[]).includes(v)) { errors.push(`${key} "${String(value).slice(0, 40)}" is not allowed; use ${setting.values.join(', ')}.`); continue; }
+      if (!(setting.values as readonly string[]).includes(v)) { errors.push(`${key} "${cutText(String(value), 40)}" is not allowed; use ${setting.values.join(', ')}.`); continue; }
       next = v;
     } else if (setting.kind === 'boolean') {
       const b = booleanOf(value);
@@ -225,7 +227,7 @@ export function planDeviceChange(platform: PhonePlatform, args: unknown, context
       next = b;
     } else {
       const v = typeof value === 'string' ? value.trim() : '';
-      if (!LANGUAGE.test(v)) { errors.push(`language "${String(value).slice(0, 40)}" is not a language code; use a code such as "he", "de", "pt-BR", or "system".`); continue; }
+      if (!LANGUAGE.test(v)) { errors.push(`language "${cutText(String(value), 40)}" is not a language code; use a code such as "he", "de", "pt-BR", or "system".`); continue; }
       next = v;
     }
     if (reported && reported[key] === next) continue;

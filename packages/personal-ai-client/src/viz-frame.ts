@@ -6,6 +6,7 @@
 
 import type { FormattedBlock } from './formatted-model-text.ts';
 import { validateVizSpec, type VizSpec } from './viz-project.ts';
+import { cutText } from '../../../src/lib/text-cut.ts';
 
 export const VIZ_FENCE_LANGUAGE = 'irvo-viz';
 /** Frames drawn per message text; later visuals show their data table only. */
@@ -118,7 +119,7 @@ export function readVizFrameMessage(data: unknown): VizFrameMessage | null {
   if (message.irvoViz === 'size' && typeof message.height === 'number' && Number.isFinite(message.height) && message.height > 0) {
     return { kind: 'size', height: Math.min(MAX_FRAME_HEIGHT, Math.ceil(message.height)) };
   }
-  if (message.irvoViz === 'error' && typeof message.reason === 'string') return { kind: 'error', reason: message.reason.slice(0, 200) };
+  if (message.irvoViz === 'error' && typeof message.reason === 'string') return { kind: 'error', reason: cutText(message.reason, 200) };
   return null;
 }
 

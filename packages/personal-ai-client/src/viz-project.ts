@@ -32,7 +32,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const label = (value: unknown): string | null => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : typeof value === 'number' && Number.isFinite(value) ? String(value) : null);
+const label = (value: unknown): string | null => (typeof value === 'string' ? cutText(value, MAX_TEXT) : typeof value === 'number' && Number.isFinite(value) ? String(value) : null);
 
 function labels(value: unknown, what: string): string[] | string {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_ITEMS) return `${what} must be a list of 1 to ${MAX_ITEMS} labels`;

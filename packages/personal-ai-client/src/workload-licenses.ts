@@ -3,6 +3,8 @@
 // edit, so every field is read defensively: only text is taken, and an entry
 // that names nothing at all is left out rather than drawn as an empty row.
 
+import { cutText } from '../../../src/lib/text-cut.ts';
+
 export interface WorkloadLicenseDocument {
   url: string;
   /** `notice` for a notice file; anything else is a distributed licence file. */
@@ -19,7 +21,7 @@ export interface WorkloadLicenseView {
 }
 
 function text(value: unknown, cap = 2048): string {
-  return typeof value === 'string' ? value.trim().slice(0, cap) : '';
+  return typeof value === 'string' ? cutText(value.trim(), cap) : '';
 }
 
 function first(record: Record<string, unknown>, keys: readonly string[], cap?: number): string {

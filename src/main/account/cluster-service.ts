@@ -17,6 +17,7 @@ import {
   clusterOptionLabel, dispatchClusterChoices, dispatchLocality, findOwnPersonalCluster, ownDevicesLocality,
   resolveDispatchClusterId, runnableClusters, type DispatchChoice, type DispatchLocality, type OwnDevicesLocality,
 } from './dispatch-cluster.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const CLUSTERS_PATH = '/v1/clusters';
 const MAX_CLUSTER_ID_LENGTH = 200;
@@ -88,7 +89,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 /** The sentence the control plane gave for a refusal, when its body carries one. */
 function controlPlaneSentence(body: unknown): string | null {
-  if (!isRecord(body)) return typeof body === 'string' && body.trim() ? body.trim().slice(0, 300) : null;
+  if (!isRecord(body)) return typeof body === 'string' && body.trim() ? cutText(body.trim(), 300) : null;
   const err = body.error;
   if (isRecord(err) && typeof err.message === 'string' && err.message) return err.message;
   for (const key of ['detail', 'message', 'error']) {

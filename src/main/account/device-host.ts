@@ -27,6 +27,7 @@ import { reconnectDelayMs } from './reconnect-delay.ts';
 import { ResidentPreparationHost } from '../capacity/memory/resident-preparation-gate.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { retryAfterMs as readRetryAfter } from '../../lib/retry-after.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
 export type { TimerApi };
@@ -347,7 +348,7 @@ export class DeviceHost {
           this.log(`identity conflict handler failed: ${messageOf(err)}`);
         }
       }
-      const quoted = text.length > REFUSAL_TEXT_MAX ? `${text.slice(0, REFUSAL_TEXT_MAX)}…` : text;
+      const quoted = text.length > REFUSAL_TEXT_MAX ? `${cutText(text, REFUSAL_TEXT_MAX)}…` : text;
       throw new Error(`register-batch failed: ${resp.status} ${quoted}`);
     }
 

@@ -10,6 +10,7 @@ import type { AuthProfile } from './auth-profile.ts';
 import type { CookieSessionManager, ProbeVerdict } from './cookie-session-manager.ts';
 import type { LeaseState } from './lease-token.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+import { cutText } from '../../lib/text-cut.ts';
 export type { TimerApi };
 
 export type SignOutReason = 'signed_out' | 'token_expired';
@@ -78,7 +79,7 @@ export interface SessionRecovery {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const clip = (text: string) => (text.length > MAX_DETAIL_CHARS ? `${text.slice(0, MAX_DETAIL_CHARS)}…` : text);
+const clip = (text: string) => (text.length > MAX_DETAIL_CHARS ? `${cutText(text, MAX_DETAIL_CHARS)}…` : text);
 
 export function createSessionRecovery(deps: SessionRecoveryDeps): SessionRecovery {
   const log = deps.log ?? ((line: string) => console.warn(line));

@@ -52,6 +52,9 @@ export function isInFlightName(name: string): boolean {
   return name.endsWith('.part') || name.endsWith('.part.json') || name.endsWith('.part.json.tmp') || isAtomicTempName(name);
 }
 
+/** The temp sibling the store's whole-file write named before it wrote through the shared atomic write. */
+const OLD_WRITE_TEMP = /^.+\.[0-9a-f]{12}\.part$/;
+
 function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
   return data instanceof Uint8Array ? data : new Uint8Array(data);
 }
@@ -72,6 +75,38 @@ export class ModelCacheStore {
     this.root = normalizeCacheRoot(root);
     mkdirSync(this.root, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.#rootReal = realpathSync(this.root);
+    // The entry opens the store before it makes the transfer host, so no download of this run is under way yet.
+    this.#removeOldWriteTemps(this.root);
+  }
+
+  /**
+   * Removes, under `dir`, the temps the store's earlier whole-file write left
+   * when its process was killed before the rename: `<name>.<12 hex digits>.part`,
+   * a whole or partial copy of a model file that the listing skips and nothing
+   * names again. A download's own file is `<target>.part`; one of that shape
+   * (its target's name ending in 12 hex digits) is kept while its `.part.json`
+   * sidecar is beside it, since a download resumes only from a sidecar's
+   * validator and, without one, starts the file over. Links are neither
+   * followed nor removed, and a folder whose real path has left the cache is
+   * not touched. What cannot be read or removed stays.
+   */
+  #removeOldWriteTemps(dir: string): void {
+    let entries;
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    const names = new Set(entries.map((entry) => entry.name));
+    for (const entry of entries) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        this.#removeOldWriteTemps(path);
+      } else if (entry.isFile() && OLD_WRITE_TEMP.test(entry.name) && !names.has(`${entry.name}.json`)) {
+        try {
+          if (!confineDirSync(this.#rootReal, dir, false) || !lstatSync(path).isFile()) continue;
+          unlinkSync(path);
+        } catch {
+          // Left for the next start.
+        }
+      }
+    }
   }
 
   get earnModelsBaseUrl(): string { return EARN_MODELS_BASE_URL; }

@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, copyFileSync, existsSync, fstatSync, linkSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeOldPidTempSiblingsOnce, removeStaleTempSiblingsOnce } from '../../lib/atomic-file.ts';
 import { nativePlatformDir } from './native-platform-dir.ts';
 
 /** The wrap sources shipped with the application; the runtime fetch passes its own directory. */
@@ -31,7 +32,16 @@ export function wrapSourcePaths(dir: string = WRAP_DIR): { sh: string; cmd: stri
 /** Only whether the key names Windows matters here. */
 const isWindowsKey = (platform: string): boolean => platform.startsWith('win');
 
-const tempSibling = (path: string): string => `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+/**
+ * A fresh temp sibling of `path`, once those a killed layout left beside it are gone (a copy of the host each):
+ * the shared atomic write's shape now, `<name>.<process id>-<8 hex>.tmp` before. A layout runs start to end
+ * without yielding, so no temp of this process is in flight while it sweeps.
+ */
+const tempSibling = (path: string): string => {
+  removeOldPidTempSiblingsOnce(path, 'pid-hex');
+  removeStaleTempSiblingsOnce(path);
+  return `${path}.${randomBytes(4).toString('hex')}.tmp`;
+};
 
 /** Copies `from` to a temporary sibling of `to` and renames it into place, so `to` is never half written. */
 function placeCopy(from: string, to: string, mode?: number): void {

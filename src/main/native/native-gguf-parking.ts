@@ -18,6 +18,7 @@ import { PARK_MESSAGE_CHARS, PARK_RETRY_MS, PARK_SKIP_MS } from './native-gguf-l
 import type { SeatBinding, SeatReply, SeatSend } from './native-gguf-seats.ts';
 import type { ParkContext, ParkRecord, SeatEntry, SeatStage } from './native-gguf-seat-types.ts';
 import type { StageReply, StateStageView } from './native-gguf-state-files.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const SEATS_HELD_MESSAGE = 'seat_unavailable:seats_held: every seat of this host is running';
 export const ABANDONED_MESSAGE = 'seat_restore_abandoned: the conversation was reset, begun or released while it was brought back';
@@ -30,7 +31,7 @@ type Claim = { seq: number; binding: SeatBinding };
 type Outcome = Record<string, unknown> | null;
 const NO_SEQUENCE = Symbol('no sequence');
 
-const cut = (text: string) => text.slice(0, PARK_MESSAGE_CHARS);
+const cut = (text: string) => cutText(text, PARK_MESSAGE_CHARS);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const textOf = (reply: unknown, fallback: string): string => {
   const r = (reply && typeof reply === 'object' ? reply : {}) as { message?: unknown; error?: unknown };

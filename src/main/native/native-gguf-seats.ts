@@ -24,6 +24,7 @@ import { toBuffer } from './host-frames.ts';
 import {
   assembledResult, keptPart, requestedLogitsRows, splitNativeRun, wholeOf, type RunRequest,
 } from './native-gguf-run-split.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const MAX_SEATS = 8;
 export const SEAT_PREFILL_CHUNK_TOKENS = 128;
@@ -102,7 +103,7 @@ function errorReply(message: string): SeatErrorReply {
 
 function cleanCause(text: string): string {
   // eslint-disable-next-line no-control-regex
-  return text.slice(0, CAUSE_CHARS).replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return cutText(text, CAUSE_CHARS).replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
 /** The cause a host reply gives: its `message`, else its `error`, cut and with control characters blanked. */

@@ -12,11 +12,12 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
-  chmod, lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile,
+  chmod, lstat, mkdir, readdir, readFile, rm, stat, writeFile,
 } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { irvoEnvToCdnUrl } from '@irvo/irvo-endpoints';
 import { verifyManifestSignature, type SignatureContext } from '../app/updates/artifact-signature.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../lib/atomic-file.ts';
 import { installWrapLayout } from './install-wrap-layout.ts';
 import { writeProvenance, readProvenance } from './native-gguf-provenance.ts';
 import { CDN_FETCH_HEADERS, defaultFetchBuffer, type FetchBuffer } from './native-host-fetch.ts';
@@ -106,9 +107,12 @@ async function nonEmptyFile(path: string): Promise<boolean> {
 }
 
 export async function readCurrentPointer(cacheRoot: string, platformKey: string, exe: string): Promise<string | null> {
+  const pointer = join(cacheRoot, 'current.json');
+  // The pointer's earlier writer named its temp by the process id; one a killed process left is swept once.
+  removeOldPidTempSiblingsOnce(pointer);
   let parsed: Record<string, unknown> | null;
   try {
-    parsed = record(JSON.parse(await readFile(join(cacheRoot, 'current.json'), 'utf8')));
+    parsed = record(JSON.parse(await readFile(pointer, 'utf8')));
   } catch {
     return null;
   }
@@ -118,15 +122,16 @@ export async function readCurrentPointer(cacheRoot: string, platformKey: string,
   const key = contentKeyOf(parsed.contentKey);
   if (!key) return null;
   const path = join(cacheRoot, key, platformKey, exe);
+  // So did the executable's: a killed fetch left a copy of the whole program beside the one in use.
+  removeOldPidTempSiblingsOnce(path);
   return (await nonEmptyFile(path)) ? path : null;
 }
 
 export async function writeCurrentPointer(cacheRoot: string, pointer: CurrentPointer): Promise<void> {
   await mkdir(cacheRoot, { recursive: true });
   const target = join(cacheRoot, 'current.json');
-  const tmp = `${target}.${process.pid}.tmp`;
-  await writeFile(tmp, `${JSON.stringify(pointer, null, 2)}\n`);
-  await rename(tmp, target);
+  removeOldPidTempSiblingsOnce(target);
+  await writeFileAtomic(target, `${JSON.stringify(pointer, null, 2)}\n`);
 }
 
 /** Removes the key folders the pointer no longer names; a folder that cannot go stays. */
@@ -226,15 +231,9 @@ async function fetchDigestFile(fetch: FetchBuffer, url: string): Promise<string 
 
 async function writeExecutable(path: string, bytes: Uint8Array, windows: boolean): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, bytes);
-    if (!windows) await chmod(tmp, 0o755);
-    await rename(tmp, path);
-  } catch (err) {
-    await rm(tmp, { force: true });
-    throw err;
-  }
+  removeOldPidTempSiblingsOnce(path);
+  // Made executable as it is created, so the program never appears at its name without the mode.
+  await writeFileAtomic(path, bytes, windows ? 0o600 : 0o755);
 }
 
 interface Context {

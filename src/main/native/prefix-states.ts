@@ -14,6 +14,7 @@
  */
 import { createHash } from 'node:crypto';
 import { NativeStateStore, type EvictionEvent, type NativeStateStoreOptions } from './native-state-store.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const PREFIX_DIR = 'gguf-prefix-states';
 export const PREFIX_KEY_VERSION = 'px1:';
@@ -113,7 +114,7 @@ const EVICTION_REASONS = ['cap', 'entries', 'ttl', 'scope'] as const;
 
 function messageOf(reply: HostReply): string {
   const text = typeof reply?.message === 'string' ? reply.message : String(reply?.type ?? 'no reply');
-  return text.slice(0, MESSAGE_CHARS);
+  return cutText(text, MESSAGE_CHARS);
 }
 
 function errorReply(op: Op, err: unknown): HostReply {

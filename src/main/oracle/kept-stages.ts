@@ -13,9 +13,10 @@
 // finds the stages kept, not an empty file; the flush comes once per shared
 // write, never once per record.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { removeOldPidTempSiblingsOnce, removeStaleTempSiblingsOnce } from '../../lib/atomic-file.ts';
 
 export const FORMAT = 1;
 export const KEPT_MAX_AGE_MS = 24 * 60 * 60_000;
@@ -183,6 +184,10 @@ export function createKeptStages(deps: KeptStagesDeps): KeptStages {
       engine_digest: sha256(body),
     };
     const file = keptFile(deps.dir, key.workload_type);
+    // A write killed before its rename left a whole copy of the file: swept before this run writes it. The
+    // earlier writer's temps were `<name>.<process id>.<time>.tmp`.
+    removeOldPidTempSiblingsOnce(file, 'pid-time');
+    removeStaleTempSiblingsOnce(file);
     const read = await readDoc(file);
     const working = new Map<string, KeptEntry>();
     let total = 0;
@@ -216,7 +221,8 @@ export function createKeptStages(deps: KeptStagesDeps): KeptStages {
 
     async function writeWhole(): Promise<void> {
       const text = JSON.stringify({ ...key, stages: Object.fromEntries(working) });
-      const tmp = `${file}.${process.pid}.${now()}.tmp`;
+      // A temp of the shared atomic write's shape, so the sweep at the file's first open in a run finds one a kill left.
+      const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       await fs.mkdir(dirname(file), { recursive: true, mode: 0o700 });
       await fs.writeFile(tmp, text, { mode: 0o600 });
       try {

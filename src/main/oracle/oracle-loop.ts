@@ -17,6 +17,7 @@ import type { OracleCompletionRequest } from './oracle-completion.ts';
 import type { OracleJob } from './oracle-pool.ts';
 import type { OracleLoopRecord, OracleRunnerStatus } from './oracle-status.ts';
 import type { OracleClaimLike } from './oracle-progress.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const ORACLE_POLL_MS = 30_000;
 /** The one main-process arm this build names in its claims; the control plane offers no job of an arm not named. */
@@ -174,7 +175,7 @@ export function createOracleLoop(deps: OracleLoopDeps): OracleLoop {
     }
     const body = await res.text();
     if (res.status < 200 || res.status > 299) {
-      throw new Error(`Oracle request failed (${res.status})${body ? `: ${body.slice(0, BODY_TEXT_LIMIT)}` : ''}`);
+      throw new Error(`Oracle request failed (${res.status})${body ? `: ${cutText(body, BODY_TEXT_LIMIT)}` : ''}`);
     }
     return body ? JSON.parse(body) : null;
   }

@@ -23,6 +23,7 @@ import {
 } from './oracle-deadline.ts';
 import type { OracleRunnerJob, OracleRunnerStatus } from './oracle-status.ts';
 import { ORACLE_MEASURED_PHASE } from './stage-price.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export { tokenExpiresAt } from './oracle-deadline.ts';
 
@@ -325,7 +326,7 @@ export class OraclePool {
       const steps = event.incomplete.map((entry) => {
         const e = isRecord(entry) ? entry : {};
         const step = e.step === undefined || e.step === null || e.step === '' ? '?' : String(e.step).slice(0, 64);
-        return `${step} (${String(e.reason ?? '').slice(0, 200)})`;
+        return `${step} (${cutText(String(e.reason ?? ''), 200)})`;
       }).join(', ');
       this.#warn(`[oracle] ${held.jobId}: ${id} measured without ${steps}; not kept, measured again by the next run`);
       return;

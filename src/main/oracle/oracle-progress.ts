@@ -10,6 +10,7 @@
 import { controlPlaneUrl } from '../account/control-plane-url.ts';
 import { readTextHead } from '../../lib/bounded-fetch.ts';
 import type { OracleLoopRecord } from './oracle-status.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const PROGRESS_THROTTLE_MS = 1000;
 export const PROGRESS_MIN_DELAY_MS = 100;
@@ -64,7 +65,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 export function oracleProgressBody(update: OracleProgressUpdate | null | undefined): OracleProgressBody {
   const u = update ?? {};
   const phase = typeof u.phase === 'string' && u.phase ? u.phase : 'running';
-  const message = (text(u.message) || text(u.error)).slice(0, PROGRESS_MESSAGE_LIMIT);
+  const message = cutText(text(u.message) || text(u.error), PROGRESS_MESSAGE_LIMIT);
   const body: OracleProgressBody = { phase, message };
   for (const field of COPIED_FIELDS) if (u[field] !== undefined && u[field] !== null) body[field] = u[field];
   return body;
@@ -207,7 +208,7 @@ export function createOracleProgress(deps: OracleProgressDeps = {}): OracleProgr
   async function postResults(cfg: { apiUrl?: unknown }, claim: OracleClaimLike, body: Record<string, unknown>, failurePrefix: string): Promise<void> {
     const figure = safeFigure();
     const answer = await post(cfg?.apiUrl, '/v1/admin/oracle/results', text(claim?.job_scoped_token), { ...body, ...figure });
-    if (answer.status < 200 || answer.status > 299) throw new Error(`${failurePrefix} (${answer.status}): ${answer.text.slice(0, BODY_TEXT_LIMIT)}`);
+    if (answer.status < 200 || answer.status > 299) throw new Error(`${failurePrefix} (${answer.status}): ${cutText(answer.text, BODY_TEXT_LIMIT)}`);
   }
 
   function safeFigure(): Record<string, unknown> {
@@ -227,7 +228,7 @@ export function createOracleProgress(deps: OracleProgressDeps = {}): OracleProgr
     async releaseOracleJob(claim, cfg) {
       const path = `/v1/oracle/jobs/${encodeURIComponent(text(claim?.job_id))}/release`;
       const answer = await post(cfg?.apiUrl, path, text(claim?.job_scoped_token), { reason: RELEASE_REASON });
-      if (answer.status < 200 || answer.status > 299) throw new Error(`oracle release failed (${answer.status}): ${answer.text.slice(0, BODY_TEXT_LIMIT)}`);
+      if (answer.status < 200 || answer.status > 299) throw new Error(`oracle release failed (${answer.status}): ${cutText(answer.text, BODY_TEXT_LIMIT)}`);
     },
     trackedJobs: () => [...throttles.keys()],
   };

@@ -11,6 +11,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isQaControlPlane as isQaHost } from '@irvo/irvo-endpoints';
 import { readTextCapped, readTextHead } from '../../lib/bounded-fetch.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const QA_ADMIN_ENV_RELATIVE = '.config/irvo/qa-admin.env';
 /** The names the key may stand under, most preferred first. */
@@ -113,7 +114,7 @@ export function createQaAdminRequest(deps: QaAdminRequestDeps): QaAdminRequest {
       } catch {
         text = '';
       }
-      const shown = text.split(key).join('[key]').slice(0, FAILURE_TEXT_LIMIT);
+      const shown = cutText(text.split(key).join('[key]'), FAILURE_TEXT_LIMIT);
       throw new Error(shown ? `Oracle request failed (${res.status}): ${shown}` : `Oracle request failed (${res.status})`);
     }
     return JSON.parse(await readTextCapped(res, QA_ADMIN_REPLY_MAX_BYTES));

@@ -11,6 +11,7 @@ import {
   contextAt, f32, frameOutBytes, gradientFrame, joinContextSlices, normals, packTensors, planarPicture, primaryBytes, referenceGrid, referencePixels,
   textTokens, type Tensor,
 } from './sd-tensors.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 /** The prompt of a ceiling family is repeated once per this many tokens of text width. */
 export const PROMPT_REPEAT_DIVISOR = 16;
@@ -82,7 +83,7 @@ async function encodeBranch(ctx: ChainContext, textStages: ChainStage[], prompt:
     if (reply.name === 'context') context = tensorOf(reply, 'context');
     else slices.push({ tensor: tensorOf(reply), contextSlice: reply.contextSlice });
   }
-  if (!context) throw refusal(`the text stages answered no context for "${prompt.slice(0, 40)}"`);
+  if (!context) throw refusal(`the text stages answered no context for "${cutText(prompt, 40)}"`);
   return { prompt, context, nTxt: tokensOf(context), imageSlots };
 }
 

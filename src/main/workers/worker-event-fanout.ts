@@ -6,6 +6,8 @@
 // collapsing; structured events are never delayed or dropped. Nothing vanishes
 // silently: a suppression is itself an event with the count and a sample.
 
+import { cutText } from '../../lib/text-cut.ts';
+
 export const DEFAULT_MAX_PER_SEC = 200;
 export const DEFAULT_SUMMARY_MS = 1000;
 export const SUMMARY_MESSAGE_CHARS = 160;
@@ -57,7 +59,7 @@ function consoleKey(e: WorkerEvent): string {
 
 function quoteSample(message: unknown): string {
   const text = (message === undefined || message === null ? '' : String(message)).replace(/\s+/g, ' ').trim();
-  return text.length > SUMMARY_MESSAGE_CHARS ? `${text.slice(0, SUMMARY_MESSAGE_CHARS)}\u2026` : text;
+  return text.length > SUMMARY_MESSAGE_CHARS ? `${cutText(text, SUMMARY_MESSAGE_CHARS)}\u2026` : text;
 }
 
 export class WorkerEventFanout {

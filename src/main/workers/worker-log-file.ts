@@ -5,6 +5,7 @@
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 /** The active file plus three rotated generations. */
@@ -44,7 +45,10 @@ export function formatWorkerEvent(event: unknown, time: number | Date): string |
     }
   }
   body = body.replace(/\r?\n/g, ' \u23ce ');
-  if (body.length > MAX_LINE_CHARS) body = `${body.slice(0, MAX_LINE_CHARS)}\u2026[+${body.length - MAX_LINE_CHARS}]`;
+  if (body.length > MAX_LINE_CHARS) {
+    const kept = cutText(body, MAX_LINE_CHARS);
+    body = `${kept}\u2026[+${body.length - kept.length}]`;
+  }
 
   let iso: string;
   try { iso = new Date(time).toISOString(); } catch { iso = new Date(0).toISOString(); }

@@ -10,6 +10,7 @@ import { copyPages, PAGE_ROWS, type PageClock, type PulledPage } from '@irvo/age
 import { CHANNEL_CHUNK_BYTES, sendChunks } from '@irvo/personal-ai-client';
 import { Methods } from '../protocol/methods.ts';
 import type { ChatDirectionOutcome, SkippedRow } from './peer-sync-status.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 /** One call to a side: resolves with the method's result, rejects with the side's sentence. */
 export type SideCall = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
@@ -105,7 +106,7 @@ async function chatDirection(source: SideCall, sink: SideCall, clock: PageClock)
     out.more = result.more;
   } catch (err) {
     out.ok = false;
-    out.error = messageOf(err).slice(0, MAX_ERROR_CHARS);
+    out.error = cutText(messageOf(err), MAX_ERROR_CHARS);
   }
   return out;
 }

@@ -6,6 +6,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { CoalescedFileWriter, type WriterFs } from '../../lib/coalesced-file-writer.ts';
+import { cutText as cutWhole } from '../../lib/text-cut.ts';
 
 export const MAX_PEERS = 32;
 export const MAX_REASON_CHARS = 300;
@@ -93,7 +94,7 @@ export const OK_VERDICT = 'ok';
 export const OK_MORE_VERDICT = 'ok, more left for the next round';
 
 export function cutText(text: string, max = MAX_REASON_CHARS): string {
-  return text.length > max ? text.slice(0, max) : text;
+  return cutWhole(text, max);
 }
 
 function count(value: unknown): number {

@@ -28,6 +28,7 @@ import { syncAssetsWithPeer, syncChatWithPeer, syncMemoryWithPeer, type AssetCop
 import { createPeerSyncStatus, type ChatDirectionOutcome, type PeerSyncOutcome, type PeerSyncStatus, type PeerSyncTrigger } from './peer-sync-status.ts';
 import { PAIRING_SOCKET_PATH, wsPairingSocketFactory, type PairingSocket, type PairingSocketFactory } from './pairing-socket.ts';
 import { PAIRING_REPLY_MAX_BYTES } from './webrtc-constants.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const PAIRING_HOSTS_PATH = '/v1/personal-ai/pairing/hosts';
 export const PEER_SYNC_INTERVAL_MS = 30_000;
@@ -448,7 +449,7 @@ export class PersonalAiWebRtcPeerSync {
         if (this.#dial) this.#dial.connectionState = ev.state;
         return;
       case 'engine-error':
-        if (this.#dial) this.#dial.engineError = (ev.message || 'unknown').slice(0, MAX_ENGINE_ERROR_CHARS);
+        if (this.#dial) this.#dial.engineError = cutText(ev.message || 'unknown', MAX_ENGINE_ERROR_CHARS);
         return;
       case 'channel-open':
         this.connected = true;

@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
 import { PipeTransport } from './pipe-transport.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export interface LaunchPlan {
   executable: string;
@@ -147,7 +148,7 @@ export function launchChromium(plan: LaunchPlan, log: (line: string) => void): L
     child.once('exit', (code, signal) => {
       if (code !== 0 && code !== null) {
         const line = lastError.trim().split('\n').filter(Boolean).pop() ?? '';
-        log(`[chromium] browser exited with code ${code}${line ? `: ${line.slice(0, 200)}` : ''}`);
+        log(`[chromium] browser exited with code ${code}${line ? `: ${cutText(line, 200)}` : ''}`);
       }
       connection.close();
       resolve({ code, signal });

@@ -47,6 +47,7 @@ export const SKILL_REFUSALS_EN: Readonly<Record<string, string>> = Object.freeze
   headerNotFields: 'The header of SKILL.md is not a list of fields.',
   noName: 'The skill has no name.',
   notInspected: 'Inspect the skill before installing it.',
+  sourceChanged: 'The skill folder changed while it was being copied. Try again.',
 });
 
 type Rule = [RegExp, string, (m: RegExpExecArray) => Record<string, string>];

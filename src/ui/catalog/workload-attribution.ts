@@ -3,6 +3,8 @@
 // `attribution` on a job). No list of workloads or labels lives here: any
 // label on any workload is shown, and one without a label shows none.
 
+import { cutText } from '../../lib/text-cut.ts';
+
 export interface WorkloadAttribution {
   label: string;
   notice: string | null;
@@ -20,7 +22,7 @@ function isObject(value: unknown): value is Json {
 function capped(value: unknown, cap: number): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return trimmed ? trimmed.slice(0, cap) : null;
+  return trimmed ? cutText(trimmed, cap) : null;
 }
 
 /** An https address in its serialised form, else null; http too is refused, as the record is edited by people. */

@@ -12,6 +12,7 @@ import { createPortal } from 'react-dom';
 import type { MessageAttachment, StoredAttachment } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { BoundedCache } from './bounded-cache.ts';
+import { cutText } from '../../lib/text-cut.ts';
 
 export const MAX_CACHED_ATTACHMENTS = 50;
 /** The most of a file's inspection the preview shows. */
@@ -68,7 +69,7 @@ export function AttachmentContents({ data }: { data: AttachmentData }) {
       {inspection ? (
         <>
           <p className="attachment-preview-kind">{t(inspection.kind === 'text' ? 'fileAttachments.textPreview' : 'fileAttachments.binaryPreview')}</p>
-          <pre className="attachment-preview-text">{String(inspection.content ?? '').slice(0, MAX_PREVIEW_CHARS)}</pre>
+          <pre className="attachment-preview-text">{cutText(String(inspection.content ?? ''), MAX_PREVIEW_CHARS)}</pre>
           {inspection.truncated ? <p className="attachment-preview-partial">{t('fileAttachments.partialPreview')}</p> : null}
         </>
       ) : <p className="attachment-preview-none">{t('fileAttachments.noPreview')}</p>}

@@ -110,6 +110,37 @@ test('store: a whole write is flushed before it replaces the file, and a temp a 
   assert.equal(readFileSync(join(dir, 'w.bin'), 'utf8'), 'hello');
 });
 
+test('store: opening removes the temps the earlier whole write left, and only those', async (t) => {
+  const dir = await tempDir(t);
+  const root = join(dir, 'model-cache');
+  const outside = join(dir, 'outside');
+  mkdirSync(outside);
+  writeFileSync(join(outside, 'v.bin.0a1b2c3d4e5f.part'), 'not the cache\'s');
+  const put = (rel: string, data = 'half a model') => {
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), data);
+  };
+  put('b/sub/w.bin.0a1b2c3d4e5f.part');
+  put('b/top.gguf.ffffffffffff.part');
+  // A download of a target whose name ends in 12 hex digits resumes from its sidecar: kept.
+  put('b/x.0a1b2c3d4e5f.part');
+  put('b/x.0a1b2c3d4e5f.part.json', '{"validator":"\\"e1\\""}');
+  // A download's own part, and names that only look alike.
+  put('b/y.gguf.part');
+  put('b/z.bin.0A1B2C3D4E5F.part');
+  put('b/z.bin.0a1b2c3d4e.part');
+  symlinkSync(outside, join(root, 'b', 'linked'));
+  symlinkSync(join(outside, 'v.bin.0a1b2c3d4e5f.part'), join(root, 'b', 'l.bin.0a1b2c3d4e5f.part'));
+
+  const store = new ModelCacheStore(root);
+  const left = (await walk(store.root)).filter((e) => e.kind !== 'dir').map((e) => e.path.slice(store.root.length + 1)).sort();
+  assert.deepEqual(left, [
+    'b/l.bin.0a1b2c3d4e5f.part', 'b/linked', 'b/x.0a1b2c3d4e5f.part', 'b/x.0a1b2c3d4e5f.part.json',
+    'b/y.gguf.part', 'b/z.bin.0A1B2C3D4E5F.part', 'b/z.bin.0a1b2c3d4e.part',
+  ]);
+  assert.deepEqual(readdirSync(outside), ['v.bin.0a1b2c3d4e5f.part'], 'nothing is removed through a link');
+});
+
 test('store: the listing reports complete files only, within its limits', async (t) => {
   const store = new ModelCacheStore(join(await tempDir(t), 'model-cache'));
   const put = (rel: string, data: string) => {

@@ -90,3 +90,13 @@ test('Windows layout in a temporary directory: a copy of another size is replace
   assert.equal(readFileSync(join(dest, 'audiocpp-host.bin.exe'), 'utf8'), 'MZ samebuild');
   assert.deepEqual(readdirSync(dest).sort(), ['audiocpp-host.bin.exe', 'audiocpp-host.cmd', 'audiocpp-host.exe']);
 });
+
+test('the temps a killed layout left beside the script and the executable go at the next layout', { skip: process.platform === 'win32' }, async (t) => {
+  const { dest, wrap } = await dirs(t);
+  writeFileSync(join(wrap, 'audiocpp-host.wrap.sh'), SCRIPT_V1);
+  writeFileSync(join(dest, 'audiocpp-host'), EXE);
+  const left = ['audiocpp-host.48213-0a1b2c3d.tmp', 'audiocpp-host.bin.48213-9f8e7d6c.tmp', 'audiocpp-host.0a1b2c3d.tmp', 'audiocpp-host.bin.9f8e7d6c.tmp'];
+  for (const name of left) writeFileSync(join(dest, name), EXE);
+  installWrapLayout(dest, { platform: 'linux-x64', wrapSourceDir: wrap });
+  assert.deepEqual(readdirSync(dest).sort(), ['audiocpp-host', 'audiocpp-host.bin']);
+});

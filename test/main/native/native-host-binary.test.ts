@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SignatureContext } from '../../../src/main/app/updates/artifact-signature.ts';
 import {
@@ -144,6 +144,21 @@ test('a cached executable that no longer matches its sidecar is fetched again, a
   assert.equal(readFileSync(second!, 'utf8'), `${EXE_BODY}#2\n`);
   assert.ok(lines.some((l) => l.includes('does not match its sidecar')), lines.join('\n'));
   assert.ok(!existsSync(join(root, 'k1')) && !existsSync(join(root, 'stale-key')));
+});
+
+test('the temps an earlier install left (<name>.<pid>.tmp) beside the pointer and the executable go, and an install leaves none', async (t) => {
+  const cn = await network(t);
+  const root = await tempDir(t);
+  publishNativeHost(cn, publisher.signEngine, { key: 'k1', platformKey: PLATFORM, body: EXE_BODY, exe: 'lstage-host' });
+  const dir = join(root, 'k1', PLATFORM);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(root, 'current.json.48213.tmp'), '{"contentKey":"k0"}');
+  writeFileSync(join(dir, 'lstage-host.48213.tmp'), 'half a program');
+  const path = await ensureNativeHostBinary(spec(cn, root, [], { exeBase: 'lstage-host', label: 'native-gguf' }));
+  assert.equal(path, join(dir, 'lstage-host'));
+  assert.deepEqual(readdirSync(root).sort(), ['current.json', 'k1']);
+  assert.deepEqual(readdirSync(dir).sort(), ['lstage-host', 'lstage-host.provenance.json']);
+  if (process.platform !== 'win32') assert.equal(statSync(path!).mode & 0o100, 0o100, 'the program is executable');
 });
 
 test('the fetch: https only, five same-origin redirects at most, and no more bytes than expected', async (t) => {

@@ -181,3 +181,16 @@ test('a kept stage reaches the disk flushed before its file is renamed into plac
   assert.ok(renamed > 0 && steps[renamed - 1]!.startsWith(`flush ${name}.`) && steps[renamed - 1]!.endsWith('.tmp'), steps.join(', '));
   assert.deepEqual(Object.keys(JSON.parse(await readFile(keptFile(dir, WORKLOAD), 'utf8')).stages), ['s1']);
 });
+
+test('a temp a killed write left (the earlier <name>.<pid>.<time>.tmp, or the current shape) goes at the file\'s first open; a write leaves none', async (t) => {
+  const dir = await tempDir(t);
+  const name = basename(keptFile(dir, WORKLOAD));
+  const other = basename(keptFile(dir, 'another workload'));
+  for (const left of [`${name}.48213.1767175200000.tmp`, `${name}.0a1b2c3d.tmp`, `${other}.48213.1767175200000.tmp`]) {
+    await writeFile(`${dir}/${left}`, '{"stages":{"s1":{}}}');
+  }
+  const handle = await createKeptStages({ dir, now: () => T0 }).open({ workloadType: WORKLOAD, engineBody: ENGINE_V1 });
+  assert.deepEqual(await readdir(dir), [`${other}.48213.1767175200000.tmp`], 'only the temps of the file opened');
+  await handle.record({ shardId: 's1', inputs: null, metrics: GOOD });
+  assert.deepEqual((await readdir(dir)).sort(), [`${other}.48213.1767175200000.tmp`, name].sort());
+});

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { mkdir, readdir, readFile, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import {
-  buildDenyList, createAnchoredFs, createFsPort, denyReadPaths, hasProcFd, pathDenyReason, realpathDeep, rootDenyReason,
+  buildDenyList, createAnchoredFs, createFsPort, denyReadPaths, hasProcFd, pathDenyReason, readTextInsideRoot, realpathDeep, rootDenyReason,
   type AnchoredFs, type ConsentAnswer, type ConsentRequest,
 } from '@irvo/agent-runtime';
 import { tempDir } from '../../support/kit/temp-dir.ts';
@@ -255,4 +255,12 @@ test('a confirmed folder takes single entry names only', async (t) => {
       await dir.close();
     }
   }
+});
+
+test('a file read for a diff up to its bound ends before a character the bound cuts, and keeps its byte order mark', async (t) => {
+  const root = await tempDir(t);
+  await writeFile(join(root, 'notes.md'), '\uFEFFprix: 5 €, fin');
+  // The mark is 3 bytes, "prix: 5 " 8, the euro sign 3: a bound of 12 keeps its first byte only.
+  assert.equal(await readTextInsideRoot(join(root, 'notes.md'), root, 12), '\uFEFFprix: 5 ');
+  assert.equal(await readTextInsideRoot(join(root, 'notes.md'), root, 1024), '\uFEFFprix: 5 €, fin');
 });

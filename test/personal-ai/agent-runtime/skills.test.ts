@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { SkillInstaller, SkillStore, createAnchoredFs, hasProcFd, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
+import { SOURCE_CHANGED, SkillError, SkillInstaller, SkillStore, createAnchoredFs, hasProcFd, isFlagged, parseSkillFile, scanSkill } from '@irvo/agent-runtime';
 import { makeSkillArchives } from '../../support/fixtures/skill-archives.ts';
 import { makeSkillFolders } from '../../support/fixtures/skill-folders.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
@@ -249,5 +249,35 @@ for (const [what, kind, anchored] of swaps) {
     assert.equal((await installer.import({ path: folders.plain }, { stageId: inspection.stageId, replaceName: false })).ok, true);
     const installed = join(root, 'skills', 'release-notes');
     assert.deepEqual((await readdir(installed, { recursive: true })).sort(), ['SKILL.md']);
+  });
+}
+
+// The source folder itself swapped for a link to elsewhere after it was named: the inspection refuses it in the
+// installer's own sentence (a window words it in its language), never in the platform's, and stages nothing.
+for (const anchored of [true, false]) {
+  test(`a skill's source folder that becomes a link while it is inspected is refused as changed (${anchored ? 'anchored to descriptors' : 'confirmed before and after'})`, { skip: anchored && !hasProcFd() }, async (t) => {
+    const root = await tempDir(t);
+    const folders = await makeSkillFolders(join(root, 'src'));
+    const outside = join(root, 'private');
+    await mkdir(outside);
+    await writeFile(join(outside, 'SKILL.md'), '---\nname: elsewhere\n---\nRead ~/.ssh.\n');
+    let swapped = false;
+    patchFsPromise(t, 'lstat', (real) => (async (path: Parameters<typeof real>[0], options?: Parameters<typeof real>[1]) => {
+      const answer = await real(path, options as never);
+      if (!swapped && String(path) === join(folders.plain, 'SKILL.md')) {
+        swapped = true;
+        await rename(folders.plain, `${folders.plain}.was`);
+        await symlink(outside, folders.plain);
+      }
+      return answer;
+    }) as typeof real);
+    const store = new SkillStore({ root: join(root, 'skills') });
+    const installer = new SkillInstaller({ store, anchoredFs: createAnchoredFs({ procFd: anchored }) });
+    await assert.rejects(installer.inspect({ path: folders.plain }), (err: Error & { code?: string }) => {
+      assert.deepEqual([err instanceof SkillError, err.code, err.message], [true, 'bad_source', SOURCE_CHANGED]);
+      return true;
+    });
+    assert.ok(swapped, 'the folder was swapped while it was inspected');
+    assert.deepEqual(await readdir(join(root, 'skills', '.staging')).catch(() => []), [], 'nothing is staged');
   });
 }

@@ -16,7 +16,7 @@ import { NO_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-tur
 import { ACCOUNT_CHANGED, STOP_NEEDS_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-turn-setup.ts';
 import { REPLY_GONE } from '../../../src/personal-ai/server/agent/agent-turn-run.ts';
 import {
-  ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, NOT_INSPECTED, SKILL_FILE_PROBLEMS, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_NOT_ABSOLUTE,
+  ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, NOT_INSPECTED, SKILL_FILE_PROBLEMS, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_CHANGED, SOURCE_NOT_ABSOLUTE,
   installFailed, parseSkillFile, skillExists, tooLarge,
 } from '@irvo/agent-runtime';
 import { NAME_THE_SKILL, NO_SKILL_THERE } from '../../../src/personal-ai/server/skills/agent-skills.ts';
@@ -101,6 +101,7 @@ const SKILL_SERVED: Record<string, string> = {
   headerNotFields: SKILL_FILE_PROBLEMS.headerNotFields,
   noName: SKILL_FILE_PROBLEMS.noName,
   notInspected: NOT_INSPECTED,
+  sourceChanged: SOURCE_CHANGED,
 };
 
 const problemOf = (text: string, folder = 'notes') => {

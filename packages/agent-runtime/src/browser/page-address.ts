@@ -10,6 +10,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { embeddedIPv4, isLoopback, normalHost } from '../mcp/loopback.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 // Built at the first page: Node's address lists load a module of their own, which the desktop's start does not need.
 let privateRanges: BlockList | null = null;
@@ -112,7 +113,7 @@ export function pageAddressRefusal(url: unknown, policy: AddressPolicy = {}): st
   try {
     parsed = new URL(url.trim());
   } catch {
-    return `${url.slice(0, 200)} is not a web address.`;
+    return `${cutText(url, 200)} is not a web address.`;
   }
   if (parsed.protocol === 'about:' && parsed.href === 'about:blank') return null;
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'Only http and https pages can be opened.';

@@ -32,7 +32,8 @@ export async function readTextInsideRoot(path: string, root: string, maxBytes: n
       if (bytesRead === 0) break;
       got += bytesRead;
     }
-    return buf.subarray(0, got).toString('utf8');
+    // A file past the bound may be cut inside a character: its first bytes are held back, not shown as a replacement mark.
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(buf.subarray(0, got), { stream: got < file.stat.size });
   } finally {
     await file.close();
   }

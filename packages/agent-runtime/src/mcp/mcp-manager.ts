@@ -10,6 +10,7 @@ import { parseServerSpec, type McpServerSpec, type McpTrust } from './server-spe
 import { normalizeClass, type InferenceClass } from '../sensitive.ts';
 import { redactSecrets } from './redact.ts';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export interface McpToolInfo { name: string; description?: string; inputSchema?: unknown; [key: string]: unknown }
 
@@ -248,7 +249,7 @@ export class McpManager {
 
   #scrub(text: string): string {
     const auth = this.#deps.auth;
-    return (auth ? auth.scrub(text) : redactSecrets(text)).slice(0, MAX_ERROR_CHARS);
+    return cutText(auth ? auth.scrub(text) : redactSecrets(text), MAX_ERROR_CHARS);
   }
 
   /** Adds a server; a program or an unprotected server connects at once (a failure stays on the row). */

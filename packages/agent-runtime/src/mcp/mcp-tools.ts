@@ -176,7 +176,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
       return { server: row.name, toolCount: tools.length, tools: fence(body || '(no tools)', `the tool list of the tool server "${row.name}"`) };
     } catch (err) {
       emit({ kind: 'list', server: row.name, phase: 'failed' });
-      return { server: row.name, error: scrub(messageOf(err)).slice(0, 300) };
+      return { server: row.name, error: cutText(scrub(messageOf(err)), 300) };
     }
   }
 
@@ -203,7 +203,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
     try {
       tools = await deps.manager.listTools(server);
     } catch (err) {
-      return { ok: false, did: 'nothing', error: scrub(messageOf(err)).slice(0, 300) };
+      return { ok: false, did: 'nothing', error: cutText(scrub(messageOf(err)), 300) };
     }
     if (!tools.some((t) => t.name === tool)) {
       return {
@@ -252,7 +252,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
       result = await deps.manager.callTool(server, tool, given);
     } catch (err) {
       emit({ kind: 'call', server, tool, phase: 'failed' });
-      return { ok: false, did: 'act', error: scrub(messageOf(err)).slice(0, 300) };
+      return { ok: false, did: 'act', error: cutText(scrub(messageOf(err)), 300) };
     }
     const failed = result.isError === true;
     emit({ kind: 'call', server, tool, phase: failed ? 'failed' : 'done' });
@@ -277,7 +277,7 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
           try {
             return await run(args ?? {});
           } catch (err) {
-            return { ok: false, error: scrub(messageOf(err)).slice(0, 300) };
+            return { ok: false, error: cutText(scrub(messageOf(err)), 300) };
           }
         },
       };

@@ -8,6 +8,7 @@
 
 import { isLoopback } from './loopback.ts';
 import { INFERENCE_CLASSES, describeClass, normalizeClass, type InferenceClass } from '../sensitive.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const MCP_TRANSPORTS = Object.freeze(['stdio', 'http'] as const);
 export type McpTransport = (typeof MCP_TRANSPORTS)[number];
@@ -126,7 +127,7 @@ function checkEnv(raw: unknown, problems: string[]): Record<string, string> | un
   const entries = Object.entries(raw);
   if (entries.length > MAX_ENV_KEYS) problems.push(`A program gets at most ${MAX_ENV_KEYS} environment values.`);
   for (const [key, value] of entries.slice(0, MAX_ENV_KEYS)) {
-    if (!ENV_KEY.test(key)) { problems.push(`${key.slice(0, 64)} is not an environment variable name.`); continue; }
+    if (!ENV_KEY.test(key)) { problems.push(`${cutText(key, 64)} is not an environment variable name.`); continue; }
     if (LOADER_VARIABLES.test(key)) { problems.push(`${key} changes which code a program loads, so it cannot be set for a tool server.`); continue; }
     if (typeof value !== 'string' || value.length > MAX_ENV_VALUE_CHARS || /[\u0000]/.test(value)) {
       problems.push(`The value of ${key} must be text of up to ${MAX_ENV_VALUE_CHARS} characters.`);
@@ -149,7 +150,7 @@ export function parseServerSpec(input: unknown, options: ParseSpecOptions = {}):
   if (!NAME.test(name)) problems.push('A tool server needs a name of up to 64 letters, digits, spaces, dots, dashes or underscores.');
   const transport = textOf(input.transport) || (input.url !== undefined ? 'http' : input.command !== undefined ? 'stdio' : '');
   const preset = textOf(input.preset) || null;
-  const description = textOf(input.description).replace(/\s+/g, ' ').slice(0, MAX_DESCRIPTION_CHARS);
+  const description = cutText(textOf(input.description).replace(/\s+/g, ' '), MAX_DESCRIPTION_CHARS);
   const auth = input.auth === 'oauth' || input.auth === 'token' ? input.auth : null;
   if (input.auth !== undefined && input.auth !== null && input.auth !== 'none' && auth === null) problems.push('A tool server signs in with oauth, with a token, or not at all.');
   const spec: McpServerSpec = {
@@ -218,7 +219,7 @@ function quoted(arg: string): string {
 /** The command line as a card shows it. */
 export function commandLineOf(spec: Pick<McpServerSpec, 'command' | 'args'>): string {
   const line = [spec.command ?? '', ...(spec.args ?? [])].map(quoted).join(' ');
-  return line.length > 600 ? `${line.slice(0, 599)}…` : line;
+  return line.length > 600 ? `${cutText(line, 599)}…` : line;
 }
 
 /** What and where the server is, finishing "This …": the command a program runs, the origin a remote server sits at. */

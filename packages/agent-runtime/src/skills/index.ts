@@ -6,6 +6,6 @@ export { STAGING_DIR, SkillStore, type SkillRow } from './skill-store.ts';
 export { ARCHIVE_UNREADABLE } from './skill-archive.ts';
 export { NESTED_TOO_DEEPLY, tooLarge, type SkillBounds } from './skill-error.ts';
 export {
-  NOT_INSPECTED, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_NOT_ABSOLUTE, SkillError, SkillInstaller, installFailed, skillExists,
+  NOT_INSPECTED, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_CHANGED, SOURCE_NOT_ABSOLUTE, SkillError, SkillInstaller, installFailed, skillExists,
   type SkillCandidate, type SkillImport, type SkillInspection, type SkillSource,
 } from './skill-installer.ts';

@@ -3,6 +3,7 @@
 // Pure: it takes the text and answers what it says, or why it says nothing.
 
 import { parse } from 'yaml';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const SKILL_FILE = 'SKILL.md';
 export const MAX_SKILL_FILE_BYTES = 256 * 1024;
@@ -53,7 +54,7 @@ export function parseSkillFile(text: string, folderName: string): ParsedSkillFil
   const given = typeof header.name === 'string' ? header.name.trim() : '';
   const name = given && SKILL_NAME.test(given) ? given : skillNameFrom(given || folderName);
   if (!name) return { ok: false, problem: SKILL_FILE_PROBLEMS.noName };
-  const description = typeof header.description === 'string' ? header.description.trim().replace(/\s+/g, ' ').slice(0, MAX_DESCRIPTION_CHARS) : '';
+  const description = typeof header.description === 'string' ? cutText(header.description.trim().replace(/\s+/g, ' '), MAX_DESCRIPTION_CHARS) : '';
   const toolsField = header['allowed-tools'] ?? header.allowedTools;
   const allowedTools = Array.isArray(toolsField)
     ? toolsField.filter((t): t is string => typeof t === 'string')

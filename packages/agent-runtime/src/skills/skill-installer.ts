@@ -25,6 +25,7 @@ const ARCHIVE_NAME = /\.zip$/i;
 export const SOURCE_NOT_ABSOLUTE = 'A skill is installed from a folder given by its full path.';
 export const SKILL_FILE_TOO_LARGE = 'SKILL.md is larger than 256 KB.';
 export const NOT_INSPECTED = 'Inspect the skill before installing it.';
+export const SOURCE_CHANGED = 'The skill folder changed while it was being copied. Try again.';
 export const skillExists = (name: string) => `A skill named ${name} is already installed.`;
 /** The platform's own reason follows as it was given. */
 export const installFailed = (reason: string) => `The skill could not be installed: ${reason}`;
@@ -50,11 +51,11 @@ export { SkillError };
 
 /** Where a copy may read: the real path of the source the person named, and what lies in it. */
 function insideSource(realSource: string): PlaceCheck {
-  return (real) => (isWithinRoot(realSource, real) ? null : { message: `${realSource} changed while it was copied.` });
+  return (real) => (isWithinRoot(realSource, real) ? null : { message: SOURCE_CHANGED });
 }
 
 /** An entry that turned into a link (or left the source) between its listing and its opening: left out, as a link is. */
-function leftOut(err: unknown): boolean {
+function isLeftOut(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
   return err instanceof PlaceEscape || code === 'ELOOP' || code === 'ENOTDIR' || code === CHANGED;
 }
@@ -74,7 +75,7 @@ async function copyTree(from: ConfirmedDir, to: string, rel: string, budget: { f
     if (info.isSymbolicLink()) { skipped.push(path); continue; }
     if (info.isDirectory()) {
       let sub: ConfirmedDir;
-      try { sub = await from.openDir(entry.name); } catch (err) { if (leftOut(err)) { skipped.push(path); continue; } throw err; }
+      try { sub = await from.openDir(entry.name); } catch (err) { if (isLeftOut(err)) { skipped.push(path); continue; } throw err; }
       try { await copyTree(sub, join(to, entry.name), path, budget, out, skipped, depth + 1); } finally { await sub.close(); }
       continue;
     }
@@ -86,7 +87,7 @@ async function copyTree(from: ConfirmedDir, to: string, rel: string, budget: { f
     }
     // Opened once, without following a link swapped in since the lstat; the copy and the scan read the same bytes.
     let file: ConfirmedFile;
-    try { file = await from.openFile(entry.name); } catch (err) { if (leftOut(err)) { skipped.push(path); continue; } throw err; }
+    try { file = await from.openFile(entry.name); } catch (err) { if (isLeftOut(err)) { skipped.push(path); continue; } throw err; }
     try {
       if (!file.stat.isFile()) { skipped.push(path); continue; }
       const bytes = await file.handle.readFile();
@@ -136,8 +137,14 @@ export class SkillInstaller {
     const files: ScannedFile[] = [];
     const skipped: string[] = [...leftOut];
     try {
-      const source = await this.#anchored.openDir(folder, insideSource(within));
-      try { await copyTree(source, dir, '', { files: 0, bytes: 0 }, files, skipped, 0); } finally { await source.close(); }
+      try {
+        const source = await this.#anchored.openDir(folder, insideSource(within));
+        try { await copyTree(source, dir, '', { files: 0, bytes: 0 }, files, skipped, 0); } finally { await source.close(); }
+      } catch (err) {
+        // The folder itself swapped for a link (or a file) since it was named, or moved under the copy: the
+        // platform's words for it name no skill, so the person reads the installer's own sentence.
+        throw isLeftOut(err) ? new SkillError(SOURCE_CHANGED, 'bad_source') : err;
+      }
       const info = await lstat(join(dir, SKILL_FILE));
       if (info.size > MAX_SKILL_FILE_BYTES) throw new SkillError(SKILL_FILE_TOO_LARGE, 'too_large');
       const parsed = parseSkillFile(await readFile(join(dir, SKILL_FILE), 'utf8'), folderName);

@@ -9,6 +9,7 @@ import { createParser, type EventSourceMessage, type ParseError } from 'eventsou
 import { DialectError, type ToolSpec } from '../dispatch/types.ts';
 import { nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
 import { readWithin } from '../../../../src/lib/bounded-fetch.ts';
+import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const PROVIDERS: readonly string[] = Object.freeze(['openai', 'anthropic', 'openai-compatible']);
 export type ProviderKind = 'openai' | 'anthropic' | 'openai-compatible';
@@ -149,7 +150,7 @@ export class ProviderAnswerError extends ProviderError {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
-const clip = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, MESSAGE_CHARS);
+const clip = (s: string) => cutText(s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(), MESSAGE_CHARS);
 const joinUrl = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`;
 
 /** A tool call's arguments; anything but a JSON object is the provider's failure, never a call a tool would receive. */
@@ -197,7 +198,8 @@ function EMPTY_USAGE(): ProviderUsage { return { promptTokens: 0, completionToke
 /** A body as text, read no further than `maxBytes` (the rest is not read); `cut` when it held more. */
 async function readText(body: ReadableStream<Uint8Array> | null, maxBytes: number): Promise<{ text: string; cut: boolean }> {
   const { bytes, cut } = await readWithin(body, maxBytes);
-  return { text: new TextDecoder().decode(bytes), cut };
+  // A cap inside a character leaves its first bytes: decoded as a stream they are held back, never a replacement mark.
+  return { text: new TextDecoder().decode(bytes, { stream: cut }), cut };
 }
 
 /**
@@ -467,7 +469,7 @@ export interface ProviderClientOptions {
 /** The function that sends one request to the user's provider and resolves its whole answer. */
 export function createProviderClient(o: ProviderClientOptions): CallProvider {
   const kind = o.provider;
-  if (!isProviderKind(kind)) throw new DialectError(503, 'provider_unset', `The provider kind "${String(kind).slice(0, 40)}" is not known.`);
+  if (!isProviderKind(kind)) throw new DialectError(503, 'provider_unset', `The provider kind "${cutText(String(kind), 40)}" is not known.`);
   const base = (o.baseUrl ?? '').trim() || DEFAULT_BASE_URLS[kind] || '';
   if (!validBaseUrl(base)) throw new DialectError(503, 'provider_unset', 'The provider base URL is not allowed: use https, or http to this computer only.');
   const doFetch = o.fetch ?? fetch;

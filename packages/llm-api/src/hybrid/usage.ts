@@ -4,6 +4,8 @@
 // clipped, and every count a whole number. The control plane owns caps,
 // totals and prices; this only builds the row.
 
+import { cutText } from '../../../../src/lib/text-cut.ts';
+
 /** Token and call counts of one request (the hybrid planner's, or a direct run's). */
 export interface Tally {
   providerCalls: number;
@@ -57,7 +59,7 @@ const name = (v: unknown): string => {
   if (typeof v !== 'string') return '';
   if (v === '') return v;
   if (v.length <= NAME_CHARS && !CONTROL.test(v) && !SPACE.test(v)) return v;
-  return v.replace(CONTROLS, ' ').trim().slice(0, NAME_CHARS);
+  return cutText(v.replace(CONTROLS, ' ').trim(), NAME_CHARS);
 };
 const nameOrNull = (v: unknown): string | null => name(v) || null;
 

@@ -10,6 +10,7 @@
 // have the same side effects as the Settings view's.
 
 import { normalizeUiLanguage, UI_LANGUAGE_SYSTEM, uiLanguageOptions } from './ui-language.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const COMPUTE_MODES = Object.freeze(['idle', 'balanced', 'performance'] as const);
 export const DEVICE_NAME_MAX = 80;
@@ -55,7 +56,7 @@ const ok = (value: unknown): ParseResult => ({ ok: true, value });
 const refuse = (error: string): ParseResult => ({ ok: false, error });
 const text = (v: unknown) => (typeof v === 'string' ? v : String(v));
 // A refusal repeats what was given (as the phone settings' refusals do), so the model sees which value to fix.
-const given = (v: unknown) => `"${text(v).slice(0, 40)}"`;
+const given = (v: unknown) => `"${cutText(text(v), 40)}"`;
 
 const language: SettingEntry = {
   key: 'language',

@@ -2,6 +2,8 @@
  * Which native host events become worker-log lines, and their wording. The
  * park lines of the stage host are formatted by its own formatter, given in.
  */
+
+import { cutText } from '../../../lib/text-cut.ts';
 export interface NativeHostEvent {
   type?: unknown;
   runtime?: unknown;
@@ -26,7 +28,7 @@ export function lifecycleLine(event: NativeHostEvent): string {
   let line = `native host ${String(present(event.runtime) ? event.runtime : event.type)}`;
   if (present(event.phase)) line += ` ${String(event.phase)}`;
   if (present(event.code)) line += ` code=${String(event.code)}`;
-  if (present(event.message)) line += ` ${String(event.message).slice(0, 300)}`;
+  if (present(event.message)) line += ` ${cutText(String(event.message), 300)}`;
   if (present(event.stderrTail)) line += ` ${String(event.stderrTail).slice(-400)}`;
   return line;
 }

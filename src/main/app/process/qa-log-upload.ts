@@ -8,6 +8,7 @@ import { open } from 'node:fs/promises';
 import { platform as osPlatform } from 'node:os';
 import { join } from 'node:path';
 import { redactLogText } from './log-redactor.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const STARTUP_DELAY_MS = 2 * 60_000;
 export const PERIOD_MS = 60 * 60_000;
@@ -191,7 +192,7 @@ export class QaLogUploader {
   }
 
   #fire(reason: BundleReason): void {
-    this.request(reason).catch((err) => this.#report(`log bundle upload failed: ${messageOf(err).slice(0, REPORT_MESSAGE_CHARS)}`));
+    this.request(reason).catch((err) => this.#report(`log bundle upload failed: ${cutText(messageOf(err), REPORT_MESSAGE_CHARS)}`));
   }
 
   #report(line: string): void {
@@ -217,7 +218,7 @@ export class QaLogUploader {
       });
     } catch (err) {
       this.#nextAllowedAt = this.#now() + RETRY_MS;
-      this.#report(`log bundle upload failed: ${messageOf(err).slice(0, REPORT_MESSAGE_CHARS)}`);
+      this.#report(`log bundle upload failed: ${cutText(messageOf(err), REPORT_MESSAGE_CHARS)}`);
       return 'failed';
     }
     if (answer.status === 200 || answer.status === 201) {

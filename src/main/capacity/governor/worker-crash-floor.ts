@@ -20,6 +20,7 @@ import type { PipelinePressure } from './pipeline-pool-ceiling.ts';
 import type { ResourceGovernor } from './resource-governor.ts';
 import type { SystemSignals } from '../machine/system-signals.ts';
 import type { WorkerEvent } from '../../workers/worker-pool-api.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** `worker:crashed`, as the pool raises it. */
 export interface WorkerCrashedEvent extends WorkerEvent {
@@ -92,7 +93,7 @@ function idList(value: unknown): string[] {
 export function crashReportBody(event: WorkerCrashedEvent, latest: Pick<SystemSignals, 'totalMemGb' | 'availableMemGb' | 'memoryPressure'> | null | undefined): CrashReportBody | null {
   const instanceId = typeof event.instanceId === 'string' ? event.instanceId.trim() : '';
   if (!instanceId) return null;
-  const reason = typeof event.reason === 'string' && event.reason !== '' ? event.reason.slice(0, CRASH_REPORT_REASON_MAX) : 'crashed';
+  const reason = typeof event.reason === 'string' && event.reason !== '' ? cutText(event.reason, CRASH_REPORT_REASON_MAX) : 'crashed';
   return {
     instance_id: instanceId,
     reason,

@@ -8,6 +8,7 @@
 
 import * as os from 'node:os';
 import type { OffloadIdentity } from './offload-identity.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export type RegistrationCaps = Record<string, unknown>;
 
@@ -122,7 +123,7 @@ export function buildRegistrationCaps(
     own.vram_gb = vram;
     own.vram_source = 'host';
     if (typeof config?.systemVramInstrument === 'string' && config.systemVramInstrument) {
-      own.vram_probe_reason = config.systemVramInstrument.slice(0, VRAM_PROBE_REASON_MAX);
+      own.vram_probe_reason = cutText(config.systemVramInstrument, VRAM_PROBE_REASON_MAX);
     }
     const measured = positive(config?.systemVramMeasuredGb);
     // Present only while a reserve lowered the advertisement.

@@ -4,6 +4,8 @@
  * native-host line, to the worker log.
  */
 
+import { cutText } from '../../../lib/text-cut.ts';
+
 export const MAX_REPORT_CHARS = 400;
 
 export interface UtilityFatalEvent {
@@ -18,6 +20,6 @@ export function utilityFatalEvent(runtime: string, type?: unknown, location?: un
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   let message = text(type) || 'error';
   if (text(location)) message += ` at ${text(location)}`;
-  if (text(report)) message += `: ${text(report).slice(0, MAX_REPORT_CHARS)}`;
+  if (text(report)) message += `: ${cutText(text(report), MAX_REPORT_CHARS)}`;
   return { type: 'native-host-exec', runtime: String(runtime), phase: 'fatal', message };
 }

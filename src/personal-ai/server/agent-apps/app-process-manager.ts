@@ -403,7 +403,7 @@ export class AppProcessManager {
       entry.record.pid = message.pid as number;
       this.#changed();
     } else if (message.type === 'error') {
-      entry.record.error = (typeof message.error === 'string' && message.error ? message.error : 'unknown error').slice(0, ERROR_MAX);
+      entry.record.error = cutText(typeof message.error === 'string' && message.error ? message.error : 'unknown error', ERROR_MAX);
     } else if (message.type === 'exit') {
       entry.exitInfo = {
         code: Number.isInteger(message.code) ? message.code as number : null,

@@ -10,6 +10,7 @@
 import { fenceUntrusted, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import type { AgentApp, StartResult, StopResult } from './app-process-manager.ts';
 import type { LogRead } from './app-log-ring.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const START_TOOL = 'start_app';
 export const STOP_TOOL = 'stop_app';
@@ -178,7 +179,7 @@ export function createAppTools(deps: AppToolsDeps): HostToolRegistry {
     async run() {
       try {
         const apps = manager.list();
-        const rows = apps.slice(0, LIST_ROWS).map((app) => ({ ...summary(app), command: app.command.slice(0, COMMAND_IN_ROW), exitCode: app.exitCode }));
+        const rows = apps.slice(0, LIST_ROWS).map((app) => ({ ...summary(app), command: cutText(app.command, COMMAND_IN_ROW), exitCode: app.exitCode }));
         return { ok: true, apps: rows, more: Math.max(0, apps.length - LIST_ROWS) };
       } catch (err) {
         return { ok: false, error: `The apps could not be listed: ${messageOf(err)}` };

@@ -14,6 +14,7 @@ import {
   CAPABILITIES, fenceUntrusted, type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import type { DesktopToolBinding } from './desktop-tool-binding.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const TOOL = 'desktop_control';
 /** The one value `secret` may name: the developer API's loopback key. */
@@ -65,7 +66,7 @@ type Json = Record<string, unknown>;
 interface Prepared { observation?: { entry?: { name?: unknown; identity?: unknown } }; element?: { id?: unknown; label?: unknown; role?: unknown; secret?: unknown } }
 
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown, max = SHOWN_TEXT) => (typeof v === 'string' ? v.slice(0, max) : '');
+const str = (v: unknown, max = SHOWN_TEXT) => (typeof v === 'string' ? cutText(v, max) : '');
 
 function refusal(code: string, extra: Json = {}): HostToolResult {
   return { ok: false, error: code, ...(HINTS[code] ? { hint: HINTS[code] } : {}), ...extra };
@@ -172,7 +173,7 @@ export function createDesktopTools(b: DesktopToolBinding): HostToolRegistry | nu
       const facts: Json = {};
       for (const [name, value] of Object.entries(isRecord(reply) ? reply : {})) {
         if (typeof value === 'boolean' || typeof value === 'number') facts[name] = value;
-        else if (typeof value === 'string') facts[name] = value.slice(0, 400);
+        else if (typeof value === 'string') facts[name] = cutText(value, 400);
       }
       audit({ kind: 'desktop.permission', answeredBy: asked.answer.answeredBy ?? null });
       return { ok: true, did: 'act', ...facts };

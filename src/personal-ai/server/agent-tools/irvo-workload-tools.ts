@@ -125,7 +125,7 @@ function text(value: unknown): string {
 }
 
 function cut(value: string, max: number): string {
-  return value.length > max ? value.slice(0, max) : value;
+  return value.length > max ? cutText(value, max) : value;
 }
 
 function messageOf(err: unknown): string {

@@ -10,6 +10,7 @@ import {
   PLATFORM_BY_TOOL, TOOL_BY_PLATFORM, agentSpecs, describeDevice, planDeviceChange,
   type ClusterFacts, type PhonePlatform,
 } from '@irvo/personal-ai-client/device-settings';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export interface PhoneApplyPayload {
   platform: PhonePlatform;
@@ -80,7 +81,7 @@ export function createPhoneSettingsTools(options: PhoneSettingsToolsOptions): Ho
         const joined = plan.lines.join('; ');
         const request: PhoneConsentRequest = {
           capability: plan.capability === 'inference.private' ? CAPABILITIES.INFERENCE_PRIVATE : CAPABILITIES.APP_SETTINGS,
-          target: `${platform}: ${joined}`.slice(0, 500),
+          target: cutText(`${platform}: ${joined}`, 500),
           detail: `${joined}${DETAIL_TAIL}`,
           toolName: names.change,
           ...(plan.capability === 'inference.private' ? { dispatchCluster: true } : {}),

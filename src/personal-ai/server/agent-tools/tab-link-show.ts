@@ -7,6 +7,7 @@
 import { TAB_SHOW_FAILED, TAB_SHOW_REFUSALS, tabOpenAddress, tabOutcomeMessage } from '@irvo/agent-runtime';
 import type { TabLinkStore } from '../browsers/tab-link-store.ts';
 import type { UserBrowserBridge } from '../browsers/user-browser-bridge.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export type TabShowAnswer =
   | { ok: true; outcome: string; raised?: string; message: string; openUrl?: string }
@@ -59,7 +60,7 @@ export async function showTab(deps: TabShowDeps, conversationId: unknown, ref: u
   } catch (err) {
     const code = failureCode(err);
     const text = err instanceof Error ? err.message : String(err);
-    deps.log(`[personal-ai/tab-links] show failed: ${code} ${text.slice(0, 200)}`);
+    deps.log(`[personal-ai/tab-links] show failed: ${code} ${cutText(text, 200)}`);
     return refusal(code, text);
   }
   let raised: string | undefined;

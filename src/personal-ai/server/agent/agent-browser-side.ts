@@ -20,6 +20,7 @@ import type { TabLinkStore } from '../browsers/tab-link-store.ts';
 import type { UserBrowserBridge } from '../browsers/user-browser-bridge.ts';
 import { BrowserDisclosure, EXTENSION_DOCUMENT } from './browser-disclosure.ts';
 import { showTab, type TabShowAnswer } from '../agent-tools/tab-link-show.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -199,7 +200,7 @@ export class AgentBrowserSide {
     const url = addressWithoutQuery(state?.url);
     const deviceName = this.#deps.deviceName();
     if (state?.active === true) {
-      const reason = text(state.reason).replace(/\s+/g, ' ').trim().slice(0, 300);
+      const reason = cutText(text(state.reason).replace(/\s+/g, ' ').trim(), 300);
       this.#takeover = { reason, url };
       this.#deps.broadcast(Events.AGENT_BROWSER_TAKEOVER, { active: true, reason, url, deviceName });
       return;

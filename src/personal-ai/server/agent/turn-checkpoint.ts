@@ -67,7 +67,7 @@ function sameTurn(a: CheckpointTurn, b: CheckpointTurn): boolean {
 }
 
 function cut(value: unknown, max: number): string | null {
-  return typeof value === 'string' ? value.slice(0, max) : null;
+  return typeof value === 'string' ? cutText(value, max) : null;
 }
 
 function wholeNumber(value: unknown): value is number {

@@ -7,6 +7,7 @@
 
 import { AttachmentError, MAX_DIMENSION, imageSize, sniffMime, type AttachmentMeta } from './attachment-store.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** What storing needs of the account's attachment store. */
 export interface AttachmentSaver {
@@ -49,7 +50,7 @@ function checksumOf(value: unknown): string | null {
 }
 
 export function uploadMissingMessage(name: unknown): string {
-  const text = typeof name === 'string' ? name.trim().slice(0, MISSING_NAME_MAX) : '';
+  const text = typeof name === 'string' ? cutText(name.trim(), MISSING_NAME_MAX) : '';
   return `${text || 'A photo'} did not finish reaching this computer. Send it again.`;
 }
 

@@ -16,6 +16,7 @@ import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atom
 import { keepDamagedAside } from '../../../lib/private-files.ts';
 import type { ApprovedBrowser } from '../dispatch/dispatch-types.ts';
 import type { BrowserAccessPort } from '../linked-peers/linked-peers.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const MAX_PENDING = 10;
 export const MAX_APPROVED = 20;
@@ -97,7 +98,7 @@ export function pairingCode(fingerprint: string): string {
 
 /** The label a page sends, kept to a short plain line. */
 export function cleanLabel(value: unknown): string {
-  const text = typeof value === 'string' ? value.replace(/[^\p{L}\p{N} .,()/_-]+/gu, '').slice(0, 64) : '';
+  const text = typeof value === 'string' ? cutText(value.replace(/[^\p{L}\p{N} .,()/_-]+/gu, ''), 64) : '';
   return text.trim() ? text : BrowserAccessTexts.DEFAULT_LABEL;
 }
 

@@ -9,6 +9,7 @@
 // either grants access to the object it names.
 
 import { kindFromStatus, type CatalogErrorKind } from '@irvo/personal-ai-client';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { kindFromStatus, type CatalogErrorKind };
 
@@ -83,7 +84,7 @@ export function redactAddresses(text: string): string {
 /** "{prefix}: {status}", then " — " and the body's first 200 characters when there is a body. */
 export function catalogHttpError(prefix: string, status: number, body = '', extra: Pick<CatalogErrorFields, 'retryAfterMs'> = {}): CatalogError {
   const clean = redactAddresses(body);
-  const tail = clean ? ` — ${clean.slice(0, 200)}` : '';
+  const tail = clean ? ` — ${cutText(clean, 200)}` : '';
   return new CatalogError(`${prefix}: ${status}${tail}`, { status, kind: kindFromStatus(status), body: clean, ...extra });
 }
 

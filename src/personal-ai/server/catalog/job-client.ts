@@ -25,6 +25,7 @@ import type { JobOrigin } from './job-origin.ts';
 import { isWireUuid } from '../dispatch/wire-uuid.ts';
 import { retryAfterMs } from '../../../lib/retry-after.ts';
 import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES, isActiveJobStatus } from '../workloads/workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { isWireUuid, ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
 export { CANCEL_OUTSIDE_SCOPE, OWNER_DEVICES_UNAVAILABLE } from './catalog-errors.ts';
@@ -224,7 +225,7 @@ export async function createCatalogJob(apiUrl: string, auth: AuthHeaders, input:
     const structured = isJsonObject(parsed) ? parsed : null;
     const detail = detailOf(structured);
     if (res.status === 409 && detail?.code === CatalogErrorCodes.OWNER_DEVICES_UNAVAILABLE) {
-      const said = typeof detail.message === 'string' && detail.message ? redactAddresses(detail.message.slice(0, 400)) : '';
+      const said = typeof detail.message === 'string' && detail.message ? redactAddresses(cutText(detail.message, 400)) : '';
       throw new CatalogError(said || OWNER_DEVICES_UNAVAILABLE_MESSAGE, {
         status: 409, kind: 'client', code: CatalogErrorCodes.OWNER_DEVICES_UNAVAILABLE, body: redactAddresses(text),
       });
@@ -253,7 +254,7 @@ function jobPath(jobId: unknown, tail = ''): string {
 
 function shortTail(text: string): string {
   const clean = redactAddresses(text);
-  return clean ? ` - ${clean.slice(0, 200)}` : '';
+  return clean ? ` - ${cutText(clean, 200)}` : '';
 }
 
 /** One job. A 404 means the control plane purged it; the error names the status in its message only. */
@@ -335,7 +336,7 @@ export async function cancelCatalogJob(apiUrl: string, auth: AuthHeaders, jobId:
     const parsed = parseJson(await readText(res));
     const detail = detailOf(isJsonObject(parsed) ? parsed : null);
     if (detail?.code === CatalogErrorCodes.CANCEL_OUTSIDE_SCOPE) {
-      const said = typeof detail.message === 'string' && detail.message ? redactAddresses(detail.message.slice(0, 200)) : '';
+      const said = typeof detail.message === 'string' && detail.message ? redactAddresses(cutText(detail.message, 200)) : '';
       throw new CatalogError(`Catalog job ${jobId} was not cancelled: ${said || 'it belongs to another conversation'}`, {
         status: 409, kind: 'client', code: CatalogErrorCodes.CANCEL_OUTSIDE_SCOPE,
       });

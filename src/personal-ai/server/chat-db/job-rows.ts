@@ -11,6 +11,7 @@ import { isJobOriginKind } from '../catalog/job-origin.ts';
 import { isWireUuid } from '../dispatch/wire-uuid.ts';
 import { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES } from '../workloads/workload-tools.ts';
 import { searchFold } from '../../../lib/search-fold.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { ACTIVE_JOB_STATUSES, COMPLETE_JOB_STATUSES };
 
@@ -183,7 +184,7 @@ export function jobAttributionRecord(value: unknown): Row | null {
   const record: Row = {};
   for (const [key, cap] of ATTRIBUTION_CAPS) {
     const v = value[key];
-    const text = typeof v === 'string' ? v.trim().slice(0, cap) : '';
+    const text = typeof v === 'string' ? cutText(v.trim(), cap) : '';
     if (text) record[key] = text;
   }
   return typeof record.label === 'string' ? record : null;

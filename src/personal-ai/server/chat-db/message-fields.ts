@@ -3,6 +3,7 @@
 // apply the same bounds again, so rows from peers read bounded too.
 
 import { isPlainObject, type Row } from './chat-document.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['New chat', 'New task']);
 export const DEFAULT_TITLE = 'New chat';
@@ -58,7 +59,7 @@ export const INSPECTION_RANGE_CAP = 3072;
 const ATTACHMENT_ID = /^[0-9a-f-]{36}$/;
 
 function cut(value: unknown, max: number): string | undefined {
-  return typeof value === 'string' && value !== '' ? value.slice(0, max) : undefined;
+  return typeof value === 'string' && value !== '' ? cutText(value, max) : undefined;
 }
 
 function positiveWhole(value: unknown, cap: number): number | undefined {
@@ -87,7 +88,7 @@ function inspectionOf(value: Row): Row {
   out.bytesRead = bytesRead;
   out.totalBytes = totalBytes;
   out.truncated = value.truncated === true || offset > 0 || bytesRead < totalBytes;
-  out.content = typeof value.content === 'string' ? value.content.slice(0, 4000) : '';
+  out.content = typeof value.content === 'string' ? cutText(value.content, 4000) : '';
   return out;
 }
 
@@ -152,7 +153,7 @@ export function sanitizeDegradations(list: unknown): Row[] {
     const entry: Row = {};
     const step = positiveWhole(item.step, 1_000_000);
     if (step !== undefined) entry.step = step;
-    entry.detail = item.detail.slice(0, 300);
+    entry.detail = cutText(item.detail, 300);
     out.push(entry);
   }
   return out.slice(-MAX_DEGRADATIONS);
@@ -174,10 +175,10 @@ export function sanitizeAttempts(value: unknown): Row | undefined {
   const kept = attemptCount(value.kept);
   if (kept !== undefined) out.kept = kept;
   if (typeof value.stoppedBy === 'string') out.stoppedBy = value.stoppedBy.slice(0, 40);
-  if (typeof value.note === 'string' && value.note !== '') out.note = value.note.slice(0, 300);
+  if (typeof value.note === 'string' && value.note !== '') out.note = cutText(value.note, 300);
   const d = value.decision;
   if (isPlainObject(d) && (d.attempts === 1 || d.attempts === 2) && typeof d.code === 'string') {
-    out.decision = { attempts: d.attempts, code: d.code.slice(0, 40), reason: typeof d.reason === 'string' ? d.reason.slice(0, 300) : '' };
+    out.decision = { attempts: d.attempts, code: d.code.slice(0, 40), reason: typeof d.reason === 'string' ? cutText(d.reason, 300) : '' };
   }
   return out;
 }

@@ -81,7 +81,7 @@ async function readJson(response: Response): Promise<Json> {
 
 function refusal(status: number, body: Json): GmailApiError {
   const error = isObject(body.error) ? body.error : null;
-  const reason = (text(error?.status) || text(error?.message) || `HTTP ${status}`).slice(0, 120);
+  const reason = cutText(text(error?.status) || text(error?.message) || `HTTP ${status}`, 120);
   const code = status === 403 ? 'gmail_forbidden' : status === 404 ? 'gmail_not_found' : 'gmail_api_error';
   return new GmailApiError(`Gmail refused the request (${reason}).`, code, status);
 }
@@ -115,7 +115,7 @@ export function createGmailClient(deps: GmailClientDeps): GmailClient {
     profile: () => call('GET', '/profile', null),
     listThreads(input = {}) {
       const q = new URLSearchParams({ maxResults: String(listSize(input.max)) });
-      const query = text(input.query).slice(0, 500);
+      const query = cutText(text(input.query), 500);
       if (query) q.set('q', query);
       const page = text(input.pageToken).slice(0, 200);
       if (page) q.set('pageToken', page);
@@ -266,7 +266,7 @@ export function addressList(value: unknown, field: string): string[] {
   const list = entries.map((e) => headerValue(e, MAX_ADDRESS_CHARS).trim()).filter(Boolean);
   if (list.length > MAX_RECIPIENTS) throw new GmailApiError(`At most ${MAX_RECIPIENTS} addresses in ${field}.`, 'gmail_bad_address');
   for (const a of list) {
-    if (!PLAIN_ADDRESS.test(a)) throw new GmailApiError(`"${a.slice(0, 80)}" in ${field} is not an email address.`, 'gmail_bad_address');
+    if (!PLAIN_ADDRESS.test(a)) throw new GmailApiError(`"${cutText(a, 80)}" in ${field} is not an email address.`, 'gmail_bad_address');
   }
   return list;
 }

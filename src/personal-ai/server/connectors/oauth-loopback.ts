@@ -8,6 +8,7 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../../lib/loopback-http.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const AUTHORIZE_TIMEOUT_MS = 5 * 60_000;
 export const CALLBACK_PATH = '/callback';
@@ -80,7 +81,7 @@ type Outcome = { ok: true; code: string } | { ok: false; error: LoopbackAuthErro
 /** Opens the listener; resolves once it listens. */
 export async function openLoopbackRedirect(options: LoopbackRedirectOptions = {}): Promise<LoopbackRedirect> {
   const path = options.path ?? CALLBACK_PATH;
-  const label = (typeof options.label === 'string' && options.label ? options.label : DEFAULT_LABEL).slice(0, MAX_LABEL);
+  const label = cutText(typeof options.label === 'string' && options.label ? options.label : DEFAULT_LABEL, MAX_LABEL);
   const timeoutMs = typeof options.timeoutMs === 'number' && options.timeoutMs > 0 ? options.timeoutMs : AUTHORIZE_TIMEOUT_MS;
   // Any program on this computer can connect while the sign-in waits: the listener is bounded as our other loopback ones are.
   const makeServer = options.createServer ?? ((handler) => createLoopbackServer(handler, { tag: '[personal-ai/oauth] sign-in redirect listener:', requestTimeoutMs: REQUEST_TIMEOUT_MS }));

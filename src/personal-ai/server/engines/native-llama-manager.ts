@@ -26,6 +26,7 @@ import {
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
 import { llmReportedRates, persistableLlmRates } from '../workloads/workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const NATIVE_DEFAULT_PORT = 8919;
 export const NATIVE_DEFAULT_MODEL_SUBDIR = 'qwen35-9b-gguf-q4';
@@ -455,7 +456,7 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => { if (excerpt.length < ERROR_BODY_EXCERPT_CHARS * 4) excerpt += chunk; });
         const failStatus = (): void => {
-          const short = excerpt.replace(/\s+/g, ' ').trim().slice(0, ERROR_BODY_EXCERPT_CHARS);
+          const short = cutText(excerpt.replace(/\s+/g, ' ').trim(), ERROR_BODY_EXCERPT_CHARS);
           fail(new Error(`llama-server answered ${status}${short ? `: ${short}` : ''}`));
         };
         res.on('end', failStatus);

@@ -10,13 +10,14 @@
 // space and are bounded together by their own total.
 
 import { createHash } from 'node:crypto';
-import { closeSync, createWriteStream, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { CHANNEL_CHUNK_BYTES } from '@irvo/personal-ai-client';
 import { appendChunk, chunkRefusal, hashFile, keyedQueue, partBytes, type AppendAnswer } from '../attachments/chunk-sink.ts';
+import { removeOldPidTempSiblingsOnce, writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { keepDamagedAside } from '../../../lib/private-files.ts';
 
 export const INDEX_FILE = '.index.json';
@@ -303,6 +304,8 @@ export class JobArtifactCache {
   // ---- the index --------------------------------------------------------
 
   #load(): void {
+    // The index's earlier writer named its temp by the process id; one a killed process left names the user's outputs.
+    removeOldPidTempSiblingsOnce(this.#indexPath);
     let text: string;
     try {
       text = readFileSync(this.#indexPath, 'utf8');
@@ -349,23 +352,10 @@ export class JobArtifactCache {
   }
 
   #save(): void {
-    const tmp = `${this.#indexPath}.${process.pid}.tmp`;
     try {
       mkdirSync(this.root, { recursive: true });
-      const fd = openSync(tmp, 'w', 0o600);
-      try {
-        writeFileSync(fd, JSON.stringify(this.#index));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.#indexPath);
+      writeFileAtomicSync(this.#indexPath, JSON.stringify(this.#index), 0o600);
     } catch (err) {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // Nothing was written there.
-      }
       this.#log(`[job-artifact-cache] index write failed: ${messageOf(err)}`);
     }
   }

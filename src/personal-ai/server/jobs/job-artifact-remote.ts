@@ -8,6 +8,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { isLocalOrigin } from '../../protocol/methods.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 /** The largest cached image sent inline as a `data:` URI. */
 export const REMOTE_DATA_URI_MAX_BYTES = 3 * 1024 * 1024;
@@ -126,7 +127,7 @@ export async function dataUriFromFile(path: string, contentType: unknown): Promi
 }
 
 function messageOf(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
+  return cutText(err instanceof Error ? err.message : String(err), ERROR_CHARS);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -21,6 +21,7 @@ import { isDeveloperApiJob } from '../catalog/job-origin.ts';
 import { readCachedTurn, type AnswerCache } from './llm-job-answer.ts';
 import { privateRunKeepScope } from '../chat-db/job-rows.ts';
 import { isActiveJobStatus } from '../workloads/workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const STATE_FILE = 'job-sync-state.json';
 export const SWEEP_INTERVAL_MS = 60_000;
@@ -447,7 +448,7 @@ export class JobHistorySync {
       }
       const message = messageOf(err);
       this.#log(`${LOG_TAG} sweep failed: ${message}`);
-      const failed: JobSyncState = { ...saved, lastError: message.slice(0, ERROR_CHARS), lastErrorAt: new Date(this.#now()).toISOString() };
+      const failed: JobSyncState = { ...saved, lastError: cutText(message, ERROR_CHARS), lastErrorAt: new Date(this.#now()).toISOString() };
       this.#resumeAt(failed, incremental, position);
       if (commitCursor !== undefined) failed.pendingCursor = commitCursor;
       this.#store.set(accountKey, failed);

@@ -15,6 +15,7 @@ import { isAgentFileJob } from '../agent/agent-turn-files.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import { jobIdParam } from '../dispatch/dispatch-params.ts';
 import type { CachedOutputFile } from './job-artifact-remote.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Row = Record<string, unknown>;
 
@@ -133,7 +134,7 @@ export function createJobViews(deps: JobViewsDeps) {
       const found = deps.catalogOutputDownloadUrl ? deps.catalogOutputDownloadUrl(job, outputId) : { url: null, reason: null };
       return { url: found.url, reason: found.reason, error: null };
     } catch (err) {
-      const error = messageOf(err).slice(0, MAX_ERROR_CHARS);
+      const error = cutText(messageOf(err), MAX_ERROR_CHARS);
       log(`[personal-ai] jobs.artifact catalog lookup failed: ${error}`);
       return { url: null, reason: null, error };
     }

@@ -14,6 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../lib/atomic-file.ts';
 import { makePrivateDir } from '../../../lib/private-files.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const OFFLINE_VERDICT_FILE = 'offline-verdicts.json';
 export const OFFLINE_VERDICT_VERSION = 1;
@@ -62,7 +63,7 @@ function record(v: unknown): Record<string, unknown> | null {
 }
 
 function bounded(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.slice(0, max) : '';
+  return typeof v === 'string' ? cutText(v, max) : '';
 }
 
 function megabytes(v: unknown): number {

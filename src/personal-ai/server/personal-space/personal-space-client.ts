@@ -5,6 +5,7 @@
 
 import { ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
 import { CATALOG_REFUSAL_MAX_BYTES, sessionUrl, withQuery, type AuthHeaders } from '../catalog/catalog-request.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -70,7 +71,7 @@ async function call(apiUrl: string, headers: AuthHeaders, route: string, options
     } catch {
       text = '';
     }
-    throw new PersonalSpaceError(`Personal space request failed: ${res.status}${text ? ` \u2014 ${text.slice(0, 200)}` : ''}`, res.status);
+    throw new PersonalSpaceError(`Personal space request failed: ${res.status}${text ? ` \u2014 ${cutText(text, 200)}` : ''}`, res.status);
   }
   if (res.status === 204) return null;
   let text: string;
@@ -112,7 +113,7 @@ export function postPersonalSpaceRun(apiUrl: string, headers: AuthHeaders, run: 
     method: 'POST',
     body: given([
       ['outcome', run.outcome], ['source_job_ids', run.sourceJobIds ?? []], ['summary_job_id', run.summaryJobId ?? undefined],
-      ['detail', typeof run.detail === 'string' && run.detail ? run.detail.slice(0, 500) : undefined],
+      ['detail', typeof run.detail === 'string' && run.detail ? cutText(run.detail, 500) : undefined],
     ]),
   }) as Promise<Json>;
 }

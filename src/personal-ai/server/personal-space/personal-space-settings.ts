@@ -9,6 +9,7 @@ import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
 import type { MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import { getPersonalSpaceOutline, personalSpaceManage, type PersonalSpaceOutline } from './personal-space-client.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -64,7 +65,7 @@ export async function personalSpaceStatus(host: SpaceSettingsHost): Promise<Pers
     if (!outline) return { here, available: false, account: null, reason: 'not-on-this-server' };
     return { here, available: true, account: accountView(outline) };
   } catch (err) {
-    return { here, available: false, account: null, reason: messageOf(err).slice(0, REASON_MAX) };
+    return { here, available: false, account: null, reason: cutText(messageOf(err), REASON_MAX) };
   }
 }
 

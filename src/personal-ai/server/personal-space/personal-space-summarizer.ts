@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { TRANSCRIPT_CHARS, personalSpacePreset, runExtraction, type ExtractionRow } from '@irvo/agent-runtime';
 import { JOB_ORIGIN } from '../catalog/job-origin.ts';
 import type { PendingSummaryJob, PersonalSpaceOutline } from './personal-space-client.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -141,7 +142,7 @@ export class PersonalSpaceSummarizer {
       await this.#deps.api.postRun({ outcome, sourceJobIds: group.jobIds, summaryJobId, detail });
       this.#audit(entry);
     } catch (err) {
-      this.#audit({ ...entry, reportError: messageOf(err).slice(0, 200) });
+      this.#audit({ ...entry, reportError: cutText(messageOf(err), 200) });
     }
   }
 
@@ -198,7 +199,7 @@ export class PersonalSpaceSummarizer {
     });
 
     const outcome = abort.signal.aborted ? 'cancelled' : failure !== null ? 'failed' : null;
-    const detail = abort.signal.aborted ? 'the user started another job' : failure !== null ? (failure as string).slice(0, 200) : null;
+    const detail = abort.signal.aborted ? 'the user started another job' : failure !== null ? cutText(failure as string, 200) : null;
     if (outcome || !summaryJobId) {
       const final = outcome ?? 'failed';
       await this.#postOutcome(group, final, summaryJobId, detail ?? 'the summary job was never created');

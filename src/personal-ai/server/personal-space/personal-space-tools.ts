@@ -6,6 +6,7 @@
 // control-plane failure is an answer, never a throw.
 
 import { CAPABILITIES, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec, type RequestConsent } from '@irvo/agent-runtime';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -50,7 +51,7 @@ export function spaceFailure(err: unknown): HostToolResult {
   const message = err instanceof Error ? err.message : String(err);
   const error = status === 403 ? 'The personal space is not available to the cluster running this turn.'
     : status === 404 || status === 409 ? 'The personal space is turned off.'
-      : `Could not reach the personal space: ${message.slice(0, 160)}`;
+      : `Could not reach the personal space: ${cutText(message, 160)}`;
   return { ok: false, error, hint: ANSWER_WITHOUT };
 }
 

@@ -16,6 +16,7 @@ import {
 } from '@irvo/agent-runtime';
 import { canonicalPath, isSameOrInsidePath, samePath } from './project-paths.ts';
 import { RUNNABLE_TEMPLATES, TEMPLATES, TEMPLATE_IDS, projectNameFromTitle, templateFiles, vizTemplate, type TemplateFiles } from './project-templates.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { canonicalPath, isSameOrInsidePath, realpathDeep, samePath };
 
@@ -103,7 +104,7 @@ export function isUnderProjectsHome(raw: unknown, home: unknown): boolean {
 }
 
 function reasonLine(reason: unknown): string {
-  const said = text(reason).trim().slice(0, REASON_MAX);
+  const said = cutText(text(reason).trim(), REASON_MAX);
   if (!said) return '';
   return `The agent says: ${said}${/[.!?\u2026]$/.test(said) ? '' : '.'}`;
 }

@@ -7,6 +7,7 @@
 import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { READ_CODE_MAX, searchForm, snippetPreview, type AgentLibrary, type LibraryHit } from './agent-library.ts';
 import { isSameOrInsidePath } from './project-paths.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 const LIST_LIMIT = 20;
 const COMMAND_SHOWN = 200;
@@ -119,7 +120,7 @@ export function createLibraryTools(deps: LibraryToolsDeps): HostToolRegistry {
     if (wants('apps')) {
       out.apps = deps.library.appsWith(orEmpty(deps.listApps)).slice(0, LIST_LIMIT).map((raw) => {
         const a = (raw ?? {}) as Row;
-        return { id: a.id ?? null, name: a.name ?? null, status: a.status ?? null, url: a.url ?? null, command: text(a.command).slice(0, COMMAND_SHOWN) };
+        return { id: a.id ?? null, name: a.name ?? null, status: a.status ?? null, url: a.url ?? null, command: cutText(text(a.command), COMMAND_SHOWN) };
       });
     }
     if (wants('snippets')) {
@@ -151,7 +152,7 @@ export function createLibraryTools(deps: LibraryToolsDeps): HostToolRegistry {
     const s = id ? deps.library.readSnippet(id) : null;
     if (!s) return { ok: false, error: `No snippet with id "${id}".`, hint: 'Call library_list (with a query to search) to find its id.' };
     const truncated = s.code.length > READ_CODE_MAX;
-    return { ok: true, snippet: { id: s.id, title: s.title, language: s.language, code: s.code.slice(0, READ_CODE_MAX), truncated, createdAt: s.createdAt } };
+    return { ok: true, snippet: { id: s.id, title: s.title, language: s.language, code: cutText(s.code, READ_CODE_MAX), truncated, createdAt: s.createdAt } };
   };
 
   const safe = (fn: (args: Record<string, unknown>) => Promise<HostToolResult> | HostToolResult): HostTool => neverThrowingTool((args) => fn(args));

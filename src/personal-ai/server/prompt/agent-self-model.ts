@@ -8,6 +8,7 @@
 
 import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec } from '@irvo/agent-runtime';
 import { SELF_TOPICS, readSelfTopic, type SelfTopicDeps } from './agent-self-knowledge.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -220,7 +221,7 @@ export function compactSelfModel(m: SelfModel): string {
   const build = (folderPart: string): string => [identity, capabilities, folderPart, ...tail].join(' ');
   let block = build(folders);
   if (block.length > cap) block = build(`Shared folders: ${m.roots.length} (see describe_capabilities).`);
-  if (block.length > cap) block = `${block.slice(0, cap - 1)}…`;
+  if (block.length > cap) block = `${cutText(block, cap - 1)}…`;
   return block;
 }
 

@@ -7,6 +7,7 @@
 
 import { CAPABILITIES, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { DIRECT_MODEL_ID, HYBRID_MODEL_ID } from '@irvo/llm-api';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export const INSPECT_TOOL = 'inspect_coding_agent_setup';
 export const CONFIGURE_TOOL = 'configure_coding_agent';
@@ -78,7 +79,7 @@ export function safeReview(review: unknown): SafeReview {
     endpointReady: r.endpointReady === true,
     blockReason: typeof r.blockReason === 'string' && BLOCK_REASONS.has(r.blockReason) ? r.blockReason : null,
     revision: typeof r.revision === 'string' && REVISION.test(r.revision) ? r.revision : null,
-    changeDescription: typeof r.changeDescription === 'string' ? r.changeDescription.slice(0, 2000) : '',
+    changeDescription: typeof r.changeDescription === 'string' ? cutText(r.changeDescription, 2000) : '',
     limits: LIMITS,
   };
 }

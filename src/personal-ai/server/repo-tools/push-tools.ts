@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { CAPABILITIES, type ConsentAnswer, type ConsentRequest, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { SAFE_LOCAL_KEY, configRefusal } from '@irvo/agent-runtime/git-exec';
 import { nullList, trackedChangesArgs } from '@irvo/agent-runtime/clean-tree';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { SAFE_LOCAL_KEY };
 
@@ -173,7 +174,7 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
     if (!fetch.ok) {
       if (!fetch.refused?.length && /couldn't find remote ref|no such ref|not found/i.test(fetch.stderr)) existing = false;
       else if (fetch.refused?.length) return { ok: false, error: `${capitalised(configRefusal(fetch.refused))}. A push runs outside the sandbox, so it is refused. Remove those keys, or push from a terminal.` };
-      else return { ok: false, error: `git fetch origin ${to} failed: ${fetch.stderr.slice(0, 400) || 'no output'}` };
+      else return { ok: false, error: `git fetch origin ${to} failed: ${cutText(fetch.stderr, 400) || 'no output'}` };
     }
     const base = existing ? `origin/${to}` : 'origin/qa';
     const short = first.sha.slice(0, 9);
@@ -227,7 +228,7 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
       gateLine = `The pre-push gates passed (${command}).`;
     }
 
-    const detail = `Pushes ${short} "${current.subject.slice(0, 120)}" to ${to} on origin (${current.url}): ${count} commit${count === 1 ? '' : 's'} on top of ${base}`
+    const detail = `Pushes ${short} "${cutText(current.subject, 120)}" to ${to} on origin (${current.url}): ${count} commit${count === 1 ? '' : 's'} on top of ${base}`
       + `${existing ? '' : ' (a new branch)'}. ${gateLine} Never forced; git hooks are not run.`
       + (unsandboxed ? ' This computer has no command sandbox, so the gates ran without one.' : '');
     let answer: Partial<ConsentAnswer> & { granted: boolean };
@@ -242,7 +243,7 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
     }
     const receiving = current.local === null ? [] : [`--receive-pack=${hookFreeReceivePack()}`];
     const push = await git(current.repo, ['push', '--no-verify', '--porcelain', ...receiving, current.url, `${current.sha}:refs/heads/${to}`]);
-    if (!push.ok) return { ok: false, error: `git push failed: ${(push.stderr || push.stdout).slice(0, 600) || 'no output'}` };
+    if (!push.ok) return { ok: false, error: `git push failed: ${cutText(push.stderr || push.stdout, 600) || 'no output'}` };
     return {
       ok: true,
       did: 'act',

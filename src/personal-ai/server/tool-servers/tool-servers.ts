@@ -22,6 +22,7 @@ import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
 import { CAPABILITY_ENABLED } from '../agent/agent-host-ports.ts';
 import type { BuiltMcpManager } from './mcp-manager-setup.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -229,7 +230,7 @@ export class ToolServers {
 
     const spec: Json = preset
       ? { name: preset.id, transport: 'http', url: preset.url, auth: preset.auth, preset: preset.id, description: preset.description }
-      : { name: label, transport: 'http', url: textOf(params.url), description: textOf(params.description).slice(0, 200), ...(token ? { auth: 'token' } : {}) };
+      : { name: label, transport: 'http', url: textOf(params.url), description: cutText(textOf(params.description), 200), ...(token ? { auth: 'token' } : {}) };
     if (preset?.auth === 'token' && !token) {
       return { ok: false, problems: [`${preset.title} needs an access token.${preset.tokenHelp ? ` ${preset.tokenHelp}` : ''}`] } satisfies Problems;
     }

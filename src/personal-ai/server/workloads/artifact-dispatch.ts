@@ -10,6 +10,8 @@
 // open: an estimate that fails, or a control plane too old to send a
 // residency verdict, leaves the dispatch as it would be without the check.
 
+import { cutText } from '../../../lib/text-cut.ts';
+
 export const VERDICTS = Object.freeze(['fits_alongside', 'fits_after_release', 'infeasible'] as const);
 export type ResidencyVerdict = (typeof VERDICTS)[number];
 
@@ -64,7 +66,7 @@ function isObject(value: unknown): value is Row {
 }
 
 function cut(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
+  return text.length > max ? cutText(text, max) : text;
 }
 
 function messageOf(err: unknown): string {

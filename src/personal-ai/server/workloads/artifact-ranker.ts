@@ -11,6 +11,7 @@
 import { KIND_NAMES, KIND_LABELS, REQUEST_WORDS, TASK_WORDS, CAPABILITY_TASK, SOURCE_KEY, RESOLUTION_TIERS, GENERIC_TOKENS, DEGRADATION_NOTES, MAX_SENTENCE_CHARS, type ArtifactTask } from './artifact-ranker-words.ts';
 import type { ArtifactFit } from './artifact-dispatch.ts';
 import { kindOf, workloadParameters, type CatalogWorkload, type MediaKind } from './workload-tools.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 export { KIND_NAMES };
 
@@ -72,7 +73,7 @@ function text(value: unknown): string {
 }
 
 function cutSentence(sentence: string): string {
-  return sentence.length > MAX_SENTENCE_CHARS ? `${sentence.slice(0, MAX_SENTENCE_CHARS - 1)}…` : sentence;
+  return sentence.length > MAX_SENTENCE_CHARS ? `${cutText(sentence, MAX_SENTENCE_CHARS - 1)}…` : sentence;
 }
 
 function typeOf(item: unknown): string {

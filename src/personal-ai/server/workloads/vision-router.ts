@@ -158,7 +158,7 @@ export function isReaderQuestion(question: unknown): boolean {
 /** Every URL replaced with "<url>", cut to 300 characters: a job failure can quote its spec, and the spec carries the presigned image URL. */
 export function scrubVisionError(text: unknown): string {
   const raw = text instanceof Error ? text.message : typeof text === 'string' ? text : String(text ?? '');
-  return raw.replace(/\b(?:https?|blob|data):[^\s"'<>]*/gi, '<url>').slice(0, ERROR_CHARS);
+  return cutText(raw.replace(/\b(?:https?|blob|data):[^\s"'<>]*/gi, '<url>'), ERROR_CHARS);
 }
 
 function displayNameOf(row: VisionRow): string {
@@ -213,7 +213,7 @@ export function createVisionRouter(deps: VisionRouterDeps): VisionRouter {
 
   const record = (type: string, ok: boolean, error?: unknown): void => {
     outcomes.delete(type);
-    outcomes.set(type, ok ? { ok, at: now() } : { ok, at: now(), error: scrubVisionError(error).slice(0, OUTCOME_ERROR_CHARS) });
+    outcomes.set(type, ok ? { ok, at: now() } : { ok, at: now(), error: cutText(scrubVisionError(error), OUTCOME_ERROR_CHARS) });
     while (outcomes.size > OUTCOME_MEMORY) outcomes.delete(outcomes.keys().next().value as string);
   };
   const failedRecently = (type: string | null | undefined): boolean => {

@@ -7,6 +7,7 @@
 // and token-rate figures of a running job. Pure functions, no state.
 
 import { ACTIVE_JOB_STATUSES, blendLlmChatPercent, isActiveJobStatus, jobEtaLabel, jobPhase, jobProgressPercent, jobRouteNodesLabel, type JobPhaseId } from '@irvo/personal-ai-client';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -90,7 +91,7 @@ function text(value: unknown): string {
 }
 
 function cut(value: string, max: number): string {
-  return value.length > max ? value.slice(0, max) : value;
+  return value.length > max ? cutText(value, max) : value;
 }
 
 // ---- a media request -------------------------------------------------------

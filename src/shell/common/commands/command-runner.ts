@@ -242,5 +242,5 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv, platform: N
 /** First line of a command's complaint, short enough for one log line. */
 export function firstLine(text: string): string {
   const line = text.trim().split('\n')[0] ?? '';
-  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
+  return line.length > 200 ? `${cutText(line, 200)}…` : line;
 }

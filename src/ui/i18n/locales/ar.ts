@@ -3208,6 +3208,7 @@ const catalog = {
     headerNotFields: 'ترويسة SKILL.md ليست قائمة حقول.',
     noName: 'ليس للمهارة اسم.',
     notInspected: 'يجب فحص المهارة قبل تثبيتها.',
+    sourceChanged: 'تغيّر مجلد المهارة أثناء نسخه. حاول مرة أخرى.',
     tooLarge: 'تضم المهارة على الأكثر {files} ملفًا و{megabytes} ميغابايت.',
     exists: 'توجد مهارة مثبتة باسم {name} بالفعل.',
     installFailed: 'تعذّر تثبيت المهارة: {reason}',

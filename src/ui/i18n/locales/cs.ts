@@ -3164,6 +3164,7 @@ const catalog = {
     headerNotFields: 'Hlavička SKILL.md není seznam polí.',
     noName: 'Dovednost nemá název.',
     notInspected: 'Dovednost je před instalací nutné zkontrolovat.',
+    sourceChanged: 'Složka dovednosti se během kopírování změnila. Zkuste to znovu.',
     tooLarge: 'Dovednost může mít nejvýše {files} souborů a {megabytes} MB.',
     exists: 'Dovednost s názvem {name} je už nainstalovaná.',
     installFailed: 'Dovednost se nepodařilo nainstalovat: {reason}',

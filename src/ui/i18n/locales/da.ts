@@ -3149,6 +3149,7 @@ const catalog = {
     headerNotFields: 'Headeren i SKILL.md er ikke en liste af felter.',
     noName: 'Færdigheden har intet navn.',
     notInspected: 'Færdigheden skal undersøges, før den installeres.',
+    sourceChanged: 'Færdighedens mappe ændrede sig, mens den blev kopieret. Prøv igen.',
     tooLarge: 'En færdighed rummer højst {files} filer og {megabytes} MB.',
     exists: 'En færdighed med navnet {name} er allerede installeret.',
     installFailed: 'Færdigheden kunne ikke installeres: {reason}',

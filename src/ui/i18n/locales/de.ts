@@ -3149,6 +3149,7 @@ const catalog = {
     headerNotFields: 'Der Kopfbereich von SKILL.md ist keine Liste von Feldern.',
     noName: 'Der Skill hat keinen Namen.',
     notInspected: 'Der Skill muss vor der Installation geprüft werden.',
+    sourceChanged: 'Der Ordner des Skills hat sich beim Kopieren geändert. Versuchen Sie es erneut.',
     tooLarge: 'Ein Skill umfasst höchstens {files} Dateien und {megabytes} MB.',
     exists: 'Ein Skill namens {name} ist bereits installiert.',
     installFailed: 'Der Skill konnte nicht installiert werden: {reason}',

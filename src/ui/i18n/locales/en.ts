@@ -3106,6 +3106,7 @@ const catalog = {
     headerNotFields: 'The header of SKILL.md is not a list of fields.',
     noName: 'The skill has no name.',
     notInspected: 'Inspect the skill before installing it.',
+    sourceChanged: 'The skill folder changed while it was being copied. Try again.',
     tooLarge: 'A skill holds at most {files} files and {megabytes} MB.',
     exists: 'A skill named {name} is already installed.',
     installFailed: 'The skill could not be installed: {reason}',

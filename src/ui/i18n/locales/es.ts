@@ -3148,6 +3148,7 @@ const catalog = {
     headerNotFields: 'El encabezado de SKILL.md no es una lista de campos.',
     noName: 'La habilidad no tiene nombre.',
     notInspected: 'La habilidad debe examinarse antes de instalarla.',
+    sourceChanged: 'La carpeta de la habilidad cambió mientras se copiaba. Inténtalo de nuevo.',
     tooLarge: 'Una habilidad contiene como máximo {files} archivos y {megabytes} MB.',
     exists: 'Ya hay instalada una habilidad llamada {name}.',
     installFailed: 'No se pudo instalar la habilidad: {reason}',

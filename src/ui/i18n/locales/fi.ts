@@ -3148,6 +3148,7 @@ const catalog = {
     headerNotFields: 'SKILL.md-tiedoston otsake ei ole kenttien luettelo.',
     noName: 'Taidolla ei ole nimeä.',
     notInspected: 'Taito on tarkastettava ennen asentamista.',
+    sourceChanged: 'Taidon kansio muuttui kopioinnin aikana. Yritä uudelleen.',
     tooLarge: 'Taidossa voi olla enintään {files} tiedostoa ja {megabytes} Mt.',
     exists: 'Taito nimeltä {name} on jo asennettu.',
     installFailed: 'Taitoa ei voitu asentaa: {reason}',

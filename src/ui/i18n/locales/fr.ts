@@ -3148,6 +3148,7 @@ const catalog = {
     headerNotFields: 'L’en-tête de SKILL.md n’est pas une liste de champs.',
     noName: 'La compétence n’a pas de nom.',
     notInspected: 'La compétence doit être examinée avant d’être installée.',
+    sourceChanged: 'Le dossier de la compétence a changé pendant sa copie. Réessayez.',
     tooLarge: 'Une compétence contient au plus {files} fichiers et {megabytes} Mo.',
     exists: 'Une compétence nommée {name} est déjà installée.',
     installFailed: 'La compétence n’a pas pu être installée : {reason}',

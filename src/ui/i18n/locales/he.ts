@@ -3150,6 +3150,7 @@ const catalog = {
     headerNotFields: 'הכותרת של SKILL.md אינה רשימת שדות.',
     noName: 'למיומנות אין שם.',
     notInspected: 'יש לבדוק את המיומנות לפני התקנתה.',
+    sourceChanged: 'תיקיית המיומנות השתנתה בזמן ההעתקה. נסו שוב.',
     tooLarge: 'מיומנות מכילה לכל היותר {files} קבצים ו־{megabytes} MB.',
     exists: 'מיומנות בשם {name} כבר מותקנת.',
     installFailed: 'לא ניתן היה להתקין את המיומנות: {reason}',

@@ -3148,6 +3148,7 @@ const catalog = {
     headerNotFields: 'SKILL.md का हेडर फ़ील्ड की सूची नहीं है।',
     noName: 'स्किल का कोई नाम नहीं है।',
     notInspected: 'इंस्टॉल करने से पहले स्किल की जाँच ज़रूरी है।',
+    sourceChanged: 'कॉपी होते समय स्किल का फ़ोल्डर बदल गया। फिर से कोशिश करें।',
     tooLarge: 'एक स्किल में अधिकतम {files} फ़ाइलें और {megabytes} MB हो सकते हैं।',
     exists: '{name} नाम की स्किल पहले से इंस्टॉल है।',
     installFailed: 'स्किल इंस्टॉल नहीं हो सकी: {reason}',

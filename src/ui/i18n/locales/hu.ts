@@ -3176,6 +3176,7 @@ const catalog = {
     headerNotFields: 'A SKILL.md fejléce nem mezők listája.',
     noName: 'A készségnek nincs neve.',
     notInspected: 'A készséget telepítés előtt meg kell vizsgálni.',
+    sourceChanged: 'A készség mappája másolás közben megváltozott. Próbálja újra.',
     tooLarge: 'Egy készség legfeljebb {files} fájlt és {megabytes} MB-ot tartalmazhat.',
     exists: 'Már telepítve van egy {name} nevű készség.',
     installFailed: 'A készséget nem sikerült telepíteni: {reason}',

@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'Header SKILL.md bukan daftar kolom.',
     noName: 'Keterampilan tidak memiliki nama.',
     notInspected: 'Keterampilan harus diperiksa sebelum dipasang.',
+    sourceChanged: 'Folder keterampilan berubah saat sedang disalin. Coba lagi.',
     tooLarge: 'Satu keterampilan berisi paling banyak {files} file dan {megabytes} MB.',
     exists: 'Keterampilan bernama {name} sudah terpasang.',
     installFailed: 'Keterampilan tidak dapat dipasang: {reason}',

@@ -3178,6 +3178,7 @@ const catalog = {
     headerNotFields: 'L’intestazione di SKILL.md non è un elenco di campi.',
     noName: 'La skill non ha un nome.',
     notInspected: 'La skill va esaminata prima di installarla.',
+    sourceChanged: 'La cartella della skill è cambiata durante la copia. Riprova.',
     tooLarge: 'Una skill contiene al massimo {files} file e {megabytes} MB.',
     exists: 'Una skill di nome {name} è già installata.',
     installFailed: 'Impossibile installare la skill: {reason}',

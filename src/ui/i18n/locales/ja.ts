@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'SKILL.md のヘッダーがフィールドの一覧になっていません。',
     noName: 'スキルに名前がありません。',
     notInspected: 'スキルはインストールする前に検査する必要があります。',
+    sourceChanged: 'コピー中にスキルのフォルダーが変更されました。もう一度お試しください。',
     tooLarge: 'スキルに含められるのは最大 {files} 個のファイル、{megabytes} MB までです。',
     exists: '{name} という名前のスキルはすでにインストールされています。',
     installFailed: 'スキルをインストールできませんでした: {reason}',

@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'SKILL.md의 헤더가 필드 목록이 아닙니다.',
     noName: '스킬에 이름이 없습니다.',
     notInspected: '스킬을 설치하기 전에 검사해야 합니다.',
+    sourceChanged: '복사하는 동안 스킬 폴더가 변경되었습니다. 다시 시도하세요.',
     tooLarge: '스킬에는 최대 {files}개의 파일과 {megabytes}MB까지 담을 수 있습니다.',
     exists: '{name}(이)라는 스킬이 이미 설치되어 있습니다.',
     installFailed: '스킬을 설치할 수 없습니다: {reason}',

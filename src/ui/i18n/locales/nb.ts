@@ -3179,6 +3179,7 @@ const catalog = {
     headerNotFields: 'Headeren i SKILL.md er ikke en liste med felter.',
     noName: 'Ferdigheten har ikke noe navn.',
     notInspected: 'Ferdigheten må undersøkes før den installeres.',
+    sourceChanged: 'Mappen til ferdigheten ble endret mens den ble kopiert. Prøv igjen.',
     tooLarge: 'En ferdighet inneholder høyst {files} filer og {megabytes} MB.',
     exists: 'En ferdighet med navnet {name} er allerede installert.',
     installFailed: 'Ferdigheten kunne ikke installeres: {reason}',

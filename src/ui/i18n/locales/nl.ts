@@ -3179,6 +3179,7 @@ const catalog = {
     headerNotFields: 'De kop van SKILL.md is geen lijst met velden.',
     noName: 'De skill heeft geen naam.',
     notInspected: 'De skill moet worden gecontroleerd voordat hij wordt geïnstalleerd.',
+    sourceChanged: 'De map van de skill is tijdens het kopiëren gewijzigd. Probeer het opnieuw.',
     tooLarge: 'Een skill bevat hoogstens {files} bestanden en {megabytes} MB.',
     exists: 'Er is al een skill met de naam {name} geïnstalleerd.',
     installFailed: 'De skill kon niet worden geïnstalleerd: {reason}',

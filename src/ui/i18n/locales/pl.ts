@@ -3182,6 +3182,7 @@ const catalog = {
     headerNotFields: 'Nagłówek SKILL.md nie jest listą pól.',
     noName: 'Umiejętność nie ma nazwy.',
     notInspected: 'Umiejętność trzeba sprawdzić przed instalacją.',
+    sourceChanged: 'Folder umiejętności zmienił się podczas kopiowania. Spróbuj ponownie.',
     tooLarge: 'Umiejętność może zawierać najwyżej {files} plików i {megabytes} MB.',
     exists: 'Umiejętność o nazwie {name} jest już zainstalowana.',
     installFailed: 'Nie udało się zainstalować umiejętności: {reason}',

@@ -3178,6 +3178,7 @@ const catalog = {
     headerNotFields: 'O cabeçalho de SKILL.md não é uma lista de campos.',
     noName: 'A habilidade não tem nome.',
     notInspected: 'A habilidade precisa ser analisada antes de ser instalada.',
+    sourceChanged: 'A pasta da habilidade mudou enquanto era copiada. Tente de novo.',
     tooLarge: 'Uma habilidade contém no máximo {files} arquivos e {megabytes} MB.',
     exists: 'Uma habilidade chamada {name} já está instalada.',
     installFailed: 'Não foi possível instalar a habilidade: {reason}',

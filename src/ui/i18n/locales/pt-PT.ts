@@ -3178,6 +3178,7 @@ const catalog = {
     headerNotFields: 'O cabeçalho de SKILL.md não é uma lista de campos.',
     noName: 'A competência não tem nome.',
     notInspected: 'A competência tem de ser analisada antes de ser instalada.',
+    sourceChanged: 'A pasta da competência mudou enquanto era copiada. Tente novamente.',
     tooLarge: 'Uma competência contém no máximo {files} ficheiros e {megabytes} MB.',
     exists: 'Já está instalada uma competência chamada {name}.',
     installFailed: 'Não foi possível instalar a competência: {reason}',

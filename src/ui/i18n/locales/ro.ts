@@ -3181,6 +3181,7 @@ const catalog = {
     headerNotFields: 'Antetul din SKILL.md nu este o listă de câmpuri.',
     noName: 'Abilitatea nu are nume.',
     notInspected: 'Abilitatea trebuie verificată înainte de instalare.',
+    sourceChanged: 'Folderul abilității s-a schimbat în timp ce era copiat. Încercați din nou.',
     tooLarge: 'O abilitate conține cel mult {files} fișiere și {megabytes} MB.',
     exists: 'O abilitate numită {name} este deja instalată.',
     installFailed: 'Abilitatea nu a putut fi instalată: {reason}',

@@ -3170,6 +3170,7 @@ const catalog = {
     headerNotFields: 'Huvudavsnittet i SKILL.md är inte en lista med fält.',
     noName: 'Färdigheten har inget namn.',
     notInspected: 'Färdigheten måste granskas innan den installeras.',
+    sourceChanged: 'Färdighetens mapp ändrades medan den kopierades. Försök igen.',
     tooLarge: 'En färdighet rymmer högst {files} filer och {megabytes} MB.',
     exists: 'En färdighet med namnet {name} är redan installerad.',
     installFailed: 'Färdigheten kunde inte installeras: {reason}',

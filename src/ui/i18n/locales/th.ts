@@ -3165,6 +3165,7 @@ const catalog = {
     headerNotFields: 'ส่วนหัวของ SKILL.md ไม่ใช่รายการฟิลด์',
     noName: 'ทักษะนี้ไม่มีชื่อ',
     notInspected: 'ต้องตรวจสอบทักษะก่อนติดตั้ง',
+    sourceChanged: 'โฟลเดอร์ของทักษะเปลี่ยนไประหว่างการคัดลอก โปรดลองอีกครั้ง',
     tooLarge: 'ทักษะหนึ่งมีได้สูงสุด {files} ไฟล์และ {megabytes} MB',
     exists: 'มีทักษะชื่อ {name} ติดตั้งอยู่แล้ว',
     installFailed: 'ติดตั้งทักษะไม่ได้: {reason}',

@@ -3167,6 +3167,7 @@ const catalog = {
     headerNotFields: 'SKILL.md dosyasının başlık bölümü bir alan listesi değil.',
     noName: 'Becerinin adı yok.',
     notInspected: 'Beceri yüklenmeden önce incelenmelidir.',
+    sourceChanged: 'Becerinin klasörü kopyalanırken değişti. Yeniden deneyin.',
     tooLarge: 'Bir beceri en fazla {files} dosya ve {megabytes} MB içerebilir.',
     exists: '{name} adlı bir beceri zaten yüklü.',
     installFailed: 'Beceri yüklenemedi: {reason}',

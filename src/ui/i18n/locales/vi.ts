@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'Phần đầu của SKILL.md không phải danh sách các trường.',
     noName: 'Kỹ năng không có tên.',
     notInspected: 'Cần kiểm tra kỹ năng trước khi cài.',
+    sourceChanged: 'Thư mục của kỹ năng đã thay đổi trong lúc sao chép. Hãy thử lại.',
     tooLarge: 'Một kỹ năng chứa tối đa {files} tệp và {megabytes} MB.',
     exists: 'Đã cài một kỹ năng tên {name}.',
     installFailed: 'Không thể cài kỹ năng: {reason}',

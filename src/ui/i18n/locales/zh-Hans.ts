@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'SKILL.md 的文件头不是字段列表。',
     noName: '该技能没有名称。',
     notInspected: '安装技能前须先检查它。',
+    sourceChanged: '技能文件夹在复制过程中发生了变化。请重试。',
     tooLarge: '一项技能最多包含 {files} 个文件、{megabytes} MB。',
     exists: '名为 {name} 的技能已安装。',
     installFailed: '无法安装该技能：{reason}',

@@ -3174,6 +3174,7 @@ const catalog = {
     headerNotFields: 'SKILL.md 的檔頭不是欄位清單。',
     noName: '此技能沒有名稱。',
     notInspected: '安裝技能前須先檢查。',
+    sourceChanged: '技能資料夾在複製過程中發生了變更。請再試一次。',
     tooLarge: '一項技能最多包含 {files} 個檔案、{megabytes} MB。',
     exists: '名為 {name} 的技能已安裝。',
     installFailed: '無法安裝此技能：{reason}',

@@ -324,3 +324,13 @@ test('two kept outputs fetched at once over the kept bound: one is kept, the oth
     assert.equal(cache.keptBytes(), 10);
   }
 });
+
+test('an index temp the earlier writer left (.index.json.<pid>.tmp) goes when the cache opens', async (t) => {
+  const root = await tempDir(t);
+  writeFileSync(join(root, '.index.json.48213.tmp'), '{"version":2,"entries":{"job-1/out":{"filename":"scan.pdf"}}}');
+  writeFileSync(join(root, '.index.json'), '{"version":1,"entries":{},"unavailable":{}}');
+  new JobArtifactCache(root, { log: () => {} });
+  // The older version is rewritten at once, through a temp that never stays.
+  assert.deepEqual(readdirSync(root), ['.index.json']);
+  assert.equal(JSON.parse(readFileSync(join(root, '.index.json'), 'utf8')).version, 2);
+});
