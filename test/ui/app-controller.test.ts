@@ -323,15 +323,17 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     assert.equal(state().userDataNotice, 'Bob’s chats are shown now.');
   });
 
-  await t.test('chat:storage: a failing write for want of space holds the disk-full notice until a write succeeds', () => {
+  await t.test('chat:storage: a failing write holds its notice (a full disk, or not saved) until a write succeeds', () => {
+    const notices = () => [state().diskFull, state().chatsNotSaved];
     fakes.personalAi.emit('chat:storage', { failing: true, diskFull: false });
     assert.equal(state().diskFull, false, 'another failure is not a full disk');
+    assert.deepEqual(notices(), [false, true], 'but its messages are not saved either');
     fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true });
-    assert.equal(state().diskFull, true);
+    assert.deepEqual(notices(), [true, false]);
     fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true });
-    assert.equal(state().diskFull, true);
+    assert.deepEqual(notices(), [true, false]);
     fakes.personalAi.emit('chat:storage', { failing: false, diskFull: false });
-    assert.equal(state().diskFull, false);
+    assert.deepEqual(notices(), [false, false]);
   });
 
   await t.test('a turn streams into the open conversation and ends', async () => {

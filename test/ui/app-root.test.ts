@@ -211,3 +211,17 @@ test('a full disk: the window shows the notice in every view while writes fail, 
   await act(async () => { fakes.personalAi.emit('chat:storage', { failing: false, diskFull: false }); await settle(); });
   assert.equal(all('.notice-banner.is-disk-full').length, 0);
 });
+
+test('writes failing for another reason: the window says new messages are not saved until a write succeeds', async (t) => {
+  resetPage();
+  const fakes = fakesFor({ hasAuth: false, authProfile: null });
+  await mount(t, fakes);
+  await act(async () => { fakes.personalAi.emit('chat:storage', { failing: true, diskFull: false }); await settle(); });
+  assert.equal(all('.notice-banner.is-disk-full').length, 0, 'it is not a full disk');
+  assert.equal(one('.notice-banner.is-not-saved').textContent, 'Chats cannot be written to disk right now: new messages are not saved yet.');
+  assert.equal(one('.notice-banner.is-not-saved').getAttribute('role'), 'alert');
+  await act(async () => { fakes.personalAi.emit('chat:storage', { failing: true, diskFull: true }); await settle(); });
+  assert.deepEqual([all('.notice-banner.is-not-saved').length, all('.notice-banner.is-disk-full').length], [0, 1], 'one notice at a time, the one the user can act on');
+  await act(async () => { fakes.personalAi.emit('chat:storage', { failing: false, diskFull: false }); await settle(); });
+  assert.equal(all('.notice-banner.is-not-saved, .notice-banner.is-disk-full').length, 0);
+});

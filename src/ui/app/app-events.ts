@@ -198,8 +198,10 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     quietly('loading the open conversation', loadMessages(open));
   });
   onAi('chat:storage', (state: ChatStorageState) => {
-    const diskFull = state?.failing === true && state.diskFull === true;
-    if (store.state.diskFull !== diskFull) set({ diskFull });
+    const failing = state?.failing === true;
+    const diskFull = failing && state.diskFull === true;
+    const chatsNotSaved = failing && !diskFull;
+    if (store.state.diskFull !== diskFull || store.state.chatsNotSaved !== chatsNotSaved) set({ diskFull, chatsNotSaved });
   });
   onAi('userData:notice', (notice: { message?: unknown }) => {
     if (typeof notice?.message === 'string' && notice.message) set({ userDataNotice: notice.message });

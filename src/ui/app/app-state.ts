@@ -45,6 +45,8 @@ export interface AppState {
   sendError: string | null;
   /** The chats cannot be written for want of disk space: a notice stays until a write succeeds. */
   diskFull: boolean;
+  /** The chats cannot be written for another reason (a disk gone read-only, a folder the app may not write): the same. */
+  chatsNotSaved: boolean;
   streamedAnswer: string;
   streamedReasoning: string;
   turnLive: boolean;
@@ -99,6 +101,7 @@ export function initialAppState(tab: AppTab): AppState {
     chatError: null,
     sendError: null,
     diskFull: false,
+    chatsNotSaved: false,
     streamedAnswer: '',
     streamedReasoning: '',
     turnLive: false,

@@ -407,6 +407,10 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
           <div className="notice-banner is-disk-full" role="alert">
             <p>{t('common.diskFull')}</p>
           </div>
+        ) : state.chatsNotSaved ? (
+          <div className="notice-banner is-not-saved" role="alert">
+            <p>{t('common.chatsNotSaved')}</p>
+          </div>
         ) : null}
         <OfflineBanner personalAi={ai} />
         {state.userDataNotice ? (

@@ -23,6 +23,7 @@ import type { AccountServices } from '../account-switch.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
 import { CONVERSATION_BUSY_MESSAGE, NEW_CHAT_TITLE, engineFailureFields, type QueuedAnswer } from '../chat/chat-turn.ts';
 import type { TurnQueue, QueuedRow } from '../chat/turn-queue.ts';
+import { notSavedNotice } from '../chat/chat-arms.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { AgentTurnRunner, currentRunConversation, type AgentRunOptions, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
 import { DISCLOSURE_ENDINGS, requireAgentDisclosure, setAgentMode, type AgentModeAnswer, type AgentModeDeps } from './agent-mode.ts';
@@ -496,9 +497,12 @@ export class AgentTurnSide {
     return {
       [Methods.AGENT_RUN]: async (p, call) => {
         const answer = await this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) });
-        // A message queued behind a running turn is answered once it is on disk, as a queued chat message is.
-        if ('queued' in answer) await this.#deps.host.chatDb.written();
-        return answer;
+        // A message queued behind a running turn is answered once it is on disk, as a queued chat message is,
+        // and says so when it could not be written.
+        if (!('queued' in answer)) return answer;
+        await this.#deps.host.chatDb.written();
+        const notSaved = notSavedNotice(this.#deps.host.chatDb.writeState);
+        return notSaved ? { ...answer, notSaved } : answer;
       },
       [Methods.AGENT_CONTINUE]: (p) => this.interrupted.continueAgentTurn(p),
       // From any origin: a task started at the desk can be stopped from the phone.

@@ -73,6 +73,11 @@ export interface StoreWriteState {
 
 /** What a send answers, and what the window shows, while the disk has no room for the chats. */
 export const DISK_FULL_NOTICE = 'Your disk is full: new messages are not saved yet.';
+/**
+ * The same while writes fail for another reason (a disk gone read-only, a data folder the app may no longer
+ * write): the changes wait in memory as well, and a quit before a write succeeds would lose them.
+ */
+export const NOT_SAVED_NOTICE = 'Chats cannot be written to disk right now: new messages are not saved yet.';
 
 const DISK_FULL_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 

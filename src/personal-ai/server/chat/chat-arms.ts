@@ -5,16 +5,33 @@ import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { AttachmentStore } from '../attachments/attachment-store.ts';
 import type { ChatTurns } from './chat-turn.ts';
-import { DISK_FULL_NOTICE } from '../chat-db/chat-db.ts';
+import { DISK_FULL_NOTICE, NOT_SAVED_NOTICE, type StoreWriteState } from '../chat-db/chat-db.ts';
+import type { MethodArm } from '../dispatch/dispatch-types.ts';
 
 /** The code beside the sentence a send answers while the disk is full. */
 export const DISK_FULL_CODE = 'disk_full';
-import type { MethodArm } from '../dispatch/dispatch-types.ts';
+/** The code beside the sentence a send answers while the chats cannot be written for another reason. */
+export const NOT_SAVED_CODE = 'not_saved';
+
+export interface NotSavedNotice {
+  code: typeof DISK_FULL_CODE | typeof NOT_SAVED_CODE;
+  message: string;
+}
+
+/**
+ * What a send's answer adds while the chat store's writes fail (its rows are
+ * kept in memory and written once a write succeeds): a full disk, or any
+ * other failure; nothing while writes reach the disk.
+ */
+export function notSavedNotice(state: StoreWriteState | undefined): NotSavedNotice | null {
+  if (!state?.failing) return null;
+  return state.diskFull ? { code: DISK_FULL_CODE, message: DISK_FULL_NOTICE } : { code: NOT_SAVED_CODE, message: NOT_SAVED_NOTICE };
+}
 
 export interface ChatArmsDeps {
   turns: ChatTurns;
   /** Whether the chat store's writes reach the disk; a send made while they do not says so. */
-  writeState?: () => { failing: boolean; diskFull: boolean };
+  writeState?: () => StoreWriteState;
   /** The active account's attachment store, or none in this build. */
   attachmentStore: () => Pick<AttachmentStore, 'read'> | undefined;
 }
@@ -31,9 +48,9 @@ export function createChatArms(deps: ChatArmsDeps): { [M in MethodName]?: Method
       const send: Record<string, unknown> = {};
       for (const name of SEND_FIELDS) if (p[name] !== undefined) send[name] = p[name];
       const result = await deps.turns.sendMessage(send);
-      // The turn ran and its rows are kept in memory, written once space returns; the sender is told.
-      const state = deps.writeState?.();
-      return state?.diskFull ? { ...result, notSaved: { code: DISK_FULL_CODE, message: DISK_FULL_NOTICE } } : result;
+      // The turn ran (or the message waits) and its rows are kept in memory, written once a write succeeds; the sender is told.
+      const notSaved = notSavedNotice(deps.writeState?.());
+      return notSaved ? { ...result, notSaved } : result;
     },
 
     [Methods.MESSAGES_QUEUE_LIST]: (p) => {

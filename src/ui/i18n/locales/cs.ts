@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Zkopírováno',
     retry: 'Opakovat',
     diskFull: 'Disk je plný: nové zprávy zatím nejsou uložené.',
+    chatsNotSaved: 'Konverzace teď nelze zapsat na disk: nové zprávy zatím nejsou uložené.',
     tryAgain: 'Zkusit znovu',
     continue: 'Pokračovat',
     back: 'Zpět',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopieret',
     retry: 'Prøv igen',
     diskFull: 'Din disk er fuld: nye beskeder er ikke gemt endnu.',
+    chatsNotSaved: 'Chats kan ikke skrives til disken lige nu: nye beskeder er ikke gemt endnu.',
     tryAgain: 'Prøv igen',
     continue: 'Fortsæt',
     back: 'Tilbage',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopiert',
     retry: 'Wiederholen',
     diskFull: 'Ihr Datenträger ist voll: Neue Nachrichten sind noch nicht gespeichert.',
+    chatsNotSaved: 'Chats können gerade nicht auf den Datenträger geschrieben werden: Neue Nachrichten sind noch nicht gespeichert.',
     tryAgain: 'Erneut versuchen',
     continue: 'Fortfahren',
     back: 'Zurück',

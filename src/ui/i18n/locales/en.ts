@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copied',
     retry: 'Retry',
     diskFull: 'Your disk is full: new messages are not saved yet.',
+    chatsNotSaved: 'Chats cannot be written to disk right now: new messages are not saved yet.',
     tryAgain: 'Try again',
     continue: 'Continue',
     back: 'Back',

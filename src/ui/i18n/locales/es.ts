@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copiado',
     retry: 'Reintentar',
     diskFull: 'Tu disco está lleno: los mensajes nuevos aún no se han guardado.',
+    chatsNotSaved: 'Ahora no se pueden escribir los chats en el disco: los mensajes nuevos aún no se han guardado.',
     tryAgain: 'Volver a intentarlo',
     continue: 'Continuar',
     back: 'Atrás',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopioitu',
     retry: 'Yritä uudelleen',
     diskFull: 'Levy on täynnä: uusia viestejä ei ole vielä tallennettu.',
+    chatsNotSaved: 'Keskusteluja ei voi nyt kirjoittaa levylle: uusia viestejä ei ole vielä tallennettu.',
     tryAgain: 'Yritä uudelleen',
     continue: 'Jatka',
     back: 'Takaisin',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copié',
     retry: 'Réessayer',
     diskFull: 'Votre disque est plein : les nouveaux messages ne sont pas encore enregistrés.',
+    chatsNotSaved: 'Les discussions ne peuvent pas être écrites sur le disque pour le moment : les nouveaux messages ne sont pas encore enregistrés.',
     tryAgain: 'Essayer à nouveau',
     continue: 'Continuer',
     back: 'Retour',

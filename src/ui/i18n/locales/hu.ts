@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Másolva',
     retry: 'Újra',
     diskFull: 'A lemez megtelt: az új üzenetek még nincsenek mentve.',
+    chatsNotSaved: 'A csevegések most nem írhatók a lemezre: az új üzenetek még nincsenek mentve.',
     tryAgain: 'Próbálja újra',
     continue: 'Folytatás',
     back: 'Vissza',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Disalin',
     retry: 'Coba lagi',
     diskFull: 'Disk Anda penuh: pesan baru belum disimpan.',
+    chatsNotSaved: 'Obrolan tidak dapat ditulis ke disk saat ini: pesan baru belum disimpan.',
     tryAgain: 'Coba lagi',
     continue: 'Lanjutkan',
     back: 'Kembali',

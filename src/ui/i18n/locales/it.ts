@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copiato',
     retry: 'Riprova',
     diskFull: 'Il disco è pieno: i nuovi messaggi non sono ancora salvati.',
+    chatsNotSaved: 'Al momento le chat non possono essere scritte sul disco: i nuovi messaggi non sono ancora salvati.',
     tryAgain: 'Prova di nuovo',
     continue: 'Continua',
     back: 'Indietro',

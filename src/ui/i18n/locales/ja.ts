@@ -14,6 +14,7 @@ const catalog = {
     copied: 'コピーしました',
     retry: '再試行',
     diskFull: 'ディスクがいっぱいです。新しいメッセージはまだ保存されていません。',
+    chatsNotSaved: '現在、チャットをディスクに書き込めません。新しいメッセージはまだ保存されていません。',
     tryAgain: 'もう一度お試しください',
     continue: '続行',
     back: '戻る',

@@ -14,6 +14,7 @@ const catalog = {
     copied: '복사됨',
     retry: '재시도',
     diskFull: '디스크가 가득 찼습니다. 새 메시지가 아직 저장되지 않았습니다.',
+    chatsNotSaved: '지금은 채팅을 디스크에 쓸 수 없습니다. 새 메시지가 아직 저장되지 않았습니다.',
     tryAgain: '다시 시도',
     continue: '계속',
     back: '뒤로',

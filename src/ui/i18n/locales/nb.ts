@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopiert',
     retry: 'Prøv på nytt',
     diskFull: 'Disken er full: nye meldinger er ikke lagret ennå.',
+    chatsNotSaved: 'Chatter kan ikke skrives til disken akkurat nå: nye meldinger er ikke lagret ennå.',
     tryAgain: 'Prøv igjen',
     continue: 'Fortsett',
     back: 'Tilbake',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Gekopieerd',
     retry: 'Opnieuw',
     diskFull: 'Je schijf is vol: nieuwe berichten zijn nog niet opgeslagen.',
+    chatsNotSaved: 'Chats kunnen nu niet naar de schijf worden geschreven: nieuwe berichten zijn nog niet opgeslagen.',
     tryAgain: 'Probeer het opnieuw',
     continue: 'Doorgaan',
     back: 'Terug',

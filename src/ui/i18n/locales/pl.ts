@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Skopiowano',
     retry: 'Ponów',
     diskFull: 'Dysk jest pełny: nowe wiadomości nie zostały jeszcze zapisane.',
+    chatsNotSaved: 'Nie można teraz zapisać czatów na dysku: nowe wiadomości nie zostały jeszcze zapisane.',
     tryAgain: 'Spróbuj ponownie',
     continue: 'Kontynuuj',
     back: 'Wstecz',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copiado',
     retry: 'Tentar novamente',
     diskFull: 'Seu disco está cheio: as novas mensagens ainda não foram salvas.',
+    chatsNotSaved: 'Não é possível gravar as conversas no disco agora: as novas mensagens ainda não foram salvas.',
     tryAgain: 'Tente novamente',
     continue: 'Continuar',
     back: 'Voltar',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copiado',
     retry: 'Tentar novamente',
     diskFull: 'O disco está cheio: as novas mensagens ainda não foram guardadas.',
+    chatsNotSaved: 'Não é possível gravar as conversas no disco neste momento: as novas mensagens ainda não foram guardadas.',
     tryAgain: 'Tente novamente',
     continue: 'Continuar',
     back: 'Voltar',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Copiat',
     retry: 'Reîncearcă',
     diskFull: 'Discul este plin: mesajele noi nu sunt încă salvate.',
+    chatsNotSaved: 'Conversațiile nu pot fi scrise pe disc acum: mesajele noi nu sunt încă salvate.',
     tryAgain: 'Încearcă din nou',
     continue: 'Continuă',
     back: 'Înapoi',

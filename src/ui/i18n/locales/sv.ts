@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopierat',
     retry: 'Försök igen',
     diskFull: 'Disken är full: nya meddelanden har inte sparats än.',
+    chatsNotSaved: 'Chattar kan inte skrivas till disken just nu: nya meddelanden har inte sparats än.',
     tryAgain: 'Försök igen',
     continue: 'Fortsätt',
     back: 'Tillbaka',

@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Kopyalandı',
     retry: 'Yeniden dene',
     diskFull: 'Diskiniz dolu: yeni mesajlar henüz kaydedilmedi.',
+    chatsNotSaved: 'Sohbetler şu anda diske yazılamıyor: yeni mesajlar henüz kaydedilmedi.',
     tryAgain: 'Tekrar deneyin',
     continue: 'Devam',
     back: 'Geri',

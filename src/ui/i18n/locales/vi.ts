@@ -14,6 +14,7 @@ const catalog = {
     copied: 'Đã sao chép',
     retry: 'Thử lại',
     diskFull: 'Ổ đĩa đã đầy: tin nhắn mới chưa được lưu.',
+    chatsNotSaved: 'Hiện không thể ghi các cuộc trò chuyện vào ổ đĩa: tin nhắn mới chưa được lưu.',
     tryAgain: 'Hãy thử lại',
     continue: 'Tiếp tục',
     back: 'Quay lại',

@@ -14,6 +14,7 @@ const catalog = {
     copied: '已复制',
     retry: '重试',
     diskFull: '磁盘已满：新消息尚未保存。',
+    chatsNotSaved: '聊天记录暂时无法写入磁盘：新消息尚未保存。',
     tryAgain: '再试一次',
     continue: '继续',
     back: '返回',

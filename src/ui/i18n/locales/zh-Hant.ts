@@ -14,6 +14,7 @@ const catalog = {
     copied: '已複製',
     retry: '重試',
     diskFull: '磁碟已滿：新訊息尚未儲存。',
+    chatsNotSaved: '聊天記錄暫時無法寫入磁碟：新訊息尚未儲存。',
     tryAgain: '再試一次',
     continue: '繼續',
     back: '返回',

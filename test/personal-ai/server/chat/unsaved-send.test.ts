@@ -1,0 +1,94 @@
+// A message sent behind a running turn while the chats cannot be written
+// waits in memory only: its answer says it is not saved, whatever made the
+// write fail (a full disk, a disk gone read-only), for a chat message and an
+// agent message alike, and the window holds a notice until a write succeeds.
+import test, { type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { open } from 'node:fs/promises';
+import { harness } from '../../chat-db/chat-db-helpers.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
+import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
+import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { DISK_FULL_NOTICE, NOT_SAVED_NOTICE } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
+
+type Json = Record<string, any>;
+
+const FAILURES = [
+  { name: 'a full disk', code: 'ENOSPC', error: 'ENOSPC: no space left on device, write', notSaved: { code: 'disk_full', message: DISK_FULL_NOTICE } },
+  { name: 'a disk gone read-only', code: 'EROFS', error: 'EROFS: read-only file system, open', notSaved: { code: 'not_saved', message: NOT_SAVED_NOTICE } },
+] as const;
+
+/** A chat store whose writes fail with `code` while `broken()` says so. */
+async function failingStore(t: TestContext, code: string, error: string, broken: () => boolean) {
+  const h = await harness(t, { saveDelayMs: 10, retryMs: 10 });
+  const chatDb = h.open({
+    fsImpl: { open: (async (...args: Parameters<typeof open>) => {
+      if (broken()) throw Object.assign(new Error(error), { code });
+      return open(...args);
+    }) as typeof open },
+  });
+  return { h, chatDb };
+}
+
+for (const failure of FAILURES) {
+  test(`a chat message queued while the chats cannot be written (${failure.name}) answers that it is not saved`, async (t) => {
+    let broken = false;
+    const { chatDb } = await failingStore(t, failure.code, failure.error, () => broken);
+    const waiting: Array<(r: Partial<LlmGenerateResult>) => void> = [];
+    const engine = {
+      generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
+        (request.onJobCreated as ((id: string) => void) | undefined)?.(`job-${waiting.length + 1}`);
+        waiting.push((r) => resolve({ ok: true, text: '', ...r }));
+      }),
+    };
+    const server = new PersonalAIServer({
+      log: () => {}, chatDb, getConfig: () => ({ llmWorkloadType: 'chat-model' }),
+      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
+    });
+    const first = server.dispatch(Methods.MESSAGES_SEND, { content: 'first question' }) as Promise<Json>;
+    await pollUntil(() => waiting.length === 1, 'the first generation');
+    const conversationId = (chatDb.listConversations() as Array<{ id: string }>)[0].id;
+    await chatDb.flush();
+
+    broken = true;
+    const queued = await server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'asked while it answers' }, { origin: 'mobile' }) as Json;
+    assert.equal(queued.queued.state, 'queued');
+    assert.deepEqual(queued.notSaved, failure.notSaved);
+
+    broken = false;
+    await pollUntil(() => !chatDb.writeState.failing, 'a write that succeeds');
+    waiting[0]({ text: 'first answer' });
+    const answered = await first;
+    assert.equal(answered.notSaved, undefined, 'a send answered after the writes recovered is saved');
+    await pollUntil(() => waiting.length === 2, 'the queued turn');
+    waiting[1]({ text: 'second answer' });
+  });
+
+  test(`an agent message queued while the chats cannot be written (${failure.name}) answers that it is not saved`, async (t) => {
+    let broken = false;
+    const { h, chatDb } = await failingStore(t, failure.code, failure.error, () => broken);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const engine = scriptedAgentEngine([{ text: 'first answer', waitFor: held }, 'second answer']);
+    const server = new PersonalAIServer({ chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine });
+    server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
+    const conversationId = chatDb.createConversation({ title: 'Queue' }).id;
+    const running = server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'one' }, { origin: 'desktop' });
+    await engine.callStarted(0);
+    await chatDb.flush();
+
+    broken = true;
+    const queued = await server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'two' }, { origin: 'desktop' }) as Json;
+    assert.ok(queued.queued, 'the second message waits behind the first');
+    assert.deepEqual(queued.notSaved, failure.notSaved);
+
+    broken = false;
+    await pollUntil(() => !chatDb.writeState.failing, 'a write that succeeds');
+    release();
+    await running;
+    await engine.callStarted(1);
+  });
+}
