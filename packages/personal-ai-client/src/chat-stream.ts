@@ -1,11 +1,15 @@
 // The live turn of the conversation a window shows, folded from the server's
-// `llm:token` and `chat:turn` events. A window follows the turn streaming into
-// its open conversation whoever sent it (this window, another client, a queued
-// message, a phone), never another conversation's, and never two turns in one
-// bubble. A window that opens mid-turn asks for the text so far and then goes
-// on from the frames after it: frames carry a per-turn `seq`, so none is
-// folded twice. Every frame is folded by `applyStreamFrame`, the fold every
-// other reader uses, so this window shows what they show.
+// `llm:token` and `chat:turn` events, and the `llm:progress` events of that
+// turn. A window follows the turn streaming into its open conversation whoever
+// sent it (this window, another client, a queued message, a phone), never
+// another conversation's, and never two turns in one bubble. A window that
+// opens mid-turn asks for the text so far and then goes on from the frames
+// after it: frames carry a per-turn `seq`, so none is folded twice. Every frame
+// is folded by `applyStreamFrame`, the fold every other reader uses, so this
+// window shows what they show. Progress that comes while the text so far is
+// asked for waits with the frames: until the answer names the turn, a request
+// of its own in the same conversation (a hidden model step) cannot be told
+// from the turn's.
 
 import { applyStreamFrame, emptyStream, type StreamFrame, type StreamText } from './stream-frames.ts';
 
@@ -37,12 +41,14 @@ export interface ChatStreamSinks {
   reasoning(text: string): void;
   /** The turn streaming into this conversation has ended. */
   ended(conversationId: string): void;
+  /** An `llm:progress` event of the turn being drawn, in the order the events came. */
+  progress?(payload: Record<string, unknown>): void;
 }
 
 export interface ChatStream {
-  /** Every `llm:token` and `chat:turn` event, as it arrives. */
+  /** Every `llm:token`, `chat:turn` and `llm:progress` event, as it arrives. */
   onEvent(event: string, payload: unknown): void;
-  /** Whether an `llm:progress` event belongs to the turn being drawn. */
+  /** Whether an `llm:progress` event belongs to the turn being drawn, as far as it is known now. */
   acceptsProgress(payload: unknown): boolean;
   /** The window shows this conversation now (none for a new chat); fetches a turn under way. */
   open(conversationId: string | null | undefined): Promise<void>;
@@ -52,6 +58,7 @@ export interface ChatStream {
 
 export const TOKEN_EVENT = 'llm:token';
 export const TURN_EVENT = 'chat:turn';
+export const PROGRESS_EVENT = 'llm:progress';
 
 /** Finished turns remembered, so a frame that arrives after its turn is dropped. */
 const MAX_FINISHED = 32;
@@ -171,12 +178,26 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     }
     if (event === TOKEN_EVENT) onToken(payload);
     else if (event === TURN_EVENT) onTurn(payload);
+    else if (event === PROGRESS_EVENT && acceptsProgress(payload)) sinks.progress?.(payload);
+  }
+
+  function acceptsProgress(payload: unknown): boolean {
+    const p = asPayload(payload);
+    const conversationId = idOf(p.conversationId);
+    const requestId = idOf(p.requestId);
+    if (!conversationId && !deps.isSending()) return false;
+    if (!belongs(conversationId)) return false;
+    if (requestId && finished.has(requestId)) return false;
+    return !turn || !requestId || turn.requestId === requestId;
   }
 
   /** Asks for the text so far of a conversation's turn, holding its events until the answer. */
   function follow(conversationId: string, pending: Array<[string, Payload]>): Promise<void> {
     const mine = ++generation;
-    opening = { conversationId, pending };
+    // Asked again before the answer came: what was held is still of this conversation, and its progress comes
+    // only from here (the frames the answer covers are dropped by their `seq`).
+    const carried = opening?.conversationId === conversationId ? opening.pending : [];
+    opening = { conversationId, pending: [...carried, ...pending] };
     const answer = Promise.resolve().then(() => deps.getLiveTurn(conversationId)).catch(() => null);
     return answer.then((snapshot) => {
       if (mine !== generation) return;
@@ -195,19 +216,11 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
 
   return {
     onEvent(event, payload) {
-      if (event !== TOKEN_EVENT && event !== TURN_EVENT) return;
+      if (event !== TOKEN_EVENT && event !== TURN_EVENT && event !== PROGRESS_EVENT) return;
       dispatch(event, asPayload(payload));
     },
 
-    acceptsProgress(payload) {
-      const p = asPayload(payload);
-      const conversationId = idOf(p.conversationId);
-      const requestId = idOf(p.requestId);
-      if (!conversationId && !deps.isSending()) return false;
-      if (!belongs(conversationId)) return false;
-      if (requestId && finished.has(requestId)) return false;
-      return !turn || !requestId || turn.requestId === requestId;
-    },
+    acceptsProgress,
 
     open(conversationId) {
       const id = conversationId || '';
