@@ -170,6 +170,28 @@ test('a new chat follows this window\'s own send before its conversation is boun
   assert.equal(stream.acceptsProgress({ requestId: 'r1', percent: 5 }), false);
 });
 
+test('a new chat sending follows no other conversation\'s running turn before its own starts', async () => {
+  const { h } = harness(null);
+  h.sending = true;
+  let asked = 0;
+  h.live.set('cA', { requestId: 'rA', conversationId: 'cA', seq: 5, answer: 'Another chat\'s reply', reasoning: '' });
+  const counted = createChatStream(
+    { isSending: () => h.sending, isAgentRunning: () => false, openConversationId: () => null, getLiveTurn: async (id) => { asked += 1; return h.live.get(id) as LiveTurnText; } },
+    { answer: (text, reset) => h.answers.push([text, reset]), reasoning: () => undefined, ended: () => undefined, progress: (p) => h.progress.push(p.requestId) },
+  );
+  // A turn of another conversation (a phone's, a queued one) goes on while this send has no conversation yet.
+  counted.onEvent('llm:token', { requestId: 'rA', conversationId: 'cA', seq: 6, token: '!' });
+  counted.onEvent('llm:progress', { requestId: 'rA', conversationId: 'cA', percent: 60, tokens: 40 });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([asked, h.answers, h.progress], [0, [], []]);
+  assert.equal(counted.acceptsProgress({ requestId: 'rA', conversationId: 'cA', percent: 60 }), false);
+  // Its own turn, once started, is followed as before.
+  counted.onEvent('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'cNew' });
+  counted.onEvent('llm:token', { requestId: 'r1', conversationId: 'cNew', seq: 1, token: 'Hi' });
+  counted.onEvent('llm:progress', { requestId: 'r1', conversationId: 'cNew', percent: 5 });
+  assert.deepEqual([h.answers.at(-1)?.[0], h.progress], ['Hi', ['r1']]);
+});
+
 test('smooth reveal: catches up over frames, keeps what both texts share, resets and flushes', () => {
   const frames: Array<() => void> = [];
   let now = 0;

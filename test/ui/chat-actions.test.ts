@@ -234,7 +234,7 @@ test('the answer sink and progress: resets, the window rate, another conversatio
   assert.deepEqual([r.controller.getState().llmRun, r.controller.getState().streamedAnswer], [null, '']);
 });
 
-test('progress that comes while a new chat\'s conversation is read is judged by the turn read: a hidden step\'s counts never cover the turn\'s waiting line', async (t) => {
+test('a new chat\'s run moves only by its own turn, before and while its conversation is read: other requests\' counts never cover its waiting line', async (t) => {
   const r = await rig(t);
   const ai = r.fakes.personalAi;
   r.controller.newChat();
@@ -243,6 +243,10 @@ test('progress that comes while a new chat\'s conversation is read is judged by 
   ai.answer('messages.send', () => answer.promise);
   ai.answer('chat.liveTurn', () => liveTurn.promise);
   const sent = r.controller.send('remind me every Monday at 9');
+  // Before the send has a conversation: another conversation's turn (a phone's, a queued one) reports its job.
+  ai.emit('llm:progress', {
+    requestId: 'rA', conversationId: 'cA', jobId: 'jA', percent: 60, phaseId: 'executing', phaseLabel: 'Generating', message: 'Generating…', tokens: 40, tokensPerSec: 12,
+  });
   ai.emit('chat:changed', { conversationId: 'c-new', reason: 'turn-started' });
   await until('the bound conversation\'s turn asked for', () => ai.callsOf('chat.liveTurn').length === 1);
   // While the answer is on its way: the turn starts, its model step (a request of its own, kept off the

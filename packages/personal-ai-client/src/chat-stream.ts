@@ -99,12 +99,18 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
 
   const openId = () => deps.openConversationId() || '';
 
-  /** A conversation this window draws: the open one, or this window's own new chat before it is bound. */
-  function belongs(conversationId: string): boolean {
+  /**
+   * A conversation this window draws: the open one, or this window's own new chat before it is bound. A new chat
+   * learns its conversation from its turn's start (`starting`), which comes before every frame of that turn: a
+   * frame naming a conversation before it is another conversation's turn (a phone's, a queued one) going on.
+   */
+  function belongs(conversationId: string, starting = false): boolean {
     const open = openId();
     if (conversationId && open) return conversationId === open;
     if (open) return false;
-    return deps.isSending() && (turn === null || !conversationId || turn.conversationId === conversationId);
+    if (!deps.isSending()) return false;
+    if (!conversationId) return true;
+    return turn === null ? starting : turn.conversationId === conversationId;
   }
 
   function emit(before: StreamText, after: StreamText, reset: boolean): void {
@@ -158,7 +164,7 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     const conversationId = idOf(event.conversationId);
     const requestId = idOf(event.requestId);
     if (event.state === 'started') {
-      if (!belongs(conversationId)) return;
+      if (!belongs(conversationId, true)) return;
       if (turn?.requestId === requestId) return;
       begin(requestId, conversationId, emptyStream(), 0);
       return;
