@@ -16,10 +16,11 @@ interface Harness {
   answers: Array<[string, boolean]>;
   reasonings: string[];
   ended: string[];
+  progress: unknown[];
 }
 
 function harness(open: string | null = 'c1') {
-  const h: Harness = { open, sending: false, agent: false, live: new Map(), answers: [], reasonings: [], ended: [] };
+  const h: Harness = { open, sending: false, agent: false, live: new Map(), answers: [], reasonings: [], ended: [], progress: [] };
   const stream = createChatStream(
     {
       isSending: () => h.sending,
@@ -31,6 +32,7 @@ function harness(open: string | null = 'c1') {
       answer: (text, reset) => { h.answers.push([text, reset]); },
       reasoning: (text) => { h.reasonings.push(text); },
       ended: (id) => { h.ended.push(id); },
+      progress: (payload) => { h.progress.push(payload.requestId); },
     },
   );
   const shown = () => h.answers.at(-1)?.[0] ?? '';
@@ -102,6 +104,34 @@ test('a window opened mid-turn gets the text so far, then the frames after it wi
   assert.equal(shown(), 'ABCDE');
 });
 
+test('progress that comes while the text so far is asked for waits with the frames and is judged by the turn the answer names', async () => {
+  // The turn named by the answer, or by its start that came meanwhile; another request of the conversation (a
+  // model step of the turn kept off the bubble) never moves the turn's run.
+  const cases: Array<[string, LiveTurnText | null, boolean, boolean]> = [
+    ['the answer names the turn', { requestId: 'r1', conversationId: 'c1', seq: 0, answer: '', reasoning: '' }, false, false],
+    ['the turn starts while the answer is on its way', null, true, false],
+    ['the conversation is opened again before the answer', { requestId: 'r1', conversationId: 'c1', seq: 0, answer: '', reasoning: '' }, true, true],
+  ];
+  for (const [what, snapshot, startsMeanwhile, opensAgain] of cases) {
+    const { h, stream, turn } = harness('c1');
+    h.sending = true;
+    let give!: (v: LiveTurnText | null) => void;
+    h.live.set('c1', new Promise((resolve) => { give = resolve; }));
+    const opened = stream.open('c1');
+    if (startsMeanwhile) turn('started', 'r1', 'c1');
+    stream.onEvent('llm:progress', { requestId: 'r-step', conversationId: 'c1', percent: 21, tokens: 10 });
+    stream.onEvent('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 0, message: 'Waiting for your answer: Allow?' });
+    assert.deepEqual(h.progress, [], `${what}: nothing is judged before the turn is known`);
+    const reopened = opensAgain ? stream.open('c1') : opened;
+    give(snapshot);
+    await Promise.all([opened, reopened]);
+    assert.deepEqual(h.progress, ['r1'], what);
+    stream.onEvent('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 5 });
+    stream.onEvent('llm:progress', { requestId: 'r-step', conversationId: 'c1', percent: 30, tokens: 12 });
+    assert.deepEqual(h.progress, ['r1', 'r1'], `${what}: afterwards at once`);
+  }
+});
+
 test('joining a turn from a later frame asks for the text so far once', async () => {
   const { h, shown, token } = harness('c1');
   let asked = 0;
@@ -138,6 +168,28 @@ test('a new chat follows this window\'s own send before its conversation is boun
   assert.equal(shown(), 'Hi');
   h.sending = false;
   assert.equal(stream.acceptsProgress({ requestId: 'r1', percent: 5 }), false);
+});
+
+test('a new chat sending follows no other conversation\'s running turn before its own starts', async () => {
+  const { h } = harness(null);
+  h.sending = true;
+  let asked = 0;
+  h.live.set('cA', { requestId: 'rA', conversationId: 'cA', seq: 5, answer: 'Another chat\'s reply', reasoning: '' });
+  const counted = createChatStream(
+    { isSending: () => h.sending, isAgentRunning: () => false, openConversationId: () => null, getLiveTurn: async (id) => { asked += 1; return h.live.get(id) as LiveTurnText; } },
+    { answer: (text, reset) => h.answers.push([text, reset]), reasoning: () => undefined, ended: () => undefined, progress: (p) => h.progress.push(p.requestId) },
+  );
+  // A turn of another conversation (a phone's, a queued one) goes on while this send has no conversation yet.
+  counted.onEvent('llm:token', { requestId: 'rA', conversationId: 'cA', seq: 6, token: '!' });
+  counted.onEvent('llm:progress', { requestId: 'rA', conversationId: 'cA', percent: 60, tokens: 40 });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([asked, h.answers, h.progress], [0, [], []]);
+  assert.equal(counted.acceptsProgress({ requestId: 'rA', conversationId: 'cA', percent: 60 }), false);
+  // Its own turn, once started, is followed as before.
+  counted.onEvent('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'cNew' });
+  counted.onEvent('llm:token', { requestId: 'r1', conversationId: 'cNew', seq: 1, token: 'Hi' });
+  counted.onEvent('llm:progress', { requestId: 'r1', conversationId: 'cNew', percent: 5 });
+  assert.deepEqual([h.answers.at(-1)?.[0], h.progress], ['Hi', ['r1']]);
 });
 
 test('smooth reveal: catches up over frames, keeps what both texts share, resets and flushes', () => {

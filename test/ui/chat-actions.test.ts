@@ -14,6 +14,8 @@ import { precisionPreferenceKey } from '../../src/ui/compute/precision-preferenc
 import { KEEP_WARM_STORAGE_KEY } from '../../src/ui/preferences/keep-warm.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 import { deferred } from '../support/kit/deferred.ts';
+import { renderPendingModelTurn } from '../../src/ui/chat/streamed-reply.tsx';
+import type { ReactElement } from 'react';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const row = (id: string, title: string, extra: Record<string, unknown> = {}) => ({ id, title, updatedAt: '2026-01-02T10:00:00Z', modelWorkloadType: null, agentMode: null, isPrivate: null, ...extra });
@@ -230,6 +232,40 @@ test('the answer sink and progress: resets, the window rate, another conversatio
   answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: msg('u1', 'c1', 'user', 'Tell me'), modelMessage: msg('a1', 'c1', 'model', 'Hello') });
   await sent;
   assert.deepEqual([r.controller.getState().llmRun, r.controller.getState().streamedAnswer], [null, '']);
+});
+
+test('a new chat\'s run moves only by its own turn, before and while its conversation is read: other requests\' counts never cover its waiting line', async (t) => {
+  const r = await rig(t);
+  const ai = r.fakes.personalAi;
+  r.controller.newChat();
+  const answer = deferred<unknown>();
+  const liveTurn = deferred<unknown>();
+  ai.answer('messages.send', () => answer.promise);
+  ai.answer('chat.liveTurn', () => liveTurn.promise);
+  const sent = r.controller.send('remind me every Monday at 9');
+  // Before the send has a conversation: another conversation's turn (a phone's, a queued one) reports its job.
+  ai.emit('llm:progress', {
+    requestId: 'rA', conversationId: 'cA', jobId: 'jA', percent: 60, phaseId: 'executing', phaseLabel: 'Generating', message: 'Generating…', tokens: 40, tokensPerSec: 12,
+  });
+  ai.emit('chat:changed', { conversationId: 'c-new', reason: 'turn-started' });
+  await until('the bound conversation\'s turn asked for', () => ai.callsOf('chat.liveTurn').length === 1);
+  // While the answer is on its way: the turn starts, its model step (a request of its own, kept off the
+  // bubble) reports its job with token counts, then the turn waits for the user's answer on a card.
+  ai.emit('chat:turn', { state: 'started', requestId: 'r1', conversationId: 'c-new', userMessageId: 'u1' });
+  ai.emit('llm:progress', {
+    requestId: 'r-step', conversationId: 'c-new', jobId: 'j-step', percent: 21, phaseId: 'distributing', phaseLabel: 'Waiting for nodes',
+    message: 'Waiting for nodes', tokens: 10, tokensPerSec: 27, timeToFirstTokenMs: 260,
+  });
+  const title = 'Let the agent create a scheduled task on vm?';
+  ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c-new', message: `Waiting for your answer: ${title}`, percent: 0, phaseId: 'waiting', waitingFor: { title } });
+  liveTurn.resolve({ requestId: 'r1', conversationId: 'c-new', seq: 0, answer: '', reasoning: '' });
+  await until('the waiting line', () => Boolean(r.controller.getState().llmRun?.waitingFor));
+  const run = r.controller.getState().llmRun!;
+  assert.deepEqual([run.tokens, run.tokensPerSec, run.timeToFirstTokenMs, run.jobId, run.percent, run.phaseLabel], [undefined, undefined, undefined, null, 0, tr('app.queued')]);
+  const { renderToStaticMarkup } = await import('react-dom/server');
+  assert.match(renderToStaticMarkup(renderPendingModelTurn(run, true, '', '') as ReactElement), new RegExp(`Waiting for your answer: ${title.replace('?', '\\?')}`));
+  answer.resolve({ conversation: row('c-new', 'New chat'), userMessage: msg('u1', 'c-new', 'user', 'remind me every Monday at 9'), modelMessage: msg('a1', 'c-new', 'model', 'Saved.') });
+  await sent;
 });
 
 test('a run\'s moves reach the turn in flight\'s own source; the root draws again only for its start and its end', async (t) => {

@@ -1,11 +1,15 @@
 // The live turn of the conversation a window shows, folded from the server's
-// `llm:token` and `chat:turn` events. A window follows the turn streaming into
-// its open conversation whoever sent it (this window, another client, a queued
-// message, a phone), never another conversation's, and never two turns in one
-// bubble. A window that opens mid-turn asks for the text so far and then goes
-// on from the frames after it: frames carry a per-turn `seq`, so none is
-// folded twice. Every frame is folded by `applyStreamFrame`, the fold every
-// other reader uses, so this window shows what they show.
+// `llm:token` and `chat:turn` events, and the `llm:progress` events of that
+// turn. A window follows the turn streaming into its open conversation whoever
+// sent it (this window, another client, a queued message, a phone), never
+// another conversation's, and never two turns in one bubble. A window that
+// opens mid-turn asks for the text so far and then goes on from the frames
+// after it: frames carry a per-turn `seq`, so none is folded twice. Every frame
+// is folded by `applyStreamFrame`, the fold every other reader uses, so this
+// window shows what they show. Progress that comes while the text so far is
+// asked for waits with the frames: until the answer names the turn, a request
+// of its own in the same conversation (a hidden model step) cannot be told
+// from the turn's.
 
 import { applyStreamFrame, emptyStream, type StreamFrame, type StreamText } from './stream-frames.ts';
 
@@ -37,12 +41,14 @@ export interface ChatStreamSinks {
   reasoning(text: string): void;
   /** The turn streaming into this conversation has ended. */
   ended(conversationId: string): void;
+  /** An `llm:progress` event of the turn being drawn, in the order the events came. */
+  progress?(payload: Record<string, unknown>): void;
 }
 
 export interface ChatStream {
-  /** Every `llm:token` and `chat:turn` event, as it arrives. */
+  /** Every `llm:token`, `chat:turn` and `llm:progress` event, as it arrives. */
   onEvent(event: string, payload: unknown): void;
-  /** Whether an `llm:progress` event belongs to the turn being drawn. */
+  /** Whether an `llm:progress` event belongs to the turn being drawn, as far as it is known now. */
   acceptsProgress(payload: unknown): boolean;
   /** The window shows this conversation now (none for a new chat); fetches a turn under way. */
   open(conversationId: string | null | undefined): Promise<void>;
@@ -52,6 +58,7 @@ export interface ChatStream {
 
 export const TOKEN_EVENT = 'llm:token';
 export const TURN_EVENT = 'chat:turn';
+export const PROGRESS_EVENT = 'llm:progress';
 
 /** Finished turns remembered, so a frame that arrives after its turn is dropped. */
 const MAX_FINISHED = 32;
@@ -92,12 +99,18 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
 
   const openId = () => deps.openConversationId() || '';
 
-  /** A conversation this window draws: the open one, or this window's own new chat before it is bound. */
-  function belongs(conversationId: string): boolean {
+  /**
+   * A conversation this window draws: the open one, or this window's own new chat before it is bound. A new chat
+   * learns its conversation from its turn's start (`starting`), which comes before every frame of that turn: a
+   * frame naming a conversation before it is another conversation's turn (a phone's, a queued one) going on.
+   */
+  function belongs(conversationId: string, starting = false): boolean {
     const open = openId();
     if (conversationId && open) return conversationId === open;
     if (open) return false;
-    return deps.isSending() && (turn === null || !conversationId || turn.conversationId === conversationId);
+    if (!deps.isSending()) return false;
+    if (!conversationId) return true;
+    return turn === null ? starting : turn.conversationId === conversationId;
   }
 
   function emit(before: StreamText, after: StreamText, reset: boolean): void {
@@ -151,7 +164,7 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     const conversationId = idOf(event.conversationId);
     const requestId = idOf(event.requestId);
     if (event.state === 'started') {
-      if (!belongs(conversationId)) return;
+      if (!belongs(conversationId, true)) return;
       if (turn?.requestId === requestId) return;
       begin(requestId, conversationId, emptyStream(), 0);
       return;
@@ -171,12 +184,26 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
     }
     if (event === TOKEN_EVENT) onToken(payload);
     else if (event === TURN_EVENT) onTurn(payload);
+    else if (event === PROGRESS_EVENT && acceptsProgress(payload)) sinks.progress?.(payload);
+  }
+
+  function acceptsProgress(payload: unknown): boolean {
+    const p = asPayload(payload);
+    const conversationId = idOf(p.conversationId);
+    const requestId = idOf(p.requestId);
+    if (!conversationId && !deps.isSending()) return false;
+    if (!belongs(conversationId)) return false;
+    if (requestId && finished.has(requestId)) return false;
+    return !turn || !requestId || turn.requestId === requestId;
   }
 
   /** Asks for the text so far of a conversation's turn, holding its events until the answer. */
   function follow(conversationId: string, pending: Array<[string, Payload]>): Promise<void> {
     const mine = ++generation;
-    opening = { conversationId, pending };
+    // Asked again before the answer came: what was held is still of this conversation, and its progress comes
+    // only from here (the frames the answer covers are dropped by their `seq`).
+    const carried = opening?.conversationId === conversationId ? opening.pending : [];
+    opening = { conversationId, pending: [...carried, ...pending] };
     const answer = Promise.resolve().then(() => deps.getLiveTurn(conversationId)).catch(() => null);
     return answer.then((snapshot) => {
       if (mine !== generation) return;
@@ -195,19 +222,11 @@ export function createChatStream(deps: ChatStreamDeps, sinks: ChatStreamSinks): 
 
   return {
     onEvent(event, payload) {
-      if (event !== TOKEN_EVENT && event !== TURN_EVENT) return;
+      if (event !== TOKEN_EVENT && event !== TURN_EVENT && event !== PROGRESS_EVENT) return;
       dispatch(event, asPayload(payload));
     },
 
-    acceptsProgress(payload) {
-      const p = asPayload(payload);
-      const conversationId = idOf(p.conversationId);
-      const requestId = idOf(p.requestId);
-      if (!conversationId && !deps.isSending()) return false;
-      if (!belongs(conversationId)) return false;
-      if (requestId && finished.has(requestId)) return false;
-      return !turn || !requestId || turn.requestId === requestId;
-    },
+    acceptsProgress,
 
     open(conversationId) {
       const id = conversationId || '';

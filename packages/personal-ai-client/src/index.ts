@@ -30,7 +30,7 @@ export { VIZ_PROMPT_LINE } from './viz-prompt.ts';
 export { validateVizSpec, vizProjectFiles, type VizProjectAssets, type VizProjectResult, type VizSpec } from './viz-project.ts';
 export { VIZ_PROJECT_ASSETS } from './viz-project-assets.ts';
 export {
-  createChatStream, TOKEN_EVENT, TURN_EVENT,
+  createChatStream, PROGRESS_EVENT, TOKEN_EVENT, TURN_EVENT,
   type ChatStream, type ChatStreamDeps, type ChatStreamSinks, type LiveTurnText,
 } from './chat-stream.ts';
 export { createSmoothReveal, REVEAL_CATCH_UP_MS, REVEAL_MIN_CHARS_PER_SEC, type SmoothReveal, type SmoothRevealOptions } from './smooth-reveal.ts';

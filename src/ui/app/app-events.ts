@@ -9,11 +9,10 @@ import { DESKTOP_PUSHES, type IrvoDesktopApi, type PublicConfig, type WorkerEven
 import type {
   AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageRow, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
 } from '../bridge/personal-ai.ts';
-import { applyStepUpdate, conversationToBind, mergeRunProgress, progressMovesRun } from '../chat/reply-rules.ts';
+import { applyStepUpdate, conversationToBind } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
 import { readComposerDraft, readOpenConversation, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
 import type { AppLoads } from './app-loads.ts';
-import type { AppState } from './app-state.ts';
 import { messageOf, type AppStore, type Unsubscribe } from './app-store.ts';
 import type { ReplyStream } from './reply-stream.ts';
 
@@ -122,17 +121,6 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     }
   }
 
-  function onProgress(event: LlmProgressEvent): void {
-    if (!event || typeof event !== 'object' || !chatStream.acceptsProgress(event)) return;
-    if (typeof event.tokens === 'number' && event.tokens > 0) stream.noteTokens();
-    const state = store.state;
-    const patch: Partial<AppState> = {};
-    if (progressMovesRun(event)) patch.llmRun = mergeRunProgress(state.llmRun, event, stream.tokenRate);
-    // A load line of the model on this machine: cluster progress always names its phase.
-    if (event.message && !event.phaseId) patch.llmStatus = { ...state.llmStatus, loading: true };
-    if (Object.keys(patch).length > 0) set(patch);
-  }
-
   function onPairing(payload: Partial<PairingStatus>): void {
     const patch: Record<string, unknown> = {};
     for (const field of PAIRING_FIELDS) {
@@ -163,7 +151,8 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
 
   onAi('llm:token', (frame) => chatStream.onEvent('llm:token', frame));
   onAi('chat:turn', onTurn);
-  onAi('llm:progress', onProgress);
+  // The chat stream hands on the progress of the turn it draws (see the reply stream), once it knows that turn.
+  onAi('llm:progress', (event: LlmProgressEvent) => { if (event && typeof event === 'object') chatStream.onEvent('llm:progress', event); });
   onAi('chat:queue', (queue: QueueState) => {
     if (!store.state.draftChatActive && queue?.conversationId && queue.conversationId === store.state.activeId) set({ queue });
   });

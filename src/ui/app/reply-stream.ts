@@ -1,12 +1,13 @@
 // The turn in flight as the window draws it: the chat stream that folds the
 // Personal AI's token frames for the open conversation, the smooth reveal of
-// its answer, and the window's own decode clock (when the first answer frame
-// came and how many have been drawn since), from which the drawn run takes
-// its rate a few times a second.
+// its answer, the run its progress events move, and the window's own decode
+// clock (when the first answer frame came and how many have been drawn since),
+// from which the drawn run takes its rate a few times a second.
 
 import { createChatStream, createSmoothReveal, type ChatStream, type SmoothReveal } from '@irvo/personal-ai-client';
-import type { PersonalAiClient } from '../bridge/personal-ai.ts';
-import { decodeTokensPerSec, runWithWindowRate } from '../chat/reply-rules.ts';
+import type { LlmProgressEvent, PersonalAiClient } from '../bridge/personal-ai.ts';
+import { decodeTokensPerSec, mergeRunProgress, progressMovesRun, runWithWindowRate } from '../chat/reply-rules.ts';
+import type { AppState } from './app-state.ts';
 import type { AppStore } from './app-store.ts';
 
 /** Run numbers measured from answer frames are carried into the drawn run at most this often. */
@@ -18,10 +19,6 @@ export interface ReplyStream {
   readonly chatStream: ChatStream;
   /** Drops the streamed text and restarts the decode clock. */
   clearStream(): void;
-  /** Starts the decode clock if it has not started. */
-  noteTokens(): void;
-  /** The decode rate of `tokens` since the clock started. */
-  tokenRate(tokens: number): number;
   dispose(): void;
 }
 
@@ -116,6 +113,17 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     }
   }
 
+  /** A progress event of the turn drawn (the chat stream judged it): the run moves; a load line marks the model loading. */
+  function onProgress(event: LlmProgressEvent): void {
+    if (typeof event.tokens === 'number' && event.tokens > 0 && decodeStart === 0) decodeStart = now();
+    const state = store.state;
+    const patch: Partial<AppState> = {};
+    if (progressMovesRun(event)) patch.llmRun = mergeRunProgress(state.llmRun, event, (tokens) => decodeTokensPerSec(tokens, decodeStart, now()));
+    // A load line of the model on this machine: cluster progress always names its phase.
+    if (event.message && !event.phaseId) patch.llmStatus = { ...state.llmStatus, loading: true };
+    if (Object.keys(patch).length > 0) set(patch);
+  }
+
   const chatStream: ChatStream = createChatStream(
     {
       isSending: () => store.state.sending,
@@ -131,14 +139,13 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
       reasoning: (text) => set({ streamedReasoning: text, turnLive: true }),
       // The text stays until the stored rows arrive (this window's send, or the reload `chat:changed` brings).
       ended: () => set({ turnLive: false }),
+      progress: (payload) => onProgress(payload as LlmProgressEvent),
     },
   );
 
   return {
     chatStream,
     clearStream,
-    noteTokens() { if (decodeStart === 0) decodeStart = now(); },
-    tokenRate: (tokens) => decodeTokensPerSec(tokens, decodeStart, now()),
     dispose() { reveal.dispose(); },
   };
 }
