@@ -273,7 +273,7 @@ test('two cards approved at once for skills of one name install one of them; the
   }
   const store = new HeldStore({ root: join(root, 'skills') });
   const installer = new SkillInstaller({ store });
-  const inspections = [];
+  const inspections: Array<Awaited<ReturnType<SkillInstaller['inspect']>>> = [];
   for (const path of sources) inspections.push(await installer.inspect({ path }));
   const results = await Promise.all(sources.map((path, i) => installer.import({ path }, { stageId: inspections[i].stageId, replaceName: false })));
 
