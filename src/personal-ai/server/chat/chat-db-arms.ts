@@ -137,8 +137,11 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const wasActive = typeof p.accountKey === 'string' && p.accountKey.trim().toLowerCase() === chatDb.activeAccountKey;
       // ... nor erases it.
       if (!wasActive && !isLocalOrigin(call.origin)) throw new PersonalAiError(OTHER_ACCOUNT_DATA, RefusalCodes.LOCAL_ONLY);
+      // Only the active account's conversations can have a turn running.
+      const erased = wasActive ? (chatDb.listConversations() as Array<{ id: string }>).map((c) => c.id) : [];
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
+      for (const id of erased) stopTurnOf(id);
       const accountKey = String(p.accountKey).trim().toLowerCase();
       // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
       server.jobHistorySync?.resetAccount(accountKey);

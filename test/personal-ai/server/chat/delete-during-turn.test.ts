@@ -1,5 +1,5 @@
-// A conversation deleted while its turn runs, on another device or by a peer
-// desktop's sync: the turn is stopped (its job would go on spending, an agent
+// A conversation deleted while its turn runs, on another device, by a peer
+// desktop's sync or with the account's data: the turn is stopped (its job would go on spending, an agent
 // would go on running tools and raising cards for a chat nobody can open),
 // and nothing of it is written back into the deleted conversation.
 import test from 'node:test';
@@ -27,6 +27,7 @@ function peerTombstone(chatDb: ChatDatabase, conversationId: string): Json {
 const deletions: Array<[string, (server: PersonalAIServer, chatDb: ChatDatabase, id: string) => Promise<unknown>]> = [
   ['a phone deletes it', (server, _db, id) => server.dispatch(Methods.CONVERSATIONS_DELETE, { conversationId: id }, { origin: 'mobile' })],
   ["a peer desktop's sync deletes it", (server, db, id) => server.dispatch(Methods.SYNC_APPLY, { patch: peerTombstone(db, id) }, { origin: 'desktop' })],
+  ["the account's data is erased", (server, db) => server.dispatch(Methods.USER_DATA_DELETE, { accountKey: db.activeAccountKey }, { origin: 'desktop' })],
 ];
 
 for (const [name, remove] of deletions) {
