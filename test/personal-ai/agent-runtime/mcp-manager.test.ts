@@ -239,3 +239,26 @@ test('two calls refused for their sign-in at once: the second leaves alone the c
   pending[2].settle.resolve({ content: [{ type: 'text', text: 'found' }] });
   assert.equal(textOfResult(await third), 'found');
 });
+
+test('two adds of one server at once (two cards approved together) keep the first: the second is told it is added and seals nothing', async () => {
+  const list = memoryStore();
+  // The sealed store writes only when the test lets it: the first add is held between its check and its entry.
+  const saves: Array<{ name: string; values: Record<string, string>; written: ReturnType<typeof deferred<void>> }> = [];
+  const env: McpEnvStore = {
+    async load() { return null; },
+    save(name, values) { const written = deferred<void>(); saves.push({ name, values: { ...values }, written }); return written.promise; },
+    async remove() {},
+  };
+  const manager = new McpManager({ sdk, store: list.store, envStore: env, baseEnv: { PATH: process.env.PATH ?? '' } });
+  const spec = (token: string) => ({ ...program, enabled: false, env: { NOTES_TOKEN: token } });
+  const first = manager.add(spec('tok-first'));
+  await pollUntil(() => saves.length === 1, 'the first add sealing its value');
+  let second: Awaited<ReturnType<McpManager['add']>> | undefined;
+  void manager.add(spec('tok-second')).then((r) => { second = r; });
+  await pollUntil(() => second !== undefined || saves.length > 1, 'the second add settling');
+  assert.deepEqual(second, { ok: false, problems: ['Notes is already added.'], code: 'exists' });
+  assert.deepEqual(saves.map((s) => s.values), [{ NOTES_TOKEN: 'tok-first' }], 'only the first value was sealed');
+  saves[0].written.resolve();
+  assert.equal((await first).ok, true);
+  assert.deepEqual(manager.list().map((r) => r.name), ['Notes']);
+});

@@ -281,3 +281,36 @@ for (const anchored of [true, false]) {
     assert.deepEqual(await readdir(join(root, 'skills', '.staging')).catch(() => []), [], 'nothing is staged');
   });
 }
+
+test('two cards approved at once for skills of one name install one of them; the other is told the name is taken', async (t) => {
+  const root = await tempDir(t);
+  const sources = ['first', 'second'].map((which) => join(root, 'src', which, 'team-notes'));
+  for (const [i, dir] of sources.entries()) {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'SKILL.md'), `---\nname: team-notes\ndescription: Notes, version ${i + 1}.\n---\nBody ${i + 1}.\n`);
+  }
+  // Both imports are held where they ask whether the name is free, until both have asked.
+  let asked = 0;
+  let bothAsked!: () => void;
+  const gate = new Promise<void>((resolve) => { bothAsked = resolve; });
+  class HeldStore extends SkillStore {
+    override async has(name: string): Promise<boolean> {
+      asked += 1;
+      if (asked === 2) bothAsked();
+      await gate;
+      return super.has(name);
+    }
+  }
+  const store = new HeldStore({ root: join(root, 'skills') });
+  const installer = new SkillInstaller({ store });
+  const inspections: Array<Awaited<ReturnType<SkillInstaller['inspect']>>> = [];
+  for (const path of sources) inspections.push(await installer.inspect({ path }));
+  const results = await Promise.all(sources.map((path, i) => installer.import({ path }, { stageId: inspections[i].stageId, replaceName: false })));
+
+  const won = results.filter((r) => r.ok);
+  assert.equal(won.length, 1, JSON.stringify(results));
+  assert.deepEqual(results.filter((r) => !r.ok), [{ ok: false, error: 'A skill named team-notes is already installed.', code: 'exists' }]);
+  const installed = won[0] as Extract<(typeof results)[number], { ok: true }>;
+  assert.deepEqual(await store.list(), [{ name: 'team-notes', description: installed.skill.description, enabled: true }], 'the copy that won is the one installed');
+  assert.deepEqual(await readdir(join(root, 'skills', '.staging')), []);
+});

@@ -125,6 +125,8 @@ export class McpManager {
   readonly #entries = new Map<string, Entry>();
   /** Environment values when the host gave no store for them: kept until quit, never written. */
   readonly #memoryEnv = new Map<string, Record<string, string>>();
+  /** Names an `add` holds from its check until its entry is in place (its sealed values are written in between). */
+  readonly #adding = new Set<string>();
   #readable = false;
   #loading: Promise<void> | null = null;
   #writes: Promise<void> = Promise.resolve();
@@ -258,7 +260,18 @@ export class McpManager {
     if (!parsed.ok) return { ok: false, problems: parsed.problems };
     if (!(await this.#writable())) return { ok: false, problems: [UNREADABLE_LIST], code: 'unreadable' };
     const spec = parsed.spec;
-    if (this.#entries.has(spec.name)) return { ok: false, problems: [`${spec.name} is already added.`], code: 'exists' };
+    // Two adds of one name (two cards approved at once) would both find it free: the later one's values would
+    // overwrite the sealed ones and its entry replace one whose program may already be running.
+    if (this.#entries.has(spec.name) || this.#adding.has(spec.name)) return { ok: false, problems: [`${spec.name} is already added.`], code: 'exists' };
+    this.#adding.add(spec.name);
+    try {
+      return await this.#addNew(spec);
+    } finally {
+      this.#adding.delete(spec.name);
+    }
+  }
+
+  async #addNew(spec: McpServerSpec): Promise<McpChangeAnswer> {
     const env = spec.env ?? {};
     const envKeys = Object.keys(env);
     const entry: Entry = { spec: { ...spec, env: undefined }, envKeys, client: null, tools: [], lastError: null, connecting: null, generation: 0 };

@@ -106,6 +106,8 @@ export class SkillInstaller {
   readonly #anchored: AnchoredFs;
   /** The source folder's name of each staged copy: a header without `name:` takes it, at inspection and at import alike. */
   readonly #stagedFolderNames = new Map<string, string>();
+  /** The names an import is moving into place now. */
+  readonly #importing = new Set<string>();
 
   constructor(options: { store: SkillStore; anchoredFs?: AnchoredFs }) {
     this.#store = options.store;
@@ -217,9 +219,17 @@ export class SkillInstaller {
       const { name, description } = parsed.skill;
       const target = join(this.#store.root, name);
       if (!options.replaceName && await this.#store.has(name)) return { ok: false, error: skillExists(name), code: 'exists' };
-      // A replaced skill, or a leftover folder under the name that holds no skill.
-      await rm(target, { recursive: true, force: true });
-      await rename(dir, target);
+      // Asked again with no wait before the claim: two imports of one name (two cards approved at once) would both
+      // find it free, and the later one would remove the copy the earlier one just moved into place.
+      if (this.#importing.has(name)) return { ok: false, error: skillExists(name), code: 'exists' };
+      this.#importing.add(name);
+      try {
+        // A replaced skill, or a leftover folder under the name that holds no skill.
+        await rm(target, { recursive: true, force: true });
+        await rename(dir, target);
+      } finally {
+        this.#importing.delete(name);
+      }
       return { ok: true, skill: { name, description } };
     } catch (err) {
       return { ok: false, error: installFailed(err instanceof Error ? err.message : String(err)), code: 'failed' };

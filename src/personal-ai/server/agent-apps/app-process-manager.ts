@@ -270,19 +270,25 @@ export class AppProcessManager {
     const given = typeof input?.cwd === 'string' && input.cwd.trim() ? input.cwd : null;
     const cwd = given !== null && isAbsolute(given.trim()) ? resolve(given.trim()) : null;
     if (!cwd || !isDirectory(cwd)) return { ok: false, code: 'bad_cwd', error: `The folder to run in does not exist: ${given ?? '(none)'}` };
-    const active = this.#active();
-    if (active.length >= this.#d.maxApps) {
+    const full = (): StartResult | null => {
+      const active = this.#active();
+      if (active.length < this.#d.maxApps) return null;
       return {
         ok: false, code: 'apps_limit',
         error: `${active.length} apps are already running (the limit is ${this.#d.maxApps}): ${active.map((e) => e.record.name).join(', ')}. Call stop_app on one you no longer need (list_apps shows them all), then start this one.`,
       };
-    }
+    };
+    const before = full();
+    if (before) return before;
     let port: number;
     try {
       port = await (this.#d.allocatePort ?? defaultAllocatePort)();
     } catch (err) {
       return { ok: false, code: 'no_port', error: `Could not reserve a local port: ${messageOf(err)}` };
     }
+    // Counted again after the wait for a port: two starts at once (two turns) would otherwise both find the last slot.
+    const after = full();
+    if (after) return after;
     const shell = this.#d.resolveShell ? this.#d.resolveShell() : runtimeResolveShell();
     const invocation = shellInvocation(shell, command);
     let file = invocation.file;

@@ -20,6 +20,8 @@ export interface ChatArmsServer {
   broadcast(event: (typeof Events)[keyof typeof Events], payload?: Payload): void;
   broadcastChatChanged(reason: string, extra?: Payload, options?: { requestSync?: boolean }): void;
   forgetConversationEpisodes(conversationIds: readonly unknown[]): Promise<number>;
+  /** The one Stop, here for a conversation that is gone: its running turn, its job and its cards end with it. */
+  cancelLlmTurn(requestId: unknown, conversationId: unknown): unknown;
   /** The job-history mirror: a sweep when a peer's patch arrives, a fresh backfill once an account's rows are erased. */
   readonly jobHistorySync?: { sweepSoon(reason?: string): void; resetAccount(accountKey: string): void } | undefined;
 }
@@ -82,6 +84,15 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       log(`[personal-ai] ${what} failed: ${messageOf(err)}`);
     }
   };
+  // A turn left running in a deleted conversation (from another device, or a peer's sync) would go on
+  // spending its job, running its tools and raising cards for a chat nobody can open; its rows are refused anyway.
+  const stopTurnOf = (conversationId: string): void => {
+    try {
+      server.cancelLlmTurn(null, conversationId);
+    } catch (err) {
+      log(`[personal-ai] stopping the turn of a deleted conversation failed: ${messageOf(err)}`);
+    }
+  };
   const hydrateJobs = (result: unknown, origin: string) => (deps.hydrateJobs && result ? deps.hydrateJobs(result, origin) : result);
   const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
 
@@ -102,6 +113,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const conversationId = requiredText(p.conversationId ?? p.id, Methods.CONVERSATIONS_DELETE, 'conversationId');
       const deleted = chatDb.deleteConversation(conversationId);
       if (deleted) {
+        stopTurnOf(conversationId);
         if (deps.onConversationDeleted) await hook('cleaning up a deleted conversation', () => deps.onConversationDeleted!(conversationId));
         await server.forgetConversationEpisodes([conversationId]);
         server.broadcastChatChanged('conversation-deleted', { conversationId });
@@ -125,8 +137,11 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const wasActive = typeof p.accountKey === 'string' && p.accountKey.trim().toLowerCase() === chatDb.activeAccountKey;
       // ... nor erases it.
       if (!wasActive && !isLocalOrigin(call.origin)) throw new PersonalAiError(OTHER_ACCOUNT_DATA, RefusalCodes.LOCAL_ONLY);
+      // Only the active account's conversations can have a turn running.
+      const erased = wasActive ? (chatDb.listConversations() as Array<{ id: string }>).map((c) => c.id) : [];
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
+      for (const id of erased) stopTurnOf(id);
       const accountKey = String(p.accountKey).trim().toLowerCase();
       // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
       server.jobHistorySync?.resetAccount(accountKey);
@@ -176,6 +191,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
         jobDeleted: (id) => jobs.push(id),
       });
       // What a deletion from a peer leaves on this desktop goes as it does for one made here.
+      for (const id of conversations) stopTurnOf(id);
       if (deps.onConversationDeleted) {
         for (const id of conversations) await hook('cleaning up a conversation a peer deleted', () => deps.onConversationDeleted!(id));
       }

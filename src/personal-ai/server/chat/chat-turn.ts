@@ -402,6 +402,9 @@ export class ChatTurns {
       || (typeof send.modelWorkloadType === 'string' && send.modelWorkloadType.trim())
       || (typeof config.llmWorkloadType === 'string' && config.llmWorkloadType.trim()) || '';
     const fit = await deps.assertModelSupported(model || undefined);
+    // The fit check waits (it may ask the cluster): a sign-in meanwhile must not find the previous user's message
+    // stored, or a conversation made for it, in the next account's chats.
+    this.#assertEpoch(epoch);
     const onDevice = fit.path === 'local-offline';
     // 4.
     if (existing?.desktopLocalOnly === true && !onDevice) throw new PersonalAiError(DESKTOP_OBSERVATIONS_MESSAGE, RefusalCodes.MODEL_UNSUPPORTED);
@@ -425,6 +428,7 @@ export class ChatTurns {
     if (hasAttachments(send)) {
       if (!deps.attachments) throw new PersonalAiError('Attachments are not available on this computer.', RefusalCodes.UNAVAILABLE);
       attachments = await deps.attachments.store(send.attachments);
+      this.#assertEpoch(epoch);
     }
     // 8.
     const userMessage = chatDb.addMessage({

@@ -10,7 +10,7 @@ import type { FetchImpl } from '../../../lib/bounded-fetch.ts';
 import type { ConnectorTokenStore } from './connector-tokens.ts';
 import { createGmailClient, type GmailClient } from './gmail-api.ts';
 import {
-  authorizeInBrowser, exchangeCode, GmailAuthError, grantedAbilities, refreshAccessToken, revokeToken, scopesFor,
+  authorizeInBrowser, cancelledSignIn, exchangeCode, GmailAuthError, grantedAbilities, refreshAccessToken, revokeToken, scopesFor,
   type GmailTokenFields, type GoogleHosts,
 } from './gmail-oauth.ts';
 
@@ -162,6 +162,9 @@ export function createGmailConnector(deps: GmailConnectorDeps): GmailConnectorSe
         } catch {
           email = null;
         }
+        // A Disconnect (or a newer connect) while the code was exchanged ends this one: it must not seal a grant
+        // the user has just removed.
+        if (mine.signal.aborted) throw cancelledSignIn();
         // A reconnect replaces the record without revoking the old grant: that would revoke the token just issued too.
         await deps.tokenStore.save(CONNECTOR_NAME, accountKey, { ...fields, email, connectedAt: now() });
       } finally {

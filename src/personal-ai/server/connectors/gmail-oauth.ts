@@ -94,6 +94,12 @@ const LISTENER_ERRORS: Record<string, [GmailAuthCode, string]> = {
   listener_failed: ['gmail_listener_failed', 'The sign-in listener could not start.'],
 };
 
+/** A sign-in ended by a newer one or by a Disconnect, in the listener's own words. */
+export function cancelledSignIn(): GmailAuthError {
+  const [code, text] = LISTENER_ERRORS.cancelled!;
+  return new GmailAuthError(text, code);
+}
+
 function fromListener(err: unknown): GmailAuthError {
   const kind = err instanceof LoopbackAuthError ? LISTENER_ERRORS[err.code] : undefined;
   return kind ? new GmailAuthError(kind[1], kind[0]) : new GmailAuthError('Google did not complete the sign-in.', 'gmail_auth_failed');

@@ -126,7 +126,8 @@ export function createPackageTools(deps: PackageToolsDeps): HostToolRegistry {
   async function ensureRuntime(runtime: string, found: string | null, proposal: string): Promise<{ ok: true; label: string } | { ok: false; result: HostToolResult }> {
     const plan = runtimePlan({ runtime, runtimesDir: deps.runtimesDir!, ...(deps.runtime?.pins ? { pins: deps.runtime.pins } : {}), ...(deps.runtime?.platform ? { platform: deps.runtime.platform } : {}), ...(deps.runtime?.arch ? { arch: deps.runtime.arch } : {}) });
     if (!plan.ok) return { ok: false, result: { ok: false, missing: runtime, error: `${plan.error} ${proposal}`.trim() } };
-    if (installing.has(plan.id)) return { ok: false, result: { ok: false, error: `${plan.label} is already being installed. Try again when that finishes.` } };
+    const busy = { ok: false as const, result: { ok: false, error: `${plan.label} is already being installed. Try again when that finishes.` } };
+    if (installing.has(plan.id)) return busy;
     const free = await freeBytes(deps.runtimesDir!).catch(() => null);
     const mb = (bytes: number) => Math.max(1, Math.round(bytes / 1_000_000));
     const next = plan.next ? `${plan.next[0].toUpperCase()}${plan.next.slice(1)}${plan.next.endsWith('.') ? '' : '.'}` : '';
@@ -144,6 +145,9 @@ export function createPackageTools(deps: PackageToolsDeps): HostToolRegistry {
       audit({ ...row, outcome: 'declined', answeredBy: answer?.answeredBy ?? null, durationMs: 0 });
       return { ok: false, result: { ok: false, declined: true, error: `The user declined downloading ${plan.label}. Do not install it another way; say the packages need it.` } };
     }
+    // Asked again after the card: another turn's card for the same runtime may have been approved while this one
+    // waited, and two installs into one folder remove each other's copy.
+    if (installing.has(plan.id)) return busy;
     installing.add(plan.id);
     const started = now();
     let result: Awaited<ReturnType<typeof installRuntime>>;

@@ -126,6 +126,17 @@ test('refusals: an empty command, a missing folder, the apps limit (which names 
   assert.deepEqual(await broken.start({ cwd, command: 'x' }), { ok: false, code: 'spawn_failed', error: 'Could not start the app: EMFILE' });
 });
 
+test('two starts at once for the last free slot start one app; the other is refused with the limit', async (t) => {
+  const cwd = folder(t);
+  const fake = fakeSupervisors();
+  const manager = new AppProcessManager({ ...fake.deps, maxApps: 1 });
+  const answers = await Promise.all([manager.start({ cwd, command: 'a', name: 'web' }), manager.start({ cwd, command: 'b', name: 'api' })]);
+  assert.deepEqual(answers.map((a) => a.ok), [true, false]);
+  assert.equal(!answers[1].ok && answers[1].code, 'apps_limit');
+  assert.equal(fake.children.length, 1, 'one supervisor spawned');
+  assert.deepEqual(manager.list().map((a) => a.name), ['web']);
+});
+
 // ---- a stand-in supervisor for the manager's own rules ----------------------------
 
 interface FakeChild extends EventEmitter {

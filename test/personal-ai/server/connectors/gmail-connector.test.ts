@@ -8,12 +8,15 @@ import { createGmailConnector } from '../../../../src/personal-ai/server/connect
 import { GMAIL_SCOPES } from '../../../../src/personal-ai/server/connectors/gmail-oauth.ts';
 import { startGoogleStandIn, type GoogleStandIn } from '../../../support/stand-ins/google-stand-in.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { deferred } from '../../../support/kit/deferred.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
+import type { FetchImpl } from '../../../../src/lib/bounded-fetch.ts';
 import { sealingSecretStore } from '../../../main/fixtures/fake-secret-store.ts';
 
 /** A secret store that really changes the bytes, so plain text never shows on disk. */
 const sealing = sealingSecretStore();
 
-async function rig(t: TestContext, options: { clientId?: string; sealed?: boolean; browse?: (g: GoogleStandIn, url: string) => Promise<void> } = {}) {
+async function rig(t: TestContext, options: { clientId?: string; sealed?: boolean; browse?: (g: GoogleStandIn, url: string) => Promise<void>; fetchImpl?: FetchImpl } = {}) {
   const google = await startGoogleStandIn(t);
   const dir = join(await tempDir(t), 'connectors');
   const tokenStore = createConnectorTokenStore({ dir, safeStorage: options.sealed === false ? { ...sealing, isAvailable: () => false } : sealing });
@@ -34,6 +37,7 @@ async function rig(t: TestContext, options: { clientId?: string; sealed?: boolea
     hosts: google.hosts,
     apiBase: google.origin,
     now: () => clock,
+    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
   });
   return { google, dir, connector, opened, advance: (ms: number) => { clock += ms; } };
 }
@@ -125,4 +129,25 @@ test('a second connect cancels the first sign-in', async (t) => {
   const two = connector.connect('user:42');
   await assert.rejects(one, { code: 'gmail_cancelled', message: 'The Gmail sign-in was cancelled.' });
   assert.equal((await two).connected, true);
+});
+
+test('a Disconnect from another device while the sign-in code is exchanged leaves Gmail disconnected', async (t) => {
+  // The code exchange is held until the test lets it answer: the browser part of the sign-in is over by then.
+  const exchanging = deferred<void>();
+  let exchanges = 0;
+  const { connector, dir } = await rig(t, {
+    fetchImpl: async (url, init) => {
+      if (new URL(url).pathname === '/token') { exchanges += 1; await exchanging.promise; }
+      return fetch(url, init);
+    },
+  });
+  const connecting = connector.connect('user:42');
+  connecting.catch(() => undefined);
+  await pollUntil(() => exchanges === 1, 'the code exchange');
+  const out = await connector.disconnect('user:42');
+  assert.equal(out.status.connected, false);
+  exchanging.resolve();
+  await assert.rejects(connecting, { code: 'gmail_cancelled', message: 'The Gmail sign-in was cancelled.' });
+  assert.equal((await connector.status('user:42')).connected, false, 'the grant the user removed is not sealed again');
+  assert.deepEqual(await readdir(dir).catch(() => []), []);
 });

@@ -10,6 +10,7 @@ import { runCommand as desktopRunner } from '../../../../src/shell/common/comman
 import { INSTALL_TOOL, createPackageTools, type PackageToolsDeps } from '../../../../src/personal-ai/server/repo-tools/package-tools.ts';
 import { startNpmRegistry } from '../../../support/stand-ins/npm-registry-stand-in.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 async function setUp(t: TestContext, overrides: Partial<PackageToolsDeps> = {}, answer: { granted: boolean; answeredBy?: string } = { granted: true, answeredBy: 'mobile:pixel' }) {
   const base = realpathDeep(await tempDir(t, 'irvo-pkg-'));
@@ -162,4 +163,47 @@ test('a missing runtime without a pinned build raises no card, fetches nothing a
   const w = await without.install({ manager: 'npm', packages: ['left-pad'] });
   assert.match(String(w.hint), /do not try to download or build the runtime/);
   assert.equal(without.audit[0].outcome, 'missing-runtime');
+});
+
+test('two turns that both get a yes to download the same runtime install it once: the later yes is told it is being installed', async (t) => {
+  const keys = generateKeyPairSync('ed25519');
+  const manifest = Buffer.from('0'.repeat(64) + '  node-v20-linux-x64.tar.xz\n');
+  const signature = Buffer.from(JSON.stringify({ keyId: 'release-key', signature: sign(null, manifest, keys.privateKey).toString('base64') }));
+  const pin: RuntimePin = {
+    runtime: 'node', platform: 'linux', arch: 'x64', version: '20.0.0', url: 'http://127.0.0.1:9/node.tar.xz', archiveName: 'node-v20-linux-x64.tar.xz',
+    sha256: '0'.repeat(64), sizeBytes: 30_000_000, diskBytes: 90_000_000, manifestUrl: 'http://127.0.0.1:9/SHASUMS256.txt', signatureUrl: 'http://127.0.0.1:9/SHASUMS256.txt.sig',
+  };
+  // Each card waits for its answer, and the release host answers only when told: the first install is held mid-download.
+  const answers: Array<(a: { granted: boolean; answeredBy?: string }) => void> = [];
+  const fetched: string[] = [];
+  let letDownloadsGo!: () => void;
+  const downloadsGo = new Promise<void>((resolve) => { letDownloadsGo = resolve; });
+  const installing = new Set<string>();
+  const s = await setUp(t, {
+    installing,
+    requestConsent: () => new Promise((resolve) => { answers.push(resolve); }),
+    plan: { which: () => null },
+    runtime: {
+      pins: [pin], platform: 'linux', arch: 'x64',
+      keyring: [{ id: 'release-key', publicKey: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString() }],
+      download: async (url) => { fetched.push(url); await downloadsGo; return url.endsWith('.sig') ? signature : manifest; },
+    },
+  });
+  const first = s.install({ manager: 'npm', packages: ['left-pad'] });
+  const second = s.install({ manager: 'npm', packages: ['left-pad'] });
+  await pollUntil(() => answers.length === 2, 'both runtime cards');
+  answers[0]({ granted: true, answeredBy: 'desktop' });
+  await pollUntil(() => fetched.length === 1, 'the first install downloading');
+  let later: Awaited<typeof second> | undefined;
+  void second.then((r) => { later = r; });
+  answers[1]({ granted: true, answeredBy: 'mobile:pixel' });
+  // Either the later yes is answered at once, or it starts a second download into the same folder.
+  await pollUntil(() => later !== undefined || fetched.length > 1, 'the later yes settling');
+  assert.deepEqual(fetched, [pin.signatureUrl], 'the later yes fetched nothing');
+  assert.equal(later?.ok, false);
+  assert.equal(later?.error, 'Node.js 20.0.0 is already being installed. Try again when that finishes.');
+  letDownloadsGo();
+  await Promise.all([first, second]);
+  assert.deepEqual(fetched.filter((u) => u === pin.signatureUrl), [pin.signatureUrl], 'one install ran');
+  assert.deepEqual([...installing], []);
 });
