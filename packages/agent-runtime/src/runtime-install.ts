@@ -14,6 +14,7 @@ import { runCommand, commandEnv, type ProcessRunner } from './command-runner.ts'
 import type { Confinement } from './confinement.ts';
 import { RUNTIME_LABELS } from './package-install.ts';
 import { cutText } from '../../../src/lib/text-cut.ts';
+import { RequestTimeoutError } from '../../../src/lib/bounded-fetch.ts';
 
 export interface RuntimePin {
   runtime: string;
@@ -70,19 +71,52 @@ export async function freeBytes(dir: string): Promise<number | null> {
   }
 }
 
-export type Download = (url: string, options: { signal?: AbortSignal | null; maxBytes: number }) => Promise<Buffer>;
+/**
+ * How long a download may receive nothing, before its answer or between two
+ * pieces of its body, before it fails: the installer update's idle bound. A
+ * slow download that keeps coming is never cut; the turn's Stop ends any.
+ */
+export const DOWNLOAD_STALL_MS = 60_000;
 
-async function defaultDownload(url: string, options: { signal?: AbortSignal | null; maxBytes: number }): Promise<Buffer> {
-  const response = await fetch(url, { signal: options.signal ?? undefined, redirect: 'follow' });
-  if (!response.ok || !response.body) throw new Error(`the download answered ${response.status}`);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > options.maxBytes) throw Object.assign(new Error('the download is larger than pinned'), { stage: 'size' });
-    chunks.push(Buffer.from(chunk));
+export interface DownloadOptions {
+  signal?: AbortSignal | null;
+  maxBytes: number;
+  /** Replaces `DOWNLOAD_STALL_MS`. */
+  stallMs?: number;
+}
+
+export type Download = (url: string, options: DownloadOptions) => Promise<Buffer>;
+
+async function defaultDownload(url: string, options: DownloadOptions): Promise<Buffer> {
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  const stalled = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const quiet = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stalled.abort(Object.assign(new RequestTimeoutError(stallMs), { stage: 'time' })), stallMs);
+    timer.unref?.();
+  };
+  const signal = options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal;
+  quiet();
+  try {
+    const response = await fetch(url, { signal, redirect: 'follow' });
+    if (!response.ok || !response.body) throw new Error(`the download answered ${response.status}`);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      quiet();
+      total += chunk.byteLength;
+      if (total > options.maxBytes) throw Object.assign(new Error('the download is larger than pinned'), { stage: 'size' });
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    // The stall is the download's own failure, whatever the fetch made of the abort.
+    if (stalled.signal.aborted && !options.signal?.aborted) throw stalled.signal.reason;
+    throw err;
+  } finally {
+    clearTimeout(timer);
   }
-  return Buffer.concat(chunks);
 }
 
 export type InstallStage = 'verify' | 'size' | 'time' | 'cancelled' | 'disk' | 'download' | 'unpack';
@@ -95,6 +129,8 @@ export interface InstallRuntimeOptions {
   signal?: AbortSignal | null;
   confinement?: Confinement | null;
   timeoutMs?: number;
+  /** Replaces `DOWNLOAD_STALL_MS` for the default download. */
+  downloadStallMs?: number;
 }
 
 /** Which pinned key signed the checksum list, or null. The signature is JSON: `{keyId, signature}` (base64, Ed25519). */
@@ -116,6 +152,7 @@ export function signerOf(manifest: Buffer, signature: Buffer, keyring: readonly 
 
 export async function installRuntime(plan: Extract<RuntimePlan, { ok: true }>, options: InstallRuntimeOptions): Promise<RuntimeInstall> {
   const download = options.download ?? defaultDownload;
+  const stall = options.downloadStallMs !== undefined ? { stallMs: options.downloadStallMs } : {};
   const keyring = options.keyring ?? RUNTIME_KEYRING;
   const fail = (stage: InstallStage, error: string, bytes = 0): RuntimeInstall => ({ ok: false, stage, error, bytes });
   const stageOf = (err: unknown): InstallStage => {
@@ -127,8 +164,8 @@ export async function installRuntime(plan: Extract<RuntimePlan, { ok: true }>, o
   let manifest: Buffer;
   let signature: Buffer;
   try {
-    signature = await download(plan.pin.signatureUrl, { signal: options.signal, maxBytes: 64 * 1024 });
-    manifest = await download(plan.pin.manifestUrl, { signal: options.signal, maxBytes: 1024 * 1024 });
+    signature = await download(plan.pin.signatureUrl, { signal: options.signal, maxBytes: 64 * 1024, ...stall });
+    manifest = await download(plan.pin.manifestUrl, { signal: options.signal, maxBytes: 1024 * 1024, ...stall });
   } catch (err) {
     return fail(stageOf(err), `the release's checksum list could not be read: ${(err as Error).message}`);
   }
@@ -147,7 +184,7 @@ export async function installRuntime(plan: Extract<RuntimePlan, { ok: true }>, o
   try {
     let archive: Buffer;
     try {
-      archive = await download(plan.url, { signal: options.signal, maxBytes: plan.sizeBytes + 1024 });
+      archive = await download(plan.url, { signal: options.signal, maxBytes: plan.sizeBytes + 1024, ...stall });
     } catch (err) {
       return fail(stageOf(err), `the download failed: ${(err as Error).message}`);
     }

@@ -146,6 +146,8 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   noteNetworkFailure?: () => void;
   /** The fit check's bound on the control plane's estimate (tests). */
   fitEstimateTimeoutMs?: number;
+  /** How long a catalog read may hear nothing before the kept copy answers (tests). */
+  catalogReadSilenceMs?: number;
   /** The cluster engine's clock and tunables, where the defaults do not serve (tests). */
   clusterEngine?: ClusterEngineTunables & { now?: () => number; sleep?: (ms: number, signal?: AbortSignal) => Promise<void> };
   /** The pairing host's status; its fields join the chat model status. */

@@ -16,7 +16,7 @@ import {
   signInRefusal,
   structuredRefusal,
 } from './catalog-errors.ts';
-import { pathSegment, publicGet, publicUrl, readJsonReply, readText, sessionUrl, withAuth, withQuery, type AuthHeaders } from './catalog-request.ts';
+import { fetchWithin, pathSegment, publicGet, publicUrl, readJsonReply, readText, sessionUrl, withAuth, withQuery, type AuthHeaders, type ReadBound } from './catalog-request.ts';
 import { coerceJobSpecTurnRoles } from '../engines/job-spec.ts';
 import { isWireUuid } from '../dispatch/wire-uuid.ts';
 
@@ -27,9 +27,11 @@ type Json = Record<string, unknown>;
 
 // ---- public reads ----------------------------------------------------------------
 
+export type { ReadBound } from './catalog-request.ts';
+
 /** A public read's failure names the status in its message only. */
-async function publicJson(url: string, prefix: string): Promise<unknown> {
-  const res = await publicGet(url);
+async function publicJson(url: string, prefix: string, bound?: ReadBound): Promise<unknown> {
+  const res = await publicGet(url, bound);
   if (!res.ok) {
     await readText(res);
     throw new CatalogError(`${prefix}: ${res.status}`);
@@ -43,17 +45,17 @@ function langParam(lang: unknown): readonly [string, string | undefined] {
 
 export const DEFAULT_CATALOG_LIMIT = 500;
 
-export async function fetchCatalogWorkloads(apiUrl: string, limit: number = DEFAULT_CATALOG_LIMIT, typeSlug?: string | null, lang?: string | null): Promise<unknown> {
+export async function fetchCatalogWorkloads(apiUrl: string, limit: number = DEFAULT_CATALOG_LIMIT, typeSlug?: string | null, lang?: string | null, bound?: ReadBound): Promise<unknown> {
   const path = withQuery('/v1/catalog/workloads', [
     ['limit', Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_CATALOG_LIMIT],
     ['type', typeof typeSlug === 'string' ? typeSlug : undefined],
     langParam(lang),
   ]);
-  return publicJson(publicUrl(apiUrl, path), 'Catalog fetch failed');
+  return publicJson(publicUrl(apiUrl, path), 'Catalog fetch failed', bound);
 }
 
-export async function fetchCatalogWorkloadTypes(apiUrl: string, lang?: string | null): Promise<unknown> {
-  return publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/workload-types', [langParam(lang)])), 'Catalog types fetch failed');
+export async function fetchCatalogWorkloadTypes(apiUrl: string, lang?: string | null, bound?: ReadBound): Promise<unknown> {
+  return publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/workload-types', [langParam(lang)])), 'Catalog types fetch failed', bound);
 }
 
 export interface CatalogIntent {
@@ -88,29 +90,29 @@ export function listingIntents(reply: unknown): CatalogIntent[] {
   return out;
 }
 
-export async function fetchCatalogIntents(apiUrl: string, lang?: string | null): Promise<CatalogIntent[]> {
-  return listingIntents(await publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/intents', [langParam(lang)])), 'Catalog intents fetch failed'));
+export async function fetchCatalogIntents(apiUrl: string, lang?: string | null, bound?: ReadBound): Promise<CatalogIntent[]> {
+  return listingIntents(await publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/intents', [langParam(lang)])), 'Catalog intents fetch failed', bound));
 }
 
 /** The only public read that carries a workload's `job_spec_schema`. */
-export async function fetchCatalogWorkloadById(apiUrl: string, workloadId: string, lang?: string | null): Promise<unknown> {
+export async function fetchCatalogWorkloadById(apiUrl: string, workloadId: string, lang?: string | null, bound?: ReadBound): Promise<unknown> {
   const path = withQuery(`/v1/catalog/workloads/by-id/${pathSegment(workloadId, 'Catalog workload id')}`, [langParam(lang)]);
-  return publicJson(publicUrl(apiUrl, path), 'Catalog workload fetch failed');
+  return publicJson(publicUrl(apiUrl, path), 'Catalog workload fetch failed', bound);
 }
 
 /** Published workloads covering the capabilities, cheapest first. */
-export async function fetchCapabilityLadder(apiUrl: string, capabilities: readonly unknown[] = ['text-generation'], lang?: string | null): Promise<unknown> {
+export async function fetchCapabilityLadder(apiUrl: string, capabilities: readonly unknown[] = ['text-generation'], lang?: string | null, bound?: ReadBound): Promise<unknown> {
   const wanted = (Array.isArray(capabilities) ? capabilities : [])
     .filter((c): c is string => typeof c === 'string' && c.trim() !== '')
     .map((c) => c.trim());
   const params: Array<readonly [string, string | undefined]> = (wanted.length ? wanted : ['text-generation']).map((c) => ['capability', c] as const);
   params.push(langParam(lang));
-  return publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/workloads/cheapest', params)), 'Capability ladder fetch failed');
+  return publicJson(publicUrl(apiUrl, withQuery('/v1/catalog/workloads/cheapest', params)), 'Capability ladder fetch failed', bound);
 }
 
 /** The workload's downloadable model files for on-device use. */
-export async function fetchCatalogModelFiles(apiUrl: string, workloadId: string): Promise<unknown> {
-  const res = await fetch(publicUrl(apiUrl, `/v1/catalog/workloads/by-id/${pathSegment(workloadId, 'Catalog workload id')}/model-files`));
+export async function fetchCatalogModelFiles(apiUrl: string, workloadId: string, bound?: ReadBound): Promise<unknown> {
+  const res = await publicGet(publicUrl(apiUrl, `/v1/catalog/workloads/by-id/${pathSegment(workloadId, 'Catalog workload id')}/model-files`), bound);
   if (!res.ok) throw catalogHttpErrorWithoutFields('Catalog model-files fetch failed', res.status, await readText(res));
   return readJsonReply(res, 'Catalog model-files fetch failed');
 }
@@ -119,8 +121,8 @@ function catalogHttpErrorWithoutFields(prefix: string, status: number, body: str
   return new CatalogError(catalogHttpError(prefix, status, body).message);
 }
 
-export async function fetchRetentionPolicy(apiUrl: string): Promise<unknown> {
-  return publicJson(publicUrl(apiUrl, '/v1/catalog/retention'), 'Retention fetch failed');
+export async function fetchRetentionPolicy(apiUrl: string, bound?: ReadBound): Promise<unknown> {
+  return publicJson(publicUrl(apiUrl, '/v1/catalog/retention'), 'Retention fetch failed', bound);
 }
 
 // ---- licence terms ---------------------------------------------------------------
@@ -151,11 +153,11 @@ function termsHttpError(prefix: string, status: number, text: string): CatalogEr
   return isJsonObject(parsed) ? structuredRefusal(status, parsed, text) : catalogHttpError(prefix, status, text);
 }
 
-export async function fetchWorkloadTerms(apiUrl: string, key: string): Promise<WorkloadTerms> {
+export async function fetchWorkloadTerms(apiUrl: string, key: string, bound?: ReadBound): Promise<WorkloadTerms> {
   const url = publicUrl(apiUrl, `/v1/workload-terms/${termsKey(key)}`);
   let res: Response;
   try {
-    res = await publicGet(url);
+    res = await publicGet(url, bound);
   } catch (err) {
     throw networkError(err);
   }
@@ -225,6 +227,8 @@ export interface HardwareStatsInput {
   ramGb?: number | null;
   vramGb?: number | null;
   platform?: string | null;
+  /** The caller's bound on the request; nothing of it is sent. */
+  bound?: ReadBound;
   /** Never sent: the GPU name stays on the machine. */
   [key: string]: unknown;
 }
@@ -243,10 +247,10 @@ export function hardwareStatsPath(input: HardwareStatsInput): string {
   ]);
 }
 
-async function sessionJson(url: string, init: RequestInit, prefix: string, transportIsNetwork: boolean): Promise<unknown> {
+async function sessionJson(url: string, init: RequestInit, prefix: string, transportIsNetwork: boolean, bound?: ReadBound): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, init);
+    res = await fetchWithin(url, init, bound);
   } catch (err) {
     if (init.signal?.aborted || !transportIsNetwork) throw err;
     throw networkError(err);
@@ -258,7 +262,7 @@ async function sessionJson(url: string, init: RequestInit, prefix: string, trans
 export async function fetchWorkloadHardwareStats(apiUrl: string, auth: AuthHeaders, input: HardwareStatsInput): Promise<unknown> {
   const path = hardwareStatsPath(input);
   const url = sessionUrl(apiUrl, path, 'Hardware comparison');
-  return sessionJson(url, withAuth(auth), 'Hardware comparison failed', false);
+  return sessionJson(url, withAuth(auth), 'Hardware comparison failed', false, input.bound);
 }
 
 export interface RecommendInput {
@@ -266,6 +270,7 @@ export interface RecommendInput {
   /** The dispatch cluster the user runs on (execute role), never a supply-only compute target. */
   clusterId?: string | null;
   lang?: string | null;
+  bound?: ReadBound;
 }
 
 export const RECOMMEND_NEEDS_SLUG = 'Catalog recommend requires an intent slug';
@@ -278,8 +283,8 @@ export async function recommendCatalogIntent(apiUrl: string, auth: AuthHeaders, 
     ['cluster_id', typeof input.clusterId === 'string' && input.clusterId ? input.clusterId : undefined],
     langParam(input.lang),
   ]);
-  if (auth) return sessionJson(sessionUrl(apiUrl, path, 'Catalog recommend'), withAuth(auth), 'Catalog recommend failed', true);
-  return sessionJson(publicUrl(apiUrl, path), {}, 'Catalog recommend failed', true);
+  if (auth) return sessionJson(sessionUrl(apiUrl, path, 'Catalog recommend'), withAuth(auth), 'Catalog recommend failed', true, input.bound);
+  return sessionJson(publicUrl(apiUrl, path), {}, 'Catalog recommend failed', true, input.bound);
 }
 
 const OFFLINE_DEVICE_KEY = /^[A-Za-z0-9._:-]{1,128}$/;

@@ -13,7 +13,7 @@ import {
   fetchCatalogWorkloadTypes, fetchWorkloadHardwareStats, recommendCatalogIntent,
 } from './catalog-client.ts';
 import { createCatalogCache, decorateCatalogPickerFacts, type CatalogCache } from './catalog-cache.ts';
-import type { SessionHeaders } from './catalog-request.ts';
+import type { ReadBound, SessionHeaders } from './catalog-request.ts';
 import { collectCacheInventory, earnCompleteWorkloads, earnRegistryPath, type CacheInventory } from '../local-models/cache-inventory.ts';
 import { readWorkloadDefinition } from '../local-models/workload-definition.ts';
 import { DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from '../chat-model/workload-ids.ts';
@@ -39,6 +39,13 @@ export const SCHEMA_TTL_MS = 300_000;
 export const LADDER_TTL_MS = 600_000;
 export const API_TOKENIZER_TTL_MS = 60_000;
 export const API_TOKENIZER_MAX_ENTRIES = 64;
+/**
+ * How long a catalog read may hear nothing from the control plane before it
+ * fails and the kept copy (or the built-in rows) answers: as long as the fit
+ * check waits for the estimate, since the ladder and the schema are read in
+ * front of the same chat turn.
+ */
+export const CATALOG_READ_SILENCE_MS = 8_000;
 
 export interface CatalogReadsDeps {
   userDataPath?: string;
@@ -56,6 +63,8 @@ export interface CatalogReadsDeps {
   dropFit?: (workloadType: string) => void;
   log: (line: string) => void;
   now?: () => number;
+  /** Replaces `CATALOG_READ_SILENCE_MS` (tests). */
+  readSilenceMs?: number;
 }
 
 interface SchemaEntry {
@@ -95,9 +104,14 @@ export class CatalogReads {
     this.catalogCache = deps.userDataPath ? createCatalogCache({ dir: join(deps.userDataPath, 'personal-ai', 'catalog-cache'), now: this.#now }) : null;
   }
 
+  /** Every request of these reads carries it: a control plane that accepts and never answers holds no view and no turn. */
+  #bound(): ReadBound {
+    return { silenceMs: this.#d.readSilenceMs ?? CATALOG_READ_SILENCE_MS };
+  }
+
   // ---- the disk-backed read -------------------------------------------------
 
-  async cachedCatalogRead(key: string, lang: string, fetcher: () => Promise<unknown>, { source }: { source?: unknown } = {}): Promise<unknown> {
+  async cachedCatalogRead(key: string, lang: string, fetcher: (bound: ReadBound) => Promise<unknown>, { source }: { source?: unknown } = {}): Promise<unknown> {
     const apiUrl = this.#d.getApiUrl();
     const kept = () => this.catalogCache?.read(apiUrl, lang, key) ?? null;
     if (source === 'cache') return kept()?.body ?? null;
@@ -107,7 +121,7 @@ export class CatalogReads {
     }
     let body: unknown;
     try {
-      body = await fetcher();
+      body = await fetcher(this.#bound());
     } catch (err) {
       const copy = kept();
       if (!copy) throw err;
@@ -124,7 +138,7 @@ export class CatalogReads {
 
   async catalogRows({ type, limit, lang, source }: { type?: string | null; limit: number; lang: string; source?: unknown }): Promise<unknown[] | null> {
     const key = type ? `workloads.${type}` : 'workloads.all';
-    const rows = await this.cachedCatalogRead(key, lang, () => fetchCatalogWorkloads(this.#d.getApiUrl(), limit, type || null, lang), { source });
+    const rows = await this.cachedCatalogRead(key, lang, (bound) => fetchCatalogWorkloads(this.#d.getApiUrl(), limit, type || null, lang, bound), { source });
     if (rows === null || rows === undefined) return null;
     return Array.isArray(rows) ? rows.slice(0, limit) : [];
   }
@@ -183,7 +197,7 @@ export class CatalogReads {
   async fetchCatalogTypes(params: Json): Promise<unknown[]> {
     const lang = this.#d.language(params.lang);
     try {
-      const list = await this.cachedCatalogRead('workload-types', lang, () => fetchCatalogWorkloadTypes(this.#d.getApiUrl(), lang), { source: params.source });
+      const list = await this.cachedCatalogRead('workload-types', lang, (bound) => fetchCatalogWorkloadTypes(this.#d.getApiUrl(), lang, bound), { source: params.source });
       return Array.isArray(list) ? list : [];
     } catch (err) {
       this.#d.log(`[personal-ai/catalog] types fetch failed: ${messageOf(err)}`);
@@ -194,7 +208,7 @@ export class CatalogReads {
   async fetchCatalogIntents(params: Json): Promise<unknown[]> {
     const lang = this.#d.language(params.lang);
     try {
-      const list = await this.cachedCatalogRead('intents', lang, () => fetchCatalogIntents(this.#d.getApiUrl(), lang), { source: params.source });
+      const list = await this.cachedCatalogRead('intents', lang, (bound) => fetchCatalogIntents(this.#d.getApiUrl(), lang, bound), { source: params.source });
       return Array.isArray(list) ? list : [];
     } catch (err) {
       this.#d.log(`[personal-ai/catalog] intents fetch failed: ${messageOf(err)}`);
@@ -206,7 +220,7 @@ export class CatalogReads {
     const slug = text(params.slug) || text(params.intentSlug);
     if (!slug) throw new PersonalAiError('catalog.intents.recommend requires slug', RefusalCodes.INVALID_PARAMS);
     const clusterId = text(params.clusterId) || text(params.cluster_id) || await this.#d.activeClusterId();
-    return recommendCatalogIntent(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { slug, clusterId, lang: this.#d.language(params.lang) });
+    return recommendCatalogIntent(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { slug, clusterId, lang: this.#d.language(params.lang), bound: this.#bound() });
   }
 
   async fetchHardwareStats(params: Json): Promise<unknown> {
@@ -216,6 +230,7 @@ export class CatalogReads {
       ramGb: typeof profile.systemRamGb === 'number' ? profile.systemRamGb : null,
       vramGb: typeof profile.vramGb === 'number' ? profile.vramGb : null,
       platform: typeof profile.platform === 'string' ? profile.platform : null,
+      bound: this.#bound(),
     });
   }
 
@@ -227,7 +242,7 @@ export class CatalogReads {
     const lang = this.#d.language();
     const apiUrl = this.#d.getApiUrl();
     try {
-      const reply = await fetchCapabilityLadder(apiUrl, [...LLM_CAPABILITIES], lang);
+      const reply = await fetchCapabilityLadder(apiUrl, [...LLM_CAPABILITIES], lang, this.#bound());
       const rungs = isObject(reply) && Array.isArray(reply.ladder) ? reply.ladder.filter(isObject) : [];
       this.ladderCache = { expiresAt: this.#now() + LADDER_TTL_MS, rungs };
       try {
@@ -257,7 +272,7 @@ export class CatalogReads {
     if (hit && hit.until > this.#now()) return hit.file;
     const id = await this.resolveCatalogWorkloadId(model);
     if (!id) return null;
-    const listing = await fetchCatalogModelFiles(this.#d.getApiUrl(), id);
+    const listing = await fetchCatalogModelFiles(this.#d.getApiUrl(), id, this.#bound());
     const files = isObject(listing) && Array.isArray(listing.files) ? listing.files.filter(isObject) : [];
     const tokenizers = files.filter((f) => f.filename === 'tokenizer.json' && f.optional !== true);
     const file = isObject(listing) && listing.workload_type === model && tokenizers.length === 1 ? tokenizers[0] : null;
@@ -331,7 +346,7 @@ export class CatalogReads {
     if (id) {
       try {
         const lang = this.#d.language();
-        const row = await this.cachedCatalogRead(workloadKey(id), lang, () => fetchCatalogWorkloadById(this.#d.getApiUrl(), id, lang));
+        const row = await this.cachedCatalogRead(workloadKey(id), lang, (bound) => fetchCatalogWorkloadById(this.#d.getApiUrl(), id, lang, bound));
         if (isObject(row) && isObject(row.job_spec_schema)) schema = row.job_spec_schema;
       } catch (err) {
         this.#d.log(`[personal-ai/catalog] job_spec_schema fetch failed: ${messageOf(err)}`);

@@ -1,15 +1,16 @@
 // How the catalog and job calls reach the control plane. Calls that carry the
 // session build their address through the one credential rule
 // (`controlPlaneUrl`: https, or plain http to this machine only) and never
-// follow a redirect with it; public reads send no headers and no options at
-// all, so nothing of the session can ride along. No call sets a time-out of its
-// own: callers bound them with an abort signal, a stall watch or a loop limit.
-// No reply is held past a byte cap either: a control plane (or anything on
-// the way) that answers without end costs one failed call, not the process.
+// follow a redirect with it; public reads send no headers and no credentials,
+// so nothing of the session can ride along. No call sets a time-out of its
+// own: callers bound them with an abort signal, a stall watch or a loop limit,
+// handed in as a `ReadBound`. No reply is held past a byte cap either: a
+// control plane (or anything on the way) that answers without end costs one
+// failed call, not the process.
 
 import { apiBase } from '../../../main/account/cookie-session-manager.ts';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
-import { ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
+import { RequestTimeoutError, ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
 import { CatalogError, CatalogErrorCodes, parseJson, signInRefusal } from './catalog-errors.ts';
 
 /** The account session's request headers (cookie, CSRF token and Origin, or a lease bearer). */
@@ -79,9 +80,85 @@ export function withAuth(auth: AuthHeaders, init: AuthInit = {}): RequestInit {
   return out;
 }
 
-/** A plain GET with no headers and no options. */
-export function publicGet(url: string): Promise<Response> {
-  return fetch(url);
+/**
+ * How a caller bounds one request: `signal` ends it at once (the turn's Stop,
+ * a deadline of the caller's); `silenceMs` fails it with `RequestTimeoutError`
+ * once the control plane has sent nothing for that long, before its answer or
+ * between two pieces of the body. Only silence is cut: a large reply on a slow
+ * line that keeps coming is read to its end.
+ */
+export interface ReadBound {
+  signal?: AbortSignal | null;
+  silenceMs?: number;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * `fetch(url, init)` under the caller's bound. The reply comes back with its
+ * body still to read, as a fresh Response whose pieces restart the silence
+ * clock; the clock stops when the body ends. A call without a bound is the
+ * plain `fetch`.
+ */
+export async function fetchWithin(url: string, init: RequestInit | undefined, bound?: ReadBound | null): Promise<Response> {
+  const given = bound?.signal ?? init?.signal ?? undefined;
+  const silenceMs = bound?.silenceMs;
+  if (!silenceMs || !(silenceMs > 0)) return given ? fetch(url, { ...init, signal: given }) : init ? fetch(url, init) : fetch(url);
+  const silence = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => clearTimeout(timer);
+  const restart = () => {
+    stop();
+    timer = setTimeout(() => silence.abort(new RequestTimeoutError(silenceMs)), silenceMs);
+    // The request itself keeps the process alive while it waits; the clock need not.
+    timer.unref?.();
+  };
+  const signal = given ? AbortSignal.any([given, silence.signal]) : silence.signal;
+  restart();
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, signal });
+  } catch (err) {
+    stop();
+    throw silence.signal.aborted && !given?.aborted ? silence.signal.reason : err;
+  }
+  if (!res.body || NULL_BODY_STATUSES.has(res.status) || res.status < 200 || res.status > 599) {
+    // Nothing more to wait for (a bodiless answer, or one a fresh Response cannot carry).
+    stop();
+    return res;
+  }
+  restart();
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(out) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          stop();
+          out.close();
+          return;
+        }
+        restart();
+        out.enqueue(value);
+      } catch (err) {
+        stop();
+        out.error(silence.signal.aborted && !given?.aborted ? silence.signal.reason : err);
+      }
+    },
+    cancel(reason) {
+      stop();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+}
+
+/**
+ * A plain GET with no headers and no credentials; nothing of the session can
+ * ride along. The one thing a caller adds is its bound.
+ */
+export function publicGet(url: string, bound?: ReadBound | null): Promise<Response> {
+  return bound ? fetchWithin(url, undefined, bound) : fetch(url);
 }
 
 /**
@@ -121,6 +198,8 @@ export async function readJsonReply<T = unknown>(res: Response, what: string): P
     text = await readTextCapped(res, CATALOG_REPLY_MAX_BYTES);
   } catch (err) {
     if (err instanceof ResponseTooLargeError) throw new CatalogError(`${what}: ${err.message}`, { status: res.status, kind: 'network' });
+    // A body that went silent under the caller's bound says so, not that it was not JSON.
+    if (err instanceof RequestTimeoutError) throw new CatalogError(`${what}: ${err.message}`, { kind: 'network' });
   }
   const parsed = parseJson(text);
   if (parsed === undefined) throw new CatalogError(`${what}: the control plane's reply is not JSON`, { status: res.status, kind: 'network' });

@@ -18,7 +18,7 @@ import {
   redactAddresses,
   structuredRefusal,
 } from './catalog-errors.ts';
-import { discardBody, pathSegment, readJsonReply, readText, sessionUrl, withAuth, withQuery, type AuthHeaders } from './catalog-request.ts';
+import { discardBody, fetchWithin, pathSegment, readJsonReply, readText, sessionUrl, withAuth, withQuery, type AuthHeaders, type ReadBound } from './catalog-request.ts';
 import { readJobStream } from './job-stream-reader.ts';
 import { coerceJobSpecTurnRoles } from '../engines/job-spec.ts';
 import type { JobOrigin } from './job-origin.ts';
@@ -328,10 +328,10 @@ export function cancelBody(scope: CancelScope | null | undefined): Record<string
  * already cancelled (409) is not a failure; a scoped cancel of a job recorded
  * under another conversation is.
  */
-export async function cancelCatalogJob(apiUrl: string, auth: AuthHeaders, jobId: string, scope?: CancelScope | null): Promise<CancelAnswer> {
+export async function cancelCatalogJob(apiUrl: string, auth: AuthHeaders, jobId: string, scope?: CancelScope | null, bound?: ReadBound): Promise<CancelAnswer> {
   const url = sessionUrl(apiUrl, `/v1/jobs/${pathSegment(jobId, 'Catalog job id')}/cancel`, 'Catalog job cancel');
   const body = cancelBody(scope);
-  const res = await fetch(url, withAuth(auth, { method: 'POST', jsonContentType: true, ...(body ? { json: body } : {}) }));
+  const res = await fetchWithin(url, withAuth(auth, { method: 'POST', jsonContentType: true, ...(body ? { json: body } : {}) }), bound);
   if (res.status === 409) {
     const parsed = parseJson(await readText(res));
     const detail = detailOf(isJsonObject(parsed) ? parsed : null);

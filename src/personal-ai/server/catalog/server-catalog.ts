@@ -50,7 +50,7 @@ export function composeCatalogReads(host: CatalogSideHost, deps: PersonalAIServe
     getApiUrl: () => host.getApiUrl(), getAuthHeaders: () => host.getAuthHeaders(),
     isOffline: () => host.connectivity.offline === true, language: (lang) => host.catalogLanguage(lang),
     activeClusterId: () => host.activeClusterId(), modelLastUsed: () => deps.chatDb?.modelLastUsed() ?? {},
-    dropFit: (type) => host.fit.dropFit(type), log,
+    dropFit: (type) => host.fit.dropFit(type), log, readSilenceMs: deps.catalogReadSilenceMs,
   });
   const fit = new FitEvaluation({
     userDataPath: deps.userDataPath, getConfig, catalog,

@@ -56,6 +56,8 @@ export interface ClusterEngineTunables {
   retryBound?: number;
   /** How long a turn may spend waiting out a busy control plane's refusals of its job create. */
   createRetryBudgetMs?: number;
+  /** How long a job cancel may hear nothing before it counts as failed and the watch stops anyway. */
+  cancelSilenceMs?: number;
 }
 
 /**
@@ -75,6 +77,8 @@ export const CLUSTER_ENGINE_DEFAULTS = Object.freeze({
   streamSilenceMs: 12_000,
   retryBound: 3,
   createRetryBudgetMs: 60_000,
+  // As long as an open stream may be silent before the engine stops relying on it.
+  cancelSilenceMs: 12_000,
 });
 
 /** The wait before creating a job again after a 429 that named none. */
@@ -193,6 +197,7 @@ export class ClusterLlmManager implements LlmManagerSurface {
   readonly #timing: JobWatchTiming;
   readonly #retryBound: number;
   readonly #createRetryBudgetMs: number;
+  readonly #cancelSilenceMs: number;
   readonly #sources: JobWatchSources;
 
   constructor(deps: ClusterLlmManagerDeps) {
@@ -218,6 +223,7 @@ export class ClusterLlmManager implements LlmManagerSurface {
     };
     this.#retryBound = Math.max(1, Math.floor(finiteOr(deps.retryBound, d.retryBound)));
     this.#createRetryBudgetMs = Math.max(0, finiteOr(deps.createRetryBudgetMs, d.createRetryBudgetMs));
+    this.#cancelSilenceMs = Math.max(1, finiteOr(deps.cancelSilenceMs, d.cancelSilenceMs));
     const api = () => deps.getApiUrl();
     const auth = () => deps.getAuthHeaders();
     this.#sources = {
@@ -331,7 +337,9 @@ export class ClusterLlmManager implements LlmManagerSurface {
 
   async #cancelJob(turn: InflightTurn, jobId: string): Promise<void> {
     try {
-      await cancelCatalogJob(this.#deps.getApiUrl(), this.#deps.getAuthHeaders(), jobId, { conversationId: turn.conversationId, turnId: turn.turnId });
+      // A Stop waits for its cancel before the watch ends: a control plane that takes the cancel and never
+      // answers fails it after a bounded silence, and the watch stops anyway.
+      await cancelCatalogJob(this.#deps.getApiUrl(), this.#deps.getAuthHeaders(), jobId, { conversationId: turn.conversationId, turnId: turn.turnId }, { silenceMs: this.#cancelSilenceMs });
     } catch (err) {
       this.#log(`[personal-ai/cluster] job cancel failed: ${messageOf(err)}`);
     }

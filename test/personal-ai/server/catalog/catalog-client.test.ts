@@ -20,6 +20,7 @@ import {
   recommendCatalogIntent,
 } from '../../../../src/personal-ai/server/catalog/catalog-client.ts';
 import { CatalogError, catalogHttpError, kindFromStatus, redactAddresses } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
+import { RequestTimeoutError } from '../../../../src/lib/bounded-fetch.ts';
 import { countFetches, startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 
@@ -73,6 +74,37 @@ test('public reads: failures name the status without a status field; transport f
   const url = dead.url;
   await dead.close();
   await assert.rejects(fetchCatalogWorkloads(url), { name: 'TypeError' });
+});
+
+test('a read under a silence bound: no answer, and a body that stops, fail on the bound; a slow body that keeps coming is read whole', { timeout: 20_000 }, async (t) => {
+  const { cp, apiUrl, auth } = await startCatalogPlane(t);
+  const bound = { silenceMs: 200 };
+  const never = () => new Promise<void>(() => {});
+  cp.route('GET', '/v1/catalog/workload-types', never);
+  await assert.rejects(fetchCatalogWorkloadTypes(apiUrl, '', bound), (err: unknown) => err instanceof RequestTimeoutError && err.timeoutMs === 200);
+  cp.route('GET', '/v1/catalog/workloads/:type/hardware-stats', never);
+  await assert.rejects(fetchWorkloadHardwareStats(apiUrl, auth, { workloadType: 'gemma4-4b-q4', bound }), (err: unknown) => err instanceof RequestTimeoutError);
+  cp.route('GET', '/v1/catalog/intents', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('[{"slug": "chat"');
+    return never();
+  });
+  await assert.rejects(fetchCatalogIntents(apiUrl, '', bound), { message: 'Catalog intents fetch failed: request timed out after 200 ms' });
+
+  // Eight pieces 80 ms apart: well past 200 ms in all, never 200 ms silent.
+  const policy = JSON.stringify({ private: { stores_content: false }, saved: { history_days: 365 }, note: 'x'.repeat(64) });
+  cp.route('GET', '/v1/catalog/retention', (_req, res) => new Promise<void>((done) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const size = Math.ceil(policy.length / 8);
+    let at = 0;
+    const next = () => {
+      res.write(policy.slice(at, at + size));
+      at += size;
+      if (at >= policy.length) { res.end(); done(); } else setTimeout(next, 80);
+    };
+    next();
+  }));
+  assert.deepEqual(await fetchRetentionPolicy(apiUrl, bound), JSON.parse(policy));
 });
 
 test('listingIntents: slugs trimmed, empty ones dropped, display name falls back, anything but a list is empty', () => {

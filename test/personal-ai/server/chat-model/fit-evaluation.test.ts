@@ -36,7 +36,7 @@ interface Rig {
   state: { connectivity: string; verifiedAt: number; probes: number; hashes: number };
 }
 
-async function rig(t: TestContext, opts: { timeoutMs?: number } = {}): Promise<Rig> {
+async function rig(t: TestContext, opts: { timeoutMs?: number; readSilenceMs?: number } = {}): Promise<Rig> {
   const userData = await tempDir(t);
   const modelsRoot = join(userData, 'models');
   mkdirSync(modelsRoot, { recursive: true });
@@ -54,6 +54,7 @@ async function rig(t: TestContext, opts: { timeoutMs?: number } = {}): Promise<R
     getConnectivity: () => ({ state: state.connectivity, offline: state.connectivity === 'offline' }),
     noteNetworkFailure: () => { state.probes++; },
     fitEstimateTimeoutMs: opts.timeoutMs,
+    catalogReadSilenceMs: opts.readSilenceMs,
   });
   const events: Rig['events'] = [];
   server.onEvent((event, payload) => events.push({ event, payload }));
@@ -101,6 +102,21 @@ test('an estimate that never answers gives a network verdict within the bound an
   assert.equal(fit.cluster.unreachable, true);
   assert.equal(r.state.probes, 1);
   assert.ok(r.logs.some((l) => l.startsWith('[personal-ai/fit] catalog estimate failed:')));
+});
+
+test('a catalog that takes the requests and never answers holds no fit check and no picker: the ladder and the schema fail on their bound', { timeout: 20_000 }, async (t) => {
+  const r = await rig(t, { timeoutMs: 150, readSilenceMs: 150 });
+  for (const path of ['/v1/catalog/workloads/cheapest', '/v1/catalog/workloads', '/v1/catalog/workloads/by-id/:id']) {
+    r.plane.cp.route('GET', path, () => new Promise(() => {}));
+  }
+  r.plane.cp.route('POST', '/v1/catalog/jobs/estimate', () => new Promise(() => {}));
+  const fit = await evaluate(r, { modelWorkloadType: 'gemma4-4b-q4' });
+  assert.equal(fit.cluster.unreachable, true);
+  assert.ok(r.plane.cp.requests('GET /v1/catalog/workloads/by-id/:id').length > 0, 'the schema was asked for');
+  assert.ok(r.logs.includes('[personal-ai/catalog] capability ladder failed: request timed out after 150 ms'), r.logs.join('\n'));
+  assert.ok(r.logs.includes('[personal-ai/catalog] job_spec_schema fetch failed: request timed out after 150 ms'), r.logs.join('\n'));
+  const rows = await r.server.dispatch(Methods.CATALOG_WORKLOADS, {}) as Array<Record<string, unknown>>;
+  assert.deepEqual(rows.map((row) => row.workload_type), ['gemma4-4b-q4'], 'the picker answers the built-in chat rows');
 });
 
 test('signed out: no estimate, the verdict says so', async (t) => {

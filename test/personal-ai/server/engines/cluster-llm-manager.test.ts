@@ -347,6 +347,22 @@ test('a cancel cancels the job with its scope first, then resolves with the part
   assert.equal(rig.tokens().at(-1)!.done, true);
 });
 
+test('a Stop whose cancel the control plane takes and never answers still ends the turn; the cancel is logged as failed', { timeout: 20_000 }, async (t) => {
+  const rig = await clusterRig(t, { deps: { cancelSilenceMs: 150 } });
+  rig.plane.cp.route('POST', '/v1/jobs/:id/cancel', () => new Promise(() => {}));
+  const abort = new AbortController();
+  const turn = rig.generate({ signal: abort.signal });
+  const { script } = await rig.nextJob();
+  await script.waitForOpenStreams();
+  script.delta('Par');
+  await eventually(() => rig.tokens().length === 1, 'a delta');
+  abort.abort();
+  const result = await turn;
+  assert.deepEqual([result.text, result.stopReason, result.jobId], ['Par', 'cancelled', 'job-1']);
+  assert.equal(rig.plane.cp.requests('POST /v1/jobs/:id/cancel').length, 1);
+  assert.ok(rig.logs.includes('[personal-ai/cluster] job cancel failed: request timed out after 150 ms'), rig.logs.join('\n'));
+});
+
 test('a cancel that lands while the create is pending resolves cancelled, and the job the create returns is cancelled unread', async (t) => {
   const rig = await clusterRig(t);
   let release!: () => void;
