@@ -268,6 +268,30 @@ test('a new chat\'s run moves only by its own turn, before and while its convers
   await sent;
 });
 
+test('a new chat that is sending is bound by its own turn\'s start, never by the steps of another conversation\'s task', async (t) => {
+  for (const agentMode of [false, true]) {
+    await t.test(agentMode ? 'an agent task' : 'a plain chat', async (tt) => {
+      const ran = deferred<string | null>();
+      const r = await rig(tt, standardFakes(), { run: () => ran.promise });
+      const ai = r.fakes.personalAi;
+      r.controller.newChat();
+      if (agentMode) await r.controller.changeAgentMode(true);
+      const answer = deferred<unknown>();
+      ai.answer('messages.send', () => answer.promise);
+      const sent = r.controller.send('what is the capital of Peru');
+      // A task running in another conversation (a phone's, a scheduled one) publishes its steps before this send's turn starts.
+      ai.emit('agent:steps', { conversationId: 'cB', messageId: 'mB', steps: [{ id: 's1', kind: 'tool', text: 'read' }], inProgress: true });
+      await settle();
+      assert.deepEqual([r.controller.getState().draftChatActive, r.controller.getState().activeId], [true, null], 'the new chat stays itself');
+      ai.emit('chat:changed', { conversationId: 'c-new', reason: agentMode ? 'agent-run-started' : 'turn-started' });
+      assert.deepEqual([r.controller.getState().draftChatActive, r.controller.getState().activeId], [false, 'c-new']);
+      answer.resolve({ conversation: row('c-new', 'New chat'), userMessage: msg('u1', 'c-new', 'user', 'what is the capital of Peru'), modelMessage: msg('a1', 'c-new', 'model', 'Lima.') });
+      ran.resolve('c-new');
+      await sent;
+    });
+  }
+});
+
 test('a run\'s moves reach the turn in flight\'s own source; the root draws again only for its start and its end', async (t) => {
   const r = await rig(t);
   const answer = deferred<unknown>();

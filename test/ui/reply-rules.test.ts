@@ -76,7 +76,8 @@ test('binding a new chat: only while sending, only from the new-chat state, neve
   const cases: Array<[Record<string, unknown>, string | null]> = [
     [{ ...draft, reason: 'turn-started' }, 'c9'],
     [{ ...draft, reason: 'agent-run-started' }, 'c9'],
-    [{ ...draft, reason: 'agent:steps' }, 'c9'],
+    // A run's steps come after its start: before it they are another conversation's task.
+    [{ ...draft, reason: 'agent:steps' }, null],
     [{ ...draft, reason: '' }, 'c9'],
     [{ ...draft, reason: undefined }, 'c9'],
     [{ ...draft, reason: 'sync-applied' }, null],

@@ -1,9 +1,10 @@
 // The server's one way out. Every event passes `broadcast`: token frames of a
 // silenced request are dropped, then filtered for the tool tag, then stamped
 // by the live chat turns (after filtering, so a late reader is handed the text
-// every other reader was shown); progress frames are stamped with their turn's
-// conversation. Listeners run in registration order; one that throws is
-// logged and the rest still hear the event.
+// every other reader was shown); progress frames of a silenced request are
+// dropped too, the others stamped with their turn's conversation. Listeners
+// run in registration order; one that throws is logged and the rest still
+// hear the event.
 
 import { Events, isEventName, type EventName } from '../protocol/events.ts';
 import { filterToolTokens, type LiveTurnStamper, type LlmTokenFrame, type ToolTagFilter } from './chat/token-frames.ts';
@@ -11,7 +12,12 @@ import type { EventListener, Payload, Unsubscribe } from './dispatch/dispatch-ty
 import { isPlainObject } from './chat-db/chat-document.ts';
 
 export interface EventBroadcastDeps {
-  /** Request ids whose token frames reach nobody. */
+  /**
+   * Request ids whose token and progress frames reach nobody: the model steps of a turn that answers under a
+   * request of its own (a web-chat turn). A step's job progress is not the turn's: its token counts and rates,
+   * stamped with the conversation by the engine, would pass for the reply's on a phone that draws the
+   * conversation's progress, and cover the turn's own lines ("Waiting for your answer: …").
+   */
   silentStreams: ReadonlySet<string>;
   /** Request id to the tool-tag filter of a chat turn that offered the workload catalogue. */
   toolStreamFilters: ReadonlyMap<string, ToolTagFilter>;
@@ -51,7 +57,7 @@ export class EventBroadcast {
     try {
       const live = this.#deps.liveChatTurns();
       if (event === Events.LLM_TOKEN) out = this.#tokenFrame(out as LlmTokenFrame);
-      else if (event === Events.LLM_PROGRESS && live) out = live.stampProgress(out);
+      else if (event === Events.LLM_PROGRESS) out = this.#silenced(out) ? null : live ? live.stampProgress(out) : out;
     } catch (err) {
       // A frame that cannot be filtered is not shown: it might carry the tag.
       log(`[personal-ai/server] could not prepare ${event}: ${messageOf(err)}`);
@@ -67,9 +73,13 @@ export class EventBroadcast {
     }
   }
 
+  #silenced(frame: { requestId?: unknown }): boolean {
+    return typeof frame.requestId === 'string' && this.#deps.silentStreams.has(frame.requestId);
+  }
+
   #tokenFrame(frame: LlmTokenFrame): LlmTokenFrame | null {
     const requestId = typeof frame.requestId === 'string' ? frame.requestId : undefined;
-    if (requestId !== undefined && this.#deps.silentStreams.has(requestId)) return null;
+    if (this.#silenced(frame)) return null;
     const filtered = filterToolTokens(frame, requestId === undefined ? undefined : this.#deps.toolStreamFilters.get(requestId));
     if (!filtered) return null;
     const live = this.#deps.liveChatTurns();

@@ -98,6 +98,7 @@ export interface SettledFile {
 export interface AgentSessionState extends AgentFeed {
   viewing: string | null;
   runningIn: string | null;
+  /** A run this window started from a draft has no conversation yet: its start (`RUN_START_EVENT`) will name it. */
   awaitingRunConversation: boolean;
   stashed: ReadonlyMap<string, AgentFeed>;
   pending: Json[];
@@ -321,7 +322,23 @@ function windowEvent(state: AgentSessionState, event: string, p: Json): AgentSes
   }
 }
 
+/** The chat change that opens an agent run in its conversation; the server sends it before any event of that run. */
+export const RUN_START_EVENT = 'chat:changed';
+export const RUN_START_REASON = 'agent-run-started';
+
+/**
+ * A run's start. The run this window started from a draft learns its conversation here: the shown feed, the run
+ * reset at `run-started`, is now that conversation's. Until then an event naming a conversation is another
+ * conversation's run (a phone's task, a scheduled one) going on, and it goes to that conversation's feed.
+ */
+function runStart(state: AgentSessionState, p: Json): AgentSessionState {
+  const named = textOf(p.conversationId);
+  if (p.reason !== RUN_START_REASON || named === null || state.viewing !== null || !state.awaitingRunConversation) return state;
+  return { ...state, viewing: named, runningIn: named, awaitingRunConversation: false };
+}
+
 function routeEvent(state: AgentSessionState, event: string, p: Json, now: number): AgentSessionState {
+  if (event === RUN_START_EVENT) return runStart(state, p);
   const windowed = windowEvent(state, event, p);
   if (windowed) return windowed;
   const named = textOf(p.conversationId);
@@ -333,10 +350,6 @@ function routeEvent(state: AgentSessionState, event: string, p: Json, now: numbe
   if (named === null || named === state.viewing) {
     const feed = feedChange(feedOf(state), event, p, now);
     next = { ...state, ...feed };
-  } else if (state.viewing === null && state.awaitingRunConversation) {
-    // The run this window started from a draft has its conversation: what it reported so far is that conversation's.
-    const feed = feedChange(feedOf(state), event, p, now);
-    next = { ...state, ...feed, viewing: named, runningIn: named, awaitingRunConversation: false };
   } else {
     // The end of a run this window never saw leaves nothing to keep for its conversation.
     if (event === 'agent:done' && !state.stashed.has(named)) return endOfRun(state, event, named);

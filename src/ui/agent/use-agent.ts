@@ -1,9 +1,10 @@
 // The window's one agent controller. It owns the agent session (changed only
 // through the session reducer) and the agent's standing settings as the
 // window knows them (skills, connectors, projects, whether the disclosure is
-// accepted), listens to the 23 agent events, and offers every agent request
-// of the window as one record. It keeps nothing of its own beyond what the
-// replies and events say; the bridge is read afresh at each call.
+// accepted), listens to the 23 agent events and to the chat change that
+// starts a run, and offers every agent request of the window as one record.
+// It keeps nothing of its own beyond what the replies and events say; the
+// bridge is read afresh at each call.
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
@@ -12,7 +13,9 @@ import { retryRefusalWords } from '../chat/stall-words.ts';
 import { folderRefusalWords } from './folder-refusal-words.ts';
 import { agentRefusalWords } from './agent-refusal-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';
-import { agentSessionReducer, emptyAgentSession, STATUS_PUSH_EVENTS, type AgentSessionAction, type AgentSessionState } from './agent-session.ts';
+import {
+  agentSessionReducer, emptyAgentSession, RUN_START_EVENT, RUN_START_REASON, STATUS_PUSH_EVENTS, type AgentSessionAction, type AgentSessionState,
+} from './agent-session.ts';
 
 type Json = Record<string, unknown>;
 type Unsubscribe = () => void;
@@ -493,6 +496,14 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
           } catch (err) {
             log(`[agent] listening to ${event} failed: ${messageOf(err)}`);
           }
+        }
+        // A run's start names its conversation before any of its events: a task from a new chat takes it from there.
+        try {
+          offs.push(ai.on(RUN_START_EVENT, (payload) => {
+            if (recordOf(payload).reason === RUN_START_REASON) dispatch({ type: 'event', event: RUN_START_EVENT, payload });
+          }));
+        } catch (err) {
+          log(`[agent] listening to ${RUN_START_EVENT} failed: ${messageOf(err)}`);
         }
       }
       return () => { for (const off of offs) { try { off(); } catch { /* already gone */ } } };

@@ -100,13 +100,7 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
     const messageId = payload?.messageId;
     if (!messageId || !Array.isArray(payload.steps)) return;
     liveSteps.set(messageId, payload.steps);
-    const state = store.state;
-    const bound = bindDraft({ activeId: state.activeId, draftChatActive: state.draftChatActive, sending: state.sending, conversationId: payload.conversationId, reason: 'agent:steps' });
-    if (bound) {
-      set({ activeId: bound, draftChatActive: false });
-      void chatStream.open(bound).catch(() => undefined);
-      quietly('loading the bound conversation', loadMessages(bound));
-    }
+    // Steps never bind a new chat: its own run's start (`agent-run-started`) came before them.
     if (!store.state.messages.some((m) => m.id === messageId)) return;
     set({ messages: applyStepUpdate(store.state.messages, { messageId, steps: payload.steps, inProgress: payload.inProgress, stepsNote: payload.stepsNote, stepsNoteCounts: payload.stepsNoteCounts }) });
   }

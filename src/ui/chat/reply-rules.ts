@@ -109,12 +109,15 @@ export interface BindInput {
   reason: unknown;
 }
 
-const BINDING_REASONS: ReadonlySet<string> = new Set(['agent-run-started', 'turn-started', 'agent:steps']);
+const BINDING_REASONS: ReadonlySet<string> = new Set(['agent-run-started', 'turn-started']);
 
 /**
  * The conversation a window sending into a new chat opens for an event, or
  * none. Only the sender's own announcements bind; a row arriving from peer
- * sync or a job sweep (`sync-applied` …) never moves the window.
+ * sync or a job sweep (`sync-applied` …) never moves the window. A turn's
+ * start comes before everything else of that turn, so a run's steps
+ * (`agent:steps`) never bind: before the own start they are another
+ * conversation's task going on (a phone's, a scheduled one).
  */
 export function conversationToBind({ activeId, draft, sending, conversationId, reason }: BindInput): string | null {
   if (!sending) return null;

@@ -1,7 +1,8 @@
 // The open conversation's generated media, kept current: loaded when the
 // conversation opens, and again on every change of its rows or of a kept
 // output, so a tile turns from waiting into the picture without a click. An
-// answer counts only while its conversation is still the open one.
+// answer counts only while its conversation is still the open one, and only
+// when no later load has answered first.
 import { useEffect, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { ConversationAsset } from '../bridge/personal-ai-types.ts';
@@ -19,12 +20,22 @@ export function useConversationAssets(bridge: PersonalAiClient | null, conversat
     if (!bridge || !conversationId || typeof bridge.listConversationAssets !== 'function') return;
     const list = bridge.listConversationAssets.bind(bridge);
     let open = true;
+    // Loads are numbered: they overlap in a burst of changes (a job's outputs kept one by one), and an older answer
+    // landing last would show a state already past, with no change left to read it again.
+    let issued = 0;
+    let applied = 0;
     const load = () => {
+      const number = ++issued;
       list(conversationId).then((answer) => {
-        if (!open) return;
+        if (!open || number < applied) return;
+        applied = number;
         const items = Array.isArray(answer?.items) ? answer.items : [];
         setAssets(answer?.conversationId === conversationId ? { conversationId, isPrivate: answer.isPrivate ?? null, items } : null);
-      }, () => { if (open) setAssets(null); });
+      }, () => {
+        if (!open || number < applied) return;
+        applied = number;
+        setAssets(null);
+      });
     };
     load();
     const offs: Array<() => void> = [];

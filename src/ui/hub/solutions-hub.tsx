@@ -293,9 +293,15 @@ export function SolutionsHub(props: SolutionsHubProps) {
     if (!runningKey || !personalAi) return;
     const ids = runningKey.split(',');
     let live = true;
+    // Polls are numbered: one slower than the interval can answer after the next, and an older reading would put a
+    // job back to an earlier state (its percent down, a finished job running again).
+    let issued = 0;
+    let applied = 0;
     const pollHubJobs = async () => {
+      const number = ++issued;
       const answers = await Promise.all(ids.map((id) => call(personalAi.getCatalogJob, id).catch(() => null)));
-      if (!live) return;
+      if (!live || number < applied) return;
+      applied = number;
       const now = Date.now();
       setJobs((prev) => applyCatalogJobPoll(prev, answers));
       setPolledAt((prev) => ({ ...prev, ...Object.fromEntries(answers.filter(Boolean).map((a) => [String((a as { id?: unknown }).id), now])) }));

@@ -35,9 +35,10 @@ test('tool cards: a start and its finish are one card; two calls on one file are
   assert.equal(run([ev('agent:tool', { path: '/x' })], shown('c1')).tools.length, 0, 'a payload without a name changes nothing');
 });
 
-test('a run from a draft adopts the conversation of its first tool event and ignores a third conversation', () => {
+test('a run from a draft adopts the conversation its start names and ignores a third conversation', () => {
   const s = run([
     { type: 'run-started', conversationId: null },
+    ev('chat:changed', { reason: 'agent-run-started', conversationId: 'new1' }),
     ev('agent:tool', { conversationId: 'new1', name: 'list_dir', status: 'running' }),
     ev('agent:tool', { conversationId: 'other', name: 'read_file', status: 'running' }),
   ]);
@@ -52,6 +53,32 @@ test('a run from a draft adopts the conversation of its first tool event and ign
   assert.equal(withChanges.changeset?.id, 'cs');
   assert.equal(run([ev('agent:changeset', { conversationId: 'x', changeset: { id: 'cs' } })], run([{ type: 'view', conversationId: null }])).changeset, null,
     'a draft with no run of its own shows no other conversation\'s changeset');
+});
+
+test('a run from a draft takes no other conversation\'s run before its own start names its conversation', () => {
+  const started = run([{ type: 'run-started', conversationId: null }]);
+  // Another conversation's run (a phone's task, a scheduled one) reports while this run has no conversation yet.
+  const before = run([
+    ev('agent:step', { conversationId: 'other', step: 3, maxSteps: 12, message: 'Reading the notes' }),
+    ev('agent:tool', { conversationId: 'other', name: 'read_file', path: '/n.txt', status: 'running' }),
+  ], started);
+  assert.deepEqual([before.viewing, before.runningIn, before.awaitingRunConversation, before.live], [null, null, true, true]);
+  assert.deepEqual([before.tools, before.step, before.note], [[], null, null], 'the draft shows none of it');
+  assert.deepEqual(before.stashed.get('other')?.tools.map((c) => c.name), ['read_file'], 'it stays that conversation\'s');
+  // Only the start of a run names it; other chat changes, or a start while nothing waits, change nothing.
+  assert.equal(run([ev('chat:changed', { reason: 'message-sent', conversationId: 'x' })], before), before);
+  const open = shown('c1');
+  assert.equal(run([ev('chat:changed', { reason: 'agent-run-started', conversationId: 'x' })], open), open);
+  const s = run([
+    ev('chat:changed', { reason: 'agent-run-started', conversationId: 'new1' }),
+    ev('agent:tool', { conversationId: 'new1', name: 'list_dir', status: 'running' }),
+  ], before);
+  assert.deepEqual([s.viewing, s.runningIn, s.awaitingRunConversation], ['new1', 'new1', false]);
+  assert.deepEqual(s.tools.map((c) => c.name), ['list_dir']);
+  // The other run's end is not this run's: it still runs here.
+  const otherDone = run([ev('agent:done', { conversationId: 'other' })], s);
+  assert.deepEqual([otherDone.runningIn, otherDone.live], ['new1', true]);
+  assert.deepEqual([run([ev('agent:done', { conversationId: 'new1' })], otherDone).runningIn], [null]);
 });
 
 test('the stash keeps MAX_STASHED_FEEDS feeds, the first one written gone and the last holding its card', () => {

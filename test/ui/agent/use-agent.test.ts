@@ -59,11 +59,11 @@ function rig(answers: Record<string, unknown> = {}) {
   return { ...bridge, agent, stop };
 }
 
-test('the controller subscribes to exactly the 23 agent events, all allowed by the bridge, and removes them on stop', async () => {
+test('the controller subscribes to exactly the 23 agent events and the chat change that starts a run, all allowed by the bridge, and removes them on stop', async () => {
   assert.equal(AGENT_EVENTS.length, 23);
   assert.equal(new Set(AGENT_EVENTS).size, 23);
   const r = rig();
-  assert.deepEqual([...r.handlers.keys()], [...AGENT_EVENTS]);
+  assert.deepEqual([...r.handlers.keys()], [...AGENT_EVENTS, 'chat:changed']);
   r.stop();
   assert.ok([...r.handlers.values()].every((list) => list.length === 0));
   await settle();
@@ -97,8 +97,12 @@ test('a run from a new chat whose first tool event arrives before the reply draw
   const r = rig({ runAgent: () => new Promise((res) => { release = () => res({ conversationId: 'made' }); }) });
   const answer = r.agent.run(null, 'task', {});
   await settle();
+  // Before its start, another conversation's run reports: it is not this run's.
+  r.emit('agent:tool', { conversationId: 'elsewhere', name: 'read_file', status: 'running' });
+  r.emit('chat:changed', { reason: 'agent-run-started', conversationId: 'made' });
   r.emit('agent:tool', { conversationId: 'made', name: 'list_dir', status: 'running' });
-  assert.equal(r.agent.getState().session.tools.length, 1);
+  assert.deepEqual([r.agent.getState().session.viewing, r.agent.getState().session.runningIn], ['made', 'made']);
+  assert.deepEqual(r.agent.getState().session.tools.map((c) => c.name), ['list_dir']);
   release();
   assert.equal(await answer, 'made');
   assert.equal(r.agent.isRunLive('made'), true);

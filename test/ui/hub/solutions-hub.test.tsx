@@ -138,3 +138,36 @@ test('Create: an intent lists the workloads its recommendation ranks, in its ord
   await until(() => assert.ok(view.container.querySelector('.solution-run textarea.mw-prompt'), 'its form'));
   assert.deepEqual(fakes.personalAi.callsOf('catalog.intents.recommend'), [[{ slug: 'text-to-3d' }]]);
 });
+
+test('a job panel never goes back to an older reading: a poll that answers after the next one is dropped', async (t) => {
+  resetPage();
+  const reading = (progress: number) => ({ id: 'j1', workload_type: 'boat-3d', status: 'RUNNING', work_units: [{ status: 'RUNNING' }], route_plan: { progress } });
+  let late!: (detail: unknown) => void;
+  let reads = 0;
+  const fakes = createUiFakes({ getConfig: { hasAuth: true }, getVersion: { isDev: true } }, {
+    'catalog.workloads': [boat],
+    'catalog.intents': [],
+    'jobs.list': { items: [{ id: 'j1', status: 'RUNNING', createdAt: '2026-12-31T10:00:00Z' }] },
+    // The restore's read, then a poll that waits longer than the poll interval, then the poll after it; later
+    // polls wait for good, so only those two readings are left to be drawn.
+    'catalog.jobs.get': () => {
+      reads += 1;
+      if (reads === 1) return reading(0.1);
+      if (reads === 2) return new Promise((resolve) => { late = resolve; });
+      if (reads === 3) return reading(0.6);
+      return new Promise(() => {});
+    },
+    'catalog.jobs.stream': { ok: true },
+  });
+  const remove = installUiFakes(fakes);
+  t.after(() => { cleanup(); remove(); });
+  const view = render(<SolutionsHub entry="create" api={null} personalAi={personalAi()} signedIn onSelectDispatchCluster={() => {}} liveDevices={1} />);
+  const percent = () => view.container.querySelector('.hub-job[data-job-id="j1"] .hub-job-percent')?.textContent ?? '';
+  await until(() => assert.match(percent(), /^10\s%$/, 'the restored reading'));
+  await until(() => assert.match(percent(), /^60\s%$/, 'the newer poll'));
+  late(reading(0.3));
+  // The next poll starts an interval later, long after the late answer was handled.
+  const after = reads;
+  await until(() => assert.ok(reads > after, 'the next poll'));
+  assert.match(percent(), /^60\s%$/);
+});

@@ -129,7 +129,7 @@ export interface AgentRunOptions {
   fetchUrlFn?: FetchUrlFn;
   /** Hears every event of a web-chat run instead of the broadcast. */
   onWebEvent?: (event: string, payload: Json) => void;
-  /** Keeps a web-chat step's tokens off every window and phone; answers the undo. */
+  /** Keeps a web-chat step's tokens and job progress off every window and phone; answers the undo. */
   silenceStream?: (requestId: string) => () => void;
 }
 

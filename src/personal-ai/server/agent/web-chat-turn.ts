@@ -131,7 +131,7 @@ export interface WebChatTurnDeps {
   runner: WebChatRunner;
   engine: (conversationId: string) => AgentEngine | Promise<AgentEngine>;
   webSearchKeys: () => WebSearchKeys;
-  /** Keeps a step's tokens off every window and phone; answers the undo. */
+  /** Keeps a step's tokens and job progress off every window and phone (the turn's own lines are its progress); answers the undo. */
   silenceStream: (requestId: string) => () => void;
   /** One progress line under the chat turn's request id; a card's wait names the card, so each window words it. */
   progress: (message: string, waitingFor?: Json | null) => void;

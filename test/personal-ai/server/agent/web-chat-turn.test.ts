@@ -12,6 +12,11 @@ import { AgentTurnRunner, type TurnEndReport } from '../../../../src/personal-ai
 import { TurnCheckpoints } from '../../../../src/personal-ai/server/agent/turn-checkpoint.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
+import { DataChannelService } from '../../../../src/personal-ai/webrtc/data-channel-service.ts';
+import type { WebRtcEngineCommand } from '../../../../src/personal-ai/webrtc/engine-records.ts';
+import { Events } from '../../../../src/personal-ai/protocol/events.ts';
+import { deferred } from '../../../support/kit/deferred.ts';
+import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 
 type Json = Record<string, unknown>;
 const call = (name: string, args: Json) => `\`\`\`tool\n${JSON.stringify({ name, arguments: args })}\n\`\`\``;
@@ -59,6 +64,51 @@ test('a web-bound chat message runs the web-tools turn: progress as llm:progress
   assert.equal(s.events.some(([e]) => e === 'llm:token'), false);
   assert.equal(s.events.some(([e]) => e === 'agent:steps'), false, 'the runner publishes no steps for it');
   assert.equal(s.server.silentStreams.size, 0, 'every silenced step is let go');
+});
+
+test('the model steps\' job progress reaches no window and no phone: the sending phone and a follower see only the turn\'s own lines', async (t) => {
+  const first = deferred<void>();
+  const second = deferred<void>();
+  const s = await serve(t, [
+    { text: call('web_search', { query: 'outdoor speakers deals' }), waitFor: first.promise },
+    { text: 'The best deal is the Trail One, per example.test.', waitFor: second.promise },
+  ], { liveChatTurns: new LiveChatTurns() });
+  const conversationId = s.chatDb.createConversation({ title: 'Chat' }).id;
+  // Two phones over the data channel: one sends the message, one follows the conversation.
+  const sent: Array<{ peerId?: string; text: string }> = [];
+  const rpc = new DataChannelService({
+    server: s.server,
+    sendCommand: (command: WebRtcEngineCommand) => { if (command.action === 'send') sent.push({ peerId: command.peerId, text: command.text }); },
+    sessionId: () => 'pairing-1',
+    log: () => {},
+  });
+  for (const phone of ['sender', 'follower']) {
+    rpc.admit(phone, 'native');
+    rpc.channelOpened(phone);
+  }
+  rpc.wireServerEvents();
+  rpc.follow('follower', conversationId);
+  const sending = rpc.handleRpc(JSON.stringify({ id: 1, method: Methods.MESSAGES_SEND, params: { conversationId, content: 'Search for the best outdoor speakers deals' } }), 'sender');
+  // Each model step's job reports as a cluster job does: under the step's request, naming the conversation, with counts.
+  const stepProgress = (index: number) => s.server.broadcast(Events.LLM_PROGRESS, {
+    requestId: s.engine.calls[index].requestId, jobId: `job-step-${index}`, conversationId, percent: 40, phaseId: 'executing',
+    phaseLabel: 'Generating', message: 'Generating…', tokens: 10 + index, tokensPerSec: 27, timeToFirstTokenMs: 260,
+  });
+  await s.engine.callStarted(0);
+  stepProgress(0);
+  first.resolve();
+  await s.engine.callStarted(1);
+  stepProgress(1);
+  second.resolve();
+  await sending;
+  const turn = s.events.find(([e, p]) => e === 'chat:turn' && p.state === 'started')![1];
+  const own = [{ requestId: turn.requestId, message: 'Searching the web: outdoor speakers deals', percent: 0, conversationId }];
+  const progressOf = (peerId: string) => sent.filter((f) => f.peerId === peerId).map((f) => JSON.parse(f.text) as { event: string; payload: Json })
+    .filter((m) => m.event === Events.LLM_PROGRESS).map((m) => m.payload);
+  assert.deepEqual(progressOf('sender'), own, 'the phone that sent it');
+  assert.deepEqual(progressOf('follower'), own, 'a phone following the conversation');
+  assert.deepEqual(s.events.filter(([e]) => e === Events.LLM_PROGRESS).map(([, p]) => p), own, 'every listener: the windows too');
+  assert.equal(s.server.silentStreams.size, 0);
 });
 
 test('while offline, the web functions a turn is handed answer the offline sentence at call time', async (t) => {
