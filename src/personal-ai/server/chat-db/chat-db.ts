@@ -178,6 +178,8 @@ export class ChatDatabase {
     });
 
     const opened = this.#open(options);
+    // A file this store may not write over keeps every change in memory only: a send must say so from the first.
+    if (this.#refusal !== null) this.#writeState = { failing: true, diskFull: false };
     const raw = opened.raw;
     const migrated = migrateDocument({
       raw,
@@ -381,10 +383,7 @@ export class ChatDatabase {
       return;
     }
     if (this.#refusal !== null) {
-      if (!this.#refusalReported) {
-        this.#refusalReported = true;
-        this.#diagnostic(`not saved: ${this.#refusal}; it is left as it is and changes stay in memory`);
-      }
+      this.#noteRefused(this.#refusal);
       return;
     }
     if (this.#store) {
@@ -392,6 +391,15 @@ export class ChatDatabase {
       return;
     }
     this.#writer.schedule(() => JSON.stringify(this.#doc));
+  }
+
+  /** A save that may not reach the file: reported once, and each time told as a failed write is, so a window opened since hears it. */
+  #noteRefused(refusal: string): void {
+    if (!this.#refusalReported) {
+      this.#refusalReported = true;
+      this.#diagnostic(`not saved: ${refusal}; it is left as it is and changes stay in memory`);
+    }
+    this.#noteWrite(new Error(refusal));
   }
 
   /** One SQLite transaction: the pages with what changed beside them, the changed fields alone, or a snapshot of everything. */
