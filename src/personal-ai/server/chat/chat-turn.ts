@@ -597,6 +597,8 @@ export class ChatTurns {
       ...(web ? { web } : {}),
     };
     const workloadFields = workload?.afterReply ? await workload.afterReply(reply, { ...context, userMessage }) : null;
+    // The workload step waits on its cards and the job's creation: a sign-in meanwhile files nothing in the next account.
+    this.#assertEpoch(turn.epoch);
     const row = chatDb.addMessage(workloadFields ? { ...fields, ...workloadFields, conversationId, role: 'model' } : fields);
     deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });
     if (workloadFields) workload?.afterStored?.(row);
