@@ -145,7 +145,13 @@ for (const [name, prepare, options] of refusals) {
     prepare(h.file);
     const before = readFileSync(h.file, 'utf8');
     const db = h.open(options);
+    // Whoever asks before the first change (a send's answer) already learns that nothing reaches the disk.
+    assert.deepEqual(db.writeState, { failing: true, diskFull: false });
+    const heard: unknown[] = [];
+    db.onWriteState((state) => heard.push(state));
     db.createConversation({ title: 'not saved' });
+    assert.deepEqual(heard, [{ failing: true, diskFull: false }], 'each change kept in memory only is told as a failed write');
+    assert.equal(await db.written(), false);
     await db.flush();
     assert.equal(db.flushSync(), false);
     assert.equal(readFileSync(h.file, 'utf8'), before);

@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { dirname, join } from 'node:path';
@@ -464,4 +464,48 @@ test('a reply added without a new clock row is still outranked by the next versi
   assert.deepEqual(again.snapshot().clock, clock);
   const next = again.addMessage({ conversationId: c.id, role: 'user', content: 'after the reopen' });
   assert.ok(next.version.counter > reply.version.counter && next.version.counter > clock['dev-a'], `${next.version.counter} after ${clock['dev-a']}`);
+});
+
+test('a data folder removed while the app runs: the next write puts every chat in a new store, those not read yet included', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const first = h.open();
+  const read = first.createConversation({ title: 'Read' });
+  const later = first.createConversation({ title: 'Not read yet' });
+  first.addMessage({ conversationId: read.id, role: 'user', content: 'shown' });
+  first.addMessage({ conversationId: later.id, role: 'user', content: 'still in the store only' });
+  first.close();
+
+  const db = h.open();
+  assert.equal((db.listMessages(read.id) as unknown[]).length, 1);
+  rmSync(dirname(h.file), { recursive: true, force: true });
+  db.addMessage({ conversationId: read.id, role: 'model', content: 'written after the folder went' });
+  assert.deepEqual(db.writeState, { failing: false, diskFull: false });
+  assert.ok(h.lines.some((l) => l.includes('chat-db.sqlite was removed while the app ran')), h.lines.join('\n'));
+
+  const again = h.open();
+  assert.deepEqual((again.listMessages(read.id) as Array<{ content: string }>).map((m) => m.content), ['shown', 'written after the folder went']);
+  assert.deepEqual((again.listMessages(later.id) as Array<{ content: string }>).map((m) => m.content), ['still in the store only']);
+});
+
+test('a store file replaced while the app runs is never written over, and the writes say they are not saved', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const db = h.open();
+  const c = db.createConversation({ title: 'Mine' });
+  const sqlite = sqlitePathFor(h.file);
+  // Another store put at the path (a backup restored, say), by rename as copying tools do.
+  const other = join(h.dir, 'elsewhere', 'chat-db.json');
+  const store = new ChatSqlite(other);
+  store.snapshot({ ...emptyDocument('dev-b'), messages: [message('m-b', 'c-b', 'from the backup')] });
+  store.close();
+  for (const suffix of ['-wal', '-shm']) rmSync(`${sqlite}${suffix}`, { force: true });
+  renameSync(sqlitePathFor(other), sqlite);
+  const before = rawBytes(sqlite);
+
+  const heard: unknown[] = [];
+  db.onWriteState((state) => heard.push(state));
+  db.addMessage({ conversationId: c.id, role: 'user', content: 'kept in memory' });
+  assert.deepEqual(db.writeState, { failing: true, diskFull: false });
+  assert.deepEqual(heard.at(-1), { failing: true, diskFull: false });
+  assert.equal(await db.written(), false);
+  assert.deepEqual(rawBytes(sqlite), before);
 });

@@ -26,7 +26,7 @@ import {
 } from './chat-document.ts';
 import { isoOfMs } from './chat-times.ts';
 import { mendStoredRow, migrateDocument, readDocumentFile, type DocumentFileFs } from './document-file.ts';
-import { hasSqlite, importJsonFile, SQLITE_COMPANIONS, type ChatSqlite } from './chat-sqlite.ts';
+import { ChatSqlite, hasSqlite, importJsonFile, SQLITE_COMPANIONS } from './chat-sqlite.ts';
 import { openSqliteDocument, type OpenStore } from './sqlite-open.ts';
 import { repairReadMessages, runLoadRepairs } from './repairs.ts';
 import { DeferredMessages } from './deferred-messages.ts';
@@ -155,6 +155,8 @@ export class ChatDatabase {
   #closed = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #retryMs: number;
+  /** The store's file was removed from its path and its connection closed: the next write opens a new one there. */
+  #storeRemoved = false;
   /** Deleted rows are to be scrubbed from the SQLite files after the next write. */
   #compactDue = false;
   #writeState: StoreWriteState = { failing: false, diskFull: false };
@@ -178,6 +180,8 @@ export class ChatDatabase {
     });
 
     const opened = this.#open(options);
+    // A file this store may not write over keeps every change in memory only: a send must say so from the first.
+    if (this.#refusal !== null) this.#writeState = { failing: true, diskFull: false };
     const raw = opened.raw;
     const migrated = migrateDocument({
       raw,
@@ -381,10 +385,7 @@ export class ChatDatabase {
       return;
     }
     if (this.#refusal !== null) {
-      if (!this.#refusalReported) {
-        this.#refusalReported = true;
-        this.#diagnostic(`not saved: ${this.#refusal}; it is left as it is and changes stay in memory`);
-      }
+      this.#noteRefused(this.#refusal);
       return;
     }
     if (this.#store) {
@@ -394,13 +395,24 @@ export class ChatDatabase {
     this.#writer.schedule(() => JSON.stringify(this.#doc));
   }
 
+  /** A save that may not reach the file: reported once, and each time told as a failed write is, so a window opened since hears it. */
+  #noteRefused(refusal: string): void {
+    if (!this.#refusalReported) {
+      this.#refusalReported = true;
+      this.#diagnostic(`not saved: ${refusal}; it is left as it is and changes stay in memory`);
+    }
+    this.#noteWrite(new Error(refusal));
+  }
+
   /** One SQLite transaction: the pages with what changed beside them, the changed fields alone, or a snapshot of everything. */
   #writeSqlite(): boolean {
-    const store = this.#store;
+    let store = this.#store;
     if (!store) return true;
     this.#clearRetry();
     this.#writing = true;
     try {
+      store = this.#storeAtItsPath(store);
+      if (!store) return false;
       if (this.#rowsChanged) store.snapshot(this.#doc);
       else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
       else store.saveDocument(this.#doc);
@@ -431,6 +443,39 @@ export class ChatDatabase {
       }
     }
     return true;
+  }
+
+  /**
+   * The store that writes reach the disk through. A data folder removed while
+   * the app runs (by the user, or a cleaner) leaves the connection writing into
+   * a file no path names, and a restart finds none of it: the rows still
+   * readable through the connection are read, and the whole document goes to a
+   * new store at the path, as the JSON writer recreates a removed folder. A
+   * file put there since is someone else's: it is never written over, and
+   * changes stay in memory (null).
+   */
+  #storeAtItsPath(store: ChatSqlite): ChatSqlite | null {
+    if (!this.#storeRemoved) {
+      const place = store.filePlace();
+      if (place === 'here') return store;
+      if (place === 'replaced') {
+        this.#refusal = `${basename(store.path)} was replaced while the app ran`;
+        this.#log(`${LOG_TAG} ${this.#refusal}; it is left as it is and changes stay in memory`);
+        this.#noteRefused(this.#refusal);
+        return null;
+      }
+      // Every message comes into memory before the only connection that can still read them closes.
+      this.#deferred?.all();
+      store.close();
+      this.#storeRemoved = true;
+      this.#log(`${LOG_TAG} ${basename(store.path)} was removed while the app ran; the chats are written to a new one`);
+    }
+    // A failed open is retried as a failed write is; whatever it left at the path is this store's own.
+    const fresh = (this.#openSqlite ?? ((path: string) => new ChatSqlite(path)))(this.filePath);
+    this.#storeRemoved = false;
+    this.#store = fresh;
+    this.#rowsChanged = true;
+    return fresh;
   }
 
   /**

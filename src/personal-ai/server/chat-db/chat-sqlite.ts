@@ -16,7 +16,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateDirSync, moveAsideSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 import { SCHEMA_VERSION, type ChatDocument, type MessageRow, type Row } from './chat-document.ts';
@@ -166,9 +167,18 @@ interface Writer {
   write: (plan: WritePlan) => void;
 }
 
+/**
+ * Where the database file this connection writes is: still at its path, gone
+ * from it (its folder removed while the app ran), or behind another file put
+ * at the path since.
+ */
+export type StoreFilePlace = 'here' | 'gone' | 'replaced';
+
 export class ChatSqlite {
   readonly path: string;
   readonly #db: SqliteDatabase;
+  /** The identity of the file the connection opened: a removed file stays writable through it, and no path reads it again. */
+  readonly #file: { dev: number; ino: number };
   #writer: Writer | null = null;
   /**
    * What the store holds of each field and conversation, as written by this
@@ -199,6 +209,21 @@ export class ChatSqlite {
       throw err;
     }
     for (const suffix of SQLITE_COMPANIONS) makePrivate(`${this.path}${suffix}`);
+    const st = statSync(this.path);
+    this.#file = { dev: st.dev, ino: st.ino };
+  }
+
+  /** One `stat` of the path, asked before each write (a transaction), never per row. */
+  filePlace(): StoreFilePlace {
+    let st: Stats | undefined;
+    try {
+      st = statSync(this.path, { throwIfNoEntry: false });
+    } catch {
+      // A path that cannot be looked at now says nothing of the file: the write tells.
+      return 'here';
+    }
+    if (!st) return 'gone';
+    return st.dev === this.#file.dev && st.ino === this.#file.ino ? 'here' : 'replaced';
   }
 
   #statements(): Writer {

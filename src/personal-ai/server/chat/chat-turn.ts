@@ -33,6 +33,8 @@ export const EMPTY_MESSAGE = 'Message cannot be empty';
 export const CONVERSATION_BUSY_MESSAGE = 'This conversation is still answering. Send again when it finishes.';
 export const QUEUED_ATTACHMENTS_MESSAGE = 'Images can be sent once the reply in progress finishes.';
 export const QUEUE_CALL_MESSAGE = 'A queued message call needs a conversation that exists.';
+/** A message sent into a conversation that is gone (deleted here, on another device or by a peer's sync). */
+export const NO_CONVERSATION_MESSAGE = 'Conversation not found';
 export const FAILED_REPLY_PREFIX = 'Sorry — generation failed: ';
 /** What a reply stopped before its first word is stored as. */
 export const STOPPED_REPLY = 'Stopped.';
@@ -320,6 +322,8 @@ export class ChatTurns {
       throw withStored(new PersonalAiError(CONVERSATION_BUSY_MESSAGE, RefusalCodes.CONVERSATION_BUSY), false);
     }
     if (hasAttachments(params)) throw withStored(new PersonalAiError(QUEUED_ATTACHMENTS_MESSAGE, RefusalCodes.QUEUED_ATTACHMENTS), false);
+    // A conversation deleted while its turn still stops: a message queued there would wait where nobody can see it.
+    if (!this.#deps.chatDb.getConversation(conversationId)) throw withStored(new PersonalAiError(NO_CONVERSATION_MESSAGE), false);
     const kept: Json = {};
     const names: readonly string[] = mode === 'agent' ? ['effort', 'isPrivate'] : CHAT_QUEUE_OPTIONS;
     for (const name of names) if (params[name] !== undefined) kept[name] = params[name];
@@ -593,6 +597,8 @@ export class ChatTurns {
       ...(web ? { web } : {}),
     };
     const workloadFields = workload?.afterReply ? await workload.afterReply(reply, { ...context, userMessage }) : null;
+    // The workload step waits on its cards and the job's creation: a sign-in meanwhile files nothing in the next account.
+    this.#assertEpoch(turn.epoch);
     const row = chatDb.addMessage(workloadFields ? { ...fields, ...workloadFields, conversationId, role: 'model' } : fields);
     deps.broadcastChatChanged('message-sent', { conversationId, messageId: row.id });
     if (workloadFields) workload?.afterStored?.(row);

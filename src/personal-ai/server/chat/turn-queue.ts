@@ -289,7 +289,24 @@ export class TurnQueue {
     });
   }
 
+  /**
+   * Whether the taken message is still stored where it waited. The store drops
+   * a conversation's messages with the conversation (and an account's with its
+   * data), and lists only the active account's: a message it no longer lists
+   * belongs to no conversation the user can open now.
+   */
+  #stillWaiting(row: QueuedRow): boolean {
+    return this.#deps.store.queuedMessages(row.conversationId).some((stored) => isRow(stored) && stored.id === row.id);
+  }
+
   async #start(conversationId: string, row: QueuedRow): Promise<void> {
+    if (!this.#stillWaiting(row)) {
+      // Its conversation went while the start waited for its tick (deleted, or another account signed in):
+      // started now it would file itself into a new chat the user never asked for.
+      this.#taken.delete(row.id);
+      this.release(conversationId, 'failed');
+      return;
+    }
     try {
       await this.#deps.start(conversationId, row);
       this.#finishTaken(row.id);
@@ -299,6 +316,8 @@ export class TurnQueue {
         return;
       }
       this.#taken.delete(row.id);
+      // Refused because its conversation went meanwhile: it went with it, and put back it would wait where nobody sees it.
+      if (!this.#stillWaiting(row)) return;
       // The message exists only here: put it back for the user rather than lose it.
       const message = cutText(err instanceof Error ? err.message : String(err), MAX_HELD_MESSAGE_CHARS);
       this.#deps.store.putQueuedMessage({ ...row, state: 'held', heldReason: HELD.REFUSED, heldMessage: message });

@@ -543,6 +543,36 @@ test('a turn whose account changed while it ran stores nothing in the new accoun
   assert.deepEqual(rig.chatDb.listConversations(), []);
 });
 
+test('a turn whose account changed during its workload step (cards, the job) fails with account_changed and stores nothing in the new account', async (t) => {
+  const engine = scriptedEngine();
+  let cardShown!: () => void;
+  const card = new Promise<void>((resolve) => { cardShown = resolve; });
+  let answerCard!: () => void;
+  const answered = new Promise<void>((resolve) => { answerCard = resolve; });
+  const rig = await chatRig(t, {
+    chatTurn: {
+      engines: { cluster: engine },
+      hooks: {
+        workloads: () => ({
+          section: { id: 'tools', text: 'You can start these workloads: …' },
+          afterReply: async () => {
+            cardShown();
+            await answered;
+            return { content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED' } };
+          },
+        }),
+      },
+    },
+  });
+  const sending = track(rig.server.sendMessage({ content: 'draw a cat' }));
+  (await engine.next(1)).answer({ text: '<irvo_workload>{}</irvo_workload>' });
+  await card;
+  rig.server.setActiveAccount({ id: 'someone-else' });
+  answerCard();
+  await assert.rejects(sending.promise, { code: 'account_changed', message: 'Account changed.' });
+  assert.deepEqual(rig.chatDb.listConversations(), []);
+});
+
 test('with the workload catalogue offered its section is last, its filter lives for the turn, and its row replaces the plain reply', async (t) => {
   const engine = scriptedEngine();
   const filter = createToolTagFilter();

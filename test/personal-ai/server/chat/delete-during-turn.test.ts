@@ -64,3 +64,37 @@ for (const [name, remove] of deletions) {
     assert.equal(asked.length, 1, 'nothing more was generated');
   });
 }
+
+test('a send into a conversation deleted while its turn still stops is refused, and nothing is left waiting in it', async (t) => {
+  const dir = await tempDir(t);
+  const chatDb = new ChatDatabase(dir, { log: () => {}, onDiagnostic: () => {} });
+  t.after(() => chatDb.close());
+  const asked: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void }> = [];
+  const engine = {
+    generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
+      asked.push({ request, answer: (r) => resolve({ ok: true, text: '', ...r }) });
+    }),
+  };
+  const server = new PersonalAIServer({
+    log: () => {}, chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns(),
+    getConfig: () => ({ llmWorkloadType: 'chat-model' }),
+    chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
+  });
+  server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
+
+  const send = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'a long question' }, { origin: 'desktop' }) as Promise<Json>);
+  await pollUntil(() => asked.length === 1, 'the generation');
+  const { conversationId } = asked[0].request as { conversationId: string };
+  await server.dispatch(Methods.CONVERSATIONS_DELETE, { conversationId }, { origin: 'mobile' });
+
+  // The window still showing it sends before its turn has wound down.
+  await assert.rejects(
+    server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'one more thing' }, { origin: 'desktop' }) as Promise<Json>,
+    { message: 'Conversation not found' },
+  );
+  asked[0].answer({ text: 'half', finishReason: 'cancelled', stopReason: 'cancelled' });
+  await send.promise.catch(() => undefined);
+  assert.deepEqual(chatDb.snapshot().turnQueue, [], 'nothing waits in the deleted conversation');
+  assert.deepEqual(chatDb.listConversations(), [], 'and no new chat stands in for it');
+  assert.equal(asked.length, 1, 'nothing more was generated');
+});

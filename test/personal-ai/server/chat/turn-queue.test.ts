@@ -111,3 +111,49 @@ test('leftovers after a restart are held; a refused start comes back held with i
   assert.equal(back.heldReason, 'refused');
   assert.equal(back.heldMessage, 'x'.repeat(299));
 });
+
+// A conversation deleted (here, on another device, by a peer's sync) takes its waiting messages with it: one the
+// queue already took is neither started into a new chat nor put back where nobody can open it.
+const goneWhileTaken: Array<[string, 'tick' | 'refused']> = [
+  ['in the tick before its start', 'tick'],
+  ['while its start was refused', 'refused'],
+];
+for (const [name, when] of goneWhileTaken) {
+  test(`a message taken at a turn's end whose conversation is deleted ${name} is neither started nor put back`, async (t) => {
+    const starts: QueuedRow[] = [];
+    const r: Awaited<ReturnType<typeof rig>> = await rig(t, {
+      // As the chat turn's start does: deleted while it waited, refused, and the claim let go on the way out.
+      start: async (id, row) => {
+        starts.push(row);
+        if (when !== 'refused') return;
+        r.db.deleteConversation(id);
+        r.queue.release(id, 'failed');
+        throw new Error('Conversation not found');
+      },
+    });
+    const { db, conv, queue, flush } = r;
+    queue.claim(conv);
+    queue.enqueue(conv, { content: 'after the answer' });
+    queue.release(conv, 'finished');
+    if (when === 'tick') db.deleteConversation(conv);
+    await flush();
+    assert.equal(starts.length, when === 'tick' ? 0 : 1);
+    assert.deepEqual(db.snapshot().turnQueue, [], 'nothing waits in the deleted conversation');
+    assert.equal(queue.isBusy(conv), false, 'the conversation is let go');
+  });
+}
+
+test('a message taken at a turn\'s end while another account signs in is not started there, and waits held for its own', async (t) => {
+  const { db, conv, queue, started, flush } = await rig(t);
+  queue.claim(conv);
+  queue.enqueue(conv, { content: 'mine' });
+  queue.release(conv, 'finished');
+  db.setActiveAccount({ userId: 'someone-else' });
+  queue.holdLeftovers();
+  await flush();
+  assert.deepEqual(started, [], "nothing is started in the other account's chats");
+  assert.equal(queue.isBusy(conv), false);
+  db.setActiveAccount(null);
+  queue.holdLeftovers();
+  assert.deepEqual(queue.list(conv).map((m) => [m.content, m.state, m.heldReason]), [['mine', 'held', 'interrupted']]);
+});

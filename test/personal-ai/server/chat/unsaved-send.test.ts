@@ -5,11 +5,14 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { open } from 'node:fs/promises';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
 import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
-import { DISK_FULL_NOTICE, NOT_SAVED_NOTICE } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { ChatSqlite, DISK_FULL_NOTICE, NOT_SAVED_NOTICE, sqlitePathFor } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { emptyDocument, SCHEMA_VERSION } from '../../../../src/personal-ai/server/chat-db/chat-document.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
@@ -90,5 +93,49 @@ for (const failure of FAILURES) {
     release();
     await running;
     await engine.callStarted(1);
+  });
+}
+
+/** A chat store on a file a newer version of the app wrote: it is read, never written over. */
+const NEWER_FILES = [
+  {
+    storage: 'json',
+    seed: (file: string) => {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ ...emptyDocument('dev-new'), schemaVersion: SCHEMA_VERSION + 1 }));
+      return file;
+    },
+  },
+  {
+    storage: 'sqlite',
+    seed: (file: string) => {
+      const store = new ChatSqlite(file);
+      store.snapshot({ ...emptyDocument('dev-new'), schemaVersion: SCHEMA_VERSION + 1 });
+      store.close();
+      return sqlitePathFor(file);
+    },
+  },
+] as const;
+
+for (const newer of NEWER_FILES) {
+  test(`a send into a store whose ${newer.storage} file a newer version wrote answers that it is not saved, and the file stays as it was`, async (t) => {
+    const h = await harness(t, { saveDelayMs: 10, retryMs: 10, storage: newer.storage });
+    const path = newer.seed(h.file);
+    const before = readFileSync(path);
+    const chatDb = h.open();
+    const engine = { generate: async (): Promise<LlmGenerateResult> => ({ ok: true, text: 'an answer kept in memory' }) };
+    const server = new PersonalAIServer({
+      log: () => {}, chatDb, getConfig: () => ({ llmWorkloadType: 'chat-model' }),
+      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
+    });
+    const storage: Json[] = [];
+    server.onEvent((event, payload) => { if (event === 'chat:storage') storage.push(payload as Json); });
+
+    const sent = await server.dispatch(Methods.MESSAGES_SEND, { content: 'keep this' }, { origin: 'desktop' }) as Json;
+    assert.equal(sent.modelMessage.content, 'an answer kept in memory');
+    assert.deepEqual(sent.notSaved, { code: 'not_saved', message: NOT_SAVED_NOTICE });
+    assert.deepEqual(storage.at(-1), { failing: true, diskFull: false }, 'the windows show that the chats are not saved');
+    await chatDb.flush();
+    assert.deepEqual(readFileSync(path), before, "the newer version's file is never written over");
   });
 }
