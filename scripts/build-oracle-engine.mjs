@@ -8,6 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const ENGINE_SOURCE_DIR = join(root, 'src', 'oracle', 'engine');
+/** The one module of the shared library the engine takes in: the capped readers the pages and the main process share. */
+export const ENGINE_LIBRARY_FILES = [join(root, 'src', 'lib', 'capped-read.js')];
 export const ENGINE_OUT_FILE = join(root, 'resources', 'oracle-engine.js');
 const BANNER = '// irvo-oracle-measurement-version: 1\n// The default benchmark engine, built from src/oracle/engine by scripts/build-oracle-engine.mjs.';
 
@@ -23,7 +25,7 @@ function newestMtime(path) {
 export function engineStaleReason(outFile = ENGINE_OUT_FILE) {
   let builtAt;
   try { builtAt = statSync(outFile).mtimeMs; } catch { return 'no engine file'; }
-  const sources = [ENGINE_SOURCE_DIR, fileURLToPath(import.meta.url)];
+  const sources = [ENGINE_SOURCE_DIR, ...ENGINE_LIBRARY_FILES, fileURLToPath(import.meta.url)];
   for (const source of sources) if (newestMtime(source) > builtAt) return `${relative(root, source)} changed`;
   return null;
 }

@@ -18,6 +18,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildChannelFromEnv, flavourFor, type Flavour, windowClassOf } from '../src/main/app/config/flavour.ts';
 import { helperCommand } from '../src/main/desktop-control/helper-command.ts';
+import { PAGE_LIBRARY_FILES } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { bootScript, buildMainTree, DEFERRED_PACKAGES, LAZY_EXTERNAL, writeCodeCache } from './build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -147,6 +148,9 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
     if (!existsSync(from)) throw new Error(`${dir} is missing${dir === 'src/ui/dist' ? ' (the interface bundle is built first)' : ''}`);
     cpSync(from, join(app, dir), { recursive: true, filter: (src) => !/\.d\.ts$|\.map$/.test(src) });
   }
+  // The few modules of the shared library the pages load as they are (the main process's own copy is compiled in).
+  mkdirSync(join(app, 'src', 'lib'), { recursive: true });
+  for (const name of PAGE_LIBRARY_FILES) cpSync(join(ROOT, 'src', 'lib', name), join(app, 'src', 'lib', name));
   cpSync(join(ROOT, 'resources'), join(app, 'resources'), {
     recursive: true,
     // The tokenizer sources are compiled into the worker that uses them; of the icons only this flavour's set.

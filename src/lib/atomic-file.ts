@@ -99,7 +99,8 @@ export function removeStaleTempSiblingsOnce(target: string): string[] {
 // Before they wrote through here, the writers of some files (the skills' state, browser access, tab links,
 // compaction summaries, the audio mirror pointer, a turn's checkpoint, the job artifact index, a native host's
 // pointer and executable) wrote `<name>.<process id>.tmp` and renamed it; the kept benchmark stages wrote
-// `<name>.<process id>.<time in ms>.tmp`, and the audio host's wrap layout `<name>.<process id>-<8 hex>.tmp`.
+// `<name>.<process id>.<time in ms>.tmp`, the audio host's wrap layout `<name>.<process id>-<8 hex>.tmp`, and the
+// catalog cache `<name>.<process id>.<12 hex>.tmp`.
 // A process killed between the two left that file, a whole copy of what it was writing, which nothing of this
 // version names again: their stores remove it when they first read (or write) the file in a run.
 
@@ -108,6 +109,7 @@ const OLD_PID_TEMP_SHAPES = {
   pid: /^\.[0-9]{1,10}\.tmp$/,
   'pid-time': /^\.[0-9]{1,10}\.[0-9]{1,16}\.tmp$/,
   'pid-hex': /^\.[0-9]{1,10}-[0-9a-f]{8}\.tmp$/,
+  'pid-dot-hex': /^\.[0-9]{1,10}\.[0-9a-f]{12}\.tmp$/,
 } as const;
 
 export type OldPidTempShape = keyof typeof OLD_PID_TEMP_SHAPES;

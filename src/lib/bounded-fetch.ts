@@ -3,8 +3,13 @@
 // cap on the bytes of the answer it will hold. The answer comes back whole,
 // as a fresh Response over the bytes read, so callers read it as usual.
 // A caller that keeps a deadline of its own reads its answer through the
-// capped readers below instead of `text()` or `json()`, which hold whatever
-// the other end sends.
+// capped readers instead of `text()` or `json()`, which hold whatever the
+// other end sends. The readers live in `capped-read.js`, plain JavaScript the
+// hidden pages load as well, and are handed on from here.
+
+import { readBodyCapped } from './capped-read.js';
+
+export { readBodyCapped, readTextCapped, readTextHead, readWithin, ResponseTooLargeError } from './capped-read.js';
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -18,14 +23,6 @@ export class RequestTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`request timed out after ${timeoutMs} ms`);
     this.name = 'RequestTimeoutError';
-  }
-}
-
-export class ResponseTooLargeError extends Error {
-  readonly code = 'response_too_large';
-  constructor(readonly maxBodyBytes: number) {
-    super(`response body exceeds ${maxBodyBytes} bytes`);
-    this.name = 'ResponseTooLargeError';
   }
 }
 
@@ -51,67 +48,4 @@ export async function boundedFetch(fetchImpl: FetchImpl, url: string, init: Requ
   } finally {
     clearTimeout(timer);
   }
-}
-
-/**
- * A reply's whole body, held to `cap` bytes: one that declares or sends more
- * fails with `ResponseTooLargeError`, its rest cancelled unread.
- */
-export async function readBodyCapped(response: Response, cap: number): Promise<Uint8Array<ArrayBuffer>> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > cap) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ResponseTooLargeError(cap);
-  }
-  const { bytes, cut } = await readWithin(response.body, cap);
-  if (cut) throw new ResponseTooLargeError(cap);
-  return bytes;
-}
-
-/** `readBodyCapped` as UTF-8 text, decoded as `Response.text()` decodes it. */
-export async function readTextCapped(response: Response, cap: number): Promise<string> {
-  return new TextDecoder().decode(await readBodyCapped(response, cap));
-}
-
-/**
- * At most the first `cap` bytes of a body as text, the rest cancelled unread:
- * for a refusal, whose text is only ever quoted in part. A character the cap
- * splits is left out whole.
- */
-export async function readTextHead(response: Response, cap: number): Promise<string> {
-  const { bytes, cut } = await readWithin(response.body, cap);
-  return new TextDecoder().decode(bytes, { stream: cut });
-}
-
-/**
- * A body's bytes, read no further than `cap`: past it the rest is cancelled
- * unread and `cut` is true, `bytes` then holding the first `cap`.
- */
-export async function readWithin(body: ReadableStream<Uint8Array> | null, cap: number): Promise<{ bytes: Uint8Array<ArrayBuffer>; cut: boolean }> {
-  if (!body) return { bytes: new Uint8Array(new ArrayBuffer(0)), cut: false };
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let cut = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (total + value.byteLength > cap) {
-        chunks.push(value.subarray(0, cap - total));
-        total = cap;
-        cut = true;
-        await reader.cancel().catch(() => undefined);
-        break;
-      }
-      total += value.byteLength;
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(new ArrayBuffer(total));
-  let at = 0;
-  for (const c of chunks) { out.set(c, at); at += c.byteLength; }
-  return { bytes: out, cut };
 }

@@ -107,3 +107,15 @@ export function cutTextEnd(text: string, max: number): string {
   if (text.length <= max) return text;
   return text.slice(clusterEnd(text, text.length - Math.max(0, Math.floor(max))));
 }
+
+/**
+ * The first `max` code points of `text` (all of it when it fits), fewer when the cut would fall inside a
+ * character: for the few limits counted in code points rather than units (a device's name, a key's name, the
+ * titles a notice, a card or the activity shows), which keep their count and only give way at a cluster.
+ */
+export function cutTextByCodePoints(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let at = 0;
+  for (let n = 0; n < max && at < text.length; n += 1) at += splitsCharacter(text, at + 1) ? 2 : 1;
+  return cutText(text, at);
+}

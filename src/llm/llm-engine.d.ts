@@ -9,6 +9,7 @@ export declare const CONTEXT_TOKENS: 8192;
 export declare const INTEGRITY_WAIT_MS: 20000;
 export declare const INTEGRITY_POLL_MS: 100;
 export declare const QWEN35_FIRST_SPLIT: string;
+export declare const BUNDLE_MANIFEST_MAX_BYTES: number;
 export declare const NOT_LOADED_MESSAGE: 'Model not loaded';
 export declare const RESETTING_MESSAGE: string;
 
@@ -25,7 +26,7 @@ export interface IntegrityWaitOptions {
 export declare function resolveWorkerUrlWhenVerifiable<T>(getUrl: () => T | Promise<T>, label: string, options?: IntegrityWaitOptions): Promise<T>;
 export declare function pageUrl(appUrl: string, here: string): string;
 export declare function findGgufParts(
-  modelBaseUrl: string, workloadType: string, fetchImpl: (url: string) => Promise<{ ok: boolean; json(): Promise<any> }>,
+  modelBaseUrl: string, workloadType: string, fetchImpl: (url: string) => Promise<Response>,
 ): Promise<string[]>;
 
 export interface PageHost {
@@ -40,7 +41,7 @@ export interface PageEngineOptions {
   host: Pick<PageHost, 'emit'>;
   /** Answers the SDK's text entry (`Qwen35GgufPipeline`, `Gemma4Pipeline`, `getGemma4ShardWorkerURL`). */
   loadText: () => Promise<any>;
-  fetch?: (url: string) => Promise<{ ok: boolean; json(): Promise<any> }>;
+  fetch?: (url: string) => Promise<Response>;
   resolveUrl?: (url: string) => string;
   integrity?: IntegrityWaitOptions;
 }

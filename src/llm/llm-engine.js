@@ -8,6 +8,7 @@
 // Plain JavaScript on purpose: the page loads this file as it is, and tests
 // run the very same module in Node with a scripted SDK.
 
+import { readJsonCapped } from '../lib/capped-read.js';
 import { createTokenSink, GenerationHalted } from './token-sink.js';
 
 export const QWEN35_GGUF_WORKLOAD = 'qwen35-9b-gguf-q4';
@@ -22,6 +23,13 @@ export const INTEGRITY_WAIT_MS = 20_000;
 export const INTEGRITY_POLL_MS = 100;
 /** The first split of the default GGUF bundle, for a bundle whose manifest cannot be read. */
 export const QWEN35_FIRST_SPLIT = 'Qwen_Qwen3.5-9B-Q4_K_M-00001-of-00008.gguf';
+/**
+ * The most of a bundle's manifest this window reads. A manifest names the
+ * bundle's parts and stages, some hundred bytes each, and the largest bundles
+ * have a few hundred; past the cap it counts as unreadable, as a malformed one
+ * does, instead of holding whatever the other end sends.
+ */
+export const BUNDLE_MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
 
 export const NOT_LOADED_MESSAGE = 'Model not loaded';
 export const RESETTING_MESSAGE = 'Resetting model session…';
@@ -111,7 +119,7 @@ export async function findGgufParts(modelBaseUrl, workloadType, fetchImpl) {
   let manifest = null;
   try {
     const res = await fetchImpl(`${folder}/manifest.json`);
-    if (res.ok) manifest = await res.json();
+    if (res.ok) manifest = await readJsonCapped(res, BUNDLE_MANIFEST_MAX_BYTES);
   } catch {
     manifest = null;
   }

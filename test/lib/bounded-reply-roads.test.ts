@@ -23,6 +23,9 @@ import { searchWithKeys, MAX_SEARCH_REPLY_BYTES } from '../../src/personal-ai/se
 import { createOracleProgress, JOB_POST_REPLY_READ_BYTES } from '../../src/main/oracle/oracle-progress.ts';
 import { COMPLETION_REPLY_MAX_BYTES, postOracleCompletion } from '../../src/main/oracle/oracle-completion.ts';
 import { createQaAdminRequest, QA_ADMIN_REPLY_MAX_BYTES } from '../../src/main/oracle/qa-admin-request.ts';
+import { createSdkVerifier, FILE_MAX_BYTES, MANIFEST_MAX_BYTES as SDK_MANIFEST_MAX_BYTES } from '../../src/worker/sdk-shell/sdk-verifier.js';
+import { BUNDLE_MANIFEST_MAX_BYTES, findGgufParts } from '../../src/llm/llm-engine.js';
+import { loadEngine } from '../support/rigs/oracle-engine-rig.ts';
 
 const MiB = 1024 * 1024;
 /** How far past a road's cap the stand-in writes before it calls the road unbounded. */
@@ -47,6 +50,19 @@ const SIGNED_IN = { getAuthHeaders: () => ({ Cookie: 'session=s' }) };
 /** Every search address goes to the stand-in. */
 const toStandIn = (base: string) => ((_url: string, init?: RequestInit) => fetch(`${base}/search`, init)) as typeof fetch;
 const TOO_LARGE = /response body exceeds \d+ bytes/;
+
+/** The pages' roads run under node: the verifier over the page's own inputs, the benchmark engine from its bundle. */
+const verifier = (base: string, o: { enforce: boolean; fetch?: typeof fetch }) => createSdkVerifier({
+  trust: { origins: [base], publicKeyB64: null, alwaysEnforce: o.enforce },
+  fetch: o.fetch ?? ((url, init) => fetch(url, init)),
+  subtle: crypto.subtle, origin: () => base, enforcedFlag: () => o.enforce,
+  importUrl: async () => ({}), createObjectUrl: () => 'blob:stand-in', revokeObjectUrl: () => undefined, warn: () => undefined,
+});
+/** An unsigned manifest naming one file (the rollout path reads it), everything else from the stand-in. */
+const manifestThenStandIn = (base: string) => ((url: string, init?: RequestInit) => (url.endsWith('/manifest.json')
+  ? Promise.resolve(Response.json({ current: '1.0.0', files: { 'index.js': `sha256:${'0'.repeat(64)}` } }))
+  : fetch(`${base}/sdk-file`, init))) as typeof fetch;
+const engine = (await loadEngine()).parts;
 
 const ROADS: Road[] = [
   {
@@ -143,6 +159,30 @@ const ROADS: Road[] = [
       irvoEnv: 'qa', apiUrl: () => base, readFile: async () => 'IRVO_QA_API_TOKEN=qa-key', isQaControlPlane: () => true,
     })('/v1/admin/oracle/launch', { method: 'POST', body: '{}' }),
     outcome: TOO_LARGE,
+  },
+  {
+    name: 'the SDK manifest a worker window verifies', cap: SDK_MANIFEST_MAX_BYTES, status: 200, head: '{"current":"1.0.0","files":{',
+    call: (base) => verifier(base, { enforce: true }).resolveBase(), outcome: TOO_LARGE,
+  },
+  {
+    name: 'an SDK file a worker window hashes', cap: FILE_MAX_BYTES, status: 200, head: 'export const sdk = 1;',
+    call: (base) => verifier(base, { enforce: false, fetch: manifestThenStandIn(base) }).importSdkFile('index.js'), outcome: TOO_LARGE,
+  },
+  {
+    name: 'a model bundle\'s manifest the chat-model window reads', cap: BUNDLE_MANIFEST_MAX_BYTES, status: 200, head: '{"parts":[',
+    call: (base) => findGgufParts(base, 'other-gguf', (url) => fetch(url)), outcome: /^The cached other-gguf bundle has no readable manifest\.json/,
+  },
+  {
+    name: 'a model bundle\'s manifest the benchmark engine reads', cap: engine.ggufFiles.BUNDLE_MANIFEST_MAX_BYTES, status: 200, head: '{"stages":[',
+    call: (base) => engine.ggufFiles.loadBundleManifest({ bundle_id: 'b', manifest: { url: `${base}/manifest.json` } }, new Map(), fetch), outcome: TOO_LARGE,
+  },
+  {
+    name: 'the SDK manifest the benchmark engine reads', cap: engine.sdkAccess.MANIFEST_MAX_BYTES, status: 200, head: '{"current":"1.0.0"',
+    call: (base) => engine.sdkAccess.currentSdkVersion(base, fetch, globalThis), outcome: /^SDK manifest exceeds 512 KiB$/,
+  },
+  {
+    name: 'a refused results post of the benchmark engine', cap: engine.controlPlane.REFUSAL_READ_BYTES, status: 409, head: 'stale',
+    call: (base) => engine.controlPlane.submitOracleResults({ apiUrl: base, oracleToken: 'jt' }, {}, null, fetch), outcome: /^Oracle result submit failed: HTTP 409 stale {64}/,
   },
 ];
 

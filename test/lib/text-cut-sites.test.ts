@@ -2,7 +2,8 @@
 // whole. Each row puts a character of two UTF-16 units (an emoji) across the
 // place where one text is cut: a lone half would show as a replacement mark,
 // turn into U+FFFD on disk or in a mail, or make a strict JSON reader (a model
-// provider's API) refuse the whole request.
+// provider's API) refuse the whole request. Or it puts an accented letter
+// written as two code points there: a cut between them shows a bare letter.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { pushTitle, PUSH_TITLE_MAX } from '../../src/personal-ai/server/linked-peers/consent-phone-push.ts';
@@ -34,6 +35,13 @@ import { CRASH_REPORT_REASON_MAX } from '../../src/main/capacity/governor/govern
 import { scrubVisionError } from '../../src/personal-ai/server/workloads/vision-router.ts';
 import { oracleProgressBody, PROGRESS_MESSAGE_LIMIT } from '../../src/main/oracle/oracle-progress.ts';
 import { cutText as peerSyncReason, MAX_REASON_CHARS } from '../../src/personal-ai/webrtc/peer-sync-status.ts';
+import { DEVICE_NAME_MAX, normalizeDeviceName } from '../../src/main/app/config/settings-patch.ts';
+import { DEVICE_NAME_MAX_CHARS, sanitizeDeviceName } from '../../src/main/workers/worker-runtime-config.ts';
+import { cardTaskTitle, MAX_TASK_CHARS } from '../../src/personal-ai/server/agent/agent-turn-setup.ts';
+import { noticeTitle, TITLE_MAX as NOTICE_TITLE_MAX } from '../../src/personal-ai/server/agent/turn-end-notice.ts';
+import { boundedTitle, MAX_TITLE_CHARS, titleFromUserText } from '../../src/personal-ai/server/chat-db/message-fields.ts';
+import { requestIdentity, TITLE_MAX_CHARS as ACTIVITY_TITLE_MAX } from '../../packages/llm-api/src/activity.ts';
+import { LogRing } from '../../src/personal-ai/server/agent-apps/app-log-ring.ts';
 
 const E = '\u{1F600}';
 const a = (n: number) => 'a'.repeat(n);
@@ -91,6 +99,20 @@ const rows: Array<[string, () => string, string]> = [
     mcpChangeReporters({ log: () => undefined, notify: (n) => notices.push(n) }).onDeviceChanged([across(300 - 'Over MCP: '.length - 1)]);
     return notices[0].body;
   }, `Over MCP: ${a(300 - 'Over MCP: '.length - 1)}`],
+  // Limits counted in code points keep their count, and give way where a letter and its accent would part.
+  ['a device name as stored', () => normalizeDeviceName(acrossMark(DEVICE_NAME_MAX - 1)), a(DEVICE_NAME_MAX - 1)],
+  ['the device name a worker registers', () => sanitizeDeviceName(acrossMark(DEVICE_NAME_MAX_CHARS - 1)), a(DEVICE_NAME_MAX_CHARS - 1)],
+  ['the task an agent card quotes', () => cardTaskTitle(acrossMark(MAX_TASK_CHARS - 2)), `${a(MAX_TASK_CHARS - 2)}…`],
+  ['a turn\'s notice title', () => noticeTitle(acrossMark(NOTICE_TITLE_MAX - 2)), `${a(NOTICE_TITLE_MAX - 2)}…`],
+  ['the title a first message gives', () => titleFromUserText(acrossMark(MAX_TITLE_CHARS - 2)), `${a(MAX_TITLE_CHARS - 2)}…`],
+  ['a title a phone\'s list carries', () => boundedTitle(acrossMark(MAX_TITLE_CHARS - 1)), a(MAX_TITLE_CHARS - 1)],
+  ['an editor request\'s title in the activity', () => requestIdentity({ body: { metadata: { conversation_title: acrossMark(ACTIVITY_TITLE_MAX - 2) } } }).title!, `${a(ACTIVITY_TITLE_MAX - 2)}\u2026`],
+  ['the tail an app\'s log keeps', () => {
+    // 64 bytes: the 62 letters and the accent's two fit, the "e" it belongs to does not.
+    const ring = new LogRing({ maxBytes: 64 });
+    ring.append(`${a(10)}e\u0301${'b'.repeat(62)}`);
+    return ring.read().text;
+  }, 'b'.repeat(62)],
 ];
 
 for (const [where, cut, want] of rows) {

@@ -17,7 +17,7 @@ function pageEngine(manifests: Record<string, unknown> = {}) {
   const engine = createLlmPageEngine({
     host: { emit: (e) => { events.push(e); } },
     loadText: async () => standIn,
-    fetch: async (url) => (url in manifests ? { ok: true, json: async () => manifests[url] } : { ok: false, json: async () => null }),
+    fetch: async (url) => (url in manifests ? Response.json(manifests[url]) : new Response(null, { status: 404 })),
     integrity: { waitMs: 1000, pollMs: 1, sleep: async () => undefined },
   });
   const of = (requestId: string, type?: string) => events.filter((e) => e.requestId === requestId && (!type || e.type === type));
@@ -33,7 +33,7 @@ test('turns fold into one prompt; a single turn is its bare content', () => {
 
 test('GGUF parts: the manifest list wins over the first split; the known bundle falls back; others are refused', async () => {
   const f = 'irvomodel://local/b';
-  const fetchOf = (manifest: unknown) => async () => ({ ok: manifest !== null, json: async () => manifest });
+  const fetchOf = (manifest: unknown) => async () => (manifest !== null ? Response.json(manifest) : new Response(null, { status: 404 }));
   assert.deepEqual(await findGgufParts(`${f}/`, 'x', fetchOf({ parts: ['a.gguf', 'b.gguf'], firstSplit: 'z.gguf' })), [`${f}/a.gguf`, `${f}/b.gguf`]);
   assert.deepEqual(await findGgufParts(f, 'x', fetchOf({ firstSplit: 'z-00001-of-00002.gguf' })), [`${f}/z-00001-of-00002.gguf`]);
   assert.deepEqual(await findGgufParts(f, 'qwen35-9b-gguf-q4', fetchOf(null)), [`${f}/Qwen_Qwen3.5-9B-Q4_K_M-00001-of-00008.gguf`]);

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
 import { defaultSdkTrust } from '../../src/main/workers/sdk-trust.ts';
+import { PAGE_LIBRARY_FILES } from '../../src/main/app/windows/irvo-app-protocol.ts';
 import { ENGINE_FILE, fakeDocument, fakeLocation, runPageScript, servedText, WORKER_DIR } from './fixtures/page-script.ts';
 
 const shellFile = (name: string) => readFileSync(`${WORKER_DIR}sdk-shell/${name}`, 'utf8');
@@ -94,11 +95,12 @@ test('the retired pipeline script refuses to load and names where the work went'
   assert.throws(() => runPageScript(text, {}), /retired — use the compute SDK's video component worker/);
 });
 
-test('page code imports only its own folder: no main-process module, no package, no other origin', () => {
+test('page code imports only its own folder and the library the scheme serves it: no main-process module, no package, no other origin', () => {
   const files = ['sdk-shell/index.js', 'sdk-shell/host-import.js', 'sdk-shell/sdk-verifier.js', ...DOMAINS.map((d) => `sdk-shell/genai-${d}.js`)];
+  const served = (spec: string) => spec.startsWith('../../lib/') && PAGE_LIBRARY_FILES.has(spec.slice('../../lib/'.length));
   for (const file of files) {
     for (const m of shellFile(file.slice('sdk-shell/'.length)).matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"]([^'"]+)['"]/gm)) {
-      assert.match(m[1], /^\.\/[\w.-]+\.js$/, `${file} imports ${m[1]}`);
+      assert.ok(/^\.\/[\w.-]+\.js$/.test(m[1]) || served(m[1]), `${file} imports ${m[1]}`);
     }
   }
   for (const text of [readFileSync(`${WORKER_DIR}worker-bootstrap.js`, 'utf8'), shellFile('host-bootstrap.js'), readFileSync(ENGINE_FILE, 'utf8')]) {

@@ -7,7 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import type { PlatformAttribution, PlatformSource } from './platform-attribution.ts';
-import { cutText } from '../../../src/lib/text-cut.ts';
+import { cutText, cutTextByCodePoints } from '../../../src/lib/text-cut.ts';
 
 /** Requests in flight at once; the next one is refused until one ends. */
 export const MAX_ACTIVE = 32;
@@ -879,8 +879,7 @@ function shortLine(text: string): string | null {
 function capped(line: string): string {
   // Fewer UTF-16 units than the cap is fewer characters too: only a longer line is split into characters.
   if (line.length <= TITLE_MAX_CHARS) return line;
-  const chars = [...line];
-  return chars.length > TITLE_MAX_CHARS ? `${chars.slice(0, TITLE_MAX_CHARS - 1).join('')}\u2026` : line;
+  return [...line].length > TITLE_MAX_CHARS ? `${cutTextByCodePoints(line, TITLE_MAX_CHARS - 1)}\u2026` : line;
 }
 
 /** A stable, UUID-shaped stand-in for a client's conversation id, from which the id cannot be read back. */

@@ -13,6 +13,7 @@ import { hostVramReport, vramReserveGb, type VramAdvertisement } from '../capaci
 import type { OffloadIdentity } from '../capacity/machine/offload-identity.ts';
 import type { EnvVars } from '../app/config/env.ts';
 import { nativeStagesEnabled } from '../app/config/native-gpu-setting.ts';
+import { cutTextByCodePoints } from '../../lib/text-cut.ts';
 import type { RunOptions, RunResult } from '../../shell/common/commands/command-runner.ts';
 
 export const LOCAL_SDK_BASE = 'didezor://sdk';
@@ -68,13 +69,13 @@ export interface WorkerConfigView {
 /**
  * A single-line label: control characters and every run of white space become
  * one space, the ends are trimmed and the result is cut to 80 characters
- * (by code point, so a surrogate pair is never split).
+ * (by code point, and never inside a character: an accent stays with its letter).
  */
 export function sanitizeDeviceName(raw: unknown): string {
   if (typeof raw !== 'string') return '';
   // eslint-disable-next-line no-control-regex
   const flat = raw.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
-  return Array.from(flat).slice(0, DEVICE_NAME_MAX_CHARS).join('').trim();
+  return cutTextByCodePoints(flat, DEVICE_NAME_MAX_CHARS).trim();
 }
 
 /** The configured name when it holds anything after sanitizing, else the computer name. */

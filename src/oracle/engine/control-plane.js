@@ -1,5 +1,7 @@
 // Where the engine may send the job token, and the one results post.
 
+import { readTextHead } from '../../lib/capped-read.js';
+
 const LOCAL_HTTP_HOSTS = new Set(['localhost', '127.0.0.1']);
 
 /**
@@ -17,6 +19,11 @@ export function controlPlaneUrl(apiUrl, path, what = 'request') {
 }
 
 export const RESULTS_PATH = '/v1/admin/oracle/results';
+/**
+ * What is read of a refused post: its text is only quoted in the failure, and
+ * the main process reads no more of a refusal of the same post.
+ */
+export const REFUSAL_READ_BYTES = 64 * 1024;
 
 /** Posts the results body with the job-scoped token. */
 export async function submitOracleResults(options, body, progress, fetchImpl) {
@@ -33,7 +40,7 @@ export async function submitOracleResults(options, body, progress, fetchImpl) {
   });
   if (!res.ok) {
     let text = '';
-    try { text = await res.text(); } catch { /* the status says enough */ }
+    try { text = await readTextHead(res, REFUSAL_READ_BYTES); } catch { /* the status says enough */ }
     throw new Error(`Oracle result submit failed: HTTP ${res.status} ${text}`);
   }
   log('Results submitted ✓');

@@ -2,6 +2,8 @@
 // stages, the split files of each stage, the per-layer-embedding parts, the
 // stage features and the stage that runs the key-value fill check.
 
+import { readJsonCapped } from '../../lib/capped-read.js';
+
 const text = (v) => (typeof v === 'string' && v !== '' ? v : null);
 
 /** Whether a component topology is a GGUF stage topology. */
@@ -47,6 +49,13 @@ export function resolveGgufManifestFiles(manifest, shardId) {
   return collected;
 }
 
+/**
+ * The most of a bundle's manifest the engine reads: it names the bundle's
+ * parts and stages, some hundred bytes each, and the largest bundles have a
+ * few hundred, so only an answer that never ends meets the cap.
+ */
+export const BUNDLE_MANIFEST_MAX_BYTES = 16 * 1024 * 1024;
+
 /** A bundle's manifest: given parsed, else fetched once per bundle within a run. */
 export async function loadBundleManifest(bundle, cache, fetchImpl) {
   if (bundle?.manifest?.parsed && typeof bundle.manifest.parsed === 'object') return bundle.manifest.parsed;
@@ -57,7 +66,7 @@ export async function loadBundleManifest(bundle, cache, fetchImpl) {
     cache.set(key, (async () => {
       const res = await fetchImpl(url, { cache: 'no-store', credentials: 'omit' });
       if (!res.ok) throw new Error(`Failed to fetch manifest for '${bundle.bundle_id}': ${res.status}`);
-      return res.json();
+      return readJsonCapped(res, BUNDLE_MANIFEST_MAX_BYTES);
     })());
   }
   return cache.get(key);

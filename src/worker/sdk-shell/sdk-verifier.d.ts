@@ -24,6 +24,8 @@ export interface SdkVerifier {
 
 export const MANIFEST_TIMEOUT_MS: number;
 export const FILE_TIMEOUT_MS: number;
+export const MANIFEST_MAX_BYTES: number;
+export const FILE_MAX_BYTES: number;
 export function normalizeTrust(raw: unknown): SdkTrustRecord;
 export function canonicalManifestText(manifest: unknown): string;
 export function checkManifestSignature(manifest: unknown, publicKeyB64: string | null, subtle: unknown): Promise<SignatureVerdict>;

@@ -11,6 +11,8 @@
 // marker below. Served any other way the marker stays null, and then nothing
 // is trusted and nothing runs.
 
+import { readBodyCapped, readJsonCapped } from '../../lib/capped-read.js';
+
 const SERVED_TRUST = /*@irvo-sdk-trust*/null;
 
 const MANIFEST_PATH = '/sdk/manifest.json';
@@ -24,6 +26,17 @@ const PLAIN_VERSION = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
  */
 export const MANIFEST_TIMEOUT_MS = 30_000;
 export const FILE_TIMEOUT_MS = 60_000;
+/**
+ * The most of the manifest and of one SDK file this window holds: an answer
+ * that never ends fails the import at the cap instead of filling the hidden
+ * window's memory until the time bound. The manifest names each SDK file
+ * with its digest (about a hundred bytes a file), and the main process's
+ * soft-update check already refuses one past 1 MiB from the same content
+ * network; a file is one ES module of the SDK, and 64 MiB is the most the
+ * main process takes of any one file from there (one of the interface bundle).
+ */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 const messageOf = (err) => (err && typeof err.message === 'string' ? err.message : String(err));
 
@@ -139,7 +152,7 @@ export function createSdkVerifier(deps) {
   }
 
   async function fetchManifest(url) {
-    const { res, body } = await fetchBounded(url, { cache: 'no-cache', credentials: 'omit' }, MANIFEST_TIMEOUT_MS, 'CDN manifest request', (r) => r.json());
+    const { res, body } = await fetchBounded(url, { cache: 'no-cache', credentials: 'omit' }, MANIFEST_TIMEOUT_MS, 'CDN manifest request', (r) => readJsonCapped(r, MANIFEST_MAX_BYTES));
     if (!res.ok) return { ok: false, status: res.status, manifest: null };
     return { ok: true, status: res.status, manifest: body };
   }
@@ -191,9 +204,9 @@ export function createSdkVerifier(deps) {
       warn(`[cdn-shell] No signed digest for ${file}; importing unverified (rollout)`);
       return deps.importUrl(url);
     }
-    const { res, body } = await fetchBounded(url, { credentials: 'omit' }, FILE_TIMEOUT_MS, `CDN fetch for ${file}`, (r) => r.arrayBuffer());
+    const { res, body } = await fetchBounded(url, { credentials: 'omit' }, FILE_TIMEOUT_MS, `CDN fetch for ${file}`, (r) => readBodyCapped(r, FILE_MAX_BYTES));
     if (!res.ok) throw new Error(`CDN fetch failed for ${file}: HTTP ${res.status}`);
-    const bytes = new Uint8Array(body);
+    const bytes = body;
     let actual;
     try {
       actual = await sha256Hex(bytes);

@@ -16,6 +16,7 @@ import { createPrxRoutes, type EndpointAnswer, type PrxRoutesOptions, type PrxSe
 import { createRelayRoutes, type RelayService } from '../../support/stand-ins/routes/relay-routes.ts';
 import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
+import { KEY_NAME_MAX_CHARS } from '../../../src/main/developer-api/control/relay-endpoint.ts';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -517,6 +518,12 @@ test('revokeKey: a malformed id is refused before anything is sent; a known one 
   assert.ok(snap.keys[0].revoked_at);
   await assert.rejects(h.api.revokeKey('key-404/..'), (err: Error) => err.message === 'No such key');
   assert.ok(h.prxRequests().some((r) => r.method === 'DELETE' && r.path === '/v1/prx/keys/key-404%2F..'));
+});
+
+test('createKey: a name is cut to its 64 characters, never between a letter and its accent', async (t) => {
+  const h = await harness(t);
+  await h.api.createKey(`${'a'.repeat(KEY_NAME_MAX_CHARS - 1)}e\u0301z`);
+  assert.equal(h.prx.account('alice').keys[0].name, 'a'.repeat(KEY_NAME_MAX_CHARS - 1));
 });
 
 test('prepareCursorModel without a coding worker fails endpoint_unavailable and leaves the public switch on', async (t) => {

@@ -115,7 +115,7 @@ export async function openLlmWindowRig(t: TestContext, options: LlmWindowRigOpti
   // The page reads its manifest through the model scheme; here straight from the folder.
   const fetchManifest = async (url: string) => {
     const path = join(modelsRoot, url.replace(/^irvomodel:\/\/local\//, ''));
-    try { const body = await readFile(path, 'utf8'); return { ok: true, json: async () => JSON.parse(body) }; } catch { return { ok: false, json: async () => null }; }
+    try { return new Response(await readFile(path, 'utf8')); } catch { return new Response(null, { status: 404 }); }
   };
   const manager = new LLMManager({
     getConfig: () => config,

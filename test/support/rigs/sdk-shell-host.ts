@@ -4,7 +4,7 @@
 // and one hidden window on the worker origin whose page a test drives
 // (`import()` of the shell's modules, page globals). Used by the browser
 // tests and the import benchmark.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { TestContext } from 'node:test';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { installDideZorProtocol } from '../../../src/main/app/windows/irvo-app-p
 import { sdkTrustRewrite, type SdkTrust } from '../../../src/main/workers/sdk-trust.ts';
 import type { ChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
-import { WORKER_PAGE_DIR } from '../../main/workers/fixtures/compute-harness.ts';
+import { copyWorkerPages } from '../../main/workers/fixtures/compute-harness.ts';
 import { makePublisher, type Publisher } from '../../main/app/updates/signing.ts';
 import { makeChromiumShell } from './chromium.ts';
 import { startContentNetwork, type ContentNetwork } from '../stand-ins/content-network.ts';
@@ -35,7 +35,7 @@ export interface SdkShellHost {
 export async function openSdkShellHost(after: (fn: () => unknown) => void, trust?: (cn: ContentNetwork, p: Publisher) => SdkTrust): Promise<SdkShellHost> {
   const dir = await mkdtemp(join(tmpdir(), 'irvo-sdk-shell-'));
   after(() => rm(dir, { recursive: true, force: true, maxRetries: 3 }));
-  await cp(WORKER_PAGE_DIR, join(dir, 'src', 'worker'), { recursive: true });
+  await copyWorkerPages(dir);
   const cn = await startContentNetwork({ after } as unknown as TestContext);
   const publisher = makePublisher();
   publishSdk(cn, publisher);

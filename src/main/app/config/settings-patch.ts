@@ -9,6 +9,7 @@
 import { normalizeAgentHarness } from '@irvo/agent-runtime/harness-options';
 import type { ResourceMode } from './config-defaults.ts';
 import { RESOURCE_MODES } from './config-defaults.ts';
+import { cutTextByCodePoints } from '../../../lib/text-cut.ts';
 import type { LaunchAtLoginState } from './public-config.ts';
 
 export const DEVICE_NAME_MAX = 80;
@@ -74,9 +75,7 @@ const present = (patch: SettingsPatch, key: string) => Object.hasOwn(patch, key)
 
 /** A device name as stored: trimmed, white space collapsed, at most 80 characters ('' means the computer's own name). */
 export function normalizeDeviceName(value: unknown): string {
-  const text = String(value).trim().replace(/\s+/g, ' ');
-  const chars = Array.from(text);
-  return chars.length > DEVICE_NAME_MAX ? chars.slice(0, DEVICE_NAME_MAX).join('') : text;
+  return cutTextByCodePoints(String(value).trim().replace(/\s+/g, ' '), DEVICE_NAME_MAX);
 }
 
 /** Lower-cased; anything but the three modes is `balanced`. */

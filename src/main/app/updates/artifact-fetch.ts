@@ -4,6 +4,8 @@
 // and nothing more. The body is collected in memory; callers check it
 // against a signed digest before anything is written.
 
+import { readWithin } from '../../../lib/bounded-fetch.ts';
+
 export type FetchImpl = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface ArtifactFetchOptions {
@@ -48,22 +50,9 @@ export async function fetchArtifact(url: string, opts: ArtifactFetchOptions): Pr
       await discard(response);
       throw new Error(`${url} is larger than ${opts.maxBytes} bytes`);
     }
-    const chunks: Buffer[] = [];
-    let total = 0;
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > opts.maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          throw new Error(`${url} is larger than ${opts.maxBytes} bytes`);
-        }
-        chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-      }
-    }
-    return Buffer.concat(chunks, total);
+    const { bytes, cut } = await readWithin(response.body, opts.maxBytes);
+    if (cut) throw new Error(`${url} is larger than ${opts.maxBytes} bytes`);
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } catch (err) {
     if (timedOut) throw new Error(`timed out after ${opts.timeoutMs} ms fetching ${url}`);
     throw err;

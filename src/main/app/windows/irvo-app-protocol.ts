@@ -153,6 +153,27 @@ export function resolveOrtAsset(relativePath: string, distRoot: string | null): 
   return null;
 }
 
+// ---------------------------------------------------------------- the shared library
+
+/**
+ * The modules of `src/lib/` the hidden pages load as they are: plain
+ * JavaScript with no imports, rules the main process uses too (one capped
+ * reader for every answer). A page reaches one as `../lib/<name>` (from a
+ * subfolder `../../lib/<name>`), which under node is `src/lib/<name>` and in
+ * the page `/lib/<name>` of its own host (a URL's `..` goes no higher than
+ * its root), so the same file serves both.
+ */
+export const PAGE_LIBRARY_FILES: ReadonlySet<string> = new Set(['capped-read.js']);
+/** The hosts whose pages import them: the worker pages (the SDK verifier) and the chat-model page. */
+const PAGE_LIBRARY_HOSTS: ReadonlySet<string> = new Set(['worker', 'llm']);
+
+/** The file of the shared library a page asked for, or null: only a listed name, only on its hosts. */
+export function pageLibraryFile(appRoot: string, host: string, relativePath: string): string | null {
+  const name = relativePath.startsWith('lib/') ? relativePath.slice('lib/'.length) : '';
+  if (!PAGE_LIBRARY_HOSTS.has(host) || !PAGE_LIBRARY_FILES.has(name)) return null;
+  return join(appRoot, 'src', 'lib', name);
+}
+
 // ---------------------------------------------------------------- the handler
 
 export interface DideZorOptions {
@@ -222,8 +243,9 @@ export function createDideZorHandler(appRoot: string, options: DideZorOptions = 
       const indexPage = INDEX_PAGES[host];
       if (indexPage && (relative === '' || relative.endsWith('/'))) relative += indexPage;
 
-      let filePath = normalize(join(root, relative));
-      if (!inside(root, filePath)) return plain(403, 'Forbidden', 'Forbidden');
+      const shared = pageLibraryFile(appRoot, host, relative);
+      let filePath = shared ?? normalize(join(root, relative));
+      if (!shared && !inside(root, filePath)) return plain(403, 'Forbidden', 'Forbidden');
 
       let found = await isServableFile(filePath);
       // ONNX Runtime's web build for the pages that run models: the worker pages and the benchmark engine.

@@ -5,6 +5,7 @@
 // handed out once, when it is minted; only prefixes are kept.
 
 import { nestsDeeperThan } from '../../../lib/json-depth.ts';
+import { cutTextByCodePoints } from '../../../lib/text-cut.ts';
 import { connectionChanged, isConnectionChanged } from './control-errors.ts';
 import type { ControlCore, Scope } from './control-types.ts';
 import {
@@ -121,7 +122,7 @@ export class RelayRecords {
   /** Mints a relay key and reads the records again; the raw value alone, or with the key's id when `metadata`. */
   async createKey(name: unknown, scope: Scope, metadata: boolean): Promise<string | { key: string; keyId: string | null }> {
     this.#core.assertScope(scope);
-    const wanted = typeof name === 'string' ? [...name].slice(0, KEY_NAME_MAX_CHARS).join('') : DEFAULT_KEY_NAME;
+    const wanted = typeof name === 'string' ? cutTextByCodePoints(name, KEY_NAME_MAX_CHARS) : DEFAULT_KEY_NAME;
     const { response, body } = await this.#readJson(KEYS_PATH, scope, { method: 'POST', body: JSON.stringify({ name: wanted }) });
     if (!response.ok) throw prxFailure({ status: response.status, body });
     const raw = isPlainObject(body) ? body.key : undefined;

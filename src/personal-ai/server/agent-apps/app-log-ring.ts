@@ -4,6 +4,8 @@
 // part it asked for was already dropped. Offsets, lengths and tails count
 // UTF-16 code units; the byte budget counts UTF-8 bytes.
 
+import { cutTextEnd } from '../../../lib/text-cut.ts';
+
 export const LOG_BYTES = 262_144;
 export const LOG_LINES = 2000;
 const DEFAULT_TAIL = 4000;
@@ -71,21 +73,22 @@ export class LogRing {
     }
     const only = this.#entries[0];
     if (this.#entries.length === 1 && only.bytes > this.maxBytes) {
-      // The longest tail of whole characters that fits the budget.
+      // The longest tail of whole characters that fits the budget: counted by code point, then cut where no
+      // accent is parted from its letter (nor a flag or an emoji sequence split).
       const chars = Array.from(only.text);
       let bytes = 0;
-      let start = chars.length;
-      while (start > 0) {
-        const b = Buffer.byteLength(chars[start - 1], 'utf8');
+      let units = 0;
+      for (let at = chars.length - 1; at >= 0; at -= 1) {
+        const b = Buffer.byteLength(chars[at], 'utf8');
         if (bytes + b > this.maxBytes) break;
         bytes += b;
-        start -= 1;
+        units += chars[at].length;
       }
-      const kept = chars.slice(start).join('');
+      const kept = cutTextEnd(only.text, units);
       this.#base += only.text.length - kept.length;
       only.text = kept;
-      only.bytes = bytes;
-      this.#bytes = bytes;
+      only.bytes = Buffer.byteLength(kept, 'utf8');
+      this.#bytes = only.bytes;
     }
   }
 

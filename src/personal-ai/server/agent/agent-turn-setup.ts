@@ -9,6 +9,7 @@
 
 import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from '../agent-tools/turn-attachment-tools.ts';
 import { statSync } from 'node:fs';
+import { cutText } from '../../../lib/text-cut.ts';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import {
   AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, STOPPED_BEFORE_ANSWER_TEXT, cardText, mergeRegistries,
@@ -63,7 +64,12 @@ export const ACCOUNT_CHANGED = 'Account changed.';
 export const STOP_NEEDS_CONVERSATION = 'A conversation is needed to stop its task.';
 
 /** The longest task a card quotes; longer words end with an ellipsis. */
-const MAX_TASK_CHARS = 200;
+export const MAX_TASK_CHARS = 200;
+
+/** The task as a card quotes it: whole up to the bound, else cut short of it, never inside a character, and an ellipsis. */
+export function cardTaskTitle(task: string): string {
+  return task.length > MAX_TASK_CHARS ? `${cutText(task, MAX_TASK_CHARS - 1).trimEnd()}…` : task;
+}
 
 interface TurnStores { dir: string; checkpoints: TurnCheckpoints; compactions: CompactionSummaries; tabLinks: TabLinkStore }
 
@@ -309,7 +315,7 @@ export class AgentTurnSide {
     const conversationId = (card as { conversationId?: unknown }).conversationId;
     if (typeof conversationId !== 'string' || !conversationId) return { ...card };
     const task = this.runner.runOf(conversationId)?.task ?? '';
-    if (task) return { ...card, conversationTitle: task.length > MAX_TASK_CHARS ? `${[...task].slice(0, MAX_TASK_CHARS - 1).join('').trimEnd()}…` : task };
+    if (task) return { ...card, conversationTitle: cardTaskTitle(task) };
     let title = '';
     try {
       title = text((this.#deps.host.chatDb.getConversation(conversationId) as Json | null)?.title);

@@ -8,6 +8,8 @@
 // Nothing here fails a turn: every dependency is optional and every failure
 // of one is caught.
 
+import { cutTextByCodePoints } from '../../../lib/text-cut.ts';
+
 export const ENDED_BODY = Object.freeze({
   completed: 'The task is finished.',
   incomplete: 'The task ended before it was finished.',
@@ -51,8 +53,7 @@ export function endedOutcome(outcome: unknown): EndedOutcome {
 export function noticeTitle(title: unknown): string {
   const flat = (typeof title === 'string' ? title : '').replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
   if (!flat) return UNTITLED_NOTICE;
-  const chars = [...flat];
-  return chars.length > TITLE_MAX ? `${chars.slice(0, TITLE_MAX - 1).join('')}…` : flat;
+  return [...flat].length > TITLE_MAX ? `${cutTextByCodePoints(flat, TITLE_MAX - 1)}…` : flat;
 }
 
 export function planTurnEndNotice({ outcome, title, focused, webChat }: { outcome: unknown; title?: unknown; focused?: boolean; webChat?: boolean }): NoticeDecision {

@@ -8,9 +8,9 @@
 // a changed API URL never sees it.
 
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
 
 export const CATALOG_CACHE_VERSION = 1;
 export const FALLBACK_LANG = 'en';
@@ -43,8 +43,11 @@ function originOf(apiUrl: unknown): string | null {
 
 export function createCatalogCache({ dir, now = Date.now }: { dir: string; now?: () => number }): CatalogCache {
   const readOne = (origin: string, lang: string, key: string): CatalogCopy | null => {
+    const file = join(dir, lang, `${key}.json`);
+    // The earlier writer named its temps `<file>.<process id>.<12 hex>.tmp`; one a killed process left is a whole copy.
+    removeOldPidTempSiblingsOnce(file, 'pid-dot-hex');
     try {
-      const doc = JSON.parse(readFileSync(join(dir, lang, `${key}.json`), 'utf8')) as Record<string, unknown> | null;
+      const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
       if (!doc || typeof doc !== 'object' || doc.version !== CATALOG_CACHE_VERSION || doc.origin !== origin || !('body' in doc) || doc.body === undefined) return null;
       const savedAt = typeof doc.savedAt === 'number' && Number.isFinite(doc.savedAt) ? doc.savedAt : 0;
       return { body: doc.body, savedAt, lang };
@@ -61,6 +64,7 @@ export function createCatalogCache({ dir, now = Date.now }: { dir: string; now?:
     }));
     aged.sort((a, b) => a.mtime - b.mtime);
     for (const { name } of aged.slice(0, aged.length - MAX_ENTRIES_PER_LANGUAGE)) {
+      removeOldPidTempSiblingsOnce(join(langDir, name), 'pid-dot-hex');
       await rm(join(langDir, name), { force: true });
     }
   };
@@ -80,16 +84,8 @@ export function createCatalogCache({ dir, now = Date.now }: { dir: string; now?:
       const langDir = join(dir, lang);
       await mkdir(langDir, { recursive: true });
       const file = join(langDir, `${key}.json`);
-      const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-      const data = JSON.stringify({ version: CATALOG_CACHE_VERSION, origin, savedAt: now(), body });
-      try {
-        const fh = await open(tmp, 'wx', 0o600);
-        try { await fh.writeFile(data); await fh.sync(); } finally { await fh.close(); }
-        await rename(tmp, file);
-      } catch (err) {
-        await rm(tmp, { force: true });
-        throw err;
-      }
+      removeOldPidTempSiblingsOnce(file, 'pid-dot-hex');
+      await writeFileAtomic(file, JSON.stringify({ version: CATALOG_CACHE_VERSION, origin, savedAt: now(), body }), 0o600);
       await bound(langDir);
     },
   };

@@ -3,7 +3,7 @@
 // apply the same bounds again, so rows from peers read bounded too.
 
 import { isPlainObject, type Row } from './chat-document.ts';
-import { cutText } from '../../../lib/text-cut.ts';
+import { cutText, cutTextByCodePoints } from '../../../lib/text-cut.ts';
 
 export const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['New chat', 'New task']);
 export const DEFAULT_TITLE = 'New chat';
@@ -20,28 +20,19 @@ export const MAX_TITLE_CHARS = 200;
 export function titleFromUserText(text: unknown): string {
   if (typeof text !== 'string') return '';
   const flat = text.replace(/\s+/g, ' ').trim();
-  const points = [...flat];
-  if (points.length <= MAX_TITLE_CHARS) return flat;
-  const kept = points.slice(0, MAX_TITLE_CHARS - 1).join('');
+  if ([...flat].length <= MAX_TITLE_CHARS) return flat;
+  const kept = cutTextByCodePoints(flat, MAX_TITLE_CHARS - 1);
   const space = kept.lastIndexOf(' ');
   return `${(space > kept.length - 30 ? kept.slice(0, space) : kept).trimEnd()}…`;
 }
 
 /**
- * A title cut to `MAX_TITLE_CHARS` characters (whole code points, so a cut
- * never leaves half a character). Every list a phone reads carries every
- * title: one unbounded title would make the list too big for its link.
+ * A title cut to `MAX_TITLE_CHARS` characters (code points, and never inside
+ * a character: an accent stays with its letter). Every list a phone reads
+ * carries every title: one unbounded title would make the list too big for its link.
  */
 export function boundedTitle(title: string): string {
-  if (title.length <= MAX_TITLE_CHARS) return title;
-  let out = '';
-  let count = 0;
-  for (const ch of title) {
-    if (count === MAX_TITLE_CHARS) break;
-    out += ch;
-    count += 1;
-  }
-  return out;
+  return cutTextByCodePoints(title, MAX_TITLE_CHARS);
 }
 
 /** "New chat", "New task", and a blank or absent title. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,6 +20,8 @@ const FILES: Record<string, string> = {
   'app/src/llm/llm-shell.html': '<!doctype html><title>llm</title>',
   'app/src/llm/engine.mjs': 'export {};',
   'app/secret.txt': 'top secret',
+  'app/src/lib/capped-read.js': 'export const shared = 1;',
+  'app/src/lib/bounded-fetch.ts': 'export {};',
   'sdk/node-core.js': 'export const sdk = 1;',
   'ui/index.html': '<!doctype html><title>ui one</title>',
   'ui/assets/app.js': 'console.log(1);',
@@ -72,6 +74,22 @@ test('HEAD of the worker shell answers 200 with isolation, no policy and the fil
   assert.equal(res.headers.get('content-length'), String(FILES['app/src/worker/worker-shell.html'].length));
   assertCors(res);
   assert.equal(await res.text(), '');
+});
+
+test('the shared library\'s page modules are served at /lib/ of the worker and chat-model hosts, and nothing else of the library', async (t) => {
+  const f = await fixture(t);
+  for (const url of ['didezor://worker/lib/capped-read.js', 'didezor://llm/lib/capped-read.js', 'didezor://worker/sdk-shell/../../lib/capped-read.js']) {
+    const res = await f.handler(req(url));
+    assert.equal(res.status, 200, url);
+    assert.equal(res.headers.get('content-type'), 'text/javascript; charset=utf-8', url);
+    assert.equal(await res.text(), 'export const shared = 1;', url);
+  }
+  // The worker host's scripts carry its embedder policy, so an isolated page may load it.
+  assert.equal((await f.handler(req('didezor://worker/lib/capped-read.js'))).headers.get('cross-origin-embedder-policy'), 'credentialless');
+  for (const url of ['didezor://worker/lib/bounded-fetch.ts', 'didezor://worker/lib/', 'didezor://worker/lib/sub/capped-read.js', 'didezor://webrtc/lib/capped-read.js', 'didezor://ui/lib/capped-read.js', 'didezor://sdk/lib/capped-read.js']) {
+    assert.equal((await f.handler(req(url))).status, 404, url);
+  }
+  assert.equal((await f.handler(req('didezor://worker/lib/..%2f..%2fsecret.txt'))).status, 403);
 });
 
 test('the threaded ONNX Runtime glue script is served from the distribution with the embedder policy only', async (t) => {
@@ -255,4 +273,26 @@ test('the WebRTC engine page: its shell and module from the repository, under a 
   assert.equal(script.status, 200);
   assert.equal(script.headers.get('content-type'), 'text/javascript; charset=utf-8');
   assert.equal((await handler(req('didezor://webrtc/..%2F..%2Fpackage.json'))).status, 403);
+});
+
+test('every module a page loaded as it is imports by a relative path is served at the address that path reaches in the page', async () => {
+  // Under node a page's `../lib/x.js` is src/lib/x.js; in the page it is an address on its own host, which only the
+  // scheme can answer. A module the scheme does not serve would pass every node test and fail the window.
+  const appRoot = fileURLToPath(new URL('../../../..', import.meta.url));
+  const handler = createDideZorHandler(appRoot, { resolveOrtDistRoot: () => null, log: () => undefined, warn: () => undefined });
+  const reached: string[] = [];
+  for (const host of ['worker', 'llm', 'webrtc']) {
+    const dir = join(appRoot, 'src', host);
+    for (const rel of (await readdir(dir, { recursive: true })).filter((name) => name.endsWith('.js'))) {
+      const text = await readFile(join(dir, rel), 'utf8');
+      for (const m of text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+['"](\.[^'"]+)['"]/gm)) {
+        const url = new URL(m[1], `didezor://${host}/${rel}`).href;
+        const res = await handler(req(url));
+        assert.equal(res.status, 200, `${host}/${rel} imports ${m[1]}, which the page asks for as ${url}`);
+        if (!resolve(dirname(join(dir, rel)), m[1]).startsWith(`${dir}${sep}`)) reached.push(url);
+      }
+    }
+  }
+  // The shared library is among them: the SDK verifier's and the chat-model page's capped readers.
+  assert.deepEqual([...new Set(reached)].sort(), ['didezor://llm/lib/capped-read.js', 'didezor://worker/lib/capped-read.js']);
 });

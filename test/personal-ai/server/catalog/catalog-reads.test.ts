@@ -40,6 +40,25 @@ test('the catalog copy: per language with the English fallback, one control plan
   clock++;
 });
 
+test('the catalog copy: a temp its earlier writer left (<file>.<pid>.<12 hex>.tmp) goes when the copy is read or written', async (t) => {
+  const dir = await tempDir(t);
+  const api = 'https://api.example.test/';
+  const doc = JSON.stringify({ version: 1, origin: 'https://api.example.test', savedAt: 5, body: ['de'] });
+  mkdirSync(join(dir, 'de'));
+  mkdirSync(join(dir, 'en'));
+  writeFileSync(join(dir, 'de', 'intents.json'), doc);
+  writeFileSync(join(dir, 'de', 'intents.json.48213.0a1b2c3d4e5f.tmp'), doc);
+  writeFileSync(join(dir, 'en', 'intents.json.48213.0a1b2c3d4e5f.tmp'), doc);
+  // Not that shape, or another file's: left alone.
+  writeFileSync(join(dir, 'de', 'intents.json.48213.0A1B2C3D4E5F.tmp'), doc);
+  writeFileSync(join(dir, 'de', 'other.json.48213.0a1b2c3d4e5f.tmp'), doc);
+  const cache = createCatalogCache({ dir });
+  assert.deepEqual(cache.read(api, 'de', 'intents')?.body, ['de']);
+  assert.deepEqual(readdirSync(join(dir, 'de')).sort(), ['intents.json', 'intents.json.48213.0A1B2C3D4E5F.tmp', 'other.json.48213.0a1b2c3d4e5f.tmp']);
+  await cache.write(api, 'en', 'intents', ['en']);
+  assert.deepEqual(readdirSync(join(dir, 'en')), ['intents.json'], 'the write goes through a temp that never stays, and the old one is gone');
+});
+
 test('picker facts: cache and last use added afresh; a row with neither is the same object', () => {
   const rows = [{ workload_type: 'a' }, { workload_type: 'b' }, { workload_type: 'c' }];
   const out = decorateCatalogPickerFacts(rows, {
