@@ -2,7 +2,7 @@
 // desktop's sync or with the account's data: the turn is stopped (its job would go on spending, an agent
 // would go on running tools and raising cards for a chat nobody can open),
 // and nothing of it is written back into the deleted conversation.
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { track } from '../../../support/rigs/cluster-rig.ts';
@@ -24,6 +24,26 @@ function peerTombstone(chatDb: ChatDatabase, conversationId: string): Json {
   return { conversations: [{ ...row, deletedAt: at, updatedAt: at, version: { deviceId: 'peer-desktop-0001', counter: 50 } }], messages: [], jobs: [] };
 }
 
+/** A server whose cluster engine holds each generation until the test answers it. */
+async function heldServer(t: TestContext) {
+  const dir = await tempDir(t);
+  const chatDb = new ChatDatabase(dir, { log: () => {}, onDiagnostic: () => {} });
+  t.after(() => chatDb.close());
+  const asked: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void }> = [];
+  const engine = {
+    generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
+      asked.push({ request, answer: (r) => resolve({ ok: true, text: '', ...r }) });
+    }),
+  };
+  const server = new PersonalAIServer({
+    log: () => {}, chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns(),
+    getConfig: () => ({ llmWorkloadType: 'chat-model' }),
+    chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
+  });
+  server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
+  return { chatDb, server, asked };
+}
+
 const deletions: Array<[string, (server: PersonalAIServer, chatDb: ChatDatabase, id: string) => Promise<unknown>]> = [
   ['a phone deletes it', (server, _db, id) => server.dispatch(Methods.CONVERSATIONS_DELETE, { conversationId: id }, { origin: 'mobile' })],
   ["a peer desktop's sync deletes it", (server, db, id) => server.dispatch(Methods.SYNC_APPLY, { patch: peerTombstone(db, id) }, { origin: 'desktop' })],
@@ -32,21 +52,7 @@ const deletions: Array<[string, (server: PersonalAIServer, chatDb: ChatDatabase,
 
 for (const [name, remove] of deletions) {
   test(`${name} while its turn answers: the turn is stopped and writes nothing into it`, async (t) => {
-    const dir = await tempDir(t);
-    const chatDb = new ChatDatabase(dir, { log: () => {}, onDiagnostic: () => {} });
-    t.after(() => chatDb.close());
-    const asked: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void }> = [];
-    const engine = {
-      generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
-        asked.push({ request, answer: (r) => resolve({ ok: true, text: '', ...r }) });
-      }),
-    };
-    const server = new PersonalAIServer({
-      log: () => {}, chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns(),
-      getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-    });
-    server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
+    const { chatDb, server, asked } = await heldServer(t);
 
     const send = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'a long question' }, { origin: 'desktop' }) as Promise<Json>);
     await pollUntil(() => asked.length === 1, 'the generation');
@@ -66,21 +72,7 @@ for (const [name, remove] of deletions) {
 }
 
 test('a send into a conversation deleted while its turn still stops is refused, and nothing is left waiting in it', async (t) => {
-  const dir = await tempDir(t);
-  const chatDb = new ChatDatabase(dir, { log: () => {}, onDiagnostic: () => {} });
-  t.after(() => chatDb.close());
-  const asked: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void }> = [];
-  const engine = {
-    generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
-      asked.push({ request, answer: (r) => resolve({ ok: true, text: '', ...r }) });
-    }),
-  };
-  const server = new PersonalAIServer({
-    log: () => {}, chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns(),
-    getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-    chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-  });
-  server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
+  const { chatDb, server, asked } = await heldServer(t);
 
   const send = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'a long question' }, { origin: 'desktop' }) as Promise<Json>);
   await pollUntil(() => asked.length === 1, 'the generation');
