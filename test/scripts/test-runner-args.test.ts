@@ -59,7 +59,8 @@ test('a run with forced exits counts every test of every file, and a failing las
     try {
       n = readSync(readEnd, piece, 0, READ_BYTES, null);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') continue;
+      // The pipe is empty while the runner waits for its files: give them the moment instead of asking again at once.
+      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') { await new Promise((r) => setTimeout(r, 1)); continue; }
       throw err;
     }
     // Nothing to read and nobody left to write: the runner and all it started are gone.
