@@ -1,7 +1,6 @@
 // The arguments the test run gives node's own runner, shared by scripts/run-tests.mjs and the test that checks a
 // run counts every test of every file.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 /**
  * A test that hangs fails after ten minutes instead of holding the whole run (and CI) until it is killed, and a
@@ -10,7 +9,7 @@ import { pathToFileURL } from 'node:url';
  */
 export function testRunnerArgs(root, files, concurrency) {
   return [
-    '--import', 'tsx', '--import', pathToFileURL(join(root, 'scripts/blocking-test-reports.mjs')).href,
+    '--import', 'tsx', '--require', join(root, 'scripts/blocking-test-reports.cjs'),
     '--test', '--test-reporter=spec', '--test-reporter-destination=stdout',
     `--test-reporter=${join(root, 'scripts/slowest-files-reporter.mjs')}`, '--test-reporter-destination=stderr',
     `--test-concurrency=${concurrency}`, '--test-timeout=600000', '--test-force-exit', ...files,

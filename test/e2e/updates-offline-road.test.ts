@@ -99,10 +99,13 @@ test('offline: the notice names the local model, a question sent with Enter is a
   // The catalog lists the model as the network's chat model it is, so the window keeps it chosen.
   const gemma = stack.catalog.workloads.find((w) => w.workload_type === 'gemma4-4b-q4')!;
   stack.catalog.workloads.push({ ...structuredClone(gemma), id: 'w-qwen-gguf', workload_type: GGUF_WORKLOAD, display_name: MODEL_NAME });
-  // While online the control plane measured that this model fits on this device alone.
+  // While online the control plane measured that this model fits on this device alone. As the plane does, it
+  // answers about the device only to an estimate that names it (one for a model this device holds whole).
   stack.catalog.estimate = (body) => ({ json: {
     capacity: { feasible: true, reason: null, nodes_available: 2 },
-    offline_solo: { device_key: body.offline_device_key, verdict: 'fits', fits: true, footprint_mb: 6144, budget_mb: 16384, measured: true, oracle_level: 'measured', oracle_required: 'measured', merge_required: false },
+    ...(typeof body.offline_device_key === 'string' ? {
+      offline_solo: { device_key: body.offline_device_key, verdict: 'fits', fits: true, footprint_mb: 6144, budget_mb: 16384, measured: true, oracle_level: 'measured', oracle_required: 'measured', merge_required: false },
+    } : {}),
   } });
   await road.signIn();
   await app.waitFor(COMPOSER_READY);
@@ -112,8 +115,12 @@ test('offline: the notice names the local model, a question sent with Enter is a
   await road.click(item);
   await app.waitFor(`document.querySelector('.model-menu-chip-name')?.textContent.startsWith(${JSON.stringify(MODEL_NAME)})`);
   const verdicts = join(app.userData, 'personal-ai', OFFLINE_VERDICT_FILE);
-  // The window asks for the chosen model's fit on the new-chat screen, and the answer's verdict about this device is kept.
-  await app.until('the control plane\'s verdict kept for offline use', async () => (await readFile(verdicts, 'utf8').catch(() => '')).match(/"fits":\s*true/) !== null);
+  // The window asks for the chosen model's fit on the new-chat screen, and the answer's verdict about this device is
+  // kept. The wait is for this model's verdict: the file also keeps the verdicts of models asked about before it.
+  await app.until('the control plane\'s verdict on this model kept for offline use', async () => {
+    const kept = JSON.parse(await readFile(verdicts, 'utf8').catch(() => '{}')) as { entries?: Record<string, { verdict?: { fits?: unknown } }> };
+    return Object.entries(kept.entries ?? {}).some(([key, entry]) => key.endsWith(`|${GGUF_WORKLOAD}`) && entry.verdict?.fits === true);
+  });
   const jobsBefore = stack.jobs.created.length;
 
   // The network stops answering: the watch reads it as offline after its second probe, and the notice says so.

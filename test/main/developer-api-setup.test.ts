@@ -342,7 +342,7 @@ test('a tokenizer file published in the model cache gets its table file in the u
   setup.modelFilePublished(join(root, 'qwen-test', 'config.json'));
   setup.modelFilePublished(join(root, 'elsewhere.json'));
   setup.modelFilePublished(join(root, 'qwen-test', 'tokenizer.json'));
-  const names = await pollUntil(() => (existsSync(tables) ? readdirSync(tables).filter((n) => n.endsWith('.tables')) : []).length > 0 && readdirSync(tables), 'the table file', 20_000);
+  const names = await pollUntil(() => (existsSync(tables) ? readdirSync(tables).filter((n) => n.endsWith('.tables')) : []).length > 0 && readdirSync(tables), 'the table file');
   assert.equal(names.filter((n) => n.endsWith('.tables')).length, 1);
   assert.match(names.find((n) => n.endsWith('.tables'))!, /^tokenizer-[0-9a-f]{32}-\d+\.v\d+\.tables$/);
 });

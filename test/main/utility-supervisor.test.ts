@@ -9,7 +9,8 @@ import { APP_SERVICE_NAME, createUtilitySupervisorSpawn, type HelperFactory } fr
 import { createHelpers } from '../../src/shell/common/os/helpers.ts';
 import type { HelperOptions, HelperProcess } from '../../src/shell/helpers.ts';
 import { AppProcessManager, DEFAULT_SUPERVISOR } from '../../src/personal-ai/server/agent-apps/app-process-manager.ts';
-import { groupAlive, groupGoneWithin } from '../personal-ai/server/agent-apps/supervisor-rig.ts';
+import { groupAlive, groupGone } from '../personal-ai/server/agent-apps/supervisor-rig.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 const posix = process.platform !== 'win32';
 const STAND_IN = fileURLToPath(new URL('../support/programs/app-stand-in.mjs', import.meta.url));
@@ -58,7 +59,7 @@ test('the shim: the script forked with the environment minus the switch; spec li
   child.on('close', (code: number | null) => order.push(`close ${code}`));
   for (const l of f.listeners.message) l({ control: '{"type":"exit","code":0,"signal":null}\n' });
   for (const l of f.listeners.exit) l(0, null);
-  await new Promise((r) => setTimeout(r, 20));
+  await pollUntil(() => order.some((o) => o.startsWith('close')), 'the shim\'s close');
   assert.deepEqual(control, ['{"type":"exit","code":0,"signal":null}\n']);
   assert.deepEqual(order, ['line', 'exit', 'close 0'], 'close follows exit and the last control line');
   assert.equal(child.exitCode, 0);
@@ -79,7 +80,7 @@ test('the helper-process form under the real helpers: a node server runs, stops 
   assert.ok(app?.pid && groupAlive(app.pid));
   const stopped = await manager.stop(app!.id);
   assert.ok(stopped.ok && stopped.app.status === 'stopped');
-  assert.ok(await groupGoneWithin(app!.pid!, 3500));
+  assert.ok(await groupGone(app!.pid!));
   assert.equal(helpers.all().length, 0, 'the helper process exited');
 });
 
@@ -91,9 +92,10 @@ test('kill -9 of the helper: the leash empties the app\'s group', { skip: !posix
   const manager = new AppProcessManager({ spawn: createUtilitySupervisorSpawn(helpers), log: () => {} });
   const started = await manager.start({ cwd: dir, command: 'trap "" TERM; sleep 300 & wait' });
   assert.ok(started.ok);
-  await manager.waitForReady(started.app.id, 1500);
-  const pid = manager.get(started.app.id)?.pid;
-  assert.ok(pid && groupAlive(pid));
+  // The app has no port, so it stays "starting"; its pid is known once the helper says it spawned it, which on a
+  // busy machine can come later than any fixed time.
+  const pid = await pollUntil(() => manager.get(started.app.id)?.pid ?? undefined, 'the helper\'s "spawned" line');
+  assert.ok(groupAlive(pid));
   helpers.all()[0].kill('SIGKILL');
-  assert.ok(await groupGoneWithin(pid!, 4500));
+  assert.ok(await groupGone(pid));
 });

@@ -188,7 +188,7 @@ test('a refresh of the kept cluster list fetches anew while the kept list goes o
   let release!: () => void;
   hold = new Promise((r) => { release = r; });
   const refresh = account.refreshAuthedGet('/v1/clusters');
-  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 2, 'the refresh at the control plane', 10_000);
+  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 2, 'the refresh at the control plane');
   // A reader during the refresh is answered from the keep, at once.
   assert.deepEqual(await account.coalescedAuthedGet('/v1/clusters'), { n: 1 });
   release();
@@ -199,7 +199,7 @@ test('a refresh of the kept cluster list fetches anew while the kept list goes o
 
   hold = new Promise((r) => { release = r; });
   const dropped = account.refreshAuthedGet('/v1/clusters');
-  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 3, 'the second refresh at the control plane', 10_000);
+  await pollUntil(() => h.cp.requests('GET /v1/clusters').length === 3, 'the second refresh at the control plane');
   account.invalidateAuthedGetCache();
   release();
   await dropped;

@@ -14,7 +14,7 @@ import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
-import { groupGoneWithin } from './supervisor-rig.ts';
+import { groupGone } from './supervisor-rig.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 
 const posix = process.platform !== 'win32';
@@ -77,7 +77,7 @@ test('a scripted turn\'s start_app of a node server answers "running", agent.app
 
   const pid = listed.apps[0].pid;
   await server.stopAgentApps('quit');
-  assert.ok(await groupGoneWithin(pid, 3500), 'no process of its group is left');
+  assert.ok(await groupGone(pid), 'no process of its group is left');
   const after = await server.dispatch(Methods.AGENT_APPS_LIST, {}, { origin: 'desktop' }) as { apps: Array<{ status: string; note: string }> };
   assert.deepEqual([after.apps[0].status, after.apps[0].note], ['stopped', 'Stopped: quit']);
 });
@@ -122,7 +122,7 @@ test('an account switch stops the previous user\'s apps, empties the list and ke
   assert.notEqual(server.agentApps!.manager, before);
   assert.deepEqual(server.agentApps!.manager.list(), []);
   assert.deepEqual(changes.at(-1), { apps: [] });
-  assert.ok(await groupGoneWithin(pid, 6000), 'the previous user\'s app is stopped');
+  assert.ok(await groupGone(pid), 'the previous user\'s app is stopped');
   assert.equal(before.list()[0].note, 'Stopped: account-switch');
   assert.deepEqual(server.agentProjects!.library.listApps(), [], 'nothing of the first account reaches the second one\'s library');
   assert.deepEqual(changes.at(-1), { apps: [] }, 'the stop is not told as the new account\'s apps');

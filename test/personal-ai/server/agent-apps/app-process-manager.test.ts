@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { AppProcessManager, type AppProcessManagerDeps } from '../../../../src/personal-ai/server/agent-apps/app-process-manager.ts';
-import { groupAlive, groupGoneWithin } from './supervisor-rig.ts';
+import { groupAlive, groupGone } from './supervisor-rig.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
 const node = JSON.stringify(process.execPath);
@@ -100,7 +100,7 @@ test('stop ends the whole tree: a server and its own child', { skip: !posix }, a
   const app = await manager.waitForReady(started.app.id);
   assert.ok(app?.pid && groupAlive(app.pid));
   await manager.stop(app!.id);
-  assert.ok(await groupGoneWithin(app!.pid!, 3500));
+  assert.ok(await groupGone(app!.pid!));
 });
 
 test('refusals: an empty command, a missing folder, the apps limit (which names the way out)', async (t) => {

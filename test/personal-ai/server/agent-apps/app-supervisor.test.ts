@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { LEASH_NAME, childEnv, exitStatus, parseSpec } from '../../../../src/personal-ai/server/agent-apps/app-supervisor.ts';
-import { groupAlive, groupGoneWithin, specLine, startSupervisor } from './supervisor-rig.ts';
+import { groupAlive, groupGone, specLine, startSupervisor } from './supervisor-rig.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const posix = process.platform !== 'win32';
@@ -69,13 +69,13 @@ test('the child runs with the spec\'s environment minus the switch; its code is 
   assert.deepEqual(lines.at(-1), { type: 'exit', code: 3, signal: null });
 });
 
-test('sh -c "sleep 300 & sleep 300": no process of its group is left 3.5 s after standard input closes', { skip: !posix }, async () => {
+test('sh -c "sleep 300 & sleep 300": no process of its group is left once standard input closes', { skip: !posix }, async () => {
   const s = startSupervisor();
   s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'sleep 300 & sleep 300'], env: { PATH: process.env.PATH } }));
   const pgid = await s.spawned();
   assert.ok(groupAlive(pgid));
   s.child.stdin!.end();
-  assert.ok(await groupGoneWithin(pgid, 3500), 'the group is empty');
+  assert.ok(await groupGone(pgid), 'the group is empty');
   const { code } = await s.exited;
   assert.equal(code, 143);
   assert.deepEqual(s.control().at(-1), { type: 'exit', code: null, signal: 'SIGTERM' });
@@ -86,20 +86,19 @@ test('a child that ignores SIGTERM gets SIGKILL with its group after the grace',
   s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'trap "" TERM; sleep 300 & trap "" TERM; while :; do sleep 1; done'], env: { PATH: process.env.PATH } }));
   const pgid = await s.spawned();
   s.child.stdin!.end();
-  assert.ok(await groupGoneWithin(pgid, 4500), 'SIGKILL reached the group');
+  assert.ok(await groupGone(pgid), 'SIGKILL reached the group');
   await s.exited;
 });
 
-test('kill -9 of the supervisor: the leash empties the group within about 4.5 s', { skip: !posix }, async () => {
+test('kill -9 of the supervisor: the leash empties the group', { skip: !posix }, async () => {
   const s = startSupervisor();
   s.child.stdin!.write(specLine({ file: '/bin/sh', args: ['-c', 'trap "" TERM; sleep 300 & wait'], env: { PATH: process.env.PATH } }));
   const pgid = await s.spawned();
-  const killedAt = Date.now();
   s.child.kill('SIGKILL');
   await s.exited;
   assert.ok(groupAlive(pgid), 'the app outlived its supervisor for a moment');
-  // About 4.5 s: up to a second until the leash looks again, three seconds of grace, and a busy machine's slack.
-  assert.ok(await groupGoneWithin(pgid, 5500 - (Date.now() - killedAt)), `the ${LEASH_NAME} loop ended the group`);
+  // The group ignores TERM and sleeps for 300 s: only the leash's KILL, a look and its grace later, ends it sooner.
+  assert.ok(await groupGone(pgid), `the ${LEASH_NAME} loop ended the group`);
 });
 
 test('the child ending on its own takes the rest of its group with it', { skip: !posix }, async () => {
@@ -132,7 +131,7 @@ test('the reader of its output gone: the supervisor goes on supervising, and the
   assert.equal(s.child.exitCode, null, `the supervisor still runs: ${s.output().slice(-300)}`);
   assert.doesNotMatch(s.output(), /EPIPE/);
   s.child.stdin!.end();
-  assert.ok(await groupGoneWithin(pgid, 3500), 'the group is empty');
+  assert.ok(await groupGone(pgid), 'the group is empty');
   assert.equal((await s.exited).code, 143);
   assert.deepEqual(s.control().at(-1), { type: 'exit', code: null, signal: 'SIGTERM' });
 });

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { DEFAULT_SUPERVISOR } from '../../../../src/personal-ai/server/agent-apps/app-process-manager.ts';
+import { WAIT_LIMIT_MS } from '../../../support/kit/wait-limit.ts';
 
 export const TSX_LOADER = import.meta.resolve('tsx');
 
@@ -65,9 +66,13 @@ export function groupAlive(pgid: number): boolean {
   }
 }
 
-/** Waits until the group is empty or the deadline passes; answers whether it emptied. */
-export async function groupGoneWithin(pgid: number, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
+/**
+ * Waits until the group is empty; answers whether it emptied within the shared wait limit. The leash and the
+ * grace before SIGKILL run on `sleep` and timers of their own, which a busy machine stretches well past their
+ * nominal seconds, so the wait is for the state and not for a budget of those seconds.
+ */
+export async function groupGone(pgid: number): Promise<boolean> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
   while (Date.now() < deadline) {
     if (!groupAlive(pgid)) return true;
     await new Promise((r) => setTimeout(r, 50));
