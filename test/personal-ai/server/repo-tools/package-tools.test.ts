@@ -191,17 +191,20 @@ test('two turns that both get a yes to download the same runtime install it once
   });
   const first = s.install({ manager: 'npm', packages: ['left-pad'] });
   const second = s.install({ manager: 'npm', packages: ['left-pad'] });
+  // Which install raises its card first is not fixed (each looks for the runtime before it asks): whichever card
+  // is answered later is the later yes.
+  const settled: Array<Awaited<typeof first>> = [];
+  for (const install of [first, second]) void install.then((r) => { settled.push(r); });
   await pollUntil(() => answers.length === 2, 'both runtime cards');
   answers[0]({ granted: true, answeredBy: 'desktop' });
   await pollUntil(() => fetched.length === 1, 'the first install downloading');
-  let later: Awaited<typeof second> | undefined;
-  void second.then((r) => { later = r; });
   answers[1]({ granted: true, answeredBy: 'mobile:pixel' });
   // Either the later yes is answered at once, or it starts a second download into the same folder.
-  await pollUntil(() => later !== undefined || fetched.length > 1, 'the later yes settling');
+  await pollUntil(() => settled.length > 0 || fetched.length > 1, 'the later yes settling');
   assert.deepEqual(fetched, [pin.signatureUrl], 'the later yes fetched nothing');
-  assert.equal(later?.ok, false);
-  assert.equal(later?.error, 'Node.js 20.0.0 is already being installed. Try again when that finishes.');
+  assert.equal(settled.length, 1, 'the install that was let go still downloads');
+  assert.equal(settled[0].ok, false);
+  assert.equal(settled[0].error, 'Node.js 20.0.0 is already being installed. Try again when that finishes.');
   letDownloadsGo();
   await Promise.all([first, second]);
   assert.deepEqual(fetched.filter((u) => u === pin.signatureUrl), [pin.signatureUrl], 'one install ran');
