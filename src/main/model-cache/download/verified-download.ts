@@ -122,9 +122,26 @@ export async function handleDownload(ctx: TransferContext, msg: DownloadMessage,
   try {
     req = parseDownloadRequest(msg);
     req.record = (line) => emit({ type: 'log', message: line });
-    target = await confineTarget(ctx, req.targetPath);
   } catch (err) {
     emit({ type: 'error', code: failureCode(err), message: failureMessage(err) });
+    return;
+  }
+  // Heard from the first moment: a cancel that comes while the target is being confined is kept for the request,
+  // not dropped because nothing was in flight under its id yet.
+  const early = new AbortController();
+  ctx.inFlight.set(req.id, early);
+  const forgetEarly = () => { if (ctx.inFlight.get(req.id) === early) ctx.inFlight.delete(req.id); };
+  try {
+    target = await confineTarget(ctx, req.targetPath);
+  } catch (err) {
+    forgetEarly();
+    emit({ type: 'error', code: failureCode(err), message: failureMessage(err) });
+    return;
+  }
+  if (early.signal.aborted) {
+    forgetEarly();
+    const e = cancelledError();
+    emit({ type: 'error', code: failureCode(e), message: failureMessage(e) });
     return;
   }
   const shared = joinableTransfer(ctx, target, req);

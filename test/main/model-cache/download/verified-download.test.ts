@@ -400,6 +400,17 @@ test('download: cancelling any request of a shared transfer ends it for all', as
   assert.ok(!existsSync(target()));
 });
 
+test('download: a cancel sent before the target is confined still ends the request', async (t) => {
+  const data = bytes(8 * KIB, 13);
+  const { h, cn, target } = await setup(t, { '/m.bin': data });
+  // Sent in the same turn as the request: the request is still confining its target when the cancel comes.
+  const request = h.call({ type: 'download', targetPath: target(), urls: [`${cn.url}/m.bin`], sizeBytes: 0, md5: '', sha256: '' });
+  h.service.handle({ type: 'cancel', id: request.id });
+  assert.equal((await request.reply).code, 'CANCELLED');
+  assert.ok(!existsSync(target()));
+  assert.equal(h.service.context.inFlight.size, 0, 'nothing is left in flight');
+});
+
 test('download: a request cancelled while it waits for the path answers at once', async (t) => {
   const data = bytes(8 * KIB, 12);
   const { h, cn, target } = await setup(t, { '/m.bin': data });
