@@ -24,6 +24,28 @@ test('Settings in light and dark, and a language choice that reloads the window 
   }
   await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
+  // A section above grows while the on-this-page column's smooth scroll runs: the chosen section still ends at the top.
+  await app.evaluate(`(() => {
+    const page = document.querySelector('.settings-page');
+    page.addEventListener('scroll', () => {
+      const grown = document.createElement('div');
+      grown.className = 'test-grown';
+      grown.style.height = '700px';
+      document.getElementById('settings-appearance').prepend(grown);
+    }, { once: true });
+    document.querySelector('.settings-nav li:nth-child(7) .settings-nav-entry').click();
+  })()`);
+  const chosen = await app.evaluate<string>(`document.querySelector('.settings-nav-entry.is-current').textContent`);
+  await app.waitFor(`(() => {
+    const page = document.querySelector('.settings-page');
+    const top = document.getElementById('settings-updates').getBoundingClientRect().top - page.getBoundingClientRect().top;
+    const atEnd = Math.abs(page.scrollHeight - page.clientHeight - page.scrollTop) < 2;
+    const still = window.__lastScroll === page.scrollTop; window.__lastScroll = page.scrollTop;
+    return document.querySelector('.test-grown') && still && (Math.abs(top) < 3 || atEnd && top > 0);
+  })()`);
+  assert.equal(await app.evaluate<string>(`document.querySelector('.settings-nav-entry.is-current').textContent`), chosen);
+  await app.evaluate(`document.querySelector('.test-grown').remove(); document.querySelector('.settings-page').scrollTop = 0`);
+
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
   await app.waitFor(`document.documentElement.dataset.theme === 'dark'`);
   await shot('settings-dark');

@@ -2,7 +2,7 @@
 // being read marked, and a choice that brings its section into view. Hidden
 // by the style sheet when the window is 1000 px wide or less.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { t } from '../i18n/index.ts';
 
 export interface SettingsNavSection {
@@ -28,8 +28,45 @@ export function sectionInView(sections: readonly SettingsNavSection[], root: HTM
   return current;
 }
 
+/** How long a smooth scroll may take before its end is no longer waited for. */
+const SCROLL_SETTLE_MS = 2_000;
+
+/** Whether the section stands off the page's top while the page could still bring it there. */
+function sectionOffTop(root: HTMLElement, el: HTMLElement): boolean {
+  const offset = el.getBoundingClientRect().top - root.getBoundingClientRect().top;
+  const room = root.scrollHeight - root.clientHeight - root.scrollTop;
+  return Math.abs(offset) > 2 && !(offset > 0 && room < 2);
+}
+
+/**
+ * Brings a section to the top of the page. A smooth scroll aims where the
+ * section stood when it began, so a section above that grew or shrank while
+ * it ran (a worker added, a list loaded) leaves the chosen one short; once
+ * the scroll ends the section is put at the top again, at once. Returns what
+ * stops listening for that end.
+ */
+function bringToTop(root: HTMLElement | null, id: string): () => void {
+  document.getElementById(id)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  if (!root) return () => {};
+  const stop = () => {
+    root.removeEventListener('scrollend', settle);
+    clearTimeout(timer);
+  };
+  const settle = () => {
+    stop();
+    const el = document.getElementById(id);
+    if (el && sectionOffTop(root, el)) el.scrollIntoView({ block: 'start', behavior: 'instant' });
+  };
+  root.addEventListener('scrollend', settle);
+  const timer = setTimeout(settle, SCROLL_SETTLE_MS);
+  return stop;
+}
+
 export function SettingsNav({ sections, scrollRoot }: SettingsNavProps) {
   const [current, setCurrent] = useState<string | null>(sections[0]?.id ?? null);
+  // A newer choice, or leaving the page, drops the last choice's wait for its scroll's end.
+  const pending = useRef<() => void>(() => {});
+  useEffect(() => () => pending.current(), []);
   useEffect(() => {
     if (!scrollRoot) return undefined;
     const follow = () => setCurrent(sectionInView(sections, scrollRoot));
@@ -49,7 +86,8 @@ export function SettingsNav({ sections, scrollRoot }: SettingsNavProps) {
               aria-current={section.id === current ? 'true' : undefined}
               onClick={() => {
                 setCurrent(section.id);
-                document.getElementById(section.id)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+                pending.current();
+                pending.current = bringToTop(scrollRoot, section.id);
               }}
             >
               {section.label}
