@@ -46,7 +46,8 @@ function sectionOffTop(root: HTMLElement, el: HTMLElement): boolean {
  * stops listening for that end.
  */
 function bringToTop(root: HTMLElement | null, id: string): () => void {
-  document.getElementById(id)?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  document.getElementById(id)?.scrollIntoView({ block: 'start', behavior: reduce ? 'instant' : 'smooth' });
   if (!root) return () => {};
   const stop = () => {
     root.removeEventListener('scrollend', settle);
