@@ -6,6 +6,7 @@
 
 import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { joinNewestRows, keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
 import { currentLocale } from '../i18n/index.ts';
@@ -22,27 +23,6 @@ export function listOf<T>(answer: unknown): T[] {
     if (Array.isArray(record.workloads)) return record.workloads as T[];
   }
   return [];
-}
-
-/**
- * Orders the answers of one kind of load: each load takes the next number,
- * and an answer older than one already applied (or than a reset) is dropped,
- * so a slow reply never paints over a newer one.
- */
-function createSequence() {
-  let issued = 0;
-  let applied = 0;
-  return {
-    next: () => ++issued,
-    /** True when this answer may be applied (and marks it applied). */
-    accept(seq: number): boolean {
-      if (seq < applied) return false;
-      applied = seq;
-      return true;
-    },
-    /** Whatever is in flight now is older than what the state says. */
-    reset(): void { applied = ++issued; },
-  };
 }
 
 export interface AppLoads {
@@ -83,8 +63,8 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   const { store, desktop, ai, stream, liveSteps } = deps;
   const { set, log } = store;
   const { chatStream } = stream;
-  const conversationLoads = createSequence();
-  const messageLoads = createSequence();
+  const conversationLoads = createLoadOrder();
+  const messageLoads = createLoadOrder();
 
   async function refreshConfig(): Promise<void> {
     if (!desktop?.getConfig) return;
@@ -163,7 +143,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   async function openFirst(rows: readonly ConversationRow[] | null): Promise<void> {
     const first = rows?.[0];
     if (!first) {
-      messageLoads.reset();
+      messageLoads.supersede();
       set({ activeId: null, draftChatActive: false, messages: [], queue: null });
       void chatStream.open(null).catch(() => undefined);
       return;
@@ -220,9 +200,9 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     openFirst,
     startUp,
     dropLoadsInFlight() {
-      conversationLoads.reset();
-      messageLoads.reset();
+      conversationLoads.supersede();
+      messageLoads.supersede();
     },
-    dropMessageLoadsInFlight() { messageLoads.reset(); },
+    dropMessageLoadsInFlight() { messageLoads.supersede(); },
   };
 }
