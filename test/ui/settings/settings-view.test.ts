@@ -102,6 +102,17 @@ test('memory holds: a push that comes before the first read answers stays shown'
   assert.deepEqual(lines(), [tr('settingsView.memoryHolds.none')]);
 });
 
+test('the benchmark row: a status pushed before the first read answers stays shown', async (t) => {
+  const first = deferred<unknown>();
+  const fakes = settingsFakes({ getOracleStatus: () => first.promise });
+  install(t, fakes);
+  await renderSettings();
+  const status = (enabled: boolean, lastError: string | null) => ({ enabled, running: enabled, lastError, lastJob: null, startedAt: null, progress: null, progressLabel: '', job: null });
+  await act(async () => { fakes.desktop.emit('oracle:status', status(true, 'disk full')); await flush(); });
+  await act(async () => { first.resolve(status(false, null)); await flush(); });
+  assert.equal($('.oracle-facts .settings-error')?.textContent, tr('settingsView.oracle.lastError', { error: 'disk full' }));
+});
+
 test('formatBytes and shortHash', () => {
   const cases: Array<[unknown, string]> = [[1023, '1023 B'], [1536, '1.5 KB'], [0, '0 B'], [3 * 1024 ** 4, '3072.0 GB'], [-5, '0 B'], ['many', '0 B'], [5 * 1024 ** 2, '5.0 MB']];
   for (const [input, want] of cases) assert.equal(formatBytes(input), want, String(input));
