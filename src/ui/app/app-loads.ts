@@ -43,6 +43,10 @@ export interface AppLoads {
   dropLoadsInFlight(): void;
   /** Every message load in flight is now older than the state. */
   dropMessageLoadsInFlight(): void;
+  /** A configuration was pushed: every configuration read in flight is older than it. */
+  dropConfigReadsInFlight(): void;
+  /** The model status was pushed: every status read in flight is older than it. */
+  dropLlmStatusReadsInFlight(): void;
 }
 
 export interface AppLoadsDeps {
@@ -65,17 +69,21 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   const { chatStream } = stream;
   const conversationLoads = createLoadOrder();
   const messageLoads = createLoadOrder();
+  const configReads = createLoadOrder();
+  const llmStatusReads = createLoadOrder();
 
   async function refreshConfig(): Promise<void> {
     if (!desktop?.getConfig) return;
+    const seq = configReads.next();
     const config = await desktop.getConfig();
-    if (store.isLive()) set({ desktopConfig: config ?? null });
+    if (store.isLive() && configReads.accept(seq)) set({ desktopConfig: config ?? null });
   }
 
   async function readLlmStatus(): Promise<void> {
     if (!ai?.getLlmStatus) return;
+    const seq = llmStatusReads.next();
     const status = await ai.getLlmStatus();
-    if (store.isLive() && status && typeof status === 'object') set({ llmStatus: status });
+    if (store.isLive() && status && typeof status === 'object' && llmStatusReads.accept(seq)) set({ llmStatus: status });
   }
 
   async function loadCatalog(): Promise<void> {
@@ -204,5 +212,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
       messageLoads.supersede();
     },
     dropMessageLoadsInFlight() { messageLoads.supersede(); },
+    dropConfigReadsInFlight() { configReads.supersede(); },
+    dropLlmStatusReadsInFlight() { llmStatusReads.supersede(); },
   };
 }
