@@ -262,3 +262,15 @@ test('pushes of the installer state that come before the first read answers stay
   await act(async () => { first.resolve({ update: base({ status: 'idle' }), install: drain({}) }); await flush(); });
   assert.deepEqual([rig.vu().native.update?.status, rig.vu().native.install?.phase], ['ready', 'draining']);
 });
+
+test('of two checks that overlap, the older answering last leaves the newer one shown', async (t) => {
+  const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const rig = await mountHook(t, false, { checkSoftUpdates: () => { const d = deferred<unknown>(); answers.push(d); return d.promise; } });
+  await tick(8000);
+  assert.equal(answers.length, 1);
+  await act(async () => { rig.vu().checkNow(); await flush(); });
+  const check = (sdkLoaded: string) => ({ workerUpdated: false, uiUpdated: false, sdkUpdateAvailable: false, sdkCurrent: sdkLoaded, sdkLoaded });
+  await act(async () => { answers[1]!.resolve(check('0.5.0-qa.990')); await flush(); });
+  await act(async () => { answers[0]!.resolve(check('0.5.0-qa.984')); await flush(); });
+  assert.equal(rig.vu().softStatus?.sdkLoaded, '0.5.0-qa.990');
+});

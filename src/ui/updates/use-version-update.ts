@@ -164,11 +164,14 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       return true;
     };
 
+    // Checks overlap (the minute's, one after workers start, Check now): the older answering last is dropped.
+    const checks = createLoadOrder();
     const runChecks = () => {
       if (!api.checkSoftUpdates) return;
       setChecking(true);
+      const number = checks.next();
       api.checkSoftUpdates().then((r) => {
-        if (!s.alive) return;
+        if (!s.alive || !checks.accept(number)) return;
         setLastCheck(updateCheckOutcome(r ?? null));
         if (!r) return;
         setSoftStatus(softStatusOf(r));
@@ -177,7 +180,7 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
         if (r.sdkUpdateAvailable && offer('sdk', r.sdkCurrent)) return;
         if (r.uiUpdated && offer('ui', r.uiVersion)) return;
         if (r.workerUpdated) offer('worker', r.workerHash);
-      }, () => { if (s.alive) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
+      }, () => { if (s.alive && checks.accept(number)) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
     };
     const askNative = () => { if (s.known && !s.isDev && api.checkForUpdates) api.checkForUpdates().catch(() => undefined); };
 
