@@ -197,6 +197,32 @@ test('loads carry sequence numbers: an older answer, or one for a conversation n
   assert.equal(r.controller.getState().activeId, 'c2');
 });
 
+test('a configuration or model status pushed while a read of it is out stays over that read\'s older answer', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+
+  const configs = deferredAnswers();
+  fakes.desktop.answer('getConfig', configs.script);
+  fakes.desktop.emit('auth:expired', { reason: 'token_expired' });
+  await until('a configuration read', () => configs.pending.length === 1);
+  fakes.desktop.emit('config:updated', { ...SIGNED_IN, deviceName: 'Attic box' });
+  configs.pending[0].resolve({ ...SIGNED_IN, deviceName: 'Studio PC' });
+  await settle();
+  await settle();
+  assert.equal(r.controller.getState().desktopConfig?.deviceName, 'Attic box');
+
+  const statuses = deferredAnswers();
+  fakes.personalAi.answer('llm.status', statuses.script);
+  fakes.personalAi.emit('models:download-complete', {});
+  await until('a status read', () => statuses.pending.length === 1);
+  fakes.personalAi.emit('llm:ready', {});
+  statuses.pending[0].resolve({ status: 'loading', ready: false, loading: true, generating: false });
+  await settle();
+  await settle();
+  assert.equal(r.controller.getState().llmStatus.ready, true);
+});
+
 test('sign-in, sign-out and expiry: the chat follows the account and the notice stays after an expiry', async (t) => {
   const fakes = standardFakes();
   const r = rig(t, fakes);

@@ -19,6 +19,7 @@ import {
 } from '../../src/ui/updates/prompted-soft-update.ts';
 import { useVersionUpdate, type VersionUpdateState } from '../../src/ui/updates/use-version-update.ts';
 import { VersionUpdateBanner } from '../../src/ui/updates/version-update-banner.tsx';
+import { deferred } from '../support/kit/deferred.ts';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 function memoryStorage(): Storage {
@@ -248,4 +249,28 @@ test('a pushed ready toast: Restart asks for the drain, the draining toast names
   await act(async () => { rig.fakes.desktop.emit('updater:install-state', drain({ phase: 'idle' })); await flush(); });
   await act(async () => { fireEvent.click(all('.update-toast-actions button')[1]); await flush(); });
   assert.equal(all('[role="alertdialog"]').length, 0);
+});
+
+test('pushes of the installer state that come before the first read answers stay shown', async (t) => {
+  const first = deferred<unknown>();
+  const rig = await mountHook(t, false, { getUpdateState: () => first.promise });
+  await act(async () => {
+    rig.fakes.desktop.emit('updater:state', base({ status: 'ready' }));
+    rig.fakes.desktop.emit('updater:install-state', drain({ phase: 'draining', holds: { executing: 1 } }));
+    await flush();
+  });
+  await act(async () => { first.resolve({ update: base({ status: 'idle' }), install: drain({}) }); await flush(); });
+  assert.deepEqual([rig.vu().native.update?.status, rig.vu().native.install?.phase], ['ready', 'draining']);
+});
+
+test('of two checks that overlap, the older answering last leaves the newer one shown', async (t) => {
+  const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const rig = await mountHook(t, false, { checkSoftUpdates: () => { const d = deferred<unknown>(); answers.push(d); return d.promise; } });
+  await tick(8000);
+  assert.equal(answers.length, 1);
+  await act(async () => { rig.vu().checkNow(); await flush(); });
+  const check = (sdkLoaded: string) => ({ workerUpdated: false, uiUpdated: false, sdkUpdateAvailable: false, sdkCurrent: sdkLoaded, sdkLoaded });
+  await act(async () => { answers[1]!.resolve(check('0.5.0-qa.990')); await flush(); });
+  await act(async () => { answers[0]!.resolve(check('0.5.0-qa.984')); await flush(); });
+  assert.equal(rig.vu().softStatus?.sdkLoaded, '0.5.0-qa.990');
 });

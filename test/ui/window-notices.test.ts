@@ -80,6 +80,21 @@ test('the bell: ten unread badge 9+, a dismissal marks the item read, an older a
   assert.equal(document.querySelector('.notifications-popover'), null);
 });
 
+test('the bell: of two lists that overlap, the older answering last is dropped', async (t) => {
+  let release: (() => void) | null = null;
+  const fakes = createUiFakes({ listNotifications: { items: [note('a')], unread_count: 1 } });
+  install(t, fakes);
+  await act(async () => { render(createElement(NotificationsBell, { api: computeApi(), signedIn: true })); await flush(); });
+  fakes.desktop.answer('listNotifications', () => new Promise((resolve) => { release = () => resolve({ items: [note('a')], unread_count: 1 }); }));
+  await act(async () => { fakes.desktop.emit('auth:success'); await flush(); });
+  // Read by the other device meanwhile: the next list has none unread, and it answers first.
+  fakes.desktop.answer('listNotifications', { items: [], unread_count: 0 });
+  await act(async () => { fakes.desktop.emit('auth:success'); await flush(); });
+  assert.equal(document.querySelector('.notifications-bell-badge'), null);
+  await act(async () => { release!(); await flush(); });
+  assert.equal(document.querySelector('.notifications-bell-badge'), null);
+});
+
 test('signed out, the bell draws nothing and asks nothing', async (t) => {
   const fakes = createUiFakes({ listNotifications: { items: [note('a')], unread_count: 1 } });
   install(t, fakes);

@@ -7,7 +7,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
-import { createReadOrder, memoryReadFor, memoryShown, type MemoryRow } from './agent-memory-rules.ts';
+import { useLoadOrder } from '../bridge/load-order.ts';
+import { memoryReadFor, memoryShown, type MemoryRow } from './agent-memory-rules.ts';
 
 type Fn = (...args: unknown[]) => Promise<unknown>;
 
@@ -19,7 +20,8 @@ export function AgentMemoryPanel({ personalAi }: { personalAi: PersonalAiClient 
   const [search, setSearch] = useState('');
   const [offload, setOffload] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const order = useRef(createReadOrder());
+  // The reads are numbered, so the rows for "ab" never stand under "abc".
+  const order = useLoadOrder();
   /** Flips of the archive box started and ended, and those under way: a status read older than either is not drawn. */
   const offloadChanges = useRef(0);
   const offloadFlips = useRef(0);
@@ -36,9 +38,9 @@ export function AgentMemoryPanel({ personalAi }: { personalAi: PersonalAiClient 
     const list = method('listMemory');
     if (!list) return;
     const read = memoryReadFor(searchRef.current, search !== null);
-    const seq = order.current.next();
+    const seq = order.next();
     const answer = read.kind === 'search' ? await search!(read.query) : await list();
-    if (!order.current.fresh(seq)) return;
+    if (!order.accept(seq)) return;
     const shown = memoryShown(read, answer);
     setRows(shown.rows);
     setMore(shown.more);

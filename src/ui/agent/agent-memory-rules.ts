@@ -1,6 +1,4 @@
-// What the memory panel asks and what it shows of an answer. The reads are
-// ordered: each carries a number, and an answer older than the newest one
-// applied is dropped, so the rows for "ab" never stand under "abc".
+// What the memory panel asks and what it shows of an answer.
 
 type Json = Record<string, unknown>;
 
@@ -38,18 +36,4 @@ export function memoryShown(read: MemoryRead, answer: unknown): { rows: MemoryRo
   const a = answer && typeof answer === 'object' ? (answer as Json) : {};
   if (read.kind === 'search') return { rows: rowsOf(Array.isArray(a.hits) ? a.hits : a.results), more: false };
   return { rows: rowsOf(a.items), more: a.more === true };
-}
-
-/** Numbers the reads; `fresh` says whether an answer may still be applied, and marks it applied. */
-export function createReadOrder() {
-  let issued = 0;
-  let applied = 0;
-  return {
-    next: () => ++issued,
-    fresh(seq: number): boolean {
-      if (seq < applied) return false;
-      applied = seq;
-      return true;
-    },
-  };
 }

@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LIBRARY_DEFAULT_TAB, type GrantDuration, type LibraryTab } from '@irvo/personal-ai-client';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { AgentAppRow } from './agent-app-row.tsx';
@@ -49,18 +50,21 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
   const [results, setResults] = useState<LibrarySearchResult[] | null>(null);
   const searchSeq = useRef(0);
   const alive = useRef(true);
+  // Every change reads the listing again, and those reads overlap in a burst: only the newest answer is drawn.
+  const reads = useLoadOrder();
 
   const read = useCallback(async () => {
     if (typeof bridge?.listAgentLibrary !== 'function') return;
+    const number = reads.next();
     try {
       const answer = await bridge.listAgentLibrary();
-      if (!alive.current) return;
+      if (!alive.current || !reads.accept(number)) return;
       setListing(libraryListingOf(answer));
       setError(null);
     } catch (err) {
-      if (alive.current) setError(errorText(err, t('libraryView.loadFailed')));
+      if (alive.current && reads.accept(number)) setError(errorText(err, t('libraryView.loadFailed')));
     }
-  }, [bridge]);
+  }, [bridge, reads]);
 
   useEffect(() => {
     alive.current = true;

@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { scheduledEmptyText, scheduledEmptyTitle } from '@irvo/personal-ai-client';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { errorText } from './agent-apps.ts';
@@ -29,23 +30,27 @@ export function ScheduledSection({ bridge, onOpenConversation, onCount, confirm 
   const countTo = useRef(onCount);
   countTo.current = onCount;
 
+  // A change's read and a card's read after its action overlap: only the newest answer is drawn.
+  const reads = useLoadOrder();
+
   const read = useCallback(async () => {
     if (typeof bridge?.listSchedules !== 'function') {
       setLoading(false);
       return;
     }
+    const number = reads.next();
     try {
       const next = scheduleListingOf(await bridge.listSchedules());
-      if (!alive.current) return;
+      if (!alive.current || !reads.accept(number)) return;
       setListing(next);
       setError(null);
       countTo.current?.(next.schedules.length);
     } catch (err) {
-      if (alive.current) setError(errorText(err, t('scheduledSection.loadFailed')));
+      if (alive.current && reads.accept(number)) setError(errorText(err, t('scheduledSection.loadFailed')));
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, [bridge]);
+  }, [bridge, reads]);
 
   useEffect(() => {
     alive.current = true;

@@ -1,8 +1,11 @@
 // The account's agent apps, read once and then followed through
 // `agent:apps-changed`. A failed read leaves the list as it was: a desktop
-// without the method answers with an error and the strip stays hidden.
+// without the method answers with an error and the strip stays hidden. Reads
+// are numbered: one asked before a push, or before a later read, answers with
+// a list already past and is dropped.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { AgentApp } from './agent-apps.ts';
 
@@ -14,15 +17,17 @@ const appsOf = (reply: unknown): AgentApp[] | null => {
 export function useAgentApps(bridge: PersonalAiClient | null): { apps: AgentApp[]; refresh: () => Promise<void> } {
   const [apps, setApps] = useState<AgentApp[]>([]);
   const alive = useRef(true);
+  const reads = useLoadOrder();
   const refresh = useCallback(async () => {
     if (typeof bridge?.listAgentApps !== 'function') return;
+    const number = reads.next();
     try {
       const reply = await bridge.listAgentApps();
-      if (alive.current) setApps(appsOf(reply) ?? []);
+      if (alive.current && reads.accept(number)) setApps(appsOf(reply) ?? []);
     } catch {
       // The list stays as it was.
     }
-  }, [bridge]);
+  }, [bridge, reads]);
 
   useEffect(() => {
     alive.current = true;
@@ -32,8 +37,7 @@ export function useAgentApps(bridge: PersonalAiClient | null): { apps: AgentApp[
     try {
       off = bridge.on('agent:apps-changed', (payload) => {
         const next = appsOf(payload);
-        if (next) setApps(next);
-        else void refresh();
+        if (next) { reads.supersede(); setApps(next); } else void refresh();
       });
     } catch (err) {
       console.warn(`[agent-apps] listening to agent:apps-changed failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -42,7 +46,7 @@ export function useAgentApps(bridge: PersonalAiClient | null): { apps: AgentApp[
       alive.current = false;
       off?.();
     };
-  }, [bridge, refresh]);
+  }, [bridge, refresh, reads]);
 
   return { apps: bridge ? apps : [], refresh };
 }

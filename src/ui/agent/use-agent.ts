@@ -7,6 +7,7 @@
 // bridge is read afresh at each call.
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
 import { retryRefusalWords } from '../chat/stall-words.ts';
@@ -170,6 +171,10 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
   /** Whole statuses pushed (a switch, a folder, the mode changed), and Agent-mode answers taken, counted likewise. */
   let statusesPushed = 0;
   let modeAnswers = 0;
+  /** The lists a push also carries: a read asked before a push, or before a later read's answer, is older than what is shown. */
+  const skillReads = createLoadOrder();
+  const connectorReads = createLoadOrder();
+  const projectReads = createLoadOrder();
   let record: AgentController | null = null;
 
   function set(patch: Partial<AgentControllerState>): void {
@@ -229,10 +234,14 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     applyStatus(read, statusPushes !== asked);
   }
   async function readSkills(): Promise<void> {
-    set({ skills: listOf(recordOf(await call('listAgentSkills')).skills) });
+    const number = skillReads.next();
+    const reply = recordOf(await call('listAgentSkills'));
+    if (skillReads.accept(number)) set({ skills: listOf(reply.skills) });
   }
   async function readConnectors(): Promise<void> {
+    const number = connectorReads.next();
     const reply = recordOf(await call('listMcpServers'));
+    if (!connectorReads.accept(number)) return;
     set({
       mcpServers: listOf(reply.servers), mcpPresets: listOf(reply.presets), mcpSignInPersistent: reply.signInPersistent === true,
       // A build that cannot run connectors says so; one that lists servers can.
@@ -240,7 +249,9 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     });
   }
   async function readProjects(): Promise<void> {
+    const number = projectReads.next();
     const reply = recordOf(await call('listAgentProjects'));
+    if (!projectReads.accept(number)) return;
     set({ projects: { home: textOf(reply.home), suggestedHome: reply.suggestedHome ?? null, ...reply, projects: listOf(reply.projects) } });
   }
   const quietly = (what: string, work: Promise<unknown>) => { work.catch((err) => log(`[agent] ${what} failed: ${messageOf(err)}`)); };
@@ -322,13 +333,16 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
         }
         return;
       case 'agent:skills-changed':
+        skillReads.supersede();
         set({ skills: listOf(recordOf(payload).skills) });
         return;
       case 'agent:mcp-changed':
+        connectorReads.supersede();
         set({ mcpServers: listOf(recordOf(payload).servers) });
         quietly('reading the connectors', readConnectors());
         return;
       case 'agent:projects-changed':
+        projectReads.supersede();
         set({ projects: { home: null, projects: [], ...(state.projects ?? {}), ...recordOf(payload) } as ProjectsRecord });
         return;
       default: break;

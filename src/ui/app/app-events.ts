@@ -121,7 +121,13 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
       const value = payload?.[field];
       if (value !== undefined && value !== null) patch[field] = value;
     }
-    if (Object.keys(patch).length > 0) set({ llmStatus: { ...store.state.llmStatus, ...patch } });
+    if (Object.keys(patch).length > 0) pushLlmStatus(patch);
+  }
+
+  /** A pushed part of the model status: newer than any status read still out. */
+  function pushLlmStatus(patch: Record<string, unknown>, also: Partial<typeof store.state> = {}): void {
+    loads.dropLlmStatusReadsInFlight();
+    set({ ...also, llmStatus: { ...store.state.llmStatus, ...patch } });
   }
 
   const offs: Unsubscribe[] = [];
@@ -139,7 +145,11 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   onDesktop(DESKTOP_PUSHES.AUTH_ERROR, () => { if (store.state.signInWait) set({ signInWait: null }); });
   onDesktop(DESKTOP_PUSHES.AUTH_SIGNED_OUT, onSignedOut);
   onDesktop(DESKTOP_PUSHES.AUTH_EXPIRED, onSessionExpired);
-  onDesktop(DESKTOP_PUSHES.CONFIG_UPDATED, (config: PublicConfig) => { if (config && typeof config === 'object') set({ desktopConfig: config }); });
+  onDesktop(DESKTOP_PUSHES.CONFIG_UPDATED, (config: PublicConfig) => {
+    if (!config || typeof config !== 'object') return;
+    loads.dropConfigReadsInFlight();
+    set({ desktopConfig: config });
+  });
   onDesktop(DESKTOP_PUSHES.WORKER_EVENT, (event: WorkerEvent) => { if (event?.type === 'worker:auth-expired') onSessionExpired(); });
   onDesktop(DESKTOP_PUSHES.UI_LANGUAGE_CHANGED, onLanguageChanged);
 
@@ -150,10 +160,10 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   onAi('chat:queue', (queue: QueueState) => {
     if (!store.state.draftChatActive && queue?.conversationId && queue.conversationId === store.state.activeId) set({ queue });
   });
-  onAi('llm:loading', () => set({ llmStatus: { ...store.state.llmStatus, loading: true, ready: false } }));
-  onAi('llm:ready', () => set({ llmStatus: { ...store.state.llmStatus, loading: false, ready: true, generating: false } }));
-  onAi('llm:released', () => set({ llmStatus: { ...store.state.llmStatus, loading: false, ready: false, generating: false } }));
-  onAi('models:download-progress', (progress) => set({ downloadError: null, llmStatus: { ...store.state.llmStatus, downloading: true, downloadProgress: progress } }));
+  onAi('llm:loading', () => pushLlmStatus({ loading: true, ready: false }));
+  onAi('llm:ready', () => pushLlmStatus({ loading: false, ready: true, generating: false }));
+  onAi('llm:released', () => pushLlmStatus({ loading: false, ready: false, generating: false }));
+  onAi('models:download-progress', (progress) => pushLlmStatus({ downloading: true, downloadProgress: progress }, { downloadError: null }));
   onAi('models:download-complete', () => { set({ downloadError: null }); quietly('reading the model status', readLlmStatus()); });
   onAi('models:download-error', (payload: { message?: unknown }) => {
     const message = typeof payload?.message === 'string' && payload.message ? payload.message : t('app.downloadFailed');

@@ -6,6 +6,7 @@
 
 import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { joinNewestRows, keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
 import { currentLocale } from '../i18n/index.ts';
@@ -22,27 +23,6 @@ export function listOf<T>(answer: unknown): T[] {
     if (Array.isArray(record.workloads)) return record.workloads as T[];
   }
   return [];
-}
-
-/**
- * Orders the answers of one kind of load: each load takes the next number,
- * and an answer older than one already applied (or than a reset) is dropped,
- * so a slow reply never paints over a newer one.
- */
-function createSequence() {
-  let issued = 0;
-  let applied = 0;
-  return {
-    next: () => ++issued,
-    /** True when this answer may be applied (and marks it applied). */
-    accept(seq: number): boolean {
-      if (seq < applied) return false;
-      applied = seq;
-      return true;
-    },
-    /** Whatever is in flight now is older than what the state says. */
-    reset(): void { applied = ++issued; },
-  };
 }
 
 export interface AppLoads {
@@ -63,6 +43,10 @@ export interface AppLoads {
   dropLoadsInFlight(): void;
   /** Every message load in flight is now older than the state. */
   dropMessageLoadsInFlight(): void;
+  /** A configuration was pushed: every configuration read in flight is older than it. */
+  dropConfigReadsInFlight(): void;
+  /** The model status was pushed: every status read in flight is older than it. */
+  dropLlmStatusReadsInFlight(): void;
 }
 
 export interface AppLoadsDeps {
@@ -83,19 +67,23 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   const { store, desktop, ai, stream, liveSteps } = deps;
   const { set, log } = store;
   const { chatStream } = stream;
-  const conversationLoads = createSequence();
-  const messageLoads = createSequence();
+  const conversationLoads = createLoadOrder();
+  const messageLoads = createLoadOrder();
+  const configReads = createLoadOrder();
+  const llmStatusReads = createLoadOrder();
 
   async function refreshConfig(): Promise<void> {
     if (!desktop?.getConfig) return;
+    const seq = configReads.next();
     const config = await desktop.getConfig();
-    if (store.isLive()) set({ desktopConfig: config ?? null });
+    if (store.isLive() && configReads.accept(seq)) set({ desktopConfig: config ?? null });
   }
 
   async function readLlmStatus(): Promise<void> {
     if (!ai?.getLlmStatus) return;
+    const seq = llmStatusReads.next();
     const status = await ai.getLlmStatus();
-    if (store.isLive() && status && typeof status === 'object') set({ llmStatus: status });
+    if (store.isLive() && status && typeof status === 'object' && llmStatusReads.accept(seq)) set({ llmStatus: status });
   }
 
   async function loadCatalog(): Promise<void> {
@@ -163,7 +151,7 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
   async function openFirst(rows: readonly ConversationRow[] | null): Promise<void> {
     const first = rows?.[0];
     if (!first) {
-      messageLoads.reset();
+      messageLoads.supersede();
       set({ activeId: null, draftChatActive: false, messages: [], queue: null });
       void chatStream.open(null).catch(() => undefined);
       return;
@@ -220,9 +208,11 @@ export function createAppLoads(deps: AppLoadsDeps): AppLoads {
     openFirst,
     startUp,
     dropLoadsInFlight() {
-      conversationLoads.reset();
-      messageLoads.reset();
+      conversationLoads.supersede();
+      messageLoads.supersede();
     },
-    dropMessageLoadsInFlight() { messageLoads.reset(); },
+    dropMessageLoadsInFlight() { messageLoads.supersede(); },
+    dropConfigReadsInFlight() { configReads.supersede(); },
+    dropLlmStatusReadsInFlight() { llmStatusReads.supersede(); },
   };
 }

@@ -4,6 +4,7 @@
 // answer counts only while its conversation is still the open one, and only
 // when no later load has answered first.
 import { useEffect, useState } from 'react';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { ConversationAsset } from '../bridge/personal-ai-types.ts';
 
@@ -22,18 +23,15 @@ export function useConversationAssets(bridge: PersonalAiClient | null, conversat
     let open = true;
     // Loads are numbered: they overlap in a burst of changes (a job's outputs kept one by one), and an older answer
     // landing last would show a state already past, with no change left to read it again.
-    let issued = 0;
-    let applied = 0;
+    const loads = createLoadOrder();
     const load = () => {
-      const number = ++issued;
+      const number = loads.next();
       list(conversationId).then((answer) => {
-        if (!open || number < applied) return;
-        applied = number;
+        if (!open || !loads.accept(number)) return;
         const items = Array.isArray(answer?.items) ? answer.items : [];
         setAssets(answer?.conversationId === conversationId ? { conversationId, isPrivate: answer.isPrivate ?? null, items } : null);
       }, () => {
-        if (!open || number < applied) return;
-        applied = number;
+        if (!open || !loads.accept(number)) return;
         setAssets(null);
       });
     };

@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ClusterListResponse, IrvoDesktopApi, OracleStatus, PublicConfig, WorkerEvent, WorkerStatus } from '../bridge/compute-api.ts';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { clusterNoPersonalCuNotice, confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, globalEarnCuHint, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
@@ -94,27 +95,29 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   const [actionError, setActionError] = useState('');
   const [events, dispatchEvent] = useReducer(eventReducer, EMPTY_EVENT_STATE);
   const live = useRef(true);
-  const readNumber = useRef({ issued: 0, applied: 0 });
+  const stateReads = useLoadOrder();
+  // A listing asked before a switch (or a sign-out) answers with the group the device has left.
+  const clusterReads = useLoadOrder();
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
 
   const readState = useCallback(() => {
     const getConfig = method(api, 'getConfig');
     const getWorkerStatus = method(api, 'getWorkerStatus');
     if (!getConfig || !getWorkerStatus) return;
-    const number = ++readNumber.current.issued;
+    const number = stateReads.next();
     Promise.all([getConfig(), getWorkerStatus()]).then(([c, w]) => {
-      if (!live.current || number < readNumber.current.applied) return;
-      readNumber.current.applied = number;
+      if (!live.current || !stateReads.accept(number)) return;
       setConfig(c);
       setStatus(w);
     }, () => { /* the last reading stays */ });
-  }, [api]);
+  }, [api, stateReads]);
 
   const readClusters = useCallback(() => {
     const listClusters = method(api, 'listClusters');
-    if (!listClusters || !signedIn) { setClusters(NO_CLUSTERS); return; }
-    listClusters().then((reply) => { if (live.current) setClusters(clustersOf(reply)); }, () => { /* the last list stays */ });
-  }, [api, signedIn]);
+    if (!listClusters || !signedIn) { clusterReads.supersede(); setClusters(NO_CLUSTERS); return; }
+    const number = clusterReads.next();
+    listClusters().then((reply) => { if (live.current && clusterReads.accept(number)) setClusters(clustersOf(reply)); }, () => { /* the last list stays */ });
+  }, [api, signedIn, clusterReads]);
 
   useEffect(() => {
     readState();
@@ -148,6 +151,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
     try {
       const reply = clustersOf((await setActiveCluster(cluster.id)) as ClusterListResponse);
       if (!live.current) return;
+      clusterReads.supersede();
       setClusters(reply);
       // Where the device ended up, not where the click aimed: an overlay can keep it elsewhere.
       const landed = resolveWorksFor({ clusters: reply.items, activeClusterId: reply.targetId, routing: reply.routing });

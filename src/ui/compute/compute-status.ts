@@ -8,6 +8,7 @@
 import { useEffect, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { PublicConfig, WorkerStatus } from '../bridge/desktop-types.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import { t } from '../i18n/index.ts';
 import { computeStatusDetail, type ComputeScheduling } from './compute-status-detail.ts';
 
@@ -121,14 +122,12 @@ export function useComputeStatus(api: IrvoDesktopApi | null, signedIn: boolean):
 
     // Readings are numbered: a poll and an event's reading can overlap, and an
     // answer older than one already shown would put a stale status over a fresh one.
-    let issued = 0;
-    let applied = 0;
+    const readings = createLoadOrder();
     const read = () => {
       if (!getConfig || !getWorkerStatus) return;
-      const number = ++issued;
+      const number = readings.next();
       Promise.all([getConfig(), getWorkerStatus()]).then(([config, workers]) => {
-        if (stopped || number < applied) return;
-        applied = number;
+        if (stopped || !readings.accept(number)) return;
         const next = computeStatusOf(config, workers);
         setStatus((prev) => (sameStatus(prev, next) ? prev : next));
       }, () => { /* the last known status stays */ });

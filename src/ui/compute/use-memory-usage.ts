@@ -6,6 +6,7 @@
 
 import { useEffect, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { ModelDiskRow } from '@irvo/personal-ai-client/model-cache-family';
 
 export interface DiskSummary {
@@ -74,13 +75,11 @@ export function useMemoryUsage(api: IrvoDesktopApi | null, signedIn: boolean, ll
     const getMemoryUsage = typeof api.getMemoryUsage === 'function' ? api.getMemoryUsage.bind(api) : null;
     if (!getMemoryUsage) return undefined;
     let stopped = false;
-    let issued = 0;
-    let applied = 0;
+    const readings = createLoadOrder();
     const read = () => {
-      const number = ++issued;
+      const number = readings.next();
       Promise.resolve().then(() => getMemoryUsage()).then((reply) => {
-        if (stopped || number < applied) return;
-        applied = number;
+        if (stopped || !readings.accept(number)) return;
         setSnapshot(snapshotFromReply(reply));
       }, () => { /* the last snapshot stays */ });
     };

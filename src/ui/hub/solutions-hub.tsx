@@ -7,6 +7,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { CatalogWorkload, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { currentLocale, t } from '../i18n/index.ts';
 import { classifyCatalogError, formatCatalogError } from '../catalog/catalog-error.ts';
@@ -295,13 +296,11 @@ export function SolutionsHub(props: SolutionsHubProps) {
     let live = true;
     // Polls are numbered: one slower than the interval can answer after the next, and an older reading would put a
     // job back to an earlier state (its percent down, a finished job running again).
-    let issued = 0;
-    let applied = 0;
+    const polls = createLoadOrder();
     const pollHubJobs = async () => {
-      const number = ++issued;
+      const number = polls.next();
       const answers = await Promise.all(ids.map((id) => call(personalAi.getCatalogJob, id).catch(() => null)));
-      if (!live || number < applied) return;
-      applied = number;
+      if (!live || !polls.accept(number)) return;
       const now = Date.now();
       setJobs((prev) => applyCatalogJobPoll(prev, answers));
       setPolledAt((prev) => ({ ...prev, ...Object.fromEntries(answers.filter(Boolean).map((a) => [String((a as { id?: unknown }).id), now])) }));

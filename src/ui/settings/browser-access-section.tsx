@@ -4,7 +4,8 @@
 // The section reads again at each change the server reports and after each
 // act; an answer older than the one drawn is dropped.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import type { BrowserAccessList, BrowserAccessRow, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { Switch } from './settings-switch.tsx';
@@ -21,19 +22,17 @@ export function BrowserAccessSection({ api }: { api: PersonalAiClient | null }) 
   const [on, setOn] = useState<boolean | null>(null);
   const [list, setList] = useState<BrowserAccessList>({ pending: [], approved: [] });
   const [busy, setBusy] = useState(false);
-  /** Reads by the order they were asked, and the newest one drawn. */
-  const reads = useRef({ asked: 0, drawn: 0 });
+  const reads = useLoadOrder();
 
   const reload = useCallback(async () => {
     if (typeof api?.getAgentStatus !== 'function' || typeof api.listBrowserAccess !== 'function') return;
-    const number = ++reads.current.asked;
+    const number = reads.next();
     const [status, answer] = await Promise.all([api.getAgentStatus(), api.listBrowserAccess()]);
     // A read asked before the one drawn saw an older state: a toggle or a browser's request made since.
-    if (number < reads.current.drawn) return;
-    reads.current.drawn = number;
+    if (!reads.accept(number)) return;
     setOn(status?.capabilities?.chatBrowserAccess === true);
     setList({ pending: answer?.pending ?? [], approved: answer?.approved ?? [] });
-  }, [api]);
+  }, [api, reads]);
 
   useEffect(() => {
     if (!api) return undefined;

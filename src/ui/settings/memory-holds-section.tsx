@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { IrvoDesktopApi, MemoryHolds } from '../bridge/compute-api.ts';
 import { DESKTOP_PUSHES } from '../bridge/compute-api.ts';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import { errorText } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
 
@@ -13,21 +14,25 @@ export function MemoryHoldsSection({ api }: { api: IrvoDesktopApi | null }) {
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   const readable = typeof api?.getMemoryHolds === 'function';
+  // The first read is older than a push or a release answered before it.
+  const reads = useLoadOrder();
+  const shownNewer = (next: MemoryHolds) => { reads.supersede(); setHolds(next); };
 
   useEffect(() => {
     if (!api || typeof api.getMemoryHolds !== 'function') return undefined;
     let open = true;
-    api.getMemoryHolds().then((h) => { if (open) setHolds(h); }, () => {});
+    const number = reads.next();
+    api.getMemoryHolds().then((h) => { if (open && reads.accept(number)) setHolds(h); }, () => {});
     const off = typeof api.on === 'function'
       ? api.on(DESKTOP_PUSHES.RESOURCE_MODE_CHANGED, (mode) => {
-        if (open && mode && typeof mode === 'object' && 'memoryHolds' in mode && mode.memoryHolds) setHolds(mode.memoryHolds);
+        if (open && mode && typeof mode === 'object' && 'memoryHolds' in mode && mode.memoryHolds) shownNewer(mode.memoryHolds);
       })
       : null;
     return () => {
       open = false;
       off?.();
     };
-  }, [api]);
+  }, [api, reads]);
 
   if (!readable) return null;
 
@@ -37,7 +42,7 @@ export function MemoryHoldsSection({ api }: { api: IrvoDesktopApi | null }) {
     setNote(null);
     try {
       const answer = await api.releaseMemoryHolds();
-      setHolds(answer.holds);
+      shownNewer(answer.holds);
       setNote(t('settingsView.memoryHolds.released'));
     } catch (err) {
       setNote(t('settingsView.memoryHolds.failed', { error: errorText(err, '') }));

@@ -92,13 +92,18 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
   const binaryRef = useRef<string | null>(null);
   const configRef = useRef<PublicConfig | null>(null);
   /** Snapshots and statuses shown so far, counted so a first read answered after one knows it is older. */
-  const shown = useRef({ config: 0, status: 0, web: 0 });
+  const shown = useRef({ config: 0, status: 0, web: 0, oracle: 0 });
 
   const showConfig = useCallback((snapshot: PublicConfig | null | undefined) => {
     if (!snapshot || typeof snapshot !== 'object') return;
     shown.current.config += 1;
     configRef.current = snapshot;
     setConfigState(snapshot);
+  }, []);
+
+  const showOracle = useCallback((status: OracleStatus) => {
+    shown.current.oracle += 1;
+    setOracle(status);
   }, []);
 
   const showAgentStatus = useCallback((status: AgentStatus | null | undefined) => {
@@ -116,10 +121,11 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
     const configAsked = shown.current.config;
     const statusAsked = shown.current.status;
     const webAsked = shown.current.web;
+    const oracleAsked = shown.current.oracle;
     if (api) {
       if (typeof api.getConfig === 'function') api.getConfig().then(guard((c) => { if (shown.current.config === configAsked) showConfig(c); }), () => {});
       if (typeof api.getVersion === 'function') api.getVersion().then(guard((v) => setVersionInfo(v)), () => {});
-      if (typeof api.getOracleStatus === 'function') api.getOracleStatus().then(guard((s) => setOracle(s)), () => {});
+      if (typeof api.getOracleStatus === 'function') api.getOracleStatus().then(guard((s) => { if (shown.current.oracle === oracleAsked) setOracle(s); }), () => {});
       if (typeof api.listUiLanguages === 'function') api.listUiLanguages().then(guard((list) => setLanguages(Array.isArray(list) ? list : [])), () => {});
     }
     if (ai) {
@@ -135,7 +141,7 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
     const offs: Array<() => void> = [];
     if (api && typeof api.on === 'function') {
       offs.push(api.on(DESKTOP_PUSHES.CONFIG_UPDATED, guard(showConfig)));
-      offs.push(api.on(DESKTOP_PUSHES.ORACLE_STATUS, guard((s) => setOracle(s))));
+      offs.push(api.on(DESKTOP_PUSHES.ORACLE_STATUS, guard(showOracle)));
       offs.push(api.on(DESKTOP_PUSHES.NATIVE_HOST_EVENT, guard((e) => {
         if (e?.type !== 'native-gguf:probed') return;
         const facts = nativeFactsOf(e, true, binaryRef.current);
@@ -155,7 +161,7 @@ export function useSettingsState(api: IrvoDesktopApi | null, ai: PersonalAiClien
       open = false;
       for (const off of offs) off();
     };
-  }, [api, ai, showConfig, showAgentStatus, drawWebSearch]);
+  }, [api, ai, showConfig, showOracle, showAgentStatus, drawWebSearch]);
 
   /** Writes one patch through the settings path and shows the answered snapshot; the failure's sentence comes back. */
   const saveConfig = useCallback(async (patch: Record<string, unknown>): Promise<string | null> => {

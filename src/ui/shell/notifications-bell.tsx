@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { useLoadOrder } from '../bridge/load-order.ts';
 import type { NotificationItem } from '../bridge/desktop-types.ts';
 import { t } from '../i18n/index.ts';
 import { timeAgo } from './time-ago.ts';
@@ -23,33 +24,34 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
   const [items, setItems] = useState<NotificationItem[]>([]);
   const [unreadCount, setUnreadCount] = useState(0);
   const rootRef = useRef<HTMLDivElement | null>(null);
-  // A list asked before the latest mark is dropped: a dismissed item must not come back from an older answer.
-  const marks = useRef(0);
+  // Lists are numbered: of two that overlap (a poll and a sign-in's) the older is dropped, and so is one asked
+  // before the latest mark or clear, so a dismissed item never comes back from an older answer.
+  const lists = useLoadOrder();
   const alive = useRef(true);
 
   const load = useCallback(() => {
-    if (!signedIn || !api?.listNotifications) { setItems([]); setUnreadCount(0); return; }
-    const asked = marks.current;
+    if (!signedIn || !api?.listNotifications) { lists.supersede(); setItems([]); setUnreadCount(0); return; }
+    const number = lists.next();
     api.listNotifications({ limit: LIST_LIMIT }).then((answer) => {
-      if (!alive.current || asked !== marks.current || !answer) return;
+      if (!alive.current || !answer || !lists.accept(number)) return;
       setItems(Array.isArray(answer.items) ? answer.items : []);
       setUnreadCount(typeof answer.unread_count === 'number' ? answer.unread_count : 0);
     }, () => undefined);
-  }, [api, signedIn]);
+  }, [api, signedIn, lists]);
 
   useEffect(() => {
     alive.current = true;
     load();
     if (!signedIn || !api) return () => { alive.current = false; };
     const timer = setInterval(load, POLL_MS);
-    const clear = () => { setItems([]); setUnreadCount(0); setOpen(false); };
+    const clear = () => { lists.supersede(); setItems([]); setUnreadCount(0); setOpen(false); };
     const offs = [api.on('auth:success', () => load()), api.on('auth:signed-out', clear), api.on('auth:expired', clear)];
     return () => {
       alive.current = false;
       clearInterval(timer);
       for (const off of offs) off();
     };
-  }, [api, signedIn, load]);
+  }, [api, signedIn, load, lists]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -63,14 +65,14 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
   if (!signedIn) return null;
 
   const markRead = async (id: string) => {
-    marks.current += 1;
+    lists.supersede();
     setItems((list) => list.filter((item) => item.id !== id));
     setUnreadCount((n) => Math.max(0, n - 1));
     try { await api?.markNotificationRead?.(id); } catch { /* the next read puts back what the server still counts */ }
     load();
   };
   const clearAll = async () => {
-    marks.current += 1;
+    lists.supersede();
     setItems([]);
     setUnreadCount(0);
     try { await api?.markAllNotificationsRead?.(); } catch { /* as above */ }

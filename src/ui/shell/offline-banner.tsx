@@ -4,6 +4,7 @@
 // always agree; the banner only lays the answer out.
 
 import { useEffect, useRef, useState } from 'react';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { OfflineAvailability } from '../bridge/personal-ai-types.ts';
 import { t } from '../i18n/index.ts';
@@ -25,16 +26,14 @@ export function OfflineBanner({ personalAi, recheckMs = OFFLINE_RECHECK_MS }: { 
   useEffect(() => {
     if (!personalAi || typeof personalAi.listOfflineAvailability !== 'function') return undefined;
     let alive = true;
-    let asked = 0;
-    let drawn = 0;
+    const reads = createLoadOrder();
     let pending = 0;
     const read = () => {
-      const n = ++asked;
+      const n = reads.next();
       pending += 1;
       const land = (answer: OfflineAvailability | null) => {
         pending -= 1;
-        if (!alive || n < drawn) return;
-        drawn = n;
+        if (!alive || !reads.accept(n)) return;
         setAvailability(answer);
       };
       personalAi.listOfflineAvailability!().then((answer) => land(answer ?? null), () => land(null));

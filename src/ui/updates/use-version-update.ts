@@ -6,6 +6,7 @@
 import { updateCheckOutcome, type UpdateCheckOutcome } from './update-check-outcome.ts';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
+import { createLoadOrder } from '../bridge/load-order.ts';
 import type { ApplyProgress, NativeUpdateState, SoftUpdateCheck, UpdateInstallState } from '../bridge/desktop-types.ts';
 import { clearPostUpdateSession, savePostUpdateSession, type PostUpdateSession } from '../session/post-update-session.ts';
 import { dismissKey, nativeUpdateView, type NativeUpdateAction, type NativeUpdateView } from './native-update-view.ts';
@@ -163,11 +164,14 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       return true;
     };
 
+    // Checks overlap (the minute's, one after workers start, Check now): the older answering last is dropped.
+    const checks = createLoadOrder();
     const runChecks = () => {
       if (!api.checkSoftUpdates) return;
       setChecking(true);
+      const number = checks.next();
       api.checkSoftUpdates().then((r) => {
-        if (!s.alive) return;
+        if (!s.alive || !checks.accept(number)) return;
         setLastCheck(updateCheckOutcome(r ?? null));
         if (!r) return;
         setSoftStatus(softStatusOf(r));
@@ -176,7 +180,7 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
         if (r.sdkUpdateAvailable && offer('sdk', r.sdkCurrent)) return;
         if (r.uiUpdated && offer('ui', r.uiVersion)) return;
         if (r.workerUpdated) offer('worker', r.workerHash);
-      }, () => { if (s.alive) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
+      }, () => { if (s.alive && checks.accept(number)) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
     };
     const askNative = () => { if (s.known && !s.isDev && api.checkForUpdates) api.checkForUpdates().catch(() => undefined); };
 
@@ -201,10 +205,16 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       if (v?.productName) setProductName(v.productName);
       first = setTimeout(() => { runChecks(); askNative(); }, INITIAL_CHECK_DELAY_MS);
     }, () => undefined);
+    // The first read of the installer's state answers after any push that came before it, with an older state.
+    const updateOrder = createLoadOrder();
+    const installOrder = createLoadOrder();
+    const showUpdate = (u: NativeUpdateState) => { s.update = u; setUpdate(u); };
+    const showInstall = (i: UpdateInstallState) => { s.install = i; setInstall(i); };
+    const firstRead = { update: updateOrder.next(), install: installOrder.next() };
     api.getUpdateState?.().then((r) => {
       if (!s.alive) return;
-      if (r?.update) { s.update = r.update; setUpdate(r.update); }
-      if (r?.install) { s.install = r.install; setInstall(r.install); }
+      if (r?.update && updateOrder.accept(firstRead.update)) showUpdate(r.update);
+      if (r?.install && installOrder.accept(firstRead.install)) showInstall(r.install);
     }, () => undefined);
     const every = setInterval(() => { runChecks(); askNative(); }, UPDATE_CHECK_INTERVAL_MS);
     const soon = () => {
@@ -212,8 +222,8 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       extra = setTimeout(() => { extra = null; runChecks(); }, POST_WORKERS_CHECK_DELAY_MS);
     };
     const offs = [
-      api.on('updater:state', (u) => { s.update = u; setUpdate(u); }),
-      api.on('updater:install-state', (i) => { s.install = i; setInstall(i); }),
+      api.on('updater:state', (u) => { updateOrder.supersede(); showUpdate(u); }),
+      api.on('updater:install-state', (i) => { installOrder.supersede(); showInstall(i); }),
       api.on('updater:restart-requested', () => nativeRestart()),
       api.on('workers:event', (e) => { if (e?.type === 'worker:sdk-loaded') soon(); }),
       api.on('workers:started', () => soon()),

@@ -13,6 +13,7 @@ import { AgentAppRow } from '../../../src/ui/agent/agent-app-row.tsx';
 import { AgentAppsStrip } from '../../../src/ui/agent/agent-apps-strip.tsx';
 import { APP_LOG_POLL_MS, APP_LOG_TAIL, SESSION_STARTED_AT, type AgentApp } from '../../../src/ui/agent/agent-apps.ts';
 import { AppLogs } from '../../../src/ui/agent/app-logs.tsx';
+import { deferred } from '../../support/kit/deferred.ts';
 import { t as tr } from '../../../src/ui/i18n/index.ts';
 
 function useFakeClock(t: { after(fn: () => unknown): void }) {
@@ -157,4 +158,28 @@ test('an app row: Run only for an ended Library row that may restart, the block 
   await act(async () => { fireEvent.click(runnable.container.querySelector('.agent-app-run')!); await settle(); });
   assert.equal(runnable.container.querySelector('.agent-app-refusal')?.textContent, 'You declined the folder share.');
   assert.deepEqual(calls, [['stop', { id: 'a1' }], ['start', { id: 'a1' }]]);
+});
+
+test('the strip never goes back to a list older than one already shown: a push, or a later read, before an earlier read answers', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const app = (id: string) => ({ id, name: id, status: 'running', url: 'http://127.0.0.1:5173', exposure: 'loopback', endedAt: null });
+  const listings: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const listeners: Array<(p: unknown) => void> = [];
+  const bridge = {
+    listAgentApps: () => { const d = deferred<unknown>(); listings.push(d); return d.promise; },
+    getAgentAppLogs: async () => ({ text: '', truncated: false }),
+    on: (_event: string, fn: (p: unknown) => void) => { listeners.push(fn); return () => undefined; },
+  } as unknown as PersonalAiClient;
+  const view = render(createElement(AgentAppsStrip, { bridge }));
+  const rows = () => [...view.container.querySelectorAll('.agent-app-row')].map((r) => (r as HTMLElement).dataset.appId);
+  // The first read is still out when the push of a newer list arrives.
+  await act(async () => { listeners[0]({ apps: [app('a-new')] }); await settle(); });
+  await act(async () => { listings[0].resolve({ apps: [app('a-old')] }); await settle(); });
+  assert.deepEqual(rows(), ['a-new']);
+  // Two reads for events without a list: the later answers first.
+  await act(async () => { listeners[0]({}); listeners[0]({}); await settle(); });
+  await act(async () => { listings[2].resolve({ apps: [app('a-last')] }); await settle(); });
+  await act(async () => { listings[1].resolve({ apps: [app('a-new')] }); await settle(); });
+  assert.deepEqual(rows(), ['a-last']);
 });

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import { capabilityCopy, grantDurationLabel } from '../../../src/ui/agent/agent-setup.tsx';
-import { createReadOrder, memoryReadFor, memoryShown } from '../../../src/ui/agent/agent-memory-rules.ts';
+import { memoryReadFor, memoryShown } from '../../../src/ui/agent/agent-memory-rules.ts';
+import { createLoadOrder } from '../../../src/ui/bridge/load-order.ts';
 import { EMPTY_MCP_FORM, mcpFormRequest, mcpStatusChip, splitServerArgs } from '../../../src/ui/agent/mcp-server-rules.ts';
 
 test('the status chip: the first match wins, and a connected row without a count shows no count', () => {
@@ -46,13 +47,13 @@ test('memory reads: a blank text lists, a search never shows the cut note, and a
 });
 
 test('memory reads are ordered: an answer older than the newest applied is dropped', () => {
-  const order = createReadOrder();
+  const order = createLoadOrder();
   const ab = order.next();
   const abc = order.next();
-  assert.equal(order.fresh(abc), true);
-  assert.equal(order.fresh(ab), false, 'the rows for "ab" never stand under "abc"');
+  assert.equal(order.accept(abc), true);
+  assert.equal(order.accept(ab), false, 'the rows for "ab" never stand under "abc"');
   const later = order.next();
-  assert.equal(order.fresh(later), true);
+  assert.equal(order.accept(later), true);
 });
 
 test('grant durations and capability copy', () => {

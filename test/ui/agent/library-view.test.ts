@@ -18,6 +18,7 @@ import { SCHEDULE_REFRESH_MS, when, type ScheduleView } from '../../../src/ui/ag
 import { ScheduledSection } from '../../../src/ui/agent/scheduled-section.tsx';
 import { COPIED_MS, SnippetDetail } from '../../../src/ui/agent/snippet-detail.tsx';
 import { t as tr } from '../../../src/ui/i18n/index.ts';
+import { deferred } from '../../support/kit/deferred.ts';
 
 function useFakeClock(t: { after(fn: () => unknown): void }) {
   mock.timers.enable({ apis: ['setTimeout'] });
@@ -194,6 +195,52 @@ test('five schedule changes 50 ms apart cause one read, 150 ms after the last; a
   assert.equal(reads, 2);
   view.unmount();
   assert.equal(listeners.get('schedule:changed')!.size, 0);
+});
+
+// Reads that overlap (a burst of changes, a card's action) answered out of order leave the newest answer drawn.
+function outOfOrder(method: string) {
+  const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const events = withEvents({
+    [method]: () => { const d = deferred<unknown>(); answers.push(d); return d.promise; },
+    getAgentAppLogs: async () => ({ text: '', truncated: false }),
+    pauseSchedule: async () => ({ ok: true }),
+  });
+  return { ...events, answers };
+}
+
+test('the Library never draws an older listing over a newer one', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const { bridge, fire, answers } = outOfOrder('listAgentLibrary');
+  const view = render(createElement(LibraryView, { bridge, pendingConsent: [], consentBusy: false, onResolveConsent: () => {}, confirm: async () => true }));
+  const apps = (id: string) => ({ apps: [{ id, name: id, status: 'stopped', projectId: null, exposure: 'loopback' }], projects: [], snippets: [] });
+  await act(async () => { fire('agent:apps-changed'); await settle(); });
+  assert.equal(answers.length, 2);
+  await act(async () => { answers[1]!.resolve(apps('a-new')); await settle(); });
+  await act(async () => { answers[0]!.resolve(apps('a-old')); await settle(); });
+  assert.deepEqual([...view.container.querySelectorAll('.library-apps .agent-app-row')].map((r) => (r as HTMLElement).dataset.appId), ['a-new']);
+});
+
+test('the schedule list never draws an older read over the one a card\'s action asked for', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  const tick = useFakeClock(t);
+  const { bridge, fire, answers } = outOfOrder('listSchedules');
+  const listing = (state: string) => ({ schedules: [{ id: 'k1', name: 'Morning', prompt: 'p', state, cadence: 'Every day at 09:00', nextRuns: [] }], runs: [] });
+  const view = render(createElement(ScheduledSection, { bridge }));
+  answers[0]!.resolve(listing('active'));
+  await flush();
+  // A change's read is out when Pause reads the list again; the read Pause asked for answers first.
+  fire('schedule:changed', { scheduleId: 'k1' });
+  await tick(SCHEDULE_REFRESH_MS);
+  assert.equal(answers.length, 2);
+  await act(async () => { fireEvent.click(q(view.container, '.schedule-pause')!); await flush(); });
+  assert.equal(answers.length, 3);
+  answers[2]!.resolve(listing('paused'));
+  await flush();
+  answers[1]!.resolve(listing('active'));
+  await flush();
+  assert.equal(q(view.container, '.schedule-card')!.dataset.state, 'paused');
 });
 
 const schedule = (extra: Partial<ScheduleView> = {}): ScheduleView => ({

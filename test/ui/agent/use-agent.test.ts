@@ -261,6 +261,29 @@ test('a status read asked before a push does not take the push back; a read aske
   assert.deepEqual(r.agent.getState().session.pending, []);
 });
 
+// The lists a push carries: the start-up read is asked first and answers last, with the list as it was.
+type ControllerState = ReturnType<ReturnType<typeof rig>['agent']['getState']>;
+const ids = (rows: unknown[]) => rows.map((row) => (row as { id: string }).id);
+const PUSHED_LISTS: Array<[string, string, string, (id: string) => unknown, (s: ControllerState) => unknown]> = [
+  ['skills', 'listAgentSkills', 'agent:skills-changed', (id) => ({ skills: [{ id }] }), (s) => ids(s.skills)],
+  ['connectors', 'listMcpServers', 'agent:mcp-changed', (id) => ({ servers: [{ id }], presets: [] }), (s) => ids(s.mcpServers)],
+  ['projects', 'listAgentProjects', 'agent:projects-changed', (id) => ({ home: id, projects: [] }), (s) => [s.projects?.home]],
+];
+for (const [name, method, event, list, shown] of PUSHED_LISTS) {
+  test(`the ${name} pushed while the first read is out stay shown when that read answers`, async () => {
+    let answerFirst: (value: unknown) => void = () => undefined;
+    // The first read hangs; a read after it (the push's own, for connectors) answers with the pushed list.
+    let reads = 0;
+    const r = rig({ [method]: () => (++reads === 1 ? new Promise((resolve) => { answerFirst = resolve; }) : list('new')) });
+    r.emit(event, list('new'));
+    await settle();
+    assert.deepEqual(shown(r.agent.getState()), ['new']);
+    answerFirst(list('old'));
+    await settle();
+    assert.deepEqual(shown(r.agent.getState()), ['new']);
+  });
+}
+
 test('a status read asked before a whole status is pushed or the Agent mode is answered does not take them back', async (t) => {
   const OLD = { disclosure: DISCLOSURE, roots: [], pending: [], agentModeDefault: false, capabilities: { files: false } };
   const cases: Array<{ name: string; between(r: ReturnType<typeof rig>): Promise<unknown> | void; files: boolean }> = [

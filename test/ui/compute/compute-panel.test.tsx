@@ -8,6 +8,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
 import { ComputePanel } from '../../../src/ui/compute/compute-panel.tsx';
 import type { ConfirmRequest } from '../../../src/ui/shell/confirm-requests.ts';
+import { deferred } from '../../support/kit/deferred.ts';
 import { createUiFakes, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 async function flush(): Promise<void> {
@@ -144,3 +145,47 @@ for (const [name, given, want] of EARNINGS) {
     assert.equal(document.querySelector('.compute-works-for .cluster-earnings-note')?.textContent ?? null, want);
   });
 }
+
+// A listing asked before the device changed group answers with the group it left; the newer state stays shown.
+test('a listing still in flight when the user switches group never puts the old target back', async (t) => {
+  const listings: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const overridden = { device_id: 'd', cluster_id: 'c-hidden', cluster_name: null, overridden: true };
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: false, resourceMode: 'balanced' },
+    getWorkerStatus: WORKERS,
+    listClusters: () => { const d = deferred<unknown>(); listings.push(d); return d.promise; },
+    setActiveCluster: { items: [MINE, STUDIO], active_compute_cluster_id: 'c-studio' },
+    clearClusterDeviceOverlay: { ok: true },
+  });
+  mount(t, fakes);
+  listings[0]!.resolve({ items: [MINE, STUDIO], active_compute_cluster_id: 'c-mine', device_routing: overridden });
+  await flush();
+  // The return to the group reads the list again; the user picks Studio before that listing answers.
+  fireEvent.click(screen.getByRole('button', { name: 'Return to my group' }));
+  await flush();
+  assert.equal(listings.length, 2);
+  fireEvent.click(screen.getByRole('button', { name: /My devices/ }));
+  fireEvent.click(screen.getByRole('menuitemradio', { name: /Studio/ }));
+  await flush();
+  const trigger = () => document.querySelector('.works-for-trigger')!.textContent ?? '';
+  assert.match(trigger(), /^Studio/);
+  listings[1]!.resolve({ items: [MINE, STUDIO], active_compute_cluster_id: 'c-mine' });
+  await flush();
+  assert.match(trigger(), /^Studio/);
+});
+
+test('a listing still in flight at sign-out is not shown once signed out', async (t) => {
+  resetPage();
+  const remove = installUiFakes(createUiFakes({ getConfig: null, getWorkerStatus: WORKERS }));
+  const listing = deferred<unknown>();
+  const api = { ...computeApi()!, listClusters: () => listing.promise } as unknown as NonNullable<ReturnType<typeof computeApi>>;
+  const view = render(<ComputePanel api={api} signedIn />);
+  t.after(() => { cleanup(); remove(); });
+  const line = () => document.querySelector('.works-for-line')!.textContent ?? '';
+  await flush();
+  const signedOut = line();
+  view.rerender(<ComputePanel api={api} signedIn={false} />);
+  listing.resolve({ items: [MINE], active_compute_cluster_id: 'c-mine' });
+  await flush();
+  assert.equal(line(), signedOut);
+});

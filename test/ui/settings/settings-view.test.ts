@@ -23,6 +23,7 @@ import { MemoryHoldsSection } from '../../../src/ui/settings/memory-holds-sectio
 import { AgentPlacesRows, spaceStatusLine } from '../../../src/ui/settings/agent-places-rows.tsx';
 import { BrowserAccessSection } from '../../../src/ui/settings/browser-access-section.tsx';
 import { Switch } from '../../../src/ui/settings/settings-switch.tsx';
+import { deferred } from '../../support/kit/deferred.ts';
 import { createUiFakes, failure, installUiFakes, type UiFakes } from '../../support/fakes/ui-fakes.ts';
 
 type Json = Record<string, unknown>;
@@ -88,6 +89,29 @@ async function blurWith(input: HTMLInputElement, value: string) {
     await flush();
   });
 }
+
+test('memory holds: a push that comes before the first read answers stays shown', async (t) => {
+  const first = deferred<unknown>();
+  const fakes = createUiFakes({ getMemoryHolds: () => first.promise });
+  install(t, fakes);
+  await act(async () => { render(createElement(MemoryHoldsSection, { api: computeApi() })); await flush(); });
+  const lines = () => [...document.querySelectorAll('.memory-hold-line')].map((e) => e.textContent);
+  await act(async () => { fakes.desktop.emit('resource-mode:changed', { mode: 'balanced', memoryHolds: { active: false, oomFloor: null, pipelineCeiling: null } }); await flush(); });
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.none')]);
+  await act(async () => { first.resolve({ active: true, oomFloor: { level: 'critical', minutesLeft: 2 }, pipelineCeiling: null }); await flush(); });
+  assert.deepEqual(lines(), [tr('settingsView.memoryHolds.none')]);
+});
+
+test('the benchmark row: a status pushed before the first read answers stays shown', async (t) => {
+  const first = deferred<unknown>();
+  const fakes = settingsFakes({ getOracleStatus: () => first.promise });
+  install(t, fakes);
+  await renderSettings();
+  const status = (enabled: boolean, lastError: string | null) => ({ enabled, running: enabled, lastError, lastJob: null, startedAt: null, progress: null, progressLabel: '', job: null });
+  await act(async () => { fakes.desktop.emit('oracle:status', status(true, 'disk full')); await flush(); });
+  await act(async () => { first.resolve(status(false, null)); await flush(); });
+  assert.equal($('.oracle-facts .settings-error')?.textContent, tr('settingsView.oracle.lastError', { error: 'disk full' }));
+});
 
 test('formatBytes and shortHash', () => {
   const cases: Array<[unknown, string]> = [[1023, '1023 B'], [1536, '1.5 KB'], [0, '0 B'], [3 * 1024 ** 4, '3072.0 GB'], [-5, '0 B'], ['many', '0 B'], [5 * 1024 ** 2, '5.0 MB']];
