@@ -40,7 +40,8 @@ const THREAD = `[...document.querySelectorAll('.message-list > .message')].filte
 interface ThreadRow { id: string; user: boolean; text: string }
 
 test('road 3: a message typed in the composer is answered in the window token by token, saved and shown again after a reload; Stop cancels the reply\'s job', { skip: skipWithoutChromium }, async (t) => {
-  const { app, stack, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  // Words come a little slower than the demo's so that a busy machine still paints several frames while the reply grows.
+  const { app, stack, shot, signIn } = await startRoad(t, { stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } }, app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
 
