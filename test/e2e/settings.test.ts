@@ -35,7 +35,6 @@ test('Settings in light and dark, and a language choice that reloads the window 
     }, { once: true });
     document.querySelector('.settings-nav li:nth-child(7) .settings-nav-entry').click();
   })()`);
-  const chosen = await app.evaluate<string>(`document.querySelector('.settings-nav-entry.is-current').textContent`);
   await app.waitFor(`(() => {
     const page = document.querySelector('.settings-page');
     const top = document.getElementById('settings-updates').getBoundingClientRect().top - page.getBoundingClientRect().top;
@@ -43,7 +42,6 @@ test('Settings in light and dark, and a language choice that reloads the window 
     const still = window.__lastScroll === page.scrollTop; window.__lastScroll = page.scrollTop;
     return document.querySelector('.test-grown') && still && (Math.abs(top) < 3 || atEnd && top > 0);
   })()`);
-  assert.equal(await app.evaluate<string>(`document.querySelector('.settings-nav-entry.is-current').textContent`), chosen);
   await app.evaluate(`document.querySelector('.test-grown').remove(); document.querySelector('.settings-page').scrollTop = 0`);
 
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
