@@ -19,7 +19,7 @@ import { deliverConsentPush, PUSH_REPLY_MAX_BYTES } from '../../src/personal-ai/
 import { deliverTaskPush } from '../../src/personal-ai/server/linked-peers/task-phone-push.ts';
 import { createAgentFeedback, FEEDBACK_REPLY_MAX_BYTES } from '../../src/personal-ai/server/agent/usage-signals.ts';
 import { CONSENT_REPLY_MAX_BYTES, createLegalConsents } from '../../src/personal-ai/server/consents/legal-consents.ts';
-import { searchWithKeys, MAX_SEARCH_REPLY_BYTES } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
+import { MAX_PAGE_BYTES, MAX_SEARCH_REPLY_BYTES, pageFetcher, searchWithKeys } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { createOracleProgress, JOB_POST_REPLY_READ_BYTES } from '../../src/main/oracle/oracle-progress.ts';
 import { COMPLETION_REPLY_MAX_BYTES, postOracleCompletion } from '../../src/main/oracle/oracle-completion.ts';
 import { createQaAdminRequest, QA_ADMIN_REPLY_MAX_BYTES } from '../../src/main/oracle/qa-admin-request.ts';
@@ -137,6 +137,14 @@ const ROADS: Road[] = [
     name: 'a web search without a key', cap: MAX_SEARCH_REPLY_BYTES, status: 200, head: '<html>',
     call: (base) => searchWithKeys(() => ({ braveApiKey: '', googleApiKey: '', googleCseId: '' }), toStandIn(base))('weather'),
     outcome: TOO_LARGE,
+  },
+  {
+    name: 'a page the agent reads', cap: MAX_PAGE_BYTES, status: 200, head: '<title>Endless</title>',
+    call: async (base) => {
+      const page = await pageFetcher({ allow: () => true })(`${base}/page`);
+      return { status: page.status, title: page.title, text: page.text };
+    },
+    outcome: { value: { status: 200, title: 'Endless', text: '' } },
   },
   {
     name: 'a benchmark job\'s release', cap: JOB_POST_REPLY_READ_BYTES, status: 200, head: '{"ok":true',
