@@ -26,6 +26,8 @@ import { createQaAdminRequest, QA_ADMIN_REPLY_MAX_BYTES } from '../../src/main/o
 import { createSdkVerifier, FILE_MAX_BYTES, MANIFEST_MAX_BYTES as SDK_MANIFEST_MAX_BYTES } from '../../src/worker/sdk-shell/sdk-verifier.js';
 import { BUNDLE_MANIFEST_MAX_BYTES, findGgufParts } from '../../src/llm/llm-engine.js';
 import { loadEngine } from '../support/rigs/oracle-engine-rig.ts';
+import { INLINE_MODEL_MAX_BYTES } from '@irvo/personal-ai-client';
+import { readModelBytes } from '../../src/ui/media/model-bytes.ts';
 
 const MiB = 1024 * 1024;
 /** How far past a road's cap the stand-in writes before it calls the road unbounded. */
@@ -175,6 +177,10 @@ const ROADS: Road[] = [
   {
     name: 'an SDK file a worker window hashes', cap: FILE_MAX_BYTES, status: 200, head: 'export const sdk = 1;',
     call: (base) => verifier(base, { enforce: false, fetch: manifestThenStandIn(base) }).importSdkFile('index.js'), outcome: TOO_LARGE,
+  },
+  {
+    name: 'a glTF model the main window views', cap: INLINE_MODEL_MAX_BYTES, status: 200, head: 'glTF',
+    call: (base) => readModelBytes(`${base}/model.glb`, new AbortController().signal), outcome: /^the model is larger than a view shows$/,
   },
   {
     name: 'a model bundle\'s manifest the chat-model window reads', cap: BUNDLE_MANIFEST_MAX_BYTES, status: 200, head: '{"parts":[',
