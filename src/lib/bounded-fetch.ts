@@ -6,6 +6,11 @@
 // capped readers instead of `text()` or `json()`, which hold whatever the
 // other end sends. The readers live in `capped-read.js`, plain JavaScript the
 // hidden pages load as well, and are handed on from here.
+//
+// A request that may rightly take long in all (a large download, a reply on a
+// slow line) is bounded by silence instead (`silenceBoundedFetch`): it fails
+// only once the other end has sent nothing for a while, and its body is then
+// read through the capped readers like any other.
 
 import { readBodyCapped } from './capped-read.js';
 
@@ -48,4 +53,76 @@ export async function boundedFetch(fetchImpl: FetchImpl, url: string, init: Requ
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * How a request is bounded by silence: `silenceMs` fails it with
+ * `RequestTimeoutError` once nothing has come for that long, before the
+ * answer or between two pieces of its body; `signal` (a Stop, a deadline of
+ * the caller's) ends it at once, with whatever the fetch makes of that abort.
+ */
+export interface SilenceBound {
+  silenceMs: number;
+  signal?: AbortSignal | null;
+}
+
+/**
+ * `fetchImpl(url, init)` under a silence bound. The answer comes back with its
+ * body still to read, as a fresh Response whose every piece restarts the
+ * clock; the clock stops when the body ends or is cancelled, so a caller that
+ * leaves a body unread cancels it. The caller's signal is `bound.signal`, else
+ * `init.signal`.
+ */
+export async function silenceBoundedFetch(fetchImpl: FetchImpl, url: string, init: RequestInit, bound: SilenceBound): Promise<Response> {
+  const given = bound.signal ?? init.signal ?? undefined;
+  const { silenceMs } = bound;
+  const silence = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = () => clearTimeout(timer);
+  const restart = () => {
+    stop();
+    timer = setTimeout(() => silence.abort(new RequestTimeoutError(silenceMs)), silenceMs);
+    // The request itself keeps the process alive while it waits; the clock need not.
+    timer.unref?.();
+  };
+  // The silence is the request's own failure, whatever the fetch made of the abort it caused.
+  const failure = (err: unknown) => (silence.signal.aborted && !given?.aborted ? silence.signal.reason : err);
+  const signal = given ? AbortSignal.any([given, silence.signal]) : silence.signal;
+  restart();
+  let res: Response;
+  try {
+    res = await fetchImpl(url, { ...init, signal });
+  } catch (err) {
+    stop();
+    throw failure(err);
+  }
+  if (!res.body || NULL_BODY_STATUSES.has(res.status) || res.status < 200 || res.status > 599) {
+    // Nothing more to wait for (a bodiless answer, or one a fresh Response cannot carry).
+    stop();
+    return res;
+  }
+  restart();
+  const reader = res.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(out) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          stop();
+          out.close();
+          return;
+        }
+        restart();
+        out.enqueue(value);
+      } catch (err) {
+        stop();
+        out.error(failure(err));
+      }
+    },
+    cancel(reason) {
+      stop();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }

@@ -1,6 +1,7 @@
 // The one way an answer's body is read to a byte cap: the main process reads
 // its outside replies through it (`bounded-fetch.ts` hands these readers on),
-// and so do the hidden pages that read from the content network or the model
+// and so do the native ONNX helper's downloads, the main window's model view
+// and the hidden pages that read from the content network or the model
 // cache (the SDK verifier, the chat-model page, the benchmark engine). An
 // answer that never ends, from a broken or hostile server, then costs its
 // reader the cap and a cancelled stream, never the memory of the process or
@@ -9,8 +10,8 @@
 // Plain JavaScript with no imports on purpose: the pages load it as it is.
 // The `didezor` scheme serves it at `/lib/capped-read.js` on the worker and
 // chat-model hosts, which is where a page's `../lib/` (or `../../lib/` from a
-// subfolder) lands, and the benchmark engine's bundle takes it in at build;
-// under node the same relative paths reach this file. Types in
+// subfolder) lands, and the interface and benchmark engine bundles take it
+// in at build; under node the same relative paths reach this file. Types in
 // `capped-read.d.ts`.
 
 /** An answer larger than its reader's cap; the rest of it was not read. */

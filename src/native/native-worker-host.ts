@@ -16,6 +16,8 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { get as httpsGet } from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
+import { readWithin } from '../lib/capped-read.js';
 import type { MessagePortLike } from '../shell/message-ports.ts';
 import type { ParentPort } from '../shell/helpers.ts';
 import { getParentPort } from '../shell/parent-port.ts';
@@ -127,20 +129,15 @@ export function httpsDownload(url: string, maxBytes: number, timeoutMs = DOWNLOA
         fail(new Error(`model download failed (HTTP ${status})`));
         return;
       }
-      const chunks: Buffer[] = [];
-      let got = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (done) return;
-        got += chunk.length;
-        if (got > maxBytes) {
+      readWithin(Readable.toWeb(res) as ReadableStream<Uint8Array>, maxBytes).then(({ bytes, cut }) => {
+        if (cut) {
           fail(new Error(`model download exceeded its declared size (${maxBytes} bytes)`));
           req.destroy();
-          return;
+        } else if (!done) {
+          done = true;
+          resolve(bytes);
         }
-        chunks.push(chunk);
-      });
-      res.on('end', () => { if (!done) { done = true; resolve(new Uint8Array(Buffer.concat(chunks))); } });
-      res.on('error', fail);
+      }, fail);
     });
     req.on('timeout', () => { fail(new Error(`model download timed out after ${timeoutMs} ms`)); req.destroy(); });
     req.on('error', fail);

@@ -19,13 +19,15 @@ import { deliverConsentPush, PUSH_REPLY_MAX_BYTES } from '../../src/personal-ai/
 import { deliverTaskPush } from '../../src/personal-ai/server/linked-peers/task-phone-push.ts';
 import { createAgentFeedback, FEEDBACK_REPLY_MAX_BYTES } from '../../src/personal-ai/server/agent/usage-signals.ts';
 import { CONSENT_REPLY_MAX_BYTES, createLegalConsents } from '../../src/personal-ai/server/consents/legal-consents.ts';
-import { searchWithKeys, MAX_SEARCH_REPLY_BYTES } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
+import { MAX_PAGE_BYTES, MAX_SEARCH_REPLY_BYTES, pageFetcher, searchWithKeys } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { createOracleProgress, JOB_POST_REPLY_READ_BYTES } from '../../src/main/oracle/oracle-progress.ts';
 import { COMPLETION_REPLY_MAX_BYTES, postOracleCompletion } from '../../src/main/oracle/oracle-completion.ts';
 import { createQaAdminRequest, QA_ADMIN_REPLY_MAX_BYTES } from '../../src/main/oracle/qa-admin-request.ts';
 import { createSdkVerifier, FILE_MAX_BYTES, MANIFEST_MAX_BYTES as SDK_MANIFEST_MAX_BYTES } from '../../src/worker/sdk-shell/sdk-verifier.js';
 import { BUNDLE_MANIFEST_MAX_BYTES, findGgufParts } from '../../src/llm/llm-engine.js';
 import { loadEngine } from '../support/rigs/oracle-engine-rig.ts';
+import { INLINE_MODEL_MAX_BYTES } from '@irvo/personal-ai-client';
+import { readModelBytes } from '../../src/ui/media/model-bytes.ts';
 
 const MiB = 1024 * 1024;
 /** How far past a road's cap the stand-in writes before it calls the road unbounded. */
@@ -139,6 +141,14 @@ const ROADS: Road[] = [
     outcome: TOO_LARGE,
   },
   {
+    name: 'a page the agent reads', cap: MAX_PAGE_BYTES, status: 200, head: '<title>Endless</title>',
+    call: async (base) => {
+      const page = await pageFetcher({ allow: () => true })(`${base}/page`);
+      return { status: page.status, title: page.title, text: page.text };
+    },
+    outcome: { value: { status: 200, title: 'Endless', text: '' } },
+  },
+  {
     name: 'a benchmark job\'s release', cap: JOB_POST_REPLY_READ_BYTES, status: 200, head: '{"ok":true',
     call: (base) => createOracleProgress({ log: () => {} }).releaseOracleJob({ job_id: 'o1', job_scoped_token: 'jt' }, { apiUrl: base }),
     outcome: { value: undefined },
@@ -167,6 +177,10 @@ const ROADS: Road[] = [
   {
     name: 'an SDK file a worker window hashes', cap: FILE_MAX_BYTES, status: 200, head: 'export const sdk = 1;',
     call: (base) => verifier(base, { enforce: false, fetch: manifestThenStandIn(base) }).importSdkFile('index.js'), outcome: TOO_LARGE,
+  },
+  {
+    name: 'a glTF model the main window views', cap: INLINE_MODEL_MAX_BYTES, status: 200, head: 'glTF',
+    call: (base) => readModelBytes(`${base}/model.glb`, new AbortController().signal), outcome: /^the model is larger than a view shows$/,
   },
   {
     name: 'a model bundle\'s manifest the chat-model window reads', cap: BUNDLE_MANIFEST_MAX_BYTES, status: 200, head: '{"parts":[',

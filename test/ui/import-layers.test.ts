@@ -6,7 +6,9 @@
 // as the main process does, the cut that keeps a character whole, as
 // pure, which the page's shortened titles use as the main process's do, and
 // the search fold, as pure, which the Hub's filter applies as the server's
-// searches do. Of the agent runtime only its harness table,
+// searches do, and the capped readers, plain JavaScript with no imports
+// written for pages, through which the model view reads an output's bytes
+// as the hidden pages read theirs. Of the agent runtime only its harness table,
 // which is plain data, reaches the page; of the 3-D engine only its core, the
 // glTF loader and the orbit controls (no decoder), and the splat renderer.
 import assert from 'node:assert/strict';
@@ -17,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
-const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts', 'src/lib/search-fold.ts']);
+const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts', 'src/lib/search-fold.ts', 'src/lib/capped-read.js']);
 const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options|three|three\/examples\/jsm\/(loaders\/GLTFLoader|controls\/OrbitControls)\.js|@mkkellogg\/gaussian-splats-3d)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);

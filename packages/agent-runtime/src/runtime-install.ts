@@ -14,7 +14,7 @@ import { runCommand, commandEnv, type ProcessRunner } from './command-runner.ts'
 import type { Confinement } from './confinement.ts';
 import { RUNTIME_LABELS } from './package-install.ts';
 import { cutText } from '../../../src/lib/text-cut.ts';
-import { RequestTimeoutError } from '../../../src/lib/bounded-fetch.ts';
+import { readWithin, RequestTimeoutError, silenceBoundedFetch } from '../../../src/lib/bounded-fetch.ts';
 
 export interface RuntimePin {
   runtime: string;
@@ -88,34 +88,19 @@ export interface DownloadOptions {
 export type Download = (url: string, options: DownloadOptions) => Promise<Buffer>;
 
 async function defaultDownload(url: string, options: DownloadOptions): Promise<Buffer> {
-  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
-  const stalled = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const quiet = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => stalled.abort(Object.assign(new RequestTimeoutError(stallMs), { stage: 'time' })), stallMs);
-    timer.unref?.();
-  };
-  const signal = options.signal ? AbortSignal.any([options.signal, stalled.signal]) : stalled.signal;
-  quiet();
   try {
-    const response = await fetch(url, { signal, redirect: 'follow' });
-    if (!response.ok || !response.body) throw new Error(`the download answered ${response.status}`);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      quiet();
-      total += chunk.byteLength;
-      if (total > options.maxBytes) throw Object.assign(new Error('the download is larger than pinned'), { stage: 'size' });
-      chunks.push(Buffer.from(chunk));
+    const response = await silenceBoundedFetch(fetch, url, { redirect: 'follow' }, { silenceMs: options.stallMs ?? DOWNLOAD_STALL_MS, signal: options.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`the download answered ${response.status}`);
     }
-    return Buffer.concat(chunks);
+    const { bytes, cut } = await readWithin(response.body, options.maxBytes);
+    if (cut) throw Object.assign(new Error('the download is larger than pinned'), { stage: 'size' });
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } catch (err) {
-    // The stall is the download's own failure, whatever the fetch made of the abort.
-    if (stalled.signal.aborted && !options.signal?.aborted) throw stalled.signal.reason;
+    // A stall is the download's time stage, however far it had come.
+    if (err instanceof RequestTimeoutError) throw Object.assign(err, { stage: 'time' });
     throw err;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -7,6 +7,8 @@
 
 import type * as Https from 'node:https';
 import type { RequestOptions } from 'node:https';
+import { Readable } from 'node:stream';
+import { readWithin } from '../../lib/bounded-fetch.ts';
 import { onDemand } from '../../lib/on-demand-module.ts';
 
 const https = onDemand<typeof Https>('node:https');
@@ -63,19 +65,11 @@ export function createFetchBuffer(deps: FetchBufferDeps = {}): FetchBuffer {
         reject(new Error(`${u.href} is ${declared} bytes, more than the ${maxBytes} expected`));
         return;
       }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      res.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > maxBytes) {
-          req.destroy();
-          reject(new Error(`${u.href} is more than the ${maxBytes} bytes expected`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.once('end', () => resolve({ status, location: null, body: Buffer.concat(chunks, total) }));
-      res.once('error', reject);
+      readWithin(Readable.toWeb(res) as ReadableStream<Uint8Array>, maxBytes).then(({ bytes, cut }) => {
+        if (!cut) return resolve({ status, location: null, body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) });
+        req.destroy();
+        reject(new Error(`${u.href} is more than the ${maxBytes} bytes expected`));
+      }, reject);
     });
     req.setTimeout(idleMs, () => req.destroy(new Error(`timeout fetching ${u.href}`)));
     req.once('error', (err) => reject(err));

@@ -3,9 +3,8 @@
 // loaded, and no canvas made, until the box comes within 200 px of the
 // visible area; then the viewer's code, then the model's bytes.
 import { useEffect, useRef, useState } from 'react';
-import { INLINE_MODEL_MAX_BYTES } from '@irvo/personal-ai-client';
 import { t } from '../i18n/index.ts';
-import { heldMediaSrc } from './held-media.ts';
+import { readModelBytes } from './model-bytes.ts';
 import type { MountedModel } from './model-engine.ts';
 import { useScrolledIntoView } from './use-scrolled-into-view.ts';
 import { loadModelEngine } from './viewer-chunks.ts';
@@ -16,16 +15,6 @@ export interface ThreeDViewProps {
   src: string;
   alt: string;
   className?: string;
-}
-
-/** A model's bytes, no more than the inline cap. */
-async function readModel(src: string, signal: AbortSignal): Promise<ArrayBuffer> {
-  const res = await fetch(heldMediaSrc(src), { signal, credentials: 'omit', referrerPolicy: 'no-referrer' });
-  if (!res.ok) throw new Error(`the model's address answered ${res.status}`);
-  if (Number(res.headers.get('content-length')) > INLINE_MODEL_MAX_BYTES) throw new Error('the model is larger than a view shows');
-  const bytes = await res.arrayBuffer();
-  if (bytes.byteLength > INLINE_MODEL_MAX_BYTES) throw new Error('the model is larger than a view shows');
-  return bytes;
 }
 
 /** The note under a view: the loading words (hidden from assistive technology) or the failure. */
@@ -48,7 +37,7 @@ export function ModelView({ src, alt, className }: ThreeDViewProps) {
     setStatus('loading');
     (async () => {
       const engine = await loadModelEngine();
-      const bytes = await readModel(src, abort.signal);
+      const bytes = await readModelBytes(src, abort.signal);
       if (abort.signal.aborted || !stage.current) return;
       const view = await engine.mountModel(stage.current, bytes);
       if (abort.signal.aborted) { view.dispose(); return; }

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { downloadFile, isLoopbackHost } from '../../../src/personal-ai/server/local-models/download-file.ts';
 import { LocalModelErrorCodes } from '../../../src/personal-ai/server/local-models/local-model-errors.ts';
 import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
+import { startEndlessAnswer } from '../../support/stand-ins/endless-answer.ts';
 import { startStubServer } from '../../support/stand-ins/stub-server.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const sha256 = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');
@@ -92,6 +94,17 @@ test('downloadFile: failures leave the folder as it was and no .part', async (t)
     assert.equal(readFileSync(join(bundle, 'file.bin'), 'utf8'), 'untrusted');
     assert.equal(existsSync(join(bundle, 'file.bin.part')), false);
   });
+});
+
+test('downloadFile: a body that runs past the size its publisher declared is stopped there, not written on to the disk', async (t) => {
+  const sizeBytes = 1024 * 1024;
+  const stand = await startEndlessAnswer(t, { status: 200, limit: 32 * sizeBytes });
+  const dir = await tempDir(t, 'irvo-dl-endless-');
+  await assert.rejects(downloadFile(`${stand.base}/m/file.bin`, join(dir, 'file.bin'), { sha256: '0'.repeat(64), sizeBytes }),
+    (err: Error & { code?: string }) => err.code === 'HASH_MISMATCH' && err.message === 'Model integrity check failed for file.bin');
+  assert.equal(stand.overran(), false, `read ${stand.written()} bytes of a file of ${sizeBytes}`);
+  await pollUntil(() => stand.dropped(), 'the connection to be dropped');
+  assert.deepEqual(readdirSync(dir), []);
 });
 
 test('downloadFile: headers ride only to the link\'s own origin, and never again once a hop left it', async (t) => {

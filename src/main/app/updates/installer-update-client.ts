@@ -14,7 +14,7 @@ import {
 import { open } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { removeStaleTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
-import { boundedFetch, RequestTimeoutError, type FetchImpl } from '../../../lib/bounded-fetch.ts';
+import { boundedFetch, RequestTimeoutError, silenceBoundedFetch, type FetchImpl } from '../../../lib/bounded-fetch.ts';
 import type { UpdateFeed } from './update-feed.ts';
 import { pickByArch, type InstallerClientEvent, type InstallerUpdateClient, type UpdateFileEntry } from './updater.ts';
 
@@ -324,22 +324,14 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
   async function fetchToFile(url: string, path: string, declaredSize: number | null): Promise<number> {
     const cap = declaredSize ?? MAX_INSTALLER_BYTES;
     const idleMs = deps.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS;
-    const controller = new AbortController();
-    let idle: ReturnType<typeof setTimeout> | null = null;
-    const arm = () => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => controller.abort(new RequestTimeoutError(idleMs)), idleMs);
-      idle.unref?.();
-    };
-    arm();
     const fh = await open(path, 'w', 0o600);
     try {
       let response: Response;
       try {
         // Redirects are followed (a CDN may hand the file to its storage): the digest decides.
-        response = await fetchImpl(url, { method: 'GET', cache: 'no-store', redirect: 'follow', signal: controller.signal });
+        response = await silenceBoundedFetch(fetchImpl, url, { method: 'GET', cache: 'no-store', redirect: 'follow' }, { silenceMs: idleMs });
       } catch (err) {
-        throw new Error(describeFetchError(controller.signal.aborted ? controller.signal.reason : err, url));
+        throw new Error(describeFetchError(err, url));
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
@@ -373,11 +365,10 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
               next = await reader.read();
             } catch (err) {
               // The connection broke mid-answer: a network failure, not a fault of the update.
-              throw new Error(`${describeFetchError(controller.signal.aborted ? controller.signal.reason : err, url)} after ${transferred} bytes`);
+              throw new Error(`${describeFetchError(err, url)} after ${transferred} bytes`);
             }
             const { done, value } = next;
             if (done) break;
-            arm();
             transferred += value.byteLength;
             if (transferred > cap) throw new Error(`Cannot download "${url}": more than the ${cap} bytes the feed allows`);
             await fh.write(value);
@@ -399,7 +390,6 @@ export function createInstallerUpdateClient(deps: InstallerUpdateClientDeps): In
       rmSync(path, { force: true });
       throw err;
     } finally {
-      if (idle) clearTimeout(idle);
       await fh.close().catch(() => undefined);
     }
   }

@@ -11,11 +11,12 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type * as Https from 'node:https';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
+import { Readable } from 'node:stream';
 import { neverThrowingTool, type HostTool, type HostToolRegistry, type HostToolSpec } from '@irvo/agent-runtime';
 import { isPublicAddress } from '../../../../resources/native-workers/worker-runtime/address-guard.ts';
 import { onDemand } from '../../../lib/on-demand-module.ts';
 import { cutText } from '../../../lib/text-cut.ts';
-import { readTextCapped } from '../../../lib/bounded-fetch.ts';
+import { readTextCapped, readWithin } from '../../../lib/bounded-fetch.ts';
 
 /** HTTPS (with TLS) loads at the first page read, not at every start. */
 const https = onDemand<typeof Https>('node:https');
@@ -213,14 +214,9 @@ export function pageFetcher(options: { allow?: (address: string) => boolean } = 
         url = new URL(location, url);
         continue;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of res) {
-        size += (chunk as Buffer).length;
-        if (size > MAX_PAGE_BYTES) { res.destroy(); break; }
-        chunks.push(chunk as Buffer);
-      }
-      const raw = Buffer.concat(chunks).toString('utf8');
+      // A page past the cap is read as far as the cap, the rest dropped unread.
+      const { bytes, cut } = await readWithin(Readable.toWeb(res) as ReadableStream<Uint8Array>, MAX_PAGE_BYTES);
+      const raw = new TextDecoder().decode(bytes, { stream: cut });
       const type = String(res.headers['content-type'] ?? '');
       const read = /html/i.test(type) || /^\s*</.test(raw) ? pageText(raw) : { title: '', text: cutText(raw, MAX_PAGE_CHARS) };
       return { url: url.href, status, ...read };

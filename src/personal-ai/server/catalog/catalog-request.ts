@@ -10,7 +10,7 @@
 
 import { apiBase } from '../../../main/account/cookie-session-manager.ts';
 import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
-import { RequestTimeoutError, ResponseTooLargeError, readTextCapped, readTextHead } from '../../../lib/bounded-fetch.ts';
+import { RequestTimeoutError, ResponseTooLargeError, readTextCapped, readTextHead, silenceBoundedFetch } from '../../../lib/bounded-fetch.ts';
 import { CatalogError, CatalogErrorCodes, parseJson, signInRefusal } from './catalog-errors.ts';
 
 /** The account session's request headers (cookie, CSRF token and Origin, or a lease bearer). */
@@ -92,65 +92,16 @@ export interface ReadBound {
   silenceMs?: number;
 }
 
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
-
 /**
- * `fetch(url, init)` under the caller's bound. The reply comes back with its
- * body still to read, as a fresh Response whose pieces restart the silence
- * clock; the clock stops when the body ends. A call without a bound is the
- * plain `fetch`.
+ * `fetch(url, init)` under the caller's bound (`silenceBoundedFetch`): the
+ * reply comes back with its body still to read, each piece of it restarting
+ * the silence clock. A call without a silence bound is the plain `fetch`.
  */
 export async function fetchWithin(url: string, init: RequestInit | undefined, bound?: ReadBound | null): Promise<Response> {
   const given = bound?.signal ?? init?.signal ?? undefined;
   const silenceMs = bound?.silenceMs;
   if (!silenceMs || !(silenceMs > 0)) return given ? fetch(url, { ...init, signal: given }) : init ? fetch(url, init) : fetch(url);
-  const silence = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = () => clearTimeout(timer);
-  const restart = () => {
-    stop();
-    timer = setTimeout(() => silence.abort(new RequestTimeoutError(silenceMs)), silenceMs);
-    // The request itself keeps the process alive while it waits; the clock need not.
-    timer.unref?.();
-  };
-  const signal = given ? AbortSignal.any([given, silence.signal]) : silence.signal;
-  restart();
-  let res: Response;
-  try {
-    res = await fetch(url, { ...init, signal });
-  } catch (err) {
-    stop();
-    throw silence.signal.aborted && !given?.aborted ? silence.signal.reason : err;
-  }
-  if (!res.body || NULL_BODY_STATUSES.has(res.status) || res.status < 200 || res.status > 599) {
-    // Nothing more to wait for (a bodiless answer, or one a fresh Response cannot carry).
-    stop();
-    return res;
-  }
-  restart();
-  const reader = res.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    async pull(out) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          stop();
-          out.close();
-          return;
-        }
-        restart();
-        out.enqueue(value);
-      } catch (err) {
-        stop();
-        out.error(silence.signal.aborted && !given?.aborted ? silence.signal.reason : err);
-      }
-    },
-    cancel(reason) {
-      stop();
-      return reader.cancel(reason);
-    },
-  });
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  return silenceBoundedFetch(fetch, url, init ?? {}, { silenceMs, signal: given });
 }
 
 /**

@@ -140,6 +140,7 @@ export async function downloadFile(url: string, dest: string, opts: DownloadFile
   const declared = Number(res.headers.get('content-length'));
   const total = Number.isFinite(declared) && declared > 0 ? declared : 0;
   const part = `${dest}.part`;
+  const sizeBytes = typeof opts.sizeBytes === 'number' && opts.sizeBytes > 0 ? opts.sizeBytes : null;
   let received = 0;
   let sourceFailed = false;
   try {
@@ -152,13 +153,14 @@ export async function downloadFile(url: string, dest: string, opts: DownloadFile
     const counter = async function* count(chunks: AsyncIterable<Buffer>) {
       for await (const chunk of chunks) {
         received += chunk.length;
+        // A byte past the declared size already fails the check below: the rest is not written to the disk.
+        if (sizeBytes !== null && received > sizeBytes) throw integrityFailure(fileName);
         opts.onBytes?.({ received, total });
         yield chunk;
       }
     };
     if (opts.signal) await pipeline(source, counter, sink, { signal: opts.signal });
     else await pipeline(source, counter, sink);
-    const sizeBytes = typeof opts.sizeBytes === 'number' && opts.sizeBytes > 0 ? opts.sizeBytes : null;
     if (opts.sha256) {
       if (!(await verifiedPublishedFile({ sha256: opts.sha256, sizeBytes }, part, opts.signal))) throw integrityFailure(fileName);
     } else if (sizeBytes !== null && received !== sizeBytes) {

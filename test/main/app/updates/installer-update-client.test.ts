@@ -1,7 +1,10 @@
 // Our installer-update client against the stand-in content network, driven
 // through the updater so the published state is what is checked.
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
@@ -9,15 +12,15 @@ import {
 } from '../../../../src/main/app/updates/installer-update-client.ts';
 import { classifyUpdateError, initAutoUpdater, type NativeUpdateState } from '../../../../src/main/app/updates/updater.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
-import { INSTALLER_NAME, NEW_VERSION, OLD_VERSION, startFeed, type FeedFixture } from './feed-fixture.ts';
+import { FEED_PATH, feedYaml, INSTALLER_NAME, NEW_VERSION, OLD_VERSION, startFeed, type FeedFixture } from './feed-fixture.ts';
 
 interface Installs {
   calls: Array<{ file: string; version: string; silent: boolean; runAfter: boolean }>;
   quits: number;
 }
 
-async function launch(t: TestContext, feed: FeedFixture, o: {
-  cacheDir?: string; installer?: Partial<PlatformInstaller>; feedBaseUrl?: string; verifyInstaller?: (file: string) => Promise<string | null>;
+async function launch(t: TestContext, feed: Pick<FeedFixture, 'feedBaseUrl'>, o: {
+  cacheDir?: string; installer?: Partial<PlatformInstaller>; feedBaseUrl?: string; verifyInstaller?: (file: string) => Promise<string | null>; idleTimeoutMs?: number;
 } = {}) {
   const cacheDir = o.cacheDir ?? await tempDir(t);
   const installs: Installs = { calls: [], quits: 0 };
@@ -29,7 +32,7 @@ async function launch(t: TestContext, feed: FeedFixture, o: {
   };
   const client = createInstallerUpdateClient({
     active: true, feedBaseUrl: o.feedBaseUrl ?? feed.feedBaseUrl, platform: 'linux', arch: 'x64', appVersion: OLD_VERSION,
-    appImagePath: '/opt/IRVO-Zoze.AppImage', cacheDir, installer, allowHttp: true, verifyInstaller: o.verifyInstaller,
+    appImagePath: '/opt/IRVO-Zoze.AppImage', cacheDir, installer, allowHttp: true, verifyInstaller: o.verifyInstaller, idleTimeoutMs: o.idleTimeoutMs,
     quit: () => { installs.quits += 1; },
     onWillQuit: (l) => { willQuit = l; return () => { willQuit = null; }; },
     log: () => undefined,
@@ -189,6 +192,27 @@ test('a download cut by the network is a download failure and leaves no partial 
   // The next check downloads it whole.
   await run.updater.check({ manual: true });
   await run.until('ready');
+});
+
+test('the download\'s idle bound counts from the last thing received: headers that came late, then a first piece, are no silence past it', { timeout: 20_000 }, async (t) => {
+  // Answered at 600 ms, its first piece 600 ms after that: never 1 s silent, though 1.2 s pass before any byte of the body.
+  const body = randomBytes(64 * 1024);
+  const yaml = feedYaml({ sha512: createHash('sha512').update(body).digest('base64'), size: body.length });
+  const server = createServer((req, res) => {
+    if (req.url === FEED_PATH) return void res.end(yaml);
+    setTimeout(() => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.flushHeaders();
+      setTimeout(() => res.end(body), 600);
+    }, 600);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  const run = await launch(t, { feedBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/` }, { idleTimeoutMs: 1000 });
+  await run.updater.check({ manual: true });
+  await Promise.race([run.until('ready'), run.until('error')]);
+  assert.equal(run.updater.getState().status, 'ready', run.updater.getState().error?.message);
+  assert.deepEqual(readFileSync(join(run.cacheDir, INSTALLER_NAME)), body);
 });
 
 test('every transport failure reads as a download failure', () => {
