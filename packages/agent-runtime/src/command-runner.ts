@@ -8,6 +8,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { basename, isAbsolute, win32 } from 'node:path';
 import { holdsTokenWord } from './redact.ts';
+import { enterCheckedFolder, type CheckedFolder } from './fs/checked-folder.ts';
 
 /**
  * The variable that makes the application's own executable run a script
@@ -229,6 +230,12 @@ export type ProcessRunner = (file: string, args: readonly string[], options: Pro
 export interface RunCommandOptions {
   runner: ProcessRunner;
   cwd?: string;
+  /**
+   * The folder as it was checked (before an approval card, say): confirmed
+   * right before the start and used in place of `cwd`; a folder that
+   * changed since is refused and nothing starts.
+   */
+  folder?: CheckedFolder;
   env?: Record<string, string>;
   timeoutMs: number;
   maxOutputChars?: number;
@@ -275,12 +282,20 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
   if (options.signal?.aborted) {
     return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', aborted: true, error: 'The task was stopped.', leftRunning: 0, endUnconfirmed: false, durationMs: 0 };
   }
+  // Confirmed in the same turn of the event loop as the start: nothing can move the folder in between.
+  const entry = options.folder ? enterCheckedFolder(options.folder) : null;
+  if (entry && !entry.ok) {
+    return { ...base, ran: false, exitCode: null, signal: null, stdout: '', stderr: '', error: entry.error, leftRunning: 0, endUnconfirmed: false, durationMs: 0 };
+  }
+  const cwd = entry?.ok ? entry.cwd : options.cwd;
+  // A shell takes $PWD as its folder's name when it names that folder; the application's own would not.
+  const env = options.env && options.folder ? { ...options.env, PWD: options.folder.path } : options.env;
   try {
     const result = await options.runner(invocation.file, invocation.args, {
       timeoutMs: options.timeoutMs,
       input: options.input ?? '',
-      ...(options.cwd ? { cwd: options.cwd } : {}),
-      ...(options.env ? { env: options.env } : {}),
+      ...(cwd ? { cwd } : {}),
+      ...(env ? { env } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
       maxOutputChars,
       windowsVerbatimArguments: invocation.windowsVerbatimArguments,
@@ -316,5 +331,7 @@ export async function runCommand(invocation: Invocation, options: RunCommandOpti
       endUnconfirmed: e?.endUnconfirmed === true,
       durationMs: now() - started,
     };
+  } finally {
+    if (entry?.ok) entry.release();
   }
 }

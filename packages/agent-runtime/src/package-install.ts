@@ -10,6 +10,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
 import { commandEnv, runCommand, type ProcessRunner } from './command-runner.ts';
 import type { Confinement } from './confinement.ts';
+import { folderIdentity } from './fs/checked-folder.ts';
 
 export const PACKAGE_MANAGERS = Object.freeze({
   pip: Object.freeze({ runtime: 'python', programs: ['python3', 'python'], folder: '.venv' }),
@@ -25,7 +26,11 @@ export const INSTALL_LIMITS = Object.freeze({ timeoutMs: 15 * 60_000, maxOutputC
 const NPM_NAME = /^(@[a-z0-9][a-z0-9._~-]*\/)?[a-z0-9][a-z0-9._~-]*(@[A-Za-z0-9.^~<>=*|+_ -]{1,80})?$/;
 const PIP_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*(\[[A-Za-z0-9,._-]+\])?((===?|>=|<=|~=|!=|>|<)[A-Za-z0-9.*+!_-]+(,(===?|>=|<=|~=|!=|>|<)[A-Za-z0-9.*+!_-]+)*)?$/;
 
-export interface InstallStep { file: string; args: string[]; cwd: string }
+/**
+ * One program of an install. `identity` is the folder's device and inode as
+ * checked before the card: the step starts only in that very folder.
+ */
+export interface InstallStep { file: string; args: string[]; cwd: string; identity?: string }
 
 export type InstallPlan =
   | { ok: false; error: string; missing?: undefined }
@@ -40,7 +45,8 @@ export type InstallPlan =
 export interface InstallPlanInput {
   manager: unknown;
   packages: unknown;
-  root: { path: string; label: string };
+  /** The install folder; with `identity` (its real path checked), each step starts only in that very folder. */
+  root: { path: string; label: string; identity?: string };
   boundary: { path: string; label: string };
   sandboxed: boolean;
   scripts: boolean;
@@ -125,12 +131,13 @@ export function installPlan(input: InstallPlanInput): InstallPlan {
     };
   }
   const scripts = m !== 'pip' && input.scripts === true;
+  const checked = typeof input.root.identity === 'string' ? { identity: input.root.identity } : {};
   if (m === 'pip') {
     const venv = join(root, '.venv');
     const python = input.platform === 'win32' ? join(venv, 'Scripts', 'python.exe') : join(venv, 'bin', 'python');
     const steps: InstallStep[] = [];
-    if (!existsSync(python)) steps.push({ file: program, args: ['-m', 'venv', venv], cwd: root });
-    steps.push({ file: python, args: ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--only-binary=:all:', ...list], cwd: root });
+    if (!existsSync(python)) steps.push({ file: program, args: ['-m', 'venv', venv], cwd: root, ...checked });
+    steps.push({ file: python, args: ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--only-binary=:all:', ...list], cwd: root, ...checked });
     const index = typeof env.PIP_INDEX_URL === 'string' && env.PIP_INDEX_URL ? env.PIP_INDEX_URL : 'https://pypi.org/simple';
     return {
       ok: true, manager: m, packages: list, display: commandLine(steps), source: `the Python package index (${index})`,
@@ -143,7 +150,7 @@ export function installPlan(input: InstallPlanInput): InstallPlan {
   if (m === 'npm') {
     if (list.length === 0 && !existsSync(join(root, 'package.json'))) return { ok: false, error: `There is no package.json in ${input.root.label} to install from; name the packages.` };
     const locked = list.length === 0 && existsSync(join(root, 'package-lock.json'));
-    const steps: InstallStep[] = [{ file: program, args: [locked ? 'ci' : 'install', ...scriptFlags, '--no-audit', '--no-fund', '--prefix', root, ...list], cwd: root }];
+    const steps: InstallStep[] = [{ file: program, args: [locked ? 'ci' : 'install', ...scriptFlags, '--no-audit', '--no-fund', '--prefix', root, ...list], cwd: root, ...checked }];
     return {
       ok: true, manager: m, packages: list, display: commandLine(steps), source: list.length ? `the npm registry (${registry})` : `the lockfile's registry (${registry})`,
       target: `node_modules in ${input.root.label}`, root: { path: root, label: input.root.label }, targetDir: join(root, 'node_modules'), scripts, steps,
@@ -158,6 +165,8 @@ export function installPlan(input: InstallPlanInput): InstallPlan {
     dir = dirname(dir);
   }
   const home = list.length === 0 && workspace ? workspace : root;
+  // A workspace root above the checked folder is held as the plan finds it, the moment before its card.
+  const homeChecked = home === root ? checked : 'identity' in checked ? { identity: folderIdentity(home) ?? '' } : {};
   const homeLabel = labelFor(boundary, home);
   const store: 'user' | 'project' = input.sandboxed ? 'user' : 'project';
   const storeFlags = store === 'project' ? ['--store-dir', join(home, '.pnpm-store')] : [];
@@ -165,6 +174,7 @@ export function installPlan(input: InstallPlanInput): InstallPlan {
     file: program,
     args: list.length ? ['add', ...scriptFlags, ...storeFlags, '--dir', root, ...list] : ['install', ...scriptFlags, ...storeFlags, '--dir', home],
     cwd: home,
+    ...homeChecked,
   }];
   return {
     ok: true, manager: m, packages: list, display: commandLine(steps), source: list.length ? `the npm registry (${registry})` : `the lockfile's registry (${registry})`,
@@ -209,8 +219,9 @@ export async function runInstall(plan: Extract<InstallPlan, { ok: true }>, optio
     let file = step.file;
     let args = step.args;
     if (options.confinement?.wrap) ({ file, args } = options.confinement.wrap(file, args));
+    // Each step is confirmed in its checked folder right before it starts: the card and the earlier steps were waits.
     const outcome = await runCommand({ file, args, windowsVerbatimArguments: false }, {
-      runner: options.runner, cwd: step.cwd, env, timeoutMs: left, maxOutputChars, signal: options.signal ?? null, now,
+      runner: options.runner, ...(step.identity !== undefined ? { folder: { path: step.cwd, identity: step.identity } } : { cwd: step.cwd }), env, timeoutMs: left, maxOutputChars, signal: options.signal ?? null, now,
     });
     stdout += outcome.stdout;
     stderr += outcome.stderr || (!outcome.ran && outcome.error && !outcome.timedOut && !outcome.aborted ? outcome.error : '');

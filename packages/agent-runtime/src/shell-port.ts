@@ -8,7 +8,6 @@
 // the command's environment holds no credential; it runs with a time limit,
 // its output bounded, inside the command confinement of the moment.
 
-import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import { cardText } from './card-text.ts';
@@ -21,6 +20,7 @@ import {
 import type { Confinement } from './confinement.ts';
 import { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 import { simpleCommands } from './shell-words.ts';
+import { folderIdentity } from './fs/checked-folder.ts';
 import { buildDenyList, realpathDeep, rootDenyReason, type DenyList } from './fs/deny-list.ts';
 import { FOLDER_ACCESS_TOOL, isWritableRoot, type FolderClaim, type SharedRoot } from './fs/workspace-fs.ts';
 import { cutText, cutTextEnd } from '../../../src/lib/text-cut.ts';
@@ -88,6 +88,8 @@ export interface ResolvedCwd {
   label: string;
   /** Its real path: where the command runs. */
   path: string;
+  /** The folder's device and inode at this check: a command starts only in this very folder. */
+  identity: string;
 }
 
 export interface ShellToolGuards {
@@ -241,14 +243,9 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
     const denied = rootDenyReason(root.path, denyList, platform);
     if (denied) throw new CwdRefusal('denied', `Refused: ${denied}`, 'This folder is protected. Tell the user.');
     const real = realpathDeep(root.path);
-    let isDir = false;
-    try {
-      isDir = statSync(real).isDirectory();
-    } catch {
-      isDir = false;
-    }
-    if (!isDir) throw new CwdRefusal('missing', `The shared folder ${root.path} no longer exists.`, 'Tell the user; ask them to share the folder again once it exists.');
-    return { root: root.path, label: root.label, path: real };
+    const identity = folderIdentity(real);
+    if (identity === null) throw new CwdRefusal('missing', `The shared folder ${root.path} no longer exists.`, 'Tell the user; ask them to share the folder again once it exists.');
+    return { root: root.path, label: root.label, path: real, identity };
   }
 
   function claim(root: string, label: string): string | null {
@@ -394,7 +391,8 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
       const env = gitGuardEnv(commandEnv(options.baseEnv ?? process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), platform);
       const outcome = await runCommand(invocation, {
         runner: options.runner,
-        cwd: cwd.path,
+        // The folder the card named, as it was checked: one swapped for a link while the card waited is refused.
+        folder: { path: cwd.path, identity: cwd.identity },
         env,
         timeoutMs: timeoutSeconds * 1000,
         maxOutputChars: SHELL_LIMITS.captureChars,

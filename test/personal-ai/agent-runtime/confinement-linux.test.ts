@@ -9,7 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, findBubblewrap } from '@irvo/agent-runtime';
+import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, createShellPort, findBubblewrap, realpathDeep } from '@irvo/agent-runtime';
 import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
@@ -119,4 +119,27 @@ test('an approved command cannot read the bait key nor write outside the writabl
   const npm = await run('npm test');
   assert.equal(npm.code, 0, npm.stderr);
   assert.ok(existsSync(join(project, 'tested.txt')), 'the project\'s test ran inside the sandbox');
+});
+
+test('run_command in the sandbox starts in the share it checked, names it in pwd and $PWD, and writes there', { skip: skipWithoutBwrap }, async (t) => {
+  const outside = isWithin(REPO_ROOT, tmpdir()) ? join(homedir(), '.irvo-test-scratch') : join(REPO_ROOT, '.tmp');
+  await mkdir(outside, { recursive: true });
+  const base = realpathDeep(await mkdtemp(join(outside, 'irvo-confine-cwd-')));
+  t.after(() => rm(base, { recursive: true, force: true }));
+  const project = join(base, 'app');
+  await mkdir(project);
+  const roots = [{ path: project, label: 'app', modes: ['read', 'write'] }];
+  const port = createShellPort({
+    listRoots: () => roots,
+    isEnabled: () => true,
+    consent: { request: async () => ({ granted: true, reason: '', source: 'user' }) },
+    confinement: () => createConfinement({ writeRoots: [project], denyRead: [], home: base, platform: 'linux' }),
+    runner: runCommand,
+    baseEnv: { PATH: process.env.PATH, PWD: '/where/the/application/started' },
+    home: base,
+  });
+  const ran = await port.run({ command: 'pwd -P; echo "$PWD"; echo made > made.txt' });
+  assert.equal(ran.ok, true, JSON.stringify(ran));
+  assert.deepEqual(String(ran.stdout).trim().split('\n'), [project, project]);
+  assert.ok(existsSync(join(project, 'made.txt')));
 });

@@ -1,10 +1,10 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync, symlinkSync } from 'node:fs';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ConsentBroker, SANDBOX_PROGRAM, commandEnv, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
+  ConsentBroker, SANDBOX_PROGRAM, commandEnv, folderIdentity, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
   runCommand, runsGitPush, shellInvocation, SHELL_LIMITS, UNCONFIRMED_END,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
@@ -265,6 +265,36 @@ test('run_command: one shell.run card with the exact command and folder; a remem
   assert.equal(s.cards.length, 2, 'another folder asks again');
 });
 
+// The folder is swapped while the card waits: the card is the wait, and the swap is made as it is shown.
+const swaps: Array<[string, (s: { home: string; one: string; outside: string }) => void]> = [
+  ['the folder itself becomes a link out of the share', ({ one, outside }) => { renameSync(one, `${one}-was`); symlinkSync(outside, one); }],
+  ['a folder above it becomes a link to a look-alike', ({ home, outside }) => {
+    mkdirSync(join(outside, 'one'));
+    renameSync(home, `${home}-was`);
+    symlinkSync(outside, home);
+  }],
+];
+for (const [name, swap] of swaps) {
+  test(`run_command starts nothing when, while its card waits, ${name}`, { skip: !HAS_SH || process.platform === 'win32' }, async (t) => {
+    let outside = '';
+    const s = await setUp(t, { answer: () => { swap({ home: s.home, one: s.one, outside }); return { granted: true }; } });
+    outside = join(s.base, 'outside');
+    await mkdir(outside);
+    const result = await s.port.run({ command: 'touch ran-here; pwd -P' }, { signal: s.signal });
+    assert.equal(s.cards.length, 1);
+    assert.deepEqual([result.ok, result.stdout], [false, ''], JSON.stringify(result));
+    assert.equal(result.error, `The command could not be started: The folder ${s.one} changed after it was checked, so nothing was started in it. Try again.`);
+    const made = (await readdir(outside, { recursive: true })).filter((f) => String(f).endsWith('ran-here'));
+    assert.deepEqual(made, [], 'nothing ran outside the approved folder');
+  });
+}
+
+test('run_command starts in the checked folder by its real path: pwd and $PWD both name it', { skip: !HAS_SH || process.platform === 'win32' }, async (t) => {
+  const s = await setUp(t, { baseEnv: { PATH: process.env.PATH, PWD: '/somewhere/the/app/started' } });
+  const result = await s.port.run({ command: 'pwd -P; echo "$PWD"; /bin/pwd' }, { signal: s.signal });
+  assert.deepEqual(String(result.stdout).trim().split('\n'), [s.one, s.one, s.one]);
+});
+
 test('run_command reads the shell switch at every call; a command sees no credential', { skip: !HAS_SH }, async (t) => {
   const s = await setUp(t);
   const seen = await s.port.run({ command: 'env' }, { signal: s.signal });
@@ -384,9 +414,9 @@ test('time-outs and stops end the command and say so', async (t) => {
 test('toolGuards: resolveCwd by label or root path only; requestCommandApproval raises the same card as run_command', async (t) => {
   const s = await setUp(t, { answer: () => ({ granted: true, duration: 'session' }) });
   const guards = s.port.toolGuards();
-  assert.deepEqual(guards.resolveCwd('two'), { root: s.two, label: 'two', path: s.two });
-  assert.deepEqual(guards.resolveCwd(s.one + '/'), { root: s.one, label: 'one', path: s.one });
-  assert.deepEqual(guards.resolveCwd(), { root: s.one, label: 'one', path: s.one });
+  assert.deepEqual(guards.resolveCwd('two'), { root: s.two, label: 'two', path: s.two, identity: folderIdentity(s.two) });
+  assert.deepEqual(guards.resolveCwd(s.one + '/'), { root: s.one, label: 'one', path: s.one, identity: folderIdentity(s.one) });
+  assert.deepEqual(guards.resolveCwd(), { root: s.one, label: 'one', path: s.one, identity: folderIdentity(s.one) });
   assert.throws(() => guards.resolveCwd(join(s.one, 'sub')), /is inside the shared folder one/);
   const approval = await guards.requestCommandApproval({ command: 'npm run dev', cwd: s.two, toolName: 'start_app' });
   assert.deepEqual([approval.decision, approval.answeredBy], ['allow', 'desktop']);

@@ -149,7 +149,7 @@ export class AgentApps {
       resolveCwd: (project) => {
         const found = guards.resolveCwd(project);
         const projectId = store.listProjects().find((p) => samePath(p.path, found.root))?.id ?? null;
-        return { root: found.root, path: found.path, label: found.label, projectId };
+        return { root: found.root, path: found.path, label: found.label, projectId, identity: found.identity };
       },
       requestCommandApproval: ({ command, cwd }) => guards.requestCommandApproval({ command, cwd, toolName: 'start_app' }),
       listProjects: () => store.listProjects(),

@@ -9,11 +9,14 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RUN_AS_SCRIPT_VARIABLE, commandEnv, resolveShell as runtimeResolveShell, shellInvocation, type ResolvedShell } from '@irvo/agent-runtime';
+import {
+  RUN_AS_SCRIPT_VARIABLE, commandEnv, enterCheckedFolder, folderIdentity, resolveShell as runtimeResolveShell, shellInvocation,
+  type CheckedFolder, type ResolvedShell,
+} from '@irvo/agent-runtime';
 import { LogRing, stripAnsi, type LogRead } from './app-log-ring.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 import { exposureFor, isLoopbackAddress, makeDefaultListListeners, parseLsof, parseSs, type Exposure, type Listener } from './app-listeners.ts';
@@ -168,8 +171,12 @@ function cleanName(raw: string): string {
   return cleaned || 'app';
 }
 
-function isDirectory(path: string): boolean {
-  try { return statSync(path).isDirectory(); } catch { return false; }
+/** The folder at `path` as checked now: its real path and identity, or null when it is no folder. */
+function checkFolder(path: string): CheckedFolder | null {
+  let real: string;
+  try { real = realpathSync.native(path); } catch { return null; }
+  const identity = folderIdentity(real);
+  return identity === null ? null : { path: real, identity };
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -264,12 +271,19 @@ export class AppProcessManager {
 
   // ---- start --------------------------------------------------------------------
 
-  async start(input: { cwd?: unknown; command?: unknown; name?: unknown; projectId?: unknown }): Promise<StartResult> {
+  /**
+   * `identity`: the device and inode of the folder at `cwd` (a real path)
+   * when the caller checked it, before the approval card; the app starts
+   * only in that very folder.
+   */
+  async start(input: { cwd?: unknown; command?: unknown; name?: unknown; projectId?: unknown; identity?: unknown }): Promise<StartResult> {
     const command = typeof input?.command === 'string' ? input.command.trim() : '';
     if (!command) return { ok: false, code: 'bad_command', error: 'command is required.' };
     const given = typeof input?.cwd === 'string' && input.cwd.trim() ? input.cwd : null;
     const cwd = given !== null && isAbsolute(given.trim()) ? resolve(given.trim()) : null;
-    if (!cwd || !isDirectory(cwd)) return { ok: false, code: 'bad_cwd', error: `The folder to run in does not exist: ${given ?? '(none)'}` };
+    const found = cwd ? checkFolder(cwd) : null;
+    if (!cwd || !found) return { ok: false, code: 'bad_cwd', error: `The folder to run in does not exist: ${given ?? '(none)'}` };
+    const folder: CheckedFolder = typeof input.identity === 'string' ? { path: cwd, identity: input.identity } : found;
     const full = (): StartResult | null => {
       const active = this.#active();
       if (active.length < this.#d.maxApps) return null;
@@ -314,14 +328,18 @@ export class AppProcessManager {
       exited, fireExited: () => fireExited(), waiters: [],
     };
 
+    // The folder was checked before the card and the wait for a port: it is confirmed now, with no wait before the
+    // spawn, and the supervisor starts in it through its descriptor. A spawn handed in (the helper-process shim)
+    // starts the script its own way, so it is given the path just confirmed.
+    const entered = enterCheckedFolder(folder, this.#d.spawn ? { procFd: false } : {});
+    if (!entered.ok) return { ok: false, code: 'bad_cwd', error: entered.error };
     let child: ChildProcess;
     try {
       const spawnImpl = this.#d.spawn ?? (nodeSpawn as unknown as SupervisorSpawn);
       const script = this.#d.supervisorPath ?? DEFAULT_SUPERVISOR;
-      // A spawn handed in (the helper-process shim) starts the script its own way.
       const before = this.#d.execArgv ?? (this.#d.spawn ? [] : loaderArgs(script));
       child = spawnImpl(this.#d.execPath ?? process.execPath, [...before, script], {
-        cwd,
+        cwd: entered.cwd,
         env: { ...commandEnv(baseEnv), [RUN_AS_SCRIPT_VARIABLE]: '1' },
         stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
@@ -329,6 +347,9 @@ export class AppProcessManager {
       });
     } catch (err) {
       return { ok: false, code: 'spawn_failed', error: `Could not start the app: ${messageOf(err)}` };
+    } finally {
+      // The supervisor changed into the folder before its program ran: the descriptor has done its work.
+      entered.release();
     }
     entry.supervisor = child;
     this.#entries.set(entry.record.id, entry);

@@ -24,7 +24,7 @@ import { constants as osConstants } from 'node:os';
 import { createWriteStream, fstatSync, openSync, readFileSync, readdirSync, writeSync, type WriteStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { RUN_AS_SCRIPT_VARIABLE } from '@irvo/agent-runtime';
+import { RUN_AS_SCRIPT_VARIABLE, folderChangedError, folderIdentity } from '@irvo/agent-runtime';
 import { getParentPort } from '../../../shell/parent-port.ts';
 
 /** From SIGTERM to SIGKILL of the group, and the longest wait for the group to empty after the child's exit. */
@@ -317,9 +317,17 @@ export function runSupervisor(): void {
   };
 
   const launch = (spec: SupervisorSpec): void => {
+    // The manager starts this supervisor in the app's folder, confirmed, and the spec names that folder. By the time
+    // the spec is read its name may lead elsewhere (a folder swapped for a link), so the app inherits the folder
+    // the supervisor holds, and a spec folder that is no longer that one starts nothing.
+    const here = folderIdentity('.');
+    if (spec.cwd && (here === null || folderIdentity(spec.cwd) !== here)) {
+      control.write({ type: 'error', error: folderChangedError(spec.cwd) });
+      finish(127, null);
+      return;
+    }
     try {
       child = spawn(spec.file, spec.args, {
-        ...(spec.cwd ? { cwd: spec.cwd } : {}),
         env: childEnv(spec.env),
         stdio: ['ignore', 'pipe', 'pipe', fourthDescriptor()],
         windowsHide: true,

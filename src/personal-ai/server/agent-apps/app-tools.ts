@@ -55,7 +55,7 @@ export const APP_TOOL_SPECS: readonly HostToolSpec[] = Object.freeze<HostToolSpe
 
 /** What the tools use of the app process manager. */
 export interface AppToolsManager {
-  start(input: { cwd: string; command: string; name?: string; projectId?: string | null }): Promise<StartResult>;
+  start(input: { cwd: string; command: string; name?: string; projectId?: string | null; identity?: string }): Promise<StartResult>;
   waitForReady(key: string, timeoutMs?: number): Promise<AgentApp | null>;
   get(key: string): AgentApp | null;
   logs(key: string, options?: { tail?: unknown; offset?: unknown }): LogRead | null;
@@ -67,7 +67,8 @@ export interface AppToolsDeps {
   manager: AppToolsManager;
   nonce?: string | null;
   /** `root` is the share as listed; `path`, when given, its real path, where the app runs and what the card names. */
-  resolveCwd?: (project: unknown) => { root: string; path?: string; label?: string; projectId?: string | null };
+  /** `identity`: the device and inode of the folder at `path` when it was resolved; the app starts only in that folder. */
+  resolveCwd?: (project: unknown) => { root: string; path?: string; label?: string; projectId?: string | null; identity?: string };
   requestCommandApproval?: (input: { command: string; cwd: string }) => Promise<{ decision: string; reason?: string }>;
   listProjects?: () => ReadonlyArray<{ name?: unknown }>;
   onStarted?: (app: AgentApp) => unknown;
@@ -115,7 +116,7 @@ export function createAppTools(deps: AppToolsDeps): HostToolRegistry {
       try {
         const command = textOf(args.command);
         if (!command) return { ok: false, code: 'bad_command', error: 'command is required.', hint: 'Pass the command that starts the app, such as "npm run dev".' };
-        let folder: { root: string; path?: string; label?: string; projectId?: string | null };
+        let folder: { root: string; path?: string; label?: string; projectId?: string | null; identity?: string };
         try {
           if (!deps.resolveCwd) throw new Error('No project folder can be used here.');
           folder = deps.resolveCwd(args.project);
@@ -130,7 +131,9 @@ export function createAppTools(deps: AppToolsDeps): HostToolRegistry {
           }
         }
         const name = typeof args.name === 'string' && args.name.trim() ? args.name : undefined;
-        const started = await manager.start({ cwd: folder.path || folder.root, command, ...(name ? { name } : {}), projectId: folder.projectId ?? null });
+        // The folder as resolved before the card: one swapped while the card waited is refused, not run.
+        const checked = folder.path && folder.identity ? { identity: folder.identity } : {};
+        const started = await manager.start({ cwd: folder.path || folder.root, command, ...(name ? { name } : {}), projectId: folder.projectId ?? null, ...checked });
         if (!started.ok) return { ok: false, code: started.code, error: started.error };
         try { await deps.onStarted?.(started.app); } catch { /* the hook records; its failure never stops the app */ }
         const app = (await manager.waitForReady(started.app.id, READY_WAIT_MS)) ?? started.app;

@@ -11,8 +11,8 @@ import { mkdirSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
-  PlaceEscape, commandEnv, createAnchoredFs, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
-  type ConfirmedDir, type PlaceCheck, type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
+  PlaceEscape, commandEnv, createAnchoredFs, enterCheckedFolder, folderIdentity, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
+  type CheckedFolder, type ConfirmedDir, type PlaceCheck, type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import { canonicalPath, isSameOrInsidePath, samePath } from './project-paths.ts';
 import { RUNNABLE_TEMPLATES, TEMPLATES, TEMPLATE_IDS, projectNameFromTitle, templateFiles, vizTemplate, type TemplateFiles } from './project-templates.ts';
@@ -146,6 +146,18 @@ function isConfirmedFolder(path: string): boolean {
   }
 }
 
+/** The confirmed folder with its real path and identity now, for a program started in it later; null when it is not one. */
+function confirmedFolder(path: string): CheckedFolder | null {
+  if (!isConfirmedFolder(path)) return null;
+  try {
+    const real = realpathSync.native(path);
+    const identity = folderIdentity(real);
+    return identity === null ? null : { path: real, identity };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Writes one template file inside the confirmed project folder, its parent
  * folders made one level at a time inside it; an existing file is left
@@ -272,10 +284,19 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
     }
   });
 
-  const repository = async (target: string): Promise<string> => {
+  const repository = async (folder: CheckedFolder): Promise<string> => {
     const available = deps.gitAvailable ? await Promise.resolve(deps.gitAvailable()).catch(() => false) : (await git(['--version'])).ok;
     if (!available) return 'unavailable';
-    const made = await git(['init', '-q'], target);
+    // The folder was confirmed before git was looked for: it is confirmed again as git starts, and git starts in it
+    // through its descriptor, so a folder swapped for a link meanwhile gets no repository made outside.
+    const entered = enterCheckedFolder(folder);
+    if (!entered.ok) return `failed: ${entered.error}`.slice(0, 'failed: '.length + GIT_REASON_MAX);
+    let made: Awaited<ReturnType<typeof git>>;
+    try {
+      made = await git(['init', '-q'], entered.cwd);
+    } finally {
+      entered.release();
+    }
     return made.ok ? 'initialised' : `failed: ${made.reason}`.slice(0, 'failed: '.length + GIT_REASON_MAX);
   };
 
@@ -344,10 +365,11 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
       return { ok: false, error: `Could not create the project: ${placeMessage(err)}`, ...(written.length ? { created: written } : {}) };
     }
     await made.close();
-    if (!isConfirmedFolder(target)) {
+    const checked = confirmedFolder(target);
+    if (!checked) {
       return { ok: false, error: `Could not create the project: ${target} changed while it was made.`, ...(written.length ? { created: written } : {}) };
     }
-    const gitOutcome = input.git ? await repository(target) : 'not requested';
+    const gitOutcome = input.git ? await repository(checked) : 'not requested';
     if (!isConfirmedFolder(target)) return { ok: false, error: `${target} changed while it was made, so it was not shared.`, project: { name, path: target, files: written } };
     const shared = await share(target, name, answerer, 'The project folder could not be shared.');
     if (!shared.ok) return { ok: false, error: shared.error, project: { name, path: target, files: written } };

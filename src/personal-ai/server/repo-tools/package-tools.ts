@@ -8,9 +8,9 @@
 // package metadata and build logs written by others, so it reaches the model
 // only fenced as untrusted text.
 
-import { realpathSync, statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
-import { CAPABILITIES, type ConsentRequest, type HostToolRegistry, type HostToolResult, type HostToolSpec, type ProcessRunner, type Confinement } from '@irvo/agent-runtime';
+import { CAPABILITIES, folderIdentity, type ConsentRequest, type HostToolRegistry, type HostToolResult, type HostToolSpec, type ProcessRunner, type Confinement } from '@irvo/agent-runtime';
 import { fenceUntrusted } from '@irvo/agent-runtime/browser';
 import { PACKAGE_MANAGERS, installPlan, runInstall, type InstallPlan, type InstallPlanInput, type InstallRunOptions } from '@irvo/agent-runtime/package-install';
 import { freeBytes, installRuntime, runtimePlan, type Download, type RuntimePin, type SigningKey } from '@irvo/agent-runtime/runtime-install';
@@ -48,7 +48,8 @@ const SPEC: HostToolSpec = Object.freeze({
 
 const FOLDER_HINT = 'Call request_folder_access with "write": true, or create_project, then install into it.';
 
-interface Folder { path: string; label: string; root: { path: string; label: string } }
+/** `identity`: the install folder's device and inode at this check; the install starts only in that folder. */
+interface Folder { path: string; label: string; identity: string; root: { path: string; label: string } }
 
 function within(parent: string, child: string): boolean {
   const rel = relative(parent, child);
@@ -90,11 +91,10 @@ export function folderFor(name: unknown, roots: ReadonlyArray<{ path: string; la
   } catch {
     return { error: `"${wanted}" does not exist inside ${label}.` };
   }
-  let isDir = false;
-  try { isDir = statSync(realTarget).isDirectory(); } catch { isDir = false; }
-  if (!within(realRoot, realTarget) || !isDir) return outside;
+  const identity = folderIdentity(realTarget);
+  if (!within(realRoot, realTarget) || identity === null) return outside;
   const rel = relative(realRoot, realTarget).split(sep).join('/');
-  return { path: realTarget, label: rel ? `${label}/${rel}` : label, root: { path: realRoot, label } };
+  return { path: realTarget, label: rel ? `${label}/${rel}` : label, identity, root: { path: realRoot, label } };
 }
 
 function tail(text: string): string {
@@ -178,7 +178,7 @@ export function createPackageTools(deps: PackageToolsDeps): HostToolRegistry {
     const { confinement, sandboxed } = sandboxedNow();
     const scripts = args.scripts === true || args.scripts === 'true';
     const planNow = (): InstallPlan => installPlan({
-      manager, packages: args.packages, root: { path: folder.path, label: folder.label }, boundary: folder.root, sandboxed, scripts,
+      manager, packages: args.packages, root: { path: folder.path, label: folder.label, identity: folder.identity }, boundary: folder.root, sandboxed, scripts,
       runtimesDir: deps.runtimesDir, ...(deps.plan ?? {}),
     });
     let plan = planNow();

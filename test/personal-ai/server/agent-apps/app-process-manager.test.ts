@@ -2,12 +2,15 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
-import { mkdtempSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, existsSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { folderIdentity } from '@irvo/agent-runtime';
 import { AppProcessManager, type AppProcessManagerDeps } from '../../../../src/personal-ai/server/agent-apps/app-process-manager.ts';
+import { createAppTools } from '../../../../src/personal-ai/server/agent-apps/app-tools.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 import { groupAlive, groupGone } from './supervisor-rig.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
@@ -58,6 +61,43 @@ test('a node server printing "http://localhost:<PORT>" on 127.0.0.1 runs at http
   assert.equal(stopped.app.note, 'Stopped: done with it');
   assert.equal(manager.ownedLoopbackPorts().size, 0);
   assert.deepEqual(await manager.stop(app!.id), { ok: true, app: stopped.app, note: 'It had already stopped.' });
+});
+
+// Where an app really starts: the folder is swapped for a link to another one during a wait the test drives.
+async function swapRoad(t: TestContext, during: 'card' | 'port') {
+  const base = realpathSync(folder(t));
+  const share = join(base, 'share');
+  const outside = join(base, 'outside');
+  mkdirSync(share);
+  mkdirSync(outside);
+  const swap = () => { renameSync(share, `${share}-was`); symlinkSync(outside, share); };
+  const manager = real(t, during === 'port' ? { allocatePort: async () => { swap(); return 4100; } } : {});
+  const tools = createAppTools({
+    manager, nonce: null,
+    resolveCwd: () => ({ root: share, path: share, label: 'share', projectId: null, identity: folderIdentity(share) ?? '' }),
+    requestCommandApproval: async () => { if (during === 'card') swap(); return { decision: 'allow' }; },
+  });
+  const result = await tools.get('start_app')!.run({ project: 'share', command: 'pwd -P > where.txt' }, { signal: new AbortController().signal });
+  return { result, share, outside, manager };
+}
+
+for (const during of ['card', 'port'] as const) {
+  test(`start_app starts nothing when its folder is swapped for a link while the ${during === 'card' ? 'card' : 'wait for a port'} waits`, { skip: !posix }, async (t) => {
+    const road = await swapRoad(t, during);
+    assert.deepEqual(road.result, { ok: false, code: 'bad_cwd', error: `The folder ${road.share} changed after it was checked, so nothing was started in it. Try again.` });
+    assert.deepEqual(road.manager.list(), []);
+    assert.equal(existsSync(join(road.outside, 'where.txt')), false);
+  });
+}
+
+test('start_app on an unchanged folder runs the app there, by its real path', { skip: !posix }, async (t) => {
+  const cwd = realpathSync(folder(t));
+  const manager = real(t);
+  const tools = createAppTools({ manager, nonce: null, resolveCwd: () => ({ root: cwd, path: cwd, identity: folderIdentity(cwd) ?? '' }) });
+  const result = await tools.get('start_app')!.run({ project: 'x', command: 'pwd -P > where.txt; echo "$PWD" >> where.txt' }, { signal: new AbortController().signal });
+  assert.equal(result.ok, true, JSON.stringify(result));
+  const where = await pollUntil(() => existsSync(join(cwd, 'where.txt')) && readFileSync(join(cwd, 'where.txt'), 'utf8').split('\n').length > 2 && readFileSync(join(cwd, 'where.txt'), 'utf8'), 'the app to say where it runs');
+  assert.deepEqual(where.trim().split('\n'), [cwd, cwd]);
 });
 
 test('bound to 0.0.0.0 it is "all-interfaces" with the note about other devices', { skip: !posix }, async (t) => {

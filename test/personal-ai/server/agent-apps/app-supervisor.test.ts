@@ -1,5 +1,8 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { LEASH_NAME, childEnv, exitStatus, parseSpec } from '../../../../src/personal-ai/server/agent-apps/app-supervisor.ts';
 import { groupAlive, groupGone, specLine, startSupervisor } from './supervisor-rig.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
@@ -67,6 +70,29 @@ test('the child runs with the spec\'s environment minus the switch; its code is 
   const lines = s.control();
   assert.equal(lines[0].type, 'spawned');
   assert.deepEqual(lines.at(-1), { type: 'exit', code: 3, signal: null });
+});
+
+test('the app starts in the folder the supervisor was started in; a spec folder swapped for a link before the spec came starts nothing', { skip: !posix }, async (t) => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'irvo-supervisor-')));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const share = join(base, 'share');
+  const outside = join(base, 'outside');
+  mkdirSync(share);
+  mkdirSync(outside);
+  const spec = { file: '/bin/sh', args: ['-c', 'touch ran-here; pwd -P'], cwd: share, env: { PATH: process.env.PATH } };
+
+  const same = startSupervisor(process.env, { cwd: share });
+  same.child.stdin!.write(specLine(spec));
+  assert.equal((await same.exited).code, 0);
+  assert.equal(same.output().trim(), share);
+
+  const swapped = startSupervisor(process.env, { cwd: share });
+  renameSync(share, `${share}-was`);
+  symlinkSync(outside, share);
+  swapped.child.stdin!.write(specLine(spec));
+  assert.equal((await swapped.exited).code, 127);
+  assert.deepEqual(swapped.control()[0], { type: 'error', error: `The folder ${share} changed after it was checked, so nothing was started in it. Try again.` });
+  assert.equal(existsSync(join(outside, 'ran-here')), false);
 });
 
 test('sh -c "sleep 300 & sleep 300": no process of its group is left once standard input closes', { skip: !posix }, async () => {

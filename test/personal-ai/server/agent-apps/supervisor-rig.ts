@@ -16,9 +16,9 @@ export interface RunningSupervisor {
   exited: Promise<{ code: number | null; signal: string | null }>;
 }
 
-export function startSupervisor(env: Record<string, string | undefined> = process.env): RunningSupervisor {
+export function startSupervisor(env: Record<string, string | undefined> = process.env, options: { cwd?: string } = {}): RunningSupervisor {
   const child = spawn(process.execPath, ['--import', TSX_LOADER, DEFAULT_SUPERVISOR], {
-    stdio: ['pipe', 'pipe', 'pipe', 'pipe'], env: { ...env, ELECTRON_RUN_AS_NODE: '1' },
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'], env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, ...(options.cwd ? { cwd: options.cwd } : {}),
   });
   let controlText = '';
   let out = '';

@@ -27,8 +27,9 @@ async function serve(
   before?.(h.dir, work);
   const ran: Array<{ args: readonly string[]; cwd?: string }> = [];
   let onRun: () => void = () => {};
+  // Where the command starts, resolved while it starts: a checked folder is handed over as its descriptor.
   const runner: ProcessRunner = async (_file, args, options) => {
-    ran.push({ args, cwd: (options as { cwd?: string }).cwd });
+    ran.push({ args, cwd: options.cwd && realpathSync(options.cwd) });
     onRun();
     return { code: 0, signal: null, stdout: 'ok\n', stderr: '' };
   };

@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsentRequest } from '@irvo/agent-runtime';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -176,6 +176,29 @@ test('git outcomes: unavailable, and the first line of a failure', async (t) => 
   });
   const b = await failing.call('create_project', { name: 'two', git: true });
   assert.equal((b.project as { git: string }).git, 'failed: fatal: cannot init');
+});
+
+test('a project folder swapped for a link while git is looked for gets no repository, there or outside', { skip: process.platform === 'win32' || !existsSync('/usr/bin/git') }, async (t) => {
+  let r!: Awaited<ReturnType<typeof rig>>;
+  const outside = () => join(r.dir, 'outside');
+  r = await rig(t, undefined, {
+    gitAvailable: () => {
+      const target = join(r.home, 'swapped');
+      mkdirSync(outside());
+      renameSync(target, `${target}-was`);
+      symlinkSync(outside(), target);
+      return true;
+    },
+  });
+  const answer = await r.call('create_project', { name: 'swapped', git: true });
+  assert.equal(answer.ok, false);
+  assert.match(String(answer.error), /changed while it was made, so it was not shared\.$/);
+  assert.deepEqual([existsSync(join(outside(), '.git')), existsSync(join(r.home, 'swapped-was', '.git'))], [false, false]);
+
+  const plain = await rig(t);
+  const made = await plain.call('create_project', { name: 'plain', git: true });
+  assert.equal((made.project as { git: string }).git, 'initialised');
+  assert.ok(existsSync(join(plain.home, 'plain', '.git')));
 });
 
 test('list and open: 27 projects list 20 and more 7; "ONE" opens without a card while shared and asks once after the root goes', async (t) => {

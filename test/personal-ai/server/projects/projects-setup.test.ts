@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, linkSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
@@ -181,7 +181,8 @@ test('an account switch opens the other account\'s library: one account never re
 
 test('a command with no writable folder shared asks for the projects home on one card, then runs there', async (t) => {
   const ran: Array<{ cwd: unknown }> = [];
-  const runner: ProcessRunner = async (_file, _args, options) => { ran.push({ cwd: (options as { cwd?: unknown }).cwd }); return { code: 0, signal: null, stdout: 'hi\n', stderr: '' } as never; };
+  // Where the command starts, resolved while it starts: a checked folder is handed over as its descriptor.
+  const runner: ProcessRunner = async (_file, _args, options) => { ran.push({ cwd: options.cwd && realpathSync(options.cwd) }); return { code: 0, signal: null, stdout: 'hi\n', stderr: '' } as never; };
   const s = await serve(t, [call('run_command', { command: 'echo hi' }), 'Ran it.'], runner);
   s.server.agentState!.setCapability('shell', true);
   const answer = await s.server.dispatch(Methods.AGENT_RUN, { content: 'run echo' }, { origin: 'desktop' }) as { message: { content: string } };

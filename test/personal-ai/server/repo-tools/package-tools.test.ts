@@ -1,8 +1,8 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { existsSync, realpathSync, renameSync, symlinkSync } from 'node:fs';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { realpathDeep, type ConsentRequest, type ProcessRunner } from '@irvo/agent-runtime';
 import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
@@ -66,6 +66,22 @@ test('folders outside the writable shares fail before any card', async (t) => {
     assert.match(String(r.error), error, String(folder));
   }
   assert.equal(s.cards.length, 0);
+});
+
+test('an install whose folder is swapped for a link while its card waits starts nothing there or outside', { skip: process.platform === 'win32' }, async (t) => {
+  let s!: Awaited<ReturnType<typeof setUp>>;
+  const outside = realpathDeep(await tempDir(t, 'irvo-pkg-outside-'));
+  const installer = join(outside, 'fake-npm');
+  await writeFile(installer, '#!/bin/sh\ntouch ran-here\n');
+  await chmod(installer, 0o755);
+  s = await setUp(t, {
+    plan: { which: () => installer },
+    requestConsent: async () => { renameSync(s.site, `${s.site}-was`); symlinkSync(outside, s.site); return { granted: true, answeredBy: 'desktop' }; },
+  });
+  const r = await s.install({ manager: 'npm', packages: ['left-pad'], folder: 'site' });
+  assert.equal(r.ok, false);
+  assert.match(String(r.hint), new RegExp(`^The installer could not be started: The folder ${s.site} changed after it was checked`));
+  assert.deepEqual([existsSync(join(outside, 'ran-here')), existsSync(join(`${s.site}-was`, 'ran-here'))], [false, false]);
 });
 
 test('a declined install runs nothing and is audited', async (t) => {
@@ -137,9 +153,9 @@ test('a runtime release signed by an unpinned key audits verify-failed, fetches 
 
 test('a pnpm lockfile install from a workspace member installs at the workspace root with the project store', async (t) => {
   const runs: Array<{ cwd?: string; args: readonly string[] }> = [];
-  const runner: ProcessRunner = async (_file, args, o) => { runs.push({ cwd: o.cwd, args }); return { code: 0, signal: null, stdout: 'done', stderr: '' }; };
+  // Where the step starts, resolved while it starts (a held folder is handed over as its descriptor).
+  const runner: ProcessRunner = async (_file, args, o) => { runs.push({ cwd: o.cwd && realpathSync(o.cwd), args }); return { code: 0, signal: null, stdout: 'done', stderr: '' }; };
   const s = await setUp(t, { run: { runner }, plan: { which: (p) => `/usr/bin/${p}` } });
-  const { writeFile } = await import('node:fs/promises');
   await writeFile(join(s.site, 'pnpm-workspace.yaml'), 'packages:\n  - "pkg-a"\n');
   await mkdir(join(s.site, 'pkg-a'));
   const r = await s.install({ manager: 'pnpm', folder: 'site/pkg-a' });
