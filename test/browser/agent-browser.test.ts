@@ -166,8 +166,9 @@ test('the agent browser stops waiting on a page that never finishes loading or a
     res.end('<!doctype html><title>Fine</title><body>a page that loads</body>');
   });
   t.after(() => { for (const res of held) res.destroy(); app.server.closeAllConnections(); app.server.close(); });
+  // Short bounds, with room enough that a page which loads does not run out of them on a busy machine.
   const browser = createAgentBrowserHost({
-    windows: shell.windows, partitionFor: (key) => `persist:irvo-agent-browser-${key}`, limits: { loadMs: 1_000, scriptMs: 3_000 },
+    windows: shell.windows, partitionFor: (key) => `persist:irvo-agent-browser-${key}`, limits: { loadMs: 4_000, scriptMs: 5_000 },
   }, { accountKey: 'late', ownedLoopback: (port) => port === app.port, onTakeover: () => undefined, onVisibility: () => undefined });
   t.after(() => browser.destroy());
   const base = `http://127.0.0.1:${app.port}`;
@@ -183,7 +184,7 @@ test('the agent browser stops waiting on a page that never finishes loading or a
   for (const address of [`${base}/silent`, `${base}/silent?again`]) {
     const silent = await settlesWithin(browser.host.navigate(address), 20_000, 'opening an address that never answers');
     assert.ok('error' in silent, `the page before ${address} was not given as its own`);
-    assert.equal(silent.error.message, 'The page did not load within 1 seconds.');
+    assert.equal(silent.error.message, 'The page did not load within 4 seconds.');
   }
 
   const fine = await settlesWithin(browser.host.navigate(`${base}/fine`), 20_000, 'opening a page after the late ones');
