@@ -144,6 +144,9 @@ class FakeSocket extends EventEmitter implements TunnelSocket {
     else cb?.();
   }
   get unwrittenBytes() { return this.unwritten.reduce((n, f) => n + f.bytes, 0); }
+  get bufferedAmount() { return this.unwrittenBytes; }
+  pings = 0;
+  ping() { this.pings += 1; }
   /** The relay reads the oldest frame still unwritten. */
   writeOut() { this.unwritten.shift()?.cb?.(); }
   close(code?: number) { this.closedWith = code ?? 1000; this.readyState = 3; }
