@@ -88,3 +88,30 @@ test('over a real socket, a peer that answers by itself is kept, and one whose r
   await pollUntil(() => closedWith !== null, 'the close');
   assert.equal(closedWith, 1006);
 });
+
+test('over a real socket to a peer that never answers a ping, frames of ours leaving behind a backlog keep it, and it is closed once they stop', async (t) => {
+  const server = new WebSocketServer({ port: 0, autoPong: false });
+  t.after(() => new Promise<void>((done) => { for (const peer of server.clients) peer.terminate(); server.close(() => done()); }));
+  await once(server, 'listening');
+  const port = (server.address() as { port: number }).port;
+  let received = 0;
+  server.on('connection', (peer) => { peer.on('message', () => { received += 1; }); });
+  const clock = manualTimers();
+  let opened = false;
+  let closedWith: number | null = null;
+  const socket = openTextSocket(`ws://127.0.0.1:${port}/`, {}, 1024, {
+    onOpen: () => { opened = true; }, onMessage: () => undefined, onError: () => undefined, onClose: (code) => { closedWith = code; },
+  }, { timers: clock.api });
+  await pollUntil(() => opened, 'the open');
+  // Far more than the kernel's buffers take at once, so most of each burst waits in the socket before it leaves.
+  const frame = 'x'.repeat(1024 * 1024);
+  for (let burst = 1; burst <= 4; burst++) {
+    clock.advance(SOCKET_PING_EVERY_MS);
+    for (let i = 0; i < 32; i++) socket.send(frame);
+    await pollUntil(() => received === burst * 32, `burst ${burst} taken`);
+  }
+  assert.equal(closedWith, null);
+  for (let i = 0; i < 3; i++) clock.advance(SOCKET_PING_EVERY_MS);
+  await pollUntil(() => closedWith !== null, 'the close');
+  assert.equal(closedWith, 1006);
+});

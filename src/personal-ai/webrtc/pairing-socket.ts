@@ -59,9 +59,9 @@ export function upgradeHeaders(accountHeaders: Record<string, string>): Record<s
 
 /**
  * The `ws` client: headers as given, no redirect (the cookie never follows
- * one), a frame cap, and pinged while open. The heartbeat frame the host
- * sends is not answered in a way it reads, so only the ping finds a path that
- * died in silence; the socket then closes (1006) and reconnects.
+ * one), a frame cap, and pinged while open. The host reads no answer to its
+ * own heartbeat frame, so only the ping finds a path that died in silence;
+ * the socket then closes (1006) and reconnects.
  */
 export function pairingSocketFactory(liveness: LivenessOptions = {}): PairingSocketFactory {
   return (url, headers, handlers) => {
