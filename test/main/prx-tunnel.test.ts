@@ -13,6 +13,8 @@ import { startControlPlane, type ControlPlane } from '../support/stand-ins/contr
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 import { createRelayRoutes, type RelayService } from '../support/stand-ins/routes/relay-routes.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
+import { manualTimers } from '../support/kit/manual-timers.ts';
+import { SOCKET_PING_EVERY_MS } from '../../src/lib/socket-liveness.ts';
 
 // ---------------------------------------------------------------- pure rules
 
@@ -144,6 +146,8 @@ class FakeSocket extends EventEmitter implements TunnelSocket {
     else cb?.();
   }
   get unwrittenBytes() { return this.unwritten.reduce((n, f) => n + f.bytes, 0); }
+  get bufferedAmount() { return this.unwrittenBytes; }
+  ping() { /* no pong is scripted here: these tests end long before a ping is due */ }
   /** The relay reads the oldest frame still unwritten. */
   writeOut() { this.unwritten.shift()?.cb?.(); }
   close(code?: number) { this.closedWith = code ?? 1000; this.readyState = 3; }
@@ -355,6 +359,26 @@ test('a relay that stops reading holds a large answer back in the tunnel, not in
   assert.deepEqual(bodies.map((f) => f.last), bodies.map((_, i) => i === bodies.length - 1));
   assert.deepEqual(bodyOf(rig.sent(), 'big'), answer);
   assert.equal(rig.tunnel.openRequests, 0);
+  rig.tunnel.stop();
+});
+
+test('behind a relay that reads slowly the tunnel is kept while its frames keep leaving, and terminated once they stop', async () => {
+  const clock = manualTimers();
+  const answer = Buffer.alloc(32 * RESPONSE_CHUNK, 0x63);
+  const rig = readyTunnel({ liveness: { timers: clock.api }, handleRequest: () => ({ status: 200, headers: { 'content-type': 'application/octet-stream' }, body: answer }) });
+  rig.socket.stalled = true;
+  rig.socket.frame({ type: 'req', id: 'big', method: 'GET', path: '/v1/models' });
+  rig.socket.frame({ type: 'req_body', id: 'big', seq: 0, b64: '', last: true });
+  await settle();
+  // The relay's pong waits behind what it has not read yet: only our frames leaving show that the path carries.
+  for (let i = 0; i < 6; i++) {
+    clock.advance(SOCKET_PING_EVERY_MS);
+    rig.socket.writeOut();
+  }
+  assert.equal(rig.socket.terminated, false);
+  assert.ok(rig.socket.unwritten.length > 0, 'the answer is still on its way');
+  for (let i = 0; i < 3; i++) clock.advance(SOCKET_PING_EVERY_MS);
+  assert.equal(rig.socket.terminated, true);
   rig.tunnel.stop();
 });
 

@@ -17,6 +17,7 @@
 // aside for good and every window registers its own node.
 
 import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.ts';
+import type { LivenessOptions } from '../../lib/socket-liveness.ts';
 import { nestsDeeperThan } from '../../lib/json-depth.ts';
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { isCredentialSafeBase } from './control-plane-url.ts';
@@ -91,17 +92,23 @@ export interface SignalSocket {
 
 export type SocketFactory = (url: string, headers: Record<string, string>, handlers: SignalSocketHandlers) => SignalSocket;
 
-/** The `ws` client: upgrade headers as given, no redirects (the credential never follows one), a frame cap. */
-export const wsSocketFactory: SocketFactory = (url, headers, handlers) => {
-  const ws = openTextSocket(url, headers, SOCKET_MAX_FRAME_BYTES, handlers);
-  return {
-    send: (text) => ws.send(text),
-    close: (code) => {
-      if (ws.readyState === ws.CONNECTING) ws.terminate();
-      else ws.close(code);
-    },
+/**
+ * The `ws` client: upgrade headers as given, no redirects (the credential
+ * never follows one), a frame cap, and pinged while open, so a path that died
+ * in silence closes (1006) and the socket reconnects like any other drop.
+ */
+export function wsSocketFactory(liveness: LivenessOptions = {}): SocketFactory {
+  return (url, headers, handlers) => {
+    const ws = openTextSocket(url, headers, SOCKET_MAX_FRAME_BYTES, handlers, liveness);
+    return {
+      send: (text) => ws.send(text),
+      close: (code) => {
+        if (ws.opening) ws.terminate();
+        else ws.close(code);
+      },
+    };
   };
-};
+}
 
 export interface DeviceHostDeps {
   /** Control-plane base URL. */
@@ -114,6 +121,8 @@ export interface DeviceHostDeps {
   onIdentityConflict?: () => unknown;
   fetchImpl?: FetchImpl;
   createSocket?: SocketFactory;
+  /** The ping of the default socket: its interval, its bound and its own clock. */
+  socketLiveness?: LivenessOptions;
   now?: () => number;
   /** Uniform in [0, 1). */
   random?: () => number;
@@ -225,7 +234,7 @@ export class DeviceHost {
   constructor(deps: DeviceHostDeps) {
     this.#deps = deps;
     this.#fetch = deps.fetchImpl ?? ((u, i) => fetch(u, i));
-    this.#createSocket = deps.createSocket ?? wsSocketFactory;
+    this.#createSocket = deps.createSocket ?? wsSocketFactory(deps.socketLiveness);
     this.#now = deps.now ?? Date.now;
     this.#random = deps.random ?? Math.random;
     this.#timers = deps.timers ?? DEFAULT_TIMERS;

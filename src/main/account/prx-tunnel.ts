@@ -18,6 +18,7 @@ import { SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } from '../developer-api/gatew
 import { onDemand } from '../../lib/on-demand-module.ts';
 import { reconnectDelayMs } from './reconnect-delay.ts';
 import { TunnelOutbox, type OutboxLane } from './tunnel-outbox.ts';
+import { watchLiveness, type LivenessOptions, type LivenessWatch, type PingedSocket } from '../../lib/socket-liveness.ts';
 
 /** The WebSocket client, loaded at the first socket: a start that dials nothing never loads it. */
 const webSocketPackage = onDemand<typeof Ws>('ws');
@@ -292,12 +293,12 @@ export function isHtml403(status: number, headers: Record<string, HeaderValue> |
 // ---------------------------------------------------------------- the tunnel
 
 /** The socket surface the tunnel uses (the `ws` client has it). */
-export interface TunnelSocket {
+export interface TunnelSocket extends PingedSocket {
   readonly readyState: number;
   send(data: string, cb?: (err?: Error) => void): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
-  on(event: 'open', listener: () => void): unknown;
+  on(event: 'open' | 'pong' | 'ping', listener: () => void): unknown;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: (code: number, reason: Buffer | string) => void): unknown;
   on(event: 'error', listener: (err: Error) => void): unknown;
@@ -335,6 +336,8 @@ export interface PrxTunnelOptions {
   log?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /** The ping of each socket: its interval, its bound and its own clock. */
+  liveness?: LivenessOptions;
 }
 
 interface OpenRequest {
@@ -358,6 +361,8 @@ interface OpenRequest {
 
 interface SocketEntry {
   socket: TunnelSocket;
+  /** Pings the relay while the socket is open; a relay silent past its bound has the socket terminated (1006), which is planned as any close. */
+  liveness: LivenessWatch;
   /** Every frame to the relay leaves through it, at the pace the relay reads. */
   outbox: TunnelOutbox;
   /** Busy refusals not yet written out; past `MAX_PENDING` of them the next ones are dropped. */
@@ -463,7 +468,13 @@ export class PrxTunnel {
       return;
     }
     const entry: SocketEntry = {
-      socket, outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)), busyWaiting: 0, busyDropLogged: false, ready: false, planned: false,
+      socket,
+      liveness: watchLiveness(socket, this.#opts.liveness),
+      outbox: new TunnelOutbox((text, written) => this.#sendText(entry, text, written)),
+      busyWaiting: 0,
+      busyDropLogged: false,
+      ready: false,
+      planned: false,
     };
     this.#current = entry;
     if (this.#status.state !== 'reconnecting') this.#setStatus({ state: 'connecting', reason: null, closeCode: null, endpointId: null });
@@ -529,7 +540,10 @@ export class PrxTunnel {
     if (this.#current !== entry) return false;
     try {
       if (entry.socket.readyState !== OPEN) return false;
-      entry.socket.send(text, () => written());
+      entry.socket.send(text, (err) => {
+        if (!err) entry.liveness.wrote();
+        written();
+      });
       return true;
     } catch {
       return false; // a frame the socket refuses is dropped

@@ -4,6 +4,7 @@
 // `ws` client behind one small interface that tests replace.
 
 import { openTextSocket, type TextSocketHandlers } from '../../lib/text-socket.ts';
+import type { LivenessOptions } from '../../lib/socket-liveness.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import { SIGNALING_MAX_FRAME_BYTES } from './webrtc-constants.ts';
 
@@ -56,17 +57,26 @@ export function upgradeHeaders(accountHeaders: Record<string, string>): Record<s
   return out;
 }
 
-/** The `ws` client: headers as given, no redirect (the cookie never follows one), a frame cap. */
-export const wsPairingSocketFactory: PairingSocketFactory = (url, headers, handlers) => {
-  const ws = openTextSocket(url, headers, SIGNALING_MAX_FRAME_BYTES, handlers);
-  return {
-    send: (text) => {
-      if (ws.readyState !== ws.OPEN) throw new Error('The pairing socket is not open');
-      ws.send(text);
-    },
-    close: () => {
-      if (ws.readyState === ws.CONNECTING) ws.terminate();
-      else if (ws.readyState === ws.OPEN) ws.close(1000);
-    },
+/**
+ * The `ws` client: headers as given, no redirect (the cookie never follows
+ * one), a frame cap, and pinged while open. The host reads no answer to its
+ * own heartbeat frame, so only the ping finds a path that died in silence;
+ * the socket then closes (1006) and reconnects.
+ */
+export function pairingSocketFactory(liveness: LivenessOptions = {}): PairingSocketFactory {
+  return (url, headers, handlers) => {
+    const ws = openTextSocket(url, headers, SIGNALING_MAX_FRAME_BYTES, handlers, liveness);
+    return {
+      send: (text) => {
+        if (!ws.open) throw new Error('The pairing socket is not open');
+        ws.send(text);
+      },
+      close: () => {
+        if (ws.opening) ws.terminate();
+        else if (ws.open) ws.close(1000);
+      },
+    };
   };
-};
+}
+
+export const wsPairingSocketFactory: PairingSocketFactory = pairingSocketFactory();

@@ -13,6 +13,7 @@
 import { boundedFetch, type FetchBounds, type FetchImpl } from '../../lib/bounded-fetch.ts';
 import { nestsDeeperThan } from '../../lib/json-depth.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
+import type { LivenessOptions } from '../../lib/socket-liveness.ts';
 import { controlPlaneUrl } from '../../main/account/control-plane-url.ts';
 import type { SenderInfo } from '../../shell/channels.ts';
 import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
@@ -26,7 +27,7 @@ import { createDialGuard, type DialGuard } from './dial-guard.ts';
 import { readEngineEvent, type IceServer, type WebRtcEngineCommand, type WebRtcEngineEvent } from './engine-records.ts';
 import { DEFAULT_ICE_SERVERS, iceServersLogLine, normalizeIceServers } from './ice-servers.ts';
 import {
-  ICE_SERVERS_PATH, PAIRING_SESSIONS_PATH, pairingSocketUrl, upgradeHeaders, wsPairingSocketFactory,
+  ICE_SERVERS_PATH, PAIRING_SESSIONS_PATH, pairingSocketFactory, pairingSocketUrl, upgradeHeaders,
   type PairingSocket, type PairingSocketFactory,
 } from './pairing-socket.ts';
 import {
@@ -97,6 +98,8 @@ export interface PersonalAiWebRtcHostDeps {
   log?: (line: string) => void;
   fetchImpl?: FetchImpl;
   createSocket?: PairingSocketFactory;
+  /** The ping of the default socket: its interval, its bound and its own clock. */
+  socketLiveness?: LivenessOptions;
   timers?: TimerApi;
   createDialGuard?: (now: () => number) => DialGuard;
 }
@@ -173,7 +176,7 @@ export class PersonalAiWebRtcHost {
     this.#now = deps.now ?? Date.now;
     this.#timers = deps.timers ?? DEFAULT_TIMERS;
     this.#fetch = deps.fetchImpl ?? ((input, init) => fetch(input, init));
-    this.#createSocket = deps.createSocket ?? wsPairingSocketFactory;
+    this.#createSocket = deps.createSocket ?? pairingSocketFactory(deps.socketLiveness);
     this.#dialGuard = (deps.createDialGuard ?? ((now) => createDialGuard({ now })))(this.#now);
     if (deps.onStatus) this.#statusListeners.add(deps.onStatus);
     this.#engine = new EngineWindow({
