@@ -25,7 +25,7 @@ test('Settings in light and dark, and a language choice that reloads the window 
   await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
   // A section above grows while the on-this-page column's smooth scroll runs: the chosen section still ends at the top.
-  await app.evaluate(`(() => {
+  const chosen = await app.evaluate<string>(`(() => {
     const page = document.querySelector('.settings-page');
     page.addEventListener('scroll', () => {
       const grown = document.createElement('div');
@@ -33,9 +33,12 @@ test('Settings in light and dark, and a language choice that reloads the window 
       grown.style.height = '700px';
       document.getElementById('settings-appearance').prepend(grown);
     }, { once: true });
-    document.querySelector('.settings-nav li:nth-child(7) .settings-nav-entry').click();
+    const entry = document.querySelector('.settings-nav li:nth-child(7) .settings-nav-entry');
+    entry.click();
+    return entry.textContent;
   })()`);
-  const chosen = await app.evaluate<string>(`document.querySelector('.settings-nav-entry.is-current').textContent`);
+  // The choice is the entry pressed: the column's mark follows the page while the scroll runs, so a read of it after
+  // the press may already name a section the scroll is passing.
   await app.waitFor(`(() => {
     const page = document.querySelector('.settings-page');
     const top = document.getElementById('settings-updates').getBoundingClientRect().top - page.getBoundingClientRect().top;
