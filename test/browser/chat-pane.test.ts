@@ -200,7 +200,7 @@ test('the chat pane on its main road in a real window', { skip: skipWithoutChrom
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });
 
-test('a reply lost when the app closed, and a full disk, in a real window', { skip: skipWithoutChromium }, async (t) => {
+test('a reply lost when the app closed, a full disk and a write that fails otherwise, in a real window', { skip: skipWithoutChromium }, async (t) => {
   const rows = [
     msg('a1', 'c1', 'model', 'The app closed before this reply finished.', { failure: true, actions: ['retry'] }),
     msg('m1', 'c1', 'user', 'What is the capital of France?'),
@@ -230,8 +230,13 @@ test('a reply lost when the app closed, and a full disk, in a real window', { sk
   assert.equal(ai.callsOf('messages.send').length, 1, 'Retry asks the question again');
   assert.match(JSON.stringify(ai.callsOf('messages.send')[0]), /What is the capital of France\?/);
 
+  // Another write failure (a disk gone read-only) holds the other notice in its place.
+  ai.emit('chat:storage', { failing: true, diskFull: false });
+  await host.waitFor(`!!(document.querySelector('.notice-banner.is-not-saved')?.textContent === 'Chats cannot be written to disk right now: new messages are not saved yet.') && !document.querySelector('.notice-banner.is-disk-full')`);
+  await host.screenshot('chat-pane-chats-not-saved');
+
   ai.emit('chat:storage', { failing: false, diskFull: false });
-  await host.waitFor(`!document.querySelector('.notice-banner.is-disk-full')`);
+  await host.waitFor(`!document.querySelector('.notice-banner.is-disk-full, .notice-banner.is-not-saved')`);
   assert.deepEqual(host.console.filter((m) => m.level === 'error').map((m) => m.message), []);
 });
 

@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
-import { chooseLanguageInSettings, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, newAgentChat, openAgentSetupFromComposer, RAW_AGENT_IDS, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/rigs/e2e-kit.ts';
+import { chooseLanguageInSettings, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, newAgentChat, openAgentSetupFromComposer, RAW_AGENT_IDS, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelToSight } from '../support/rigs/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/demo/scripted-chat-model.ts';
 import { outgoingRequest } from '@irvo/agent-runtime';
 import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
@@ -84,22 +84,6 @@ async function liveTurnInSight({ app }: Road): Promise<string | null> {
     if (live.top < thread.top - 0.5 || live.bottom > thread.bottom + 0.5) return 'the live turn (' + live.top + '–' + live.bottom + ') is cut by the thread (' + thread.top + '–' + thread.bottom + ')';
     return null;
   })()`);
-}
-
-/** Turns the wheel over `panel` until `selector` is in sight there (a notch at a time, at most 40). */
-async function wheelTo(road: Road, panel: string, selector: string): Promise<void> {
-  for (let notch = 0; notch < 40; notch++) {
-    const where = await road.app.waitFor<string>(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)}), pane = document.querySelector(${JSON.stringify(panel)});
-      if (!el || !pane) return null;
-      const box = pane.getBoundingClientRect(), r = el.getBoundingClientRect();
-      return r.top < box.top ? 'up' : r.bottom > Math.min(box.bottom, innerHeight) ? 'down' : 'seen';
-    })()`);
-    if (where === 'seen') return;
-    await wheelOver(road, panel, where === 'up' ? -240 : 240);
-    await road.app.evaluate(`new Promise((r) => setTimeout(r, 120))`);
-  }
-  throw new Error(`${selector} did not come into sight in ${panel}`);
 }
 
 test('agent road in German and Arabic: the permission card, its waiting line, the steps, a schedule and the tool-server presets read in the window\'s language', { skip: skipWithoutChromium }, async (t) => {
@@ -180,10 +164,10 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await click('.rail-item[data-tab="chat"]');
     await openAgentSetupFromComposer(road, '.agent-mcp-preset');
     const github = '.agent-mcp-preset[data-preset="github"]';
-    await wheelTo(road, '.agent-setup-drawer', `${github} .agent-mcp-connect`);
+    await wheelToSight(road, '.agent-setup-drawer', `${github} .agent-mcp-connect`, 240);
     await click(`${github} .agent-mcp-connect`);
     await app.waitFor(`document.querySelector('${github} .agent-mcp-hint')`);
-    await wheelTo(road, '.agent-setup-drawer', `${github} .agent-mcp-hint`);
+    await wheelToSight(road, '.agent-setup-drawer', `${github} .agent-mcp-hint`, 240);
     await shot(`agent-words-presets-${lang}`);
     for (const preset of ['linear', 'notion', 'atlassian', 'github']) await english(`the ${preset} preset`, `.agent-mcp-preset[data-preset="${preset}"]`);
     await english('the setup drawer (its model note among the rest)', '.agent-setup-drawer');

@@ -33,6 +33,8 @@ test('chat media road: "draw a red bicycle" asks both cards, runs one image job 
   t.after(() => { globalThis.fetch = plainFetch; });
   assert.notEqual(server.agentState!.capabilities().workloads, true, 'media starts switched off');
 
+  // The job ends only once its preview was seen: the stand-in's run is a few seconds, which a busy window may not draw in.
+  const endJobs = stack.images.holdEnds();
   await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
   await app.evaluate(`document.querySelector('.composer-input').focus()`);
   await cdp.send('Input.insertText', { text: 'draw a red bicycle' });
@@ -65,6 +67,7 @@ test('chat media road: "draw a red bicycle" asks both cards, runs one image job 
   // While it runs, the job's relayed estimates show in its run, reaching the window through the main process's watch.
   await app.waitFor(`(() => { const img = document.querySelector('.workload-run img.live-preview-frame'); return img && img.complete && img.naturalWidth > 0; })()`);
   await shot('chat-media-running');
+  endJobs();
   await app.until('the image job finished on the stand-in', () => stack.images.completed.has(job.job.id));
   await app.waitFor(`[...document.querySelectorAll('.message.is-model')].some((m) => m.textContent.includes('Done — here is your generated resource.'))`);
   assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-activity') || document.querySelector('.composer-stop'))`), false,

@@ -95,11 +95,14 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await road.signIn();
   await setPrivate(road, false);
 
-  // From the Create view: the progress with its live preview, then the output with its download link.
+  // From the Create view: the progress with its live preview, then the output with its download link. The job
+  // ends only once its preview was seen: the stand-in's run is a few seconds, which a busy window may not draw in.
+  let endJobs = stack.images.holdEnds();
   const created = await makePicture(road, 'a lighthouse at dusk');
   await app.waitFor(`${panel(created)}?.querySelector('.hub-job-bar')`);
   await app.waitFor(`(() => { const img = ${panel(created)}?.querySelector('img.live-preview-frame'); return Boolean(img && img.complete && img.naturalWidth > 0); })()`);
   await shot('create-running');
+  endJobs();
   await app.waitFor(`${panel(created)}?.querySelector('.hub-job')?.dataset.status === 'COMPLETED' && ${panel(created)}.querySelector('a.hub-job-output-link')`);
   await app.evaluate(`${panel(created)}.querySelector('.hub-job-outputs').scrollIntoView({ block: 'end' })`);
   await shot('create-finished');
@@ -109,6 +112,7 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   await app.until('the output downloaded', () => existsSync(downloads) && readdirSync(downloads).some((f) => f.endsWith('.png') && readFileSync(join(downloads, f)).subarray(1, 4).toString('latin1') === 'PNG'));
 
   // From a chat: the two cards answered in the window, the picture in the reply, saved and opened.
+  endJobs = stack.images.holdEnds();
   await road.click('.rail-item[data-tab="chat"]');
   await app.waitFor(`document.querySelector('.composer-input') && !document.querySelector('.composer-input').disabled`);
   await road.click('.composer-input');
@@ -132,6 +136,7 @@ test('Create and History by mouse and keyboard: a picture from Create and from a
   const chatId = chatJob.job.id;
   await app.waitFor(`document.querySelector('.workload-run[data-job-id=${JSON.stringify(chatId)}]')`);
   await shot('chat-picture-running');
+  endJobs();
   await app.waitFor(`(() => { const img = document.querySelector('.message.is-model .message-resource-image'); return Boolean(img && img.complete && img.naturalWidth > 0); })()`);
   await shot('chat-picture-finished');
   const saved = join(out, 'bicycle.png');

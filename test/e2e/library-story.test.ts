@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
-import { chooseLanguageInSettings, openAgentSetupFromComposer, readCardToEnd, startRoad, wheelOver, type Road } from '../support/rigs/e2e-kit.ts';
+import { chooseLanguageInSettings, openAgentSetupFromComposer, readCardToEnd, startRoad, wheelOver, wheelToSight, type Road } from '../support/rigs/e2e-kit.ts';
 import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/kit/layout-faults.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 
@@ -27,38 +27,6 @@ async function sendMessage({ app, click, type, press }: Road, text: string): Pro
   await type(text);
   await app.waitFor(`document.querySelector('.composer-input').value === ${JSON.stringify(text)} && !document.querySelector('.composer-send').disabled`);
   await press('Enter');
-}
-
-/** Turns the wheel over `panel`, a notch at a time, until the element matching `selector` is in sight there. */
-async function wheelToSight(road: Road, panel: string, selector: string): Promise<void> {
-  const look = () => road.app.waitFor<{ where: string; top: number; covered?: string }>(`(() => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    const pane = document.querySelector(${JSON.stringify(panel)});
-    if (!el || !pane) return null;
-    const box = pane.getBoundingClientRect();
-    const r = el.getBoundingClientRect();
-    const top = pane.scrollTop;
-    if (r.top < box.top) return { where: 'up', top };
-    if (r.bottom > Math.min(box.bottom, innerHeight)) return { where: 'down', top };
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit && (hit === el || el.contains(hit)) ? { where: 'seen', top } : { where: 'covered', top, covered: hit ? hit.className || hit.tagName : 'nothing' };
-  })()`);
-  for (let notch = 0; notch < 40; notch++) {
-    const before = await look();
-    if (before.where === 'seen') return;
-    if (before.where === 'covered') throw new Error(`${selector} is in ${panel} but covered by ${before.covered}`);
-    await wheelOver(road, panel, before.where === 'up' ? -120 : 120);
-    // A smooth scroll moves over a few frames; the next notch waits for it, or for the panel's end.
-    await road.app.evaluate(`new Promise((done) => {
-      const pane = document.querySelector(${JSON.stringify(panel)});
-      let last = pane.scrollTop, still = 0;
-      const step = () => { if (pane.scrollTop === last && ++still >= 6) return done(true); if (pane.scrollTop !== last) { last = pane.scrollTop; still = 0; } requestAnimationFrame(step); };
-      requestAnimationFrame(step);
-    })`);
-    const after = await look();
-    if (after.where === before.where && after.top === before.top) throw new Error(`${panel} cannot scroll ${before.where} to ${selector}`);
-  }
-  throw new Error(`${selector} did not come into sight in ${panel}`);
 }
 
 async function openLibraryTab({ app, click }: Road, section: string): Promise<void> {

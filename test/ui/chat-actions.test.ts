@@ -104,6 +104,31 @@ test('a plain send: two submits in one task give one optimistic row and one send
   assert.deepEqual([after.sending, after.llmRun, after.llmStatus.generating, after.streamedAnswer], [false, null, false, '']);
 });
 
+test('a reply whose job ended before the send was answered keeps the ended row the window read: the answer\'s older copy never draws the job running again', async (t) => {
+  const r = await rig(t);
+  const answer = deferred<unknown>();
+  const ai = r.fakes.personalAi;
+  ai.answer('messages.send', () => answer.promise);
+  const sent = r.controller.send('draw a red bicycle');
+  // The turn stored its reply with the job running; the job ended at once, and its watch wrote the reply again,
+  // all before the send's answer reached this window (a busy one, or a job that was quick).
+  const running = msg('a1', 'c1', 'model', 'I’m running Flux Schnell for you.', { toolRun: { jobId: 'img-1', status: 'RUNNING', progressPercent: 0 } });
+  const ended = msg('a1', 'c1', 'model', 'Done — here is your generated resource.', {
+    toolRun: { jobId: 'img-1', status: 'COMPLETED', progressPercent: 100 },
+    resources: [{ jobId: 'img-1', outputId: 'out-1', filename: 'bicycle.png', contentType: 'image/png' }],
+  });
+  const user = msg('u1', 'c1', 'user', 'draw a red bicycle');
+  ai.answer('messages.list', [ended, user, msg('m1', 'c1', 'user', 'Where first?')]);
+  ai.emit('chat:changed', { conversationId: 'c1', reason: 'workload-completed', messageId: 'a1' });
+  await until('the ended reply', () => r.controller.getState().messages.some((m) => m.id === 'a1' && m.toolRun?.status === 'COMPLETED'));
+
+  answer.resolve({ conversation: row('c1', 'Trip plan'), userMessage: user, modelMessage: running });
+  await sent;
+  const reply = r.controller.getState().messages.find((m) => m.id === 'a1');
+  assert.deepEqual([reply?.content, reply?.toolRun?.status, reply?.resources?.length], ['Done — here is your generated resource.', 'COMPLETED', 1]);
+  assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m1', 'u1', 'a1']);
+});
+
 test('a send in a new chat binds on turn-started, never on sync-applied, and stores a set precision target once', async (t) => {
   const r = await rig(t);
   r.controller.newChat();

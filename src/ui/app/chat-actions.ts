@@ -54,13 +54,17 @@ export interface ChatActionsDeps {
   confirm?: (message: string, details?: Omit<ConfirmRequest, 'message'>) => boolean | Promise<boolean>;
 }
 
-/** Rows merged by id: a row with the same id is replaced, a new one appended. */
-function mergeRows(rows: readonly MessageRow[], incoming: ReadonlyArray<MessageRow | null | undefined>): MessageRow[] {
+/**
+ * A send's stored rows added to the thread where it lacks them. A row the thread holds was read from the store, and
+ * the turn's own announcement that it stored its reply has the thread read again, so the thread's copy is never left
+ * older than the send's; it may be newer: a job the reply started can end, and its watch write the reply again,
+ * before the send's answer reaches a busy window, which would then draw the job running until the chat is reopened.
+ */
+function addSentRows(rows: readonly MessageRow[], incoming: ReadonlyArray<MessageRow | null | undefined>): MessageRow[] {
   const out = [...rows];
   for (const row of incoming) {
     if (!row || typeof row.id !== 'string') continue;
-    const at = out.findIndex((m) => m.id === row.id);
-    if (at >= 0) out[at] = row; else out.push(row);
+    if (!out.some((m) => m.id === row.id)) out.push(row);
   }
   return out;
 }
@@ -195,7 +199,7 @@ export function createChatActions(deps: ChatActionsDeps): ChatActions {
             void chatStream.open(conversationId).catch(() => undefined);
           }
         }
-        if (stillHere) set({ messages: mergeRows(store.state.messages.filter((m) => m.id !== optimistic.id), [result?.userMessage, result?.modelMessage]) });
+        if (stillHere) set({ messages: addSentRows(store.state.messages.filter((m) => m.id !== optimistic.id), [result?.userMessage, result?.modelMessage]) });
         clearStream();
         quietly('refreshing the conversations', refreshConversations());
       }

@@ -3,7 +3,8 @@
 // steps), then completes with the workload's outputs served by the content
 // network, as a real job's outputs are served by a file host. While an image
 // job runs it relays a still estimate of the picture at each quarter, noisy at
-// first and clearer later, as a real generator's previews are.
+// first and clearer later, as a real generator's previews are. A road that
+// looks at a running job holds the jobs' ends until it has seen it.
 import type { ContentNetwork } from '../stand-ins/content-network.ts';
 import { previewStill, stillFrameFields } from '../fixtures/preview-sheets.ts';
 import type { JobScript, JobService, StandInJob } from '../stand-ins/routes/job-routes.ts';
@@ -20,6 +21,11 @@ export interface ScriptedImageModel {
   readonly completed: ReadonlySet<string>;
   /** Serves an output's bytes and answers its download link; the content network by default (a road may serve https). */
   publishOutput: (path: string, bytes: Buffer, contentType: string) => string;
+  /**
+   * Holds the end of every job whose run time is up until the answer is called: its previews come as usual and it
+   * stays running, so a road can look at a running job however long a busy machine takes to draw it.
+   */
+  holdEnds(): () => void;
 }
 
 export function createScriptedImageModel(o: {
@@ -31,8 +37,14 @@ export function createScriptedImageModel(o: {
   const setTimer = o.setTimer ?? ((fn, ms) => { setTimeout(fn, ms).unref(); });
   const runMs = o.runMs ?? 4_000;
   const completed = new Set<string>();
+  let ends: Promise<void> = Promise.resolve();
   const model: ScriptedImageModel = {
     completed,
+    holdEnds() {
+      let release!: () => void;
+      ends = new Promise<void>((resolve) => { release = resolve; });
+      return release;
+    },
     publishOutput: (path, bytes, contentType) => {
       o.cn().setFile(path, bytes, contentType);
       return `${o.cn().url}${path}`;
@@ -58,7 +70,7 @@ export function createScriptedImageModel(o: {
       }
       setTimer(() => { o.jobs().update(job.id, { work_units: [unit('RUNNING', workload.steps[1])] }); }, runMs / 2);
       setTimer(() => {
-        void files.then((list) => {
+        void ends.then(() => files).then((list) => {
           const outputs = list.map((f) => ({
             id: f.id, output_type: f.outputType, filename: f.filename, content_type: f.contentType, size_bytes: f.bytes.length,
             download_url: model.publishOutput(`/outputs/${job.id}/${f.filename}`, f.bytes, f.contentType),

@@ -10,6 +10,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_FILE_NAME } from '../../../src/main/app/config/flavour-profile.ts';
 import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../kit/layout-faults.ts';
+import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 import { PUBLIC_KEY_FILE } from '../../../src/main/app/updates/artifact-signature.ts';
 import { sha256 } from '../../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
@@ -438,6 +439,58 @@ export async function wheelOver({ app }: Road, selector: string, deltaY: number)
 }
 
 /**
+ * Turns the wheel one notch over the scrolling box matching `selector` and waits until the box stands still again,
+ * answering its offset before and after. A smooth scroll starts a while after the wheel (on a busy machine, many
+ * frames later), so frames without a move prove nothing until the box has moved, or stands at its end in that
+ * direction, where no move will come; a box that never moves is answered at the shared wait limit, unmoved.
+ */
+export async function wheelAndSettle(road: Road, selector: string, deltaY: number): Promise<{ before: number; after: number }> {
+  const box = `document.querySelector(${JSON.stringify(selector)})`;
+  const before = await road.app.evaluate<number>(`${box}.scrollTop`);
+  await wheelOver(road, selector, deltaY);
+  const after = await road.app.evaluate<number>(`new Promise((done) => {
+    const box = ${box};
+    const deadline = Date.now() + ${WAIT_LIMIT_MS};
+    const atEnd = () => (${deltaY} > 0 ? box.scrollHeight - box.clientHeight - box.scrollTop < 1 : box.scrollTop < 1);
+    let last = box.scrollTop, still = 0;
+    const step = () => {
+      if (box.scrollTop !== last) { last = box.scrollTop; still = 0; }
+      else if ((Math.abs(last - ${before}) >= 1 || atEnd()) && ++still >= 6) return done(last);
+      if (Date.now() > deadline) return done(last);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`);
+  return { before, after };
+}
+
+/** Turns the wheel over `panel`, a notch of `deltaY` at a time (at most 40), until the element matching `selector` is in sight there. */
+export async function wheelToSight(road: Road, panel: string, selector: string, deltaY = 120): Promise<void> {
+  const look = () => road.app.waitFor<{ where: string; top: number; covered?: string }>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const pane = document.querySelector(${JSON.stringify(panel)});
+    if (!el || !pane) return null;
+    const box = pane.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    const top = pane.scrollTop;
+    if (r.top < box.top) return { where: 'up', top };
+    if (r.bottom > Math.min(box.bottom, innerHeight)) return { where: 'down', top };
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit && (hit === el || el.contains(hit)) ? { where: 'seen', top } : { where: 'covered', top, covered: hit ? hit.className || hit.tagName : 'nothing' };
+  })()`);
+  for (let notch = 0; notch < 40; notch++) {
+    const before = await look();
+    if (before.where === 'seen') return;
+    if (before.where === 'covered') throw new Error(`${selector} is in ${panel} but covered by ${before.covered}`);
+    // The next notch waits for this one's smooth scroll, or for the panel's end.
+    await wheelAndSettle(road, panel, before.where === 'up' ? -deltaY : deltaY);
+    const after = await look();
+    if (after.where === before.where && after.top === before.top) throw new Error(`${panel} cannot scroll ${before.where} to ${selector}`);
+  }
+  throw new Error(`${selector} did not come into sight in ${panel}`);
+}
+
+/**
  * Reads the first waiting card's words to their end as a person does: the wheel over
  * the cards' box until the last line is in sight above the answer, which stays
  * in sight all the while.
@@ -448,15 +501,7 @@ export async function readCardToEnd(road: Road, where: string): Promise<void> {
     assert.match(await road.app.evaluate<string>(CARD_IN_SIGHT_SCRIPT), /^(whole|buttons)$/, where);
     if (at === 'seen') return;
     assert.equal(at, 'below', `${where}: the card's words are ${at}`);
-    const before = await road.app.evaluate<number>(`document.querySelector('.agent-cards').scrollTop`);
-    await wheelOver(road, '.agent-cards', 120);
-    // A smooth scroll moves over a few frames: wait until the box stands still.
-    const after = await road.app.evaluate<number>(`new Promise((done) => {
-      const box = document.querySelector('.agent-cards');
-      let last = box.scrollTop, still = 0;
-      const step = () => { if (box.scrollTop === last && ++still >= 6) return done(last); if (box.scrollTop !== last) { last = box.scrollTop; still = 0; } requestAnimationFrame(step); };
-      requestAnimationFrame(step);
-    })`);
+    const { before, after } = await wheelAndSettle(road, '.agent-cards', 120);
     if (after === before) throw new Error(`${where}: the rest of the card's words cannot be brought into sight`);
   }
   throw new Error(`${where}: the card's words never came to their end`);

@@ -9,10 +9,9 @@ import { join } from 'node:path';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { track } from '../../../support/rigs/cluster-rig.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
-import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { heldChatServer } from '../../../support/fakes/held-cluster-engine.ts';
 import { ChatDatabase, ChatSqlite } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 
 type Json = Record<string, any>;
 
@@ -36,27 +35,16 @@ for (const storage of ['json', 'sqlite']) {
     // The application's own burst window: long next to a turn that answers at once.
     const chatDb = new ChatDatabase(dir, { storage, saveDelayMs: 300, log: () => {}, onDiagnostic: () => {} });
     t.after(() => chatDb.close());
-    const waiting: Array<(r: Partial<LlmGenerateResult>) => void> = [];
-    const engine = {
-      generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
-        (request.onJobCreated as ((id: string) => void) | undefined)?.(`job-${waiting.length + 1}`);
-        waiting.push((r) => resolve({ ok: true, text: '', ...r }));
-      }),
-    };
-    const server = new PersonalAIServer({
-      log: () => {}, chatDb, userDataPath: dir,
-      getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-    });
+    const { server, engine } = heldChatServer({ chatDb, userDataPath: dir });
     const first = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'first question' }) as Promise<Json>);
-    await pollUntil(() => waiting.length === 1, 'the first generation');
+    const one = await engine.next(1);
     const conversationId = (chatDb.listConversations() as Array<{ id: string }>)[0].id;
 
     const queued = await server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'asked while it answers' }) as Json;
     assert.equal(queued.queued.state, 'queued');
     assert.deepEqual(onDisk(dir, storage).turnQueue.map((q) => q.content), ['asked while it answers'], 'the queued send is on disk when answered');
 
-    waiting[0]({ text: 'first answer', jobId: 'job-1' });
+    one.answer({ text: 'first answer' });
     const answered = await first.promise;
     const kept = onDisk(dir, storage).messages;
     for (const row of [answered.userMessage, answered.modelMessage]) {
@@ -65,12 +53,12 @@ for (const storage of ['json', 'sqlite']) {
     assert.ok(kept.some((m) => m.id === answered.userMessage.id && m.jobId === 'job-1'), 'with its claim');
 
     // The queued message becomes its turn's question under its own id: one id, one message.
-    await pollUntil(() => waiting.length === 2, 'the queued turn');
+    const two = await engine.next(2);
     const rows = chatDb.listMessages(conversationId) as Json[];
     assert.deepEqual(rows.filter((m) => m.role === 'user').map((m) => [m.id, m.content]), [
       [answered.userMessage.id, 'first question'], [queued.queued.id, 'asked while it answers'],
     ]);
-    waiting[1]({ text: 'second answer', jobId: 'job-2' });
+    two.answer({ text: 'second answer' });
     await pollUntil(() => (chatDb.listMessages(conversationId) as Json[]).length === 4, 'the second reply');
   });
 }

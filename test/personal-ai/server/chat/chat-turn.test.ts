@@ -7,6 +7,7 @@ import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { manualClock } from '../../../support/kit/manual-clock.ts';
 import { CHAT_SCHEMA, WORKLOAD, eventually, track } from '../../../support/rigs/cluster-rig.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldClusterEngine, type HeldClusterEngine } from '../../../support/fakes/held-cluster-engine.ts';
 import { HeadlessChannels } from '../../../../src/shell/headless/headless-channels.ts';
 import type { SenderInfo } from '../../../../src/shell/channels.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
@@ -17,39 +18,22 @@ import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat
 import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc-transport.ts';
 import { RPC_CHANNEL } from '../../../../src/personal-ai/protocol/window-channels.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import { createToolTagFilter } from '../../../../src/personal-ai/server/chat/tool-tag-filter.ts';
+import type { WorkloadTurn } from '../../../../src/personal-ai/server/chat/chat-turn.ts';
 import { formatGenerationError } from '../../../../src/personal-ai/server/chat/generation-error.ts';
 
 const MAIN: SenderInfo = { windowId: 1, webContentsId: 1, windowKind: 'main', frameUrl: 'didezor://ui/index.html#/chat', isMainFrame: true };
 type Json = Record<string, unknown>;
 
-/** A cluster engine whose replies the test writes: each generation waits until the test answers it. */
-function scriptedEngine() {
-  const calls: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void; fail: (e: unknown) => void }> = [];
-  const waiters: Array<() => void> = [];
-  let jobs = 0;
-  return {
-    calls,
-    generate(request: LlmGenerateRequest): Promise<LlmGenerateResult> {
-      return new Promise((resolve, reject) => {
-        const jobId = `job-${++jobs}`;
-        (request.onJobCreated as ((id: string) => void) | undefined)?.(jobId);
-        calls.push({ request, answer: (r) => resolve({ ok: true, text: '', jobId, ...r }), fail: reject });
-        for (const w of waiters.splice(0)) w();
-      });
-    },
-    async next(n: number) {
-      while (calls.length < n) await new Promise<void>((r) => waiters.push(r));
-      return calls[n - 1];
-    },
-  };
-}
-
 interface RigOptions {
   chatTurn?: ChatTurnSetup;
   desktopMemory?: DesktopMemory;
   plane?: boolean;
+}
+
+/** A turn on `engine` offered the workload catalogue: its `tools` section, and what `turn` makes of the reply. */
+function offeringWorkloads(engine: HeldClusterEngine, turn: Omit<WorkloadTurn, 'section'>): ChatTurnSetup {
+  return { engines: { cluster: engine }, hooks: { workloads: () => ({ section: { id: 'tools', text: 'You can start these workloads: …' }, ...turn }) } };
 }
 
 async function chatRig(t: TestContext, options: RigOptions = {}) {
@@ -173,7 +157,7 @@ test('a reply cut at the token limit and continued once is one model row listing
 });
 
 test('an engine failure is stored as the reply with failure set; the send resolves with it', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
   const sending = track(rig.call(Methods.MESSAGES_SEND, { content: 'hello?' }));
   (await engine.next(1)).fail(new TypeError('Failed to fetch'));
@@ -231,7 +215,7 @@ test('formatGenerationError: sentences pass, raw refusals and dropped connection
 });
 
 test('every refusal answers its sentence and code and stores no user row', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
   const busy = rig.chatDb.createConversation({ title: 'Busy', modelWorkloadType: WORKLOAD });
   const running = track(rig.server.dispatch(Methods.MESSAGES_SEND, { conversationId: busy.id, content: 'go' }, { origin: 'desktop' }) as Promise<Json>);
@@ -276,7 +260,7 @@ test('every refusal answers its sentence and code and stores no user row', async
 });
 
 test('a message whose content is not text is refused with invalid_params on send, queue and edit, from every origin', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
   const idle = rig.chatDb.createConversation({ title: 'Idle', modelWorkloadType: WORKLOAD });
   const busy = rig.chatDb.createConversation({ title: 'Busy', modelWorkloadType: WORKLOAD });
@@ -327,7 +311,7 @@ function visionFake() {
 }
 
 test('a photo staged from a phone in 128 KiB chunks is stored and described exactly like the same photo sent inline', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const vision = visionFake();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, vision } });
   const png = photo(1_200_000);
@@ -368,7 +352,7 @@ test('a photo staged from a phone in 128 KiB chunks is stored and described exac
 type Settled = ReturnType<typeof track<Json>>;
 
 test('a send naming a photo that never arrived, or five images, is refused before anything is stored', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, vision: visionFake() } });
   const conversation = rig.chatDb.createConversation({ title: 'Photos', modelWorkloadType: WORKLOAD });
   const missing = 'ab'.repeat(32);
@@ -402,7 +386,7 @@ test('a finished reply is kept as an episode only with memory on, never from a b
     forgetConversationEpisodes: () => 0,
     keepChatTurnEpisode: (args) => { kept.push(args as unknown as Json); },
   };
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } }, desktopMemory });
   const say = async (content: string, options = {}) => {
     const sending = rig.server.sendMessage({ content }, options);
@@ -420,7 +404,7 @@ test('a finished reply is kept as an episode only with memory on, never from a b
 });
 
 test('Send now on the second of two waiting messages stops the reply, sends that one next, then the other', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
   const conversation = rig.chatDb.createConversation({ title: 'Q', modelWorkloadType: WORKLOAD });
   const first = track(rig.call(Methods.MESSAGES_SEND, { conversationId: conversation.id, content: 'first' }));
@@ -440,7 +424,7 @@ test('Send now on the second of two waiting messages stops the reply, sends that
 
 test('a queued message survives a restart held as interrupted and is not sent by itself', async (t) => {
   const dir = await tempDir(t);
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const build = (chatDb: ChatDatabase) => new PersonalAIServer({
     log: () => {}, chatDb, userDataPath: dir, getConfig: () => ({ llmWorkloadType: WORKLOAD }),
     chatTurn: { fit: async () => ({ path: 'cluster' }), engines: { cluster: engine } },
@@ -465,7 +449,7 @@ test('a queued message survives a restart held as interrupted and is not sent by
 });
 
 test('job privacy: a Private conversation stays private whatever a send asks; an old one takes its first send\'s choice', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine } } });
   const secret = rig.chatDb.createConversation({ title: 'S', modelWorkloadType: WORKLOAD, isPrivate: true });
   const old = rig.chatDb.createConversation({ title: 'O', modelWorkloadType: WORKLOAD });
@@ -479,7 +463,7 @@ test('job privacy: a Private conversation stays private whatever a send asks; an
 });
 
 test('images are described once with the message as the question; a refusal is kept, a file is left as stored', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const questions: unknown[] = [];
   const vision = {
     analyze: async ({ question }: { question?: string | null }) => {
@@ -509,7 +493,7 @@ test('images are described once with the message as the question; a refusal is k
 });
 
 test('a web-bound message not routed stores the reason; a routed one stores what the web tools answered', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const rig = await chatRig(t, {
     chatTurn: {
       engines: { cluster: engine },
@@ -531,7 +515,7 @@ test('a web-bound message not routed stores the reason; a routed one stores what
 });
 
 test('a turn whose account changed while it ran stores nothing in the new account and fails with account_changed', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   let yields = 0;
   const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, summarizer: () => ({ yieldToUser: async () => { yields += 1; } }) } });
   const sending = track(rig.server.sendMessage({ content: 'mine' }));
@@ -544,25 +528,19 @@ test('a turn whose account changed while it ran stores nothing in the new accoun
 });
 
 test('a turn whose account changed during its workload step (cards, the job) fails with account_changed and stores nothing in the new account', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   let cardShown!: () => void;
   const card = new Promise<void>((resolve) => { cardShown = resolve; });
   let answerCard!: () => void;
   const answered = new Promise<void>((resolve) => { answerCard = resolve; });
   const rig = await chatRig(t, {
-    chatTurn: {
-      engines: { cluster: engine },
-      hooks: {
-        workloads: () => ({
-          section: { id: 'tools', text: 'You can start these workloads: …' },
-          afterReply: async () => {
-            cardShown();
-            await answered;
-            return { content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED' } };
-          },
-        }),
+    chatTurn: offeringWorkloads(engine, {
+      afterReply: async () => {
+        cardShown();
+        await answered;
+        return { content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED' } };
       },
-    },
+    }),
   });
   const sending = track(rig.server.sendMessage({ content: 'draw a cat' }));
   (await engine.next(1)).answer({ text: '<irvo_workload>{}</irvo_workload>' });
@@ -574,19 +552,13 @@ test('a turn whose account changed during its workload step (cards, the job) fai
 });
 
 test('with the workload catalogue offered its section is last, its filter lives for the turn, and its row replaces the plain reply', async (t) => {
-  const engine = scriptedEngine();
+  const engine = heldClusterEngine();
   const filter = createToolTagFilter();
   const rig = await chatRig(t, {
-    chatTurn: {
-      engines: { cluster: engine },
-      hooks: {
-        workloads: () => ({
-          section: { id: 'tools', text: 'You can start these workloads: …' },
-          filter,
-          afterReply: (reply) => ({ content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED', seen: reply.text.length } }),
-        }),
-      },
-    },
+    chatTurn: offeringWorkloads(engine, {
+      filter,
+      afterReply: (reply) => ({ content: 'I’m running Image Maker for you.', toolRun: { jobId: 'img-1', status: 'QUEUED', seen: reply.text.length } }),
+    }),
   });
   const sending = rig.server.sendMessage({ content: 'draw a cat' }) as Promise<Json>;
   const call = await engine.next(1);

@@ -6,13 +6,12 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { track } from '../../../support/rigs/cluster-rig.ts';
-import { pollUntil } from '../../../support/kit/poll-until.ts';
-import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { heldChatServer } from '../../../support/fakes/held-cluster-engine.ts';
+import type { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { createChatDbArms } from '../../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 
 type Json = Record<string, any>;
 
@@ -24,24 +23,14 @@ function peerTombstone(chatDb: ChatDatabase, conversationId: string): Json {
   return { conversations: [{ ...row, deletedAt: at, updatedAt: at, version: { deviceId: 'peer-desktop-0001', counter: 50 } }], messages: [], jobs: [] };
 }
 
-/** A server whose cluster engine holds each generation until the test answers it. */
+/** A server with the chat store's arms, whose cluster engine holds each generation until the test answers it. */
 async function heldServer(t: TestContext) {
   const dir = await tempDir(t);
   const chatDb = new ChatDatabase(dir, { log: () => {}, onDiagnostic: () => {} });
   t.after(() => chatDb.close());
-  const asked: Array<{ request: LlmGenerateRequest; answer: (r: Partial<LlmGenerateResult>) => void }> = [];
-  const engine = {
-    generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
-      asked.push({ request, answer: (r) => resolve({ ok: true, text: '', ...r }) });
-    }),
-  };
-  const server = new PersonalAIServer({
-    log: () => {}, chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns(),
-    getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-    chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-  });
+  const { server, engine } = heldChatServer({ chatDb, userDataPath: dir, liveChatTurns: new LiveChatTurns() });
   server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
-  return { chatDb, server, asked };
+  return { chatDb, server, engine };
 }
 
 const deletions: Array<[string, (server: PersonalAIServer, chatDb: ChatDatabase, id: string) => Promise<unknown>]> = [
@@ -52,31 +41,31 @@ const deletions: Array<[string, (server: PersonalAIServer, chatDb: ChatDatabase,
 
 for (const [name, remove] of deletions) {
   test(`${name} while its turn answers: the turn is stopped and writes nothing into it`, async (t) => {
-    const { chatDb, server, asked } = await heldServer(t);
+    const { chatDb, server, engine } = await heldServer(t);
 
     const send = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'a long question' }, { origin: 'desktop' }) as Promise<Json>);
-    await pollUntil(() => asked.length === 1, 'the generation');
-    const { requestId, conversationId } = asked[0].request as { requestId: string; conversationId: string };
+    const generation = await engine.next(1);
+    const { requestId, conversationId } = generation.request as { requestId: string; conversationId: string };
 
     await remove(server, chatDb, conversationId);
     assert.equal(server.cancelledLlmTurns.has(requestId), true, 'the deletion stopped the running turn');
 
     // The engine honours the Stop as engines do: the reply ends cancelled.
-    asked[0].answer({ text: 'half an answ', finishReason: 'cancelled', stopReason: 'cancelled' });
+    generation.answer({ text: 'half an answ', finishReason: 'cancelled', stopReason: 'cancelled' });
     await send.promise.catch(() => undefined);
     assert.equal(chatDb.getConversation(conversationId), null, 'the conversation stays deleted');
     assert.deepEqual(chatDb.listConversations(), [], 'and no other one stands in for it');
     assert.deepEqual(chatDb.listMessages(conversationId), []);
-    assert.equal(asked.length, 1, 'nothing more was generated');
+    assert.equal(engine.calls.length, 1, 'nothing more was generated');
   });
 }
 
 test('a send into a conversation deleted while its turn still stops is refused, and nothing is left waiting in it', async (t) => {
-  const { chatDb, server, asked } = await heldServer(t);
+  const { chatDb, server, engine } = await heldServer(t);
 
   const send = track(server.dispatch(Methods.MESSAGES_SEND, { content: 'a long question' }, { origin: 'desktop' }) as Promise<Json>);
-  await pollUntil(() => asked.length === 1, 'the generation');
-  const { conversationId } = asked[0].request as { conversationId: string };
+  const generation = await engine.next(1);
+  const { conversationId } = generation.request as { conversationId: string };
   await server.dispatch(Methods.CONVERSATIONS_DELETE, { conversationId }, { origin: 'mobile' });
 
   // The window still showing it sends before its turn has wound down.
@@ -84,9 +73,9 @@ test('a send into a conversation deleted while its turn still stops is refused, 
     server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'one more thing' }, { origin: 'desktop' }) as Promise<Json>,
     { message: 'Conversation not found' },
   );
-  asked[0].answer({ text: 'half', finishReason: 'cancelled', stopReason: 'cancelled' });
+  generation.answer({ text: 'half', finishReason: 'cancelled', stopReason: 'cancelled' });
   await send.promise.catch(() => undefined);
   assert.deepEqual(chatDb.snapshot().turnQueue, [], 'nothing waits in the deleted conversation');
   assert.deepEqual(chatDb.listConversations(), [], 'and no new chat stands in for it');
-  assert.equal(asked.length, 1, 'nothing more was generated');
+  assert.equal(engine.calls.length, 1, 'nothing more was generated');
 });

@@ -10,12 +10,12 @@ import { dirname } from 'node:path';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
 import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
+import { heldChatServer } from '../../../support/fakes/held-cluster-engine.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { ChatSqlite, DISK_FULL_NOTICE, NOT_SAVED_NOTICE, sqlitePathFor } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { emptyDocument, SCHEMA_VERSION } from '../../../../src/personal-ai/server/chat-db/chat-document.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
-import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 
 type Json = Record<string, any>;
 
@@ -40,19 +40,9 @@ for (const failure of FAILURES) {
   test(`a chat message queued while the chats cannot be written (${failure.name}) answers that it is not saved`, async (t) => {
     let broken = false;
     const { chatDb } = await failingStore(t, failure.code, failure.error, () => broken);
-    const waiting: Array<(r: Partial<LlmGenerateResult>) => void> = [];
-    const engine = {
-      generate: (request: LlmGenerateRequest) => new Promise<LlmGenerateResult>((resolve) => {
-        (request.onJobCreated as ((id: string) => void) | undefined)?.(`job-${waiting.length + 1}`);
-        waiting.push((r) => resolve({ ok: true, text: '', ...r }));
-      }),
-    };
-    const server = new PersonalAIServer({
-      log: () => {}, chatDb, getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-    });
+    const { server, engine } = heldChatServer({ chatDb });
     const first = server.dispatch(Methods.MESSAGES_SEND, { content: 'first question' }) as Promise<Json>;
-    await pollUntil(() => waiting.length === 1, 'the first generation');
+    const generation = await engine.next(1);
     const conversationId = (chatDb.listConversations() as Array<{ id: string }>)[0].id;
     await chatDb.flush();
 
@@ -63,11 +53,10 @@ for (const failure of FAILURES) {
 
     broken = false;
     await pollUntil(() => !chatDb.writeState.failing, 'a write that succeeds');
-    waiting[0]({ text: 'first answer' });
+    generation.answer({ text: 'first answer' });
     const answered = await first;
     assert.equal(answered.notSaved, undefined, 'a send answered after the writes recovered is saved');
-    await pollUntil(() => waiting.length === 2, 'the queued turn');
-    waiting[1]({ text: 'second answer' });
+    (await engine.next(2)).answer({ text: 'second answer' });
   });
 
   test(`an agent message queued while the chats cannot be written (${failure.name}) answers that it is not saved`, async (t) => {
@@ -123,15 +112,13 @@ for (const newer of NEWER_FILES) {
     const path = newer.seed(h.file);
     const before = readFileSync(path);
     const chatDb = h.open();
-    const engine = { generate: async (): Promise<LlmGenerateResult> => ({ ok: true, text: 'an answer kept in memory' }) };
-    const server = new PersonalAIServer({
-      log: () => {}, chatDb, getConfig: () => ({ llmWorkloadType: 'chat-model' }),
-      chatTurn: { fit: async () => ({ path: 'cluster', reason: null }), engines: { cluster: engine } },
-    });
+    const { server, engine } = heldChatServer({ chatDb });
     const storage: Json[] = [];
     server.onEvent((event, payload) => { if (event === 'chat:storage') storage.push(payload as Json); });
 
-    const sent = await server.dispatch(Methods.MESSAGES_SEND, { content: 'keep this' }, { origin: 'desktop' }) as Json;
+    const sending = server.dispatch(Methods.MESSAGES_SEND, { content: 'keep this' }, { origin: 'desktop' }) as Promise<Json>;
+    (await engine.next(1)).answer({ text: 'an answer kept in memory' });
+    const sent = await sending;
     assert.equal(sent.modelMessage.content, 'an answer kept in memory');
     assert.deepEqual(sent.notSaved, { code: 'not_saved', message: NOT_SAVED_NOTICE });
     assert.deepEqual(storage.at(-1), { failing: true, diskFull: false }, 'the windows show that the chats are not saved');
