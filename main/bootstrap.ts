@@ -33,7 +33,6 @@ import { installAppScheme, setUpMainWindow } from './window-setup.ts';
 import { setUpAccount } from './account-setup.ts';
 import { setUpModelCache } from './model-cache-setup.ts';
 import { initNativeUpdates } from './updater-setup.ts';
-import { startConnectivityMonitor, stopConnectivityMonitor } from './connectivity-setup.ts';
 import { resolveIrvoEnv, resolveModelDownloadStrategy, resolveOwnedLoopbackTestPort } from '../src/main/app/config/env.ts';
 import { setUpPublicConfig } from './public-config-setup.ts';
 import { setUpDiagnostics } from './diagnostics-setup.ts';
@@ -137,7 +136,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   let clusterChoice: Pick<ClusterService, 'readDispatchTarget' | 'readDispatchClusters' | 'saveDispatchClusterId'> | null = null;
   // This app's settings owner comes with the settings (step 7); until then no turn is offered the app settings tools.
   let appSettingsOwner: AppSettings | null = null;
-  // The connectivity watch starts in step 9; a network failure asks it for an early probe from then on.
+  // The connectivity watch starts in step 12; a network failure asks it for an early probe from then on.
   let connectivityWatch: { probeSoon(): void } | null = null;
   const sessionConfirmation = createSessionConfirmation({ file: join(userData, 'session-confirmed.json') });
   const interfaceLocale = createUiLocale({ getUiLanguage: () => config.get().uiLanguage, getSystemLanguages: () => systemLanguages(shell.app) });
@@ -402,7 +401,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   personalAiSide.settle({ built: side });
   console.log('[main] Personal AI server ready');
   // The memory recorder's first line counts the chat store's rows, so it starts once the server holds them.
-  diagnostics.startBackground();
+  void diagnostics.startBackground();
   account.attachPersonalAiHost({
     refreshPairingHost: () => side.pairingHost.refreshPersonalAiHost(),
     stopPairingHostWatch: () => side.pairingHost.stopPersonalAiHostWatch(),
@@ -411,8 +410,11 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   });
 
   // 12. What the start does not wait for: the connectivity watch's first probe (its HTTP client alone is a
-  //     sixth of a start) and the hardware readings (GPU tools are separate processes, the adapter check
-  //     reads every PCI device).
+  //     sixth of a start; its code loads now, a chunk of its own) and the hardware readings (GPU tools are
+  //     separate processes, the adapter check reads every PCI device). A quit asked while that code loaded
+  //     has stopped what exists: nothing more starts.
+  const { startConnectivityMonitor, stopConnectivityMonitor } = await import('./connectivity-setup.ts');
+  if (state.isQuitting === true) return;
   const connectivity = startConnectivityMonitor({
     envContext: facts.envContext,
     broadcast,

@@ -1,10 +1,10 @@
 // The entry's glue for the main process's own diagnostics: the development
 // fault trigger and the GPU switches at module load, and once the worker log
 // is open the GPU adapter check, the live-check window, the memory recorder
-// and (QA flavour only) the log bundle uploader. The services themselves live
-// in src/main/.
+// and (QA flavour only) the log bundle uploader, these two loaded when they
+// start (main/diagnostics-background.ts). The services themselves live in
+// src/main/.
 
-import { join } from 'node:path';
 import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { installDevFaultTrigger } from '../src/main/app/process/dev-fault-trigger.ts';
 import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../src/main/app/config/env.ts';
@@ -13,13 +13,13 @@ import {
   type AdapterReport, type GpuInfoSource,
 } from '../src/main/app/process/gpu-flags.ts';
 import { adoptLiveCheckWindow, formatLiveCheckWindowLine } from '../src/main/app/windows/live-check-window.ts';
-import { activeResourceTypes, createMainMemoryRecorder, type MainMemoryHolders } from '../src/main/app/process/main-memory-record.ts';
 import type { MainWindowDeps } from '../src/main/app/windows/main-window.ts';
-import { createLogBundlePoster, QaLogUploader } from '../src/main/app/process/qa-log-upload.ts';
+import type { QaLogUploader } from '../src/main/app/process/qa-log-upload.ts';
 import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { AccountSetup } from './account-setup.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
+import type { HostMemoryCounts } from './diagnostics-background.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 const GPU_WARNING_DELAY_MS = 1000;
@@ -58,35 +58,25 @@ export interface DiagnosticsContext {
   config: ConfigStore;
   account: Pick<AccountSetup, 'lease' | 'sessionManager' | 'account'>;
   /** The native hosts' process counts and the latest host memory token, when compute exists. */
-  hostMemory?: { stageHosts(): { gguf: number; sd: number; audio: number }; hostMemoryLine(): string } | null;
+  hostMemory?: HostMemoryCounts | null;
 }
 
 export interface Diagnostics {
   /** The main window's optional hooks: the GPU warning and the live-check window. */
   windowHooks: Pick<MainWindowDeps, 'getGpuWarning' | 'liveCheck'>;
-  /** Start-up step 9: the memory recorder, and in the QA flavour the log bundle uploader. */
-  startBackground(): { uploader: QaLogUploader | null };
+  /**
+   * Start-up step 11, once the Personal AI server is ready: the memory recorder, and in the QA flavour the log
+   * bundle uploader, when their code has loaded (neither starts once a quit has begun). Never rejects.
+   */
+  startBackground(): Promise<{ uploader: QaLogUploader | null }>;
   /** Start-up step 11: the check of the GPU adapter the runtime activated (once; later calls do nothing). */
   startAdapterCheck(): void;
-}
-
-/** The counts of the `main:mem` line: windows, the Personal AI's holders, handles, and the native hosts with their memory token. */
-export function readMainMemoryHolders(o: { windows: () => number; state: EntryState; hostMemory: DiagnosticsContext['hostMemory'] }): MainMemoryHolders {
-  let pai: ReturnType<NonNullable<EntryState['services']['personalAiServer']>['memoryHolders']> | null = null;
-  try { pai = o.state.services.personalAiServer?.memoryHolders() ?? null; } catch { pai = null; }
-  return {
-    windows: o.windows(),
-    streams: pai?.streams ?? 0,
-    chatDb: pai?.chatDb ?? null,
-    handles: activeResourceTypes(),
-    ...(o.hostMemory ? { stageHosts: o.hostMemory.stageHosts(), hostMemory: o.hostMemory.hostMemoryLine() } : {}),
-  };
 }
 
 /** Once the worker log is open (start-up step 4 has run). */
 export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
   const { facts, state, broadcast, config, account } = ctx;
-  const { shell, flavour } = facts;
+  const { shell } = facts;
   diagnosticSink = (message) => broadcast(WORKER_EVENT_CHANNEL, { type: 'worker:diagnostic', message });
   for (const message of early.splice(0)) diagnosticSink(message);
 
@@ -121,34 +111,18 @@ export function setUpDiagnostics(ctx: DiagnosticsContext): Diagnostics {
       : null,
   };
 
-  const mainMemoryHolders = () => readMainMemoryHolders({ windows: () => shell.windows.all().length, state, hostMemory: ctx.hostMemory ?? null });
-
   return {
     windowHooks,
     startAdapterCheck,
-    startBackground() {
-      const recorder = createMainMemoryRecorder({ emit: (event) => broadcast(WORKER_EVENT_CHANNEL, event), readHolders: mainMemoryHolders });
-      state.services.memoryRecorder = recorder;
-      recorder.start();
-
-      if (flavour.channel !== 'qa') return { uploader: null };
-      const userData = shell.app.getPath('userData');
-      const uploader = new QaLogUploader({
-        logsDir: join(userData, 'logs'),
-        userDataDir: userData,
-        homeDir: shell.app.getPath('home'),
-        appVersion: facts.version,
-        getDevice: () => ({ deviceId: config.ensureNodeId(), devicePlatform: process.platform }),
-        post: createLogBundlePoster({
-          onLease: () => account.lease.requested,
-          requestHeaders: () => account.sessionManager.requestHeaders(),
-          sessionFetch: (pathname, init) => account.account.sessionFetch(pathname, init),
-        }),
-        report: diagnostic,
-      });
-      state.services.logUploader = uploader;
-      uploader.start();
-      return { uploader };
+    async startBackground() {
+      try {
+        const code = await import('./diagnostics-background.ts');
+        if (state.isQuitting === true) return { uploader: null };
+        return code.startDiagnosticsBackground({ facts, state, broadcast, config, account, hostMemory: ctx.hostMemory, diagnostic });
+      } catch (err) {
+        console.warn(`[main] the memory recorder could not start: ${err instanceof Error ? err.message : String(err)}`);
+        return { uploader: null };
+      }
     },
   };
 }

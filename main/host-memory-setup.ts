@@ -1,13 +1,11 @@
 // The entry's glue for the native host memory monitor: built at its first use
-// over the hosts of this run (the GGUF stage hosts, the diffusion hosts and
+// (its code loads then, a chunk of its own in the built main process) over the hosts of this run (the GGUF stage hosts, the diffusion hosts and
 // the audio host, in that order), the OS readers, the pool's window ledgers
 // and its decisions. The governor samples it with each machine reading; the
 // pool takes what one host holds beside its files and the fixed cost of one
 // more stage host; the memory line takes the host counts and the token.
 
-import {
-  formatHostMemory, NativeHostMemoryMonitor, readProcessFootprint, readProcessRss, type HostProcess, type NativeHostMemoryMonitorDeps,
-} from '../src/main/native/native-host-memory.ts';
+import type { HostProcess, NativeHostMemoryMonitor, NativeHostMemoryMonitorDeps } from '../src/main/native/native-host-memory.ts';
 import type { HostMemorySummary } from '../src/main/capacity/machine/system-signals.ts';
 import type { WorkerPoolApi } from '../src/main/workers/worker-pool-api.ts';
 
@@ -26,7 +24,8 @@ export interface HostMemorySetupContext {
 }
 
 export interface HostMemorySetup {
-  monitor(): NativeHostMemoryMonitor;
+  /** The one monitor of this run, built at the first call. */
+  monitor(): Promise<NativeHostMemoryMonitor>;
   /** The governor's host reading: the log token, the reaps and the excess of one sample. */
   sampleHostMemory(): Promise<HostMemorySummary>;
   hostOwnBytes(hostId: string): number;
@@ -38,33 +37,40 @@ export interface HostMemorySetup {
 }
 
 const pageOf = (ownerId: string) => Number.parseInt(ownerId, 10);
+type HostMemoryCode = typeof import('../src/main/native/native-host-memory.ts');
 
 export function setUpHostMemory(ctx: HostMemorySetupContext): HostMemorySetup {
   const warn = ctx.warn ?? ((line: string) => console.warn(line));
   let built: NativeHostMemoryMonitor | null = null;
+  let code: Promise<HostMemoryCode> | null = null;
+  const load = () => code ??= import('../src/main/native/native-host-memory.ts');
   let line = '';
   const count = (owner: HostOwner | null | undefined) => { try { return owner?.processCount() ?? 0; } catch { return 0; } };
-  const monitor = () => built ??= new NativeHostMemoryMonitor({
-    listHosts: () => [...(ctx.gguf?.hostProcesses() ?? []), ...(ctx.sd?.hostProcesses() ?? []), ...(ctx.audio?.hostProcesses() ?? [])],
-    readRss: ctx.readRss ?? ((pids) => readProcessRss(pids)),
-    readFootprint: ctx.readFootprint ?? ((pids) => readProcessFootprint(pids)),
-    ...(ctx.gguf ? { nativeWeights: () => ctx.gguf!.nativeWeights() } : {}),
-    ledgerFor: (ownerId) => {
-      const page = pageOf(ownerId);
-      return Number.isInteger(page) ? ctx.getPool()?.ledgerForWebContents(page) ?? null : null;
-    },
-    // Only stage hosts are reaped, and as a whole process with every seat on it.
-    reap: (host) => { if (host.kind === 'gguf') void Promise.resolve(ctx.gguf?.disposeStage(host.id)).catch(() => undefined); },
-    report: (ownerId, type, message, detail) => {
-      warn(`[main] ${message}`);
-      ctx.getPool()?.recordHostMemoryDecision(pageOf(ownerId), type, message, detail);
-    },
-    ...(ctx.now ? { now: ctx.now } : {}),
-  });
+  const monitor = async () => {
+    const { NativeHostMemoryMonitor: Monitor, readProcessFootprint, readProcessRss } = await load();
+    return built ??= new Monitor({
+      listHosts: () => [...(ctx.gguf?.hostProcesses() ?? []), ...(ctx.sd?.hostProcesses() ?? []), ...(ctx.audio?.hostProcesses() ?? [])],
+      readRss: ctx.readRss ?? ((pids) => readProcessRss(pids)),
+      readFootprint: ctx.readFootprint ?? ((pids) => readProcessFootprint(pids)),
+      ...(ctx.gguf ? { nativeWeights: () => ctx.gguf!.nativeWeights() } : {}),
+      ledgerFor: (ownerId) => {
+        const page = pageOf(ownerId);
+        return Number.isInteger(page) ? ctx.getPool()?.ledgerForWebContents(page) ?? null : null;
+      },
+      // Only stage hosts are reaped, and as a whole process with every seat on it.
+      reap: (host) => { if (host.kind === 'gguf') void Promise.resolve(ctx.gguf?.disposeStage(host.id)).catch(() => undefined); },
+      report: (ownerId, type, message, detail) => {
+        warn(`[main] ${message}`);
+        ctx.getPool()?.recordHostMemoryDecision(pageOf(ownerId), type, message, detail);
+      },
+      ...(ctx.now ? { now: ctx.now } : {}),
+    });
+  };
   return {
     monitor,
     async sampleHostMemory() {
-      const a = await monitor().sample();
+      const { formatHostMemory } = await load();
+      const a = await (await monitor()).sample();
       line = formatHostMemory(a);
       // Only figures travel on the reading: the owners' host records (with their files) stay in the monitor.
       return {

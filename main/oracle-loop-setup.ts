@@ -19,7 +19,6 @@ import { reportedGpuName } from '../src/main/capacity/machine/resource-profile.t
 import type { ResourceGovernor } from '../src/main/capacity/governor/resource-governor.ts';
 import type { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import type { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
-import { readProcessRss } from '../src/main/native/native-host-memory.ts';
 import type { NativeAudioHost } from '../src/main/native/native-audio-host.ts';
 import type { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
 import type { NativeOnnxHost } from '../src/main/native/native-onnx-host.ts';
@@ -111,7 +110,9 @@ export function setUpOracleLoop(ctx: OracleLoopSetupContext): OracleLoopSetup {
     gpuType,
     cpuName: () => hostCpuName(cpus()),
     deviceId: () => config.ensureNodeId(),
+    // The OS readers load with the host memory monitor's code, at the first reading.
     readRss: async (pid) => {
+      const { readProcessRss } = await import('../src/main/native/native-host-memory.ts');
       const rss = (await readProcessRss([pid])).get(pid);
       return typeof rss === 'number' && Number.isFinite(rss) ? rss : null;
     },

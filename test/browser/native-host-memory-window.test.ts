@@ -5,7 +5,7 @@
 // window's node event, and the memory line carries the host counts and token.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { readMainMemoryHolders } from '../../main/diagnostics-setup.ts';
+import { readMainMemoryHolders } from '../../main/diagnostics-background.ts';
 import { formatMainMemoryLine } from '../../src/main/app/process/main-memory-record.ts';
 import { ORPHAN_SKEW_MS } from '../../src/main/native/native-host-memory.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
@@ -26,7 +26,7 @@ test('two fresh empty answers of a window reap its orphan stage host and report 
   const gguf = h.nativeGguf!.host;
   const [host] = gguf.hostProcesses();
   assert.equal(host!.ownerId, String(win.webContentsId));
-  const monitor = h.compute.hostMemory.monitor();
+  const monitor = await h.compute.hostMemory.monitor();
 
   // An answer speaks for the host only once given well after it became ready; the stand-in SDK names no host.
   await new Promise((r) => setTimeout(r, Math.max(0, host!.readyAt! + ORPHAN_SKEW_MS + 50 - Date.now())));

@@ -42,5 +42,5 @@ test('the wiring: every host kind listed and counted, only stage hosts reaped, r
   assert.deepEqual(decisions[0]!.slice(0, 2), [7, 'host_memory_leak']);
   assert.ok(warnings[0]!.startsWith('[main] Reaped 1 lstage-host(s) this window no longer references: ngguf-1 (pid 11, s.gguf, 1.0 GB)'));
   assert.match(wiring.hostMemoryLine(), /^hostRss=1224MB\(charged=1224MB,.*orphans=1\)$/);
-  assert.equal(wiring.monitor(), wiring.monitor());
+  assert.equal(await wiring.monitor(), await wiring.monitor());
 });

@@ -14,7 +14,7 @@ import { LiveChatTurns } from '../../src/personal-ai/server/chat/live-chat-turns
 import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { createEntryState, type LaunchFacts } from '../../main/entry-state.ts';
-import { readMainMemoryHolders } from '../../main/diagnostics-setup.ts';
+import { readMainMemoryHolders } from '../../main/diagnostics-background.ts';
 import { setUpPersonalAiHost } from '../../main/personal-ai-host-setup.ts';
 import { initNativeUpdates, type UpdateDrainCompute } from '../../main/updater-setup.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';

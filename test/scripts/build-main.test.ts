@@ -12,7 +12,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
 /**
  * Modules a start never runs, loaded at their first use (or right after the start) from a chunk of their own: the
- * benchmark arms, the developer API with its gateway, the coding-tool setups.
+ * benchmark arms, the developer API with its gateway, the coding-tool setups, and those below.
  */
 const LATE_MODULES = [
   'main/developer-api-setup.ts', 'main/coding-tools-setup.ts', 'src/main/developer-api/control/llm-api-control.ts',
@@ -21,6 +21,12 @@ const LATE_MODULES = [
   // The Personal AI server and what only it uses are built right after the "started" line.
   'main/personal-ai-setup.ts', 'src/personal-ai/server/personal-ai-server.ts', 'src/personal-ai/server/chat-db/chat-db.ts',
   'src/personal-ai/webrtc/personal-ai-webrtc-host.ts', 'packages/agent-runtime/src/index.ts',
+  // What runs only once the server is ready (the connectivity watch, the memory recorder, the QA log uploader),
+  // and what a start never runs: the sign-in's loopback listener, the native hosts' memory readings and the
+  // fetch of a host executable the installation does not carry.
+  'main/connectivity-setup.ts', 'src/main/app/process/connectivity.ts', 'main/diagnostics-background.ts',
+  'src/main/app/process/main-memory-record.ts', 'src/main/app/process/qa-log-upload.ts', 'src/main/account/sso-loopback-server.ts',
+  'src/main/native/native-host-memory.ts', 'src/main/native/native-host-binary.ts',
 ];
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {

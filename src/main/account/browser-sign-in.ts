@@ -21,7 +21,7 @@ import { apiBase, DESKTOP_CLIENT_HEADER, DESKTOP_CLIENT_HEADER_NAME, type Cookie
 import { PRIVACY_VERSION, TERMS_VERSION } from './legal-versions.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 import { clusterStateAfterSso } from './sso-cluster-opt-in.ts';
-import { startSsoLoopbackListener, type SsoCallback, type SsoLoopbackListener } from './sso-loopback-server.ts';
+import type { SsoCallback, SsoLoopbackListener } from './sso-loopback-server.ts';
 
 /** The base name (without `__Secure-`) of the refresh-token cookie the exchange sets. */
 export const REFRESH_COOKIE_BASE_NAME = 'zr_refresh';
@@ -207,6 +207,9 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   }
 
   async function startSsoLoopbackServer(): Promise<{ port: number; nonce: string }> {
+    // The listener's code loads at the first sign-in (a chunk of its own in the built main process), before the
+    // earlier listener closes, so the close and the new listen stay one step.
+    const { startSsoLoopbackListener } = await import('./sso-loopback-server.ts');
     closeSsoLoopbackServer();
     const server = await startSsoLoopbackListener({
       log,

@@ -21,7 +21,7 @@ import { StreamLines } from '../../lib/stream-lines.ts';
 import { cutText } from '../../lib/text-cut.ts';
 import { earnUrlToRelPath, isInsideRoot } from '../model-cache/earn-url.ts';
 import { readProvenance } from './native-gguf-provenance.ts';
-import { ensureNativeHostBinary, type RuntimeFetchSpec } from './native-host-binary.ts';
+import type { RuntimeFetchSpec } from './native-host-binary.ts';
 import type { SessionOwner } from './native-sd-host.ts';
 
 export const RUNTIME_CLASS = 'audiocpp-native';
@@ -204,7 +204,8 @@ export class NativeAudioHost {
     for (const p of [this.o.binaryPath, this.o.devBinaryPath]) if (p && (await isFile(p))) return p;
     if (!this.o.runtimeCacheRoot) return null;
     if (!this.acquiring) {
-      const ensure = this.o.ensureBinary ?? ensureNativeHostBinary;
+      // The fetcher's code loads at its first use (a chunk of its own in the built main process): most starts never fetch.
+      const ensure = this.o.ensureBinary ?? (async (fetchSpec: RuntimeFetchSpec) => (await import('./native-host-binary.ts')).ensureNativeHostBinary(fetchSpec));
       const spec: RuntimeFetchSpec = {
         ...(this.o.fetchSpec ?? {}),
         label: 'native-audio', exeBase: 'audiocpp-host', cdnPath: RUNTIME_CLASS, cacheRoot: this.o.runtimeCacheRoot,
