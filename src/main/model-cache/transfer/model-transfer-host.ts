@@ -420,7 +420,8 @@ export class ModelTransferHost {
       };
       const stillPending = () => this.#pending.get(replyId) === call;
       const onAbort = () => {
-        this.#post({ type: 'cancel', id: message.id });
+        // To the process that runs the call, which may no longer be the current one.
+        try { child.postMessage({ type: 'cancel', id: message.id }); } catch { /* gone: its exit fails the call */ }
         if (!cancelled || !stillPending()) return;
         const sentAt = Date.now();
         clearTimeout(deadline);
@@ -450,10 +451,6 @@ export class ModelTransferHost {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
     });
-  }
-
-  #post(message: Fields): void {
-    try { this.#child?.postMessage(message); } catch { /* the process is gone; its exit fails the calls */ }
   }
 
   /**
