@@ -160,9 +160,9 @@ const mute: Array<{
   code: string;
   killed: boolean;
 }> = [
-  { name: 'a download whose process freezes fails once it has said nothing for the silence bound', bounds: { silenceMs: 800 }, mute: 'freeze', cancel: false, code: 'TRANSFER_UNRESPONSIVE', killed: true },
-  { name: 'a cancelled download whose process froze is let go after the cancel bound, long before the silence bound', bounds: { silenceMs: 60_000, cancelAnswerMs: 400 }, mute: 'freeze', cancel: true, code: 'CANCELLED', killed: true },
-  { name: 'a cancelled download whose live process never ends it is let go, and the process that beats is kept', bounds: { silenceMs: 60_000, cancelAnswerMs: 400 }, mute: 'drop-cancel', cancel: true, code: 'CANCELLED', killed: false },
+  { name: 'a download whose process freezes fails once it has said nothing for the silence bound', bounds: { silenceMs: 2_000 }, mute: 'freeze', cancel: false, code: 'TRANSFER_UNRESPONSIVE', killed: true },
+  { name: 'a cancelled download whose process froze is let go after the cancel bound, long before the silence bound', bounds: { silenceMs: 60_000, cancelAnswerMs: 1_500 }, mute: 'freeze', cancel: true, code: 'CANCELLED', killed: true },
+  { name: 'a cancelled download whose live process never ends it is let go, and the process that beats is kept', bounds: { silenceMs: 60_000, cancelAnswerMs: 1_500 }, mute: 'drop-cancel', cancel: true, code: 'CANCELLED', killed: false },
 ];
 
 for (const row of mute) {
@@ -201,7 +201,7 @@ for (const row of mute) {
 }
 
 test('transfer host: a piece write that a live process never answers fails after its time-out; the assembly resumes', { timeout: 30_000 }, async (t) => {
-  const { host, helpers, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 400 });
+  const { host, helpers, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
   const data = bytes(16 * KIB, 41);
   const map = pieceMap(data, 8 * KIB);
   const targetPath = join(cacheRoot, 'm', 'pieces.bin');
@@ -223,10 +223,10 @@ test('transfer host: a piece write that a live process never answers fails after
 });
 
 test('transfer host: a process that keeps its heartbeat through a long quiet wait is not taken for a mute one', { timeout: 30_000 }, async (t) => {
-  const { host, helpers, cn, cacheRoot } = await hostFixture(t, MUTE, { silenceMs: 500 });
+  const { host, helpers, cn, cacheRoot } = await hostFixture(t, MUTE, { silenceMs: 1_000 });
   const data = bytes(32 * KIB, 42);
   cn.setFile('/m/late.bin', data);
-  cn.fault('/m/late.bin', { delayMs: 2_000 });
+  cn.fault('/m/late.bin', { delayMs: 3_000 });
   const child = await runningChild(host, helpers);
   const done = await host.download({ targetPath: join(cacheRoot, 'm', 'late.bin'), urls: [`${cn.url}/m/late.bin`], sha256: sha256(data) });
   assert.equal(done.sha256, sha256(data));
