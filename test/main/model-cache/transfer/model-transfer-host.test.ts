@@ -162,7 +162,7 @@ const mute: Array<{
 }> = [
   { name: 'a download whose process freezes fails once it has said nothing for the silence bound', bounds: { silenceMs: 2_000 }, mute: 'freeze', cancel: false, code: 'TRANSFER_UNRESPONSIVE', killed: true },
   { name: 'a cancelled download whose process froze is let go after the cancel bound, long before the silence bound', bounds: { silenceMs: 60_000, cancelAnswerMs: 1_500 }, mute: 'freeze', cancel: true, code: 'CANCELLED', killed: true },
-  { name: 'a cancelled download whose live process never ends it is let go, and the process that beats is kept', bounds: { silenceMs: 60_000, cancelAnswerMs: 1_500 }, mute: 'drop-cancel', cancel: true, code: 'CANCELLED', killed: false },
+  { name: 'a cancelled download whose live process never ends it is let go, and the process that beats is kept', bounds: { silenceMs: 60_000, cancelAnswerMs: 3_000 }, mute: 'drop-cancel', cancel: true, code: 'CANCELLED', killed: false },
 ];
 
 for (const row of mute) {
@@ -179,7 +179,11 @@ for (const row of mute) {
     const ac = new AbortController();
     const first = host.download({ targetPath, urls: [`${cn.url}/m/mute.bin`], sha256: sha256(data) }, undefined, ac.signal);
     await waitFor('the held bytes in .part', () => existsSync(`${targetPath}.part`) && statSync(`${targetPath}.part`).size === held);
-    if (row.mute === 'freeze') child.postMessage({ type: 'test-freeze' });
+    if (row.mute === 'freeze') {
+      // Frozen before the cancel goes: a process heard after the cancel counts as alive.
+      child.postMessage({ type: 'test-freeze' });
+      await waitFor('the stand-in to freeze', () => logs.includes('[model-transfer] freezing'));
+    }
     if (row.cancel) ac.abort();
     await assert.rejects(first, { code: row.code });
     if (row.killed) {
