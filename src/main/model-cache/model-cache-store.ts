@@ -2,7 +2,8 @@
  * The main process's owner of the earn model cache: maps earn URLs onto files
  * under the cache root and does the plain file work that worker windows ask
  * for (stat, whole-file write, append, delete, listing). Everything here is
- * synchronous and keeps no state beyond the root; the transfer process writes
+ * synchronous and keeps no state beyond the root (and, in it, a note of the
+ * one-time clean-up already done for this cache); the transfer process writes
  * into the same tree only through its own `.part` files and a final rename,
  * which the listing skips.
  */
@@ -39,6 +40,13 @@ export interface CacheFileStat {
 
 /** The compute SDK's registry index at the cache root. */
 export const REGISTRY_INDEX_FILE = '.irvo-cache-index.json';
+/**
+ * The store's own note at the cache root of the one-time clean-up done for this
+ * cache. Files at the root are never bundles, so neither the listing nor the
+ * disk accounting and its cap ever see it.
+ */
+export const CACHE_STATE_FILE = '.irvo-model-cache-state.json';
+const CACHE_STATE_VERSION = 1;
 export const DEFAULT_MAX_BUNDLES = 200;
 export const DEFAULT_MAX_FILES_PER_BUNDLE = 100;
 
@@ -54,6 +62,11 @@ export function isInFlightName(name: string): boolean {
 
 /** The temp sibling the store's whole-file write named before it wrote through the shared atomic write. */
 const OLD_WRITE_TEMP = /^.+\.[0-9a-f]{12}\.part$/;
+
+/** A file or folder that went away meanwhile: nothing is left of it to clean. */
+function isGone(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
 
 function asBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
   return data instanceof Uint8Array ? data : new Uint8Array(data);
@@ -75,8 +88,32 @@ export class ModelCacheStore {
     this.root = normalizeCacheRoot(root);
     mkdirSync(this.root, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.#rootReal = realpathSync(this.root);
-    // The entry opens the store before it makes the transfer host, so no download of this run is under way yet.
-    this.#removeOldWriteTemps(this.root);
+    // Only the store's earlier whole-file write made those temps, so once a walk has found none left the tree
+    // need not be walked at every start again. The entry opens the store before it makes the transfer host,
+    // so no download of this run is under way yet.
+    if (!this.#oldWriteTempsSwept() && this.#removeOldWriteTemps(this.root)) this.#noteOldWriteTempsSwept();
+  }
+
+  #oldWriteTempsSwept(): boolean {
+    let fd: number;
+    try { fd = openSync(join(this.root, CACHE_STATE_FILE), constants.O_RDONLY | NOFOLLOW); } catch { return false; }
+    try {
+      const state: unknown = JSON.parse(readFileSync(fd, 'utf8'));
+      return typeof state === 'object' && state !== null && (state as { oldWriteTempsSwept?: unknown }).oldWriteTempsSwept === true;
+    } catch {
+      return false;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** A note that fails to be written only means the next start walks again. */
+  #noteOldWriteTempsSwept(): void {
+    try {
+      writeFileAtomicSync(join(this.root, CACHE_STATE_FILE), `${JSON.stringify({ version: CACHE_STATE_VERSION, oldWriteTempsSwept: true })}\n`, PRIVATE_FILE_MODE);
+    } catch {
+      // Walked again at the next start.
+    }
   }
 
   /**
@@ -88,25 +125,30 @@ export class ModelCacheStore {
    * sidecar is beside it, since a download resumes only from a sidecar's
    * validator and, without one, starts the file over. Links are neither
    * followed nor removed, and a folder whose real path has left the cache is
-   * not touched. What cannot be read or removed stays.
+   * not touched. What cannot be read or removed stays, and the answer is then
+   * false: only a walk that read every folder and left no such temp is clean.
    */
-  #removeOldWriteTemps(dir: string): void {
+  #removeOldWriteTemps(dir: string): boolean {
     let entries;
-    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return; }
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch (err) { return isGone(err); }
     const names = new Set(entries.map((entry) => entry.name));
+    let clean = true;
     for (const entry of entries) {
       const path = join(dir, entry.name);
       if (entry.isDirectory()) {
-        this.#removeOldWriteTemps(path);
+        if (!this.#removeOldWriteTemps(path)) clean = false;
       } else if (entry.isFile() && OLD_WRITE_TEMP.test(entry.name) && !names.has(`${entry.name}.json`)) {
         try {
+          // A folder gone meanwhile holds nothing; one whose real path has left the cache throws and stays.
           if (!confineDirSync(this.#rootReal, dir, false) || !lstatSync(path).isFile()) continue;
           unlinkSync(path);
-        } catch {
+        } catch (err) {
           // Left for the next start.
+          if (!isGone(err)) clean = false;
         }
       }
     }
+    return clean;
   }
 
   get earnModelsBaseUrl(): string { return EARN_MODELS_BASE_URL; }

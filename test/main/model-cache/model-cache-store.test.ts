@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { earnUrlToFilePath } from '../../../src/main/model-cache/earn-url.ts';
-import { ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
-import { recordSyncFlushesAndRenames } from '../../support/kit/fs-sync-patch.ts';
+import { CACHE_STATE_FILE, ModelCacheStore, topLevelDirsForFileKey, workloadTypeByEarnCacheDir } from '../../../src/main/model-cache/model-cache-store.ts';
+import { createLocalDiskCache } from '../../../src/main/model-cache/disk/local-disk-cache.ts';
+import { patchFsSync, recordSyncFlushesAndRenames } from '../../support/kit/fs-sync-patch.ts';
 import { walk } from '../../support/kit/profile-scan.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
@@ -135,11 +136,65 @@ test('store: opening removes the temps the earlier whole write left, and only th
   const store = new ModelCacheStore(root);
   const left = (await walk(store.root)).filter((e) => e.kind !== 'dir').map((e) => e.path.slice(store.root.length + 1)).sort();
   assert.deepEqual(left, [
+    CACHE_STATE_FILE,
     'b/l.bin.0a1b2c3d4e5f.part', 'b/linked', 'b/x.0a1b2c3d4e5f.part', 'b/x.0a1b2c3d4e5f.part.json',
     'b/y.gguf.part', 'b/z.bin.0A1B2C3D4E5F.part', 'b/z.bin.0a1b2c3d4e.part',
   ]);
   assert.deepEqual(readdirSync(outside), ['v.bin.0a1b2c3d4e5f.part'], 'nothing is removed through a link');
 });
+
+test('store: the old temps are swept once per cache: later opens walk nothing, and the note is no model file', async (t) => {
+  const root = join(await tempDir(t), 'model-cache');
+  const temp = join(root, 'b', 'sub', 'w.bin.0a1b2c3d4e5f.part');
+  const plant = () => { mkdirSync(join(temp, '..'), { recursive: true }); writeFileSync(temp, 'half a model'); };
+  plant();
+  writeFileSync(join(root, 'b', 'model.bin'), 'weights');
+  new ModelCacheStore(root);
+  assert.ok(!existsSync(temp), 'the first open sweeps');
+  assert.ok(existsSync(join(root, CACHE_STATE_FILE)));
+
+  plant();
+  const reads: string[] = [];
+  patchFsSync(t, 'readdirSync', (real) => ((...args: Parameters<typeof real>) => { reads.push(String(args[0])); return real(...args); }) as typeof real);
+  const store = new ModelCacheStore(root);
+  assert.deepEqual(reads, [], 'a later open reads no folder');
+  assert.ok(existsSync(temp), 'nor removes anything');
+  assert.deepEqual(store.listBundles(), [{ bundle_id: 'b', files: ['model.bin'], total_bytes: 7 }]);
+  const disk = createLocalDiskCache({ earnRoot: () => root, personalAiRoot: () => null, userDataDir: root, notifyMemoryUpdated: () => undefined, diskStats: () => null });
+  assert.deepEqual(disk.scanModelDiskUsage(true).map((row) => [row.label, row.bytes]), [['b', 7 + 'half a model'.length]]);
+});
+
+const unfinished: Array<[name: string, fault: (t: TestContext, temp: string) => void]> = [
+  ['a folder that cannot be read', (t, temp) => {
+    patchFsSync(t, 'readdirSync', (real) => ((...args: Parameters<typeof real>) => {
+      if (String(args[0]) === join(temp, '..')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return real(...args);
+    }) as typeof real);
+  }],
+  ['a temp that cannot be removed', (t, temp) => {
+    patchFsSync(t, 'unlinkSync', (real) => ((path: Parameters<typeof real>[0]) => {
+      if (String(path) === temp) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      return real(path);
+    }) as typeof real);
+  }],
+];
+
+for (const [name, fault] of unfinished) {
+  test(`store: a sweep left unfinished by ${name} leaves no note, and the next open sweeps again`, async (t) => {
+    const root = join(await tempDir(t), 'model-cache');
+    const temp = join(root, 'b', 'sub', 'w.bin.0a1b2c3d4e5f.part');
+    mkdirSync(join(temp, '..'), { recursive: true });
+    writeFileSync(temp, 'half a model');
+    await t.test('the open that could not finish', (tt) => {
+      fault(tt, temp);
+      new ModelCacheStore(root);
+      assert.ok(!existsSync(join(root, CACHE_STATE_FILE)));
+    });
+    new ModelCacheStore(root);
+    assert.ok(!existsSync(temp));
+    assert.ok(existsSync(join(root, CACHE_STATE_FILE)));
+  });
+}
 
 test('store: the listing reports complete files only, within its limits', async (t) => {
   const store = new ModelCacheStore(join(await tempDir(t), 'model-cache'));

@@ -7,7 +7,7 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { basename } from 'node:path';
 
 type Fs = typeof import('node:fs');
-type SyncName = 'openSync' | 'fsyncSync' | 'renameSync' | 'closeSync' | 'realpathSync';
+type SyncName = 'openSync' | 'fsyncSync' | 'renameSync' | 'closeSync' | 'realpathSync' | 'readdirSync' | 'unlinkSync';
 
 export function patchFsSync<K extends SyncName>(t: TestContext, name: K, make: (real: Fs[K]) => Fs[K]): void {
   const fs = createRequire(import.meta.url)('node:fs') as Fs;

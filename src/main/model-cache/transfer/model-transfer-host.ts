@@ -6,19 +6,30 @@
  * file passes through here. The process is started on the first call (or by
  * `start` at start-up), started again by the next call after it exits, and
  * stopped at quit, leaving partial downloads as `.part` files to resume.
+ *
+ * A process can also stay alive and stop answering (its loop stuck on one
+ * task, a read that never returns). Every wait on it is therefore bounded by
+ * the kind of call: the long ones (a download, an assembly's open and
+ * finalization, a preparation) may take hours, so they wait as long as the
+ * process keeps speaking (its heartbeat, progress or any reply); a piece
+ * write and a cancel get a plain time-out. A process found mute is killed,
+ * the calls it owed fail with `TRANSFER_UNRESPONSIVE`, and the next call
+ * starts a fresh one, which resumes each `.part` from its sidecar.
  */
 import { randomBytes } from 'node:crypto';
 import type { HelperOptions, HelperProcess } from '../../../shell/helpers.ts';
-import type {
-  AssembledFields,
-  DownloadDoneFields,
-  FinalizeDoneFields,
-  PieceMapInput,
-  PieceWrittenFields,
-  PrepareDoneFields,
-  ProgressFields,
+import {
+  heartbeatFor,
+  HEARTBEAT_ENV,
+  TERMINAL_REPLY_TYPES,
+  type AssembledFields,
+  type DownloadDoneFields,
+  type FinalizeDoneFields,
+  type PieceMapInput,
+  type PieceWrittenFields,
+  type PrepareDoneFields,
+  type ProgressFields,
 } from './model-transfer-protocol.ts';
-import { TERMINAL_REPLY_TYPES } from './model-transfer-protocol.ts';
 import { utilityFatalEvent } from './utility-fatal-event.ts';
 
 export const TRANSFER_RUNTIME = 'model-transfer';
@@ -27,6 +38,20 @@ export const TRANSFER_SERVICE_NAME = 'IRVO Zoze Model Transfer';
 export const HELLO_TIMEOUT_MS = 15_000;
 /** How long a process asked to shut down may take before it is killed. */
 export const STOP_KILL_MS = 5_000;
+/**
+ * How long a long call (download, open, finalization, preparation) waits on a
+ * process that says nothing at all. A live one beats every few seconds while
+ * it works, so a minute of silence is a stuck process, not a slow transfer.
+ */
+export const TRANSFER_SILENCE_MS = 60_000;
+/** How long a piece write (one piece checked and written at its offset) may take to be answered. */
+export const PIECE_WRITE_TIMEOUT_MS = 60_000;
+/**
+ * How long a cancelled call waits for the process's answer before its caller
+ * is let go. A process that beat meanwhile is alive and only finishing a step
+ * it cannot stop midway (a whole-file digest); one that said nothing is mute.
+ */
+export const CANCEL_ANSWER_MS = 10_000;
 
 const HF_BLOCK_ENV = 'IRVO_HF_BLOCK_TEST';
 const HF_RECORD_ENV = 'IRVO_HF_RESOLVE_RECORD';
@@ -87,6 +112,12 @@ export interface ModelTransferHostDeps {
   recordResolves?: boolean;
   helloTimeoutMs?: number;
   stopKillMs?: number;
+  /** The silence a long call waits through (`TRANSFER_SILENCE_MS`). */
+  silenceMs?: number;
+  /** The time-out of a piece write (`PIECE_WRITE_TIMEOUT_MS`). */
+  pieceWriteTimeoutMs?: number;
+  /** The wait for a cancelled call's answer (`CANCEL_ANSWER_MS`). */
+  cancelAnswerMs?: number;
   serviceName?: string;
 }
 
@@ -128,6 +159,21 @@ interface PendingCall {
   onProgress?: (progress: ProgressFields) => void;
 }
 
+interface CallOptions {
+  onProgress?: (progress: ProgressFields) => void;
+  /** A plain time-out for the answer (short calls). */
+  timeoutMs?: number;
+  /** What the time-out was waiting for, for the log. */
+  timeoutLabel?: string;
+  /** Aborting it posts `cancel` for the message's `id` and bounds the wait for the answer. */
+  signal?: AbortSignal;
+  /** How a cancelled call ends when the process has not answered it in time. */
+  cancelled?: () => { fields: Fields } | { error: Error };
+}
+
+const cancelledDownload = () => ({ error: new TransferCallError('CANCELLED', 'Download cancelled') });
+const cancelledPreparation = () => ({ fields: { state: 'cancelled' } });
+
 function stripAddress(message: Fields): Fields {
   const { type: _type, replyId: _replyId, ...rest } = message;
   return rest;
@@ -142,11 +188,21 @@ export class ModelTransferHost {
   readonly #pending = new Map<string, PendingCall>();
   /** Processes that were asked to stop, or that reported their own fault: no exit event of ours for them. */
   readonly #quiet = new WeakSet<HelperProcess>();
+  /** When each process last said anything (hello, heartbeat, progress, a reply). */
+  readonly #heardAt = new WeakMap<HelperProcess, number>();
+  /** The silence watch of each process that owes answers. */
+  readonly #silenceWatch = new Map<HelperProcess, NodeJS.Timeout>();
+  readonly #silenceMs: number;
+  readonly #pieceWriteTimeoutMs: number;
+  readonly #cancelAnswerMs: number;
   #seq = 0;
 
   constructor(deps: ModelTransferHostDeps) {
     this.#deps = deps;
     this.#log = deps.log ?? ((line) => console.log(line));
+    this.#silenceMs = deps.silenceMs ?? TRANSFER_SILENCE_MS;
+    this.#pieceWriteTimeoutMs = deps.pieceWriteTimeoutMs ?? PIECE_WRITE_TIMEOUT_MS;
+    this.#cancelAnswerMs = deps.cancelAnswerMs ?? CANCEL_ANSWER_MS;
   }
 
   /** True while a process runs and has said hello. */
@@ -165,6 +221,8 @@ export class ModelTransferHost {
     // The shell lays its own environment under ours, so a switch that is off is sent empty rather than left out.
     env[HF_BLOCK_ENV] ??= '';
     env[HF_RECORD_ENV] ??= '';
+    // Beats often enough that a live process is heard several times within the shortest wait on signs of life.
+    env[HEARTBEAT_ENV] = String(heartbeatFor(Math.min(this.#silenceMs, this.#cancelAnswerMs)));
     let child: HelperProcess;
     try {
       child = d.fork(d.hostScriptPath, { serviceName: d.serviceName ?? TRANSFER_SERVICE_NAME, env });
@@ -174,6 +232,7 @@ export class ModelTransferHost {
     }
     this.#child = child;
     this.#ready = false;
+    this.#heardAt.set(child, Date.now());
     const helloMs = d.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
     return new Promise<boolean>((resolve) => {
       let settled = false;
@@ -192,6 +251,7 @@ export class ModelTransferHost {
         settle(false);
       }, helloMs);
       child.onMessage((message) => {
+        this.#heardAt.set(child, Date.now());
         try {
           this.#receive(child, message, () => {
             if (this.#child === child) { this.#ready = true; settle(true); } else settle(false);
@@ -213,6 +273,8 @@ export class ModelTransferHost {
     switch (message.type) {
       case 'hello':
         onHello();
+        return;
+      case 'heartbeat':
         return;
       case 'fatal':
         if (this.#quiet.has(child)) return;
@@ -262,6 +324,8 @@ export class ModelTransferHost {
       this.#child = null;
       this.#ready = false;
     }
+    clearTimeout(this.#silenceWatch.get(child));
+    this.#silenceWatch.delete(child);
     for (const [replyId, call] of [...this.#pending]) {
       if (call.child !== child) continue;
       this.#pending.delete(replyId);
@@ -276,35 +340,128 @@ export class ModelTransferHost {
     if (!this.#quiet.has(child)) this.#emitEvent({ type: 'model-transfer-exit', runtime: TRANSFER_RUNTIME, code, signal });
   }
 
-  async #call(message: Fields, onProgress?: (p: ProgressFields) => void): Promise<Fields> {
+  /**
+   * A process found mute: the calls it owed fail, it is killed (its `.part`
+   * files and sidecars stay on disk for the next request to resume), and the
+   * next call starts a fresh one.
+   */
+  #unresponsive(child: HelperProcess, what: string): void {
+    if (child.exited) return;
+    this.#log(`[model-transfer] the transfer process ${what}; stopping it, the next request starts a new one`);
+    this.#quiet.add(child);
+    this.#detach(child, 'TRANSFER_UNRESPONSIVE', 'Model transfer process stopped answering');
+    try { child.kill('SIGKILL'); } catch { /* gone already */ }
+  }
+
+  /**
+   * Judges after this process's own pending input has been read: when its loop
+   * was itself held up, the timers run before the messages that came meanwhile,
+   * and a process that kept speaking must not be taken for a silent one.
+   */
+  #afterInput(judge: () => void): void {
+    setImmediate(() => {
+      try { judge(); } catch (err) { this.#log(`[model-transfer] watch failed: ${err instanceof Error ? err.message : String(err)}`); }
+    });
+  }
+
+  #owes(child: HelperProcess): boolean {
+    for (const call of this.#pending.values()) if (call.child === child) return true;
+    return false;
+  }
+
+  /** Watches a process that owes answers; it lapses once the process owes none, and ends with the process. */
+  #watchSilence(child: HelperProcess): void {
+    if (this.#silenceWatch.has(child)) return;
+    const silenceMs = this.#silenceMs;
+    const quietFor = () => Date.now() - (this.#heardAt.get(child) ?? 0);
+    const arm = (ms: number) => {
+      const timer = setTimeout(check, ms);
+      timer.unref();
+      this.#silenceWatch.set(child, timer);
+    };
+    const judge = () => {
+      if (!this.#silenceWatch.has(child)) return;
+      if (!this.#owes(child)) { this.#silenceWatch.delete(child); return; }
+      if (quietFor() < silenceMs) { arm(silenceMs - quietFor()); return; }
+      this.#silenceWatch.delete(child);
+      this.#unresponsive(child, `said nothing for ${silenceMs} ms`);
+    };
+    const check = () => {
+      if (quietFor() < silenceMs) judge(); else this.#afterInput(judge);
+    };
+    arm(silenceMs);
+  }
+
+  async #call(message: Fields, opts: CallOptions = {}): Promise<Fields> {
     if (!(await this.start()) || !this.#child || this.#child.exited) {
       throw new TransferCallError('TRANSFER_UNAVAILABLE', 'Model transfer process is not available');
+    }
+    const { signal, cancelled } = opts;
+    // A cancel that came while the process was being started: the request is never posted, so nothing runs
+    // that nobody waits for (a cancel posted ahead of its request would find nothing in flight and be dropped).
+    if (signal?.aborted && cancelled) {
+      const end = cancelled();
+      if ('error' in end) throw end.error;
+      return end.fields;
     }
     const child = this.#child;
     const replyId = `r${++this.#seq}`;
     return new Promise<Fields>((resolve, reject) => {
-      this.#pending.set(replyId, { child, resolve, reject, ...(onProgress ? { onProgress } : {}) });
+      let deadline: NodeJS.Timeout | undefined;
+      const done = () => {
+        clearTimeout(deadline);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const call: PendingCall = {
+        child,
+        resolve: (fields) => { done(); resolve(fields); },
+        reject: (err) => { done(); reject(err); },
+        ...(opts.onProgress ? { onProgress: opts.onProgress } : {}),
+      };
+      const stillPending = () => this.#pending.get(replyId) === call;
+      const onAbort = () => {
+        // To the process that runs the call, which may no longer be the current one.
+        try { child.postMessage({ type: 'cancel', id: message.id }); } catch { /* gone: its exit fails the call */ }
+        if (!cancelled || !stillPending()) return;
+        const sentAt = Date.now();
+        clearTimeout(deadline);
+        deadline = setTimeout(() => this.#afterInput(() => {
+          if (!stillPending()) return;
+          this.#pending.delete(replyId);
+          const end = cancelled();
+          if ('error' in end) call.reject(end.error); else call.resolve(end.fields);
+          // A process that beat since the cancel is alive and ends the transfer on its own; its late answer is dropped.
+          if ((this.#heardAt.get(child) ?? 0) < sentAt) this.#unresponsive(child, `did not answer a cancel within ${this.#cancelAnswerMs} ms`);
+        }), this.#cancelAnswerMs);
+      };
+      this.#pending.set(replyId, call);
       try {
         child.postMessage({ ...message, replyId });
       } catch (err) {
         this.#pending.delete(replyId);
-        reject(new TransferCallError('TRANSFER_UNAVAILABLE', `Model transfer process is not available: ${err instanceof Error ? err.message : String(err)}`));
+        call.reject(new TransferCallError('TRANSFER_UNAVAILABLE', `Model transfer process is not available: ${err instanceof Error ? err.message : String(err)}`));
+        return;
       }
+      this.#watchSilence(child);
+      if (opts.timeoutMs !== undefined) {
+        const ms = opts.timeoutMs;
+        deadline = setTimeout(() => this.#afterInput(() => {
+          if (stillPending()) this.#unresponsive(child, `did not answer ${opts.timeoutLabel ?? 'a call'} within ${ms} ms`);
+        }), ms);
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
-  #post(message: Fields): void {
-    try { this.#child?.postMessage(message); } catch { /* the process is gone; its exit fails the calls */ }
-  }
-
-  /** Downloads one file into the cache; `onProgress` hears each progress record. Aborting `signal` cancels the transfer. */
+  /**
+   * Downloads one file into the cache; `onProgress` hears each progress record.
+   * Aborting `signal` cancels the transfer: the call fails with `CANCELLED`
+   * once the process answers, or after `CANCEL_ANSWER_MS` at the latest.
+   */
   async download(input: DownloadInput, onProgress?: (progress: ProgressFields) => void, signal?: AbortSignal): Promise<DownloadDoneFields & { id: string }> {
     const id = `dl-${++this.#seq}-${randomBytes(4).toString('hex')}`;
-    const onAbort = () => this.#post({ type: 'cancel', id });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      if (signal?.aborted) throw new TransferCallError('CANCELLED', 'Download cancelled');
-      return await this.#call({
+    if (signal?.aborted) throw cancelledDownload().error;
+    return await this.#call({
         type: 'download',
         id,
         targetPath: input.targetPath,
@@ -315,10 +472,7 @@ export class ModelTransferHost {
         ...(input.pieceMap ? { pieceMap: input.pieceMap } : {}),
         allowLocalMinio: input.allowLocalMinio === true,
         ...(input.hfIdleMs !== undefined ? { hfIdleMs: input.hfIdleMs } : {}),
-      }, onProgress) as unknown as DownloadDoneFields & { id: string };
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
+      }, { ...(onProgress ? { onProgress } : {}), ...(signal ? { signal } : {}), cancelled: cancelledDownload }) as unknown as DownloadDoneFields & { id: string };
   }
 
   openAssemble(input: OpenAssembleInput): Promise<AssembledFields & { id: string }> {
@@ -326,24 +480,22 @@ export class ModelTransferHost {
   }
 
   writePiece(input: { id: string; index: number; data: Uint8Array; sha256?: string }): Promise<PieceWrittenFields & { id: string }> {
-    return this.#call({ type: 'writePiece', ...input }) as unknown as Promise<PieceWrittenFields & { id: string }>;
+    return this.#call({ type: 'writePiece', ...input }, { timeoutMs: this.#pieceWriteTimeoutMs, timeoutLabel: 'a piece write' }) as unknown as Promise<PieceWrittenFields & { id: string }>;
   }
 
   finalizeAssemble(input: { id: string; md5?: string; sha256?: string }): Promise<FinalizeDoneFields & { id: string }> {
     return this.#call({ type: 'finalizeAssemble', ...input }) as unknown as Promise<FinalizeDoneFields & { id: string }>;
   }
 
-  /** A speculative preparation; aborting `signal` cancels it. Fails only when the process is gone. */
+  /**
+   * A speculative preparation; aborting `signal` cancels it, answered `cancelled`
+   * by the process or after `CANCEL_ANSWER_MS` at the latest. Fails only when
+   * the process is gone.
+   */
   async prepare(input: PrepareInput, signal?: AbortSignal): Promise<PrepareDoneFields> {
-    const onAbort = () => this.#post({ type: 'cancel', id: input.id });
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      const fields = await this.#call({ type: 'prepare', ...input });
-      const { id: _id, ...result } = fields;
-      return result as unknown as PrepareDoneFields;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
+    const fields = await this.#call({ type: 'prepare', ...input }, { ...(signal ? { signal } : {}), cancelled: cancelledPreparation });
+    const { id: _id, ...result } = fields;
+    return result as unknown as PrepareDoneFields;
   }
 
   /** Asks the process to shut down (at quit); its `.part` files stay for the next launch. Returns at once. */

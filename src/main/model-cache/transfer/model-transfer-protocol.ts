@@ -146,6 +146,8 @@ interface Addressed { id: string; replyId: string }
 
 export type TransferToHost =
   | { type: 'hello' }
+  /** The process's loop still turns: sent at a steady beat whatever it is doing, so a silent one can be told apart. */
+  | { type: 'heartbeat' }
   | ({ type: 'progress' } & Addressed & ProgressFields)
   | ({ type: 'log'; message: string } & Partial<Addressed>)
   | ({ type: 'assembled' } & Addressed & AssembledFields)
@@ -160,3 +162,20 @@ export type Reply = { type: string } & Record<string, unknown>;
 export type Emit = (reply: Reply) => void;
 
 export const TERMINAL_REPLY_TYPES = new Set(['done', 'error', 'assembled', 'piece-written']);
+
+/** The environment variable by which the host sets the process's heartbeat, in milliseconds. */
+export const HEARTBEAT_ENV = 'IRVO_TRANSFER_HEARTBEAT_MS';
+/** The heartbeat of a process started without one: well inside any silence the host would act on. */
+export const DEFAULT_HEARTBEAT_MS = 5_000;
+const MIN_HEARTBEAT_MS = 10;
+
+/** The heartbeat the process runs at: the host's value when it is a sensible number of milliseconds, else the default. */
+export function heartbeatIntervalMs(raw: unknown): number {
+  const n = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n >= MIN_HEARTBEAT_MS && n <= DEFAULT_HEARTBEAT_MS ? n : DEFAULT_HEARTBEAT_MS;
+}
+
+/** The heartbeat a host asks for: a quarter of its shortest wait on signs of life, within the process's bounds. */
+export function heartbeatFor(shortestWaitMs: number): number {
+  return Math.max(MIN_HEARTBEAT_MS, Math.min(DEFAULT_HEARTBEAT_MS, Math.floor(shortestWaitMs / 4)));
+}

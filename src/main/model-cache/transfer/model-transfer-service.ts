@@ -7,14 +7,16 @@
  */
 import type { ParentPort } from '../../../shell/helpers.ts';
 import { expireIdleAssemblies, handleFinalizeAssemble, handleOpenAssemble, handleWritePiece } from '../download/piece-assembly.ts';
-import type {
-  DownloadMessage,
-  Emit,
-  FinalizeAssembleMessage,
-  OpenAssembleMessage,
-  PrepareMessage,
-  Reply,
-  WritePieceMessage,
+import {
+  heartbeatIntervalMs,
+  HEARTBEAT_ENV,
+  type DownloadMessage,
+  type Emit,
+  type FinalizeAssembleMessage,
+  type OpenAssembleMessage,
+  type PrepareMessage,
+  type Reply,
+  type WritePieceMessage,
 } from './model-transfer-protocol.ts';
 import { createTransferContext, type TransferContext, type TransferDepsInput } from './transfer-context.ts';
 import { failureCode, failureMessage } from './transfer-error.ts';
@@ -134,7 +136,12 @@ function firstFrame(err: Error): string {
 
 /**
  * Runs the transfer process on its parent port: the service, a last word to
- * the host for faults nobody caught, then `hello` once messages are heard.
+ * the host for faults nobody caught, then `hello` once messages are heard and
+ * a heartbeat from then on. A download may rightly go quiet for a long time
+ * (queued behind another writer of its path, reading a whole file back for
+ * its digest), so the host cannot tell a busy process from a stuck one by the
+ * replies alone; the beat comes from this process's own loop, and stops when
+ * that loop does.
  */
 export function runTransferProcess(port: ParentPort, options: Partial<TransferServiceOptions> = {}): TransferService {
   const service = createTransferService({
@@ -159,5 +166,9 @@ export function runTransferProcess(port: ParentPort, options: Partial<TransferSe
   process.on('unhandledRejection', fatal);
   port.onMessage((message) => { service.handle(message); });
   port.postMessage({ type: 'hello' });
+  const beat = setInterval(() => {
+    try { port.postMessage({ type: 'heartbeat' }); } catch { /* the host learns of the end from the exit */ }
+  }, heartbeatIntervalMs(process.env[HEARTBEAT_ENV]));
+  beat.unref();
   return service;
 }

@@ -25,6 +25,8 @@ export const TRANSFER_CODES = [
   'TRANSFER_UNAVAILABLE',
   /** The transfer process ended while the call was pending. */
   'TRANSFER_EXITED',
+  /** The transfer process stopped answering while the call was pending; it was stopped, and the next call starts a new one. */
+  'TRANSFER_UNRESPONSIVE',
 ] as const;
 
 export type TransferCode = (typeof TRANSFER_CODES)[number];

@@ -9,10 +9,12 @@ import { utilityFatalEvent } from '../../../../src/main/model-cache/transfer/uti
 import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { startContentNetwork, type ContentNetwork } from '../../../support/stand-ins/content-network.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
-import { bytes, md5, sha256 } from '../transfer-harness.ts';
+import type { HelperProcess } from '../../../../src/shell/helpers.ts';
+import { bytes, md5, pieceMap, sha256 } from '../transfer-harness.ts';
 
 const WORKER = fileURLToPath(new URL('../fixtures/transfer-worker-loopback.ts', import.meta.url));
 const SILENT = fileURLToPath(new URL('../fixtures/silent-worker.ts', import.meta.url));
+const MUTE = fileURLToPath(new URL('../fixtures/mute-transfer-worker.ts', import.meta.url));
 const KIB = 1024;
 
 async function waitFor(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
@@ -129,6 +131,130 @@ test('transfer host: a process that never says hello counts as not started', asy
   assert.equal(await host.start(), false);
   await assert.rejects(host.download({ targetPath: '/nowhere/x.bin', urls: ['https://example.com/x'] }), { code: 'TRANSFER_UNAVAILABLE' });
   await waitFor('the silent processes to be gone', () => helpers.all().length === 0);
+});
+
+/** The one running transfer process, once it has said hello. */
+async function runningChild(host: ModelTransferHost, helpers: { all(): HelperProcess[] }): Promise<HelperProcess> {
+  assert.equal(await host.start(), true);
+  const [child] = helpers.all();
+  return child;
+}
+
+function exitOf(child: HelperProcess): Promise<string | null> {
+  return new Promise((resolve) => child.onExit((_code, signal) => resolve(signal)));
+}
+
+/** Makes the stand-in drop messages of these types, once it has said it will. */
+async function dropIn(child: HelperProcess, logs: string[], types: string[]): Promise<void> {
+  child.postMessage({ type: 'test-drop', types });
+  await waitFor('the stand-in to drop messages', () => logs.includes('[model-transfer] dropping'));
+}
+
+// A process that stays alive and goes mute holds its callers until the host gives up on it; each row makes the
+// process mute in another way during another kind of call, and the caller is let go with the answer it expects.
+const mute: Array<{
+  name: string;
+  bounds: Partial<ConstructorParameters<typeof ModelTransferHost>[0]>;
+  mute: 'freeze' | 'drop-cancel';
+  cancel: boolean;
+  code: string;
+  killed: boolean;
+}> = [
+  { name: 'a download whose process freezes fails once it has said nothing for the silence bound', bounds: { silenceMs: 2_000 }, mute: 'freeze', cancel: false, code: 'TRANSFER_UNRESPONSIVE', killed: true },
+  { name: 'a cancelled download whose process froze is let go after the cancel bound, long before the silence bound', bounds: { silenceMs: 60_000, cancelAnswerMs: 1_500 }, mute: 'freeze', cancel: true, code: 'CANCELLED', killed: true },
+  { name: 'a cancelled download whose live process never ends it is let go, and the process that beats is kept', bounds: { silenceMs: 60_000, cancelAnswerMs: 3_000 }, mute: 'drop-cancel', cancel: true, code: 'CANCELLED', killed: false },
+];
+
+for (const row of mute) {
+  test(`transfer host: ${row.name}; the .part resumes`, { timeout: 30_000 }, async (t) => {
+    const { host, helpers, cn, cacheRoot, logs } = await hostFixture(t, MUTE, row.bounds);
+    const data = bytes(256 * KIB, 40);
+    const held = 64 * KIB;
+    cn.setFile('/m/mute.bin', data);
+    holdAfter(cn, '/m/mute.bin', data, held);
+    const targetPath = join(cacheRoot, 'm', 'mute.bin');
+    const child = await runningChild(host, helpers);
+    const exited = exitOf(child);
+    if (row.mute === 'drop-cancel') await dropIn(child, logs, ['cancel']);
+    const ac = new AbortController();
+    const first = host.download({ targetPath, urls: [`${cn.url}/m/mute.bin`], sha256: sha256(data) }, undefined, ac.signal);
+    await waitFor('the held bytes in .part', () => existsSync(`${targetPath}.part`) && statSync(`${targetPath}.part`).size === held);
+    if (row.mute === 'freeze') {
+      // Frozen before the cancel goes: a process heard after the cancel counts as alive.
+      child.postMessage({ type: 'test-freeze' });
+      await waitFor('the stand-in to freeze', () => logs.includes('[model-transfer] freezing'));
+    }
+    if (row.cancel) ac.abort();
+    await assert.rejects(first, { code: row.code });
+    if (row.killed) {
+      assert.equal(await exited, 'SIGKILL');
+      assert.equal(host.running, false);
+    } else {
+      assert.equal(host.running, true);
+      assert.equal(child.exited, false);
+      host.stop();
+      await exited;
+    }
+    assert.ok(existsSync(`${targetPath}.part`) && existsSync(`${targetPath}.part.json`), 'the partial download and its sidecar stay');
+
+    const resumed = await host.download({ targetPath, urls: [`${cn.url}/m/mute.bin`], sha256: sha256(data) });
+    assert.equal(resumed.resumedFrom, held);
+    assert.ok(helpers.all()[0] !== child, 'a fresh process served the retry');
+    assert.ok(readFileSync(targetPath).equals(data));
+  });
+}
+
+test('transfer host: a piece write that a live process never answers fails after its time-out; the assembly resumes', { timeout: 30_000 }, async (t) => {
+  const { host, helpers, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
+  const data = bytes(16 * KIB, 41);
+  const map = pieceMap(data, 8 * KIB);
+  const targetPath = join(cacheRoot, 'm', 'pieces.bin');
+  const open = () => host.openAssemble({ id: 'asm-mute', targetPath, sizeBytes: data.length, pieceMap: map });
+  const write = (index: number) => host.writePiece({ id: 'asm-mute', index, data: data.subarray(index * 8 * KIB, (index + 1) * 8 * KIB) });
+  const child = await runningChild(host, helpers);
+  const exited = exitOf(child);
+  await open();
+  await write(0);
+  await dropIn(child, logs, ['writePiece']);
+  await assert.rejects(write(1), { code: 'TRANSFER_UNRESPONSIVE' });
+  assert.equal(await exited, 'SIGKILL');
+
+  const reopened = await open();
+  assert.equal(reopened.completedPieces, 1, 'the piece written before is kept');
+  await write(1);
+  await host.finalizeAssemble({ id: 'asm-mute', sha256: sha256(data) });
+  assert.ok(readFileSync(targetPath).equals(data));
+});
+
+test('transfer host: a process that keeps its heartbeat through a long quiet wait is not taken for a mute one', { timeout: 30_000 }, async (t) => {
+  const { host, helpers, cn, cacheRoot } = await hostFixture(t, MUTE, { silenceMs: 1_000 });
+  const data = bytes(32 * KIB, 42);
+  cn.setFile('/m/late.bin', data);
+  cn.fault('/m/late.bin', { delayMs: 3_000 });
+  const child = await runningChild(host, helpers);
+  const done = await host.download({ targetPath: join(cacheRoot, 'm', 'late.bin'), urls: [`${cn.url}/m/late.bin`], sha256: sha256(data) });
+  assert.equal(done.sha256, sha256(data));
+  assert.equal(child.exited, false);
+  assert.equal(helpers.all()[0], child);
+});
+
+test('transfer host: a call cancelled while the process starts is never posted', { timeout: 30_000 }, async (t) => {
+  const { host, cn, cacheRoot } = await hostFixture(t);
+  const data = bytes(32 * KIB, 43);
+  cn.setFile('/m/early.bin', data);
+  cn.setFile('/m/after.bin', data);
+  const download = new AbortController();
+  const early = host.download({ targetPath: join(cacheRoot, 'm', 'early.bin'), urls: [`${cn.url}/m/early.bin`], sha256: sha256(data) }, undefined, download.signal);
+  download.abort();
+  await assert.rejects(early, { code: 'CANCELLED' });
+  const preparation = new AbortController();
+  const prepared = host.prepare({ id: 'prepare-early', targetPath: join(cacheRoot, 'm', 'p.bin'), sourceUrl: 'https://example.com/p.bin', sizeBytes: 1, sha256: sha256(data), allowanceBytes: 10 }, preparation.signal);
+  preparation.abort();
+  assert.deepEqual(await prepared, { state: 'cancelled' });
+  // The process serves its messages in order: once a later download is done, an early one posted before it would have asked by now.
+  await host.download({ targetPath: join(cacheRoot, 'm', 'after.bin'), urls: [`${cn.url}/m/after.bin`], sha256: sha256(data) });
+  assert.equal(cn.requests({ path: '/m/early.bin' }).length, 0);
+  assert.ok(!existsSync(join(cacheRoot, 'm', 'early.bin')));
 });
 
 test('transfer host: the process environment and the window switches', () => {
