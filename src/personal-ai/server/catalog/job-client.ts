@@ -278,7 +278,7 @@ export interface ListCatalogJobsOptions {
   sortDir?: string;
 }
 
-export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions = {}): Promise<CatalogJobPage> {
+export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions = {}, bound?: ReadBound): Promise<CatalogJobPage> {
   const path = withQuery('/v1/catalog/jobs', [
     ['limit', options.limit ?? 50],
     ['offset', options.offset ?? 0],
@@ -291,7 +291,7 @@ export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options
   const init = withAuth(auth);
   let res: Response;
   try {
-    res = await fetch(url, init);
+    res = await fetchWithin(url, init, bound);
   } catch (err) {
     throw networkError(err);
   }
