@@ -2,8 +2,9 @@
 // control plane takes the terms requests and never answers: the gate says the
 // terms could not be loaded (or accepted) once the catalog's silence bound has
 // passed, instead of Loading… or Accepting… for ever, and its Try again and
-// Accept work once the control plane answers again. The bound is shortened so
-// the road does not wait the application's eight seconds.
+// Accept work once the control plane answers again. The bound is shortened to
+// two seconds, still long enough for every read that is answered on a busy
+// machine, so the road does not wait the application's eight.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
@@ -15,7 +16,7 @@ const CARD = `[...document.querySelectorAll('.solution-card')].find((b) => b.tex
 const TERMS_READ = '/v1/workload-terms/flux-community-license';
 
 test('a control plane that never answers the terms: the gate fails its read and its acceptance within the bound, and both work when asked again', { skip: skipWithoutChromium }, async (t) => {
-  const road = await startRoad(t, { app: { personalAiOverrides: { catalogReadSilenceMs: 600 } } });
+  const road = await startRoad(t, { app: { personalAiOverrides: { catalogReadSilenceMs: 2_000 } } });
   const { app, stack, shot, signIn, click } = road;
   await signIn();
 
@@ -59,7 +60,7 @@ test('a control plane that never answers the terms: the gate fails its read and 
   // The acceptance went out and was never answered: the notice says it failed, and the gate is not busy any more.
   await app.waitFor(`!!document.querySelector('.workload-terms-notice')`);
   assert.equal(await app.evaluate(`document.querySelector('.workload-terms-notice').textContent`),
-    'The terms could not be accepted: Could not reach the IRVO control plane: request timed out after 600 ms');
+    'The terms could not be accepted: Could not reach the IRVO control plane: request timed out after 2000 ms');
   assert.deepEqual(await app.evaluate(`[document.querySelector('.workload-terms-accept').disabled, document.querySelector('.workload-terms-cancel').disabled]`), [false, false]);
   await shot('hub-silent-plane-terms-accept');
 

@@ -121,13 +121,13 @@ test('sweeps against the stand-in: a backfill newest first, then incremental fro
 
 test('History\'s Sync now over a control plane that takes the page request and never answers answers the failed pass after the page\'s silence bound; the next pass asks again', { timeout: 20_000 }, async (t) => {
   const plane = await startCatalogPlane(t);
-  const r = await rig(t, { getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, listJobs: undefined, pageSilenceMs: 150 });
+  const r = await rig(t, { getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, listJobs: undefined, pageSilenceMs: 1_000 });
   plane.jobs.put({ id: 'j-kept', status: 'COMPLETED' });
   let silent = true;
   plane.cp.before((req) => silent && req.method === 'GET' && req.url.startsWith('/v1/catalog/jobs?'));
   const syncNow = createJobSyncArms(r.sync)[Methods.JOBS_SYNC_NOW]!;
   const failed = await syncNow() as SweepSummary & { status: { lastError: string | null } };
-  assert.equal(failed.error, 'Could not reach the IRVO control plane: request timed out after 150 ms');
+  assert.equal(failed.error, 'Could not reach the IRVO control plane: request timed out after 1000 ms');
   assert.equal(failed.status.lastError, failed.error, 'the failure is kept for the sync status');
   silent = false;
   const next = await syncNow() as SweepSummary;
