@@ -13,8 +13,8 @@
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import { acceptWorkloadTerms, fetchRetentionPolicy, fetchWorkloadTerms, presignCatalogJobInput } from './catalog-client.ts';
-import type { ReadBound, SessionHeaders } from './catalog-request.ts';
-import { CATALOG_READ_SILENCE_MS } from './catalog-reads.ts';
+import type { SessionHeaders } from './catalog-request.ts';
+import { catalogReadBound } from './catalog-reads.ts';
 import { cancelCatalogJob, getCatalogJob } from './job-client.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import { jobIdParam } from '../dispatch/dispatch-params.ts';
@@ -49,7 +49,7 @@ function optionalText(value: unknown): string | undefined {
 export function createCatalogJobArms(deps: CatalogJobArmsDeps): { [M in MethodName]?: MethodArm } {
   const api = () => deps.getApiUrl();
   const auth = () => deps.getAuthHeaders();
-  const bound = (): ReadBound => ({ silenceMs: deps.silenceMs ?? CATALOG_READ_SILENCE_MS });
+  const bound = () => catalogReadBound(deps.silenceMs);
   return {
     [Methods.CATALOG_JOBS_GET]: (params) => getCatalogJob(api(), auth(), requiredJobId(params, Methods.CATALOG_JOBS_GET), bound()),
     [Methods.CATALOG_JOBS_CANCEL]: (params) => cancelCatalogJob(api(), auth(), requiredJobId(params, Methods.CATALOG_JOBS_CANCEL), null, bound()),

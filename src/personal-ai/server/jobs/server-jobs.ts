@@ -10,7 +10,7 @@ import type { AccountServices } from '../account-switch.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
 import { getCatalogJob } from '../catalog/job-client.ts';
-import { CATALOG_READ_SILENCE_MS } from '../catalog/catalog-reads.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import { WorkloadWatches, type WorkloadWatchRequest } from '../workloads/workload-watch.ts';
 import type { EventName } from '../../protocol/events.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
@@ -49,9 +49,8 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
   // A reader waits on these reads (a conversation's messages and media, an output's link), and each goes on without
   // the fresh record when it fails: a control plane that takes the read and never answers fails it after the
   // catalog's silence bound. The workload watches keep their own patience.
-  const viewJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(host.getApiUrl(), host.getAuthHeaders(), jobId, {
-    silenceMs: deps.catalogReadSilenceMs ?? CATALOG_READ_SILENCE_MS,
-  }));
+  const viewJob = deps.media?.getCatalogJob
+    ?? ((jobId: string) => getCatalogJob(host.getApiUrl(), host.getAuthHeaders(), jobId, catalogReadBound(deps.catalogReadSilenceMs)));
   const conversationMedia = artifacts && chatDb ? createConversationMedia({
     ...deps.media,
     getCatalogJob: viewJob,
