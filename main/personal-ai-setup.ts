@@ -142,7 +142,11 @@ export async function setUpPersonalAi(ctx: PersonalAiSetupContext): Promise<Pers
     },
   }));
   personalAi.registerArms(createLiveTurnArms({ liveChatTurns }));
-  personalAi.registerArms(createCatalogJobArms({ getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders() }));
+  personalAi.registerArms(createCatalogJobArms({
+    getApiUrl: () => personalAi.getApiUrl(), getAuthHeaders: () => personalAi.getAuthHeaders(),
+    // The same silence bound as the server's own catalog reads (a test road shortens both).
+    silenceMs: ctx.overrides?.catalogReadSilenceMs ?? ctx.serverDeps.catalogReadSilenceMs,
+  }));
   personalAi.registerArms(createSpeechArms({ modelCacheRoot: join(userData, 'model-cache') }));
   state.services.personalAiServer = personalAi;
   state.services.personalAi = {

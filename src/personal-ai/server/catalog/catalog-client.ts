@@ -171,6 +171,8 @@ export interface AcceptWorkloadTermsInput {
   contentHash: string;
   workloadType?: string | null;
   role?: string | null;
+  /** The caller's bound on the request; nothing of it is sent. */
+  bound?: ReadBound;
 }
 
 /** The acceptance body, built only from the fetched document; throws for a bad version or hash. */
@@ -203,7 +205,7 @@ export async function acceptWorkloadTerms(apiUrl: string, auth: AuthHeaders, inp
   const url = sessionUrl(apiUrl, `/v1/workload-terms/${key}/accept`, 'Workload terms acceptance');
   let res: Response;
   try {
-    res = await fetch(url, withAuth(auth, { method: 'POST', json: body }));
+    res = await fetchWithin(url, withAuth(auth, { method: 'POST', json: body }), input.bound);
   } catch (err) {
     throw networkError(err);
   }
@@ -298,6 +300,8 @@ export interface EstimateInput {
   reclaimConversationId?: string | null;
   offlineDeviceKey?: string | null;
   signal?: AbortSignal;
+  /** The caller's bound on the request; nothing of it is sent. */
+  bound?: ReadBound;
 }
 
 /** The estimate body; fields that would fail the whole estimate with 422 are left out. */
@@ -317,7 +321,7 @@ export function estimateBody(input: EstimateInput): Json {
 export async function estimateCatalogJob(apiUrl: string, auth: AuthHeaders, input: EstimateInput): Promise<unknown> {
   const url = sessionUrl(apiUrl, '/v1/catalog/jobs/estimate', 'Catalog estimate');
   const init = withAuth(auth, { method: 'POST', json: estimateBody(input), signal: input.signal });
-  return sessionJson(url, init, 'Catalog estimate failed', true);
+  return sessionJson(url, init, 'Catalog estimate failed', true, input.bound);
 }
 
 export interface PresignInput {
@@ -325,6 +329,8 @@ export interface PresignInput {
   contentType?: string | null;
   sizeBytes?: number | null;
   signal?: AbortSignal;
+  /** The caller's bound on the request; nothing of it is sent. */
+  bound?: ReadBound;
 }
 
 export interface PresignedInput {
@@ -342,5 +348,5 @@ export async function presignCatalogJobInput(apiUrl: string, auth: AuthHeaders, 
     content_type: typeof input?.contentType === 'string' && input.contentType ? input.contentType : 'application/octet-stream',
     size_bytes: input?.sizeBytes,
   };
-  return await sessionJson(url, withAuth(auth, { method: 'POST', json: body, signal: input?.signal }), 'Input upload setup failed', false) as PresignedInput;
+  return await sessionJson(url, withAuth(auth, { method: 'POST', json: body, signal: input?.signal }), 'Input upload setup failed', false, input?.bound) as PresignedInput;
 }

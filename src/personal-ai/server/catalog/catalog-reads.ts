@@ -47,6 +47,14 @@ export const API_TOKENIZER_MAX_ENTRIES = 64;
  */
 export const CATALOG_READ_SILENCE_MS = 8_000;
 
+/**
+ * The bound of every catalog and job call somebody waits on: the catalog
+ * read's silence limit, or the one a test hands in.
+ */
+export function catalogReadBound(silenceMs?: number): ReadBound {
+  return { silenceMs: silenceMs ?? CATALOG_READ_SILENCE_MS };
+}
+
 export interface CatalogReadsDeps {
   userDataPath?: string;
   getApiUrl: () => string;
@@ -106,7 +114,7 @@ export class CatalogReads {
 
   /** Every request of these reads carries it: a control plane that accepts and never answers holds no view and no turn. */
   #bound(): ReadBound {
-    return { silenceMs: this.#d.readSilenceMs ?? CATALOG_READ_SILENCE_MS };
+    return catalogReadBound(this.#d.readSilenceMs);
   }
 
   // ---- the disk-backed read -------------------------------------------------

@@ -258,9 +258,9 @@ function shortTail(text: string): string {
 }
 
 /** One job. A 404 means the control plane purged it; the error names the status in its message only. */
-export async function getCatalogJob(apiUrl: string, auth: AuthHeaders, jobId: string): Promise<CatalogJobItem> {
+export async function getCatalogJob(apiUrl: string, auth: AuthHeaders, jobId: string, bound?: ReadBound): Promise<CatalogJobItem> {
   const url = sessionUrl(apiUrl, jobPath(jobId), 'Catalog job status');
-  const res = await fetch(url, withAuth(auth));
+  const res = await fetchWithin(url, withAuth(auth), bound);
   if (!res.ok) {
     const text = await readText(res);
     throw new CatalogError(`Catalog job status failed: ${res.status}${shortTail(text)}`);
@@ -278,7 +278,7 @@ export interface ListCatalogJobsOptions {
   sortDir?: string;
 }
 
-export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions = {}): Promise<CatalogJobPage> {
+export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions = {}, bound?: ReadBound): Promise<CatalogJobPage> {
   const path = withQuery('/v1/catalog/jobs', [
     ['limit', options.limit ?? 50],
     ['offset', options.offset ?? 0],
@@ -291,7 +291,7 @@ export async function listCatalogJobs(apiUrl: string, auth: AuthHeaders, options
   const init = withAuth(auth);
   let res: Response;
   try {
-    res = await fetch(url, init);
+    res = await fetchWithin(url, init, bound);
   } catch (err) {
     throw networkError(err);
   }

@@ -213,7 +213,13 @@ export class FitEvaluation {
    * offline answer before returning the estimate as served.
    */
   async estimateWithOfflineEvidence(input: Omit<EstimateInput, 'offlineDeviceKey'>): Promise<unknown> {
-    const estimate = await estimateCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { ...input, offlineDeviceKey: this.offlineEvidenceKey(input.workloadType) });
+    // Somebody waits on every one of these (the Hub's estimate line, a turn's artifact fit), so a control plane
+    // that takes the request and never answers fails it after the fit check's own wait, as a network failure.
+    const estimate = await estimateCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), {
+      bound: { silenceMs: this.#d.estimateTimeoutMs ?? FIT_ESTIMATE_TIMEOUT_MS },
+      ...input,
+      offlineDeviceKey: this.offlineEvidenceKey(input.workloadType),
+    });
     await this.recordOfflineEvidence(input.workloadType, estimate);
     return estimate;
   }

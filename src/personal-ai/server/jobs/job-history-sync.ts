@@ -15,7 +15,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomicSync } from '../../../lib/atomic-file.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import { Methods } from '../../protocol/methods.ts';
-import type { AuthHeaders, SessionHeaders } from '../catalog/catalog-request.ts';
+import type { AuthHeaders, ReadBound, SessionHeaders } from '../catalog/catalog-request.ts';
 import { listCatalogJobs, normalizeCatalogJobItem, type CatalogJobPage, type ListCatalogJobsOptions } from '../catalog/job-client.ts';
 import { isDeveloperApiJob } from '../catalog/job-origin.ts';
 import { readCachedTurn, type AnswerCache } from './llm-job-answer.ts';
@@ -30,6 +30,14 @@ export const SWEEP_SOON_DELAY_MS = 250;
 export const PAGE_SIZE = 50;
 export const MAX_PAGES_PER_SWEEP = 20;
 export const LOCAL_ACCOUNT_KEY = 'local';
+/**
+ * How long one page of the history may hear nothing from the control plane
+ * before the pass fails: as long as the account session's own calls may take.
+ * Somebody may be waiting on the pass (History's Sync now joins a pass already
+ * running), and a failed pass costs little: the next one resumes at the page
+ * this one stopped at. A page that keeps coming on a slow line is read whole.
+ */
+export const PAGE_SILENCE_MS = 30_000;
 const ERROR_CHARS = 200;
 const LOG_TAG = '[job-history-sync]';
 
@@ -106,7 +114,7 @@ export interface JobSyncCache extends AnswerCache {
   forgetJobs(jobIds: readonly string[]): number;
 }
 
-export type ListJobs = (apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions) => Promise<CatalogJobPage>;
+export type ListJobs = (apiUrl: string, auth: AuthHeaders, options: ListCatalogJobsOptions, bound?: ReadBound) => Promise<CatalogJobPage>;
 
 export interface JobHistorySyncDeps {
   chatDb: JobSyncChatDb;
@@ -116,6 +124,8 @@ export interface JobHistorySyncDeps {
   stateStore?: JobSyncStateStore;
   userDataPath?: string;
   listJobs?: ListJobs;
+  /** Replaces `PAGE_SILENCE_MS` (tests). */
+  pageSilenceMs?: number;
   /** The keep scope of a Private run's outputs (by default the chat database's rule). */
   privateRunKeepScope?: (jobId: string) => string;
   onChanged?: (summary: SweepSummary) => void;
@@ -425,7 +435,8 @@ export class JobHistorySync {
       for (let page = 0; page < MAX_PAGES_PER_SWEEP; page++) {
         const reply = await this.#listJobs(this.#deps.getApiUrl(), auth, incremental
           ? { limit: PAGE_SIZE, offset: position.offset, sortBy: 'updated_at', sortDir: 'asc', updatedSince: position.since }
-          : { limit: PAGE_SIZE, offset: position.offset, sortBy: 'created_at', sortDir: 'desc' });
+          : { limit: PAGE_SIZE, offset: position.offset, sortBy: 'created_at', sortDir: 'desc' },
+        { silenceMs: this.#deps.pageSilenceMs ?? PAGE_SILENCE_MS });
         // Never a clock read on this machine: it would skip jobs by however far it drifted.
         if (commitCursor === undefined && typeof reply.server_time === 'string' && reply.server_time) commitCursor = reply.server_time;
         const items = Array.isArray(reply.items) ? reply.items : [];

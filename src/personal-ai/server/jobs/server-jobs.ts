@@ -10,6 +10,7 @@ import type { AccountServices } from '../account-switch.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
 import { getCatalogJob } from '../catalog/job-client.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import { WorkloadWatches, type WorkloadWatchRequest } from '../workloads/workload-watch.ts';
 import type { EventName } from '../../protocol/events.ts';
 import { JobArtifactCache } from './job-artifact-cache.ts';
@@ -44,8 +45,15 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
   const chatDb: ChatDatabase | undefined = deps.chatDb;
   const artifacts = deps.jobArtifactCache instanceof JobArtifactCache ? deps.jobArtifactCache : undefined;
   if (artifacts) host.attachAccountServices({ jobArtifactCache: artifacts });
+  const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(host.getApiUrl(), host.getAuthHeaders(), jobId));
+  // A reader waits on these reads (a conversation's messages and media, an output's link), and each goes on without
+  // the fresh record when it fails: a control plane that takes the read and never answers fails it after the
+  // catalog's silence bound. The workload watches keep their own patience.
+  const viewJob = deps.media?.getCatalogJob
+    ?? ((jobId: string) => getCatalogJob(host.getApiUrl(), host.getAuthHeaders(), jobId, catalogReadBound(deps.catalogReadSilenceMs)));
   const conversationMedia = artifacts && chatDb ? createConversationMedia({
     ...deps.media,
+    getCatalogJob: viewJob,
     ...(!deps.media?.openTurnFiles && host.openTurnFiles ? { openTurnFiles: (conversationId: string, turn: AgentTurnEnd) => host.openTurnFiles!(conversationId, turn) } : {}),
     chatDb,
     cache: () => artifacts,
@@ -55,10 +63,9 @@ export function composeJobSide(host: JobSideHost, deps: PersonalAIServerDeps, lo
     log,
   }) : undefined;
   if (conversationMedia) host.registerArms(conversationMedia.arms);
-  const fetchJob = deps.media?.getCatalogJob ?? ((jobId: string) => getCatalogJob(host.getApiUrl(), host.getAuthHeaders(), jobId));
   const jobViews = artifacts && chatDb ? createJobViews({
     ...(deps.jobOutputLinks ?? { catalogOutputDownloadUrl, hydrateOutputUrl, resolveRemoteArtifactPreview }),
-    chatDb, cache: () => artifacts, getCatalogJob: fetchJob, hasSession: () => host.getAuthHeaders() !== null, log,
+    chatDb, cache: () => artifacts, getCatalogJob: viewJob, hasSession: () => host.getAuthHeaders() !== null, log,
   }) : undefined;
   if (jobViews) host.registerArms(jobViews.arms);
   const workloads = chatDb ? new WorkloadWatches({

@@ -10,7 +10,7 @@ import type { Payload } from '../dispatch/dispatch-types.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
 import type { AgentOraclePort, ConsentPort } from '../server-ports.ts';
 import { isPlainObject } from '../chat-db/chat-document.ts';
-import type { CatalogReads } from '../catalog/catalog-reads.ts';
+import { catalogReadBound, type CatalogReads } from '../catalog/catalog-reads.ts';
 import type { CatalogJobRuns } from '../catalog/catalog-job-runs.ts';
 import { fetchCatalogWorkloadById, presignCatalogJobInput } from '../catalog/catalog-client.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
@@ -59,7 +59,8 @@ export function composeChatArtifacts(host: WorkloadSideHost, deps: PersonalAISer
     fetchCatalog: (params) => host.catalog.fetchCatalog(params),
     workloadSchema: async (type, id) => {
       if (id) {
-        const row = await fetchCatalogWorkloadById(host.getApiUrl(), id, host.uiLocale).catch(() => null);
+        // In front of a chat turn: a control plane that never answers costs the catalog's silence bound, not the turn.
+        const row = await fetchCatalogWorkloadById(host.getApiUrl(), id, host.uiLocale, catalogReadBound(deps.catalogReadSilenceMs)).catch(() => null);
         if (isPlainObject(row) && isPlainObject(row.job_spec_schema)) return row.job_spec_schema;
       }
       return host.catalog.workloadSchema(type);
@@ -101,7 +102,7 @@ export function composeVision(host: WorkloadSideHost, deps: PersonalAIServerDeps
     fit: (type) => (deps.chatTurn?.fit ? deps.chatTurn.fit(type) : host.fit.evaluateLlmFit(type)),
     catalogRows: (type, limit) => host.catalog.catalogRows({ type, limit, lang: host.catalogLanguage() }),
     workloadSchema: (type) => host.catalog.workloadSchema(type),
-    workloadById: (id) => fetchCatalogWorkloadById(host.getApiUrl(), id, host.catalogLanguage()),
+    workloadById: (id) => fetchCatalogWorkloadById(host.getApiUrl(), id, host.catalogLanguage(), catalogReadBound(deps.catalogReadSilenceMs)),
     signedIn: () => host.getAuthHeaders() !== null,
     workloadsEnabled: () => host.agentState?.capabilities().workloads === true,
     estimate: (input) => host.fit.estimateWithOfflineEvidence(input),

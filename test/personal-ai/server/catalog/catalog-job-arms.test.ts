@@ -4,14 +4,18 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { createCatalogJobArms } from '../../../../src/personal-ai/server/catalog/catalog-job-arms.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { JobStreamFrame } from '../../../../src/personal-ai/server/catalog/job-client.ts';
+import { classifyCatalogError } from '../../../../src/personal-ai/server/catalog/catalog-errors.ts';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 
-async function serverOver(t: Parameters<typeof startCatalogPlane>[0]) {
+async function serverOver(t: Parameters<typeof startCatalogPlane>[0], bounds: { silenceMs?: number } = {}) {
   const plane = await startCatalogPlane(t);
   let headers: Record<string, string> | null = plane.auth;
   const logs: string[] = [];
-  const server = new PersonalAIServer({ log: (l) => logs.push(l), getApiUrl: () => plane.apiUrl, getAuthHeaders: () => headers });
-  server.registerArms(createCatalogJobArms({ getApiUrl: () => server.getApiUrl(), getAuthHeaders: () => server.getAuthHeaders() }));
+  const server = new PersonalAIServer({
+    log: (l) => logs.push(l), getApiUrl: () => plane.apiUrl, getAuthHeaders: () => headers,
+    catalogReadSilenceMs: bounds.silenceMs, fitEstimateTimeoutMs: bounds.silenceMs,
+  });
+  server.registerArms(createCatalogJobArms({ getApiUrl: () => server.getApiUrl(), getAuthHeaders: () => server.getAuthHeaders(), silenceMs: bounds.silenceMs }));
   return { ...plane, server, logs, setHeaders: (h: Record<string, string> | null) => { headers = h; } };
 }
 
@@ -49,6 +53,30 @@ test('the thin catalog and job arms reach the client with camelCase or snake_cas
   await assert.rejects(server.dispatch(Methods.CATALOG_JOBS_GET, { jobId: job.id }), { message: /^Sign in before/ });
   assert.deepEqual(await server.dispatch(Methods.CATALOG_RETENTION, {}), catalog.retention, 'a public read needs no session');
 });
+
+// Each road a screen waits on, against a control plane that takes the request and never answers.
+const silentRoads: Array<[string, string, string, Record<string, unknown>]> = [
+  [Methods.CATALOG_JOBS_GET, 'GET', '/v1/catalog/jobs/:id', { jobId: 'job-silent' }],
+  [Methods.CATALOG_JOBS_CANCEL, 'POST', '/v1/jobs/:id/cancel', { jobId: 'job-silent' }],
+  [Methods.CATALOG_JOB_INPUT_PRESIGN, 'POST', '/v1/catalog/job-inputs/presign', { filename: 'a.png', contentType: 'image/png', sizeBytes: 12 }],
+  [Methods.WORKLOAD_TERMS_GET, 'GET', '/v1/workload-terms/:key', { key: 'flux-community-license' }],
+  [Methods.WORKLOAD_TERMS_ACCEPT, 'POST', '/v1/workload-terms/:key/accept', { key: 'flux-community-license', version: '2025-01', contentHash: 'a'.repeat(64) }],
+  [Methods.CATALOG_RETENTION, 'GET', '/v1/catalog/retention', {}],
+  [Methods.CATALOG_JOBS_ESTIMATE, 'POST', '/v1/catalog/jobs/estimate', { workloadType: 'flux-schnell', jobSpec: { prompt: 'a lighthouse' } }],
+];
+for (const [method, verb, path, params] of silentRoads) {
+  test(`${method}: a control plane that takes it and never answers fails it on the silence bound, as a network failure the screen can ask again`, { timeout: 10_000 }, async (t) => {
+    const { cp, server } = await serverOver(t, { silenceMs: 150 });
+    cp.route(verb, path, () => new Promise<void>(() => {}));
+    await assert.rejects(server.dispatch(method, params), (err: Error) => {
+      assert.match(err.message, /request timed out after 150 ms$/);
+      // The window classifies the message it is handed: nothing here reads as a refusal of the user's.
+      assert.equal(classifyCatalogError({ message: err.message }).kind, 'network');
+      return true;
+    });
+    assert.equal(cp.requests(`${verb} ${path}`).length, 1, 'it reached the control plane once');
+  });
+}
 
 test('a job id over 200 characters is refused with invalid_params before any request', async (t) => {
   const { cp, jobs, server } = await serverOver(t);

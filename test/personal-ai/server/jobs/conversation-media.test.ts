@@ -14,6 +14,7 @@ import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-ar
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 
 const MAX_MESSAGE = 262_144;
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -321,3 +322,28 @@ test('inline previews for a phone stay within one message; the rest go without a
   assert.equal(links[2], null);
   assert.equal(listed[2].resources[0].kind, 'image');
 });
+
+// Each reader that waits on a fresh job record, against a control plane that takes the read and never answers.
+const silentReads: Array<[string, string, (conversationId: string) => Record<string, unknown>, (answer: any) => void]> = [
+  ['messages.list', 'desktop', (conversationId) => ({ conversationId }), (answer) => assert.deepEqual([answer[0].content, answer[0].resources[0].jobId, answer[0].resources[0].downloadUrl], ['Here it is', 'job-silent', null])],
+  ['conversation.assets', 'desktop', (conversationId) => ({ conversationId }), (answer) => assert.deepEqual(answer.items.map((i: any) => i.jobId), ['job-silent'])],
+  ['jobs.artifact', 'mobile', () => ({ jobId: 'job-silent', outputId: 'out-1' }), (answer) => assert.deepEqual([answer.state, answer.url], ['missing', null])],
+];
+for (const [method, origin, params, check] of silentReads) {
+  test(`${method} (${origin}) over a control plane that takes the job read and never answers answers without the fresh record after the silence bound`, { timeout: 10_000 }, async (t) => {
+    const plane = await startCatalogPlane(t);
+    const h = await harness(t, { deviceId: 'dev-silent' });
+    const db = h.open();
+    const cache = new JobArtifactCache(await tempDir(t), { fetchImpl: async () => { throw new Error('no network here'); }, log: () => {} });
+    const server = new PersonalAIServer({
+      chatDb: db, jobArtifactCache: cache, getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, log: () => {}, catalogReadSilenceMs: 150,
+    });
+    const media = server.conversationMedia!;
+    server.registerArms(createChatDbArms({ chatDb: db, server, hydrateMessages: media.hydrateMessageResources, log: () => {} }));
+    const conv = db.createConversation({ title: 'Saved' });
+    db.addMessage({ conversationId: conv.id, role: 'model', content: 'Here it is', resources: storedResources([{ jobId: 'job-silent', outputId: 'out-1', outputType: 'image', filename: 'cat.png' }], { isPrivate: false }) });
+    plane.cp.route('GET', '/v1/catalog/jobs/:id', () => new Promise<void>(() => {}));
+    check(await server.dispatch(method, params(conv.id), { origin: origin as never }));
+    assert.equal(plane.cp.requests('GET /v1/catalog/jobs/:id').length, 1, 'the record was asked for once');
+  });
+}

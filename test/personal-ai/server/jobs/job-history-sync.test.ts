@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { ChatSqlite } from '../../../../src/personal-ai/server/chat-db/chat-sqlite.ts';
 import {
-  JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, STATE_FILE, createFileStateStore, isPrivateCatalogJob, nextIncrementalPosition,
+  JobHistorySync, MAX_PAGES_PER_SWEEP, PAGE_SIZE, STATE_FILE, createFileStateStore, createJobSyncArms, isPrivateCatalogJob, nextIncrementalPosition,
   type JobHistorySyncDeps, type JobSyncCache, type ListJobs, type SweepSummary,
 } from '../../../../src/personal-ai/server/jobs/job-history-sync.ts';
 import { privateRunKeepScope } from '../../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { CatalogJobPage } from '../../../../src/personal-ai/server/catalog/job-client.ts';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -116,6 +117,21 @@ test('sweeps against the stand-in: a backfill newest first, then incremental fro
   const status = r.sync.status();
   assert.equal(status.backfilling, false);
   assert.equal(second.updated_since, cursor, 'the cursor is the first pass\'s server_time');
+});
+
+test('History\'s Sync now over a control plane that takes the page request and never answers answers the failed pass after the page\'s silence bound; the next pass asks again', { timeout: 20_000 }, async (t) => {
+  const plane = await startCatalogPlane(t);
+  const r = await rig(t, { getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, listJobs: undefined, pageSilenceMs: 1_000 });
+  plane.jobs.put({ id: 'j-kept', status: 'COMPLETED' });
+  let silent = true;
+  plane.cp.before((req) => silent && req.method === 'GET' && req.url.startsWith('/v1/catalog/jobs?'));
+  const syncNow = createJobSyncArms(r.sync)[Methods.JOBS_SYNC_NOW]!;
+  const failed = await syncNow() as SweepSummary & { status: { lastError: string | null } };
+  assert.equal(failed.error, 'Could not reach the IRVO control plane: request timed out after 1000 ms');
+  assert.equal(failed.status.lastError, failed.error, 'the failure is kept for the sync status');
+  silent = false;
+  const next = await syncNow() as SweepSummary;
+  assert.deepEqual([next.error, next.created, next.complete], [undefined, 1, true]);
 });
 
 test('the cursor is the first page\'s server_time; a window of more than 20 pages resumes where it stopped', async (t) => {
