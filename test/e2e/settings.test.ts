@@ -5,12 +5,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { startRoad, wheelOver } from '../support/rigs/e2e-kit.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the settings road: ${skipWithoutChromium}`);
 
 test('Settings in light and dark, and a language choice that reloads the window German at its Language row', { skip: skipWithoutChromium }, async (t) => {
-  const { app, shot, signIn, desktop } = await startRoad(t);
+  const road = await startRoad(t);
+  const { app, shot, signIn, desktop } = road;
   await signIn();
   await app.evaluate(`document.querySelector('.rail-item[data-tab="settings"]').click()`);
   await app.waitFor(`document.querySelector('.settings-page input[name="deviceName"]') && document.querySelectorAll('[data-restore-anchor="language"] option').length > 2`);
@@ -43,6 +44,22 @@ test('Settings in light and dark, and a language choice that reloads the window 
     return document.querySelector('.test-grown') && still && (Math.abs(top) < 3 || atEnd && top > 0);
   })()`);
   await app.evaluate(`document.querySelector('.test-grown').remove(); document.querySelector('.settings-page').scrollTop = 0`);
+
+  // A section chosen that is already at the top, then the wheel: where the person's own scroll ends, the page stays.
+  await app.evaluate(`new Promise((done) => {
+    const page = document.querySelector('.settings-page');
+    page.addEventListener('scrollend', done, { once: true });
+    document.getElementById('settings-appearance').scrollIntoView({ block: 'start' });
+  })`);
+  await app.evaluate(`(() => {
+    const page = document.querySelector('.settings-page');
+    window.__wheelEnd = new Promise((done) => page.addEventListener('scrollend', () => requestAnimationFrame(() => done(page.scrollTop)), { once: true }));
+    document.querySelector('.settings-nav li:nth-child(1) .settings-nav-entry').click();
+  })()`);
+  await wheelOver(road, '.settings-page', 360);
+  const wheeled = await app.evaluate<number>(`window.__wheelEnd`);
+  assert.ok(wheeled > 100, `the wheel moved the page and it stayed there (${wheeled})`);
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
   await app.waitFor(`document.documentElement.dataset.theme === 'dark'`);

@@ -42,15 +42,19 @@ function sectionOffTop(root: HTMLElement, el: HTMLElement): boolean {
  * Brings a section to the top of the page. A smooth scroll aims where the
  * section stood when it began, so a section above that grew or shrank while
  * it ran (a worker added, a list loaded) leaves the chosen one short; once
- * the scroll ends the section is put at the top again, at once. Returns what
- * stops listening for that end.
+ * the scroll ends the section is put at the top again, at once, unless the
+ * person has moved the page meanwhile. Returns what stops listening for that
+ * end.
  */
 function bringToTop(root: HTMLElement | null, id: string): () => void {
   const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
   document.getElementById(id)?.scrollIntoView({ block: 'start', behavior: reduce ? 'instant' : 'smooth' });
   if (!root) return () => {};
+  // The person's own move (a wheel, a touch, a press, a key) is theirs to keep: no correction lands over it.
+  const moves = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
   const stop = () => {
     root.removeEventListener('scrollend', settle);
+    for (const move of moves) root.removeEventListener(move, stop);
     clearTimeout(timer);
   };
   const settle = () => {
@@ -59,6 +63,7 @@ function bringToTop(root: HTMLElement | null, id: string): () => void {
     if (el && sectionOffTop(root, el)) el.scrollIntoView({ block: 'start', behavior: 'instant' });
   };
   root.addEventListener('scrollend', settle);
+  for (const move of moves) root.addEventListener(move, stop, { passive: true });
   const timer = setTimeout(settle, SCROLL_SETTLE_MS);
   return stop;
 }
