@@ -156,8 +156,11 @@ test('MCP write folders: a folder approved in a live check, a delegated write sh
   await shot('mcp-files-picker-refused');
   await pick(other);
   const listed = (paths: string[]) => `JSON.stringify([...${BLOCK}.querySelectorAll('.mcp-folder-path')].map((c) => c.textContent)) === ${JSON.stringify(JSON.stringify(paths))}`;
-  await app.waitFor(`${listed([folder, other])} && !${BLOCK}.querySelector('.developer-api-note')`);
-  await app.evaluate(`void [...${BLOCK}.querySelectorAll('.mcp-folder-row')].find((r) => r.querySelector('.mcp-folder-path').textContent === ${JSON.stringify(folder)}).querySelector('.mcp-folder-remove').click()`);
+  // The list may show the new folder (from the change push's read) while the approval's own answer is still out and
+  // the block's buttons wait for it: Remove is pressed once it can be.
+  const removeOf = `[...${BLOCK}.querySelectorAll('.mcp-folder-row')].find((r) => r.querySelector('.mcp-folder-path').textContent === ${JSON.stringify(folder)}).querySelector('.mcp-folder-remove')`;
+  await app.waitFor(`${listed([folder, other])} && !${BLOCK}.querySelector('.developer-api-note') && !${removeOf}.disabled`);
+  await app.evaluate(`void ${removeOf}.click()`);
   await app.waitFor(listed([other]));
   assert.ok(!app.lines.some((l) => l.includes(key)), 'no loopback key in a console line');
 });
