@@ -91,6 +91,7 @@ export function composeCatalogJobs(host: CatalogSideHost, deps: PersonalAIServer
 export function composeClusterEngine(host: CatalogSideHost, deps: PersonalAIServerDeps, log: Log, onEvent: LlmEngineEventSink): ClusterLlmManager {
   return new ClusterLlmManager({
     ...deps.clusterEngine,
+    readSilenceMs: deps.clusterEngine?.readSilenceMs ?? deps.catalogReadSilenceMs,
     getConfig: () => deps.getConfig?.() ?? {},
     getApiUrl: () => host.getApiUrl(),
     getAuthHeaders: () => host.getAuthHeaders(),
