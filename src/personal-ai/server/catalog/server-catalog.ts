@@ -58,7 +58,7 @@ export function composeCatalogReads(host: CatalogSideHost, deps: PersonalAIServe
     getDeviceKey: deps.getDeviceKey, getSessionVerifiedAt: deps.getSessionVerifiedAt, noteNetworkFailure: deps.noteNetworkFailure,
     connectivity: () => host.connectivity, connectivityPayload: () => host.connectivityPayload(),
     activeClusterId: () => host.activeClusterId(), broadcast: (event, payload) => host.broadcast(event, payload),
-    log, estimateTimeoutMs: deps.fitEstimateTimeoutMs,
+    log, estimateTimeoutMs: deps.fitEstimateTimeoutMs, readSilenceMs: deps.catalogReadSilenceMs,
   });
   host.registerArms(createCatalogArms(catalog));
   host.registerArms(createFitArms(fit));
