@@ -81,6 +81,7 @@ export function composeCatalogJobs(host: CatalogSideHost, deps: PersonalAIServer
     yieldToUser: () => host.personalSpace?.summarizer.yieldToUser(),
     broadcast: (event, payload) => host.broadcast(event, payload),
     log,
+    readSilenceMs: deps.catalogReadSilenceMs,
   });
   host.registerArms(catalogJobs.arms());
   if (!deps.accountServices?.catalogJobStreams) host.attachAccountServices({ catalogJobStreams: catalogJobs });
