@@ -356,7 +356,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** One catalog job as the recovery of an interrupted turn reads it (see `inspectJobForRecovery`). */
   inspectForRecovery(jobId: string, bounds: Pick<InspectIo, 'lookupTimeoutMs' | 'reattachTimeoutMs' | 'setTimer' | 'clearTimer'> = {}): Promise<JobReading> {
-    return inspectJobForRecovery(this, jobId, bounds);
+    return inspectJobForRecovery(this, jobId, bounds, this.#deps.catalogReadSilenceMs);
   }
 
   /** The chat turn and its queue, with the hooks of the features wired here (with the chat store). */

@@ -9,6 +9,7 @@
 import type { HostToolRegistry, RequestConsent } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { createCatalogJob, getCatalogJob } from '../catalog/job-client.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
 import { JOB_ORIGIN, jobOrigin } from '../catalog/job-origin.ts';
 import { createIrvoWorkloadTools, type JobEvent, type RunningJobs } from './irvo-workload-tools.ts';
@@ -46,6 +47,8 @@ export interface AgentWorkloadHost {
   /** The worker pool's release of this device's holds, once the pool exists. */
   releaseRetainedHolds?: () => ReleaseRetainedHolds | null | undefined;
   gpuLabel?: () => string | null | undefined;
+  /** Replaces the catalog read's silence bound on the job reads of a turn's wait (tests). */
+  readSilenceMs?: number;
   log(line: string): void;
 }
 
@@ -153,7 +156,9 @@ export class AgentWorkloadBinding {
         workloadType, jobSpec, clusterId: await host.activeClusterId(), conversationId,
         origin: jobOrigin(JOB_ORIGIN.AGENT, turnId), isPrivate: host.conversation(conversationId)?.isPrivate === true,
       }),
-      getJob: (jobId) => this.#calls.getJob(host.getApiUrl(), auth(), jobId),
+      // The turn waits on each read of its job: one the control plane takes and never answers fails on the
+      // catalog's silence bound and counts as a failed read of the wait.
+      getJob: (jobId) => this.#calls.getJob(host.getApiUrl(), auth(), jobId, catalogReadBound(host.readSilenceMs)),
       estimateFit: async ({ workloadType, jobSpec }) => host.estimate({
         workloadType, jobSpec, clusterId: await host.activeClusterId(), includeResidency: true, reclaimConversationId: conversationId,
       }),

@@ -21,6 +21,7 @@ import type { ChatTurns } from '../chat/chat-turn.ts';
 import type { TurnQueue } from '../chat/turn-queue.ts';
 import type { AttachmentStore } from '../attachments/attachment-store.ts';
 import { cancelCatalogJob, getCatalogJob } from '../catalog/job-client.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
 import type { CatalogJobStreams } from '../catalog/job-streams.ts';
 import type { ConversationMedia } from '../jobs/conversation-media.ts';
@@ -209,7 +210,9 @@ export function composeAgentTurns(host: AgentTurnsHost, parts: AgentTurnsParts, 
       cancelJob: async (jobId, conversationId) => {
         const headers = host.getAuthHeaders();
         if (!headers || !host.getApiUrl()) return;
-        await cancelCatalogJob(host.getApiUrl(), headers, jobId, { conversationId });
+        // Continue waits for this cancel before the resumed step runs: a control plane that takes it and never
+        // answers fails it on the catalog's silence bound, and the resume goes on as after any failed cancel.
+        await cancelCatalogJob(host.getApiUrl(), headers, jobId, { conversationId }, catalogReadBound(deps.catalogReadSilenceMs));
       },
       ...(deps.autoResumeDelayMs !== undefined ? { autoResumeDelayMs: deps.autoResumeDelayMs } : {}),
       ...(deps.reattachTimeoutMs !== undefined ? { reattachTimeoutMs: deps.reattachTimeoutMs } : {}),
@@ -318,6 +321,7 @@ export function accessHostParts(deps: Pick<PersonalAIServerDeps, 'folderPicker'>
 export function inspectJobForRecovery(
   host: Pick<AgentTurnsHost, 'getApiUrl' | 'getAuthHeaders' | 'jobStreams'>, jobId: string,
   bounds: Pick<InspectIo, 'lookupTimeoutMs' | 'reattachTimeoutMs' | 'setTimer' | 'clearTimer'> = {},
+  readSilenceMs?: number,
 ): Promise<JobReading> {
   const apiUrl = host.getApiUrl();
   if (!apiUrl) return Promise.resolve({ status: UNREACHABLE, text: '' });
@@ -326,7 +330,8 @@ export function inspectJobForRecovery(
     getJob: async (id) => {
       const headers = host.getAuthHeaders();
       if (!headers) throw new Error('signed out');
-      return await getCatalogJob(apiUrl, headers, id) as { status?: unknown };
+      // The lookup's own bound lets the recovery go on; this one lets the request go too.
+      return await getCatalogJob(apiUrl, headers, id, catalogReadBound(readSilenceMs)) as { status?: unknown };
     },
     streamJob: (id, { signal, onEvent }) => host.jobStreams.stream(id, { signal, onEvent: (frame) => onEvent(frame), foreground: true }),
   });

@@ -14,6 +14,7 @@ import type { MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import type { EstimateInput } from './catalog-client.ts';
 import { createCatalogJob, getCatalogJob, isTerminalStatusEvent, type CatalogJobItem, type JobStreamFrame } from './job-client.ts';
+import { catalogReadBound } from './catalog-reads.ts';
 import { JOB_ORIGIN, jobOrigin, type JobOrigin } from './job-origin.ts';
 import { MAX_CATALOG_JOB_STREAMS, shouldEnsureCatalogJobStream, shouldFinalizeAfterStreamEnd, type CatalogJobStreams } from './job-streams.ts';
 
@@ -45,6 +46,8 @@ export interface CatalogJobRunsDeps {
   log(line: string): void;
   /** The preview timer; a test holds it and fires it. */
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** Replaces the catalog read's silence bound on the final lookup (tests). */
+  readSilenceMs?: number;
 }
 
 export interface CreateJobOptions {
@@ -218,7 +221,9 @@ export class CatalogJobRuns {
     try {
       const local = this.#d.localJob(id);
       const privateRun = local?.isPrivate === true && !text(local?.conversationId);
-      const job = await getCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), id);
+      // While it runs no other lookup of the job starts, and the job's row (a chat reply adopted from it too)
+      // waits on it: a control plane that takes it and never answers fails it on the catalog's silence bound.
+      const job = await getCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), id, catalogReadBound(this.#d.readSilenceMs));
       await this.#d.history()?.ingestOne(job, { watch: false, privateRun });
     } catch (err) {
       this.#d.log(`[catalog-job] the final lookup of ${id} failed: ${messageOf(err)}`);

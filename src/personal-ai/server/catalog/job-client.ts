@@ -356,9 +356,9 @@ function afterSeqParam(afterSeq: unknown): number | undefined {
 }
 
 /** The job's events above `afterSeq`, as JSON: the stream's stand-in when the stream is refused or held back. */
-export async function pollCatalogJobTokens(apiUrl: string, auth: AuthHeaders, jobId: string, afterSeq = 0): Promise<JobTokenPage> {
+export async function pollCatalogJobTokens(apiUrl: string, auth: AuthHeaders, jobId: string, afterSeq = 0, bound?: ReadBound): Promise<JobTokenPage> {
   const path = withQuery(jobPath(jobId, '/tokens'), [['after_seq', afterSeqParam(afterSeq)]]);
-  const res = await fetch(sessionUrl(apiUrl, path, 'Catalog job tokens'), withAuth(auth));
+  const res = await fetchWithin(sessionUrl(apiUrl, path, 'Catalog job tokens'), withAuth(auth), bound);
   if (!res.ok) {
     discardBody(res);
     throw catalogHttpError('Catalog job tokens failed', res.status);

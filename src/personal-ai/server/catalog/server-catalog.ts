@@ -58,7 +58,7 @@ export function composeCatalogReads(host: CatalogSideHost, deps: PersonalAIServe
     getDeviceKey: deps.getDeviceKey, getSessionVerifiedAt: deps.getSessionVerifiedAt, noteNetworkFailure: deps.noteNetworkFailure,
     connectivity: () => host.connectivity, connectivityPayload: () => host.connectivityPayload(),
     activeClusterId: () => host.activeClusterId(), broadcast: (event, payload) => host.broadcast(event, payload),
-    log, estimateTimeoutMs: deps.fitEstimateTimeoutMs,
+    log, estimateTimeoutMs: deps.fitEstimateTimeoutMs, readSilenceMs: deps.catalogReadSilenceMs,
   });
   host.registerArms(createCatalogArms(catalog));
   host.registerArms(createFitArms(fit));
@@ -81,6 +81,7 @@ export function composeCatalogJobs(host: CatalogSideHost, deps: PersonalAIServer
     yieldToUser: () => host.personalSpace?.summarizer.yieldToUser(),
     broadcast: (event, payload) => host.broadcast(event, payload),
     log,
+    readSilenceMs: deps.catalogReadSilenceMs,
   });
   host.registerArms(catalogJobs.arms());
   if (!deps.accountServices?.catalogJobStreams) host.attachAccountServices({ catalogJobStreams: catalogJobs });
@@ -91,6 +92,7 @@ export function composeCatalogJobs(host: CatalogSideHost, deps: PersonalAIServer
 export function composeClusterEngine(host: CatalogSideHost, deps: PersonalAIServerDeps, log: Log, onEvent: LlmEngineEventSink): ClusterLlmManager {
   return new ClusterLlmManager({
     ...deps.clusterEngine,
+    readSilenceMs: deps.clusterEngine?.readSilenceMs ?? deps.catalogReadSilenceMs,
     getConfig: () => deps.getConfig?.() ?? {},
     getApiUrl: () => host.getApiUrl(),
     getAuthHeaders: () => host.getAuthHeaders(),

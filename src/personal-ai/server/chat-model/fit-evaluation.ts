@@ -12,7 +12,7 @@ import { estimateCatalogJob, fetchCatalogModelFiles, fetchCatalogWorkloads, type
 import { classifyCatalogError, kindFromStatus } from '../catalog/catalog-errors.ts';
 import { isCatalogErrorKind } from '@irvo/personal-ai-client';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
-import type { CatalogReads } from '../catalog/catalog-reads.ts';
+import { catalogReadBound, type CatalogReads } from '../catalog/catalog-reads.ts';
 import { buildTextProbeSpec, schemaMaxContext, schemaPromptTokens } from '../engines/job-spec.ts';
 import { composeLlmFit, deviceVramGbFromProfile, unsupportedError, type LlmFitVerdict, type EstimateFailureKind } from './llm-fit.ts';
 import { profileFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
@@ -66,6 +66,8 @@ export interface FitEvaluationDeps {
   log: (line: string) => void;
   now?: () => number;
   estimateTimeoutMs?: number;
+  /** Replaces the catalog read's silence bound on the reads behind a saved file list (tests). */
+  readSilenceMs?: number;
   /** The digest function of the weight check (tests). */
   hashFile?: VerifyOptions['hashFile'];
 }
@@ -321,11 +323,14 @@ export class FitEvaluation {
     job = (async () => {
       try {
         const apiUrl = this.#d.getApiUrl();
-        const rows = await fetchCatalogWorkloads(apiUrl, 500, null);
+        // While a read hangs, no other estimate asks for this list: a control plane that takes it and never
+        // answers fails it on the catalog's silence bound, and the next estimate asks again.
+        const bound = catalogReadBound(this.#d.readSilenceMs);
+        const rows = await fetchCatalogWorkloads(apiUrl, 500, null, null, bound);
         const row = Array.isArray(rows) ? rows.find((r) => isObject(r) && r.workload_type === workloadType) : undefined;
         const id = isObject(row) ? text(row.id) : '';
         if (!id) return;
-        const files = await fetchCatalogModelFiles(apiUrl, id);
+        const files = await fetchCatalogModelFiles(apiUrl, id, bound);
         const definition = buildEarnDefinition({ catalog: files, workloadType, workloadId: id, workload: row, now: this.#now });
         if (definition && Array.isArray(definition.required_files) && definition.required_files.length > 0) {
           await writeEarnDefinition(this.#personalAiDir(), definition);

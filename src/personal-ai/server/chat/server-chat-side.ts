@@ -15,6 +15,7 @@ import { requestThroughBroker, type MemoryLocation } from '../server-ports.ts';
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { getCatalogJob, cancelCatalogJob, pollCatalogJobTokens } from '../catalog/job-client.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import { readCachedTurn, type AnswerCache } from '../jobs/llm-job-answer.ts';
 import type { ConversationMedia } from '../jobs/conversation-media.ts';
 import type { ChatArtifacts } from '../workloads/chat-artifacts.ts';
@@ -249,13 +250,16 @@ export function armLostReplies(host: ChatSideHost, deps: PersonalAIServerDeps, l
     return headers;
   };
   const keptFrom = deps.jobArtifactCache ?? null;
+  // Each lost reply is settled in turn: a control plane that takes a read and never answers fails it on the
+  // catalog's silence bound, and lets its connection go, rather than leaving it to the recovery's own wait.
+  const bound = () => catalogReadBound(deps.catalogReadSilenceMs);
   const lost = new LostReplies({
     chatDb,
     hasSession: () => host.getAuthHeaders() !== null && host.getApiUrl() !== '',
-    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId) as unknown as Record<string, unknown>,
-    readFrames: (jobId, afterSeq) => pollCatalogJobTokens(host.getApiUrl(), auth(), jobId, afterSeq),
+    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId, bound()) as unknown as Record<string, unknown>,
+    readFrames: (jobId, afterSeq) => pollCatalogJobTokens(host.getApiUrl(), auth(), jobId, afterSeq, bound()),
     ...(keptFrom ? { readKeptAnswer: (jobId: string) => readCachedTurn(keptFrom, chatDb.getJob(jobId)) } : {}),
-    cancelJob: (jobId, conversationId) => cancelCatalogJob(host.getApiUrl(), auth(), jobId, { conversationId }),
+    cancelJob: (jobId, conversationId) => cancelCatalogJob(host.getApiUrl(), auth(), jobId, { conversationId }, bound()),
     isCurrentEpoch: (epoch) => host.isCurrentAccountEpoch(epoch),
     broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
     log,

@@ -16,6 +16,7 @@ import {
 } from './llm-engine.ts';
 import { stopTargets } from './stop-scope.ts';
 import type { AuthHeaders } from '../catalog/catalog-request.ts';
+import { catalogReadBound } from '../catalog/catalog-reads.ts';
 import {
   cancelCatalogJob, createCatalogJob, getCatalogJob, normalizeCatalogJobItem, pollCatalogJobTokens, streamCatalogJob,
   type CatalogJobItem, type CreateCatalogJobInput,
@@ -58,6 +59,11 @@ export interface ClusterEngineTunables {
   createRetryBudgetMs?: number;
   /** How long a job cancel may hear nothing before it counts as failed and the watch stops anyway. */
   cancelSilenceMs?: number;
+  /**
+   * How long a read of the job record or of its events may hear nothing before it counts as failed (the
+   * catalog read's silence bound unless set): the watch goes on as after any failed read.
+   */
+  readSilenceMs?: number;
 }
 
 /**
@@ -226,9 +232,12 @@ export class ClusterLlmManager implements LlmManagerSurface {
     this.#cancelSilenceMs = Math.max(1, finiteOr(deps.cancelSilenceMs, d.cancelSilenceMs));
     const api = () => deps.getApiUrl();
     const auth = () => deps.getAuthHeaders();
+    // The turn waits on these reads: the drain after the stream ended decides the reply from them, and a
+    // control plane that takes one and never answers would hold the reply (and every message queued behind it).
+    const bound = () => catalogReadBound(deps.readSilenceMs);
     this.#sources = {
-      getJob: async (jobId) => normalizeCatalogJobItem(await getCatalogJob(api(), auth(), jobId)),
-      pollTokens: (jobId, afterSeq) => pollCatalogJobTokens(api(), auth(), jobId, afterSeq),
+      getJob: async (jobId) => normalizeCatalogJobItem(await getCatalogJob(api(), auth(), jobId, bound())),
+      pollTokens: (jobId, afterSeq) => pollCatalogJobTokens(api(), auth(), jobId, afterSeq, bound()),
       stream: (jobId, options) => (deps.streamJob ? deps.streamJob(jobId, options) : streamCatalogJob(api(), auth(), jobId, options)),
     };
   }

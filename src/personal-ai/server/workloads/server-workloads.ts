@@ -139,6 +139,7 @@ export function composeAgentWorkloads(host: WorkloadSideHost, deps: PersonalAISe
     irvoEnv: () => deps.irvoEnv,
     releaseRetainedHolds: () => deps.releaseRetainedHolds?.() ?? null,
     ...(deps.gpuLabel ? { gpuLabel: deps.gpuLabel } : {}),
+    readSilenceMs: deps.catalogReadSilenceMs,
     log,
   }, deps.agentWorkloadCalls);
 }

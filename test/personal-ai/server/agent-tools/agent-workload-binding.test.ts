@@ -8,6 +8,8 @@ import { test } from 'node:test';
 import { AgentWorkloadBinding, MAX_CHOICES, MAX_HELD_OUTPUTS, MAX_JOB_CONVERSATIONS, type AgentWorkloadHost } from '../../../../src/personal-ai/server/agent-tools/agent-workload-binding.ts';
 import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn-tool-registry.ts';
 import { QA_CONTROL_PLANE } from '../../../../src/personal-ai/server/agent-tools/oracle-tools.ts';
+import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
+import { eventually } from '../../../support/rigs/cluster-rig.ts';
 
 type Json = Record<string, unknown>;
 
@@ -118,4 +120,20 @@ test('the benchmark family needs the agent Oracle, the workloads switch and a QA
     assert.equal(binding.benchmarkOffered(), offered, JSON.stringify(o));
     assert.equal(binding.benchmark(context(TURN), async () => ({ granted: false, reason: '', source: 'card' } as never)) !== null, offered);
   }
+});
+
+test('a turn\'s wait on its job over a control plane that takes the read and never answers fails the read on the silence bound and answers the job as still running', { timeout: 10_000 }, async (t) => {
+  const plane = await startCatalogPlane(t);
+  let letGo = 0;
+  plane.cp.route('GET', '/v1/catalog/jobs/:id', (_req, res) => {
+    res.on('close', () => { letGo++; });
+    return new Promise<void>(() => {});
+  });
+  const binding = new AgentWorkloadBinding({ ...host({ apiUrl: plane.apiUrl }).h, getAuthHeaders: () => plane.auth, readSilenceMs: 150 });
+  binding.runningJobs(CONVERSATION).set('img-a', { jobId: 'job-silent', workloadType: 'img-a', displayName: 'Image A' });
+  const tools = binding.workloads(context(TURN), async () => ({ granted: true, reason: '', source: 'card' } as never));
+  const result = await tools.get('irvo_job_status')!.run({ job_id: 'job-silent', wait_seconds: 0 }, { signal: new AbortController().signal }) as Json;
+  assert.deepEqual([result.ok, result.done, result.jobId], [true, false, 'job-silent']);
+  assert.equal(plane.cp.requests('GET /v1/catalog/jobs/:id').length, 1);
+  await eventually(() => letGo === 1, 'the read to be let go');
 });

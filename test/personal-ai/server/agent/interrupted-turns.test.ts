@@ -150,6 +150,34 @@ test('Continue with a job still running past the follow bound cancels it before 
   assert.equal(cancelledBeforeCall, true, 'one reply never runs two jobs');
 });
 
+// Continue's reads of the interrupted step's job, against a control plane that takes one and never answers.
+const silentContinueRoads: Array<[string, string, string, string | null]> = [
+  ['the job read', 'GET', '/v1/catalog/jobs/:id', null],
+  ['the cancel of the job still running past the follow bound', 'POST', '/v1/jobs/:id/cancel', '[agent-recover] the interrupted job was not cancelled: request timed out after 150 ms'],
+];
+for (const [name, verb, path, logged] of silentContinueRoads) {
+  test(`Continue over a control plane that takes ${name} and never answers: the request is let go on the silence bound and the same row is resumed`, { timeout: 10_000 }, async (t: TestContext) => {
+    const plane = await startCatalogPlane(t);
+    let letGo = 0;
+    plane.cp.route(verb, path, (_req, res) => {
+      res.on('close', () => { letGo++; });
+      return new Promise<void>(() => {});
+    });
+    const job = plane.jobs.put({ status: 'RUNNING' });
+    const h = await harness(t);
+    const { conversationId, rowId } = await leaveInterruptedTurn(h, { journal: false, clusterJobId: job.id });
+    const logs: string[] = [];
+    const run = start(h, ['Resumed.'], {
+      deps: { getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, reattachTimeoutMs: 50, catalogReadSilenceMs: 150, log: (l) => logs.push(l) },
+    });
+    const answer = await run.server.dispatch(Methods.AGENT_CONTINUE, { conversationId, messageId: rowId }, { origin: 'desktop' }) as { message: { id: string; content: string } };
+    assert.deepEqual([answer.message.id, answer.message.content], [rowId, 'Resumed.']);
+    assert.equal(run.engine.calls.length, 1);
+    await until(`${verb} ${path} to be let go`, () => letGo === 1);
+    if (logged) assert.ok(logs.includes(logged), logs.join('\n'));
+  });
+}
+
 test('the automatic pass holds a turn whose lost step may have acted (saying so once across starts) and one whose account has not accepted the current disclosure', async (t: TestContext) => {
   const h = await harness(t);
   const { conversationId, rowId } = await leaveInterruptedTurn(h, { effect: 'deleted a file' });

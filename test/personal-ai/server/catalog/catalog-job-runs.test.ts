@@ -26,9 +26,10 @@ interface Rig {
   chatDb: ChatDatabase;
   events: Array<[string, Frame]>;
   fetched: string[];
+  logs: string[];
 }
 
-async function rig(t: TestContext): Promise<Rig> {
+async function rig(t: TestContext, bounds: { readSilenceMs?: number } = {}): Promise<Rig> {
   const dir = await tempDir(t);
   const plane = await startCatalogPlane(t);
   const fetched: string[] = [];
@@ -37,15 +38,16 @@ async function rig(t: TestContext): Promise<Rig> {
   });
   const chatDb = new ChatDatabase(dir, { deviceId: 'desk', log: () => {}, onDiagnostic: () => {} });
   t.after(() => chatDb.flushSync());
+  const logs: string[] = [];
   const server = new PersonalAIServer({
-    log: () => {}, chatDb, jobArtifactCache: cache, userDataPath: dir,
-    getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth,
+    log: (line) => logs.push(line), chatDb, jobArtifactCache: cache, userDataPath: dir,
+    getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, catalogReadSilenceMs: bounds.readSilenceMs,
   });
   t.after(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
   server.setActiveAccount({ userId: 'me' });
   const events: Array<[string, Frame]> = [];
   server.onEvent((event, payload) => { events.push([event, payload as Frame]); });
-  return { plane, server, chatDb, events, fetched };
+  return { plane, server, chatDb, events, fetched, logs };
 }
 
 const tokens = (r: Rig, jobId: string) => r.events.filter(([e, p]) => e === Events.CATALOG_JOB_TOKEN && p.jobId === jobId).map(([, p]) => p);
@@ -186,6 +188,20 @@ test('a job that completes on its watch is looked up once more and its output is
   script.status('COMPLETED', { done: true });
   await until(() => r.chatDb.getJob(job.id)?.status === 'COMPLETED', 'the final lookup filed the finished job');
   await until(() => r.fetched.includes('http://files.example/x.png'), 'the output fetched');
+});
+
+test('the final lookup of a job whose watch ended, over a control plane that takes it and never answers, fails on the silence bound and lets the next lookup run', { timeout: 10_000 }, async (t) => {
+  const r = await rig(t, { readSilenceMs: 150 });
+  const job = await r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: { caption: 'x' } }) as { id: string };
+  const script = r.plane.jobs.script(job.id);
+  await script.waitForOpenStreams(1);
+  const silent = r.plane.cp.route('GET', '/v1/catalog/jobs/:id', () => new Promise<void>(() => {}));
+  script.status('COMPLETED', { done: true });
+  await until(() => r.logs.includes(`[catalog-job] the final lookup of ${job.id} failed: request timed out after 150 ms`), 'the lookup to fail on its bound');
+  assert.equal(r.server.catalogJobs.finalizing.has(job.id), false);
+  silent.remove();
+  await r.server.catalogJobs.finalizeCatalogJob(job.id);
+  assert.equal(r.chatDb.getJob(job.id)?.status, 'COMPLETED', 'a lookup the control plane answers files the finished job');
 });
 
 test('switching to another account ends the previous account\'s job streams without a closed frame', async (t) => {

@@ -129,14 +129,20 @@ test('signed out: no estimate, the verdict says so', async (t) => {
   assert.match(String(fit.reason), /^Sign in to IRVO to run mistral-7b/);
 });
 
-test('an earn pipeline offline: without a saved list it says so; a fitting estimate online saves the list once', async (t) => {
-  const r = await rig(t);
+/** The earn cache holds pipeline pipe-x whole, and the catalog publishes it with its file list; answers the cache folder. */
+function earnPipeline(r: Rig): string {
   const cacheRoot = join(r.userData, 'model-cache');
   mkdirSync(join(cacheRoot, 'p'), { recursive: true });
   writeFileSync(join(cacheRoot, 'p', 'stage-1.gguf'), 'stage-one');
   writeFileSync(join(cacheRoot, '.irvo-cache-index.json'), JSON.stringify({ workloads: { 'pipe-x': ['p/stage-1.gguf'] }, complete: ['pipe-x'] }));
   r.plane.catalog.workloads.push({ id: 'w-pipe', workload_type: 'pipe-x', display_name: 'Pipe X', is_llm: true, capabilities: ['text-generation'] });
   r.plane.catalog.modelFiles.set('w-pipe', { workload_type: 'pipe-x', files: [{ file_key: 'p/stage-1.gguf', filename: 'stage-1.gguf', size_bytes: 9, md5_hash: md5('stage-one') }] });
+  return cacheRoot;
+}
+
+test('an earn pipeline offline: without a saved list it says so; a fitting estimate online saves the list once', async (t) => {
+  const r = await rig(t);
+  const cacheRoot = earnPipeline(r);
 
   r.state.connectivity = 'offline';
   const offline = await r.server.dispatch(Methods.MODELS_OFFLINE_AVAILABILITY, {}) as { connectivity: { state: string }; models: Array<Record<string, unknown>> };
@@ -165,6 +171,20 @@ test('an earn pipeline offline: without a saved list it says so; a fitting estim
   const row = later.models.find((m) => m.workloadType === 'pipe-x');
   assert.equal(row?.available, false, 'a pipeline never runs on this device');
   assert.notEqual(row?.reason, NO_EARN_LIST_REASON);
+});
+
+test('an earn pipeline\'s file list over a catalog that takes the read and never answers is not saved, fails on the silence bound and is asked again at the next estimate', { timeout: 10_000 }, async (t) => {
+  const r = await rig(t, { readSilenceMs: 150 });
+  earnPipeline(r);
+  r.plane.cp.route('GET', '/v1/catalog/workloads/by-id/:id/model-files', () => new Promise<void>(() => {}));
+  await evaluate(r, { modelWorkloadType: 'pipe-x' });
+  await settle(r);
+  assert.ok(r.logs.includes('[personal-ai/offline] pipe-x file list not saved: request timed out after 150 ms'), r.logs.join('\n'));
+  assert.equal(existsSync(join(r.userData, 'personal-ai', 'offline-definitions', 'pipe-x.json')), false);
+  r.server.fit.dropFit('pipe-x');
+  await evaluate(r, { modelWorkloadType: 'pipe-x' });
+  await settle(r);
+  assert.equal(r.plane.cp.requests('GET /v1/catalog/workloads/by-id/:id/model-files').length, 2);
 });
 
 test('offline session: never confirmed, more than 7 days, recent', async (t) => {
