@@ -169,8 +169,10 @@ test('loads carry sequence numbers: an older answer, or one for a conversation n
   fakes.personalAi.answer('conversations.list', lists.script);
   const messages = deferredAnswers();
   fakes.personalAi.answer('messages.list', messages.script);
+  // A change's reads overlap with the view's own (an opened conversation, a sent message's refresh).
   fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
-  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  void r.controller.refreshConversations();
+  void r.controller.loadMessages('c1');
   await until('two list reads and two message reads', () => lists.pending.length === 2 && messages.pending.length === 2);
   // The newer answers land first; the older ones after them change nothing.
   lists.pending[1].resolve([row('c1', 'Trip plan (new)'), row('c2', 'Recipes'), row('c3', 'Third')]);
@@ -195,6 +197,39 @@ test('loads carry sequence numbers: an older answer, or one for a conversation n
   await settle();
   assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m3']);
   assert.equal(r.controller.getState().activeId, 'c2');
+});
+
+test('a burst of chat:changed reads the list and the open rows once at a time, and the last read shows the last change', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('start-up', () => calls(fakes, 'llm.status') === 1);
+  const lists = deferredAnswers();
+  fakes.personalAi.answer('conversations.list', lists.script);
+  const messages = deferredAnswers();
+  fakes.personalAi.answer('messages.list', messages.script);
+  const listsBefore = calls(fakes, 'conversations.list');
+  const readsBefore = calls(fakes, 'messages.list');
+
+  // A peer's sync announcing each of its rows: the first change's reads go out, the rest wait for one more.
+  for (let i = 0; i < 2000; i++) fakes.personalAi.emit('chat:changed', { conversationId: 'c1', reason: 'sync-applied' });
+  await until('the first reads', () => lists.pending.length === 1 && messages.pending.length === 1);
+  await settle();
+  assert.deepEqual([lists.pending.length, messages.pending.length], [1, 1]);
+  lists.pending[0].resolve([row('c1', 'Trip plan (mid-sync)')]);
+  messages.pending[0].resolve([msg('m1', 'c1', 'user', 'Where first?')]);
+  await until('the one read after them', () => lists.pending.length === 2 && messages.pending.length === 2);
+  lists.pending[1].resolve([row('c1', 'Trip plan (synced)'), row('c7', 'From the phone')]);
+  messages.pending[1].resolve([msg('m8', 'c1', 'model', 'synced'), msg('m1', 'c1', 'user', 'Where first?')]);
+  await until('the synced rows', () => r.controller.getState().messages.length === 2);
+  await settle();
+  assert.deepEqual(r.controller.getState().conversations.map((c) => c.title), ['Trip plan (synced)', 'From the phone']);
+  assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m1', 'm8']);
+  assert.equal(calls(fakes, 'conversations.list') - listsBefore, 2);
+  assert.equal(calls(fakes, 'messages.list') - readsBefore, 2);
+
+  // A change after the burst is read again at once.
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  await until('a fresh read', () => lists.pending.length === 3 && messages.pending.length === 3);
 });
 
 test('a configuration or model status pushed while a read of it is out stays over that read\'s older answer', async (t) => {
