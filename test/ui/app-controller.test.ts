@@ -408,6 +408,30 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
   });
 });
 
+test('a turn\'s reasoning streamed in a burst is drawn a frame at a time, whole, and the end draws the last of it', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('the open conversation', () => r.controller.getState().messages.length === 2);
+  let draws = 0;
+  const off = r.controller.live.subscribe(() => { draws += 1; });
+  t.after(off);
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r7', conversationId: 'c1', userMessageId: 'u7' });
+  const words: string[] = [];
+  for (let i = 1; i <= 5000; i++) {
+    words.push(`w${i} `);
+    fakes.personalAi.emit('llm:token', { requestId: 'r7', conversationId: 'c1', token: `w${i} `, channel: 'reasoning', seq: i });
+  }
+  const whole = words.join('');
+  assert.ok(draws <= 2, `${draws} draws for 5000 frames`);
+  await until('the whole reasoning', () => r.controller.live.get().reasoning === whole);
+  assert.ok(draws <= 3, `${draws} draws for 5000 frames`);
+
+  // The last frames before the turn ends are drawn by the end itself, not lost with the frame.
+  fakes.personalAi.emit('llm:token', { requestId: 'r7', conversationId: 'c1', token: 'done.', channel: 'reasoning', seq: 5001 });
+  fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r7', conversationId: 'c1', userMessageId: 'u7' });
+  assert.deepEqual([r.controller.getState().streamedReasoning, r.controller.getState().turnLive], [`${whole}done.`, false]);
+});
+
 test('a turn started elsewhere in a long thread reads its newest rows only; a page that does not join reads the whole', async (t) => {
   // The server's pages: newest first, `limit` rows after `offset`.
   const stored: ReturnType<typeof msg>[] = [];

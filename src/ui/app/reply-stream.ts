@@ -85,7 +85,37 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
   })))((text) => { if (text !== store.state.streamedAnswer) set({ streamedAnswer: text }); });
 
+  // The reasoning so far, drawn at most once a reveal frame like the answer: a model thinking aloud sends a frame
+  // per token, as fast as its host or the network hands them over, and each draw lays out the whole text again.
+  // The text held for a frame is always the whole reasoning so far, so nothing is lost by drawing only the last.
+  let reasoningHeld: string | null = null;
+  let reasoningFrame: RevealFrame | null = null;
+
+  function drawReasoning(): void {
+    if (reasoningFrame) cancelRevealFrame(reasoningFrame);
+    reasoningFrame = null;
+    if (reasoningHeld === null) return;
+    const text = reasoningHeld;
+    reasoningHeld = null;
+    if (text !== store.state.streamedReasoning || !store.state.turnLive) set({ streamedReasoning: text, turnLive: true });
+  }
+
+  function onReasoning(text: string): void {
+    reasoningHeld = text;
+    const drawn = store.state.streamedReasoning;
+    // A turn's first words, and a text that does not go on from the one drawn (a restart), are drawn at once.
+    if (!store.state.turnLive || !drawn || !text.startsWith(drawn)) { drawReasoning(); return; }
+    reasoningFrame ??= revealFrame(drawReasoning, REVEAL_FRAME_GAP_MS);
+  }
+
+  function dropHeldReasoning(): void {
+    if (reasoningFrame) cancelRevealFrame(reasoningFrame);
+    reasoningFrame = null;
+    reasoningHeld = null;
+  }
+
   function clearStream(): void {
+    dropHeldReasoning();
     reveal.reset('');
     decodeStart = 0;
     localCount = 0;
@@ -136,9 +166,9 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     },
     {
       answer: onAnswer,
-      reasoning: (text) => set({ streamedReasoning: text, turnLive: true }),
+      reasoning: onReasoning,
       // The text stays until the stored rows arrive (this window's send, or the reload `chat:changed` brings).
-      ended: () => set({ turnLive: false }),
+      ended: () => { drawReasoning(); set({ turnLive: false }); },
       progress: (payload) => onProgress(payload as LlmProgressEvent),
     },
   );
@@ -146,6 +176,6 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   return {
     chatStream,
     clearStream,
-    dispose() { reveal.dispose(); },
+    dispose() { dropHeldReasoning(); reveal.dispose(); },
   };
 }
