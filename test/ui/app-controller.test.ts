@@ -432,6 +432,34 @@ test('a turn\'s reasoning streamed in a burst is drawn a frame at a time, whole,
   assert.deepEqual([r.controller.getState().streamedReasoning, r.controller.getState().turnLive], [`${whole}done.`, false]);
 });
 
+test('a cluster turn\'s progress with every token is merged whole and drawn a frame at a time; a new phase or stall at once, and the end draws the last counts', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('the open conversation', () => r.controller.getState().messages.length === 2);
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r8', conversationId: 'c1', userMessageId: 'u8' });
+  const frame = (tokens: number, extra: Record<string, unknown> = {}) => ({
+    requestId: 'r8', conversationId: 'c1', jobId: 'j8', percent: 20 + tokens / 100, message: 'Generating…', phaseId: 'executing', phaseLabel: 'Generating', stall: null, tokens, tokensPerSec: 40, ...extra,
+  });
+  fakes.personalAi.emit('llm:progress', frame(1));
+  assert.equal(r.controller.live.get().run?.tokens, 1, 'the first frame of the phase is drawn at once');
+  let draws = 0;
+  const off = r.controller.live.subscribe(() => { draws += 1; });
+  t.after(off);
+  for (let tokens = 2; tokens <= 5000; tokens++) fakes.personalAi.emit('llm:progress', frame(tokens));
+  assert.ok(draws <= 1, `${draws} draws for 5000 frames`);
+  await until('the last counts', () => r.controller.live.get().run?.tokens === 5000);
+  assert.ok(draws <= 2, `${draws} draws for 5000 frames`);
+  assert.equal(r.controller.live.get().run?.percent, 70);
+
+  // A stall changes what the run says: drawn with its frame.
+  fakes.personalAi.emit('llm:progress', frame(5000, { phaseLabel: 'No progress', message: 'The job has not moved for 30 s.', stall: { state: 'stalled', sinceMs: 30_000 } }));
+  assert.equal(r.controller.live.get().run?.stall?.state, 'stalled');
+  fakes.personalAi.emit('llm:progress', frame(5001));
+  fakes.personalAi.emit('llm:progress', frame(5002));
+  fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r8', conversationId: 'c1', userMessageId: 'u8' });
+  assert.deepEqual([r.controller.getState().llmRun?.tokens, r.controller.getState().turnLive], [5002, false]);
+});
+
 test('a turn started elsewhere in a long thread reads its newest rows only; a page that does not join reads the whole', async (t) => {
   // The server's pages: newest first, `limit` rows after `offset`.
   const stored: ReturnType<typeof msg>[] = [];
