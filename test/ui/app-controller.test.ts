@@ -160,15 +160,20 @@ function deferredAnswers() {
   };
 }
 
-test('loads carry sequence numbers: an older answer, or one for a conversation no longer open, is dropped', async (t) => {
+/** A started root whose list and message reads from here on wait for the test to answer them. */
+async function heldListReads(t: { after(fn: () => void): void }) {
   const fakes = standardFakes();
   const r = rig(t, fakes);
   await until('start-up', () => calls(fakes, 'llm.status') === 1);
-
   const lists = deferredAnswers();
   fakes.personalAi.answer('conversations.list', lists.script);
   const messages = deferredAnswers();
   fakes.personalAi.answer('messages.list', messages.script);
+  return { fakes, r, lists, messages };
+}
+
+test('loads carry sequence numbers: an older answer, or one for a conversation no longer open, is dropped', async (t) => {
+  const { fakes, r, lists, messages } = await heldListReads(t);
   // A change's reads overlap with the view's own (an opened conversation, a sent message's refresh).
   fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
   void r.controller.refreshConversations();
@@ -200,13 +205,7 @@ test('loads carry sequence numbers: an older answer, or one for a conversation n
 });
 
 test('a burst of chat:changed reads the list and the open rows once at a time, and the last read shows the last change', async (t) => {
-  const fakes = standardFakes();
-  const r = rig(t, fakes);
-  await until('start-up', () => calls(fakes, 'llm.status') === 1);
-  const lists = deferredAnswers();
-  fakes.personalAi.answer('conversations.list', lists.script);
-  const messages = deferredAnswers();
-  fakes.personalAi.answer('messages.list', messages.script);
+  const { fakes, r, lists, messages } = await heldListReads(t);
   const listsBefore = calls(fakes, 'conversations.list');
   const readsBefore = calls(fakes, 'messages.list');
 
