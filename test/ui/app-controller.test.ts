@@ -160,17 +160,24 @@ function deferredAnswers() {
   };
 }
 
-test('loads carry sequence numbers: an older answer, or one for a conversation no longer open, is dropped', async (t) => {
+/** A started root whose list and message reads from here on wait for the test to answer them. */
+async function heldListReads(t: { after(fn: () => void): void }) {
   const fakes = standardFakes();
   const r = rig(t, fakes);
   await until('start-up', () => calls(fakes, 'llm.status') === 1);
-
   const lists = deferredAnswers();
   fakes.personalAi.answer('conversations.list', lists.script);
   const messages = deferredAnswers();
   fakes.personalAi.answer('messages.list', messages.script);
+  return { fakes, r, lists, messages };
+}
+
+test('loads carry sequence numbers: an older answer, or one for a conversation no longer open, is dropped', async (t) => {
+  const { fakes, r, lists, messages } = await heldListReads(t);
+  // A change's reads overlap with the view's own (an opened conversation, a sent message's refresh).
   fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
-  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  void r.controller.refreshConversations();
+  void r.controller.loadMessages('c1');
   await until('two list reads and two message reads', () => lists.pending.length === 2 && messages.pending.length === 2);
   // The newer answers land first; the older ones after them change nothing.
   lists.pending[1].resolve([row('c1', 'Trip plan (new)'), row('c2', 'Recipes'), row('c3', 'Third')]);
@@ -195,6 +202,33 @@ test('loads carry sequence numbers: an older answer, or one for a conversation n
   await settle();
   assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m3']);
   assert.equal(r.controller.getState().activeId, 'c2');
+});
+
+test('a burst of chat:changed reads the list and the open rows once at a time, and the last read shows the last change', async (t) => {
+  const { fakes, r, lists, messages } = await heldListReads(t);
+  const listsBefore = calls(fakes, 'conversations.list');
+  const readsBefore = calls(fakes, 'messages.list');
+
+  // A peer's sync announcing each of its rows: the first change's reads go out, the rest wait for one more.
+  for (let i = 0; i < 2000; i++) fakes.personalAi.emit('chat:changed', { conversationId: 'c1', reason: 'sync-applied' });
+  await until('the first reads', () => lists.pending.length === 1 && messages.pending.length === 1);
+  await settle();
+  assert.deepEqual([lists.pending.length, messages.pending.length], [1, 1]);
+  lists.pending[0].resolve([row('c1', 'Trip plan (mid-sync)')]);
+  messages.pending[0].resolve([msg('m1', 'c1', 'user', 'Where first?')]);
+  await until('the one read after them', () => lists.pending.length === 2 && messages.pending.length === 2);
+  lists.pending[1].resolve([row('c1', 'Trip plan (synced)'), row('c7', 'From the phone')]);
+  messages.pending[1].resolve([msg('m8', 'c1', 'model', 'synced'), msg('m1', 'c1', 'user', 'Where first?')]);
+  await until('the synced rows', () => r.controller.getState().messages.length === 2);
+  await settle();
+  assert.deepEqual(r.controller.getState().conversations.map((c) => c.title), ['Trip plan (synced)', 'From the phone']);
+  assert.deepEqual(r.controller.getState().messages.map((m) => m.id), ['m1', 'm8']);
+  assert.equal(calls(fakes, 'conversations.list') - listsBefore, 2);
+  assert.equal(calls(fakes, 'messages.list') - readsBefore, 2);
+
+  // A change after the burst is read again at once.
+  fakes.personalAi.emit('chat:changed', { conversationId: 'c1' });
+  await until('a fresh read', () => lists.pending.length === 3 && messages.pending.length === 3);
 });
 
 test('a configuration or model status pushed while a read of it is out stays over that read\'s older answer', async (t) => {
@@ -371,6 +405,58 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r5', conversationId: 'c1', userMessageId: 'u5' });
     await until('the end', () => state().turnLive === false);
   });
+});
+
+test('a turn\'s reasoning streamed in a burst is drawn a frame at a time, whole, and the end draws the last of it', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('the open conversation', () => r.controller.getState().messages.length === 2);
+  let draws = 0;
+  const off = r.controller.live.subscribe(() => { draws += 1; });
+  t.after(off);
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r7', conversationId: 'c1', userMessageId: 'u7' });
+  const words: string[] = [];
+  for (let i = 1; i <= 5000; i++) {
+    words.push(`w${i} `);
+    fakes.personalAi.emit('llm:token', { requestId: 'r7', conversationId: 'c1', token: `w${i} `, channel: 'reasoning', seq: i });
+  }
+  const whole = words.join('');
+  assert.ok(draws <= 2, `${draws} draws for 5000 frames`);
+  await until('the whole reasoning', () => r.controller.live.get().reasoning === whole);
+  assert.ok(draws <= 3, `${draws} draws for 5000 frames`);
+
+  // The last frames before the turn ends are drawn by the end itself, not lost with the frame.
+  fakes.personalAi.emit('llm:token', { requestId: 'r7', conversationId: 'c1', token: 'done.', channel: 'reasoning', seq: 5001 });
+  fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r7', conversationId: 'c1', userMessageId: 'u7' });
+  assert.deepEqual([r.controller.getState().streamedReasoning, r.controller.getState().turnLive], [`${whole}done.`, false]);
+});
+
+test('a cluster turn\'s progress with every token is merged whole and drawn a frame at a time; a new phase or stall at once, and the end draws the last counts', async (t) => {
+  const fakes = standardFakes();
+  const r = rig(t, fakes);
+  await until('the open conversation', () => r.controller.getState().messages.length === 2);
+  fakes.personalAi.emit('chat:turn', { state: 'started', requestId: 'r8', conversationId: 'c1', userMessageId: 'u8' });
+  const frame = (tokens: number, extra: Record<string, unknown> = {}) => ({
+    requestId: 'r8', conversationId: 'c1', jobId: 'j8', percent: 20 + tokens / 100, message: 'Generating…', phaseId: 'executing', phaseLabel: 'Generating', stall: null, tokens, tokensPerSec: 40, ...extra,
+  });
+  fakes.personalAi.emit('llm:progress', frame(1));
+  assert.equal(r.controller.live.get().run?.tokens, 1, 'the first frame of the phase is drawn at once');
+  let draws = 0;
+  const off = r.controller.live.subscribe(() => { draws += 1; });
+  t.after(off);
+  for (let tokens = 2; tokens <= 5000; tokens++) fakes.personalAi.emit('llm:progress', frame(tokens));
+  assert.ok(draws <= 1, `${draws} draws for 5000 frames`);
+  await until('the last counts', () => r.controller.live.get().run?.tokens === 5000);
+  assert.ok(draws <= 2, `${draws} draws for 5000 frames`);
+  assert.equal(r.controller.live.get().run?.percent, 70);
+
+  // A stall changes what the run says: drawn with its frame.
+  fakes.personalAi.emit('llm:progress', frame(5000, { phaseLabel: 'No progress', message: 'The job has not moved for 30 s.', stall: { state: 'stalled', sinceMs: 30_000 } }));
+  assert.equal(r.controller.live.get().run?.stall?.state, 'stalled');
+  fakes.personalAi.emit('llm:progress', frame(5001));
+  fakes.personalAi.emit('llm:progress', frame(5002));
+  fakes.personalAi.emit('chat:turn', { state: 'ended', requestId: 'r8', conversationId: 'c1', userMessageId: 'u8' });
+  assert.deepEqual([r.controller.getState().llmRun?.tokens, r.controller.getState().turnLive], [5002, false]);
 });
 
 test('a turn started elsewhere in a long thread reads its newest rows only; a page that does not join reads the whole', async (t) => {

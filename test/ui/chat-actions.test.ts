@@ -343,6 +343,8 @@ test('a run\'s moves reach the turn in flight\'s own source; the root draws agai
   ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 40, phaseId: 'executing', phaseLabel: 'Generating', tokens: 3 });
   ai.emit('llm:token', { requestId: 'r1', conversationId: 'c1', token: 'Hel', seq: 1 });
   ai.emit('llm:progress', { requestId: 'r1', conversationId: 'c1', percent: 60, phaseId: 'executing', phaseLabel: 'Generating', tokens: 9 });
+  // New counts of the same phase are drawn at the next frame.
+  for (let i = 0; i < 100 && seen.at(-1) !== 60; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.equal(rootDraws, drawsWithJob, 'the job, its progress and its tokens draw only the turn in flight');
   assert.deepEqual([seen.includes(40), seen.at(-1)], [true, 60]);
   assert.deepEqual([r.controller.live.get().run?.phaseLabel, r.controller.live.get().run?.jobId], ['Generating', 'j1']);

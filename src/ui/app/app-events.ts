@@ -9,6 +9,7 @@ import { DESKTOP_PUSHES, type IrvoDesktopApi, type PublicConfig, type WorkerEven
 import type {
   AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageRow, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
 } from '../bridge/personal-ai.ts';
+import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import { applyStepUpdate, conversationToBind } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
 import { readComposerDraft, readOpenConversation, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
@@ -91,10 +92,19 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
       set({ activeId: bound, draftChatActive: false });
       void chatStream.open(bound).catch(() => undefined);
     }
-    quietly('refreshing the conversations', refreshConversations());
-    const open = store.state.draftChatActive ? null : store.state.activeId;
-    if (open) quietly('loading the open conversation', loadMessages(open));
+    rereadChats();
   }
+
+  // The list and the open conversation's rows, read once at a time however fast changes are announced; the
+  // conversation is the one open when the read starts.
+  const rereadChats = createCoalescedRun(() => {
+    const lists = refreshConversations();
+    quietly('refreshing the conversations', lists);
+    const open = store.state.draftChatActive ? null : store.state.activeId;
+    const rows = open ? loadMessages(open) : null;
+    if (rows) quietly('loading the open conversation', rows);
+    return Promise.allSettled([lists, rows]);
+  });
 
   function onAgentSteps(payload: AgentStepsEvent): void {
     const messageId = payload?.messageId;

@@ -5,7 +5,7 @@
 // from which the drawn run takes its rate a few times a second.
 
 import { createChatStream, createSmoothReveal, type ChatStream, type SmoothReveal } from '@irvo/personal-ai-client';
-import type { LlmProgressEvent, PersonalAiClient } from '../bridge/personal-ai.ts';
+import type { LlmProgressEvent, LlmRunProgress, PersonalAiClient } from '../bridge/personal-ai.ts';
 import { decodeTokensPerSec, mergeRunProgress, progressMovesRun, runWithWindowRate } from '../chat/reply-rules.ts';
 import type { AppState } from './app-state.ts';
 import type { AppStore } from './app-store.ts';
@@ -66,6 +66,13 @@ function cancelRevealFrame(frame: RevealFrame): void {
   frame.soon = false;
 }
 
+/** Whether the run says something other than the one drawn, beyond its counts and rates. */
+function saysOtherwise(drawn: LlmRunProgress, run: LlmRunProgress): boolean {
+  return drawn.requestId !== run.requestId || drawn.jobId !== run.jobId || drawn.phaseId !== run.phaseId || drawn.phaseLabel !== run.phaseLabel
+    || drawn.message !== run.message || drawn.etaLabel !== run.etaLabel || drawn.nodesLabel !== run.nodesLabel
+    || (drawn.stall === null) !== (run.stall === null) || drawn.stall?.state !== run.stall?.state || drawn.waitingFor !== run.waitingFor;
+}
+
 export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   const { store, ai } = deps;
   const { set, now } = store;
@@ -85,7 +92,37 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     immediate: () => { try { return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true; } catch { return false; } },
   })))((text) => { if (text !== store.state.streamedAnswer) set({ streamedAnswer: text }); });
 
+  // The reasoning so far, drawn at most once a reveal frame like the answer: a model thinking aloud sends a frame
+  // per token, as fast as its host or the network hands them over, and each draw lays out the whole text again.
+  // The text held for a frame is always the whole reasoning so far, so nothing is lost by drawing only the last.
+  let reasoningHeld: string | null = null;
+  let reasoningFrame: RevealFrame | null = null;
+
+  function drawReasoning(): void {
+    if (reasoningFrame) cancelRevealFrame(reasoningFrame);
+    reasoningFrame = null;
+    if (reasoningHeld === null) return;
+    const text = reasoningHeld;
+    reasoningHeld = null;
+    if (text !== store.state.streamedReasoning || !store.state.turnLive) set({ streamedReasoning: text, turnLive: true });
+  }
+
+  function onReasoning(text: string): void {
+    reasoningHeld = text;
+    const drawn = store.state.streamedReasoning;
+    // A turn's first words, and a text that does not go on from the one drawn (a restart), are drawn at once.
+    if (!store.state.turnLive || !drawn || !text.startsWith(drawn)) { drawReasoning(); return; }
+    reasoningFrame ??= revealFrame(drawReasoning, REVEAL_FRAME_GAP_MS);
+  }
+
+  function dropHeldReasoning(): void {
+    if (reasoningFrame) cancelRevealFrame(reasoningFrame);
+    reasoningFrame = null;
+    reasoningHeld = null;
+  }
+
   function clearStream(): void {
+    dropHeldReasoning();
     reveal.reset('');
     decodeStart = 0;
     localCount = 0;
@@ -107,21 +144,47 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     const at = now();
     const rate = decodeTokensPerSec(localCount, decodeStart, at);
     // Measured on every frame, drawn a few times a second: the numbers do not need a redraw per token.
-    if (rate > 0 && store.state.llmRun && at - rateDrawnAt >= WINDOW_RATE_EVERY_MS) {
+    const run = currentRun();
+    if (rate > 0 && run && at - rateDrawnAt >= WINDOW_RATE_EVERY_MS) {
       rateDrawnAt = at;
-      set({ llmRun: runWithWindowRate(store.state.llmRun, localCount, rate) });
+      holdRun(runWithWindowRate(run, localCount, rate));
     }
+  }
+
+  // The run as the progress events left it, drawn at most once a reveal frame: a cluster turn publishes its
+  // progress with every token, and each draw lays out the turn in flight again. Every event is still merged as it
+  // comes; a change of what the run says (its turn, job, phase, line or stall) is drawn at once, new counts and
+  // rates at the next frame. `base` is the run drawn when the hold began: a run written meanwhile by anyone else
+  // (the send's end, the next send) is newer than what is held, which is dropped.
+  let runHeld: { base: LlmRunProgress | null; run: LlmRunProgress } | null = null;
+  let runFrame: RevealFrame | null = null;
+
+  function currentRun(): LlmRunProgress | null {
+    return runHeld && runHeld.base === store.state.llmRun ? runHeld.run : store.state.llmRun;
+  }
+
+  function drawRun(): void {
+    if (runFrame) cancelRevealFrame(runFrame);
+    runFrame = null;
+    const held = runHeld;
+    runHeld = null;
+    if (held && held.base === store.state.llmRun) set({ llmRun: held.run });
+  }
+
+  function holdRun(run: LlmRunProgress): void {
+    const drawn = store.state.llmRun;
+    runHeld = { base: drawn, run };
+    if (!drawn || saysOtherwise(drawn, run)) { drawRun(); return; }
+    runFrame ??= revealFrame(drawRun, REVEAL_FRAME_GAP_MS);
   }
 
   /** A progress event of the turn drawn (the chat stream judged it): the run moves; a load line marks the model loading. */
   function onProgress(event: LlmProgressEvent): void {
     if (typeof event.tokens === 'number' && event.tokens > 0 && decodeStart === 0) decodeStart = now();
-    const state = store.state;
-    const patch: Partial<AppState> = {};
-    if (progressMovesRun(event)) patch.llmRun = mergeRunProgress(state.llmRun, event, (tokens) => decodeTokensPerSec(tokens, decodeStart, now()));
+    const run = progressMovesRun(event) ? mergeRunProgress(currentRun(), event, (tokens) => decodeTokensPerSec(tokens, decodeStart, now())) : null;
     // A load line of the model on this machine: cluster progress always names its phase.
-    if (event.message && !event.phaseId) patch.llmStatus = { ...state.llmStatus, loading: true };
-    if (Object.keys(patch).length > 0) set(patch);
+    if (event.message && !event.phaseId) set({ llmStatus: { ...store.state.llmStatus, loading: true } });
+    if (run) holdRun(run);
   }
 
   const chatStream: ChatStream = createChatStream(
@@ -136,9 +199,9 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
     },
     {
       answer: onAnswer,
-      reasoning: (text) => set({ streamedReasoning: text, turnLive: true }),
+      reasoning: onReasoning,
       // The text stays until the stored rows arrive (this window's send, or the reload `chat:changed` brings).
-      ended: () => set({ turnLive: false }),
+      ended: () => { drawReasoning(); drawRun(); set({ turnLive: false }); },
       progress: (payload) => onProgress(payload as LlmProgressEvent),
     },
   );
@@ -146,6 +209,12 @@ export function createReplyStream(deps: ReplyStreamDeps): ReplyStream {
   return {
     chatStream,
     clearStream,
-    dispose() { reveal.dispose(); },
+    dispose() {
+      dropHeldReasoning();
+      if (runFrame) cancelRevealFrame(runFrame);
+      runFrame = null;
+      runHeld = null;
+      reveal.dispose();
+    },
   };
 }

@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ClusterListResponse, IrvoDesktopApi, OracleStatus, PublicConfig, WorkerEvent, WorkerStatus } from '../bridge/compute-api.ts';
+import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import { useLoadOrder } from '../bridge/load-order.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
@@ -100,12 +101,12 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   const clusterReads = useLoadOrder();
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
 
-  const readState = useCallback(() => {
+  const readState = useCallback(async (): Promise<void> => {
     const getConfig = method(api, 'getConfig');
     const getWorkerStatus = method(api, 'getWorkerStatus');
     if (!getConfig || !getWorkerStatus) return;
     const number = stateReads.next();
-    Promise.all([getConfig(), getWorkerStatus()]).then(([c, w]) => {
+    await Promise.all([getConfig(), getWorkerStatus()]).then(([c, w]) => {
       if (!live.current || !stateReads.accept(number)) return;
       setConfig(c);
       setStatus(w);
@@ -120,17 +121,21 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   }, [api, signedIn, clusterReads]);
 
   useEffect(() => {
-    readState();
+    void readState();
     readClusters();
     if (!api || typeof api.on !== 'function') return undefined;
+    // The pool's events come as fast as its windows report (their console lines up to the log's bound, hundreds a
+    // second): the configuration and the worker status are read once at a time, and once more after the last.
+    let following = true;
+    const reread = createCoalescedRun(async () => { if (following) await readState(); });
     const offs: Array<() => void> = [];
     const listen = (push: string, fn: (payload: unknown) => void) => { try { offs.push(api.on(push, fn)); } catch { /* not offered */ } };
     listen('workers:event', (event) => {
       if (event && typeof event === 'object') dispatchEvent({ type: 'event', event: event as WorkerEvent });
-      readState();
+      reread();
     });
-    for (const push of ['config:updated', 'workers:started', 'workers:stopped', 'resource-mode:changed']) listen(push, readState);
-    return () => { for (const off of offs) { try { off(); } catch { /* ended */ } } };
+    for (const push of ['config:updated', 'workers:started', 'workers:stopped', 'resource-mode:changed']) listen(push, reread);
+    return () => { following = false; for (const off of offs) { try { off(); } catch { /* ended */ } } };
   }, [api, readState, readClusters]);
 
   const workers = useMemo(() => (Array.isArray(status?.workers) ? status!.workers : []), [status]);
@@ -191,7 +196,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
     } catch (err) {
       if (live.current) setActionError(messageOf(err) || t('computePanel.view.actionFailed'));
     } finally {
-      if (live.current) { setActionBusy(false); readState(); }
+      if (live.current) { setActionBusy(false); void readState(); }
     }
   };
 

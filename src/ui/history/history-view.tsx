@@ -5,6 +5,7 @@
 // redraw the whole grid while a page fills in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isActiveJobStatus } from '@irvo/personal-ai-client';
+import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { applyCachedArtifactToJobs } from '../hub/workload-job-history.ts';
@@ -74,7 +75,10 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
     void reload();
     void readStatus();
     if (typeof ai!.on !== 'function') return () => { asked.current++; };
-    const offChanged = ai!.on('chat:changed', () => { void reload(); });
+    // A sync that files a device's jobs announces each: one listing at a time, and one more after it.
+    let following = true;
+    const reread = createCoalescedRun(async () => { if (following) await reload(); });
+    const offChanged = ai!.on('chat:changed', reread);
     const offArtifact = ai!.on('jobs:artifact-changed', (event: JobArtifactChangedEvent) => {
       if (!event || typeof event.jobId !== 'string') return;
       if (event.state !== 'cached') {
@@ -87,6 +91,7 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
       }, () => { /* the row stays as it was */ });
     });
     return () => {
+      following = false;
       asked.current++;
       offChanged?.();
       offArtifact?.();

@@ -5,6 +5,7 @@
 // the count is read again on those and never on a timer.
 import { useEffect, useState } from 'react';
 import { isActiveJobStatus } from '@irvo/personal-ai-client';
+import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import type { JobHistoryBridge } from './job-history-types.ts';
 
@@ -21,14 +22,16 @@ export function useRunningGenerationJobs(ai: PersonalAiClient | null, signedIn: 
     }
     let live = true;
     let asked = 0;
-    const refresh = () => {
+    // A run of finished jobs announces a change each: one listing at a time, and one more after it.
+    const refresh = createCoalescedRun(async () => {
+      if (!live) return;
       const mine = ++asked;
-      bridge.listJobs!({ kind: 'generation', limit: RUNNING_JOBS_WINDOW, offset: 0 }).then((page) => {
+      await bridge.listJobs!({ kind: 'generation', limit: RUNNING_JOBS_WINDOW, offset: 0 }).then((page) => {
         if (!live || mine !== asked) return;
         const rows = Array.isArray(page?.items) ? page.items : [];
         setCount(rows.filter((row) => isActiveJobStatus(row?.status)).length);
       }, () => { /* a failed listing leaves the count as it was */ });
-    };
+    });
     refresh();
     const offs = typeof bridge.on === 'function' ? [
       bridge.on('chat:changed', refresh),

@@ -26,6 +26,12 @@ import { JobAttribution } from './job-attribution.tsx';
 const PHASE_KEYS = new Map<string, string>(Object.entries(JOB_PHASE_LABELS).map(([name, label]) => [label, `activeHubJobs.phase.${name}`]));
 const CLOCK_MS = 1000;
 
+/** The next animation frame; a timer where the page has none. */
+function nextFrame(callback: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
 /** The job's stream folded into text while the panel is shown; never stops the main process's stream. */
 function useHubJobStream(personalAi: PersonalAiClient | null | undefined, jobId: string, terminal: boolean): HubJobStreamState {
   const [stream, setStream] = useState<HubJobStreamState>(() => emptyHubJobStream(!terminal));
@@ -42,13 +48,23 @@ function useHubJobStream(personalAi: PersonalAiClient | null | undefined, jobId:
     setStream(ref.current);
     tick.current = { at: Date.now(), count: 0 };
     let gone = false;
+    // Every frame is folded at once, in order; the panel draws the folded state once an animation frame. A job's
+    // frames come as fast as its nodes produce them, and all of them again at once when a panel asks from seq 0:
+    // a draw per frame would lay out the whole text so far for each token.
+    let drawing = false;
+    const draw = () => {
+      drawing = false;
+      if (!gone) setStream(ref.current);
+    };
     const off = personalAi?.on?.('catalog:job-token', (frame: HubJobTokenFrame) => {
       if (gone || !frame || frame.jobId !== jobId) return;
       if (startsOver(ref.current, frame)) tick.current = { at: tick.current.at, count: 0 };
       const next = applyHubJobFrame(ref.current, frame);
       if (next === ref.current) return;
       ref.current = next;
-      setStream(next);
+      if (drawing) return;
+      drawing = true;
+      nextFrame(draw);
     });
     const ask = personalAi?.streamCatalogJob;
     if (typeof ask === 'function') {

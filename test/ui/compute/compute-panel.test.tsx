@@ -50,13 +50,44 @@ test('worker:crashed for slot 2 drops its rows and badge and logs worker 3', asy
   const units = () => [...document.querySelectorAll('.running-row')].map((r) => r.getAttribute('data-unit'));
   assert.deepEqual(units(), ['u-1', 'u-2']);
   const withBadge = slot2();
+  const reads = fakes.desktop.callsOf('getWorkerStatus').length;
   act(() => fakes.desktop.emit('workers:event', { type: 'worker:crashed', index: 2, message: 'exit 9' }));
   await flush();
   assert.deepEqual(units(), ['u-1']);
   assert.notEqual(slot2(), withBadge);
   assert.match(logText(), /Worker 3: worker:crashed: exit 9$/);
-  // Every event reads the configuration and the worker status again.
-  assert.ok(fakes.desktop.callsOf('getWorkerStatus').length >= 5);
+  // An event after the reads settled reads the configuration and the worker status again.
+  assert.equal(fakes.desktop.callsOf('getWorkerStatus').length, reads + 1);
+  assert.equal(fakes.desktop.callsOf('getConfig').length, fakes.desktop.callsOf('getWorkerStatus').length);
+});
+
+test('a burst of worker events logs every one and reads the worker status once at a time, ending on the last reading', async (t) => {
+  const statuses: Array<ReturnType<typeof deferred<unknown>>> = [];
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: true, resourceMode: 'balanced' },
+    getWorkerStatus: () => { const d = deferred<unknown>(); statuses.push(d); return d.promise; },
+    listClusters: { items: [MINE], active_compute_cluster_id: 'c-mine' },
+  });
+  mount(t, fakes);
+  await flush();
+  statuses[0].resolve(WORKERS);
+  await flush();
+  // A worker window in a retry loop: its console lines, each pushed on its own, up to the log's bound.
+  for (let i = 0; i < 200; i++) {
+    act(() => fakes.desktop.emit('workers:event', { type: 'worker:log', index: 0, message: `retry ${i}` }));
+    await new Promise((r) => setImmediate(r));
+  }
+  await flush();
+  assert.equal(statuses.length, 2);
+  assert.match(logText(), /retry 199$/);
+  statuses[1].resolve(WORKERS);
+  await flush();
+  assert.equal(statuses.length, 3);
+  const idle = { ...WORKERS, workers: [0].map((index) => ({ index, status: 'online', busy: 0, workloads: [] })), targetWorkers: 1 };
+  statuses[2].resolve(idle);
+  await flush();
+  assert.equal(document.querySelectorAll('.worker-row').length, 1);
+  assert.equal(fakes.desktop.callsOf('getConfig').length, 3);
 });
 
 test('a switch logs where the device ended up; a refused one keeps the menu open with the message logged', async (t) => {

@@ -46,3 +46,20 @@ test('counts running generation rows, refreshes on chat:changed and status frame
   await sleep(30);
   assert.equal(asked(), signedOut, 'signed out, it listens to nothing');
 });
+
+test('a burst of changes lists the jobs once at a time, and the count is the last listing\'s', async (t) => {
+  resetPage();
+  const answers: Array<(page: unknown) => void> = [];
+  const fakes = createUiFakes({}, { 'jobs.list': () => new Promise((resolve) => { answers.push(resolve); }) });
+  const remove = installUiFakes(fakes);
+  const hook = renderHook(() => useRunningGenerationJobs(personalAi(), true));
+  t.after(() => { cleanup(); remove(); });
+  const page = (...statuses: string[]) => ({ items: statuses.map((status, i) => ({ id: `j${i}`, status })), total: statuses.length });
+  await until(() => assert.equal(answers.length, 1));
+  for (let i = 0; i < 2000; i++) fakes.personalAi.emit('chat:changed', { reason: 'job-history' });
+  answers[0](page('RUNNING'));
+  await until(() => assert.equal(answers.length, 2));
+  answers[1](page('RUNNING', 'RUNNING', 'COMPLETED'));
+  await until(() => assert.equal(hook.result.current, 2));
+  assert.equal(fakes.personalAi.callsOf('jobs.list').length, 2);
+});

@@ -7,6 +7,7 @@ import { resetPage } from '../../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { Profiler } from 'react';
 import { cleanup, render } from '@testing-library/react';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { JobStatus } from '../../../src/ui/hub/job-status.tsx';
@@ -41,6 +42,34 @@ test('a running panel asks once from seq 0, loses its live mark on an error fram
   view.unmount();
   await sleep(20);
   assert.deepEqual(fakes.personalAi.callsOf('catalog.jobs.stream.stop'), []);
+});
+
+test('a burst of a job\'s frames is folded whole and in order, and the panel draws it once an animation frame', async (t) => {
+  const fakes = mount(t, { 'catalog.jobs.stream': { ok: true } });
+  // The page's frames, run when the test says: each frame of the job comes in a task of its own, as pushes do.
+  const frames: Array<() => void> = [];
+  const g = globalThis as { requestAnimationFrame?: (cb: () => void) => number };
+  const own = g.requestAnimationFrame;
+  g.requestAnimationFrame = (cb) => frames.push(cb);
+  t.after(() => { g.requestAnimationFrame = own; });
+  let draws = 0;
+  const view = render(<Profiler id="panel" onRender={() => { draws += 1; }}><JobStatus job={running} personalAi={personalAi()} /></Profiler>);
+  await until(() => assert.equal(fakes.personalAi.callsOf('catalog.jobs.stream').length, 1));
+  const before = draws;
+  // A replay from seq 0 of a long reply, its thinking and its answer interleaved, one push a token.
+  const words: string[] = [];
+  for (let seq = 1; seq <= 3000; seq++) {
+    words.push(`w${seq} `);
+    fakes.personalAi.emit('catalog:job-token', { jobId: 'j1', channel: seq % 2 ? 'answer' : 'reasoning', seq, delta: `w${seq} ` });
+    await new Promise((r) => setImmediate(r));
+  }
+  fakes.personalAi.emit('catalog:job-token', { jobId: 'j1', channel: 'answer', seq: 3, delta: 'again' });
+  for (const frame of frames.splice(0)) frame();
+  const answer = words.filter((_, i) => i % 2 === 0).join('');
+  const thinking = words.filter((_, i) => i % 2 === 1).join('');
+  await until(() => assert.equal(view.container.querySelector('.hub-job-answer p')?.textContent, answer));
+  assert.equal(view.container.querySelector('.hub-job-reasoning p')?.textContent, thinking);
+  assert.ok(draws - before <= 2, `${draws - before} draws for 3000 frames`);
 });
 
 test('a failed stream request ends the live mark; a terminal job asks for no stream', async (t) => {
