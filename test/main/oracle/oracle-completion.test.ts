@@ -47,8 +47,9 @@ for (const kind of ['no-head', 'endless-body'] as const) {
   test(`a reply with ${kind === 'no-head' ? 'no head' : 'a body that never ends'} times out after one request`, async (t) => {
     const { cp, routes, completions } = await rig(t, { kind });
     await assert.rejects(
-      postOracleCompletion({ apiUrl: cp.url, jobId: 'j1', token: 'tok', body: VERDICT }, { timeoutMs: 150 }),
-      { message: 'Oracle completion timed out after 150ms' },
+      // A second of room: on a busy machine the request may take longer than a short bound to reach the stand-in at all.
+      postOracleCompletion({ apiUrl: cp.url, jobId: 'j1', token: 'tok', body: VERDICT }, { timeoutMs: 1_000 }),
+      { message: 'Oracle completion timed out after 1000ms' },
     );
     assert.equal(completions().length, 1);
     // The request was aborted: the stand-in sees its socket close.
