@@ -84,7 +84,6 @@ export function catalogFailureKind(err: unknown): CatalogFailureKind | null {
   return isNoAnswerReport(message) ? 'unreachable' : null;
 }
 
-
 /** The window's own sentence for a technical failure, or null when the failure carries words for people. */
 export function catalogFailureText(err: unknown): string | null {
   switch (catalogFailureKind(err)) {
