@@ -18,8 +18,8 @@ const job = (id: string, status: string) => ({
 });
 const OFFLINE = 'Could not reach the IRVO control plane (network down).';
 const WORDS: Record<string, { note: string; open: string; canceled: string; failed: string }> = {
-  en: { note: 'Runs made with Private on are not listed here. They are in Create, under Your runs.', open: 'Open Create', canceled: 'Canceled', failed: `The last sync failed: ${OFFLINE}` },
-  de: { note: 'Läufe mit aktiviertem Privat-Modus werden hier nicht aufgeführt. Sie finden sie unter Erstellen bei Ihre Läufe.', open: 'Erstellen öffnen', canceled: 'Abgebrochen', failed: `Die letzte Synchronisierung ist fehlgeschlagen: ${OFFLINE}` },
+  en: { note: 'Runs made with Private on are not listed here. They are in Create, under Your runs.', open: 'Open Create', canceled: 'Canceled', failed: 'The last sync failed: IRVO could not be reached, or it did not answer in time. Check your connection and try again.' },
+  de: { note: 'Läufe mit aktiviertem Privat-Modus werden hier nicht aufgeführt. Sie finden sie unter Erstellen bei Ihre Läufe.', open: 'Erstellen öffnen', canceled: 'Abgebrochen', failed: 'Die letzte Synchronisierung ist fehlgeschlagen: IRVO war nicht erreichbar oder hat nicht rechtzeitig geantwortet. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.' },
   ar: { note: '', open: 'فتح إنشاء', canceled: '', failed: '' },
 };
 

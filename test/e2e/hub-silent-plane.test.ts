@@ -60,7 +60,7 @@ test('a control plane that never answers the terms: the gate fails its read and 
   // The acceptance went out and was never answered: the notice says it failed, and the gate is not busy any more.
   await app.waitFor(`!!document.querySelector('.workload-terms-notice')`);
   assert.equal(await app.evaluate(`document.querySelector('.workload-terms-notice').textContent`),
-    'The terms could not be accepted: Could not reach the IRVO control plane: request timed out after 2000 ms');
+    'The terms could not be accepted: IRVO could not be reached, or it did not answer in time. Check your connection and try again.');
   assert.deepEqual(await app.evaluate(`[document.querySelector('.workload-terms-accept').disabled, document.querySelector('.workload-terms-cancel').disabled]`), [false, false]);
   await shot('hub-silent-plane-terms-accept');
 

@@ -337,6 +337,11 @@ test('Personal AI events: turns, the queue, the model\'s residency, downloads, p
     await until('a status read', () => calls(fakes, 'llm.status') === before + 1);
     fakes.personalAi.emit('models:download-error', { message: 'Disk full' });
     assert.equal(state().downloadError, 'Disk full');
+    // The transfer's technical reports (a deadline, a host that did not answer) are the window's words too.
+    for (const message of ['model download timed out after 30000 ms', 'connect ECONNREFUSED 10.0.0.7:443', 'fetch failed']) {
+      fakes.personalAi.emit('models:download-error', { message });
+      assert.equal(state().downloadError, tr('app.downloadFailed'), message);
+    }
     fakes.personalAi.emit('models:download-complete');
     assert.equal(state().downloadError, null);
   });

@@ -10,6 +10,7 @@ import type {
   AgentStepsEvent, ChatChanged, ChatStorageState, ChatTurnEvent, LlmProgressEvent, MessageRow, MessageStep, PairingStatus, PersonalAiClient, QueueState, WorkloadProgress,
 } from '../bridge/personal-ai.ts';
 import { createCoalescedRun } from '../bridge/coalesced-run.ts';
+import { isNoAnswerReport } from '../bridge/failure-report.ts';
 import { applyStepUpdate, conversationToBind } from '../chat/reply-rules.ts';
 import { t } from '../i18n/index.ts';
 import { readComposerDraft, readOpenConversation, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
@@ -176,7 +177,8 @@ export function subscribeAppEvents(deps: AppEventsDeps): Unsubscribe[] {
   onAi('models:download-progress', (progress) => pushLlmStatus({ downloading: true, downloadProgress: progress }, { downloadError: null }));
   onAi('models:download-complete', () => { set({ downloadError: null }); quietly('reading the model status', readLlmStatus()); });
   onAi('models:download-error', (payload: { message?: unknown }) => {
-    const message = typeof payload?.message === 'string' && payload.message ? payload.message : t('app.downloadFailed');
+    // A transfer that got no answer is the main process's English report: the window says it failed, in its language.
+    const message = typeof payload?.message === 'string' && payload.message && !isNoAnswerReport(payload.message) ? payload.message : t('app.downloadFailed');
     set({ downloadError: message });
     quietly('reading the model status', readLlmStatus());
   });

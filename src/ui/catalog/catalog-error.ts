@@ -2,7 +2,11 @@
 // upload, the submission, the listing, the licence terms). The kind and status
 // come from the rule the main process uses too; the wording reads the refusal
 // out of the message text, since the bridge keeps nothing else of an error.
+// The main process's technical reports (a deadline, a host that did not
+// answer, a reply it could not read) are worded by the window in its own
+// language; only what the control plane wrote for people is shown as it came.
 import { classifyCatalogError, parseErrorPayload } from '@irvo/personal-ai-client';
+import { isNoAnswerReport } from '../bridge/failure-report.ts';
 import { t } from '../i18n/index.ts';
 
 export { classifyCatalogError, parseErrorPayload, type CatalogErrorKind, type ClassifiedCatalogError } from '@irvo/personal-ai-client';
@@ -53,10 +57,47 @@ function shownMessage(err: unknown): string {
   return err === undefined || err === null ? '' : String(err).trim();
 }
 
+/**
+ * The catalog client's own report of a reply it could not use: "<operation> failed: <status>" with the
+ * reply's first characters, an answer over the cap, or one that is not JSON. Only its operations are
+ * named, so a sentence the control plane wrote for people is never taken for one.
+ */
+const CLIENT_REPORT = [
+  /^(?:Catalog|Input upload setup|Workload terms|Hardware comparison|Capability ladder|Retention)\b[\w ]* failed: (?:\d{3}\b|response body exceeds|the control plane's reply is not JSON|request timed out)/,
+  /^response body exceeds \d+ bytes$/,
+];
+
+export type CatalogFailureKind = 'unreachable' | 'signed-out' | 'unreadable';
+
+/**
+ * What a failure's text says happened, when it is one of the main process's technical reports rather
+ * than words meant for a person; null otherwise. Only the message crosses the window's bridge, so the
+ * kind is read from the shapes the main process writes, never from words of the control plane.
+ */
+export function catalogFailureKind(err: unknown): CatalogFailureKind | null {
+  const message = shownMessage(err);
+  if (message === '') return null;
+  if (classifyCatalogError(err).kind === 'auth') return 'signed-out';
+  if (CLIENT_REPORT.some((shape) => shape.test(message))) {
+    return /request timed out/.test(message) ? 'unreachable' : 'unreadable';
+  }
+  return isNoAnswerReport(message) ? 'unreachable' : null;
+}
+
+/** The window's own sentence for a technical failure, or null when the failure carries words for people. */
+export function catalogFailureText(err: unknown): string | null {
+  switch (catalogFailureKind(err)) {
+    case 'unreachable': return t('catalogError.unreachable');
+    case 'signed-out': return t('catalogError.signedOut');
+    case 'unreadable': return t('catalogError.fallback');
+    default: return null;
+  }
+}
+
 /** The one text a view shows for a failed catalog call: never empty, never an object or a list. */
 export function formatCatalogError(err: unknown): string {
   if (classifyCatalogError(err).kind === 'permission') return t('catalogError.permission');
   const detail = catalogDetailText(parseErrorPayload(err));
   if (detail !== null) return detail;
-  return shownMessage(err) || t('catalogError.fallback');
+  return catalogFailureText(err) ?? (shownMessage(err) || t('catalogError.fallback'));
 }

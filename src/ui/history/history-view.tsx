@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isActiveJobStatus } from '@irvo/personal-ai-client';
 import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import { catalogFailureText } from '../catalog/catalog-error.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { applyCachedArtifactToJobs } from '../hub/workload-job-history.ts';
 import { HistoryCard } from './history-card.tsx';
@@ -150,12 +151,14 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
 
   const running = rows.filter((row) => isActiveJobStatus(row.status)).length;
   const shown = rows.length;
+  // The sweep's stored failure is the main process's English; a known kind is said in the window's words.
+  const syncFailed = status?.lastError ? t('historyView.lastError', { message: catalogFailureText(status.lastError) ?? status.lastError }) : null;
   let empty: { kind: string; text: string } | null = null;
   if (loaded && shown === 0) {
     // A found chat step's notice already answers the search.
     if (query && notice) empty = null;
     else if (query) empty = { kind: 'no-matches', text: t('historyView.noMatches') };
-    else if (status?.lastError) empty = { kind: 'error', text: t('historyView.lastError', { message: status.lastError }) };
+    else if (syncFailed) empty = { kind: 'error', text: syncFailed };
     else if (status?.backfilling) empty = { kind: 'backfilling', text: t('historyView.backfilling') };
     else empty = { kind: 'empty', text: t('historyView.empty') };
   }
@@ -186,7 +189,7 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
           {pending > 0 ? <span className="history-pending-count">{t('historyView.pending', { count: pending })}</span> : null}
           {status?.lastSweepAt ? <span className="history-last-sync">{t('historyView.lastSynced', { when: formatDateTime(status.lastSweepAt, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }) })}</span> : null}
           {/* With rows shown, a failed sync is said beside the time, which is then no longer a success. */}
-          {status?.lastError && empty?.kind !== 'error' ? <span className="history-sync-failed" role="alert">{t('historyView.lastError', { message: status.lastError })}</span> : null}
+          {syncFailed && empty?.kind !== 'error' ? <span className="history-sync-failed" role="alert">{syncFailed}</span> : null}
         </p>
         {notice ? (
           <div className="history-lookup notice-banner" role="status">

@@ -8,6 +8,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import { catalogFailureKind, catalogFailureText } from '../catalog/catalog-error.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { cutText } from '../../lib/text-cut.ts';
 
@@ -148,7 +149,10 @@ function HardwareCompareModal({ open, workloadType, personalAi, onClose }: Modal
       (err: unknown) => {
         if (!live) return;
         const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-        setFailure(message ? cutText(message, FAILURE_TEXT_LIMIT) : tx('loadFailed'));
+        // A reply the catalog client could not read says only that the comparison did not load.
+        const kind = catalogFailureKind(err);
+        if (kind === 'unreadable') setFailure(tx('loadFailed'));
+        else setFailure(catalogFailureText(err) ?? (message ? cutText(message, FAILURE_TEXT_LIMIT) : tx('loadFailed')));
       },
     ).finally(() => { if (live) setLoading(false); });
     return () => { live = false; };

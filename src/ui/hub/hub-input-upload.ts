@@ -8,7 +8,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
-import { formatCatalogError } from '../catalog/catalog-error.ts';
+import { catalogFailureKind, formatCatalogError } from '../catalog/catalog-error.ts';
 import { t } from '../i18n/index.ts';
 import type { FormField } from './solutions-hub-form.ts';
 
@@ -89,6 +89,12 @@ export async function uploadHubInput(file: File, deps: UploadDeps): Promise<stri
   return slot.download_url;
 }
 
+/** A setup call that got no answer reads like a PUT that got none; every other failure as the catalog words it. */
+export function uploadFailureText(err: unknown): string {
+  if (catalogFailureKind(err) === 'unreachable') return t('solutionsHub.uploadFailed', { status: t('solutionsHub.uploadNoAnswer') });
+  return formatCatalogError(err);
+}
+
 const previewable = (file: File) => /^(image|audio)\//i.test(file.type);
 
 export interface HubInputUploads {
@@ -155,7 +161,7 @@ export function useHubInputUploads(options: {
       if (live.current) latest.current.onValue(field.key, downloadUrl);
     } catch (err) {
       if (fresh) { URL.revokeObjectURL(fresh); setPreview(field.key, previous); }
-      if (live.current) latest.current.onError(formatCatalogError(err));
+      if (live.current) latest.current.onError(uploadFailureText(err));
     } finally {
       busy.current = false;
       if (live.current) setUploadKey(null);

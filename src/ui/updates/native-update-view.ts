@@ -3,6 +3,7 @@
 // the drain before the install); these functions only put it into words and
 // buttons, and never decide whether an update can be installed.
 
+import { isNoAnswerReport } from '../bridge/failure-report.ts';
 import { formatDateTime, t, TIME_FIELDS } from '../i18n/index.ts';
 import type { NativeUpdateError, NativeUpdateState, UpdateInstallState } from '../bridge/desktop-types.ts';
 
@@ -50,7 +51,9 @@ export function describeHolds(holds: Record<string, unknown> | null | undefined)
 }
 
 export function updateFailureText(error: NativeUpdateError | null | undefined): string {
-  const message = error?.message || t('nativeUpdate.failure.unknownError');
+  // A fetch that got no answer is the main process's English report (with the address it fetched): the window words it.
+  const reported = error?.message;
+  const message = !reported ? t('nativeUpdate.failure.unknownError') : isNoAnswerReport(reported) ? t('catalogError.unreachable') : reported;
   switch (error?.code) {
     case 'mac-unsigned': return t('nativeUpdate.failure.macUnsigned', { message });
     case 'not-signed': return t('nativeUpdate.failure.notSigned');

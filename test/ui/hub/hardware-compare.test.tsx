@@ -123,7 +123,8 @@ test('too few runs, a wrong shape, long and empty failures; a late answer for a 
     ['a wrong shape', { metrics: {}, dimensions: [], note: '' }, 'The hardware comparison came back in a form this version cannot read.'],
     ['a long message', new Error('x'.repeat(300)), 'x'.repeat(240)],
     ['no message', new Error(''), 'The hardware comparison could not be loaded.'],
-    ['the main process refusing', new Error('Hardware comparison failed: 503 — busy'), 'Hardware comparison failed: 503 — busy'],
+    ['the main process refusing: its English report is not shown', new Error('Hardware comparison failed: 503 — busy'), 'The hardware comparison could not be loaded.'],
+    ['words of the control plane come through', new Error('The comparison is paused for maintenance.'), 'The comparison is paused for maintenance.'],
   ];
   for (const [name, outcome, text] of failures) {
     fireEvent.click($('.hardware-compare-close')!);

@@ -1753,6 +1753,8 @@ const catalog = {
     credits: 'Tento účet prozatím dosáhl limitu využití. Zkuste to později.',
     termsRequired: '{detail} Otevřete IRVO na webu, přečtěte si je a přijměte je, a pak to zde spusťte znovu.',
     fallback: 'Požadavek na katalog selhal. Zkuste to znovu.',
+    unreachable: 'IRVO se nepodařilo zastihnout nebo neodpověděl včas. Zkontrolujte připojení a zkuste to znovu.',
+    signedOut: 'Nejprve se přihlaste do IRVO a pak to zkuste znovu.',
   },
   workloadTerms: {
     title: 'Licenční podmínky',

@@ -1742,6 +1742,8 @@ const catalog = {
     credits: 'Denne konto har nået sin forbrugsgrænse for nu. Prøv igen senere.',
     termsRequired: '{detail} Åbn IRVO på nettet for at læse og acceptere dem, og kør den så igen her.',
     fallback: 'Forespørgslen til kataloget mislykkedes. Prøv igen.',
+    unreachable: 'IRVO kunne ikke nås, eller svarede ikke i tide. Tjek din forbindelse, og prøv igen.',
+    signedOut: 'Log ind på IRVO først, og prøv så igen.',
   },
   workloadTerms: {
     title: 'Licensvilkår',

@@ -1742,6 +1742,8 @@ const catalog = {
     credits: 'Dieses Konto hat sein Nutzungslimit vorerst erreicht. Versuchen Sie es später erneut.',
     termsRequired: '{detail} Öffnen Sie IRVO im Web, um sie zu lesen und zu akzeptieren, und starten Sie es dann hier erneut.',
     fallback: 'Die Katalog-Anfrage ist fehlgeschlagen. Versuchen Sie es erneut.',
+    unreachable: 'IRVO war nicht erreichbar oder hat nicht rechtzeitig geantwortet. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.',
+    signedOut: 'Melden Sie sich zuerst bei IRVO an und versuchen Sie es dann erneut.',
   },
   workloadTerms: {
     title: 'Lizenzbedingungen',

@@ -1699,6 +1699,8 @@ const catalog = {
     credits: 'This account has hit its usage limit for now. Try again later.',
     termsRequired: '{detail} Open IRVO on the web to read and accept them, then run it again here.',
     fallback: 'The catalog request failed. Try again.',
+    unreachable: 'IRVO could not be reached, or it did not answer in time. Check your connection and try again.',
+    signedOut: 'Sign in to IRVO first, then try again.',
   },
   workloadTerms: {
     title: 'Licence terms',

@@ -1741,6 +1741,8 @@ const catalog = {
     credits: 'Esta cuenta ha alcanzado su límite de uso por ahora. Inténtalo de nuevo más tarde.',
     termsRequired: '{detail} Abre IRVO en la web para leerlos y aceptarlos, y luego vuelve a ejecutarlo aquí.',
     fallback: 'La solicitud al catálogo ha fallado. Inténtalo de nuevo.',
+    unreachable: 'No se ha podido contactar con IRVO o no ha respondido a tiempo. Comprueba tu conexión e inténtalo de nuevo.',
+    signedOut: 'Inicia sesión en IRVO primero y luego inténtalo de nuevo.',
   },
   workloadTerms: {
     title: 'Términos de la licencia',

@@ -1741,6 +1741,8 @@ const catalog = {
     credits: 'Tämä tili on toistaiseksi saavuttanut käyttörajansa. Yritä myöhemmin uudelleen.',
     termsRequired: '{detail} Avaa IRVO verkossa lukeaksesi ja hyväksyäksesi ne, ja suorita se sitten uudelleen täällä.',
     fallback: 'Pyyntö luetteloon epäonnistui. Yritä uudelleen.',
+    unreachable: 'IRVOon ei saatu yhteyttä, tai se ei vastannut ajoissa. Tarkista yhteys ja yritä uudelleen.',
+    signedOut: 'Kirjaudu ensin IRVOon ja yritä sitten uudelleen.',
   },
   workloadTerms: {
     title: 'Lisenssiehdot',

@@ -1741,6 +1741,8 @@ const catalog = {
     credits: 'Ce compte a atteint sa limite d’utilisation pour le moment. Réessayez plus tard.',
     termsRequired: '{detail} Ouvrez IRVO sur le web pour les lire et les accepter, puis relancez-le ici.',
     fallback: 'La requête au catalogue a échoué. Réessayez.',
+    unreachable: 'IRVO est injoignable ou n’a pas répondu à temps. Vérifiez votre connexion et réessayez.',
+    signedOut: 'Connectez-vous d’abord à IRVO, puis réessayez.',
   },
   workloadTerms: {
     title: 'Conditions de licence',

@@ -1769,6 +1769,8 @@ const catalog = {
     credits: 'Ez a fiók egyelőre elérte a használati korlátját. Próbálja újra később.',
     termsRequired: '{detail} Nyissa meg az IRVO webes felületét, olvassa el és fogadja el őket, majd futtassa újra itt.',
     fallback: 'A katalóguskérés sikertelen. Próbálja újra.',
+    unreachable: 'Az IRVO nem érhető el, vagy nem válaszolt időben. Ellenőrizze a kapcsolatot, és próbálja újra.',
+    signedOut: 'Előbb jelentkezzen be az IRVO-ba, majd próbálja újra.',
   },
   workloadTerms: {
     title: 'Licencfeltételek',

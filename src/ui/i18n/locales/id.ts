@@ -1768,6 +1768,8 @@ const catalog = {
     credits: 'Akun ini telah mencapai batas penggunaannya untuk saat ini. Coba lagi nanti.',
     termsRequired: '{detail} Buka IRVO di web untuk membaca dan menerimanya, lalu jalankan lagi di sini.',
     fallback: 'Permintaan ke katalog gagal. Coba lagi.',
+    unreachable: 'IRVO tidak dapat dihubungi atau tidak menjawab tepat waktu. Periksa koneksi Anda, lalu coba lagi.',
+    signedOut: 'Masuk ke IRVO terlebih dahulu, lalu coba lagi.',
   },
   workloadTerms: {
     title: 'Ketentuan lisensi',

@@ -1771,6 +1771,8 @@ const catalog = {
     credits: 'Questo account ha raggiunto il suo limite di utilizzo per ora. Riprova più tardi.',
     termsRequired: '{detail} Apri IRVO sul web per leggerli e accettarli, poi eseguilo di nuovo qui.',
     fallback: 'La richiesta al catalogo non è riuscita. Riprova.',
+    unreachable: 'Non è stato possibile raggiungere IRVO, oppure non ha risposto in tempo. Controlla la connessione e riprova.',
+    signedOut: 'Accedi prima a IRVO, poi riprova.',
   },
   workloadTerms: {
     title: 'Termini della licenza',

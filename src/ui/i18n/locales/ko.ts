@@ -1768,6 +1768,8 @@ const catalog = {
     credits: '이 계정은 현재 사용 한도에 도달했습니다. 나중에 다시 시도하세요.',
     termsRequired: '{detail} 웹에서 IRVO를 열어 약관을 읽고 동의한 다음 여기에서 다시 실행하세요.',
     fallback: '카탈로그 요청에 실패했습니다. 다시 시도하세요.',
+    unreachable: 'IRVO에 연결할 수 없거나 제시간에 응답이 없었습니다. 연결을 확인한 뒤 다시 시도하세요.',
+    signedOut: '먼저 IRVO에 로그인한 뒤 다시 시도하세요.',
   },
   workloadTerms: {
     title: '라이선스 약관',

@@ -1772,6 +1772,8 @@ const catalog = {
     credits: 'Denne kontoen har nådd bruksgrensen sin for nå. Prøv igjen senere.',
     termsRequired: '{detail} Åpne IRVO på nettet for å lese og godta dem, og kjør den så på nytt her.',
     fallback: 'Forespørselen til katalogen mislyktes. Prøv igjen.',
+    unreachable: 'IRVO kunne ikke nås, eller svarte ikke i tide. Sjekk tilkoblingen og prøv igjen.',
+    signedOut: 'Logg på IRVO først, og prøv så igjen.',
   },
   workloadTerms: {
     title: 'Lisensvilkår',

@@ -1772,6 +1772,8 @@ const catalog = {
     credits: 'Dit account heeft voorlopig zijn gebruikslimiet bereikt. Probeer het later opnieuw.',
     termsRequired: '{detail} Open IRVO op het web om ze te lezen en te accepteren, en voer het daarna hier opnieuw uit.',
     fallback: 'Het verzoek aan de catalogus is mislukt. Probeer het opnieuw.',
+    unreachable: 'IRVO was niet bereikbaar of antwoordde niet op tijd. Controleer je verbinding en probeer het opnieuw.',
+    signedOut: 'Meld je eerst aan bij IRVO en probeer het dan opnieuw.',
   },
   workloadTerms: {
     title: 'Licentievoorwaarden',

@@ -1771,6 +1771,8 @@ const catalog = {
     credits: 'To konto osiągnęło na razie limit użycia. Spróbuj ponownie później.',
     termsRequired: '{detail} Otwórz IRVO w przeglądarce, aby je przeczytać i zaakceptować, a potem uruchom to ponownie tutaj.',
     fallback: 'Żądanie do katalogu nie powiodło się. Spróbuj ponownie.',
+    unreachable: 'Nie udało się połączyć z IRVO albo nie odpowiedziało na czas. Sprawdź połączenie i spróbuj ponownie.',
+    signedOut: 'Najpierw zaloguj się do IRVO, a potem spróbuj ponownie.',
   },
   workloadTerms: {
     title: 'Warunki licencji',

@@ -1771,6 +1771,8 @@ const catalog = {
     credits: 'Esta conta atingiu o limite de uso por enquanto. Tente novamente mais tarde.',
     termsRequired: '{detail} Abra o IRVO na web para lê-los e aceitá-los e depois execute novamente aqui.',
     fallback: 'A solicitação ao catálogo falhou. Tente novamente.',
+    unreachable: 'Não foi possível acessar o IRVO, ou ele não respondeu a tempo. Verifique sua conexão e tente novamente.',
+    signedOut: 'Entre no IRVO primeiro e tente novamente.',
   },
   workloadTerms: {
     title: 'Termos da licença',

@@ -1771,6 +1771,8 @@ const catalog = {
     credits: 'Esta conta atingiu o seu limite de utilização por agora. Tente novamente mais tarde.',
     termsRequired: '{detail} Abra o IRVO na web para os ler e aceitar e, depois, execute-o novamente aqui.',
     fallback: 'O pedido ao catálogo falhou. Tente novamente.',
+    unreachable: 'Não foi possível contactar o IRVO, ou este não respondeu a tempo. Verifique a ligação e tente novamente.',
+    signedOut: 'Inicie sessão no IRVO primeiro e tente novamente.',
   },
   workloadTerms: {
     title: 'Termos da licença',

@@ -1772,6 +1772,8 @@ const catalog = {
     credits: 'Acest cont și-a atins deocamdată limita de utilizare. Încercați din nou mai târziu.',
     termsRequired: '{detail} Deschideți IRVO pe web pentru a le citi și accepta, apoi rulați din nou aici.',
     fallback: 'Cererea către catalog a eșuat. Încercați din nou.',
+    unreachable: 'IRVO nu a putut fi contactat sau nu a răspuns la timp. Verificați conexiunea și încercați din nou.',
+    signedOut: 'Conectați-vă mai întâi la IRVO, apoi încercați din nou.',
   },
   workloadTerms: {
     title: 'Termenii licenței',

@@ -1763,6 +1763,8 @@ const catalog = {
     credits: 'Det här kontot har nått sin användningsgräns för tillfället. Försök igen senare.',
     termsRequired: '{detail} Öppna IRVO på webben för att läsa och godkänna dem, och kör den sedan igen här.',
     fallback: 'Begäran till katalogen misslyckades. Försök igen.',
+    unreachable: 'IRVO gick inte att nå, eller svarade inte i tid. Kontrollera anslutningen och försök igen.',
+    signedOut: 'Logga in på IRVO först och försök sedan igen.',
   },
   workloadTerms: {
     title: 'Licensvillkor',

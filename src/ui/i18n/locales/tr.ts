@@ -1760,6 +1760,8 @@ const catalog = {
     credits: 'Bu hesap şimdilik kullanım sınırına ulaştı. Daha sonra yeniden deneyin.',
     termsRequired: '{detail} Okuyup kabul etmek için IRVO’yu web’de açın, ardından burada yeniden çalıştırın.',
     fallback: 'Katalog isteği başarısız oldu. Yeniden deneyin.',
+    unreachable: 'IRVO’ya ulaşılamadı ya da zamanında yanıt vermedi. Bağlantınızı kontrol edip yeniden deneyin.',
+    signedOut: 'Önce IRVO’da oturum açın, ardından yeniden deneyin.',
   },
   workloadTerms: {
     title: 'Lisans koşulları',

@@ -1768,6 +1768,8 @@ const catalog = {
     credits: 'Tài khoản này tạm thời đã đạt giới hạn sử dụng. Hãy thử lại sau.',
     termsRequired: '{detail} Mở IRVO trên web để đọc và chấp nhận chúng, rồi chạy lại tại đây.',
     fallback: 'Yêu cầu đến danh mục không thành công. Hãy thử lại.',
+    unreachable: 'Không thể kết nối tới IRVO, hoặc IRVO không trả lời kịp. Hãy kiểm tra kết nối rồi thử lại.',
+    signedOut: 'Hãy đăng nhập vào IRVO trước, rồi thử lại.',
   },
   workloadTerms: {
     title: 'Điều khoản giấy phép',

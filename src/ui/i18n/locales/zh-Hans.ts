@@ -1768,6 +1768,8 @@ const catalog = {
     credits: '此账户目前已达到使用上限。请稍后再试。',
     termsRequired: '{detail} 请在网页版 IRVO 中阅读并接受这些条款，然后在这里重新运行。',
     fallback: '目录请求失败。请重试。',
+    unreachable: '无法连接 IRVO，或它未能及时响应。请检查网络连接后重试。',
+    signedOut: '请先登录 IRVO，然后重试。',
   },
   workloadTerms: {
     title: '许可条款',

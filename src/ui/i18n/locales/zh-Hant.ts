@@ -1768,6 +1768,8 @@ const catalog = {
     credits: '此帳戶目前已達使用上限。請稍後再試。',
     termsRequired: '{detail} 請在網頁版 IRVO 中閱讀並接受這些條款，然後在這裡重新執行。',
     fallback: '目錄請求失敗。請再試一次。',
+    unreachable: '無法連線到 IRVO，或它未能及時回應。請檢查網路連線後再試一次。',
+    signedOut: '請先登入 IRVO，然後再試一次。',
   },
   workloadTerms: {
     title: '授權條款',
