@@ -24,7 +24,7 @@ export {
   CHANGED, PlaceEscape, createAnchoredFs, hasProcFd,
   type AnchoredFs, type AnchoredFsOptions, type ConfirmedDir, type ConfirmedFile, type PlaceCheck, type PlaceRefusal,
 } from './fs/anchored-fs.ts';
-export { enterCheckedFolder, folderChangedError, folderIdentity, type CheckedFolder, type FolderEntry } from './fs/checked-folder.ts';
+export { checkFolder, enterCheckedFolder, folderChangedError, folderIdentity, type CheckedFolder, type FolderEntry } from './fs/checked-folder.ts';
 export { readTextInsideRoot } from './fs/read-inside-root.ts';
 export { PLAIN_ID_MAX_CHARS, isPlainId, isStrictlyInside } from './fs/plain-id.ts';
 export {

@@ -63,7 +63,7 @@ function shownMessage(err: unknown): string {
  * named, so a sentence the control plane wrote for people is never taken for one.
  */
 const CLIENT_REPORT = [
-  /^(?:Catalog|Input upload setup|Workload terms|Hardware comparison|Capability ladder|Retention)\b[\w ]* failed: (?:\d{3}\b|response body exceeds|the control plane's reply is not JSON|request timed out)/,
+  /^(?:Catalog|Input upload setup|Workload terms|Hardware comparison|Capability ladder|Retention)\b[\w ]* failed: (?:\d{3}\b|response body exceeds|the control plane's reply is not JSON)/,
   /^response body exceeds \d+ bytes$/,
 ];
 
@@ -78,10 +78,8 @@ export function catalogFailureKind(err: unknown): CatalogFailureKind | null {
   const message = shownMessage(err);
   if (message === '') return null;
   if (classifyCatalogError(err).kind === 'auth') return 'signed-out';
-  if (CLIENT_REPORT.some((shape) => shape.test(message))) {
-    return /request timed out/.test(message) ? 'unreachable' : 'unreadable';
-  }
-  return isNoAnswerReport(message) ? 'unreachable' : null;
+  if (isNoAnswerReport(message)) return 'unreachable';
+  return CLIENT_REPORT.some((shape) => shape.test(message)) ? 'unreadable' : null;
 }
 
 /** The window's own sentence for a technical failure, or null when the failure carries words for people. */

@@ -21,13 +21,11 @@ export function useRunningGenerationJobs(ai: PersonalAiClient | null, signedIn: 
       return undefined;
     }
     let live = true;
-    let asked = 0;
     // A run of finished jobs announces a change each: one listing at a time, and one more after it.
     const refresh = createCoalescedRun(async () => {
       if (!live) return;
-      const mine = ++asked;
       await bridge.listJobs!({ kind: 'generation', limit: RUNNING_JOBS_WINDOW, offset: 0 }).then((page) => {
-        if (!live || mine !== asked) return;
+        if (!live) return;
         const rows = Array.isArray(page?.items) ? page.items : [];
         setCount(rows.filter((row) => isActiveJobStatus(row?.status)).length);
       }, () => { /* a failed listing leaves the count as it was */ });

@@ -26,10 +26,14 @@ import { JobAttribution } from './job-attribution.tsx';
 const PHASE_KEYS = new Map<string, string>(Object.entries(JOB_PHASE_LABELS).map(([name, label]) => [label, `activeHubJobs.phase.${name}`]));
 const CLOCK_MS = 1000;
 
-/** The next animation frame; a timer where the page has none. */
-function nextFrame(callback: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
+/** The next animation frame, a timer where the page has none; answers what cancels it. */
+function nextFrame(callback: () => void): () => void {
+  if (typeof globalThis.requestAnimationFrame === 'function') {
+    const id = globalThis.requestAnimationFrame(() => callback());
+    return () => globalThis.cancelAnimationFrame?.(id);
+  }
+  const timer = setTimeout(callback, 16);
+  return () => clearTimeout(timer);
 }
 
 /** The job's stream folded into text while the panel is shown; never stops the main process's stream. */
@@ -51,9 +55,9 @@ function useHubJobStream(personalAi: PersonalAiClient | null | undefined, jobId:
     // Every frame is folded at once, in order; the panel draws the folded state once an animation frame. A job's
     // frames come as fast as its nodes produce them, and all of them again at once when a panel asks from seq 0:
     // a draw per frame would lay out the whole text so far for each token.
-    let drawing = false;
+    let drawing: (() => void) | null = null;
     const draw = () => {
-      drawing = false;
+      drawing = null;
       if (!gone) setStream(ref.current);
     };
     const off = personalAi?.on?.('catalog:job-token', (frame: HubJobTokenFrame) => {
@@ -63,8 +67,7 @@ function useHubJobStream(personalAi: PersonalAiClient | null | undefined, jobId:
       if (next === ref.current) return;
       ref.current = next;
       if (drawing) return;
-      drawing = true;
-      nextFrame(draw);
+      drawing = nextFrame(draw);
     });
     const ask = personalAi?.streamCatalogJob;
     if (typeof ask === 'function') {
@@ -77,7 +80,7 @@ function useHubJobStream(personalAi: PersonalAiClient | null | undefined, jobId:
       ref.current = { ...ref.current, live: false };
       setStream(ref.current);
     }
-    return () => { gone = true; off?.(); };
+    return () => { gone = true; off?.(); drawing?.(); };
   }, [personalAi, jobId, terminal]);
   return stream;
 }

@@ -166,9 +166,12 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
 
     // Checks overlap (the minute's, one after workers start, Check now): the older answering last is dropped.
     const checks = createLoadOrder();
+    // "Checking" lasts while any check is out, not until the first of two overlapping ones ends.
+    let checksOut = 0;
     const runChecks = () => {
       if (!api.checkSoftUpdates) return;
       setChecking(true);
+      checksOut += 1;
       const number = checks.next();
       api.checkSoftUpdates().then((r) => {
         if (!s.alive || !checks.accept(number)) return;
@@ -180,7 +183,7 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
         if (r.sdkUpdateAvailable && offer('sdk', r.sdkCurrent)) return;
         if (r.uiUpdated && offer('ui', r.uiVersion)) return;
         if (r.workerUpdated) offer('worker', r.workerHash);
-      }, () => { if (s.alive && checks.accept(number)) setLastCheck(updateCheckOutcome(null)); }).finally(() => { if (s.alive) setChecking(false); });
+      }, () => { if (s.alive && checks.accept(number)) setLastCheck(updateCheckOutcome(null)); }).finally(() => { checksOut -= 1; if (s.alive && checksOut === 0) setChecking(false); });
     };
     const askNative = () => { if (s.known && !s.isDev && api.checkForUpdates) api.checkForUpdates().catch(() => undefined); };
 

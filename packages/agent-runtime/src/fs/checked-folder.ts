@@ -49,6 +49,18 @@ export function folderIdentity(path: string): string | null {
   }
 }
 
+/** The folder at `path` as checked now: its real path and identity, or null when it is no folder. */
+export function checkFolder(path: string): CheckedFolder | null {
+  let real: string;
+  try {
+    real = realpathSync.native(path);
+  } catch {
+    return null;
+  }
+  const identity = folderIdentity(real);
+  return identity === null ? null : { path: real, identity };
+}
+
 /** What a refused start says: the folder the card named is not where its path now leads. */
 export function folderChangedError(path: string): string {
   return `The folder ${path} changed after it was checked, so nothing was started in it. Try again.`;

@@ -9,12 +9,11 @@
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { realpathSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  RUN_AS_SCRIPT_VARIABLE, commandEnv, enterCheckedFolder, folderIdentity, resolveShell as runtimeResolveShell, shellInvocation,
+  RUN_AS_SCRIPT_VARIABLE, commandEnv, checkFolder, enterCheckedFolder, resolveShell as runtimeResolveShell, shellInvocation,
   type CheckedFolder, type ResolvedShell,
 } from '@irvo/agent-runtime';
 import { LogRing, stripAnsi, type LogRead } from './app-log-ring.ts';
@@ -169,14 +168,6 @@ export function detectUrls(text: string): Array<{ host: string; port: number }> 
 function cleanName(raw: string): string {
   const cleaned = raw.replace(/[^A-Za-z0-9_ .:@/-]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, NAME_MAX).trim();
   return cleaned || 'app';
-}
-
-/** The folder at `path` as checked now: its real path and identity, or null when it is no folder. */
-function checkFolder(path: string): CheckedFolder | null {
-  let real: string;
-  try { real = realpathSync.native(path); } catch { return null; }
-  const identity = folderIdentity(real);
-  return identity === null ? null : { path: real, identity };
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

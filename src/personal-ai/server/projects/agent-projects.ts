@@ -11,7 +11,7 @@ import { mkdirSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
-  PlaceEscape, commandEnv, createAnchoredFs, enterCheckedFolder, folderIdentity, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
+  PlaceEscape, commandEnv, createAnchoredFs, checkFolder, enterCheckedFolder, gitInvocation, isWritableRoot, neverThrowingTool, realpathDeep,
   type CheckedFolder, type ConfirmedDir, type PlaceCheck, type ConsentAnswer, type ConsentRequest, type HostTool, type HostToolRegistry, type HostToolResult, type HostToolSpec,
 } from '@irvo/agent-runtime';
 import { canonicalPath, isSameOrInsidePath, samePath } from './project-paths.ts';
@@ -148,14 +148,7 @@ function isConfirmedFolder(path: string): boolean {
 
 /** The confirmed folder with its real path and identity now, for a program started in it later; null when it is not one. */
 function confirmedFolder(path: string): CheckedFolder | null {
-  if (!isConfirmedFolder(path)) return null;
-  try {
-    const real = realpathSync.native(path);
-    const identity = folderIdentity(real);
-    return identity === null ? null : { path: real, identity };
-  } catch {
-    return null;
-  }
+  return isConfirmedFolder(path) ? checkFolder(path) : null;
 }
 
 /**
