@@ -5,7 +5,7 @@ import {
   requestIdentity, sseError, type ActivityEntry, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
   isoTime,
 } from '@irvo/llm-api';
-import { CLIENT_STATE_KEYS } from '../../src/ui/coding/observed-platform-clients.tsx';
+import { CLIENT_STATE_KEYS } from '../../src/ui/coding/activity/observed-platform-clients.tsx';
 
 // ---------------------------------------------------------------- platform-attribution
 

@@ -19,7 +19,7 @@ import { describeArtifactSpec } from '../../src/personal-ai/server/workloads/cha
 import { sanitizeName, MAX_NAME } from '../../src/personal-ai/server/attachments/attachment-store.ts';
 import { classifyUpdateError, normalizeReleaseNotes, MAX_ERROR_CHARS, MAX_RELEASE_NOTES_CHARS } from '../../src/main/app/updates/updater.ts';
 import { mcpChangeReporters } from '../../src/main/developer-api/mcp/mcp-server.ts';
-import { snippetTitle, SNIPPET_TITLE_MAX } from '../../src/ui/agent/agent-library.ts';
+import { snippetTitle, SNIPPET_TITLE_MAX } from '../../src/ui/agent/library/agent-library.ts';
 import { tabLinkView } from '../../packages/agent-runtime/src/browser/tab-links.ts';
 import { episodeOfTurn, normalContent, RECORD_MAX_CHARS } from '../../packages/agent-runtime/src/memory/memory-records.ts';
 import { sensitiveLogLine } from '../../packages/agent-runtime/src/sensitive.ts';

@@ -50,18 +50,18 @@ import { SCHEDULE_TOOL } from '../../src/personal-ai/server/schedules/schedule-t
 import { runCommand as desktopRunner } from '../../src/shell/common/commands/command-runner.ts';
 import {
   CLUSTER_SWITCH_ASK_EN, CONSENT_ASKS_EN, DESKTOP_SENTENCES_EN, DESKTOP_TARGETS_EN, DETAIL_SENTENCES_EN, SETTINGS_TAILS_EN, askKey, capabilityName, waitingForWords, consentBodyWords, consentTargetWords, consentDetailWords, consentTitleWords, runNoteWords,
-} from '../../src/ui/agent/consent-card-words.ts';
+} from '../../src/ui/agent/cards/consent-card-words.ts';
 import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
-import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/connector-step-words.ts';
-import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/mcp-preset-words.ts';
-import { modelNoteWords } from '../../src/ui/agent/model-note-words.ts';
-import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/schedule-words.ts';
-import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply-rules.ts';
-import { nodesWords, timeLeftWords } from '../../src/ui/chat/run-meta-words.ts';
-import { stepWords, stepsNoteWords } from '../../src/ui/chat/step-words.ts';
-import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/stall-words.ts';
-import { failedReplyWords } from '../../src/ui/chat/failed-reply-words.ts';
-import { statusLineWords } from '../../src/ui/chat/status-line-words.ts';
+import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/cards/connector-step-words.ts';
+import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/setup/mcp-preset-words.ts';
+import { modelNoteWords } from '../../src/ui/agent/setup/model-note-words.ts';
+import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/library/schedule-words.ts';
+import { RUN_PHASE_WORDS_EN, runPhaseWords } from '../../src/ui/chat/reply/reply-rules.ts';
+import { nodesWords, timeLeftWords } from '../../src/ui/chat/reply/run-meta-words.ts';
+import { stepWords, stepsNoteWords } from '../../src/ui/chat/reply/step-words.ts';
+import { RESUBMIT_REFUSALS_EN, retryRefusalWords } from '../../src/ui/chat/reply/stall-words.ts';
+import { failedReplyWords } from '../../src/ui/chat/reply/failed-reply-words.ts';
+import { statusLineWords } from '../../src/ui/chat/reply/status-line-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 

@@ -14,7 +14,7 @@ import { precisionPreferenceKey } from '../../src/ui/compute/precision-preferenc
 import { KEEP_WARM_STORAGE_KEY } from '../../src/ui/preferences/keep-warm.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 import { deferred } from '../support/kit/deferred.ts';
-import { renderPendingModelTurn } from '../../src/ui/chat/streamed-reply.tsx';
+import { renderPendingModelTurn } from '../../src/ui/chat/reply/streamed-reply.tsx';
 import type { ReactElement } from 'react';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 

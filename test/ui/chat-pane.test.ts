@@ -8,9 +8,9 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import type { LlmRunProgress, MessageRow, PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
 import { ChatWindow, type ChatWindowProps } from '../../src/ui/chat/chat-window.tsx';
-import { renderMessageContent } from '../../src/ui/chat/message-content.tsx';
+import { renderMessageContent } from '../../src/ui/chat/message/message-content.tsx';
 import { QueuedMessages } from '../../src/ui/chat/queued-messages.tsx';
-import { renderPendingModelTurn } from '../../src/ui/chat/streamed-reply.tsx';
+import { renderPendingModelTurn } from '../../src/ui/chat/reply/streamed-reply.tsx';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 
 const model = (extra: Partial<MessageRow> = {}): MessageRow => ({ id: 'a1', conversationId: 'c1', role: 'model', content: 'The answer', createdAt: '', ...extra });
@@ -304,7 +304,7 @@ test('a workload run: its stream is asked once while it runs, never once it is o
   const asked: unknown[][] = [];
   const client = { streamCatalogJob: (...a: unknown[]) => { asked.push(a); return Promise.reject(new Error('stream refused')); } } as unknown as PersonalAiClient;
   const toolRun = { jobId: 'j7', workloadType: 'flux-schnell', displayName: '', status: 'RUNNING', progressPercent: 140, progressText: 'Denoising', error: null };
-  const { WorkloadRunProgress } = await import('../../src/ui/chat/streamed-reply.tsx');
+  const { WorkloadRunProgress } = await import('../../src/ui/chat/reply/streamed-reply.tsx');
   const view = render(createElement(WorkloadRunProgress, { message: { toolRun }, personalAi: client }));
   await act(async () => { await settle(); });
   view.rerender(createElement(WorkloadRunProgress, { message: { toolRun: { ...toolRun, progressPercent: 150 } }, personalAi: client }));

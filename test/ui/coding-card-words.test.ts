@@ -15,8 +15,8 @@ import { createCodingAgentSetup, type SetupReview } from '../../src/main/coding-
 import { CHANGE_TEXT, CONFIGURED_TEXT, ENTRY_NAME, NOT_READY_LEAD } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { disclosureFor } from '../../src/personal-ai/server/agent/agent-disclosure.ts';
 import { MODE_CARD_BODY, MODE_CARD_SCOPE, modeCardRequest } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
-import { AGENT_MODE_CARD_EN, agentModeCardWords, codingChangeWords } from '../../src/ui/agent/coding-card-words.ts';
-import { setupChangeText } from '../../src/ui/coding/setup-sentences.ts';
+import { AGENT_MODE_CARD_EN, agentModeCardWords, codingChangeWords } from '../../src/ui/agent/cards/coding-card-words.ts';
+import { setupChangeText } from '../../src/ui/coding/setup/setup-sentences.ts';
 import { initI18n, t } from '../../src/ui/i18n/index.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 

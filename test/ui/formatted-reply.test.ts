@@ -10,11 +10,11 @@ import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement, type ReactNode } from 'react';
 import type { PersonalAiClient } from '../../src/ui/bridge/personal-ai.ts';
-import { CodeBlock, COPIED_MS } from '../../src/ui/chat/code-block.tsx';
-import { renderFormattedText } from '../../src/ui/chat/formatted-text.tsx';
-import { COPY_ACK_MS, MessageSpeak } from '../../src/ui/chat/message-speak.tsx';
-import { showBrowserTab, TabLink, TabLinksContext, tabLinkViewsOf } from '../../src/ui/chat/tab-link.tsx';
-import { ReasoningText } from '../../src/ui/chat/tool-call-block.tsx';
+import { CodeBlock, COPIED_MS } from '../../src/ui/chat/message/code-block.tsx';
+import { renderFormattedText } from '../../src/ui/chat/message/formatted-text.tsx';
+import { COPY_ACK_MS, MessageSpeak } from '../../src/ui/chat/message/message-speak.tsx';
+import { showBrowserTab, TabLink, TabLinksContext, tabLinkViewsOf } from '../../src/ui/chat/message/tab-link.tsx';
+import { ReasoningText } from '../../src/ui/chat/message/tool-call-block.tsx';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 
 function draw(node: ReactNode, t: { after(fn: () => void): void }) {

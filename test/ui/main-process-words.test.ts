@@ -13,13 +13,13 @@ import { CHANGE_DESCRIPTION, CLAUDE_RUNNING, ENDPOINT_UNAVAILABLE, REVIEW_STALE,
 import { CONFIGURED_DESCRIPTION, READ_FAILED, SIGNED_OUT, TEST_FAILED, UNAVAILABLE_REVIEW } from '../../src/main/coding-tools/coding-agent-setup.ts';
 import { ENDPOINT_FIRST, NOT_FOUND, NOT_INSPECTABLE } from '../../src/main/coding-tools/cursor-model-setup.ts';
 import { initI18n, t } from '../../src/ui/i18n/index.ts';
-import { BILLING_BASIS_EN, billingBasisText } from '../../src/ui/coding/coding-agent-billing-summary.tsx';
-import { WORKER_CLASS_LABEL } from '../../src/ui/coding/developer-api-hybrid.tsx';
-import { usageScope, usageTakeaways } from '../../src/ui/coding/developer-api-usage-charts.tsx';
-import { REASON_WORDS_EN, reasonLabel } from '../../src/ui/coding/developer-api-usage-types.ts';
-import { platformName } from '../../src/ui/coding/platform-types.ts';
-import { guideSummary, guideText, modeLabel } from '../../src/ui/coding/platform-words.ts';
-import { SETUP_SENTENCE_KEYS, isSetupChange, setupChangeText, setupSentence } from '../../src/ui/coding/setup-sentences.ts';
+import { BILLING_BASIS_EN, billingBasisText } from '../../src/ui/coding/usage/coding-agent-billing-summary.tsx';
+import { WORKER_CLASS_LABEL } from '../../src/ui/coding/developer-api/developer-api-hybrid.tsx';
+import { usageScope, usageTakeaways } from '../../src/ui/coding/usage/developer-api-usage-charts.tsx';
+import { REASON_WORDS_EN, reasonLabel } from '../../src/ui/coding/usage/developer-api-usage-types.ts';
+import { platformName } from '../../src/ui/coding/setup/platform-types.ts';
+import { guideSummary, guideText, modeLabel } from '../../src/ui/coding/setup/platform-words.ts';
+import { SETUP_SENTENCE_KEYS, isSetupChange, setupChangeText, setupSentence } from '../../src/ui/coding/setup/setup-sentences.ts';
 import { RAM_ROW_LABEL_KEYS, ramRowLabel } from '../../src/ui/compute/compute-labels.ts';
 
 const MAIN_SETUP_SENTENCES = [

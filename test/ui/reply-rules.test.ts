@@ -10,11 +10,11 @@ import {
 import type { LlmRunProgress, MessageRow } from '../../src/ui/bridge/personal-ai.ts';
 import {
   composerEnterShouldSubmit, composerSendRoute, composerSubmitAllowed, folderChipLabel, sendBehindTurn,
-} from '../../src/ui/chat/composer-rules.ts';
+} from '../../src/ui/chat/composer/composer-rules.ts';
 import {
   applyStepUpdate, autoContinueNotice, conversationToBind, decodeTokensPerSec, isWarmStart, joinNewestRows, keepDrawnRows, llmFinishNotice, mergeMessageSteps,
   mergeRunProgress, runWithWindowRate, showStepPending, stepWeight, warmStartLabel, workloadRunStatus,
-} from '../../src/ui/chat/reply-rules.ts';
+} from '../../src/ui/chat/reply/reply-rules.ts';
 import { t as tr } from '../../src/ui/i18n/index.ts';
 
 const LENGTH = 'Reply cut off at the token limit — ask it to continue for the rest.';
@@ -222,7 +222,7 @@ test('the client package\'s chat words', () => {
 });
 
 test('a live text\'s blocks: boundaries at line breaks that never move as the text grows', async () => {
-  const { liveBlockEnds, LIVE_BLOCK_CHARS, LIVE_BLOCK_MAX_CHARS } = await import('../../src/ui/chat/formatted-text.tsx');
+  const { liveBlockEnds, LIVE_BLOCK_CHARS, LIVE_BLOCK_MAX_CHARS } = await import('../../src/ui/chat/message/formatted-text.tsx');
   const line = 'a line of a streamed reply that is some forty chars\n';
   const text = line.repeat(400);
   const full = liveBlockEnds(text);

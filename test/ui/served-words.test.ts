@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PARALLEL_UNAVAILABLE } from '@irvo/agent-runtime';
 import { AGENT_DISCLOSURE_VERSION, disclosureFor } from '../../src/personal-ai/server/agent/agent-disclosure.ts';
-import { disclosureWords, KNOWN_DISCLOSURE_POINTS } from '../../src/ui/agent/agent-disclosure-words.ts';
+import { disclosureWords, KNOWN_DISCLOSURE_POINTS } from '../../src/ui/agent/setup/agent-disclosure-words.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { UNAVAILABLE_REASON_KEYS, unavailableReason } from '../../src/ui/settings/agent-harness-settings.tsx';
 import { SERVED_LOCAL_USER, userDataName } from '../../src/ui/settings/settings-format.ts';

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { formatAvailableVramGb } from '@irvo/personal-ai-client/dispatch-cluster';
 import { formatImageBytes } from '../../packages/personal-ai-client/src/image-plan.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
-import { memoryFloorLabel } from '../../src/ui/chat/model-menu.tsx';
+import { memoryFloorLabel } from '../../src/ui/chat/composer/model-menu.tsx';
 import { formatGb } from '../../src/ui/compute/compute-labels.ts';
 import { formatBytes as resourceBytes } from '../../src/ui/compute/resource-usage.ts';
 import { formatHistoryBytes } from '../../src/ui/history/history-format.ts';

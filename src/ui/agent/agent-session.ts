@@ -7,7 +7,7 @@
 // open diff. Every transition copies only what it changes.
 
 import { t } from '../i18n/index.ts';
-import { runPhaseWords } from '../chat/reply-rules.ts';
+import { runPhaseWords } from '../chat/reply/reply-rules.ts';
 
 type Json = Record<string, unknown>;
 

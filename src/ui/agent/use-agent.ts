@@ -10,7 +10,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { t } from '../i18n/index.ts';
-import { retryRefusalWords } from '../chat/stall-words.ts';
+import { retryRefusalWords } from '../chat/reply/stall-words.ts';
 import { folderRefusalWords } from './folder-refusal-words.ts';
 import { agentRefusalWords } from './agent-refusal-words.ts';
 import type { AgentCalls, AgentRunOptions } from './agent-seam.ts';

@@ -11,7 +11,7 @@ import type {
 } from '../bridge/personal-ai.ts';
 import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import { isNoAnswerReport } from '../bridge/failure-report.ts';
-import { applyStepUpdate, conversationToBind } from '../chat/reply-rules.ts';
+import { applyStepUpdate, conversationToBind } from '../chat/reply/reply-rules.ts';
 import { t } from '../i18n/index.ts';
 import { readComposerDraft, readOpenConversation, readScrollTopForTab, savePostUpdateSession } from '../session/post-update-session.ts';
 import type { AppLoads } from './app-loads.ts';

@@ -8,7 +8,7 @@ import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { createLoadOrder } from '../bridge/load-order.ts';
 import type { CatalogWorkload, ConversationRow, MessageRow, MessageStep, PersonalAiClient } from '../bridge/personal-ai.ts';
-import { joinNewestRows, keepDrawnRows, mergeMessageSteps } from '../chat/reply-rules.ts';
+import { joinNewestRows, keepDrawnRows, mergeMessageSteps } from '../chat/reply/reply-rules.ts';
 import { currentLocale } from '../i18n/index.ts';
 import { CATALOG_LIMIT, CONVERSATIONS_PAGE, DEFAULT_LLM_WORKLOAD, LATEST_MESSAGES_PAGE, MESSAGES_PAGE } from './app-state.ts';
 import { messageOf, type AppStore } from './app-store.ts';

@@ -8,9 +8,9 @@ import { effectiveAgentMode, isQueuedSendResult, toWireAttachments, withConversa
 import type { ConversationRow, MessageRow, PersonalAiClient, QueueState, SendOptions } from '../bridge/personal-ai.ts';
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import type { ConfirmRequest } from '../shell/confirm-requests.ts';
-import { composerSendRoute, sendBehindTurn } from '../chat/composer-rules.ts';
-import { chatTurnStartRun } from '../chat/reply-rules.ts';
-import { retryRefusalWords } from '../chat/stall-words.ts';
+import { composerSendRoute, sendBehindTurn } from '../chat/composer/composer-rules.ts';
+import { chatTurnStartRun } from '../chat/reply/reply-rules.ts';
+import { retryRefusalWords } from '../chat/reply/stall-words.ts';
 import { precisionPreferenceKey, writePrecisionPreference } from '../compute/precision-preference.ts';
 import { t } from '../i18n/index.ts';
 import type { AppLoads } from './app-loads.ts';

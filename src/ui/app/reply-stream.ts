@@ -6,7 +6,7 @@
 
 import { createChatStream, createSmoothReveal, type ChatStream, type SmoothReveal } from '@irvo/personal-ai-client';
 import type { LlmProgressEvent, LlmRunProgress, PersonalAiClient } from '../bridge/personal-ai.ts';
-import { decodeTokensPerSec, mergeRunProgress, progressMovesRun, runWithWindowRate } from '../chat/reply-rules.ts';
+import { decodeTokensPerSec, mergeRunProgress, progressMovesRun, runWithWindowRate } from '../chat/reply/reply-rules.ts';
 import type { AppState } from './app-state.ts';
 import type { AppStore } from './app-store.ts';
 

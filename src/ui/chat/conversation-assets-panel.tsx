@@ -4,8 +4,8 @@
 // Save as; one that is not here says why.
 import { ASSET_ICONS, conversationAssetsSummary } from '@irvo/personal-ai-client';
 import type { ConversationAsset } from '../bridge/personal-ai-types.ts';
-import { DockedSection } from '../agent/docked-section.tsx';
-import { SECTION_KEYS } from '../agent/docked-section-layout.ts';
+import { DockedSection } from '../agent/dock/docked-section.tsx';
+import { SECTION_KEYS } from '../agent/dock/docked-section-layout.ts';
 import { formatHistoryBytes } from '../history/history-format.ts';
 import { t } from '../i18n/index.ts';
 import { ArtifactPreview } from '../media/artifact-preview.tsx';

@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { t } from '../i18n/index.ts';
-import { DeveloperApiSection } from './developer-api-section.tsx';
-import { DeveloperApiUsage } from './developer-api-usage.tsx';
-import { platformRegistry } from './platform-types.ts';
+import { DeveloperApiSection } from './developer-api/developer-api-section.tsx';
+import { DeveloperApiUsage } from './usage/developer-api-usage.tsx';
+import { platformRegistry } from './setup/platform-types.ts';
 import type { CodingAgentsActivity, DeveloperApiSnapshot } from './coding-types.ts';
-import { CodingToolSetups } from './coding-tool-setups.tsx';
-import { CodingAgentBilling } from './coding-agent-billing.tsx';
-import { CodingAgentsActivityPanel } from './coding-agents-activity-panel.tsx';
+import { CodingToolSetups } from './setup/coding-tool-setups.tsx';
+import { CodingAgentBilling } from './usage/coding-agent-billing.tsx';
+import { CodingAgentsActivityPanel } from './activity/coding-agents-activity-panel.tsx';
 
 export {
   CONNECTION_REASONS, CONNECTION_STATES, WORK_REASONS, CodingAgentsStatus, CodingNavMetrics, codingAgentsStatusLabel, codingNavMetricLines,

@@ -33,7 +33,7 @@ import { LOCAL_QUEUED_MESSAGE } from '../../../src/personal-ai/server/chat/gener
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES } from '../../../src/personal-ai/server/engines/cluster-job-watch.ts';
 import { runsAs } from '../../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { connectSteps } from '../../../src/personal-ai/server/connectors/connector-suggestions.ts';
-import { DETAIL_SENTENCES_EN } from '../../../src/ui/agent/consent-card-words.ts';
+import { DETAIL_SENTENCES_EN } from '../../../src/ui/agent/cards/consent-card-words.ts';
 import { LABELLED_TOOLS } from '../../../src/ui/agent/agent-session.ts';
 
 export const E2E_ARTIFACTS_DIR = fileURLToPath(new URL('../../../test-artifacts/e2e/', import.meta.url));

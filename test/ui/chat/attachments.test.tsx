@@ -7,8 +7,8 @@ import { test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { BoundedCache } from '../../../src/ui/chat/bounded-cache.ts';
-import { composerMessageText, prepareAttachment, selectAttachmentFiles, type PrepareDeps } from '../../../src/ui/chat/composer-images.ts';
-import { MessageAttachments, primeAttachment } from '../../../src/ui/chat/message-attachments.tsx';
+import { composerMessageText, prepareAttachment, selectAttachmentFiles, type PrepareDeps } from '../../../src/ui/chat/composer/composer-images.ts';
+import { MessageAttachments, primeAttachment } from '../../../src/ui/chat/message/message-attachments.tsx';
 
 const MB = 1024 * 1024;
 const file = (name: string, type: string, size: number) => ({ name, type, size });

@@ -14,8 +14,8 @@ import {
 } from '../../../src/ui/coding/coding-agents-view.tsx';
 import type { CodingAgentsActivity } from '../../../src/ui/coding/coding-types.ts';
 import { initI18n, t as tr } from '../../../src/ui/i18n/index.ts';
-import { CLIENT_STATE_KEYS, ObservedPlatformClients } from '../../../src/ui/coding/observed-platform-clients.tsx';
-import { BUSY_STAGES, STAGE_KEYS, stageKey } from '../../../src/ui/coding/request-activity.tsx';
+import { CLIENT_STATE_KEYS, ObservedPlatformClients } from '../../../src/ui/coding/activity/observed-platform-clients.tsx';
+import { BUSY_STAGES, STAGE_KEYS, stageKey } from '../../../src/ui/coding/activity/request-activity.tsx';
 
 // Both directions: a state or reason added on one side only fails the type check.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
