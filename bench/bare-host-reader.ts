@@ -5,8 +5,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Writable } from 'node:stream';
-import { openFrameChannel } from '../src/main/native/frame-channel.ts';
-import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
+import { openFrameChannel } from '../src/main/native/common/frame-channel.ts';
+import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/common/host-frames.ts';
 
 export interface BareHost {
   reader: FrameReader;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { sizeLabel } from './bench-kit.ts';
-import { createStageMaterializer, localBundle, type BundlePlan, type StageMaterializer } from '../src/main/native/continuous-gguf-materialize.ts';
+import { createStageMaterializer, localBundle, type BundlePlan, type StageMaterializer } from '../src/main/native/gguf/continuous-gguf-materialize.ts';
 import { bundlePlan, writeSyntheticBundle, type BuiltBundle } from '../test/support/fixtures/continuous-bundle.ts';
 
 const RECORD = 1024 * 1024;

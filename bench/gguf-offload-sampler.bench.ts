@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
-import { NativeGgufStageProcess } from '../src/main/native/native-gguf-stage-process.ts';
+import { NativeGgufStageProcess } from '../src/main/native/gguf/native-gguf-stage-process.ts';
 import { runExpertOffloadOracle, type GgufOracleSession } from '../src/main/oracle/gguf-offload-oracle.ts';
 import { writeLstageHostBinary } from '../test/support/native-hosts/lstage-host-binary.ts';
 

@@ -23,8 +23,8 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { Benchmark } from './run.ts';
 import { createTimings, sizeLabel } from './bench-kit.ts';
-import { openFrameChannel } from '../src/main/native/frame-channel.ts';
-import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/host-frames.ts';
+import { openFrameChannel } from '../src/main/native/common/frame-channel.ts';
+import { createRequestQueue, hostFrames, swallowPipeErrors, type FrameReader } from '../src/main/native/common/host-frames.ts';
 
 const STAND_IN = fileURLToPath(new URL('../test/support/native-hosts/lstage-host.mjs', import.meta.url));
 const BYTES = Number(process.env.IRVO_BENCH_FRAME_BYTES) || 64 * 1024 * 1024;

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
-import { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
+import { NativeGgufHost } from '../src/main/native/gguf/native-gguf-host.ts';
 import { writeLstageHostBinary } from '../test/support/native-hosts/lstage-host-binary.ts';
 
 const STEPS = 100;

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { createTimings, sizeLabel } from './bench-kit.ts';
 import { openBareHost } from './bare-host-reader.ts';
-import { NativeGgufStageProcess } from '../src/main/native/native-gguf-stage-process.ts';
+import { NativeGgufStageProcess } from '../src/main/native/gguf/native-gguf-stage-process.ts';
 import { LSTAGE_STAND_IN, writeLstageHostBinary } from '../test/support/native-hosts/lstage-host-binary.ts';
 
 const BYTES = Number(process.env.IRVO_BENCH_STAGE_REPLY_BYTES) || 1024 ** 3;

@@ -14,7 +14,7 @@ import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel } from './bench-kit.ts';
 import { findChromium } from '../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
-import { NativeOnnxHost } from '../src/main/native/native-onnx-host.ts';
+import { NativeOnnxHost } from '../src/main/native/onnx/native-onnx-host.ts';
 import type { MessagePortLike } from '../src/shell/message-ports.ts';
 
 const BYTES = 1024 * 1024;

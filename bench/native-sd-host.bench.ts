@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel, sizeLabel } from './bench-kit.ts';
 import { openBareHost } from './bare-host-reader.ts';
-import { NativeSdHost } from '../src/main/native/native-sd-host.ts';
+import { NativeSdHost } from '../src/main/native/sd/native-sd-host.ts';
 import { SD_HOST_STAND_IN, writeSdHostBinary } from '../test/support/native-hosts/sd-host-binary.ts';
 
 const BYTES = Number(process.env.IRVO_BENCH_SD_REPLY_BYTES) || 256 * 1024 ** 2;

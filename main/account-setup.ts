@@ -14,7 +14,7 @@ import { createSessionRecovery, type RecoveryHooks, type SessionRecovery } from 
 import { createSsoWindow, type SsoWindow } from '../src/main/account/sso-window.ts';
 import { createWorkerSession, type WorkerSession } from '../src/main/workers/worker-session.ts';
 import type { Broadcast } from './broadcast.ts';
-import type { DeepLinkQueue } from './deep-link-queue.ts';
+import type { DeepLinkQueue } from './launch/deep-link-queue.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 /** What the Personal AI offers for the account, once it has it. */

@@ -40,11 +40,11 @@ import { setUpGovernor, type GovernorSetup } from './governor-setup.ts';
 import type { AppFocusSource } from '../src/main/capacity/governor/system-signal-events.ts';
 import type { ShellWindows } from '../src/shell/windows.ts';
 import type { HoldReleaseNotice } from '../src/main/workers/worker-pool-slots.ts';
-import { setUpHostMemory, type HostMemorySetup, type HostMemorySetupContext } from './host-memory-setup.ts';
-import type { NativeGgufSetup } from './native-gguf-setup.ts';
-import type { NativeSdSetup } from './native-sd-setup.ts';
-import type { NativeOnnxSetup } from './native-onnx-setup.ts';
-import type { NativeAudioSetup } from './native-audio-setup.ts';
+import { setUpHostMemory, type HostMemorySetup, type HostMemorySetupContext } from './native-hosts/host-memory-setup.ts';
+import type { NativeGgufSetup } from './native-hosts/native-gguf-setup.ts';
+import type { NativeSdSetup } from './native-hosts/native-sd-setup.ts';
+import type { NativeOnnxSetup } from './native-hosts/native-onnx-setup.ts';
+import type { NativeAudioSetup } from './native-hosts/native-audio-setup.ts';
 
 const WORKER_BRIDGE_PATH = fileURLToPath(new URL('../src/bridges/worker-bridge.ts', import.meta.url));
 

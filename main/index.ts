@@ -5,8 +5,8 @@
  * reads them, the single-instance gate runs before the platform is ready, and
  * `markLoaded` is the very last statement.
  */
-import './install-stdio-guard.ts';
-import { faultRecorder } from './install-fault-recorder.ts';
+import './launch/install-stdio-guard.ts';
+import { faultRecorder } from './launch/install-fault-recorder.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,18 +17,18 @@ import { API_URL_BY_CHANNEL } from '../src/main/app/config/env.ts';
 import { HIDDEN_ARG } from '../src/main/app/process/auto-launch.ts';
 import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/process/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
-import { startupFsFailureLine } from './startup-failure.ts';
+import { startupFsFailureLine } from './launch/startup-failure.ts';
 import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
 import { registerProtocolSchemes } from '../src/main/app/windows/protocol-schemes.ts';
 import { createBroadcast, WORKER_EVENT_CHANNEL } from './broadcast.ts';
 import { bootstrap } from './bootstrap.ts';
 import { createEntryState, type LaunchFacts } from './entry-state.ts';
-import { createDeepLinkQueue } from './deep-link-queue.ts';
+import { createDeepLinkQueue } from './launch/deep-link-queue.ts';
 import { registerQuitHooks } from './quit.ts';
-import { startWhenReady } from './start-when-ready.ts';
+import { startWhenReady } from './launch/start-when-ready.ts';
 import { appendGpuSwitches, armDevFaultTrigger } from './diagnostics-setup.ts';
-import { installedLauncherPath, isPackagedManifest, QUIT_SIGNALS } from './launch-facts.ts';
+import { installedLauncherPath, isPackagedManifest, QUIT_SIGNALS } from './launch/launch-facts.ts';
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string; irvoPackaged?: unknown };

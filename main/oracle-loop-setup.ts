@@ -19,10 +19,10 @@ import { reportedGpuName } from '../src/main/capacity/machine/resource-profile.t
 import type { ResourceGovernor } from '../src/main/capacity/governor/resource-governor.ts';
 import type { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import type { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
-import type { NativeAudioHost } from '../src/main/native/native-audio-host.ts';
-import type { NativeGgufHost } from '../src/main/native/native-gguf-host.ts';
-import type { NativeOnnxHost } from '../src/main/native/native-onnx-host.ts';
-import type { NativeSdHost } from '../src/main/native/native-sd-host.ts';
+import type { NativeAudioHost } from '../src/main/native/audio/native-audio-host.ts';
+import type { NativeGgufHost } from '../src/main/native/gguf/native-gguf-host.ts';
+import type { NativeOnnxHost } from '../src/main/native/onnx/native-onnx-host.ts';
+import type { NativeSdHost } from '../src/main/native/sd/native-sd-host.ts';
 import { createAgentOracle, type AgentOracle, type AgentOracleDeps } from '../src/main/oracle/agent-oracle.ts';
 import { createOracleLoop, oracleHostFingerprint, type OracleClaim, type OracleConfigSnapshot, type OracleLoop } from '../src/main/oracle/oracle-loop.ts';
 import { createOracleNativeArms, type OracleGgufHost, type OracleNativeArms } from '../src/main/oracle/oracle-native-arms.ts';

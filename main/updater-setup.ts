@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import { resolveCdnBase } from '../src/main/app/config/env.ts';
 import { createInstallerUpdateClient, createPlatformInstaller } from '../src/main/app/updates/installer-update-client.ts';
-import { readAppManifest, tarballInstallRoot } from './launch-facts.ts';
+import { readAppManifest, tarballInstallRoot } from './launch/launch-facts.ts';
 import type { MainWindowHandlers } from '../src/main/app/windows/main-window-requests.ts';
 import { updatesDisabled } from '../src/main/app/updates/soft-update.ts';
 import { createUpdateInstaller, type Hold, type UpdateInstallState } from '../src/main/app/updates/update-install.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setUpHostMemory } from '../../main/host-memory-setup.ts';
+import { setUpHostMemory } from '../../main/native-hosts/host-memory-setup.ts';
 import type { HostProcess, WindowLedger } from '../../src/main/native/native-host-memory.ts';
 
 const GIB = 1024 ** 3;

@@ -17,7 +17,7 @@ const SOURCE_RUNTIME = join(ROOT, 'src/shell/chromium/bridge-page-runtime.ts');
 const LATE_MODULES = [
   'main/developer-api-setup.ts', 'main/coding-tools-setup.ts', 'src/main/developer-api/control/llm-api-control.ts',
   'src/main/oracle/native-sd-benchmark.ts', 'src/main/oracle/gguf-stage-oracle.ts', 'src/main/oracle/gguf-offload-oracle.ts',
-  'src/main/native/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
+  'src/main/native/gguf/continuous-gguf-materialize.ts', 'src/main/developer-api/gateway/llm-api-host.ts',
   // The Personal AI server and what only it uses are built right after the "started" line.
   'main/personal-ai-setup.ts', 'src/personal-ai/server/personal-ai-server.ts', 'src/personal-ai/server/chat-db/chat-db.ts',
   'src/personal-ai/webrtc/personal-ai-webrtc-host.ts', 'packages/agent-runtime/src/index.ts',
@@ -26,7 +26,7 @@ const LATE_MODULES = [
   // fetch of a host executable the installation does not carry.
   'main/connectivity-setup.ts', 'src/main/app/process/connectivity.ts', 'main/diagnostics-background.ts',
   'src/main/app/process/main-memory-record.ts', 'src/main/app/process/qa-log-upload.ts', 'src/main/account/sso-loopback-server.ts',
-  'src/main/native/native-host-memory.ts', 'src/main/native/native-host-binary.ts',
+  'src/main/native/native-host-memory.ts', 'src/main/native/binaries/native-host-binary.ts',
 ];
 
 test('a built tree: every input is a file, the main code is ASCII and loads no package of its own at start, and each window\'s page bundle is the one a checkout bundles at run time', async (t) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { buildMainTree } from '../../scripts/build-main.mjs';
-import { nativeWorkerMap } from '../../src/main/native/native-onnx-host.ts';
+import { nativeWorkerMap } from '../../src/main/native/onnx/native-onnx-host.ts';
 import { createNativeWorkerHelper } from '../../src/native/native-worker-host.ts';
 import { createMessagePorts } from '../../src/shell/common/os/message-ports.ts';
 import { earnCache } from '../support/rigs/native-worker-kit.ts';
@@ -20,7 +20,7 @@ test('a package build compiles the three worker programs beside each other, and 
   mkdirSync(join(ROOT, 'test-artifacts'), { recursive: true });
   const out = mkdtempSync(join(ROOT, 'test-artifacts', 'worker-bundles-'));
   t.after(() => rmSync(out, { recursive: true, force: true }));
-  await buildMainTree({ outDir: out, mode: 'package', entries: ['main/native-onnx-setup.ts'] });
+  await buildMainTree({ outDir: out, mode: 'package', entries: ['main/native-hosts/native-onnx-setup.ts'] });
   const dir = join(out, 'resources', 'native-workers');
   assert.deepEqual(readdirSync(dir).sort(), ['esrgan.worker.mjs', 'esrgan_video_tile.worker.mjs', 'firered_component.worker.mjs']);
   for (const f of readdirSync(dir)) assert.doesNotMatch(readFileSync(join(dir, f), 'utf8'), /from ["']\.{1,2}\//, `${f} is one module`);

@@ -13,7 +13,7 @@ import { basename } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { resolveEvalThreads as resolveMachineEvalThreads } from '@irvo/eval-threads';
 import { createOffloadIdentity, type GpuSample } from '../capacity/machine/offload-identity.ts';
-import { PRE_VERSIONED_RUNTIME, stageRuntimeVersionOf } from '../native/native-gguf-host.ts';
+import { PRE_VERSIONED_RUNTIME, stageRuntimeVersionOf } from '../native/gguf/native-gguf-host.ts';
 
 export { PRE_VERSIONED_RUNTIME };
 

@@ -9,7 +9,7 @@
 // nothing is submitted unless every stage was measured.
 
 import { backendRefusal, type GgufOracleSession, versionAtLeast } from './gguf-offload-oracle.ts';
-import { stageRuntimeVersionOf } from '../native/native-gguf-host.ts';
+import { stageRuntimeVersionOf } from '../native/gguf/native-gguf-host.ts';
 import { pipelineClientPrice, roundUsd, stageRewards } from './stage-price.ts';
 
 export const BENCHMARK_MODE = 'gguf-native-stage';

@@ -10,8 +10,8 @@
 // an iterated stage fills the per-step column; every declared stage is
 // submitted or none is; the requirements the benchmark owns are restated.
 
-import { SD_OPEN_FIELDS } from '../native/native-sd-limits.ts';
-import { familyRefusal } from '../native/native-sd-host.ts';
+import { SD_OPEN_FIELDS } from '../native/sd/native-sd-limits.ts';
+import { familyRefusal } from '../native/sd/native-sd-host.ts';
 import {
   assertGpuBackend, BENCHMARK_MODE, ensureWeightFile, finite, floorGb, messageOf, record, refusal, restatedReqs,
 } from './sd-benchmark-common.ts';

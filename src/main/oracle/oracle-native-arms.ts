@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-file.ts';
 // The arms themselves load at their first run: a start never runs a benchmark, and together they are a
 // large share of the main process's code.
-import type { BundlePlan } from '../native/continuous-gguf-materialize.ts';
+import type { BundlePlan } from '../native/gguf/continuous-gguf-materialize.ts';
 import type { GgufOracleSession } from './gguf-offload-oracle.ts';
 import type { SdBenchmarkHost } from './sd-benchmark-types.ts';
 import type { DownloadInput } from '../model-cache/transfer/model-transfer-host.ts';
@@ -238,7 +238,7 @@ export function createOracleNativeArms(deps: OracleNativeArmsDeps): OracleNative
     const file = checkpointPath(claim.job_id);
     const armLog = (message: string) => log(`[oracle:gguf-stage-native] ${message}`);
     const [{ runNativeStageOracle }, { cachedBundle, createStageMaterializer, loadContinuousGguf }] = await Promise.all([
-      import('./gguf-stage-oracle.ts'), import('../native/continuous-gguf-materialize.ts'),
+      import('./gguf-stage-oracle.ts'), import('../native/gguf/continuous-gguf-materialize.ts'),
     ]);
     return runNativeStageOracle({
       config: configOf(claim),

@@ -8,10 +8,10 @@
 
 import type { DownloadInput } from '../model-cache/transfer/model-transfer-host.ts';
 import type { ProgressFields } from '../model-cache/transfer/model-transfer-protocol.ts';
-import type { NativeSdHost } from '../native/native-sd-host.ts';
+import type { NativeSdHost } from '../native/sd/native-sd-host.ts';
 
-export type { SdHostReply, SdHostRequest } from '../native/sd-host-messages.ts';
-export type { NativeSdInfo } from '../native/native-sd-host.ts';
+export type { SdHostReply, SdHostRequest } from '../native/sd/sd-host-messages.ts';
+export type { NativeSdInfo } from '../native/sd/native-sd-host.ts';
 
 /** The diffusion host calls the benchmark arms make; none of them passes an owner or a caller. */
 export type SdBenchmarkHost = Pick<NativeSdHost, 'start' | 'createSession' | 'createStageHost' | 'request' | 'disposeSession'>;

@@ -4,7 +4,7 @@
 // per pass, the decoders charged their time and no bytes. This module holds
 // what the three families' chains share and picks the family's chain.
 
-import type { SdVideoRequestFields } from '../native/sd-host-messages.ts';
+import type { SdVideoRequestFields } from '../native/sd/sd-host-messages.ts';
 import { finite, record, refusal } from './sd-benchmark-common.ts';
 import type { SdHostReply } from './sd-benchmark-types.ts';
 import { GUIDANCE_THRESHOLD, inputsOf, tensorOf, type ChainContext, type ChainGeometry, type ChainStage } from './sd-image-chain.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import test, { type TestContext } from 'node:test';
-import { createStageMaterializer, loadContinuousGguf, localBundle, type BundlePlan } from '../../../src/main/native/continuous-gguf-materialize.ts';
+import { createStageMaterializer, loadContinuousGguf, localBundle, type BundlePlan } from '../../../src/main/native/gguf/continuous-gguf-materialize.ts';
 import {
   DECODE_STEPS, PREFILL_TOKENS, runNativeStageOracle, stageAckFailure, stageInit, type NativeStageDeps,
 } from '../../../src/main/oracle/gguf-stage-oracle.ts';

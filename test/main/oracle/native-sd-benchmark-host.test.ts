@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
-import { NativeSdHost } from '../../../src/main/native/native-sd-host.ts';
+import { NativeSdHost } from '../../../src/main/native/sd/native-sd-host.ts';
 import { benchmarkNativeSd } from '../../../src/main/oracle/native-sd-benchmark.ts';
 import type { NativeSdBenchmarkDeps } from '../../../src/main/oracle/sd-benchmark-types.ts';
 import { writeSdHostBinary } from '../../support/native-hosts/sd-host-binary.ts';

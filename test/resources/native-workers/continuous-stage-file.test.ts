@@ -6,8 +6,8 @@ import {
   halfToFloat, materializeContinuousStage, parseContinuousManifest, rebuildLevel, writeStageGguf,
   type BundleRead, type StageTarget,
 } from '../../../resources/native-workers/continuous-gguf.ts';
-import { directoryStageTarget, fileBundleReader } from '../../../src/main/native/continuous-gguf-materialize.ts';
-import { readContinuousLevel } from '../../../src/main/native/gguf-continuous-level.ts';
+import { directoryStageTarget, fileBundleReader } from '../../../src/main/native/gguf/continuous-gguf-materialize.ts';
+import { readContinuousLevel } from '../../../src/main/native/gguf/gguf-continuous-level.ts';
 import { BUNDLE_KV, BUNDLE_KV_COUNT, MANIFEST_ID, writeSyntheticBundle, type BuiltBundle } from '../../support/fixtures/continuous-bundle.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 import { readStageFile } from '../../support/fixtures/gguf-stage-file-reader.ts';

@@ -280,7 +280,7 @@ function mergeDeep(into, from) {
 async function continuousLevels(init) {
   const { register } = await import('tsx/esm/api');
   register();
-  const { readContinuousLevel } = await import(new URL('../../../src/main/native/gguf-continuous-level.ts', import.meta.url).href);
+  const { readContinuousLevel } = await import(new URL('../../../src/main/native/gguf/gguf-continuous-level.ts', import.meta.url).href);
   const paths = [init.modelPath, ...(Array.isArray(init.mergeModelPaths) ? init.mergeModelPaths : [])];
   const out = [];
   for (const path of paths) {

@@ -5,7 +5,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SD_OPEN_FIELDS } from '../../../src/main/native/native-sd-limits.ts';
+import { SD_OPEN_FIELDS } from '../../../src/main/native/sd/native-sd-limits.ts';
 
 export const SD_HOST_STAND_IN = fileURLToPath(new URL('./sd-host.mjs', import.meta.url));
 

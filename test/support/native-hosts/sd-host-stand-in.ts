@@ -5,8 +5,8 @@
 // peaks, error replies on chosen calls, and a record of every load, request
 // and disposal. Sessions are kept by kind so stage hosts can live beside them.
 import { statSync } from 'node:fs';
-import { familyRefusal as hostFamilyRefusal, LOAD_PATH_FIELDS, type NativeSdInfo } from '../../../src/main/native/native-sd-host.ts';
-import type { SdHostReply } from '../../../src/main/native/sd-host-messages.ts';
+import { familyRefusal as hostFamilyRefusal, LOAD_PATH_FIELDS, type NativeSdInfo } from '../../../src/main/native/sd/native-sd-host.ts';
+import type { SdHostReply } from '../../../src/main/native/sd/sd-host-messages.ts';
 import { videoFamilyOf, type VideoFamily } from '../../../src/main/oracle/sd-video-families.ts';
 
 export type SessionKind = 'pipeline' | 'stage';

@@ -13,7 +13,7 @@ import { bootstrap } from '../../../main/bootstrap.ts';
 import type { PersonalAIServerDeps } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { createBroadcast } from '../../../main/broadcast.ts';
 import { stopConnectivityMonitor } from '../../../main/connectivity-setup.ts';
-import { createDeepLinkQueue } from '../../../main/deep-link-queue.ts';
+import { createDeepLinkQueue } from '../../../main/launch/deep-link-queue.ts';
 import { createEntryState, type EntryState, type LaunchFacts } from '../../../main/entry-state.ts';
 import { registerQuitHooks } from '../../../main/quit.ts';
 import { FLAVOURS } from '../../../src/main/app/config/flavour.ts';

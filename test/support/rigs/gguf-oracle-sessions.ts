@@ -5,7 +5,7 @@
 // The ledger lists the children still alive plus any foreign pids a test adds;
 // the record says how many were alive at once and when each lived.
 import type { TestContext } from 'node:test';
-import { NativeGgufStageProcess } from '../../../src/main/native/native-gguf-stage-process.ts';
+import { NativeGgufStageProcess } from '../../../src/main/native/gguf/native-gguf-stage-process.ts';
 import type { GgufOracleSession } from '../../../src/main/oracle/gguf-offload-oracle.ts';
 import { writeLstageHostBinary } from '../native-hosts/lstage-host-binary.ts';
 
