@@ -11,7 +11,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
-import { AgentStepLog } from '../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog } from '../src/personal-ai/server/agent/steps/agent-steps.ts';
 import { perTokenFigures, timeStringAppend } from './bench-kit.ts';
 
 const TOKENS = 10_000;

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { agentFileOutputId, openTurnFiles, readTurnFile } from '../src/personal-ai/server/agent/agent-turn-files.ts';
+import { agentFileOutputId, openTurnFiles, readTurnFile } from '../src/personal-ai/server/agent/turn/agent-turn-files.ts';
 import { JobArtifactCache } from '../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import type { Benchmark } from './run.ts';
 import { createRounds, ratioLabel, runTool, sizeLabel, toolAvailable } from './bench-kit.ts';

@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { TurnCheckpoints, type CheckpointTurn, type TurnCheckpointWriter } from '../src/personal-ai/server/agent/turn-checkpoint.ts';
+import { TurnCheckpoints, type CheckpointTurn, type TurnCheckpointWriter } from '../src/personal-ai/server/agent/recovery/turn-checkpoint.ts';
 import type { Benchmark } from './run.ts';
 
 const FIRST_TURN_CHARS = 200_000;

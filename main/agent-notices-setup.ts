@@ -5,7 +5,7 @@
 
 import { createAgentKeepAwake, type AgentKeepAwake } from '../src/main/agent-keep-awake.ts';
 import { createTurnNoticeHost } from '../src/main/turn-notice-host.ts';
-import type { NoticeRecord } from '../src/personal-ai/server/agent/turn-end-notice.ts';
+import type { NoticeRecord } from '../src/personal-ai/server/agent/steps/turn-end-notice.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 

@@ -18,7 +18,7 @@ import { createLiveTurnArms } from '../src/personal-ai/server/chat/live-turn-arm
 import { createCatalogJobArms } from '../src/personal-ai/server/catalog/catalog-job-arms.ts';
 import { createSpeechArms } from '../src/personal-ai/server/chat/speech-arms.ts';
 import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
-import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/usage-signals.ts';
+import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
 import { createOpenSignInUrl } from '../src/main/account/sign-in-page.ts';

@@ -12,7 +12,7 @@ const uiDir = join(root, 'src', 'ui');
 const distDir = process.env.IRVO_UI_OUT_DIR || join(uiDir, 'dist');
 const entryPage = join(distDir, 'index.html');
 /** What the bundle is built from: the window's sources, the client package, and the installed versions. */
-const SOURCES = [uiDir, join(root, 'packages', 'personal-ai-client'), join(root, 'packages', 'agent-runtime', 'src', 'tool-call-parser.ts'), join(root, 'packages', 'irvo-endpoints'), join(root, 'package-lock.json')];
+const SOURCES = [uiDir, join(root, 'packages', 'personal-ai-client'), join(root, 'packages', 'agent-runtime', 'src', 'loop', 'tool-call-parser.ts'), join(root, 'packages', 'irvo-endpoints'), join(root, 'package-lock.json')];
 const SKIP = new Set(['dist', 'node_modules', '.vite']);
 
 function newestMtime(path) {

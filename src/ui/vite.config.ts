@@ -6,7 +6,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { VIZ_FRAME_RUNTIME, VIZ_FRAME_RUNTIME_FILE } from '../../packages/personal-ai-client/src/viz-frame-assets.ts';
+import { VIZ_FRAME_RUNTIME, VIZ_FRAME_RUNTIME_FILE } from '../../packages/personal-ai-client/src/media/viz-frame-assets.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

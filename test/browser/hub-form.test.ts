@@ -24,7 +24,7 @@ if (skipWithoutChromium) console.log(`# skipping the Hub form browser test: ${sk
 
 const ENTRY = fileURLToPath(new URL('./fixtures/hub-form-page.tsx', import.meta.url));
 const APP_STYLES = fileURLToPath(new URL('../../src/ui/styles/app.css', import.meta.url));
-const WORKSPACE_STYLES = fileURLToPath(new URL('../../packages/personal-ai-client/src/model-workspace.css', import.meta.url));
+const WORKSPACE_STYLES = fileURLToPath(new URL('../../packages/personal-ai-client/src/hub/model-workspace.css', import.meta.url));
 
 // A 24×24 PNG, a checkerboard in two colours.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAIAAABvFaqvAAAALklEQVR42mNwaHiAhh4kOKAhYtQwjBpER4PI04apZtQgeho0mrJH89qoQXQxCABrUIQupPAcxwAAAABJRU5ErkJggg==', 'base64');

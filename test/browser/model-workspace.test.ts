@@ -21,7 +21,7 @@ if (skipWithoutChromium) console.log(`# skipping the model workspace browser tes
 
 const ENTRY = fileURLToPath(new URL('./fixtures/model-workspace-page.tsx', import.meta.url));
 const APP_STYLES = fileURLToPath(new URL('../../src/ui/styles/app.css', import.meta.url));
-const WORKSPACE_STYLES = fileURLToPath(new URL('../../packages/personal-ai-client/src/model-workspace.css', import.meta.url));
+const WORKSPACE_STYLES = fileURLToPath(new URL('../../packages/personal-ai-client/src/hub/model-workspace.css', import.meta.url));
 
 async function buildPage(root: string): Promise<void> {
   await build({ entryPoints: [ENTRY], bundle: true, format: 'esm', outfile: join(root, 'page.js'), jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });

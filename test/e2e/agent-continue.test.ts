@@ -8,7 +8,7 @@ import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
 import { scriptedAgentEngine } from '../support/fakes/scripted-agent-engine.ts';
-import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog } from '../../src/personal-ai/server/agent/steps/agent-steps.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Continue road: ${skipWithoutChromium}`);
 

@@ -22,7 +22,7 @@ import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { chooseLanguageInSettings, englishLeftIn, KNOWN_MAIN_PROCESS_SENTENCES, newAgentChat, openAgentSetupFromComposer, RAW_AGENT_IDS, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelToSight } from '../support/rigs/e2e-kit.ts';
 import { DAILY_REMINDER_CALL, DAILY_REMINDER_SAVED, GITHUB_SUGGESTED_ANSWER, HELLO_WRITTEN_ANSWER } from '../support/demo/scripted-chat-model.ts';
 import { outgoingRequest } from '@irvo/agent-runtime';
-import { AgentStepLog } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog } from '../../src/personal-ai/server/agent/steps/agent-steps.ts';
 import { describeAction } from '../../src/personal-ai/server/agent-tools/desktop-tools.ts';
 import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
 import { SECOND_STALL_REFUSAL, giveUpSentence, resubmittedSentence, stalledSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';

@@ -17,7 +17,7 @@ import { getCatalogJob, listCatalogJobs, pollCatalogJobTokens } from '../../src/
 import { getPersonalSpaceOutline, SPACE_REPLY_MAX_BYTES } from '../../src/personal-ai/server/personal-space/personal-space-client.ts';
 import { deliverConsentPush, PUSH_REPLY_MAX_BYTES } from '../../src/personal-ai/server/linked-peers/consent-phone-push.ts';
 import { deliverTaskPush } from '../../src/personal-ai/server/linked-peers/task-phone-push.ts';
-import { createAgentFeedback, FEEDBACK_REPLY_MAX_BYTES } from '../../src/personal-ai/server/agent/usage-signals.ts';
+import { createAgentFeedback, FEEDBACK_REPLY_MAX_BYTES } from '../../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { CONSENT_REPLY_MAX_BYTES, createLegalConsents } from '../../src/personal-ai/server/consents/legal-consents.ts';
 import { MAX_PAGE_BYTES, MAX_SEARCH_REPLY_BYTES, pageFetcher, searchWithKeys } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { createOracleProgress, JOB_POST_REPLY_READ_BYTES } from '../../src/main/oracle/oracle-progress.ts';

@@ -20,7 +20,7 @@ import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
 import { JOB_PHASE_LABELS, jobEtaLabel, jobRouteNodesLabel } from '@irvo/personal-ai-client';
 import { TOOL_BY_PLATFORM } from '@irvo/personal-ai-client/device-settings';
 import { TOOLS as APP_SETTINGS_TOOLS } from '../../src/main/app/config/app-settings.ts';
-import { AgentStepLog, describeTool, describeToolText, stepsNote, stepsNoteCounts } from '../../src/personal-ai/server/agent/agent-steps.ts';
+import { AgentStepLog, describeTool, describeToolText, stepsNote, stepsNoteCounts } from '../../src/personal-ai/server/agent/steps/agent-steps.ts';
 import { MODE_CARD_TITLE, MODE_CARD_TITLE_KEY, WAITING_FOR_ANSWER } from '../../src/personal-ai/server/chat/coding-setup-promotion.ts';
 import { LOCAL_QUEUED_MESSAGE } from '../../src/personal-ai/server/chat/generation-turns.ts';
 import { RUN_PHASE_LABELS, RUN_PHASE_LINES, runPhaseKey } from '../../src/personal-ai/server/engines/cluster-job-watch.ts';
@@ -34,7 +34,7 @@ import { runsAs } from '../../src/personal-ai/server/schedules/schedule-tasks.ts
 import { scheduleCardDetail } from '../../src/personal-ai/server/schedules/schedule-tools.ts';
 import { LIST_TOOL, LOGS_TOOL, START_TOOL, STOP_TOOL } from '../../src/personal-ai/server/agent-apps/app-tools.ts';
 import { CAPABILITY_TOOL, FOLDER_TOOL } from '../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
-import { VIEW_IMAGE_TOOL_NAME } from '../../src/personal-ai/server/agent/agent-image-source.ts';
+import { VIEW_IMAGE_TOOL_NAME } from '../../src/personal-ai/server/agent/browsing/agent-image-source.ts';
 import { HOW_TO_TOOL, SELF_TOOL } from '../../src/personal-ai/server/prompt/agent-self-model.ts';
 import { TOOL as DESKTOP_TOOL, describeAction } from '../../src/personal-ai/server/agent-tools/desktop-tools.ts';
 import { WEB_TOOL_NAMES } from '../../src/personal-ai/server/agent-tools/web-tools.ts';
@@ -138,7 +138,7 @@ test('the window knows every capability the broker words, and each card sentence
     assert.equal(title, `${CONSENT_ASKS_EN[askKey(capability)]!.replace(/^./, (c) => c.toUpperCase())} on ${DEVICE}?`, capability);
   }
   assert.equal(consentCardWording({ capability: 'inference.private', dispatchCluster: true }, DEVICE).title.toLowerCase(), `${CLUSTER_SWITCH_ASK_EN} on ${DEVICE.toLowerCase()}?`);
-  const sources = (await Promise.all(['fs/workspace-fs.ts', 'shell-port.ts'].map((f) => readFile(join(RUNTIME, f), 'utf8')))).join('\n');
+  const sources = (await Promise.all(['fs/workspace-fs.ts', 'commands/shell-port.ts'].map((f) => readFile(join(RUNTIME, f), 'utf8')))).join('\n');
   for (const [key, sentence] of Object.entries(DETAIL_SENTENCES_EN)) assert.ok(sources.includes(`'${sentence}'`), key);
   assert.equal(WAITING_FOR_ANSWER, 'Waiting for your answer: ');
 });
@@ -573,7 +573,7 @@ test('a cluster turn that moves to a new job or gives up is German in the run li
   assert.equal(failedReplyWords(failedRow(other)), `Leider ist die Generierung fehlgeschlagen: ${other}`);
   assert.equal(stepWords({ kind: 'status', text: other }), other);
   // An agent task's end, as the agent turn words it.
-  const run = await readFile(join(SERVER, 'agent/agent-turn-run.ts'), 'utf8');
+  const run = await readFile(join(SERVER, 'agent/turn/agent-turn-run.ts'), 'utf8');
   assert.ok(run.includes('`This task stopped because cluster job ${failing} failed.`') && run.includes("'This task stopped because a model call failed.'"));
   assert.equal(failedReplyWords(`This task stopped because cluster job ${job} failed.`), `Diese Aufgabe wurde beendet, weil der Cluster-Auftrag ${job} fehlgeschlagen ist.`);
   assert.equal(failedReplyWords('This task stopped because a model call failed.'), 'Diese Aufgabe wurde beendet, weil ein Modellaufruf fehlgeschlagen ist.');

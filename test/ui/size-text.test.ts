@@ -5,7 +5,7 @@ import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { formatAvailableVramGb } from '@irvo/personal-ai-client/dispatch-cluster';
-import { formatImageBytes } from '../../packages/personal-ai-client/src/image-plan.ts';
+import { formatImageBytes } from '../../packages/personal-ai-client/src/chat/image-plan.ts';
 import { initI18n } from '../../src/ui/i18n/index.ts';
 import { memoryFloorLabel } from '../../src/ui/chat/composer/model-menu.tsx';
 import { formatGb } from '../../src/ui/compute/compute-labels.ts';

@@ -5,7 +5,7 @@
 // hits a real gap, a scrubbed draft the user may edit and send, or not.
 // The host supplies its facts and does the sending; the rules live here.
 
-import type { CodingAgentResult, ToolTraceEntry } from './coding-agent.ts';
+import type { CodingAgentResult, ToolTraceEntry } from './loop/coding-agent.ts';
 import { MCP_PRESETS } from './mcp/presets.ts';
 import { scrubForSharing } from './redact.ts';
 import { cutText } from '../../../src/lib/text-cut.ts';

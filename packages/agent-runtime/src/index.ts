@@ -7,17 +7,17 @@ export {
   AUTO_EFFORT, AUTO_MAX_ATTEMPTS, ATTEMPT_GAINS, EFFORT_LIMITS, attemptSideEffects, runWithEffort,
   type AttemptEffect, type AttemptGain, type AttemptInfo, type AttemptOutcome, type AutoAttempts, type Effort, type EffortRecord, type EffortStop,
   type RunWithEffortOptions,
-} from './effort.ts';
-export { AGENT_STEP_BUDGET, AGENT_TURN_BUDGET_ROUNDS, budgetExtensionText } from './step-budget.ts';
+} from './loop/effort.ts';
+export { AGENT_STEP_BUDGET, AGENT_TURN_BUDGET_ROUNDS, budgetExtensionText } from './loop/step-budget.ts';
 export {
   describeCompaction, runCodingAgent,
   type ActivatedCapability, type AgentStepReply, type AgentTurnMessage, type CodingAgentResult, type CompactionReport, type RunCodingAgentOptions,
   type ToolTraceEntry,
-} from './coding-agent.ts';
+} from './loop/coding-agent.ts';
 export {
   AGENT_ENGINE_IDS, agentCapsFor, createAgentEngine,
   type AgentEngine, type AgentEngineCaps, type AgentGenerateOptions, type CreateAgentEngineOptions,
-} from './engine.ts';
+} from './loop/engine.ts';
 export { digestFile, NOFOLLOW, type ByteRange, type DigestRequest, type FileDigests } from './fs/file-digest.ts';
 export { verifiedPublishedFile, type PublishedFileExpectation } from './fs/file-integrity.ts';
 export {
@@ -37,28 +37,28 @@ export {
   DEFAULT_OUTPUT_CHARS, RUN_AS_SCRIPT_VARIABLE, commandEnv, isSecretVariable, resolveShell, runCommand, shellInvocation,
   type CommandOutcome, type Invocation, type ProcessRunOptions, type ProcessRunResult, type ProcessRunner, type ResolveShellOptions,
   type ResolvedShell, type RunCommandOptions, type ShellFamily,
-} from './command-runner.ts';
-export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './git-invocation.ts';
+} from './commands/command-runner.ts';
+export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './repo/git-invocation.ts';
 export {
   BUBBLEWRAP_PROGRAMS, SANDBOX_PROGRAM, bubblewrapArgs, createConfinement, findBubblewrap, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
-} from './confinement.ts';
+} from './commands/confinement.ts';
 export {
   COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, UNCONFIRMED_END, createShellPort, gitGuardEnv, mayPush, runsGitPush,
   type ResolvedCwd, type ShellApproval, type ShellPort, type ShellPortOptions, type ShellToolGuards, type WritableRootAnswer,
-} from './shell-port.ts';
-export { inspectBytes, INSPECT_FORMATS, INSPECT_MAX_BYTES, type FileInspection, type InspectFormat, type InspectOptions, type TextEncodingName } from './inspect-bytes.ts';
-export { cardText } from './card-text.ts';
+} from './commands/shell-port.ts';
+export { inspectBytes, INSPECT_FORMATS, INSPECT_MAX_BYTES, type FileInspection, type InspectFormat, type InspectOptions, type TextEncodingName } from './fs/inspect-bytes.ts';
+export { cardText } from './consent/card-text.ts';
 export { fenceUntrusted, fenceOpenMarker, fenceCloseMarker, type FenceOptions } from './browser/fence.ts';
 export {
   VERIFICATION_LEVELS, GRAMMAR_MODES, REPEAT_STOP_MODES, CONTEXT_POLICIES, ESCALATION_POLICIES,
   type VerificationLevel, type GrammarMode, type RepeatStopMode, type ContextPolicy, type EscalationPolicy,
-} from './ladder-values.ts';
+} from './loop/ladder-values.ts';
 export {
   CAPABILITIES, CONSENT_EVENTS, CONSENT_TIMEOUT_MS, ConsentBroker, DESKTOP_ACT, DESKTOP_PERMISSION, FOLDER_CAPABILITIES, INFERENCE_PRIVATE,
   NEVER_REMEMBERED, consentCardWording, isLocalAnswer, isRememberable, isWithinRoot, mergeDuplicateGrants,
   type CapabilityId, type ConsentBrokerOptions, type ConsentCard, type ConsentCardSentenceKey, type ConsentCardWording, type ConsentGrant, type ConsentResolution, type ConsentStore,
   type GrantDuration, type RecordGrantInput, type ResolveAnswer,
-} from './consent.ts';
+} from './consent/consent.ts';
 export {
   INFERENCE_CLASSES, SENSITIVE_CLASS, SENSITIVE_SITES, classPermits, classTaints, describeClass, ensurePrivateInference, normalizeClass,
   normalizeLocality, outgoingRequest, readSensitiveMark, reasonLine, sensitiveCategoryOf, sensitiveLogLine, sensitiveMark, siteHost, stricterClass,
@@ -68,8 +68,8 @@ export {
 export {
   INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, isAgentStatusLine, stoppedWithChangesText,
   type AgentStatusLineKey, type AgentStatusLineText,
-} from './status-lines.ts';
-export { STATUS_ONLY, TERMINAL_KINDS, turnEndKind, type TerminalKind, type TurnEndInput, type TurnEndKind } from './agent-turn-controller.ts';
+} from './loop/status-lines.ts';
+export { STATUS_ONLY, TERMINAL_KINDS, turnEndKind, type TerminalKind, type TurnEndInput, type TurnEndKind } from './loop/agent-turn-controller.ts';
 export {
   LINK_MESSAGE_BYTES, PAGE_BYTE_BUDGET, PAGE_ROWS, clampPageRows, copyPages, fitPage, rowBytes,
   type CopyPagesOptions, type CopyPagesResult, type FittedPage, type PageClock, type PulledPage,
@@ -79,18 +79,18 @@ export {
   type CacheRule, type ConsentAnswer, type ConsentDuration, type ConsentRequest, type ConsentSource, type HostTool, type HostToolContext,
   type HostToolRegistry, type HostToolRegistryFactory, type HostToolResult, type HostToolSpec, type RegistryFactoryContext, type RequestConsent,
   type ToolArgType, type ToolDid,
-} from './host-tools.ts';
+} from './loop/host-tools.ts';
 export {
   EXTERNAL_WRITE_LIMITS, PROTECTED_SEGMENTS, canonicalSegment, existingFileRefusal, externalContentRefusal, externalPathRefusal, protectedSegmentOf,
 } from './fs/external-write.ts';
-export { DIFF_LIMITS, diffChange, type ChangeDiff, type DiffChangeInput, type DiffHunk, type DiffLine, type DiffStatus } from './change-diff.ts';
-export { typeArguments, type TypedArguments } from './tool-arguments.ts';
-export { ToolCallCache, callKey, isReplayable, type CacheLookup } from './call-cache.ts';
+export { DIFF_LIMITS, diffChange, type ChangeDiff, type DiffChangeInput, type DiffHunk, type DiffLine, type DiffStatus } from './changes/change-diff.ts';
+export { typeArguments, type TypedArguments } from './loop/tool-arguments.ts';
+export { ToolCallCache, callKey, isReplayable, type CacheLookup } from './loop/call-cache.ts';
 export {
   CHANGESET_SCHEMA_VERSION, ChangesetStore, describeChanges, staleDecision,
   type ChangeKind, type ChangeOp, type ChangeStatus, type Changeset, type ChangesetStoreOptions, type DescribedChangeset, type DescribedRoot,
   type ReviewRow, type StageInput, type StaleDecision, type StaleResolution,
-} from './changeset-store.ts';
+} from './changes/changeset-store.ts';
 export {
   TAB_FOCUS_REFUSALS, TAB_LOOKUP_NOTICE, USER_CONTROL_NOTICE, isTabRef, mintTabRef, sanitizeTabLinkView, tabAddress, tabHost, tabLinkMarkdown,
   tabLinkView, tabOfPage, tabRefOf, type TabFocusRefusal, type TabLinkView, type TabOfPage, type TabReading,
@@ -110,10 +110,10 @@ export {
   type BrowserPort, type BrowserPortOptions, type UserBrowserPort,
 } from './browser/browser-port.ts';
 export { SITE_PROFILES, siteProfilesNamedIn, type SiteProfile } from './browser/site-profiles.ts';
-export { looksWebBound } from './web-bound.ts';
+export { looksWebBound } from './loop/web-bound.ts';
 export {
   parsedToolCalls, toolCallSegments, type ParsedToolCall, type ToolCallDialect, type ToolCallSegment,
-} from './tool-call-parser.ts';
+} from './loop/tool-call-parser.ts';
 export * from './memory/index.ts';
 export {
   EMAIL_MARK, EMAIL_PATTERN, HOME_ROOT_SOURCE, NAME_MARK, PATH_MARK, PROVIDER_KEY_PREFIXES, SECRET_MARK, SEGMENT_END_SOURCE, TOKEN_PREFIXES, USER_SEGMENT_SOURCE,
@@ -139,10 +139,10 @@ export {
   type SkillCandidate, type SkillDiagnostics, type SkillImport, type SkillInspection, type SkillRisk, type SkillRow, type SkillSource,
 } from './skills/index.ts';
 export { SKILL_TOOL, skillRegistry, type LoopSkills } from './skills/skill-tool.ts';
-export { EditChecks, editCheckReason, editChecksFor, type CheckOutcome, type EditCheck, type EditCheckName, type EditCheckReport } from './edit-checks.ts';
+export { EditChecks, editCheckReason, editChecksFor, type CheckOutcome, type EditCheck, type EditCheckName, type EditCheckReport } from './loop/edit-checks.ts';
 export {
   HARNESS_OPTION_NAMES, PARALLEL_UNAVAILABLE, resolveHarness,
   type HarnessCapabilities, type HarnessDefaults, type HarnessOptionName, type HarnessPreferences, type HarnessResolution,
-} from './harness.ts';
-export { HARNESS_CHOICES, DEFAULT_AGENT_HARNESS, INVALID_HARNESS_OPTIONS, HarnessOptionsError, normalizeAgentHarness, type AgentHarness } from './harness-options.ts';
+} from './loop/harness.ts';
+export { HARNESS_CHOICES, DEFAULT_AGENT_HARNESS, INVALID_HARNESS_OPTIONS, HarnessOptionsError, normalizeAgentHarness, type AgentHarness } from './loop/harness-options.ts';
 export * from './schedule/index.ts';

@@ -4,7 +4,7 @@
 // that class allows. The classes are ordered strictest first; anything that
 // is not a class reads as `own-devices`, so an unknown value fails closed.
 
-import type { ConsentRequest } from './host-tools.ts';
+import type { ConsentRequest } from './loop/host-tools.ts';
 import { cutText } from '../../../src/lib/text-cut.ts';
 
 /** Inference classes, strictest first. */

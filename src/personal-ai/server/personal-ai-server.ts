@@ -56,9 +56,9 @@ import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download
 import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './memory/memory-arms.ts';
 import { accessRequestToolsFor, readAgentStatus, registerAgentArms, type AgentArmsParts } from './agent/server-agent-arms.ts';
-import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
+import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn/turn-tool-registry.ts';
 import { agentHarnessFor, agentMemoryOptions, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
-import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/agent-host-ports.ts';
+import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/turn/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-tools/agent-access-tools.ts';
 import { usableCodingSetup } from './repo-tools/coding-tool-binding.ts';
 import { MailBinding, type GmailStatus, type MailTurn } from './connectors/mail-binding.ts';
@@ -71,26 +71,26 @@ import { composePersonalSpace, spaceSettingsHost } from './personal-space/server
 import {
   composeAgentApps, composeAgentConnectors, composeAgentFeedback, composeAgentProjects, composeAgentToolServers, composeRepoTools, confinementFor, webSearchKeysFor,
 } from './agent/server-agent-parts.ts';
-import type { AgentTurnSide } from './agent/agent-turn-setup.ts';
+import type { AgentTurnSide } from './agent/turn/agent-turn-setup.ts';
 import { codingToolsFor, composeAgentTurns, inspectJobForRecovery, mailToolsFor } from './agent/server-agent-turns.ts';
 import { type RepoToolsSide } from './repo-tools/repo-tools-setup.ts';
 import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode.ts';
-import type { TurnStartOptions } from './agent/agent-turn-start.ts';
-import type { ContinuableRow } from './agent/interrupted-turns.ts';
+import type { TurnStartOptions } from './agent/turn/agent-turn-start.ts';
+import type { ContinuableRow } from './agent/recovery/interrupted-turns.ts';
 import { requestableCapabilities } from './agent/requestable-capabilities.ts';
 import { type FetchUrlFn, type WebSearchKeys } from './agent-tools/web-tools.ts';
-import { type WebChatTurnResult } from './agent/web-chat-turn.ts';
+import { type WebChatTurnResult } from './agent/turn/web-chat-turn.ts';
 import { type WebChatDecision } from './chat/web-chat-gate.ts';
 import { ConsentPushWiring, maskedPushError } from './linked-peers/consent-phone-push.ts';
 import { AgentConnectorBinding } from './agent-tools/agent-connector-binding.ts';
 import { AgentWorkloadBinding } from './agent-tools/agent-workload-binding.ts';
 import type { TabLinkStore } from './browsers/tab-link-store.ts';
 import { followAccountBrowsers } from './browsers/server-browsers.ts';
-import { type InspectIo, type JobReading } from './agent/agent-turn-recovery.ts';
+import { type InspectIo, type JobReading } from './agent/recovery/agent-turn-recovery.ts';
 import { AgentApps } from './agent-apps/agent-apps-setup.ts';
-import type { AgentBrowserSide } from './agent/agent-browser-side.ts';
-import { composeAgentBrowsing, resolveServerAgentImage } from './agent/server-agent-browsing.ts';
-import { type ImageAnswer, type ImageSourceInput } from './agent/agent-image-source.ts';
+import type { AgentBrowserSide } from './agent/browsing/agent-browser-side.ts';
+import { composeAgentBrowsing, resolveServerAgentImage } from './agent/browsing/server-agent-browsing.ts';
+import { type ImageAnswer, type ImageSourceInput } from './agent/browsing/agent-image-source.ts';
 import type { VisionWiring } from './workloads/vision-wiring.ts';
 import { composeAgentWorkloads, composeChatArtifacts, composeVision } from './workloads/server-workloads.ts';
 import { AgentProjects } from './projects/projects-setup.ts';

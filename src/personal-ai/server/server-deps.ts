@@ -32,7 +32,7 @@ import type { JobViewsDeps } from './jobs/job-views.ts';
 import type { SessionHeaders } from './catalog/catalog-request.ts';
 import type { ReleaseRetainedHolds } from './workloads/artifact-dispatch.ts';
 import type { AgentArmPorts } from './agent/agent-arms.ts';
-import type { NoticeRecord } from './agent/turn-end-notice.ts';
+import type { NoticeRecord } from './agent/steps/turn-end-notice.ts';
 import type { ToolServerDeps } from './tool-servers/tool-servers-setup.ts';
 import type { AgentWorkloadCalls } from './agent-tools/agent-workload-binding.ts';
 
@@ -157,7 +157,7 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   /** The bridge to the browser extension in the user's own browser; null when it cannot load. */
   userBrowser?: UserBrowserBridge | null;
   /** Builds the agent's in-app browser of an account (one shell window in the account's partition). */
-  createBrowserHost?: import('./agent/agent-browser-side.ts').BrowserHostFactory;
+  createBrowserHost?: import('./agent/browsing/agent-browser-side.ts').BrowserHostFactory;
   /** Clears an account's stored agent-browser partition without building a browser. */
   clearBrowserData?: (accountKey: string) => Promise<unknown> | unknown;
   /** How long a takeover waits for the user (10 minutes by default). */

@@ -6,7 +6,7 @@
 import type { ConsentAnswer, ConsentBroker, ConsentCard, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
-import type { TurnFeedback } from './agent/turn-feedback.ts';
+import type { TurnFeedback } from './agent/feedback/turn-feedback.ts';
 
 /** Where the account's desktop memory store lives, read at every call. */
 export interface MemoryLocation {

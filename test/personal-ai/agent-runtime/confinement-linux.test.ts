@@ -10,7 +10,7 @@ import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, createShellPort, findBubblewrap, realpathDeep } from '@irvo/agent-runtime';
-import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/agent-host-ports.ts';
+import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
 

@@ -7,7 +7,7 @@ import { FakeLlmEngine } from '../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../src/personal-ai/server/server-deps.ts';
 import { LiveChatTurns } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';
-import { AgentTurnRunner } from '../../../src/personal-ai/server/agent/agent-turn.ts';
+import { AgentTurnRunner } from '../../../src/personal-ai/server/agent/turn/agent-turn.ts';
 import { TurnQueue, type QueuedRow } from '../../../src/personal-ai/server/chat/turn-queue.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { ConsentBroker } from '@irvo/agent-runtime';

@@ -3,8 +3,8 @@
 // finishing and the second never returning, and prints "tools" once that
 // second tool is running. The test kills it there and reads the journal.
 import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
-import { AgentTurnRunner } from '../../../src/personal-ai/server/agent/agent-turn.ts';
-import { TurnCheckpoints } from '../../../src/personal-ai/server/agent/turn-checkpoint.ts';
+import { AgentTurnRunner } from '../../../src/personal-ai/server/agent/turn/agent-turn.ts';
+import { TurnCheckpoints } from '../../../src/personal-ai/server/agent/recovery/turn-checkpoint.ts';
 import type { HostToolRegistry } from '@irvo/agent-runtime';
 import { scriptedAgentEngine } from '../fakes/scripted-agent-engine.ts';
 

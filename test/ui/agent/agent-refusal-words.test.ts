@@ -12,18 +12,18 @@ import { test } from 'node:test';
 import { createAgentArms } from '../../../src/personal-ai/server/agent/agent-arms.ts';
 import type { AgentStateStore } from '../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { DISCLOSURE_ENDINGS, requireAgentDisclosure } from '../../../src/personal-ai/server/agent/agent-mode.ts';
-import { NO_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-turn-start.ts';
-import { ACCOUNT_CHANGED, STOP_NEEDS_CONVERSATION } from '../../../src/personal-ai/server/agent/agent-turn-setup.ts';
-import { REPLY_GONE } from '../../../src/personal-ai/server/agent/agent-turn-run.ts';
+import { NO_CONVERSATION } from '../../../src/personal-ai/server/agent/turn/agent-turn-start.ts';
+import { ACCOUNT_CHANGED, STOP_NEEDS_CONVERSATION } from '../../../src/personal-ai/server/agent/turn/agent-turn-setup.ts';
+import { REPLY_GONE } from '../../../src/personal-ai/server/agent/turn/agent-turn-run.ts';
 import {
   ARCHIVE_UNREADABLE, NESTED_TOO_DEEPLY, NOT_INSPECTED, SKILL_FILE_PROBLEMS, SKILL_FILE_TOO_LARGE, SKILL_LIMITS, SOURCE_CHANGED, SOURCE_NOT_ABSOLUTE,
   installFailed, parseSkillFile, skillExists, tooLarge,
 } from '@irvo/agent-runtime';
 import { NAME_THE_SKILL, NO_SKILL_THERE } from '../../../src/personal-ai/server/skills/agent-skills.ts';
-import { NOTHING_TO_CONTINUE } from '../../../src/personal-ai/server/agent/interrupted-turns.ts';
-import { BROWSER_TURNED_OFF, BROWSER_UNAVAILABLE } from '../../../src/personal-ai/server/agent/agent-browser-side.ts';
+import { NOTHING_TO_CONTINUE } from '../../../src/personal-ai/server/agent/recovery/interrupted-turns.ts';
+import { BROWSER_TURNED_OFF, BROWSER_UNAVAILABLE } from '../../../src/personal-ai/server/agent/browsing/agent-browser-side.ts';
 import { CONSENT_ANSWER_REFUSED, CONSENT_CARDS_UNAVAILABLE } from '../../../src/personal-ai/server/agent/consent-arms.ts';
-import { DISCLOSURE_REQUIRED } from '../../../src/personal-ai/server/agent/browser-disclosure.ts';
+import { DISCLOSURE_REQUIRED } from '../../../src/personal-ai/server/agent/browsing/browser-disclosure.ts';
 import { MESSAGES } from '../../../src/personal-ai/server/consents/legal-consents.ts';
 import { CONVERSATION_BUSY_MESSAGE, EMPTY_MESSAGE } from '../../../src/personal-ai/server/chat/chat-turn.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';

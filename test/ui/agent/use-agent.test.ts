@@ -9,7 +9,7 @@ import type { PersonalAiClient } from '../../../src/ui/bridge/personal-ai.ts';
 import { PERSONAL_AI_EVENTS } from '../../../src/bridges/personal-ai-tables.ts';
 import { initI18n, t } from '../../../src/ui/i18n/index.ts';
 import { DISCLOSURE_NOT_CURRENT } from '../../../src/personal-ai/server/agent/agent-arms.ts';
-import { BROWSER_TURNED_OFF } from '../../../src/personal-ai/server/agent/agent-browser-side.ts';
+import { BROWSER_TURNED_OFF } from '../../../src/personal-ai/server/agent/browsing/agent-browser-side.ts';
 import { installFailed, skillExists } from '@irvo/agent-runtime';
 
 type Handler = (payload: unknown) => void;

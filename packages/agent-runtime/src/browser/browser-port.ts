@@ -6,11 +6,11 @@
 // `browser.navigate` card; a sensitive site is read only where the turn's
 // model may see it. A turn nobody watches cannot hand the browser to anyone.
 
-import { CAPABILITIES } from '../consent.ts';
+import { CAPABILITIES } from '../consent/consent.ts';
 import { fenceUntrusted } from './fence.ts';
 import { redactSecrets } from '../mcp/redact.ts';
 import { ensurePrivateInference, sensitiveCategoryOf, siteHost, type LocalityQuery, type SensitiveSiteAdditions } from '../sensitive.ts';
-import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../host-tools.ts';
+import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../loop/host-tools.ts';
 import { addressWithoutQuery, navigationTarget, pageAddressRefusal } from './page-address.ts';
 import type { BrowserPageHost, PageElement, PageReading } from './host-router.ts';
 import type { TabLinkView } from './tab-links.ts';

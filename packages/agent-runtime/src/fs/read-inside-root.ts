@@ -3,7 +3,7 @@
 // change was made in: a folder of the path swapped for a link since the write
 // must not let the diff show a file from elsewhere.
 import { realpath } from 'node:fs/promises';
-import { isWithinRoot } from '../consent-grants.ts';
+import { isWithinRoot } from '../consent/consent-grants.ts';
 import { createAnchoredFs, type AnchoredFs, type ConfirmedFile } from './anchored-fs.ts';
 
 let shared: AnchoredFs | null = null;

@@ -8,9 +8,9 @@
 // and every answer reaches the model inside the turn's untrusted fence.
 
 import { fenceUntrusted } from '../browser/fence.ts';
-import { cardText } from '../card-text.ts';
-import { CAPABILITIES } from '../consent.ts';
-import type { HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../host-tools.ts';
+import { cardText } from '../consent/card-text.ts';
+import { CAPABILITIES } from '../consent/consent.ts';
+import type { HostToolRegistry, HostToolResult, HostToolSpec, RequestConsent } from '../loop/host-tools.ts';
 import { classTaints, ensurePrivateInference, normalizeClass, sensitiveMark, type LocalityQuery } from '../sensitive.ts';
 import type { McpServerRow, McpToolInfo } from './mcp-manager.ts';
 import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';

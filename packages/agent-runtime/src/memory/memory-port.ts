@@ -5,7 +5,7 @@
 // kinds of memory off, `read_observation` with the archive, `search_memory`
 // with long-term memory.
 
-import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec } from '../host-tools.ts';
+import type { HostTool, HostToolRegistry, HostToolResult, HostToolSpec } from '../loop/host-tools.ts';
 import type { MemoryStore } from './memory-store.ts';
 import type { Observation, ObservationStore } from './observation-store.ts';
 import type { MemoryExposure, MemoryRecord } from './memory-records.ts';

@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { isWithinRoot } from '../consent-grants.ts';
+import { isWithinRoot } from '../consent/consent-grants.ts';
 import { CHANGED, PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedDir, type ConfirmedFile, type PlaceCheck } from '../fs/anchored-fs.ts';
 import { unpackSkillArchive } from './skill-archive.ts';
 import { NESTED_TOO_DEEPLY, SkillError, tooLarge } from './skill-error.ts';

@@ -3,7 +3,7 @@
 // own standing instructions, so its body reaches the next step as the tool's
 // answer, not fenced as outside text; its scripts are never run here.
 
-import type { HostTool, HostToolRegistry, HostToolSpec } from '../host-tools.ts';
+import type { HostTool, HostToolRegistry, HostToolSpec } from '../loop/host-tools.ts';
 
 export const SKILL_TOOL = 'activate_skill';
 

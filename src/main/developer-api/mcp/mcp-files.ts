@@ -21,7 +21,7 @@ import {
 } from '@irvo/agent-runtime';
 import { APPROVE_HERE } from '@irvo/llm-api';
 import { shownErrorText } from '../../../lib/shown-error-text.ts';
-import { AGENT_CHANGE_MESSAGES, layoutHunks, type DiffRecord } from '../../../personal-ai/server/agent/agent-changes.ts';
+import { AGENT_CHANGE_MESSAGES, layoutHunks, type DiffRecord } from '../../../personal-ai/server/agent/steps/agent-changes.ts';
 
 /** Reads for the diff view, each confirmed inside its folder on the opened file itself. */
 const anchoredFs = createAnchoredFs();

@@ -10,7 +10,7 @@ import {
 } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { createConnectorSuggestionTools, type ConnectorSuggestion } from '../connectors/connector-suggestions.ts';
-import type { FamilyContext } from '../agent/turn-tool-registry.ts';
+import type { FamilyContext } from '../agent/turn/turn-tool-registry.ts';
 
 type Json = Record<string, unknown>;
 

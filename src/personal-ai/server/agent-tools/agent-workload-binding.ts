@@ -17,7 +17,7 @@ import { createOracleTools, oracleToolsOffered } from './oracle-tools.ts';
 import { releaseWithLog, type ReleaseRetainedHolds } from '../workloads/artifact-dispatch.ts';
 import type { ArtifactChoiceRecord } from '../workloads/artifact-ranker.ts';
 import type { MessageResource } from '../workloads/workload-tools.ts';
-import type { FamilyContext } from '../agent/turn-tool-registry.ts';
+import type { FamilyContext } from '../agent/turn/turn-tool-registry.ts';
 import type { AgentOraclePort } from '../server-ports.ts';
 
 type Json = Record<string, unknown>;

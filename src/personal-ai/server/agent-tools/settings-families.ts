@@ -8,7 +8,7 @@ import { mergeRegistries, type ConsentAnswer, type ConsentRequest, type HostTool
 import { looksPhoneSettingsBound } from '@irvo/personal-ai-client/device-settings';
 import { createSettingsTools, looksSettingsBound, type AppSettingsOwner } from './settings-tools.ts';
 import { createPhoneSettingsTools, type PhoneDeviceLink } from './phone-settings-tools.ts';
-import type { FamilyBuilder, TurnFacts } from '../agent/turn-tool-registry.ts';
+import type { FamilyBuilder, TurnFacts } from '../agent/turn/turn-tool-registry.ts';
 
 export interface SettingsFamiliesDeps {
   /** This app's settings owner; none until the entry built it. */

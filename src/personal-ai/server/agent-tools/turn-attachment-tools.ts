@@ -6,7 +6,7 @@
 import type { HostToolRegistry } from '@irvo/agent-runtime';
 import { createAttachmentTools } from '../attachments/attachment-tools.ts';
 import type { AttachmentMeta } from '../attachments/attachment-store.ts';
-import type { FamilyContext } from '../agent/turn-tool-registry.ts';
+import type { FamilyContext } from '../agent/turn/turn-tool-registry.ts';
 
 /** How far back a turn may reach for an attached file. */
 export const RECENT_MESSAGES = 200;

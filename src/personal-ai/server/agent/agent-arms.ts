@@ -10,7 +10,7 @@ import { basename, isAbsolute, resolve } from 'node:path';
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import { CAPABILITY_ENABLED, ROOT_ADDED } from './agent-host-ports.ts';
+import { CAPABILITY_ENABLED, ROOT_ADDED } from './turn/agent-host-ports.ts';
 import { DEFAULT_CAPABILITIES, type AgentRoot, type AgentStateStore, type CapabilityName } from './agent-state-store.ts';
 import { AGENT_DISCLOSURE_VERSION, disclosureFor } from './agent-disclosure.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';

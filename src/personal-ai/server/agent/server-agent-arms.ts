@@ -20,16 +20,16 @@ import { gmailArmPort } from '../connectors/gmail-port.ts';
 import type { MailBinding } from '../connectors/mail-binding.ts';
 import type { AgentConnectorBinding } from '../agent-tools/agent-connector-binding.ts';
 import { FOLDER_PICKER_TITLE, createAccessRequestTools, type PickFolder } from '../agent-tools/agent-access-tools.ts';
-import { GMAIL_DOCUMENT } from './browser-disclosure.ts';
-import type { AgentBrowserSide } from './agent-browser-side.ts';
+import { GMAIL_DOCUMENT } from './browsing/browser-disclosure.ts';
+import type { AgentBrowserSide } from './browsing/agent-browser-side.ts';
 import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
-import type { AgentTurnSide } from './agent-turn-setup.ts';
+import type { AgentTurnSide } from './turn/agent-turn-setup.ts';
 import { createAgentArms, folderPick, type AgentArmPorts } from './agent-arms.ts';
-import { createAgentChangesPort, type AgentChangesPort } from './agent-changes.ts';
+import { createAgentChangesPort, type AgentChangesPort } from './steps/agent-changes.ts';
 import { createConsentArms } from './consent-arms.ts';
-import { feedbackArmPort } from './agent-feedback-setup.ts';
+import { feedbackArmPort } from './feedback/agent-feedback-setup.ts';
 import { buildAgentStatus } from './agent-status.ts';
-import { agentCapabilityEnabler, agentDenyList, agentDenyListOnUse, agentRootDenyReasonOnUse, turnShellPort } from './agent-host-ports.ts';
+import { agentCapabilityEnabler, agentDenyList, agentDenyListOnUse, agentRootDenyReasonOnUse, turnShellPort } from './turn/agent-host-ports.ts';
 import { accessHostParts } from './server-agent-turns.ts';
 
 /** The title of the desktop's dialog that chooses the projects home. */

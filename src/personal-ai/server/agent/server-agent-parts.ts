@@ -25,10 +25,10 @@ import type { RepoFinder } from '../repo-tools/local-repos.ts';
 import { AgentConnectorBinding } from '../agent-tools/agent-connector-binding.ts';
 import type { Confinement } from '@irvo/agent-runtime';
 import type { AgentStateStore } from './agent-state-store.ts';
-import type { AgentTurnSide } from './agent-turn-setup.ts';
-import { currentRunConversation } from './agent-turn.ts';
-import { startAgentFeedback } from './agent-feedback-setup.ts';
-import { agentDenyList, commandConfinement } from './agent-host-ports.ts';
+import type { AgentTurnSide } from './turn/agent-turn-setup.ts';
+import { currentRunConversation } from './turn/agent-turn.ts';
+import { startAgentFeedback } from './feedback/agent-feedback-setup.ts';
+import { agentDenyList, commandConfinement } from './turn/agent-host-ports.ts';
 import { pageFetcher, searchWithKeys, type FetchUrlFn, type WebSearchKeys } from '../agent-tools/web-tools.ts';
 import { offlineWebFns } from '../agent-tools/offline-tool-guard.ts';
 

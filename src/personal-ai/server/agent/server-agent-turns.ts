@@ -37,19 +37,19 @@ import type { AgentWorkloadBinding } from '../agent-tools/agent-workload-binding
 import type { AccessRequestDeps } from '../agent-tools/agent-access-tools.ts';
 import { createDesktopTools } from '../agent-tools/desktop-tools.ts';
 import type { WebSearchKeys } from '../agent-tools/web-tools.ts';
-import type { ImageAnswer, ImageSourceInput } from './agent-image-source.ts';
+import type { ImageAnswer, ImageSourceInput } from './browsing/agent-image-source.ts';
 import type { LinkedPeer } from '../linked-peers/linked-peers.ts';
 import { createTaskPusher } from '../linked-peers/task-phone-push.ts';
 import type { SensitiveSiteAdditions } from '../engines/agent-engine-choice.ts';
 import type { AgentStateStore } from './agent-state-store.ts';
-import type { AgentBrowserSide } from './agent-browser-side.ts';
-import { AgentTurnSide, type TurnBindings, type TurnSkillOptions } from './agent-turn-setup.ts';
-import type { TurnEndReport } from './agent-turn.ts';
-import type { TurnChangesetStore } from './agent-turn-run.ts';
-import { createTurnNotifier } from './turn-end-notice.ts';
+import type { AgentBrowserSide } from './browsing/agent-browser-side.ts';
+import { AgentTurnSide, type TurnBindings, type TurnSkillOptions } from './turn/agent-turn-setup.ts';
+import type { TurnEndReport } from './turn/agent-turn.ts';
+import type { TurnChangesetStore } from './turn/agent-turn-run.ts';
+import { createTurnNotifier } from './steps/turn-end-notice.ts';
 import { codingAgentTools as bindCodingAgentTools } from '../repo-tools/coding-tool-binding.ts';
 import type { CodingSetupOwner } from '../repo-tools/coding-agent-tools.ts';
-import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './agent-turn-recovery.ts';
+import { inspectClusterJob, UNREACHABLE, type InspectIo, type JobReading } from './recovery/agent-turn-recovery.ts';
 
 /** What the agent turns read of the server, named so they never import it. */
 export interface AgentTurnsHost {

@@ -4,7 +4,7 @@
 
 import { copyOf, isLive, isPlainObject, type MessageRow, type Row } from './chat-document.ts';
 import { INTERRUPTED_TURN_TEXT, keyStatusLine } from './agent-text-rules.ts';
-import { MAX_STEPS_RECORDED, sanitizeSteps } from '../agent/agent-steps.ts';
+import { MAX_STEPS_RECORDED, sanitizeSteps } from '../agent/steps/agent-steps.ts';
 import { isNonBlank, sanitizeAttempts, sanitizeDegradations } from './message-fields.ts';
 import { liveConversation, touchConversationRow } from './conversations.ts';
 import { liveMessage, MAX_ARTIFACT_CHOICES } from './messages.ts';

@@ -4,7 +4,7 @@
 
 import { compareVersion, copyOf, isLive, isPlainObject, type ConversationRow, type MessageRow, type QueuedMessageRow, type Row } from './chat-document.ts';
 import { instantOf, isoOfMs, msOf } from './chat-times.ts';
-import { displayedSteps, sanitizeSteps, stepsNote, stepsNoteCounts } from '../agent/agent-steps.ts';
+import { displayedSteps, sanitizeSteps, stepsNote, stepsNoteCounts } from '../agent/steps/agent-steps.ts';
 import {
   FINISH_REASONS, continuationOf, isNonBlank, isPlaceholderTitle, isPositiveNumber, sanitizeAttachments, sanitizeAttempts,
   sanitizeDegradations, steerOf, titleFromUserText, warmStartOf,

@@ -28,11 +28,11 @@ import { inferenceSystemPromptSections, joinSystemPrompt } from '../prompt/guard
 import type { ScheduleBinding } from '../schedules/schedule-binding.ts';
 import { AGENT_DISCLOSURE_VERSION, disclosureCurrent, disclosureFor } from '../agent/agent-disclosure.ts';
 import type { AgentStateStore } from '../agent/agent-state-store.ts';
-import type { AgentBrowserSide } from '../agent/agent-browser-side.ts';
-import type { AgentTurnSide } from '../agent/agent-turn-setup.ts';
+import type { AgentBrowserSide } from '../agent/browsing/agent-browser-side.ts';
+import type { AgentTurnSide } from '../agent/turn/agent-turn-setup.ts';
 import type { ServerAgenticVerdict } from '../agent/agent-status.ts';
 import type { AgentModeAnswer } from '../agent/agent-mode.ts';
-import { runWebChatTurn, type WebChatRunner, type WebChatTurnResult } from '../agent/web-chat-turn.ts';
+import { runWebChatTurn, type WebChatRunner, type WebChatTurnResult } from '../agent/turn/web-chat-turn.ts';
 import type { WebSearchKeys } from '../agent-tools/web-tools.ts';
 import { agentHostForFit } from '../engines/agent-engines.ts';
 import { createBrowserChat } from './browser-chat.ts';

@@ -6,7 +6,7 @@
 // minutes only, so the desktop that ran it keeps the files and the others
 // fetch them from it.
 
-import { agentFileJobId, agentFileOutputId, isAgentFileJob } from '../agent/agent-turn-files.ts';
+import { agentFileJobId, agentFileOutputId, isAgentFileJob } from '../agent/turn/agent-turn-files.ts';
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { MEDIA_EXTENSIONS } from '@irvo/personal-ai-client';

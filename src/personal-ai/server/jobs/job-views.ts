@@ -11,7 +11,7 @@
 import { Methods, isLocalOrigin, type MethodName } from '../../protocol/methods.ts';
 import { artifactUrl } from '../../../main/model-cache/artifacts-protocol.ts';
 import type { DescribedOutput, ResolvedArtifact } from './job-artifact-cache.ts';
-import { isAgentFileJob } from '../agent/agent-turn-files.ts';
+import { isAgentFileJob } from '../agent/turn/agent-turn-files.ts';
 import type { MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import { jobIdParam } from '../dispatch/dispatch-params.ts';
 import type { CachedOutputFile } from './job-artifact-remote.ts';

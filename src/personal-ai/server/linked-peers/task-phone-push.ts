@@ -11,7 +11,7 @@ import { controlPlaneUrl } from '../../../main/account/control-plane-url.ts';
 import { readTextCapped } from '../../../lib/bounded-fetch.ts';
 import { authHeaders, PUSH_REPLY_MAX_BYTES, requestId } from './consent-phone-push.ts';
 import type { LinkedPeer } from './linked-peers.ts';
-import type { NoticeRecord } from '../agent/turn-end-notice.ts';
+import type { NoticeRecord } from '../agent/steps/turn-end-notice.ts';
 
 export const TASK_PUSH_PATH = '/v1/personal-ai/mobile-push/task';
 export const TASK_PUSH_TIMEOUT_MS = 5000;

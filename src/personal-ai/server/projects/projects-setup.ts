@@ -16,7 +16,7 @@ import type { AgentRoot, AgentStateStore } from '../agent/agent-state-store.ts';
 import type { DispatchCall, MethodArms, Params } from '../dispatch/dispatch-types.ts';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from '../jobs/conversation-media.ts';
-import { openTurnFiles, readTurnFile, turnFileCandidates } from '../agent/agent-turn-files.ts';
+import { openTurnFiles, readTurnFile, turnFileCandidates } from '../agent/turn/agent-turn-files.ts';
 import { AgentLibrary, LIBRARY_FILE, groupApps, restartVerdict } from './agent-library.ts';
 import { createLibraryTools, type RepoFinderAnswer } from './library-tools.ts';
 import { createProjectTools, defaultProjectsHome, shareProjectsHome, type ProjectTools } from './agent-projects.ts';

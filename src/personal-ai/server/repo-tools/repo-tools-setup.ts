@@ -16,8 +16,8 @@ import { createPushTools, GATE_TIMEOUT_MS, type GateResult } from './push-tools.
 import { createPackageTools, type PackageToolsDeps } from './package-tools.ts';
 import { createRepoFinder, repoParents, type RepoFinder } from './local-repos.ts';
 import type { AgentStateStore } from '../agent/agent-state-store.ts';
-import { agentDenyListOnUse, commandConfinement } from '../agent/agent-host-ports.ts';
-import type { BoundFamily } from '../agent/agent-turn-setup.ts';
+import { agentDenyListOnUse, commandConfinement } from '../agent/turn/agent-host-ports.ts';
+import type { BoundFamily } from '../agent/turn/agent-turn-setup.ts';
 
 /** Characters of gate output kept while it runs; git's output per stream. */
 const GATE_OUTPUT_CHARS = 200_000;

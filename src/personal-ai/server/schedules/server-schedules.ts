@@ -9,8 +9,8 @@ import type { PersonalAIServerDeps } from '../server-deps.ts';
 import { requestThroughBroker } from '../server-ports.ts';
 import type { TurnQueue } from '../chat/turn-queue.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
-import type { TurnStartOptions } from '../agent/agent-turn-start.ts';
-import type { AgentTurnSide } from '../agent/agent-turn-setup.ts';
+import type { TurnStartOptions } from '../agent/turn/agent-turn-start.ts';
+import type { AgentTurnSide } from '../agent/turn/agent-turn-setup.ts';
 import { ScheduleBinding } from './schedule-binding.ts';
 
 /** What the schedules read of the server, named so they never import it. */

@@ -20,7 +20,7 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
-import { CAPABILITY_ENABLED } from '../agent/agent-host-ports.ts';
+import { CAPABILITY_ENABLED } from '../agent/turn/agent-host-ports.ts';
 import type { BuiltMcpManager } from './mcp-manager-setup.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 

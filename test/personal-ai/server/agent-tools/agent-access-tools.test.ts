@@ -10,7 +10,7 @@ import {
 } from '../../../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import {
   agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort,
-} from '../../../../src/personal-ai/server/agent/agent-host-ports.ts';
+} from '../../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
 import { runHostToolContract } from '../../../support/rigs/host-tool-contract.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AgentWorkloadBinding, MAX_CHOICES, MAX_HELD_OUTPUTS, MAX_JOB_CONVERSATIONS, type AgentWorkloadHost } from '../../../../src/personal-ai/server/agent-tools/agent-workload-binding.ts';
-import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn-tool-registry.ts';
+import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn/turn-tool-registry.ts';
 import { QA_CONTROL_PLANE } from '../../../../src/personal-ai/server/agent-tools/oracle-tools.ts';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { eventually } from '../../../support/rigs/cluster-rig.ts';

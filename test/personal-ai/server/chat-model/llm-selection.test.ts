@@ -4,7 +4,7 @@ import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer, LOCAL_MAX_NEW_TOKENS, turnGenerationBudget } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../../src/personal-ai/server/server-deps.ts';
-import { AgentTurnRunner } from '../../../../src/personal-ai/server/agent/agent-turn.ts';
+import { AgentTurnRunner } from '../../../../src/personal-ai/server/agent/turn/agent-turn.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 
 async function modelRig(t: TestContext, config: Record<string, unknown> = {}, extra: Partial<PersonalAIServerDeps> = {}) {

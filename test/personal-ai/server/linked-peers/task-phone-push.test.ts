@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { TASK_PUSH_PATH, createTaskPusher, deliverTaskPush, planTaskPush } from '../../../../src/personal-ai/server/linked-peers/task-phone-push.ts';
-import type { NoticeRecord } from '../../../../src/personal-ai/server/agent/turn-end-notice.ts';
+import type { NoticeRecord } from '../../../../src/personal-ai/server/agent/steps/turn-end-notice.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { createMobilePushRoutes } from '../../../support/stand-ins/routes/mobile-push-routes.ts';
 

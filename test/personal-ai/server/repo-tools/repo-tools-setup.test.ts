@@ -11,7 +11,7 @@ import type { RuntimePin } from '@irvo/agent-runtime/runtime-install';
 import { runCommand as desktopRunner } from '../../../../src/shell/common/commands/command-runner.ts';
 import { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { createRepoToolsSide, type RepoToolsDeps } from '../../../../src/personal-ai/server/repo-tools/repo-tools-setup.ts';
-import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn-tool-registry.ts';
+import type { FamilyContext } from '../../../../src/personal-ai/server/agent/turn/turn-tool-registry.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const GIT_ENV = { GIT_AUTHOR_NAME: 'T', GIT_AUTHOR_EMAIL: 't@example.invalid', GIT_COMMITTER_NAME: 'T', GIT_COMMITTER_EMAIL: 't@example.invalid' };
