@@ -6,22 +6,21 @@
 // and gives every model request the same surroundings: four bounded lanes, the
 // keepalive, the activity entry, the failure shapes, the recent list and the
 // request log. The model routes themselves are handed in by the owner; what
-// the host and its routes share is in `route-types.ts`.
+// the host and its routes share is in `route-types.ts`, the context a route
+// sees in `route-context.ts`, and a request's abort with the activity entries
+// that end with it in `request-abort.ts`.
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createLoopbackServer, LOOPBACK_BACKLOG } from '../../../lib/loopback-http.ts';
 import type { AddressInfo } from 'node:net';
 import {
-  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, dialectOf, failureResponse, platformPath, requestIdentity, sseError,
-  type Activity, type ActivityEntry, type ActivityFacts, type ActivityProgress, type ActivityRoute, type ActivitySnapshot, type ActivityToken,
-  type ClientObserver, type FinalStage,
-  type PlatformAttribution, type PlatformPath, type UsageInput, usageRow,
+  CLAUDE_DESKTOP_MODEL_ID, DIRECT_MODEL_ID, createActivity, failureResponse, platformPath, requestIdentity, sseError,
+  type Activity, type ActivityRoute, type ActivitySnapshot, type ClientObserver, type PlatformAttribution, type UsageInput, usageRow,
 } from '@irvo/llm-api';
 import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import { admitLoopback, keyMatches, presentedKey, type Admission } from './admission.ts';
 import { nodeResponse, RawResponse, sendJson, type HeaderMap, type HostResponse, type RawAnswer, type RawStream } from './host-response.ts';
-import { KEEPALIVE_AFTER_MS, KEEPALIVE_EVERY_MS, startKeepalive } from './keepalive.ts';
-import { Lane, type LaneAbort } from './lane.ts';
+import { Lane } from './lane.ts';
 import {
   CONNECTION_CHANGED_MESSAGE, INVALID_JSON_PREFIX, LlmApiError, MCP_ACCOUNT_CHANGED_MESSAGE, MCP_LOOPBACK_ONLY_MESSAGE,
   MCP_METHOD_NOT_ALLOWED_MESSAGE, METHOD_NOT_ALLOWED_MESSAGE, NOT_FOUND_MESSAGE, RETRY_AFTER_SECONDS, spreadRetryAfterMs,
@@ -29,11 +28,11 @@ import {
 } from './llm-api-errors.ts';
 import { parseJsonBody, readBodyBytes } from './request-body.ts';
 import { serveDirect } from './direct-route.ts';
-import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, type ListDialect } from './model-list.ts';
-import { serveHybrid } from './hybrid-route.ts';
-import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow, type RecordTally } from './request-record.ts';
-import { takeController } from './run-spares.ts';
-import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer, ModelEntry, ModelRouteContext, RunStop } from './route-types.ts';
+import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, servedModels, type ListDialect } from './model-list.ts';
+import { HostEntry, RequestAbort, abortWhenUnfinished } from './request-abort.ts';
+import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow } from './request-record.ts';
+import { RouteContext, requestAborted, signalOf, type Admitted, type RouteHost } from './route-context.ts';
+import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer } from './route-types.ts';
 
 export { Lane } from './lane.ts';
 export { hostIsLoopback } from './admission.ts';
@@ -47,7 +46,7 @@ export type {
   ModelRouteContext, RunOptions, RunResult,
 } from './route-types.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
-export { anthropicModelCard, modelCard, modelListBody } from './model-list.ts';
+export { anthropicModelCard, modelCard, modelListBody, servedModels } from './model-list.ts';
 export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
 export const DEFAULT_PORT = 8743;
@@ -75,7 +74,6 @@ export const HARD_MAX_CONNECTIONS = 640;
 
 const MODEL_LIST_PATHS = new Set(['/v1/models', '/models']);
 const MODEL_PATHS = new Set(['/v1/chat/completions', '/v1/responses', '/v1/messages', '/v1/messages/count_tokens']);
-const MODEL_ROUTES = new Set(['local', 'cluster', 'hybrid']);
 
 export interface LlmApiHostStatus {
   listening: boolean;
@@ -104,117 +102,6 @@ export interface RawRequest {
   stream?: RawStream | null;
 }
 
-/** One admitted request on its way to a route. */
-interface Admitted {
-  method: string;
-  rawPath: string;
-  platform: PlatformPath;
-  observer: ClientObserver;
-  started: number;
-  response: HostResponse;
-  viaTunnel: boolean;
-  /** The client speaks the Anthropic dialect (its version header): the model list answers in its shape. */
-  anthropicClient: boolean;
-  /** The relayed request's body (a loopback request's is read from `node.req`). */
-  relayBody: Uint8Array;
-  /** The loopback request itself (the MCP server speaks to it directly). */
-  node: { req: IncomingMessage; res: ServerResponse } | null;
-  /** The connection is to close once the answer is out (a body refused while arriving). */
-  closing: boolean;
-  /**
-   * The request's own abort (its client left, or the relay cancelled it), which an activity entry on the request's
-   * signal shares; its signal is made when first asked for (`signalOf`).
-   */
-  requestAbort: RequestAbort;
-}
-
-/**
- * Aborts a request's signal (its client left, the relay cancelled it, or a
- * reset cancelled its entry). The activity entries on that signal end as cancelled first,
- * once, before the signal's readers hear of the abort. The signal itself is
- * made when something first asks for it (a run, a callback, a lane wait):
- * most requests answer without anyone listening, and a signal is the
- * costliest object a request would make. Asked for after the abort, it is
- * made aborted, with the same reason.
- */
-class RequestAbort {
-  #controller: AbortController | null = null;
-  // Set just before the controller aborts: the same answer as `signal.aborted`, at any moment.
-  #aborted = false;
-  #reason: unknown = undefined;
-  // Entries, not a closure each: most requests end without an abort. Most have one entry: a list only past it.
-  #entry: ActivityEntry | null = null;
-  #entries: ActivityEntry[] | null = null;
-  // The runs stopped with the request, after the signal's own readers hear of the abort.
-  #runs: EntryRunStop[] | null = null;
-
-  get signal(): AbortSignal {
-    let controller = this.#controller;
-    if (!controller) {
-      controller = this.#controller = new AbortController();
-      if (this.#aborted) controller.abort(this.#reason);
-    }
-    return controller.signal;
-  }
-
-  /** `signal.aborted` (only `abort` aborts the signal), read without touching the signal. */
-  get aborted(): boolean { return this.#aborted; }
-
-  /** `entry` ends as cancelled before the signal's readers hear of the abort. */
-  cancelsFirst(entry: ActivityEntry): void {
-    if (this.#entry === null) this.#entry = entry;
-    else (this.#entries ??= []).push(entry);
-  }
-
-  /** `run` stops with the request's abort, with its reason (at once when the request was already aborted). */
-  stopsRun(run: EntryRunStop): void {
-    if (this.#aborted) run.stop(this.#reason);
-    else (this.#runs ??= []).push(run);
-  }
-
-  /** `signal` is this request's own signal (false for any signal while none was asked for: none can be it). */
-  owns(signal: AbortSignal): boolean { return this.#controller !== null && this.#controller.signal === signal; }
-
-  abort(reason: unknown): void {
-    if (this.#aborted) return;
-    const first = this.#entry;
-    const entries = this.#entries;
-    this.#entry = null;
-    this.#entries = null;
-    first?.finish('cancelled', 499);
-    if (entries) for (const entry of entries) entry.finish('cancelled', 499);
-    this.#aborted = true;
-    this.#reason = reason;
-    this.#controller?.abort(reason);
-    const runs = this.#runs;
-    this.#runs = null;
-    if (runs) for (const run of runs) run.stop(reason);
-  }
-}
-
-/** A run's stop: one controller, aborted by the entry's abort or by the route itself. */
-class EntryRunStop implements RunStop {
-  readonly #controller = takeController();
-  // Set just before the controller aborts: `signal.aborted` without touching the signal at every token.
-  #aborted = false;
-  get aborted(): boolean { return this.#aborted; }
-  get signal(): AbortSignal { return this.#controller.signal; }
-  stop(reason: unknown): void {
-    if (this.#aborted) return;
-    this.#aborted = true;
-    this.#controller.abort(reason);
-  }
-}
-
-/** The abort of the request a loopback answer belongs to, found by the answer's one shared close listener. */
-const REQUEST_ABORT = Symbol('requestAbort');
-type AbortingResponse = ServerResponse & { [REQUEST_ABORT]?: RequestAbort };
-
-/** An answer that closed before it was finished: its client left, and its request is aborted. */
-function abortUnfinished(this: AbortingResponse): void {
-  if (!this.writableFinished) this[REQUEST_ABORT]?.abort(abortError());
-}
-
 interface KeyCheck { req: IncomingMessage; expected: string; matches: boolean }
 
 /** Requests whose bodies have arrived, waiting to be routed together; `go` lets them go. */
@@ -223,14 +110,8 @@ interface RoutingWave { readonly ready: Promise<void>; readonly go: () => void; 
 const WAVE_LIMIT = 16;
 
 const NO_BYTES = new Uint8Array(0);
-const NO_ENTRIES: readonly HostActivityEntry[] = Object.freeze([]);
 /** What a route that answered at once hands back: nothing left to wait for. */
 const ANSWERED: Promise<void> = Promise.resolve();
-
-/** Whether the request was cancelled, read from its abort's flag (without making its signal). */
-const requestAborted = (a: Admitted) => a.requestAbort.aborted;
-/** The request's signal (made by this first ask). */
-const signalOf = (a: Admitted) => a.requestAbort.signal;
 
 /** Closes a loopback request's connection once its answer is out; a relayed request has none to close. */
 function closeAfterAnswer(a: Admitted): void {
@@ -244,12 +125,6 @@ function closeAfterAnswer(a: Admitted): void {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const withoutQuery = (path: string) => { const cut = path.search(/[?#]/); return cut === -1 ? path : path.slice(0, cut); };
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The entries `listModels` gave that the gateway serves: an id and a known route. */
-export function servedModels(list: readonly unknown[] | null | undefined): ModelEntry[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((e): e is ModelEntry => isRecord(e) && typeof e.id === 'string' && e.id !== '' && typeof e.route === 'string' && MODEL_ROUTES.has(e.route));
-}
 
 export class LlmApiHost {
   readonly #o: LlmApiHostOptions;
@@ -435,8 +310,7 @@ export class LlmApiHost {
     if (!platform.known) { this.#refuse(response, rawPath, { ok: false, status: 404, code: 'not_found', message: UNKNOWN_PLATFORM_MESSAGE }); return; }
     // Made once the request is admitted: a refusal has nothing to abort.
     const requestAbort = new RequestAbort();
-    (res as AbortingResponse)[REQUEST_ABORT] = requestAbort;
-    res.on('close', abortUnfinished);
+    abortWhenUnfinished(res, requestAbort);
     this.#dispatch({
       method: (req.method ?? 'GET').toUpperCase(),
       rawPath: withoutQuery(rawPath),
@@ -880,126 +754,6 @@ export class LlmApiHost {
   }
 }
 
-/** The host's side of a route context. */
-interface RouteHost {
-  beginActivity(
-    body: unknown, normalized: unknown, target: { id: string | null; route: ActivityRoute }, signal: AbortSignal | null, attribution: PlatformAttribution,
-    shared: RequestAbort | null,
-  ): HostActivityEntry;
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal: LaneAbort): Promise<T>;
-  timers(): TimerApi;
-  answerFailure(response: HostResponse, path: string, err: unknown, headers: HeaderMap | undefined, cancelled: boolean, inStream: boolean): number;
-  usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void;
-  noteConversation(key: string): void;
-  record(input: Parameters<typeof recentRow>[0]): void;
-}
-
-/**
- * A model request as its route sees it. Its calls are methods, not closures
- * made for each request: a burst of requests makes one object each.
- */
-class RouteContext implements ModelRouteContext {
-  readonly method: string;
-  readonly path: string;
-  readonly rawPath: string;
-  readonly dialect: ModelRouteContext['dialect'];
-  readonly claudeDesktop: boolean;
-  readonly viaTunnel: boolean;
-  readonly attribution: PlatformAttribution;
-  readonly observer: ClientObserver;
-  readonly body: Record<string, unknown>;
-  readonly started: number;
-  readonly response: HostResponse;
-  readonly options: Readonly<LlmApiHostOptions>;
-  /**
-   * The activity entries the route started, in order. A list made at the first (a list grown from empty reserves
-   * room for many, and most requests start one), the same empty one until then.
-   */
-  entries: readonly HostActivityEntry[] = NO_ENTRIES;
-  readonly #host: RouteHost;
-  readonly #a: Admitted;
-  #recorded = false;
-
-  constructor(host: RouteHost, options: Readonly<LlmApiHostOptions>, a: Admitted, body: Record<string, unknown>) {
-    this.#host = host;
-    this.#a = a;
-    this.method = a.method;
-    this.path = a.platform.path;
-    this.rawPath = a.rawPath;
-    this.dialect = dialectOf(a.platform.path);
-    this.claudeDesktop = a.platform.claudeDesktop;
-    this.viaTunnel = a.viaTunnel;
-    this.attribution = a.platform.attribution;
-    this.observer = a.observer;
-    this.body = body;
-    this.started = a.started;
-    this.response = a.response;
-    this.options = options;
-  }
-
-  /** The request's signal, made when first asked for. */
-  get signal(): AbortSignal { return signalOf(this.#a); }
-
-  /** The request or one of its entries was cancelled. */
-  cancelled(): boolean {
-    return requestAborted(this.#a) || this.entries.some((e) => e.aborted);
-  }
-
-  record(status: number, model?: string | null, tally?: RecordTally | null): void {
-    if (this.#recorded) return;
-    this.#recorded = true;
-    const a = this.#a;
-    this.#host.record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
-  }
-
-  models(): ModelEntry[] { return servedModels(this.options.listModels?.()); }
-
-  beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry {
-    const a = this.#a;
-    if (!a.observer.isCurrent()) throw new LlmApiError(409, 'connection_changed', CONNECTION_CHANGED_MESSAGE);
-    // On the request's own signal the entry shares the request's abort, and no signal is made for it yet.
-    const own = signal === undefined || a.requestAbort.owns(signal);
-    const shared = own ? a.requestAbort : null;
-    const entry = this.#host.beginActivity(this.body, normalized, target, shared ? null : signal ?? signalOf(a), a.platform.attribution, shared);
-    this.entries = this.entries.length === 0 ? [entry] : [...this.entries, entry];
-    return entry;
-  }
-
-  lane<T>(name: LaneName, operation: () => T | Promise<T>, signal?: LaneAbort): Promise<T> {
-    return this.#host.lane(name, operation, signal ?? this.#a.requestAbort);
-  }
-
-  keepalive(o: { stream: boolean; headers?: HeaderMap; ping?: () => void; signal?: AbortSignal; watchAbort?: boolean }): ReturnType<ModelRouteContext['keepalive']> {
-    const options = this.options;
-    return startKeepalive({
-      response: this.response,
-      stream: o.stream,
-      signal: o.signal ?? this.signal,
-      headers: o.headers,
-      ping: o.ping,
-      afterMs: options.keepaliveAfterMs ?? KEEPALIVE_AFTER_MS,
-      everyMs: options.keepaliveEveryMs ?? KEEPALIVE_EVERY_MS,
-      timers: this.#host.timers(),
-      watchAbort: o.watchAbort,
-    });
-  }
-
-  fail(err: unknown, headers?: HeaderMap): number {
-    return this.#host.answerFailure(this.response, this.path, err, headers, this.cancelled(), true);
-  }
-
-  sendJson(status: number, body: unknown, headers?: HeaderMap): void { sendJson(this.response, status, body, headers); }
-
-  usage(row: Omit<UsageInput, 'platform_id' | 'platform_source'>): void { this.#host.usage(row, this.observer); }
-
-  noteConversation(key: string): void { this.#host.noteConversation(key); }
-
-  hybrid(handoff?: unknown): Promise<void> {
-    const route = this.options.routes?.hybrid ?? serveHybrid;
-    return route(this, handoff);
-  }
-}
-
 /** The rows of the last `RECENT_LIMIT` requests of a list kept newest last, newest first. */
 function newestRows(kept: readonly KeptRequest[]): RecentRow[] {
   const rows: RecentRow[] = [];
@@ -1017,60 +771,4 @@ class KeptRequest {
   #row: RecentRow | null = null;
   constructor(input: Parameters<typeof recentRow>[0], at: number) { this.#input = input; this.#at = at; }
   row(): RecentRow { return (this.#row ??= Object.freeze(recentRow(this.#input, this.#at)) as RecentRow); }
-}
-
-/**
- * The activity entry a route holds: the tracker's entry with its signal.
- * With a controller of its own, the request's end (the client left) finishes
- * the entry as cancelled and then aborts that controller; a cancel from the
- * tracker (a reset, which has already ended the entry) only aborts it.
- * Without one, the signal is the request's own and its abort does the same.
- */
-class HostEntry implements HostActivityEntry {
-  readonly id: string;
-  readonly #entry: ActivityEntry;
-  /** The entry's own controller, fed by the request's signal; null when the entry shares the request's abort. */
-  readonly #own: AbortController | null;
-  readonly #request: AbortSignal | null;
-  readonly #forward: (() => void) | null;
-  /** The loopback request's own abort, when the entry's signal is that request's. */
-  readonly #shared: RequestAbort | null;
-
-  /** `own` and `request` together, or `shared` alone. */
-  constructor(entry: ActivityEntry, own: AbortController | null, request: AbortSignal | null, shared: RequestAbort | null) {
-    this.id = entry.id;
-    this.#entry = entry;
-    this.#own = own;
-    this.#request = request;
-    this.#shared = shared;
-    this.#forward = own && request ? () => {
-      if (own.signal.aborted) return;
-      entry.finish('cancelled', 499);
-      own.abort(request.reason ?? abortError());
-    } : null;
-    if (!this.#forward || !request) return;
-    if (request.aborted) this.#forward(); else request.addEventListener('abort', this.#forward, { once: true });
-  }
-
-  /** The entry's signal; on the request's own abort, made when first asked for. */
-  get signal(): AbortSignal { return this.#own ? this.#own.signal : this.#shared ? this.#shared.signal : this.#request!; }
-  get done(): boolean { return this.#entry.done; }
-  get aborted(): boolean { return this.#shared ? this.#shared.aborted : this.signal.aborted; }
-  update(facts: ActivityFacts): void { this.#entry.update(facts); }
-  token(token: ActivityToken): void { this.#entry.token(token); }
-  countToken(token: ActivityToken): void { this.#entry.countToken(token); }
-  progress(progress: ActivityProgress): void { this.#entry.progress(progress); }
-  runStop(): RunStop {
-    const run = new EntryRunStop();
-    const shared = this.#shared;
-    if (shared) { shared.stopsRun(run); return run; }
-    const signal = this.#own ? this.#own.signal : this.#request!;
-    if (signal.aborted) run.stop(signal.reason);
-    else signal.addEventListener('abort', () => run.stop(signal.reason), { once: true });
-    return run;
-  }
-  finish(stage: FinalStage, status: number | null, facts?: ActivityFacts): void {
-    if (this.#forward) this.#request!.removeEventListener('abort', this.#forward);
-    this.#entry.finish(stage, status, facts);
-  }
 }

@@ -1,5 +1,6 @@
-// The model list and the card of one model, in the shape the asking client
-// parses: OpenAI clients read `{object: "list", data: [{id, object, created,
+// Which of the owner's model entries the gateway serves, and the model list
+// and the card of one model in the shape the asking client parses: OpenAI
+// clients read `{object: "list", data: [{id, object, created,
 // owned_by}]}`; Anthropic clients (an `anthropic-version` header, or the
 // Claude Desktop route) read `{data: [{type: "model", id, display_name,
 // created_at}], has_more, first_id, last_id}`. Served entries carry no date
@@ -14,6 +15,15 @@ export type ListDialect = 'openai' | 'anthropic';
 
 export interface OpenAiModelCard { id: string; object: 'model'; created: number; owned_by: string }
 export interface AnthropicModelCard { type: 'model'; id: string; display_name: string; created_at: string }
+
+const MODEL_ROUTES: ReadonlySet<string> = new Set(['local', 'cluster', 'hybrid']);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The entries `listModels` gave that the gateway serves: an id and a known route. */
+export function servedModels(list: readonly unknown[] | null | undefined): ModelEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((e): e is ModelEntry => isRecord(e) && typeof e.id === 'string' && e.id !== '' && typeof e.route === 'string' && MODEL_ROUTES.has(e.route));
+}
 
 const ownerOf = (entry: ModelEntry) =>
   (typeof entry.owned_by === 'string' && entry.owned_by !== '' ? entry.owned_by : entry.route === 'local' ? 'irvo-local' : 'irvo-cluster');

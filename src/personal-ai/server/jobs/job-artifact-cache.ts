@@ -7,25 +7,23 @@
 // may be read is state (the active account key), not layout. Outputs nobody
 // keeps form the History cache, bounded by a byte cap and evicted least
 // recently used first; outputs kept for a conversation are never evicted for
-// space and are bounded together by their own total.
+// space and are bounded together by their own total. The index file is
+// `artifact-index.ts`; an output's bytes reach their `.part` through
+// `artifact-download.ts`.
 
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { CHANNEL_CHUNK_BYTES } from '@irvo/personal-ai-client';
 import { appendChunk, chunkRefusal, hashFile, keyedQueue, partBytes, type AppendAnswer } from '../attachments/chunk-sink.ts';
-import { removeOldPidTempSiblingsOnce, writeFileAtomicSync } from '../../../lib/atomic-file.ts';
-import { keepDamagedAside } from '../../../lib/private-files.ts';
+import { downloadPart, writeCounted, type FetchLike } from './artifact-download.ts';
+import { ArtifactIndexFile, type ArtifactIndex, type CacheEntry } from './artifact-index.ts';
 
-export const INDEX_FILE = '.index.json';
-export const INDEX_VERSION = 2;
+export { INDEX_FILE, INDEX_VERSION, INFERRED_BEFORE_V2, type CacheEntry, type Verdict } from './artifact-index.ts';
+export { DOWNLOAD_TIMEOUT_MS, type FetchLike } from './artifact-download.ts';
+
 export const PART_SUFFIX = '.part';
-/** A verdict older indexes wrote on their own guess, without a request. */
-export const INFERRED_BEFORE_V2 = 'expired';
-export const DOWNLOAD_TIMEOUT_MS = 600_000;
 export const DEFAULT_CONCURRENCY = 2;
 export const MAX_ARTIFACT_BYTES = 4 * 1024 ** 3;
 export const DEFAULT_KEPT_MAX_BYTES = 20 * 1024 ** 3;
@@ -35,26 +33,6 @@ export const MAX_CHUNK_BYTES = CHANNEL_CHUNK_BYTES;
 /** The cache's directory under the user-data directory, shared by every account of the machine. */
 export function jobArtifactRoot(userDataPath: string): string {
   return join(userDataPath, 'personal-ai', 'job-artifacts');
-}
-
-export interface CacheEntry {
-  jobId: string;
-  outputId: string;
-  accountKey: string;
-  filename: string;
-  contentType: string;
-  bytes: number;
-  sha256?: string;
-  relPath: string;
-  cachedAt: string;
-  lastAccessedAt: number;
-  keptFor?: string[];
-  private?: true;
-}
-
-export interface Verdict {
-  reason: string;
-  at: string;
 }
 
 export interface Keep {
@@ -138,8 +116,6 @@ export interface KeepFileInput {
   keep: Keep;
 }
 
-export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
-
 export interface JobArtifactCacheOptions {
   maxBytes?: number;
   keptMaxBytes?: number;
@@ -149,12 +125,6 @@ export interface JobArtifactCacheOptions {
   log?: (line: string) => void;
   /** The clock, for tests of LRU order. */
   now?: () => number;
-}
-
-interface Index {
-  version: number;
-  entries: Record<string, CacheEntry>;
-  unavailable: Record<string, Verdict>;
 }
 
 type Row = Record<string, unknown>;
@@ -235,28 +205,10 @@ function outputsOf(job: Row): Row[] {
   return Array.isArray(job.outputs) ? job.outputs.filter(isObject) : [];
 }
 
-/** Counts and hashes bytes as they pass. */
-class Meter extends Transform {
-  bytes = 0;
-  readonly hash = createHash('sha256');
-  constructor(private readonly limit: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null, data?: Buffer) => void): void {
-    this.bytes += chunk.length;
-    if (this.bytes > this.limit) {
-      done(Object.assign(new Error('body passed its declared size'), { code: 'OVERSIZE' }));
-      return;
-    }
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
-
 export class JobArtifactCache {
   readonly root: string;
-  readonly #indexPath: string;
-  #index: Index = { version: INDEX_VERSION, entries: {}, unavailable: {} };
+  readonly #indexFile: ArtifactIndexFile;
+  #index: ArtifactIndex;
   readonly #queue: DownloadTask[] = [];
   readonly #pending = new Set<string>();
   #running = 0;
@@ -278,7 +230,6 @@ export class JobArtifactCache {
 
   constructor(rootDir: string, options: JobArtifactCacheOptions = {}) {
     this.root = resolve(rootDir);
-    this.#indexPath = join(this.root, INDEX_FILE);
     const cap = Number(options.maxBytes);
     this.#maxBytes = Number.isFinite(cap) && cap > 0 ? cap : 0;
     const kept = Number(options.keptMaxBytes);
@@ -288,7 +239,8 @@ export class JobArtifactCache {
     if (options.onChange) this.#listeners.add(options.onChange);
     this.#log = options.log ?? ((line) => console.warn(line));
     this.#now = options.now ?? Date.now;
-    this.#load();
+    this.#indexFile = new ArtifactIndexFile(this.root, { now: () => this.#now(), log: (line) => this.#log(line) });
+    this.#index = this.#indexFile.load();
   }
 
   /** Another listener of change events; answers its unsubscribe. */
@@ -303,61 +255,8 @@ export class JobArtifactCache {
 
   // ---- the index --------------------------------------------------------
 
-  #load(): void {
-    // The index's earlier writer named its temp by the process id; one a killed process left names the user's outputs.
-    removeOldPidTempSiblingsOnce(this.#indexPath);
-    let text: string;
-    try {
-      text = readFileSync(this.#indexPath, 'utf8');
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException)?.code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') this.#setAside(`could not be read (${code ?? messageOf(err)})`);
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isObject(parsed)) {
-      this.#setAside('does not hold an index');
-      return;
-    }
-    const unavailable: Record<string, Verdict> = isObject(parsed.unavailable) ? (parsed.unavailable as Record<string, Verdict>) : {};
-    let migrated = false;
-    if (!(Number(parsed.version) >= 2)) {
-      for (const [k, v] of Object.entries(unavailable)) {
-        if (isObject(v) && v.reason === INFERRED_BEFORE_V2) {
-          delete unavailable[k];
-          migrated = true;
-        }
-      }
-    }
-    const entries: Record<string, CacheEntry> = {};
-    if (isObject(parsed.entries)) {
-      for (const [k, v] of Object.entries(parsed.entries)) if (isObject(v)) entries[k] = v as unknown as CacheEntry;
-    }
-    this.#index = { version: INDEX_VERSION, entries, unavailable };
-    if (migrated || Number(parsed.version) !== INDEX_VERSION) this.#save();
-  }
-
-  /**
-   * An index that cannot be used is kept beside the cache, and the cache
-   * starts empty: the next download would otherwise write over the only
-   * record of which file is which job's output and which conversation keeps it.
-   */
-  #setAside(why: string): void {
-    keepDamagedAside(this.#indexPath, why, { tag: '[job-artifact-cache]', now: this.#now(), log: this.#log });
-  }
-
   #save(): void {
-    try {
-      mkdirSync(this.root, { recursive: true });
-      writeFileAtomicSync(this.#indexPath, JSON.stringify(this.#index), 0o600);
-    } catch (err) {
-      this.#log(`[job-artifact-cache] index write failed: ${messageOf(err)}`);
-    }
+    this.#indexFile.save(this.#index);
   }
 
   #emit(change: ArtifactChange): void {
@@ -629,61 +528,17 @@ export class JobArtifactCache {
     } catch (err) {
       return { ok: false, reason: errorCode(err) };
     }
-    const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-    const failure = (): CaptureResult => ({ ok: false, reason: signal.aborted ? 'timeout' : 'network' });
-    let response: Response;
-    try {
-      response = await this.#fetch(task.downloadUrl, { signal });
-    } catch {
-      return failure();
-    }
-    if (response.status === 404 || response.status === 410) {
-      await response.body?.cancel().catch(() => undefined);
-      return this.#verdict(key, 'gone');
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return { ok: false, reason: `http_${response.status}` };
-    }
-    const length = Number(response.headers.get('content-length'));
-    if (length > 0 && declared > 0 && length !== declared) {
-      await response.body?.cancel().catch(() => undefined);
-      return { ok: false, reason: 'size_mismatch' };
-    }
-    const limit = declared > 0 ? declared : MAX_ARTIFACT_BYTES;
-    let written: { bytes: number; sha256: string };
-    const meter = new Meter(limit);
-    try {
-      const body = response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([]);
-      written = await this.#writePart(body, paths.part, meter);
-    } catch (err) {
-      await rm(paths.part, { force: true }).catch(() => undefined);
-      if (isObject(err) && err.code === 'OVERSIZE') return declared > 0 ? { ok: false, reason: 'size_mismatch' } : this.#verdict(key, 'too_large');
-      // A body cut short of the size both sides declared is the wrong size, whatever the socket said.
-      if (!signal.aborted && declared > 0 && meter.bytes < declared) return { ok: false, reason: 'size_mismatch' };
-      return failure();
-    }
-    if (declared > 0 && written.bytes !== declared) {
-      await rm(paths.part, { force: true });
-      return { ok: false, reason: 'size_mismatch' };
-    }
-    if (task.checksumSha256 && written.sha256 !== task.checksumSha256.toLowerCase()) {
-      await rm(paths.part, { force: true });
-      return { ok: false, reason: 'checksum_mismatch' };
-    }
-    if (reservation && !reservation.resize(written.bytes)) {
+    const got = await downloadPart(this.#fetch, {
+      url: task.downloadUrl, part: paths.part, declared, maxBytes: MAX_ARTIFACT_BYTES, checksumSha256: task.checksumSha256,
+    });
+    if (!got.ok) return got.lasting ? this.#verdict(key, got.reason) : { ok: false, reason: got.reason };
+    if (reservation && !reservation.resize(got.bytes)) {
       await rm(paths.part, { force: true });
       return this.#verdict(key, 'kept_full');
     }
     await rename(paths.part, paths.final);
-    this.#commit({ ...task, filename: sanitizeFilename(task.filename) }, paths.final, written.bytes, written.sha256);
-    return { ok: true, bytes: written.bytes };
-  }
-
-  /** Streams bytes into a `.part`, counting and hashing them as they pass. */
-  async #writePart(source: NodeJS.ReadableStream, part: string, meter: Meter): Promise<{ bytes: number; sha256: string }> {
-    await pipeline(source, meter, createWriteStream(part, { mode: 0o600 }));
-    return { bytes: meter.bytes, sha256: meter.hash.digest('hex') };
+    this.#commit({ ...task, filename: sanitizeFilename(task.filename) }, paths.final, got.bytes, got.sha256);
+    return { ok: true, bytes: got.bytes };
   }
 
   #commit(
@@ -880,7 +735,7 @@ export class JobArtifactCache {
     let written: { bytes: number; sha256: string };
     try {
       mkdirSync(paths.dir, { recursive: true });
-      written = await this.#writePart(file.source, paths.part, new Meter(MAX_ARTIFACT_BYTES));
+      written = await writeCounted(file.source, paths.part, MAX_ARTIFACT_BYTES);
     } catch (err) {
       close();
       await rm(paths.part, { force: true }).catch(() => undefined);
