@@ -12,7 +12,7 @@ import { Events } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
 // The leaves: the dispatch's vocabulary, the ports and the deps.
 import type { Params } from './dispatch/dispatch-types.ts';
-import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine } from './server-ports.ts';
+import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
 import type { StorageStats } from './chat-db/chat-db.ts';
 // The server's own parts.
@@ -39,20 +39,19 @@ import type { WorkloadWatches, WorkloadWatchRequest } from './workloads/workload
 import { ClusterLlmManager } from './engines/cluster-llm-manager.ts';
 import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
 import type { LlmEngineEventSink } from './engines/llm-engine.ts';
-import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
+import type { LocalEngine } from './engines/local-engine-choice.ts';
 import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
 import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
-import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
 import type { SelfSnapshot } from './prompt/agent-self-model.ts';
-import { localApiModel, runLocalForApi, type LocalApiModel } from './engines/local-api-generation.ts';
-import { assertModelBundleComplete, chatModelStatus, composeChatModel, ensureChatModelLoaded, selectChatModel } from './chat-model/server-chat-model.ts';
+import type { LocalApiModel } from './engines/local-api-generation.ts';
+import { ChatModelSide, assertModelBundleComplete } from './chat-model/server-chat-model.ts';
 import { createLlmArms } from './chat-model/llm-arms.ts';
 import { FitEvaluation } from './chat-model/fit-evaluation.ts';
 import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
-import { releaseLocalModel, residencyReport, type ResidencyReport } from './chat-model/llm-residency.ts';
-import type { ApiWindowRequest, ContextWindows } from './chat-model/context-windows.ts';
-import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download-requests.ts';
+import type { ResidencyReport } from './chat-model/llm-residency.ts';
+import type { ApiWindowRequest } from './chat-model/context-windows.ts';
+import type { DownloadAnswer } from './chat-model/model-download-requests.ts';
 import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './memory/memory-arms.ts';
 import { accessRequestToolsFor, readAgentStatus, registerAgentArms, type AgentArmsParts } from './agent/server-agent-arms.ts';
@@ -188,16 +187,14 @@ export class PersonalAIServer extends PersonalAIServerCore {
   readonly toolServers: ToolServers | undefined;
   /** The active account's skills (with the agent state). */
   readonly skills: AgentSkills | undefined;
-  #engines!: LocalEngineChoice;
-  #windows!: ContextWindows;
-  #downloads!: ModelDownloads;
+  /** Which model chats and the engines on this device, built once the catalog side exists. */
+  #chatModel!: ChatModelSide;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
   readonly #agentSide: AgentEngineSide;
   readonly #memory: DesktopMemoryAccess;
   #codingSetup: CodingSetupOwner | null;
-  readonly #engineEvents = new EngineEventGate({ localEngine: () => this.#localEngine(), log: (line) => this.#log(line) });
 
   /** The desktop's agent-started benchmark runs, when this build offers them. */
   get agentOracle(): NonNullable<PersonalAIServerDeps['agentOracle']> | null {
@@ -210,7 +207,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.#deps = deps;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#agentSide = new AgentEngineSide({
-      host: this, deps, engines: () => this.#engines, getConfig: () => this.#config(), log: this.#log,
+      host: this, deps, engines: () => this.#chatModel.engines, getConfig: () => this.#config(), log: this.#log,
     });
     this.#memory = new DesktopMemoryAccess({
       memory: deps.desktopMemory,
@@ -626,10 +623,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   }
 
   #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
-    const side = composeChatModel(this, this.#deps, getConfig, this.#log);
-    this.#engines = side.engines;
-    this.#windows = side.windows;
-    this.#downloads = side.downloads;
+    this.#chatModel = new ChatModelSide(this, this.#deps, getConfig, this.#log);
     this.registerArms(createLlmArms(this));
   }
 
@@ -796,63 +790,92 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#changesets.store;
   }
 
-  // ---- the local engines --------------------------------------------------
+  // ---- the chat model and the local engines (see `ChatModelSide`) ------------
 
-  /** At quit: the hidden window closes and a native server process is stopped. */
-  async stopLocalEngines(): Promise<void> {
-    await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
-  }
-
-  /** The engine whose page may post engine events: only the hidden-window engine has one. */
-  #localEngine(): LocalLlmEngine | null | undefined {
-    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
-  }
-
-  // ---- the hidden model window -------------------------------------------
-
-  /** One post of the hidden model page; only the top frame of the local engine's own page speaks for it. */
-  handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
-    this.#engineEvents.handle(sender, payload);
-  }
-
-  // ---- the chat model -----------------------------------------------------
-
-  /** The hidden-window engine, built with the server: the local engine whenever `llmEngine` is not "native". */
   get llmManager(): LocalEngine | undefined {
-    return this.#engines?.llmManager;
+    return this.#chatModel?.llmManager;
   }
 
-  /** The native engine, absent until the configuration first asks for it. */
   get nativeManager(): LocalEngine | undefined {
-    return this.#engines?.nativeManager;
+    return this.#chatModel?.nativeManager;
   }
 
-  /** The on-device engine the configuration selects (the native one is built on first need). */
   localLlmManager(): LocalEngineLike | undefined {
-    const own = this.#deps.localLlmManager;
-    return own ? own() ?? undefined : this.#engines.current();
+    return this.#chatModel.localLlmManager();
   }
 
-  #existingLocalEngine(): LocalEngineLike | undefined {
-    const own = this.#deps.localLlmManager;
-    return own ? own() ?? undefined : this.#engines.existing();
+  handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
+    this.#chatModel.handleEngineEvent(sender, payload);
   }
 
-  #config(): Record<string, unknown> {
-    return this.#deps.getConfig?.() ?? {};
+  stopLocalEngines(): Promise<void> {
+    return this.#chatModel.stop();
   }
 
-  /** Makes the workload the configured chat model; answers the configuration after the change. */
   selectModel(modelWorkloadType?: unknown): Promise<Record<string, unknown>> {
-    return selectChatModel(this, this.#deps, () => this.#config(), this.#log, modelWorkloadType);
+    return this.#chatModel.selectModel(modelWorkloadType);
   }
 
-  /** Unloads every local engine built so far and the cluster engine together. */
-  async unloadLlms(): Promise<{ ok: true }> {
-    const own = this.#deps.localLlmManager?.();
-    const locals: LocalEngineLike[] = own ? [own] : this.#engines.all();
-    await Promise.all([...locals.map((engine) => engine.unload?.()), this.clusterManager.unload()]);
-    return { ok: true };
+  unloadLlms(): Promise<{ ok: true }> {
+    return this.#chatModel.unloadLlms();
+  }
+
+  llmResidency(): ResidencyReport {
+    return this.#chatModel.llmResidency();
+  }
+
+  releaseLlm(reason: string): Promise<{ released: boolean }> {
+    return this.#chatModel.releaseLlm(reason);
+  }
+
+  getLlmStatus(): Record<string, unknown> {
+    return this.#chatModel.status();
+  }
+
+  ensureLlmLoaded({ modelWorkloadType }: { modelWorkloadType?: unknown } = {}): Promise<unknown> {
+    return this.#chatModel.ensureLoaded(modelWorkloadType);
+  }
+
+  /** Makes sure the configured local bundle is complete before a local run; fails with what is missing. */
+  async ensureModelCached(): Promise<void> {
+    assertModelBundleComplete(this.#config());
+  }
+
+  /** The context window of a developer-API request. */
+  apiContextWindow(request: ApiWindowRequest): Promise<number> {
+    return this.#chatModel.windows.apiContextWindow(request);
+  }
+
+  /** The window every step of an agent turn on the cluster asks for, or null. */
+  agentContextWindow(workloadType: string, schema: unknown): Promise<number | null> {
+    return this.#chatModel.windows.agentContextWindow(workloadType, schema);
+  }
+
+  /** The context-window answers of both paths. */
+  get agentWindowCache(): Map<string, { window: number | null; expiresAt: number }> {
+    return this.#chatModel.windows.cache;
+  }
+
+  get downloadPromise(): Promise<unknown> | null {
+    return this.#chatModel.downloads.downloadPromise;
+  }
+
+  get downloadAbort(): AbortController | null {
+    return this.#chatModel.downloads.downloadAbort;
+  }
+
+  get downloadProgress(): unknown {
+    return this.#chatModel.downloads.downloadProgress;
+  }
+
+  /** Fetches the configured chat model's weights into its bundle folder (`MODELS_DOWNLOAD`). */
+  downloadModels(params: Record<string, unknown> = {}): Promise<DownloadAnswer> {
+    return this.#chatModel.downloads.downloadModels(params);
+  }
+
+  /** Aborts the download in flight (`MODELS_DOWNLOAD_CANCEL`). */
+  cancelDownload(): { ok: true; cancelled: boolean } {
+    return this.#chatModel.downloads.cancelDownload();
   }
 
   /** The conversations with work in progress: a live chat turn or a running agent turn. */
@@ -889,7 +912,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   cancelLlmTurn(requestId: unknown = null, conversationId: unknown = null): StopAnswer {
     return cancelLlmTurn({
       clusterEngine: this.clusterManager,
-      localEngine: this.#existingLocalEngine(),
+      localEngine: this.#chatModel.existingLocalEngine(),
       agentTurns: this.agentTurns,
       liveTurns: this.liveChatTurns,
       turnQueue: this.turnQueue,
@@ -899,72 +922,8 @@ export class PersonalAIServer extends PersonalAIServerCore {
     }, requestId, conversationId);
   }
 
-  /** What this process does to this GPU; read by the main process on every resource tick. */
-  llmResidency(): ResidencyReport {
-    let agentBusy = false;
-    try { agentBusy = this.agentTurns?.busy() === true; } catch { agentBusy = false; }
-    return residencyReport(this.localLlmManager(), agentBusy);
-  }
-
-  /** Unloads the local chat model and tells every client why; `released` false when nothing was loaded. */
-  releaseLlm(reason: string): Promise<{ released: boolean }> {
-    const engine = this.localLlmManager();
-    return releaseLocalModel(engine?.unload ? engine as Parameters<typeof releaseLocalModel>[0] : null, reason,
-      (payload) => this.broadcast(Events.LLM_RELEASED, payload));
-  }
-
-  /** The context window of a developer-API request. */
-  apiContextWindow(request: ApiWindowRequest): Promise<number> {
-    return this.#windows.apiContextWindow(request);
-  }
-
-  /** The window every step of an agent turn on the cluster asks for, or null. */
-  agentContextWindow(workloadType: string, schema: unknown): Promise<number | null> {
-    return this.#windows.agentContextWindow(workloadType, schema);
-  }
-
-  /** The context-window answers of both paths. */
-  get agentWindowCache(): Map<string, { window: number | null; expiresAt: number }> {
-    return this.#windows.cache;
-  }
-
-  /** The chat model status (`LLM_STATUS`). */
-  getLlmStatus(): Record<string, unknown> {
-    return chatModelStatus(this, this.#deps, this.#config());
-  }
-
-  /** Makes the chosen model ready (`LLM_ENSURE_LOADED`). */
-  ensureLlmLoaded({ modelWorkloadType }: { modelWorkloadType?: unknown } = {}): Promise<unknown> {
-    return ensureChatModelLoaded(this, modelWorkloadType);
-  }
-
-  /** Makes sure the configured local bundle is complete before a local run; fails with what is missing. */
-  async ensureModelCached(): Promise<void> {
-    assertModelBundleComplete(this.#config());
-  }
-
-  // ---- model downloads ------------------------------------------------------
-
-  get downloadPromise(): Promise<unknown> | null {
-    return this.#downloads.downloadPromise;
-  }
-
-  get downloadAbort(): AbortController | null {
-    return this.#downloads.downloadAbort;
-  }
-
-  get downloadProgress(): unknown {
-    return this.#downloads.downloadProgress;
-  }
-
-  /** Fetches the configured chat model's weights into its bundle folder (`MODELS_DOWNLOAD`). */
-  downloadModels(params: Record<string, unknown> = {}): Promise<DownloadAnswer> {
-    return this.#downloads.downloadModels(params);
-  }
-
-  /** Aborts the download in flight (`MODELS_DOWNLOAD_CANCEL`). */
-  cancelDownload(): { ok: true; cancelled: boolean } {
-    return this.#downloads.cancelDownload();
+  #config(): Record<string, unknown> {
+    return this.#deps.getConfig?.() ?? {};
   }
 
   // ---- agent engine and job privacy (see `AgentEngineSide`) --------------------------
@@ -1011,13 +970,11 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   // ---- the developer API ------------------------------------------------
 
-  /** One generation on this device for the developer API; its frames also go to `onToken`, an abort cancels it alone. */
-  async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    return runLocalForApi({ engine: this.localLlmManager(), onEvent: (listener) => this.onEvent(listener), log: this.#log }, opts);
+  runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
+    return this.#chatModel.runLocalForApi(opts);
   }
 
-  /** The model `runLocalForApi` answers for now (the chat model, once its weights are here), or null. */
   apiLocalModel(): LocalApiModel | null {
-    return localApiModel(this.localLlmManager());
+    return this.#chatModel.apiLocalModel();
   }
 }
