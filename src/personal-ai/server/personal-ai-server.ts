@@ -320,7 +320,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return composeAgentTurns(this, {
       config: () => this.#config(),
       memoryLocation: () => this.#memory.location(),
-      consentEvent: (event, card) => this.#consentEvent(event, card),
+      consentEvent: (event, card) => this.#consentPush.cardEvent(event, card),
       adoptRunner: (runner) => { this.agentTurns = runner; },
     }, this.#deps, this.#log);
   }
@@ -744,27 +744,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** A phone that went to the background learns of the cards that arrived while it was in front. */
   protected override onPresenceChanged(): void {
-    void this.flushConsentPushes();
-  }
-
-  #consentEvent(event: string, card: Record<string, unknown>): void {
-    if (event === Events.AGENT_CONSENT_REQUEST) this.maybeNotifyConsentPush(card);
-    else this.clearConsentPush(card.id);
-  }
-
-  /** Wakes the phones for a waiting card when no phone has the app in front (in the background). */
-  maybeNotifyConsentPush(card: Record<string, unknown>): void {
-    this.#consentPush.requested(card).catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
-  }
-
-  /** Withdraws a settled card's phone notification; the id is never pushed again. */
-  clearConsentPush(id: unknown): void {
-    this.#consentPush.resolved({ id }).catch((err) => this.#log(`[consent-push] clear ${maskedPushError(err)}`));
-  }
-
-  /** With no native phone in front, every waiting card is planned again. */
-  flushConsentPushes(): Promise<void> {
-    return this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+    this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
   }
 
   /** A card as clients see it: with its conversation's title. */
