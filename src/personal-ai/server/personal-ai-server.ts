@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import {
-  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentRequest, type FsPort, type HarnessResolution, type HostToolRegistry, type ShellPort,
+  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentRequest, type HarnessResolution, type HostToolRegistry,
 } from '@irvo/agent-runtime';
 import { Events } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
@@ -56,7 +56,7 @@ import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './memory/memory-arms.ts';
 import { accessRequestToolsFor, readAgentStatus, registerAgentArms, type AgentArmsParts } from './agent/server-agent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn-tool-registry.ts';
-import { agentHarnessFor, agentMemoryOptions, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
+import { agentHarnessFor, serverAgenticVerdict, type ServerAgenticVerdict } from './agent/agent-status.ts';
 import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-tools/agent-access-tools.ts';
 import { usableCodingSetup } from './repo-tools/coding-tool-binding.ts';
@@ -73,9 +73,8 @@ import {
 import type { AgentTurnSide } from './agent/agent-turn-setup.ts';
 import { codingToolsFor, composeAgentTurns, inspectJobForRecovery, mailToolsFor } from './agent/server-agent-turns.ts';
 import { type RepoToolsSide } from './repo-tools/repo-tools-setup.ts';
-import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode.ts';
+import type { AgentModeAnswer } from './agent/agent-mode.ts';
 import type { TurnStartOptions } from './agent/agent-turn-start.ts';
-import type { ContinuableRow } from './agent/interrupted-turns.ts';
 import { requestableCapabilities } from './agent/requestable-capabilities.ts';
 import { type FetchUrlFn, type WebSearchKeys } from './agent-tools/web-tools.ts';
 import { type WebChatTurnResult } from './agent/web-chat-turn.ts';
@@ -385,11 +384,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide ? this.#agentTurnSide.selfSnapshot(conversationId, engine) : null;
   }
 
-  /** The snapshot a turn's system prompt is built from (see `AgentTurnSetup.promptSelfSnapshot`). */
-  promptSelfSnapshot(conversationId: string, engine: AgentEngine): SelfSnapshot | null {
-    return this.#agentTurnSide ? this.#agentTurnSide.promptSelfSnapshot(conversationId, engine) : null;
-  }
-
   /** The self-description family of a turn, reading under the account it was built for. */
   selfModelTools(conversationId: string, initial: SelfSnapshot, engine: { id?: unknown; contextTokens?: unknown } | null = null): HostToolRegistry | null {
     return this.#agentTurnSide ? this.#agentTurnSide.selfModelTools(conversationId, initial, engine) : null;
@@ -410,19 +404,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return agentHarnessFor(workloadType, config);
   }
 
-  /** The desktop memory options one turn hands the loop. */
-  agentMemoryOptions(config: Record<string, unknown>, engine: { id?: unknown } | null | undefined, roots: ReadonlyArray<{ path: string }>, harness: HarnessResolution): DesktopMemoryOptions {
-    return agentMemoryOptions({
-      config, engine, roots, harness, accountDir: this.accountDir, accountKey: this.agentState?.accountKey ?? this.activeAccountKey,
-      capabilities: (this.agentState?.capabilities() ?? {}) as Record<string, unknown>,
-    });
-  }
-
-  /** The agent browser host as one conversation's tool loop sees it (the browser's own claim joins with the agent browser). */
-  browserHostReportingPages<T extends import('@irvo/agent-runtime').BrowserPageHost>(host: T, conversationId: string): import('@irvo/agent-runtime').BrowserPageHost {
-    return this.agentBrowsing ? this.agentBrowsing.reportingHost(host, conversationId) : host;
-  }
-
   // ---- agent turns: mode, start, steering, interrupted turns -----------------
 
   /** Agent mode of a conversation and the account default; `updateDefault: false` changes the one conversation only. */
@@ -431,38 +412,10 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide.setAgentMode(params, options);
   }
 
-  /** Throws the disclosure refusal (with the given ending) until the account accepted the current wording. */
-  requireAgentDisclosure(ending: string): void {
-    requireAgentDisclosure(this.agentState?.acceptedDisclosure() ?? null, ending);
-  }
-
   /** One agent turn from a client, the queue or a scheduled run; see `AgentTurnSide.runAgentTurn`. */
   runAgentTurn(params: Params, answeredBy: string, options: TurnStartOptions = {}): Promise<unknown> {
     if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
     return this.#agentTurnSide.runAgentTurn(params, answeredBy, options);
-  }
-
-  /** The runner's `takeSteering` for a conversation's run writing into the row `into()` names. */
-  steeringFor(conversationId: string, into: () => string | null | undefined): (info: { step: number }) => Array<{ text: string }> {
-    return this.#agentTurnSide ? this.#agentTurnSide.steeringFor(conversationId, into) : () => [];
-  }
-
-  /** Continue of an interrupted row, from the desktop or the phone. */
-  continueAgentTurn(params: Params): Promise<unknown> {
-    if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
-    return this.#agentTurnSide.interrupted.continueAgentTurn(params);
-  }
-
-  armAutoResume(activation: { accountKey: string; epoch: number }): void {
-    this.#agentTurnSide?.interrupted.armAutoResume(activation);
-  }
-
-  autoResumeInterrupted(): Promise<void> {
-    return this.#agentTurnSide ? this.#agentTurnSide.interrupted.autoResumeInterrupted() : Promise.resolve();
-  }
-
-  noteOnInterruptedRow(row: ContinuableRow, text: string): void {
-    this.#agentTurnSide?.interrupted.noteOnInterruptedRow(row, text);
   }
 
   /** The interrupted rows whose resume is running now. */
@@ -492,11 +445,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return runServerWebChatTurn(this, this.#agentTurnSide, this.#deps, context, decision);
   }
 
-  /** The web card raised before a turn's first step; answers the declined list. */
-  askForWebUpFront(content: string, conversationId: string): Promise<string[]> {
-    return this.#agentTurnSide ? this.#agentTurnSide.askForWebUpFront(conversationId, content) : Promise.resolve([]);
-  }
-
   // ---- the ports of a turn ---------------------------------------------------
 
   /**
@@ -506,16 +454,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
    */
   commandConfinement(): Confinement {
     return confinementFor(this.agentState, this.#deps);
-  }
-
-  /** A file port of one conversation over the live shares, broker and claims; null where agent turns are not built. */
-  fsPort(conversationId: string): FsPort | null {
-    return this.#agentTurnSide?.fsPort(conversationId) ?? null;
-  }
-
-  /** A shell port of one conversation (or of none); null without a process runner. */
-  shellPort(conversationId: string | null = null): ShellPort | null {
-    return this.#agentTurnSide?.shellPort(conversationId) ?? null;
   }
 
   /**
@@ -910,10 +848,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   jobPrivacy(conversationId: unknown, requested?: unknown): JobPrivacy {
     return this.#agentSide.jobPrivacy(conversationId, requested);
-  }
-
-  conversationNeedsOwnerDevices(conversationId: unknown): boolean {
-    return this.#agentSide.conversationNeedsOwnerDevices(conversationId);
   }
 
   dispatchLocality(query?: unknown): Promise<string> {
