@@ -379,7 +379,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   // ---- the agent as a whole ------------------------------------------------
 
-  /** What the agent is and can do in a conversation now (see `AgentTurnSetup.selfSnapshot`); null without agent turns. */
+  /** What the agent is and can do in a conversation now (see `TurnSelfModel.snapshot`); null without agent turns. */
   selfSnapshot(conversationId: string, engine: { id?: unknown; contextTokens?: unknown } | null = null): SelfSnapshot | null {
     return this.#agentTurnSide ? this.#agentTurnSide.selfSnapshot(conversationId, engine) : null;
   }
@@ -404,7 +404,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return agentHarnessFor(workloadType, config);
   }
 
-  // ---- agent turns: mode, start, steering, interrupted turns -----------------
+  // ---- agent turns: mode, start, interrupted turns ---------------------------
 
   /** Agent mode of a conversation and the account default; `updateDefault: false` changes the one conversation only. */
   setAgentMode(params: { conversationId?: unknown; on?: unknown }, options: { updateDefault?: boolean } = {}): AgentModeAnswer {
@@ -465,7 +465,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide?.externalTools(conversationId, options) ?? null;
   }
 
-  /** The roots a turn may use and the conversation's working folder (see `AgentTurnSide.bindConversationFolder`). */
+  /** The roots a turn may use and the conversation's working folder (see `TurnPorts.bindConversationFolder`). */
   bindConversationFolder(conversationId: string): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
     if (!this.#agentTurnSide) return Promise.resolve({ roots: this.agentState?.listRoots() ?? [], preferredRoot: null });
     return this.#agentTurnSide.bindConversationFolder(conversationId);
