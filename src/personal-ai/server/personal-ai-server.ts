@@ -6,13 +6,13 @@
 
 import { join } from 'node:path';
 import {
-  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentRequest, type FsPort, type HarnessResolution, type HostToolRegistry, type ShellPort,
+  ChangesetStore, type AgentEngine, type Confinement, type ConsentAnswer, type ConsentRequest, type HarnessResolution, type HostToolRegistry,
 } from '@irvo/agent-runtime';
 import { Events } from '../protocol/events.ts';
 import { PersonalAiError, RefusalCodes } from '../protocol/personal-ai-error.ts';
 // The leaves: the dispatch's vocabulary, the ports and the deps.
 import type { Params } from './dispatch/dispatch-types.ts';
-import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike, LocalLlmEngine } from './server-ports.ts';
+import type { AgentRunsPort, ConsentPort, DesktopMemoryStore, EngineEventSender, FeedbackService, LocalEngineLike } from './server-ports.ts';
 import type { PersonalAIServerDeps, RunLocalForApiOptions } from './server-deps.ts';
 import type { StorageStats } from './chat-db/chat-db.ts';
 // The server's own parts.
@@ -39,25 +39,24 @@ import type { WorkloadWatches, WorkloadWatchRequest } from './workloads/workload
 import { ClusterLlmManager } from './engines/cluster-llm-manager.ts';
 import { createClusterEngineArms } from './engines/cluster-engine-arms.ts';
 import type { LlmEngineEventSink } from './engines/llm-engine.ts';
-import type { LocalEngine, LocalEngineChoice } from './engines/local-engine-choice.ts';
+import type { LocalEngine } from './engines/local-engine-choice.ts';
 import { cancelLlmTurn, conversationsWorking, type StopAnswer, type StopMarks } from './engines/llm-cancel.ts';
 import { type JobPrivacy, type SensitiveSiteAdditions } from './engines/agent-engine-choice.ts';
-import { EngineEventGate } from './engines/engine-event-gate.ts';
 import { AgentEngineSide } from './engines/agent-engine-side.ts';
 import type { SelfSnapshot } from './prompt/agent-self-model.ts';
-import { localApiModel, runLocalForApi, type LocalApiModel } from './engines/local-api-generation.ts';
-import { assertModelBundleComplete, chatModelStatus, composeChatModel, ensureChatModelLoaded, selectChatModel } from './chat-model/server-chat-model.ts';
+import type { LocalApiModel } from './engines/local-api-generation.ts';
+import { ChatModelSide, assertModelBundleComplete } from './chat-model/server-chat-model.ts';
 import { createLlmArms } from './chat-model/llm-arms.ts';
 import { FitEvaluation } from './chat-model/fit-evaluation.ts';
 import type { LlmFitVerdict } from './chat-model/llm-fit.ts';
-import { releaseLocalModel, residencyReport, type ResidencyReport } from './chat-model/llm-residency.ts';
-import type { ApiWindowRequest, ContextWindows } from './chat-model/context-windows.ts';
-import type { DownloadAnswer, ModelDownloads } from './chat-model/model-download-requests.ts';
+import type { ResidencyReport } from './chat-model/llm-residency.ts';
+import type { ApiWindowRequest } from './chat-model/context-windows.ts';
+import type { DownloadAnswer } from './chat-model/model-download-requests.ts';
 import { AgentStateStore, type AgentRoot } from './agent/agent-state-store.ts';
 import { createMemoryArms } from './memory/memory-arms.ts';
 import { accessRequestToolsFor, readAgentStatus, registerAgentArms, type AgentArmsParts } from './agent/server-agent-arms.ts';
 import type { TurnBuildArgs, TurnRegistry, TurnToolOptions } from './agent/turn/turn-tool-registry.ts';
-import { agentHarnessFor, agentMemoryOptions, serverAgenticVerdict, type DesktopMemoryOptions, type ServerAgenticVerdict } from './agent/agent-status.ts';
+import { agentHarnessFor, serverAgenticVerdict, type ServerAgenticVerdict } from './agent/agent-status.ts';
 import { agentDenyList, agentRootAdder, agentRootDenyReason } from './agent/turn/agent-host-ports.ts';
 import { createAccessRequestTools } from './agent-tools/agent-access-tools.ts';
 import { usableCodingSetup } from './repo-tools/coding-tool-binding.ts';
@@ -74,9 +73,8 @@ import {
 import type { AgentTurnSide } from './agent/turn/agent-turn-setup.ts';
 import { codingToolsFor, composeAgentTurns, inspectJobForRecovery, mailToolsFor } from './agent/server-agent-turns.ts';
 import { type RepoToolsSide } from './repo-tools/repo-tools-setup.ts';
-import { requireAgentDisclosure, type AgentModeAnswer } from './agent/agent-mode.ts';
+import type { AgentModeAnswer } from './agent/agent-mode.ts';
 import type { TurnStartOptions } from './agent/turn/agent-turn-start.ts';
-import type { ContinuableRow } from './agent/recovery/interrupted-turns.ts';
 import { requestableCapabilities } from './agent/requestable-capabilities.ts';
 import { type FetchUrlFn, type WebSearchKeys } from './agent-tools/web-tools.ts';
 import { type WebChatTurnResult } from './agent/turn/web-chat-turn.ts';
@@ -188,16 +186,14 @@ export class PersonalAIServer extends PersonalAIServerCore {
   readonly toolServers: ToolServers | undefined;
   /** The active account's skills (with the agent state). */
   readonly skills: AgentSkills | undefined;
-  #engines!: LocalEngineChoice;
-  #windows!: ContextWindows;
-  #downloads!: ModelDownloads;
+  /** Which model chats and the engines on this device, built once the catalog side exists. */
+  #chatModel!: ChatModelSide;
 
   readonly #deps: PersonalAIServerDeps;
   readonly #log: (line: string) => void;
   readonly #agentSide: AgentEngineSide;
   readonly #memory: DesktopMemoryAccess;
   #codingSetup: CodingSetupOwner | null;
-  readonly #engineEvents = new EngineEventGate({ localEngine: () => this.#localEngine(), log: (line) => this.#log(line) });
 
   /** The desktop's agent-started benchmark runs, when this build offers them. */
   get agentOracle(): NonNullable<PersonalAIServerDeps['agentOracle']> | null {
@@ -210,7 +206,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     this.#deps = deps;
     this.#log = deps.log ?? ((line) => console.log(line));
     this.#agentSide = new AgentEngineSide({
-      host: this, deps, engines: () => this.#engines, getConfig: () => this.#config(), log: this.#log,
+      host: this, deps, engines: () => this.#chatModel.engines, getConfig: () => this.#config(), log: this.#log,
     });
     this.#memory = new DesktopMemoryAccess({
       memory: deps.desktopMemory,
@@ -323,7 +319,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return composeAgentTurns(this, {
       config: () => this.#config(),
       memoryLocation: () => this.#memory.location(),
-      consentEvent: (event, card) => this.#consentEvent(event, card),
+      consentEvent: (event, card) => this.#consentPush.cardEvent(event, card),
       adoptRunner: (runner) => { this.agentTurns = runner; },
     }, this.#deps, this.#log);
   }
@@ -383,14 +379,9 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   // ---- the agent as a whole ------------------------------------------------
 
-  /** What the agent is and can do in a conversation now (see `AgentTurnSetup.selfSnapshot`); null without agent turns. */
+  /** What the agent is and can do in a conversation now (see `TurnSelfModel.snapshot`); null without agent turns. */
   selfSnapshot(conversationId: string, engine: { id?: unknown; contextTokens?: unknown } | null = null): SelfSnapshot | null {
     return this.#agentTurnSide ? this.#agentTurnSide.selfSnapshot(conversationId, engine) : null;
-  }
-
-  /** The snapshot a turn's system prompt is built from (see `AgentTurnSetup.promptSelfSnapshot`). */
-  promptSelfSnapshot(conversationId: string, engine: AgentEngine): SelfSnapshot | null {
-    return this.#agentTurnSide ? this.#agentTurnSide.promptSelfSnapshot(conversationId, engine) : null;
   }
 
   /** The self-description family of a turn, reading under the account it was built for. */
@@ -413,20 +404,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return agentHarnessFor(workloadType, config);
   }
 
-  /** The desktop memory options one turn hands the loop. */
-  agentMemoryOptions(config: Record<string, unknown>, engine: { id?: unknown } | null | undefined, roots: ReadonlyArray<{ path: string }>, harness: HarnessResolution): DesktopMemoryOptions {
-    return agentMemoryOptions({
-      config, engine, roots, harness, accountDir: this.accountDir, accountKey: this.agentState?.accountKey ?? this.activeAccountKey,
-      capabilities: (this.agentState?.capabilities() ?? {}) as Record<string, unknown>,
-    });
-  }
-
-  /** The agent browser host as one conversation's tool loop sees it (the browser's own claim joins with the agent browser). */
-  browserHostReportingPages<T extends import('@irvo/agent-runtime').BrowserPageHost>(host: T, conversationId: string): import('@irvo/agent-runtime').BrowserPageHost {
-    return this.agentBrowsing ? this.agentBrowsing.reportingHost(host, conversationId) : host;
-  }
-
-  // ---- agent turns: mode, start, steering, interrupted turns -----------------
+  // ---- agent turns: mode, start, interrupted turns ---------------------------
 
   /** Agent mode of a conversation and the account default; `updateDefault: false` changes the one conversation only. */
   setAgentMode(params: { conversationId?: unknown; on?: unknown }, options: { updateDefault?: boolean } = {}): AgentModeAnswer {
@@ -434,38 +412,10 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide.setAgentMode(params, options);
   }
 
-  /** Throws the disclosure refusal (with the given ending) until the account accepted the current wording. */
-  requireAgentDisclosure(ending: string): void {
-    requireAgentDisclosure(this.agentState?.acceptedDisclosure() ?? null, ending);
-  }
-
   /** One agent turn from a client, the queue or a scheduled run; see `AgentTurnSide.runAgentTurn`. */
   runAgentTurn(params: Params, answeredBy: string, options: TurnStartOptions = {}): Promise<unknown> {
     if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
     return this.#agentTurnSide.runAgentTurn(params, answeredBy, options);
-  }
-
-  /** The runner's `takeSteering` for a conversation's run writing into the row `into()` names. */
-  steeringFor(conversationId: string, into: () => string | null | undefined): (info: { step: number }) => Array<{ text: string }> {
-    return this.#agentTurnSide ? this.#agentTurnSide.steeringFor(conversationId, into) : () => [];
-  }
-
-  /** Continue of an interrupted row, from the desktop or the phone. */
-  continueAgentTurn(params: Params): Promise<unknown> {
-    if (!this.#agentTurnSide) return Promise.reject(new PersonalAiError('Agent mode is not available on this computer.', RefusalCodes.UNAVAILABLE));
-    return this.#agentTurnSide.interrupted.continueAgentTurn(params);
-  }
-
-  armAutoResume(activation: { accountKey: string; epoch: number }): void {
-    this.#agentTurnSide?.interrupted.armAutoResume(activation);
-  }
-
-  autoResumeInterrupted(): Promise<void> {
-    return this.#agentTurnSide ? this.#agentTurnSide.interrupted.autoResumeInterrupted() : Promise.resolve();
-  }
-
-  noteOnInterruptedRow(row: ContinuableRow, text: string): void {
-    this.#agentTurnSide?.interrupted.noteOnInterruptedRow(row, text);
   }
 
   /** The interrupted rows whose resume is running now. */
@@ -495,11 +445,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return runServerWebChatTurn(this, this.#agentTurnSide, this.#deps, context, decision);
   }
 
-  /** The web card raised before a turn's first step; answers the declined list. */
-  askForWebUpFront(content: string, conversationId: string): Promise<string[]> {
-    return this.#agentTurnSide ? this.#agentTurnSide.askForWebUpFront(conversationId, content) : Promise.resolve([]);
-  }
-
   // ---- the ports of a turn ---------------------------------------------------
 
   /**
@@ -511,16 +456,6 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return confinementFor(this.agentState, this.#deps);
   }
 
-  /** A file port of one conversation over the live shares, broker and claims; null where agent turns are not built. */
-  fsPort(conversationId: string): FsPort | null {
-    return this.#agentTurnSide?.fsPort(conversationId) ?? null;
-  }
-
-  /** A shell port of one conversation (or of none); null without a process runner. */
-  shellPort(conversationId: string | null = null): ShellPort | null {
-    return this.#agentTurnSide?.shellPort(conversationId) ?? null;
-  }
-
   /**
    * The tool factory of one conversation's turn: call it with the run's
    * signal and nonce for the merged registry of every family that applies
@@ -530,7 +465,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#agentTurnSide?.externalTools(conversationId, options) ?? null;
   }
 
-  /** The roots a turn may use and the conversation's working folder (see `AgentTurnSide.bindConversationFolder`). */
+  /** The roots a turn may use and the conversation's working folder (see `TurnPorts.bindConversationFolder`). */
   bindConversationFolder(conversationId: string): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
     if (!this.#agentTurnSide) return Promise.resolve({ roots: this.agentState?.listRoots() ?? [], preferredRoot: null });
     return this.#agentTurnSide.bindConversationFolder(conversationId);
@@ -626,10 +561,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   }
 
   #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
-    const side = composeChatModel(this, this.#deps, getConfig, this.#log);
-    this.#engines = side.engines;
-    this.#windows = side.windows;
-    this.#downloads = side.downloads;
+    this.#chatModel = new ChatModelSide(this, this.#deps, getConfig, this.#log);
     this.registerArms(createLlmArms(this));
   }
 
@@ -750,27 +682,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   /** A phone that went to the background learns of the cards that arrived while it was in front. */
   protected override onPresenceChanged(): void {
-    void this.flushConsentPushes();
-  }
-
-  #consentEvent(event: string, card: Record<string, unknown>): void {
-    if (event === Events.AGENT_CONSENT_REQUEST) this.maybeNotifyConsentPush(card);
-    else this.clearConsentPush(card.id);
-  }
-
-  /** Wakes the phones for a waiting card when no phone has the app in front (in the background). */
-  maybeNotifyConsentPush(card: Record<string, unknown>): void {
-    this.#consentPush.requested(card).catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
-  }
-
-  /** Withdraws a settled card's phone notification; the id is never pushed again. */
-  clearConsentPush(id: unknown): void {
-    this.#consentPush.resolved({ id }).catch((err) => this.#log(`[consent-push] clear ${maskedPushError(err)}`));
-  }
-
-  /** With no native phone in front, every waiting card is planned again. */
-  flushConsentPushes(): Promise<void> {
-    return this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
+    this.#consentPush.presenceChanged().catch((err) => this.#log(`[consent-push] ${maskedPushError(err)}`));
   }
 
   /** A card as clients see it: with its conversation's title. */
@@ -796,63 +708,92 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.#changesets.store;
   }
 
-  // ---- the local engines --------------------------------------------------
+  // ---- the chat model and the local engines (see `ChatModelSide`) ------------
 
-  /** At quit: the hidden window closes and a native server process is stopped. */
-  async stopLocalEngines(): Promise<void> {
-    await Promise.all([this.llmManager?.unload(), this.nativeManager?.unload()]);
-  }
-
-  /** The engine whose page may post engine events: only the hidden-window engine has one. */
-  #localEngine(): LocalLlmEngine | null | undefined {
-    return this.#deps.localLlmManager ? this.#deps.localLlmManager() : this.llmManager;
-  }
-
-  // ---- the hidden model window -------------------------------------------
-
-  /** One post of the hidden model page; only the top frame of the local engine's own page speaks for it. */
-  handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
-    this.#engineEvents.handle(sender, payload);
-  }
-
-  // ---- the chat model -----------------------------------------------------
-
-  /** The hidden-window engine, built with the server: the local engine whenever `llmEngine` is not "native". */
   get llmManager(): LocalEngine | undefined {
-    return this.#engines?.llmManager;
+    return this.#chatModel?.llmManager;
   }
 
-  /** The native engine, absent until the configuration first asks for it. */
   get nativeManager(): LocalEngine | undefined {
-    return this.#engines?.nativeManager;
+    return this.#chatModel?.nativeManager;
   }
 
-  /** The on-device engine the configuration selects (the native one is built on first need). */
   localLlmManager(): LocalEngineLike | undefined {
-    const own = this.#deps.localLlmManager;
-    return own ? own() ?? undefined : this.#engines.current();
+    return this.#chatModel.localLlmManager();
   }
 
-  #existingLocalEngine(): LocalEngineLike | undefined {
-    const own = this.#deps.localLlmManager;
-    return own ? own() ?? undefined : this.#engines.existing();
+  handleLlmEngineEvent(sender: EngineEventSender | null | undefined, payload: unknown): void {
+    this.#chatModel.handleEngineEvent(sender, payload);
   }
 
-  #config(): Record<string, unknown> {
-    return this.#deps.getConfig?.() ?? {};
+  stopLocalEngines(): Promise<void> {
+    return this.#chatModel.stop();
   }
 
-  /** Makes the workload the configured chat model; answers the configuration after the change. */
   selectModel(modelWorkloadType?: unknown): Promise<Record<string, unknown>> {
-    return selectChatModel(this, this.#deps, () => this.#config(), this.#log, modelWorkloadType);
+    return this.#chatModel.selectModel(modelWorkloadType);
   }
 
-  /** Unloads every local engine built so far and the cluster engine together. */
-  async unloadLlms(): Promise<{ ok: true }> {
-    const own = this.#deps.localLlmManager?.();
-    const locals: LocalEngineLike[] = own ? [own] : this.#engines.all();
-    await Promise.all([...locals.map((engine) => engine.unload?.()), this.clusterManager.unload()]);
-    return { ok: true };
+  unloadLlms(): Promise<{ ok: true }> {
+    return this.#chatModel.unloadLlms();
+  }
+
+  llmResidency(): ResidencyReport {
+    return this.#chatModel.llmResidency();
+  }
+
+  releaseLlm(reason: string): Promise<{ released: boolean }> {
+    return this.#chatModel.releaseLlm(reason);
+  }
+
+  getLlmStatus(): Record<string, unknown> {
+    return this.#chatModel.status();
+  }
+
+  ensureLlmLoaded({ modelWorkloadType }: { modelWorkloadType?: unknown } = {}): Promise<unknown> {
+    return this.#chatModel.ensureLoaded(modelWorkloadType);
+  }
+
+  /** Makes sure the configured local bundle is complete before a local run; fails with what is missing. */
+  async ensureModelCached(): Promise<void> {
+    assertModelBundleComplete(this.#config());
+  }
+
+  /** The context window of a developer-API request. */
+  apiContextWindow(request: ApiWindowRequest): Promise<number> {
+    return this.#chatModel.windows.apiContextWindow(request);
+  }
+
+  /** The window every step of an agent turn on the cluster asks for, or null. */
+  agentContextWindow(workloadType: string, schema: unknown): Promise<number | null> {
+    return this.#chatModel.windows.agentContextWindow(workloadType, schema);
+  }
+
+  /** The context-window answers of both paths. */
+  get agentWindowCache(): Map<string, { window: number | null; expiresAt: number }> {
+    return this.#chatModel.windows.cache;
+  }
+
+  get downloadPromise(): Promise<unknown> | null {
+    return this.#chatModel.downloads.downloadPromise;
+  }
+
+  get downloadAbort(): AbortController | null {
+    return this.#chatModel.downloads.downloadAbort;
+  }
+
+  get downloadProgress(): unknown {
+    return this.#chatModel.downloads.downloadProgress;
+  }
+
+  /** Fetches the configured chat model's weights into its bundle folder (`MODELS_DOWNLOAD`). */
+  downloadModels(params: Record<string, unknown> = {}): Promise<DownloadAnswer> {
+    return this.#chatModel.downloads.downloadModels(params);
+  }
+
+  /** Aborts the download in flight (`MODELS_DOWNLOAD_CANCEL`). */
+  cancelDownload(): { ok: true; cancelled: boolean } {
+    return this.#chatModel.downloads.cancelDownload();
   }
 
   /** The conversations with work in progress: a live chat turn or a running agent turn. */
@@ -889,7 +830,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   cancelLlmTurn(requestId: unknown = null, conversationId: unknown = null): StopAnswer {
     return cancelLlmTurn({
       clusterEngine: this.clusterManager,
-      localEngine: this.#existingLocalEngine(),
+      localEngine: this.#chatModel.existingLocalEngine(),
       agentTurns: this.agentTurns,
       liveTurns: this.liveChatTurns,
       turnQueue: this.turnQueue,
@@ -899,82 +840,14 @@ export class PersonalAIServer extends PersonalAIServerCore {
     }, requestId, conversationId);
   }
 
-  /** What this process does to this GPU; read by the main process on every resource tick. */
-  llmResidency(): ResidencyReport {
-    let agentBusy = false;
-    try { agentBusy = this.agentTurns?.busy() === true; } catch { agentBusy = false; }
-    return residencyReport(this.localLlmManager(), agentBusy);
-  }
-
-  /** Unloads the local chat model and tells every client why; `released` false when nothing was loaded. */
-  releaseLlm(reason: string): Promise<{ released: boolean }> {
-    const engine = this.localLlmManager();
-    return releaseLocalModel(engine?.unload ? engine as Parameters<typeof releaseLocalModel>[0] : null, reason,
-      (payload) => this.broadcast(Events.LLM_RELEASED, payload));
-  }
-
-  /** The context window of a developer-API request. */
-  apiContextWindow(request: ApiWindowRequest): Promise<number> {
-    return this.#windows.apiContextWindow(request);
-  }
-
-  /** The window every step of an agent turn on the cluster asks for, or null. */
-  agentContextWindow(workloadType: string, schema: unknown): Promise<number | null> {
-    return this.#windows.agentContextWindow(workloadType, schema);
-  }
-
-  /** The context-window answers of both paths. */
-  get agentWindowCache(): Map<string, { window: number | null; expiresAt: number }> {
-    return this.#windows.cache;
-  }
-
-  /** The chat model status (`LLM_STATUS`). */
-  getLlmStatus(): Record<string, unknown> {
-    return chatModelStatus(this, this.#deps, this.#config());
-  }
-
-  /** Makes the chosen model ready (`LLM_ENSURE_LOADED`). */
-  ensureLlmLoaded({ modelWorkloadType }: { modelWorkloadType?: unknown } = {}): Promise<unknown> {
-    return ensureChatModelLoaded(this, modelWorkloadType);
-  }
-
-  /** Makes sure the configured local bundle is complete before a local run; fails with what is missing. */
-  async ensureModelCached(): Promise<void> {
-    assertModelBundleComplete(this.#config());
-  }
-
-  // ---- model downloads ------------------------------------------------------
-
-  get downloadPromise(): Promise<unknown> | null {
-    return this.#downloads.downloadPromise;
-  }
-
-  get downloadAbort(): AbortController | null {
-    return this.#downloads.downloadAbort;
-  }
-
-  get downloadProgress(): unknown {
-    return this.#downloads.downloadProgress;
-  }
-
-  /** Fetches the configured chat model's weights into its bundle folder (`MODELS_DOWNLOAD`). */
-  downloadModels(params: Record<string, unknown> = {}): Promise<DownloadAnswer> {
-    return this.#downloads.downloadModels(params);
-  }
-
-  /** Aborts the download in flight (`MODELS_DOWNLOAD_CANCEL`). */
-  cancelDownload(): { ok: true; cancelled: boolean } {
-    return this.#downloads.cancelDownload();
+  #config(): Record<string, unknown> {
+    return this.#deps.getConfig?.() ?? {};
   }
 
   // ---- agent engine and job privacy (see `AgentEngineSide`) --------------------------
 
   jobPrivacy(conversationId: unknown, requested?: unknown): JobPrivacy {
     return this.#agentSide.jobPrivacy(conversationId, requested);
-  }
-
-  conversationNeedsOwnerDevices(conversationId: unknown): boolean {
-    return this.#agentSide.conversationNeedsOwnerDevices(conversationId);
   }
 
   dispatchLocality(query?: unknown): Promise<string> {
@@ -1011,13 +884,11 @@ export class PersonalAIServer extends PersonalAIServerCore {
 
   // ---- the developer API ------------------------------------------------
 
-  /** One generation on this device for the developer API; its frames also go to `onToken`, an abort cancels it alone. */
-  async runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
-    return runLocalForApi({ engine: this.localLlmManager(), onEvent: (listener) => this.onEvent(listener), log: this.#log }, opts);
+  runLocalForApi(opts: RunLocalForApiOptions): Promise<unknown> {
+    return this.#chatModel.runLocalForApi(opts);
   }
 
-  /** The model `runLocalForApi` answers for now (the chat model, once its weights are here), or null. */
   apiLocalModel(): LocalApiModel | null {
-    return localApiModel(this.localLlmManager());
+    return this.#chatModel.apiLocalModel();
   }
 }

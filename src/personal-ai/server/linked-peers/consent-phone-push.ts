@@ -9,6 +9,7 @@
 import { controlPlaneUrl as baseUrl } from '../../../main/account/control-plane-url.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 import { readTextCapped } from '../../../lib/bounded-fetch.ts';
+import { Events } from '../../protocol/events.ts';
 import type { LinkedPeer } from './linked-peers.ts';
 
 export const CONSENT_PUSH_PATH = '/v1/personal-ai/mobile-push/consent';
@@ -187,6 +188,16 @@ export class ConsentPushWiring {
     return clearConsentPush({ ...this.#deps, requestId: id }).then(() => undefined, (err) => {
       this.#deps.log(`[consent-push] clear ${maskedPushError(err)}`);
     });
+  }
+
+  /**
+   * A card event of the consent broker, as the agent turns hear it: a raised
+   * card wakes the phones when none is in front; any other event settled the
+   * card, so its notification is withdrawn and its id never pushed again.
+   */
+  cardEvent(event: string, card: { id?: unknown; title?: unknown; capability?: unknown }): void {
+    if (event === Events.AGENT_CONSENT_REQUEST) this.requested(card).catch((err) => this.#deps.log(`[consent-push] ${maskedPushError(err)}`));
+    else this.resolved({ id: card.id }).catch((err) => this.#deps.log(`[consent-push] clear ${maskedPushError(err)}`));
   }
 
   /** Presence changed: with no native phone in front, every waiting card is planned again. */

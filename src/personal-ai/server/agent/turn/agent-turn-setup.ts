@@ -5,15 +5,16 @@
 // queue, its user row stored, its engine, ports and first tool registry
 // built), its Stop, the Agent mode switch, and the resume of a turn the last
 // process left open. Every path that can run agent tools passes the
-// disclosure gate first, whichever client asks.
+// disclosure gate first, whichever client asks. What the agent is and can do
+// (`turn-self-model.ts`) and the ports of a turn (`turn-ports.ts`) are built
+// beside it over the same host.
 
 import { hasFileAttachment, turnAttachmentTools, type TurnAttachmentSource } from '../../agent-tools/turn-attachment-tools.ts';
-import { statSync } from 'node:fs';
 import { cutText } from '../../../../lib/text-cut.ts';
-import { basename, isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
-  AGENT_ENGINE_IDS, CAPABILITIES, COMMAND_TOOL, CONSENT_EVENTS, ConsentBroker, FOLDER_ACCESS_TOOL, STOPPED_BEFORE_ANSWER_TEXT, cardText, mergeRegistries,
-  type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type WritableRootAnswer, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
+  AGENT_ENGINE_IDS, CONSENT_EVENTS, ConsentBroker, STOPPED_BEFORE_ANSWER_TEXT, mergeRegistries,
+  type AgentEngine, type FsPort, type HostToolRegistry, type ShellPort, type ProcessRunner, type RequestConsent, type SensitiveSiteAdditions, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../../protocol/methods.ts';
 import { Events, type EventName } from '../../../protocol/events.ts';
@@ -33,14 +34,13 @@ import { askForWebUpFront, requestableCapabilities } from '../requestable-capabi
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from '../recovery/interrupted-turns.ts';
 import { resumeNote } from '../recovery/agent-turn-recovery.ts';
 import { createWebTools, type WebSearchKeys } from '../../agent-tools/web-tools.ts';
-import { effortRange, harnessFor, profileFor, replyVisualsFor } from '../../engines/agent-model-tiers.ts';
-import { agentHarnessFor, agentTurnHarness } from '../agent-status.ts';
-import type { AgentProjects, TurnToolFacts } from '../../projects/projects-setup.ts';
+import { harnessFor } from '../../engines/agent-model-tiers.ts';
+import { agentTurnHarness } from '../agent-status.ts';
+import type { AgentProjects } from '../../projects/projects-setup.ts';
 import type { AgentRoot, AgentStateStore } from '../agent-state-store.ts';
-import {
-  ROOT_RESHARED, agentCapabilityEnabler, agentDenyList, agentRootAdder, agentRootDenyReason, commandConfinement, turnFsPort, turnShellPort, type TurnPortFacts,
-} from './agent-host-ports.ts';
-import { PUSH_FROM_SHELL_REFUSAL } from '../../repo-tools/push-from-shell.ts';
+import { agentCapabilityEnabler } from './agent-host-ports.ts';
+import { TurnPorts } from '../turn-ports.ts';
+import { TurnSelfModel, windowOf, type SelfModelSources, type SnapshotEngine } from '../turn-self-model.ts';
 import { createAccessRequestTools, type AccessRequestDeps } from '../../agent-tools/agent-access-tools.ts';
 import { desktopToolBinding, type DesktopToolBinding, type DesktopToolsBuilder } from '../../agent-tools/desktop-tool-binding.ts';
 import { chatSettingsTools, settingsFamilies, type SettingsFamiliesDeps } from '../../agent-tools/settings-families.ts';
@@ -50,8 +50,7 @@ import {
 import { TurnCheckpoints } from '../recovery/turn-checkpoint.ts';
 import { CompactionSummaries } from './compaction-summaries.ts';
 import type { PortContext, TurnChangesetStore, TurnFeedback } from './agent-turn-run.ts';
-import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from '../../prompt/agent-self-model.ts';
-import type { SelfTopicDeps } from '../../prompt/agent-self-knowledge.ts';
+import type { SelfSnapshot } from '../../prompt/agent-self-model.ts';
 import type { TurnNotifier } from '../steps/turn-end-notice.ts';
 import type { DesktopControlPort, DesktopMemory, MemoryLocation } from '../../server-ports.ts';
 import { openTurnMemory } from '../../memory/turn-memory.ts';
@@ -81,18 +80,6 @@ export interface TurnSkillOptions {
   skillCatalog?: string;
   skillRuntime?: { read(name: string): Promise<{ name: string; description: string; body: string } | null> };
 }
-
-/** The engine facts a snapshot is taken for: its identity and the window its jobs get. */
-type SnapshotEngine = { id?: unknown; contextTokens?: unknown } | null;
-
-/** The engine's window when it is a number above zero, else unknown. */
-function windowOf(engine: SnapshotEngine): number | null {
-  const tokens = engine?.contextTokens;
-  return typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0 ? tokens : null;
-}
-
-/** Saved snippets the self-description counts, at most. */
-const SELF_SNIPPETS_COUNTED = 200;
 
 /** How one run goes beyond its message: who started it, what the up-front card declined, a schedule, a resume. */
 interface RunChoices {
@@ -143,12 +130,7 @@ export interface AgentTurnSetupDeps {
   /** Hears each ended turn and each waiting step (the turn notices). */
   notifier?: TurnNotifier;
   /** Facts of the self-model that only the server knows (sign-in, app, vision), and the self-knowledge readers. */
-  selfModel?: {
-    extras?: () => Partial<SelfSnapshot>;
-    topics?: SelfTopicDeps;
-    /** What the vision router would do with an image in a conversation (none: outside one). */
-    vision?: (conversationId: string | null) => Promise<SelfSnapshot['vision']>;
-  };
+  selfModel?: SelfModelSources;
   /** The active account's skills for one turn; none means a turn is offered no skill tool. */
   skills?: () => Promise<TurnSkillOptions | undefined> | TurnSkillOptions | undefined;
   /** The usage-signals host, read at each turn's end. */
@@ -214,14 +196,6 @@ function messageOf(err: unknown): string {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export class AgentTurnSide {
   readonly runner: AgentTurnRunner;
   /** Continue and the automatic resume of the turns the last process left open. */
@@ -229,6 +203,8 @@ export class AgentTurnSide {
   readonly #deps: AgentTurnSetupDeps;
   #broker: ConsentBroker;
   #stores: TurnStores | null = null;
+  readonly #self: TurnSelfModel;
+  readonly #ports: TurnPorts;
   /** Tasks between their user row and their run's first step (the web card up front), by conversation: Stop ends them too. */
   readonly #starting = new Map<string, AbortController>();
 
@@ -253,6 +229,14 @@ export class AgentTurnSide {
       log: deps.log,
     });
     this.#broker = this.buildConsentBroker();
+    this.#self = new TurnSelfModel({
+      host, userDataPath: deps.userDataPath, homeDir: deps.homeDir, shellOn: deps.processRunner !== undefined,
+      sources: deps.selfModel, projects: deps.projects, listApps: deps.listApps, rootsInPrompt: (input) => this.runner.rootsInPrompt(input),
+    });
+    this.#ports = new TurnPorts({
+      host, userDataPath: deps.userDataPath, homeDir: deps.homeDir, processRunner: deps.processRunner, projects: deps.projects,
+      broker: () => this.#broker, claimFolder: (conversationId, root) => this.runner.claimFolder(conversationId, root), log: deps.log,
+    });
     this.interrupted = new InterruptedTurns({
       chatDb: host.chatDb as unknown as InterruptedTurnsDeps['chatDb'],
       checkpoints: () => this.checkpoints,
@@ -381,122 +365,24 @@ export class AgentTurnSide {
     };
   }
 
-  /** What the agent is and can do, for one conversation's row and engine (none: outside a conversation). */
-  #selfSnapshot(row: Json | null, engine: SnapshotEngine, rootsShown: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>, shellOn: boolean): SelfSnapshot {
-    const { host, userDataPath, homeDir } = this.#deps;
-    const store = host.agentState;
-    const engineId = typeof engine?.id === 'string' ? engine.id : null;
-    const contextTokens = windowOf(engine);
-    const model = row?.modelWorkloadType;
-    const rung = profileFor(model);
-    const projects = this.#deps.projects;
-    const extras = this.#deps.selfModel?.extras?.() ?? {};
-    // Where no operating-system sandbox exists the commands are still checked by path: say that, never "none".
-    const kind = shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null;
-    let snippets = 0;
-    try {
-      snippets = projects ? projects.library.listSnippets({ limit: SELF_SNIPPETS_COUNTED }).length : 0;
-    } catch {
-      snippets = 0;
-    }
-    return {
-      model: { id: typeof model === 'string' ? model : null, host: engineId === AGENT_ENGINE_IDS.CLUSTER ? 'cluster' : 'local', contextTokens },
-      capabilities: store.capabilities() as Record<string, unknown>,
-      roots: rootsShown.map((r) => ({ label: r.label, path: r.path, modes: r.modes })),
-      projectsHome: projects ? projects.homePath() : store.projectsHome(),
-      confinement: kind === null ? null : kind === 'os-sandbox' ? 'os-sandbox' : 'path-checks',
-      device: { platform: process.platform, arch: process.arch },
-      apps: (this.#deps.listApps?.() ?? []) as Json[],
-      projects: store.listProjects().map((p) => ({ name: p.name, path: p.path })),
-      library: { snippets },
-      settings: this.#selfSettings(row, store.capabilities() as Json),
-      harness: harnessFor(model, { contextTokens }),
-      rung: rung ? { displayName: rung.displayName, verification: this.#checksSaid(model, shellOn), effort: effortRange(model) } : null,
-      ...extras,
-      app: { ...(extras.app && typeof extras.app === 'object' ? extras.app as Json : {}), offline: host.isOffline?.() === true },
-    };
-  }
-
-  /**
-   * The edit checks a turn can keep: the harness's effective level, and
-   * `off` while no command can run (the checks are the project's own
-   * scripts, run like any command), so the prompt never promises checks
-   * that cannot happen.
-   */
-  #checksSaid(model: unknown, shellOn: boolean): string {
-    const level = agentHarnessFor(model, this.#deps.host.getConfig()).effective.verification;
-    return shellOn && this.#deps.host.agentState.capabilities().shell === true ? level : 'off';
-  }
-
-  /** The choices that shape a reply here, for `describe_capabilities` only (never the prompt block). */
-  #selfSettings(row: Json | null, capabilities: Json): Json {
-    const config = this.#deps.host.getConfig();
-    const model = row?.modelWorkloadType;
-    return {
-      memoryEnabledForNewChats: capabilities.memory === true,
-      memoryOffload: agentHarnessFor(model, config).effective.observationMemory,
-      replyVisuals: replyVisualsFor(model, config.replyVisualsChoice),
-      conversationPrivate: row ? row.isPrivate === true : null,
-      isPrivate: row?.isPrivate === true,
-    };
-  }
-
-  /** The live snapshot of a conversation (what `describe_capabilities` answers from), for the engine when one is known. */
+  /** The live snapshot of a conversation (what `describe_capabilities` answers from; see `TurnSelfModel.snapshot`). */
   selfSnapshot(conversationId: string, engine: SnapshotEngine = null): SelfSnapshot {
-    const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
-    return this.#selfSnapshot(row, engine, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined);
+    return this.#self.snapshot(conversationId, engine);
   }
 
-  /**
-   * The snapshot the system prompt is built from: the live one with the
-   * folders as the replayed prompt described them, so a folder the
-   * transcript already shared leaves the prompt prefix as it was.
-   */
+  /** The snapshot the system prompt is built from (see `TurnSelfModel.promptSnapshot`). */
   promptSelfSnapshot(conversationId: string, engine: AgentEngine, epoch: number = this.#deps.host.accountEpoch): SelfSnapshot {
-    const roots = this.runner.rootsInPrompt({ conversationId, accountEpoch: epoch, engine: engine as { kvPrefixReuse?: unknown }, roots: this.#deps.host.agentState.listRoots() });
-    const row = this.#deps.host.chatDb.getConversation(conversationId) as Json | null;
-    return this.#selfSnapshot(row, engine, roots, this.#deps.processRunner !== undefined);
+    return this.#self.promptSnapshot(conversationId, engine, epoch);
   }
 
-  /**
-   * The self-description family of one turn: the prompt block of the initial
-   * snapshot, and reads of the live state under the account it was built
-   * for. A read that starts or ends after an account switch fails, so the
-   * next user is never told the previous one's folders or apps.
-   */
+  /** The self-description family of one turn, reading under the account it was built for (see `TurnSelfModel.tools`). */
   selfModelTools(conversationId: string, initial: SelfSnapshot, engine: SnapshotEngine = null): HostToolRegistry {
-    const { host } = this.#deps;
-    const epoch = host.accountEpoch;
-    const guarded = <A extends unknown[], T>(read: (...args: A) => T | Promise<T>) => async (...args: A): Promise<T> => {
-      if (host.accountEpoch !== epoch) throw new Error('Account changed');
-      const value = await read(...args);
-      if (host.accountEpoch !== epoch) throw new Error('Account changed');
-      return value;
-    };
-    const topics = this.#deps.selfModel?.topics ?? {};
-    return createSelfModelTools({
-      snapshot: guarded(async () => ({ ...this.selfSnapshot(conversationId, engine), ...await this.#visionFacts(conversationId) })),
-      codingAgentSetupAvailable: topics.codingAgentSetupAvailable,
-      ...(topics.codingAgentStatus ? { codingAgentStatus: guarded(topics.codingAgentStatus) } : {}),
-      ...(topics.codingAgentUsage ? { codingAgentUsage: guarded(topics.codingAgentUsage) } : {}),
-    }, initial);
-  }
-
-  /** The vision router's description for the snapshot; a failure is unknown (null), never guessed. */
-  async #visionFacts(conversationId: string | null): Promise<Partial<SelfSnapshot>> {
-    const describe = this.#deps.selfModel?.vision;
-    if (!describe) return {};
-    try {
-      return { vision: (await describe(conversationId)) ?? null };
-    } catch {
-      return { vision: null };
-    }
+    return this.#self.tools(conversationId, initial, engine);
   }
 
   /** `agent.self.describe`: the compact self-description from live state, outside any conversation. */
-  async describeSelf(): Promise<Json> {
-    const snapshot = { ...this.#selfSnapshot(null, null, this.#deps.host.agentState.listRoots(), this.#deps.processRunner !== undefined), ...await this.#visionFacts(null) };
-    return { summary: compactSelfModel(buildSelfModel(snapshot)) };
+  describeSelf(): Promise<Json> {
+    return this.#self.describe();
   }
 
   arms(): MethodArms {
@@ -663,7 +549,7 @@ export class AgentTurnSide {
   #accessTools(conversationId: string, declinedCapabilities: readonly string[]): HostToolRegistry {
     const { host, homeDir, projects } = this.#deps;
     const store = host.agentState;
-    const facts = this.#turnFacts(conversationId);
+    const facts = this.#ports.turnFacts(conversationId);
     const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
     const enable = agentCapabilityEnabler(store, { deviceName: () => host.deviceName(), onChange });
     return createAccessRequestTools({
@@ -750,122 +636,19 @@ export class AgentTurnSide {
     }
   }
 
-  /** The live folders, switches and broker of the active account, as every port of a turn reads them. */
-  #portFacts(conversationId: string | null): TurnPortFacts & { conversationId: string | null } {
-    const { host, userDataPath, homeDir } = this.#deps;
-    const broker = () => this.#broker;
-    const consent = {
-      request: (request: Parameters<ConsentBroker['request']>[0], o?: { signal?: AbortSignal | null }) => broker().request({ ...request, ...(conversationId ? { conversationId } : {}) }, o),
-    };
-    const claimFolder = (root: string) => {
-      if (!conversationId) return true;
-      const refusal = this.runner.claimFolder(conversationId, root);
-      return refusal ? { ok: false, error: refusal.message } : true;
-    };
-    return { store: host.agentState, consent, userDataPath, denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir, claimFolder, conversationId };
-  }
-
-  /** The file port of one conversation's turn, built afresh over the live state. */
+  /** The file port of one conversation's turn, built afresh over the live state (see `TurnPorts.fsPort`). */
   fsPort(conversationId: string): FsPort {
-    return turnFsPort({ ...this.#portFacts(conversationId), changesetStore: this.#deps.host.changesetStore as never });
+    return this.#ports.fsPort(conversationId);
   }
 
-  /**
-   * The shell port of one conversation's turn (or of none, for the app tools),
-   * built afresh: a command with no working folder runs in the conversation's
-   * folder, and with no writable folder at all the projects home is asked for
-   * on one card. Null without a process runner.
-   */
+  /** The shell port of one conversation's turn (or of none, for the app tools); null without a process runner. */
   shellPort(conversationId: string | null): ShellPort | null {
-    const { host, processRunner, projects } = this.#deps;
-    if (!processRunner) return null;
-    const facts = this.#portFacts(conversationId);
-    const ensureWritableRoot = async (input: { reason: string; toolName: string }): Promise<WritableRootAnswer> => {
-      try {
-        const shared = await projects!.shareHome({ ...input, toolName: COMMAND_TOOL }, this.#turnFacts(conversationId ?? ''));
-        const folder = shared.folder as { path?: unknown; label?: unknown } | undefined;
-        if (shared.ok && typeof folder?.path === 'string') return { path: folder.path, ...(typeof folder.label === 'string' ? { label: folder.label } : {}) };
-        return { ...(shared.declined ? { declined: true } : {}), error: typeof shared.error === 'string' ? shared.error : 'The projects folder could not be shared.' };
-      } catch (err) {
-        return { error: `The projects folder could not be shared: ${messageOf(err)}` };
-      }
-    };
-    return turnShellPort({
-      ...facts,
-      runner: processRunner,
-      preferredRoot: () => (conversationId ? this.#conversationFolder(conversationId) : null),
-      agentShellPath: () => text(host.getConfig().agentShellPath).trim() || null,
-      pushRefusal: PUSH_FROM_SHELL_REFUSAL,
-      ...(projects ? { ensureWritableRoot } : {}),
-    });
+    return this.#ports.shellPort(conversationId);
   }
 
-  #conversationFolder(conversationId: string): string | null {
-    try {
-      const folder = (this.#deps.host.chatDb.getConversation(conversationId) as Json | null)?.projectFolder;
-      return typeof folder === 'string' && isAbsolute(folder) ? folder : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** What the project, folder and access tools of one turn ask through. */
-  #turnFacts(conversationId: string): TurnToolFacts {
-    const { host, userDataPath, homeDir } = this.#deps;
-    const store = host.agentState;
-    const onChange = () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() });
-    const addRoot = agentRootAdder(store, { deviceName: () => host.deviceName(), onChange });
-    return {
-      conversationId,
-      requestConsent: (request) => this.#broker.request({ ...request, ...(conversationId ? { conversationId } : {}) }),
-      recordGrant: (grant) => this.#broker.recordGrant(grant as never),
-      addRoot: (root, answeredBy) => addRoot(root, answeredBy),
-      denyReason: agentRootDenyReason(agentDenyList(userDataPath, { home: homeDir })),
-    };
-  }
-
-  /**
-   * The roots a turn may use and the conversation's working folder. The
-   * folder is shared again on its own only when this desktop shared it
-   * read-write before and it is still allowed; a folder that arrived with the
-   * row from another device asks on one card first, since the row syncs and
-   * any device could otherwise name a path for the next turn to write.
-   */
-  async bindConversationFolder(conversationId: string, options: { signal?: AbortSignal | null } = {}): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
-    const { host } = this.#deps;
-    const store = host.agentState;
-    const folder = this.#conversationFolder(conversationId);
-    const writable = (path: string) => store.listRoots().some((r) => r.path === path && r.modes.includes('write'));
-    if (!folder) return { roots: store.listRoots(), preferredRoot: null };
-    const abs = resolve(folder);
-    if (writable(abs)) return { roots: store.listRoots(), preferredRoot: abs };
-    const facts = this.#turnFacts(conversationId);
-    if (facts.denyReason(abs) || !isDirectory(abs)) return { roots: store.listRoots(), preferredRoot: null };
-    const root = { path: abs, label: basename(abs) || abs, modes: ['read', 'write'] };
-    if (store.sharedHereBefore(abs)) {
-      agentRootAdder(store, { deviceName: () => host.deviceName(), onChange: () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus ? host.agentStatus() : { capabilities: store.capabilities() }) })(root, 'local-ui', ROOT_RESHARED);
-      return { roots: store.listRoots(), preferredRoot: abs };
-    }
-    let answer: Awaited<ReturnType<ConsentBroker['request']>>;
-    try {
-      answer = await this.#broker.request({
-        capability: CAPABILITIES.FS_SHARE,
-        target: abs,
-        detail: [
-          `This conversation works in the folder ${cardText(abs)}, which was set on another device of your account.`,
-          'Share it with the agent here, so it can read, create and edit files in it? Each change still asks first.',
-        ].join('\n'),
-        toolName: FOLDER_ACCESS_TOOL,
-        origin: 'agent',
-        conversationId,
-      }, { signal: options.signal ?? null });
-    } catch (err) {
-      this.#deps.log(`[agent-turn] asking to share the conversation's folder failed: ${messageOf(err)}`);
-      return { roots: store.listRoots(), preferredRoot: null };
-    }
-    if (answer.granted !== true) return { roots: store.listRoots(), preferredRoot: null };
-    facts.addRoot(root, answer.answeredBy ?? 'unknown');
-    return { roots: store.listRoots(), preferredRoot: abs };
+  /** The roots a turn may use and the conversation's working folder (see `TurnPorts.bindConversationFolder`). */
+  bindConversationFolder(conversationId: string, options: { signal?: AbortSignal | null } = {}): Promise<{ roots: AgentRoot[]; preferredRoot: string | null }> {
+    return this.#ports.bindConversationFolder(conversationId, options);
   }
 
   /**
@@ -876,7 +659,7 @@ export class AgentTurnSide {
   externalTools(conversationId: string, options: TurnToolOptions = {}, extras: { space?: HostToolRegistry | null; self?: HostToolRegistry | null; shellPort?: ShellPort | null; extended?: boolean; engineId?: string } = {}): (build: TurnBuildArgs) => TurnRegistry | null {
     const { host, appTools, projects, log } = this.#deps;
     const store = host.agentState;
-    const facts = this.#turnFacts(conversationId);
+    const facts = this.#ports.turnFacts(conversationId);
     const shellPort = extras.shellPort !== undefined ? extras.shellPort : this.shellPort(conversationId);
     const space = extras.space ?? null;
     const settings = this.#deps.settingsTools ? settingsFamilies(this.#deps.settingsTools, (request) => this.#broker.request({ ...request, conversationId })) : null;
@@ -982,7 +765,7 @@ export class AgentTurnSide {
     const projects = this.#deps.projects;
     // What the agent is and can do here: the prompt block from the turn-start state, the tool from live state.
     // The vision line is awaited here: the prompt says what a look at an image would do now.
-    const snapshot = { ...this.promptSelfSnapshot(conversationId, engine, epoch), ...await this.#visionFacts(conversationId) };
+    const snapshot = { ...this.promptSelfSnapshot(conversationId, engine, epoch), ...await this.#self.visionFacts(conversationId) };
     const selfTools = this.selfModelTools(conversationId, snapshot, engine);
     const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {
