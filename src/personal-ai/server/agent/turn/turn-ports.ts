@@ -11,15 +11,15 @@ import {
   CAPABILITIES, COMMAND_TOOL, FOLDER_ACCESS_TOOL, cardText,
   type ConsentBroker, type FsPort, type ProcessRunner, type ShellPort, type WritableRootAnswer,
 } from '@irvo/agent-runtime';
-import { Events, type EventName } from '../../protocol/events.ts';
-import type { ChatDatabase } from '../chat-db/chat-db.ts';
-import type { AgentProjects, TurnToolFacts } from '../projects/projects-setup.ts';
-import { PUSH_FROM_SHELL_REFUSAL } from '../repo-tools/push-from-shell.ts';
-import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
+import { Events, type EventName } from '../../../protocol/events.ts';
+import type { ChatDatabase } from '../../chat-db/chat-db.ts';
+import type { AgentProjects, TurnToolFacts } from '../../projects/projects-setup.ts';
+import { PUSH_FROM_SHELL_REFUSAL } from '../../repo-tools/push-from-shell.ts';
+import type { AgentRoot, AgentStateStore } from '../agent-state-store.ts';
 import {
   ROOT_RESHARED, agentDenyList, agentRootAdder, agentRootDenyReason, turnFsPort, turnShellPort, type TurnPortFacts,
-} from './turn/agent-host-ports.ts';
-import type { TurnChangesetStore } from './turn/agent-turn-run.ts';
+} from './agent-host-ports.ts';
+import type { TurnChangesetStore } from './agent-turn-run.ts';
 
 type Json = Record<string, unknown>;
 

@@ -6,14 +6,14 @@
 // built for, and `agent.self.describe` outside any conversation.
 
 import { AGENT_ENGINE_IDS, type AgentEngine, type HostToolRegistry } from '@irvo/agent-runtime';
-import type { ChatDatabase } from '../chat-db/chat-db.ts';
-import { effortRange, harnessFor, profileFor, replyVisualsFor } from '../engines/agent-model-tiers.ts';
-import type { AgentProjects } from '../projects/projects-setup.ts';
-import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from '../prompt/agent-self-model.ts';
-import type { SelfTopicDeps } from '../prompt/agent-self-knowledge.ts';
-import { agentHarnessFor } from './agent-status.ts';
-import type { AgentRoot, AgentStateStore } from './agent-state-store.ts';
-import { agentDenyList, commandConfinement } from './turn/agent-host-ports.ts';
+import type { ChatDatabase } from '../../chat-db/chat-db.ts';
+import { effortRange, harnessFor, profileFor, replyVisualsFor } from '../../engines/agent-model-tiers.ts';
+import type { AgentProjects } from '../../projects/projects-setup.ts';
+import { buildSelfModel, compactSelfModel, createSelfModelTools, type SelfSnapshot } from '../../prompt/agent-self-model.ts';
+import type { SelfTopicDeps } from '../../prompt/agent-self-knowledge.ts';
+import { agentHarnessFor } from '../agent-status.ts';
+import type { AgentRoot, AgentStateStore } from '../agent-state-store.ts';
+import { agentDenyList, commandConfinement } from './agent-host-ports.ts';
 
 type Json = Record<string, unknown>;
 
