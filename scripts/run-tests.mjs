@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { testRunnerArgs } from './test-runner-args.mjs';
+import { leftoverReport, leftovers, makeRunTempFolder, removeRunTempFolder, runTempEnv } from './test-temp-folder.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const roots = ['test', 'packages'];
@@ -34,5 +35,13 @@ if (files.length === 0) {
 // left to those; at most six at once, which an 8-core CI machine affords. IRVO_TEST_CONCURRENCY overrides it.
 const concurrency = Number(process.env.IRVO_TEST_CONCURRENCY) || Math.max(2, Math.min(6, availableParallelism() - 2));
 const args = testRunnerArgs(root, files, concurrency);
-const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1' } });
-process.exit(run.status ?? 1);
+// The run's own temporary folder: what a test leaves in it fails the run, by name (see test-temp-folder.mjs).
+const temp = makeRunTempFolder();
+// Ctrl+C reaches the test processes too (they share the terminal's process group): the runner outlives them and
+// still removes the folder.
+process.on('SIGINT', () => undefined);
+const run = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, IRVO_TEST: '1', ...runTempEnv(temp) } });
+const report = leftoverReport(temp, leftovers(temp));
+for (const line of report) console.error(line);
+removeRunTempFolder(temp);
+process.exit(run.status === 0 && report.length === 0 ? 0 : run.status || 1);

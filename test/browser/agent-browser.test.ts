@@ -9,8 +9,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAgentBrowserHost, startAgentBrowserProxy } from '../../src/main/agent-browser/agent-browser-host.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { chromiumShellIn, skipWithoutChromium } from '../support/rigs/chromium.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent browser tests: ${skipWithoutChromium}`);
 
@@ -26,10 +25,8 @@ async function listen(handler: Parameters<typeof createServer>[1]): Promise<{ se
 }
 
 test('the agent browser opens an app the agent started, reads and clicks it, refuses another loopback port, and a takeover ends with Done', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-agent-browser-');
   const logs: string[] = [];
-  const shell = await makeChromiumShell(dir, logs);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-agent-browser-', logs);
   let otherHits = 0;
   const other = await listen((_req, res) => { otherHits += 1; res.end('<title>other</title>not yours'); });
   t.after(() => other.server.close());
@@ -94,9 +91,7 @@ test('the agent browser opens an app the agent started, reads and clicks it, ref
 });
 
 test('the agent browser refuses every name for this computer, and through its proxy a name reaches only an address checked as it connects', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-agent-browser-names-');
-  const shell = await makeChromiumShell(dir, []);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-agent-browser-names-');
   let otherHits = 0;
   const other = await listen((_req, res) => { otherHits += 1; res.end('<title>other</title>not yours'); });
   t.after(() => other.server.close());
@@ -145,9 +140,7 @@ async function settlesWithin<T>(work: Promise<T>, ms: number, what: string): Pro
 }
 
 test('the agent browser stops waiting on a page that never finishes loading or a renderer busy in its own script, and opens the next page', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-agent-browser-late-');
-  const shell = await makeChromiumShell(dir, []);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-agent-browser-late-');
   const held: Array<import('node:http').ServerResponse> = [];
   const app = await listen((req, res) => {
     if (req.url === '/slow') {

@@ -7,7 +7,8 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { startAppInProcess } from '../support/rigs/app-in-process.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
 
@@ -27,8 +28,10 @@ async function chromeOf(shell: ChromiumShell, win: ChromiumWindow): Promise<{ wi
 }
 
 test('on a desktop the main window and later windows are application windows: no tab strip, no address bar, no infobar', { skip }, async (t) => {
-  const display = await startXvfb(t);
-  const app = await startAppInProcess(t, { display });
+  // The display stops last: the windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
+  const app = await startAppInProcess(desktop, { display });
   await app.waitFor("document.querySelector('#root')?.children.length > 0");
 
   // The main window shows the application's own page, not a file path or a blank page.
@@ -57,15 +60,17 @@ test('on a desktop the main window and later windows are application windows: no
 });
 
 test('on a desktop hidden windows live in a headless browser; a main window its user closed comes back only when shown, as an application window; cookies the main process sets reach both browsers', { skip }, async (t) => {
-  const display = await startXvfb(t);
-  const dir = await tempDir(t, 'irvo-desktop-shell-');
+  const folder = await heldTempDir(t, 'irvo-desktop-shell-');
+  // The display stops after the browser whose windows are on it.
+  const display = await startXvfb({ after: folder.stopFirst });
+  const dir = folder.path;
   const logs: string[] = [];
   const shell = createChromiumShell({
     name: 'irvo-desktop-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, windowClass: 'irvo-desktop-test',
     exit: () => undefined, log: (l) => logs.push(l),
     env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '', DISPLAY: display },
   });
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } }]);
   await shell.app.whenReady();
   await mkdir(join(dir, 'ui'), { recursive: true });
@@ -123,14 +128,16 @@ async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 test('on a desktop a window follows the desktop\'s focus: a click into another application blurs it, coming back focuses it, and a hidden window never takes it', { skip }, async (t) => {
-  const display = await startXvfb(t);
-  const dir = await tempDir(t, 'irvo-focus-shell-');
+  const folder = await heldTempDir(t, 'irvo-focus-shell-');
+  // The display stops after the browser whose windows are on it.
+  const display = await startXvfb({ after: folder.stopFirst });
+  const dir = folder.path;
   const shell = createChromiumShell({
     name: 'irvo-focus-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, windowClass: 'irvo-focus-test',
     exit: () => undefined, log: () => undefined,
     env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '', DISPLAY: display },
   });
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   await writeFile(join(dir, 'page.html'), '<!doctype html><title>page</title><p>page</p>');
   const win = shell.windows.create({ kind: 'main', width: 640, height: 480, show: true }) as ChromiumWindow;

@@ -10,15 +10,16 @@ import { artifactUrl, registerArtifactsProtocol } from '../../src/main/model-cac
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { JobArtifactCache } from '../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { makeAppSchemeShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/artifact-scheme/', import.meta.url));
 
 if (skipWithoutChromium) console.log(`# skipping the artifact scheme window test: ${skipWithoutChromium}`);
 
 test('a main window loads cached outputs through vevizud://', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-artifact-scheme-');
-  const shell = await makeAppSchemeShell(t, dir);
+  const folder = await heldTempDir(t, 'irvo-artifact-scheme-');
+  const dir = folder.path;
+  const shell = await makeAppSchemeShell(folder);
 
   const cache = new JobArtifactCache(join(dir, 'artifacts'));
   const keep = { conversationId: 'c', isPrivate: false };

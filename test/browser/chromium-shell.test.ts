@@ -5,9 +5,11 @@ import { fetchFile } from '../../src/shell/file-fetch.ts';
 import type { ChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import type { RenderProcessGone } from '../../src/shell/windows.ts';
-import { listeningSocketsOf, makeChromiumShell, processTree, rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { chromiumShellIn, listeningSocketsOf, makeChromiumShell, processTree, rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
+import { isGone } from '../support/rigs/app-process.ts';
 import { navigationSite, watchNavigation } from '../support/stand-ins/navigation-site.ts';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -43,10 +45,8 @@ function pageResult(win: ChromiumWindow): Promise<any> {
 }
 
 async function started(t: TestContext): Promise<{ shell: ChromiumShell; dir: string; logs: string[] }> {
-  const dir = await tempDir(t, 'irvo-chromium-');
   const logs: string[] = [];
-  const shell = await makeChromiumShell(dir, logs);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-chromium-', logs);
   return { shell, dir, logs };
 }
 
@@ -106,10 +106,11 @@ test('a hidden window: its page calls the bridge, gets pushes, and runs in a sec
 });
 
 test('partitions keep separate cookies, and a persistent one keeps them across a relaunch', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-chromium-');
+  const folder = await heldTempDir(t, 'irvo-chromium-');
+  const dir = folder.path;
   const first = await makeChromiumShell(dir);
   let firstDisposed = false;
-  t.after(() => (firstDisposed ? undefined : first.dispose()));
+  folder.stopFirst(() => (firstDisposed ? undefined : first.dispose()));
   await page(dir, 'worker', 'index.html', '<!doctype html><title>w</title>');
   serveFiles(first, dir, 'persist:workers');
   serveFiles(first, dir, 'scratch');
@@ -137,7 +138,7 @@ test('partitions keep separate cookies, and a persistent one keeps them across a
   firstDisposed = true;
   await first.dispose();
   const second = await makeChromiumShell(dir);
-  t.after(() => second.dispose());
+  folder.stopFirst(() => second.dispose());
   serveFiles(second, dir, 'persist:workers');
   serveFiles(second, dir, 'scratch');
   const again = second.sessions.fromPartition('persist:workers');
@@ -203,6 +204,21 @@ test('the browser speaks DevTools over its pipe only: no TCP port is listening',
   const pids = processTree(pid);
   assert.ok(pids.length > 1, 'the browser has its helper processes');
   assert.deepEqual(listeningSocketsOf(pids), []);
+});
+
+test('a dispose asked while a quit shuts the shell down answers once the browser has exited and its run folder is gone', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  await shell.windows.create({ kind: 'worker' }).loadURL('didezor://ui/index.html');
+  const pid = shell.browser.current()?.process.pid;
+  assert.ok(pid, 'the browser runs');
+  const runFolder = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+  assert.ok(runFolder && existsSync(runFolder), 'the browser has its run folder');
+  shell.app.quit();
+  await shell.dispose();
+  assert.equal(isGone(pid), true, 'the browser has exited');
+  assert.equal(existsSync(runFolder), false, 'its run folder is removed');
 });
 
 test('when the browser dies every window hears it, and the next window starts a new one', { skip: skipWithoutChromium }, async (t) => {
@@ -371,11 +387,12 @@ test('a page on an application origin passes a credentialed CORS preflight of a 
 });
 
 test('the main window\'s local storage (its theme, its voice) survives a relaunch, though the browser profile does not', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-chromium-');
+  const folder = await heldTempDir(t, 'irvo-chromium-');
+  const dir = folder.path;
   await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
   const first = await makeChromiumShell(dir);
   let firstDisposed = false;
-  t.after(() => (firstDisposed ? undefined : first.dispose()));
+  folder.stopFirst(() => (firstDisposed ? undefined : first.dispose()));
   serveFiles(first, dir);
   const a = first.windows.create({ kind: 'main' });
   await a.loadURL('didezor://ui/index.html');
@@ -384,7 +401,7 @@ test('the main window\'s local storage (its theme, its voice) survives a relaunc
   await first.dispose();
 
   const second = await makeChromiumShell(dir);
-  t.after(() => second.dispose());
+  folder.stopFirst(() => second.dispose());
   serveFiles(second, dir);
   const b = second.windows.create({ kind: 'main' });
   await b.loadURL('didezor://ui/index.html');

@@ -11,7 +11,7 @@ import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-sch
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../src/bridges/main-window-bridge.ts', import.meta.url));
 const PAGE = fileURLToPath(new URL('../../src/renderer/index.html', import.meta.url));
@@ -36,14 +36,15 @@ const text = (id: string) => `document.getElementById(${JSON.stringify(id)}).tex
 const activityHas = (line: string) => `${text('activity')}.includes(${JSON.stringify(line)})`;
 
 test('the fallback dashboard: texts, pushes, and start and stop through the bridge', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-fallback-dashboard-');
+  const folder = await heldTempDir(t, 'irvo-fallback-dashboard-');
+  const dir = folder.path;
   const shell = createChromiumShell({
     name: 'irvo-fallback-test', version: '0.1.827', appPath: dir, executable: chromiumPath as string, headless: true,
     exit: () => undefined, log: () => undefined,
     env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
 
   const asked: Array<[string, unknown[]]> = [];

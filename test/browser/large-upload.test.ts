@@ -13,7 +13,7 @@ import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts'
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { fetchFile } from '../../src/shell/file-fetch.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { startUploadStandIn } from '../support/stand-ins/upload-stand-in.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/large-upload/', import.meta.url));
@@ -45,7 +45,8 @@ function checkBlocks(bytes: Buffer, blocks: number): void {
 }
 
 test('a 300 MiB PUT from the main window arrives whole while the window keeps answering; a large body to an application handler does too', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-large-upload-');
+  const folder = await heldTempDir(t, 'irvo-large-upload-');
+  const dir = folder.path;
   const store = await startUploadStandIn();
   t.after(() => store.close());
   await mkdir(join(dir, 'ui'), { recursive: true });
@@ -59,7 +60,7 @@ test('a 300 MiB PUT from the main window arrives whole while the window keeps an
   shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
   shell.app.appendSwitch('ignore-certificate-errors-spki-list', store.spkiPin);
   await shell.app.whenReady();
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   const posted: Buffer[] = [];
   shell.sessions.defaultSession.protocol.handle('didezor', async (req) => {
     const url = new URL(req.url);

@@ -20,7 +20,7 @@ import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts'
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { ggufConfig, LLM_BRIDGE, REPO_ROOT, writeGgufBundle } from '../support/rigs/llm-window-rig.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
 
 const STAND_IN_SDK = fileURLToPath(new URL('../support/stand-ins/llm-sdk/', import.meta.url));
@@ -31,7 +31,8 @@ if (skipWithoutChromium) console.log(`# skipping the chat-model window test: ${s
 const until = <T>(read: () => T | undefined | false, what: string, ms?: number) => pollUntil(read, what, ms);
 
 test('the hidden chat-model window runs local turns in Chromium', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-llm-window-');
+  const folder = await heldTempDir(t, 'irvo-llm-window-');
+  const dir = folder.path;
   const modelsRoot = join(dir, 'models');
   await writeGgufBundle(modelsRoot);
   const shell = createChromiumShell({
@@ -40,7 +41,7 @@ test('the hidden chat-model window runs local turns in Chromium', { skip: skipWi
     env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   const app = createDideZorHandler(REPO_ROOT, {
     rewriteScript: sdkTrustRewrite(() => ({ origins: [CDN], publicKeyB64: null, alwaysEnforce: true })),

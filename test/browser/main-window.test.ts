@@ -10,14 +10,15 @@ import { registerProtocolSchemes } from '../../src/main/app/windows/protocol-sch
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const BRIDGE = fileURLToPath(new URL('../../src/bridges/main-window-bridge.ts', import.meta.url));
 
 if (skipWithoutChromium) console.log(`# skipping the main window browser test: ${skipWithoutChromium}`);
 
 test('the main window at didezor://ui/index.html: the page sees only irvoDesktop and personalAi', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-main-window-browser-');
+  const folder = await heldTempDir(t, 'irvo-main-window-browser-');
+  const dir = folder.path;
   const ui = join(dir, 'ui');
   await mkdir(ui, { recursive: true });
   // The inline script must not run: the interface's policy admits module files only.
@@ -28,7 +29,7 @@ test('the main window at didezor://ui/index.html: the page sees only irvoDesktop
     env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   installDideZorProtocol(dir, { getUiRoot: () => ui, resolveOrtDistRoot: () => null, log: () => undefined }, shell.sessions);
   registerMainWindowRequests({

@@ -5,19 +5,19 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { writeAudiocppHostBinary } from '../support/native-hosts/audiocpp-host-binary.ts';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native audio window tests: ${skipWithoutChromium}`);
 
 test('a worker window renders a song through the audio host; a failed exit and another window are refused', { skip: skipWithoutChromium }, async (t) => {
-  const binDir = await mkdtemp(join(tmpdir(), 'irvo-audiocpp-'));
+  const binDir = await tempDir(t, 'irvo-audiocpp-');
   const argvLog = join(binDir, 'argv.jsonl');
   const binary = writeAudiocppHostBinary(binDir, { AUDIOCPP_ARGV_LOG: argvLog });
   const { h } = await bootHarness(t, { env: { IRVO_AUDIOCPP_HOST: binary }, nativeAudio: true, config: { nativeComputeEnabled: true } });

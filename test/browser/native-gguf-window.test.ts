@@ -3,19 +3,19 @@
 // of an unpackaged run), the model cache, the state store, and the window's
 // teardown and the quit ending every host.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 import { writeLstageHostBinary } from '../support/native-hosts/lstage-host-binary.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the native GGUF window tests: ${skipWithoutChromium}`);
 
 test('a worker window loads, runs, saves and restores a native stage; its close and the quit end the hosts', { skip: skipWithoutChromium }, async (t) => {
-  const binDir = await mkdtemp(join(tmpdir(), 'irvo-lstage-'));
+  const binDir = await tempDir(t, 'irvo-lstage-');
   const binary = writeLstageHostBinary(binDir, { LSTAGE_VERSION: '0.0.43' });
   await writeFile(`${binary}.provenance.json`, JSON.stringify({ contentKey: 'lstage-host-linux-x64-abc', source: 'dist', installedAt: '2026-12-01T00:00:00Z', gitSha: 'abc123' }));
   const { h } = await bootHarness(t, { env: { IRVO_LSTAGE_HOST: binary }, nativeGguf: true });

@@ -4,12 +4,12 @@
 // engine's diffusion bridge and its residency, and a window's close ending
 // exactly its own child.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 import { writeSdHostBinary } from '../support/native-hosts/sd-host-binary.ts';
 import { bootHarness } from './fixtures/worker-boot-harness.ts';
 
@@ -18,7 +18,7 @@ if (skipWithoutChromium) console.log(`# skipping the native diffusion window tes
 const MIB = 1024 * 1024;
 
 test('two worker windows each open a pipeline; the fence holds between them; a stage load reaches the residency; a close ends its child', { skip: skipWithoutChromium }, async (t) => {
-  const binDir = await mkdtemp(join(tmpdir(), 'irvo-sd-'));
+  const binDir = await tempDir(t, 'irvo-sd-');
   const binary = writeSdHostBinary(binDir, { SD_FAMILIES: 'flux2-klein,qwen-image-2.1' });
   const { h } = await bootHarness(t, { env: { IRVO_SD_HOST: binary }, nativeSd: { advertisedVramGb: () => 16 } });
   await mkdir(join(h.modelCacheRoot, 'flux'), { recursive: true });

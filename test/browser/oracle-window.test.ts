@@ -18,7 +18,7 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { manualClock, type ManualClock } from '../support/kit/manual-clock.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -64,7 +64,8 @@ function job(fields: Partial<OracleJob> & { fixture?: Record<string, unknown> } 
 }
 
 test('the benchmark window runs the fixture engine through the page and bridge', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-oracle-window-');
+  const folder = await heldTempDir(t, 'irvo-oracle-window-');
+  const dir = folder.path;
   const keptDir = join(dir, 'kept');
   const shell: ChromiumShell = createChromiumShell({
     name: 'irvo-oracle-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
@@ -72,7 +73,7 @@ test('the benchmark window runs the fixture engine through the page and bridge',
     env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   installDideZorProtocol(REPO_ROOT, { resolveOrtDistRoot: () => null, log: () => undefined, warn: () => undefined }, shell.sessions.fromPartition(ORACLE_PARTITION));
 

@@ -9,7 +9,7 @@ import { WORKER_PARTITION } from '../../src/main/workers/worker-session.ts';
 import { ALICE, accountHarness, credentialsOf, type HarnessShell } from '../main/session/fixtures/account-harness.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { findSecrets } from '../support/kit/profile-scan.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const NAME = 'irvo-secrets-test';
 const legacyJar = fileURLToPath(new URL('./fixtures/chromium-cookies-v1.json', import.meta.url));
@@ -59,13 +59,14 @@ test('after a sign-in in real Chromium no credential is left in any file, and th
   assert.deepEqual((await readdir(join(h.dir, 'run'))).filter((n) => n.includes('chromium')), [], 'the run folder is removed at quit');
 
   const again = await chromiumShell(h.dir);
-  t.after(() => again.dispose());
+  h.stopFirst(() => again.dispose());
   for (const partition of ['', WORKER_PARTITION]) assert.equal(await sessionCookie(again, partition, h.cp.url), session.token, partition || 'default');
   await again.dispose(); // before the folder goes, so the browser writes nothing after it
 });
 
 test('an earlier version\'s browser profile and clear partition jar are taken over: still signed in, nothing left in clear', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-chromium-legacy-');
+  const folder = await heldTempDir(t, 'irvo-chromium-legacy-');
+  const dir = folder.path;
   const userData = join(dir, 'cfg', NAME);
   const api = 'https://api.example.test';
 
@@ -83,7 +84,7 @@ test('an earlier version\'s browser profile and clear partition jar are taken ov
   assert.notDeepEqual(await findSecrets([dir], secrets), [], 'the earlier profile holds the credentials');
 
   const shell = await chromiumShell(dir);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   assert.equal(await sessionCookie(shell, '', api), secrets[0]);
   assert.equal(await sessionCookie(shell, WORKER_PARTITION, api), secrets[1]);
   await shell.dispose();
@@ -93,7 +94,7 @@ test('an earlier version\'s browser profile and clear partition jar are taken ov
   assert.deepEqual(await findSecrets([dir], secrets), []);
 
   const later = await chromiumShell(dir);
-  t.after(() => later.dispose());
+  folder.stopFirst(() => later.dispose());
   assert.equal(await sessionCookie(later, '', api), secrets[0]);
   assert.equal(await sessionCookie(later, WORKER_PARTITION, api), secrets[1]);
   await later.dispose();

@@ -6,19 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { buildSsoAuthorizeUrl } from '../../src/main/account/browser-sign-in.ts';
 import { createSsoWindow } from '../../src/main/account/sso-window.ts';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { chromiumShellIn, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { startControlPlane } from '../support/stand-ins/control-plane.ts';
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 
 if (skipWithoutChromium) console.log(`# skipping the sign-in window browser test: ${skipWithoutChromium}`);
 
 test('the in-app sign-in window in Chromium: the provider\'s page, then the bridge page\'s deep link is caught and the window closes', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-sso-window-browser-');
-  const shell = await makeChromiumShell(dir);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-sso-window-browser-');
   const routes = createAuthRoutes();
   const cp = await startControlPlane({ t, packs: [routes.pack] });
   // Without a listener the bridge page ends by opening the deep link, as it does for a desktop that offered none.

@@ -14,7 +14,7 @@ import { plainLoopbackAllowed, plainLoopbackOrigin } from '../../src/main/app/wi
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { startCatalogPlane } from '../support/stand-ins/catalog-plane.ts';
 import { makeAppSchemeShell, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/upload-policy/', import.meta.url));
 
@@ -36,14 +36,15 @@ test('plain-http loopback: allowed only to an unpackaged run whose control plane
 });
 
 test('the main window PUTs to a plain-http loopback upload address only under the development rule', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-upload-policy-');
+  const folder = await heldTempDir(t, 'irvo-upload-policy-');
+  const dir = folder.path;
   const plane = await startCatalogPlane(t);
   plane.cp.allowedOrigins.add('didezor://ui');
   const uiRoot = join(dir, 'ui');
   mkdirSync(uiRoot, { recursive: true });
   writeFileSync(join(uiRoot, 'index.html'), '<!doctype html><title>ui</title><body style="margin:0;background:#246"><h1 style="color:#fff;font:28px sans-serif;padding:30px">upload policy</h1></body>');
 
-  const shell = await makeAppSchemeShell(t, dir);
+  const shell = await makeAppSchemeShell(folder);
 
   // What the entry asks at every page load: this run's facts and the configured control plane.
   const run = { isDev: false, apiUrl: plane.cp.url };

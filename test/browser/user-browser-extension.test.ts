@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { CHANNELS, createUserBrowserBridge, type BridgeStatus } from '@irvo/browser-extension';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir, tempDir } from '../support/kit/temp-dir.ts';
 
 const EXTENSION = fileURLToPath(new URL('../../packages/browser-extension/extension/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/user-browser-extension/', import.meta.url));
@@ -32,7 +32,8 @@ async function until<T>(what: string, read: () => T | Promise<T>, ok: (v: T) => 
 
 test('the unpacked extension pairs with a running bridge by the code it shows, then reads, clicks, types and shows tabs', { skip: skipWithoutChromium }, async (t) => {
   await mkdir(ARTIFACTS, { recursive: true });
-  const profile = await tempDir(t, 'irvo-bx-chromium-');
+  const browserProfile = await heldTempDir(t, 'irvo-bx-chromium-');
+  const profile = browserProfile.path;
   const data = await tempDir(t, 'irvo-bx-');
   const statuses: BridgeStatus[] = [];
   const bridge = createUserBrowserBridge({
@@ -59,7 +60,7 @@ test('the unpacked extension pairs with a running bridge by the code it shows, t
     executablePath: chromiumPath as string, headless: true,
     args: [`--disable-extensions-except=${EXTENSION}`, `--load-extension=${EXTENSION}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  t.after(() => context.close());
+  browserProfile.stopFirst(() => context.close());
 
   await until('the extension to ask for a code', () => bridge.status(), (s) => s.awaitingCode);
   const popup: Page = await context.newPage();
@@ -103,7 +104,8 @@ for (const lang of ['de', 'ar']) {
   test(`in a ${lang} browser the popup shows what the user controls, and its Stop and Disconnect reach the bridge`, { skip: skipWithoutChromium }, async (t) => {
     await mkdir(ARTIFACTS, { recursive: true });
     const words = JSON.parse(await readFile(join(EXTENSION, '_locales', lang, 'messages.json'), 'utf8')) as Record<string, { message: string }>;
-    const profile = await tempDir(t, 'irvo-bx-chromium-');
+    const browserProfile = await heldTempDir(t, 'irvo-bx-chromium-');
+    const profile = browserProfile.path;
     const data = await tempDir(t, 'irvo-bx-');
     const bridge = createUserBrowserBridge({
       userDataPath: data, channel: 'qa', register: true, log: () => {},
@@ -124,7 +126,7 @@ for (const lang of ['de', 'ar']) {
       executablePath: chromiumPath as string, headless: true, locale: lang, env: { ...process.env, LANGUAGE: lang },
       args: [`--lang=${lang}`, `--disable-extensions-except=${EXTENSION}`, `--load-extension=${EXTENSION}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
-    t.after(() => context.close());
+    browserProfile.stopFirst(() => context.close());
     await until('the extension to ask for a code', () => bridge.status(), (s) => s.awaitingCode);
     const popup = await context.newPage();
     await popup.setViewportSize({ width: 340, height: 420 });

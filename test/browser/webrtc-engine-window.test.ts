@@ -21,7 +21,7 @@ import { REPO_ROOT, WEBRTC_BRIDGE } from '../support/rigs/pairing-harness.ts';
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 import { createPairingRoutes, PAIRING_WS_PATH } from '../support/stand-ins/routes/pairing-routes.ts';
 import { loopbackRtc, TestPeer } from '../support/rigs/webrtc-peers.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
 
 // The native layer's threads outlive the connections a run closed; let them go when the file is done.
@@ -34,7 +34,8 @@ if (skipWithoutChromium) console.log(`# skipping the WebRTC engine window test: 
 const until = <T>(read: () => T | undefined | false, what: string, ms?: number) => pollUntil(read, what, ms);
 
 test('a phone reaches the Personal AI through a hidden Chromium engine window', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-webrtc-window-');
+  const folder = await heldTempDir(t, 'irvo-webrtc-window-');
+  const dir = folder.path;
   const auth = createAuthRoutes();
   const pairingRoutes = createPairingRoutes();
   const cp = await startControlPlane({ t, packs: [auth.pack, pairingRoutes.pack], log: () => undefined });
@@ -52,7 +53,7 @@ test('a phone reaches the Personal AI through a hidden Chromium engine window', 
   registerProtocolSchemes(shell.schemes);
   // Plain host candidates instead of multicast name announcements: the test stays on this machine.
   shell.app.appendSwitch('disable-features', 'WebRtcHideLocalIpsWithMdns');
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   installDideZorProtocol(REPO_ROOT, { resolveOrtDistRoot: () => null, log: () => undefined }, shell.sessions);
 

@@ -6,16 +6,13 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChromiumWindow } from '../../src/shell/chromium/chromium-window.ts';
 import { createAppMemoryAccounting } from '../../src/main/capacity/memory/app-memory-accounting.ts';
-import { makeChromiumShell, rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
+import { chromiumShellIn, rendererPidOf, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
 
 const html = (title: string) => `data:text/html,<!doctype html><title>${title}</title><p>${title}</p>`;
 
 test('each window names its renderer process, and the main and worker windows land in their own memory buckets', { skip: skipWithoutChromium }, async (t) => {
-  const dir = await tempDir(t, 'irvo-memory-buckets-');
-  const shell = await makeChromiumShell(dir);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-memory-buckets-');
   const browserPid = shell.browser.current()!.process.pid!;
 
   const main = shell.windows.create({ kind: 'main', show: false }) as ChromiumWindow;

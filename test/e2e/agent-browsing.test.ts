@@ -7,13 +7,14 @@
 // control plane. (The stand-in model echoes what it is sent, so a task that is
 // itself a tool call makes the model ask for exactly that call.)
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { E2E_ARTIFACTS_DIR, startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent browser road: ${skipWithoutChromium}`);
 
@@ -21,11 +22,12 @@ const task = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSO
 const SERVER = `require('node:http').createServer((req, res) => { res.setHeader('content-type', 'text/html'); res.end('<!doctype html><title>Road app</title><h1>Road app is running</h1>'); }).listen(Number(process.env.PORT), '127.0.0.1');\n`;
 
 test('agent browser road: a started app opens in the agent browser, and Show brings that window up on its page', { skip: skipWithoutChromium }, async (t) => {
-  const { app, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  // The agent's apps stop before the application quits: their runs are written into its profile.
+  const stops = cleanupStack(t);
+  const { app, signIn, acceptAgentDisclosure } = await startRoad(stops, { app: { seed: seedDemoChoices } });
   await signIn();
   await acceptAgentDisclosure();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-browser-road-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-browser-road-');
   await writeFile(join(work, 'server.js'), SERVER);
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
   await ai(`setAgentCapability('shell', true)`);
@@ -33,7 +35,7 @@ test('agent browser road: a started app opens in the agent browser, and Show bri
   await ai(`addAgentRoot({ path: ${JSON.stringify(work)}, label: 'road-app', modes: ['read', 'write'] })`);
   const conversationId = await app.evaluate<string>(`window.personalAi.createConversation('Browser road').then((c) => c.id ?? c.conversation?.id)`);
   const server = app.state.services.personalAiServer!;
-  t.after(() => server.stopAgentApps('test-end'));
+  stops.after(() => server.stopAgentApps('test-end'));
 
   /** Runs one task in the window and approves every card it raises. */
   const runApproving = async (content: string, capability: string) => {

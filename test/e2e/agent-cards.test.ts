@@ -7,14 +7,13 @@
 // Allow in the window lets the command run. The Agent-mode card is read in an
 // Arabic window at the narrowest size too, its words all Arabic.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { englishLeftIn, readCardToEnd, reloadInLanguage, startRoad } from '../support/rigs/e2e-kit.ts';
 import { ANSWER_EDGE_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../support/kit/layout-faults.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent cards road: ${skipWithoutChromium}`);
 
@@ -70,8 +69,7 @@ test('agent cards road: the Agent-mode card of a coding-setup request and a comm
 
   // An agent task asks to run a command: its card in its conversation; Allow lets it run.
   await acceptAgentDisclosure();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-cards-road-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-cards-road-');
   await app.evaluate(`window.personalAi.setAgentCapability('shell', true)`);
   await app.evaluate(`window.personalAi.addAgentRoot({ path: ${JSON.stringify(work)}, modes: ['read', 'write'] })`);
   const taskConversation = await app.evaluate<string>(`window.personalAi.createConversation('Command road').then((c) => c.id ?? c.conversation?.id)`);

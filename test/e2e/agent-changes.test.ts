@@ -5,14 +5,14 @@
 // run finishes, and the Agent section lists the file with its diff open.
 // Undo puts the folder back as it was. The same in German.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER } from '../support/demo/scripted-chat-model.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the Changes panel road: ${skipWithoutChromium}`);
 
@@ -22,8 +22,7 @@ test('Changes panel road: "write hello.txt" asks to write, lists the file with i
   const { app, shot, signIn, desktop } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
   const cdp = await app.win.devtools();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-changes-road-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-changes-road-');
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
 
   // Agent mode on through its disclosure, then a folder shared for writing.

@@ -7,13 +7,12 @@
 // itself a tool call makes the model ask for exactly that call. A repeated
 // task may also draw the feedback card; only command cards count here.)
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the permission-card road: ${skipWithoutChromium}`);
 
@@ -24,8 +23,7 @@ test('permission-card road: a command\'s card is listed by the window, a session
   const { app, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
   await acceptAgentDisclosure();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-card-road-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-card-road-');
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
 
   await ai(`setAgentCapability('shell', true)`);

@@ -4,13 +4,12 @@
 // a folder chosen in the picker is listed; with memory on, a chat turn's
 // episode appears in the open memory panel without a reload.
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent setup road: ${skipWithoutChromium}`);
 
@@ -18,7 +17,7 @@ type OpenDialogResult = { canceled: boolean; filePaths: string[] };
 
 test('agent setup road: the gate, a shared folder from the picker, and a remembered chat turn in the memory panel', { skip: skipWithoutChromium }, async (t) => {
   const { app, shot, signIn } = await startRoad(t, { app: { seed: seedDemoChoices } });
-  const folder = await mkdtemp(join(tmpdir(), 'irvo-shared-'));
+  const folder = await tempDir(t, 'irvo-shared-');
   const dialogs = app.shell.dialogs as unknown as { showOpenDialog: (...args: unknown[]) => Promise<OpenDialogResult> };
   dialogs.showOpenDialog = async () => ({ canceled: false, filePaths: [folder] });
   await signIn();

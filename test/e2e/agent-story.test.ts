@@ -20,6 +20,7 @@ import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { chooseLanguageInSettings, newAgentChat, openAgentSetupFromComposer, type Road, sendTask, shareFolderForAgentWrites, startRoad, wheelOver } from '../support/rigs/e2e-kit.ts';
 import { HELLO_FILE_TEXT, HELLO_WRITTEN_ANSWER, SLOW_BUILD_MARKS } from '../support/demo/scripted-chat-model.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent story road: ${skipWithoutChromium}`);
 
@@ -59,8 +60,7 @@ test('agent story road: Agent on, a folder shared, a write allowed once and undo
   const road = await startRoad(t, { app: { seed: seedDemoChoices } });
   const { app, shot, click } = road;
   await road.signIn();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-agent-story-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-agent-story-');
   // The folder's identity, which outlives its removal at the end.
   const workFolder = await stat(work);
   t.after(async () => {

@@ -13,8 +13,6 @@
 // waits, the live turn under it stays whole in sight. Each surface is
 // photographed and read: none of it is English.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
@@ -26,6 +24,7 @@ import { AgentStepLog } from '../../src/personal-ai/server/agent/steps/agent-ste
 import { describeAction } from '../../src/personal-ai/server/agent-tools/desktop-tools.ts';
 import { FAILED_REPLY_PREFIX } from '../../src/personal-ai/server/chat/chat-turn.ts';
 import { SECOND_STALL_REFUSAL, giveUpSentence, resubmittedSentence, stalledSentence } from '../../src/personal-ai/server/engines/cluster-turn-text.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the agent words road: ${skipWithoutChromium}`);
 
@@ -90,8 +89,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
   const road = await startRoad(t, { app: { seed: seedDemoChoices } });
   const { app, shot, click } = road;
   await road.signIn();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-agent-words-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-agent-words-');
 
   // Agent on, files and commands on, the folder shared for writing (in English, as a new user finds it).
   await click('.chat-window.is-new-chat .composer-agent');

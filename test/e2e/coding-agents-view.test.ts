@@ -20,6 +20,7 @@ import { makeCursorFixture } from '../support/programs/cursor-fixture.ts';
 import { gatewayConfigSeed, startRoad } from '../support/rigs/e2e-kit.ts';
 import { freePort } from '../support/kit/free-port.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the Coding view road: ${skip}`);
@@ -37,8 +38,10 @@ const railSays = (words: string) => `(${RAIL_TITLE}).startsWith(${JSON.stringify
 
 test('the Coding view: coding access on in Setup, a streamed loopback request seen generating and then finished, the editor setups of the home inspected and applied', { skip }, async (t) => {
   const port = await freePort();
-  const display = await startXvfb(t);
-  const road = await startRoad(t, {
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
+  const road = await startRoad(desktop, {
     // A slower token rate than a real model's, so the generating state stays on screen while it is read.
     stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } },
     app: {
@@ -137,8 +140,10 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
 
 test('the Coding view: the editor installed in the home is set up to use IRVO as its model from the Setup panel, once public access is on', { skip }, async (t) => {
   const port = await freePort();
-  const display = await startXvfb(t);
-  const road = await startRoad(t, {
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
+  const road = await startRoad(desktop, {
     stack: { prx: { publicUrl: () => PUBLIC_URL } },
     app: {
       display,

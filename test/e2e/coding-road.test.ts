@@ -23,6 +23,7 @@ import { answersOn, childProcessesOf, gatewayConfigSeed, listeningPortsOfThisPro
 import { freePort } from '../support/kit/free-port.ts';
 import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb || (process.platform !== 'linux' && 'the process checks read /proc');
 if (skip) console.log(`# skipping the Coding road: ${skip}`);
@@ -38,8 +39,10 @@ const USAGE_ROWS = `document.querySelectorAll('.usage-view .usage-request').leng
 
 test('the Coding road: access on and the key copied in Setup, three official clients answered, usage counted, the editor entry applied, the assistant profile applied and restored, then Quit from the tray', { skip }, async (t) => {
   const port = await freePort();
-  const display = await startXvfb(t);
-  const road = await startRoad(t, {
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
+  const road = await startRoad(desktop, {
     app: {
       display,
       seed: gatewayConfigSeed(port, MODEL),

@@ -7,13 +7,13 @@
 // switch moves the account pill's dot; a cached model is deleted after the
 // window's question.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute-view road: ${skipWithoutChromium}`);
 
@@ -39,7 +39,7 @@ interface GovernorHooks { lastModeRecord(): unknown }
 
 test('the Compute view: device control, works-for switches, workers, disk by family, the log', { skip: skipWithoutChromium }, async (t) => {
   // The user's OS cache folder, holding one item another program left.
-  const osCache = await mkdtemp(join(tmpdir(), 'irvo-os-cache-'));
+  const osCache = await tempDir(t, 'irvo-os-cache-');
   await mkdir(join(osCache, 'pip'), { recursive: true });
   await writeFile(join(osCache, 'pip', 'wheel.bin'), Buffer.alloc(64 * 1024, 1));
   const { app, shot, signIn, stack } = await startRoad(t, { app: { seed: seedModel, appEnv: { XDG_CACHE_HOME: osCache } } });

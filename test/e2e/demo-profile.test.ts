@@ -19,6 +19,7 @@ import { browseSignIn, DEMO_USER, seedDemoChoices } from '../support/demo/demo-s
 import { startRoad } from '../support/rigs/e2e-kit.ts';
 import { freePort } from '../support/kit/free-port.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the demo profile road: ${skip}`);
@@ -29,10 +30,12 @@ const CREATE_GOALS: ReadonlyArray<readonly [string, string]> = [['Make an image'
 interface OfflineRow { workloadType: string; available: boolean; reason: string | null }
 
 test('a demo profile: its local bundle answers offline after sign-in, and its hybrid model answers through the stand-in provider', { skip }, async (t) => {
-  const display = await startXvfb(t);
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
   const apiPort = await freePort();
   const llamaPort = await freePort();
-  const road = await startRoad(t, {
+  const road = await startRoad(desktop, {
     app: (stack) => Promise.resolve({
       display,
       seed: async (userData: string) => {

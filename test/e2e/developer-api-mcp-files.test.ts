@@ -21,6 +21,7 @@ import { freePort } from '../support/kit/free-port.ts';
 import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the MCP write folders road: ${skip}`);
@@ -36,11 +37,13 @@ type ToolAnswer = { isError?: boolean; content: Array<{ type: string; text?: str
 
 test('MCP write folders: a folder approved in a live check, a delegated write shown with its diff, undone on disk; a second write kept', { skip }, async (t) => {
   const port = await freePort();
-  const display = await startXvfb(t);
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
   const folder = await realpath(await tempDir(t, 'irvo-mcp-writes-'));
   const notes = join(folder, 'notes.md');
   await writeFile(notes, NOTES_BEFORE);
-  const road = await startRoad(t, {
+  const road = await startRoad(desktop, {
     app: {
       display,
       appEnv: { IRVO_ENV: 'qa', IRVO_DEV_LIVE_CHECK_WINDOW: '1' },

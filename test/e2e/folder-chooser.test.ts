@@ -11,11 +11,14 @@ import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 
 test('folder chooser road: Add folder asks zenity, and the folder it answers is shared', { skip }, async (t) => {
-  const display = await startXvfb(t);
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
   const work = await realpath(await tempDir(t, 'irvo-chosen-'));
   const bin = await tempDir(t, 'irvo-chooser-bin-');
   await writeFile(join(bin, 'zenity'), `#!${process.execPath}
@@ -23,7 +26,7 @@ require('node:fs').appendFileSync(${JSON.stringify(join(bin, 'calls.jsonl'))}, J
 process.stdout.write(${JSON.stringify(`${work}\n`)});
 `);
   await chmod(join(bin, 'zenity'), 0o755);
-  const road = await startRoad(t, {
+  const road = await startRoad(desktop, {
     app: { display, seed: seedDemoChoices, shellEnv: { PATH: `${bin}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: '' } },
   });
   const { app, shot, click } = road;

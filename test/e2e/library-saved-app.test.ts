@@ -6,13 +6,14 @@
 // command card, which serves its page. (The stand-in model echoes what it is
 // sent, so a task that is itself a tool call makes the model ask for it.)
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
 import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { tempDir } from '../support/kit/temp-dir.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the saved-app road: ${skipWithoutChromium}`);
 
@@ -22,15 +23,16 @@ const SERVER = `require('node:http').createServer((req, res) => { res.setHeader(
 interface AppRow { id: string; name: string; status: string; url: string | null; runCount: number; canRestart: boolean; restartBlock: string | null }
 
 test('saved-app road: the window\'s Library lists an app the agent ran, and Run starts it again', { skip: skipWithoutChromium }, async (t) => {
-  const { app, shot, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  // The agent's apps stop before the application quits: their runs are written into its profile.
+  const stops = cleanupStack(t);
+  const { app, shot, signIn, acceptAgentDisclosure } = await startRoad(stops, { app: { seed: seedDemoChoices } });
   await signIn();
   await acceptAgentDisclosure();
-  const work = await mkdtemp(join(tmpdir(), 'irvo-saved-app-road-'));
-  t.after(() => rm(work, { recursive: true, force: true }));
+  const work = await tempDir(t, 'irvo-saved-app-road-');
   await writeFile(join(work, 'server.js'), SERVER);
   const ai = <T = unknown>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
   const server = app.state.services.personalAiServer!;
-  t.after(() => server.stopAgentApps('test-end'));
+  stops.after(() => server.stopAgentApps('test-end'));
   await ai(`setAgentCapability('shell', true)`);
   await ai(`addAgentRoot({ path: ${JSON.stringify(work)}, label: 'saved-app', modes: ['read', 'write'] })`);
   const conversationId = await app.evaluate<string>(`window.personalAi.createConversation('Saved app road').then((c) => c.id ?? c.conversation?.id)`);

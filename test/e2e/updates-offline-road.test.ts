@@ -23,6 +23,7 @@ import { GGUF_WORKLOAD } from '../support/rigs/llm-window-rig.ts';
 import { LLAMA_SERVER_STAND_IN } from '../support/rigs/native-llama-rig.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb || (process.platform !== 'linux' && 'the process checks read /proc');
 if (skip) console.log(`# skipping the updates and offline road: ${skip}`);
@@ -33,8 +34,10 @@ const COMPOSER_READY = `document.querySelector('.composer-input') && !document.q
 
 test('updates: the offered signed bundle is applied with Update now, the unsent words kept', { skip }, async (t) => {
   const dir = await tempDir(t, 'irvo-update-road-');
-  const display = await startXvfb(t);
-  const road = await startRoad(t, {
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
+  const road = await startRoad(desktop, {
     app: async (s) => {
       await publishNextUiBundle(s);
       return { display, packagedAppRoot: await packagedRootFor(dir, s), appEnv: { IRVO_DISABLE_UPDATES: '0' } };
@@ -79,9 +82,11 @@ async function writeLocalBundle(modelsRoot: string): Promise<void> {
 }
 
 test('offline: the notice names the local model, a question sent with Enter is answered on this device, and the notice goes when the network is back', { skip }, async (t) => {
-  const display = await startXvfb(t);
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
   const enginePort = await freePort();
-  const road = await startRoad(t, {
+  const road = await startRoad(desktop, {
     app: {
       display,
       // The bundle lies where the application keeps its models, under its user data.

@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { CHANNELS } from '@irvo/browser-extension';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { E2E_ARTIFACTS_DIR, startRoad } from '../support/rigs/e2e-kit.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 
 const EXTENSION = fileURLToPath(new URL('../../packages/browser-extension/extension/', import.meta.url));
 const HOST_NAME = `${CHANNELS.qa.hostName}.json`;
@@ -24,14 +24,15 @@ test('Your browser: the code the extension shows, typed into Settings, pairs onc
   await signIn();
 
   // The application registered its host beside its profile; the extension's browser reads it from its own profile.
-  const profile = await tempDir(t, 'irvo-road-ext-');
+  const browserProfile = await heldTempDir(t, 'irvo-road-ext-');
+  const profile = browserProfile.path;
   await mkdir(join(profile, 'NativeMessagingHosts'), { recursive: true });
   await copyFile(join(dirname(app.userData), 'chromium', 'NativeMessagingHosts', HOST_NAME), join(profile, 'NativeMessagingHosts', HOST_NAME));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath as string, headless: true, viewport: { width: 420, height: 240 },
     args: [`--disable-extensions-except=${EXTENSION}`, `--load-extension=${EXTENSION}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  t.after(() => browser.close());
+  browserProfile.stopFirst(() => browser.close());
   const popup = await browser.newPage();
   await popup.goto(`chrome-extension://${CHANNELS.qa.id}/popup.html`);
   await popup.waitForFunction(() => /^\d{6}$/.test(document.getElementById('code')?.textContent ?? ''), undefined, { timeout: 20_000 });

@@ -17,6 +17,7 @@ import { defaultEstimate } from '../support/stand-ins/routes/catalog-routes.ts';
 import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
 
 const skip = skipWithoutChromium || skipWithoutXvfb;
 if (skip) console.log(`# skipping the window-use road: ${skip}`);
@@ -25,7 +26,9 @@ if (skip) console.log(`# skipping the window-use road: ${skip}`);
 const THREAD = `[...document.querySelectorAll('.message-list > .message')].filter((m) => m.dataset.messageId !== 'live-turn' && !m.dataset.queuedId).map((m) => [m.classList.contains('is-user') ? 'user' : 'model', m.querySelector('.message-text')?.textContent ?? m.textContent])`;
 
 test('the window as a person uses it: sign-in without a browser, two messages typed in a row, a resize, a refused send, a delete through the dialog', { skip }, async (t) => {
-  const display = await startXvfb(t);
+  // The display stops last: the application's windows on it close first.
+  const desktop = cleanupStack(t);
+  const display = await startXvfb(desktop);
   // The system opener of this machine: no browser, so it fails at once as xdg-open does.
   const bin = await tempDir(t, 'irvo-opener-');
   await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 1\n');
@@ -33,7 +36,7 @@ test('the window as a person uses it: sign-in without a browser, two messages ty
   // A second chat model in the catalog, one the cluster turns out not to be able to run.
   const BIG_MODEL = 'giant-405b-q4';
   const cannotRun = 'No device in this cluster has enough memory for this model.';
-  const { app, stack, shot } = await startRoad(t, {
+  const { app, stack, shot } = await startRoad(desktop, {
     app: { seed: seedDemoChoices, display, shellEnv: { IRVO_TEST: '', PATH: `${bin}:${process.env.PATH ?? ''}` } },
   });
   stack.catalog.workloads.push({ ...stack.catalog.workloads.find((w) => w.is_llm === true)!, id: 'w-giant', workload_type: BIG_MODEL, display_name: 'Giant 405B' });

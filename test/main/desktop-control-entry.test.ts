@@ -12,7 +12,8 @@ import { startAppInProcess } from '../support/rigs/app-in-process.ts';
 import { chromiumPath, skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { createChromiumShell } from '../../src/shell/chromium/chromium-shell.ts';
 import { skipWithoutDbus, startSessionBus } from '../support/rigs/session-bus.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { cleanupStack } from '../support/kit/cleanup-stack.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../support/rigs/xvfb.ts';
 import { skipMissingSystem } from '../support/kit/system-package.ts';
 
@@ -20,15 +21,18 @@ const BOB = { id: 'bob-7', email: 'bob@example.test', name: 'Bob Example' };
 const skip = skipWithoutChromium || skipWithoutXvfb || skipWithoutDbus;
 
 test('the started entry\'s server holds the bridge; what it observed before a sign-in of another user is gone after it', { skip }, async (t) => {
-  const dir = await tempDir(t, 'irvo-desktop-entry-');
-  const display = await startXvfb(t, '1280x900x24');
-  const bus = await startSessionBus(t, dir, { display });
+  // Unwound last added first: the other browser and the application close before the bus and the display they use,
+  // and the folder goes last.
+  const stops = cleanupStack(t);
+  const dir = (await heldTempDir(stops, 'irvo-desktop-entry-')).path;
+  const display = await startXvfb(stops, '1280x900x24');
+  const bus = await startSessionBus(stops, dir, { display });
   // The helper runs with the application's environment: the display and the test's own bus.
   const saved = { DISPLAY: process.env.DISPLAY, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
   Object.assign(process.env, { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus });
   t.after(() => { for (const [k, v] of Object.entries(saved)) { if (v === undefined) delete process.env[k]; else process.env[k] = v; } });
 
-  const app = await startAppInProcess(t, { display, shellEnv: { DBUS_SESSION_BUS_ADDRESS: bus, ACCESSIBILITY_ENABLED: '1' } });
+  const app = await startAppInProcess(stops, { display, shellEnv: { DBUS_SESSION_BUS_ADDRESS: bus, ACCESSIBILITY_ENABLED: '1' } });
   await app.waitFor("document.querySelector('#root')?.children.length > 0");
   const server = app.state.services.personalAiServer!;
   const desktop = server.desktopControl;
@@ -53,7 +57,7 @@ test('the started entry\'s server holds the bridge; what it observed before a si
   });
   other.app.appendSwitch('force-renderer-accessibility');
   await other.app.whenReady();
-  t.after(() => other.app.quit());
+  stops.after(() => other.dispose());
   const otherWindow = other.windows.create({ kind: 'fixture', title: 'Other application', width: 600, height: 400, show: true });
   await writeFile(join(dir, 'other.html'), '<!doctype html><title>Other application</title><button>Other</button>');
   await otherWindow.loadFile(join(dir, 'other.html'));

@@ -18,7 +18,7 @@ import { readMainMemoryHolders } from '../../main/diagnostics-background.ts';
 import { setUpPersonalAiHost } from '../../main/personal-ai-host-setup.ts';
 import { initNativeUpdates, type UpdateDrainCompute } from '../../main/updater-setup.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir, tempDir } from '../support/kit/temp-dir.ts';
 import { startControlPlane } from '../support/stand-ins/control-plane.ts';
 import { createAuthRoutes } from '../support/stand-ins/routes/auth-routes.ts';
 import { createPairingRoutes } from '../support/stand-ins/routes/pairing-routes.ts';
@@ -111,7 +111,8 @@ test('a window of the application taking the focus re-samples the machine', asyn
 });
 
 test('failed peer-sync rounds reach the log uploader, which asks for a bundle at the third', async (t) => {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-hooks-');
+  const dir = folder.path;
   const auth = createAuthRoutes();
   const pairingRoutes = createPairingRoutes();
   const cp = await startControlPlane({ t, packs: [auth.pack, pairingRoutes.pack], log: () => undefined });
@@ -125,7 +126,7 @@ test('failed peer-sync rounds reach the log uploader, which asks for a bundle at
 
   const shell = createHeadlessShell({ name: 'irvo-hooks-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined, env: { IRVO_TEST: '1' } });
   await shell.app.whenReady();
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   const state = createEntryState(false);
   await mkdir(join(dir, 'logs'), { recursive: true });
   await writeFile(join(dir, 'logs', 'workers.log'), '[personal-ai/peer-sync] a line of the log\n');
@@ -145,7 +146,7 @@ test('failed peer-sync rounds reach the log uploader, which asks for a bundle at
     // The rounds are run here, not by the sync's own schedule.
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
   });
-  t.after(() => host.peerSync.close());
+  folder.stopFirst(() => host.peerSync.close());
   state.services.logUploader = uploader;
   host.peerSync.start();
   for (let round = 1; round <= 3; round += 1) await host.peerSync.syncWithPeers('manual');

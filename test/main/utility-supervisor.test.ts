@@ -1,7 +1,5 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess } from 'node:child_process';
@@ -11,6 +9,7 @@ import type { HelperOptions, HelperProcess } from '../../src/shell/helpers.ts';
 import { AppProcessManager, DEFAULT_SUPERVISOR } from '../../src/personal-ai/server/agent-apps/app-process-manager.ts';
 import { groupAlive, groupGone } from '../personal-ai/server/agent-apps/supervisor-rig.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
+import { tempDirSync } from '../support/kit/temp-dir.ts';
 
 const posix = process.platform !== 'win32';
 const STAND_IN = fileURLToPath(new URL('../support/programs/app-stand-in.mjs', import.meta.url));
@@ -67,8 +66,7 @@ test('the shim: the script forked with the environment minus the switch; spec li
 });
 
 test('the helper-process form under the real helpers: a node server runs, stops with its tree, and the helper exits', { skip: !posix }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'irvo-utility-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDirSync(t, 'irvo-utility-');
   const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
   t.after(() => helpers.disposeAll());
   const manager = new AppProcessManager({ spawn: createUtilitySupervisorSpawn(helpers), supervisorPath: DEFAULT_SUPERVISOR, log: () => {} });
@@ -85,8 +83,7 @@ test('the helper-process form under the real helpers: a node server runs, stops 
 });
 
 test('kill -9 of the helper: the leash empties the app\'s group', { skip: !posix }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'irvo-utility-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDirSync(t, 'irvo-utility-');
   const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
   t.after(() => helpers.disposeAll());
   const manager = new AppProcessManager({ spawn: createUtilitySupervisorSpawn(helpers), log: () => {} });

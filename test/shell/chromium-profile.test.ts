@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { ChromiumProfile } from '../../src/shell/chromium/chromium-profile.ts';
@@ -58,4 +58,33 @@ test('the pages\' local storage is carried out of the run folder at dispose and 
   t.after(() => second.dispose());
   assert.equal(second.hasEarlierProfile, false, 'the kept storage is not an earlier profile to take over');
   assert.equal(await readFile(join(second.dir(), 'Default', 'Local Storage', 'leveldb', '000003.log'), 'utf8'), 'theme=dark');
+});
+
+test('the socket folder a killed browser left in the temp folder goes with the profile, and nothing the link names but such a folder', async (t) => {
+  const root = await tempDir(t, 'irvo-profile-');
+  await mkdir(join(root, 'run'), { recursive: true });
+  const make = () => new ChromiumProfile({ env: { XDG_RUNTIME_DIR: join(root, 'run') }, platform: 'linux', appId: 'irvo', earlierDir: join(root, 'cfg', 'Chromium'), keep: () => false, log: () => undefined });
+  // What Chromium makes: a folder holding the socket and its cookie, named by a link in the profile.
+  const socketFolder = async (name: string, extra: string[] = []) => {
+    const folder = join(root, name);
+    await mkdir(folder);
+    for (const file of ['SingletonSocket', ...extra]) await writeFile(join(folder, file), '');
+    await symlink('12345', join(folder, 'SingletonCookie'));
+    return folder;
+  };
+  const killed = make();
+  const left = await socketFolder('org.chromium.Chromium.aaaaaa');
+  await symlink(join(left, 'SingletonSocket'), join(killed.dir(), 'SingletonSocket'));
+  killed.removeSocketFolder();
+  assert.deepEqual(await readdir(killed.dir()), [], 'the link goes with its folder');
+  assert.ok(!(await readdir(root)).includes(basename(left)));
+
+  // A folder holding more than the socket is not Chromium's: the link's target stays, and so does a profile without a link.
+  const foreign = await socketFolder('elsewhere', ['notes.txt']);
+  const other = make();
+  await symlink(join(foreign, 'SingletonSocket'), join(other.dir(), 'SingletonSocket'));
+  await other.dispose();
+  assert.deepEqual((await readdir(foreign)).sort(), ['SingletonCookie', 'SingletonSocket', 'notes.txt']);
+  await killed.dispose();
+  assert.deepEqual(await readdir(join(root, 'run')), []);
 });

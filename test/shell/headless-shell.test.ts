@@ -9,7 +9,7 @@ import { Menu } from '../../src/shell/menu.ts';
 import type { Shell } from '../../src/shell/shell.ts';
 import { startControlPlane } from '../support/stand-ins/control-plane.ts';
 import { formatLockLine, linuxLockSystem } from '../../src/lib/instance-lock.ts';
-import { tempDir } from '../support/kit/temp-dir.ts';
+import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { navigationSite, watchNavigation } from '../support/stand-ins/navigation-site.ts';
 
 const bridge = fileURLToPath(new URL('./fixtures/echo-bridge.ts', import.meta.url));
@@ -17,17 +17,19 @@ const bridge = fileURLToPath(new URL('./fixtures/echo-bridge.ts', import.meta.ur
 /** The development secret store (a key file in the profile), so persistent jars reach the disk. */
 const FILE_STORE = { IRVO_SECRET_STORE: 'file' };
 
-async function makeShell(t: import('node:test').TestContext, register = true): Promise<{ shell: Shell; dir: string; exits: number[] }> {
-  const dir = await tempDir(t, 'irvo-shell-');
+/** A shell in a fresh folder, removed after the test once the shell (and any `stopFirst` names) is disposed. */
+async function makeShell(t: import('node:test').TestContext, register = true): Promise<{ shell: Shell; dir: string; exits: number[]; stopFirst(stop: () => unknown): void }> {
+  const folder = await heldTempDir(t, 'irvo-shell-');
+  const dir = folder.path;
   const exits: number[] = [];
   const shell = createHeadlessShell({
     name: 'irvo-test', version: '1.2.3', appPath: dir, exit: (c) => exits.push(c), log: () => undefined,
     env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), ...FILE_STORE },
   });
   if (register) shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
-  return { shell, dir, exits };
+  return { shell, dir, exits, stopFirst: folder.stopFirst };
 }
 
 function handleApp(shell: Shell, root: string): string[] {
@@ -138,7 +140,7 @@ test('scheme handler answers byte ranges through the session', async (t) => {
 test('partitions keep separate cookie jars; a persistent one survives a new shell; the header hook reaches the handler', async (t) => {
   const cp = await startControlPlane(t);
   cp.route('GET', '/echo-cookie', (req) => ({ status: 200, json: { cookie: req.headers.cookie ?? null, extra: req.headers['x-test'] ?? null } }));
-  const { shell, dir } = await makeShell(t);
+  const { shell, dir, stopFirst } = await makeShell(t);
   const a = shell.sessions.fromPartition('persist:irvo-compute-workers');
   const b = shell.sessions.fromPartition('in-memory');
   assert.equal(shell.sessions.fromPartition('persist:irvo-compute-workers'), a);
@@ -161,7 +163,7 @@ test('partitions keep separate cookie jars; a persistent one survives a new shel
   await a.cookies.flushStore();
   await shell.dispose();
   const again = createHeadlessShell({ name: 'irvo-test', version: '1', appPath: dir, exit: () => undefined, log: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), ...FILE_STORE } });
-  t.after(() => again.dispose());
+  stopFirst(() => again.dispose());
   await again.app.whenReady();
   const restored = again.sessions.fromPartition('persist:irvo-compute-workers');
   assert.equal((await read(restored)).cookie, 'sid=A');

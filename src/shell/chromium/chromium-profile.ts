@@ -4,10 +4,10 @@
 // also takes over, once, the profile an earlier version kept in the user data, and clears run folders that
 // a crash left behind.
 
-import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 
 export interface ChromiumProfileOptions {
@@ -31,6 +31,9 @@ const COOKIE_FILES = ['Default/Cookies', 'Default/Cookies-journal', 'Default/Net
 const WEB_STORAGE = 'Default/Local Storage';
 /** Where the pages' local storage waits between runs, beside the sealed jar. */
 export const KEPT_WEB_STORAGE = 'Local Storage';
+/** The profile's link to the browser's single-instance socket, and what Chromium keeps beside that socket. */
+const SINGLETON_SOCKET = 'SingletonSocket';
+const SINGLETON_FILES = new Set([SINGLETON_SOCKET, 'SingletonCookie']);
 
 function processAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
@@ -126,8 +129,30 @@ export class ChromiumProfile {
     this.#earlier = false;
   }
 
+  /**
+   * Removes the folder Chromium made in the temp folder for its single-instance socket, which the profile's
+   * `SingletonSocket` link names. Chromium removes it as it exits, but not when it was killed: a crash, or the
+   * forced end of a browser slow to close, left one behind each time. The browser must have exited.
+   */
+  removeSocketFolder(): void {
+    const dir = this.#dir;
+    if (!dir) return;
+    let target: string;
+    try { target = readlinkSync(join(dir, SINGLETON_SOCKET)); } catch { return; } // none, or Chromium removed it
+    const folder = dirname(target);
+    try {
+      // Only the folder Chromium made for the socket, which holds nothing else.
+      if (!isAbsolute(target) || folder === dir || !readdirSync(folder).every((name) => SINGLETON_FILES.has(name))) return;
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(join(dir, SINGLETON_SOCKET), { force: true });
+    } catch (err) {
+      this.#opts.log(`[chromium] could not remove the browser's socket folder: ${(err as Error).message}`);
+    }
+  }
+
   /** Removes this run's folder; the browser must have exited. */
   async dispose(): Promise<void> {
+    this.removeSocketFolder();
     const dir = this.#dir;
     this.#dir = null;
     if (dir) this.#keepWebStorage(dir);

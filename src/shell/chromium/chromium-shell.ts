@@ -77,6 +77,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let origins: SchemeOrigins | null = null;
   let os: OsServices | undefined;
   let disposed = false;
+  let shutDown: Promise<void> | null = null;
 
   const app = createShellApp(options, {
     closeAllWindows: () => windows.closeAll(),
@@ -120,6 +121,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   for (const b of new Set([browser, hiddenBrowser])) {
     b.onGone((gen, exit) => {
       if (!exit.expected) log(`[chromium] browser process ended (code ${exit.code ?? 'none'}${exit.signal ? `, ${exit.signal}` : ''})`);
+      // A killed browser leaves its socket folder in the temp folder; the next one makes its own.
+      (b === hiddenBrowser && hiddenProfile ? hiddenProfile : profile).removeSocketFolder();
       for (const s of sessions.all()) s.forgetContext(gen);
       for (const w of windows.all()) w.browserGone(gen, exit);
     });
@@ -340,16 +343,19 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     log,
   }));
 
-  async function shutdown(): Promise<void> {
-    if (disposed) return;
-    disposed = true;
-    windows.destroyAll();
-    await takeOver;
-    await sessions.flush();
-    await Promise.all([...new Set([browser, hiddenBrowser])].map((b) => b.dispose()));
-    await profile.dispose();
-    await hiddenProfile?.dispose();
-    await os?.dispose();
+  /** Once, however often asked: a later call (the owner's dispose after a quit began it) waits for the same end. */
+  function shutdown(): Promise<void> {
+    shutDown ??= (async () => {
+      disposed = true;
+      windows.destroyAll();
+      await takeOver;
+      await sessions.flush();
+      await Promise.all([...new Set([browser, hiddenBrowser])].map((b) => b.dispose()));
+      await profile.dispose();
+      await hiddenProfile?.dispose();
+      await os?.dispose();
+    })();
+    return shutDown;
   }
 
   const windows: WindowRegistry<ChromiumWindow> = new WindowRegistry({

@@ -13,7 +13,7 @@ import { nativeRequest, type NativeRequest } from '../../../src/main/desktop-con
 import { createChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
 import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../support/kit/temp-dir.ts';
 import { skipWithoutXvfb, startXvfb } from '../../support/rigs/xvfb.ts';
 import { skipWithoutDbus, startSessionBus } from '../../support/rigs/session-bus.ts';
 import { skipMissingSystem, skipWithoutSystem } from '../../support/kit/system-package.ts';
@@ -45,7 +45,8 @@ const FIXTURE = `<!doctype html><meta charset="utf-8"><title>Desktop fixture</ti
 const skipWindow = skipWithoutChromium || skipWithoutXvfb || skipWithoutPython || skipWithoutDbus;
 
 test('the helper lists a Chromium window the shell opened, reads its button and presses it, and the page sees the press', { skip: skipWindow }, async (t) => {
-  const dir = await tempDir(t, 'irvo-desktop-native-');
+  const folder = await heldTempDir(t, 'irvo-desktop-native-');
+  const dir = folder.path;
   const display = await startXvfb(t, '1280x800x24');
   const bus = await startSessionBus(t, dir, { display });
   const env = { PATH: process.env.PATH ?? '', HOME: dir, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus };
@@ -69,7 +70,7 @@ test('the helper lists a Chromium window the shell opened, reads its button and 
   });
   shell.app.appendSwitch('force-renderer-accessibility');
   await shell.app.whenReady();
-  t.after(() => shell.app.quit());
+  folder.stopFirst(() => shell.dispose());
   const win = shell.windows.create({ kind: 'fixture', title: 'Desktop fixture', width: 800, height: 500, show: true }) as ChromiumWindow;
   await writeFile(join(dir, 'fixture.html'), FIXTURE);
   await win.loadFile(join(dir, 'fixture.html'));

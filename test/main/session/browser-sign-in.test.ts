@@ -139,7 +139,7 @@ test('a deep link is taken only while a sign-in started here is pending, for ten
     getApiUrl: () => h.cp.url, scheme: 'zuzedive', openExternal: async () => undefined,
     broadcast: (channel) => { pushes.push(channel); }, now: () => now, log: (l) => { lines.push(l); },
   });
-  t.after(() => signIn.dispose());
+  h.stopFirst(() => signIn.dispose());
 
   // Nobody asked to sign in: a link from any program on the machine changes nothing.
   await signIn.handleAuthDeepLink(`zuzedive://auth?code=${h.auth.issueCode(BOB)}`);
@@ -323,7 +323,7 @@ test('the sign-in listener closes with the attempt: after ten minutes, when canc
       clearTimeout: (e) => { const i = timers.indexOf(e as typeof timers[number]); if (i >= 0) timers.splice(i, 1); },
     },
   });
-  t.after(() => signIn.dispose());
+  h.stopFirst(() => signIn.dispose());
   const portOf = (answer: Awaited<ReturnType<typeof signIn.signIn>>) => {
     assert.ok(answer.opened);
     const bridge = new URL(new URL(answer.url).searchParams.get('return_to')!);
@@ -354,6 +354,8 @@ test('the sign-in listener closes with the attempt: after ten minutes, when canc
   await assert.rejects(post(replaced));
   assert.equal((await post(newer)).status, 200);
   assert.equal(timers.length, 0, 'a used listener leaves no timer behind');
+  // The newer listener's code signs in: the session it saves is the test's last write.
+  await pollUntil(() => h.config.getSessionToken(), 'the session of the newer sign-in');
 });
 
 test('no browser came up: the request answers the address, the attempt and its listener stay and still sign in; Cancel ends them', async (t) => {
@@ -365,7 +367,7 @@ test('no browser came up: the request answers the address, the attempt and its l
     getApiUrl: () => h.cp.url, scheme: 'zuzedive', openExternal: async () => { throw new Error('xdg-open could not open it (exit code 1)'); },
     broadcast: (channel) => { pushes.push(channel); }, log: (l) => { lines.push(l); },
   });
-  t.after(() => signIn.dispose());
+  h.stopFirst(() => signIn.dispose());
   const answer = await signIn.signIn({ termsAccepted: true });
   assert.ok(answer.opened && answer.mode === 'external-browser');
   assert.equal(answer.browserOpened, false);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { WORKER_PARTITION } from '../../../src/main/workers/worker-session.ts';
 import { findSecrets } from '../../support/kit/profile-scan.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../support/kit/temp-dir.ts';
 import { ALICE, accountHarness, credentialsOf, type AccountHarness } from './fixtures/account-harness.ts';
 
 const FILE_STORE = { IRVO_SECRET_STORE: 'file' };
@@ -31,7 +31,7 @@ test('after a sign-in no credential is in any file under the profile; the sealed
   assert.deepEqual(await readdir(join(profile, 'Partitions', 'irvo-compute-workers')), ['Cookies.sealed']);
 
   const again = createHeadlessShell({ name: 'irvo-account-test', version: '1.0.0', appPath: h.dir, log: () => undefined, exit: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(h.dir, 'cfg'), ...FILE_STORE } });
-  t.after(() => again.dispose());
+  h.stopFirst(() => again.dispose());
   await again.app.whenReady();
   assert.equal(await sessionCookie(again, WORKER_PARTITION, h.cp.url), session.token);
   await again.dispose();
@@ -54,7 +54,8 @@ const legacyJars: Array<[name: string, env: Record<string, string>, left: string
 ];
 for (const [name, env, left] of legacyJars) {
   test(`clear jars of an earlier version are read once and ${name}`, async (t) => {
-    const dir = await tempDir(t, 'irvo-legacy-jar-');
+    const scratch = await heldTempDir(t, 'irvo-legacy-jar-');
+    const dir = scratch.path;
     const profile = join(dir, 'cfg', 'irvo-legacy');
     const folder = join(profile, 'Partitions', 'irvo-compute-workers');
     await mkdir(folder, { recursive: true });
@@ -63,7 +64,7 @@ for (const [name, env, left] of legacyJars) {
     const token = old.cookies.find((c) => c.key === '__Host-zr_session')!.value;
     const open = () => createHeadlessShell({ name: 'irvo-legacy', version: '1.0.0', appPath: dir, log: () => undefined, exit: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'cfg'), ...env } });
     const shell = open();
-    t.after(() => shell.dispose());
+    scratch.stopFirst(() => shell.dispose());
     await shell.app.whenReady();
     assert.equal(await sessionCookie(shell, WORKER_PARTITION, 'https://api.example.test'), token);
     assert.deepEqual(await readdir(folder), left);
@@ -71,7 +72,7 @@ for (const [name, env, left] of legacyJars) {
     await shell.dispose();
 
     const later = open();
-    t.after(() => later.dispose());
+    scratch.stopFirst(() => later.dispose());
     await later.app.whenReady();
     assert.equal(await sessionCookie(later, WORKER_PARTITION, 'https://api.example.test'), left.length ? token : undefined);
     await later.dispose();

@@ -13,6 +13,7 @@ import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, createShellPort
 import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const bwrap = process.platform === 'linux' ? findBubblewrap() : null;
@@ -35,8 +36,7 @@ test('no bubblewrap that can start: the kind stays none and nothing is wrapped',
 });
 
 test('the mounts: the system read-only, writable shares over it, protected paths covered last', async (t) => {
-  const dir = await mkdtemp(join(tmpdir(), 'irvo-bwrap-args-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  const dir = await tempDir(t, 'irvo-bwrap-args-');
   const home = join(dir, 'home');
   await mkdir(join(home, '.ssh'), { recursive: true });
   await mkdir(join(home, 'share', 'inner'), { recursive: true });

@@ -1,12 +1,12 @@
 // Shared set-up of the chat store tests: a temp data folder per test, stores
 // on it with a clock the test moves, and every store flushed before the
-// folder is removed (so no late write recreates it).
-import { mkdtemp, rm } from 'node:fs/promises';
+// folder is removed (so no late write recreates it); a server a test starts
+// on the folder is stopped before that (`stopFirst`).
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { ChatDatabase, type ChatDatabaseOptions } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { heldTempDir } from '../../support/kit/temp-dir.ts';
 
 export const T0 = Date.parse('2026-10-20T10:00:00.000Z');
 
@@ -29,17 +29,19 @@ export interface Harness {
   /** The document on disk, parsed. */
   onDisk(): Record<string, any>;
   file: string;
+  /** Adds the stop of something else writing in the folder (a server on it): run before the stores' flush and the removal. */
+  stopFirst(stop: () => unknown): void;
 }
 
 export async function harness(t: TestContext, defaults: ChatDatabaseOptions = {}): Promise<Harness> {
-  const dir = await mkdtemp(join(tmpdir(), 'irvo-chat-db-'));
+  const folder = await heldTempDir(t, 'irvo-chat-db-');
+  const dir = folder.path;
   const opened: ChatDatabase[] = [];
-  t.after(async () => {
+  folder.stopFirst(async () => {
     for (const db of opened) {
       await db.flush();
       db.close();
     }
-    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
   });
   const clock = testClock();
   const lines: string[] = [];
@@ -63,5 +65,6 @@ export async function harness(t: TestContext, defaults: ChatDatabaseOptions = {}
       return db;
     },
     onDisk: () => JSON.parse(readFileSync(file, 'utf8')),
+    stopFirst: folder.stopFirst,
   };
 }

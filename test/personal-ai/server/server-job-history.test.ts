@@ -8,7 +8,7 @@ import { Events } from '../../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { startCatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../support/kit/temp-dir.ts';
 
 /** Resolves once `check` holds; polls the event loop, never a fixed wait. */
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -20,7 +20,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 test('the server\'s mirror: signed in it sweeps, files a web chat and adopts its answer once the file lands', async (t) => {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-job-history-');
+  const dir = folder.path;
   const plane = await startCatalogPlane(t);
   const answer = JSON.stringify({ text: 'Paris.', finish_reason: 'stop' });
   plane.jobs.put({
@@ -34,13 +35,13 @@ test('the server\'s mirror: signed in it sweeps, files a web chat and adopts its
       : new Response('no', { status: 404 })),
   });
   const chatDb = new ChatDatabase(dir, { deviceId: 'desk', log: () => {}, onDiagnostic: () => {} });
-  t.after(() => chatDb.flushSync());
+  folder.stopFirst(() => chatDb.flushSync());
   let signedIn = false;
   const server = new PersonalAIServer({
     log: () => {}, chatDb, jobArtifactCache: cache, userDataPath: dir,
     getApiUrl: () => plane.apiUrl, getAuthHeaders: () => (signedIn ? plane.auth : null),
   });
-  t.after(() => server.jobHistorySync?.stop());
+  folder.stopFirst(() => server.jobHistorySync?.stop());
   const events: Array<[string, Record<string, unknown>]> = [];
   const adopted = new Promise<void>((resolve) => server.onEvent((event, payload) => {
     events.push([event, payload]);

@@ -9,7 +9,6 @@ import {
 } from '../../../src/personal-ai/webrtc/personal-ai-webrtc-peer-sync.ts';
 import { storedResources } from '../../../src/personal-ai/server/jobs/conversation-assets.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
 import { peerSyncRig, type RigDesktop } from '../../support/rigs/peer-sync-rig.ts';
 
 /** Real timers, except the round schedule (start delay, poll, debounce), which the test fires itself. */
@@ -90,7 +89,7 @@ test('hosts list: only listed peers with a session and another device id; a poll
 });
 
 test('two desktops converge chats, memory records and a Private image in one round; a second round copies nothing', async (t) => {
-  const rig = await peerSyncRig(t, await tempDir(t));
+  const rig = await peerSyncRig(t);
   const timersAa = heldSchedule();
   const timersZz = heldSchedule();
   const aa = await rig.desktop('desktop-aa', { sync: { timers: timersAa } });
@@ -168,7 +167,7 @@ test('two desktops converge chats, memory records and a Private image in one rou
 });
 
 test('a host that never offers ends as stage "offer", written to the status once; a peer without memory sync still syncs chat', async (t) => {
-  const rig = await peerSyncRig(t, await tempDir(t));
+  const rig = await peerSyncRig(t);
   // A clock that runs a second per reading, so the 20 s channel wait passes in a few real polls.
   let tick = 0;
   const aa = await rig.desktop('desktop-aa', { sync: { timers: heldSchedule(), now: () => (tick += 1000) } });

@@ -7,10 +7,9 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { CONFIG_FILE_NAME } from '../../../src/main/app/config/flavour-profile.ts';
 import { makePublisher, type Publisher } from '../../main/app/updates/signing.ts';
 import { startContentNetwork, type ContentNetwork } from '../stand-ins/content-network.ts';
@@ -24,6 +23,7 @@ import { createJobRoutes, type JobService } from '../stand-ins/routes/job-routes
 import { createLlmUsageRoutes, type LlmUsageRoutes } from '../stand-ins/routes/llm-usage-routes.ts';
 import { createUsageSummaryRoutes, type UsageSummaryRoutes } from '../stand-ins/routes/llm-usage-summary-routes.ts';
 import { demoUsageSummary } from './demo-usage-summary.ts';
+import { removeDir, type Cleanups } from '../kit/temp-dir.ts';
 import { createNodeRoutes, type NodeService } from '../stand-ins/routes/node-routes.ts';
 import { createNotificationRoutes, seedDemoNotifications, type NotificationRoutes } from '../stand-ins/routes/notification-routes.ts';
 import { createOracleRoutes, type OracleRoutes } from '../stand-ins/routes/oracle-routes.ts';
@@ -119,7 +119,7 @@ export interface DemoStack {
 }
 
 export interface DemoStackOptions {
-  t?: TestContext;
+  t?: Cleanups;
   log?: (line: string) => void;
   /** The scripted model's pacing; realistic by default. */
   pacing?: ScriptedModelPacing;
@@ -186,14 +186,16 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
   const publisher = makePublisher();
   const sdk = publishSdk(cn, publisher);
   // The GGUF stage host and the diffusion host of this stack: the stand-ins as executables, the development paths of an unpackaged run.
+  // Removed by `close`, or with the test: a road's stack closes its servers with the test and is never closed itself.
   const nativeDir = await mkdtemp(join(tmpdir(), 'irvo-demo-native-'));
+  o.t?.after(() => removeDir(nativeDir));
   const lstageHost = writeLstageHostBinary(nativeDir, { LSTAGE_VERSION: '0.0.89' }); // a runtime that serves seats
   const sdHost = writeSdHostBinary(nativeDir);
   const audiocppHost = writeAudiocppHostBinary(nativeDir);
   // Google's sign-in, token and Gmail routes, so Gmail connects without Google (a client id in Settings turns it on).
   const google = await startGoogleStandIn();
   // Closed with the test when there is one, else by `close`.
-  const provider = await startProviderStandIn(o.t ?? ({ after: () => undefined } as unknown as TestContext), 'openai', DEMO_PROVIDER_STEP);
+  const provider = await startProviderStandIn(o.t ?? { after: () => undefined }, 'openai', DEMO_PROVIDER_STEP);
   const line = offLine([cp.http, cn.http]);
   return {
     google, provider, setOffline: line.set,
@@ -217,7 +219,7 @@ export async function startDemoStack(o: DemoStackOptions = {}): Promise<DemoStac
       IRVO_GMAIL_API_URL: google.origin,
     }),
     async close() {
-      await Promise.allSettled([cp.close(), cn.close(), google.close(), provider.close(), rm(nativeDir, { recursive: true, force: true })]);
+      await Promise.allSettled([cp.close(), cn.close(), google.close(), provider.close(), removeDir(nativeDir)]);
     },
   };
 }

@@ -25,7 +25,7 @@ import { chromiumPath } from './chromium.ts';
 import { startControlPlane, type ControlPlane, type RoutePack } from '../stand-ins/control-plane.ts';
 import type { DemoStack } from '../demo/demo-stack.ts';
 import { createAuthRoutes, type AuthService, type AuthUser } from '../stand-ins/routes/auth-routes.ts';
-import { tempDir } from '../kit/temp-dir.ts';
+import { heldTempDir } from '../kit/temp-dir.ts';
 import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 import { waitForTextWith, type WantedText } from './page-text.ts';
 
@@ -104,7 +104,9 @@ function captureConsole(lines: string[]): () => void {
 }
 
 export async function startAppInProcess(t: { after(fn: () => unknown): void }, options: AppInProcessOptions = {}): Promise<AppInProcess> {
-  const dir = options.profileDir ?? await tempDir(t as never, 'irvo-app-');
+  // A profile of its own is removed once the application has quit: its quit writes the last of its state there.
+  const own = options.profileDir ? null : await heldTempDir(t, 'irvo-app-');
+  const dir = options.profileDir ?? own!.path;
   let cp: ControlPlane;
   let auth: () => AuthService;
   if (options.stack) {
@@ -137,7 +139,7 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
   registerProtocolSchemes(shell.schemes);
   const state = createEntryState(false);
   registerQuitHooks({ shell, state, log: (line) => lines.push(line), unadvertiseTimeoutMs: 500, deviceShutdownTimeoutMs: 500 });
-  t.after(async () => {
+  const stop = async () => {
     stopConnectivityMonitor();
     // A test that quit the application itself has nothing left to quit.
     if (exits.length === 0) {
@@ -147,7 +149,9 @@ export async function startAppInProcess(t: { after(fn: () => unknown): void }, o
     }
     await shell.dispose();
     restoreConsole();
-  });
+  };
+  if (own) own.stopFirst(stop);
+  else t.after(stop);
   await shell.app.whenReady();
   const userData = shell.app.getPath('userData');
   await options.seed?.(userData);

@@ -1,12 +1,12 @@
 // Helpers for the tests that drive real Chromium windows through the shell.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { registerProtocolSchemes } from '../../../src/main/app/windows/protocol-schemes.ts';
 import { findChromium } from '../../../src/shell/chromium/chromium-executable.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window.ts';
 import { skipWithoutSystem } from '../kit/system-package.ts';
+import { heldTempDir, type Cleanups, type HeldDir } from '../kit/temp-dir.ts';
 
 /** The Chromium these tests run, or null (the file is then skipped, or fails on CI). */
 export const chromiumPath = findChromium({ env: process.env, platform: process.platform });
@@ -31,18 +31,32 @@ export async function makeChromiumShell(dir: string, logs: string[] = []): Promi
 }
 
 /**
- * The same shell with every scheme of the application registered as the
- * application registers them, disposed after the test.
+ * `makeChromiumShell` in a fresh folder of its own: after the test the shell is
+ * disposed, then the folder is removed (the shell keeps its pages' storage
+ * there as it is disposed).
  */
-export async function makeAppSchemeShell(t: TestContext, dir: string): Promise<ChromiumShell> {
+export async function chromiumShellIn(t: Cleanups, prefix: string, logs: string[] = []): Promise<{ shell: ChromiumShell; dir: string }> {
+  const folder = await heldTempDir(t, prefix);
+  const shell = await makeChromiumShell(folder.path, logs);
+  folder.stopFirst(() => shell.dispose());
+  return { shell, dir: folder.path };
+}
+
+/**
+ * The same shell with every scheme of the application registered as the
+ * application registers them, in `folder`: disposed after the test, before
+ * the folder goes.
+ */
+export async function makeAppSchemeShell(folder: HeldDir): Promise<ChromiumShell> {
+  const dir = folder.path;
   const shell = createChromiumShell({
     name: 'irvo-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
     exit: () => undefined, log: () => undefined,
     env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
+  folder.stopFirst(() => shell.dispose());
   registerProtocolSchemes(shell.schemes);
   await shell.app.whenReady();
-  t.after(() => shell.dispose());
   return shell;
 }
 

@@ -6,11 +6,11 @@ import { copyFile, mkdir, readdir, readFile, readlink, symlink, writeFile } from
 import type { ServerResponse } from 'node:http';
 import { createConnection } from 'node:net';
 import { join, relative } from 'node:path';
-import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_FILE_NAME } from '../../../src/main/app/config/flavour-profile.ts';
 import { CARD_DETAIL_SCRIPT, CARD_IN_SIGHT_SCRIPT } from '../kit/layout-faults.ts';
 import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
+import type { Cleanups } from '../kit/cleanup-stack.ts';
 import { PUBLIC_KEY_FILE } from '../../../src/main/app/updates/artifact-signature.ts';
 import { sha256 } from '../../main/app/updates/signing.ts';
 import { startAppInProcess, type AppInProcess, type AppInProcessOptions } from './app-in-process.ts';
@@ -113,7 +113,7 @@ const pressPoint = (selector: string) => `(() => {
 type RoadAppOptions = Omit<AppInProcessOptions, 'stack'>;
 
 /** `app` may be worked out from the stack (a packaged root that carries the stack's publisher key …). */
-export async function startRoad(t: TestContext, o: { stack?: DemoStackOptions; app?: RoadAppOptions | ((stack: DemoStack) => Promise<RoadAppOptions>) } = {}): Promise<Road> {
+export async function startRoad(t: Cleanups, o: { stack?: DemoStackOptions; app?: RoadAppOptions | ((stack: DemoStack) => Promise<RoadAppOptions>) } = {}): Promise<Road> {
   const stack = await startDemoStack({ t, surveyOwed: false, ...o.stack });
   const appOptions = typeof o.app === 'function' ? await o.app(stack) : o.app;
   const app = await startAppInProcess(t, { ...appOptions, stack });

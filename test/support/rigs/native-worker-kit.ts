@@ -3,11 +3,11 @@
 // mapping, the guarded loads) whose messages are caught instead of posted,
 // and a temporary model cache root under IRVO_MODEL_CACHE_ROOT with the
 // verified chain "cpu" in IRVO_ORT_EPS, as the helper process publishes it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { createWorkerRuntime, type WorkerRuntime } from '../../../resources/native-workers/worker-runtime/worker-runtime.ts';
+import { tempDirSync } from '../kit/temp-dir.ts';
 
 export type Sent = Record<string, unknown>;
 
@@ -45,7 +45,7 @@ export function caughtRuntime(overrides: Partial<WorkerRuntime> = {}): CaughtRun
 
 /** A temporary earn model cache with the given files (paths below the root), published to the runtime as the helper does. */
 export function earnCache(t: TestContext, files: Record<string, Buffer | string> = {}, eps = 'cpu'): { root: string; put(path: string, body: Buffer | string): void; url(path: string): string } {
-  const root = mkdtempSync(join(tmpdir(), 'irvo-earn-cache-'));
+  const root = tempDirSync(t, 'irvo-earn-cache-');
   const put = (path: string, body: Buffer | string) => { mkdirSync(dirname(join(root, path)), { recursive: true }); writeFileSync(join(root, path), body); };
   for (const [path, body] of Object.entries(files)) put(path, body);
   const before = { root: process.env.IRVO_MODEL_CACHE_ROOT, eps: process.env.IRVO_ORT_EPS };
@@ -55,7 +55,6 @@ export function earnCache(t: TestContext, files: Record<string, Buffer | string>
     for (const [k, v] of [['IRVO_MODEL_CACHE_ROOT', before.root], ['IRVO_ORT_EPS', before.eps]] as const) {
       if (v === undefined) delete process.env[k]; else process.env[k] = v;
     }
-    rmSync(root, { recursive: true, force: true });
   });
   return { root, put, url: (path) => `irvomodel://earn/${path}` };
 }

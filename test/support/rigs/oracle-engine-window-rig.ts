@@ -6,10 +6,9 @@
 // with the signed stand-in SDK and stage runtime, and a loopback control
 // plane that serves the models (failing a fetch on request) and records the
 // results posts.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +22,7 @@ import { sdkTrustRewrite } from '../../../src/main/workers/sdk-trust.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
 import { makePublisher } from '../../main/app/updates/signing.ts';
 import { chromiumPath } from './chromium.ts';
+import { heldTempDir } from '../kit/temp-dir.ts';
 import { startContentNetwork, type ContentNetwork } from '../stand-ins/content-network.ts';
 import { FLOAT, INT64, node, onnxModel, tensor, valueInfo } from '../fixtures/onnx-test-writer.ts';
 import { publishSdk } from '../stand-ins/sdk-network.ts';
@@ -104,8 +104,8 @@ export interface EngineWindow {
 }
 
 export async function openEngineWindow(after: (fn: () => unknown) => void): Promise<EngineWindow> {
-  const dir = await mkdtemp(join(tmpdir(), 'irvo-oracle-engine-'));
-  after(() => rm(dir, { recursive: true, force: true, maxRetries: 3 }));
+  const folder = await heldTempDir({ after }, 'irvo-oracle-engine-');
+  const dir = folder.path;
   const models: Record<string, Buffer> = { ...Object.fromEntries(STAGES.map((id, i) => [`/models/${id}.onnx`, stageGraph(i + 1)])), '/models/tile.onnx': tileGraph() };
   const plane = await loopbackPlane(models);
   after(() => plane.close());
@@ -124,7 +124,7 @@ export async function openEngineWindow(after: (fn: () => unknown) => void): Prom
   shell.app.appendSwitch('use-webgpu-adapter', 'swiftshader');
   shell.app.appendSwitch('enable-features', 'Vulkan');
   registerProtocolSchemes(shell.schemes);
-  after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   installDideZorProtocol(REPO_ROOT, { rewriteScript: sdkTrustRewrite(() => trust), log: () => undefined, warn: () => undefined }, shell.sessions.fromPartition(ORACLE_PARTITION));
 

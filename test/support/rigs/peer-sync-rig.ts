@@ -21,6 +21,7 @@ import { createAuthRoutes, type AuthService } from '../stand-ins/routes/auth-rou
 import { createPairingRoutes, type PairingService } from '../stand-ins/routes/pairing-routes.ts';
 import { loopbackRtc } from './webrtc-peers.ts';
 import { engineWindows, REPO_ROOT, WEBRTC_BRIDGE } from './pairing-harness.ts';
+import { heldTempDir } from '../kit/temp-dir.ts';
 
 export interface RigDesktop {
   deviceId: string;
@@ -44,7 +45,10 @@ export interface PeerSyncRig {
   close(): Promise<void>;
 }
 
-export async function peerSyncRig(t: TestContext, dir: string): Promise<PeerSyncRig> {
+/** The desktops live in a fresh folder of the rig's own, removed once they are closed. */
+export async function peerSyncRig(t: TestContext): Promise<PeerSyncRig> {
+  const folder = await heldTempDir(t, 'irvo-peer-sync-');
+  const dir = folder.path;
   const auth = createAuthRoutes();
   const pairingRoutes = createPairingRoutes();
   const cp = await startControlPlane({ packs: [auth.pack, pairingRoutes.pack], log: () => undefined });
@@ -74,6 +78,9 @@ export async function peerSyncRig(t: TestContext, dir: string): Promise<PeerSync
     for (const d of desktops) {
       await d.sync.close().catch(() => undefined);
       await d.host.stop().catch(() => undefined);
+      // The job mirror's sweep in flight writes its state when it ends.
+      await d.server.jobHistorySync?.stop();
+      d.chatDb.flushSync();
       d.chatDb.close();
     }
     offEvents();
@@ -81,7 +88,7 @@ export async function peerSyncRig(t: TestContext, dir: string): Promise<PeerSync
     await shell.dispose();
     await cp.close();
   };
-  t.after(close);
+  folder.stopFirst(close);
 
   return {
     cp, pairing: pairingRoutes.pairing(), auth: auth.auth(), headers, close,

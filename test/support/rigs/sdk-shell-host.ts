@@ -4,8 +4,6 @@
 // and one hidden window on the worker origin whose page a test drives
 // (`import()` of the shell's modules, page globals). Used by the browser
 // tests and the import benchmark.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import type { TestContext } from 'node:test';
 import { join } from 'node:path';
 import { installDideZorProtocol } from '../../../src/main/app/windows/irvo-app-protocol.ts';
@@ -15,6 +13,7 @@ import type { ChromiumWindow } from '../../../src/shell/chromium/chromium-window
 import { copyWorkerPages } from '../../main/workers/fixtures/compute-harness.ts';
 import { makePublisher, type Publisher } from '../../main/app/updates/signing.ts';
 import { makeChromiumShell } from './chromium.ts';
+import { heldTempDir } from '../kit/temp-dir.ts';
 import { startContentNetwork, type ContentNetwork } from '../stand-ins/content-network.ts';
 import { publishSdk } from '../stand-ins/sdk-network.ts';
 
@@ -33,15 +32,15 @@ export interface SdkShellHost {
 }
 
 export async function openSdkShellHost(after: (fn: () => unknown) => void, trust?: (cn: ContentNetwork, p: Publisher) => SdkTrust): Promise<SdkShellHost> {
-  const dir = await mkdtemp(join(tmpdir(), 'irvo-sdk-shell-'));
-  after(() => rm(dir, { recursive: true, force: true, maxRetries: 3 }));
+  const folder = await heldTempDir({ after }, 'irvo-sdk-shell-');
+  const dir = folder.path;
   await copyWorkerPages(dir);
   const cn = await startContentNetwork({ after } as unknown as TestContext);
   const publisher = makePublisher();
   publishSdk(cn, publisher);
   const logs: string[] = [];
   const shell = await makeChromiumShell(dir, logs);
-  after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   const host = {
     shell, cn, publisher, logs,
     trust: trust ? trust(cn, publisher) : { origins: [cn.url], publicKeyB64: publisher.publicKeyB64, alwaysEnforce: true },

@@ -4,8 +4,7 @@
 // channels answered by the interface fakes (`fakes/ui-fakes.ts`). Screenshots go to
 // `test-artifacts/ui/` (ignored by git), where a person can look at them.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { packagedUiDir } from '../../../main/window-setup.ts';
@@ -22,6 +21,7 @@ import type { ChromiumWindow, PageEmulation } from '../../../src/shell/chromium/
 import type { ConsoleMessage } from '../../../src/shell/windows.ts';
 import { chromiumPath } from './chromium.ts';
 import { createUiFakes, type UiFakes } from '../fakes/ui-fakes.ts';
+import { heldTempDir, type Cleanups } from '../kit/temp-dir.ts';
 import { WAIT_LIMIT_MS } from '../kit/wait-limit.ts';
 import { waitForTextWith, type WantedText } from './page-text.ts';
 
@@ -122,29 +122,30 @@ export interface UiHost {
 }
 
 /** Where the host registers its cleanup: a test's context, or a benchmark's own list. */
-export interface Cleanups {
-  after(fn: () => unknown): void;
-}
+export type { Cleanups };
 
 /**
  * Starts a headless Chromium shell in a temporary profile, serves the bundle
  * and opens one main window (not yet loaded: call `open`). Everything is
- * disposed after the test.
+ * disposed after the test, the profile once the browser has written its last.
  */
 export async function openUiHost(t: Cleanups, options: UiHostOptions = {}): Promise<UiHost> {
-  const dir = await mkdtemp(join(tmpdir(), 'irvo-ui-host-'));
-  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 3 }));
+  const profile = await heldTempDir(t, 'irvo-ui-host-');
+  const dir = profile.path;
   const fakes = options.fakes ?? createUiFakes();
   const uiRoot = options.uiRoot ?? BUILT_UI_DIR;
   const logs: string[] = [];
+  // The browser's runtime folder is the profile's too, as a desktop session gives one: its run folder and the
+  // sound system's client files go there, not into the temp folder.
+  await mkdir(join(dir, 'run'), { mode: 0o700 });
   const shell = createChromiumShell({
     name: 'irvo-ui-host', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true,
     exit: () => undefined, log: (line) => logs.push(line),
-    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
+    env: { IRVO_TEST: '1', IRVO_SECRET_STORE: 'file', XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: join(dir, 'run'), PATH: process.env.PATH ?? '' },
   });
   registerProtocolSchemes(shell.schemes);
   for (const [name, value] of options.switches ?? []) shell.app.appendSwitch(name, value);
-  t.after(() => shell.dispose());
+  profile.stopFirst(() => shell.dispose());
   await shell.app.whenReady();
   const serveUi = installDideZorProtocol(dir, { getUiRoot: () => uiRoot, resolveOrtDistRoot: () => null, log: (line) => logs.push(line), warn: (line) => logs.push(line) }, shell.sessions);
   const intercept = options.interceptUi;

@@ -6,6 +6,7 @@ import { createServer, get as httpsGet, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { removeDir } from '../kit/temp-dir.ts';
 
 export interface HttpsFiles {
   url(path: string): string;
@@ -16,18 +17,31 @@ export interface HttpsFiles {
   close(): Promise<void>;
 }
 
-export function makeTestCertificate(): { key: Buffer; cert: Buffer; certFile: string } {
+export interface TestCertificate {
+  key: Buffer;
+  cert: Buffer;
+  /** The certificate as a file, for a child's NODE_EXTRA_CA_CERTS; there until `remove`. */
+  certFile: string;
+  remove(): Promise<void>;
+}
+
+export function makeTestCertificate(): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'irvo-cert-'));
   const keyFile = join(dir, 'key.pem');
   const certFile = join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore', timeout: 30_000 });
-  return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile };
+  try {
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore', timeout: 30_000 });
+    return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile, remove: () => removeDir(dir) };
+  } catch (err) {
+    void removeDir(dir);
+    throw err;
+  }
 }
 
 /** `headers` go on every answer (a window's fetch needs CORS headers); `types` names a path's content type (bytes by default). */
 export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>, headers: Record<string, string> = {}, types: Record<string, string> = {}): Promise<HttpsFiles> {
-  const { key, cert, certFile } = makeTestCertificate();
+  const { key, cert, certFile, remove } = makeTestCertificate();
   const requests: string[] = [];
   const server: Server = createServer({ key, cert }, (req, res) => {
     const path = new URL(req.url ?? '/', 'https://x').pathname;
@@ -43,7 +57,10 @@ export async function serveHttpsFiles(files: Record<string, Buffer | Uint8Array>
     ca: cert,
     caFile: certFile,
     requests,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: async () => {
+      await new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
+      await remove();
+    },
   };
 }
 

@@ -7,7 +7,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TestContext } from 'node:test';
+import type { Cleanups } from '../kit/cleanup-stack.ts';
 
 export type ProviderShape = 'openai' | 'anthropic';
 
@@ -115,7 +115,7 @@ function errorBody(shape: ProviderShape, status: number, message: string): unkno
     : { error: { message, type: status === 429 ? 'requests' : 'invalid_request_error', code: status === 429 ? 'rate_limit_exceeded' : null } };
 }
 
-export async function startProviderStandIn(t: TestContext, shape: ProviderShape, ...steps: ProviderStep[]): Promise<ProviderStandIn> {
+export async function startProviderStandIn(t: Cleanups, shape: ProviderShape, ...steps: ProviderStep[]): Promise<ProviderStandIn> {
   const queue: ProviderStep[] = [...steps];
   let last: ProviderStep = { text: 'ok' };
   const calls: ProviderCall[] = [];

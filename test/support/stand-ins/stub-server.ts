@@ -16,8 +16,8 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { TestContext } from 'node:test';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Cleanups } from '../kit/cleanup-stack.ts';
 
 export const DEFAULT_WAIT_MS = 2000;
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
@@ -541,7 +541,7 @@ export interface StubServerOptions {
   now?: () => number;
   log?: (line: string) => void;
   /** Registers `close()` with the test's `t.after`. */
-  t?: TestContext;
+  t?: Cleanups;
   /** Serve https with this key and certificate (clients that only speak https). */
   tls?: { key: Buffer; cert: Buffer };
 }
@@ -855,12 +855,12 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /** Either `start(t, opts)` or `start({t, ...opts})`; both register `close()` with the test. */
-export type StartArgs<O extends StubServerOptions> = [t: TestContext, opts?: O] | [opts?: O];
+export type StartArgs<O extends StubServerOptions> = [t: Cleanups, opts?: O] | [opts?: O];
 
 export function startOptions<O extends StubServerOptions>(args: StartArgs<O>): O {
   const [first, second] = args;
   if (first !== undefined && typeof (first as { after?: unknown }).after === 'function') {
-    return { ...second, t: first as TestContext } as O;
+    return { ...second, t: first as Cleanups } as O;
   }
   return (first ?? {}) as O;
 }

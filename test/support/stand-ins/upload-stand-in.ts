@@ -38,7 +38,7 @@ const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods
 
 export async function startUploadStandIn(o: { keepBytes?: boolean } = {}): Promise<UploadStandIn> {
   const keepBytes = o.keepBytes ?? true;
-  const { key, cert, certFile } = makeTestCertificate();
+  const { key, cert, certFile, remove } = makeTestCertificate();
   const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
   const puts: RecordedPut[] = [];
   const sizes: number[] = [];
@@ -73,6 +73,9 @@ export async function startUploadStandIn(o: { keepBytes?: boolean } = {}): Promi
     requests,
     spkiPin: createHash('sha256').update(spki).digest('base64'),
     release() { const waiting = held; held = []; for (const answer of waiting) answer(); },
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: async () => {
+      await new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
+      await remove();
+    },
   };
 }

@@ -329,6 +329,11 @@ export class NativeAudioHost {
     // One temporary directory per session at a time: a new run removes the last one.
     if (session.tempDir) { await rm(session.tempDir, { recursive: true, force: true }).catch(() => undefined); session.tempDir = null; }
     const tempDir = await mkdtemp(join(tmpdir(), 'irvo-audiocpp-'));
+    // A stop or a dispose while this run was getting ready removed the directories it knew of: this one is not among them.
+    if (this.stopped || this.sessions.get(id) !== session) {
+      await rm(tempDir, { recursive: true, force: true }).catch(() => undefined);
+      throw new Error(this.stopped ? 'NativeAudioHost stopped' : 'session gone');
+    }
     session.tempDir = tempDir;
     const outPath = join(tempDir, 'out.wav');
     const seed = params.seed === undefined || params.seed === null || params.seed === '' ? undefined : Number(params.seed);
@@ -484,27 +489,27 @@ export class NativeAudioHost {
     for (const old of wavs.slice(MIRROR_KEEP)) await unlink(join(outDir, old.name)).catch(() => undefined);
   }
 
-  private killSession(sessionId: number, reason: 'cancel' | 'dispose' | 'owner-gone' | 'host-stop'): void {
+  /** Ends a session's run; answers once its temporary directory is removed. */
+  private killSession(sessionId: number, reason: 'cancel' | 'dispose' | 'owner-gone' | 'host-stop'): Promise<void> {
     const session = this.sessions.get(sessionId);
-    if (!session) return;
+    if (!session) return Promise.resolve();
     if (session.child && !session.killed) {
       session.killed = true;
       try { session.child.kill('SIGKILL'); } catch { /* already gone */ }
       session.child = null;
       this.emit({ type: 'audiocpp-killed', sessionId, reason });
     }
-    if (session.tempDir) {
-      const dir = session.tempDir;
-      session.tempDir = null;
-      void rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    }
+    if (!session.tempDir) return Promise.resolve();
+    const dir = session.tempDir;
+    session.tempDir = null;
+    return rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 
   cancelSession(sessionId: unknown, sender?: { id: number | string } | null): { cancelled: boolean } {
     const id = Number(sessionId);
     const session = this.sessions.get(id);
     if (!session || this.foreign(session, sender)) return { cancelled: false };
-    this.killSession(id, 'cancel');
+    void this.killSession(id, 'cancel');
     return { cancelled: true };
   }
 
@@ -512,7 +517,7 @@ export class NativeAudioHost {
     const id = Number(sessionId);
     const session = this.sessions.get(id);
     if (!session || this.foreign(session, sender)) return;
-    this.killSession(id, 'dispose');
+    void this.killSession(id, 'dispose');
     this.sessions.delete(id);
   }
 
@@ -520,7 +525,7 @@ export class NativeAudioHost {
     const ownerId = Number(owner.id);
     for (const [id, session] of [...this.sessions]) {
       if (session.ownerId !== ownerId) continue;
-      this.killSession(id, 'owner-gone');
+      void this.killSession(id, 'owner-gone');
       this.sessions.delete(id);
     }
   }
@@ -538,9 +543,11 @@ export class NativeAudioHost {
     return out;
   }
 
-  stop(): void {
+  /** Ends every session; answers once their temporary directories are removed, so a quit leaves none behind. */
+  stop(): Promise<void> {
     this.stopped = true;
-    for (const id of this.sessions.keys()) this.killSession(id, 'host-stop');
+    const removed = [...this.sessions.keys()].map((id) => this.killSession(id, 'host-stop'));
     this.info = null;
+    return Promise.all(removed).then(() => undefined);
   }
 }

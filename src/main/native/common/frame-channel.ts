@@ -149,6 +149,7 @@ export async function openHostFrameChannel(prefix: string): Promise<FrameChannel
   } catch {
     return null;
   } finally {
-    if (dir) void rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    // Awaited, so that a run ending right after the channel opens leaves no folder behind.
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

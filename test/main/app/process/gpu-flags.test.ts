@@ -9,7 +9,7 @@ import {
 import { chromiumArgs } from '../../../../src/shell/chromium/chromium-launch.ts';
 import { createChromiumShell } from '../../../../src/shell/chromium/chromium-shell.ts';
 import { chromiumPath, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../../support/kit/temp-dir.ts';
 
 const planCases: Array<[string, NodeJS.Platform, Record<string, string>, ReturnType<typeof gpuSwitchPlan>]> = [
   ['Linux with a Vulkan driver manifest', 'linux', { VK_ICD_FILENAMES: '/usr/share/vulkan/icd.d/nvidia_icd.json' }, { enableFeatures: 'Vulkan,WebNN', dawnFeatures: DAWN_FEATURES, useAngle: 'vulkan', disableVulkanSurface: true }],
@@ -106,13 +106,14 @@ test('verification logs the selection and the warning, and answers a failure as 
 });
 
 test('on this machine\'s Chromium the switches reach the command line and the software adapter is warned about', { skip: skipWithoutChromium, timeout: 60_000 }, async (t) => {
-  const dir = await tempDir(t, 'irvo-gpu-');
+  const folder = await heldTempDir(t, 'irvo-gpu-');
+  const dir = folder.path;
   const logs: string[] = [];
   const shell = createChromiumShell({
     name: 'irvo-gpu-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true, isPackaged: false,
     exit: () => undefined, log: (l) => logs.push(l), env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
   });
-  t.after(() => shell.dispose());
+  folder.stopFirst(() => shell.dispose());
   applyGpuAndPerformanceFlags(shell.app, { platform: 'linux', env: {}, isDev: true });
   await shell.app.whenReady();
   const root = async () => (await shell.browser.ensure()).root;

@@ -13,7 +13,7 @@ import {
 import { createMainWindowController } from '../../../../src/main/app/windows/main-window.ts';
 import { cancellableEvent } from '../../../../src/shell/emitter.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
-import { chromiumPath, makeChromiumShell, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
+import { chromiumPath, chromiumShellIn, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
 import { startControlPlane } from '../../../support/stand-ins/control-plane.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 
@@ -113,9 +113,7 @@ test('the main window of a live-check run: adopted at creation, its state lines 
 
 test('in Chromium a page\'s own title never replaces the live-check title', { skip: skipWithoutChromium, timeout: 60_000 }, async (t) => {
   assert.ok(chromiumPath);
-  const dir = await tempDir(t, 'irvo-live-check-cr-');
-  const shell = await makeChromiumShell(dir);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-live-check-cr-');
   const page = join(dir, 'page.html');
   await writeFile(page, '<!doctype html><title>Interface</title><p>hi</p>');
   const win = shell.windows.create({ kind: 'main', title: 'IRVO Zoze v1 (dev)' });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { pressureFromSwapHeadroom } from '../../../../src/main/capacity/machine/system-signals.ts';
@@ -12,7 +11,7 @@ import type { ModelTransferHost } from '../../../../src/main/model-cache/transfe
 import { createSystemCacheItems, type SystemCacheItems } from '../../../../src/main/model-cache/disk/system-cache-items.ts';
 import { createHeadlessShell } from '../../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessPage } from '../../../../src/shell/headless/headless-window.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { tempDir, tempDirSync } from '../../../support/kit/temp-dir.ts';
 import { createLocalDiskCache, NO_VALID_ENTRIES_MESSAGE, resolveJobArtifactCapBytesFor } from '../local-disk-cache-harness.ts';
 
 interface FixtureOptions {
@@ -22,8 +21,7 @@ interface FixtureOptions {
 }
 
 function fixture(t: TestContext, cfg: Record<string, unknown> = {}, o: FixtureOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'disk-cache-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDirSync(t, 'disk-cache-');
   const earn = join(dir, 'earn');
   const pai = join(dir, 'pai');
   mkdirSync(earn); mkdirSync(pai);
@@ -309,8 +307,7 @@ test('headroom verdict', async (t) => {
 
 test('system cache items: offered on a short disk, deleted only inside the system cache roots', async (t) => {
   const setUp = (t: TestContext, o: { failApply?: string } = {}) => {
-    const sys = mkdtempSync(join(tmpdir(), 'sys-cache-'));
-    t.after(() => rmSync(sys, { recursive: true, force: true }));
+    const sys = tempDirSync(t, 'sys-cache-');
     const { signals, asked } = signalsOf({ diskFreeGb: 8, swapUsedGb: 0, memoryPressure: 'normal' }, o);
     // The system cache root holds the model roots too: they are never offered nor deleted.
     const holder: { roots: string[] } = { roots: [sys] };

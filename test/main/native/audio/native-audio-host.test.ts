@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   buildArgs, classifyLine, NativeAudioHost, parseMetrics, stderrTail, type NativeAudioHostOptions,
 } from '../../../../src/main/native/audio/native-audio-host.ts';
@@ -60,6 +60,14 @@ test('a stage line the pipe splits inside a character is one stage, told with it
   const told: string[] = [];
   await host.generate(sessionId, { modelDir: 'irvomodel://earn/der2', text: 'x' }, (p) => { if (p.phase === 'vae') told.push(p.message ?? ''); }, { id: 4 });
   assert.deepEqual(told, ['der2.vae decode', line]);
+});
+
+test('a stop answers once the sessions\' temporary folders are gone, so a quit leaves none behind', async (t) => {
+  const { host } = await setup(t);
+  const r = await host.generate(host.createSession({}).sessionId, { modelDir: 'irvomodel://earn/der2' });
+  assert.ok(existsSync(r.wavPath), 'the run\'s WAV is in its session\'s folder');
+  await host.stop();
+  assert.equal(existsSync(dirname(r.wavPath)), false);
 });
 
 test('a generate: sidecars laid out, the WAV in the reply and the mirror, events in order, the newest mirrors kept', async (t) => {
@@ -160,6 +168,7 @@ test('refusals: model folders, weight files, a busy session, foreign senders, ex
   await assert.rejects(gen({ modelDir: 'irvomodel://earn/der2', style: 'exit-7' }), /^Error: audiocpp-host exited 7: [\s\S]*19%/);
 
   const short = new NativeAudioHost({ binaryPath: writeAudiocppHostBinary(dir, { AUDIOCPP_WAV_BYTES: '43' }, 'short-host'), modelCacheRoot: cache });
+  t.after(() => short.stop());
   const s = short.createSession({}).sessionId;
   await assert.rejects(short.generate(s, { modelDir: 'irvomodel://earn/der2' }), { message: 'audiocpp-host produced no WAV (or empty file)' });
   // Without a cache root no earn URL resolves.

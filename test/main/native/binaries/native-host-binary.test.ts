@@ -1,4 +1,4 @@
-import { test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ const PLATFORM = nativePlatformDir();
 const EXE = exeName('audiocpp-host');
 const publisher = makePublisher();
 const cert = makeTestCertificate();
+after(() => cert.remove());
 // Nothing listens there: the second base fails at once.
 const DEAD = 'https://127.0.0.1:9';
 const EXE_BODY = '# stand-in audiocpp-host, run by its wrapper\necho ran "$@"\n';

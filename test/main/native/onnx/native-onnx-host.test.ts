@@ -7,10 +7,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { Emitter } from '../../../../src/shell/emitter.ts';
 import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { createMessagePorts } from '../../../../src/shell/common/os/message-ports.ts';
@@ -18,6 +17,7 @@ import type { HelperOptions, HelperProcess } from '../../../../src/shell/helpers
 import type { MessagePortLike } from '../../../../src/shell/message-ports.ts';
 import { NativeOnnxHost, nativeWorkerMap, type OnnxWorkerOwner } from '../../../../src/main/native/onnx/native-onnx-host.ts';
 import { makeTestCertificate } from '../../../support/stand-ins/https-files.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 const HELPER = fileURLToPath(new URL('../../../../src/native/native-worker-host.ts', import.meta.url));
 const BUNDLES = dirname(fileURLToPath(new URL('../../../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url)));
@@ -61,8 +61,11 @@ class StandInHelper implements HelperProcess {
   types() { return this.sent.map((s) => s.message.type); }
 }
 
+// The rigs' bundle folders, one file's worth, removed after its tests.
+const BUNDLE_DIRS = tempDirSync({ after }, 'irvo-bundles-');
+
 function bundleDir(...names: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'irvo-bundles-'));
+  const dir = mkdtempSync(join(BUNDLE_DIRS, 'b-'));
   for (const n of names) writeFileSync(join(dir, n), '// bundle');
   return dir;
 }
@@ -262,7 +265,8 @@ test('over the real helper: a brokered worker round-trips with its window, is fe
   const helpers = createHelpers({ env: { ...process.env, IRVO_NATIVE_ONNX_PROBE_SEAM: 'verify-cpu' }, log: () => undefined });
   t.after(() => helpers.disposeAll());
   // A server that accepts the download and never answers keeps a benchmark in flight.
-  const { key, cert, certFile } = makeTestCertificate();
+  const { key, cert, certFile, remove } = makeTestCertificate();
+  t.after(remove);
   const hang = createServer({ key, cert }, () => { /* never answers */ });
   await new Promise<void>((r) => hang.listen(0, '127.0.0.1', r));
   t.after(() => { hang.closeAllConnections(); hang.close(); });

@@ -1,7 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
@@ -16,6 +15,7 @@ import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../support/fakes/scripted-agent-engine.ts';
 import { groupGone } from './supervisor-rig.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 const posix = process.platform !== 'win32';
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
@@ -23,8 +23,7 @@ const call = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSO
 
 test('a scripted turn\'s start_app of a node server answers "running", agent.apps.list lists it, and quit leaves nothing of its group', { skip: !posix }, async (t) => {
   const h = await harness(t);
-  const work = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
-  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const work = tempDirSync(t, 'irvo-projects-');
   const project = join(work, 'demo');
   mkdirSync(project);
   const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
@@ -37,7 +36,7 @@ test('a scripted turn\'s start_app of a node server answers "running", agent.app
     appSpawn: createUtilitySupervisorSpawn(helpers),
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  t.after(() => server.stopAgentApps('test over'));
+  h.stopFirst(() => server.stopAgentApps('test over'));
   server.agentState!.setCapability('shell', true);
   server.agentState!.addRoot({ path: project, label: 'demo', modes: ['read', 'write'] });
   const changes: unknown[] = [];
@@ -98,15 +97,14 @@ test('the app tools are offered only while the shell is on', async (t) => {
 
 test('an account switch stops the previous user\'s apps, empties the list and keeps its runs out of the new library', { skip: !posix }, async (t) => {
   const h = await harness(t);
-  const work = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
-  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const work = tempDirSync(t, 'irvo-projects-');
   const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
   t.after(() => helpers.disposeAll());
   const server = new PersonalAIServer({
     chatDb: h.open(), userDataPath: h.dir, homeDir: h.dir, log: () => {}, appSpawn: createUtilitySupervisorSpawn(helpers),
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  t.after(() => server.stopAgentApps('test over'));
+  h.stopFirst(() => server.stopAgentApps('test over'));
   server.setActiveAccount({ id: 'first' });
   const changes: Array<{ apps: Array<{ status: string }> }> = [];
   server.onEvent((event, payload) => { if (event === 'agent:apps-changed') changes.push(payload as { apps: Array<{ status: string }> }); });
@@ -136,8 +134,7 @@ test('an app the agent started opens in the agent browser without a card; the gr
   const apiUrl = `http://127.0.0.1:${(api.address() as AddressInfo).port}/`;
   for (const allowPrivateHosts of [false, true]) {
     const h = await harness(t);
-    const project = mkdtempSync(join(tmpdir(), 'irvo-projects-'));
-    t.after(() => rmSync(project, { recursive: true, force: true }));
+    const project = tempDirSync(t, 'irvo-projects-');
     const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
     t.after(() => helpers.disposeAll());
     let engine = scriptedAgentEngine([call('start_app', { project, command: `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)}` }), 'It runs.']);
@@ -153,7 +150,7 @@ test('an app the agent started opens in the agent browser without a card; the gr
       }) as never,
     });
     server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-    t.after(() => server.stopAgentApps('test over'));
+    h.stopFirst(() => server.stopAgentApps('test over'));
     for (const name of ['shell', 'browser'] as const) server.agentState!.setCapability(name, true);
     server.agentState!.addRoot({ path: project, label: 'site', modes: ['read', 'write'] });
     const cards: Array<{ capability: string; target: string }> = [];

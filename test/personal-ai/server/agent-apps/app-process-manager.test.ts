@@ -2,8 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
-import { mkdtempSync, mkdirSync, existsSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, existsSync, readFileSync, realpathSync, renameSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -12,6 +11,7 @@ import { AppProcessManager, type AppProcessManagerDeps } from '../../../../src/p
 import { createAppTools } from '../../../../src/personal-ai/server/agent-apps/app-tools.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
 import { groupAlive, groupGone } from './supervisor-rig.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 const STAND_IN = fileURLToPath(new URL('../../../support/programs/app-stand-in.mjs', import.meta.url));
 const node = JSON.stringify(process.execPath);
@@ -19,8 +19,7 @@ const standIn = (flags = '') => `${node} ${JSON.stringify(STAND_IN)} ${flags}`.t
 const posix = process.platform !== 'win32';
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'irvo-apps-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempDirSync(t, 'irvo-apps-');
   return dir;
 }
 

@@ -1,11 +1,11 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, realpathSync, renameSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { LEASH_NAME, childEnv, exitStatus, parseSpec } from '../../../../src/personal-ai/server/agent-apps/app-supervisor.ts';
 import { groupAlive, groupGone, specLine, startSupervisor } from './supervisor-rig.ts';
 import { pollUntil } from '../../../support/kit/poll-until.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 const posix = process.platform !== 'win32';
 
@@ -73,8 +73,7 @@ test('the child runs with the spec\'s environment minus the switch; its code is 
 });
 
 test('the app starts in the folder the supervisor was started in; a spec folder swapped for a link before the spec came starts nothing', { skip: !posix }, async (t) => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'irvo-supervisor-')));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const base = realpathSync(tempDirSync(t, 'irvo-supervisor-'));
   const share = join(base, 'share');
   const outside = join(base, 'outside');
   mkdirSync(share);

@@ -2,20 +2,19 @@
 // desktop could show no chooser the answer says so (so the window offers to
 // type the path), and a typed path goes through the same check as a chosen one.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createAgentArms, NO_CHOOSER, type AgentArmPorts } from '../../../../src/personal-ai/server/agent/agent-arms.ts';
 import type { AgentStateStore } from '../../../../src/personal-ai/server/agent/agent-state-store.ts';
 import { folderPickerOver } from '../../../../src/personal-ai/server/agent-tools/agent-access-tools.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 // A real home with a real folder in it: a shared folder must exist.
-const HOME = mkdtempSync(join(tmpdir(), 'irvo-roots-pick-'));
+const HOME = tempDirSync({ after }, 'irvo-roots-pick-');
 const NOTES = join(HOME, 'notes');
 mkdirSync(NOTES);
-after(() => rmSync(HOME, { recursive: true, force: true }));
 
 function arms(pickFolder: AgentArmPorts['pickFolder']) {
   const roots: Array<{ path: string; label: string; modes: string[] }> = [];

@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { webcrypto } from 'node:crypto';
 import { BROWSER_ACCESS_FILE, BrowserAccess, MAX_APPROVED, MAX_PENDING, cleanLabel, fingerprintOf, pairingCode } from '../../../../src/personal-ai/server/browsers/browser-access.ts';
 import { recordFlushesAndRenames } from '../../../support/kit/fs-promises-patch.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir, tempDir } from '../../../support/kit/temp-dir.ts';
 
 const { subtle } = webcrypto;
 
@@ -17,17 +17,20 @@ async function pagePair() {
   return { jwk: jwk as Record<string, unknown>, sign };
 }
 
-function rig(dir: string) {
+/** Approvals in a fresh folder, whose last write lands before the folder goes. */
+async function rig(t: TestContext) {
+  const folder = await heldTempDir(t, 'irvo-browser-access-');
+  const dir = folder.path;
   let now = 1_700_000_000_000;
   const audit: Array<Record<string, unknown>> = [];
   let changes = 0;
   const access = new BrowserAccess({ dir, now: () => now, audit: (row) => audit.push(row), onChange: () => { changes++; }, log: () => undefined });
-  return { access, audit, advance: (ms: number) => { now += ms; }, changes: () => changes };
+  folder.stopFirst(() => access.flush());
+  return { dir, access, audit, advance: (ms: number) => { now += ms; }, changes: () => changes };
 }
 
 test('hello, approval and proof: pending with the derived code, then a challenge, a proof, and its replay refused', async (t) => {
-  const dir = await tempDir(t);
-  const { access, audit, advance } = rig(dir);
+  const { dir, access, audit, advance } = await rig(t);
   const page = await pagePair();
   const first = access.hello('p1', { publicKey: page.jwk, label: 'Firefox on Linux <script>' }) as { state: string; code: string; challenge?: string };
   assert.equal(first.state, 'pending');
@@ -66,8 +69,7 @@ test('hello, approval and proof: pending with the derived code, then a challenge
 });
 
 test('an approval reaches the disk flushed before it replaces the file', async (t) => {
-  const dir = await tempDir(t);
-  const { access } = rig(dir);
+  const { dir, access } = await rig(t);
   const steps = recordFlushesAndRenames(t);
   const page = await pagePair();
   access.hello('p1', { publicKey: page.jwk });
@@ -79,8 +81,7 @@ test('an approval reaches the disk flushed before it replaces the file', async (
 });
 
 test('a proof past 60 s expires, at exactly 60 s it is checked; a foreign key fails and ends the session', async (t) => {
-  const dir = await tempDir(t);
-  const { access, audit, advance } = rig(dir);
+  const { access, audit, advance } = await rig(t);
   const page = await pagePair();
   const other = await pagePair();
   access.hello('p', { publicKey: page.jwk });
@@ -102,7 +103,7 @@ test('a proof past 60 s expires, at exactly 60 s it is checked; a foreign key fa
 });
 
 test('revoking ends the live session at once and the next hello is pending again', async (t) => {
-  const { access } = rig(await tempDir(t));
+  const { access } = await rig(t);
   const page = await pagePair();
   access.hello('p', { publicKey: page.jwk });
   const id = fingerprintOf(page.jwk);
@@ -116,7 +117,7 @@ test('revoking ends the live session at once and the next hello is pending again
 });
 
 test('bad keys throw the page\'s sentence', async (t) => {
-  const { access } = rig(await tempDir(t));
+  const { access } = await rig(t);
   const page = await pagePair();
   for (const [key, message] of [
     [{ ...page.jwk, d: 'secret' }, 'Send the public key only.'],
@@ -129,7 +130,7 @@ test('bad keys throw the page\'s sentence', async (t) => {
 });
 
 test('rate windows: of 130 requests past 120 are refused, the seventh send is refused, a new minute starts over', async (t) => {
-  const { access, advance } = rig(await tempDir(t));
+  const { access, advance } = await rig(t);
   const rpc = Array.from({ length: 130 }, () => access.take('p', 'rpc'));
   assert.equal(rpc.filter(Boolean).length, 120);
   assert.ok(rpc.slice(120).every((ok) => !ok));
@@ -142,7 +143,7 @@ test('rate windows: of 130 requests past 120 are refused, the seventh send is re
 });
 
 test('bounds and labels: an eleventh request drops the oldest, a twenty-first approval too; labels are cleaned', async (t) => {
-  const { access } = rig(await tempDir(t));
+  const { access } = await rig(t);
   const keys = await Promise.all(Array.from({ length: MAX_APPROVED + 1 }, () => pagePair()));
   for (const [i, k] of keys.slice(0, MAX_PENDING + 1).entries()) access.hello(`p${i}`, { publicKey: k.jwk });
   assert.equal(access.list().pending.length, MAX_PENDING);

@@ -7,7 +7,7 @@ import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { startCatalogPlane, type CatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../../support/kit/temp-dir.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 type Frame = Record<string, unknown>;
@@ -30,20 +30,21 @@ interface Rig {
 }
 
 async function rig(t: TestContext, bounds: { readSilenceMs?: number } = {}): Promise<Rig> {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-catalog-runs-');
+  const dir = folder.path;
   const plane = await startCatalogPlane(t);
   const fetched: string[] = [];
   const cache = new JobArtifactCache(join(dir, 'artifacts'), {
     log: () => {}, fetchImpl: async (url) => { fetched.push(String(url)); return new Response('PNG', { headers: { 'content-type': 'image/png' } }); },
   });
   const chatDb = new ChatDatabase(dir, { deviceId: 'desk', log: () => {}, onDiagnostic: () => {} });
-  t.after(() => chatDb.flushSync());
+  folder.stopFirst(() => chatDb.flushSync());
   const logs: string[] = [];
   const server = new PersonalAIServer({
     log: (line) => logs.push(line), chatDb, jobArtifactCache: cache, userDataPath: dir,
     getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, catalogReadSilenceMs: bounds.readSilenceMs,
   });
-  t.after(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
+  folder.stopFirst(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
   server.setActiveAccount({ userId: 'me' });
   const events: Array<[string, Frame]> = [];
   server.onEvent((event, payload) => { events.push([event, payload as Frame]); });

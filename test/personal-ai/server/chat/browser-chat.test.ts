@@ -9,7 +9,7 @@ import { ChatDatabase } from '../../../../src/personal-ai/server/chat-db/chat-db
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import type { LlmGenerateResult } from '../../../../src/personal-ai/server/engines/llm-engine.ts';
 import { BROWSER_AUDIT_MEMORY, BROWSER_MAX_MESSAGE_CHARS, createBrowserChat } from '../../../../src/personal-ai/server/chat/browser-chat.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../../support/kit/temp-dir.ts';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { join } from 'node:path';
 
@@ -17,9 +17,10 @@ type Json = Record<string, unknown>;
 const BROWSER = { origin: 'browser' as const, deviceLabel: 'session-1', browser: { fingerprint: 'ABCDEF0123456789ffff', label: 'Work laptop' } };
 
 async function rig(t: TestContext) {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-browser-chat-');
+  const dir = folder.path;
   const chatDb = new ChatDatabase(dir);
-  t.after(() => chatDb.close());
+  folder.stopFirst(() => { chatDb.flushSync(); chatDb.close(); });
   const server = new PersonalAIServer({
     log: () => {}, chatDb, userDataPath: dir, homeDir: dir,
     jobArtifactCache: new JobArtifactCache(join(dir, 'artifacts'), { log: () => {}, fetchImpl: async () => new Response('no', { status: 404 }) }),

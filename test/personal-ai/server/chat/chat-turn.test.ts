@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { manualClock } from '../../../support/kit/manual-clock.ts';
 import { CHAT_SCHEMA, WORKLOAD, eventually, track } from '../../../support/rigs/cluster-rig.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../../support/kit/temp-dir.ts';
 import { heldClusterEngine, type HeldClusterEngine } from '../../../support/fakes/held-cluster-engine.ts';
 import { HeadlessChannels } from '../../../../src/shell/headless/headless-channels.ts';
 import type { SenderInfo } from '../../../../src/shell/channels.ts';
@@ -37,11 +37,12 @@ function offeringWorkloads(engine: HeldClusterEngine, turn: Omit<WorkloadTurn, '
 }
 
 async function chatRig(t: TestContext, options: RigOptions = {}) {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-chat-turn-');
+  const dir = folder.path;
   const plane = options.plane ? await startCatalogPlane(t, { jobs: { jobId: (n) => `job-${n}` } }) : null;
   const clock = manualClock(5_000_000);
   const chatDb = new ChatDatabase(dir);
-  t.after(() => chatDb.close());
+  folder.stopFirst(() => { chatDb.flushSync(); chatDb.close(); });
   const logs: string[] = [];
   const server = new PersonalAIServer({
     log: (line) => { logs.push(line); },
@@ -423,7 +424,8 @@ test('Send now on the second of two waiting messages stops the reply, sends that
 });
 
 test('a queued message survives a restart held as interrupted and is not sent by itself', async (t) => {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-chat-turn-');
+  const dir = folder.path;
   const engine = heldClusterEngine();
   const build = (chatDb: ChatDatabase) => new PersonalAIServer({
     log: () => {}, chatDb, userDataPath: dir, getConfig: () => ({ llmWorkloadType: WORKLOAD }),
@@ -440,7 +442,7 @@ test('a queued message survives a restart held as interrupted and is not sent by
   before.close();
 
   const after = new ChatDatabase(dir);
-  t.after(() => after.close());
+  folder.stopFirst(() => { after.flushSync(); after.close(); });
   const restarted = build(after);
   const state = await restarted.dispatch(Methods.MESSAGES_QUEUE_LIST, { conversationId: conversation.id }) as Json;
   assert.deepEqual((state.items as Json[]).map((i) => [i.content, i.state, i.heldReason]), [['later', 'held', 'interrupted']]);

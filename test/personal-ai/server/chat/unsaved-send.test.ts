@@ -82,6 +82,8 @@ for (const failure of FAILURES) {
     release();
     await running;
     await engine.callStarted(1);
+    // The queued message is answered before the test ends, so that its rows are not written after the folder goes.
+    await pollUntil(() => (chatDb.listMessages(conversationId) as Array<{ content?: unknown }>).some((m) => m.content === 'second answer'), 'the queued message answered');
   });
 }
 

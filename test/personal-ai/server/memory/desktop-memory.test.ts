@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createMemoryStore, type MemoryCandidate } from '@irvo/agent-runtime';
 import { manualClock } from '../../../support/kit/manual-clock.ts';
 import { CHAT_SCHEMA, WORKLOAD } from '../../../support/rigs/cluster-rig.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir, tempDir } from '../../../support/kit/temp-dir.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { HeadlessChannels } from '../../../../src/shell/headless/headless-channels.ts';
 import type { SenderInfo } from '../../../../src/shell/channels.ts';
@@ -40,10 +40,11 @@ function answeringEngine(replies: string[]) {
 
 /** The server with the desktop memory the application builds, a chat engine and a scripted agent engine. */
 async function rig(t: TestContext, o: { chat?: string[]; agent?: ScriptEntry[]; config?: Json } = {}) {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-desktop-memory-');
+  const dir = folder.path;
   const clock = manualClock(5_000_000);
   const chatDb = new ChatDatabase(dir);
-  t.after(() => chatDb.close());
+  folder.stopFirst(() => { chatDb.flushSync(); chatDb.close(); });
   const agent = scriptedAgentEngine(o.agent ?? []);
   const server = new PersonalAIServer({
     log: () => {}, liveChatTurns: new LiveChatTurns(), chatDb, userDataPath: dir, homeDir: dir,

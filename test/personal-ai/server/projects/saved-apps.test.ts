@@ -4,8 +4,7 @@
 // touched by a delete.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
@@ -16,6 +15,7 @@ import { createHelpers } from '../../../../src/shell/common/os/helpers.ts';
 import { runCommand } from '../../../../src/shell/common/commands/command-runner.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 const posix = process.platform !== 'win32';
@@ -25,8 +25,7 @@ const COMMAND = `${JSON.stringify(process.execPath)} ${JSON.stringify(STAND_IN)}
 /** A server whose cards are answered by `answer` (granted unless it says no), with one saved run of the stand-in app. */
 async function serve(t: TestContext, answer: (card: { capability: string }) => boolean = () => true) {
   const h = await harness(t);
-  const work = mkdtempSync(join(tmpdir(), 'irvo-saved-apps-'));
-  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const work = tempDirSync(t, 'irvo-saved-apps-');
   const helpers = createHelpers({ env: process.env as Record<string, string>, log: () => {} });
   t.after(() => helpers.disposeAll());
   const server = new PersonalAIServer({
@@ -34,7 +33,7 @@ async function serve(t: TestContext, answer: (card: { capability: string }) => b
     agentProcessRunner: runCommand as unknown as ProcessRunner, appSpawn: createUtilitySupervisorSpawn(helpers),
   });
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
-  t.after(() => server.stopAgentApps('test over'));
+  h.stopFirst(() => server.stopAgentApps('test over'));
   const cards: Array<{ capability: string; target: string }> = [];
   server.onEvent((event, payload) => {
     if (event !== 'agent:consent-request') return;

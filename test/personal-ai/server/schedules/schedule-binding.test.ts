@@ -28,7 +28,7 @@ async function serve(t: TestContext, script: ScriptEntry[], answer: (card: Json)
   const h = await harness(t);
   const engine = scriptedAgentEngine(script);
   const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, log: () => {}, agentTurnEngine: () => engine, scheduleStartDelayMs: 60_000 });
-  t.after(() => server.stopSchedules());
+  h.stopFirst(() => server.stopSchedules());
   server.setActiveAccount(ALICE);
   await server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, { version: AGENT_DISCLOSURE_VERSION }, { origin: 'desktop' });
   const cards: Json[] = [];
@@ -159,7 +159,7 @@ test('an activation starts firing only after the start delay, never while signed
   const h = await harness(t);
   for (const [delay, firing] of [[0, true], [60_000, false]] as const) {
     const server = new PersonalAIServer({ chatDb: h.open(), userDataPath: h.dir, log: () => {}, scheduleStartDelayMs: delay });
-    t.after(() => server.stopSchedules());
+    h.stopFirst(() => server.stopSchedules());
     server.setActiveAccount(ALICE);
     const service = server.schedules!.service();
     assert.equal(service.firing, false, 'not at once');
@@ -186,7 +186,7 @@ test('what starting an account\'s schedules meets is logged; nothing is thrown o
     chatDb: h.open(), userDataPath: h.dir, log: (line) => lines.push(line), scheduleStartDelayMs: 0,
     scheduleClock: { now: () => nowMs, setTimeoutFn: () => { throw new Error('no timers left'); }, clearTimeoutFn: () => {} },
   });
-  t.after(() => server.stopSchedules());
+  h.stopFirst(() => server.stopSchedules());
   server.setActiveAccount(ALICE);
   await pollUntil(() => lines.find((line) => line === '[personal-ai/schedules] starting failed: no timers left'), 'the start failure logged');
 });

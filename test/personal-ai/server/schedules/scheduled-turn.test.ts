@@ -3,12 +3,13 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { ScheduleBinding, NO_ANSWER_RUN, STOPPED_RUN, type ScheduleHost } from '../../../../src/personal-ai/server/schedules/schedule-binding.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 
 async function rig(t: TestContext, answers: { agent?: Json; chat?: Json } = {}) {
-  const dir = await tempDir(t);
+  const folder = await heldTempDir(t, 'irvo-scheduled-turn-');
+  const dir = folder.path;
   const conversations = new Map<string, Json>();
   const sent: Array<[string, Json, Json]> = [];
   const changes: Array<[string, Json]> = [];
@@ -31,7 +32,7 @@ async function rig(t: TestContext, answers: { agent?: Json; chat?: Json } = {}) 
     requestConsent: async () => ({ granted: false, source: 'user' }) as never,
   };
   const binding = new ScheduleBinding({ host, startDelayMs: 60_000, log: () => {} });
-  t.after(() => binding.stop());
+  folder.stopFirst(() => binding.stop());
   const service = binding.service();
   const create = (extra: Json = {}) => service.create({ name: 'Journal', prompt: 'Ask me about my day.', timeZone: 'UTC', form: { repeat: 'daily', time: '21:00' }, ...extra }, { isPrivate: extra.isPrivate === true });
   const runOnce = async (id: string) => {

@@ -11,10 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { ORT_COMPANIONS, ORT_WEB_BUILDS } from '../../../../resources/native-workers/worker-runtime/web-ort-loader.ts';
 import { makePublisher, sha256 } from '../../../main/app/updates/signing.ts';
-import { makeChromiumShell, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
+import { chromiumShellIn, skipWithoutChromium } from '../../../support/rigs/chromium.ts';
 import { startContentNetwork } from '../../../support/stand-ins/content-network.ts';
 import { addGraph } from '../../../support/fixtures/onnx-test-writer.ts';
-import { tempDir } from '../../../support/kit/temp-dir.ts';
 
 const WORKER = fileURLToPath(new URL('../../../support/native-hosts/native-workers/web-ort.worker.ts', import.meta.url));
 const ORT_DIST = fileURLToPath(new URL('../../../../node_modules/onnxruntime-web/dist/', import.meta.url));
@@ -58,10 +57,8 @@ test('a web worker loads ONNX Runtime web only with signed digests from the cont
   cn.setFile('/page/index.html', '<!doctype html><title>web worker</title>');
   cn.setFile('/page/add.onnx', addGraph(4, 1));
 
-  const dir = await tempDir(t, 'irvo-web-ort-');
   const logs: string[] = [];
-  const shell = await makeChromiumShell(dir, logs);
-  t.after(() => shell.dispose());
+  const { dir, shell } = await chromiumShellIn(t, 'irvo-web-ort-', logs);
   const win = shell.windows.create({ kind: 'worker', show: false });
   await win.loadURL(`${cn.url}/page/index.html`);
   const run = (version: string) => win.executeJavaScript(`(async () => {

@@ -2,8 +2,7 @@
 // the fixed time-out sentence and the budgeted creation, the earn mapping, and
 // a real worker thread of the helper that reads only what it may.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
@@ -13,6 +12,7 @@ import {
 } from '../../../../resources/native-workers/worker-runtime/worker-runtime.ts';
 import { createNativeWorkerHelper } from '../../../../src/native/native-worker-host.ts';
 import { createMessagePorts } from '../../../../src/shell/common/os/message-ports.ts';
+import { tempDirSync } from '../../../support/kit/temp-dir.ts';
 
 const BUNDLE = fileURLToPath(new URL('../../../support/native-hosts/native-workers/esrgan.worker.ts', import.meta.url));
 
@@ -84,10 +84,13 @@ test('earn URLs map under the cache root only', async () => {
 });
 
 test('a real worker thread maps an earn URL, refuses a climb, a loopback URL and a plain path, and ends a factory past its budget', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'irvo-earn-'));
-  mkdirSync(join(root, 'b'));
+  // The cache root and, beside it, a file outside it that a climb out of the root would reach.
+  const scratch = tempDirSync(t, 'irvo-earn-');
+  const root = join(scratch, 'cache');
+  mkdirSync(join(root, 'b'), { recursive: true });
   writeFileSync(join(root, 'b', 'weights.bin'), 'earn bytes from the cache');
-  writeFileSync(join(tmpdir(), 'irvo-outside.txt'), 'outside');
+  const outside = join(scratch, 'irvo-outside.txt');
+  writeFileSync(outside, 'outside');
   const before = process.env.IRVO_MODEL_CACHE_ROOT;
   process.env.IRVO_MODEL_CACHE_ROOT = root;
   t.after(() => { if (before === undefined) delete process.env.IRVO_MODEL_CACHE_ROOT; else process.env.IRVO_MODEL_CACHE_ROOT = before; });
@@ -111,7 +114,7 @@ test('a real worker thread maps an earn URL, refuses a climb, a loopback URL and
   const refusals: Array<[string, RegExp]> = [
     ['irvomodel://earn/../irvo-outside.txt', /^Failed to fetch irvomodel:\/\/earn\/\.\.\/irvo-outside\.txt: refused/],
     ['https://127.0.0.1:9/model.onnx', /^Failed to fetch https:\/\/127\.0\.0\.1:9\/model\.onnx: error 127\.0\.0\.1 is not a public address/],
-    [join(tmpdir(), 'irvo-outside.txt'), /^Failed to fetch .*: refused/],
+    [outside, /^Failed to fetch .*: refused/],
     ['http://example.com/model.onnx', /^Failed to fetch http:\/\/example\.com\/model\.onnx: refused/],
   ];
   for (const [i, [url, want]] of refusals.entries()) {

@@ -80,6 +80,8 @@ async function serve(t: TestContext, script: ScriptEntry[] = [], deps: Partial<P
   const server = new PersonalAIServer({
     chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, agentTurnEngine: () => engine, createBrowserHost: browsers.factory, deviceName: () => 'Desk', ...deps,
   });
+  // The tab links are saved a moment after they change: before the folder goes.
+  h.stopFirst(() => server.tabLinks?.flush());
   server.agentState!.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
   if (options.browser !== false) server.agentState!.setCapability('browser', true);
   const events: Array<[string, Json]> = [];

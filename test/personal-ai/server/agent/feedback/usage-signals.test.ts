@@ -1,8 +1,6 @@
 // The usage-signals and feedback host against the stand-in control plane,
 // and one scripted agent turn through the server.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { ProcessRunner } from '@irvo/agent-runtime';
@@ -17,6 +15,7 @@ import { ATTACHED_PROPOSALS_ROUTE, PROPOSALS_ROUTE, SIGNALS_ROUTE, createFeedbac
 import { harness } from '../../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine } from '../../../../support/fakes/scripted-agent-engine.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../../src/personal-ai/server/agent/agent-disclosure.ts';
+import { tempDirSync } from '../../../../support/kit/temp-dir.ts';
 
 type Json = Record<string, unknown>;
 /** Headers the fetch client adds by itself. */
@@ -192,8 +191,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
   const s = await setUp(t);
   const h = await harness(t);
   const chatDb = h.open();
-  const folder = mkdtempSync(join(tmpdir(), 'irvo-signals-work-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempDirSync(t, 'irvo-signals-work-');
   const call = '```tool\n{"name": "run_command", "arguments": {"command": "make", "cwd": "' + folder + '", "timeoutSeconds": 1}}\n```';
   const engine = scriptedAgentEngine([call, call, call, 'It did not finish.']);
   const runner: ProcessRunner = async () => { throw Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }); };

@@ -35,6 +35,8 @@ async function serve(t: TestContext, script: ScriptEntry[], deps: Partial<Person
     webSearch: async (query) => { searches.push(query); return [{ title: 'Speakers compared', url: 'https://example.test/speakers', snippet: 'Three picks' }]; },
     ...deps,
   });
+  // A schedule a turn made is written when the schedules stop: before the folder goes.
+  h.stopFirst(() => server.stopSchedules());
   const events: Array<[string, Record<string, unknown>]> = [];
   server.onEvent((event, payload) => events.push([event, payload as Record<string, unknown>]));
   return { server, chatDb, engine, events, searches };
