@@ -15,7 +15,7 @@ import {
   createResourceGovernor, resolveResourceMode, type ResourceGovernor, type TimerApi,
 } from '../src/main/capacity/governor/resource-governor.ts';
 import { maxConcurrencyForProfile, type ResourceProfile } from '../src/main/capacity/machine/resource-profile.ts';
-import { type AppFocusSource, createSystemSignalEvents, type PowerEventSource, type SystemSignalEvents } from '../src/main/capacity/governor/system-signal-events.ts';
+import { type AppFocusSource, createSystemSignalEvents, type SystemSignalEvents } from '../src/main/capacity/governor/system-signal-events.ts';
 import { createSystemSignalsSampler, type HostMemorySummary, type SystemSignalsSampler } from '../src/main/capacity/machine/system-signals.ts';
 import { type AuthedApiRequest, createWorkerCrashFloor, type WorkerCrashFloor } from '../src/main/capacity/governor/worker-crash-floor.ts';
 import type { WorkerEvent, WorkerPoolApi } from '../src/main/workers/worker-pool-api.ts';
@@ -137,7 +137,7 @@ export function setUpGovernor(ctx: GovernorSetupContext): GovernorSetup {
     applyModeTarget: (reason) => governor.applyModeTarget(reason),
     throttle,
     speedLimitGate,
-    power: ctx.shell.power as unknown as PowerEventSource,
+    power: ctx.shell.power,
     focus: {
       onAppActivate: (listener) => ctx.shell.app.on('activate', listener),
       ...(ctx.focus?.onWindowFocus ? { onWindowFocus: (l: () => void) => ctx.focus!.onWindowFocus!(l) } : {}),

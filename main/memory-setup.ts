@@ -43,18 +43,11 @@ export interface MemorySetupContext {
   log?: (line: string) => void;
 }
 
-/** What the Personal AI server offers of its chat model, where this build has it. */
-type ChatModelSide = Partial<LlmResidencyHost> & { llmManager?: ChatModelWindowEngine | null; downloadPromise?: unknown };
-
 export function setUpMemoryAccounting(ctx: MemorySetupContext) {
   const { facts, state, config } = ctx;
   const log = ctx.log ?? ((line: string) => console.warn(line));
   const getPool = ctx.getPool ?? (() => null);
-  const chatSide = (): ChatModelSide => (ctx.getPersonalAi() ?? {}) as unknown as ChatModelSide;
-  const residencyHost = (): LlmResidencyHost | null => {
-    const side = chatSide();
-    return typeof side.llmResidency === 'function' && typeof side.releaseLlm === 'function' ? side as LlmResidencyHost : null;
-  };
+  const residencyHost = (): LlmResidencyHost | null => ctx.getPersonalAi();
 
   const foreignVram = createForeignVramRefresh({ getPool, run: runCommand, log });
   const chatModel = createChatModelResidency({
@@ -71,10 +64,10 @@ export function setUpMemoryAccounting(ctx: MemorySetupContext) {
     // The shell's windows do not name their renderer's process yet; until
     // they do, windows count through the process type alone.
     getMainWindow: () => state.mainWindow ?? null,
-    getChatModelEngine: () => chatSide().llmManager ?? null,
+    getChatModelEngine: (): ChatModelWindowEngine | null => ctx.getPersonalAi()?.llmManager ?? null,
     ...(ctx.getPersonalAiWindows ? { getPersonalAiWindows: () => ctx.getPersonalAiWindows!() } : {}),
     getConfig: () => config.getRaw(),
-    downloadInProgress: () => chatSide().downloadPromise != null,
+    downloadInProgress: () => ctx.getPersonalAi()?.downloadPromise != null,
     ...(ctx.diskCache ? {
       diskResources: () => ctx.diskCache!.scanModelDiskUsage(),
       diskSummary: () => ctx.diskCache!.localDiskCacheSummary(),

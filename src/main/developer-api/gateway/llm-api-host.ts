@@ -46,7 +46,7 @@ export type {
   ModelRouteContext, RunOptions, RunResult,
 } from './route-types.ts';
 export { MAX_UNREAD_STREAM_BYTES } from './live-stream.ts';
-export { anthropicModelCard, modelCard, modelListBody, servedModels } from './model-list.ts';
+export { anthropicModelCard, modelCard, modelListBody } from './model-list.ts';
 export { HYBRID_UNSET_MESSAGE, answerWhole, createHybridRoute, serveHybrid, withIrvoFacts, type HybridSetup, type Planner, type WholeRunOptions } from './hybrid-route.ts';
 
 export const DEFAULT_PORT = 8743;

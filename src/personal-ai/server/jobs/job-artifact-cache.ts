@@ -20,8 +20,6 @@ import { appendChunk, chunkRefusal, hashFile, keyedQueue, partBytes, type Append
 import { downloadPart, writeCounted, type FetchLike } from './artifact-download.ts';
 import { ArtifactIndexFile, type ArtifactIndex, type CacheEntry } from './artifact-index.ts';
 
-export { INDEX_FILE, INDEX_VERSION, INFERRED_BEFORE_V2, type CacheEntry, type Verdict } from './artifact-index.ts';
-export { DOWNLOAD_TIMEOUT_MS, type FetchLike } from './artifact-download.ts';
 
 export const PART_SUFFIX = '.part';
 export const DEFAULT_CONCURRENCY = 2;

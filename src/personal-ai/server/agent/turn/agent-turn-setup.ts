@@ -28,7 +28,7 @@ import type { TurnQueue, QueuedRow } from '../../chat/turn-queue.ts';
 import { notSavedNotice } from '../../chat/chat-arms.ts';
 import { DEFAULT_CHAT_WORKLOAD } from '../../chat-model/workload-ids.ts';
 import { AgentTurnRunner, currentRunConversation, type AgentRunOptions, type AgentRunResult, type TurnEndReport } from './agent-turn.ts';
-import { DISCLOSURE_ENDINGS, requireAgentDisclosure, setAgentMode, type AgentModeAnswer, type AgentModeDeps } from '../agent-mode.ts';
+import { DISCLOSURE_ENDINGS, requireAgentDisclosure, setAgentMode, type AgentModeAnswer } from '../agent-mode.ts';
 import { startAgentTurn, steeringFor, turnOutcome, type AgentTurnAnswer, type TurnBodyCallbacks, type TurnStartOptions } from './agent-turn-start.ts';
 import { askForWebUpFront, requestableCapabilities } from '../requestable-capabilities.ts';
 import { InterruptedTurns, PICKED_UP, type ContinuableRow, type InterruptedTurnsDeps, type ResumeRequest } from '../recovery/interrupted-turns.ts';
@@ -238,9 +238,9 @@ export class AgentTurnSide {
       broker: () => this.#broker, claimFolder: (conversationId, root) => this.runner.claimFolder(conversationId, root), log: deps.log,
     });
     this.interrupted = new InterruptedTurns({
-      chatDb: host.chatDb as unknown as InterruptedTurnsDeps['chatDb'],
+      chatDb: host.chatDb,
       checkpoints: () => this.checkpoints,
-      agentState: host.agentState as unknown as InterruptedTurnsDeps['agentState'],
+      agentState: host.agentState,
       accountEpoch: () => host.accountEpoch,
       isCurrentEpoch: (epoch) => host.isCurrentAccountEpoch(epoch),
       inspect: deps.recovery?.inspect ?? (async () => ({ status: 'UNREACHABLE', text: '' })),
@@ -409,7 +409,7 @@ export class AgentTurnSide {
     const { host } = this.#deps;
     return setAgentMode({
       agentState: host.agentState,
-      chatDb: host.chatDb as unknown as AgentModeDeps['chatDb'],
+      chatDb: host.chatDb,
       cancelPending: (scope) => this.#broker.cancelPending(scope),
       ...(this.#deps.browsing?.disclosure ? { dropRouteOffer: (id: string) => this.#deps.browsing!.disclosure!.dropRouteOffer(id) } : {}),
       agentStatus: () => (host.agentStatus ? host.agentStatus() : { capabilities: host.agentState.capabilities() }),
