@@ -10,7 +10,7 @@
  * URLs mapped under IRVO_MODEL_CACHE_ROOT) and public https addresses, by
  * the same address rule as the runtime's own loads.
  */
-import { isPublicAddress } from './worker-runtime/address-guard.ts';
+import { guardedHttps, readBody, type GuardedHttpsAnswer, type GuardedHttpsDeps } from './worker-runtime/guarded-https.ts';
 import { detectMode, earnCachePath } from './worker-runtime/worker-runtime.ts';
 
 /** One probe may take this long; a sidecar host that cannot answer a HEAD in 15 s is not one to stream from. */
@@ -61,45 +61,37 @@ async function earnAnswer(path: string): Promise<AssetResponse> {
   };
 }
 
-/** https to a public address only: the host name is resolved once, every address must be public, and the request goes to the one checked. */
-async function guardedHttps(url: string, init: { method: 'GET' | 'HEAD'; headers?: Record<string, string>; signal: AbortSignal }): Promise<AssetResponse> {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:') throw new Error('only https URLs may be fetched by a native worker');
-  const [{ lookup }, { isIP }, https] = await Promise.all([import('node:dns/promises'), import('node:net'), import('node:https')]);
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  const found = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true, verbatim: true });
-  if (!found.length || found.some((a) => !isPublicAddress(a.address))) throw new Error(`${host} is not a public address`);
-  const pinned = found[0]!;
-  return new Promise((resolve, reject) => {
-    const req = https.request(parsed, {
-      method: init.method, headers: init.headers ?? {}, signal: init.signal,
-      lookup: (_h: string, _o: unknown, cb: (e: Error | null, a: string, f: number) => void) => cb(null, pinned.address, pinned.family),
-    }, (res) => {
-      const status = res.statusCode ?? 0;
-      resolve({
-        status, ok: status >= 200 && status < 300,
-        header: (name) => { const v = res.headers[name.toLowerCase()]; return Array.isArray(v) ? v.join(', ') : v ?? null; },
-        bytes: () => new Promise((done, fail) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => done(new Uint8Array(Buffer.concat(chunks))));
-          res.on('error', fail);
-        }),
-        stream: () => res as unknown as AsyncIterable<Uint8Array>,
-        cancel: () => res.destroy(),
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** The answer of a guarded https request, its body read only when asked for. */
+function httpsAnswer(res: GuardedHttpsAnswer): AssetResponse {
+  return {
+    status: res.status, ok: res.status >= 200 && res.status < 300,
+    header: (name) => { const v = res.headers[name.toLowerCase()]; return Array.isArray(v) ? v.join(', ') : v ?? null; },
+    bytes: () => readBody(res.body),
+    stream: () => res.body as unknown as AsyncIterable<Uint8Array>,
+    cancel: () => res.body.destroy(),
+  };
 }
+
+/**
+ * A native worker's transport: the model cache for earn URLs, else https to
+ * public addresses with redirects followed, every hop checked (the same road
+ * as the runtime's own loads). `net` replaces the resolver and the address
+ * rule for a test network.
+ */
+export function createNativeAssetTransport(net: GuardedHttpsDeps = {}): AssetTransport {
+  return async (url, init) => {
+    const local = await earnCachePath(url);
+    if (local) return earnAnswer(local);
+    return httpsAnswer(await guardedHttps(url, { method: init.method, ...(init.headers ? { headers: init.headers } : {}), signal: init.signal }, net));
+  };
+}
+
+const nativeTransport = createNativeAssetTransport();
 
 /** The worker's own transport: the model cache and public https in a native thread, the page's fetch in a web worker. */
 export const defaultAssetTransport: AssetTransport = async (url, init) => {
   if (detectMode() !== 'native') return transportFromFetch(fetch)(url, init);
-  const local = await earnCachePath(url);
-  if (local) return earnAnswer(local);
-  return guardedHttps(url, init);
+  return nativeTransport(url, init);
 };
 
 /** An HTTP request bounded by a time-out until its answer arrives; a time-out is a failure. */

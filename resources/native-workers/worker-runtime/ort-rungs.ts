@@ -14,8 +14,6 @@ export interface OrtEnvLike {
 
 export interface RungOptions { logLabel?: string; numThreads?: number; isolateVariant?: boolean; quietCreate?: boolean }
 
-type RuntimeWithVariants = WorkerRuntime & { loadOrtVariant?: (variant: string) => Promise<unknown> };
-
 /** The GPU rung needs a WebGPU-capable build; the other rung a build without any WebGPU state. */
 export function ortRungVariant(useWebGPU: boolean): 'webgpu' | 'wasm' {
   return useWebGPU ? 'webgpu' : 'wasm';
@@ -77,8 +75,7 @@ export function configureOrt(runtime: Pick<WorkerRuntime, 'mode' | 'gpuPowerPref
 export async function loadOrtForRung(runtime: WorkerRuntime, useWebGPU: boolean, options: RungOptions = {}, log: (line: string) => void = (l) => console.log(l)): Promise<unknown> {
   const variant = ortRungVariant(useWebGPU);
   if (options.logLabel) log(`[${options.logLabel}] Loading ORT variant '${variant}'${options.numThreads !== undefined ? `, numThreads=${options.numThreads}` : ''}`);
-  const r = runtime as RuntimeWithVariants;
-  const ort = options.isolateVariant && typeof r.loadOrtVariant === 'function' ? await r.loadOrtVariant(variant) : await runtime.loadOrt(variant);
+  const ort = options.isolateVariant ? await runtime.loadOrtVariant(variant) : await runtime.loadOrt(variant);
   configureOrt(runtime, ort, { numThreads: options.numThreads ?? await getCpuCount() });
   if (options.quietCreate) pinQuietOrtCreate(ort);
   return ort;

@@ -16,6 +16,7 @@
  * Modules in this folder import only each other and the platform.
  */
 
+import type { GuardedHttpsDeps } from './guarded-https.ts';
 import { createRequestHook, createWebOrtLoader, type OrtLoadFlags, type WebOrtLoader } from './web-ort-loader.ts';
 
 export type Mode = 'native' | 'web';
@@ -180,38 +181,14 @@ function markTimeout(err: Error): Error {
 const failedFetch = (p: string, status: number | string, statusText = '') => new Error(`Failed to fetch ${p}: ${status} ${statusText}`.trimEnd());
 
 /**
- * One https GET or HEAD of a native worker, to a public address only. The
- * host name is resolved once, every address it gives must be public, and the
- * request goes to the address that was checked.
+ * One https GET or HEAD of a native worker, to public addresses only, its
+ * redirects followed with every hop checked (`guarded-https.ts`; loaded on
+ * first use, since web mode never touches the network this way).
  */
-async function nativeHttps(url: string, method: 'GET' | 'HEAD', headers: Record<string, string> = {}): Promise<{ status: number; statusText: string; headers: Record<string, string | string[] | undefined>; body: Uint8Array }> {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:') throw new Error('only https URLs may be fetched by a native worker');
-  const [{ lookup }, { isIP }, https, guard] = await Promise.all([import('node:dns/promises'), import('node:net'), import('node:https'), import('./address-guard.ts')]);
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  const found = isIP(host) ? [{ address: host, family: isIP(host) }] : await lookup(host, { all: true, verbatim: true });
-  if (!found.length || found.some((a) => !guard.isPublicAddress(a.address))) throw new Error(`${host} is not a public address`);
-  const pinned = found[0]!;
-  return new Promise((resolve, reject) => {
-    const req = https.request(parsed, {
-      method, headers, timeout: FETCH_TIMEOUT_MS,
-      lookup: (_h: string, _o: unknown, cb: (e: Error | null, a: string, f: number) => void) => cb(null, pinned.address, pinned.family),
-    }, (res) => {
-      const chunks: Uint8Array[] = [];
-      res.on('data', (c: Uint8Array) => chunks.push(c));
-      res.on('end', () => {
-        const total = chunks.reduce((n, c) => n + c.length, 0);
-        const body = new Uint8Array(total);
-        let at = 0;
-        for (const c of chunks) { body.set(c, at); at += c.length; }
-        resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: res.headers, body });
-      });
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error(`request timed out after ${FETCH_TIMEOUT_MS} ms`)));
-    req.on('error', reject);
-    req.end();
-  });
+async function nativeHttps(url: string, method: 'GET' | 'HEAD', headers: Record<string, string> = {}, net: GuardedHttpsDeps = {}): Promise<{ status: number; statusText: string; headers: Record<string, string | string[] | undefined>; body: Uint8Array }> {
+  const { guardedHttps, readBody } = await import('./guarded-https.ts');
+  const res = await guardedHttps(url, { method, headers, timeoutMs: FETCH_TIMEOUT_MS }, net);
+  return { status: res.status, statusText: res.statusText, headers: res.headers, body: await readBody(res.body) };
 }
 
 function checkModelBytes(p: string, bytes: Uint8Array): void {
@@ -229,7 +206,13 @@ export interface WorkerRuntime {
   readonly gpuPowerPreference: string;
   preferredExecutionProviders(): string[];
   fallbackExecutionProviders(): string[];
+  /** Whether a WebGPU adapter can be had at all (asked without a preference). */
+  hasWebGPU(): Promise<boolean>;
+  /** A WebGPU adapter of the given preference ("high-performance" when none), or null. */
+  requestGPUAdapter(options?: { powerPreference?: string }): Promise<unknown>;
   loadOrt(variant?: string): Promise<unknown>;
+  /** One module instance per variant, shared by everyone who asks for it; apart from what `loadOrt` holds. */
+  loadOrtVariant(variant: string): Promise<unknown>;
   /** How web mode loaded ONNX Runtime (all false in native mode). */
   readonly ortLoadFlags: Readonly<OrtLoadFlags>;
   /** A package's own copy, else its verified copy in the SDK folder (web mode). */
@@ -240,9 +223,38 @@ export interface WorkerRuntime {
   headFile(p: string): Promise<{ exists: boolean; size: number }>;
 }
 
-export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
+/** The WebGPU entry point: the page's in web mode, an implementation installed in the process in native mode. */
+export interface GpuEntryPoint {
+  requestAdapter(options?: { powerPreference?: string }): Promise<unknown>;
+}
+
+export interface WorkerRuntimeOptions {
+  /** The network of native loads (a test network's resolver, addresses and certificate); the system's and the address guard by default. */
+  net?: GuardedHttpsDeps;
+  /** The WebGPU entry point; by default `navigator.gpu` where one is installed. */
+  gpu?: () => GpuEntryPoint | null | undefined;
+}
+
+const installedGpu = (): GpuEntryPoint | null => {
+  const gpu = (globalThis as { navigator?: { gpu?: unknown } }).navigator?.gpu as GpuEntryPoint | undefined;
+  return gpu && typeof gpu.requestAdapter === 'function' ? gpu : null;
+};
+
+export function createWorkerRuntime(mode: Mode = detectMode(), options: WorkerRuntimeOptions = {}): WorkerRuntime {
+  const net = options.net ?? {};
+  const gpuEntry = options.gpu ?? installedGpu;
   let preference = '';
   let ort: unknown = null;
+  const variants = new Map<string, Promise<unknown>>();
+  const adapter = async (powerPreference?: string): Promise<unknown> => {
+    try {
+      const gpu = gpuEntry();
+      if (!gpu) return null;
+      return (await gpu.requestAdapter(powerPreference ? { powerPreference } : undefined)) ?? null;
+    } catch {
+      return null;
+    }
+  };
   let parentPort: { on(e: 'message', l: (m: unknown) => void): void; postMessage(m: unknown, t?: ArrayBuffer[]): void } | null | undefined;
   const port = async (): Promise<NonNullable<typeof parentPort>> => {
     if (parentPort) return parentPort;
@@ -285,6 +297,12 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
     throw failedFetch(p, 'refused', '(only model-cache and public https addresses)');
   }
 
+  /** One load of ONNX Runtime: the native library, or the web build of the variant; its main object when it exports one. */
+  async function importOrtModule(variant: string | undefined): Promise<unknown> {
+    const mod = (mode === 'native' ? await import('onnxruntime-node') : await webOrt().loadOrtBrowser(variant)) as { default?: unknown };
+    return mod.default ?? mod;
+  }
+
   return {
     mode,
     get gpuPowerPreference() { return preference; },
@@ -300,16 +318,26 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
     },
     preferredExecutionProviders: () => preferredExecutionProviders(mode),
     fallbackExecutionProviders: () => fallbackExecutionProviders(mode),
+    hasWebGPU: async () => (await adapter()) !== null,
+    requestGPUAdapter: (o = {}) => adapter(o.powerPreference || 'high-performance'),
     async loadOrt(variant) {
       if (ort) return ort;
       const t0 = Date.now();
       try {
-        const mod = (mode === 'native' ? await import('onnxruntime-node') : await webOrt().loadOrtBrowser(variant)) as { default?: unknown };
-        ort = mod.default ?? mod;
+        ort = await importOrtModule(variant);
         return ort;
       } finally {
         stats.ortInitMs += Date.now() - t0;
       }
+    },
+    loadOrtVariant(variant) {
+      const held = variants.get(variant);
+      if (held) return held;
+      const t0 = Date.now();
+      const load = importOrtModule(variant).finally(() => { stats.ortInitMs += Date.now() - t0; });
+      variants.set(variant, load);
+      load.catch(() => { if (variants.get(variant) === load) variants.delete(variant); });
+      return load;
     },
     get ortLoadFlags() {
       return webLoader ? { ...webLoader.flags } : { sameOrigin: false, cdn: false, companionsVerified: false };
@@ -328,7 +356,7 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
         const local = await nativeSource(p);
         if (local) return new Uint8Array(await (await import('node:fs/promises')).readFile(local));
         let res;
-        try { res = await nativeHttps(p, 'GET', options.headers); } catch (err) { throw failedFetch(p, 'error', err instanceof Error ? err.message : String(err)); }
+        try { res = await nativeHttps(p, 'GET', options.headers, net); } catch (err) { throw failedFetch(p, 'error', err instanceof Error ? err.message : String(err)); }
         if (res.status < 200 || res.status >= 300) throw failedFetch(p, res.status, res.statusText);
         checkModelBytes(p, res.body);
         return res.body;
@@ -344,7 +372,7 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
         const local = await nativeSource(p).catch(() => { throw new Error(`Failed to fetch JSON ${p}: refused`); });
         if (local) return JSON.parse(await (await import('node:fs/promises')).readFile(local, 'utf8'));
         let res;
-        try { res = await nativeHttps(p, 'GET'); } catch { throw new Error(`Failed to fetch JSON ${p}: error`); }
+        try { res = await nativeHttps(p, 'GET', {}, net); } catch { throw new Error(`Failed to fetch JSON ${p}: error`); }
         if (res.status < 200 || res.status >= 300) throw new Error(`Failed to fetch JSON ${p}: ${res.status}`);
         return JSON.parse(new TextDecoder().decode(res.body));
       }
@@ -358,7 +386,7 @@ export function createWorkerRuntime(mode: Mode = detectMode()): WorkerRuntime {
         if (mode === 'native') {
           const local = await nativeSource(p);
           if (local) return { exists: true, size: (await (await import('node:fs/promises')).stat(local)).size };
-          const res = await nativeHttps(p, 'HEAD');
+          const res = await nativeHttps(p, 'HEAD', {}, net);
           if (res.status < 200 || res.status >= 300) return none;
           const length = res.headers['content-length'];
           return { exists: true, size: typeof length === 'string' && /^\d+$/.test(length) ? Number(length) : -1 };

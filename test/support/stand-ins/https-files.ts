@@ -25,13 +25,14 @@ export interface TestCertificate {
   remove(): Promise<void>;
 }
 
-export function makeTestCertificate(): TestCertificate {
+/** A certificate for 127.0.0.1 and, when given, host names a test resolves to it. */
+export function makeTestCertificate(dnsNames: readonly string[] = []): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), 'irvo-cert-'));
   const keyFile = join(dir, 'key.pem');
   const certFile = join(dir, 'cert.pem');
   try {
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore', timeout: 30_000 });
+      '-subj', '/CN=127.0.0.1', '-addext', `subjectAltName=${['IP:127.0.0.1', ...dnsNames.map((n) => `DNS:${n}`)].join(',')}`], { stdio: 'ignore', timeout: 30_000 });
     return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile, remove: () => removeDir(dir) };
   } catch (err) {
     void removeDir(dir);

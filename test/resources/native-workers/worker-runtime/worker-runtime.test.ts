@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import {
-  createSessionWithKeepalive, earnCachePath, fallbackExecutionProviders, isSessionCreateTimeout, preferredExecutionProviders,
+  createSessionWithKeepalive, createWorkerRuntime, earnCachePath, fallbackExecutionProviders, isSessionCreateTimeout, preferredExecutionProviders,
   sessionCreateTimeoutMessage, takeWorkerLoadStats,
 } from '../../../../resources/native-workers/worker-runtime/worker-runtime.ts';
 import { createNativeWorkerHelper } from '../../../../src/native/native-worker-host.ts';
@@ -125,4 +125,39 @@ test('a real worker thread maps an earn URL, refuses a climb, a loopback URL and
   const slow = await ask(20, { type: 'create', budgetMs: 30 });
   assert.equal(slow.type, 'error');
   assert.ok(String(slow.message).startsWith('stand-in: cpu session creation exceeded 0 minutes (budget 30ms).'), String(slow.message));
+});
+
+test('the WebGPU entry point: an adapter asked without a preference tells whether there is one; a request takes its own preference, else high-performance', async () => {
+  const asked: unknown[] = [];
+  const adapter = { name: 'stand-in adapter' };
+  const answering = createWorkerRuntime('native', { gpu: () => ({ requestAdapter: async (o) => { asked.push(o); return adapter; } }) });
+  assert.equal(await answering.hasWebGPU(), true);
+  assert.equal(await answering.requestGPUAdapter(), adapter);
+  assert.equal(await answering.requestGPUAdapter({ powerPreference: 'low-power' }), adapter);
+  assert.deepEqual(asked, [undefined, { powerPreference: 'high-performance' }, { powerPreference: 'low-power' }]);
+  const cases: Array<[string, Parameters<typeof createWorkerRuntime>[1]]> = [
+    ['no entry point', { gpu: () => null }],
+    ['no adapter', { gpu: () => ({ requestAdapter: async () => null }) }],
+    ['a failing entry point', { gpu: () => ({ requestAdapter: async () => { throw new Error('device lost'); } }) }],
+    ['a failing lookup', { gpu: () => { throw new Error('no navigator'); } }],
+    ['the process as it is', {}],
+  ];
+  for (const [what, options] of cases) {
+    const runtime = createWorkerRuntime('native', options);
+    assert.equal(await runtime.hasWebGPU(), false, what);
+    assert.equal(await runtime.requestGPUAdapter({ powerPreference: 'low-power' }), null, what);
+  }
+});
+
+test('a variant loads once for everyone who asks, apart from the module loadOrt holds, and counts its load time', async () => {
+  takeWorkerLoadStats();
+  const runtime = createWorkerRuntime('native');
+  const first = runtime.loadOrtVariant('wasm');
+  const second = runtime.loadOrtVariant('wasm');
+  assert.equal(first, second, 'one load per variant while it runs');
+  const ort = await first as { InferenceSession?: unknown };
+  assert.equal(typeof ort.InferenceSession, 'function', 'the native library');
+  assert.equal(runtime.loadOrtVariant('wasm'), first, 'and after it finished');
+  assert.ok((takeWorkerLoadStats()?.ortInitMs ?? -1) >= 0);
+  assert.equal(await runtime.loadOrt(), ort, 'the native library is one library');
 });
