@@ -9,7 +9,7 @@
  * compiles both the writer and the thread script to `.mjs` at their places.
  */
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { availableParallelism, cpus } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -123,13 +123,22 @@ export function rebuildThreadCount(threads: number | undefined, processors: numb
 
 const machineProcessors = (): number => (typeof availableParallelism === 'function' ? availableParallelism() : cpus().length);
 
-/** A ranged read over local files; `resolve` maps a bundle file name to its path. */
-export function fileBundleReader(resolve: (name: string) => string): BundleRead {
+/** Confirms that an opened bundle file is the one that was checked; fails when it is not. */
+export type OpenedFileCheck = (name: string, fh: FileHandle) => Promise<void>;
+
+/** A ranged read over local files; `resolve` maps a bundle file name to its path, `confirm` vets each opened file. */
+export function fileBundleReader(resolve: (name: string) => string, confirm?: OpenedFileCheck): BundleRead {
   return async (name, offset, length) => {
     if (length === 0) return new Uint8Array(0);
     const path = resolve(name);
     const buffer = Buffer.alloc(length);
     const fh = await open(path, 'r');
+    try {
+      await confirm?.(name, fh);
+    } catch (err) {
+      await fh.close();
+      throw err;
+    }
     let done = 0;
     try {
       while (done < length) {
@@ -225,33 +234,58 @@ function planFiles(plan: BundlePlan): BundlePlanFile[] {
 }
 
 /** The prepared bundle from a map of bundle file name to local path; only the claim's files can be read. */
-export async function bundleFromPaths(plan: BundlePlan, paths: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<PreparedBundle> {
+export async function bundleFromPaths(plan: BundlePlan, paths: ReadonlyMap<string, string> | Readonly<Record<string, string>>, confirm?: OpenedFileCheck): Promise<PreparedBundle> {
   const byName = paths instanceof Map ? paths : new Map(Object.entries(paths));
   const manifestPath = byName.get(plan.manifest_file);
   if (manifestPath === undefined) throw new Error(`the claim lists no ${plan.manifest_file}`);
-  const manifest: unknown = JSON.parse(await readFile(manifestPath, 'utf8'));
+  const fh = await open(manifestPath, 'r');
+  let manifest: unknown;
+  try {
+    await confirm?.(plan.manifest_file, fh);
+    manifest = JSON.parse(await fh.readFile('utf8'));
+  } finally {
+    await fh.close();
+  }
   const read = fileBundleReader((name) => {
     const path = byName.get(name);
     if (path === undefined) throw new Error(`continuous bundle file ${name} is not in the claim`);
     return path;
-  });
+  }, confirm);
   return { manifest, read };
 }
 
-/** The prepared bundle of a plan whose files already lie in `dir`. */
+const inside = (root: string, path: string): boolean => {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+};
+
+/**
+ * The prepared bundle of a plan whose files already lie in `dir`. A bundle's files are
+ * read only inside its folder: a name that climbs out is refused, and so is a link in the
+ * folder that leads outside it. Each file's identity is noted when it is checked, and every
+ * later open confirms the descriptor it got is that file, so a file swapped for a link
+ * after the check is refused rather than read.
+ */
 export async function localBundle(plan: BundlePlan, dir: string): Promise<PreparedBundle> {
-  const root = resolvePath(dir);
+  const root = await realpath(resolvePath(dir)).catch(() => resolvePath(dir));
   const byName = new Map<string, string>();
+  const identity = new Map<string, { dev: number; ino: number }>();
   for (const f of planFiles(plan)) {
     const path = resolvePath(root, f.filename);
-    const rel = relative(root, path);
-    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`${f.filename}: lies outside ${dir}`);
-    const size = await stat(path).then((st) => (st.isFile() ? st.size : null), () => null);
-    if (size === null) throw new Error(`${f.filename}: missing in ${dir}, claim says ${f.size_bytes}`);
-    if (size !== f.size_bytes) throw new Error(`${f.filename}: ${size} bytes in ${dir}, claim says ${f.size_bytes}`);
-    byName.set(f.filename, path);
+    if (!inside(root, path)) throw new Error(`${f.filename}: lies outside ${dir}`);
+    const real = await realpath(path).catch(() => null);
+    if (real !== null && !inside(root, real)) throw new Error(`${f.filename}: lies outside ${dir}`);
+    const st = real === null ? null : await stat(real).catch(() => null);
+    if (st === null || !st.isFile()) throw new Error(`${f.filename}: missing in ${dir}, claim says ${f.size_bytes}`);
+    if (st.size !== f.size_bytes) throw new Error(`${f.filename}: ${st.size} bytes in ${dir}, claim says ${f.size_bytes}`);
+    byName.set(f.filename, real as string);
+    identity.set(f.filename, { dev: st.dev, ino: st.ino });
   }
-  return bundleFromPaths(plan, byName);
+  return bundleFromPaths(plan, byName, async (name, fh) => {
+    const want = identity.get(name);
+    const got = await fh.stat();
+    if (!want || got.dev !== want.dev || got.ino !== want.ino) throw new Error(`${name}: is no longer the file checked in ${dir}`);
+  });
 }
 
 async function sha256Of(path: string): Promise<string> {

@@ -1,6 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -119,4 +119,25 @@ test('a local bundle refuses missing, resized and escaping files', async (t) => 
   await assert.rejects(localBundle(withFile({ filename: '../secret' }), local), /lies outside/);
   mkdirSync(join(local, 'adir'));
   await assert.rejects(localBundle(withFile({ filename: 'adir' }), local), { message: `adir: missing in ${local}, claim says 10` });
+});
+
+test('a local bundle reads only inside its folder: a link out is refused when checked and when swapped in after', async (t) => {
+  const { dir, plan } = await bundleIn(t);
+  const local = join(dir, 'bundle');
+  const secret = join(dir, 'outside', 'secret.bin');
+  mkdirSync(join(dir, 'outside'));
+  writeFileSync(secret, 'not the bundle');
+  const withFile = (filename: string): BundlePlan => ({ ...plan, files: [...plan.files, { filename, file_key: `k/${filename}`, url: 'u', size_bytes: 14 }] });
+  symlinkSync(secret, join(local, 'passwd'));
+  symlinkSync(join(dir, 'outside'), join(local, 'elsewhere'));
+  writeFileSync(join(local, 'inner.bin'), 'inside, linked');
+  symlinkSync(join(local, 'inner.bin'), join(local, 'alias.bin'));
+  await assert.rejects(localBundle(withFile('passwd'), local), { message: `passwd: lies outside ${local}` });
+  await assert.rejects(localBundle(withFile('elsewhere/secret.bin'), local), { message: `elsewhere/secret.bin: lies outside ${local}` });
+  const linked = await localBundle(withFile('alias.bin'), local);
+  assert.equal(Buffer.from(await linked.read('alias.bin', 0, 14)).toString(), 'inside, linked', 'a link that stays inside is read');
+  // Swapped for a link out after the check: the opened file is not the one checked.
+  rmSync(join(local, 'inner.bin'));
+  symlinkSync(secret, join(local, 'inner.bin'));
+  await assert.rejects(linked.read('alias.bin', 0, 14), { message: `alias.bin: is no longer the file checked in ${local}` });
 });
