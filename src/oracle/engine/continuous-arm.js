@@ -48,7 +48,11 @@ export async function continuousSdkEvidence(origin, env) {
   };
 }
 
-const boundedText = (t) => typeof t === 'string' && t.length <= 64 && !/[\u0000-\u001f\u007f]/.test(t);
+// Every control character (C0, DEL and C1 such as U+0085), invisible format characters (bidirectional overrides,
+// zero-width marks) and line or paragraph separators: none belongs in an adapter's name, and each would change how the
+// GPU text and the host fingerprint read or compare.
+const CONTROL = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const boundedText = (t) => typeof t === 'string' && t.length <= 64 && !CONTROL.test(t);
 const known = (t) => typeof t === 'string' && t.trim() !== '' && !UNKNOWN.has(t.trim().toLowerCase());
 
 /** The adapter, GPU text and host fingerprint the rows prove, or a failure. */
@@ -69,8 +73,8 @@ export function continuousMeasurementEvidence(rows) {
   const first = rows[0].adapter;
   if (!rows.every((r) => ADAPTER_FIELDS.every((k) => r.adapter[k] === first[k]))) throw new Error('continuous-stage measurements used different adapters');
   for (const row of rows) {
-    const load = Array.isArray(row.load_rows) && row.load_rows.length === 1 ? row.load_rows[0] : null;
-    const points = Array.isArray(row.residency_points) && row.residency_points.length === 2 ? row.residency_points : null;
+    const load = Array.isArray(row.load_rows) && row.load_rows.length === 1 && isPlainObject(row.load_rows[0]) ? row.load_rows[0] : null;
+    const points = Array.isArray(row.residency_points) && row.residency_points.length === 2 && row.residency_points.every(isPlainObject) ? row.residency_points : null;
     const id = row.shard_id;
     const ok = STAGE_IDS.includes(id) && row.success === true && row.vram_source === 'measured'
       && [row.execution_time_ms, row.hot_inference_time_ms, row.peak_vram_mb].every((v) => finite(v) && v > 0)
@@ -79,7 +83,7 @@ export function continuousMeasurementEvidence(rows) {
       && ['peak_vram_mb', 'peak_ram_mb', 'execution_time_ms', 'hot_inference_time_ms'].every((k) => load[k] === row[k])
       && !!points && points[0].stages_resident === 1 && points[1].stages_resident === 2
       && JSON.stringify(points[0].stage_ids) === JSON.stringify([id]) && JSON.stringify(points[1].stage_ids) === JSON.stringify([id, `${id}~2`])
-      && points[0].peak_vram_mb > 0 && points[1].peak_vram_mb > points[0].peak_vram_mb;
+      && finite(points[0].peak_vram_mb) && points[0].peak_vram_mb > 0 && finite(points[1].peak_vram_mb) && points[1].peak_vram_mb > points[0].peak_vram_mb;
     if (!ok) throw new Error('continuous-stage needs measured full-eight context-1024 stage identities');
   }
   const gpu = [first.vendor, first.architecture, first.device, first.description].filter((t) => t.trim() !== '').join(' ');
