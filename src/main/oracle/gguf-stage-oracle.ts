@@ -109,18 +109,42 @@ function mibUp(bytes: unknown): number {
   return Math.ceil(n / MIB);
 }
 
+const wholeAbove = (v: unknown, floor: number): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > floor;
+/** A stage id names rebuilt files and residency ids: plain text, never "." or "..", no separator or control character. */
+const isStageId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && v.length <= 200 && !/[\\/\p{Cc}]/u.test(v);
+
+/**
+ * The claim's stage plan, or the arm's one refusal. Beyond non-empty lists and the manifest
+ * id, a plan is refused when it could only measure wrong: two stages with one id (their rows
+ * would overwrite each other), a layer range that is not a whole-number range, a level or a
+ * context that is not a whole number above 0, contexts that do not rise (the first must be
+ * the smallest, where the second copy and every other level are measured), a repeated level,
+ * a reference level that is not a listed one, or an empty second-copy suffix (both residency
+ * ids would be the stage's own).
+ */
 function planOf(config: unknown): StagePlan {
   const block = record(record(config).native_stage);
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
-  const ok = list(block.stages).length > 0 && list(block.levels).length > 0 && list(block.contexts).length > 0
-    && typeof block.manifest_id === 'string' && /^[0-9a-f]{64}$/.test(block.manifest_id);
+  const stages = list(block.stages);
+  const levels = list(block.levels);
+  const contexts = list(block.contexts);
+  const stageOk = (s: unknown) => {
+    const r = record(s);
+    return isStageId(r.stage_id) && wholeAbove(r.layer_start, -1) && wholeAbove(r.layer_end, r.layer_start as number);
+  };
+  const reference = block.reference_level === undefined ? Math.max(...levels.filter((l) => typeof l === 'number')) : block.reference_level;
+  const ok = stages.length > 0 && levels.length > 0 && contexts.length > 0
+    && typeof block.manifest_id === 'string' && /^[0-9a-f]{64}$/.test(block.manifest_id)
+    && stages.every(stageOk) && new Set(stages.map((s) => record(s).stage_id)).size === stages.length
+    && levels.every((l) => wholeAbove(l, 0)) && new Set(levels).size === levels.length && (levels as unknown[]).includes(reference)
+    && contexts.every((c, i) => wholeAbove(c, 0) && (i === 0 || c > (contexts[i - 1] as number)))
+    && (block.second_copy_suffix === undefined || (typeof block.second_copy_suffix === 'string' && block.second_copy_suffix !== ''));
   if (!ok) throw fail('claim carries no native_stage plan');
-  const levels = list(block.levels).map(Number);
   return {
-    stages: list(block.stages).map((s) => ({ ...record(s), stage_id: String(record(s).stage_id) }) as PlanStage),
-    levels,
-    reference_level: typeof block.reference_level === 'number' ? block.reference_level : Math.max(...levels),
-    contexts: list(block.contexts).map(Number),
+    stages: stages.map((s) => ({ ...record(s), stage_id: record(s).stage_id as string }) as PlanStage),
+    levels: levels as number[],
+    reference_level: reference as number,
+    contexts: contexts as number[],
     manifest_id: block.manifest_id as string,
     ...(typeof block.runtime_floor === 'string' ? { runtime_floor: block.runtime_floor } : {}),
     second_copy_suffix: typeof block.second_copy_suffix === 'string' ? block.second_copy_suffix : '~2',
@@ -427,10 +451,45 @@ function overlayRow(row: Record<string, unknown>): Record<string, unknown> {
 
 // ---------------------------------------------------------------- the run
 
-function keptStages(saved: unknown, plan: StagePlan): Map<string, StageMeasurement> {
+const BUFFER_FIELDS = ['model_device_bytes', 'model_host_bytes', 'context_device_bytes', 'context_host_bytes', 'compute_device_bytes', 'compute_host_bytes'];
+const isTiming = (v: unknown): boolean => {
+  const t = record(v);
+  return ['prefillMs', 'decodeMs', 'loadMs', 'rebuildMs'].every((k) => typeof t[k] === 'number' && Number.isFinite(t[k]));
+};
+
+/**
+ * Whether a checkpoint entry holds everything the shard row of its stage is built from: the
+ * readings (a single load at the reference level for every context and a second copy), a
+ * timing per context and per level. The checkpoint is a file on disk; an entry that is not
+ * such a record is measured again rather than trusted.
+ */
+function isKeptMeasurement(v: unknown, stageId: string, plan: StagePlan): v is StageMeasurement {
+  const m = record(v);
+  if (m.stage_id !== stageId || !Array.isArray(m.readings)) return false;
+  const readings = m.readings as unknown[];
+  const readingOk = (r: unknown) => {
+    const x = record(r);
+    const buffers = record(x.buffers);
+    return (x.copies === 1 || x.copies === 2) && typeof x.bits === 'number' && typeof x.n_ctx === 'number' && BUFFER_FIELDS.every((k) => isByteCount(buffers[k]));
+  };
+  if (!readings.every(readingOk)) return false;
+  const singles = readings as StageReading[];
+  const timings = record(m.timings);
+  const levelTimings = record(m.level_timings);
+  return singles.some((r) => r.copies === 2)
+    && plan.contexts.every((c) => singles.some((r) => r.copies === 1 && r.bits === plan.reference_level && r.n_ctx === c) && isTiming(timings[String(c)]))
+    && plan.levels.every((l) => isTiming(levelTimings[String(l)]));
+}
+
+function keptStages(saved: unknown, plan: StagePlan, log: (line: string) => void): Map<string, StageMeasurement> {
   const state = record(saved);
-  if (state.manifest_id !== plan.manifest_id) return new Map();
-  return new Map(Object.entries(record(state.stages)) as Array<[string, StageMeasurement]>);
+  const kept = new Map<string, StageMeasurement>();
+  if (state.manifest_id !== plan.manifest_id) return kept;
+  for (const [id, entry] of Object.entries(record(state.stages))) {
+    if (isKeptMeasurement(entry, id, plan)) kept.set(id, entry);
+    else log(`${id}: the checkpoint's measurement is unreadable, measuring it again`);
+  }
+  return kept;
 }
 
 /** Measures every stage, submits the baseline and then the overlay; see the module comment. */
@@ -454,7 +513,7 @@ async function runStages(deps: NativeStageDeps): Promise<Record<string, unknown>
     deps, plan, library, materializer, open: [],
     sleep: deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
-  const measured = keptStages(await Promise.resolve().then(() => deps.checkpoint?.load()).catch(() => null), plan);
+  const measured = keptStages(await Promise.resolve().then(() => deps.checkpoint?.load()).catch(() => null), plan, log);
   const wanted = deps.stageIds ? plan.stages.filter((s) => deps.stageIds!.includes(s.stage_id)) : plan.stages;
   try {
     let waited = false;

@@ -282,6 +282,31 @@ test('a run resumed from a finished checkpoint opens no host and submits the sam
   assert.deepEqual(again.logs.slice(0, 2), ['stage-0: measured before, kept', 'stage-1: measured before, kept']);
 });
 
+test('checkpoint entries that are not whole measurements are measured again, and the rows equal an uninterrupted run', async (t) => {
+  const first = await rig(t);
+  await runNativeStageOracle(first.deps);
+  const saved = first.saved.state as Row;
+  const kept = saved.stages['stage-1'];
+  const entries: Array<[string, unknown]> = [
+    ['text', 'stage-0 was fine'],
+    ['null', null],
+    ['no readings', { ...saved.stages['stage-0'], readings: 'many' }],
+    ['a reading that is text', { ...saved.stages['stage-0'], readings: ['r'] }],
+    ['no second copy', { ...saved.stages['stage-0'], readings: saved.stages['stage-0'].readings.filter((x: Row) => x.copies !== 2) }],
+    ['a context without timing', { ...saved.stages['stage-0'], timings: { 1536: saved.stages['stage-0'].timings['1536'] } }],
+    ['another stage\'s measurement', kept],
+  ];
+  for (const [what, entry] of entries) {
+    const again = await rig(t, { saved: { ...saved, stages: { 'stage-0': entry, 'stage-1': kept } } });
+    await runNativeStageOracle(again.deps);
+    assert.ok(again.logs.includes('stage-0: the checkpoint\'s measurement is unreadable, measuring it again'), what);
+    assert.ok(again.logs.includes('stage-1: measured before, kept'), what);
+    assert.equal(again.posts.length, 2, what);
+    assert.deepEqual(again.posts[0].shards.map((x: Row) => x.shard_id), ['stage-0', 'stage-1'], what);
+    assert.deepEqual(again.posts[0].shards[1], first.posts[0].shards[1], what);
+  }
+});
+
 test('a checkpoint of another manifest counts nothing as measured; a dry run of one stage submits nothing', async (t) => {
   const r = await rig(t, { saved: { manifest_id: 'a'.repeat(64), stages: { 'stage-0': {} } } });
   r.deps.stageIds = ['stage-0'];
@@ -300,6 +325,30 @@ test('a claim without a plan, or whose bundle is another manifest, is refused be
     { message: 'gguf-native-stage: claim carries no native_stage plan' });
   await assert.rejects(runNativeStageOracle({ ...r.deps, config: { native_stage: { ...(r.deps.config as Row).native_stage, manifest_id: 'ABC' } } }),
     { message: 'gguf-native-stage: claim carries no native_stage plan' });
+  const plan = (r.deps.config as Row).native_stage;
+  const [s0, s1] = plan.stages;
+  const malformed: Array<[string, Row]> = [
+    ['two stages with one id', { stages: [s0, { ...s1, stage_id: 'stage-0' }] }],
+    ['a stage id that climbs out of a folder', { stages: [s0, { ...s1, stage_id: '..' }] }],
+    ['a stage id with a separator', { stages: [s0, { ...s1, stage_id: 'a/b' }] }],
+    ['a stage without an id', { stages: [s0, { ...s1, stage_id: undefined }] }],
+    ['a stage that is text', { stages: [s0, 'stage-1'] }],
+    ['a layer range that ends where it starts', { stages: [s0, { ...s1, layer_end: 1 }] }],
+    ['a fractional layer bound', { stages: [s0, { ...s1, layer_start: 0.5 }] }],
+    ['contexts that repeat', { contexts: [1536, 1536, 8192] }],
+    ['contexts that fall', { contexts: [8192, 1536] }],
+    ['a zero context', { contexts: [0, 8192] }],
+    ['a context that is text', { contexts: ['1536'] }],
+    ['a zero level', { levels: [0, 8, 16] }],
+    ['a repeated level', { levels: [5, 16, 16] }],
+    ['a reference level that is not published', { reference_level: 12 }],
+    ['an empty second-copy suffix', { second_copy_suffix: '' }],
+  ];
+  for (const [what, over] of malformed) {
+    await assert.rejects(runNativeStageOracle({ ...r.deps, config: { ...(r.deps.config as Row), native_stage: { ...plan, ...over } } }),
+      { message: 'gguf-native-stage: claim carries no native_stage plan' }, what);
+  }
+  assert.equal(r.posts.length, 0);
   const other = { ...(r.deps.config as Row), native_stage: { ...(r.deps.config as Row).native_stage, manifest_id: 'b'.repeat(64) } };
   await assert.rejects(runNativeStageOracle({ ...r.deps, config: other }), { message: 'gguf-native-stage: the bundle manifest is not the claim\'s' });
   assert.equal(r.sessions.inits.length, 0);
