@@ -7,6 +7,8 @@
 // another name means the chain ends somewhere other than where this sweep
 // thinks, and its time would be charged to a stage that did not run.
 
+import { MAX_IPC_ARRAY_BUFFER_BYTES } from '../native/common/host-frames.ts';
+
 /** Each equals the compute SDK's staged IDOL constant of the same meaning. */
 export const SHAPES = Object.freeze({
   imageSize: 1024,
@@ -33,6 +35,13 @@ export const DENOISER_TEXT_TOKENS = CONDITION_TOKENS + 1;
 export const DENOISER_TOKENS = SHAPES.latentTokens + 1;
 /** The time grid starts at t = 1 for any shift, so the first step's timestep is 1000. */
 export const FIRST_TIMESTEP = 1000;
+/**
+ * The most Gaussians one job can be sent at. The first Gaussian decoder request carries every
+ * anchor's point (three floats each) beside the object latent in one payload, and a stage
+ * host frame carries at most `MAX_IPC_ARRAY_BUFFER_BYTES`; a larger count would fail only
+ * after every stage was downloaded and loaded, so it is refused with the claim.
+ */
+export const MAX_GAUSSIANS = Math.floor((MAX_IPC_ARRAY_BUFFER_BYTES - SHAPES.latentChannels * SHAPES.latentTokens * 4) / 12) * SHAPES.gaussiansPerAnchor;
 /** Inputs the host reads as values: a replay with zero-filled payloads must keep them. */
 export const VALUE_INPUT_NAMES: readonly string[] = Object.freeze(['patchGrid', 'level']);
 
@@ -109,6 +118,9 @@ export function planOf(cfg: unknown, refuse: (message: string) => Error): IdolPl
   const count = g.num_gaussians;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count <= 0 || count % SHAPES.gaussiansPerAnchor !== 0) {
     throw refuse(`the claim's Gaussian count is ${String(count)}, which is not a positive multiple of 32: the octree decoder and the Gaussian decoder are sized by it`);
+  }
+  if (count > MAX_GAUSSIANS) {
+    throw refuse(`the claim's Gaussian count is ${count}, more than the ${MAX_GAUSSIANS} one stage request can carry: the Gaussian decoder is sent every anchor's point at once`);
   }
   const dims = record(record(block.sd_geometry).dims);
   for (const [name, expected] of [['q_token_length', SHAPES.latentTokens], ['in_channels', SHAPES.latentChannels]] as const) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store.ts';
 import {
-  cellsAt, checkIdolClaim, CONDITION_TOKENS, DENOISER_TEXT_TOKENS, FIRST_TIMESTEP, runIdolChain, SHAPES, VALUE_INPUT_NAMES,
+  cellsAt, checkIdolClaim, CONDITION_TOKENS, MAX_GAUSSIANS, DENOISER_TEXT_TOKENS, FIRST_TIMESTEP, runIdolChain, SHAPES, VALUE_INPUT_NAMES,
   type StageAnswer, type StageChainKit,
 } from '../../../src/main/oracle/idol-chain.ts';
 import { benchmarkNativeSd } from '../../../src/main/oracle/native-sd-benchmark.ts';
@@ -131,6 +131,7 @@ test('the claim\'s refusals, in order, before anything moves', () => {
     ['two geometries', stagesOf(FULL), cfgOf({ geometries: [{ width: 1024, height: 1024, num_gaussians: 32 }, { width: 1024, height: 1024, num_gaussians: 64 }] }), 'exactly one geometry and the claim has 2'],
     ['no Gaussian count', stagesOf(FULL), cfgOf({}, { num_gaussians: undefined }), 'Gaussian count is undefined'],
     ['1000 Gaussians', stagesOf(FULL), cfgOf({}, { num_gaussians: 1000 }), 'Gaussian count is 1000, which is not a positive multiple of 32'],
+    ['one Gaussian-decoder request too many', stagesOf(FULL), cfgOf({}, { num_gaussians: MAX_GAUSSIANS + 32 }), 'one stage request can carry'],
     ['a 512 geometry', stagesOf(FULL), cfgOf({}, { width: 512, height: 512 }), "IDOL's picture is 1024 x 1024 and the claim's geometry is 512 x 512"],
     ['a short latent', stagesOf(FULL), cfgOf({ sd_geometry: { dims: { q_token_length: 4096, in_channels: 16 } } }), 'declares q_token_length 4096 and this chain is built for 8192'],
     ['other channels', stagesOf(FULL), cfgOf({ sd_geometry: { dims: { q_token_length: 8192, in_channels: 32 } } }), 'declares in_channels 32 and this chain is built for 16'],
@@ -234,6 +235,7 @@ test('each refusal of the chain stops an idol claim before any download or host'
     ['two geometries', splatClaim(stagesOf(FULL), { geometries: [{ width: 1024, height: 1024, num_gaussians: 32 }, { width: 1024, height: 1024, num_gaussians: 32 }] }), 'exactly one geometry'],
     ['no Gaussian count', splatClaim(stagesOf(FULL), { geometries: [{ width: 1024, height: 1024 }] }), 'Gaussian count'],
     ['1000 Gaussians', splatClaim(stagesOf(FULL), { geometries: [{ width: 1024, height: 1024, num_gaussians: 1000 }] }), 'multiple of 32'],
+    ['2^40 Gaussians', splatClaim(stagesOf(FULL), { geometries: [{ width: 1024, height: 1024, num_gaussians: 2 ** 40 }] }), `Gaussian count is ${2 ** 40}, more than the ${MAX_GAUSSIANS} one stage request can carry`],
     ['a 512 geometry', splatClaim(stagesOf(FULL), { geometries: [{ width: 512, height: 512, num_gaussians: 32 }] }), '1024 x 1024'],
     ['a short latent', splatClaim(stagesOf(FULL), { sd_geometry: { dims: { q_token_length: 4096, in_channels: 16 } } }), 'q_token_length 4096'],
     ['a text encoder', splatClaim([...stagesOf(FULL), { stage_id: 'te', role: 'te' }]), 'does not have'],
