@@ -68,15 +68,23 @@ function payloadBytes(payload: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-/** The tensors a result carries after its primary one, copied out of the payload. */
+/**
+ * The tensors a result carries after its primary one, copied out of the payload. An extra
+ * that does not lie whole inside the payload is refused: a short copy would hand the next
+ * stage a tensor of fewer values than its shape says, and the sweep would time a stage
+ * on inputs it never receives on the network.
+ */
 export function frameExtras(reply: Record<string, unknown>): Tensor[] {
   const list = Array.isArray(reply.extras) ? reply.extras : [];
   const bytes = payloadBytes(reply.payload);
   return list.map(record).map((extra) => {
     const half = extra.dtype === 'f16';
     const shape = Array.isArray(extra.shape) ? extra.shape.map(Number) : [];
-    const offset = typeof extra.byteOffset === 'number' && extra.byteOffset > 0 ? extra.byteOffset : 0;
+    const offset = extra.byteOffset === undefined || extra.byteOffset === null ? 0 : extra.byteOffset;
     const length = elements(shape) * (half ? 2 : 4);
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0 || offset + length > bytes.byteLength) {
+      throw new Error(`sdcpp-native: the stage answered the extra '${String(extra.name ?? '')}' [${shape.join(', ')}] at byte ${String(offset)}, which does not fit its ${bytes.byteLength}-byte payload`);
+    }
     const copy = bytes.slice(offset, offset + length);
     const data = half ? new Uint16Array(copy.buffer, 0, Math.floor(copy.byteLength / 2)) : new Float32Array(copy.buffer, 0, Math.floor(copy.byteLength / 4));
     return { name: String(extra.name ?? ''), dtype: half ? 'f16' as const : 'f32' as const, shape, data };

@@ -40,6 +40,21 @@ test('frameExtras, frameOutBytes and primary bytes', () => {
   const reply = { name: 'out', shape: [4], payload, extras: [{ name: 'k', dtype: 'f16', shape: [2], byteOffset: 16 }, { name: 'v', shape: [0, 1], byteOffset: 20 }] };
   const extras = frameExtras(reply);
   assert.deepEqual(extras.map((e) => [e.name, e.dtype, e.shape, Array.from(e.data)]), [['k', 'f16', [2], [9, 8]], ['v', 'f32', [0, 1], [5]]]);
+  const sixteen = new Uint8Array(16);
+  const misfits: Array<[string, Record<string, unknown>]> = [
+    ['two floats at byte 12 of 16', { name: 'velocitySound', shape: [2], byteOffset: 12 }],
+    ['past the end', { name: 'kv.0.k', dtype: 'f16', shape: [2], byteOffset: 16 }],
+    ['a negative offset', { name: 'kv.0.v', shape: [1], byteOffset: -4 }],
+    ['a fractional offset', { name: 'kv.0.v', shape: [1], byteOffset: 2.5 }],
+    ['an offset that is text', { name: 'kv.0.v', shape: [1], byteOffset: '4' }],
+    ['a negative dimension', { name: 'kv.0.v', shape: [-2, 2], byteOffset: 0 }],
+    ['more values than the payload', { name: 'kv.0.v', shape: [5] }],
+  ];
+  for (const [what, extra] of misfits) {
+    assert.throws(() => frameExtras({ name: 'out', shape: [2], payload: sixteen, extras: [extra] }),
+      (err: Error) => err.message.startsWith(`sdcpp-native: the stage answered the extra '${String(extra.name)}'`) && err.message.endsWith('which does not fit its 16-byte payload'), what);
+  }
+  assert.deepEqual(frameExtras({ payload: sixteen, extras: [{ name: 'tail', shape: [2], byteOffset: 8 }, { name: 'head', shape: [4], byteOffset: null }] }).map((e) => e.data.length), [2, 4], 'an extra that ends at the payload end fits');
   const cases: Array<[Record<string, unknown>, number, number]> = [
     [{ shape: [2560, 512] }, 2560 * 512 * 4, 2560 * 512 * 4],
     [{ shape: [4, 0, 'x'] }, 16, 16],

@@ -337,7 +337,7 @@ export class SdHostStandIn {
     const reply: SdHostReply = { type: 'stage_result', stageId, evalMs: stage.evalMs ?? 10, peakVramSource: script.source ?? 'device-free-delta', ...answer, ...stage.reply?.(call) };
     if (reply.payload === undefined) {
       const shape = Array.isArray(reply.shape) ? reply.shape.map(Number) : [4];
-      reply.payload = this.floats(shape.reduce((p, d) => p * d, 1), order * 1000);
+      reply.payload = withExtras(this.floats(shape.reduce((p, d) => p * d, 1), order * 1000), reply.extras);
     }
     return reply;
   }
@@ -422,4 +422,18 @@ export class SdHostStandIn {
 
 export function createSdHostStandIn(options: SdHostStandInOptions = {}): SdHostStandIn {
   return new SdHostStandIn(options);
+}
+
+/** A payload long enough to hold the extras a result names after its primary tensor, as the host packs them. */
+function withExtras(primary: Uint8Array, extras: unknown): Uint8Array {
+  if (!Array.isArray(extras)) return primary;
+  let end = primary.byteLength;
+  for (const e of extras as Array<{ shape?: unknown; dtype?: unknown; byteOffset?: unknown }>) {
+    const values = (Array.isArray(e.shape) ? e.shape.map(Number) : []).reduce((p, d) => p * (Number.isFinite(d) && d !== 0 ? d : 1), 1);
+    end = Math.max(end, (typeof e.byteOffset === 'number' ? e.byteOffset : 0) + values * (e.dtype === 'f16' ? 2 : 4));
+  }
+  if (end === primary.byteLength) return primary;
+  const whole = new Uint8Array(end);
+  whole.set(primary);
+  return whole;
 }
