@@ -89,9 +89,6 @@ export const TASK_WORDS: Readonly<Record<MediaKind, { words: ReadonlyArray<[Arti
   },
 });
 
-/** A required parameter key that takes an input file (`input_image_url`, `image_url`, `source_audio`); `prompt` is none. */
-export const SOURCE_KEY = /^(?:(?:input|source|init|reference|ref|mask)_)?(?:image|video|audio|mesh|file|source|init|reference|mask)(?:_image)?_(?:url|uri|path|file|b64|base64|data)$|^(?:input|source|init|reference)_(?:image|video|audio|mesh|file)$/i;
-
 /** Default output pixel counts, largest first, on the publisher's 0 to 5 tier scale. */
 export const RESOLUTION_TIERS: ReadonlyArray<{ pixels: number; tier: number }> = Object.freeze([
   { pixels: 2048 * 2048, tier: 5 },

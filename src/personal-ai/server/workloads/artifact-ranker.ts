@@ -8,9 +8,9 @@
 // estimate; the ranking bounds how many it asks for and how many at once.
 // The order depends only on the rows' content, never on catalog order.
 
-import { KIND_NAMES, KIND_LABELS, REQUEST_WORDS, TASK_WORDS, CAPABILITY_TASK, SOURCE_KEY, RESOLUTION_TIERS, GENERIC_TOKENS, DEGRADATION_NOTES, MAX_SENTENCE_CHARS, type ArtifactTask } from './artifact-ranker-words.ts';
+import { KIND_NAMES, KIND_LABELS, REQUEST_WORDS, TASK_WORDS, CAPABILITY_TASK, RESOLUTION_TIERS, GENERIC_TOKENS, DEGRADATION_NOTES, MAX_SENTENCE_CHARS, type ArtifactTask } from './artifact-ranker-words.ts';
 import type { ArtifactFit } from './artifact-dispatch.ts';
-import { kindOf, workloadParameters, type CatalogWorkload, type MediaKind } from './workload-tools.ts';
+import { hasRequiredFileInput, kindOf, workloadParameters, type CatalogWorkload, type MediaKind } from './workload-tools.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
 export { KIND_NAMES };
@@ -164,19 +164,9 @@ export function explicitWorkloadRequest(userText: unknown, items: readonly unkno
 
 // ---- a row --------------------------------------------------------------------
 
-function requiredKeys(item: CatalogWorkload): string[] {
-  const keys = new Set<string>();
-  const schema = isObject(item.job_spec_schema) ? item.job_spec_schema : {};
-  if (Array.isArray(schema.required)) for (const k of schema.required) if (typeof k === 'string') keys.add(k);
-  for (const p of Array.isArray(item.parameters) ? item.parameters : []) {
-    if (isObject(p) && p.required === true && typeof p.key === 'string') keys.add(p.key);
-  }
-  return [...keys];
-}
-
-/** Whether the row cannot start without an input file. */
+/** Whether the row cannot start without an input file: the one test the chat path and the agent's tools use too. */
 export function needsSource(item: unknown): boolean {
-  return isObject(item) && requiredKeys(item as CatalogWorkload).some((k) => SOURCE_KEY.test(k));
+  return hasRequiredFileInput(item);
 }
 
 /** The least costly spec the estimate takes as a submission: defaults, else the first option, else a minimal value by type. */

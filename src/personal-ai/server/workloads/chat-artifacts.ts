@@ -129,13 +129,14 @@ export class ChatArtifacts {
     } catch (err) {
       this.#d.log(`[artifact-dispatch] the catalog could not be read: ${messageOf(err)}`);
     }
-    const runnable = runnableWorkloads(catalog as CatalogWorkload[]);
     const kind = requestedKind(content);
     if (!kind) {
-      const choice = await rankForRequest({ items: runnable, userText: content });
+      const choice = await rankForRequest({ items: runnableWorkloads(catalog as CatalogWorkload[]), userText: content });
       return { tools: await this.#withSchemas(choice.ranked.map((e) => e.item)), choice: null, kind: null };
     }
-    const ofKind = runnable.filter((row) => kindOf(row) === kind);
+    // A catalog listing carries no job schemas, and a row whose schema alone requires a file would
+    // otherwise count as runnable: the rows of the kind are read with their schemas before they are judged.
+    const ofKind = runnableWorkloads(await this.#withSchemas((catalog as CatalogWorkload[]).filter((row) => kindOf(row) === kind)));
     if (ofKind.length === 0) {
       const refusal = noneOfKind(kind, catalog);
       return { tools: [], choice: { ranked: [], chosen: null, explicit: false, retest: false, refusal, reason: refusal }, kind };
@@ -144,7 +145,7 @@ export class ChatArtifacts {
       ? (workloadType: string, jobSpec: Json) => this.assessArtifactCandidate(workloadType, jobSpec, conversationId)
       : null;
     const choice = await rankForRequest({ items: ofKind, userText: content, assessFit });
-    return { tools: choice.chosen && !choice.refusal ? await this.#withSchemas([choice.chosen.item]) : [], choice, kind };
+    return { tools: choice.chosen && !choice.refusal ? [choice.chosen.item] : [], choice, kind };
   }
 
   /** The offered rows with their job schema, so the model sees (and the tag may set) their parameters. */

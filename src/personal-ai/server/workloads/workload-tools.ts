@@ -250,9 +250,31 @@ function needsFile(p: WorkloadParameter): boolean {
     || ['image', 'audio', 'video', 'binary'].some((w) => format.includes(w));
 }
 
-/** The row cannot start without a file the user supplies, which a text chat or the agent cannot give. */
+/** A required parameter key that takes an input file (`input_image_url`, `image_url`, `source_audio`); `prompt` is none. */
+export const SOURCE_KEY = /^(?:(?:input|source|init|reference|ref|mask)_)?(?:image|video|audio|mesh|file|source|init|reference|mask)(?:_image)?_(?:url|uri|path|file|b64|base64|data)$|^(?:input|source|init|reference)_(?:image|video|audio|mesh|file)$/i;
+
+/** The required keys of a row: the schema's `required` list together with every declared parameter marked required. */
+function requiredKeys(item: Json): string[] {
+  const keys = new Set<string>();
+  const schema = isObject(item.job_spec_schema) ? item.job_spec_schema : {};
+  if (Array.isArray(schema.required)) for (const k of schema.required) if (typeof k === 'string') keys.add(k);
+  for (const p of Array.isArray(item.parameters) ? item.parameters : []) {
+    if (isObject(p) && p.required === true && typeof p.key === 'string') keys.add(p.key);
+  }
+  return [...keys];
+}
+
+/**
+ * The row cannot start without a file the user supplies, which a text chat or the agent
+ * cannot give. One test for every door (the chat's runnable list, the agent's tools and the
+ * ranker), so a row the ranker demotes for a missing file is never offered to a chat as
+ * runnable: a required parameter is an input file when its shape says so (a file type, an
+ * upload widget, a URI or media format, with no default) or when its name does
+ * (`SOURCE_KEY`), whichever list declares it required.
+ */
 export function hasRequiredFileInput(item: unknown): boolean {
-  return workloadParameters(item).some(needsFile);
+  if (!isObject(item)) return false;
+  return workloadParameters(item).some(needsFile) || requiredKeys(item).some((k) => SOURCE_KEY.test(k));
 }
 
 export type NotRunnableReason = 'not_media' | 'needs_input_file';

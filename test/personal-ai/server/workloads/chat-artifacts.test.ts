@@ -160,3 +160,22 @@ test('a scheduled run, with nobody to answer a card, is offered no workload and 
   assert.doesNotMatch(r.prompts[0], /Available workloads/);
   assert.equal(r.plane.jobs.created.length, 0);
 });
+
+test('a 3-D model when every 3-D workload needs an input file: that sentence, no estimate, no job, whichever way the row says it', async (t) => {
+  const rows: Array<[string, Json]> = [
+    ['a required key named for a file, declared as plain text', { job_spec_schema: { type: 'object', required: ['input_image_url'], properties: { input_image_url: { type: 'string' }, seed: { type: 'integer' } } } }],
+    ['a required parameter whose format is a URI', { parameters: [{ key: 'picture', type: 'string', required: true, format: 'uri' }] }],
+    ['a key the schema requires beside declared parameters', { parameters: [{ key: 'seed', type: 'integer' }], job_spec_schema: { type: 'object', required: ['image_url'] } }],
+  ];
+  for (const [what, shape] of rows) {
+    const r = await rig(t, { estimates: [{ verdict: 'fits_alongside' }] });
+    r.plane.catalog.workloads.push({ id: 'w-mesh', workload_type: 'mesh-from-photo', display_name: 'Mesh From Photo', is_llm: false, capabilities: ['image-to-3d'], ...shape });
+    const sent = await r.send('make a 3d model of a chair');
+    assert.deepEqual(r.order, [], `${what}: no estimate, no card, no job`);
+    assert.equal(r.plane.catalog.estimates.length, 0, what);
+    assert.equal(r.plane.jobs.created.length, 0, what);
+    assert.match(r.prompts[0] ?? '', /Every 3D generator on IRVO needs an input file, and this request does not bring one\./, what);
+    assert.doesNotMatch(r.prompts[0] ?? '', /Available workloads/, `${what}: no workload offered`);
+    assert.doesNotMatch(String(sent.modelMessage.content), /No generator for this is available/, what);
+  }
+});

@@ -1,5 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { needsSource } from '../../../../src/personal-ai/server/workloads/artifact-ranker.ts';
 import {
   ACTIVE_JOB_STATUSES, buildWorkloadToolPrompt, CAPABILITY_KIND, COMPLETE_JOB_STATUSES, hasRequiredFileInput, kindOf,
   looksLikeWorkloadRequest, parameterForPrompt, parametersFromSchema, parseWorkloadToolCall, promptParameters, resourcesFromJob,
@@ -77,6 +78,20 @@ test('runnableWorkloads: media rows without a required file, sorted by key whate
   ] as const) {
     const row = { capabilities: ['image-edit'], parameters: [{ key: 'src', type: 'string', required: true, ...param }] };
     assert.equal(hasRequiredFileInput(row), want, JSON.stringify(param));
+  }
+  // The key names an input file too, whichever list makes it required: the ranker's test and this one are one test.
+  const byName: Array<[string, Record<string, unknown>, boolean]> = [
+    ['a required input_image_url declared as plain text', { job_spec_schema: { required: ['input_image_url'], properties: { input_image_url: { type: 'string' } } } }, true],
+    ['a declared required image_url', { parameters: [{ key: 'image_url', type: 'string', required: true }] }, true],
+    ['a schema-required key beside declared parameters', { parameters: [{ key: 'prompt', type: 'string' }], job_spec_schema: { required: ['source_audio'] } }, true],
+    ['an optional input_image_url', { job_spec_schema: { properties: { input_image_url: { type: 'string' } } } }, false],
+    ['a required prompt', { job_spec_schema: { required: ['prompt'], properties: { prompt: { type: 'string' } } } }, false],
+  ];
+  for (const [what, row, want] of byName) {
+    const item = { workload_type: 'w', capabilities: ['image-to-3d'], ...row };
+    assert.equal(hasRequiredFileInput(item), want, what);
+    assert.equal(needsSource(item), want, `${what} (the ranker)`);
+    assert.equal(whyNotRunnable(item), want ? 'needs_input_file' : null, what);
   }
 });
 
