@@ -15,7 +15,6 @@ import { resumeNote } from '../../src/personal-ai/server/agent/recovery/agent-tu
 import { resumeTranscript, MAX_PRIOR_TEXT } from '../../src/personal-ai/server/agent/recovery/turn-checkpoint.ts';
 import { buildRawMessage, readableMessage, MAX_BODY_CHARS, MAX_SUBJECT_CHARS } from '../../src/personal-ai/server/connectors/gmail-api.ts';
 import { describeSpec } from '../../src/personal-ai/server/agent-tools/irvo-workload-tools.ts';
-import { describeArtifactSpec } from '../../src/personal-ai/server/workloads/chat-artifacts.ts';
 import { sanitizeName, MAX_NAME } from '../../src/personal-ai/server/attachments/attachment-store.ts';
 import { classifyUpdateError, normalizeReleaseNotes, MAX_ERROR_CHARS, MAX_RELEASE_NOTES_CHARS } from '../../src/main/app/updates/updater.ts';
 import { mcpChangeReporters } from '../../src/main/developer-api/mcp/mcp-server.ts';
@@ -81,7 +80,6 @@ const rows: Array<[string, () => string, string]> = [
   ['a mail\'s body', () => readableMessage({ payload: { mimeType: 'text/plain', body: { data: Buffer.from(across(MAX_BODY_CHARS - 1)).toString('base64url') } } }).body, a(MAX_BODY_CHARS - 1)],
   ['a sent mail\'s subject', () => buildRawMessage({ to: 'x@example.test', subject: across(MAX_SUBJECT_CHARS - 1) }).subject, a(MAX_SUBJECT_CHARS - 1)],
   ['a workload job\'s prompt', () => describeSpec({ prompt: across(159) }), `“${a(159)}…”`],
-  ['an artifact card\'s prompt', () => describeArtifactSpec({ prompt: across(159) }), `"${a(159)}…"`],
   ['an attachment\'s name', () => sanitizeName(across(MAX_NAME - 1, '.png'), 'png'), a(MAX_NAME - 1)],
   ['an update failure', () => classifyUpdateError(new Error(across(MAX_ERROR_CHARS - 1))).message, `${a(MAX_ERROR_CHARS - 1)}…`],
   ['release notes', () => normalizeReleaseNotes(across(MAX_RELEASE_NOTES_CHARS - 1))!, `${a(MAX_RELEASE_NOTES_CHARS - 1)}…`],

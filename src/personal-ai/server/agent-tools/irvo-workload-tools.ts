@@ -146,7 +146,7 @@ export const defaultSleep: Sleep = (ms, options = {}) => new Promise<void>((reso
   signal?.addEventListener('abort', onAbort, { once: true });
 });
 
-/** The consent card's line for a spec: its prompt in quotes, then its size and steps. */
+/** The consent card's line for a spec, in chat and in Agent mode alike: its prompt (a speech job's text) in quotes, then its size and steps. */
 export function describeSpec(jobSpec: unknown): string {
   const spec = isObject(jobSpec) ? jobSpec : {};
   const facts: string[] = [];
@@ -157,7 +157,7 @@ export function describeSpec(jobSpec: unknown): string {
   const stepsKey = ['steps', 'num_steps', 'numSteps'].find((k) => spec[k] !== undefined);
   const steps = stepsKey ? spec[stepsKey] : undefined;
   if (typeof steps === 'number' && Number.isFinite(steps) && steps > 0) facts.push(`${steps} steps`);
-  const prompt = text(spec.prompt).trim();
+  const prompt = text(spec.prompt).trim() || text(spec.caption).trim() || text(spec.text).trim();
   const quoted = prompt ? `“${cutText(prompt, 160)}${prompt.length > 160 ? '…' : ''}”` : '';
   return [quoted, facts.length > 0 ? `(${facts.join(', ')})` : ''].filter(Boolean).join(' ');
 }

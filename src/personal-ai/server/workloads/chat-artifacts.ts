@@ -11,6 +11,7 @@ import type { SystemPromptSection } from '../prompt/guardrails.ts';
 import type { ContinuedReply } from '../chat/auto-continue.ts';
 import type { TurnContext, WorkloadTurn } from '../chat/chat-turn.ts';
 import { createToolTagFilter } from '../chat/tool-tag-filter.ts';
+import { describeSpec } from '../agent-tools/irvo-workload-tools.ts';
 import type { EstimateInput } from '../catalog/catalog-client.ts';
 import { JOB_ORIGIN, jobOrigin, type JobOrigin } from '../catalog/job-origin.ts';
 import {
@@ -20,7 +21,6 @@ import { choiceRecord, describeChoice, nameOf, noneOfKind, rankForRequest, reque
 import {
   TOOL_OPEN, buildWorkloadToolPrompt, kindOf, looksLikeWorkloadRequest, parseWorkloadToolCall, runnableWorkloads, type CatalogWorkload, type MediaKind,
 } from './workload-tools.ts';
-import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -29,7 +29,6 @@ export const CHAT_CATALOG_LIMIT = 200;
 export const WORKLOADS_OFF_REASON = 'Generating media on IRVO is switched off in Settings.';
 export const JOB_DECLINED_REASON = 'You did not allow this job to run.';
 export const NOT_DISPATCHED = 'Not dispatched';
-const MAX_DETAIL_PROMPT = 160;
 
 export interface CandidatesAnswer {
   tools: CatalogWorkload[];
@@ -89,16 +88,6 @@ function messageOf(err: unknown): string {
 
 function isUuid(value: unknown): boolean {
   return typeof value === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
-}
-
-/** The spec in a card's words: the prompt quoted and cut, then size and steps in parentheses. */
-export function describeArtifactSpec(spec: Json): string {
-  const prompt = text(spec.prompt) || text(spec.caption) || text(spec.text);
-  const quoted = prompt ? `"${prompt.length > MAX_DETAIL_PROMPT ? `${cutText(prompt, MAX_DETAIL_PROMPT)}…` : prompt}"` : '';
-  const size = typeof spec.width === 'number' && typeof spec.height === 'number' ? `${spec.width}×${spec.height}` : '';
-  const steps = typeof spec.steps === 'number' ? `${spec.steps} steps` : '';
-  const extras = [size, steps].filter(Boolean).join(', ');
-  return [quoted, extras ? `(${extras})` : ''].filter(Boolean).join(' ');
 }
 
 const CREATION_VERB = /\b(?:generate|create|make|draw|render|produce|compose|upscale|animate|paint|sketch)\b/;
@@ -220,7 +209,8 @@ export class ChatArtifacts {
       }
       if (!result?.ok) return { granted: false, reason: text(result?.error) || WORKLOADS_OFF_REASON };
     }
-    const detail = [describeArtifactSpec(input.jobSpec), text(input.warning)].filter(Boolean).join('\n');
+    // The same card text as the agent's own workload tool, so one job reads alike in chat and in Agent mode.
+    const detail = [describeSpec(input.jobSpec), text(input.warning)].filter(Boolean).join(' ');
     const answer = await this.#d.requestConsent({
       capability: 'irvo.job', target: input.displayName, detail, toolName: 'irvo_run_workload', conversationId: input.conversationId,
     });

@@ -12,6 +12,7 @@ import type { LlmGenerateRequest, LlmGenerateResult } from '../../../../src/pers
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import type { EstimateStep } from '../../../support/stand-ins/routes/catalog-routes.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
+import { describeSpec } from '../../../../src/personal-ai/server/agent-tools/irvo-workload-tools.ts';
 
 type Json = Record<string, unknown>;
 const TAG = '<irvo_workload>{"workload_type":"flux-schnell","job_spec":{"prompt":"a red bicycle"},"message":"Drawing your bicycle."}</irvo_workload>';
@@ -22,6 +23,8 @@ interface RigOptions {
   /** How each card is answered, by capability. */
   answer?: (capability: string) => boolean;
   released?: number;
+  /** The chat model's reply; a tag for Flux Schnell by default. */
+  reply?: string;
 }
 
 async function rig(t: TestContext, options: RigOptions) {
@@ -47,7 +50,7 @@ async function rig(t: TestContext, options: RigOptions) {
         cluster: {
           generate: async (request: LlmGenerateRequest): Promise<LlmGenerateResult> => {
             prompts.push(String(request.systemPrompt ?? ''));
-            return { ok: true, text: `Sure. ${TAG}`, jobId: 'chat-job' } as LlmGenerateResult;
+            return { ok: true, text: `Sure. ${options.reply ?? TAG}`, jobId: 'chat-job' } as LlmGenerateResult;
           },
         },
       },
@@ -57,12 +60,14 @@ async function rig(t: TestContext, options: RigOptions) {
   t.after(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
   if (options.workloadsOn !== false) server.agentState!.setCapability('workloads', true);
   const changes: Json[] = [];
+  const cards: Json[] = [];
   server.onEvent((event, payload) => {
     if (event === Events.CHAT_CHANGED) changes.push(payload as Json);
     if (event !== Events.AGENT_CONSENT_REQUEST) return;
     const card = payload as Json;
     const capability = String(card.capability);
     order.push(capability === 'irvo.job' ? 'job card' : `${capability} card`);
+    cards.push(card);
     const granted = options.answer ? options.answer(capability) : true;
     setImmediate(() => { void server.dispatch(Methods.AGENT_CONSENT_RESOLVE, { id: card.id, granted }, { origin: 'desktop' }); });
   });
@@ -70,7 +75,7 @@ async function rig(t: TestContext, options: RigOptions) {
     const sent = await server.dispatch(Methods.MESSAGES_SEND, { content }, { origin: 'desktop' }) as { modelMessage: Json; conversation: { id: string } };
     return sent;
   };
-  return { server, plane, order, prompts, releases, send, chatDb, changes };
+  return { server, plane, order, prompts, releases, send, chatDb, changes, cards };
 }
 
 const row = (message: Json) => ({ toolRun: message.toolRun as Json, choices: message.artifactChoices as Json[] });
@@ -178,4 +183,18 @@ test('a 3-D model when every 3-D workload needs an input file: that sentence, no
     assert.doesNotMatch(r.prompts[0] ?? '', /Available workloads/, `${what}: no workload offered`);
     assert.doesNotMatch(String(sent.modelMessage.content), /No generator for this is available/, what);
   }
+});
+
+test('the job card reads as in Agent mode: the prompt in curly quotes, the size and the steps under whatever key the workload names them', async (t) => {
+  const spec = { prompt: 'a red bicycle', width: 1024, height: 768, num_steps: 6 };
+  const r = await rig(t, { estimates: [{ verdict: 'fits_alongside' }], reply: `<irvo_workload>${JSON.stringify({ workload_type: 'stepper', job_spec: spec, message: 'Drawing.' })}</irvo_workload>` });
+  r.plane.catalog.workloads.splice(0, r.plane.catalog.workloads.length, {
+    id: 'w-stepper', workload_type: 'stepper', display_name: 'Stepper', is_llm: false, capabilities: ['text-to-image'],
+    job_spec_schema: { type: 'object', properties: { prompt: { type: 'string' }, width: { type: 'integer' }, height: { type: 'integer' }, num_steps: { type: 'integer' } } },
+  });
+  await r.send('draw a red bicycle');
+  const card = r.cards.find((c) => c.capability === 'irvo.job');
+  assert.equal(card?.detail, '“a red bicycle” (1024×768, 6 steps)');
+  assert.equal(card?.detail, describeSpec(spec), 'the agent\'s own workload tool writes the same line');
+  assert.equal(r.plane.jobs.created.length, 1);
 });
