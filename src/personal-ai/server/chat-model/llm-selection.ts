@@ -55,11 +55,8 @@ export interface ModelSelectionDeps {
   log: (line: string) => void;
 }
 
-export async function selectModel(deps: ModelSelectionDeps, modelWorkloadType?: unknown): Promise<Json> {
-  const config = deps.getConfig();
-  const type = text(modelWorkloadType) || text(config.llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
-  if (type === text(config.llmWorkloadType) && text(config.llmModelSubdir) === resolveModelSubdir(type)) return config;
-
+/** The catalog entry a chat model is selected from: the catalog's chat rows, the built-in rows, then the ladder; null when no source knows it. */
+export async function llmCatalogEntry(deps: Pick<ModelSelectionDeps, 'chatRows' | 'ladder' | 'log'>, type: string): Promise<Json | null> {
   let rows: unknown[] = [];
   try {
     rows = (await deps.chatRows()) ?? [];
@@ -72,12 +69,20 @@ export async function selectModel(deps: ModelSelectionDeps, modelWorkloadType?: 
   } catch {
     ladder = [];
   }
-  const entry = selectLlmCatalogEntry<Json>({
+  return selectLlmCatalogEntry<Json>({
     workloadType: type,
     catalog: rows.filter(isObject),
     fallbacks: [DEFAULT_GEMMA_CATALOG, ...DEFAULT_LLM_CATALOG.filter((row) => row !== DEFAULT_GEMMA_CATALOG)] as Json[],
     ladder,
   });
+}
+
+export async function selectModel(deps: ModelSelectionDeps, modelWorkloadType?: unknown): Promise<Json> {
+  const config = deps.getConfig();
+  const type = text(modelWorkloadType) || text(config.llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
+  if (type === text(config.llmWorkloadType) && text(config.llmModelSubdir) === resolveModelSubdir(type)) return config;
+
+  const entry = await llmCatalogEntry(deps, type);
   if (!entry) throw new PersonalAiError(notInCatalogMessage(type), RefusalCodes.MODEL_UNSUPPORTED);
 
   // An unload failure fails the selection; nothing is saved then.

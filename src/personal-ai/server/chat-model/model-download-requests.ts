@@ -17,6 +17,7 @@ import {
   type GemmaDownloadCallbacks,
 } from '../local-models/model-downloads.ts';
 import { clusterLlmMessage, DEFAULT_CHAT_WORKLOAD, resolveModelSubdir } from './workload-ids.ts';
+import { cutText } from '../../../lib/text-cut.ts';
 
 type Json = Record<string, unknown>;
 
@@ -25,6 +26,15 @@ export const NO_CATALOG_FILES_MESSAGE = 'No catalog model files are available fo
 export function otherDownloadMessage(inFlight: string, requested: string): string {
   return `${inFlight} is downloading now. Wait for it to finish, or cancel it, before downloading ${requested}.`;
 }
+
+/** What a download of a model the app does not know is refused with: there is no loader here and no cluster model either. */
+export function unknownModelMessage(workloadType: string): string {
+  const shown = cutText(workloadType.replace(/[\p{Cc}\p{Cf}]/gu, ''), 120);
+  return `${shown || 'This model'} is not a chat model this app knows, so there is nothing to download for it.`;
+}
+
+/** A workload id as the catalog writes them; anything else (a path, a file name with a separator) names no model. */
+const WORKLOAD_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export type ModelDownloadStrategy = 'huggingface' | 'control-plane' | 'disabled';
 
@@ -35,6 +45,8 @@ export interface ModelDownloadDeps {
   getModelDownloadStrategy?: () => unknown;
   /** Whether the hidden window has a loader for the type (not the compute workers' whole copy). */
   hasLocalLoader: (workloadType: string) => boolean;
+  /** Whether a catalog source knows the type as a chat model (the selection's own lookup). */
+  knownLlm: (workloadType: string) => Promise<boolean>;
   assertModelSupported: (workloadType?: string) => Promise<unknown>;
   selectModel: (workloadType?: string) => Promise<unknown>;
   resolveCatalogWorkloadId: (workloadType: string) => Promise<string | null>;
@@ -95,8 +107,12 @@ export class ModelDownloads {
   async downloadModels(params: Json = {}): Promise<DownloadAnswer> {
     const asked = text(params.modelWorkloadType);
     const requested = asked || text(this.#d.getConfig().llmWorkloadType);
-    // Nothing is fetched for a model that runs only on the cluster; checked before selection unloads anything.
-    if (requested && !this.#d.hasLocalLoader(requested)) throw new PersonalAiError(clusterLlmMessage(requested), RefusalCodes.MODEL_UNSUPPORTED);
+    // Nothing is fetched for a model that runs only on the cluster, nor for one no source knows (a file name, a
+    // path): checked before selection unloads anything, and a type that is no workload id is never looked up.
+    if (requested && !this.#d.hasLocalLoader(requested)) {
+      const known = WORKLOAD_ID.test(requested) && await this.#d.knownLlm(requested).catch(() => false);
+      throw new PersonalAiError(known ? clusterLlmMessage(requested) : unknownModelMessage(requested), RefusalCodes.MODEL_UNSUPPORTED);
+    }
     const joined = this.#inFlight(requested);
     if (joined) return joined;
     await this.#d.assertModelSupported(asked || undefined);

@@ -18,14 +18,14 @@ import { bundleLocalRuntime, LLMManager } from '../engines/llm-manager.ts';
 import { NativeLlamaManager } from '../engines/native-llama-manager.ts';
 import { ContextWindows } from './context-windows.ts';
 import { ModelDownloads } from './model-download-requests.ts';
-import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF, resolveModelSubdir } from './workload-ids.ts';
+import { DEFAULT_CHAT_WORKLOAD, LOCAL_RUNTIME_GEMMA_ONNX, LOCAL_RUNTIME_GGUF, LOCAL_RUNTIME_WORKER_SOLO, resolveModelSubdir } from './workload-ids.ts';
 import { checkModelWeights } from '../../../main/model-cache/models-protocol.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { CatalogReads } from '../catalog/catalog-reads.ts';
 import type { ClusterLlmManager } from '../engines/cluster-llm-manager.ts';
 import type { FitEvaluation } from './fit-evaluation.ts';
 import type { LlmFitVerdict } from './llm-fit.ts';
-import { ensureLlmLoaded, selectModel } from './llm-selection.ts';
+import { ensureLlmLoaded, llmCatalogEntry, selectModel, type ModelSelectionDeps } from './llm-selection.ts';
 import { composeLlmStatus, releaseLocalModel, residencyReport, type ResidencyReport } from './llm-residency.ts';
 
 /** What the chat-model side reads of the server, named so it never imports it. */
@@ -93,6 +93,9 @@ export class ChatModelSide {
         const runtime = host.fit.localCapability(type).runtime;
         return runtime === LOCAL_RUNTIME_GGUF || runtime === LOCAL_RUNTIME_GEMMA_ONNX;
       },
+      // Known: the compute workers hold it whole, or a catalog source lists it as a chat model.
+      knownLlm: async (type) => host.fit.localCapability(type).runtime === LOCAL_RUNTIME_WORKER_SOLO
+        || (await llmCatalogEntry(this.#catalogSources(), type)) !== null,
       assertModelSupported: (type) => host.assertModelSupported(type),
       selectModel: (type) => this.selectModel(type),
       resolveCatalogWorkloadId: (type) => host.catalog.resolveCatalogWorkloadId(type),
@@ -138,14 +141,23 @@ export class ChatModelSide {
     await Promise.all([this.engines.llmManager?.unload(), this.engines.nativeManager?.unload()]);
   }
 
+  /** Where a chat model's catalog entry is found: the catalog's chat rows and the ladder. */
+  #catalogSources(): Pick<ModelSelectionDeps, 'chatRows' | 'ladder' | 'log'> {
+    const host = this.#host;
+    return {
+      chatRows: () => host.catalog.catalogRows({ type: 'llm', limit: 500, lang: host.catalogLanguage() }),
+      ladder: () => host.catalog.getTextGenerationLadder(),
+      log: this.#log,
+    };
+  }
+
   /** Makes the workload the configured chat model; answers the configuration after the change. */
   selectModel(modelWorkloadType?: unknown): Promise<Record<string, unknown>> {
     const host = this.#host;
     return selectModel({
       getConfig: this.#getConfig,
       saveConfig: this.#deps.saveConfig,
-      chatRows: () => host.catalog.catalogRows({ type: 'llm', limit: 500, lang: host.catalogLanguage() }),
-      ladder: () => host.catalog.getTextGenerationLadder(),
+      ...this.#catalogSources(),
       resolveCatalogWorkloadId: (type) => host.catalog.resolveCatalogWorkloadId(type),
       unloadAll: async () => { await this.unloadLlms(); },
       log: this.#log,

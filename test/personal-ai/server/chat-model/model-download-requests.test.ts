@@ -58,6 +58,7 @@ async function downloadRig(t: TestContext, config: Record<string, unknown> = {})
 
 test('a cluster-only model is refused with the cluster sentence before anything is selected or unloaded', async (t) => {
   const rig = await downloadRig(t);
+  rig.plane.catalog.workloads.push({ id: 'w-qwen38', workload_type: 'qwen38-27b-gguf-pp', display_name: 'Qwen3.8 27B', is_llm: true, capabilities: ['text-generation'] });
   rig.hidden().ready = true;
   await assert.rejects(rig.server.dispatch(Methods.MODELS_DOWNLOAD, { modelWorkloadType: 'qwen38-27b-gguf-pp' }),
     (err: Error) => err.message.startsWith('qwen38-27b-gguf-pp is an LLM, so it runs on your cluster'));
@@ -65,6 +66,22 @@ test('a cluster-only model is refused with the cluster sentence before anything 
   mkdirSync(join(rig.userData, 'model-cache'), { recursive: true });
   writeFileSync(join(rig.userData, 'model-cache', REGISTRY_INDEX_FILENAME), JSON.stringify({ workloads: { 'qwen39-32b-gguf-pp': ['k1'] }, complete: ['qwen39-32b-gguf-pp'] }));
   await assert.rejects(rig.server.downloadModels({ modelWorkloadType: 'qwen39-32b-gguf-pp' }), /qwen39-32b-gguf-pp is an LLM, so it runs on your cluster/);
+  assert.deepEqual(rig.saves, []);
+  assert.equal(rig.hidden().ready, true, 'nothing unloaded');
+  assert.deepEqual(rig.events, []);
+});
+
+test('a type no source knows as a chat model is refused saying so, not with the cluster sentence, and nothing is selected', async (t) => {
+  const rig = await downloadRig(t);
+  rig.hidden().ready = true;
+  for (const type of ['my-own-model.gguf', '../../etc', 'flux-schnell', 'a\u0085b']) {
+    const before = rig.plane.cp.requests((r) => r.path.startsWith('/v1/catalog/workloads')).length;
+    await assert.rejects(rig.server.dispatch(Methods.MODELS_DOWNLOAD, { modelWorkloadType: type }),
+      (err: Error) => err.message.endsWith('is not a chat model this app knows, so there is nothing to download for it.') && !/runs on your cluster/.test(err.message), type);
+    if (type.includes('/') || type.includes('\u0085')) {
+      assert.equal(rig.plane.cp.requests((r) => r.path.startsWith('/v1/catalog/workloads')).length, before, `${type}: no id, no lookup`);
+    }
+  }
   assert.deepEqual(rig.saves, []);
   assert.equal(rig.hidden().ready, true, 'nothing unloaded');
   assert.deepEqual(rig.events, []);
