@@ -64,9 +64,10 @@ export async function listDispatchClusters(host: DispatchClusterHost): Promise<D
 
 /** Saves a tapped cluster when the host lists it as runnable. */
 export async function setDispatchCluster(host: DispatchClusterHost, params: Params): Promise<DispatchClusterPick> {
+  // The id is matched whole: cut to its first characters it could equal a listed cluster it is not.
   const raw = params.clusterId;
-  const clusterId = typeof raw === 'string' ? raw.trim().slice(0, ID_MAX) : '';
-  if (!clusterId) return { ok: false, reason: 'bad-id' };
+  const clusterId = typeof raw === 'string' ? raw.trim() : '';
+  if (!clusterId || clusterId.length > ID_MAX) return { ok: false, reason: 'bad-id' };
   if (!host.saveClusterId) return { ok: false, reason: 'unavailable' };
   const list = await readChoices(host);
   if (!list || list.choices.length === 0) return { ok: false, reason: 'unavailable' };

@@ -8,6 +8,8 @@ import type { DispatchClusterChoices } from '../../../../src/personal-ai/server/
 
 const CLUB = { id: 'club-1', label: 'Club · 24 GB', locality: 'network', name: 'Club', telemetry: { available_vram_gb: 24, live_device_count: 3, live_node_count: 3 } };
 
+const LONG = { ...CLUB, id: `club-${'c'.repeat(195)}` };
+
 function serve(list: DispatchClusterChoices | (() => Promise<DispatchClusterChoices>) | null, withWriter = true) {
   const saved: string[] = [];
   const server = new PersonalAIServer({
@@ -26,7 +28,11 @@ test('a tap in the phone\'s menu: a listed cluster is saved, anything else is re
     { list: { current: null, choices: [CLUB] }, id: 'club-9', answer: { ok: false, reason: 'not-runnable' }, saved: [] },
     { list: { current: null, choices: [CLUB] }, id: 42, answer: { ok: false, reason: 'bad-id' }, saved: [] },
     { list: { current: null, choices: [CLUB] }, id: '   ', answer: { ok: false, reason: 'bad-id' }, saved: [] },
-    { list: { current: null, choices: [CLUB] }, id: `club-1${'x'.repeat(300)}`, answer: { ok: false, reason: 'not-runnable' }, saved: [] },
+    { list: { current: null, choices: [CLUB] }, id: `club-1${'x'.repeat(300)}`, answer: { ok: false, reason: 'bad-id' }, saved: [] },
+    // An id over the limit whose first 200 characters are a listed id is not that cluster.
+    { list: { current: null, choices: [LONG] }, id: `${LONG.id}${'y'.repeat(50)}`, answer: { ok: false, reason: 'bad-id' }, saved: [] },
+    { list: { current: null, choices: [LONG] }, id: LONG.id, answer: { ok: true, current: LONG.id }, saved: [LONG.id] },
+    { list: { current: null, choices: [CLUB] }, id: 'club-1-and-more', answer: { ok: false, reason: 'not-runnable' }, saved: [] },
     { list: { current: 'club-1', choices: [] }, id: 'club-1', answer: { ok: false, reason: 'unavailable' }, saved: [] },
     { list: null, id: 'club-1', answer: { ok: false, reason: 'unavailable' }, saved: [] },
     { list: { current: null, choices: [CLUB] }, writer: false, id: 'club-1', answer: { ok: false, reason: 'unavailable' }, saved: [] },
