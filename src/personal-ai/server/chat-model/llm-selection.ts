@@ -19,13 +19,22 @@ type Json = Record<string, unknown>;
  */
 export const LOCAL_MAX_NEW_TOKENS = 2048;
 
+/** No model this app runs answers a longer reply; a larger request is a slip, and is held to this. */
+export const MAX_GENERATION_TOKENS = 1_048_576;
+
 /**
- * The budget a chat turn is sent with: a requested budget above 0 on any
- * path; otherwise nothing on the cluster (the schema's default applies) and
- * the local budget on the offline path.
+ * The budget a chat turn is sent with: a requested budget that is a whole
+ * number of at least 1 on any path, held to the model's largest reply when the
+ * caller knows it (`maxTokens`) and never above `MAX_GENERATION_TOKENS` (on the
+ * cluster the workload's schema bounds it again); otherwise nothing on the
+ * cluster (the schema's default applies) and the local budget on the offline
+ * path. A fraction or a count of no tokens is no request.
  */
-export function turnGenerationBudget(requested: unknown, path?: unknown): number | undefined {
-  if (typeof requested === 'number' && Number.isFinite(requested) && requested > 0) return requested;
+export function turnGenerationBudget(requested: unknown, path?: unknown, maxTokens?: unknown): number | undefined {
+  if (typeof requested === 'number' && Number.isSafeInteger(requested) && requested >= 1) {
+    const model = typeof maxTokens === 'number' && Number.isSafeInteger(maxTokens) && maxTokens >= 1 ? maxTokens : MAX_GENERATION_TOKENS;
+    return Math.min(requested, model, MAX_GENERATION_TOKENS);
+  }
   return path === 'local-offline' ? LOCAL_MAX_NEW_TOKENS : undefined;
 }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { FakeLlmEngine } from '../../../support/fakes/fake-llm-engine.ts';
 import { PersonalAIServer, LOCAL_MAX_NEW_TOKENS, turnGenerationBudget } from '../../../../src/personal-ai/server/personal-ai-server.ts';
+import { MAX_GENERATION_TOKENS } from '../../../../src/personal-ai/server/chat-model/llm-selection.ts';
 import { type PersonalAIServerDeps } from '../../../../src/personal-ai/server/server-deps.ts';
 import { AgentTurnRunner } from '../../../../src/personal-ai/server/agent/turn/agent-turn.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
@@ -128,4 +129,14 @@ test('turnGenerationBudget: a real request wins on any path; otherwise only the 
     [null, 'local-offline', LOCAL_MAX_NEW_TOKENS], ['512', 'cluster', undefined],
   ];
   for (const [requested, path, want] of rows) assert.equal(turnGenerationBudget(requested, path), want, `${String(requested)} on ${String(path)}`);
+  // A whole number within the model's bounds: a fraction is no request, a count past the bound is held to it.
+  const bounded: Array<[unknown, unknown, unknown, number | undefined]> = [
+    [0.5, 'cluster', undefined, undefined], [0.5, 'local-offline', undefined, LOCAL_MAX_NEW_TOKENS], [1.5, 'cluster', undefined, undefined],
+    [1e12, 'cluster', undefined, MAX_GENERATION_TOKENS], [Number.POSITIVE_INFINITY, 'cluster', undefined, undefined],
+    [9000, 'local-offline', 4096, 4096], [1024, 'local-offline', 4096, 1024], [1e12, 'cluster', 32768, 32768],
+    [2048, 'cluster', 0.5, 2048], [2048, 'cluster', -4, 2048], [1, 'cluster', undefined, 1],
+  ];
+  for (const [requested, path, max, want] of bounded) {
+    assert.equal(turnGenerationBudget(requested, path, max), want, `${String(requested)} on ${String(path)} under ${String(max)}`);
+  }
 });
