@@ -6,7 +6,7 @@
 // bytes inline as a `data:` URI on the pairing channel, which is a request
 // channel and not a file transport.
 
-import { readFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { isLocalOrigin } from '../../protocol/methods.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 
@@ -119,11 +119,42 @@ export function isPreviewableImage(output: { contentType?: unknown; outputType?:
   return typeof output.filename === 'string' && IMAGE_NAME.test(output.filename);
 }
 
-/** The file as a Base64 `data:` URI. */
-export async function dataUriFromFile(path: string, contentType: unknown): Promise<string> {
+/** The cached file is larger than the inline cap: it is measured on the opened file, never taken from its description. */
+class TooLarge extends Error {}
+
+/**
+ * The file as a Base64 `data:` URI. With `maxBytes`, the size is read from the opened file
+ * and the read stops one byte past the cap, so a file larger than it (or one that grows
+ * while it is read) is refused rather than inlined, whatever size it was said to have.
+ */
+export async function dataUriFromFile(path: string, contentType: unknown, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
   const type = typeof contentType === 'string' && contentType.includes('/') ? contentType : 'application/octet-stream';
-  const bytes = await readFile(path);
-  return `data:${type};base64,${bytes.toString('base64')}`;
+  const fh = await open(path, 'r');
+  try {
+    const { size } = await fh.stat();
+    if (size > maxBytes) throw new TooLarge(`${size} bytes`);
+    const bounded = Number.isFinite(maxBytes) ? Math.min(size, maxBytes) + 1 : size;
+    const buffer = Buffer.alloc(bounded);
+    let done = 0;
+    while (done < buffer.length) {
+      const { bytesRead } = await fh.read(buffer, done, buffer.length - done, done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    if (done > maxBytes) throw new TooLarge(`more than ${maxBytes} bytes`);
+    return `data:${type};base64,${buffer.subarray(0, done).toString('base64')}`;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** The cached file's size on disk, or the size it was described with when it cannot be read. */
+async function realSize(cached: CachedOutputFile): Promise<number> {
+  try {
+    return (await stat(cached.path)).size;
+  } catch {
+    return Number.isFinite(cached.bytes) ? cached.bytes : 0;
+  }
 }
 
 function messageOf(err: unknown): string {
@@ -144,12 +175,14 @@ export async function resolveRemoteArtifactPreview(input: RemotePreviewInput): P
   }
   const cached = input.cached ?? null;
   const limit = typeof input.maxDataUriBytes === 'number' && Number.isFinite(input.maxDataUriBytes) ? input.maxDataUriBytes : REMOTE_DATA_URI_MAX_BYTES;
-  const bytes = cached && Number.isFinite(cached.bytes) ? cached.bytes : 0;
+  // The size the caller describes is not trusted: the cap reads the file itself.
+  const bytes = cached ? await realSize(cached) : 0;
   if (cached && isPreviewableImage(cached) && bytes > 0 && bytes <= limit) {
     try {
-      const url = await dataUriFromFile(cached.path, cached.contentType);
+      const url = await dataUriFromFile(cached.path, cached.contentType, limit);
       return { url, source: 'cache', deviceLocal: false, reason: null, fetchError };
     } catch (err) {
+      if (err instanceof TooLarge) return { url: null, source: null, deviceLocal: true, reason: 'too_large', fetchError };
       return { url: null, source: null, deviceLocal: true, reason: 'gone', fetchError: messageOf(err) };
     }
   }

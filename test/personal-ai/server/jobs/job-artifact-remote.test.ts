@@ -97,8 +97,27 @@ test('resolveRemoteArtifactPreview: link first, then small cached images inline,
   const unreadable = await resolveRemoteArtifactPreview({ cached: { ...cachedPng, path: join(dir, 'vanished.png') } });
   assert.deepEqual([unreadable.url, unreadable.reason, unreadable.deviceLocal, typeof unreadable.fetchError], [null, 'gone', true, 'string']);
 
+  // The cap reads the file, not the size it is described with, either way.
+  const big = join(dir, 'big.png');
+  await writeFile(big, Buffer.alloc(5 * 1024 * 1024, 1));
+  const understated = await resolveRemoteArtifactPreview({ cached: { ...cachedPng, path: big, bytes: 100 } });
+  assert.deepEqual(understated, { url: null, source: null, deviceLocal: true, reason: 'too_large', fetchError: null });
+  const atLimit = join(dir, 'at-limit.png');
+  await writeFile(atLimit, Buffer.alloc(REMOTE_DATA_URI_MAX_BYTES, 2));
+  const whole = await resolveRemoteArtifactPreview({ cached: { ...cachedPng, path: atLimit, bytes: 1 } });
+  assert.equal(whole.source, 'cache', 'a file of exactly the cap goes inline');
   const overLimit = await resolveRemoteArtifactPreview({ cached: { ...cachedPng, bytes: REMOTE_DATA_URI_MAX_BYTES + 1 } });
-  assert.equal(overLimit.reason, 'too_large');
+  assert.equal(overLimit.source, 'cache', 'a 9-byte file said to be over the cap is still 9 bytes');
+  const zipOverstated = await resolveRemoteArtifactPreview({ cached: { path: big, bytes: 10, contentType: 'application/zip', filename: 'a.zip' } });
+  assert.equal(zipOverstated.reason, 'too_large', 'a cached file that is not an image is measured too');
+});
+
+test('dataUriFromFile under a cap refuses a file larger than the cap, measured on the opened file', async (t) => {
+  const dir = await tempDir(t);
+  const file = join(dir, 'x');
+  await writeFile(file, 'hello');
+  assert.equal(await dataUriFromFile(file, 'text/plain', 5), 'data:text/plain;base64,aGVsbG8=');
+  await assert.rejects(dataUriFromFile(file, 'text/plain', 4), /5 bytes/);
 });
 
 test('dataUriFromFile: a type without a slash is sent as bytes', async (t) => {
