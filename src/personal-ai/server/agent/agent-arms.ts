@@ -135,7 +135,8 @@ export function createAgentArms(deps: AgentArmsDeps): { [M in MethodName]?: Meth
     [Methods.AGENT_DISCLOSURE_ACCEPT]: (p) => {
       const store = state();
       // An acceptance points at the words the user read: any other version would record words never shown.
-      if (p.version !== AGENT_DISCLOSURE_VERSION) throw new PersonalAiError(DISCLOSURE_NOT_CURRENT, RefusalCodes.INVALID_PARAMS);
+      // Without a version the client accepts what it was shown last, the current words.
+      if (p.version !== undefined && p.version !== AGENT_DISCLOSURE_VERSION) throw new PersonalAiError(DISCLOSURE_NOT_CURRENT, RefusalCodes.INVALID_PARAMS);
       const accepted = store.acceptDisclosure(AGENT_DISCLOSURE_VERSION);
       return disclosureFor({ deviceName: deps.deviceName(), accepted });
     },

@@ -34,7 +34,9 @@ test('agent.disclosure.accept with the current version makes the next get answer
     assert.equal(err.code, 'invalid_params');
     return true;
   });
-  await assert.rejects(server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, {}, { origin: 'desktop' }));
+  for (const version of [null, 42, '']) {
+    await assert.rejects(server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, { version }, { origin: 'desktop' }), { code: 'invalid_params' }, String(version));
+  }
   assert.equal(server.agentState!.acceptedDisclosure(), null, 'a refused version records nothing');
 
   const answer = await server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, { version: AGENT_DISCLOSURE_VERSION }, { origin: 'desktop' }) as ReturnType<typeof disclosureFor>;
@@ -42,5 +44,15 @@ test('agent.disclosure.accept with the current version makes the next get answer
   const next = await server.dispatch(Methods.AGENT_DISCLOSURE_GET, {}, { origin: 'mobile' }) as ReturnType<typeof disclosureFor>;
   assert.equal(next.accepted?.version, AGENT_DISCLOSURE_VERSION);
   assert.equal(typeof next.accepted?.at, 'number');
+  assert.equal(next.changed, false);
+});
+
+test('agent.disclosure.accept with empty parameters, as a phone sends it, accepts the current version', async (t) => {
+  const dir = await tempDir(t, 'irvo-disclosure-empty-');
+  const server = new PersonalAIServer({ log: () => {}, userDataPath: dir, deviceName: () => 'Alice\'s MacBook' });
+  const answer = await server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, {}, { origin: 'mobile', deviceLabel: 'Pixel 9' }) as ReturnType<typeof disclosureFor>;
+  assert.equal(answer.accepted?.version, AGENT_DISCLOSURE_VERSION);
+  assert.equal(server.agentState!.acceptedDisclosure()?.version, AGENT_DISCLOSURE_VERSION);
+  const next = await server.dispatch(Methods.AGENT_DISCLOSURE_GET, {}, { origin: 'desktop' }) as ReturnType<typeof disclosureFor>;
   assert.equal(next.changed, false);
 });
