@@ -322,6 +322,8 @@ test('every refusal stops the job with nothing submitted, the claim-only ones be
     ['short prompt', minimax(), MM_FIGURES, { ...WHOLE, tokensOf: () => 100 }, /encoded to 100 tokens, short of the 256 .* minimax-h3 pads nothing, so the prompt has to be longer than that/, 'no step'],
     ['first frame, no VAE', ltx({ edit_mode: 'i2v' }, noVae), LTX_FIGURES, {}, /needs a VAE stage to encode its first frame/, 'nothing'],
     ['unknown video family', { ...cosmos(), sd_family: { name: 'wan-9', vae_temporal_factor: 4 } }, COSMOS_FIGURES, {}, /wan-9 family is a video family this desktop has no stage chain for/, 'nothing'],
+    ['a text constant past its payload', cosmos(), { ...COSMOS_FIGURES, 'te-0': { ...COSMOS_FIGURES['te-0']!, reply: () => ({ payload: new Uint8Array(16) }) } }, cosmosTokens,
+      /the stage answered the extra 'kv\.0\.k' \[128, 6, 8\] at byte \d+, which does not fit its 16-byte payload$/, 'no step'],
   ];
   for (const [label, sdcpp, figures, script, message, when, families] of cases) {
     const r = await run(t, sdcpp, figures, script, families);
