@@ -32,6 +32,8 @@ export const MAX_CHOICES = 20;
 export interface AgentWorkloadHost {
   conversation(conversationId: string): { isPrivate?: unknown } | null;
   fetchCatalog(params: Json): Promise<unknown[]>;
+  /** A workload's job schema (the catalog listing carries none). */
+  workloadSchema(workloadType: string): Promise<unknown>;
   estimate(input: { workloadType: string; jobSpec: Json; clusterId: string | null; includeResidency: true; reclaimConversationId: string }): Promise<unknown>;
   getApiUrl(): string;
   getAuthHeaders(): AuthHeaders;
@@ -152,6 +154,7 @@ export class AgentWorkloadBinding {
     const release = pool ? releaseWithLog(pool, (line) => host.log(line)) : null;
     return createIrvoWorkloadTools({
       fetchCatalog: ({ limit }) => host.fetchCatalog({ limit }),
+      workloadSchema: (type) => host.workloadSchema(type),
       createJob: async ({ workloadType, jobSpec }) => this.#calls.createJob(host.getApiUrl(), auth(), {
         workloadType, jobSpec, clusterId: await host.activeClusterId(), conversationId,
         origin: jobOrigin(JOB_ORIGIN.AGENT, turnId), isPrivate: host.conversation(conversationId)?.isPrivate === true,

@@ -104,6 +104,12 @@ export interface IrvoWorkloadToolsDeps {
   userText?: string;
   onChoice?: ((record: ArtifactChoiceRecord) => void) | null;
   runningJobs?: RunningJobs;
+  /**
+   * A workload's job schema, for a row the catalog listing brought without one (a listing carries
+   * none): whether it needs an input file and which parameters it takes are read from it. Null
+   * when the schemas cannot be read; the rows are then judged by what they declare.
+   */
+  workloadSchema: ((workloadType: string) => Promise<unknown> | unknown) | null;
 }
 
 const RUN_HINT = 'Call irvo_job_status with this job_id to wait for it (up to 10 minutes a call), or do other work first and check back. Calling irvo_run_workload again with the same workload_type and job_spec also waits on this job; neither starts or charges another. If you end the turn before it finishes, tell the user it is still running.';
@@ -225,6 +231,20 @@ export function createIrvoWorkloadTools(deps: IrvoWorkloadToolsDeps): HostToolRe
     try { deps.onJobEvent?.(event); } catch { /* a listener's fault never ends the call */ }
   };
 
+  const schemas = new Map<string, Promise<CatalogWorkload>>();
+  /** The row with its job schema, read once per workload in a turn; a row that has one, or a failed read, stays as it is. */
+  const withSchema = (row: CatalogWorkload): Promise<CatalogWorkload> => {
+    const type = text(row.workload_type);
+    if (!deps.workloadSchema || !type || isObject(row.job_spec_schema)) return Promise.resolve(row);
+    const read = deps.workloadSchema;
+    let held = schemas.get(type);
+    if (!held) {
+      held = Promise.resolve().then(() => read(type)).then((schema) => (isObject(schema) ? { ...row, job_spec_schema: schema } : row), () => row);
+      schemas.set(type, held);
+    }
+    return held;
+  };
+
   const readCatalog = (): Promise<unknown[]> => {
     if (!catalogRead) {
       const read = (async () => {
@@ -299,7 +319,8 @@ export function createIrvoWorkloadTools(deps: IrvoWorkloadToolsDeps): HostToolRe
       } catch (err) {
         return { ok: false, error: `The IRVO catalog could not be read: ${messageOf(err)}`, hint: CATALOG_HINT };
       }
-      const candidates = runnableWorkloads(catalog as CatalogWorkload[]).filter((row) => kindOf(row) === kind);
+      const ofKind = (catalog as CatalogWorkload[]).filter((row) => isObject(row) && kindOf(row) === kind);
+      const candidates = runnableWorkloads(await Promise.all(ofKind.map(withSchema)));
       if (candidates.length === 0) return { ok: true, kind, workloads: [], note: noneOfKind(kind, catalog) };
       const choice = await choose(kind, candidates);
       const listed = choice.ranked.slice(0, LIST_LIMIT);
@@ -340,9 +361,10 @@ export function createIrvoWorkloadTools(deps: IrvoWorkloadToolsDeps): HostToolRe
     } catch (err) {
       return { ok: false, error: `The IRVO catalog could not be read, so nothing was run: ${messageOf(err)}`, hint: CATALOG_HINT };
     }
-    const runnable = runnableWorkloads(catalog as CatalogWorkload[]);
-    const workload = runnable.find((row) => row.workload_type === workloadType);
-    if (!workload) return notRunnable(workloadType, catalog);
+    const listed = (catalog as CatalogWorkload[]).find((row) => isObject(row) && row.workload_type === workloadType);
+    const row = listed ? await withSchema(listed) : null;
+    const workload = row ? runnableWorkloads([row])[0] : undefined;
+    if (!workload) return notRunnable(workloadType, row ? [row] : catalog);
 
     let jobSpec: Json;
     try {
@@ -361,8 +383,9 @@ export function createIrvoWorkloadTools(deps: IrvoWorkloadToolsDeps): HostToolRe
     const fit = entry ? await entry.fit : null;
     const kind = kindOf(workload)!;
     const ranking = choices.has(kind) ? await choices.get(kind)! : null;
-    const ofKind = runnable.filter((row) => kindOf(row) === kind);
-    const named = explicitWorkloadRequest(userText, ofKind).includes(workloadType);
+    // Whether the user named it among the rows of its kind (names are what counts here, not their schemas).
+    const ofKind = runnableWorkloads(catalog as CatalogWorkload[]).filter((r) => kindOf(r) === kind);
+    const named = explicitWorkloadRequest(userText, [...ofKind.filter((r) => r.workload_type !== workloadType), workload]).includes(workloadType);
     const listedEntry = ranking?.ranked.find((e) => e.item.workload_type === workloadType);
     const own: RankEntry = { item: workload, fit, sourceMissing: listedEntry?.sourceMissing ?? false, offRequest: listedEntry?.offRequest ?? false };
     // Compared with the listing's ranking when there is one (its own spec's fit in its place), else alone.

@@ -126,6 +126,7 @@ export function composeAgentWorkloads(host: WorkloadSideHost, deps: PersonalAISe
   return new AgentWorkloadBinding({
     conversation: (id) => (deps.chatDb?.getConversation(id) as { isPrivate?: unknown } | null | undefined) ?? null,
     fetchCatalog: (params) => host.catalog.fetchCatalog(params),
+    workloadSchema: (type) => host.catalog.workloadSchema(type),
     estimate: (input) => host.fit.estimateWithOfflineEvidence(input),
     getApiUrl: () => host.getApiUrl(),
     getAuthHeaders: () => host.getAuthHeaders(),

@@ -22,6 +22,7 @@ function host(o: { irvoEnv?: string; apiUrl?: string; workloads?: boolean; oracl
   const h: AgentWorkloadHost = {
     conversation: () => ({ isPrivate: true }),
     fetchCatalog: async () => [{ workload_type: 'img-a', display_name: 'Image A', capabilities: ['text-to-image'], job_spec_schema: { properties: { prompt: { type: 'string' } } } }],
+    workloadSchema: async () => null,
     estimate: async () => ({ residency: { verdict: 'fits_alongside' } }),
     getApiUrl: () => o.apiUrl ?? 'https://cp.example.test',
     getAuthHeaders: () => ({ Authorization: 'Bearer lease' }),

@@ -33,11 +33,13 @@ interface Stand {
   consents: Json[];
   releases: Json[];
   creates: Json[];
+  /** The workload types whose schema the tools read. */
+  schemaReads: string[];
   /** The records the next reads answer, in order; the last one repeats. */
   reads: Array<Json | Error>;
 }
 
-function stand(o: { catalog?: unknown[] | Error; estimates?: unknown[]; grant?: boolean; reads?: Array<Json | Error>; runWaitMs?: number; runningJobs?: RunningJobs; userText?: string } = {}): Stand {
+function stand(o: { catalog?: unknown[] | Error; estimates?: unknown[]; grant?: boolean; reads?: Array<Json | Error>; runWaitMs?: number; runningJobs?: RunningJobs; userText?: string; schemas?: Record<string, unknown> } = {}): Stand {
   const calls: string[] = [];
   const events: JobEvent[] = [];
   const consents: Json[] = [];
@@ -50,7 +52,7 @@ function stand(o: { catalog?: unknown[] | Error; estimates?: unknown[]; grant?: 
     clock += ms;
   };
   const s: Stand = {
-    calls, events, consents, releases, creates,
+    calls, events, consents, releases, creates, schemaReads: [],
     reads: o.reads ?? [{ id: 'job-1', status: 'COMPLETED', outputs: [{ id: 'o1', filename: 'bike.png', output_type: 'image', size_bytes: 10, download_url: 'https://cdn.test/o1' }] }],
     deps: {
       fetchCatalog: async () => {
@@ -84,6 +86,12 @@ function stand(o: { catalog?: unknown[] | Error; estimates?: unknown[]; grant?: 
         const next = s.reads.length > 1 ? s.reads.shift()! : s.reads[0]!;
         if (next instanceof Error) throw next;
         return next;
+      },
+      workloadSchema: async (type) => {
+        s.schemaReads.push(type);
+        const schema = o.schemas?.[type];
+        if (schema instanceof Error) throw schema;
+        return schema ?? null;
       },
       onJobEvent: (event) => { events.push(event); },
       sleep,
@@ -277,4 +285,29 @@ test('a workload the user named that cannot run: the listing recommends nothing 
   assert.deepEqual(rows.map((r) => [r.workload_type, r.fits, r.recommended]), [['img-b', 'yes', undefined], ['img-a', 'no', undefined]]);
   assert.equal(rows[1]!.why, 'no device has room');
   assert.match(String(listed.note), /Nothing listed can run: tell the user this, word for word: Image A can't run on your devices right now: no device has room\. To run it, it needs a GPU with at least 5\.9 GB free, or another device in your cluster\. Image B would fit instead\./);
+});
+
+test('a listing brings no schemas: the rows of the kind are read with theirs, so a 3-D row that needs a picture is not offered or run', async () => {
+  const MESH = { workload_type: 'mesh-from-photo', display_name: 'Mesh From Photo', capabilities: ['image-to-3d'] };
+  const SCULPT = { workload_type: 'sculpt', display_name: 'Sculpt', capabilities: ['text-to-3d'] };
+  const needsPicture = { required: ['input_image_url'], properties: { input_image_url: { type: 'string' }, prompt: { type: 'string' } } };
+  const s = stand({ catalog: [MESH, IMAGE_A], schemas: { 'mesh-from-photo': needsPicture }, userText: 'make a 3d model of a chair' });
+  const tools = createIrvoWorkloadTools(s.deps);
+  const listed = await tools.get('irvo_list_workloads')!.run({ kind: '3d' }, { signal: signal() });
+  assert.deepEqual(listed.workloads, []);
+  assert.equal(listed.note, 'Every 3D generator on IRVO needs an input file, and this request does not bring one.');
+  const run = await tools.get('irvo_run_workload')!.run({ workload_type: 'mesh-from-photo', job_spec: { prompt: 'a chair' } }, { signal: signal() });
+  assert.equal(run.reason, 'needs_input_file');
+  assert.deepEqual(s.calls.filter((c) => c !== 'catalog'), [], 'no estimate, no card, no job');
+  assert.deepEqual(s.schemaReads, ['mesh-from-photo'], 'one read per workload in a turn');
+
+  // A row whose schema takes only a prompt runs with the parameters its schema declares.
+  const t = stand({ catalog: [SCULPT], schemas: { sculpt: { required: ['prompt'], properties: { prompt: { type: 'string' }, seed: { type: 'integer' } } } }, userText: 'make a 3d model of a chair' });
+  const ran = await createIrvoWorkloadTools(t.deps).get('irvo_run_workload')!.run({ workload_type: 'sculpt', job_spec: { prompt: 'a chair', seed: 7, colour: 'red' } }, { signal: signal() });
+  assert.equal(ran.ok, true, JSON.stringify(ran));
+  assert.deepEqual(t.creates[0]?.jobSpec, { prompt: 'a chair', seed: 7 });
+  // A schema that cannot be read leaves the row as the listing gave it.
+  const u = stand({ catalog: [SCULPT], schemas: { sculpt: new Error('offline') } });
+  const unread = await createIrvoWorkloadTools(u.deps).get('irvo_list_workloads')!.run({ kind: '3d' }, { signal: signal() });
+  assert.deepEqual((unread.workloads as Json[]).map((w) => w.workload_type), ['sculpt']);
 });
