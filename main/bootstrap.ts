@@ -205,7 +205,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),
   };
   const personalAi = () => personalAiSide.current()?.server ?? null;
-  registerIpcTransport(personalAiSide.transportServer(), { channels: shell.channels, broadcast, log: (line) => console.log(line) });
+  registerIpcTransport(personalAiSide.transportServer(), { channels: shell.channels, broadcast, ...modelCache.transportHooks, log: (line) => console.log(line) });
   const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 
   // 6. The lease (read once, memory only), then the worker partition's cookie
@@ -231,6 +231,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getPersonalAiWindows: () => personalAiSide.current()?.engineWindows() ?? [],
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
     diskCache: modelCache.diskCache,
+    // After the chat model gave the card back, the workers stop announcing its claim now, not at the next tick.
+    resample: async () => { await compute?.governor.sampler.sampleSystemSignals(); },
   });
   account.attachRecoveryHooks(memory.signOutHooks);
 
