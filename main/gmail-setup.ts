@@ -17,7 +17,7 @@ import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-va
 export interface GmailSetupInput {
   userData: string;
   env: EnvVars;
-  secretStore: unknown;
+  secretStore: SafeStorage;
   getGmailOAuthClient: () => { clientId: string; clientSecret: string };
   openExternal: (url: string) => unknown;
 }
@@ -35,7 +35,7 @@ function originSetting(value: string | undefined, fallback: string): string {
 
 export function setUpGmail(input: GmailSetupInput): { gmailConnector: GmailConnectorService; createGmailTools: GmailToolsBuilder } {
   const gmailConnector = createGmailConnector({
-    tokenStore: createConnectorTokenStore({ dir: join(input.userData, 'connectors'), safeStorage: input.secretStore as SafeStorage }),
+    tokenStore: createConnectorTokenStore({ dir: join(input.userData, 'connectors'), safeStorage: input.secretStore }),
     clientConfig: () => input.getGmailOAuthClient(),
     openExternal: (url) => input.openExternal(url),
     hosts: {
