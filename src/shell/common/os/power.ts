@@ -121,6 +121,10 @@ export function createPower(deps: PowerDeps): CommonPower {
 
   function checkNow(): void {
     if (thermalWatched) checkThermal();
+    checkSupply();
+  }
+
+  function checkSupply(): void {
     const onBattery = read().onBattery;
     const before = lastOnBattery;
     lastOnBattery = onBattery;
@@ -132,7 +136,7 @@ export function createPower(deps: PowerDeps): CommonPower {
     if (timer !== null || disposed || deps.platform !== 'linux') return;
     lastOnBattery = read().onBattery;
     const handle = every(() => {
-      try { checkNow(); } catch (err) { deps.log(`[power] reading the power supply failed: ${err instanceof Error ? err.message : String(err)}`); }
+      try { checkSupply(); } catch (err) { deps.log(`[power] reading the power supply failed: ${err instanceof Error ? err.message : String(err)}`); }
     }, deps.pollMs ?? 30_000);
     handle.unref?.();
     timer = handle;
