@@ -9,7 +9,6 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
 import { ConfigStore } from '../src/main/app/config/config-store.ts';
-import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-vault.ts';
 import { reportedGpuName } from '../src/main/capacity/machine/resource-profile.ts';
 import { setUpArtifacts } from '../src/main/model-cache/artifacts-setup.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
@@ -199,13 +198,13 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     // The hidden chat-model window: its page on the application scheme and its one bridge.
     llmWindow: { windows: shell.windows, llmPageUrl: LLM_PAGE_URL, bridgePath: LLM_BRIDGE_PATH },
     // Tool-server sign-ins and the environment values of local programs are sealed by the system's secret store.
-    secretStore: shell.secretStore as SafeStorage,
+    secretStore: shell.secretStore,
     agentOracle,
     // The benchmark card names the GPU the Oracle reports; the profiles exist from step 6 on, long before a turn.
     gpuLabel: () => reportedGpuName(profiles.currentResourceProfile() as Parameters<typeof reportedGpuName>[0], cpus()),
   };
   const personalAi = () => personalAiSide.current()?.server ?? null;
-  registerIpcTransport(personalAiSide.transportServer(), { channels: shell.channels, broadcast, log: (line) => console.log(line) });
+  registerIpcTransport(personalAiSide.transportServer(), { channels: shell.channels, broadcast, ...modelCache.transportHooks, log: (line) => console.log(line) });
   const device = setUpDeviceHost({ facts, state, broadcast, config, identity: deviceIdentity.state });
 
   // 6. The lease (read once, memory only), then the worker partition's cookie
@@ -231,6 +230,8 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     getPersonalAiWindows: () => personalAiSide.current()?.engineWindows() ?? [],
     getPool: () => compute?.pool ?? null, getGovernor: () => compute?.governor.governor ?? null,
     diskCache: modelCache.diskCache,
+    // After the chat model gave the card back, the workers stop announcing its claim now, not at the next tick.
+    resample: async () => { await compute?.governor.sampler.sampleSystemSignals(); },
   });
   account.attachRecoveryHooks(memory.signOutHooks);
 

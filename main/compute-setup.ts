@@ -210,7 +210,7 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   });
 
   const routeEvent = createWorkerEventRouting({ broadcast, crashFloor: governor.crashFloor, diskCache: ctx.diskCache ?? null, warn });
-  const gpuRecycle = createGpuProcessRecycle({ createWindow: (options) => shell.windows.create(options), log: warn });
+  const gpuRecycle = createGpuProcessRecycle({ gpu: shell.gpu, log: warn });
   const workerSession = account.workerSession.initWorkerSession();
 
   pool = new WorkerPool({

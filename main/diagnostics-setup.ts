@@ -42,11 +42,15 @@ export function appendGpuSwitches(shell: Shell, o: { isDev: boolean; env?: NodeJ
   applyGpuAndPerformanceFlags(shell.app, { isDev: o.isDev, env: o.env ?? process.env });
 }
 
-/** Where the adapter is read: the browser's own report over the DevTools pipe, else the machine's display controllers. */
+/**
+ * Where the adapter is read: the report of the browser that runs the worker windows, over its DevTools pipe (with a
+ * display the windows people look at run in another browser, with a GPU process and often an adapter of its own);
+ * else the machine's display controllers.
+ */
 function gpuInfoSource(shell: Shell): GpuInfoSource {
   if (shell.backend === 'chromium') {
     const chromium = shell as ChromiumShell;
-    return devToolsGpuInfoSource(async () => (await chromium.browser.ensure()).root);
+    return devToolsGpuInfoSource(async () => (await chromium.hiddenBrowser.ensure()).root);
   }
   return { readGpuInfo: async () => ({ runtimeVersion: 'unavailable (headless shell)', devices: (await shell.metrics.getGpuInfo()).gpuDevice }) };
 }

@@ -11,13 +11,13 @@ import type { GmailToolsBuilder } from '../src/personal-ai/server/connectors/mai
 import { GMAIL_API_BASE } from '../src/personal-ai/server/connectors/gmail-api.ts';
 import { createGmailConnector, type GmailConnectorService } from '../src/personal-ai/server/connectors/gmail-connector.ts';
 import { GOOGLE_HOSTS } from '../src/personal-ai/server/connectors/gmail-oauth.ts';
-import { createGmailTools, type GmailToolsDeps } from '../src/personal-ai/server/connectors/gmail-tools.ts';
+import { createGmailTools } from '../src/personal-ai/server/connectors/gmail-tools.ts';
 import type { SafeStorage } from '../src/personal-ai/server/connectors/sealed-vault.ts';
 
 export interface GmailSetupInput {
   userData: string;
   env: EnvVars;
-  secretStore: unknown;
+  secretStore: SafeStorage;
   getGmailOAuthClient: () => { clientId: string; clientSecret: string };
   openExternal: (url: string) => unknown;
 }
@@ -35,7 +35,7 @@ function originSetting(value: string | undefined, fallback: string): string {
 
 export function setUpGmail(input: GmailSetupInput): { gmailConnector: GmailConnectorService; createGmailTools: GmailToolsBuilder } {
   const gmailConnector = createGmailConnector({
-    tokenStore: createConnectorTokenStore({ dir: join(input.userData, 'connectors'), safeStorage: input.secretStore as SafeStorage }),
+    tokenStore: createConnectorTokenStore({ dir: join(input.userData, 'connectors'), safeStorage: input.secretStore }),
     clientConfig: () => input.getGmailOAuthClient(),
     openExternal: (url) => input.openExternal(url),
     hosts: {
@@ -44,6 +44,6 @@ export function setUpGmail(input: GmailSetupInput): { gmailConnector: GmailConne
     },
     apiBase: originSetting(input.env.IRVO_GMAIL_API_URL, GMAIL_API_BASE),
   });
-  const createTools: GmailToolsBuilder = (turn) => createGmailTools(turn as unknown as GmailToolsDeps);
+  const createTools: GmailToolsBuilder = (turn) => createGmailTools(turn);
   return { gmailConnector, createGmailTools: createTools };
 }

@@ -35,7 +35,7 @@ export interface MemorySetupContext {
   /** The resource governor once it runs: it owns the memory holds. */
   getGovernor?: () => MemoryHoldsOwner | null | undefined;
   /** A new machine sample, taken right after the chat model gave the card back. */
-  resample?: () => Promise<unknown>;
+  resample: () => Promise<unknown>;
   /** The pairing host's and peer sync's engine windows, counted as the Personal AI's. */
   getPersonalAiWindows?: () => Iterable<ProcessWindow | null | undefined>;
   /** The model cache on disk: its folder rows and summary are the panel's disk half. */

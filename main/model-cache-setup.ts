@@ -19,6 +19,7 @@ import { registerModelsProtocol } from '../src/main/model-cache/models-protocol.
 import { ModelCacheStore } from '../src/main/model-cache/model-cache-store.ts';
 import { ModelTransferHost } from '../src/main/model-cache/transfer/model-transfer-host.ts';
 import type { NativeHostRelay } from './broadcast.ts';
+import type { IpcTransportOptions } from '../src/personal-ai/transports/ipc-transport.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
@@ -27,6 +28,9 @@ import { COMPUTE_WORKER_PARTITION } from './window-setup.ts';
 const MEMORY_UPDATED = DESKTOP_PUSHES.MEMORY_UPDATED;
 
 /** The chat engines whose status says whether a Personal AI model folder is in use. */
+/** What the entry hands the Personal AI window transport, both always. */
+export type PersonalAiTransportHooks = Required<Pick<IpcTransportOptions, 'onModelStorageChanged' | 'onModelActivityChanged'>>;
+
 export interface ChatEngines {
   readonly llmManager?: { getStatus(): LlmEngineStatus } | undefined;
   readonly nativeManager?: { getStatus(): LlmEngineStatus } | undefined;
@@ -142,5 +146,11 @@ export function setUpModelCache(o: {
     windowOf: (webContentsId) => shell.windows.fromWebContentsId(webContentsId),
     log: (line) => console.warn(line),
   });
-  return { store, transfer, diskCache, preparations, handlers: diskCache.handlers };
+  // The Personal AI window transport's two hooks: a chat-model download changed what lies on disk, and a
+  // chat model that became ready, failed or crashed changed what the memory panel counts as active.
+  const transportHooks: PersonalAiTransportHooks = {
+    onModelStorageChanged: () => diskCache.markModelDiskUsageDirty(),
+    onModelActivityChanged: (event) => o.broadcast(MEMORY_UPDATED, { reason: event }),
+  };
+  return { store, transfer, diskCache, preparations, handlers: diskCache.handlers, transportHooks };
 }

@@ -25,7 +25,7 @@ import type { NativeOnnxHost } from '../src/main/native/onnx/native-onnx-host.ts
 import type { NativeSdHost } from '../src/main/native/sd/native-sd-host.ts';
 import { createAgentOracle, type AgentOracle, type AgentOracleDeps } from '../src/main/oracle/agent-oracle.ts';
 import { createOracleLoop, oracleHostFingerprint, type OracleClaim, type OracleConfigSnapshot, type OracleLoop } from '../src/main/oracle/oracle-loop.ts';
-import { createOracleNativeArms, type OracleGgufHost, type OracleNativeArms } from '../src/main/oracle/oracle-native-arms.ts';
+import { createOracleNativeArms, type OracleNativeArms } from '../src/main/oracle/oracle-native-arms.ts';
 import { createOracleProgress, type OracleProgress } from '../src/main/oracle/oracle-progress.ts';
 import type { WorkerCache } from '../src/main/workers/worker-cache.ts';
 import { slotIsHolding, type HoldView } from '../src/main/workers/worker-holds.ts';
@@ -97,7 +97,7 @@ export function setUpOracleLoop(ctx: OracleLoopSetupContext): OracleLoopSetup {
     userData,
     onnxHost: ctx.hosts.onnx ?? null,
     sdHost: ctx.hosts.sd ?? null,
-    ggufHost: (ctx.hosts.gguf ?? null) as OracleGgufHost | null,
+    ggufHost: ctx.hosts.gguf ?? null,
     audioHost: ctx.hosts.audio ?? null,
     modelCache: ctx.modelCache.store,
     transfer: ctx.modelCache.transfer,

@@ -18,7 +18,7 @@ import { createLiveTurnArms } from '../src/personal-ai/server/chat/live-turn-arm
 import { createCatalogJobArms } from '../src/personal-ai/server/catalog/catalog-job-arms.ts';
 import { createSpeechArms } from '../src/personal-ai/server/chat/speech-arms.ts';
 import { createLegalConsents } from '../src/personal-ai/server/consents/legal-consents.ts';
-import { createAgentFeedback, type AgentFeedbackDeps } from '../src/personal-ai/server/agent/feedback/usage-signals.ts';
+import { createAgentFeedback } from '../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { runCommand } from '../src/shell/common/commands/command-runner.ts';
 import { createUtilitySupervisorSpawn } from '../src/main/utility-supervisor.ts';
 import { createOpenSignInUrl } from '../src/main/account/sign-in-page.ts';
@@ -90,7 +90,7 @@ export async function setUpPersonalAi(ctx: PersonalAiSetupContext): Promise<Pers
   const frontWindowId = () => (shell.windows.focused() ?? state.mainWindow ?? undefined)?.id;
   const folderPicker = folderPickerOver(shell.dialogs, frontWindowId);
   const personalAi = new PersonalAIServer({
-    createAgentFeedback: (feedbackDeps) => createAgentFeedback(feedbackDeps as unknown as AgentFeedbackDeps),
+    createAgentFeedback,
     // The account's consent record (the Gmail and extension notices, the usage-signals decision), read and written on the control plane.
     legalConsents: createLegalConsents({ getApiUrl: ctx.getApiUrl, getAuthHeaders: ctx.getAuthHeaders }),
     // The account's Gmail connection and the mail tools of its turns.

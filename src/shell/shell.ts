@@ -6,6 +6,7 @@ import type { ShellApp } from './app.ts';
 import type { MainChannels } from './channels.ts';
 import type { ShellDialogs } from './dialogs.ts';
 import type { ShellExternal } from './external.ts';
+import type { ShellGpu } from './gpu.ts';
 import type { ShellHelpers } from './helpers.ts';
 import type { ShellLoginItems } from './login-items.ts';
 import type { ShellMenus, ShellTrays } from './menu.ts';
@@ -39,6 +40,8 @@ export interface Shell {
   readonly secretStore: ShellSecretStore;
   readonly power: ShellPower;
   readonly metrics: ShellMetrics;
+  /** The GPU process the hidden windows share. */
+  readonly gpu: ShellGpu;
   readonly helpers: ShellHelpers;
   readonly ports: ShellMessagePorts;
   readonly loginItems: ShellLoginItems;

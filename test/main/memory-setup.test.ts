@@ -27,13 +27,14 @@ test('setUpMemoryAccounting: the main window\'s memory requests answer real valu
   const released: string[] = [];
   const personalAi = {
     llmResidency: () => ({ resident: true, loading: false, intended: false, busy: false, lastUsedAt: 0 }),
-    releaseLlm: async (reason: string) => { released.push(reason); return { released: true }; },
+    releaseLlm: async (reason: string) => { released.push(`release ${reason}`); return { released: true }; },
     llmManager: { getStatus: () => ({ loading: false, ready: true, modelWorkloadType: 'gemma4-4b-q4' }), win: null },
   } as unknown as PersonalAIServer;
   const lines: string[] = [];
   const memory = setUpMemoryAccounting({
     facts, state: createEntryState(false), config, getPersonalAi: () => personalAi,
     account: { hasSession: () => false, authedApiRequest: async () => ({}) },
+    resample: async () => { released.push('sample'); },
     log: (l) => lines.push(l),
   });
 
@@ -54,10 +55,10 @@ test('setUpMemoryAccounting: the main window\'s memory requests answer real valu
   assert.equal(((await ask('releaseMemoryHolds')) as { released: { active: boolean } }).released.active, false);
   assert.deepEqual(lines, ['[main] memory holds released from Settings: none active']);
 
-  // The chat model's claim reaches the reserved figure; a critical tick releases it.
+  // The chat model's claim reaches the reserved figure; a critical tick releases it and samples the machine at once.
   assert.deepEqual(memory.governorInputs.reservedVram(), { bytes: Math.round(1000 * 1.15), label: 'chat model' });
   await memory.governorInputs.decideChatModelResidency('critical');
-  assert.deepEqual(released, ['memory-pressure']);
+  assert.deepEqual(released, ['release memory-pressure', 'sample']);
   assert.equal(memory.governorInputs.irvoMemorySignal({ ownProcessesGb: 60, totalGb: 128, unified: true, hostExcessGb: 0 }).pressure, 'warn');
 });
 
@@ -70,7 +71,7 @@ test('a sign-out starts the memory peak again', async (t) => {
   const h = await accountHarness(t);
   await h.signInThroughLoopback(ALICE);
   await h.waitForPush('auth:success');
-  const memory = setUpMemoryAccounting({ facts, state: createEntryState(false), config, getPersonalAi: () => personalAi, account: h.setup.account, log: () => undefined });
+  const memory = setUpMemoryAccounting({ facts, state: createEntryState(false), config, getPersonalAi: () => personalAi, account: h.setup.account, resample: async () => undefined, log: () => undefined });
   h.setup.attachRecoveryHooks(memory.signOutHooks);
   const usage = () => memory.accounting.getMemoryUsageSnapshot();
 

@@ -3,7 +3,11 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { WORKER_BRIDGE_CHANNELS } from '../../src/bridges/worker-channels.ts';
-import type { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
+import { PersonalAIServer } from '../../src/personal-ai/server/personal-ai-server.ts';
+import { registerIpcTransport } from '../../src/personal-ai/transports/ipc-transport.ts';
+import { Events } from '../../src/personal-ai/protocol/events.ts';
+import { DESKTOP_PUSHES } from '../../src/bridges/main-window-channels.ts';
+import { HeadlessChannels } from '../../src/shell/headless/headless-channels.ts';
 import { createHeadlessShell } from '../../src/shell/headless/headless-shell.ts';
 import { createEntryState, type LaunchFacts } from '../../main/entry-state.ts';
 import { busyChatModelStatus, setUpModelCache } from '../../main/model-cache-setup.ts';
@@ -69,4 +73,31 @@ test('busyChatModelStatus: the engine that is loading or answering speaks, else 
     const got = busyChatModelStatus(engines);
     assert.deepEqual(got && { loading: got.loading, generating: got.generating }, want, name);
   }
+});
+
+test('the Personal AI transport\'s hooks as the entry passes them: a chat-model download marks the disk figures stale, a model that became ready refreshes the memory panel', async (t) => {
+  const dir = await tempDir(t, 'irvo-mc-hooks-');
+  const shell = createHeadlessShell({ name: 'irvo-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined, env: { XDG_CONFIG_HOME: join(dir, 'cfg') } });
+  shell.schemes.registerPrivileged([{ scheme: 'irvomodel', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } }]);
+  t.after(() => shell.dispose());
+  await shell.app.whenReady();
+  const pushed: Array<[string, unknown]> = [];
+  const broadcast = (channel: string, payload: unknown) => { pushed.push([channel, payload]); };
+  const modelCache = setUpModelCache({ facts: { shell, envContext: { env: {}, isDev: true, bakedChannel: null } } as unknown as LaunchFacts, state: createEntryState(false), broadcast, relay: () => undefined });
+  t.after(() => modelCache.transfer.stop());
+  const server = new PersonalAIServer({ log: () => undefined });
+  t.after(registerIpcTransport(server, { channels: new HeadlessChannels(), broadcast, ...modelCache.transportHooks, log: () => undefined }));
+  const labels = () => modelCache.diskCache.scanModelDiskUsage().map((row) => row.label);
+
+  assert.deepEqual(labels(), []);
+  // The download writes its folder; the next read right after the event sees it, not the scan just cached.
+  const folder = join(shell.app.getPath('userData'), 'models', 'qwen35-9b-gguf');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'model.gguf'), Buffer.alloc(4096));
+  server.broadcast(Events.MODELS_DOWNLOAD_COMPLETE, { workloadType: 'qwen35-9b-gguf-q4' });
+  assert.deepEqual(labels(), ['qwen35-9b-gguf']);
+
+  pushed.length = 0;
+  server.broadcast(Events.LLM_READY, {});
+  assert.deepEqual(pushed.filter(([channel]) => channel === DESKTOP_PUSHES.MEMORY_UPDATED), [[DESKTOP_PUSHES.MEMORY_UPDATED, { reason: Events.LLM_READY }]]);
 });

@@ -336,6 +336,38 @@ for (const [how, end] of [
 const bodyOf = (frames: SentFrame[], id: string) => Buffer.concat(frames.filter((f) => f.type === 'res_body' && f.id === id).map((f) => Buffer.from(f.b64!, 'base64')));
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+test('a body piece that is not canonical base64 is refused as a gap is, and the handler never sees it', async () => {
+  const bodies: string[] = [];
+  const { tunnel, socket, sent } = readyTunnel({ handleRequest: ({ body }) => { bodies.push(Buffer.from(body).toString()); return { status: 200, body: 'ok' }; } });
+  const cases: Array<[string, string]> = [
+    ['a character outside the alphabet', 'eyJh!iI6MX0='],
+    ['a line break inside', 'eyJh\nIjoxfQ=='],
+    ['an unfinished group', 'eyJhIjox'.slice(0, 7)],
+    ['padding in the middle', 'eyI=eyI='],
+    ['the URL-safe alphabet', 'a-_b'],
+    ['three padding characters', 'Q==='],
+  ];
+  for (const [name, piece] of cases) {
+    socket.frame({ type: 'req', id: name, method: 'POST', path: '/v1/messages' });
+    socket.frame({ type: 'req_body', id: name, seq: 0, b64: Buffer.from('{"a":').toString('base64'), last: false });
+    socket.frame({ type: 'req_body', id: name, seq: 1, b64: piece, last: true });
+    await settle();
+    const head = sent().find((f) => f.id === name && f.type === 'res_head');
+    assert.equal(head?.status, 400, name);
+    assert.match(bodyOf(sent(), name).toString(), /damaged/, name);
+  }
+  assert.equal(tunnel.openRequests, 0);
+  // Padded, unpadded-length-four and empty pieces are the body as sent.
+  socket.frame({ type: 'req', id: 'good', method: 'POST', path: '/v1/messages' });
+  for (const [seq, piece] of [Buffer.from('{"a"'), Buffer.from(':1'), Buffer.alloc(0), Buffer.from('}')].entries()) {
+    socket.frame({ type: 'req_body', id: 'good', seq, b64: piece.toString('base64'), last: seq === 3 });
+  }
+  await settle();
+  assert.deepEqual(bodies, ['{"a":1}']);
+  tunnel.stop();
+});
+
+
 test('a relay that stops reading holds a large answer back in the tunnel, not in the socket; it leaves whole as the relay reads, and keeps its place until then', async () => {
   const answer = Buffer.alloc(32 * RESPONSE_CHUNK);
   for (let i = 0; i < answer.length; i++) answer[i] = (i * 7) % 256;

@@ -12,6 +12,7 @@
 // to loopback only in an unpackaged run). Every other URL is refused before a
 // socket exists.
 
+import { decodeBase64Strict } from '../../lib/base64.ts';
 import type * as Ws from 'ws';
 import { SLOW_BODY_MESSAGE } from '../developer-api/gateway/llm-api-errors.ts';
 import { SLOW_BODY_MIN_BYTES, SLOW_BODY_WINDOW_MS } from '../developer-api/gateway/request-body.ts';
@@ -54,6 +55,7 @@ export const DEFAULT_DEVICE_LABEL = 'IRVO desktop';
 export const TUNNEL_BUSY_MESSAGE = 'Too many requests are open on this tunnel; try again shortly.';
 export const REQUEST_TOO_LARGE_MESSAGE = 'The request body is larger than 8 MiB.';
 export const BAD_FRAME_MESSAGE = 'The request arrived out of order.';
+export const BAD_BODY_MESSAGE = 'The request body arrived damaged.';
 export const HANDLER_FAILED_MESSAGE = 'The developer API could not answer this request.';
 export const DEVELOPER_API_OFF_MESSAGE = 'The developer API is off on this desktop.';
 
@@ -653,7 +655,12 @@ export class PrxTunnel {
       return;
     }
     r.nextSeq += 1;
-    const piece = Buffer.from(frame.b64, 'base64');
+    const piece = decodeBase64Strict(frame.b64);
+    if (!piece) {
+      // Bytes the decoder would skip or cut short are as much a corrupt body as a missing piece.
+      this.#refuseOpen(r, jsonError(400, 'bad_request', BAD_BODY_MESSAGE));
+      return;
+    }
     r.bytes += piece.length;
     r.windowBytes += piece.length;
     if (r.bytes > MAX_REQUEST_BYTES) {

@@ -13,7 +13,6 @@ import {
 } from './claude-desktop-setup.ts';
 import { createCursorBilling, type CursorBilling } from './cursor-billing.ts';
 import { importPickedCsv, type PickCsv } from './billing-import.ts';
-import type { SafeStorage } from '../../personal-ai/server/connectors/sealed-vault.ts';
 
 import type { CodingToolHandlerName } from './coding-tool-handler-names.ts';
 
@@ -120,7 +119,7 @@ export function createCodingAgentIntegrations(deps: CodingAgentIntegrationsDeps)
   const billing = deps.billing ?? createCursorBilling({
     accountKey: deps.accountKey,
     userDataPath: deps.userDataPath,
-    safeStorage: deps.secretStore as SafeStorage,
+    safeStorage: deps.secretStore,
     onChange: () => notifyBilling({}),
     ...(deps.billingAdminUrl ? { adminUrl: deps.billingAdminUrl } : {}),
     ...(deps.now ? { now: deps.now } : {}),

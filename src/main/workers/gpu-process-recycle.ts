@@ -7,45 +7,40 @@
 // the same graph in about a second. Making the GPU process exit clears it.
 // The shell runs with the GPU process crash limit lifted, so it brings up a
 // fresh hardware GPU process rather than falling back to software rendering.
+// The browser that runs the hidden windows ends its GPU process when asked
+// over DevTools; a recycle counts only once a GPU process with another
+// process id is running.
 //
 // After a crash nothing may ask the shell for GPU information: that request
 // waits on the process that just exited and never returns.
 
-import type { Unsubscribe } from '../../shell/emitter.ts';
-import type { WindowOptions } from '../../shell/windows.ts';
+import type { ShellGpu } from '../../shell/gpu.ts';
 import { DEFAULT_TIMERS, type TimerApi } from '../../lib/timers.ts';
 
 /** One crash serves every window that reports the same timeout within this gap. */
 export const RECYCLE_GAP_MS = 60_000;
-/** How long the crash waits for the throw-away window's renderer to go. */
-export const GPU_CRASH_WAIT_MS = 1_500;
-export const GPU_CRASH_URL = 'chrome://gpucrash';
-/** A small hidden window; shell windows are sandboxed, without platform integration and with an isolated page context. */
-export const GPU_CRASH_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({ kind: 'gpu-crash', width: 200, height: 200, show: false });
-
-/** What the crash needs of a shell window. */
-export interface GpuCrashWindow {
-  loadURL(url: string): Promise<void>;
-  isDestroyed(): boolean;
-  destroy(): void;
-  once(event: 'render-process-gone', listener: (...args: unknown[]) => void): Unsubscribe;
-}
+/** How long the crash waits for the browser to bring up a new GPU process. */
+export const GPU_RESTART_WAIT_MS = 10_000;
+/** How often the process list is read while waiting for the new GPU process. */
+export const GPU_RESTART_POLL_MS = 50;
 
 export interface GpuCrashDeps {
-  createWindow(options: WindowOptions): GpuCrashWindow;
+  gpu: ShellGpu;
   timers?: TimerApi;
+  now?: () => number;
+  /** How long to wait for the new GPU process (`GPU_RESTART_WAIT_MS`). */
+  restartWaitMs?: number;
 }
 
 export type RecycleResult = { recycled: true } | { recycled: false; reason: string };
 
 export interface RecycleOptions {
   now?: number;
-  /** Replaces the crash step (tests, or a shell without the crash page). */
+  /** Replaces the crash step (tests). */
   crash?: () => Promise<void> | void;
 }
 
 export interface GpuProcessRecycleDeps extends GpuCrashDeps {
-  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -72,24 +67,31 @@ export function isAbandonedWebGpuCreate(text: string | null | undefined): boolea
   return SHARD_STALLED.test(t) && CREATING.test(t);
 }
 
-/** Makes the shared GPU process exit by loading the shell's GPU-crash page in a throw-away hidden window. */
+/**
+ * Makes the hidden windows' GPU process exit and waits until the browser has
+ * a new one: done only when a GPU process with another process id is seen.
+ * Rejects when none ran, or when no new one came within the wait.
+ */
 export async function crashGpuProcess(deps: GpuCrashDeps): Promise<void> {
   const timers = deps.timers ?? DEFAULT_TIMERS;
-  const win = deps.createWindow({ ...GPU_CRASH_WINDOW_OPTIONS });
-  let timer: unknown = null;
-  let unsubscribe: Unsubscribe | null = null;
-  try {
-    const gone = new Promise<void>((resolve) => {
-      timer = timers.setTimeout(resolve, GPU_CRASH_WAIT_MS);
-      unsubscribe = win.once('render-process-gone', () => resolve());
-    });
-    // The load fails because the GPU process went away; that is the point.
-    win.loadURL(GPU_CRASH_URL).catch(() => {});
-    await gone;
-  } finally {
-    if (timer !== null) timers.clearTimeout(timer);
-    try { (unsubscribe as Unsubscribe | null)?.(); } catch { /* already gone */ }
-    if (!win.isDestroyed()) win.destroy();
+  const now = deps.now ?? Date.now;
+  const waitMs = deps.restartWaitMs ?? GPU_RESTART_WAIT_MS;
+  const before = await deps.gpu.hiddenGpuProcessId();
+  if (before === null) throw new Error('no GPU process is running');
+  await deps.gpu.crashHiddenGpuProcess();
+  const deadline = now() + waitMs;
+  const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  // Each read is bounded too: a browser that stopped answering must not hold the recycle for ever.
+  const readWithin = (ms: number) => new Promise<number | null>((resolve) => {
+    const timer = timers.setTimeout(() => resolve(null), ms);
+    deps.gpu.hiddenGpuProcessId().then((pid) => pid, () => null).then((pid) => { timers.clearTimeout(timer); resolve(pid); });
+  });
+  for (;;) {
+    const left = deadline - now();
+    const pid = left > 0 ? await readWithin(left) : null;
+    if (pid !== null && pid !== before) return;
+    if (now() >= deadline) throw new Error(`no new GPU process came within ${Math.round(waitMs / 1000)} s`);
+    await pause(Math.min(GPU_RESTART_POLL_MS, Math.max(0, deadline - now())));
   }
 }
 

@@ -8,6 +8,8 @@ import type { DesktopToolsBuilder } from './agent-tools/desktop-tool-binding.ts'
 import type { AppSettingsOwner } from './agent-tools/settings-tools.ts';
 import type { CodingSetupOwner } from './repo-tools/coding-agent-tools.ts';
 import type { GmailConnector, GmailToolsBuilder } from './connectors/mail-binding.ts';
+import type { LegalConsents } from './consents/legal-consents.ts';
+import type { AgentFeedbackDeps } from './agent/feedback/usage-signals.ts';
 import type { PickFolder } from './agent-tools/agent-access-tools.ts';
 import type { AgentEngine, ProcessRunner } from '@irvo/agent-runtime';
 import type { ChatDatabase } from './chat-db/chat-db.ts';
@@ -240,8 +242,9 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   /** Whether coding-tool setup actions exist in Agent mode on this desktop. */
   codingAgentSetupAvailable?: boolean;
   /** Builds the usage-signals and feedback service; absent, the server has none. */
-  createAgentFeedback?: (deps: Record<string, unknown>) => FeedbackService;
-  legalConsents?: unknown;
+  createAgentFeedback?: (deps: AgentFeedbackDeps) => FeedbackService;
+  /** The account's consent record on the control plane (the Gmail and extension notices, the usage-signals decision). */
+  legalConsents?: LegalConsents;
   /** The configured MCP servers, for the feedback service's lookup by name. */
   listMcpServers?: () => unknown;
   /** How long a context-window probe may take (5 s; tests). */

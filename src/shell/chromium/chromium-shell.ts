@@ -17,6 +17,7 @@ import { HeadlessChannels } from '../headless/headless-channels.ts';
 import { SchemeRegistry } from '../headless/headless-schemes.ts';
 import { BridgeBundler, type BridgeLaunchConfig } from './bridge-bundle.ts';
 import { ChromiumBrowser, type BrowserGeneration } from './chromium-browser.ts';
+import { createChromiumGpu } from './chromium-gpu.ts';
 import { hasDisplay } from './chromium-executable.ts';
 import { appWindowRequestArgs, startPageUrl } from './chromium-launch.ts';
 import { ChromiumProfile } from './chromium-profile.ts';
@@ -382,6 +383,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     app,
     browser,
     hiddenBrowser,
+    gpu: createChromiumGpu(hiddenBrowser),
     windows: windows.api,
     channels,
     schemes,

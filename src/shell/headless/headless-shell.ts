@@ -63,6 +63,11 @@ export function createHeadlessShell(options: ShellOptions): Shell & { app: Headl
   return withOsServices({
     backend: 'headless' as const,
     app,
+    // Pages run in this process: there is no GPU process to name or end.
+    gpu: {
+      hiddenGpuProcessId: async () => null,
+      crashHiddenGpuProcess: async () => { throw new Error('this shell has no GPU process'); },
+    },
     windows: windows.api,
     channels,
     schemes,

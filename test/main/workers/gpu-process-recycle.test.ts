@@ -1,15 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ShellWindow } from '../../../src/shell/windows.ts';
-import type { TimerApi } from '../../../src/lib/timers.ts';
+import { join } from 'node:path';
+import type { ShellGpu } from '../../../src/shell/gpu.ts';
+import { createChromiumShell, type ChromiumShell } from '../../../src/shell/chromium/chromium-shell.ts';
+import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
+import { applyGpuAndPerformanceFlags } from '../../../src/main/app/process/gpu-flags.ts';
 import {
-  crashGpuProcess, createGpuProcessRecycle, isAbandonedWebGpuCreate,
-  GPU_CRASH_URL, GPU_CRASH_WAIT_MS, RECYCLE_GAP_MS, type GpuCrashWindow,
+  crashGpuProcess, createGpuProcessRecycle, isAbandonedWebGpuCreate, RECYCLE_GAP_MS,
 } from '../../../src/main/workers/gpu-process-recycle.ts';
+import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.ts';
+import { heldTempDir, tempDir } from '../../support/kit/temp-dir.ts';
 
-// A shell window is what the entry hands the crash step.
-const _shellWindowFits = (w: ShellWindow): GpuCrashWindow => w;
-void _shellWindowFits;
+/** The recycle tests that replace the crash step never reach the shell. */
+const NO_GPU: ShellGpu = {
+  hiddenGpuProcessId: async () => { throw new Error('no GPU in this test'); },
+  crashHiddenGpuProcess: async () => { throw new Error('no GPU in this test'); },
+};
 
 const detectorCases: Array<[string, string | null | undefined, boolean]> = [
   ['webgpu create timeout', 'BEN2 WebGPU: webgpu session creation exceeded 2 minutes (budget 120000ms).', true],
@@ -33,7 +39,7 @@ for (const [name, text, want] of detectorCases) {
 
 test('recycles debounce for a minute: crashes at 1,000 and 61,000, not at 2,000', async () => {
   let crashes = 0;
-  const r = createGpuProcessRecycle({ createWindow: () => { throw new Error('no window in this test'); } });
+  const r = createGpuProcessRecycle({ gpu: NO_GPU });
   const crash = () => { crashes += 1; };
   assert.deepEqual(await r.recycleGpuProcessAfterAbandonedCreate({ now: 1_000, crash }), { recycled: true });
   assert.deepEqual(await r.recycleGpuProcessAfterAbandonedCreate({ now: 2_000, crash }), { recycled: false, reason: 'debounced' });
@@ -45,7 +51,7 @@ test('recycles debounce for a minute: crashes at 1,000 and 61,000, not at 2,000'
 test('a request during a running crash answers in-flight at once', async () => {
   let finish!: () => void;
   let crashes = 0;
-  const r = createGpuProcessRecycle({ createWindow: () => { throw new Error('unused'); }, now: () => 5_000 });
+  const r = createGpuProcessRecycle({ gpu: NO_GPU, now: () => 5_000 });
   const first = r.recycleGpuProcessAfterAbandonedCreate({ crash: () => { crashes += 1; return new Promise<void>((res) => { finish = res; }); } });
   assert.equal(r.inFlight, true);
   assert.deepEqual(await r.recycleGpuProcessAfterAbandonedCreate({ crash: () => { crashes += 1; } }), { recycled: false, reason: 'in-flight' });
@@ -58,7 +64,7 @@ test('a request during a running crash answers in-flight at once', async () => {
 test('a failed crash reports its message, clears the mark and still starts the gap', async () => {
   const lines: string[] = [];
   let t = 10_000;
-  const r = createGpuProcessRecycle({ createWindow: () => { throw new Error('unused'); }, now: () => t, log: (l) => lines.push(l) });
+  const r = createGpuProcessRecycle({ gpu: NO_GPU, now: () => t, log: (l) => lines.push(l) });
   assert.deepEqual(await r.recycleGpuProcessAfterAbandonedCreate({ crash: () => { throw new Error('window refused'); } }),
     { recycled: false, reason: 'window refused' });
   assert.equal(r.inFlight, false);
@@ -67,61 +73,75 @@ test('a failed crash reports its message, clears the mark and still starts the g
   assert.ok(lines.some((l) => l.startsWith('[worker-pool]') && l.includes('window refused')));
 });
 
-class FakeTimers implements TimerApi {
-  pending = new Map<number, { fn: () => void; ms: number }>();
-  private next = 1;
-  setTimeout(fn: () => void, ms: number): unknown { const id = this.next++; this.pending.set(id, { fn, ms }); return id; }
-  clearTimeout(h: unknown): void { this.pending.delete(h as number); }
-  fireAll(): void { const all = [...this.pending.values()]; this.pending.clear(); for (const p of all) p.fn(); }
-}
-
-function fakeWindow(o: { rejectLoad?: boolean } = {}) {
-  const gone: Array<() => void> = [];
-  const w = {
-    loaded: [] as string[],
-    destroyed: false,
-    unsubscribed: false,
-    loadURL(url: string) { w.loaded.push(url); return o.rejectLoad ? Promise.reject(new Error('ERR_ABORTED')) : new Promise<void>(() => {}); },
-    isDestroyed: () => w.destroyed,
-    destroy() { w.destroyed = true; },
-    once(_event: 'render-process-gone', listener: () => void) { gone.push(listener); return () => { w.unsubscribed = true; }; },
-    goneNow() { for (const l of gone) l(); },
+/**
+ * A Chromium shell as the application starts it (its GPU switches), with
+ * WebGPU on the software adapter so a machine without a GPU has one, and a
+ * hidden worker window on a secure page of its own.
+ */
+async function gpuShell(t: Parameters<typeof heldTempDir>[0]) {
+  const folder = await heldTempDir(t, 'irvo-gpu-recycle-');
+  const dir = folder.path;
+  const shell: ChromiumShell = createChromiumShell({
+    name: 'irvo-gpu-test', version: '1.0.0', appPath: dir, executable: chromiumPath as string, headless: true, isPackaged: false,
+    exit: () => undefined, log: () => undefined, env: { IRVO_TEST: '1', XDG_CONFIG_HOME: join(dir, 'config'), PATH: process.env.PATH ?? '' },
+  });
+  folder.stopFirst(() => shell.dispose());
+  shell.schemes.registerPrivileged([{ scheme: 'didezor', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } }]);
+  applyGpuAndPerformanceFlags(shell.app, { platform: 'linux', env: {}, isDev: true });
+  shell.app.appendSwitch('enable-unsafe-webgpu');
+  shell.app.appendSwitch('use-webgpu-adapter', 'swiftshader');
+  await shell.app.whenReady();
+  shell.sessions.defaultSession.protocol.handle('didezor', () => new Response('<!doctype html><title>worker</title>', { headers: { 'content-type': 'text/html' } }));
+  const openWorker = async () => {
+    const win = shell.windows.create({ kind: 'worker', show: false, width: 200, height: 200, webgpu: true });
+    await win.loadURL('didezor://ui/worker.html');
+    return win;
   };
-  return w;
+  const adapterOf = (win: Awaited<ReturnType<typeof openWorker>>) => win.executeJavaScript('navigator.gpu.requestAdapter().then((a) => a !== null)');
+  return { shell, openWorker, adapterOf };
 }
 
-test('the crash loads the GPU-crash page in a small hidden window and ends when its renderer goes', async () => {
-  const timers = new FakeTimers();
-  const win = fakeWindow({ rejectLoad: true });
-  let options: unknown = null;
-  const done = crashGpuProcess({ timers, createWindow: (o) => { options = o; return win; } });
-  assert.deepEqual(options, { kind: 'gpu-crash', width: 200, height: 200, show: false });
-  assert.deepEqual(win.loaded, [GPU_CRASH_URL]);
-  assert.equal([...timers.pending.values()][0].ms, GPU_CRASH_WAIT_MS);
-  win.goneNow();
-  await done;
-  assert.equal(win.destroyed, true);
-  assert.equal(win.unsubscribed, true);
-  assert.equal(timers.pending.size, 0);
+test('on real Chromium a recycle replaces the hidden windows\' GPU process, and after five crashes WebGPU still has an adapter', { skip: skipWithoutChromium, timeout: 120_000 }, async (t) => {
+  const { shell, openWorker, adapterOf } = await gpuShell(t);
+  const worker = await openWorker();
+  assert.equal(await adapterOf(worker), true, 'an adapter before any crash');
+  const first = await shell.gpu.hiddenGpuProcessId();
+  assert.ok(first !== null);
+
+  const lines: string[] = [];
+  const recycle = createGpuProcessRecycle({ gpu: shell.gpu, log: (l) => lines.push(l) });
+  assert.deepEqual(await recycle.recycleGpuProcessAfterAbandonedCreate(), { recycled: true });
+  const second = await shell.gpu.hiddenGpuProcessId();
+  assert.ok(second !== null && second !== first, `the GPU process ${first} was replaced (now ${second})`);
+  assert.deepEqual(lines, ['[worker-pool] GPU process recycled after an abandoned WebGPU session create']);
+
+  // Without the lifted crash limit the third loss turns WebGPU off in every window until a restart.
+  const pids = new Set<number | null>([first, second]);
+  for (let i = 0; i < 4; i++) {
+    await crashGpuProcess({ gpu: shell.gpu });
+    pids.add(await shell.gpu.hiddenGpuProcessId());
+  }
+  assert.equal(pids.size, 6, 'every crash brought up a process of its own');
+  assert.equal(await adapterOf(worker), true, 'the window that lived through the crashes');
+  assert.equal(await adapterOf(await openWorker()), true, 'a window opened after them');
 });
 
-test('the crash gives up waiting after its time-out and still destroys the window', async () => {
-  const timers = new FakeTimers();
-  const win = fakeWindow();
-  const done = crashGpuProcess({ timers, createWindow: () => win });
-  timers.fireAll();
-  await done;
-  assert.equal(win.destroyed, true);
+test('a recycle whose crash leaves the same GPU process running says it did not recycle', { skip: skipWithoutChromium, timeout: 60_000 }, async (t) => {
+  const { shell, openWorker } = await gpuShell(t);
+  await openWorker();
+  const before = await shell.gpu.hiddenGpuProcessId();
+  // What a crash the browser ignores looks like from here (a plain navigation to its crash page).
+  const ignored: ShellGpu = { hiddenGpuProcessId: () => shell.gpu.hiddenGpuProcessId(), crashHiddenGpuProcess: async () => undefined };
+  const recycle = createGpuProcessRecycle({ gpu: ignored, restartWaitMs: 1_000 });
+  assert.deepEqual(await recycle.recycleGpuProcessAfterAbandonedCreate(), { recycled: false, reason: 'no new GPU process came within 1 s' });
+  assert.equal(await shell.gpu.hiddenGpuProcessId(), before);
 });
 
-test('the default crash step runs through the recycle; a window that cannot open is the failure reason', async () => {
-  const timers = new FakeTimers();
-  const win = fakeWindow();
-  const r = createGpuProcessRecycle({ timers, now: () => 1, createWindow: () => win });
-  const p = r.recycleGpuProcessAfterAbandonedCreate();
-  win.goneNow();
-  assert.deepEqual(await p, { recycled: true });
-
-  const broken = createGpuProcessRecycle({ timers, now: () => 1, createWindow: () => { throw new Error('no GPU-crash window'); } });
-  assert.deepEqual(await broken.recycleGpuProcessAfterAbandonedCreate(), { recycled: false, reason: 'no GPU-crash window' });
+test('a shell without a GPU process answers that there was none to recycle', async (t) => {
+  const dir = await tempDir(t, 'irvo-gpu-headless-');
+  const shell = createHeadlessShell({ name: 'irvo-test', version: '1.0.0', appPath: dir, exit: () => undefined, log: () => undefined, env: { XDG_CONFIG_HOME: join(dir, 'cfg') } });
+  t.after(() => shell.dispose());
+  await shell.app.whenReady();
+  const recycle = createGpuProcessRecycle({ gpu: shell.gpu });
+  assert.deepEqual(await recycle.recycleGpuProcessAfterAbandonedCreate(), { recycled: false, reason: 'no GPU process is running' });
 });

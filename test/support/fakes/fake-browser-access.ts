@@ -12,6 +12,8 @@ export interface FakeBrowserAccess extends BrowserAccessPort {
   approve(peerId: string, browser?: Partial<ApprovedBrowser>): void;
   readonly ended: Array<string | null>;
   readonly taken: Array<[string, string]>;
+  /** How many times the account switch asked for the approvals again. */
+  readonly reloads: { count: number };
 }
 
 export function fakeBrowserAccess(now: () => number = Date.now): FakeBrowserAccess {
@@ -19,9 +21,12 @@ export function fakeBrowserAccess(now: () => number = Date.now): FakeBrowserAcce
   const windows = new Map<string, { start: number; count: number }>();
   const ended: Array<string | null> = [];
   const taken: Array<[string, string]> = [];
+  const reloads = { count: 0 };
   return {
     ended,
     taken,
+    reloads,
+    reload() { reloads.count += 1; },
     approve(peerId, browser = {}) {
       approved.set(peerId, { fingerprint: `fp-${peerId}`, label: 'A browser', ...browser });
     },

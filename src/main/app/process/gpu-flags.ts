@@ -84,6 +84,11 @@ export function applyGpuAndPerformanceFlags(app: SwitchTarget, o: GpuFlagOptions
   app.appendSwitch('force_high_performance_gpu');
   app.appendSwitch('enable-features', plan.enableFeatures);
   app.appendSwitch('enable-dawn-features', plan.dawnFeatures);
+  // A GPU process that exits (the recycle after an abandoned WebGPU create ends it on purpose) always comes back
+  // as a hardware one: without these the third loss turns WebGPU off for good, and a loss blocks the 3D APIs of
+  // the pages that were using it, although the windows are the application's own.
+  app.appendSwitch('disable-gpu-process-crash-limit');
+  app.appendSwitch('disable-domain-blocking-for-3d-apis');
   if (plan.useAngle) {
     app.appendSwitch('use-angle', plan.useAngle);
     app.appendSwitch('disable-vulkan-surface');
@@ -150,13 +155,19 @@ export interface GpuInfoSource {
   readGpuInfo(): Promise<{ runtimeVersion: string; devices: readonly RuntimeGpuDevice[] | null | undefined }>;
 }
 
+/**
+ * Descriptions of adapters that rasterise on the CPU: Chromium's own, Windows' fallback driver, and Mesa's
+ * (llvmpipe, also behind its Vulkan driver lavapipe, and softpipe), which an X display without a GPU offers.
+ */
+const SOFTWARE_ADAPTERS: readonly string[] = ['swiftshader', 'microsoft basic render', 'llvmpipe', 'softpipe'];
+
 const isAmd = (v: number) => (PCI_AMD as readonly number[]).includes(v);
 
 /** The warning for an adapter choice, or null (pure). */
 export function adapterWarning(active: GpuDeviceSummary | null, devices: readonly GpuDeviceSummary[]): string | null {
   if (!active) return null;
   const description = active.deviceString.toLowerCase();
-  if (description.includes('swiftshader') || description.includes('microsoft basic render')) return SOFTWARE_ADAPTER_WARNING;
+  if (SOFTWARE_ADAPTERS.some((name) => description.includes(name))) return SOFTWARE_ADAPTER_WARNING;
   const others = devices.filter((d) => d !== active);
   const otherNvidia = others.some((d) => d.vendorId === PCI_NVIDIA);
   const otherAmd = others.some((d) => d.vendorId === 0x1002);

@@ -58,9 +58,21 @@ export function capsAreDeviceMeasurement(caps: unknown): boolean {
 }
 
 /**
+ * Whether `caps` are the host's advertisement under an operator reserve: the
+ * main process supplied the video memory and names the larger card beside it.
+ */
+function reserveInForce(caps: RegistrationCaps | null | undefined): boolean {
+  return caps?.vram_source === 'host' && positive(caps.vram_measured_gb) > positive(caps.vram_gb);
+}
+
+/**
  * Newer caps over older ones. A null or missing value means "not measured"
  * and never erases; the host-measured numbers take the larger value, and a
- * pair that both count as 0 leaves no field at all.
+ * pair that both count as 0 leaves no field at all. The one exception is
+ * video memory the operator reserved: newer caps that advertise the card
+ * minus a reserve say exactly what may be used, so their figure stands (and
+ * none at all when the reserve takes the whole card), however much a window
+ * or an earlier registration saw.
  */
 export function mergeHostCaps(previous: RegistrationCaps | null | undefined, next: RegistrationCaps | null | undefined): RegistrationCaps {
   const out: RegistrationCaps = {};
@@ -80,6 +92,11 @@ export function mergeHostCaps(previous: RegistrationCaps | null | undefined, nex
       continue;
     }
     out[key] = value;
+  }
+  if (reserveInForce(next)) {
+    const advertised = positive(next?.vram_gb);
+    if (advertised > 0) out.vram_gb = advertised;
+    else delete out.vram_gb;
   }
   return out;
 }
@@ -119,13 +136,14 @@ export function buildRegistrationCaps(
   };
   if (typeof config?.devicePlatform === 'string' && config.devicePlatform) own.platform = config.devicePlatform;
   const vram = positive(config?.systemVramGb);
-  if (vram > 0) {
-    own.vram_gb = vram;
+  const measured = positive(config?.systemVramMeasuredGb);
+  // A reserve that takes the whole card still is the host's word on video memory: none to offer.
+  if (vram > 0 || measured > 0) {
+    if (vram > 0) own.vram_gb = vram;
     own.vram_source = 'host';
     if (typeof config?.systemVramInstrument === 'string' && config.systemVramInstrument) {
       own.vram_probe_reason = cutText(config.systemVramInstrument, VRAM_PROBE_REASON_MAX);
     }
-    const measured = positive(config?.systemVramMeasuredGb);
     // Present only while a reserve lowered the advertisement.
     if (measured > vram) own.vram_measured_gb = Math.round(measured * 10) / 10;
   }

@@ -247,7 +247,7 @@ function gmailConnectPort(host: AgentArmsHost, deps: PersonalAIServerDeps, log: 
   if (!connector) return {};
   return gmailArmPort({
     connector,
-    consents: deps.legalConsents as Parameters<typeof gmailArmPort>[0]['consents'],
+    consents: deps.legalConsents,
     accountKey: () => host.agentState?.accountKey ?? host.activeAccountKey,
     log,
   });

@@ -15,7 +15,7 @@ export interface BrowsersHost {
 
 export function followAccountBrowsers(host: BrowsersHost, deps: Pick<PersonalAIServerDeps, 'browserAccess' | 'userBrowser'>): void {
   host.attachAccountServices({
-    ...(typeof (deps.browserAccess as { reload?: unknown } | undefined)?.reload === 'function' ? { browserAccess: deps.browserAccess as unknown as { reload(): unknown } } : {}),
+    ...(deps.browserAccess ? { browserAccess: deps.browserAccess } : {}),
     ...(typeof deps.userBrowser?.setAccount === 'function' ? { userBrowser: deps.userBrowser as { setAccount(accountKey: string): unknown } } : {}),
   });
   if (typeof deps.userBrowser?.setOnStatus === 'function') {

@@ -35,7 +35,8 @@ export interface GmailToolsInput {
   requestConsent: RequestConsent;
   locality: ((query: unknown) => unknown) | null;
   offerPrivateInference: (input: unknown) => Promise<unknown>;
-  record: ((entry: { class?: unknown; category?: unknown; host?: unknown } | null | undefined) => void) | null;
+  /** The turn's sensitive-content mark; the mail tools hand it the site they read (`site`) with each entry. */
+  record: ((entry: { class?: unknown; category?: unknown; host?: unknown; site?: unknown } | null | undefined) => void) | null;
   nonce: string;
   attended: boolean;
 }

@@ -88,6 +88,8 @@ export interface BrowserAccessPort {
   authorizedBrowser(peerId: string): ApprovedBrowser | null | undefined;
   /** Ends that connection's proof and rate windows; with null, every connection's. */
   endSession(peerId: string | null): void;
+  /** Reads the active account's approved browsers again (an account switch). */
+  reload(): unknown;
 }
 
 /** What the server folds into the chat model status it reports, from the pairing host. */

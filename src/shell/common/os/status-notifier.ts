@@ -51,20 +51,26 @@ export interface StatusNotifierOptions {
  */
 export function sessionBusAddress(env: NodeJS.ProcessEnv, exists: (path: string) => boolean = existsSync): string | null {
   const given = (env.DBUS_SESSION_BUS_ADDRESS ?? '').trim();
-  if (given) {
-    for (const address of given.split(';')) {
-      const [family, rest = ''] = splitOnce(address, ':');
-      if (family !== 'unix') continue;
-      const params = new Map(rest.split(',').map((p) => splitOnce(p, '=')).map(([k, v]) => [k, unescapeValue(v ?? '')]));
-      const path = params.get('path');
-      if (path) return `unix:path=${path}`;
-      const abstract = params.get('abstract');
-      if (abstract) return `unix:socket=\u0000${abstract}`;
-    }
-    return null;
-  }
+  if (given) return busAddressOf(given);
   const runtime = (env.XDG_RUNTIME_DIR ?? '').trim();
   if (runtime.startsWith('/') && exists(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
+  return null;
+}
+
+/**
+ * The first Unix-socket address of a D-Bus address list (`unix:path=…` or
+ * `unix:abstract=…`, separated by `;`) in the bus library's form, or null.
+ */
+export function busAddressOf(given: string): string | null {
+  for (const address of given.split(';')) {
+    const [family, rest = ''] = splitOnce(address, ':');
+    if (family !== 'unix') continue;
+    const params = new Map(rest.split(',').map((p) => splitOnce(p, '=')).map(([k, v]) => [k, unescapeValue(v ?? '')]));
+    const path = params.get('path');
+    if (path) return `unix:path=${path}`;
+    const abstract = params.get('abstract');
+    if (abstract) return `unix:socket=\u0000${abstract}`;
+  }
   return null;
 }
 

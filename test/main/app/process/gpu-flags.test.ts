@@ -36,6 +36,8 @@ test('the switches: high-performance GPU, features, one Dawn list, ANGLE on Vulk
     { name: 'force_high_performance_gpu' },
     { name: 'enable-features', value: 'Vulkan,WebNN' },
     { name: 'enable-dawn-features', value: 'use_dxc,vulkan_enable_f16_on_nvidia,allow_unsafe_apis' },
+    { name: 'disable-gpu-process-crash-limit' },
+    { name: 'disable-domain-blocking-for-3d-apis' },
     { name: 'use-angle', value: 'vulkan' },
     { name: 'disable-vulkan-surface' },
   ]);
@@ -83,6 +85,8 @@ const warningCases: Array<[string, RuntimeGpuDevice[], string | null]> = [
   ['active NVIDIA with an inactive AMD device', [dev(0x10de, 'NVIDIA GeForce RTX 4090', true), dev(0x1002, 'AMD Radeon Graphics')], null],
   ['SwiftShader, whatever else exists', [dev(0xffff, 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero)), SwiftShader driver)', true), dev(0x10de, 'NVIDIA')], SOFTWARE_ADAPTER_WARNING],
   ['Microsoft Basic Render Driver', [dev(0x1414, 'Microsoft Basic Render Driver', true)], SOFTWARE_ADAPTER_WARNING],
+  ['Mesa llvmpipe on an X display without a GPU', [dev(0, 'ANGLE (Mesa/X.org, llvmpipe (LLVM 15.0.6 256 bits), OpenGL 4.5 (Core Profile) Mesa 22.3.6)', true)], SOFTWARE_ADAPTER_WARNING],
+  ['Mesa lavapipe through Vulkan', [dev(0x10005, 'ANGLE (Mesa, Vulkan 1.3.230 (llvmpipe (LLVM 15.0.6, 256 bits)), lavapipe)', true)], SOFTWARE_ADAPTER_WARNING],
   ['no active mark: the first device counts', [dev(0x8086, 'Intel'), dev(0x10de, 'NVIDIA')], HYBRID_ADAPTER_WARNING],
   ['no devices at all', [], null],
 ];
@@ -125,7 +129,7 @@ test('on this machine\'s Chromium the switches reach the command line and the so
   const report = await verifyHighPerformanceGpuSelection(devToolsGpuInfoSource(root), { log: (l) => lines.push(l), warn: (l) => lines.push(l) });
   assert.match(lines[0], /^\[gpu\] Chromium \d+\.\d+\.\d+\.\d+ adapter selection: /);
   // A machine without a GPU: Chromium falls back to its software rasteriser.
-  const software = info.gpu.devices.some((d) => /swiftshader|microsoft basic render/i.test(d.deviceString ?? ''));
+  const software = info.gpu.devices.some((d) => /swiftshader|microsoft basic render|llvmpipe|softpipe/i.test(d.deviceString ?? ''));
   if (software) {
     assert.ok('warning' in report && report.warning === SOFTWARE_ADAPTER_WARNING);
     assert.equal(lines[1], `[gpu] ${SOFTWARE_ADAPTER_WARNING}`);

@@ -11,6 +11,7 @@ import {
   oracleHostFigure,
   type RegistrationCaps,
 } from '../../../../src/main/capacity/machine/host-caps.ts';
+import { hostVramReport } from '../../../../src/main/capacity/memory/vram-reserve.ts';
 import { createOffloadIdentity, hostCpuName, parseNvidiaSmiSample } from '../../../../src/main/capacity/machine/offload-identity.ts';
 
 const host = (cpuCores = 16, cachedIdentity = {}) => ({ cpuCores, cachedIdentity });
@@ -119,6 +120,31 @@ test('buildRegistrationCaps', async (t) => {
     assert.deepEqual(applyOffloadIdentity({ cpu_name: 'x', a: 1 }, { cpu_name: '  ', gpu_pci: '', eval_threads: 2.5 }), { a: 1 });
     assert.deepEqual(applyOffloadIdentity({ eval_threads: 4 }, null), {});
   });
+});
+
+test('the operator reserve holds over a window probe and over the caps last sent', async (t) => {
+  /** The worker configuration's video-memory fields for a card and a reserve, as the runtime configuration sends them. */
+  const configFor = (cardGb: number, reserveGb: number) => {
+    const vram = hostVramReport(cardGb, reserveGb);
+    return { systemVramGb: vram.advertisedGb, ...(vram.measuredGb > 0 ? { systemVramMeasuredGb: vram.measuredGb } : {}), systemRamGb: 64 };
+  };
+  const cases: Array<[string, number, number, RegistrationCaps, number | null]> = [
+    ['card 24, reserve 8, a window that saw 20', 24, 8, { vram_gb: 20 }, 16],
+    ['card 24, reserve 8, a window that saw 2', 24, 8, { vram_gb: 2 }, 16],
+    ['card 24, the whole card reserved, a window that saw 8', 24, 24, { vram_gb: 8 }, null],
+    ['card 24, more than the card reserved', 24, 30, { vram_gb: 8 }, null],
+    ['no reserve: the larger figure still wins', 24, 0, { vram_gb: 32 }, 32],
+  ];
+  for (const [name, card, reserve, probe, want] of cases) {
+    await t.test(name, () => {
+      const caps = buildRegistrationCaps(configFor(card, reserve), { probedCaps: probe }, host());
+      assert.equal(caps.vram_gb ?? null, want);
+      // The batch registration merges what it sends over what it sent before the reserve was set.
+      const merged = mergeHostCaps({ cpu_cores: 16, vram_gb: card, vram_source: 'host' }, caps);
+      assert.equal(merged.vram_gb ?? null, reserve > 0 ? want : Math.max(card, want ?? 0));
+      if (reserve > 0) assert.equal(caps.vram_measured_gb, card);
+    });
+  }
 });
 
 test('createHostCaps reads cores and the cached identity', () => {

@@ -1,5 +1,6 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AgentFeedbackDeps } from '../../../../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { startCatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { manualClock } from '../../../support/kit/manual-clock.ts';
 import { CHAT_SCHEMA, WORKLOAD } from '../../../support/rigs/cluster-rig.ts';
@@ -184,7 +185,7 @@ test('sensitive sites and scrubbed names', () => {
 });
 
 test('the feedback service is built once with the server\'s lookups and started', async (t) => {
-  let given: Record<string, unknown> = {};
+  let given: Partial<AgentFeedbackDeps> = {};
   let started = 0;
   const saves: Array<Record<string, unknown>> = [];
   const rig = await choiceRig(t, {

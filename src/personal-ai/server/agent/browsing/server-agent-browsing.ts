@@ -10,7 +10,6 @@ import type { AccountServices } from '../../account-switch.ts';
 import type { PersonalAIServerDeps } from '../../server-deps.ts';
 import type { AttachmentStore } from '../../attachments/attachment-store.ts';
 import type { AgentApps } from '../../agent-apps/agent-apps-setup.ts';
-import type { LegalConsents } from '../../consents/legal-consents.ts';
 import type { TabLinkStore } from '../../browsers/tab-link-store.ts';
 import type { SensitiveSiteAdditions } from '../../engines/agent-engine-choice.ts';
 import type { AgentConnectorBinding } from '../../agent-tools/agent-connector-binding.ts';
@@ -63,7 +62,7 @@ export function composeAgentBrowsing(
     sensitiveSites: () => host.sensitiveSites(),
     consent: () => host.consent as { request: RequestConsent } | undefined,
     offerOwnDevices: (input, conversationId) => host.offerOwnDevices(input, conversationId),
-    legalConsents: () => (deps.legalConsents as LegalConsents | undefined) ?? null,
+    legalConsents: () => deps.legalConsents ?? null,
     inAgentMode: (conversationId) => (deps.chatDb?.getConversation(conversationId) as { agentMode?: unknown } | null)?.agentMode === true,
     log,
   });

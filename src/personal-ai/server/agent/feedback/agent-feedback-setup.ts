@@ -4,14 +4,16 @@
 // Also the window's arms over it.
 
 import type { FeedbackService } from '../../server-ports.ts';
+import type { LegalConsents } from '../../consents/legal-consents.ts';
+import type { AgentFeedbackDeps } from './usage-signals.ts';
 import { knownNames } from '../../engines/agent-engine-choice.ts';
 import type { AgentArmPorts } from '../agent-arms.ts';
 
 export interface AgentFeedbackSetup {
-  create: (deps: Record<string, unknown>) => FeedbackService;
+  create: (deps: AgentFeedbackDeps) => FeedbackService;
   getApiUrl: () => string;
-  getAuthHeaders: () => unknown;
-  legalConsents: unknown;
+  getAuthHeaders: AgentFeedbackDeps['getAuthHeaders'];
+  legalConsents: LegalConsents | null | undefined;
   consent: unknown;
   getConfig: () => Record<string, unknown>;
   saveConfig?: (patch: Record<string, unknown>) => unknown;
