@@ -119,7 +119,8 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
                     role="button"
                     tabIndex={0}
                     onClick={() => { void openItem(item); }}
-                    onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); void openItem(item); } }}
+                    // Only the row's own Enter opens it: an Enter on its × bubbles here too, and dismisses only.
+                    onKeyDown={(event) => { if (event.key === 'Enter' && event.target === event.currentTarget) { event.preventDefault(); void openItem(item); } }}
                   >
                     <span className={`notifications-dot is-${TYPE_TONES.has(item.type) ? item.type : 'neutral'}`} aria-hidden="true" />
                     <span className="notifications-text">
