@@ -9,3 +9,4 @@ export { Methods as PERSONAL_AI_METHODS } from '../personal-ai/protocol/methods.
 export { EVENT_CHANNEL as PERSONAL_AI_EVENT_CHANNEL, RPC_CHANNEL as PERSONAL_AI_RPC_CHANNEL } from '../personal-ai/protocol/window-channels.ts';
 
 export type { MethodConstant as PersonalAiMethodKey } from '../personal-ai/protocol/methods.ts';
+export type * from '../personal-ai/protocol/answers.ts';
