@@ -63,8 +63,8 @@ export interface LibraryProjectItem {
 /** `AGENT_LIBRARY_LIST`: the parts asked for (all three without a `kind`). */
 export interface LibraryListingAnswer {
   projects?: LibraryProjectItem[];
-  /** One row per app with its runs; the app row's own fields are the apps list's. */
-  apps?: Array<{ id: string; [key: string]: unknown }>;
+  /** One row per app with its runs; the row's own fields are the apps list's. */
+  apps?: Array<Record<string, unknown>>;
   snippets?: LibrarySnippetItem[];
 }
 
