@@ -49,13 +49,18 @@ export type PersonalAiClient = Record<string, (...args: any[]) => unknown> & {
 /** Builds both bridge objects over one runtime; exported for tests of the objects themselves. */
 export function createMainWindowBridge(runtime: BridgeRuntime): { irvoDesktop: IrvoDesktopApi; personalAi: PersonalAiClient } {
   // The only place that sends a request to the main process. A failure
-  // carries only the handler's sentence: no platform wrapper, no code.
+  // carries the handler's sentence, without the platform's wrapper, and the
+  // handler's code when it had one, so a view tells kinds of refusal apart
+  // (a catalog's `invalid_params`, a stale review) without reading words.
   async function send(channel: string, args: unknown[]): Promise<unknown> {
     try {
       return await runtime.invoke(channel, ...args);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      throw new Error(stripIpcErrorPrefix(message));
+      const failure = new Error(stripIpcErrorPrefix(message));
+      const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+      if (typeof code === 'string' && code !== '') Object.defineProperty(failure, 'code', { value: code, enumerable: true, configurable: true, writable: true });
+      throw failure;
     }
   }
 

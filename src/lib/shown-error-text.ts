@@ -8,9 +8,12 @@
 const URL_QUERY = /\b([a-z][a-z0-9+.-]*:\/\/[^\s'"`<>?#]*)[?#][^\s'"`<>)]*/gi;
 /**
  * An absolute path of at least two segments, POSIX or Windows, after the start of the text, a space,
- * a quote or an opening bracket (so the `//host/...` of an address is never taken for one).
+ * a quote or an opening bracket (so the `//host/...` of an address is never taken for one). A folder's
+ * name may hold single spaces (`/home/alice smith/`): a segment that a separator follows runs on over
+ * them, so the user's name never survives as the text after the first space. The last segment has no
+ * separator to end it and stops at the first space.
  */
-const ABSOLUTE_PATH = /(^|[\s'"`(])((?:[A-Za-z]:[\\/]|\\\\|\/)(?:[^\s'"`<>|\\/]+[\\/]+)+[^\s'"`<>|\\/]*)/g;
+const ABSOLUTE_PATH = /(^|[\s'"`(])((?:[A-Za-z]:[\\/]|\\\\|\/)(?:[^\s'"`<>|\\/]+(?: [^\s'"`<>|\\/]+)*[\\/]+)+[^\s'"`<>|\\/]*)/g;
 
 function lastSegment(path: string): string {
   const parts = path.split(/[\\/]+/).filter(Boolean);

@@ -37,7 +37,8 @@ export type MessageListener = (event: MessageEvent, ...args: unknown[]) => void;
 /**
  * Main-process side of the window channels. Only values cross: arguments and
  * answers are structured-cloned. A handler that throws makes the window's
- * request fail with "Error invoking remote method '<channel>': <Name>: <message>".
+ * request fail with "Error invoking remote method '<channel>': <Name>: <message>", and the
+ * error's code (`invokeErrorCode`) as the failure's `code`.
  */
 export interface MainChannels {
   /** Request/reply: one handler per channel. */
@@ -49,6 +50,24 @@ export interface MainChannels {
   removeSyncHandler(channel: string): void;
   /** One-way messages from windows. */
   on(channel: string, listener: MessageListener): Unsubscribe;
+}
+
+const ERROR_CODE = /^[A-Za-z][A-Za-z0-9_.:-]{0,63}$/;
+
+/**
+ * The code a handler's error carries (a refusal's `invalid_params`, a request's `stale_review`), when it is a
+ * short token: it crosses to the page beside the message, so a view tells kinds of failure apart without
+ * reading words. Anything else of the error (stack, fields) stays in the main process.
+ */
+export function invokeErrorCode(err: unknown): string | undefined {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && ERROR_CODE.test(code) ? code : undefined;
+}
+
+/** An error with the given message and, when there is one, the code it crosses with. */
+export function withErrorCode(err: Error, code: string | undefined): Error {
+  if (code !== undefined) Object.defineProperty(err, 'code', { value: code, enumerable: true, configurable: true, writable: true });
+  return err;
 }
 
 /** Prefix a failed window request's message carries; bridges strip it. */

@@ -5,11 +5,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App, type WindowOpening } from './app/app.tsx';
+import { ViewBoundary } from './shell/view-boundary.tsx';
 
 export function mountWindowRoot(element: HTMLElement, opening?: WindowOpening): void {
   createRoot(element).render(
     <StrictMode>
-      <App opening={opening} />
+      {/* The last resort: each view and panel has its own boundary; this one keeps a fault in the root from a blank page. */}
+      <ViewBoundary name="window">
+        <App opening={opening} />
+      </ViewBoundary>
     </StrictMode>,
   );
 }

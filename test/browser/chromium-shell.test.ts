@@ -61,6 +61,7 @@ test('a hidden window: its page calls the bridge, gets pushes, and runs in a sec
       secure: isSecureContext,
       echo: await testBridge.echo({ n: 1, bytes: new Uint8Array([1, 2, 3]) }),
       failure: await testBridge.fail().then(() => null, (e) => e.message),
+      failureCode: await testBridge.fail().then(() => null, (e) => e.code ?? null),
       snapshot: testBridge.snapshot(),
       origin: location.origin,
     }))();
@@ -69,7 +70,7 @@ test('a hidden window: its page calls the bridge, gets pushes, and runs in a sec
   const seen = serveFiles(shell, dir);
   const senders: any[] = [];
   shell.channels.handle('test:echo', (event, value) => { senders.push(event.sender); return { echoed: value }; });
-  shell.channels.handle('test:fail', () => { throw new TypeError('That change is no longer awaiting review.'); });
+  shell.channels.handle('test:fail', () => { throw Object.assign(new TypeError('That change is no longer awaiting review.'), { code: 'stale_review', detail: { secret: 1 } }); });
   shell.channels.handleSync('test:snapshot', (event) => ({ connected: true, from: event.sender.frameUrl }));
   const notes: unknown[] = [];
   shell.channels.on('test:note', (event, value) => notes.push([event.sender.frameUrl, value]));
@@ -86,6 +87,7 @@ test('a hidden window: its page calls the bridge, gets pushes, and runs in a sec
   assert.equal(result.secure, true);
   assert.deepEqual(result.echo, { echoed: { n: 1, bytes: { 0: 1, 1: 2, 2: 3 } } });
   assert.equal(result.failure, "Error invoking remote method 'test:fail': TypeError: That change is no longer awaiting review.");
+  assert.equal(result.failureCode, 'stale_review', 'the code crosses beside the message; nothing else of the error does');
   assert.deepEqual(result.snapshot, { connected: true, from: 'didezor://ui/index.html' });
   assert.deepEqual(senders[0], { windowId: win.id, webContentsId: win.webContentsId, windowKind: 'main', frameUrl: 'didezor://ui/index.html', isMainFrame: true });
   assert.deepEqual(notes, [['didezor://ui/index.html', 'hi']]);

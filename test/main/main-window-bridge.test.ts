@@ -174,13 +174,14 @@ async function mainWindowPage(t: TestContext) {
   shell.channels.handle(RPC_CHANNEL, (_event, request) => {
     const { method } = request as { method: string };
     if (method === Methods.AGENT_CHANGES_DIFF) throw Object.assign(new Error(REVIEW), { name: 'PersonalAiError' });
+    if (method === Methods.CATALOG_WORKLOADS) throw Object.assign(new Error('Unknown workload type.'), { name: 'PersonalAiError', code: 'invalid_params' });
     return { method };
   });
   const win = shell.windows.create({ kind: 'main', bridge: BRIDGE });
   return { shell, dir, win: win as HeadlessWindow, lines };
 }
 
-test('the main window page sees only irvoDesktop and personalAi, and handler errors arrive as their bare sentence', async (t) => {
+test('the main window page sees only irvoDesktop and personalAi, and handler errors arrive as their bare sentence with their code', async (t) => {
   const { win, lines } = await mainWindowPage(t);
   await win.loadURL('didezor://ui/index.html');
   const page = win.page;
@@ -188,8 +189,9 @@ test('the main window page sees only irvoDesktop and personalAi, and handler err
   const desktop = page.global<Record<string, (...a: unknown[]) => Promise<unknown>>>('irvoDesktop');
   const pai = page.global<Record<string, (...a: unknown[]) => Promise<unknown>>>('personalAi');
   assert.deepEqual(await desktop.getVersion(), { version: '3.0.0', irvoEnv: 'prod', isDev: true, productName: 'IRVO Zoze' });
-  await assert.rejects(desktop.getConfig(), (err: Error) => err.message === REVIEW && !('code' in err));
-  await assert.rejects(pai.diffAgentChange('c1', 'op1'), { message: REVIEW });
+  await assert.rejects(desktop.getConfig(), (err: Error) => err.message === REVIEW && (err as { code?: unknown }).code === 'stale_review' && !('status' in err));
+  await assert.rejects(pai.diffAgentChange('c1', 'op1'), (err: Error) => err.message === REVIEW && !('code' in err));
+  await assert.rejects(pai.listCatalogWorkloads({ type: 'x' }), { message: 'Unknown workload type.', code: 'invalid_params' });
   assert.deepEqual(await pai.getLlmStatus(), { method: 'llm.status' });
   await assert.rejects(desktop.signIn({ termsAccepted: true }), { message: unavailableMessage('signIn') });
   assert.ok(lines.includes(`[main] getConfig failed: ${REVIEW}`));

@@ -80,6 +80,26 @@ test('the bell: ten unread badge 9+, a dismissal marks the item read, an older a
   assert.equal(document.querySelector('.notifications-popover'), null);
 });
 
+test('the bell: Enter on an item\'s × dismisses it without opening its link; Enter on the row opens it', async (t) => {
+  const linked = (id: string) => note(id, { action_type: 'job.completed', action_target_id: `j-${id}` });
+  const fakes = createUiFakes({
+    listNotifications: () => ({ items: [linked('a'), linked('b')], unread_count: 2 }),
+    markNotificationRead: null,
+    openNotificationAction: { ok: true, url: 'https://app.example/x' },
+  });
+  install(t, fakes);
+  await act(async () => { render(createElement(NotificationsBell, { api: computeApi(), signedIn: true })); await flush(); });
+  await act(async () => { fireEvent.click(document.querySelector('.notifications-bell-button')!); await flush(); });
+  fakes.desktop.answer('listNotifications', { items: [linked('b')], unread_count: 1 });
+  const dismiss = all('.notifications-dismiss')[0];
+  // What a browser does for Enter on a focused button: the key goes up through the row, then the button is clicked.
+  await act(async () => { fireEvent.keyDown(dismiss, { key: 'Enter' }); fireEvent.click(dismiss); await flush(); });
+  assert.deepEqual(fakes.desktop.callsOf('markNotificationRead'), [['a']]);
+  assert.deepEqual(fakes.desktop.callsOf('openNotificationAction'), [], 'the link was not opened');
+  await act(async () => { fireEvent.keyDown(all('.notifications-row')[0], { key: 'Enter' }); await flush(); });
+  assert.deepEqual(fakes.desktop.callsOf('openNotificationAction'), [[{ action_type: 'job.completed', action_target_id: 'j-b', action_route: null, router_link: null }]]);
+});
+
 test('the bell: of two lists that overlap, the older answering last is dropped', async (t) => {
   let release: (() => void) | null = null;
   const fakes = createUiFakes({ listNotifications: { items: [note('a')], unread_count: 1 } });

@@ -39,7 +39,7 @@ export type PageMessage =
 
 /** What the main process delivers: reply, push, push with ports, port data, port closed. */
 export type Delivery =
-  | { t: 'r'; id: number; ok: boolean; v?: unknown; e?: string }
+  | { t: 'r'; id: number; ok: boolean; v?: unknown; e?: string; c?: string }
   | { t: 'p'; ch: string; a: unknown[] }
   | { t: 'pm'; ch: string; m: unknown; ports: number[] }
   | { t: 'pd'; port: number; m: unknown }
@@ -80,7 +80,11 @@ export function startBridgeRuntime(install: BridgeInstaller | null, config: Page
         const p = pending.get(d.id);
         if (!p) continue;
         pending.delete(d.id);
-        if (d.ok) p.resolve(d.v); else p.reject(new Error(d.e ?? 'request failed'));
+        if (d.ok) { p.resolve(d.v); continue; }
+        const failure = new Error(d.e ?? 'request failed');
+        // The handler's error code travels beside its message, so the page can tell kinds of failure apart.
+        if (typeof d.c === 'string') Object.defineProperty(failure, 'code', { value: d.c, enumerable: true, configurable: true, writable: true });
+        p.reject(failure);
       } else if (d.t === 'p') {
         dispatch(d.ch, false, (fn) => fn(...d.a));
       } else if (d.t === 'pm') {

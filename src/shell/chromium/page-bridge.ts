@@ -3,7 +3,7 @@
 // frame in application terms, answers synchronous requests, and sends replies and pushes back in batches, one
 // `Runtime.evaluate` per page context. Values cross as value-codec.ts text. Each ChromiumWindow owns one.
 
-import type { SenderInfo } from '../channels.ts';
+import { invokeErrorCode, type SenderInfo } from '../channels.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 import type { HeadlessChannels } from '../headless/headless-channels.ts';
 import type { CdpSession } from './cdp-connection.ts';
@@ -89,7 +89,10 @@ export class PageBridge {
         const { id } = msg;
         channels.invoke(sender, msg.ch, msg.a).then(
           (v) => this.#deliver(contextId, { t: 'r', id, ok: true, v }),
-          (err: Error) => this.#deliver(contextId, { t: 'r', id, ok: false, e: err.message }),
+          (err: Error) => {
+            const code = invokeErrorCode(err);
+            this.#deliver(contextId, { t: 'r', id, ok: false, e: err.message, ...(code !== undefined ? { c: code } : {}) });
+          },
         );
         break;
       }

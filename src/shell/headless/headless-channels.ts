@@ -2,7 +2,7 @@
 // message handlers per channel). Both backends use it; the Chromium one reaches it through page-bridge.ts.
 
 import { Emitter, type Unsubscribe } from '../emitter.ts';
-import { invokeErrorMessage, type InvokeHandler, type MainChannels, type MessageListener, type SenderInfo, type SyncHandler } from '../channels.ts';
+import { invokeErrorCode, invokeErrorMessage, withErrorCode, type InvokeHandler, type MainChannels, type MessageListener, type SenderInfo, type SyncHandler } from '../channels.ts';
 import type { MessagePortLike } from '../message-ports.ts';
 
 /**
@@ -37,7 +37,7 @@ export class HeadlessChannels implements MainChannels {
     try {
       value = await handler({ sender }, ...cloned);
     } catch (err) {
-      throw new Error(invokeErrorMessage(channel, err));
+      throw withErrorCode(new Error(invokeErrorMessage(channel, err)), invokeErrorCode(err));
     }
     try { return structuredClone(value); } catch (err) {
       throw new Error(invokeErrorMessage(channel, new Error(`An object could not be cloned: ${(err as Error).message}`)));

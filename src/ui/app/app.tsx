@@ -46,6 +46,7 @@ import { OnboardingSurveyModal, useOnboardingSurvey } from '../shell/onboarding-
 import { SideRail, useSideRail } from '../shell/side-rail.tsx';
 import { SignInWait } from '../shell/sign-in-wait.tsx';
 import { TopBar } from '../shell/top-bar.tsx';
+import { ViewBoundary } from '../shell/view-boundary.tsx';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { useThemePreference } from '../theme/use-theme-preference.ts';
 import { hasUnsavedInput } from '../updates/unsaved-input.ts';
@@ -209,6 +210,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
         return (
           <div className={state.sidebarOpen ? 'chat-view' : 'chat-view is-sidebar-hidden'}>
             {state.sidebarOpen ? (
+              <ViewBoundary name="chat-sidebar">
               <ChatSidebar
                 conversations={state.conversations}
                 activeId={state.draftChatActive ? null : state.activeId}
@@ -217,7 +219,9 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
                 onNew={controller.newChat}
                 onHide={() => controller.setSidebarOpen(false)}
               />
+              </ViewBoundary>
             ) : null}
+            <ViewBoundary name="chat-window" resetKey={shownId}>
             <ChatWindow
               initialDraft={restoredDraftRef.current}
               onDraftRestored={() => { restoredDraftRef.current = ''; }}
@@ -279,7 +283,9 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
               deviceRole={deviceRole}
               onAddThisDevice={addThisDevice}
             />
+            </ViewBoundary>
             {state.agentSetupOpen ? (
+              <ViewBoundary name="agent-setup">
               <AgentSetupDrawer
                 agent={agent}
                 personalAi={ai}
@@ -288,6 +294,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
                 agentMode={controller.agentMode()}
                 onAgentModeChange={changeAgentMode}
               />
+              </ViewBoundary>
             ) : null}
           </div>
         );
@@ -351,6 +358,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
 
   return (
     <div className={rail.expanded ? 'app-shell is-rail-expanded' : 'app-shell is-rail-folded'} data-tab={state.tab}>
+      <ViewBoundary name="side-rail">
       <SideRail
         rail={rail}
         version={state.version}
@@ -361,6 +369,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
         coding={coding}
         computeLabel={computeStatus.label}
       />
+      </ViewBoundary>
       <div className="app-main">
         <TopBar
           title={item.label}
@@ -369,8 +378,9 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
           showBrand={!rail.expanded}
           actions={(
             <>
-              <ClusterPill clusters={dispatch.runnable} selectedId={dispatch.selectedId} onSelect={selectCluster} onManage={() => go('compute')} />
-              <NotificationsBell api={desktop} signedIn={signedIn} />
+              <ViewBoundary name="cluster-pill" kind="item"><ClusterPill clusters={dispatch.runnable} selectedId={dispatch.selectedId} onSelect={selectCluster} onManage={() => go('compute')} /></ViewBoundary>
+              <ViewBoundary name="notifications-bell" kind="item"><NotificationsBell api={desktop} signedIn={signedIn} /></ViewBoundary>
+              <ViewBoundary name="account-menu" kind="item">
               <AccountMenu
                 signedIn={signedIn}
                 profile={profile}
@@ -396,6 +406,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
                   </div>
                 )}
               />
+              </ViewBoundary>
             </>
           )}
         />
@@ -412,7 +423,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
             <p>{t('common.chatsNotSaved')}</p>
           </div>
         ) : null}
-        <OfflineBanner personalAi={ai} />
+        <ViewBoundary name="offline-banner"><OfflineBanner personalAi={ai} /></ViewBoundary>
         {state.userDataNotice ? (
           <div className="notice-banner" role="status">
             <p>{state.userDataNotice}</p>
@@ -421,9 +432,11 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
             </button>
           </div>
         ) : null}
-        <main className="app-view">{view()}</main>
+        {/* A view that throws shows its failure line here; the rail, the top bar and the other views keep working. */}
+        <main className="app-view"><ViewBoundary name={`view:${state.tab}`} resetKey={state.tab}>{view()}</ViewBoundary></main>
       </div>
-      <VersionUpdateBanner vu={versionUpdate} />
+      <ViewBoundary name="update-banner" kind="item"><VersionUpdateBanner vu={versionUpdate} /></ViewBoundary>
+      <ViewBoundary name="persona-survey" kind="item">
       <OnboardingSurveyModal
         open={survey.open}
         title={t('onboardingSurvey.title')}
@@ -440,6 +453,7 @@ export function App({ controller: given, agentController, deps, opening }: AppPr
         onSkip={survey.onSkip}
         onSubmit={survey.onSubmit}
       />
+      </ViewBoundary>
       <ConfirmDialogHost queue={controller.confirmations} />
     </div>
   );

@@ -9,7 +9,13 @@ import type {
   QueueState, SendResult, StoredAttachment, UserDataNotice, UserDataRow, WorkloadProgress,
 } from './personal-ai-types.ts';
 
+import type {
+  AttachmentAnswer, LibraryListingAnswer, LibrarySearchAnswer, WorkloadHardwareStats,
+} from '../../bridges/personal-ai-tables.ts';
+
 export { PERSONAL_AI_METHODS } from '../../bridges/personal-ai-tables.ts';
+// What the host's arms answer, one type on both sides (stand-ins in tests answer with them too).
+export type { AttachmentAnswer, AttachmentInspection, LibraryListingAnswer, LibraryProjectItem, LibrarySearchAnswer, LibrarySearchResult as LibrarySearchHit, LibrarySnippetItem, WorkloadHardwareStats } from '../../bridges/personal-ai-tables.ts';
 export type * from './personal-ai-types.ts';
 
 type Unsubscribe = () => void;
@@ -47,13 +53,14 @@ export interface KnownPersonalAiMethods {
   listUserData(): Promise<UserDataRow[]>;
   deleteUserData(accountKey: string): Promise<{ ok: boolean; deleted: boolean; bytesFreed?: number; jobIds?: string[] }>;
   getCompactionSummary(conversationId: string, messageId: string, id: string): Promise<{ compaction: CompactionEntry | null }>;
-  getAttachment(attachmentId: string): Promise<StoredAttachment>;
+  /** The stored attachment, or null for an id that names nothing. */
+  getAttachment(attachmentId: string): Promise<AttachmentAnswer | null>;
   /** The control plane's retention answer as it came (`catalog.retention`); null when it could not be read. */
   getRetentionPolicy(): Promise<unknown>;
   openJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' | 'unsupported' | 'open-failed'; message?: string }>;
   revealJobArtifact(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: 'not-cached' }>;
   saveJobArtifactAs(jobId: string, outputId: string): Promise<{ ok: boolean; reason?: string; path?: string }>;
-  getWorkloadHardwareStats(workloadType: string): Promise<unknown>;
+  getWorkloadHardwareStats(workloadType: string): Promise<WorkloadHardwareStats | null>;
   listConversationAssets(conversationId: string): Promise<{ conversationId: string; isPrivate: boolean | null; items: ConversationAsset[]; [key: string]: unknown }>;
   getAgentStatus(): Promise<AgentStatus>;
   resolveConsent(params: { id: string; granted: boolean; duration?: string; response?: { text: string; attachAccount: boolean } }): Promise<{ ok: boolean }>;
@@ -81,8 +88,8 @@ export interface KnownPersonalAiMethods {
   startAgentApp(params: { id: string }): Promise<{ ok: boolean; app?: unknown; error?: string; declined?: boolean }>;
   deleteAgentApp(params: { id: string }): Promise<{ ok: boolean; error?: string }>;
   openAgentAppExternal(params: { id: string }): Promise<{ ok: boolean }>;
-  listAgentLibrary(params?: { kind?: 'projects' | 'apps' | 'snippets' }): Promise<Record<string, unknown>>;
-  searchAgentLibrary(query: string): Promise<{ results: Array<Record<string, unknown>> }>;
+  listAgentLibrary(params?: { kind?: 'projects' | 'apps' | 'snippets' }): Promise<LibraryListingAnswer>;
+  searchAgentLibrary(query: string): Promise<LibrarySearchAnswer>;
   readAgentSnippet(id: string): Promise<{ snippet: Record<string, unknown> | null }>;
   deleteAgentSnippet(id: string): Promise<{ ok: boolean }>;
   saveAgentSnippet(title: string, language: string, code: string, conversationId: string | null): Promise<{ ok: boolean; snippet?: Record<string, unknown> }>;

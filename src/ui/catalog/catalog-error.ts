@@ -6,6 +6,7 @@
 // answer, a reply it could not read) are worded by the window in its own
 // language; only what the control plane wrote for people is shown as it came.
 import { classifyCatalogError, parseErrorPayload } from '@irvo/personal-ai-client';
+import { PERSONAL_AI_REFUSAL_CODES } from '../../bridges/personal-ai-tables.ts';
 import { isNoAnswerReport } from '../bridge/failure-report.ts';
 import { t } from '../i18n/index.ts';
 
@@ -69,6 +70,17 @@ const CLIENT_REPORT = [
 
 export type CatalogFailureKind = 'unreachable' | 'signed-out' | 'unreadable';
 
+const REFUSAL_CODES: ReadonlySet<string> = new Set(Object.values(PERSONAL_AI_REFUSAL_CODES));
+
+/**
+ * A refusal the Personal AI server made itself (`invalid_params`, `unavailable` …): its code crosses the
+ * bridge with it, and its sentence was written for people, whatever words it happens to hold.
+ */
+export function isServerRefusal(err: unknown): boolean {
+  const code = err !== null && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && REFUSAL_CODES.has(code);
+}
+
 /**
  * What a failure's text says happened, when it is one of the main process's technical reports rather
  * than words meant for a person; null otherwise. Only the message crosses the window's bridge, so the
@@ -76,7 +88,7 @@ export type CatalogFailureKind = 'unreachable' | 'signed-out' | 'unreadable';
  */
 export function catalogFailureKind(err: unknown): CatalogFailureKind | null {
   const message = shownMessage(err);
-  if (message === '') return null;
+  if (message === '' || isServerRefusal(err)) return null;
   if (classifyCatalogError(err).kind === 'auth') return 'signed-out';
   if (isNoAnswerReport(message)) return 'unreachable';
   return CLIENT_REPORT.some((shape) => shape.test(message)) ? 'unreadable' : null;
@@ -94,6 +106,7 @@ export function catalogFailureText(err: unknown): string | null {
 
 /** The one text a view shows for a failed catalog call: never empty, never an object or a list. */
 export function formatCatalogError(err: unknown): string {
+  if (isServerRefusal(err)) return shownMessage(err) || t('catalogError.fallback');
   if (classifyCatalogError(err).kind === 'permission') return t('catalogError.permission');
   const detail = catalogDetailText(parseErrorPayload(err));
   if (detail !== null) return detail;

@@ -11,6 +11,7 @@ import { catalogFailureText } from '../catalog/catalog-error.ts';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { applyCachedArtifactToJobs } from '../hub/workload-job-history.ts';
 import { HistoryCard } from './history-card.tsx';
+import { ViewBoundary } from '../shell/view-boundary.tsx';
 import { jobLookupNotice, lookUpJob } from './history-job-lookup.ts';
 import type { JobArtifactChangedEvent, JobHistoryBridge, JobHistoryEntry, JobLookupNotice, JobSyncStatus } from './job-history-types.ts';
 
@@ -209,7 +210,11 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
         ) : null}
         {shown > 0 ? (
           <div className="history-grid">
-            {rows.map((row) => <HistoryCard key={row.id} job={row} personalAi={ai} onDeleted={removed} />)}
+            {rows.map((row) => (
+              <ViewBoundary key={row.id} name="history-card" kind="item" as="div" resetKey={row}>
+                <HistoryCard job={row} personalAi={ai} onDeleted={removed} />
+              </ViewBoundary>
+            ))}
           </div>
         ) : null}
         {shown < total ? (

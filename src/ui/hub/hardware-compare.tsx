@@ -8,48 +8,15 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
+import type { HardwareBucket, HardwareDimension, HardwareMetric, HardwarePoint, WorkloadHardwareStats } from '../../bridges/personal-ai-tables.ts';
+import { ViewBoundary } from '../shell/view-boundary.tsx';
 import { catalogFailureKind, catalogFailureText } from '../catalog/catalog-error.ts';
 import { formatNumber, t } from '../i18n/index.ts';
 import { cutText } from '../../lib/text-cut.ts';
 
 const tx = (key: string, params?: Record<string, string | number>) => t(`hardwareCompare.${key}`, params);
 
-export interface HardwareMetric {
-  key: string;
-  label: string;
-  unit: string;
-  higher_is_better: boolean;
-}
-
-export interface HardwarePoint {
-  chart_value: number | string;
-  p50?: number | string | null;
-  p90?: number | string | null;
-  n?: number;
-}
-
-export interface HardwareBucket {
-  label: string;
-  yours: boolean;
-  samples: number;
-  metrics: Record<string, HardwarePoint | undefined>;
-}
-
-export interface HardwareDimension {
-  key: string;
-  label: string;
-  buckets: HardwareBucket[];
-}
-
-export interface WorkloadHardwareStats {
-  metrics: HardwareMetric[];
-  dimensions: HardwareDimension[];
-  note: string;
-  window_days?: number;
-  min_samples?: number;
-  truncated?: boolean;
-  sample_cap?: number;
-}
+export type { HardwareBucket, HardwareDimension, HardwareMetric, HardwarePoint, WorkloadHardwareStats };
 
 /** The longest failure text the modal shows. */
 const FAILURE_TEXT_LIMIT = 240;
@@ -60,6 +27,21 @@ function isStats(value: unknown): value is WorkloadHardwareStats {
   if (value === null || typeof value !== 'object') return false;
   const v = value as Partial<WorkloadHardwareStats>;
   return Array.isArray(v.metrics) && Array.isArray(v.dimensions) && typeof v.note === 'string';
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The statistics with every entry the charts could not even name left out. The main process checks the
+ * control plane's reply where it enters; the modal still never reads a field of a `null`.
+ */
+function drawable(stats: WorkloadHardwareStats): WorkloadHardwareStats {
+  const named = (v: unknown): boolean => isRecord(v) && typeof v.key === 'string' && typeof v.label === 'string';
+  return {
+    ...stats,
+    metrics: stats.metrics.filter(named),
+    dimensions: stats.dimensions.filter(named).map((d) => ({ ...d, buckets: Array.isArray(d.buckets) ? d.buckets.filter(isRecord) : [] })),
+  };
 }
 
 /** A served value as a number; text that reads as a number counts, anything else is not finite. */
@@ -143,7 +125,7 @@ function HardwareCompareModal({ open, workloadType, personalAi, onClose }: Modal
     read.call(personalAi, workloadType).then(
       (answer: unknown) => {
         if (!live) return;
-        if (isStats(answer)) setStats(answer);
+        if (isStats(answer)) setStats(drawable(answer));
         else setFailure(tx('unexpectedResponse'));
       },
       (err: unknown) => {
@@ -190,7 +172,11 @@ function HardwareCompareModal({ open, workloadType, personalAi, onClose }: Modal
                   </button>
                 ))}
               </div>
-              {stats.metrics.map((metric) => <MetricChart key={metric.key} metric={metric} buckets={shown.buckets ?? []} />)}
+              {stats.metrics.map((metric) => (
+                <ViewBoundary key={metric.key} name="hardware-chart" kind="item" as="div" resetKey={stats}>
+                  <MetricChart metric={metric} buckets={shown.buckets ?? []} />
+                </ViewBoundary>
+              ))}
               <p className="hardware-compare-note">{stats.note}</p>
               {stats.truncated ? <p className="hardware-compare-note">{tx('truncated', { count: stats.sample_cap ?? 0 })}</p> : null}
             </>

@@ -9,10 +9,22 @@ import { useLoadOrder } from '../bridge/load-order.ts';
 import type { NotificationItem } from '../bridge/desktop-types.ts';
 import { t } from '../i18n/index.ts';
 import { timeAgo } from './time-ago.ts';
+import { ViewBoundary } from './view-boundary.tsx';
 
 export const POLL_MS = 30_000;
 export const LIST_LIMIT = 50;
 const TYPE_TONES = new Set(['error', 'warning', 'info', 'success']);
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isTextOrNone = (v: unknown): boolean => v === null || v === undefined || typeof v === 'string';
+
+/** An item the bell can draw: the main process checks them as they enter, and the bell holds to it too. */
+export function isNotificationItem(value: unknown): value is NotificationItem {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return isText(v.id) && v.id !== '' && typeof v.is_read === 'boolean' && [v.type, v.title, v.message, v.created_at].every(isText)
+    && [v.action_type, v.action_target_id, v.action_route, v.router_link].every(isTextOrNone);
+}
 
 export function badgeText(count: number): string | null {
   if (!(count > 0)) return null;
@@ -34,7 +46,7 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
     const number = lists.next();
     api.listNotifications({ limit: LIST_LIMIT }).then((answer) => {
       if (!alive.current || !answer || !lists.accept(number)) return;
-      setItems(Array.isArray(answer.items) ? answer.items : []);
+      setItems(Array.isArray(answer.items) ? answer.items.filter(isNotificationItem) : []);
       setUnreadCount(typeof answer.unread_count === 'number' ? answer.unread_count : 0);
     }, () => undefined);
   }, [api, signedIn, lists]);
@@ -114,12 +126,14 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
             <ul className="notifications-list">
               {unread.map((item) => (
                 <li key={item.id}>
+                  <ViewBoundary name="notifications-row" kind="item" resetKey={item}>
                   <div
                     className="notifications-row"
                     role="button"
                     tabIndex={0}
                     onClick={() => { void openItem(item); }}
-                    onKeyDown={(event) => { if (event.key === 'Enter') { event.preventDefault(); void openItem(item); } }}
+                    // Only the row's own Enter opens it: an Enter on its × bubbles here too, and dismisses only.
+                    onKeyDown={(event) => { if (event.key === 'Enter' && event.target === event.currentTarget) { event.preventDefault(); void openItem(item); } }}
                   >
                     <span className={`notifications-dot is-${TYPE_TONES.has(item.type) ? item.type : 'neutral'}`} aria-hidden="true" />
                     <span className="notifications-text">
@@ -135,6 +149,7 @@ export function NotificationsBell({ api, signedIn }: { api: IrvoDesktopApi | nul
                       onClick={(event) => { event.stopPropagation(); void markRead(item.id); }}
                     >×</button>
                   </div>
+                  </ViewBoundary>
                 </li>
               ))}
             </ul>

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createLoadOrder } from '../bridge/load-order.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
-import type { OfflineAvailability } from '../bridge/personal-ai-types.ts';
+import type { OfflineAvailability, OfflineModel } from '../bridge/personal-ai-types.ts';
 import { t } from '../i18n/index.ts';
 
 /**
@@ -15,6 +15,14 @@ import { t } from '../i18n/index.ts';
  * connectivity, and the notice should then say the model is usable.
  */
 export const OFFLINE_RECHECK_MS = 5_000;
+
+/** A model entry the banner can draw; one that is not (a `null`, a name that is not text) is left out. */
+export function isOfflineModel(value: unknown): value is OfflineModel {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Record<string, unknown>;
+  return typeof m.workloadType === 'string' && typeof m.displayName === 'string' && typeof m.available === 'boolean'
+    && (m.reason === null || m.reason === undefined || typeof m.reason === 'string');
+}
 
 export function OfflineBanner({ personalAi, recheckMs = OFFLINE_RECHECK_MS }: { personalAi: PersonalAiClient | null; recheckMs?: number }) {
   const [availability, setAvailability] = useState<OfflineAvailability | null>(null);
@@ -61,7 +69,7 @@ export function OfflineBanner({ personalAi, recheckMs = OFFLINE_RECHECK_MS }: { 
     );
   }
   if (state !== 'offline') return null;
-  const models = Array.isArray(availability?.models) ? availability.models : [];
+  const models = Array.isArray(availability?.models) ? availability.models.filter(isOfflineModel) : [];
   const ready = models.filter((m) => m.available);
   const blocked = models.filter((m) => !m.available);
   return (

@@ -59,6 +59,10 @@ const wording: Array<[string, unknown, string]> = [
   ['an object without a message', {}, t('catalogError.fallback')],
   ['nothing', null, t('catalogError.fallback')],
   ['a permission refusal hides the detail', new Error(JSON.stringify({ status: 403, detail: 'internal policy 7' })), t('catalogError.permission')],
+  // The server's own refusal is told by its code, not its words: these would otherwise read as a sign-out and a permission refusal.
+  ['a server refusal that mentions signing in', withFields('Sign in before picking a private workload; flux-dev is one.', { code: 'invalid_params' }), 'Sign in before picking a private workload; flux-dev is one.'],
+  ['a server refusal that mentions permission', withFields('You don\'t have permission to run it here: choose a workload to compare.', { code: 'invalid_params' }), 'You don\'t have permission to run it here: choose a workload to compare.'],
+  ['a code the server never sends is no refusal of its', withFields('Sign in before you send', { code: 'E_SOMETHING' }), t('catalogError.signedOut')],
 ];
 
 for (const [name, err, want] of wording) {

@@ -8,7 +8,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { BoundedCache } from '../../../src/ui/chat/bounded-cache.ts';
 import { composerMessageText, prepareAttachment, selectAttachmentFiles, type PrepareDeps } from '../../../src/ui/chat/composer/composer-images.ts';
-import { MessageAttachments, primeAttachment } from '../../../src/ui/chat/message/message-attachments.tsx';
+import { isPreviewableImage, MessageAttachments, primeAttachment, type AttachmentSource } from '../../../src/ui/chat/message/message-attachments.tsx';
 
 const MB = 1024 * 1024;
 const file = (name: string, type: string, size: number) => ({ name, type, size });
@@ -95,12 +95,13 @@ test('thumbnails: primed data at once, file tile with its size, SVG as escaped t
   primeAttachment('tmp-attachment-1-0', { kind: 'image', name: 'dot.png', mime: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=', width: 2, height: 1 });
   const svg = '<svg onload="alert(1)"><script>x</script></svg>'.padEnd(40_000, 'a');
   const asked: string[] = [];
-  const bridge = {
+  // The stand-in answers with the host's own type: a file comes with what the host read of it, never a URL.
+  const bridge: AttachmentSource = {
     getAttachment: async (id: string) => {
       asked.push(id);
       if (id === 'gone') throw new Error('missing');
-      if (id === 'f1') return { kind: 'file' as const, name: 'notes.txt', mime: 'text/plain', bytes: 1024 };
-      return { kind: 'file' as const, name: 'd.svg', mime: 'image/svg+xml', bytes: 40_000, dataUrl: 'data:image/svg+xml;base64,PHN2Zz4=', inspection: { kind: 'binary' as const, content: svg, truncated: true } };
+      if (id === 'f1') return { id, kind: 'file', name: 'notes.txt', mime: 'application/octet-stream', bytes: 1024, inspection: { kind: 'text', content: 'first line\nsecond line', truncated: false } };
+      return { id, kind: 'file', name: 'd.svg', mime: 'application/octet-stream', bytes: 40_000, inspection: { kind: 'text', content: svg, truncated: true } };
     },
   };
   const attachments = [
@@ -119,6 +120,15 @@ test('thumbnails: primed data at once, file tile with its size, SVG as escaped t
   assert.equal(root.querySelectorAll('img').length, 1, 'an SVG is never an image');
   const failed = root.querySelector('.message-attachment.is-failed');
   assert.equal(failed?.textContent, 'lost.txtUnavailable');
+
+  // A text file's preview is what the host read of it.
+  fireEvent.click(root.querySelector('[aria-label="Open notes.txt"]')!);
+  assert.equal(document.querySelector('.attachment-preview-kind')?.textContent, 'Text preview');
+  assert.equal(document.querySelector('.attachment-preview-text')?.textContent, 'first line\nsecond line');
+  assert.equal(document.querySelector('.attachment-preview-none'), null);
+  fireEvent.keyDown(document, { key: 'Escape' });
+  // Only PNG, JPEG, WebP and GIF data is ever drawn as an image, whatever kind a record claims.
+  assert.equal(isPreviewableImage({ kind: 'image', name: 'x.svg', mime: 'image/svg+xml', bytes: 5, dataUrl: 'data:image/svg+xml;base64,PHN2Zz4=' }), false);
 
   fireEvent.click(root.querySelector('[aria-label="Open d.svg"]')!);
   const pre = document.querySelector('.attachment-preview-text');

@@ -6,7 +6,7 @@
 // instead of the platform's "no handler" failure.
 
 import { pathToFileURL } from 'node:url';
-import type { InvokeEvent, MainChannels, SenderInfo } from '../../../shell/channels.ts';
+import { invokeErrorCode, withErrorCode, type InvokeEvent, type MainChannels, type SenderInfo } from '../../../shell/channels.ts';
 import { DESKTOP_REQUESTS, type DesktopRequestName } from '../../../bridges/main-window-channels.ts';
 
 export type MainWindowRequestHandler = (...args: any[]) => unknown;
@@ -84,8 +84,8 @@ export function registerMainWindowRequests(deps: MainWindowRequestsDeps): () => 
       } catch (err) {
         const message = messageOf(err);
         log(`[main] ${name} failed: ${message}`);
-        // Only the sentence crosses: codes, stacks and fields stay here.
-        throw new Error(message);
+        // The sentence and its code cross; stacks and fields stay here.
+        throw withErrorCode(new Error(message), invokeErrorCode(err));
       }
     });
   }

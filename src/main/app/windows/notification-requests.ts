@@ -18,6 +18,7 @@ export interface NotificationRequestsDeps {
 
 export const DEFAULT_SURVEY_CLIENT = 'irvo-node-desktop';
 const SURVEY_FIELD_MAX = 64;
+const SURVEY_OPTIONS_MAX = 24;
 const DEFAULT_NOTIFICATION_LIMIT = 20;
 const MAX_NOTIFICATION_LIMIT = 100;
 
@@ -66,15 +67,80 @@ function notificationLimit(value: unknown): number {
 
 const JSON_POST = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 
+/** One notification as the window draws it; every field is the control plane's, checked for its type. */
+export interface NotificationItemShape {
+  id: string;
+  is_read: boolean;
+  type: string;
+  title: string;
+  message: string;
+  created_at: string;
+  action_type: string | null;
+  action_target_id: string | null;
+  action_route: string | null;
+  router_link: string | null;
+}
+
+const NOTIFICATION_TEXT_MAX = 2000;
+const TEXT_FIELDS = ['type', 'title', 'message', 'created_at'] as const;
+const LINK_FIELDS = ['action_type', 'action_target_id', 'action_route', 'router_link'] as const;
+const absent = (value: unknown): boolean => value === undefined || value === null;
+const idText = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : '');
+
+/**
+ * A listed notification the window can draw, or null. An item that is not an object, has no id, or has a
+ * field of the wrong kind (a title that is an object, a read flag that is text) is left out whole; a field
+ * that is absent reads as empty. One bad item then never reaches the bell, which reads every item at each poll.
+ */
+export function notificationItemOf(value: unknown): NotificationItemShape | null {
+  if (!isPlainObject(value)) return null;
+  const id = idText(value.id);
+  if (!id) return null;
+  if (!absent(value.is_read) && typeof value.is_read !== 'boolean') return null;
+  const texts: Record<string, string> = {};
+  for (const field of TEXT_FIELDS) {
+    const v = value[field];
+    if (!absent(v) && typeof v !== 'string') return null;
+    texts[field] = typeof v === 'string' ? v.slice(0, NOTIFICATION_TEXT_MAX) : '';
+  }
+  const links: Record<string, string | null> = {};
+  for (const field of LINK_FIELDS) {
+    const v = field === 'action_target_id' && typeof value[field] === 'number' ? idText(value[field]) : value[field];
+    if (!absent(v) && typeof v !== 'string') return null;
+    links[field] = typeof v === 'string' && v !== '' ? v.slice(0, NOTIFICATION_TEXT_MAX) : null;
+  }
+  return {
+    id, is_read: value.is_read === true, type: texts.type, title: texts.title, message: texts.message, created_at: texts.created_at,
+    action_type: links.action_type, action_target_id: links.action_target_id, action_route: links.action_route, router_link: links.router_link,
+  };
+}
+
+/** A survey's one question as the window draws it. */
+export interface SurveyDefinitionShape {
+  question: { id: string; options: Array<{ id: string; label: string }>; allow_other: boolean };
+}
+
+/** The question the persona survey draws, or null: an option without a text id and label is left out. */
+export function surveyDefinitionOf(value: unknown): SurveyDefinitionShape | null {
+  const question = isPlainObject(value) && isPlainObject(value.question) ? value.question : null;
+  if (!question || typeof question.id !== 'string' || !question.id) return null;
+  const options = (Array.isArray(question.options) ? question.options : [])
+    .filter((o): o is { id: string; label: string } => isPlainObject(o) && typeof o.id === 'string' && o.id !== '' && typeof o.label === 'string')
+    .slice(0, SURVEY_OPTIONS_MAX)
+    .map((o) => ({ id: o.id.slice(0, SURVEY_FIELD_MAX), label: o.label.slice(0, NOTIFICATION_TEXT_MAX) }));
+  return { question: { id: question.id.slice(0, SURVEY_FIELD_MAX), options, allow_other: question.allow_other === true } };
+}
+
 export function createNotificationRequests(deps: NotificationRequestsDeps) {
   return {
     /** `{items, unread_count}`, newest first, at most `limit` items. */
-    async listNotifications(options?: unknown): Promise<{ items: unknown[]; unread_count: number }> {
+    async listNotifications(options?: unknown): Promise<{ items: NotificationItemShape[]; unread_count: number }> {
       const limit = notificationLimit(isPlainObject(options) ? options.limit : undefined);
       const answer = await deps.authedApiRequest(`/v1/notifications?limit=${limit}`);
       const a = isPlainObject(answer) ? answer : {};
       const unread = Number(a.unread_count);
-      return { items: Array.isArray(a.items) ? a.items.slice(0, limit) : [], unread_count: Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0 };
+      const items = Array.isArray(a.items) ? a.items.slice(0, limit).map(notificationItemOf).filter((item): item is NotificationItemShape => item !== null) : [];
+      return { items, unread_count: Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0 };
     },
 
     async markNotificationRead(id: unknown): Promise<void> {
@@ -100,10 +166,10 @@ export function createNotificationRequests(deps: NotificationRequestsDeps) {
     },
 
     /** `{needs_response, definition}` of one survey for the signed-in account. */
-    async getSurvey(slug: unknown): Promise<{ needs_response: boolean; definition: unknown }> {
+    async getSurvey(slug: unknown): Promise<{ needs_response: boolean; definition: SurveyDefinitionShape | null }> {
       const answer = await deps.authedApiRequest(`/v1/surveys/${encodeURIComponent(surveySlug(slug))}`);
       const a = isPlainObject(answer) ? answer : {};
-      return { needs_response: a.needs_response === true, definition: a.definition ?? null };
+      return { needs_response: a.needs_response === true, definition: surveyDefinitionOf(a.definition) };
     },
 
     /** Takes the response's fields with `slug` beside them, as the bridge sends them. */

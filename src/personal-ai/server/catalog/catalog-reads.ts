@@ -12,6 +12,8 @@ import {
   fetchCapabilityLadder, fetchCatalogIntents, fetchCatalogModelFiles, fetchCatalogWorkloadById, fetchCatalogWorkloads,
   fetchCatalogWorkloadTypes, fetchWorkloadHardwareStats, recommendCatalogIntent,
 } from './catalog-client.ts';
+import { hardwareStatsOf } from './hardware-stats-shape.ts';
+import type { WorkloadHardwareStats } from '../../protocol/answers.ts';
 import { createCatalogCache, decorateCatalogPickerFacts, type CatalogCache } from './catalog-cache.ts';
 import type { ReadBound, SessionHeaders } from './catalog-request.ts';
 import { collectCacheInventory, earnCompleteWorkloads, earnRegistryPath, type CacheInventory } from '../local-models/cache-inventory.ts';
@@ -231,15 +233,16 @@ export class CatalogReads {
     return recommendCatalogIntent(this.#d.getApiUrl(), this.#d.getAuthHeaders(), { slug, clusterId, lang: this.#d.language(params.lang), bound: this.#bound() });
   }
 
-  async fetchHardwareStats(params: Json): Promise<unknown> {
+  /** The control plane's statistics with what does not fit their shape left out; null when the reply is none. */
+  async fetchHardwareStats(params: Json): Promise<WorkloadHardwareStats | null> {
     const profile = isObject(this.#d.getConfig().resourceProfile) ? this.#d.getConfig().resourceProfile as Json : {};
-    return fetchWorkloadHardwareStats(this.#d.getApiUrl(), this.#d.getAuthHeaders(), {
+    return hardwareStatsOf(await fetchWorkloadHardwareStats(this.#d.getApiUrl(), this.#d.getAuthHeaders(), {
       workloadType: text(params.workloadType),
       ramGb: typeof profile.systemRamGb === 'number' ? profile.systemRamGb : null,
       vramGb: typeof profile.vramGb === 'number' ? profile.vramGb : null,
       platform: typeof profile.platform === 'string' ? profile.platform : null,
       bound: this.#bound(),
-    });
+    }));
   }
 
   // ---- the chat ladder --------------------------------------------------------

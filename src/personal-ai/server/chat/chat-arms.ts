@@ -3,7 +3,9 @@
 
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
-import type { AttachmentStore } from '../attachments/attachment-store.ts';
+import { inspectBytes } from '@irvo/agent-runtime';
+import type { AttachmentAnswer } from '../../protocol/answers.ts';
+import type { AttachmentMeta, AttachmentStore } from '../attachments/attachment-store.ts';
 import type { ChatTurns } from './chat-turn.ts';
 import { DISK_FULL_NOTICE, NOT_SAVED_NOTICE, type StoreWriteState } from '../chat-db/chat-db.ts';
 import type { MethodArm } from '../dispatch/dispatch-types.ts';
@@ -75,12 +77,20 @@ export function createChatArms(deps: ChatArmsDeps): { [M in MethodName]?: Method
         throw err;
       }
       if (!found) return null;
-      const { meta, buffer } = found;
-      const row: Record<string, unknown> = { id: meta.id, name: meta.name, mime: meta.mime, kind: meta.kind, bytes: meta.bytes };
-      if (meta.description) row.description = meta.description;
-      // A generic file is never handed out as a URL: a page could be made to open it.
-      if (meta.kind !== 'image') return row;
-      return { ...row, width: meta.width, height: meta.height, dataUrl: `data:${meta.mime};base64,${buffer.toString('base64')}` };
+      return attachmentAnswer(found.meta, found.buffer);
     },
   };
+}
+
+/**
+ * A stored attachment as the window shows it. A file is never handed out as a URL (a page could be made to
+ * open it): it comes with what the host reads of its bytes, bounded text or a dump, which the preview shows.
+ */
+export function attachmentAnswer(meta: AttachmentMeta, buffer: Uint8Array): AttachmentAnswer {
+  const base = { id: meta.id, name: meta.name, mime: meta.mime, bytes: meta.bytes, ...(meta.description ? { description: meta.description } : {}) };
+  if (meta.kind === 'image') {
+    return { ...base, kind: 'image', width: meta.width ?? 0, height: meta.height ?? 0, dataUrl: `data:${meta.mime};base64,${Buffer.from(buffer).toString('base64')}` };
+  }
+  const { kind, content, truncated } = inspectBytes(buffer);
+  return { ...base, kind: 'file', inspection: { kind, content, truncated } };
 }

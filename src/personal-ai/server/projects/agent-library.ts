@@ -14,6 +14,7 @@ import { makePrivateDirSync, moveAsideSync } from '../../../lib/private-files.ts
 import { canonicalPath, isSameOrInsidePath } from './project-paths.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 import { searchFold } from '../../../lib/search-fold.ts';
+import type { LibrarySearchResult, LibrarySnippetItem } from '../../protocol/answers.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const LIBRARY_SCHEMA = 1;
@@ -54,7 +55,7 @@ export interface AppRun {
   note?: string;
 }
 
-export interface LibraryHit { kind: 'snippet' | 'app'; id: string; title: string; preview: string }
+export type LibraryHit = LibrarySearchResult;
 
 export interface ProjectLike { id: string; name: string; path: string; template?: unknown }
 
@@ -203,6 +204,11 @@ export class AgentLibrary {
     return found ? { ...found } : null;
   }
 
+  /** The snippets as the Library lists them: never the whole code, which only `readSnippet` gives. */
+  listSnippetItems(options: { limit?: number } = {}): LibrarySnippetItem[] {
+    return this.listSnippets(options).map((s) => ({ id: s.id, title: s.title, language: s.language, preview: snippetPreview(s.code) }));
+  }
+
   listSnippets(options: { limit?: number } = {}): Snippet[] {
     this.#load();
     const limit = Number.isSafeInteger(options.limit) && options.limit! > 0 ? options.limit! : MAX_SNIPPETS;
@@ -222,11 +228,12 @@ export class AgentLibrary {
     if (!q) return [];
     const limit = Number.isSafeInteger(options.limit) && options.limit! > 0 ? options.limit! : 20;
     const hits: LibraryHit[] = [];
-    for (const s of this.#snippets) {
-      if ([s.title, s.language, s.code].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
-    }
+    // Stored apps before snippets, as the Library's search lists them.
     for (const a of this.#apps) {
       if ([a.name, a.command].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'app', id: a.id, title: a.name, preview: snippetPreview(a.command) });
+    }
+    for (const s of this.#snippets) {
+      if ([s.title, s.language, s.code].some((f) => searchForm(f).includes(q))) hits.push({ kind: 'snippet', id: s.id, title: s.title, preview: snippetPreview(s.code) });
     }
     return hits.slice(0, limit);
   }
@@ -263,6 +270,40 @@ export class AgentLibrary {
     if (removed > 0) this.#change(() => { this.#apps = kept; });
     return removed;
   }
+}
+
+/**
+ * The Library's search: projects matched on name, path or template first, then live apps on name or command,
+ * then stored apps and snippets (the library's own search), at most `limit` in all.
+ */
+export function searchLibrary(query: unknown, sources: {
+  library: Pick<AgentLibrary, 'search'>;
+  projects: readonly ProjectLike[];
+  liveApps: readonly unknown[];
+  limit: number;
+}): LibrarySearchResult[] {
+  const q = searchForm(text(query).trim());
+  if (!q) return [];
+  const has = (...fields: unknown[]) => fields.some((f) => searchForm(text(f)).includes(q));
+  const projects: LibrarySearchResult[] = (Array.isArray(sources.projects) ? sources.projects : [])
+    .filter((p) => isRow(p) && has(p.name, p.path, p.template))
+    .map((p) => ({ kind: 'project', id: p.id, title: p.name, preview: snippetPreview(p.path) }));
+  const liveIds = new Set<string>();
+  const live: LibrarySearchResult[] = [];
+  for (const raw of Array.isArray(sources.liveApps) ? sources.liveApps : []) {
+    if (!isRow(raw) || typeof raw.id !== 'string') continue;
+    liveIds.add(raw.id);
+    if (!isLive(raw) || !has(raw.name, raw.command)) continue;
+    const url = text(raw.url);
+    live.push({ kind: 'app', id: raw.id, title: text(raw.name), preview: snippetPreview(`${text(raw.command)}${url ? ` \u2014 ${url}` : ''}`) });
+  }
+  const liveHits = new Set(live.map((a) => a.id));
+  // A run the supervisor still lists but that has ended reads among the stored ones, once.
+  const ended: LibrarySearchResult[] = (Array.isArray(sources.liveApps) ? sources.liveApps : [])
+    .filter((a): a is Row => isRow(a) && typeof a.id === 'string' && !liveHits.has(a.id) && !isLive(a) && has(a.name, a.command))
+    .map((a) => ({ kind: 'app', id: String(a.id), title: text(a.name), preview: snippetPreview(a.command) }));
+  const stored = sources.library.search(query, { limit: sources.limit }).filter((h) => !(h.kind === 'app' && liveIds.has(h.id)));
+  return [...projects, ...live, ...ended, ...stored].slice(0, sources.limit);
 }
 
 /** The registered project a run belongs to: by its id, else the innermost project holding its folder. */

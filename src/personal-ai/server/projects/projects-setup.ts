@@ -17,7 +17,8 @@ import type { DispatchCall, MethodArms, Params } from '../dispatch/dispatch-type
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
 import type { AgentTurnEnd, OpenedTurnFile } from '../jobs/conversation-media.ts';
 import { openTurnFiles, readTurnFile, turnFileCandidates } from '../agent/turn/agent-turn-files.ts';
-import { AgentLibrary, LIBRARY_FILE, groupApps, restartVerdict } from './agent-library.ts';
+import { AgentLibrary, LIBRARY_FILE, groupApps, restartVerdict, searchLibrary } from './agent-library.ts';
+import type { LibraryListingAnswer, LibraryProjectItem, LibrarySearchAnswer } from '../../protocol/answers.ts';
 import { createLibraryTools, type RepoFinderAnswer } from './library-tools.ts';
 import { createProjectTools, defaultProjectsHome, shareProjectsHome, type ProjectTools } from './agent-projects.ts';
 import { samePath } from './project-paths.ts';
@@ -28,6 +29,8 @@ type AddRoot = (root: { path: string; label?: string; modes?: readonly string[] 
 
 export const PROJECTS_HOME_SET = 'projects-home-set';
 const LIBRARY_APPS_SHOWN = 40;
+/** The most results one Library search answers. */
+const LIBRARY_SEARCH_LIMIT = 20;
 /** Who answered when the Library names a folder inside a shared one as its own root. */
 export const LIBRARY_RUN = 'library-run';
 
@@ -122,13 +125,16 @@ export class AgentProjects {
   projectsPayload(): Json {
     const store = this.#d.agentState();
     if (!store) return { home: null, suggestedHome: this.defaultHome, projects: [] };
+    return { home: store.projectsHome(), suggestedHome: this.defaultHome, projects: this.projectItems() };
+  }
+
+  /** The account's projects, each marked active and shared as the Library and Settings show them. */
+  projectItems(): LibraryProjectItem[] {
+    const store = this.#d.agentState();
+    if (!store) return [];
     const active = store.activeProject()?.id ?? null;
     const roots = store.listRoots();
-    return {
-      home: store.projectsHome(),
-      suggestedHome: this.defaultHome,
-      projects: store.listProjects().map((p) => ({ ...p, active: p.id === active, shared: roots.some((r) => samePath(r.path, p.path)) })),
-    };
+    return store.listProjects().map((p) => ({ ...p, active: p.id === active, shared: roots.some((r) => samePath(r.path, p.path)) }));
   }
 
   /** The Settings choice of the projects home (or the first share's): checked, stored, audited, told. */
@@ -243,16 +249,21 @@ export class AgentProjects {
   armPorts(): NonNullable<AgentArmPorts['library']> {
     const changed = () => this.#d.broadcast(Events.AGENT_LIBRARY_CHANGED, {});
     return {
-      list: (p: Params) => {
+      // Snippets are listed without their code: a listing goes to this window and to every paired phone.
+      list: (p: Params): LibraryListingAnswer => {
         const library = this.library;
         const kind = text(p.kind);
-        const out: Json = {};
-        if (!kind || kind === 'snippets') out.snippets = library.listSnippets({ limit: 200 });
+        const out: LibraryListingAnswer = {};
+        if (!kind || kind === 'snippets') out.snippets = library.listSnippetItems({ limit: 200 });
         if (!kind || kind === 'apps') out.apps = this.libraryApps();
-        if (!kind || kind === 'projects') out.projects = this.projectsPayload().projects;
+        if (!kind || kind === 'projects') out.projects = this.projectItems();
         return out;
       },
-      search: (p: Params) => ({ results: this.library.search(p.query, { limit: 20 }) }),
+      search: (p: Params): LibrarySearchAnswer => ({
+        results: searchLibrary(p.query, {
+          library: this.library, projects: this.#d.agentState()?.listProjects() ?? [], liveApps: this.#d.listApps?.() ?? [], limit: LIBRARY_SEARCH_LIMIT,
+        }),
+      }),
       read: (p: Params) => ({ snippet: this.library.readSnippet(text(p.id)) }),
       deleteSnippet: (p: Params) => {
         const id = text(p.id);

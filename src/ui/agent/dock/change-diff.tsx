@@ -6,6 +6,7 @@
 import { useState, type ReactNode } from 'react';
 import { t } from '../../i18n/index.ts';
 import type { ChangeDiffState } from '../agent-session.ts';
+import { ViewBoundary } from '../../shell/view-boundary.tsx';
 
 export type DiffLayout = 'unified' | 'split';
 
@@ -45,6 +46,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const numberText = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const listOf = <T,>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+/** A hunk's lines with every entry that is not a line record (a `null`) read as none; indexes stay those the host sent. */
+const linesOf = (v: unknown): Array<DiffLine | undefined> => listOf<unknown>(v).map((line) => (isRecord(line) ? (line as DiffLine) : undefined));
 const kindOf = (line: DiffLine | undefined): string => (line && typeof line.t === 'string' && SIGNS[line.t] !== undefined ? line.t : 'ctx');
 
 function hunkHeader(h: DiffHunk): string {
@@ -66,7 +69,8 @@ function UnifiedTable({ hunks }: { hunks: DiffHunk[] }) {
       <tbody>
         {hunks.map((h, hi) => [
           <tr key={`h${hi}`} className="diff-hunk"><td colSpan={4}>{hunkHeader(h)}</td></tr>,
-          ...listOf<DiffLine>(h.lines).map((line, li) => {
+          ...linesOf(h.lines).map((line, li) => {
+            if (!line) return null;
             const kind = kindOf(line);
             return (
               <tr key={`h${hi}l${li}`} className={`diff-${kind}`}>
@@ -99,7 +103,7 @@ function SplitTable({ hunks }: { hunks: DiffHunk[] }) {
       <colgroup><col className="diff-col-num" /><col /><col className="diff-col-num" /><col /></colgroup>
       <tbody>
         {hunks.map((h, hi) => {
-          const lines = listOf<DiffLine>(h.lines);
+          const lines = linesOf(h.lines);
           const at = (i: unknown) => (typeof i === 'number' ? lines[i] : undefined);
           return [
             <tr key={`h${hi}`} className="diff-hunk"><td colSpan={4}>{hunkHeader(h)}</td></tr>,
@@ -119,7 +123,16 @@ function SplitTable({ hunks }: { hunks: DiffHunk[] }) {
   );
 }
 
-export function ChangeDiffView({ state, initialLayout = 'unified' }: { state: ChangeDiffState; initialLayout?: DiffLayout }) {
+/** The diff in a boundary of its own: a record it cannot lay out shows a failure line under its row, not a blank window. */
+export function ChangeDiffView(props: { state: ChangeDiffState; initialLayout?: DiffLayout }) {
+  return (
+    <ViewBoundary name="change-diff" kind="item" as="div" resetKey={props.state}>
+      <ChangeDiffBody {...props} />
+    </ViewBoundary>
+  );
+}
+
+function ChangeDiffBody({ state, initialLayout = 'unified' }: { state: ChangeDiffState; initialLayout?: DiffLayout }) {
   const [layout, setLayout] = useState<DiffLayout>(initialLayout);
   if (state.status === 'loading') return <p className="change-diff change-diff-note">{t('changeDiff.loading')}</p>;
   const diff = state.status === 'ready' && isRecord(state.view) ? (state.view as DiffRecord) : null;

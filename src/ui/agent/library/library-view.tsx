@@ -17,6 +17,7 @@ import { EMPTY_LIBRARY, libraryListingOf, searchResultsOf, type LibraryListing, 
 import { ProjectDetail } from './project-detail.tsx';
 import { ScheduledSection } from './scheduled-section.tsx';
 import { SnippetDetail } from './snippet-detail.tsx';
+import { ViewBoundary } from '../../shell/view-boundary.tsx';
 
 export type LibrarySection = LibraryTab | 'scheduled';
 
@@ -184,7 +185,9 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
           listing.apps.length === 0 ? <p className="library-empty">{t('libraryView.emptyApps')}</p> : (
             <ul className="agent-apps-list library-apps">
               {listing.apps.map((app) => (
-                <AgentAppRow key={app.id} app={app} bridge={bridge} dimmed={!isLiveApp(app)} deletable confirm={confirm} focused={focusedApp === app.id} />
+                <ViewBoundary key={app.id} name="library-app" kind="item" as="li" resetKey={app}>
+                  <AgentAppRow app={app} bridge={bridge} dimmed={!isLiveApp(app)} deletable confirm={confirm} focused={focusedApp === app.id} />
+                </ViewBoundary>
               ))}
             </ul>
           )
@@ -192,7 +195,9 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
 
         {section === 'projects' ? (
           project ? (
-            <ProjectDetail project={project} apps={listing.apps} bridge={bridge} confirm={confirm} onBack={() => setProjectId(null)} />
+            <ViewBoundary name="project-detail" resetKey={project}>
+              <ProjectDetail project={project} apps={listing.apps} bridge={bridge} confirm={confirm} onBack={() => setProjectId(null)} />
+            </ViewBoundary>
           ) : listing.projects.length === 0 ? <p className="library-empty">{t('libraryView.emptyProjects')}</p> : (
             <ul className="library-list">
               {listing.projects.map((p) => (
@@ -209,10 +214,12 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
 
         {section === 'snippets' ? (
           snippetId ? (
-            <SnippetDetail
-              bridge={bridge} id={snippetId} confirm={confirm}
-              onDeleted={() => { setSnippetId(null); void read(); }} onClose={() => setSnippetId(null)}
-            />
+            <ViewBoundary name="snippet-detail" resetKey={snippetId}>
+              <SnippetDetail
+                bridge={bridge} id={snippetId} confirm={confirm}
+                onDeleted={() => { setSnippetId(null); void read(); }} onClose={() => setSnippetId(null)}
+              />
+            </ViewBoundary>
           ) : listing.snippets.length === 0 ? <p className="library-empty">{t('libraryView.emptySnippets')}</p> : (
             <ul className="library-list">
               {listing.snippets.map((s) => (
@@ -229,7 +236,9 @@ export function LibraryView({ bridge, pendingConsent, consentBusy, onResolveCons
         ) : null}
 
         <div hidden={section !== 'scheduled'}>
-          <ScheduledSection bridge={bridge} onOpenConversation={onOpenConversation} onCount={setScheduledCount} confirm={confirm} />
+          <ViewBoundary name="library-scheduled">
+            <ScheduledSection bridge={bridge} onOpenConversation={onOpenConversation} onCount={setScheduledCount} confirm={confirm} />
+          </ViewBoundary>
         </div>
       </div>
     </div>

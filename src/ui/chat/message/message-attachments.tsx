@@ -9,7 +9,7 @@
 import { formatImageBytes } from '@irvo/personal-ai-client';
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import type { MessageAttachment, StoredAttachment } from '../../bridge/personal-ai.ts';
+import type { KnownPersonalAiMethods, MessageAttachment, StoredAttachment } from '../../bridge/personal-ai.ts';
 import { t } from '../../i18n/index.ts';
 import { BoundedCache } from '../bounded-cache.ts';
 import { cutText } from '../../../lib/text-cut.ts';
@@ -18,10 +18,12 @@ export const MAX_CACHED_ATTACHMENTS = 50;
 /** The most of a file's inspection the preview shows. */
 export const MAX_PREVIEW_CHARS = 32_768;
 
+/** What the cache holds: the host's answer, or what the chat controller primed for a row the host has not stored yet. */
 export type AttachmentData = StoredAttachment;
 
+/** The bridge's own call, answered with the host's type: a stand-in that leaves out a field the host sends does not compile. */
 export interface AttachmentSource {
-  getAttachment?: ((id: string) => Promise<AttachmentData>) | undefined;
+  getAttachment?: KnownPersonalAiMethods['getAttachment'] | undefined;
 }
 
 const cache = new BoundedCache<string, AttachmentData>(MAX_CACHED_ATTACHMENTS);
@@ -46,7 +48,12 @@ function loadAttachment(source: AttachmentSource, id: string): Promise<Attachmen
   if (pending) return pending;
   const get = source.getAttachment;
   if (typeof get !== 'function') return Promise.reject(new Error('unavailable'));
-  const load = get.call(source, id).then((data) => { cache.set(id, data); return data; });
+  const load = get.call(source, id).then((data) => {
+    // An id the host no longer holds is a failed tile, not a tile that loads for ever.
+    if (!data) throw new Error('unavailable');
+    cache.set(id, data);
+    return data;
+  });
   inFlight.set(id, load);
   void load.then(() => inFlight.delete(id), () => inFlight.delete(id));
   return load;

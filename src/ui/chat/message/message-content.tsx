@@ -7,6 +7,7 @@ import { chatDisclosureStartsOpen } from '@irvo/personal-ai-client';
 import { useRef, useState, type ReactNode } from 'react';
 import { personalAi as pagePersonalAi, type MessageRow, type MessageStep, type PersonalAiClient } from '../../bridge/personal-ai.ts';
 import { t } from '../../i18n/index.ts';
+import { ViewBoundary } from '../../shell/view-boundary.tsx';
 import { renderFormattedText, renderReasoningText, type CodeBlockAction } from './formatted-text.tsx';
 import { showStepPending } from '../reply/reply-rules.ts';
 import { stepWords, stepsNoteWords } from '../reply/step-words.ts';
@@ -101,7 +102,23 @@ export function settledStateOf(step: MessageStep, settled: MessageContentContext
 }
 
 /** The body of one row (see the file's head); `agentRunning` hides a row's own Working line while the agent section shows the run. */
+/**
+ * One message's body inside its own boundary: a row of an unexpected shape shows its failure line in its
+ * place and the thread around it keeps drawing. A new record of the row draws it again.
+ */
 export function renderMessageContent(message: MessageRow, codeAction?: CodeBlockAction, agentRunning = false, context: MessageContentContext = {}): ReactNode {
+  return (
+    <ViewBoundary name="message" kind="item" resetKey={message}>
+      <MessageBody message={message} codeAction={codeAction} agentRunning={agentRunning} context={context} />
+    </ViewBoundary>
+  );
+}
+
+function MessageBody({ message, codeAction, agentRunning, context }: { message: MessageRow; codeAction: CodeBlockAction | undefined; agentRunning: boolean; context: MessageContentContext }): ReactNode {
+  return drawMessageContent(message, codeAction, agentRunning, context);
+}
+
+function drawMessageContent(message: MessageRow, codeAction?: CodeBlockAction, agentRunning = false, context: MessageContentContext = {}): ReactNode {
   if (message.role === 'user') return <p className="message-text" dir="auto">{message.content}</p>;
   const steps = Array.isArray(message.steps) ? message.steps : [];
   const pending = showStepPending(message.inProgress, agentRunning);

@@ -643,6 +643,10 @@ const catalog = {
       upToDate: 'محدَّث.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'تعذّر عرض هذا الجزء من النافذة. كل ما عداه لا يزال يعمل.',
+    itemFailed: 'تعذّر عرض هذا العنصر.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'تعذّر الوصول إلى خوادم IRVO',

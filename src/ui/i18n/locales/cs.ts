@@ -602,6 +602,10 @@ const catalog = {
       upToDate: 'Aktuální.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Tuto část okna se nepodařilo zobrazit. Vše ostatní stále funguje.',
+    itemFailed: 'Tuto položku se nepodařilo zobrazit.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Servery IRVO jsou nedostupné',

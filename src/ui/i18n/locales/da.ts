@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'Opdateret.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Denne del af vinduet kunne ikke vises. Alt andet virker stadig.',
+    itemFailed: 'Dette element kunne ikke vises.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO-serverne kan ikke nås',

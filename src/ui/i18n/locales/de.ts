@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'Aktuell.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Dieser Teil des Fensters konnte nicht angezeigt werden. Alles andere funktioniert weiter.',
+    itemFailed: 'Dieser Eintrag konnte nicht angezeigt werden.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO-Server nicht erreichbar',

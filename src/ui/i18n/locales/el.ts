@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'Ενημερωμένο.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Αυτό το τμήμα του παραθύρου δεν ήταν δυνατό να εμφανιστεί. Όλα τα άλλα λειτουργούν κανονικά.',
+    itemFailed: 'Αυτό το στοιχείο δεν ήταν δυνατό να εμφανιστεί.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Οι διακομιστές της IRVO δεν είναι προσβάσιμοι',

@@ -718,6 +718,10 @@ const catalog = {
       other: '{count} days ago',
     },
   },
+  viewBoundary: {
+    viewFailed: 'This part of the window could not be drawn. Everything else still works.',
+    itemFailed: 'This item could not be shown.',
+  },
   offlineBanner: {
     serverTitle: 'IRVO servers are unreachable',
     serverBody: 'Your internet works, but the IRVO servers do not answer. Cluster chats and jobs resume when they are back.',

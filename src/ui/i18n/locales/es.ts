@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'Actualizado.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Esta parte de la ventana no se pudo mostrar. Todo lo demás sigue funcionando.',
+    itemFailed: 'Este elemento no se pudo mostrar.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Los servidores de IRVO no responden',

@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'Ajan tasalla.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Tätä ikkunan osaa ei voitu näyttää. Kaikki muu toimii edelleen.',
+    itemFailed: 'Tätä kohdetta ei voitu näyttää.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO-palvelimiin ei saada yhteyttä',

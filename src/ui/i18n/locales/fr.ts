@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'À jour.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Cette partie de la fenêtre n’a pas pu s’afficher. Tout le reste fonctionne toujours.',
+    itemFailed: 'Cet élément n’a pas pu être affiché.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Serveurs IRVO injoignables',

@@ -591,6 +591,10 @@ const catalog = {
       upToDate: 'מעודכן.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'לא ניתן היה להציג את החלק הזה של החלון. כל השאר עדיין עובד.',
+    itemFailed: 'לא ניתן היה להציג את הפריט הזה.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'שרתי IRVO אינם זמינים',

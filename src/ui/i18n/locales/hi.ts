@@ -590,6 +590,10 @@ const catalog = {
       upToDate: 'अप टू डेट।',
     },
   },
+  viewBoundary: {
+    viewFailed: 'विंडो का यह हिस्सा नहीं दिखाया जा सका। बाकी सब अब भी काम कर रहा है।',
+    itemFailed: 'यह आइटम नहीं दिखाया जा सका।',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO सर्वर तक पहुँचा नहीं जा सकता',

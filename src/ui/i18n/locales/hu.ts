@@ -697,6 +697,10 @@ const catalog = {
       upToDate: 'Naprakész.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Az ablak ezen része nem jeleníthető meg. Minden más továbbra is működik.',
+    itemFailed: 'Ez az elem nem jeleníthető meg.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Az IRVO-szerverek nem érhetők el',

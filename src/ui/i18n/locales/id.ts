@@ -696,6 +696,10 @@ const catalog = {
       upToDate: 'Terbaru.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Bagian jendela ini tidak dapat ditampilkan. Semua yang lain tetap berfungsi.',
+    itemFailed: 'Item ini tidak dapat ditampilkan.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Server IRVO tidak dapat dijangkau',

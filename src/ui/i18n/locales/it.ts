@@ -699,6 +699,10 @@ const catalog = {
       upToDate: 'Aggiornato.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Impossibile mostrare questa parte della finestra. Tutto il resto funziona ancora.',
+    itemFailed: 'Impossibile mostrare questo elemento.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Server IRVO non raggiungibili',

@@ -696,6 +696,10 @@ const catalog = {
       upToDate: '最新です。',
     },
   },
+  viewBoundary: {
+    viewFailed: 'ウィンドウのこの部分を表示できませんでした。ほかの部分は引き続き使えます。',
+    itemFailed: 'この項目を表示できませんでした。',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO サーバーに接続できません',

@@ -696,6 +696,10 @@ const catalog = {
       upToDate: '최신 상태입니다.',
     },
   },
+  viewBoundary: {
+    viewFailed: '창의 이 부분을 표시할 수 없습니다. 나머지는 계속 작동합니다.',
+    itemFailed: '이 항목을 표시할 수 없습니다.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO 서버에 연결할 수 없습니다',

@@ -699,6 +699,10 @@ const catalog = {
       upToDate: 'Oppdatert.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Denne delen av vinduet kunne ikke vises. Alt annet virker fortsatt.',
+    itemFailed: 'Dette elementet kunne ikke vises.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO-serverne kan ikke nås',

@@ -699,6 +699,10 @@ const catalog = {
       upToDate: 'Bijgewerkt.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Dit deel van het venster kon niet worden weergegeven. Al het andere werkt nog.',
+    itemFailed: 'Dit item kon niet worden weergegeven.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO-servers onbereikbaar',

@@ -699,6 +699,10 @@ const catalog = {
       upToDate: 'Aktualne.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Nie udało się wyświetlić tej części okna. Wszystko inne nadal działa.',
+    itemFailed: 'Nie udało się wyświetlić tego elementu.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Serwery IRVO są nieosiągalne',

@@ -699,6 +699,10 @@ const catalog = {
       upToDate: 'Atualizado.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Não foi possível mostrar esta parte da janela. Tudo o resto continua a funcionar.',
+    itemFailed: 'Não foi possível mostrar este item.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Servidores da IRVO inacessíveis',

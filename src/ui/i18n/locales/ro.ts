@@ -620,6 +620,10 @@ const catalog = {
       upToDate: 'La zi.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Această parte a ferestrei nu a putut fi afișată. Restul funcționează în continuare.',
+    itemFailed: 'Acest element nu a putut fi afișat.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Serverele IRVO nu pot fi accesate',

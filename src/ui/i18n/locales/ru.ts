@@ -617,6 +617,10 @@ const catalog = {
       upToDate: 'Актуально.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Не удалось показать эту часть окна. Всё остальное по-прежнему работает.',
+    itemFailed: 'Не удалось показать этот элемент.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Серверы IRVO недоступны',

@@ -620,6 +620,10 @@ const catalog = {
       upToDate: 'Uppdaterad.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Den här delen av fönstret kunde inte visas. Allt annat fungerar fortfarande.',
+    itemFailed: 'Det här objektet kunde inte visas.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO:s servrar går inte att nå',

@@ -617,6 +617,10 @@ const catalog = {
       upToDate: 'เป็นเวอร์ชันล่าสุด',
     },
   },
+  viewBoundary: {
+    viewFailed: 'ไม่สามารถแสดงส่วนนี้ของหน้าต่างได้ ส่วนอื่นยังคงใช้งานได้ตามปกติ',
+    itemFailed: 'ไม่สามารถแสดงรายการนี้ได้',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'เชื่อมต่อเซิร์ฟเวอร์ IRVO ไม่ได้',

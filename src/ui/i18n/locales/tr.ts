@@ -618,6 +618,10 @@ const catalog = {
       upToDate: 'Güncel.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Pencerenin bu bölümü gösterilemedi. Geri kalan her şey çalışmaya devam ediyor.',
+    itemFailed: 'Bu öğe gösterilemedi.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'IRVO sunucularına ulaşılamıyor',

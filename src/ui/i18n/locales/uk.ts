@@ -617,6 +617,10 @@ const catalog = {
       upToDate: 'Актуально.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Не вдалося показати цю частину вікна. Усе інше й далі працює.',
+    itemFailed: 'Не вдалося показати цей елемент.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Сервери IRVO недоступні',

@@ -617,6 +617,10 @@ const catalog = {
       upToDate: 'Đã cập nhật.',
     },
   },
+  viewBoundary: {
+    viewFailed: 'Không thể hiển thị phần này của cửa sổ. Mọi thứ khác vẫn hoạt động.',
+    itemFailed: 'Không thể hiển thị mục này.',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: 'Không thể kết nối máy chủ IRVO',

@@ -617,6 +617,10 @@ const catalog = {
       upToDate: '已是最新。',
     },
   },
+  viewBoundary: {
+    viewFailed: '无法显示窗口的这一部分。其他部分仍可正常使用。',
+    itemFailed: '无法显示此项目。',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: '无法连接 IRVO 服务器',

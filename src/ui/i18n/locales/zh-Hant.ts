@@ -617,6 +617,10 @@ const catalog = {
       upToDate: '已是最新。',
     },
   },
+  viewBoundary: {
+    viewFailed: '無法顯示視窗的這個部分。其他部分仍可正常使用。',
+    itemFailed: '無法顯示此項目。',
+  },
   offlineBanner: {
     modelBlocked: '{model}: {reason}',
     serverTitle: '無法連線到 IRVO 伺服器',

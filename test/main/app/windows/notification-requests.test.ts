@@ -68,9 +68,10 @@ async function requests(t: TestContext) {
 
 test('survey: read, submit with the slug beside the response, refuse a blank slug, pass control-plane failures', async (t) => {
   const { cp, api } = await requests(t);
-  cp.route('GET', '/v1/surveys/persona%20one', { json: { needs_response: true, definition: { question: { id: 'role', options: ['dev'], allow_other: true } } } });
+  cp.route('GET', '/v1/surveys/persona%20one', { json: { needs_response: true, definition: { question: { id: 'role', options: [null, 'dev', { id: 'dev', label: 'Developer' }, { id: 'x', label: { en: 'X' } }], allow_other: true } } } });
   cp.route('POST', '/v1/surveys/persona%20one/responses', { json: { ok: true, id: 'r1' } });
-  assert.deepEqual(await api.getSurvey(' persona one '), { needs_response: true, definition: { question: { id: 'role', options: ['dev'], allow_other: true } } });
+  // An option the dialog could not draw is left out where the survey enters.
+  assert.deepEqual(await api.getSurvey(' persona one '), { needs_response: true, definition: { question: { id: 'role', options: [{ id: 'dev', label: 'Developer' }], allow_other: true } } });
   assert.deepEqual(await api.submitSurveyResponse({ slug: 'persona one', answers: { role: 'dev' }, client_version: 'x'.repeat(100) }), { ok: true, id: 'r1' });
   const posted = cp.requests({ method: 'POST' }).at(-1)!;
   assert.deepEqual(posted.json(), { skipped: false, answers: { role: 'dev' }, other_text: null, client: 'irvo-node-desktop', client_version: 'x'.repeat(64) });
@@ -80,12 +81,35 @@ test('survey: read, submit with the slug beside the response, refuse a blank slu
   await assert.rejects(api.submitSurveyResponse({ slug: 'broken' }), { message: 'Control plane answered 502' });
 });
 
+const EMPTY_ITEM = {
+  id: '', is_read: false, type: '', title: '', message: '', created_at: '',
+  action_type: null, action_target_id: null, action_route: null, router_link: null,
+};
+
+test('notifications: an item the bell could not draw is left out where the list enters; the rest pass with their fields', async (t) => {
+  const { cp, api } = await requests(t);
+  const good = { id: 7, is_read: false, type: 'info', title: 'Job done', message: 'Your image is ready', created_at: '2026-12-28T10:00:00', action_type: 'job.completed', action_target_id: 42, action_route: null, router_link: null, extra: { x: 1 } };
+  cp.route('GET', '/v1/notifications', { json: { unread_count: 9, items: [
+    null, 'n0', [], { title: 'no id' }, { id: 'a', title: { en: 'Hi' } }, { id: 'b', message: ['x'] }, { id: 'c', is_read: 'no' },
+    { id: 'd', created_at: 5 }, { id: 'e', router_link: { path: '/' } }, good, { id: 'f' },
+  ] } });
+  assert.deepEqual(await api.listNotifications({ limit: 50 }), {
+    unread_count: 9,
+    items: [
+      { id: '7', is_read: false, type: 'info', title: 'Job done', message: 'Your image is ready', created_at: '2026-12-28T10:00:00', action_type: 'job.completed', action_target_id: '42', action_route: null, router_link: null },
+      { ...EMPTY_ITEM, id: 'f' },
+    ],
+  });
+  cp.route('GET', '/v1/notifications', { json: { items: { 0: good }, unread_count: 'many' } });
+  assert.deepEqual(await api.listNotifications({ limit: 50 }), { items: [], unread_count: 0 });
+});
+
 test('notifications: list with a limit, mark one and all read, open an action, open the cluster dashboard', async (t) => {
   const { cp, api, opened } = await requests(t);
   cp.route('GET', '/v1/notifications', (req) => ({ json: { items: [{ id: 'n2' }, { id: 'n1' }], unread_count: 2, limit: req.query.get('limit') } }));
   cp.route('POST', '/v1/notifications/:id/read', { json: { ok: true } });
   cp.route('POST', '/v1/notifications/read-all', { json: { ok: true } });
-  assert.deepEqual(await api.listNotifications({ limit: 1 }), { items: [{ id: 'n2' }], unread_count: 2 });
+  assert.deepEqual(await api.listNotifications({ limit: 1 }), { items: [{ ...EMPTY_ITEM, id: 'n2' }], unread_count: 2 });
   assert.equal(cp.requests({ method: 'GET' }).at(-1)!.query.get('limit'), '1');
   await api.markNotificationRead('n 1');
   await api.markAllNotificationsRead();

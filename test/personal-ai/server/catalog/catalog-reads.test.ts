@@ -217,9 +217,10 @@ test('recommendation, hardware comparison and this device\'s facts on the rows',
   await assert.rejects(server.dispatch(Methods.CATALOG_INTENTS_RECOMMEND, {}), { code: 'invalid_params', message: 'catalog.intents.recommend requires slug' });
   await assert.rejects(server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: '..' }), { code: 'invalid_params', message: 'Choose a workload to compare' });
 
-  const stats = await server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: 'gemma4-4b-q4' }) as Record<string, unknown>;
-  assert.equal(stats.platform, 'linux');
-  assert.deepEqual(stats.bands, { ram: 'fits', vram: 'fits' });
+  // The plane banded this machine by the inputs the main process added; only the statistics' own fields come back.
+  const stats = await server.dispatch(Methods.CATALOG_HARDWARE_STATS, { workloadType: 'gemma4-4b-q4' }) as { dimensions: Array<{ buckets: Array<{ label: string; yours: boolean }> }> } & Record<string, unknown>;
+  assert.deepEqual(stats.dimensions.map((d) => d.buckets.find((b) => b.yours)?.label), ['12–24 GB', 'linux']);
+  assert.equal('bands' in stats || 'platform' in stats, false);
 
   // List rows carry no schema; the window asks one model's schema on its own.
   const schema = await server.dispatch(Methods.CATALOG_WORKLOAD_SCHEMA, { workloadType: 'gemma4-4b-q4' }) as { workloadType: string; schema: { properties: Record<string, unknown> } };

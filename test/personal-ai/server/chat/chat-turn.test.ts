@@ -492,6 +492,12 @@ test('images are described once with the message as the question; a refusal is k
   assert.deepEqual([got.width, got.height, String(got.dataUrl).startsWith('data:image/png;base64,')], [800, 600, true]);
   const fileGot = await rig.call(Methods.ATTACHMENTS_GET, { id: file.id });
   assert.equal(fileGot.dataUrl, undefined, 'a generic file is never a URL');
+  // What the preview shows of a file: the host's reading of its bytes, as the stored message row holds it.
+  assert.deepEqual(fileGot, {
+    id: file.id, name: 'notes.txt', mime: 'application/octet-stream', kind: 'file', bytes: 18,
+    inspection: { kind: 'text', content: 'line one\nline two\n', truncated: false },
+  });
+  assert.equal((file.inspection as Json).content, 'line one\nline two\n');
 });
 
 test('a web-bound message not routed stores the reason; a routed one stores what the web tools answered', async (t) => {

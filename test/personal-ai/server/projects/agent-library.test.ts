@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, renameSync, rmdirSync, statSync, 
 import { join } from 'node:path';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
 import {
-  AgentLibrary, groupApps, projectForApp, restartVerdict, snippetPreview,
+  AgentLibrary, groupApps, projectForApp, restartVerdict, searchLibrary, snippetPreview,
 } from '../../../../src/personal-ai/server/projects/agent-library.ts';
 import { createLibraryTools, type LibraryToolsDeps } from '../../../../src/personal-ai/server/projects/library-tools.ts';
 
@@ -35,6 +35,32 @@ test('snippets are kept whole in a 0600 file, newest first, and survive a reopen
   assert.equal(again.deleteSnippet(a.id), true);
   assert.equal(again.deleteSnippet(a.id), false);
   assert.deepEqual(again.search('X = ', {}).map((h) => h.kind), ['snippet']);
+});
+
+test('the Library search: projects by name, path or template first, then live apps, then stored apps and snippets', async (t) => {
+  const l = await lib(t);
+  const library = l.open();
+  const snippet = library.saveSnippet({ title: 'notes parser', language: 'ts', code: 'export const notes = 1;' });
+  library.recordApp({ id: 'stored-1', name: 'notes-api', command: 'npm run api', status: 'stopped', startedAt: '2026-01-01T10:00:00Z' });
+  library.recordApp({ id: 'live-1', name: 'notes-site', command: 'npm run dev', status: 'running', startedAt: '2026-01-02T10:00:00Z' });
+  const projects = [
+    { id: 'p-path', name: 'site', path: '/home/u/Projects/notes' },
+    { id: 'p-name', name: 'Notes Board', path: '/home/u/Projects/board' },
+    { id: 'p-tpl', name: 'blog', path: '/home/u/Projects/blog', template: 'notes-starter' },
+    { id: 'p-none', name: 'other', path: '/home/u/Projects/other', template: 'vite' },
+  ];
+  const liveApps = [
+    { id: 'live-1', name: 'notes-site', command: 'npm run dev', status: 'running', url: 'http://127.0.0.1:5173' },
+    { id: 'ended-1', name: 'notes-docs', command: 'npm run docs', status: 'exited' },
+  ];
+  const results = searchLibrary('NOTES', { library, projects, liveApps, limit: 20 });
+  assert.deepEqual(results.map((r) => `${r.kind}:${r.id}`), ['project:p-path', 'project:p-name', 'project:p-tpl', 'app:live-1', 'app:ended-1', 'app:stored-1', `snippet:${snippet.id}`]);
+  assert.deepEqual(results[0], { kind: 'project', id: 'p-path', title: 'site', preview: '/home/u/Projects/notes' });
+  assert.equal(results[3].preview, 'npm run dev \u2014 http://127.0.0.1:5173');
+  assert.deepEqual(searchLibrary('notes', { library, projects, liveApps, limit: 2 }).map((r) => r.id), ['p-path', 'p-name']);
+  assert.deepEqual(searchLibrary('  ', { library, projects, liveApps, limit: 20 }), []);
+  // The listing's snippets carry a one-line preview, never the code itself.
+  assert.deepEqual(library.listSnippetItems(), [{ id: snippet.id, title: 'notes parser', language: 'ts', preview: 'export const notes = 1;' }]);
 });
 
 test('a library that does not parse is moved aside with a warning, and the next save starts empty', async (t) => {

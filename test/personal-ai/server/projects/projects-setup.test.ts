@@ -6,6 +6,7 @@ import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import type { LibraryListingAnswer, LibrarySearchAnswer } from '../../../../src/personal-ai/protocol/answers.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../support/fakes/scripted-agent-engine.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -46,11 +47,18 @@ test('the Library answers through the server for the window and a phone, and a s
   const s = await serve(t, []);
   const saved = await s.server.dispatch(Methods.AGENT_SNIPPETS_SAVE, { title: 'hello', language: 'js', code: 'console.log(1)' }, { origin: 'mobile' }) as { ok: boolean; snippet: { id: string } };
   assert.equal(saved.ok, true);
-  const listed = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, {}, { origin: 'desktop' }) as { snippets: Array<{ id: string }>; apps: unknown[]; projects: unknown[] };
-  assert.deepEqual(listed.snippets.map((x) => x.id), [saved.snippet.id]);
+  const listed = await s.server.dispatch(Methods.AGENT_LIBRARY_LIST, {}, { origin: 'desktop' }) as LibraryListingAnswer;
+  // A listing goes to the window and to phones: each snippet with a one-line preview, never its code.
+  assert.deepEqual(listed.snippets, [{ id: saved.snippet.id, title: 'hello', language: 'js', preview: 'console.log(1)' }]);
   assert.deepEqual([listed.apps, listed.projects], [[], []]);
-  const found = await s.server.dispatch(Methods.AGENT_LIBRARY_SEARCH, { query: 'HELLO' }, { origin: 'mobile' }) as { results: unknown[] };
-  assert.equal(found.results.length, 1);
+  const found = await s.server.dispatch(Methods.AGENT_LIBRARY_SEARCH, { query: 'HELLO' }, { origin: 'mobile' }) as LibrarySearchAnswer;
+  assert.deepEqual(found.results.map((r) => r.kind), ['snippet']);
+  // A project is found by its name, path or template, ahead of everything else.
+  const project = s.server.agentState!.addProject({ name: 'hello-site', path: join(s.homeDir, 'Irvo Projects', 'hello-site'), template: 'vite' });
+  const both = await s.server.dispatch(Methods.AGENT_LIBRARY_SEARCH, { query: 'hello' }, { origin: 'desktop' }) as LibrarySearchAnswer;
+  assert.deepEqual(both.results.map((r) => `${r.kind}:${r.id}`), [`project:${project.id}`, `snippet:${saved.snippet.id}`]);
+  const byTemplate = await s.server.dispatch(Methods.AGENT_LIBRARY_SEARCH, { query: 'VITE' }, { origin: 'desktop' }) as LibrarySearchAnswer;
+  assert.deepEqual(byTemplate.results.map((r) => r.id), [project.id]);
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_LIBRARY_DELETE_SNIPPET, { id: saved.snippet.id }, { origin: 'desktop' }), { ok: true });
   assert.ok(s.events.some(([e]) => e === 'agent:library-changed'));
   assert.ok(existsSync(join(s.server.accountDir, 'library.json')));

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mock, test } from 'node:test';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createElement } from 'react';
-import type { PersonalAiClient } from '../../../../src/ui/bridge/personal-ai.ts';
+import type { KnownPersonalAiMethods, PersonalAiClient } from '../../../../src/ui/bridge/personal-ai.ts';
 import { projectHasRepository } from '../../../../src/ui/agent/library/library-listing.ts';
 import { SNIPPET_TITLE_MAX, defaultSnippetTitle, libraryKindLabel, snippetTitle, tabForResult } from '../../../../src/ui/agent/library/agent-library.ts';
 import { LibraryView } from '../../../../src/ui/agent/library/library-view.tsx';
@@ -26,8 +26,8 @@ function useFakeClock(t: { after(fn: () => unknown): void }) {
   return async (ms: number) => { await act(async () => { mock.timers.tick(ms); await Promise.resolve(); await Promise.resolve(); }); };
 }
 
-/** A bridge whose events the test fires. */
-function withEvents(methods: Record<string, unknown>) {
+/** A bridge whose events the test fires; its methods answer with the host's own types. */
+function withEvents(methods: Partial<KnownPersonalAiMethods>) {
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const bridge = {
     ...methods,
@@ -203,7 +203,7 @@ function outOfOrder(method: string) {
   const events = withEvents({
     [method]: () => { const d = deferred<unknown>(); answers.push(d); return d.promise; },
     getAgentAppLogs: async () => ({ text: '', truncated: false }),
-    pauseSchedule: async () => ({ ok: true }),
+    pauseSchedule: async () => ({ schedule: {} }),
   });
   return { ...events, answers };
 }
