@@ -714,6 +714,11 @@ export class LlmApiHost {
 
   /** A refusal at admission: answered in the path's dialect, and kept nowhere. */
   #refuse(response: HostResponse, rawPath: string, refusal: Exclude<Admission, { ok: true }> | { ok: false; status: 404; code: 'not_found'; message: string }): void {
+    // An MCP client reads every answer of its endpoint as JSON-RPC, refusals at the door included.
+    if (platformPath(rawPath).path === '/mcp') {
+      sendJson(response, refusal.status, { jsonrpc: '2.0', error: { code: -32000, message: refusal.message }, id: null });
+      return;
+    }
     const f = failureResponse(rawPath, refusal.status, refusal.code, refusal.message);
     sendJson(response, f.status, f.body, f.headers);
   }
