@@ -151,9 +151,9 @@ test('turned off the tools refuse; an unattended turn cannot hand the browser ov
 
 test('the browser tools handle their own names and no name an object inherits', () => {
   const port = createBrowserPort({ host: host(), isEnabled: () => true });
-  assert.equal(port.tools.handles('browser_open'), true);
+  assert.equal(port.tools.handles!('browser_open'), true);
   for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
-    assert.equal(port.tools.handles(name), false, name);
+    assert.equal(port.tools.handles!(name), false, name);
     assert.equal(port.tools.get(name), null, name);
   }
 });
