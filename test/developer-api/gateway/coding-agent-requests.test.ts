@@ -139,10 +139,23 @@ test('what cannot be served is the client\'s 400 in both dialects, counting only
   const overChat = refusal(await g3.openai.chat.completions.create(chatRequest(MODEL)).then(() => null, (e) => e));
   assert.equal(overChat.status, 400);
   assert.equal(overChat.type, 'invalid_request_error');
-  assert.match(overChat.message, /do not fit this model's context window of 4,096 tokens: its system text has 40,\d{3} characters and its 30 tool declarations [\d,]+ more\. Shorten the system text or send fewer tools\./);
+  const sentChars = (n: number) => n.toLocaleString('en-US');
+  assert.match(overChat.message, new RegExp(`do not fit this model's context window of 4,096 tokens: its system text has ${sentChars(codePoints(CODING_AGENT_INSTRUCTIONS))} characters and its 30 tool declarations [\\d,]+ more\\. Shorten the system text or send fewer tools\\.`));
   const overAnth = refusal(await g3.anthropic.messages.create(anthropicRequest(MODEL)).then(() => null, (e) => e));
   assert.equal(overAnth.status, 400);
   assert.equal(overAnth.error?.error?.type, 'invalid_request_error');
+  // Two system texts (the system field and a system message among the turns) count as what was sent, no separator added.
+  assert.match(overAnth.message, new RegExp(`its system text has ${sentChars(codePoints(CODING_AGENT_INSTRUCTIONS) + codePoints(CODING_AGENT_ENVIRONMENT))} characters`));
+  // Blank lines around the instructions and several system messages are counted as sent, not as trimmed and joined.
+  const padded = `\n\n${CODING_AGENT_INSTRUCTIONS}\n\n`;
+  const overPadded = refusal(await g3.openai.chat.completions.create({
+    model: MODEL, messages: [{ role: 'system', content: padded }, { role: 'developer', content: [{ type: 'text', text: ' Be brief. ' }] }, { role: 'user', content: 'hi' }],
+  }).then(() => null, (e) => e));
+  assert.equal(overPadded.status, 400);
+  assert.match(overPadded.message, new RegExp(`its system text has ${sentChars(codePoints(padded) + 11)} characters\\. Shorten the system text\\.`));
+  const overResponses = refusal(await g3.openai.responses.create({ ...responsesRequest(MODEL), tools: undefined, instructions: padded }).then(() => null, (e) => e));
+  assert.equal(overResponses.status, 400);
+  assert.match(overResponses.message, new RegExp(`its system text has ${sentChars(codePoints(padded))} characters\\.`));
   assert.equal(tight.runs.length, 0, 'nothing ran');
 });
 

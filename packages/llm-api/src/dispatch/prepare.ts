@@ -7,6 +7,7 @@
 // use for are ignored (nothing of them reaches a prompt).
 
 import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
+import { codePointLength } from './instruction-cap.ts';
 import { DialectError, type Dialect, type NormalizedRequest, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -97,6 +98,39 @@ class ContentReader {
   }
 }
 
+/** Code points of the text parts of a content value, as the client wrote them (no separators this reader adds). */
+function sentChars(content: unknown): number {
+  if (typeof content === 'string') return codePointLength(content);
+  if (isRecord(content)) return sentChars([content]);
+  if (!Array.isArray(content)) return 0;
+  let n = 0;
+  for (const part of content) {
+    if (typeof part === 'string') n += codePointLength(part);
+    else if (isRecord(part) && typeof part.text === 'string') n += codePointLength(part.text);
+    else if (isRecord(part) && part.type === 'refusal' && typeof part.refusal === 'string') n += codePointLength(part.refusal);
+  }
+  return n;
+}
+
+/**
+ * The system text as it is gathered from a body's system fields and messages, and how long it was as sent: the
+ * joined text is trimmed and separated, and a client told its instructions are too long is told its own count.
+ */
+class SystemText {
+  readonly parts: string[] = [];
+  sent = 0;
+
+  add(reader: ContentReader, content: unknown, where: string): void {
+    this.parts.push(reader.text(content, where));
+    this.sent += sentChars(content);
+  }
+
+  addText(text: string): void {
+    this.parts.push(text);
+    this.sent += codePointLength(text);
+  }
+}
+
 function joinSystem(parts: string[]): string {
   // Most requests carry one system message or none: no intermediate lists for them.
   if (parts.length === 0) return '';
@@ -144,7 +178,7 @@ function chatTools(tools: unknown, ignored: string[]): ToolSpec[] {
   return out;
 }
 
-function chatTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
+function chatTurns(messages: unknown, reader: ContentReader, system: SystemText): Turn[] {
   if (!Array.isArray(messages)) throw invalid('messages must be a list.');
   const turns: Turn[] = [];
   messages.forEach((m, i) => {
@@ -152,7 +186,7 @@ function chatTurns(messages: unknown, reader: ContentReader, system: string[]): 
     if (!isRecord(m)) throw invalid(`${where} must be an object.`);
     switch (m.role) {
       case 'system': case 'developer':
-        system.push(reader.text(m.content, where));
+        system.add(reader, m.content, where);
         break;
       case 'user':
         turns.push({ role: 'user', content: reader.text(m.content, where) });
@@ -208,7 +242,7 @@ function unresolvedReference(where: string, id: unknown): DialectError {
   return invalid(`${where} refers to the item${named}, which this request does not carry; the developer API keeps no stored responses, so send the item itself in input.`);
 }
 
-function responsesTurns(input: unknown, reader: ContentReader, system: string[]): Turn[] {
+function responsesTurns(input: unknown, reader: ContentReader, system: SystemText): Turn[] {
   if (typeof input === 'string') return [{ role: 'user', content: input }];
   if (input === undefined || input === null) return [];
   if (!Array.isArray(input)) throw invalid('input must be text or a list of items.');
@@ -221,7 +255,7 @@ function responsesTurns(input: unknown, reader: ContentReader, system: string[])
     switch (type) {
       case 'message': {
         const role = item.role;
-        if (role === 'system' || role === 'developer') system.push(reader.text(item.content, where));
+        if (role === 'system' || role === 'developer') system.add(reader, item.content, where);
         else if (role === 'user') turns.push({ role: 'user', content: reader.text(item.content, where) });
         else if (role === 'assistant') turns.push({ role: 'assistant', content: reader.text(item.content, where) });
         else throw invalid(`${where} has an unknown role.`);
@@ -282,13 +316,13 @@ function anthropicTools(tools: unknown, ignored: string[]): ToolSpec[] {
   return out;
 }
 
-function anthropicTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
+function anthropicTurns(messages: unknown, reader: ContentReader, system: SystemText): Turn[] {
   if (!Array.isArray(messages)) throw invalid('messages must be a list.');
   const turns: Turn[] = [];
   messages.forEach((m, i) => {
     const where = `messages[${i}]`;
     // Some clients send their environment notes as a system message among the turns: it joins the system text, in order.
-    if (isRecord(m) && m.role === 'system') { system.push(reader.text(m.content, where)); return; }
+    if (isRecord(m) && m.role === 'system') { system.add(reader, m.content, where); return; }
     if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) throw invalid(`${where} must be a user, assistant or system message.`);
     const blocks = typeof m.content === 'string' ? [{ type: 'text', text: m.content }] : m.content;
     if (!Array.isArray(blocks)) throw invalid(`${where}: content must be text or a list of blocks.`);
@@ -327,9 +361,9 @@ function anthropicTurns(messages: unknown, reader: ContentReader, system: string
   return turns;
 }
 
-function anthropicSystem(system: unknown, reader: ContentReader): string {
-  if (system === undefined || system === null) return '';
-  return reader.text(system, 'system');
+function anthropicSystem(body: unknown, reader: ContentReader, system: SystemText): void {
+  if (body === undefined || body === null) { system.addText(''); return; }
+  system.add(reader, body, 'system');
 }
 
 // ---------------------------------------------------------------- prepare
@@ -363,14 +397,14 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
   const stream = body.stream === true;
   const reader = new ContentReader();
   const ignoredTools: string[] = [];
-  const system: string[] = [];
+  const system = new SystemText();
   let turns: Turn[];
   let tools: ToolSpec[];
   let toolChoice: ToolChoice;
   let bodyShape: Dialect = dialect;
 
   if (dialect === 'anthropic') {
-    system.push(anthropicSystem(body.system, reader));
+    anthropicSystem(body.system, reader, system);
     turns = anthropicTurns(body.messages ?? [], reader, system);
     tools = anthropicTools(body.tools, ignoredTools);
     toolChoice = toolChoiceOf(body.tool_choice, 'anthropic');
@@ -379,7 +413,7 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
     if (typeof body.previous_response_id === 'string' && body.previous_response_id !== '') {
       throw invalid('previous_response_id is not supported here: send the whole conversation in input.');
     }
-    if (typeof body.instructions === 'string') system.push(body.instructions);
+    if (typeof body.instructions === 'string') system.addText(body.instructions);
     turns = responsesTurns(body.input, reader, system);
     tools = chatTools(body.tools, ignoredTools);
     toolChoice = toolChoiceOf(body.tool_choice, 'openai');
@@ -398,7 +432,8 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
     bodyShape,
     stream,
     model,
-    system: joinSystem(system),
+    system: joinSystem(system.parts),
+    sentSystemChars: system.sent,
     turns,
     tools,
     toolChoice,

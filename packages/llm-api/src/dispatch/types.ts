@@ -52,6 +52,8 @@ export interface NormalizedRequest {
   /** The model name the client asked for (empty when none). */
   model: string;
   system: string;
+  /** Code points of the system text as the client sent it (before it was trimmed and joined); `system`'s when absent. */
+  sentSystemChars?: number;
   turns: Turn[];
   tools: ToolSpec[];
   toolChoice: ToolChoice;
