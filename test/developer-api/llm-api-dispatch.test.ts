@@ -797,7 +797,7 @@ test('tokenStream: a run\'s tokens, live, come out as the same answer render giv
 
 // ---------------------------------------------------------------- instructions over a system-prompt cap
 
-test('instructions over a cap: the cut falls between paragraphs, else lines, else at the cap in code points; the rest opens the first user turn', () => {
+test('instructions over a cap: the cut falls between paragraphs, else lines, else at the cap in code points; the rest opens the conversation, ahead of any answer', () => {
   const user = { role: 'user' as const, content: 'Q' };
   const cases: Array<[string, string, number | null, Array<{ role: 'user' | 'assistant'; content: string }>, string, Array<[string, string]>, number]> = [
     ['within the cap', 'abc', 3, [user], 'abc', [['user', 'Q']], 0],
@@ -807,6 +807,9 @@ test('instructions over a cap: the cut falls between paragraphs, else lines, els
     ['at the cap, an emoji counting one', '😀😀😀abc', 4, [user], '😀😀😀a', [['user', 'bc\n\nQ']], 2],
     ['a cap of 0 moves it all', 'all of it', 0, [user], '', [['user', 'all of it\n\nQ']], 9],
     ['no user turn: one of its own', 'ab\n\ncd', 3, [{ role: 'assistant', content: 'A' }], 'ab', [['user', 'cd'], ['assistant', 'A']], 2],
+    ['no turns at all: one of its own', 'ab\n\ncd', 3, [], 'ab', [['user', 'cd']], 2],
+    ['turns that open with an answer: ahead of it, never after it', 'ab\n\ncd', 3, [{ role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }], 'ab',
+      [['user', 'cd'], ['assistant', 'prev answer'], ['user', 'q2']], 2],
     ['the first user turn, not a later one', 'ab\n\ncd', 3, [user, { role: 'assistant', content: 'A' }, { role: 'user', content: 'R' }], 'ab', [['user', 'cd\n\nQ'], ['assistant', 'A'], ['user', 'R']], 2],
   ];
   for (const [name, system, cap, turns, kept, after, moved] of cases) {

@@ -97,6 +97,22 @@ test('40,000 characters of instructions and 30 tools on a model capped at 8,000:
   assert.equal(model.runs.length, 6);
   for (const run of model.runs) assert.ok(codePoints(run.prompt.system) <= CAP);
 
+  // A conversation that opens with the client's earlier answer: the overflow goes ahead of it, never after it.
+  const resumed = { model: MODEL, messages: [{ role: 'system' as const, content: CODING_AGENT_INSTRUCTIONS }, { role: 'assistant' as const, content: 'prev answer' }, { role: 'user' as const, content: 'q2' }] };
+  const resumedAnswers = [
+    await g.openai.chat.completions.create(resumed).then((c) => c.choices[0].message.content),
+    await g.openai.responses.create({ model: MODEL, instructions: CODING_AGENT_INSTRUCTIONS, input: resumed.messages.slice(1) }).then((x) => x.output_text),
+    await g.anthropic.messages.create({ model: MODEL, max_tokens: 64, system: CODING_AGENT_INSTRUCTIONS, messages: [{ role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }] })
+      .then((m) => (m.content[0] as Anthropic.TextBlock).text),
+  ];
+  assert.deepEqual(resumedAnswers, [ANSWER, ANSWER, ANSWER]);
+  for (const run of model.runs.slice(6, 9)) {
+    assert.deepEqual(run.prompt.turns.map((x) => x.role), ['user', 'assistant', 'user']);
+    assert.deepEqual(run.prompt.turns.slice(1).map((x) => x.content), ['prev answer', 'q2']);
+    assert.equal(spaced(`${run.prompt.system}\n\n${run.prompt.turns[0].content}`), spaced(CODING_AGENT_INSTRUCTIONS));
+  }
+  model.runs.splice(6);
+
   // Within the cap nothing moves and nothing is noted.
   const short = await g.openai.chat.completions.create({ model: MODEL, messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'hi' }] }).withResponse();
   assert.equal(short.response.headers.get('x-irvo-instructions-moved'), null);
