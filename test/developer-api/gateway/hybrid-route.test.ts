@@ -269,6 +269,38 @@ test('a provider 429 with a working IRVO model: 200, the fallback sentence first
   assert.deepEqual([row.fallback, row.degraded, row.outcome, row.provider_calls, row.worker_tasks], ['rate_limited', true, 'ok', 0, 1]);
 });
 
+test('a provider 429 over instructions longer than the IRVO model\'s cap: the fallback answers, the overflow ahead of the client\'s first answer', async (t) => {
+  const CAP = 400;
+  const prompts: Array<{ system: string; turns: Array<{ role: string; content: string }> }> = [];
+  const instructions = Array.from({ length: 40 }, (_, i) => `Rule ${i + 1}: keep every change small and say what it does.`).join('\n\n');
+  const r = await rig(t, {
+    steps: [{ status: 429, message: 'slow down' }],
+    deps: {
+      systemPromptCap: async () => CAP,
+      run: async (options) => {
+        const prompt = options.prompt as (typeof prompts)[number];
+        prompts.push(prompt);
+        // As the cluster's text job spec refuses it: a system text over the cap, before any job.
+        if ([...prompt.system].length > CAP) throw new JobSpecError('system_prompt_too_long', 'over the cap', { limit: CAP });
+        return { text: 'Answer from IRVO.', reason: 'stop', usage: { prompt_tokens: 40, completion_tokens: 5 } };
+      },
+    },
+  });
+  const answer = await r.openai.chat.completions.create({
+    model: 'rerizavavo',
+    messages: [{ role: 'system', content: instructions }, { role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }],
+  });
+  assert.match(answer.choices[0]!.message.content ?? '', /Answer from IRVO\.$/);
+  assert.equal(prompts.length, 1);
+  const [run] = prompts;
+  assert.ok([...run!.system].length <= CAP, 'the system text is within the cap');
+  assert.deepEqual(run!.turns.map((x) => x.role), ['user', 'assistant', 'user']);
+  assert.equal(run!.turns[1]!.content, 'prev answer');
+  assert.equal(run!.turns[2]!.content, 'q2');
+  assert.equal(`${run!.system}\n\n${run!.turns[0]!.content}`, instructions, 'the same instructions, in order, before the answer');
+  assert.equal(r.usage[0]!.outcome, 'ok');
+});
+
 test('a provider 429 and an IRVO model that returns nothing: 429 with irvo_failed, or streamed 200 with both facts in the error frame', async (t) => {
   const r = await rig(t, { steps: [{ status: 429, message: 'quota gone' }], worker: [''] });
   const answer = await raw(r.port, '/v1/chat/completions', ask('hi'));
