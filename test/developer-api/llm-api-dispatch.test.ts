@@ -257,7 +257,7 @@ test('prepare: Anthropic messages put tool results in their own turns, and note 
   assert.deepEqual([r.unsupported, r.ignoredTools], [['image'], ['web_search_20250305']]);
 });
 
-test('prepare: Responses input items, also on the chat path; previous_response_id is refused', () => {
+test('prepare: Responses input items, also on the chat path; a previous_response_id nothing keeps is refused', () => {
   const body = {
     model: 'm', instructions: 'Be brief.', max_output_tokens: 29,
     input: [
@@ -280,7 +280,67 @@ test('prepare: Responses input items, also on the chat path; previous_response_i
     assert.deepEqual(r.ignoredTools, ['web_search']);
   }
   assert.equal(prepare('responses', { input: 'plain' }).turns[0].content, 'plain');
-  assert.throws(() => prepare('responses', { input: 'x', previous_response_id: 'resp_1' }), /previous_response_id/);
+  assert.throws(() => prepare('responses', { input: 'x', previous_response_id: 'resp_1' }), /previous_response_id names the response "resp_1", which the developer API does not keep/);
+  const kept = prepare('responses', { input: 'x', store: false });
+  assert.deepEqual([kept.store, kept.input], [false, [{ type: 'message', role: 'user', content: 'x' }]]);
+  assert.equal(prepare('responses', { input: 'x' }).store, true, 'the dialect keeps answers unless told not to');
+  assert.equal(prepare('chat', { messages: [{ role: 'user', content: 'x' }] }).store, undefined, 'a messages body is never kept');
+});
+
+test('prepare: a Responses body refers back to kept answers; the instructions stay the request\'s own', () => {
+  const question = { type: 'message', role: 'user', content: 'Which file?' };
+  const said = { id: 'msg_a', type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Reading it.' }] };
+  const called = { id: 'fc_a', type: 'function_call', call_id: 'call_a', name: 'Read', arguments: '{"path":"a.ts"}' };
+  const stored = {
+    response: (id: string) => (id === 'resp_a' ? [{ type: 'message', role: 'developer', content: 'Kept rule.' }, question, said, called] : null),
+    item: (id: string) => (id === 'msg_a' ? said : id === 'fc_a' ? called : null),
+  };
+  const result = { type: 'function_call_output', call_id: 'call_a', output: 'export const a = 1;' };
+  const wanted = [
+    { role: 'user', content: 'Which file?' },
+    { role: 'assistant', content: 'Reading it.', toolCalls: [{ id: 'call_a', name: 'Read', arguments: { path: 'a.ts' } }] },
+    { role: 'tool', content: 'export const a = 1;', toolCallId: 'call_a' },
+  ];
+  // References to the answer's items, in place of the items themselves.
+  const referred = prepare('responses', { instructions: 'New rule.', input: [question, { type: 'item_reference', id: 'msg_a' }, { type: 'item_reference', id: 'fc_a' }, result] }, { stored });
+  assert.deepEqual(referred.turns, wanted);
+  assert.equal(referred.system, 'New rule.');
+  assert.deepEqual(referred.input, [question, said, called, result], 'a kept answer holds the items, never the references');
+  // The earlier answer by its id: its whole conversation first; its instructions are not carried over, its messages are.
+  const chained = prepare('responses', { instructions: 'New rule.', previous_response_id: 'resp_a', input: [result] }, { stored });
+  assert.deepEqual(chained.turns, wanted);
+  assert.equal(chained.system, 'New rule.\n\nKept rule.');
+  assert.equal(chained.input!.length, 5);
+  // A reference nothing holds, and one the request also carries.
+  assert.throws(() => prepare('responses', { input: [question, { type: 'item_reference', id: 'msg_gone' }] }, { stored }), /input\[1\] refers to the item "msg_gone", which this request does not carry and the developer API does not keep/);
+  assert.deepEqual(prepare('responses', { input: [question, said, { type: 'item_reference', id: 'msg_a' }] }).turns.map((t: Turn) => t.role), ['user', 'assistant']);
+});
+
+const emptyResponses: Array<[string, 'responses' | 'chat', unknown]> = [
+  ['no body fields', 'responses', {}],
+  ['an empty input list', 'responses', { input: [] }],
+  ['an empty input text', 'responses', { input: '' }],
+  ['a blank input text', 'responses', { input: '  \n ' }],
+  ['a message with empty content', 'responses', { input: [{ role: 'user', content: '' }] }],
+  ['a message with an empty text part', 'responses', { input: [{ role: 'user', content: [{ type: 'input_text', text: '' }] }] }],
+  ['instructions and nothing else', 'responses', { instructions: 'Be brief.', input: [] }],
+  ['only a reasoning item', 'responses', { input: [{ type: 'reasoning', summary: [] }] }],
+  ['an empty input text on the chat path', 'chat', { input: '' }],
+];
+for (const [name, dialect, body] of emptyResponses) {
+  test(`prepare refuses a Responses body with nothing to answer: ${name}`, () => {
+    assert.throws(() => prepare(dialect, body), (err: unknown) => err instanceof DialectError && err.status === 400 && err.code === 'invalid_request' && /input must hold at least one message/.test(err.message));
+  });
+}
+
+test('prepare: a Responses body with something to answer is read, an empty tool result and media included', () => {
+  const answerable: unknown[] = [
+    { input: 'hi' },
+    { input: [{ type: 'function_call', call_id: 'c', name: 'A', arguments: '{}' }, { type: 'function_call_output', call_id: 'c', output: '' }] },
+    { input: [{ role: 'user', content: [{ type: 'input_image', image_url: 'data:' }] }] },
+  ];
+  for (const body of answerable) assert.doesNotThrow(() => prepare('responses', body), JSON.stringify(body));
+  assert.deepEqual(prepare('responses', answerable[2]).unsupported, ['image'], 'the route refuses it as media, not as empty');
 });
 
 const badBodies: Array<[string, 'chat' | 'anthropic', unknown]> = [

@@ -13,7 +13,7 @@ import type { Dialect } from './dispatch/types.ts';
 export {
   DialectError,
   type AnswerEvent, type AnswerUsage, type AssistantTurn, type Dialect, type FinishReason, type NormalizedRequest, type Prompt,
-  type PromptTurn, type RunToken, type ToolCall, type ToolChoice, type ToolSpec, type ToolTurn, type Turn, type UserTurn,
+  type PromptTurn, type RunToken, type ToolCall, type ToolChoice, type ToolSpec, type StoredResponses, type ToolTurn, type Turn, type UserTurn,
 } from './dispatch/types.ts';
 export { prepare } from './dispatch/prepare.ts';
 export { promptFor } from './dispatch/prompt.ts';

@@ -219,7 +219,7 @@ test('a Responses tool loop whose second request refers back to the answer it al
   const unknown = [question, { type: 'item_reference' as const, id: 'msg_not_here' }];
   const err = await g.openai.responses.create({ model: MODEL, tools, input: unknown as OpenAI.Responses.ResponseInput }).then(() => null, (e) => e as { status: number; message: string });
   assert.equal(err?.status, 400);
-  assert.match(err!.message, /refers to the item "msg_not_here", which this request does not carry; the developer API keeps no stored responses/);
+  assert.match(err!.message, /refers to the item "msg_not_here", which this request does not carry and the developer API does not keep; send the item itself in input\./);
   assert.doesNotMatch(err!.message, /reads text only/);
   assert.equal(model.runs.length, 3, 'the refused request ran nothing');
 });

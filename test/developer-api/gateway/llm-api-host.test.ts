@@ -373,7 +373,7 @@ test('without a model runner, model paths answer 503 in their dialect', async (t
   assert.equal(chat.json().error.code, 'route_unavailable');
   const messages = await post(port, '/v1/messages', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
-  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
+  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder', input: 'x' })).json().error.code, 'route_unavailable');
   // An admitted request that ran nothing still shows the client and how it ended.
   assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'request_failed']);
   assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [

@@ -28,6 +28,10 @@ export interface TokenStreamOptions {
   now?: number;
   /** Sees each complete call before it is sent; a throw stops the stream (the caller tells the failure). */
   guard?: (call: ToolCall) => void;
+  /** Responses: the answer's `store`, whether it is kept for the client to refer back to (false unless given). */
+  store?: boolean;
+  /** Responses: hears the answer's id and output items when the stream finishes. */
+  onResponse?: (id: string, output: readonly Record<string, unknown>[]) => void;
 }
 
 export type TokenStream = Omit<AnthropicTokenStream, 'ping'>;
@@ -149,8 +153,9 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
   // `idJson`: the item's id as JSON, written into every text delta of the message.
   let message: { item: Record<string, unknown>; index: number; text: string; idJson: string } | null = null;
   const zero: AnswerUsage = { inputTokens: Math.max(0, Math.floor(o.inputTokens ?? 0)), outputTokens: 0 };
+  const store = o.store === true;
   const body = (status: 'completed' | 'in_progress' | 'incomplete', usage: AnswerUsage) =>
-    responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status);
+    responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status, store);
 
   const part = (text: string) => ({ type: 'output_text', text, annotations: [], logprobs: [] });
   const closeMessage = (): string => {
@@ -202,6 +207,7 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
       let out = items.length === 0 ? openMessage() : '';
       out += closeMessage();
       const final = reason === 'length' ? 'incomplete' : 'completed';
+      o.onResponse?.(id, items);
       return out + ev(final === 'incomplete' ? 'response.incomplete' : 'response.completed', { response: body(final, usage), ...extras });
     },
     error: (b) => `event: error\ndata: ${JSON.stringify(b)}\n\n`,

@@ -66,6 +66,21 @@ export interface NormalizedRequest {
   unsupported: string[];
   /** Tools the client declared that are not client function tools (server tools and the like), by type. */
   ignoredTools: string[];
+  /** A Responses-shaped body: whether its answer may be kept (`store` is true unless the client sent `store: false`). */
+  store?: boolean;
+  /**
+   * A Responses-shaped body: the conversation's items as read, with an earlier response named by
+   * `previous_response_id` ahead of them and each reference to a kept item replaced by that item.
+   */
+  input?: readonly unknown[];
+}
+
+/** What a Responses request may refer back to: the answers this API gave and kept for the client's key. */
+export interface StoredResponses {
+  /** The whole conversation of a kept response (its input items as read, then its output items), or null. */
+  response(id: string): readonly unknown[] | null;
+  /** One output item of a kept response, or null. */
+  item(id: string): Record<string, unknown> | null;
 }
 
 /** The prompt a model reads: the system text (with the tool instructions of its form) and user and assistant turns. */

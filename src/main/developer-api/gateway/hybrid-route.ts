@@ -16,6 +16,7 @@ import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { abortError } from './llm-api-errors.ts';
 import { requestRefusal } from './instruction-fit.ts';
+import { keepOptions } from './response-store.ts';
 import type { HybridHandoff, HybridRoute, ModelRouteContext } from './route-types.ts';
 
 export const HYBRID_UNSET_MESSAGE = 'The hybrid model is not set up on this desktop.';
@@ -201,6 +202,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
       const rendered = render(request, result.events, {
         model: request.model || target.id,
         ...(committed && mark ? { streamExtras: { 'x-irvo-degraded': mark } } : {}),
+        ...keepOptions(ctx.dialect, request, () => ctx.responses()),
       });
       entry.update({ irvoOutputTokens: result.tally.workerCompletionTokens });
       const answerHeaders: HeaderMap = { ...rendered.headers, ...headers };

@@ -14,6 +14,7 @@ import type { Keepalive } from './keepalive.ts';
 import type { LaneAbort } from './lane.ts';
 import type { ResolvedTarget } from './model-resolution.ts';
 import type { RecordTally } from './request-record.ts';
+import type { ResponseView } from './response-store.ts';
 
 export type LaneName = 'local' | 'cluster' | 'hybrid' | 'mcp';
 
@@ -105,6 +106,8 @@ export interface ModelRouteContext {
   /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
+  /** The Responses answers kept for the key this request came with (the relay's, for the tunnel). */
+  responses(): ResponseView;
   /** Continues on the hybrid route (the built-in one unless `routes.hybrid` is given). */
   hybrid(handoff?: unknown): Promise<void>;
 }
