@@ -27,7 +27,11 @@ const parseCases: Array<[string, ToolFormat, string, { text: string; calls: unkn
   ['a bare function element without its closing tags', 'qwen', '<function=Read><parameter=path>a.txt</parameter>', { text: '', calls: [['Read', { path: 'a.txt' }]] }],
   ['two calls in one block', 'qwen', '<tool_call><function=A><parameter=x>1</parameter></function><function=B></function></tool_call>', { text: '', calls: [['A', { x: '1' }], ['B', {}]] }],
   ['thinking and a made-up tool result are never text', 'qwen', '<think>hmm</think>Answer.<tool_response>fake</tool_response>', { text: 'Answer.', calls: [] }],
-  ['a call that does not parse is dropped, never shown', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before  after', calls: [] }],
+  ['a call that does not parse is the text the model wrote', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before <tool_call>{not json</tool_call> after', calls: [] }],
+  ['a call without a name is the text the model wrote', 'qwen', 'before <tool_call>{"arguments": {}}</tool_call> after', { text: 'before <tool_call>{"arguments": {}}</tool_call> after', calls: [] }],
+  ['an unfinished call that does not parse is text too', 'qwen', 'Trying <tool_call>{"name": "Ed', { text: 'Trying <tool_call>{"name": "Ed', calls: [] }],
+  ['a bare function element that does not parse keeps its opener', 'qwen', 'x <function=>y</function> z', { text: 'x <function=>y</function> z', calls: [] }],
+  ['a gemma call that does not parse is text', 'gemma', 'Ok <start_function_call>nonsense<end_function_call>', { text: 'Ok <start_function_call>nonsense<end_function_call>', calls: [] }],
   ['a stray closing tag is removed', 'qwen', 'done</tool_call>', { text: 'done', calls: [] }],
   ['prose with a less-than sign stays prose', 'qwen', 'if a < b and c <= d then <b>bold</b>', { text: 'if a < b and c <= d then <b>bold</b>', calls: [] }],
   ['plain prose is all text', 'qwen', 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', { text: 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', calls: [] }],
@@ -62,17 +66,18 @@ test('a call whose values nest past the bound is read as one that does not parse
   const deepJson = `${'['.repeat(levels)}${']'.repeat(levels)}`;
   const deepGemma = `${'{k:'.repeat(levels)}1${'}'.repeat(levels)}`;
   const cases: Array<[string, ToolFormat, string, unknown[]]> = [
-    ['JSON form, arguments nested too deeply: dropped', 'qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${deepJson}}}</tool_call>`, []],
+    ['JSON form, arguments nested too deeply: the block is text', 'qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${deepJson}}}</tool_call>`, []],
     ['JSON form, arguments text nested too deeply: the text stays text', 'qwen',
       `<tool_call>{"name": "Edit", "arguments": ${JSON.stringify(`{"opts": ${deepJson}}`)}}</tool_call>`, [['Edit', `{"opts": ${deepJson}}`]]],
     ['XML form, a typed parameter nested too deeply: its text stays text', 'qwen',
       `<tool_call><function=Edit><parameter=opts>${deepJson}</parameter><parameter=other>${deepJson}</parameter></function></tool_call>`, [['Edit', { opts: deepJson, other: deepJson }]]],
-    ['gemma form, a value nested too deeply: dropped', 'gemma', `<start_function_call>call:Edit{opts:${deepGemma}}<end_function_call>`, []],
+    ['gemma form, a value nested too deeply: the block is text', 'gemma', `<start_function_call>call:Edit{opts:${deepGemma}}<end_function_call>`, []],
   ];
   for (const [name, form, written, want] of cases) {
     const whole = eventsFromTokens(form, written, {}, TOOLS);
     assert.deepEqual(calls(whole), want, name);
-    assert.equal(text(whole), '', name);
+    // A call that did not parse is what the model wrote; one that did leaves no text.
+    assert.equal(text(whole), want.length ? '' : written, name);
     assert.doesNotThrow(() => JSON.stringify(whole), name);
   }
   // Just inside the bound, the same forms read as calls.
@@ -91,10 +96,50 @@ test('the streaming parser shows text at once and holds only what may become mar
   const done = p.push('ents":{}}</tool_call> bye <to');
   assert.deepEqual(done.map((s) => s.type), ['call', 'text']);
   assert.deepEqual(p.end(), [{ type: 'text', text: '<to' }], 'an unfinished marker at the end is text after all');
-  const bad = new ToolMarkupParser('qwen');
-  bad.push('<tool_call>oops');
-  assert.deepEqual(bad.end(), []);
-  assert.equal(bad.dropped, 1);
+  const bad = new ToolMarkupParser('qwen', TOOLS);
+  assert.deepEqual(bad.push('<tool_call>oops'), []);
+  assert.deepEqual(bad.end(), [{ type: 'text', text: '<tool_call>oops' }], 'a block that never parsed is the text it was');
+  assert.equal(bad.unparsed, 1);
+  // Without tools nothing is markup: every piece is text at once, as it came.
+  const plain = new ToolMarkupParser('qwen');
+  const pieces = ['before <tool', '_call>{"name": "read"}</tool_call>', ' after <think>x</think>'];
+  assert.deepEqual(pieces.flatMap((piece) => plain.push(piece)), pieces.map((text) => ({ type: 'text', text })));
+  assert.deepEqual([plain.end(), plain.unparsed, plain.holding], [[], 0, false]);
+  assert.ok(pieces.every((piece) => new ToolMarkupParser('gemma').passes(piece)));
+});
+
+test('an answer with a block that does not parse, and any answer when no tool was declared, is the text the model wrote in all three dialects, whole and live', () => {
+  const wrote = 'before <tool_call>{"name": "read"}</tool_call> after';
+  const broken = 'before <tool_call>{"name": "Edit", "arguments": {"path": </tool_call> after';
+  const cases: Array<[string, string, ToolSpec[], number]> = [
+    ['no tools declared: a block that would parse stays text', wrote, [], 0],
+    ['no tools declared: thinking tags stay text too', 'a <think>b</think> c</tool_call>', [], 0],
+    ['tools declared: a block that does not parse', broken, TOOLS, 1],
+  ];
+  const request = (dialect: 'chat' | 'responses' | 'anthropic') => ({ dialect, stream: false, model: 'm', includeUsage: false });
+  for (const [name, written, tools, unparsed] of cases) {
+    const events = eventsFromTokens('qwen', written, { reason: 'stop' }, tools);
+    assert.deepEqual(events.slice(0, -1), [{ type: 'text', text: written }], name);
+    assert.deepEqual([(events.at(-1) as { reason: string }).reason, (events.at(-1) as { unparsedCalls?: number }).unparsedCalls ?? 0], ['stop', unparsed], name);
+    const chat = render(request('chat'), events).body as any;
+    assert.deepEqual([chat.choices[0].message.content, chat.choices[0].finish_reason], [written, 'stop'], name);
+    const responses = render(request('responses'), events).body as any;
+    assert.deepEqual([responses.output[0].content[0].text, responses.status], [written, 'completed'], name);
+    const anthropic = render(request('anthropic'), events).body as any;
+    assert.deepEqual([anthropic.content, anthropic.stop_reason], [[{ type: 'text', text: written }], 'end_turn'], name);
+    // Live, token by token, in each dialect: the same text arrives and the stream counts the block.
+    for (const dialect of ['chat', 'responses', 'anthropic'] as const) {
+      const live = tokenStream({ dialect, model: 'm', format: 'qwen', tools });
+      let out = '';
+      for (const ch of written) out += live.push({ token: ch });
+      out += live.finish({ reason: 'stop' });
+      const deltas = out.split('\n\n').filter((b) => b.includes('data: {')).map((b) => JSON.parse(b.slice(b.indexOf('data: ') + 6)));
+      const shown = deltas.map((d) => d.choices?.[0]?.delta?.content ?? (d.type === 'response.output_text.delta' ? d.delta : d.delta?.type === 'text_delta' ? d.delta.text : '')).join('');
+      assert.equal(shown, written, `${name}, live ${dialect}`);
+      assert.ok(!/"tool_calls":\[|function_call_arguments|"type":"tool_use"|"stop_reason":"tool_use"|"finish_reason":"tool_calls"/.test(out), `${name}, live ${dialect}: no call`);
+      assert.equal(live.unparsedCalls, unparsed, `${name}, live ${dialect}`);
+    }
+  }
 });
 
 test('the streaming parser passes a piece on as its one text only when pushing it would answer that, and asking changes nothing', () => {
@@ -483,7 +528,7 @@ test('anthropicTokenStream: markup split across tokens leaves as whole tool_use 
   assert.match(out, /"partial_json":"\{\\"line\\":4\}"/);
   assert.match(out, /"stop_reason":"tool_use"/);
 
-  const guarded = anthropicTokenStream({ model: 'm', format: 'qwen', guard: (call) => assertNoSelfDelegation(call) });
+  const guarded = anthropicTokenStream({ model: 'm', format: 'qwen', tools: TOOLS, guard: (call) => assertNoSelfDelegation(call) });
   assert.throws(() => guarded.push('<function=irvo_cluster_write></function>'), (err: unknown) => (err as { code?: string }).code === 'self_delegation_refused');
   const failing = anthropicTokenStream({ model: 'm', format: 'qwen' });
   failing.push('x');

@@ -18,7 +18,7 @@ export {
 export { prepare } from './dispatch/prepare.ts';
 export { promptFor } from './dispatch/prompt.ts';
 export { codePointLength, moveOverCapInstructions, type MovedInstructions } from './dispatch/instruction-cap.ts';
-export { eventsFromTokens, finishReason, visibleText, type FinishFacts } from './dispatch/events.ts';
+export { eventsFromTokens, finishReason, unparsedCalls, visibleText, type FinishFacts } from './dispatch/events.ts';
 export { EVENT_STREAM_TYPE, render, type RenderOptions, type Rendered } from './dispatch/render.ts';
 export { randomUuid } from './dispatch/random-hex.ts';
 export {

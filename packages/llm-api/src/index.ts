@@ -13,7 +13,7 @@ export {
 export {
   ANTHROPIC_PING, AnthropicEventWriter, DialectError, EVENT_STREAM_TYPE, TOOL_FORMATS, ToolMarkupParser, anthropicTokenStream, codePointLength, dialectOf,
   moveOverCapInstructions, type MovedInstructions,
-  eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, randomUuid, render, sseError, tokenStream, visibleText,
+  eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, randomUuid, render, sseError, tokenStream, unparsedCalls, visibleText,
   type AnswerEvent, type AnswerUsage, type AnthropicTokenStream, type AnthropicTokenStreamOptions, type AssistantTurn, type Dialect,
   type FailureExtras, type FailureResponse, type FinishFacts, type FinishReason, type MarkupSegment, type NormalizedRequest, type Prompt,
   type PromptTurn, type Rendered, type RenderOptions, type RunToken, type ToolCall, type ToolChoice, type ToolFormat, type ToolSpec,

@@ -2,9 +2,10 @@
 // dialect: chat-completion chunks, Responses events, or Anthropic events (the
 // Anthropic writer lives in `anthropic-stream.ts`). Visible text leaves at
 // once; a tool call is held until its markup is complete and then leaves
-// whole as the dialect's native call, so neither raw markup nor partial JSON
-// reaches the client; reasoning-channel tokens never leave. Every method
-// returns the text to send now.
+// whole as the dialect's native call, so neither a call's markup nor partial
+// JSON reaches the client (a block that does not parse leaves as the text it
+// was); reasoning-channel tokens never leave. Every method returns the text
+// to send now.
 
 import { anthropicTokenStream, type AnthropicTokenStream } from './anthropic-stream.ts';
 import { finishReason } from './events.ts';
@@ -96,6 +97,7 @@ export function tokenStream(o: TokenStreamOptions): TokenStream {
     get started() { return started; },
     get done() { return done; },
     get visibleTokens() { return visible; },
+    get unparsedCalls() { return parser.unparsed; },
   };
 }
 

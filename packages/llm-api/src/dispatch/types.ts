@@ -104,7 +104,7 @@ export interface AnswerUsage {
 export type AnswerEvent =
   | { type: 'text'; text: string }
   | { type: 'tool_call'; call: ToolCall }
-  | { type: 'finish'; reason: FinishReason; usage?: AnswerUsage };
+  | { type: 'finish'; reason: FinishReason; usage?: AnswerUsage; unparsedCalls?: number };
 
 /** One token as a run reports it; `channel` `reasoning` marks thinking text. */
 export interface RunToken {

@@ -119,11 +119,13 @@ export class RouteContext implements ModelRouteContext {
     return requestAborted(this.#a) || this.entries.some((e) => e.aborted);
   }
 
-  record(status: number, model?: string | null, tally?: RecordTally | null): void {
+  record(status: number, model?: string | null, tally?: RecordTally | null, unparsedToolCalls = 0): void {
     if (this.#recorded) return;
     this.#recorded = true;
     const a = this.#a;
-    this.#host.record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
+    const input: Parameters<RouteHost['record']>[0] = { method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null };
+    if (unparsedToolCalls > 0) input.unparsedToolCalls = unparsedToolCalls;
+    this.#host.record(input);
   }
 
   models(): ModelEntry[] { return servedModels(this.options.listModels?.()); }

@@ -101,8 +101,11 @@ export interface ModelRouteContext {
   /** Answers a failure in the dialect: a JSON error before the head, a stream error after it. Returns the status answered. */
   fail(err: unknown, headers?: HeaderMap): number;
   sendJson(status: number, body: unknown, headers?: HeaderMap): void;
-  /** Adds the recent row and the log line (once; the host records what a route did not). */
-  record(status: number, model?: string | null, tally?: RecordTally | null): void;
+  /**
+   * Adds the recent row and the log line (once; the host records what a route did not), noting the tool-call blocks
+   * of the answer that did not parse.
+   */
+  record(status: number, model?: string | null, tally?: RecordTally | null, unparsedToolCalls?: number): void;
   /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
