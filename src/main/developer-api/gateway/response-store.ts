@@ -15,10 +15,13 @@ import type { NormalizedRequest, StoredResponses } from '@irvo/llm-api';
 export const RESPONSE_KEEP_MS = 60 * 60 * 1000;
 /** Answers kept for one key. */
 export const RESPONSES_PER_KEY = 256;
-/** The size one key's answers may take, counted as the JSON text of each answer's whole conversation. */
-export const RESPONSE_BYTES_PER_KEY = 32 * 1024 * 1024;
-/** Keys kept apart at once; the one used least recently gives way. */
-export const RESPONSE_KEYS = 8;
+/**
+ * The size one key's answers may take, counted as the JSON text of each answer's whole conversation. An answer
+ * shares the items of the answers before it in its conversation, so what is held is less than what is counted.
+ */
+export const RESPONSE_BYTES_PER_KEY = 16 * 1024 * 1024;
+/** Keys kept apart at once (the loopback key, a key before it was changed, the relay); the one used least recently gives way. */
+export const RESPONSE_KEYS = 4;
 
 /** The partition of the tunnel's requests, which the relay authenticated with a key of its own. */
 export const RELAY_PARTITION = 'relay';
