@@ -27,7 +27,11 @@ const parseCases: Array<[string, ToolFormat, string, { text: string; calls: unkn
   ['a bare function element without its closing tags', 'qwen', '<function=Read><parameter=path>a.txt</parameter>', { text: '', calls: [['Read', { path: 'a.txt' }]] }],
   ['two calls in one block', 'qwen', '<tool_call><function=A><parameter=x>1</parameter></function><function=B></function></tool_call>', { text: '', calls: [['A', { x: '1' }], ['B', {}]] }],
   ['thinking and a made-up tool result are never text', 'qwen', '<think>hmm</think>Answer.<tool_response>fake</tool_response>', { text: 'Answer.', calls: [] }],
-  ['a call that does not parse is dropped, never shown', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before  after', calls: [] }],
+  ['a call that does not parse is the text the model wrote', 'qwen', 'Before <tool_call>{not json</tool_call> after', { text: 'Before <tool_call>{not json</tool_call> after', calls: [] }],
+  ['a call without a name is the text the model wrote', 'qwen', 'before <tool_call>{"arguments": {}}</tool_call> after', { text: 'before <tool_call>{"arguments": {}}</tool_call> after', calls: [] }],
+  ['an unfinished call that does not parse is text too', 'qwen', 'Trying <tool_call>{"name": "Ed', { text: 'Trying <tool_call>{"name": "Ed', calls: [] }],
+  ['a bare function element that does not parse keeps its opener', 'qwen', 'x <function=>y</function> z', { text: 'x <function=>y</function> z', calls: [] }],
+  ['a gemma call that does not parse is text', 'gemma', 'Ok <start_function_call>nonsense<end_function_call>', { text: 'Ok <start_function_call>nonsense<end_function_call>', calls: [] }],
   ['a stray closing tag is removed', 'qwen', 'done</tool_call>', { text: 'done', calls: [] }],
   ['prose with a less-than sign stays prose', 'qwen', 'if a < b and c <= d then <b>bold</b>', { text: 'if a < b and c <= d then <b>bold</b>', calls: [] }],
   ['plain prose is all text', 'qwen', 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', { text: 'Here is a small function:\n\nfunction add(a, b) { return a + b; }\nDone.', calls: [] }],
@@ -62,17 +66,18 @@ test('a call whose values nest past the bound is read as one that does not parse
   const deepJson = `${'['.repeat(levels)}${']'.repeat(levels)}`;
   const deepGemma = `${'{k:'.repeat(levels)}1${'}'.repeat(levels)}`;
   const cases: Array<[string, ToolFormat, string, unknown[]]> = [
-    ['JSON form, arguments nested too deeply: dropped', 'qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${deepJson}}}</tool_call>`, []],
+    ['JSON form, arguments nested too deeply: the block is text', 'qwen', `<tool_call>{"name": "Edit", "arguments": {"opts": ${deepJson}}}</tool_call>`, []],
     ['JSON form, arguments text nested too deeply: the text stays text', 'qwen',
       `<tool_call>{"name": "Edit", "arguments": ${JSON.stringify(`{"opts": ${deepJson}}`)}}</tool_call>`, [['Edit', `{"opts": ${deepJson}}`]]],
     ['XML form, a typed parameter nested too deeply: its text stays text', 'qwen',
       `<tool_call><function=Edit><parameter=opts>${deepJson}</parameter><parameter=other>${deepJson}</parameter></function></tool_call>`, [['Edit', { opts: deepJson, other: deepJson }]]],
-    ['gemma form, a value nested too deeply: dropped', 'gemma', `<start_function_call>call:Edit{opts:${deepGemma}}<end_function_call>`, []],
+    ['gemma form, a value nested too deeply: the block is text', 'gemma', `<start_function_call>call:Edit{opts:${deepGemma}}<end_function_call>`, []],
   ];
   for (const [name, form, written, want] of cases) {
     const whole = eventsFromTokens(form, written, {}, TOOLS);
     assert.deepEqual(calls(whole), want, name);
-    assert.equal(text(whole), '', name);
+    // A call that did not parse is what the model wrote; one that did leaves no text.
+    assert.equal(text(whole), want.length ? '' : written, name);
     assert.doesNotThrow(() => JSON.stringify(whole), name);
   }
   // Just inside the bound, the same forms read as calls.
@@ -91,10 +96,50 @@ test('the streaming parser shows text at once and holds only what may become mar
   const done = p.push('ents":{}}</tool_call> bye <to');
   assert.deepEqual(done.map((s) => s.type), ['call', 'text']);
   assert.deepEqual(p.end(), [{ type: 'text', text: '<to' }], 'an unfinished marker at the end is text after all');
-  const bad = new ToolMarkupParser('qwen');
-  bad.push('<tool_call>oops');
-  assert.deepEqual(bad.end(), []);
-  assert.equal(bad.dropped, 1);
+  const bad = new ToolMarkupParser('qwen', TOOLS);
+  assert.deepEqual(bad.push('<tool_call>oops'), []);
+  assert.deepEqual(bad.end(), [{ type: 'text', text: '<tool_call>oops' }], 'a block that never parsed is the text it was');
+  assert.equal(bad.unparsed, 1);
+  // Without tools nothing is markup: every piece is text at once, as it came.
+  const plain = new ToolMarkupParser('qwen');
+  const pieces = ['before <tool', '_call>{"name": "read"}</tool_call>', ' after <think>x</think>'];
+  assert.deepEqual(pieces.flatMap((piece) => plain.push(piece)), pieces.map((text) => ({ type: 'text', text })));
+  assert.deepEqual([plain.end(), plain.unparsed, plain.holding], [[], 0, false]);
+  assert.ok(pieces.every((piece) => new ToolMarkupParser('gemma').passes(piece)));
+});
+
+test('an answer with a block that does not parse, and any answer when no tool was declared, is the text the model wrote in all three dialects, whole and live', () => {
+  const wrote = 'before <tool_call>{"name": "read"}</tool_call> after';
+  const broken = 'before <tool_call>{"name": "Edit", "arguments": {"path": </tool_call> after';
+  const cases: Array<[string, string, ToolSpec[], number]> = [
+    ['no tools declared: a block that would parse stays text', wrote, [], 0],
+    ['no tools declared: thinking tags stay text too', 'a <think>b</think> c</tool_call>', [], 0],
+    ['tools declared: a block that does not parse', broken, TOOLS, 1],
+  ];
+  const request = (dialect: 'chat' | 'responses' | 'anthropic') => ({ dialect, stream: false, model: 'm', includeUsage: false });
+  for (const [name, written, tools, unparsed] of cases) {
+    const events = eventsFromTokens('qwen', written, { reason: 'stop' }, tools);
+    assert.deepEqual(events.slice(0, -1), [{ type: 'text', text: written }], name);
+    assert.deepEqual([(events.at(-1) as { reason: string }).reason, (events.at(-1) as { unparsedCalls?: number }).unparsedCalls ?? 0], ['stop', unparsed], name);
+    const chat = render(request('chat'), events).body as any;
+    assert.deepEqual([chat.choices[0].message.content, chat.choices[0].finish_reason], [written, 'stop'], name);
+    const responses = render(request('responses'), events).body as any;
+    assert.deepEqual([responses.output[0].content[0].text, responses.status], [written, 'completed'], name);
+    const anthropic = render(request('anthropic'), events).body as any;
+    assert.deepEqual([anthropic.content, anthropic.stop_reason], [[{ type: 'text', text: written }], 'end_turn'], name);
+    // Live, token by token, in each dialect: the same text arrives and the stream counts the block.
+    for (const dialect of ['chat', 'responses', 'anthropic'] as const) {
+      const live = tokenStream({ dialect, model: 'm', format: 'qwen', tools });
+      let out = '';
+      for (const ch of written) out += live.push({ token: ch });
+      out += live.finish({ reason: 'stop' });
+      const deltas = out.split('\n\n').filter((b) => b.includes('data: {')).map((b) => JSON.parse(b.slice(b.indexOf('data: ') + 6)));
+      const shown = deltas.map((d) => d.choices?.[0]?.delta?.content ?? (d.type === 'response.output_text.delta' ? d.delta : d.delta?.type === 'text_delta' ? d.delta.text : '')).join('');
+      assert.equal(shown, written, `${name}, live ${dialect}`);
+      assert.ok(!/"tool_calls":\[|function_call_arguments|"type":"tool_use"|"stop_reason":"tool_use"|"finish_reason":"tool_calls"/.test(out), `${name}, live ${dialect}: no call`);
+      assert.equal(live.unparsedCalls, unparsed, `${name}, live ${dialect}`);
+    }
+  }
 });
 
 test('the streaming parser passes a piece on as its one text only when pushing it would answer that, and asking changes nothing', () => {
@@ -257,7 +302,7 @@ test('prepare: Anthropic messages put tool results in their own turns, and note 
   assert.deepEqual([r.unsupported, r.ignoredTools], [['image'], ['web_search_20250305']]);
 });
 
-test('prepare: Responses input items, also on the chat path; previous_response_id is refused', () => {
+test('prepare: Responses input items, also on the chat path; a previous_response_id nothing keeps is refused', () => {
   const body = {
     model: 'm', instructions: 'Be brief.', max_output_tokens: 29,
     input: [
@@ -280,7 +325,67 @@ test('prepare: Responses input items, also on the chat path; previous_response_i
     assert.deepEqual(r.ignoredTools, ['web_search']);
   }
   assert.equal(prepare('responses', { input: 'plain' }).turns[0].content, 'plain');
-  assert.throws(() => prepare('responses', { input: 'x', previous_response_id: 'resp_1' }), /previous_response_id/);
+  assert.throws(() => prepare('responses', { input: 'x', previous_response_id: 'resp_1' }), /previous_response_id names the response "resp_1", which the developer API does not keep/);
+  const kept = prepare('responses', { input: 'x', store: false });
+  assert.deepEqual([kept.store, kept.input], [false, [{ type: 'message', role: 'user', content: 'x' }]]);
+  assert.equal(prepare('responses', { input: 'x' }).store, true, 'the dialect keeps answers unless told not to');
+  assert.equal(prepare('chat', { messages: [{ role: 'user', content: 'x' }] }).store, undefined, 'a messages body is never kept');
+});
+
+test('prepare: a Responses body refers back to kept answers; the instructions stay the request\'s own', () => {
+  const question = { type: 'message', role: 'user', content: 'Which file?' };
+  const said = { id: 'msg_a', type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Reading it.' }] };
+  const called = { id: 'fc_a', type: 'function_call', call_id: 'call_a', name: 'Read', arguments: '{"path":"a.ts"}' };
+  const stored = {
+    response: (id: string) => (id === 'resp_a' ? [{ type: 'message', role: 'developer', content: 'Kept rule.' }, question, said, called] : null),
+    item: (id: string) => (id === 'msg_a' ? said : id === 'fc_a' ? called : null),
+  };
+  const result = { type: 'function_call_output', call_id: 'call_a', output: 'export const a = 1;' };
+  const wanted = [
+    { role: 'user', content: 'Which file?' },
+    { role: 'assistant', content: 'Reading it.', toolCalls: [{ id: 'call_a', name: 'Read', arguments: { path: 'a.ts' } }] },
+    { role: 'tool', content: 'export const a = 1;', toolCallId: 'call_a' },
+  ];
+  // References to the answer's items, in place of the items themselves.
+  const referred = prepare('responses', { instructions: 'New rule.', input: [question, { type: 'item_reference', id: 'msg_a' }, { type: 'item_reference', id: 'fc_a' }, result] }, { stored });
+  assert.deepEqual(referred.turns, wanted);
+  assert.equal(referred.system, 'New rule.');
+  assert.deepEqual(referred.input, [question, said, called, result], 'a kept answer holds the items, never the references');
+  // The earlier answer by its id: its whole conversation first; its instructions are not carried over, its messages are.
+  const chained = prepare('responses', { instructions: 'New rule.', previous_response_id: 'resp_a', input: [result] }, { stored });
+  assert.deepEqual(chained.turns, wanted);
+  assert.equal(chained.system, 'New rule.\n\nKept rule.');
+  assert.equal(chained.input!.length, 5);
+  // A reference nothing holds, and one the request also carries.
+  assert.throws(() => prepare('responses', { input: [question, { type: 'item_reference', id: 'msg_gone' }] }, { stored }), /input\[1\] refers to the item "msg_gone", which this request does not carry and the developer API does not keep/);
+  assert.deepEqual(prepare('responses', { input: [question, said, { type: 'item_reference', id: 'msg_a' }] }).turns.map((t: Turn) => t.role), ['user', 'assistant']);
+});
+
+const emptyResponses: Array<[string, 'responses' | 'chat', unknown]> = [
+  ['no body fields', 'responses', {}],
+  ['an empty input list', 'responses', { input: [] }],
+  ['an empty input text', 'responses', { input: '' }],
+  ['a blank input text', 'responses', { input: '  \n ' }],
+  ['a message with empty content', 'responses', { input: [{ role: 'user', content: '' }] }],
+  ['a message with an empty text part', 'responses', { input: [{ role: 'user', content: [{ type: 'input_text', text: '' }] }] }],
+  ['instructions and nothing else', 'responses', { instructions: 'Be brief.', input: [] }],
+  ['only a reasoning item', 'responses', { input: [{ type: 'reasoning', summary: [] }] }],
+  ['an empty input text on the chat path', 'chat', { input: '' }],
+];
+for (const [name, dialect, body] of emptyResponses) {
+  test(`prepare refuses a Responses body with nothing to answer: ${name}`, () => {
+    assert.throws(() => prepare(dialect, body), (err: unknown) => err instanceof DialectError && err.status === 400 && err.code === 'invalid_request' && /input must hold at least one message/.test(err.message));
+  });
+}
+
+test('prepare: a Responses body with something to answer is read, an empty tool result and media included', () => {
+  const answerable: unknown[] = [
+    { input: 'hi' },
+    { input: [{ type: 'function_call', call_id: 'c', name: 'A', arguments: '{}' }, { type: 'function_call_output', call_id: 'c', output: '' }] },
+    { input: [{ role: 'user', content: [{ type: 'input_image', image_url: 'data:' }] }] },
+  ];
+  for (const body of answerable) assert.doesNotThrow(() => prepare('responses', body), JSON.stringify(body));
+  assert.deepEqual(prepare('responses', answerable[2]).unsupported, ['image'], 'the route refuses it as media, not as empty');
 });
 
 const badBodies: Array<[string, 'chat' | 'anthropic', unknown]> = [
@@ -423,7 +528,7 @@ test('anthropicTokenStream: markup split across tokens leaves as whole tool_use 
   assert.match(out, /"partial_json":"\{\\"line\\":4\}"/);
   assert.match(out, /"stop_reason":"tool_use"/);
 
-  const guarded = anthropicTokenStream({ model: 'm', format: 'qwen', guard: (call) => assertNoSelfDelegation(call) });
+  const guarded = anthropicTokenStream({ model: 'm', format: 'qwen', tools: TOOLS, guard: (call) => assertNoSelfDelegation(call) });
   assert.throws(() => guarded.push('<function=irvo_cluster_write></function>'), (err: unknown) => (err as { code?: string }).code === 'self_delegation_refused');
   const failing = anthropicTokenStream({ model: 'm', format: 'qwen' });
   failing.push('x');
@@ -797,7 +902,7 @@ test('tokenStream: a run\'s tokens, live, come out as the same answer render giv
 
 // ---------------------------------------------------------------- instructions over a system-prompt cap
 
-test('instructions over a cap: the cut falls between paragraphs, else lines, else at the cap in code points; the rest opens the first user turn', () => {
+test('instructions over a cap: the cut falls between paragraphs, else lines, else at the cap in code points; the rest opens the conversation, ahead of any answer', () => {
   const user = { role: 'user' as const, content: 'Q' };
   const cases: Array<[string, string, number | null, Array<{ role: 'user' | 'assistant'; content: string }>, string, Array<[string, string]>, number]> = [
     ['within the cap', 'abc', 3, [user], 'abc', [['user', 'Q']], 0],
@@ -807,6 +912,9 @@ test('instructions over a cap: the cut falls between paragraphs, else lines, els
     ['at the cap, an emoji counting one', '😀😀😀abc', 4, [user], '😀😀😀a', [['user', 'bc\n\nQ']], 2],
     ['a cap of 0 moves it all', 'all of it', 0, [user], '', [['user', 'all of it\n\nQ']], 9],
     ['no user turn: one of its own', 'ab\n\ncd', 3, [{ role: 'assistant', content: 'A' }], 'ab', [['user', 'cd'], ['assistant', 'A']], 2],
+    ['no turns at all: one of its own', 'ab\n\ncd', 3, [], 'ab', [['user', 'cd']], 2],
+    ['turns that open with an answer: ahead of it, never after it', 'ab\n\ncd', 3, [{ role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }], 'ab',
+      [['user', 'cd'], ['assistant', 'prev answer'], ['user', 'q2']], 2],
     ['the first user turn, not a later one', 'ab\n\ncd', 3, [user, { role: 'assistant', content: 'A' }, { role: 'user', content: 'R' }], 'ab', [['user', 'cd\n\nQ'], ['assistant', 'A'], ['user', 'R']], 2],
   ];
   for (const [name, system, cap, turns, kept, after, moved] of cases) {

@@ -4,7 +4,9 @@
 // model whose workload takes at most 8,000 characters of system text. Each is
 // answered by a cluster job whose system text is within the cap, with the
 // rest of the instructions at the head of the first user turn, and the answer
-// says so; the Anthropic request's system message among the turns is read.
+// says so; the Anthropic request's system message among the turns is read;
+// the Responses answer is kept, and follow-ups that refer back to it are read
+// with it.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
@@ -59,8 +61,27 @@ test('a coding agent\'s default request is served end to end on the demo network
   assert.deepEqual(message.content, [{ type: 'text', text: job.answer }]);
   assert.ok(String(job.spec.system_prompt).endsWith(CODING_AGENT_ENVIRONMENT) || lastUserText(job.spec).includes(CODING_AGENT_ENVIRONMENT),
     'the environment note sent among the turns reaches the model');
+
+  // The Responses answer was kept (the client did not say store: false): a follow-up names it by its id, another
+  // refers to its message by reference, and each job reads the earlier question and answer ahead of the new question.
+  assert.equal((responses.data as unknown as { store?: unknown }).store, true);
+  const said = responses.data.output.find((i) => i.type === 'message');
+  assert.ok(said && said.type === 'message');
+  const again = 'And the capital of France?';
+  const followUps = [
+    { model: MODEL, previous_response_id: responses.data.id, input: again },
+    { model: MODEL, input: [{ role: 'user' as const, content: QUESTION }, { type: 'item_reference' as const, id: said.id }, { role: 'user' as const, content: again }] },
+  ];
+  for (const [i, body] of followUps.entries()) {
+    const answered = await openai.responses.create(body);
+    assert.equal(answered.status, 'completed');
+    const spec = stack.jobs.created[3 + i].body.job_spec as Record<string, unknown>;
+    const read = JSON.stringify(spec);
+    assert.ok(read.includes(JSON.stringify(responses.data.output_text).slice(1, -1)), 'the earlier answer reaches the model');
+    assert.equal(lastUserText(spec), again);
+  }
   await road.app.until('the usage rows handed on', async () => {
     await road.app.state.services.developerApi!.flushUsage!();
-    return stack.usage.batches.flatMap((b) => b.rows).length === 3;
+    return stack.usage.batches.flatMap((b) => b.rows).length === 5;
   });
 });

@@ -13,12 +13,12 @@ import type { Dialect } from './dispatch/types.ts';
 export {
   DialectError,
   type AnswerEvent, type AnswerUsage, type AssistantTurn, type Dialect, type FinishReason, type NormalizedRequest, type Prompt,
-  type PromptTurn, type RunToken, type ToolCall, type ToolChoice, type ToolSpec, type ToolTurn, type Turn, type UserTurn,
+  type PromptTurn, type RunToken, type ToolCall, type ToolChoice, type ToolSpec, type StoredResponses, type ToolTurn, type Turn, type UserTurn,
 } from './dispatch/types.ts';
 export { prepare } from './dispatch/prepare.ts';
 export { promptFor } from './dispatch/prompt.ts';
 export { codePointLength, moveOverCapInstructions, type MovedInstructions } from './dispatch/instruction-cap.ts';
-export { eventsFromTokens, finishReason, visibleText, type FinishFacts } from './dispatch/events.ts';
+export { eventsFromTokens, finishReason, unparsedCalls, visibleText, type FinishFacts } from './dispatch/events.ts';
 export { EVENT_STREAM_TYPE, render, type RenderOptions, type Rendered } from './dispatch/render.ts';
 export { randomUuid } from './dispatch/random-hex.ts';
 export {

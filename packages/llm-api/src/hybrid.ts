@@ -374,7 +374,8 @@ export async function runHybrid(input: HybridInput): Promise<HybridResult> {
       return await handOver(plan, answer, assistant);
     }
   } catch (err) {
-    if (err instanceof ProviderAnswerError) throw noAnswer(plan);
+    // A cut-off answer says so: the provider did start answering, and the client may simply try again.
+    if (err instanceof ProviderAnswerError) throw err.unusable === 'cut_off' ? new HybridError(502, 'provider_error', err.message, { tally: plan.tally }) : noAnswer(plan);
     if (err instanceof ProviderError && err.providerStatus === 429) return rateLimited(plan, err);
     if (err instanceof ProviderError) throw new HybridError(502, 'provider_error', err.message, { tally: plan.tally });
     if (err instanceof HybridError) {

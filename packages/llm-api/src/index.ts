@@ -13,11 +13,11 @@ export {
 export {
   ANTHROPIC_PING, AnthropicEventWriter, DialectError, EVENT_STREAM_TYPE, TOOL_FORMATS, ToolMarkupParser, anthropicTokenStream, codePointLength, dialectOf,
   moveOverCapInstructions, type MovedInstructions,
-  eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, randomUuid, render, sseError, tokenStream, visibleText,
+  eventsFromTokens, failureResponse, finishReason, formatForEngine, isToolFormat, prepare, promptFor, randomUuid, render, sseError, tokenStream, unparsedCalls, visibleText,
   type AnswerEvent, type AnswerUsage, type AnthropicTokenStream, type AnthropicTokenStreamOptions, type AssistantTurn, type Dialect,
   type FailureExtras, type FailureResponse, type FinishFacts, type FinishReason, type MarkupSegment, type NormalizedRequest, type Prompt,
   type PromptTurn, type Rendered, type RenderOptions, type RunToken, type ToolCall, type ToolChoice, type ToolFormat, type ToolSpec,
-  type ToolTurn, type Turn, type UserTurn, type TokenStream, type TokenStreamOptions,
+  type StoredResponses, type ToolTurn, type Turn, type UserTurn, type TokenStream, type TokenStreamOptions,
 } from './dispatch.ts';
 export {
   MAX_DEFAULT_OUTPUT_TOKENS, MIN_OUTPUT_TOKENS, fitRequestContext, limitValue, type FitInput, type FitResult, type FitTurn,

@@ -97,6 +97,22 @@ test('40,000 characters of instructions and 30 tools on a model capped at 8,000:
   assert.equal(model.runs.length, 6);
   for (const run of model.runs) assert.ok(codePoints(run.prompt.system) <= CAP);
 
+  // A conversation that opens with the client's earlier answer: the overflow goes ahead of it, never after it.
+  const resumed = { model: MODEL, messages: [{ role: 'system' as const, content: CODING_AGENT_INSTRUCTIONS }, { role: 'assistant' as const, content: 'prev answer' }, { role: 'user' as const, content: 'q2' }] };
+  const resumedAnswers = [
+    await g.openai.chat.completions.create(resumed).then((c) => c.choices[0].message.content),
+    await g.openai.responses.create({ model: MODEL, instructions: CODING_AGENT_INSTRUCTIONS, input: resumed.messages.slice(1) }).then((x) => x.output_text),
+    await g.anthropic.messages.create({ model: MODEL, max_tokens: 64, system: CODING_AGENT_INSTRUCTIONS, messages: [{ role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }] })
+      .then((m) => (m.content[0] as Anthropic.TextBlock).text),
+  ];
+  assert.deepEqual(resumedAnswers, [ANSWER, ANSWER, ANSWER]);
+  for (const run of model.runs.slice(6, 9)) {
+    assert.deepEqual(run.prompt.turns.map((x) => x.role), ['user', 'assistant', 'user']);
+    assert.deepEqual(run.prompt.turns.slice(1).map((x) => x.content), ['prev answer', 'q2']);
+    assert.equal(spaced(`${run.prompt.system}\n\n${run.prompt.turns[0].content}`), spaced(CODING_AGENT_INSTRUCTIONS));
+  }
+  model.runs.splice(6);
+
   // Within the cap nothing moves and nothing is noted.
   const short = await g.openai.chat.completions.create({ model: MODEL, messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'hi' }] }).withResponse();
   assert.equal(short.response.headers.get('x-irvo-instructions-moved'), null);
@@ -139,10 +155,23 @@ test('what cannot be served is the client\'s 400 in both dialects, counting only
   const overChat = refusal(await g3.openai.chat.completions.create(chatRequest(MODEL)).then(() => null, (e) => e));
   assert.equal(overChat.status, 400);
   assert.equal(overChat.type, 'invalid_request_error');
-  assert.match(overChat.message, /do not fit this model's context window of 4,096 tokens: its system text has 40,\d{3} characters and its 30 tool declarations [\d,]+ more\. Shorten the system text or send fewer tools\./);
+  const sentChars = (n: number) => n.toLocaleString('en-US');
+  assert.match(overChat.message, new RegExp(`do not fit this model's context window of 4,096 tokens: its system text has ${sentChars(codePoints(CODING_AGENT_INSTRUCTIONS))} characters and its 30 tool declarations [\\d,]+ more\\. Shorten the system text or send fewer tools\\.`));
   const overAnth = refusal(await g3.anthropic.messages.create(anthropicRequest(MODEL)).then(() => null, (e) => e));
   assert.equal(overAnth.status, 400);
   assert.equal(overAnth.error?.error?.type, 'invalid_request_error');
+  // Two system texts (the system field and a system message among the turns) count as what was sent, no separator added.
+  assert.match(overAnth.message, new RegExp(`its system text has ${sentChars(codePoints(CODING_AGENT_INSTRUCTIONS) + codePoints(CODING_AGENT_ENVIRONMENT))} characters`));
+  // Blank lines around the instructions and several system messages are counted as sent, not as trimmed and joined.
+  const padded = `\n\n${CODING_AGENT_INSTRUCTIONS}\n\n`;
+  const overPadded = refusal(await g3.openai.chat.completions.create({
+    model: MODEL, messages: [{ role: 'system', content: padded }, { role: 'developer', content: [{ type: 'text', text: ' Be brief. ' }] }, { role: 'user', content: 'hi' }],
+  }).then(() => null, (e) => e));
+  assert.equal(overPadded.status, 400);
+  assert.match(overPadded.message, new RegExp(`its system text has ${sentChars(codePoints(padded) + 11)} characters\\. Shorten the system text\\.`));
+  const overResponses = refusal(await g3.openai.responses.create({ ...responsesRequest(MODEL), tools: undefined, instructions: padded }).then(() => null, (e) => e));
+  assert.equal(overResponses.status, 400);
+  assert.match(overResponses.message, new RegExp(`its system text has ${sentChars(codePoints(padded))} characters\\.`));
   assert.equal(tight.runs.length, 0, 'nothing ran');
 });
 
@@ -190,7 +219,7 @@ test('a Responses tool loop whose second request refers back to the answer it al
   const unknown = [question, { type: 'item_reference' as const, id: 'msg_not_here' }];
   const err = await g.openai.responses.create({ model: MODEL, tools, input: unknown as OpenAI.Responses.ResponseInput }).then(() => null, (e) => e as { status: number; message: string });
   assert.equal(err?.status, 400);
-  assert.match(err!.message, /refers to the item "msg_not_here", which this request does not carry; the developer API keeps no stored responses/);
+  assert.match(err!.message, /refers to the item "msg_not_here", which this request does not carry and the developer API does not keep; send the item itself in input\./);
   assert.doesNotMatch(err!.message, /reads text only/);
   assert.equal(model.runs.length, 3, 'the refused request ran nothing');
 });

@@ -741,7 +741,9 @@ test('Claude Desktop live stream: message_start and ping first, text while the r
     text: 'THE FINAL TEXT',
     usage: { prompt_tokens: 321, completion_tokens: 54 },
   }, { keepaliveAfterMs: 5, keepaliveEveryMs: 60_000 });
-  const s = openStream(g.port, `${CLAUDE}/v1/messages`, { model: 'claude-rovivuvor', stream: true, max_tokens: 100, messages: [{ role: 'user', content: 'read' }] });
+  // The client declares the tool its model calls: a model told of no tool writes text, never a call.
+  const tools = [{ name: 'Read', input_schema: { type: 'object' as const, properties: { path: { type: 'string' } } } }];
+  const s = openStream(g.port, `${CLAUDE}/v1/messages`, { model: 'claude-rovivuvor', stream: true, max_tokens: 100, tools, messages: [{ role: 'user', content: 'read' }] });
   await s.until('event: ping');
   assert.ok(s.text().startsWith('event: message_start\n'), s.text());
   pinged.resolve();
@@ -765,7 +767,7 @@ test('Claude Desktop live stream: message_start and ping first, text while the r
 
   // The official client reads the same stream into a whole message.
   g.runs.queue({ steps: tokensOf(`Hi.\n${markup}`, 2) });
-  const message = await g.claude.messages.stream({ model: 'claude-rovivuvor', max_tokens: 100, messages: [{ role: 'user', content: 'read' }] }).finalMessage();
+  const message = await g.claude.messages.stream({ model: 'claude-rovivuvor', max_tokens: 100, tools, messages: [{ role: 'user', content: 'read' }] }).finalMessage();
   assert.deepEqual(message.content.map((b) => b.type), ['text', 'tool_use', 'tool_use']);
   assert.equal(message.stop_reason, 'tool_use');
 });

@@ -269,6 +269,38 @@ test('a provider 429 with a working IRVO model: 200, the fallback sentence first
   assert.deepEqual([row.fallback, row.degraded, row.outcome, row.provider_calls, row.worker_tasks], ['rate_limited', true, 'ok', 0, 1]);
 });
 
+test('a provider 429 over instructions longer than the IRVO model\'s cap: the fallback answers, the overflow ahead of the client\'s first answer', async (t) => {
+  const CAP = 400;
+  const prompts: Array<{ system: string; turns: Array<{ role: string; content: string }> }> = [];
+  const instructions = Array.from({ length: 40 }, (_, i) => `Rule ${i + 1}: keep every change small and say what it does.`).join('\n\n');
+  const r = await rig(t, {
+    steps: [{ status: 429, message: 'slow down' }],
+    deps: {
+      systemPromptCap: async () => CAP,
+      run: async (options) => {
+        const prompt = options.prompt as (typeof prompts)[number];
+        prompts.push(prompt);
+        // As the cluster's text job spec refuses it: a system text over the cap, before any job.
+        if ([...prompt.system].length > CAP) throw new JobSpecError('system_prompt_too_long', 'over the cap', { limit: CAP });
+        return { text: 'Answer from IRVO.', reason: 'stop', usage: { prompt_tokens: 40, completion_tokens: 5 } };
+      },
+    },
+  });
+  const answer = await r.openai.chat.completions.create({
+    model: 'rerizavavo',
+    messages: [{ role: 'system', content: instructions }, { role: 'assistant', content: 'prev answer' }, { role: 'user', content: 'q2' }],
+  });
+  assert.match(answer.choices[0]!.message.content ?? '', /Answer from IRVO\.$/);
+  assert.equal(prompts.length, 1);
+  const [run] = prompts;
+  assert.ok([...run!.system].length <= CAP, 'the system text is within the cap');
+  assert.deepEqual(run!.turns.map((x) => x.role), ['user', 'assistant', 'user']);
+  assert.equal(run!.turns[1]!.content, 'prev answer');
+  assert.equal(run!.turns[2]!.content, 'q2');
+  assert.equal(`${run!.system}\n\n${run!.turns[0]!.content}`, instructions, 'the same instructions, in order, before the answer');
+  assert.equal(r.usage[0]!.outcome, 'ok');
+});
+
 test('a provider 429 and an IRVO model that returns nothing: 429 with irvo_failed, or streamed 200 with both facts in the error frame', async (t) => {
   const r = await rig(t, { steps: [{ status: 429, message: 'quota gone' }], worker: [''] });
   const answer = await raw(r.port, '/v1/chat/completions', ask('hi'));
@@ -374,7 +406,7 @@ test('a reply the IRVO model was asked for and left empty is 502 empty_answer wi
   assert.equal(r.usage[1]!.outcome, 'ok');
 });
 
-test('an empty, garbled or cut-off provider stream, or broken tool arguments, is 502 "produced no answer" with usage outcome error, never a success or a client call', async (t) => {
+test('an empty or garbled provider stream, or broken tool arguments, is 502 "produced no answer", a cut-off one says it was cut off; usage outcome error, never a success or a client call', async (t) => {
   const data = (v: unknown, event?: string) => `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(v)}\n\n`;
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) => data({ id: 'c1', object: 'chat.completion.chunk', model: 'gpt-test', choices: [{ index: 0, delta, finish_reason: finish }] });
   const usage = data({ id: 'c1', object: 'chat.completion.chunk', model: 'gpt-test', choices: [], usage: { prompt_tokens: 9, completion_tokens: 4 } });
@@ -382,7 +414,7 @@ test('an empty, garbled or cut-off provider stream, or broken tool arguments, is
   const anthropicStart = data({ type: 'message_start', message: { id: 'm1', type: 'message', role: 'assistant', model: 'claude-test', content: [], usage: { input_tokens: 9, output_tokens: 1 } } }, 'message_start');
   const anthropicText = data({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start')
     + data({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Half an ans' } }, 'content_block_delta');
-  const rows: Array<[string, ProviderShape, string]> = [
+  const rows: Array<[string, ProviderShape, string, boolean?]> = [
     ['an empty body', 'openai', ''],
     ['only [DONE]', 'openai', 'data: [DONE]\n\n'],
     ['data that is not JSON', 'openai', 'data: {not json\n\n'],
@@ -392,6 +424,8 @@ test('an empty, garbled or cut-off provider stream, or broken tool arguments, is
     ['a client tool call whose arguments are cut', 'openai', `${readCall('{"path": "a.t')}${chunk({}, 'tool_calls')}${usage}data: [DONE]\n\n`],
     ['a client tool call whose arguments are not an object', 'openai', `${readCall('["a.txt"]')}${chunk({}, 'tool_calls')}data: [DONE]\n\n`],
     ['an Anthropic message with no message_stop', 'anthropic', `${anthropicStart}${anthropicText}`],
+    ['a connection closed mid-stream', 'openai', `${chunk({ role: 'assistant', content: '' })}${chunk({ content: 'Half an ans' })}`, true],
+    ['an Anthropic connection closed mid-stream', 'anthropic', `${anthropicStart}${anthropicText}`, true],
     ['an Anthropic tool_use whose input is cut', 'anthropic', anthropicStart
       + data({ type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} } }, 'content_block_start')
       + data({ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '{"path": "a.t' } }, 'content_block_delta')
@@ -400,12 +434,16 @@ test('an empty, garbled or cut-off provider stream, or broken tool arguments, is
       + data({ type: 'message_stop' }, 'message_stop')],
   ];
   const tools = [{ type: 'function', function: { name: 'Read', description: 'Reads a file', parameters: { type: 'object', properties: { path: { type: 'string' } } } } }];
-  for (const [name, shape, rawStream] of rows) {
-    const r = await rig(t, { shape, steps: [{ raw: rawStream }] });
+  const NO_ANSWER = "The provider's plan produced no answer for the user.";
+  const CUT_OFF = 'The provider answered, but its answer was cut off before it was finished.';
+  const cutOff = new Set(['text with no finish reason and no [DONE]', 'an Anthropic message with no message_stop']);
+  for (const [name, shape, rawStream, cut] of rows) {
+    const r = await rig(t, { shape, steps: [{ raw: rawStream, cut }] });
     const answer = await raw(r.port, '/v1/chat/completions', ask('read a.txt', { tools }));
     assert.equal(answer.status, 502, `${name}: ${answer.text}`);
     const body = JSON.parse(answer.text);
-    assert.deepEqual([body.error.code, body.error.message], ['provider_error', "The provider's plan produced no answer for the user."], name);
+    assert.deepEqual([body.error.code, body.error.message], ['provider_error', cut || cutOff.has(name) ? CUT_OFF : NO_ANSWER], name);
+    assert.ok(!/answered 502|terminated/.test(body.error.message), name);
     assert.equal(r.runs.length, 0, `${name}: no IRVO job`);
     assert.deepEqual([r.usage.length, r.usage[0]!.outcome, r.usage[0]!.provider_calls], [1, 'error', 1], name);
   }
@@ -415,7 +453,7 @@ test('an empty, garbled or cut-off provider stream, or broken tool arguments, is
   const streamed = await raw(r.port, '/v1/chat/completions', ask('hi', { stream: true }));
   assert.equal(streamed.status, 200);
   const events = sseData(streamed.text);
-  assert.equal(events[0].error.message, "The provider's plan produced no answer for the user.");
+  assert.equal(events[0].error.message, CUT_OFF);
   assert.ok(!streamed.text.includes('Half an ans') && !streamed.text.includes('"finish_reason"'), streamed.text);
   assert.equal(r.usage[0]!.outcome, 'error');
   // What the provider reported having spent on the unusable answer is still counted.

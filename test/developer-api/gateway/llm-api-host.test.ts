@@ -248,6 +248,30 @@ test('a host without a loopback key refuses every loopback request, the model li
   assert.equal((await get(port, '/v1/models', { 'x-api-key': '' })).status, 401);
 });
 
+test('the MCP endpoint refuses at the door in JSON-RPC, with the refusal\'s own status', async (t) => {
+  const mcp: McpServer = { handle: () => assert.fail('never reached') };
+  const { port } = await startHost(t, { mcp: () => mcp });
+  const rpc = { jsonrpc: '2.0', id: 1, method: 'tools/list' };
+  const cases: Array<[string, string, Record<string, string>, number]> = [
+    ['a wrong key', '/mcp', { 'x-api-key': 'wrong' }, 401],
+    ['no key', '/mcp', { 'x-api-key': '' }, 401],
+    ['a web page Origin', '/mcp', { origin: 'https://example.com' }, 403],
+    ['a public Host name', '/mcp', { host: 'evil.example' }, 421],
+    ['a wrong key under a platform prefix', '/platforms/cursor/mcp', { 'x-api-key': 'wrong' }, 401],
+  ];
+  for (const [name, path, headers, status] of cases) {
+    const r = await post(port, path, rpc, headers);
+    assert.equal(r.status, status, name);
+    const body = r.json();
+    assert.deepEqual([body.jsonrpc, body.id, typeof body.error.code, typeof body.error.message], ['2.0', null, 'number', 'string'], name);
+    assert.equal(body.error.code, -32000, name);
+    assert.ok(body.error.message.length > 0, name);
+  }
+  // The model paths keep their dialect's shape.
+  const chat = await post(port, '/v1/chat/completions', {}, { 'x-api-key': 'wrong' });
+  assert.deepEqual([chat.status, chat.json().error.code, chat.json().jsonrpc], [401, 'invalid_api_key', undefined]);
+});
+
 // ---------------------------------------------------------------- model list and plain refusals
 
 test('the model list holds the served entries; the Claude Desktop route offers its own name only', async (t) => {
@@ -349,7 +373,7 @@ test('without a model runner, model paths answer 503 in their dialect', async (t
   assert.equal(chat.json().error.code, 'route_unavailable');
   const messages = await post(port, '/v1/messages', { model: 'qwen3-coder', messages: [{ role: 'user', content: 'x' }] });
   assert.deepEqual([messages.status, messages.json().type], [503, 'error']);
-  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder' })).json().error.code, 'route_unavailable');
+  assert.equal((await post(port, '/v1/responses', { model: 'qwen3-coder', input: 'x' })).json().error.code, 'route_unavailable');
   // An admitted request that ran nothing still shows the client and how it ended.
   assert.deepEqual([host.status().activity.lastClientRequest?.status, host.status().activity.clients[0].state], [503, 'request_failed']);
   assert.deepEqual(host.status().recent.map((r) => [r.path, r.status, r.model]), [

@@ -1,13 +1,17 @@
 // The gateway as the official clients use it: every call they make parses,
 // the model list and one model's card in both clients' shapes, a streamed
 // answer that reaches the client while its job still runs (in each dialect),
+// a model's text that holds markup reaching the client as it was written,
 // and a burst of requests that is answered, 200 or 429, never reset, and that
 // the OpenAI client's own retries see through.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { LlmApiHost, type LlmApiHostOptions } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LlmApiHost, type LlmApiHostOptions, type RunOptions, type RunResult } from '../../../src/main/developer-api/gateway/llm-api-host.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { PACED_TOKENS, pacedRun } from '../../support/fakes/paced-model.ts';
 
 const KEY = 'irvo_k3yFORtests-0123456789abcdefghijklmnopqrstuv';
@@ -66,6 +70,56 @@ test('plain answers in every dialect parse in the official clients', async (t) =
   assert.deepEqual([streamed.status, (streamed.output[0] as { content: Array<{ text: string }> }).content[0].text], ['completed', whole]);
   const final = await g.anthropic.messages.stream({ model: 'qwen3-coder', max_tokens: 64, messages: [{ role: 'user', content: 'x' }] }).finalMessage();
   assert.deepEqual([final.content, final.stop_reason, final.usage.output_tokens], [[{ type: 'text', text: whole }], 'end_turn', PACED_TOKENS.length]);
+});
+
+test('a model\'s tool-call block that does not parse, and any text when no tool was declared, reaches each client as written, whole and streamed; the request log notes the block', async (t) => {
+  const dir = await tempDir(t);
+  const logFile = join(dir, 'logs', 'llm-api.log');
+  let written = '';
+  const run = async (o: RunOptions): Promise<RunResult> => {
+    for (const token of written.match(/.{1,5}/gs) ?? []) o.onToken({ token });
+    return { text: written, reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 10, completion_tokens: 5 } };
+  };
+  const g = await gateway(t, { run, logFile });
+  const model = 'qwen3-coder';
+  const chatTools = [{ type: 'function' as const, function: { name: 'read', parameters: { type: 'object', properties: { path: { type: 'string' } } } } }];
+  const flatTools = [{ type: 'function' as const, name: 'read', parameters: { type: 'object', properties: { path: { type: 'string' } } }, strict: false }];
+  const anthropicTools = [{ name: 'read', input_schema: { type: 'object' as const, properties: { path: { type: 'string' } } } }];
+  const cases: Array<[string, string, boolean]> = [
+    ['no tools declared, a block that would parse', 'before <tool_call>{"name": "read"}</tool_call> after', false],
+    ['no tools declared, a quoted block', 'You said: "<tool_call>\n<function=read>\n<parameter=path>\na.txt\n</parameter>\n</function>\n</tool_call>"', false],
+    ['tools declared, a block that does not parse', 'before <tool_call>{"name": "read", "arguments": {"path": </tool_call> after', true],
+  ];
+  let requests = 0;
+  for (const [name, text, withTools] of cases) {
+    written = text;
+    const withChat = withTools ? { tools: chatTools } : {};
+    const withFlat = withTools ? { tools: flatTools } : {};
+    const withAnthropic = withTools ? { tools: anthropicTools } : {};
+    const chat = await g.openai.chat.completions.create({ model, messages: [{ role: 'user', content: 'x' }], ...withChat });
+    assert.deepEqual([chat.choices[0].message.content, chat.choices[0].finish_reason, chat.choices[0].message.tool_calls], [text, 'stop', undefined], `${name}: chat`);
+    const responses = await g.openai.responses.create({ model, input: 'x', ...withFlat });
+    assert.deepEqual([responses.output_text, responses.output.map((i) => i.type)], [text, ['message']], `${name}: responses`);
+    const message = await g.anthropic.messages.create({ model, max_tokens: 64, messages: [{ role: 'user', content: 'x' }], ...withAnthropic });
+    assert.deepEqual([message.content, message.stop_reason], [[{ type: 'text', text }], 'end_turn'], `${name}: messages`);
+
+    const chatStream = await g.openai.chat.completions.create({ model, stream: true, messages: [{ role: 'user', content: 'x' }], ...withChat });
+    let streamedChat = '';
+    let finish: string | null = null;
+    for await (const c of chatStream) { streamedChat += c.choices[0]?.delta?.content ?? ''; finish = c.choices[0]?.finish_reason ?? finish; }
+    assert.deepEqual([streamedChat, finish], [text, 'stop'], `${name}: chat stream`);
+    const streamed = await g.openai.responses.stream({ model, input: 'x', ...withFlat }).finalResponse();
+    assert.deepEqual(streamed.output.map((i) => (i.type === 'message' ? i.content.map((c) => (c.type === 'output_text' ? c.text : '')).join('') : i.type)), [text], `${name}: responses stream`);
+    const final = await g.anthropic.messages.stream({ model, max_tokens: 64, messages: [{ role: 'user', content: 'x' }], ...withAnthropic }).finalMessage();
+    assert.deepEqual([final.content, final.stop_reason], [[{ type: 'text', text }], 'end_turn'], `${name}: messages stream`);
+    requests += 6;
+  }
+  await g.host.logIdle();
+  const lines = (await readFile(logFile, 'utf8')).trim().split('\n');
+  assert.equal(lines.length, requests);
+  // Only the answers whose model wrote a block that did not parse carry the note, one block each.
+  assert.deepEqual(lines.map((l) => / unparsed_tool_calls=1$/.test(l)), [...Array(12).fill(false), ...Array(6).fill(true)], lines.join('\n'));
+  assert.ok(lines.every((l) => !l.includes('tool_call>') && !l.includes('after')), 'the log holds no answer text');
 });
 
 test('a streamed request on the cluster route receives its first token while the job still runs, in every dialect', async (t) => {

@@ -149,6 +149,15 @@ test('turned off the tools refuse; an unattended turn cannot hand the browser ov
   assert.deepEqual([inApp.opened, user.opened], [[], ['https://mail.test/']]);
 });
 
+test('the browser tools handle their own names and no name an object inherits', () => {
+  const port = createBrowserPort({ host: host(), isEnabled: () => true });
+  assert.equal(port.tools.handles!('browser_open'), true);
+  for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+    assert.equal(port.tools.handles!(name), false, name);
+    assert.equal(port.tools.get(name), null, name);
+  }
+});
+
 test('a takeover is bounded by its time-out and by Stop, and Done reads the page afresh', async () => {
   let resolveWait: ((answer: { resumed: boolean; url: string }) => void) | null = null;
   let cancelled = 0;

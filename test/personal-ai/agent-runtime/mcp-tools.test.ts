@@ -113,6 +113,15 @@ test('a server held to the own devices is read only by a model there, and its re
   }
 });
 
+test('the registry handles its own two tools and no name an object inherits', async (t) => {
+  const { tools } = await rig(t);
+  assert.deepEqual([MCP_LIST_TOOLS, MCP_CALL_TOOL].map((name) => tools.handles!(name)), [true, true]);
+  for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf']) {
+    assert.equal(tools.handles!(name), false, name);
+    assert.equal(tools.get(name), null, name);
+  }
+});
+
 test('no tools without a nonce, in a scheduled run without a trusted server, or without a server switched on', async (t) => {
   const r = await rig(t);
   const deps = { manager: r.manager, requestConsent: async () => ({ granted: true, reason: '', source: 'user' as const }) };

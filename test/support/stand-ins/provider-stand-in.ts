@@ -29,6 +29,8 @@ export interface ProviderStep {
   whole?: boolean;
   /** A 200 event stream holding exactly these bytes. */
   raw?: string;
+  /** With `raw`: the connection is cut after those bytes, before the answer ends (a chunked body left unfinished). */
+  cut?: boolean;
 }
 
 export interface ProviderCall {
@@ -139,6 +141,10 @@ export async function startProviderStandIn(t: Cleanups, shape: ProviderShape, ..
       }
       if (step.raw !== undefined) {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
+        if (step.cut) {
+          res.write(step.raw, () => { setImmediate(() => res.socket?.destroy()); });
+          return;
+        }
         res.end(step.raw);
         return;
       }

@@ -238,7 +238,7 @@ export function createBrowserPort(options: BrowserPortOptions): BrowserPort {
       specs: names.map((n) => SPECS[n]),
       index: INDEX,
       get: (name) => (Object.hasOwn(tools, name) ? tools[name]! : null),
-      handles: (name) => name in tools,
+      handles: (name) => Object.hasOwn(tools, name),
     },
   };
 }

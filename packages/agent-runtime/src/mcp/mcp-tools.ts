@@ -282,6 +282,6 @@ export function createMcpTools(deps: McpToolsDeps): HostToolRegistry | null {
         },
       };
     },
-    handles: (name) => name in tools,
+    handles: (name) => Object.hasOwn(tools, name),
   };
 }

@@ -3,7 +3,8 @@
 // (`anthropicTokenStream`, the Claude Desktop route). Live, visible text goes
 // out at once as deltas of the first content block; a tool call is held until
 // its markup is complete and then leaves whole as a `tool_use` block at the
-// next index, so neither raw markup nor partial JSON reaches the client.
+// next index, so neither a call's markup nor partial JSON reaches the client
+// (a block that does not parse leaves as the text it was).
 
 import { randomHex } from './random-hex.ts';
 import { ToolMarkupParser, type ToolFormat } from './tool-forms.ts';
@@ -165,6 +166,8 @@ export interface AnthropicTokenStream {
   readonly done: boolean;
   /** Tokens of visible text that reached the stream (the run's final text is then not sent again). */
   readonly visibleTokens: number;
+  /** Call blocks that did not parse and went out as the text they were. */
+  readonly unparsedCalls: number;
 }
 
 export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicTokenStream {
@@ -216,5 +219,6 @@ export function anthropicTokenStream(o: AnthropicTokenStreamOptions): AnthropicT
     get started() { return writer.started; },
     get done() { return writer.done; },
     get visibleTokens() { return visible; },
+    get unparsedCalls() { return parser.unparsed; },
   };
 }

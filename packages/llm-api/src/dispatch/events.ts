@@ -1,7 +1,8 @@
 // `eventsFromTokens`: what a model wrote, as dialect-neutral answer events.
 // Reasoning-channel tokens are left out; the calls written in the model's
 // tool-call form become tool-call events, and the text around them stays
-// text, without any of the markup.
+// text, without their markup. A block that does not parse as a call is text
+// as the model wrote it, and with no tool declared nothing is read as markup.
 
 import { ToolMarkupParser, withoutMarkup, type ToolFormat } from './tool-forms.ts';
 import type { AnswerEvent, AnswerUsage, FinishReason, RunToken, ToolSpec } from './types.ts';
@@ -29,10 +30,16 @@ export function finishReason(reason: string | null | undefined, calledTools: boo
   return reason === 'length' || reason === 'max_tokens' || reason === 'max_output_tokens' ? 'length' : 'stop';
 }
 
+/**
+ * The answer events of what a model wrote. With no tool declared the text is the answer as written; otherwise the
+ * calls in the form become tool-call events, and a call block that does not parse stays text, counted in the finish
+ * event's `unparsedCalls`.
+ */
 export function eventsFromTokens(format: ToolFormat, tokens: readonly (RunToken | string)[] | string, facts: FinishFacts = {}, tools: readonly ToolSpec[] = []): AnswerEvent[] {
   const written = typeof tokens === 'string' ? tokens : visibleText(tokens);
-  // Text with no marker in it is all answer text, as the parser would find it, without its segments and copies.
-  if (withoutMarkup(written)) {
+  // Text with no marker in it is all answer text, as the parser would find it, without its segments and copies; and
+  // so is any text when no tool was declared.
+  if (tools.length === 0 || withoutMarkup(written)) {
     const plain: AnswerEvent[] = written === '' ? [] : [{ type: 'text', text: written }];
     plain.push(finishEvent(facts, false));
     return plain;
@@ -49,8 +56,19 @@ export function eventsFromTokens(format: ToolFormat, tokens: readonly (RunToken 
     const last = events[events.length - 1];
     if (last && last.type === 'text') last.text += text; else events.push({ type: 'text', text });
   }
-  events.push(finishEvent(facts, calls));
+  const finish = finishEvent(facts, calls);
+  if (parser.unparsed > 0 && finish.type === 'finish') finish.unparsedCalls = parser.unparsed;
+  events.push(finish);
   return events;
+}
+
+/** Call blocks of an answer that did not parse and were kept as text (its finish event's count). */
+export function unparsedCalls(events: readonly AnswerEvent[]): number {
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i];
+    if (e.type === 'finish') return e.unparsedCalls ?? 0;
+  }
+  return 0;
 }
 
 function finishEvent(facts: FinishFacts, calls: boolean): AnswerEvent {

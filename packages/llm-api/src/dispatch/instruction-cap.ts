@@ -1,8 +1,9 @@
 // Instructions longer than a model's system-prompt cap: what fits stays in the
-// system text, the rest opens the first user turn, so the model reads the same
-// text in the same order. The cut falls between paragraphs where it can (a
-// half instruction is a different instruction), else between lines, else at
-// the cap. Lengths are in code points, the unit a schema's `maxLength` counts.
+// system text, the rest opens the conversation as the client's, ahead of any
+// answer, so the model reads the same text in the same order. The cut falls
+// between paragraphs where it can (a half instruction is a different
+// instruction), else between lines, else at the cap. Lengths are in code
+// points, the unit a schema's `maxLength` counts.
 
 import type { PromptTurn } from './types.ts';
 
@@ -60,9 +61,9 @@ function cutPoint(system: string, cap: number): { keep: number; rest: number } {
 
 /**
  * The prompt with its system text within `cap` code points: the part past the
- * cut opens the first user turn (a user turn of its own when the prompt has
- * none). A cap of 0 moves the whole system text; no cap, or text within it,
- * returns the prompt as it was.
+ * cut opens the first turn when it is a user turn, else goes ahead of the
+ * turns as a user turn of its own. A cap of 0 moves the whole system text; no
+ * cap, or text within it, returns the prompt as it was.
  */
 export function moveOverCapInstructions<T extends PromptTurn>(prompt: { system: string; turns: readonly T[] }, cap: number | null): MovedInstructions<T> {
   const turns = [...prompt.turns];
@@ -73,12 +74,11 @@ export function moveOverCapInstructions<T extends PromptTurn>(prompt: { system: 
   const { keep, rest } = cutPoint(system, Math.floor(cap));
   const kept = system.slice(0, keep);
   const moved = system.slice(rest);
-  const first = turns.findIndex((t) => t.role === 'user');
-  if (first === -1) turns.unshift({ role: 'user', content: moved } as T);
-  else {
-    const t = turns[first];
-    turns[first] = { ...t, content: t.content === '' ? moved : `${moved}\n\n${t.content}` };
-  }
+  // Instructions come before anything the model reads as an answer: at the head of the first turn when it is the
+  // client's, else as a turn of their own ahead of the assistant's (a conversation that opens with its answer).
+  const first = turns[0];
+  if (first === undefined || first.role !== 'user') turns.unshift({ role: 'user', content: moved } as T);
+  else turns[0] = { ...first, content: first.content === '' ? moved : `${moved}\n\n${first.content}` };
   return { prompt: { system: kept, turns }, moved: codePointLength(moved) };
 }
 

@@ -7,7 +7,8 @@
 // use for are ignored (nothing of them reaches a prompt).
 
 import { parseJsonWithinDepth } from '../../../../src/lib/json-depth.ts';
-import { DialectError, type Dialect, type NormalizedRequest, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
+import { codePointLength } from './instruction-cap.ts';
+import { DialectError, type Dialect, type NormalizedRequest, type StoredResponses, type ToolCall, type ToolChoice, type ToolSpec, type Turn } from './types.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -97,6 +98,39 @@ class ContentReader {
   }
 }
 
+/** Code points of the text parts of a content value, as the client wrote them (no separators this reader adds). */
+function sentChars(content: unknown): number {
+  if (typeof content === 'string') return codePointLength(content);
+  if (isRecord(content)) return sentChars([content]);
+  if (!Array.isArray(content)) return 0;
+  let n = 0;
+  for (const part of content) {
+    if (typeof part === 'string') n += codePointLength(part);
+    else if (isRecord(part) && typeof part.text === 'string') n += codePointLength(part.text);
+    else if (isRecord(part) && part.type === 'refusal' && typeof part.refusal === 'string') n += codePointLength(part.refusal);
+  }
+  return n;
+}
+
+/**
+ * The system text as it is gathered from a body's system fields and messages, and how long it was as sent: the
+ * joined text is trimmed and separated, and a client told its instructions are too long is told its own count.
+ */
+class SystemText {
+  readonly parts: string[] = [];
+  sent = 0;
+
+  add(reader: ContentReader, content: unknown, where: string): void {
+    this.parts.push(reader.text(content, where));
+    this.sent += sentChars(content);
+  }
+
+  addText(text: string): void {
+    this.parts.push(text);
+    this.sent += codePointLength(text);
+  }
+}
+
 function joinSystem(parts: string[]): string {
   // Most requests carry one system message or none: no intermediate lists for them.
   if (parts.length === 0) return '';
@@ -144,7 +178,7 @@ function chatTools(tools: unknown, ignored: string[]): ToolSpec[] {
   return out;
 }
 
-function chatTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
+function chatTurns(messages: unknown, reader: ContentReader, system: SystemText): Turn[] {
   if (!Array.isArray(messages)) throw invalid('messages must be a list.');
   const turns: Turn[] = [];
   messages.forEach((m, i) => {
@@ -152,7 +186,7 @@ function chatTurns(messages: unknown, reader: ContentReader, system: string[]): 
     if (!isRecord(m)) throw invalid(`${where} must be an object.`);
     switch (m.role) {
       case 'system': case 'developer':
-        system.push(reader.text(m.content, where));
+        system.add(reader, m.content, where);
         break;
       case 'user':
         turns.push({ role: 'user', content: reader.text(m.content, where) });
@@ -201,65 +235,121 @@ function carriedIds(input: readonly unknown[]): Set<string> {
   return ids;
 }
 
-/** The refusal of a reference this gateway cannot follow: it keeps no stored responses. */
-function unresolvedReference(where: string, id: unknown): DialectError {
+/** An id a client sent, as it may be quoted back to it: printable ASCII, cut short. */
+function quoted(id: unknown): string {
   const shown = typeof id === 'string' ? id.replace(/[^\x20-\x7e]/g, '').slice(0, 80) : '';
-  const named = shown ? ` "${shown}"` : '';
-  return invalid(`${where} refers to the item${named}, which this request does not carry; the developer API keeps no stored responses, so send the item itself in input.`);
+  return shown ? ` "${shown}"` : '';
 }
 
-function responsesTurns(input: unknown, reader: ContentReader, system: string[]): Turn[] {
-  if (typeof input === 'string') return [{ role: 'user', content: input }];
+/** The refusal of a reference to an item neither the request nor the kept answers hold. */
+function unresolvedReference(where: string, id: unknown): DialectError {
+  return invalid(`${where} refers to the item${quoted(id)}, which this request does not carry and the developer API does not keep; send the item itself in input.`);
+}
+
+/** The refusal of a `previous_response_id` that names no kept answer. */
+function unknownPreviousResponse(id: unknown): DialectError {
+  return invalid(`previous_response_id names the response${quoted(id)}, which the developer API does not keep; send the whole conversation in input.`);
+}
+
+/** A Responses `input` as a list of items: a text is one user message. */
+function inputItems(input: unknown): readonly unknown[] {
+  if (typeof input === 'string') return [{ type: 'message', role: 'user', content: input }];
   if (input === undefined || input === null) return [];
   if (!Array.isArray(input)) throw invalid('input must be text or a list of items.');
+  return input;
+}
+
+/** A turn that gives the model something to answer: text, a call, or a tool's result (an empty result is still one). */
+const answerable = (t: Turn): boolean => t.role === 'tool' || (t.role === 'assistant' && (t.toolCalls?.length ?? 0) > 0) || t.content.trim() !== '';
+
+interface ResponsesInput {
+  turns: Turn[];
+  /** The items as read, for an answer that is kept: references replaced by what they refer to. */
+  items: unknown[];
+}
+
+/**
+ * The turns of a Responses input. An earlier answer named by `previous_response_id` comes first; a reference to an
+ * item the request also carries says nothing new, and one to an item of a kept answer stands for that item.
+ */
+function responsesTurns(body: Record<string, unknown>, reader: ContentReader, system: SystemText, stored: StoredResponses | null): ResponsesInput {
+  const own = inputItems(body.input);
+  const previousId = body.previous_response_id;
+  let earlier: readonly unknown[] = [];
+  if (typeof previousId === 'string' && previousId !== '') {
+    const kept = stored?.response(previousId) ?? null;
+    if (!kept) throw unknownPreviousResponse(previousId);
+    earlier = kept;
+  }
   const turns: Turn[] = [];
-  const carried = carriedIds(input);
-  input.forEach((item, i) => {
+  const items: unknown[] = earlier.slice();
+  // The earlier conversation was read when it was answered: its items are read again the same way.
+  earlier.forEach((item, i) => responsesItem(item, `the earlier response's item ${i}`, turns, reader, system));
+  const ownFrom = turns.length;
+  const carried = carriedIds(own);
+  own.forEach((item, i) => {
     const where = `input[${i}]`;
-    if (!isRecord(item)) throw invalid(`${where} must be an object.`);
-    const type = typeof item.type === 'string' ? item.type : 'message';
-    switch (type) {
-      case 'message': {
-        const role = item.role;
-        if (role === 'system' || role === 'developer') system.push(reader.text(item.content, where));
-        else if (role === 'user') turns.push({ role: 'user', content: reader.text(item.content, where) });
-        else if (role === 'assistant') turns.push({ role: 'assistant', content: reader.text(item.content, where) });
-        else throw invalid(`${where} has an unknown role.`);
-        break;
-      }
-      case 'function_call': {
-        const call: ToolCall = {
-          id: typeof item.call_id === 'string' ? item.call_id : typeof item.id === 'string' ? item.id : '',
-          name: toolName(item.name, where),
-          arguments: argumentsOf(item.arguments),
-        };
-        // Calls of one answer belong to one assistant turn.
-        const last = turns[turns.length - 1];
-        if (last && last.role === 'assistant') (last.toolCalls ??= []).push(call);
-        else turns.push({ role: 'assistant', content: '', toolCalls: [call] });
-        break;
-      }
-      case 'function_call_output':
-        turns.push({
-          role: 'tool',
-          content: typeof item.output === 'string' ? item.output : reader.text(item.output, where),
-          toolCallId: typeof item.call_id === 'string' ? item.call_id : '',
-        });
-        break;
-      // Reasoning items are the model's own earlier thinking: never part of the prompt.
-      case 'reasoning':
-        break;
+    if (isRecord(item) && item.type === 'item_reference') {
       // A client that keeps the whole conversation may still point at an item it also sends in full.
-      case 'item_reference':
-        if (typeof item.id !== 'string' || !carried.has(item.id)) throw unresolvedReference(where, item.id);
-        break;
-      default:
-        // An item kind this reader does not know is not media: say which one, not that the model reads text only.
-        if (MEDIA_ITEM_TYPES.has(type)) reader.unsupported.add(type);
-        else throw invalid(`${where} is an item of type "${type.replace(/[^\x20-\x7e]/g, '').slice(0, 40)}", which the developer API does not read.`);
+      if (typeof item.id === 'string' && carried.has(item.id)) return;
+      const found = typeof item.id === 'string' && item.id !== '' ? stored?.item(item.id) ?? null : null;
+      if (!found) throw unresolvedReference(where, item.id);
+      items.push(found);
+      responsesItem(found, where, turns, reader, system);
+      return;
     }
+    items.push(item);
+    responsesItem(item, where, turns, reader, system);
   });
-  return turns;
+  // Nothing new to answer (no input, or only blank messages): refused before anything runs, as an empty `messages` is.
+  // Content the model cannot read is refused as such by the route.
+  if (reader.unsupported.size === 0 && !turns.slice(ownFrom).some(answerable)) throw invalid('input must hold at least one message.');
+  return { turns, items };
+}
+
+/** One input item into the turns; `where` names it in a refusal. */
+function responsesItem(item: unknown, where: string, turns: Turn[], reader: ContentReader, system: SystemText): void {
+  if (!isRecord(item)) throw invalid(`${where} must be an object.`);
+  const type = typeof item.type === 'string' ? item.type : 'message';
+  switch (type) {
+    case 'message': {
+      const role = item.role;
+      if (role === 'system' || role === 'developer') system.add(reader, item.content, where);
+      else if (role === 'user') turns.push({ role: 'user', content: reader.text(item.content, where) });
+      else if (role === 'assistant') turns.push({ role: 'assistant', content: reader.text(item.content, where) });
+      else throw invalid(`${where} has an unknown role.`);
+      break;
+    }
+    case 'function_call': {
+      const call: ToolCall = {
+        id: typeof item.call_id === 'string' ? item.call_id : typeof item.id === 'string' ? item.id : '',
+        name: toolName(item.name, where),
+        arguments: argumentsOf(item.arguments),
+      };
+      // Calls of one answer belong to one assistant turn.
+      const last = turns[turns.length - 1];
+      if (last && last.role === 'assistant') (last.toolCalls ??= []).push(call);
+      else turns.push({ role: 'assistant', content: '', toolCalls: [call] });
+      break;
+    }
+    case 'function_call_output':
+      turns.push({
+        role: 'tool',
+        content: typeof item.output === 'string' ? item.output : reader.text(item.output, where),
+        toolCallId: typeof item.call_id === 'string' ? item.call_id : '',
+      });
+      break;
+    // Reasoning items are the model's own earlier thinking: never part of the prompt.
+    case 'reasoning':
+      break;
+    // Only a reference inside a request's own input is followed; a kept conversation holds the items themselves.
+    case 'item_reference':
+      throw unresolvedReference(where, item.id);
+    default:
+      // An item kind this reader does not know is not media: say which one, not that the model reads text only.
+      if (MEDIA_ITEM_TYPES.has(type)) reader.unsupported.add(type);
+      else throw invalid(`${where} is an item of type "${type.replace(/[^\x20-\x7e]/g, '').slice(0, 40)}", which the developer API does not read.`);
+  }
 }
 
 // ---------------------------------------------------------------- Anthropic messages
@@ -282,13 +372,13 @@ function anthropicTools(tools: unknown, ignored: string[]): ToolSpec[] {
   return out;
 }
 
-function anthropicTurns(messages: unknown, reader: ContentReader, system: string[]): Turn[] {
+function anthropicTurns(messages: unknown, reader: ContentReader, system: SystemText): Turn[] {
   if (!Array.isArray(messages)) throw invalid('messages must be a list.');
   const turns: Turn[] = [];
   messages.forEach((m, i) => {
     const where = `messages[${i}]`;
     // Some clients send their environment notes as a system message among the turns: it joins the system text, in order.
-    if (isRecord(m) && m.role === 'system') { system.push(reader.text(m.content, where)); return; }
+    if (isRecord(m) && m.role === 'system') { system.add(reader, m.content, where); return; }
     if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) throw invalid(`${where} must be a user, assistant or system message.`);
     const blocks = typeof m.content === 'string' ? [{ type: 'text', text: m.content }] : m.content;
     if (!Array.isArray(blocks)) throw invalid(`${where}: content must be text or a list of blocks.`);
@@ -327,9 +417,9 @@ function anthropicTurns(messages: unknown, reader: ContentReader, system: string
   return turns;
 }
 
-function anthropicSystem(system: unknown, reader: ContentReader): string {
-  if (system === undefined || system === null) return '';
-  return reader.text(system, 'system');
+function anthropicSystem(body: unknown, reader: ContentReader, system: SystemText): void {
+  if (body === undefined || body === null) { system.addText(''); return; }
+  system.add(reader, body, 'system');
 }
 
 // ---------------------------------------------------------------- prepare
@@ -355,7 +445,7 @@ function requireMessages(dialect: Dialect, body: Record<string, unknown>): void 
  * The normalised request of a body in the dialect of its path. A body the
  * dialect cannot read fails with a `DialectError` of status 400.
  */
-export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
+export function prepare(dialect: Dialect, body: unknown, o: { stored?: StoredResponses | null } = {}): NormalizedRequest {
   if (!isRecord(body)) throw invalid('The request body must be a JSON object.');
   requireMessages(dialect, body);
   if (body.model !== undefined && typeof body.model !== 'string') throw invalid('model must be text.');
@@ -363,24 +453,24 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
   const stream = body.stream === true;
   const reader = new ContentReader();
   const ignoredTools: string[] = [];
-  const system: string[] = [];
+  const system = new SystemText();
   let turns: Turn[];
   let tools: ToolSpec[];
   let toolChoice: ToolChoice;
   let bodyShape: Dialect = dialect;
+  let responses: ResponsesInput | null = null;
 
   if (dialect === 'anthropic') {
-    system.push(anthropicSystem(body.system, reader));
+    anthropicSystem(body.system, reader, system);
     turns = anthropicTurns(body.messages ?? [], reader, system);
     tools = anthropicTools(body.tools, ignoredTools);
     toolChoice = toolChoiceOf(body.tool_choice, 'anthropic');
   } else if (dialect === 'responses' || responsesShaped(body)) {
     bodyShape = 'responses';
-    if (typeof body.previous_response_id === 'string' && body.previous_response_id !== '') {
-      throw invalid('previous_response_id is not supported here: send the whole conversation in input.');
-    }
-    if (typeof body.instructions === 'string') system.push(body.instructions);
-    turns = responsesTurns(body.input, reader, system);
+    // The instructions are this request's own: an earlier response's are not carried over to it.
+    if (typeof body.instructions === 'string') system.addText(body.instructions);
+    responses = responsesTurns(body, reader, system, o.stored ?? null);
+    turns = responses.turns;
     tools = chatTools(body.tools, ignoredTools);
     toolChoice = toolChoiceOf(body.tool_choice, 'openai');
   } else {
@@ -398,7 +488,8 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
     bodyShape,
     stream,
     model,
-    system: joinSystem(system),
+    system: joinSystem(system.parts),
+    sentSystemChars: system.sent,
     turns,
     tools,
     toolChoice,
@@ -407,5 +498,6 @@ export function prepare(dialect: Dialect, body: unknown): NormalizedRequest {
     includeUsage: streamOptions?.include_usage === true,
     unsupported: [...reader.unsupported],
     ignoredTools,
+    ...(responses ? { store: body.store !== false, input: responses.items } : {}),
   };
 }

@@ -22,6 +22,10 @@ export interface RenderOptions {
   streamExtras?: Record<string, unknown>;
   /** A whole answer's body as its JSON text (what `JSON.stringify` makes of the answer), not as the object. */
   text?: boolean;
+  /** Responses: the answer's `store`, whether it is kept for the client to refer back to (false unless given). */
+  store?: boolean;
+  /** Responses: hears the answer's id and output items, once they are made. */
+  onResponse?: (id: string, output: readonly Record<string, unknown>[]) => void;
 }
 
 export interface Rendered {
@@ -139,27 +143,28 @@ function responsesItems(p: Parts): ResponsesItems {
   return { items };
 }
 
-export function responsesBody(p: Pick<Parts, 'usage'>, items: ResponsesItems, model: string, id: string, created: number, status: 'completed' | 'in_progress' | 'incomplete') {
+export function responsesBody(
+  p: Pick<Parts, 'usage'>, items: ResponsesItems, model: string, id: string, created: number, status: 'completed' | 'in_progress' | 'incomplete', store = false,
+) {
   const done = status !== 'in_progress';
   return {
     id, object: 'response', created_at: created, status, model,
     output: done ? items.items : [],
     error: null,
     incomplete_details: status === 'incomplete' ? { reason: 'max_output_tokens' } : null,
-    instructions: null, metadata: {}, parallel_tool_calls: true, temperature: null, tool_choice: 'auto', tools: [], top_p: null,
+    instructions: null, metadata: {}, parallel_tool_calls: true, store, temperature: null, tool_choice: 'auto', tools: [], top_p: null,
     usage: done
       ? { input_tokens: p.usage.inputTokens, input_tokens_details: { cached_tokens: 0 }, output_tokens: p.usage.outputTokens, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: p.usage.inputTokens + p.usage.outputTokens }
       : null,
   };
 }
 
-function responsesStream(p: Parts, model: string, id: string, created: number, extras: Record<string, unknown>): string {
+function responsesStream(p: Parts, items: ResponsesItems, model: string, id: string, created: number, extras: Record<string, unknown>, store: boolean): string {
   let seq = 0;
   const ev = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: seq++, ...data })}\n\n`;
-  const items = responsesItems(p);
   const final = p.reason === 'length' ? 'incomplete' : 'completed';
-  let out = ev('response.created', { response: responsesBody(p, items, model, id, created, 'in_progress') });
-  out += ev('response.in_progress', { response: responsesBody(p, items, model, id, created, 'in_progress') });
+  let out = ev('response.created', { response: responsesBody(p, items, model, id, created, 'in_progress', store) });
+  out += ev('response.in_progress', { response: responsesBody(p, items, model, id, created, 'in_progress', store) });
   items.items.forEach((item, output_index) => {
     const item_id = item.id;
     if (item.type === 'message') {
@@ -177,7 +182,7 @@ function responsesStream(p: Parts, model: string, id: string, created: number, e
     }
     out += ev('response.output_item.done', { output_index, item });
   });
-  out += ev(final === 'incomplete' ? 'response.incomplete' : 'response.completed', { response: responsesBody(p, items, model, id, created, final), ...extras });
+  out += ev(final === 'incomplete' ? 'response.incomplete' : 'response.completed', { response: responsesBody(p, items, model, id, created, final, store), ...extras });
   return out;
 }
 
@@ -209,9 +214,12 @@ export function render(request: Pick<NormalizedRequest, 'dialect' | 'stream' | '
   }
   if (request.dialect === 'responses') {
     const id = o.id ?? `resp_${hex(12)}`;
-    if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: responsesStream(p, model, id, created, extras), stream: true };
+    const store = o.store === true;
+    const items = responsesItems(p);
+    o.onResponse?.(id, items.items);
+    if (request.stream) return { status: 200, headers: { 'content-type': EVENT_STREAM_TYPE }, body: responsesStream(p, items, model, id, created, extras, store), stream: true };
     const status = p.reason === 'length' ? 'incomplete' : 'completed';
-    const whole = responsesBody(p, responsesItems(p), model, id, created, status);
+    const whole = responsesBody(p, items, model, id, created, status, store);
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body: o.text ? JSON.stringify(whole) : whole, stream: false };
   }
   const id = o.id ?? `chatcmpl-${hex(12)}`;

@@ -2,9 +2,10 @@
 // dialect: chat-completion chunks, Responses events, or Anthropic events (the
 // Anthropic writer lives in `anthropic-stream.ts`). Visible text leaves at
 // once; a tool call is held until its markup is complete and then leaves
-// whole as the dialect's native call, so neither raw markup nor partial JSON
-// reaches the client; reasoning-channel tokens never leave. Every method
-// returns the text to send now.
+// whole as the dialect's native call, so neither a call's markup nor partial
+// JSON reaches the client (a block that does not parse leaves as the text it
+// was); reasoning-channel tokens never leave. Every method returns the text
+// to send now.
 
 import { anthropicTokenStream, type AnthropicTokenStream } from './anthropic-stream.ts';
 import { finishReason } from './events.ts';
@@ -28,6 +29,10 @@ export interface TokenStreamOptions {
   now?: number;
   /** Sees each complete call before it is sent; a throw stops the stream (the caller tells the failure). */
   guard?: (call: ToolCall) => void;
+  /** Responses: the answer's `store`, whether it is kept for the client to refer back to (false unless given). */
+  store?: boolean;
+  /** Responses: hears the answer's id and output items when the stream finishes. */
+  onResponse?: (id: string, output: readonly Record<string, unknown>[]) => void;
 }
 
 export type TokenStream = Omit<AnthropicTokenStream, 'ping'>;
@@ -92,6 +97,7 @@ export function tokenStream(o: TokenStreamOptions): TokenStream {
     get started() { return started; },
     get done() { return done; },
     get visibleTokens() { return visible; },
+    get unparsedCalls() { return parser.unparsed; },
   };
 }
 
@@ -149,8 +155,9 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
   // `idJson`: the item's id as JSON, written into every text delta of the message.
   let message: { item: Record<string, unknown>; index: number; text: string; idJson: string } | null = null;
   const zero: AnswerUsage = { inputTokens: Math.max(0, Math.floor(o.inputTokens ?? 0)), outputTokens: 0 };
+  const store = o.store === true;
   const body = (status: 'completed' | 'in_progress' | 'incomplete', usage: AnswerUsage) =>
-    responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status);
+    responsesBody({ usage }, { items: status === 'in_progress' ? [] : items }, o.model, id, created, status, store);
 
   const part = (text: string) => ({ type: 'output_text', text, annotations: [], logprobs: [] });
   const closeMessage = (): string => {
@@ -202,6 +209,7 @@ function responsesWriter(o: TokenStreamOptions): DialectWriter {
       let out = items.length === 0 ? openMessage() : '';
       out += closeMessage();
       const final = reason === 'length' ? 'incomplete' : 'completed';
+      o.onResponse?.(id, items);
       return out + ev(final === 'incomplete' ? 'response.incomplete' : 'response.completed', { response: body(final, usage), ...extras });
     },
     error: (b) => `event: error\ndata: ${JSON.stringify(b)}\n\n`,

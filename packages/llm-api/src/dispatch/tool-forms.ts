@@ -380,44 +380,51 @@ export type MarkupSegment = { type: 'text'; text: string } | { type: 'call'; cal
  * Takes the model's visible text piece by piece and hands back what may be
  * shown and the calls it completed. A tail that could still grow into markup
  * is held; a block is held until its closing tag (or, at the end, parsed as it
- * stands). A call block that does not parse is dropped and counted: its raw
- * markup never reaches a client.
+ * stands). A call block that does not parse is text after all: it is handed
+ * back as the model wrote it, tags included, and counted, so the client sees
+ * what the model said and the request log can note it. Without tools nothing
+ * is parsed: a model that was told of no tool writes text, whatever it looks
+ * like.
  */
 export class ToolMarkupParser {
   readonly #form: FormSpec;
   readonly #tools: readonly ToolSpec[];
   readonly #markers: readonly string[];
+  /** No tool was declared: every piece is text as it came. */
+  readonly #plain: boolean;
   #text = '';
   #block: BlockSpec | null = null;
   #body = '';
   #scanned = 0;
-  #dropped = 0;
+  #unparsed = 0;
 
   constructor(format: ToolFormat | FormSpec, tools: readonly ToolSpec[] = []) {
     this.#form = typeof format === 'string' ? formSpec(format) : format;
     this.#tools = tools;
     this.#markers = markersOf(this.#form);
+    this.#plain = tools.length === 0;
   }
 
-  /** Call blocks that did not parse. */
-  get dropped(): number { return this.#dropped; }
+  /** Call blocks that did not parse (handed back as text). */
+  get unparsed(): number { return this.#unparsed; }
 
   /** True while a block is open: its text is being held. */
   get holding(): boolean { return this.#block !== null; }
 
   /**
    * `push(chunk)` would answer the chunk itself as its one text segment, and change nothing: outside a block, with
-   * nothing held, a non-empty piece without a marker's first character. A live stream then skips the segment list.
+   * nothing held, a non-empty piece without a marker's first character (any piece, when no tool was declared). A
+   * live stream then skips the segment list.
    */
   passes(chunk: string): boolean {
-    return !this.#block && this.#text === '' && chunk !== '' && !chunk.includes(MARKER_START);
+    return chunk !== '' && (this.#plain || (!this.#block && this.#text === '' && !chunk.includes(MARKER_START)));
   }
 
   push(chunk: string): MarkupSegment[] {
     const out: MarkupSegment[] = [];
     // Outside a block, with nothing held, a piece without a marker's first character is all text: what the search
     // below would find, without it (most of a model's answer is such pieces).
-    if (!this.#block && this.#text === '' && !chunk.includes(MARKER_START)) {
+    if (this.#plain || (!this.#block && this.#text === '' && !chunk.includes(MARKER_START))) {
       if (chunk !== '') out.push({ type: 'text', text: chunk });
       return out;
     }
@@ -428,7 +435,7 @@ export class ToolMarkupParser {
         const at = this.#body.indexOf(close, Math.max(0, this.#scanned - close.length + 1));
         if (at === -1) { this.#scanned = this.#body.length; break; }
         const rest = this.#body.slice(at + close.length);
-        this.#closeBlock(this.#body.slice(0, at), out);
+        this.#closeBlock(this.#body.slice(0, at), true, out);
         this.#text = rest;
         continue;
       }
@@ -462,20 +469,26 @@ export class ToolMarkupParser {
   /** The rest: held text is shown, an open call block is parsed as it stands. */
   end(): MarkupSegment[] {
     const out: MarkupSegment[] = [];
-    if (this.#block) this.#closeBlock(this.#body, out);
+    if (this.#block) this.#closeBlock(this.#body, false, out);
     else this.#emit(this.#text, out);
     this.#text = '';
     return out;
   }
 
-  #closeBlock(body: string, out: MarkupSegment[]): void {
+  /** A block ends: at its closing tag (`closed`), or with the answer. */
+  #closeBlock(body: string, closed: boolean, out: MarkupSegment[]): void {
     const block = this.#block!;
     this.#block = null;
     this.#body = '';
     this.#scanned = 0;
     if (block.kind === 'hidden') return;
     const calls = this.#form.parseCalls(body, this.#tools);
-    if (!calls) { this.#dropped += 1; return; }
+    if (!calls) {
+      // The block as the model wrote it (a kept opener is already at the head of its body).
+      this.#unparsed += 1;
+      this.#emit(`${block.keepOpen ? '' : block.open}${body}${closed ? block.close : ''}`, out);
+      return;
+    }
     for (const call of calls) out.push({ type: 'call', call });
   }
 

@@ -52,6 +52,8 @@ export interface NormalizedRequest {
   /** The model name the client asked for (empty when none). */
   model: string;
   system: string;
+  /** Code points of the system text as the client sent it (before it was trimmed and joined); `system`'s when absent. */
+  sentSystemChars?: number;
   turns: Turn[];
   tools: ToolSpec[];
   toolChoice: ToolChoice;
@@ -64,6 +66,21 @@ export interface NormalizedRequest {
   unsupported: string[];
   /** Tools the client declared that are not client function tools (server tools and the like), by type. */
   ignoredTools: string[];
+  /** A Responses-shaped body: whether its answer may be kept (`store` is true unless the client sent `store: false`). */
+  store?: boolean;
+  /**
+   * A Responses-shaped body: the conversation's items as read, with an earlier response named by
+   * `previous_response_id` ahead of them and each reference to a kept item replaced by that item.
+   */
+  input?: readonly unknown[];
+}
+
+/** What a Responses request may refer back to: the answers this API gave and kept for the client's key. */
+export interface StoredResponses {
+  /** The whole conversation of a kept response (its input items as read, then its output items), or null. */
+  response(id: string): readonly unknown[] | null;
+  /** One output item of a kept response, or null. */
+  item(id: string): Record<string, unknown> | null;
 }
 
 /** The prompt a model reads: the system text (with the tool instructions of its form) and user and assistant turns. */
@@ -87,7 +104,7 @@ export interface AnswerUsage {
 export type AnswerEvent =
   | { type: 'text'; text: string }
   | { type: 'tool_call'; call: ToolCall }
-  | { type: 'finish'; reason: FinishReason; usage?: AnswerUsage };
+  | { type: 'finish'; reason: FinishReason; usage?: AnswerUsage; unparsedCalls?: number };
 
 /** One token as a run reports it; `channel` `reasoning` marks thinking text. */
 export interface RunToken {

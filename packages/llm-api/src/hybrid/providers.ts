@@ -126,7 +126,7 @@ export type UnusableAnswer = 'empty' | 'unreadable' | 'cut_off' | 'broken_argume
 const UNUSABLE_WORDS: Record<UnusableAnswer, string> = {
   empty: 'its answer was empty',
   unreadable: 'its answer could not be read',
-  cut_off: 'its answer stopped before it was finished',
+  cut_off: 'its answer was cut off before it was finished',
   broken_arguments: 'it called a tool with arguments that are not a JSON object',
 };
 
@@ -141,6 +141,8 @@ export class ProviderAnswerError extends ProviderError {
   model: string;
   constructor(unusable: UnusableAnswer, usage?: ProviderUsage, model = '') {
     super(200, UNUSABLE_WORDS[unusable]);
+    // The provider did answer (200): the words say what was wrong with the answer, not a status it never sent.
+    this.message = `The provider answered, but ${UNUSABLE_WORDS[unusable]}.`;
     this.name = 'ProviderAnswerError';
     this.unusable = unusable;
     this.usage = usage ?? EMPTY_USAGE();
@@ -528,7 +530,9 @@ export function createProviderClient(o: ProviderClientOptions): CallProvider {
         throw err;
       }
       if (err instanceof ProviderError) throw new ProviderError(err.providerStatus, scrubKey(err.providerMessage, key), err.retryAfter);
-      throw new ProviderError(502, clip(err instanceof Error ? err.message : String(err)) || 'the answer could not be read');
+      // The provider answered 200 and its body stopped arriving (the connection was closed or reset mid-answer):
+      // an answer cut off, with what it had reported spending by then.
+      throw unusable('cut_off');
     }
   };
 }

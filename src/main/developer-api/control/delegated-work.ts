@@ -9,8 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { classPermits, describeClass } from '@irvo/agent-runtime';
 import {
-  createContinuationStore, createProviderClient,
-  type ContinuationStore, type WorkerFacts, type WorkerResult, type WorkerTask,
+  createContinuationStore, createProviderClient, moveOverCapInstructions,
+  type ContinuationStore, type Prompt, type WorkerFacts, type WorkerResult, type WorkerTask,
 } from '@irvo/llm-api';
 import { pickCodingModel, type CodingPick } from './coding-model-priority.ts';
 import { isConnectionChanged } from './control-errors.ts';
@@ -144,6 +144,22 @@ export class DelegatedWork {
     return pick;
   }
 
+  /**
+   * The prompt with what is over the model's system-prompt cap moved to the head of the conversation, as the direct
+   * routes move it: a whole request the network model answers for the provider carries the client's own instructions,
+   * which a coding tool sends by the tens of thousands of characters. A cap that cannot be read leaves it as it is.
+   */
+  async #withinCap(prompt: Prompt, model: string, route: 'local' | 'cluster', signal: AbortSignal): Promise<Prompt> {
+    const capOf = this.#core.deps.systemPromptCap;
+    if (!capOf || prompt.system === '') return prompt;
+    const scope = this.#core.takeScope();
+    let cap: unknown = null;
+    try { cap = await capOf({ model, route, signal }); } catch { cap = null; }
+    this.#core.assertScope(scope);
+    if (typeof cap !== 'number' || !Number.isFinite(cap) || cap < 0) return prompt;
+    return moveOverCapInstructions(prompt, Math.floor(cap)).prompt;
+  }
+
   /** The delegated-work setup that hybrid tasks and MCP delegations run IRVO jobs through. */
   workerSetup(): WorkerSetup {
     this.#core.syncAccount();
@@ -157,10 +173,11 @@ export class DelegatedWork {
       const pick = target.route === 'cluster' ? await this.codingModel({ signal: o.signal }) : null;
       const model = pick?.model || target.id;
       o.onModel?.({ model, displayName: pick?.displayName ?? null, source: pick?.source ?? 'configured' });
+      const prompt = await this.#withinCap(o.prompt, model, target.route, o.signal);
       const result = await this.runIrvo({
         route: target.route,
         model,
-        prompt: o.prompt,
+        prompt,
         request: { maxTokens: o.maxTokens, temperature: o.temperature ?? null },
         requestId: randomUUID(),
         origin: { kind: 'llm-api' },

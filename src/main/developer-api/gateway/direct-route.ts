@@ -12,7 +12,7 @@
 import {
   CLAUDE_DESKTOP_MODEL_ID, CLUSTER_CONTEXT_CEILING, DIRECT_MODEL_ID, assertNoSelfDelegation, codingProgress, directCodingRequest,
   eventsFromTokens, failureResponse, fitRequestContext, formatForEngine, moveOverCapInstructions, prepare, promptFor, render, requestTokens,
-  anthropicTokenStream, tokenStream, workerOnlyTally,
+  anthropicTokenStream, tokenStream, unparsedCalls, workerOnlyTally,
   type ActivityToken, type AnswerUsage, type AnthropicTokenStream, type FitTurn, type NormalizedRequest, type Prompt, type RunToken, type Tally, type ToolFormat,
 } from '@irvo/llm-api';
 import { sendJsonText, type HeaderMap } from './host-response.ts';
@@ -26,6 +26,7 @@ import type { DirectRoute, HostActivityEntry, HybridHandoff, ModelEntry, ModelRo
 import { conversationKey } from './conversation-key.ts';
 import { clientInstructions, instructionsOverWindow, requestRefusal } from './instruction-fit.ts';
 import { takeRunId } from './run-spares.ts';
+import { keepOptions, storedFor, type KeepOptions } from './response-store.ts';
 
 /** The tool-call form of cluster models. */
 export const CLUSTER_TOOL_FORMAT: ToolFormat = 'qwen';
@@ -109,9 +110,12 @@ function checkContent(request: NormalizedRequest, claudeDesktop: boolean): void 
   if (request.unsupported.length > 0) throw new LlmApiError(400, 'unsupported_content', TEXT_ONLY_MESSAGE);
 }
 
+/** A body in the Responses shape (on its own path, or on the chat path), which may refer back to kept answers. */
+const responsesShaped = (ctx: ModelRouteContext): boolean => ctx.dialect === 'responses' || (ctx.dialect === 'chat' && ctx.body.messages === undefined && ctx.body.input !== undefined);
+
 function prepared(ctx: ModelRouteContext, dialect: NormalizedRequest['dialect']): NormalizedRequest {
   try {
-    return prepare(dialect, ctx.body);
+    return responsesShaped(ctx) ? prepare(dialect, ctx.body, { stored: storedFor(() => ctx.responses()) }) : prepare(dialect, ctx.body);
   } catch (err) {
     const f = failureFacts(err);
     throw new LlmApiError(400, 'invalid_request', f.message);
@@ -238,6 +242,7 @@ export async function serveDirect(ctx: ModelRouteContext): Promise<void> {
   });
   const s: Serving = {
     target, model, route, form, fit, fitted, conversationId, headers, entry, answerModel, directCoding, window, sent: request, ran: false, running: false, texts: [], reasoning: 0,
+    keep: keepOptions(ctx.dialect, request, () => ctx.responses()),
   };
   if (request.stream) { await serveLive(ctx, s); return; }
   // A whole answer: the run is awaited here, and the answer made from it in the same turn (one async level, not two).
@@ -277,6 +282,8 @@ interface Serving {
   texts: string[];
   /** The reasoning tokens among them (told to the activity, never part of the answer's text). */
   reasoning: number;
+  /** The Responses path: whether the answer is kept for the client to refer back to, and the keeping. */
+  keep: KeepOptions | null;
 }
 
 /**
@@ -445,11 +452,11 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
     const usage = answerUsage(s, result, output);
     // The visible text, joined once; the run's own text only when no token came at all.
     const source = texts.length + s.reasoning > 0 ? (texts.length === 1 ? texts[0] : texts.join('')) : result.text;
-    const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.fitted.tools);
+    const events = eventsFromTokens(s.form, source, { reason: result.reason, usage }, s.sent.tools);
     if (s.directCoding) assertNoSelfDelegation(events);
 
     // The body comes as its JSON text: the usual answer is written from its fields, without the object.
-    const rendered = render(s.fitted, events, { model: s.answerModel, usage, text: true });
+    const rendered = render(s.fitted, events, { model: s.answerModel, usage, text: true, ...s.keep });
     const mark = s.target.degraded ?? result.degraded;
     // sendJsonText sends a copy of the headers: the route's own go as they are when the run changed none of them.
     let headers = s.headers;
@@ -463,7 +470,7 @@ function answerWhole(ctx: ModelRouteContext, s: Serving, value: unknown): void {
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     // The output count is told with the end, as one change.
     s.entry.finish('completed', ctx.response.status ?? rendered.status, { irvoOutputTokens: tally.workerCompletionTokens });
-    ctx.record(ctx.response.status ?? rendered.status, requestedName(ctx), recordTally(tally));
+    ctx.record(ctx.response.status ?? rendered.status, requestedName(ctx), recordTally(tally), unparsedCalls(events));
   } catch (err) {
     failed(ctx, s, err, result, null);
   }
@@ -547,7 +554,7 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
     const tally = tallyOf(s, result, true);
     produceUsage(ctx, s, tally, 'ok', Boolean(mark));
     s.entry.finish('completed', ctx.response.status ?? 200, { irvoOutputTokens: tally.workerCompletionTokens });
-    ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally));
+    ctx.record(ctx.response.status ?? 200, requestedName(ctx), recordTally(tally), live.unparsedCalls);
   } catch (err) {
     // The run is stopped and its end waited for, so its usage row counts everything it generated.
     if (!runStop.aborted) stop(refused ?? err);
@@ -564,11 +571,15 @@ async function serveLive(ctx: ModelRouteContext, s: Serving): Promise<void> {
 
 type LiveStream = ReturnType<typeof tokenStream> | AnthropicTokenStream;
 
-/** The event encoder of a live answer in the client's dialect (Anthropic events on the Claude Desktop route). */
+/**
+ * The event encoder of a live answer in the client's dialect (Anthropic events on the Claude Desktop route). The
+ * model's text is read for calls against the tools the client declared: a delegation tool the direct-coding rules
+ * took out of the prompt is still a call the guard refuses, and a client that declared none gets the text as written.
+ */
 function liveStream(ctx: ModelRouteContext, s: Serving): LiveStream {
   const guard = s.directCoding ? { guard: (call: Parameters<typeof assertNoSelfDelegation>[0]) => assertNoSelfDelegation(call) } : {};
-  if (ctx.claudeDesktop) return anthropicTokenStream({ model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, ...guard });
+  if (ctx.claudeDesktop) return anthropicTokenStream({ model: s.answerModel, format: s.form, tools: s.sent.tools, inputTokens: s.fit.promptTokens, ...guard });
   return tokenStream({
-    dialect: ctx.dialect, model: s.answerModel, format: s.form, tools: s.fitted.tools, inputTokens: s.fit.promptTokens, includeUsage: s.fitted.includeUsage, ...guard,
+    dialect: ctx.dialect, model: s.answerModel, format: s.form, tools: s.sent.tools, inputTokens: s.fit.promptTokens, includeUsage: s.fitted.includeUsage, ...guard, ...s.keep,
   });
 }

@@ -7,7 +7,7 @@
 // keepalive has committed the stream, inside its error frame.
 
 import {
-  eventsFromTokens, failureResponse, promptFor, render, runHybrid, sseError,
+  eventsFromTokens, failureResponse, promptFor, render, runHybrid, sseError, unparsedCalls,
   type AnswerEvent, type CallProvider, type ContinuationHandle, type FallbackResult, type HybridInput, type HybridResult,
   type NormalizedRequest, type RunToken, type Tally, type ToolFormat, type WorkerFacts, type WorkerResult, type WorkerTask,
   emptyTally, isToolFormat,
@@ -16,6 +16,7 @@ import { sendJson, type HeaderMap } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 import { abortError } from './llm-api-errors.ts';
 import { requestRefusal } from './instruction-fit.ts';
+import { keepOptions } from './response-store.ts';
 import type { HybridHandoff, HybridRoute, ModelRouteContext } from './route-types.ts';
 
 export const HYBRID_UNSET_MESSAGE = 'The hybrid model is not set up on this desktop.';
@@ -64,6 +65,7 @@ export async function answerWhole(
   setup: HybridSetup,
   request: NormalizedRequest,
   o: { maxTokens: number; signal: AbortSignal; onJob?: WholeRunOptions['onJob']; onToken?: (t: RunToken) => void; onProgress?: WholeRunOptions['onProgress']; onModel?: WholeRunOptions['onModel'] },
+  onUnparsed: (count: number) => void = () => undefined,
 ): Promise<FallbackResult & { reason: string; completionTokens: number; promptTokens: number }> {
   const runWhole = setup.runWhole;
   if (!runWhole) throw new Error('this setup has no whole-request runner');
@@ -87,7 +89,11 @@ export async function answerWhole(
   const r = isRecord(result) ? result : {};
   const usage = isRecord(r.usage) ? r.usage : {};
   const reason = text(r.reason) || 'stop';
-  const events: AnswerEvent[] = eventsFromTokens(form, tokens.length ? tokens : text(r.text), { reason }, request.tools).filter((e) => e.type !== 'finish');
+  const written = eventsFromTokens(form, tokens.length ? tokens : text(r.text), { reason }, request.tools);
+  // Blocks that did not parse went on as text: the request log notes them.
+  const unparsed = unparsedCalls(written);
+  if (unparsed > 0) onUnparsed(unparsed);
+  const events: AnswerEvent[] = written.filter((e) => e.type !== 'finish');
   return { events, reason, completionTokens: count(usage.completion_tokens), promptTokens: count(usage.prompt_tokens) };
 }
 
@@ -163,6 +169,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
 
     // 3-4. The plan, in the hybrid lane.
     let laneStarted = false;
+    let unparsed = 0;
     const usage = (tally: Tally, outcome: 'ok' | 'error' | 'cancelled', degraded: boolean | string | null, fallback: string | null) => ctx.usage({
       route: 'hybrid', dialect: ctx.dialect, provider: setup!.provider, providerModel: setup!.providerModel, workerModel: setup!.worker.model,
       tally, degraded, fallback, outcome, requestedModel: requestedName(ctx), requestedContextTokens: requestedContext(ctx.body),
@@ -181,7 +188,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
           callProvider: s.callProvider,
           continuation: s.continuation,
           runWorker: s.runWorker,
-          fallback: s.runWhole ? (f) => answerWhole(s, request, f) : null,
+          fallback: s.runWhole ? (f) => answerWhole(s, request, f, (n) => { unparsed += n; }) : null,
           signal,
           reasoningEffort: reasoningEffort(ctx.body),
           // The entry's answer of whether its signal aborted: cheaper at every token than the signal's own.
@@ -201,6 +208,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
       const rendered = render(request, result.events, {
         model: request.model || target.id,
         ...(committed && mark ? { streamExtras: { 'x-irvo-degraded': mark } } : {}),
+        ...keepOptions(ctx.dialect, request, () => ctx.responses()),
       });
       entry.update({ irvoOutputTokens: result.tally.workerCompletionTokens });
       const answerHeaders: HeaderMap = { ...rendered.headers, ...headers };
@@ -215,7 +223,7 @@ export function createHybridRoute(o: { plan?: Planner } = {}): HybridRoute {
       }
       const status = ctx.response.status ?? rendered.status;
       entry.finish('completed', status);
-      ctx.record(status, requestedName(ctx), result.tally);
+      ctx.record(status, requestedName(ctx), result.tally, unparsed);
     } catch (err) {
       // 6-7. Failure.
       keepalive.stop();

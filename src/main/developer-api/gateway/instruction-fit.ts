@@ -19,12 +19,12 @@ export interface ClientInstructions {
   toolChars: number;
 }
 
-export function clientInstructions(request: Pick<NormalizedRequest, 'system' | 'tools'>): ClientInstructions {
+export function clientInstructions(request: Pick<NormalizedRequest, 'system' | 'sentSystemChars' | 'tools'>): ClientInstructions {
   let toolChars = 0;
   for (const t of request.tools) {
     toolChars += codePointLength(JSON.stringify({ name: t.name, ...(t.description ? { description: t.description } : {}), parameters: t.parameters }));
   }
-  return { systemChars: codePointLength(request.system), tools: request.tools.length, toolChars };
+  return { systemChars: request.sentSystemChars ?? codePointLength(request.system), tools: request.tools.length, toolChars };
 }
 
 const n = (v: number) => v.toLocaleString('en-US');
@@ -63,7 +63,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * image the workload cannot take (`image_not_accepted`). What the client sent
  * is measured only for the refusal that counts it.
  */
-export function requestRefusal(err: unknown, request: Pick<NormalizedRequest, 'system' | 'tools'>): LlmApiError | null {
+export function requestRefusal(err: unknown, request: Pick<NormalizedRequest, 'system' | 'sentSystemChars' | 'tools'>): LlmApiError | null {
   if (!isRecord(err)) return null;
   if (err.code === 'system_prompt_too_long') {
     const limit = typeof err.limit === 'number' && Number.isFinite(err.limit) && err.limit >= 0 ? err.limit : null;

@@ -31,6 +31,7 @@ import { serveDirect } from './direct-route.ts';
 import { anthropicModelCard, modelCardAnswer, modelIdInPath, modelListBody, servedModels, type ListDialect } from './model-list.ts';
 import { HostEntry, RequestAbort, abortWhenUnfinished } from './request-abort.ts';
 import { ConversationCounts, RECENT_LIMIT, RequestLog, logLine, recentRow, type RecentRow } from './request-record.ts';
+import { ResponseStore } from './response-store.ts';
 import { RouteContext, requestAborted, signalOf, type Admitted, type RouteHost } from './route-context.ts';
 import type { HostActivityEntry, LaneName, LlmApiHostOptions, McpContext, McpServer } from './route-types.ts';
 
@@ -134,6 +135,8 @@ export class LlmApiHost {
   readonly #lanes: Record<LaneName, Lane>;
   readonly #activity: Activity;
   readonly #conversations = new ConversationCounts();
+  /** The Responses answers kept for clients to refer back to; made with the host, forgotten at an account change. */
+  readonly #responses: ResponseStore;
   readonly #requestLog: RequestLog | null;
   /** The finished requests, newest last (`RECENT_LIMIT` of them and up to as many again). */
   #recent: KeptRequest[] = [];
@@ -168,6 +171,7 @@ export class LlmApiHost {
     this.#timers = options.timers ?? DEFAULT_TIMERS;
     this.#diag = options.log ?? ((line) => console.warn(line));
     this.#createdMs = this.#now();
+    this.#responses = new ResponseStore({ now: this.#now });
     const size = (name: LaneName, concurrency: number, queue: number) => new Lane(
       options.lanes?.[name]?.concurrency ?? concurrency,
       options.lanes?.[name]?.queue ?? queue,
@@ -266,6 +270,7 @@ export class LlmApiHost {
   /** Cancels every request in flight and forgets every client: the account changed. */
   resetActivity(): void {
     this.#activity.clear();
+    this.#responses.clear();
   }
 
   /** Resolves once every request-log line so far is written. */
@@ -526,6 +531,7 @@ export class LlmApiHost {
     usage: (row, observer) => this.#usage(row, observer),
     noteConversation: (key) => this.#conversations.note(key),
     record: (input) => this.#record(input),
+    responses: (partition) => this.#responses.view(partition),
   };
 
   // ---------------------------------------------------------------- MCP
@@ -714,6 +720,11 @@ export class LlmApiHost {
 
   /** A refusal at admission: answered in the path's dialect, and kept nowhere. */
   #refuse(response: HostResponse, rawPath: string, refusal: Exclude<Admission, { ok: true }> | { ok: false; status: 404; code: 'not_found'; message: string }): void {
+    // An MCP client reads every answer of its endpoint as JSON-RPC, refusals at the door included.
+    if (platformPath(rawPath).path === '/mcp') {
+      sendJson(response, refusal.status, { jsonrpc: '2.0', error: { code: -32000, message: refusal.message }, id: null });
+      return;
+    }
     const f = failureResponse(rawPath, refusal.status, refusal.code, refusal.message);
     sendJson(response, f.status, f.body, f.headers);
   }

@@ -45,6 +45,8 @@ export interface RecentRow {
   providerTokens?: number;
   irvoTokens?: number;
   irvoTasks?: number;
+  /** Tool-call blocks the model wrote that did not parse and went to the client as text (only when there were any). */
+  unparsedToolCalls?: number;
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
@@ -58,6 +60,8 @@ export interface RecordInput {
   /** When the request arrived (ms since the epoch). */
   started: number;
   tally?: RecordTally | null;
+  /** Tool-call blocks of the answer that did not parse. */
+  unparsedToolCalls?: number;
 }
 
 export function recentRow(input: RecordInput, now: number): RecentRow {
@@ -78,12 +82,18 @@ export function recentRow(input: RecordInput, now: number): RecentRow {
     row.irvoTokens = count(t.workerPromptTokens) + count(t.workerCompletionTokens);
     row.irvoTasks = count(t.workerTasks);
   }
+  const unparsed = count(input.unparsedToolCalls);
+  if (unparsed > 0) row.unparsedToolCalls = Math.floor(unparsed);
   return row;
 }
 
-/** `<ISO> <METHOD> <path> <status> model=<id|-> <n>ms` and a line feed. */
+/**
+ * `<ISO> <METHOD> <path> <status> model=<id|-> <n>ms` and a line feed; an answer in which the model wrote tool-call
+ * blocks that did not parse ends its line with `unparsed_tool_calls=<n>`, so a client's odd answer can be told apart.
+ */
 export function logLine(row: RecentRow): string {
-  return `${row.at} ${row.method} ${row.path} ${row.status} model=${row.model ?? '-'} ${row.ms}ms\n`;
+  const note = row.unparsedToolCalls ? ` unparsed_tool_calls=${row.unparsedToolCalls}` : '';
+  return `${row.at} ${row.method} ${row.path} ${row.status} model=${row.model ?? '-'} ${row.ms}ms${note}\n`;
 }
 
 /** File calls of the log, replaceable in tests. */

@@ -18,6 +18,7 @@ import { CONNECTION_CHANGED_MESSAGE, LlmApiError } from './llm-api-errors.ts';
 import { servedModels } from './model-list.ts';
 import type { RequestAbort } from './request-abort.ts';
 import type { RecordTally, recentRow } from './request-record.ts';
+import { RELAY_PARTITION, keyPartition, type ResponseView } from './response-store.ts';
 import type { HostActivityEntry, LaneName, LlmApiHostOptions, ModelEntry, ModelRouteContext } from './route-types.ts';
 
 /** One admitted request on its way to a route. */
@@ -63,6 +64,8 @@ export interface RouteHost {
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>, observer: ClientObserver): void;
   noteConversation(key: string): void;
   record(input: Parameters<typeof recentRow>[0]): void;
+  /** The kept Responses answers of one partition. */
+  responses(partition: string): ResponseView;
 }
 
 /**
@@ -116,14 +119,24 @@ export class RouteContext implements ModelRouteContext {
     return requestAborted(this.#a) || this.entries.some((e) => e.aborted);
   }
 
-  record(status: number, model?: string | null, tally?: RecordTally | null): void {
+  record(status: number, model?: string | null, tally?: RecordTally | null, unparsedToolCalls = 0): void {
     if (this.#recorded) return;
     this.#recorded = true;
     const a = this.#a;
-    this.#host.record({ method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null });
+    const input: Parameters<RouteHost['record']>[0] = { method: a.method, path: a.rawPath, status, model: model ?? null, started: a.started, tally: tally ?? null };
+    if (unparsedToolCalls > 0) input.unparsedToolCalls = unparsedToolCalls;
+    this.#host.record(input);
   }
 
   models(): ModelEntry[] { return servedModels(this.options.listModels?.()); }
+
+  responses(): ResponseView {
+    if (this.viaTunnel) return this.#host.responses(RELAY_PARTITION);
+    // An admitted loopback request presented the loopback key: its answers are kept under that key.
+    let key = '';
+    try { key = String(this.options.localKey?.() ?? ''); } catch { key = ''; }
+    return this.#host.responses(keyPartition(key));
+  }
 
   beginActivity(target: { id: string | null; route: ActivityRoute }, normalized?: unknown, signal?: AbortSignal): HostActivityEntry {
     const a = this.#a;

@@ -14,6 +14,7 @@ import type { Keepalive } from './keepalive.ts';
 import type { LaneAbort } from './lane.ts';
 import type { ResolvedTarget } from './model-resolution.ts';
 import type { RecordTally } from './request-record.ts';
+import type { ResponseView } from './response-store.ts';
 
 export type LaneName = 'local' | 'cluster' | 'hybrid' | 'mcp';
 
@@ -100,11 +101,16 @@ export interface ModelRouteContext {
   /** Answers a failure in the dialect: a JSON error before the head, a stream error after it. Returns the status answered. */
   fail(err: unknown, headers?: HeaderMap): number;
   sendJson(status: number, body: unknown, headers?: HeaderMap): void;
-  /** Adds the recent row and the log line (once; the host records what a route did not). */
-  record(status: number, model?: string | null, tally?: RecordTally | null): void;
+  /**
+   * Adds the recent row and the log line (once; the host records what a route did not), noting the tool-call blocks
+   * of the answer that did not parse.
+   */
+  record(status: number, model?: string | null, tally?: RecordTally | null, unparsedToolCalls?: number): void;
   /** Builds the request's usage row and hands it on while its account is current (the attribution is added). */
   usage(input: Omit<UsageInput, 'platform_id' | 'platform_source'>): void;
   noteConversation(key: string): void;
+  /** The Responses answers kept for the key this request came with (the relay's, for the tunnel). */
+  responses(): ResponseView;
   /** Continues on the hybrid route (the built-in one unless `routes.hybrid` is given). */
   hybrid(handoff?: unknown): Promise<void>;
 }
