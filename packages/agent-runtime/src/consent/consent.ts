@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import {
-  FOLDER_CAPABILITIES, GRANT_DURATIONS, GrantIndex, grantIdentity, grantIsLive, mergeDuplicateGrants, readGrant,
+  FOLDER_CAPABILITIES, GRANT_DURATIONS, GrantIndex, grantHoldsUnder, grantIdentity, grantIsLive, mergeDuplicateGrants, readGrant,
   type ConsentGrant, type GrantDuration,
 } from './consent-grants.ts';
 import { CONSENT_DURATIONS, type ConsentAnswer, type ConsentDuration, type ConsentRequest } from '../loop/host-tools.ts';
@@ -271,10 +271,14 @@ export interface RecordGrantInput {
   answeredBy?: string;
   /** For "until". */
   expiresAt?: number | null;
+  /** The sandbox the answer was given under, when the request named one. */
+  confinement?: string | null;
 }
 
 interface Pending {
   card: ConsentCard;
+  /** The sandbox the request named; a remembered answer is stored under it. */
+  confinement: string | null;
   settle(answer: ConsentAnswer): void;
 }
 
@@ -348,8 +352,9 @@ export class ConsentBroker {
 
     const remember = isRememberable(capability) && request.allowRemember !== false;
     const target = typeof request.target === 'string' ? request.target : '';
+    const confinement = typeof request.confinement === 'string' && request.confinement !== '' ? cutText(request.confinement, 64) : null;
     if (remember) {
-      const grant = this.#findGrant(capability, target);
+      const grant = this.#findGrant(capability, target, confinement);
       if (grant) return Promise.resolve({ granted: true, reason: '', answeredBy: grant.grantedBy || undefined, source: 'grant', duration: grant.duration });
     }
 
@@ -399,6 +404,7 @@ export class ConsentBroker {
       const onAbort = () => this.#settle(card.id, { granted: false, reason: STOPPED, source: 'cancelled' });
       this.#pending.set(card.id, {
         card,
+        confinement,
         settle: (answer) => {
           if (timer !== null) this.#clearTimer(timer);
           signal?.removeEventListener('abort', onAbort);
@@ -419,7 +425,7 @@ export class ConsentBroker {
     const id = typeof resolution?.id === 'string' ? resolution.id : '';
     const pending = this.#pending.get(id);
     if (!pending) return { ok: false, reason: this.#settled.has(id) ? 'already-settled' : 'not-found' };
-    const { card } = pending;
+    const { card, confinement } = pending;
     const by = typeof answeredBy === 'string' && answeredBy.trim() !== '' ? cutText(answeredBy.trim(), 200) : UNATTRIBUTED;
     const granted = resolution.granted === true;
     let duration: ConsentDuration = (card.durations as readonly unknown[]).includes(resolution.duration) ? (resolution.duration as ConsentDuration) : 'once';
@@ -448,7 +454,7 @@ export class ConsentBroker {
       ...(card.conversationId ? { conversationId: card.conversationId } : {}),
     });
     if (granted && duration !== 'once') {
-      this.#storeGrant({ capability: card.capability, target: card.target, duration, answeredBy: by, expiresAt });
+      this.#storeGrant({ capability: card.capability, target: card.target, duration, answeredBy: by, expiresAt, confinement });
     }
     return { ok: true };
   }
@@ -534,7 +540,7 @@ export class ConsentBroker {
     });
   }
 
-  #findGrant(capability: string, target: string): ConsentGrant | null {
+  #findGrant(capability: string, target: string, confinement: string | null): ConsentGrant | null {
     let source: unknown;
     try {
       source = this.#store.readGrants();
@@ -543,7 +549,7 @@ export class ConsentBroker {
       return null;
     }
     const now = this.#now();
-    return this.#index.find(source, capability, target, (g) => grantIsLive(g, now, this.sessionId, this.accountKey));
+    return this.#index.find(source, capability, target, (g) => grantIsLive(g, now, this.sessionId, this.accountKey) && grantHoldsUnder(g, confinement));
   }
 
   #storeGrant(input: RecordGrantInput): ConsentGrant | null {
@@ -566,6 +572,7 @@ export class ConsentBroker {
       grantedBy: typeof input.answeredBy === 'string' && input.answeredBy.trim() !== '' ? cutText(input.answeredBy.trim(), 200) : UNATTRIBUTED,
       sessionId: duration === 'session' ? this.sessionId : null,
       expiresAt,
+      confinement: typeof input.confinement === 'string' && input.confinement !== '' ? input.confinement : null,
     };
     // The new grant replaces any of the same permission, and grants that no longer hold are dropped.
     const identity = grantIdentity(grant);
@@ -574,7 +581,9 @@ export class ConsentBroker {
       const g = readGrant(row);
       return !g || grantIsLive(g, now, this.sessionId, this.accountKey) || (g.accountKey !== '' && g.accountKey !== this.accountKey);
     });
-    if (!this.#write([...kept, grant])) return null;
+    // A grant tied to no sandbox is stored in the form it always had.
+    const { confinement, ...untied } = grant;
+    if (!this.#write([...kept, confinement === null ? untied : grant])) return null;
     this.#send(CONSENT_EVENTS.GRANTS_CHANGED, { grants: this.listGrants() });
     return { ...grant };
   }
