@@ -271,6 +271,32 @@ test('the macOS profile: no program folder among the caches, no other process, n
   assert.ok(outbound.includes('(remote unix-socket (path-literal "/Users/ann/.gnupg/S.gpg-agent"))'), 'the GPG agent');
 });
 
+test('an "always" given under the sandbox holds only under it: with the sandbox gone the command asks again', { skip: !HAS_SH }, async (t) => {
+  const sandbox: { kind: 'os-sandbox' | 'none' } = { kind: 'os-sandbox' };
+  // A sandbox that wraps nothing: the grant follows the kind the card promised, whatever the wrapper does.
+  const confinement = () => (sandbox.kind === 'os-sandbox' ? { kind: sandbox.kind, wrap: (file: string, args: readonly string[]) => ({ file, args: [...args] }) } : { kind: sandbox.kind });
+  const s = await setUp(t, { answer: () => ({ granted: true, duration: 'always' }), confinement });
+  const steps: Array<['os-sandbox' | 'none', number]> = [['os-sandbox', 1], ['os-sandbox', 1], ['none', 2], ['none', 2], ['os-sandbox', 2]];
+  for (const [kind, cards] of steps) {
+    sandbox.kind = kind;
+    const ran = await s.port.run({ command: 'pwd' }, { signal: s.signal });
+    assert.equal(ran.ok, true, JSON.stringify(ran));
+    assert.equal(s.cards.length, cards, `under ${kind}: ${cards} card(s) in all`);
+  }
+  assert.match(s.cards[1]!.detail, /no command sandbox/, 'the second card says there is no sandbox');
+  assert.deepEqual(s.grants.map((g) => (g as { confinement?: string }).confinement).sort(), ['none', 'os-sandbox']);
+
+  // A grant kept from before grants named their sandbox may have been given under it: it holds there only.
+  const older = await setUp(t, { answer: () => ({ granted: true, duration: 'always' }), confinement });
+  older.grants.push({ id: 'g-old', accountKey: '', capability: 'shell.run', target: older.one, duration: 'always', grantedAt: 1, grantedBy: 'desktop', sessionId: null, expiresAt: null });
+  sandbox.kind = 'os-sandbox';
+  await older.port.run({ command: 'pwd' }, { signal: older.signal });
+  assert.equal(older.cards.length, 0, 'under the sandbox the older grant answers');
+  sandbox.kind = 'none';
+  await older.port.run({ command: 'pwd' }, { signal: older.signal });
+  assert.equal(older.cards.length, 1, 'without it the command asks');
+});
+
 test('run_command: one shell.run card with the exact command and folder; a remembered answer covers that folder only', { skip: !HAS_SH }, async (t) => {
   const s = await setUp(t, { answer: () => ({ granted: true, duration: 'session' }) });
   const first = await s.port.run({ command: 'pwd', reason: 'check where I am' }, { signal: s.signal });
