@@ -45,6 +45,7 @@ export const CAPABILITIES = Object.freeze({
   CODING_CONFIGURE: 'coding.configure',
   MCP_INSTALL: 'mcp.install',
   MCP_LOCALITY: 'mcp.locality',
+  MCP_TRUST: 'mcp.trust',
   MCP_CALL: 'mcp.call',
   SKILLS_INSTALL: 'skills.install',
 } as const);
@@ -73,6 +74,7 @@ export const NEVER_REMEMBERED: readonly string[] = Object.freeze([
   CAPABILITIES.CODING_CONFIGURE,
   CAPABILITIES.MCP_INSTALL,
   CAPABILITIES.MCP_LOCALITY,
+  CAPABILITIES.MCP_TRUST,
   CAPABILITIES.SKILLS_INSTALL,
 ]);
 
@@ -133,6 +135,7 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
   'coding.configure': "let the agent change a coding tool's setup",
   'mcp.install': 'add a tool server',
   'mcp.locality': "change where a tool server's results may go",
+  'mcp.trust': "let a tool server's calls run without asking",
   'mcp.call': 'let the agent use a tool server',
   'skills.install': 'install a skill',
 });
