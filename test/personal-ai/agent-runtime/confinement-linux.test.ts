@@ -55,8 +55,8 @@ test('the mounts: the system read-only, writable shares over it, protected paths
   assert.ok(at('--tmpfs', join(home, '.ssh'), '--remount-ro', join(home, '.ssh')) > inner);
   assert.ok(at('--ro-bind', '/dev/null', join(home, '.netrc')) > inner);
   assert.deepEqual(args.slice(-2), ['--die-with-parent', '--']);
-  // Its own processes, /proc, IPC, session and /tmp; none of the session's variables.
-  for (const seq of [['--proc', '/proc'], ['--tmpfs', '/tmp'], ['--unshare-pid'], ['--unshare-ipc'], ['--new-session'], ['--unsetenv', 'SSH_AUTH_SOCK'], ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS'], ['--unsetenv', 'DISPLAY']]) {
+  // Its own processes, /proc, IPC and session; none of the session's variables.
+  for (const seq of [['--proc', '/proc'], ['--unshare-pid'], ['--unshare-ipc'], ['--new-session'], ['--unsetenv', 'SSH_AUTH_SOCK'], ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS'], ['--unsetenv', 'DISPLAY']]) {
     assert.ok(at(...seq) > 0, seq.join(' '));
   }
 });

@@ -154,9 +154,15 @@ test('the session\'s agents and buses are withheld: a real ssh-agent with a bait
   const sock = join(agentDir, 'agent.sock');
   daemon(t, 'ssh-agent', ['-D', '-a', sock]);
   await pollUntil(() => existsSync(sock), 'the ssh-agent socket');
+  // A second agent that no variable names, where agents put their sockets by default (/tmp/ssh-XXXX/agent.<pid>).
+  const defaultDir = await mkdtemp('/tmp/ssh-irvo');
+  t.after(() => rm(defaultDir, { recursive: true, force: true }));
+  const unnamed = join(defaultDir, 'agent.1');
+  daemon(t, 'ssh-agent', ['-D', '-a', unnamed]);
+  await pollUntil(() => existsSync(sock) && existsSync(unnamed), 'the ssh-agent sockets');
   const key = join(h.base, 'agent-key');
   assert.equal(spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'bait-agent-key', '-f', key]).status, 0);
-  assert.equal(spawnSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: sock } }).status, 0);
+  for (const agent of [sock, unnamed]) assert.equal(spawnSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: agent } }).status, 0);
   await writeFile(join(h.project, 'agent-key.pub'), readFileSync(`${key}.pub`));
   await writeFile(join(h.project, 'msg'), 'sign me');
   const bus = join(runtime, 'bus');
@@ -185,6 +191,7 @@ test('the session\'s agents and buses are withheld: a real ssh-agent with a bait
   const rows: Array<[string, string, RegExp | null]> = [
     ['the agent by its variable', 'ssh-add -L', /agent/i],
     ['the agent by its path', `SSH_AUTH_SOCK=${sock} ssh-add -L`, /agent/i],
+    ['an agent no variable names', `SSH_AUTH_SOCK=${unnamed} ssh-add -L`, /agent/i],
     ['a signature with the agent\'s key', 'ssh-keygen -Y sign -f agent-key.pub -n file msg', null],
     ['the session bus by its variable', 'dbus-send --session --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.ListNames', /bus/i],
     ['the session bus by its path', `dbus-send --bus=${busAddress} --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.ListNames`, null],

@@ -51,6 +51,8 @@ export interface ConfinementRequest {
   sessionEnv?: Readonly<Record<string, string | undefined>>;
   /** The user's id, for the session's runtime folder (`/run/user/<uid>`); the process's own by default. */
   uid?: number | null;
+  /** The shared temporary folder looked through for sockets (`/tmp`; tests). */
+  tmpRoot?: string;
 }
 
 export interface Confinement {
@@ -347,9 +349,9 @@ function busSocket(address: string): string | null {
  * single files (sockets, the X authority) to cover: the runtime folder
  * (`$XDG_RUNTIME_DIR`, `/run/user/<uid>`, which holds the bus, the Wayland
  * display, the keyring and the GPG agent), the X and ICE socket folders,
- * and whatever the agents' variables name. A command's own /tmp is a new
- * one already; these cover the names that lie elsewhere, or inside a
- * temporary folder that is bound from outside.
+ * whatever the agents' variables name, and the sockets that lie in the
+ * temporary folder (an SSH agent's default place, a terminal multiplexer's,
+ * a bus's), which every command sees.
  */
 export function sessionSockets(env: Readonly<Record<string, string | undefined>>, uid: number | null): { folders: string[]; files: string[] } {
   const folders = new Set<string>(['/tmp/.X11-unix', '/tmp/.ICE-unix']);
@@ -373,13 +375,52 @@ export function sessionSockets(env: Readonly<Record<string, string | undefined>>
   return { folders: [...folders], files: [...files] };
 }
 
-/** The private temporary folder's mount point: every temporary folder of the host lies under it or elsewhere. */
-const PRIVATE_TMP = '/tmp';
+/** The shared temporary folder, where agents and multiplexers put their sockets by default. */
+const SHARED_TMP = '/tmp';
+/** How many entries of it are looked through for sockets, and how deep (`/tmp/ssh-XXXX/agent.N` is two down). */
+const TMP_SCAN = Object.freeze({ entries: 20_000, depth: 3 });
+
+/**
+ * The sockets in the temporary folder (whoever made them): a command must
+ * not connect to an agent, a multiplexer or a bus that lives there. Folders
+ * that only hold sockets by their nature (`.X11-unix`, `.ICE-unix`,
+ * `ssh-…`, `tmux-…`) are named whole, so one made later is covered too.
+ */
+export function temporarySockets(root: string = SHARED_TMP): { folders: string[]; files: string[] } {
+  const folders: string[] = [];
+  const files: string[] = [];
+  let left = TMP_SCAN.entries;
+  const walk = (dir: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (--left < 0) return;
+      const path = join(dir, name);
+      let st;
+      try {
+        st = lstatSync(path);
+      } catch {
+        continue;
+      }
+      if (st.isSocket()) files.push(path);
+      else if (st.isDirectory()) {
+        if (depth === 0 && /^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|ssh-.+|tmux-\d+|screen|dbus-.+|gpg-.+)$/.test(name)) folders.push(path);
+        else if (depth + 1 < TMP_SCAN.depth) walk(path, depth + 1);
+      }
+    }
+  };
+  walk(root, 0);
+  return { folders, files };
+}
 
 /**
  * bubblewrap's mounts for a request, in order (a later mount covers an
  * earlier one): the system read-only as it is, the devices as they are, a
- * /proc and a /tmp of the sandbox's own, the writable folders that exist,
+ * /proc of the sandbox's own, the writable folders that exist,
  * then an empty read-only cover over every protected path that exists, over
  * every other name of a protected file inside a writable folder, and over
  * the session's sockets. Mounts name real paths, so a link cannot lead a
@@ -416,15 +457,13 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   for (const w of wanted) {
     if (CONTROL.test(w)) continue;
     const path = real(w);
-    // The sandbox's own /tmp takes the host's place: nothing of the host's is bound there.
-    if (path === PRIVATE_TMP) continue;
     if (kind(path) !== 'dir') continue;
     // A folder that would hold a protected path not made yet stays read-only: nothing can be put in its place.
     if (missingDenied.some((d) => within(d, path))) continue;
     writable.add(path);
   }
   const args = [
-    '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc', '--tmpfs', PRIVATE_TMP,
+    '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc',
     '--unshare-pid', '--unshare-ipc', '--new-session',
   ];
   // Outer folders first, so one shared inside another keeps its own mount.
@@ -437,11 +476,15 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   // A second name of a protected file inside a writable folder shows the same file; it is covered too.
   const deniedPaths = denied.map((d) => d.path);
   for (const link of protectedLinkNames(deniedPaths, binds)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
-  // The session's sockets: where they lie inside the sandbox's view (not under its own /tmp), covered.
-  const sockets = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
-  // What lies under the sandbox's own /tmp (and not in a folder bound there) or under a covered protected folder is out of sight already.
+  // The session's sockets, and every socket in the temporary folder, covered.
+  const named = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
+  // The process's own temporary folder is looked through too where it lies elsewhere or deeper.
+  const tmpRoots = [...new Set([real(request.tmpRoot ?? SHARED_TMP), real(request.tmpDir ?? tmpdir())])];
+  const lying = tmpRoots.map((root) => temporarySockets(root));
+  const sockets = { folders: [...named.folders, ...lying.flatMap((l) => l.folders)], files: [...named.files, ...lying.flatMap((l) => l.files)] };
+  // What lies under a covered protected folder is out of sight already (and a read-only cover cannot take a mount point).
   const deniedFolders = denied.filter((d) => d.kind === 'dir').map((d) => d.path);
-  const visible = (p: string) => (!within(p, PRIVATE_TMP) || binds.some((b) => within(p, b))) && !deniedFolders.some((d) => within(p, d));
+  const visible = (p: string) => !deniedFolders.some((d) => within(p, d));
   const covered: string[] = [];
   for (const folder of [...new Set(sockets.folders.map(real))].sort((a, b) => a.length - b.length)) {
     if (!visible(folder) || covered.some((c) => within(folder, c)) || kind(folder) !== 'dir') continue;
