@@ -473,9 +473,11 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
     if (d.kind === 'dir') args.push('--tmpfs', d.path, '--remount-ro', d.path);
     else args.push('--ro-bind', '/dev/null', d.path);
   }
-  // A second name of a protected file inside a writable folder shows the same file; it is covered too.
+  // A second name of a protected file inside a writable share shows the same file; it is covered too.
   const deniedPaths = denied.map((d) => d.path);
-  for (const link of protectedLinkNames(deniedPaths, binds)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
+  // Looked for in the folders the user shared for writing (a second name anywhere else is no more readable here than outside).
+  const shares = binds.filter((b) => request.writeRoots.some((r) => typeof r === 'string' && isAbsolute(r) && real(r) === b));
+  for (const link of protectedLinkNames(deniedPaths, shares)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
   // The session's sockets, and every socket in the temporary folder, covered.
   const named = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
   // The process's own temporary folder is looked through too where it lies elsewhere or deeper.
