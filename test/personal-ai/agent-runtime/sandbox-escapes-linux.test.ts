@@ -137,11 +137,11 @@ test('no way back out through /proc: the app\'s root, its processes and the othe
   const pids = String(listed.stdout).split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
   assert.ok(!pids.includes(app), 'the app is not among the processes');
   assert.ok(pids.length <= 4, `only the sandbox's own processes: ${pids.join(' ')}`);
-  // A session of its own: the command leads no terminal of the app's, so it cannot push keystrokes there.
-  const session = await run('cut -d" " -f6 /proc/self/stat; cut -d" " -f1 /proc/self/stat');
+  // A session of its own: its leader is a process of the sandbox (one outside would read as 0), so no keystroke reaches the app's terminal.
+  const session = await run('cut -d" " -f6 /proc/self/stat');
   assert.equal(session.ok, true, out(session));
-  const [sid] = String(session.stdout).trim().split('\n').map(Number);
-  assert.notEqual(sid, Number(readFileSync('/proc/self/stat', 'utf8').split(' ')[5]), 'not the test\'s session');
+  const sid = Number(String(session.stdout).trim());
+  assert.ok(sid > 0 && sid <= 4, `the session is led inside the sandbox: ${sid}`);
 });
 
 test('the session\'s agents and buses are withheld: a real ssh-agent with a bait key, a private session bus and an X display', { skip: skipWithoutSession }, async (t) => {
