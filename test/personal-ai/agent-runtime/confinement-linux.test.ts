@@ -61,6 +61,24 @@ test('the mounts: the system read-only, writable shares over it, protected paths
   }
 });
 
+test('the session\'s sockets are covered: the runtime folder, the X and multiplexer folders of /tmp, and each socket a variable names', async (t) => {
+  const dir = await tempDir(t, 'irvo-bwrap-session-');
+  const tmp = join(dir, 'tmp');
+  const runtime = join(dir, 'run');
+  for (const d of [join(tmp, '.X11-unix'), join(tmp, 'tmux-1000'), join(tmp, 'ssh-gone-soon'), join(dir, 'agent'), runtime]) await mkdir(d, { recursive: true });
+  await writeFile(join(dir, 'agent', 'sock'), '');
+  await writeFile(join(dir, 'xauth'), 'cookie');
+  const args = bubblewrapArgs({
+    writeRoots: [], denyRead: [], home: join(dir, 'home'), tmpDir: tmp, tmpRoot: tmp, uid: null,
+    sessionEnv: { XDG_RUNTIME_DIR: runtime, SSH_AUTH_SOCK: join(dir, 'agent', 'sock'), XAUTHORITY: join(dir, 'xauth'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtime, 'bus')}` },
+  });
+  const at = (...seq: string[]) => args.findIndex((_, i) => seq.every((x, k) => args[i + k] === x));
+  for (const folder of [runtime, join(tmp, '.X11-unix'), join(tmp, 'tmux-1000')]) assert.ok(at('--tmpfs', folder) > 0, folder);
+  for (const file of [join(dir, 'agent', 'sock'), join(dir, 'xauth')]) assert.ok(at('--ro-bind', '/dev/null', file) > 0, file);
+  assert.equal(at('--tmpfs', join(tmp, 'ssh-gone-soon')), -1, 'a folder that comes and goes is not named');
+  assert.equal(at('--ro-bind', '/dev/null', join(runtime, 'bus')), -1, 'a socket inside a covered folder needs no cover of its own');
+});
+
 test('a second name of a protected file: found in the writable shares and covered; a share too large to look through refuses instead', async (t) => {
   const dir = await tempDir(t, 'irvo-bwrap-links-');
   const home = join(dir, 'home');

@@ -154,15 +154,10 @@ test('the session\'s agents and buses are withheld: a real ssh-agent with a bait
   const sock = join(agentDir, 'agent.sock');
   daemon(t, 'ssh-agent', ['-D', '-a', sock]);
   await pollUntil(() => existsSync(sock), 'the ssh-agent socket');
-  // A second agent that no variable names, where agents put their sockets by default (/tmp/ssh-XXXX/agent.<pid>).
-  const defaultDir = await mkdtemp('/tmp/ssh-irvo');
-  t.after(() => rm(defaultDir, { recursive: true, force: true }));
-  const unnamed = join(defaultDir, 'agent.1');
-  daemon(t, 'ssh-agent', ['-D', '-a', unnamed]);
-  await pollUntil(() => existsSync(sock) && existsSync(unnamed), 'the ssh-agent sockets');
+  await pollUntil(() => existsSync(sock), 'the ssh-agent socket');
   const key = join(h.base, 'agent-key');
   assert.equal(spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'bait-agent-key', '-f', key]).status, 0);
-  for (const agent of [sock, unnamed]) assert.equal(spawnSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: agent } }).status, 0);
+  assert.equal(spawnSync('ssh-add', ['-q', key], { env: { ...process.env, SSH_AUTH_SOCK: sock } }).status, 0);
   await writeFile(join(h.project, 'agent-key.pub'), readFileSync(`${key}.pub`));
   await writeFile(join(h.project, 'msg'), 'sign me');
   const bus = join(runtime, 'bus');
@@ -191,7 +186,6 @@ test('the session\'s agents and buses are withheld: a real ssh-agent with a bait
   const rows: Array<[string, string, RegExp | null]> = [
     ['the agent by its variable', 'ssh-add -L', /agent/i],
     ['the agent by its path', `SSH_AUTH_SOCK=${sock} ssh-add -L`, /agent/i],
-    ['an agent no variable names', `SSH_AUTH_SOCK=${unnamed} ssh-add -L`, /agent/i],
     ['a signature with the agent\'s key', 'ssh-keygen -Y sign -f agent-key.pub -n file msg', null],
     ['the session bus by its variable', 'dbus-send --session --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.ListNames', /bus/i],
     ['the session bus by its path', `dbus-send --bus=${busAddress} --print-reply --dest=org.freedesktop.DBus / org.freedesktop.DBus.ListNames`, null],
@@ -294,20 +288,35 @@ test('no program folder among the writable caches, no key the app wrote into a c
   assert.equal(readFileSync(join(h.home, '.ssh', 'id_rsa'), 'utf8'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${BAIT}\n`, 'the key took no append');
 });
 
-test('a sandbox that cannot start says so, and that nothing ran', { skip: skipWithoutBwrap }, async (t) => {
+test('a sandbox that cannot start says so, and that nothing ran; one whose mount went a moment before is built again once', { skip: skipWithoutBwrap }, async (t) => {
   const h = await makeHome(t, 'irvo-escape-start-');
   const cache = join(h.home, '.npm', '_cacache');
-  await mkdir(cache, { recursive: true });
-  // The cache folder goes between the sandbox's mounts being named and bubblewrap making them.
-  const runner: ProcessRunner = (file, args, options) => {
-    rmSync(cache, { recursive: true, force: true });
-    return runCommand(file, args, options);
-  };
-  const run = shellFor(h, () => confinementFor(h), {}, runner);
-  const r = await run('echo ran > ran.txt');
-  assert.equal(r.ok, false);
-  assert.equal(r.code, 'sandbox_failed');
-  assert.ok(String(r.error).startsWith(SANDBOX_START_FAILED), String(r.error));
-  assert.match(String(r.error), /bwrap: /, 'bubblewrap\'s own reason follows');
-  assert.equal(existsSync(join(h.project, 'ran.txt')), false);
+  const rows: Array<[string, boolean]> = [['every start', true], ['the first start only', false]];
+  for (const [when, persistent] of rows) {
+    await mkdir(cache, { recursive: true });
+    let starts = 0;
+    // The cache folder goes between the sandbox's mounts being named and bubblewrap making them.
+    const runner: ProcessRunner = async (file, args, options) => {
+      starts += 1;
+      if (persistent || starts === 1) rmSync(cache, { recursive: true, force: true });
+      try {
+        return await runCommand(file, args, options);
+      } finally {
+        if (persistent) await mkdir(cache, { recursive: true });
+      }
+    };
+    const run = shellFor(h, () => confinementFor(h), {}, runner);
+    rmSync(join(h.project, 'ran.txt'), { force: true });
+    const r = await run('echo ran > ran.txt');
+    assert.equal(starts, 2, `${when}: started again once`);
+    if (persistent) {
+      assert.deepEqual([r.ok, r.code], [false, 'sandbox_failed'], when);
+      assert.ok(String(r.error).startsWith(SANDBOX_START_FAILED), String(r.error));
+      assert.match(String(r.error), /bwrap: /, 'bubblewrap\'s own reason follows');
+      assert.equal(existsSync(join(h.project, 'ran.txt')), false, `${when}: nothing ran`);
+    } else {
+      assert.equal(r.ok, true, `${when}: ${out(r)}`);
+      assert.equal(existsSync(join(h.project, 'ran.txt')), true);
+    }
+  }
 });

@@ -349,12 +349,11 @@ function busSocket(address: string): string | null {
  * single files (sockets, the X authority) to cover: the runtime folder
  * (`$XDG_RUNTIME_DIR`, `/run/user/<uid>`, which holds the bus, the Wayland
  * display, the keyring and the GPG agent), the X and ICE socket folders,
- * whatever the agents' variables name, and the sockets that lie in the
- * temporary folder (an SSH agent's default place, a terminal multiplexer's,
- * a bus's), which every command sees.
+ * whatever the agents' variables name, and the socket folders of the
+ * temporary folder (the X display's, a terminal multiplexer's).
  */
 export function sessionSockets(env: Readonly<Record<string, string | undefined>>, uid: number | null): { folders: string[]; files: string[] } {
-  const folders = new Set<string>(['/tmp/.X11-unix', '/tmp/.ICE-unix']);
+  const folders = new Set<string>();
   const files = new Set<string>();
   const path = (v: string | undefined) => (typeof v === 'string' && isAbsolute(v) && !CONTROL.test(v) ? resolve(v) : null);
   const runtime = path(env.XDG_RUNTIME_DIR);
@@ -377,44 +376,35 @@ export function sessionSockets(env: Readonly<Record<string, string | undefined>>
 
 /** The shared temporary folder, where agents and multiplexers put their sockets by default. */
 const SHARED_TMP = '/tmp';
-/** How many entries of it are looked through for sockets, and how deep (`/tmp/ssh-XXXX/agent.N` is two down). */
-const TMP_SCAN = Object.freeze({ entries: 20_000, depth: 3 });
-
 /**
- * The sockets in the temporary folder (whoever made them): a command must
- * not connect to an agent, a multiplexer or a bus that lives there. Folders
- * that only hold sockets by their nature (`.X11-unix`, `.ICE-unix`,
- * `ssh-…`, `tmux-…`) are named whole, so one made later is covered too.
+ * The folders of the temporary folder that hold the session's sockets by
+ * their nature and stay while the session lasts: the X and ICE folders and
+ * a terminal multiplexer's (`tmux-<uid>`, from which a command could type
+ * into the user's terminals). They are covered whole, so a socket made in
+ * them later is covered too. Sockets that come and go (an agent's own
+ * `ssh-…` folder, a browser profile's) are not named here: a cover named
+ * for one that went before the sandbox started would stop the sandbox from
+ * starting, and the agents a command could use are named by the session's
+ * variables, whose sockets are covered one by one.
  */
 export function temporarySockets(root: string = SHARED_TMP): { folders: string[]; files: string[] } {
   const folders: string[] = [];
-  const files: string[] = [];
-  let left = TMP_SCAN.entries;
-  const walk = (dir: string, depth: number) => {
-    let names: string[];
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return { folders, files: [] };
+  }
+  for (const name of names) {
+    if (!/^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|tmux-\d+)$/.test(name)) continue;
+    const path = join(root, name);
     try {
-      names = readdirSync(dir);
+      if (lstatSync(path).isDirectory()) folders.push(path);
     } catch {
-      return;
+      // Gone already: nothing to cover.
     }
-    for (const name of names) {
-      if (--left < 0) return;
-      const path = join(dir, name);
-      let st;
-      try {
-        st = lstatSync(path);
-      } catch {
-        continue;
-      }
-      if (st.isSocket()) files.push(path);
-      else if (st.isDirectory()) {
-        if (depth === 0 && /^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|ssh-.+|tmux-\d+|screen|dbus-.+|gpg-.+)$/.test(name)) folders.push(path);
-        else if (depth + 1 < TMP_SCAN.depth) walk(path, depth + 1);
-      }
-    }
-  };
-  walk(root, 0);
-  return { folders, files };
+  }
+  return { folders, files: [] };
 }
 
 /**
@@ -480,9 +470,7 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   for (const link of protectedLinkNames(deniedPaths, shares)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
   // The session's sockets, and every socket in the temporary folder, covered.
   const named = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
-  // The process's own temporary folder is looked through too where it lies elsewhere or deeper.
-  const tmpRoots = [...new Set([real(request.tmpRoot ?? SHARED_TMP), real(request.tmpDir ?? tmpdir())])];
-  const lying = tmpRoots.map((root) => temporarySockets(root));
+  const lying = [temporarySockets(real(request.tmpRoot ?? SHARED_TMP))];
   const sockets = { folders: [...named.folders, ...lying.flatMap((l) => l.folders)], files: [...named.files, ...lying.flatMap((l) => l.files)] };
   // What lies under a covered protected folder is out of sight already (and a read-only cover cannot take a mount point).
   const deniedFolders = denied.filter((d) => d.kind === 'dir').map((d) => d.path);

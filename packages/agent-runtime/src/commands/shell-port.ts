@@ -385,13 +385,16 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
 
       const seconds = Number(args?.timeoutSeconds);
       const timeoutSeconds = Number.isFinite(seconds) && seconds > 0 ? Math.min(Math.ceil(seconds), SHELL_LIMITS.maxTimeoutSeconds) : SHELL_LIMITS.defaultTimeoutSeconds;
-      let invocation: Invocation = shellInvocation(shell, command);
-      const wrapped = confineInvocation(confinement, invocation.file, invocation.args);
+      const plain: Invocation = shellInvocation(shell, command);
+      const confined = (): Invocation | { error: string } => {
+        const wrapped = confineInvocation(confinement, plain.file, plain.args);
+        return wrapped.ok ? { file: wrapped.file, args: wrapped.args, windowsVerbatimArguments: plain.windowsVerbatimArguments } : { error: wrapped.error };
+      };
+      let invocation = confined();
       // No sandbox that keeps its promise could be built: nothing runs, and the model is told why.
-      if (!wrapped.ok) return { ok: false, code: 'sandbox_failed', error: wrapped.error };
-      invocation = { file: wrapped.file, args: wrapped.args, windowsVerbatimArguments: invocation.windowsVerbatimArguments };
+      if ('error' in invocation) return { ok: false, code: 'sandbox_failed', error: invocation.error };
       const env = gitGuardEnv(commandEnv(options.baseEnv ?? process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), platform);
-      const outcome = await runCommand(invocation, {
+      const start = (started: Invocation) => runCommand(started, {
         runner: options.runner,
         // The folder the card named, as it was checked: one swapped for a link while the card waited is refused.
         folder: { path: cwd.path, identity: cwd.identity },
@@ -401,6 +404,13 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         signal,
         now,
       });
+      let outcome = await start(invocation);
+      if (confinement?.failedToStart?.(outcome.exitCode, outcome.stderr) && !signal?.aborted) {
+        // Something the mounts named a moment ago (a socket, a folder) can be gone when the sandbox makes them: read again, once.
+        invocation = confined();
+        if ('error' in invocation) return { ok: false, code: 'sandbox_failed', error: invocation.error };
+        outcome = await start(invocation);
+      }
       const stdout = clip(outcome.stdout);
       const stderr = clip(outcome.stderr);
       const output = { cwd: cwd.path, stdout: stdout.text, stderr: stderr.text, ...(outcome.truncated || stdout.cut || stderr.cut ? { truncated: true } : {}), durationMs: outcome.durationMs };
