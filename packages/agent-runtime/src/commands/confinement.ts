@@ -348,9 +348,8 @@ function busSocket(address: string): string | null {
  * Where the session's agents and buses listen, as folders to cover and
  * single files (sockets, the X authority) to cover: the runtime folder
  * (`$XDG_RUNTIME_DIR`, `/run/user/<uid>`, which holds the bus, the Wayland
- * display, the keyring and the GPG agent), the X and ICE socket folders,
- * whatever the agents' variables name, and the socket folders of the
- * temporary folder (the X display's, a terminal multiplexer's).
+ * display, the keyring and the GPG agent), whatever the agents' variables
+ * name, and the multiplexer's folder of the terminal the application runs in.
  */
 export function sessionSockets(env: Readonly<Record<string, string | undefined>>, uid: number | null): { folders: string[]; files: string[] } {
   const folders = new Set<string>();
@@ -387,13 +386,13 @@ const SHARED_TMP = '/tmp';
  * starting, and the agents a command could use are named by the session's
  * variables, whose sockets are covered one by one.
  */
-export function temporarySockets(root: string = SHARED_TMP): { folders: string[]; files: string[] } {
+export function temporarySocketFolders(root: string = SHARED_TMP): string[] {
   const folders: string[] = [];
   let names: string[];
   try {
     names = readdirSync(root);
   } catch {
-    return { folders, files: [] };
+    return folders;
   }
   for (const name of names) {
     if (!/^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|tmux-\d+)$/.test(name)) continue;
@@ -404,7 +403,7 @@ export function temporarySockets(root: string = SHARED_TMP): { folders: string[]
       // Gone already: nothing to cover.
     }
   }
-  return { folders, files: [] };
+  return folders;
 }
 
 /**
@@ -468,10 +467,9 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   // Looked for in the folders the user shared for writing (a second name anywhere else is no more readable here than outside).
   const shares = binds.filter((b) => request.writeRoots.some((r) => typeof r === 'string' && isAbsolute(r) && real(r) === b));
   for (const link of protectedLinkNames(deniedPaths, shares)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
-  // The session's sockets, and every socket in the temporary folder, covered.
+  // The session's sockets: those its variables name, and the socket folders of the temporary folder.
   const named = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
-  const lying = [temporarySockets(real(request.tmpRoot ?? SHARED_TMP))];
-  const sockets = { folders: [...named.folders, ...lying.flatMap((l) => l.folders)], files: [...named.files, ...lying.flatMap((l) => l.files)] };
+  const sockets = { folders: [...named.folders, ...temporarySocketFolders(real(request.tmpRoot ?? SHARED_TMP))], files: named.files };
   // What lies under a covered protected folder is out of sight already (and a read-only cover cannot take a mount point).
   const deniedFolders = denied.filter((d) => d.kind === 'dir').map((d) => d.path);
   const visible = (p: string) => !deniedFolders.some((d) => within(p, d));
