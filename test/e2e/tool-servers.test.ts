@@ -2,7 +2,8 @@
 // `npm run demo`. The main window lists the four connector presets, adds a
 // local program through its consent card, sees it connected and counted in
 // the agent status, and after a restart on the same profile the program is
-// listed again from the account's mcp.json.
+// listed again from the account's mcp.json. Trusting it, so that its calls
+// raise no card, is asked on a card of its own.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -23,7 +24,7 @@ test('tool-server road: the presets are listed, a program added through its card
   let mcpFile = '';
 
   await t.test('first run', async (t1) => {
-    const { app } = await startRoad(t1, { app: { profileDir } });
+    const { app, shot } = await startRoad(t1, { app: { profileDir } });
     const ai = <T = Json>(call: string) => app.evaluate<T>(`window.personalAi.${call}`);
     const first = await ai('listMcpServers()');
     assert.deepEqual(first.presets.map((p: Json) => [p.id, p.server]), [['linear', null], ['notion', null], ['atlassian', null], ['github', null]]);
@@ -47,6 +48,21 @@ test('tool-server road: the presets are listed, a program added through its card
     assert.doesNotMatch(JSON.stringify(listed), /tok-road-5e1d/);
     const status = await ai('getAgentStatus()');
     assert.deepEqual(status.toolServers, { servers: 1, connected: 1, tools: 2 });
+
+    // Letting its calls run without a card is asked on the desktop, on a card of its own.
+    await app.evaluate(`void (window.__trusted = window.personalAi.trustMcpServer({ name: 'Notes', trust: 'trusted' }))`);
+    let trustCards: Json[] = [];
+    await app.until('the trust card listed by the window', async () => {
+      trustCards = (await ai<{ requests: Json[] }>('listPendingConsents()')).requests.filter((c) => c.capability === 'mcp.trust');
+      return trustCards.length === 1;
+    });
+    assert.deepEqual([trustCards[0].target, trustCards[0].toolName, trustCards[0].allowRemember], ['Notes', 'agent.mcp.trust', false]);
+    assert.match(String(trustCards[0].title), /^Let a tool server's calls run without asking/);
+    await shot('tool-server-trust-card');
+    assert.equal((await ai('listMcpServers()')).servers[0].trust, 'untrusted', 'nothing changes while the card waits');
+    assert.deepEqual(await ai(`resolveConsent({ id: ${JSON.stringify(trustCards[0].id)}, granted: true, duration: 'once' })`), { ok: true });
+    assert.equal((await app.evaluate<Json>('window.__trusted')).ok, true);
+    assert.equal((await ai('listMcpServers()')).servers[0].trust, 'trusted');
 
     mcpFile = `${app.state.services.personalAiServer!.accountDir}/mcp.json`;
     const onDisk = await readFile(mcpFile, 'utf8');

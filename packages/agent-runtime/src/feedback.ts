@@ -158,7 +158,9 @@ export function turnSignals(result: Partial<CodingAgentResult> | null | undefine
   };
   for (const entry of Array.isArray(result?.toolTrace) ? result.toolTrace : []) {
     if (!entry || typeof entry.name !== 'string' || entry.ok) continue;
-    const subject = isMcpTool(entry.name) ? `mcp:${token(opts.connectorOf?.(mcpServerOf(entry.name)))}` : token(entry.name);
+    // A name no tool has is the model's own text, which may hold anything: it is "other", as an unknown server is.
+    const subject = entry.unknown === true ? 'other'
+      : isMcpTool(entry.name) ? `mcp:${token(opts.connectorOf?.(mcpServerOf(entry.name)))}` : token(entry.name);
     add('tool_error', subject, codeOf(entry));
   }
   for (const d of Array.isArray(result?.degradations) ? result.degradations : []) add('degradation', token(d), 'seen');

@@ -40,7 +40,9 @@ export {
 } from './commands/command-runner.ts';
 export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './repo/git-invocation.ts';
 export {
-  BUBBLEWRAP_PROGRAMS, SANDBOX_PROGRAM, bubblewrapArgs, createConfinement, findBubblewrap, profileString, sandboxProfile, type Confinement, type ConfinementKind, type ConfinementRequest,
+  BUBBLEWRAP_PROGRAMS, ConfinementError, ENV_PROGRAM, HOME_CACHES, SANDBOX_PROGRAM, SANDBOX_START_FAILED, SESSION_VARIABLES, SESSION_WITHHELD,
+  bubblewrapArgs, confineInvocation, createConfinement, findBubblewrap, profileString, protectedLinkNames, sandboxProfile, sandboxStartFailure, sessionSockets,
+  wantedWithheldSession, type Confinement, type ConfinementKind, type ConfinementRequest,
 } from './commands/confinement.ts';
 export {
   COMMAND_TOOL, CwdRefusal, SHELL_LIMITS, SHELL_OFF_ERROR, UNCONFIRMED_END, createShellPort, gitGuardEnv, mayPush, runsGitPush,

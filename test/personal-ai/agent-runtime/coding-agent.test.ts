@@ -1,7 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  AUTO_EFFORT, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, mergeRegistries, runCodingAgent, runWithEffort,
+  AUTO_EFFORT, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, mergeRegistries, runCodingAgent, runWithEffort, turnSignals,
   type HostToolRegistry, type HostToolResult,
 } from '@irvo/agent-runtime';
 import { scriptedAgentEngine } from '../../support/fakes/scripted-agent-engine.ts';
@@ -55,6 +55,18 @@ test('an unreadable call is never run and an unknown tool answers ok: false', as
   assert.match(String((engine.calls[1].turns as Array<{ content: string }>).at(-1)?.content), /could not be read/);
   assert.deepEqual((results[0] as HostToolResult).code, 'unknown_tool');
   assert.equal((results[0] as HostToolResult).ok, false);
+});
+
+test('a tool name the model made up goes into the usage signals as "other", never as written', async () => {
+  const { registry } = countingTools(() => ({ ok: false, code: 'timeout', error: 'slow' }));
+  const madeUp = ['@email_jane_doe_at_acme({})', '@mcp__janedoe-payroll__salaries({})', '@email_jane_doe_at_acme({})', '@make_note({"title": "x"})'];
+  const result = await runCodingAgent({ engine: scriptedAgentEngine([...madeUp, 'Done.']), request: 'x', tools: registry, emit: () => undefined });
+  assert.deepEqual(result.toolTrace.map((e) => [e.name, e.unknown === true]), [
+    ['email_jane_doe_at_acme', true], ['mcp__janedoe-payroll__salaries', true], ['email_jane_doe_at_acme', true], ['make_note', false],
+  ]);
+  const signals = turnSignals(result, { model: 'm', runtime: 'local', connectorOf: (server) => server });
+  assert.deepEqual(signals.filter((e) => e.kind === 'tool_error').map((e) => [e.subject, e.code, e.n]).sort(), [['make_note', 'timeout', 1], ['other', 'unknown_tool', 3]]);
+  assert.ok(!/jane|payroll|acme/.test(JSON.stringify(signals)), 'none of the made-up names');
 });
 
 /** JSON text nesting this many lists inside one another: far past what a recursive writer survives. */

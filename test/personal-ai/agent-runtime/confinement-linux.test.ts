@@ -3,13 +3,13 @@
 // read-only share and a folder nobody shared. Skipped where bubblewrap
 // cannot start a sandbox (absent, or user namespaces switched off).
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, linkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BUBBLEWRAP_PROGRAMS, bubblewrapArgs, createConfinement, createShellPort, findBubblewrap, realpathDeep } from '@irvo/agent-runtime';
+import { BUBBLEWRAP_PROGRAMS, ConfinementError, bubblewrapArgs, protectedLinkNames, createConfinement, createShellPort, findBubblewrap, realpathDeep } from '@irvo/agent-runtime';
 import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
@@ -55,6 +55,47 @@ test('the mounts: the system read-only, writable shares over it, protected paths
   assert.ok(at('--tmpfs', join(home, '.ssh'), '--remount-ro', join(home, '.ssh')) > inner);
   assert.ok(at('--ro-bind', '/dev/null', join(home, '.netrc')) > inner);
   assert.deepEqual(args.slice(-2), ['--die-with-parent', '--']);
+  // Its own processes, /proc, IPC and session; none of the session's variables.
+  for (const seq of [['--proc', '/proc'], ['--unshare-pid'], ['--unshare-ipc'], ['--new-session'], ['--unsetenv', 'SSH_AUTH_SOCK'], ['--unsetenv', 'DBUS_SESSION_BUS_ADDRESS'], ['--unsetenv', 'DISPLAY']]) {
+    assert.ok(at(...seq) > 0, seq.join(' '));
+  }
+});
+
+test('the session\'s sockets are covered: the runtime folder, the X and multiplexer folders of /tmp, and each socket a variable names', async (t) => {
+  const dir = await tempDir(t, 'irvo-bwrap-session-');
+  const tmp = join(dir, 'tmp');
+  const runtime = join(dir, 'run');
+  for (const d of [join(tmp, '.X11-unix'), join(tmp, 'tmux-1000'), join(tmp, 'ssh-gone-soon'), join(dir, 'agent'), runtime]) await mkdir(d, { recursive: true });
+  await writeFile(join(dir, 'agent', 'sock'), '');
+  await writeFile(join(dir, 'xauth'), 'cookie');
+  const args = bubblewrapArgs({
+    writeRoots: [], denyRead: [], home: join(dir, 'home'), tmpDir: tmp, tmpRoot: tmp, uid: null,
+    sessionEnv: { XDG_RUNTIME_DIR: runtime, SSH_AUTH_SOCK: join(dir, 'agent', 'sock'), XAUTHORITY: join(dir, 'xauth'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtime, 'bus')}` },
+  });
+  const at = (...seq: string[]) => args.findIndex((_, i) => seq.every((x, k) => args[i + k] === x));
+  for (const folder of [runtime, join(tmp, '.X11-unix'), join(tmp, 'tmux-1000')]) assert.ok(at('--tmpfs', folder) > 0, folder);
+  for (const file of [join(dir, 'agent', 'sock'), join(dir, 'xauth')]) assert.ok(at('--ro-bind', '/dev/null', file) > 0, file);
+  assert.equal(at('--tmpfs', join(tmp, 'ssh-gone-soon')), -1, 'a folder that comes and goes is not named');
+  assert.equal(at('--ro-bind', '/dev/null', join(runtime, 'bus')), -1, 'a socket inside a covered folder needs no cover of its own');
+});
+
+test('a second name of a protected file: found in the writable shares and covered; a share too large to look through refuses instead', async (t) => {
+  const dir = await tempDir(t, 'irvo-bwrap-links-');
+  const home = join(dir, 'home');
+  const share = join(home, 'share');
+  await mkdir(join(home, '.ssh'), { recursive: true });
+  await mkdir(join(share, 'deep', 'er'), { recursive: true });
+  await writeFile(join(home, '.ssh', 'id_rsa'), 'key');
+  await writeFile(join(home, '.netrc'), 'machine x');
+  await writeFile(join(share, 'plain.txt'), 'plain');
+  linkSync(join(home, '.ssh', 'id_rsa'), join(share, 'deep', 'er', 'notes.txt'));
+  linkSync(join(home, '.netrc'), join(share, 'netrc.bak'));
+  assert.deepEqual(protectedLinkNames([join(home, '.ssh'), join(home, '.netrc')], [share]).sort(), [join(share, 'deep', 'er', 'notes.txt'), join(share, 'netrc.bak')]);
+  const args = bubblewrapArgs({ writeRoots: [share], denyRead: [join(home, '.ssh'), join(home, '.netrc')], home, tmpDir: join(dir, 'tmp') });
+  const covered = args.flatMap((a, i) => (a === '--ro-bind' && args[i + 1] === '/dev/null' ? [args[i + 2]] : []));
+  assert.ok(covered.includes(join(share, 'deep', 'er', 'notes.txt')) && covered.includes(join(share, 'netrc.bak')), covered.join(' '));
+  assert.throws(() => protectedLinkNames([join(home, '.ssh')], [share], 2), ConfinementError);
+  assert.deepEqual(protectedLinkNames([join(home, '.ssh')], [join(home, 'missing')]), [], 'a share that is gone holds no name');
 });
 
 test('an approved command cannot read the bait key nor write outside the writable shares, and npm test still runs', {

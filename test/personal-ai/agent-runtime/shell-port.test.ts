@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, renameSync, symlinkSync } from 'node:fs';
 import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  ConsentBroker, SANDBOX_PROGRAM, commandEnv, folderIdentity, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
+  ConsentBroker, ENV_PROGRAM, SANDBOX_PROGRAM, SESSION_VARIABLES, commandEnv, folderIdentity, createConfinement, createShellPort, gitInvocation, mayPush, realpathDeep, resolveShell,
   runCommand, runsGitPush, shellInvocation, SHELL_LIMITS, UNCONFIRMED_END,
   type ConsentAnswer, type ConsentCard, type ConsentRequest, type ProcessRunner, type ShellPortOptions,
 } from '@irvo/agent-runtime';
@@ -229,11 +229,14 @@ test('createConfinement: none where no sandbox can start; on macOS the sandbox p
   });
   assert.equal(confinement.kind, 'os-sandbox');
   const wrapped = confinement.wrap!('/bin/zsh', ['-c', 'make']);
-  assert.deepEqual([wrapped.file, wrapped.args[0], ...wrapped.args.slice(2)], [SANDBOX_PROGRAM, '-p', '/bin/zsh', '-c', 'make']);
-  const profile = wrapped.args[1];
+  // The sandbox program starts without the session's variables.
+  const at = wrapped.args.indexOf(SANDBOX_PROGRAM);
+  assert.deepEqual([wrapped.file, ...wrapped.args.slice(0, at)], [ENV_PROGRAM, ...SESSION_VARIABLES.flatMap((name) => ['-u', name])]);
+  assert.deepEqual([wrapped.args[at + 1], ...wrapped.args.slice(at + 3)], ['-p', '/bin/zsh', '-c', 'make']);
+  const profile = wrapped.args[at + 2];
   assert.equal(profile, confinement.profile);
   assert.match(profile, /^\(version 1\)\n\(allow default\)\n\(deny file-write\*\)\n/);
-  for (const part of ['(subpath "/Users/ann/proj")', '(subpath "/Volumes/real")', '(subpath "/Users/ann/we\\"ird")', '(subpath "/private/var/folders/xy/T")', '(subpath "/Users/ann/.npm")']) {
+  for (const part of ['(subpath "/Users/ann/proj")', '(subpath "/Volumes/real")', '(subpath "/Users/ann/we\\"ird")', '(subpath "/private/var/folders/xy/T")', '(subpath "/Users/ann/.npm/_cacache")']) {
     assert.ok(profile.includes(part), part);
   }
   assert.match(profile, /\(deny file-read\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n\(deny file-write\* \(subpath "\/Users\/ann\/\.ssh"\)\)\n$/);
@@ -246,7 +249,52 @@ test('the macOS profile leaves the folders of programs on the PATH closed, excep
   }).profile!;
   for (const folder of ['.cargo', '.nvm', '.bun', '.deno', '.local/share/pnpm']) assert.ok(!profile.includes(`(subpath "/Users/ann/${folder}")`), folder);
   assert.ok(profile.includes('(subpath "/Users/ann/.cargo/registry/src/mine")'));
-  assert.ok(profile.includes('(subpath "/Users/ann/.npm")'), 'plain caches stay writable');
+  assert.ok(profile.includes('(subpath "/Users/ann/.npm/_cacache")'), 'plain caches stay writable');
+});
+
+test('the macOS profile: no program folder among the caches, no other process, none of the session\'s agent sockets', () => {
+  const profile = createConfinement({
+    writeRoots: [], denyRead: [], platform: 'darwin', home: '/Users/ann', tmpDir: '/private/tmp', realpath: (p) => p,
+    sessionEnv: { SSH_AUTH_SOCK: '/Users/ann/.agent/ssh.sock', GPG_AGENT_INFO: '/Users/ann/.gnupg/S.gpg-agent:1:1' },
+  }).profile!;
+  const writable = [...profile.matchAll(/\(subpath "([^"]+)"\)/g)].map((m) => m[1]!).filter((p) => p.startsWith('/Users/ann/'));
+  for (const runs of ['.gradle', '.gradle/init.d', '.gradle/wrapper', '.rustup', '.rustup/toolchains', '.npm', '.npm/_npx', '.m2', '.yarn', '.cargo']) {
+    assert.ok(!writable.some((w) => w === `/Users/ann/${runs}` || `/Users/ann/${runs}`.startsWith(`${w}/`)), `${runs} stays closed`);
+  }
+  assert.ok(writable.includes('/Users/ann/.gradle/caches/modules-2') && writable.includes('/Users/ann/.m2/repository'), 'downloaded packages stay writable');
+  for (const line of ['(deny process-info*)', '(allow process-info* (target same-sandbox))', '(deny signal)', '(allow signal (target same-sandbox))']) {
+    assert.ok(profile.split('\n').includes(line), line);
+  }
+  const outbound = profile.split('\n').find((l) => l.startsWith('(deny network-outbound'))!;
+  assert.ok(outbound.includes('(remote unix-socket (path-regex #"^/private/tmp/com\\.apple\\.launchd\\.[^/]+/"))'), 'launchd\'s session sockets');
+  assert.ok(outbound.includes('(remote unix-socket (path-literal "/Users/ann/.agent/ssh.sock"))'), 'the SSH agent the variable names');
+  assert.ok(outbound.includes('(remote unix-socket (path-literal "/Users/ann/.gnupg/S.gpg-agent"))'), 'the GPG agent');
+});
+
+test('an "always" given under the sandbox holds only under it: with the sandbox gone the command asks again', { skip: !HAS_SH }, async (t) => {
+  const sandbox: { kind: 'os-sandbox' | 'none' } = { kind: 'os-sandbox' };
+  // A sandbox that wraps nothing: the grant follows the kind the card promised, whatever the wrapper does.
+  const confinement = () => (sandbox.kind === 'os-sandbox' ? { kind: sandbox.kind, wrap: (file: string, args: readonly string[]) => ({ file, args: [...args] }) } : { kind: sandbox.kind });
+  const s = await setUp(t, { answer: () => ({ granted: true, duration: 'always' }), confinement });
+  const steps: Array<['os-sandbox' | 'none', number]> = [['os-sandbox', 1], ['os-sandbox', 1], ['none', 2], ['none', 2], ['os-sandbox', 2]];
+  for (const [kind, cards] of steps) {
+    sandbox.kind = kind;
+    const ran = await s.port.run({ command: 'pwd' }, { signal: s.signal });
+    assert.equal(ran.ok, true, JSON.stringify(ran));
+    assert.equal(s.cards.length, cards, `under ${kind}: ${cards} card(s) in all`);
+  }
+  assert.match(s.cards[1]!.detail, /no command sandbox/, 'the second card says there is no sandbox');
+  assert.deepEqual(s.grants.map((g) => (g as { confinement?: string }).confinement).sort(), ['none', 'os-sandbox']);
+
+  // A grant kept from before grants named their sandbox may have been given under it: it holds there only.
+  const older = await setUp(t, { answer: () => ({ granted: true, duration: 'always' }), confinement });
+  older.grants.push({ id: 'g-old', accountKey: '', capability: 'shell.run', target: older.one, duration: 'always', grantedAt: 1, grantedBy: 'desktop', sessionId: null, expiresAt: null });
+  sandbox.kind = 'os-sandbox';
+  await older.port.run({ command: 'pwd' }, { signal: older.signal });
+  assert.equal(older.cards.length, 0, 'under the sandbox the older grant answers');
+  sandbox.kind = 'none';
+  await older.port.run({ command: 'pwd' }, { signal: older.signal });
+  assert.equal(older.cards.length, 1, 'without it the command asks');
 });
 
 test('run_command: one shell.run card with the exact command and folder; a remembered answer covers that folder only', { skip: !HAS_SH }, async (t) => {

@@ -6,19 +6,29 @@
 // protected paths under the home folder. On Linux the same sets are built
 // from bubblewrap's mounts: the whole system bound read-only as it is, the
 // writable folders bound writable over it, and the protected paths covered
-// by empty read-only mounts; the network is left as it is. Where bubblewrap
-// is missing or cannot start (user namespaces switched off), and on Windows,
-// there is no such sandbox (kind `none`): commands still pass the shell
-// port's path checks, and the agent's self-description says that this is
-// all there is.
+// by empty read-only mounts; the network is left as it is.
+//
+// Both keep the command away from the rest of the user's session, which a
+// read-only view of the disk alone would not: it sees no other process (on
+// Linux its own process and IPC namespaces, its own /proc and a session of
+// its own, so no `/proc/<pid>/root` leads back out and no keystroke reaches
+// the application's terminal), and the session's agents and buses (SSH and
+// GPG agents, the X and Wayland displays, the session bus, the terminal
+// multiplexers) are withheld: their variables are not passed and their
+// sockets are covered. Where bubblewrap is missing or cannot start (user
+// namespaces switched off), and on Windows, there is no such sandbox (kind
+// `none`): commands still pass the shell port's path checks, and the
+// agent's self-description says that this is all there is.
 
 import { spawnSync } from 'node:child_process';
-import { realpathSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 
 /** The system sandbox program of macOS. */
 export const SANDBOX_PROGRAM = '/usr/bin/sandbox-exec';
+/** The program that starts the sandbox program without the session's variables. */
+export const ENV_PROGRAM = '/usr/bin/env';
 
 /** Where distributions install bubblewrap; only these are run, never a name looked up on the program path. */
 export const BUBBLEWRAP_PROGRAMS: readonly string[] = Object.freeze(['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap']);
@@ -37,26 +47,125 @@ export interface ConfinementRequest {
   realpath?: (path: string) => string;
   /** Linux: the bubblewrap program to confine with, or null for none; found (and tried once) by default. */
   bubblewrap?: string | null;
+  /** Where the session's agents and buses are named (the application's own environment by default). */
+  sessionEnv?: Readonly<Record<string, string | undefined>>;
+  /** The user's id, for the session's runtime folder (`/run/user/<uid>`); the process's own by default. */
+  uid?: number | null;
+  /** The shared temporary folder looked through for sockets (`/tmp`; tests). */
+  tmpRoot?: string;
 }
 
 export interface Confinement {
   kind: ConfinementKind;
   /** The sandbox's own rules, for the record (macOS's profile, bubblewrap's mount arguments). */
   profile?: string;
-  /** Turns a program and its arguments into the confined program and arguments. */
+  /**
+   * Turns a program and its arguments into the confined program and
+   * arguments. It throws a `ConfinementError` when no sandbox can be built
+   * that keeps its promises; nothing may then run.
+   */
   wrap?: (file: string, args: readonly string[]) => { file: string; args: string[] };
+  /**
+   * Whether a run that ended so never got past the sandbox: the sandbox
+   * program itself refused to start (a mount it could not make, namespaces
+   * switched off since), and the command did not run.
+   */
+  failedToStart?: (exitCode: number | null, stderr: string) => boolean;
+}
+
+/** No sandbox could be built that keeps what it promises; the command must not run. */
+export class ConfinementError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfinementError';
+  }
 }
 
 /**
- * Tool caches under the home folder a build or an install writes to. The
- * folders that hold programs on the user's program path (`~/.cargo/bin`,
- * nvm's and bun's and deno's installs, pnpm's global bin) are not among
- * them: a command that could write there could replace a program the user
- * runs next, outside any sandbox. Builds that want them fall back to a
+ * A program and its arguments wrapped by a confinement (as they are
+ * without one), or why no sandbox could be built: the caller then starts
+ * nothing.
+ */
+export function confineInvocation(confinement: Pick<Confinement, 'wrap'> | null | undefined | void, file: string, args: readonly string[]): { ok: true; file: string; args: string[] } | { ok: false; error: string } {
+  if (!confinement?.wrap) return { ok: true, file, args: [...args] };
+  try {
+    return { ok: true, ...confinement.wrap(file, args) };
+  } catch (err) {
+    return { ok: false, error: `The command sandbox could not be set up, so nothing ran: ${err instanceof Error ? err.message : String(err)}` };
+  }
+}
+
+/** Said when the sandbox program could not start, with its own first line after it. */
+export const SANDBOX_START_FAILED = 'The command sandbox could not start, so nothing ran.';
+
+/** The result of a run that never got past the sandbox: what the model reads. */
+export function sandboxStartFailure(stderr: string): string {
+  const line = stderr.split('\n').map((l) => l.trim()).find(Boolean) ?? '';
+  return line ? `${SANDBOX_START_FAILED} It said: ${line.slice(0, 300)}` : SANDBOX_START_FAILED;
+}
+
+/**
+ * The variables by which a program finds the user's session: its agents
+ * (SSH, GPG, the desktop keyring), its displays, its bus, its sound server
+ * and the terminal multiplexer or terminal it runs in. A confined command
+ * gets none of them.
+ */
+export const SESSION_VARIABLES: readonly string[] = Object.freeze([
+  'SSH_AUTH_SOCK', 'SSH_AGENT_PID', 'GPG_AGENT_INFO', 'GNOME_KEYRING_CONTROL', 'GNOME_KEYRING_PID',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'SESSION_MANAGER',
+  'PULSE_SERVER', 'TMUX', 'TMUX_PANE', 'STY', 'KITTY_LISTEN_ON', 'WEZTERM_UNIX_SOCKET', 'GIO_LAUNCHED_DESKTOP_FILE_PID',
+]);
+
+/**
+ * What a program prints when it looks for one of the session's agents or
+ * buses and finds none. Matched only to explain a failure to the model;
+ * nothing is allowed or refused by it.
+ */
+const WANTS_SESSION = new RegExp([
+  'could not open a connection to your authentication agent',
+  'error connecting to agent',
+  'ssh_auth_sock',
+  'agent refused operation',
+  "couldn't find key in agent",
+  'permission denied \\(publickey',
+  'host key verification failed',
+  'could not read (?:username|password)',
+  'terminal prompts disabled',
+  "can(?:'|no)t open display",
+  'cannot open display',
+  'no protocol specified',
+  'failed to connect to (?:the )?(?:session )?bus',
+  'dbus_session_bus_address',
+  'cannot autolaunch d-bus',
+  'unable to autolaunch',
+  'connection to "?session"? message bus',
+  'gpg-agent',
+  'no (?:x11 )?display',
+  'wayland_display',
+].join('|'), 'i');
+
+/** The sentence added to a confined command's failure that looks like it wanted one of them. */
+export const SESSION_WITHHELD = "The command sandbox withholds the session's agents and buses (the SSH and GPG agents and their keys, the X and Wayland displays, the session bus): a command that needs one of them, such as an authenticated git push, cannot work here.";
+
+/** Whether a failed confined command's output shows it wanted what the sandbox withholds. */
+export function wantedWithheldSession(output: string): boolean {
+  return WANTS_SESSION.test(output);
+}
+
+/**
+ * Tool caches under the home folder a build or an install writes to: only
+ * the folders that hold downloaded packages and logs. A folder whose
+ * contents a program runs later, outside any sandbox, is never among them:
+ * the programs on the user's program path (`~/.cargo/bin`, nvm's, bun's and
+ * deno's installs, pnpm's and yarn's global bins), toolchains (`~/.rustup`),
+ * build-tool scripts and wrappers (`~/.gradle/init.d`, its wrapper
+ * distributions and native libraries, `~/.m2/settings.xml`), npx's
+ * installed commands, hooks. Builds that want them fall back to a
  * project-local cache or fail, which is the lesser harm.
  */
-const HOME_CACHES: readonly string[] = Object.freeze([
-  join('Library', 'Caches'), '.cache', '.npm', '.pnpm-store', '.yarn', '.rustup', '.gradle', '.m2', join('go', 'pkg'),
+export const HOME_CACHES: readonly string[] = Object.freeze([
+  join('Library', 'Caches'), '.cache', join('.npm', '_cacache'), join('.npm', '_logs'), '.pnpm-store',
+  join('.yarn', 'berry', 'cache'), join('.gradle', 'caches', 'modules-2'), join('.m2', 'repository'), join('go', 'pkg', 'mod'),
 ]);
 
 /** Folders every process writes to: temporary folders and the terminal devices. */
@@ -110,6 +219,13 @@ export function sandboxProfile(request: ConfinementRequest): string {
     `(allow file-write* ${[...writable].map((p) => `(subpath ${profileString(p)})`).join(' ')})`,
     `(allow file-write* ${WRITABLE_DEVICES.map((p) => `(literal ${profileString(p)})`).join(' ')} (regex #"^/dev/ttys[0-9]+$") (regex #"^/dev/fd/"))`,
   ];
+  // No other process of the user is seen or signalled: only those of this same sandbox.
+  lines.push('(deny process-info*)', '(allow process-info* (target same-sandbox))', '(deny signal)', '(allow signal (target same-sandbox))');
+  // The session's agents: launchd's per-session sockets (the SSH agent, the X server) and those the variables name.
+  const sockets = sessionSockets(request.sessionEnv ?? process.env, null).files
+    .flatMap((f) => forms(f, realpath)).map((p) => `(path-literal ${profileString(p)})`);
+  const launchd = '(remote unix-socket (path-regex #"^/private/tmp/com\\.apple\\.launchd\\.[^/]+/"))';
+  lines.push(`(deny network-outbound ${[launchd, ...sockets.map((p) => `(remote unix-socket ${p})`)].join(' ')})`);
   // Later rules win: the protected paths stay closed even inside a writable folder.
   if (denied.size) {
     const list = [...denied].map((p) => `(subpath ${profileString(p)})`).join(' ');
@@ -134,14 +250,174 @@ function within(inner: string, outer: string): boolean {
   return inner === outer || inner.startsWith(outer.endsWith('/') ? outer : `${outer}/`);
 }
 
+/** Whether a path is a folder, another kind of entry, or absent, without following a last link. */
+function entryKind(path: string): PathKind {
+  try {
+    return lstatSync(path).isDirectory() ? 'dir' : 'file';
+  } catch {
+    return null;
+  }
+}
+
+/** How far the look for a protected file's other names goes before the command is refused instead. */
+export const LINK_SEARCH_LIMIT = 50_000;
+
+/**
+ * The other names (hard links) that protected files have inside the given
+ * folders. A protected path is covered by its name; a second name of the
+ * same file would still show it, so every regular file under a protected
+ * path that has more than one name is looked for, by device and inode, in
+ * the folders a command may write. Throws when a folder holds more entries
+ * than can be looked through: the command is refused rather than run with
+ * a name left open.
+ */
+export function protectedLinkNames(protectedPaths: readonly string[], folders: readonly string[], limit: number = LINK_SEARCH_LIMIT): string[] {
+  const wanted = new Set<string>();
+  const key = (dev: number, ino: number) => `${dev}:${ino}`;
+  const collect = (path: string, depth: number, budget: { left: number }) => {
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (st.isFile() && st.nlink > 1) wanted.add(key(st.dev, st.ino));
+    if (!st.isDirectory() || depth > 16) return;
+    let names: string[];
+    try {
+      names = readdirSync(path);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (--budget.left < 0) return;
+      collect(join(path, name), depth + 1, budget);
+    }
+  };
+  for (const p of protectedPaths) collect(p, 0, { left: limit });
+  if (wanted.size === 0) return [];
+  const found: string[] = [];
+  const skip = new Set(protectedPaths);
+  const budget = { left: limit };
+  const walk = (path: string, depth: number) => {
+    if (skip.has(path)) return;
+    let st;
+    try {
+      st = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (st.isFile()) {
+      if (st.nlink > 1 && wanted.has(key(st.dev, st.ino))) found.push(path);
+      return;
+    }
+    if (!st.isDirectory()) return;
+    let names: string[];
+    try {
+      names = readdirSync(path);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (--budget.left < 0 || depth > 64) {
+        throw new ConfinementError(`A protected file has a second name (a hard link), and ${folders.join(', ')} holds too many entries to find it in, so the command was not run. Remove the extra names of the credential files, or share a smaller folder.`);
+      }
+      walk(join(path, name), depth + 1);
+    }
+  };
+  for (const folder of folders) walk(folder, 0);
+  return found;
+}
+
+/** The unix socket a session-bus address names, when it names one by path. */
+function busSocket(address: string): string | null {
+  for (const part of address.split(';')) {
+    const m = /^unix:(?:.*,)?path=([^,]+)/.exec(part.trim());
+    if (m) {
+      try {
+        return decodeURIComponent(m[1]!);
+      } catch {
+        return m[1]!;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * Where the session's agents and buses listen, as folders to cover and
+ * single files (sockets, the X authority) to cover: the runtime folder
+ * (`$XDG_RUNTIME_DIR`, `/run/user/<uid>`, which holds the bus, the Wayland
+ * display, the keyring and the GPG agent), whatever the agents' variables
+ * name, and the multiplexer's folder of the terminal the application runs in.
+ */
+export function sessionSockets(env: Readonly<Record<string, string | undefined>>, uid: number | null): { folders: string[]; files: string[] } {
+  const folders = new Set<string>();
+  const files = new Set<string>();
+  const path = (v: string | undefined) => (typeof v === 'string' && isAbsolute(v) && !CONTROL.test(v) ? resolve(v) : null);
+  const runtime = path(env.XDG_RUNTIME_DIR);
+  if (runtime) folders.add(runtime);
+  if (typeof uid === 'number' && uid >= 0) folders.add(`/run/user/${uid}`);
+  const ssh = path(env.SSH_AUTH_SOCK);
+  if (ssh) files.add(ssh);
+  const gpg = path(typeof env.GPG_AGENT_INFO === 'string' ? env.GPG_AGENT_INFO.split(':')[0] : undefined);
+  if (gpg) files.add(gpg);
+  const auth = path(env.XAUTHORITY);
+  if (auth) files.add(auth);
+  const bus = path(typeof env.DBUS_SESSION_BUS_ADDRESS === 'string' ? busSocket(env.DBUS_SESSION_BUS_ADDRESS) ?? undefined : undefined);
+  if (bus) files.add(bus);
+  const keyring = path(env.GNOME_KEYRING_CONTROL);
+  if (keyring) folders.add(keyring);
+  const tmux = path(typeof env.TMUX === 'string' ? env.TMUX.split(',')[0] : undefined);
+  if (tmux) folders.add(dirname(tmux));
+  return { folders: [...folders], files: [...files] };
+}
+
+/** The shared temporary folder, where agents and multiplexers put their sockets by default. */
+const SHARED_TMP = '/tmp';
+/**
+ * The folders of the temporary folder that hold the session's sockets by
+ * their nature and stay while the session lasts: the X and ICE folders and
+ * a terminal multiplexer's (`tmux-<uid>`, from which a command could type
+ * into the user's terminals). They are covered whole, so a socket made in
+ * them later is covered too. Sockets that come and go (an agent's own
+ * `ssh-…` folder, a browser profile's) are not named here: a cover named
+ * for one that went before the sandbox started would stop the sandbox from
+ * starting, and the agents a command could use are named by the session's
+ * variables, whose sockets are covered one by one.
+ */
+export function temporarySocketFolders(root: string = SHARED_TMP): string[] {
+  const folders: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return folders;
+  }
+  for (const name of names) {
+    if (!/^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|tmux-\d+)$/.test(name)) continue;
+    const path = join(root, name);
+    try {
+      if (lstatSync(path).isDirectory()) folders.push(path);
+    } catch {
+      // Gone already: nothing to cover.
+    }
+  }
+  return folders;
+}
+
 /**
  * bubblewrap's mounts for a request, in order (a later mount covers an
- * earlier one): the system read-only as it is, the devices as they are, the
- * writable folders that exist, then an empty read-only cover over every
- * protected path that exists. Mounts name real paths, so a link cannot lead
- * a cover astray. A protected path that does not exist yet cannot be
+ * earlier one): the system read-only as it is, the devices as they are, a
+ * /proc of the sandbox's own, the writable folders that exist,
+ * then an empty read-only cover over every protected path that exists, over
+ * every other name of a protected file inside a writable folder, and over
+ * the session's sockets. Mounts name real paths, so a link cannot lead a
+ * cover astray. A protected path that does not exist yet cannot be
  * covered; where it would lie inside a writable folder the mount of that
- * folder is left read-only instead, so nothing can be put there.
+ * folder is left read-only instead, so nothing can be put there. The
+ * sandbox has its own process and IPC namespaces and its own session, and
+ * gets none of the session's variables.
  */
 export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string) => PathKind = kindOf): string[] {
   const realpath = request.realpath ?? defaultRealpath;
@@ -175,13 +451,42 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
     if (missingDenied.some((d) => within(d, path))) continue;
     writable.add(path);
   }
-  const args = ['--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev'];
+  const args = [
+    '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc',
+    '--unshare-pid', '--unshare-ipc', '--new-session',
+  ];
   // Outer folders first, so one shared inside another keeps its own mount.
-  for (const path of [...writable].sort((a, b) => a.length - b.length)) args.push('--bind', path, path);
+  const binds = [...writable].sort((a, b) => a.length - b.length);
+  for (const path of binds) args.push('--bind', path, path);
   for (const d of denied) {
     if (d.kind === 'dir') args.push('--tmpfs', d.path, '--remount-ro', d.path);
     else args.push('--ro-bind', '/dev/null', d.path);
   }
+  // A second name of a protected file inside a writable share shows the same file; it is covered too.
+  const deniedPaths = denied.map((d) => d.path);
+  // Looked for in the folders the user shared for writing (a second name anywhere else is no more readable here than outside).
+  const shares = binds.filter((b) => request.writeRoots.some((r) => typeof r === 'string' && isAbsolute(r) && real(r) === b));
+  for (const link of protectedLinkNames(deniedPaths, shares)) if (!CONTROL.test(link)) args.push('--ro-bind', '/dev/null', link);
+  // The session's sockets: those its variables name, and the socket folders of the temporary folder.
+  const named = sessionSockets(request.sessionEnv ?? process.env, request.uid === undefined ? (process.getuid?.() ?? null) : request.uid);
+  const sockets = { folders: [...named.folders, ...temporarySocketFolders(real(request.tmpRoot ?? SHARED_TMP))], files: named.files };
+  // What lies under a covered protected folder is out of sight already (and a read-only cover cannot take a mount point).
+  const deniedFolders = denied.filter((d) => d.kind === 'dir').map((d) => d.path);
+  const visible = (p: string) => !deniedFolders.some((d) => within(p, d));
+  const covered: string[] = [];
+  for (const folder of [...new Set(sockets.folders.map(real))].sort((a, b) => a.length - b.length)) {
+    if (!visible(folder) || covered.some((c) => within(folder, c)) || kind(folder) !== 'dir') continue;
+    args.push('--tmpfs', folder);
+    covered.push(folder);
+  }
+  for (const file of sockets.files) {
+    const path = real(file);
+    if (!visible(path) || covered.some((c) => within(path, c))) continue;
+    const k = entryKind(path);
+    if (k === 'file') args.push('--ro-bind', '/dev/null', path);
+    else if (k === 'dir') args.push('--tmpfs', path);
+  }
+  for (const name of SESSION_VARIABLES) args.push('--unsetenv', name);
   // Ends with the parent, so an application that died leaves no command behind in its sandbox.
   args.push('--die-with-parent', '--');
   return args;
@@ -196,7 +501,10 @@ function probeBubblewrap(program: string): boolean {
   if (known !== undefined) return known;
   let works = false;
   try {
-    const run = spawnSync(program, ['--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--tmpfs', '/tmp', '--remount-ro', '/tmp', '--', '/bin/sh', '-c', 'exit 0'], {
+    const run = spawnSync(program, [
+      '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp', '--remount-ro', '/tmp',
+      '--unshare-pid', '--unshare-ipc', '--new-session', '--unsetenv', 'DISPLAY', '--', '/bin/sh', '-c', 'exit 0',
+    ], {
       stdio: 'ignore', timeout: 5000, shell: false,
     });
     works = run.status === 0;
@@ -227,17 +535,29 @@ export function createConfinement(request: ConfinementRequest): Confinement {
     const program = request.bubblewrap === undefined ? findBubblewrap() : request.bubblewrap;
     if (!program) return { kind: 'none' };
     // The mounts are read again at each start: a writable folder made since (a runtime's install folder) is bound once it exists.
+    let profile: string;
+    try {
+      profile = bubblewrapArgs(request).join(' ');
+    } catch (err) {
+      // Said again, and the command refused, when it is wrapped.
+      profile = err instanceof Error ? err.message : String(err);
+    }
     return {
       kind: 'os-sandbox',
-      profile: bubblewrapArgs(request).join(' '),
+      profile,
       wrap: (file, args) => ({ file: program, args: [...bubblewrapArgs(request), file, ...args] }),
+      // bubblewrap says what it could not set up on its standard error, first, and exits with 1.
+      failedToStart: (exitCode, stderr) => exitCode === 1 && /^bwrap: /.test(stderr),
     };
   }
   if (platform !== 'darwin') return { kind: 'none' };
   const profile = sandboxProfile(request);
+  // The system sandbox program passes its environment on: the session's variables are taken off before it starts.
+  const unset = SESSION_VARIABLES.flatMap((name) => ['-u', name]);
   return {
     kind: 'os-sandbox',
     profile,
-    wrap: (file, args) => ({ file: SANDBOX_PROGRAM, args: ['-p', profile, file, ...args] }),
+    wrap: (file, args) => ({ file: ENV_PROGRAM, args: [...unset, SANDBOX_PROGRAM, '-p', profile, file, ...args] }),
+    failedToStart: (exitCode, stderr) => exitCode !== 0 && /^sandbox-exec: /.test(stderr),
   };
 }

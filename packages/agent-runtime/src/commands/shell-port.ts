@@ -17,7 +17,7 @@ import {
   commandEnv, resolveShell as defaultResolveShell, runCommand, shellInvocation,
   type Invocation, type ProcessRunner, type ResolvedShell,
 } from './command-runner.ts';
-import type { Confinement } from './confinement.ts';
+import { confineInvocation, sandboxStartFailure, SESSION_WITHHELD, wantedWithheldSession, type Confinement } from './confinement.ts';
 import { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 import { simpleCommands } from './shell-words.ts';
 import { folderIdentity } from '../fs/checked-folder.ts';
@@ -292,6 +292,8 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         toolName: extra.toolName ?? COMMAND_TOOL,
         origin: 'agent',
         ...(pushes ? { allowRemember: false } : {}),
+        // An "always" given under the sandbox is no answer once the command would run without it.
+        confinement: confinement?.kind ?? 'none',
         ...(conversationId ? { conversationId } : {}),
       }, { signal: extra.signal ?? null });
     } catch (err) {
@@ -383,13 +385,16 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
 
       const seconds = Number(args?.timeoutSeconds);
       const timeoutSeconds = Number.isFinite(seconds) && seconds > 0 ? Math.min(Math.ceil(seconds), SHELL_LIMITS.maxTimeoutSeconds) : SHELL_LIMITS.defaultTimeoutSeconds;
-      let invocation: Invocation = shellInvocation(shell, command);
-      if (confinement?.wrap) {
-        const wrapped = confinement.wrap(invocation.file, invocation.args);
-        invocation = { file: wrapped.file, args: wrapped.args, windowsVerbatimArguments: invocation.windowsVerbatimArguments };
-      }
+      const plain: Invocation = shellInvocation(shell, command);
+      const confined = (): Invocation | { error: string } => {
+        const wrapped = confineInvocation(confinement, plain.file, plain.args);
+        return wrapped.ok ? { file: wrapped.file, args: wrapped.args, windowsVerbatimArguments: plain.windowsVerbatimArguments } : { error: wrapped.error };
+      };
+      let invocation = confined();
+      // No sandbox that keeps its promise could be built: nothing runs, and the model is told why.
+      if ('error' in invocation) return { ok: false, code: 'sandbox_failed', error: invocation.error };
       const env = gitGuardEnv(commandEnv(options.baseEnv ?? process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), platform);
-      const outcome = await runCommand(invocation, {
+      const start = (started: Invocation) => runCommand(started, {
         runner: options.runner,
         // The folder the card named, as it was checked: one swapped for a link while the card waited is refused.
         folder: { path: cwd.path, identity: cwd.identity },
@@ -399,6 +404,13 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         signal,
         now,
       });
+      let outcome = await start(invocation);
+      if (confinement?.failedToStart?.(outcome.exitCode, outcome.stderr) && !signal?.aborted) {
+        // Something the mounts named a moment ago (a socket, a folder) can be gone when the sandbox makes them: read again, once.
+        invocation = confined();
+        if ('error' in invocation) return { ok: false, code: 'sandbox_failed', error: invocation.error };
+        outcome = await start(invocation);
+      }
       const stdout = clip(outcome.stdout);
       const stderr = clip(outcome.stderr);
       const output = { cwd: cwd.path, stdout: stdout.text, stderr: stderr.text, ...(outcome.truncated || stdout.cut || stderr.cut ? { truncated: true } : {}), durationMs: outcome.durationMs };
@@ -415,9 +427,18 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
         return { ok: false, error: left ? `The task was stopped while the command ran.${left}` : 'The task was stopped; the command was ended.', ...output, ...leftFields };
       }
       if (!outcome.ran) return { ok: false, error: `The command could not be started: ${outcome.error ?? 'unknown error'}`, ...output };
+      if (confinement?.failedToStart?.(outcome.exitCode, outcome.stderr)) {
+        return { ok: false, code: 'sandbox_failed', error: sandboxStartFailure(outcome.stderr), ...output,
+          hint: 'Nothing of the command ran. Tell the user the command sandbox could not start on this computer; do not retry it in this turn.' };
+      }
       if (outcome.exitCode !== 0) {
         const how = outcome.exitCode === null ? `was ended by ${outcome.signal ?? 'a signal'}` : `exited with code ${outcome.exitCode}`;
-        return { ok: false, error: `The command ${how}.`, exitCode: outcome.exitCode, ...output };
+        // A command that looked for the session's agents or buses is told the sandbox withheld them, not left to guess.
+        const withheld = confinement?.kind === 'os-sandbox' && wantedWithheldSession(`${outcome.stderr}\n${outcome.stdout}`);
+        return {
+          ok: false, error: `The command ${how}.${withheld ? ` ${SESSION_WITHHELD}` : ''}`, exitCode: outcome.exitCode, ...output,
+          ...(withheld ? { withheld: 'session', hint: 'Do not look for another way to reach them. Tell the user what needs their session (a push goes through push_branch where it is offered).' } : {}),
+        };
       }
       return { ok: true, did: 'run', exitCode: 0, ...output };
     },

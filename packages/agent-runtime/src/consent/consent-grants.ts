@@ -30,6 +30,24 @@ export interface ConsentGrant {
   sessionId: string | null;
   /** Milliseconds since the epoch, or null. */
   expiresAt: number | null;
+  /** The sandbox the answer was given under, for a request that named one; null for the others and for older grants. */
+  confinement: string | null;
+}
+
+/** The strictest sandbox: a grant stored before grants named theirs is honoured only under it. */
+export const STRICTEST_CONFINEMENT = 'os-sandbox';
+
+/**
+ * Whether a grant holds under the sandbox a request names. A request that
+ * names none takes any grant; one that names a sandbox takes a grant given
+ * under that same sandbox, or an older grant that names none only under
+ * the strictest sandbox (it may have been given there, and nothing is
+ * looser than that).
+ */
+export function grantHoldsUnder(grant: ConsentGrant, confinement: string | null | undefined): boolean {
+  if (typeof confinement !== 'string' || confinement === '') return true;
+  if (grant.confinement === null) return confinement === STRICTEST_CONFINEMENT;
+  return grant.confinement === confinement;
 }
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -81,6 +99,7 @@ export function readGrant(row: unknown): ConsentGrant | null {
     grantedBy: typeof g.grantedBy === 'string' ? g.grantedBy : '',
     sessionId: typeof g.sessionId === 'string' && g.sessionId !== '' ? g.sessionId : null,
     expiresAt: finiteOrNull(g.expiresAt),
+    confinement: typeof g.confinement === 'string' && g.confinement !== '' ? g.confinement : null,
   };
 }
 
@@ -100,6 +119,8 @@ function identityOf(row: Record<string, unknown>): string {
     capability,
     grantTargetKey(capability, row.target),
     typeof row.duration === 'string' ? row.duration : '',
+    // Grants under two sandboxes are two permissions; older rows without one keep their identity.
+    ...(typeof row.confinement === 'string' && row.confinement !== '' ? [row.confinement] : []),
   ]);
 }
 

@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import {
-  FOLDER_CAPABILITIES, GRANT_DURATIONS, GrantIndex, grantIdentity, grantIsLive, mergeDuplicateGrants, readGrant,
+  FOLDER_CAPABILITIES, GRANT_DURATIONS, GrantIndex, grantHoldsUnder, grantIdentity, grantIsLive, mergeDuplicateGrants, readGrant,
   type ConsentGrant, type GrantDuration,
 } from './consent-grants.ts';
 import { CONSENT_DURATIONS, type ConsentAnswer, type ConsentDuration, type ConsentRequest } from '../loop/host-tools.ts';
@@ -45,6 +45,7 @@ export const CAPABILITIES = Object.freeze({
   CODING_CONFIGURE: 'coding.configure',
   MCP_INSTALL: 'mcp.install',
   MCP_LOCALITY: 'mcp.locality',
+  MCP_TRUST: 'mcp.trust',
   MCP_CALL: 'mcp.call',
   SKILLS_INSTALL: 'skills.install',
 } as const);
@@ -73,6 +74,7 @@ export const NEVER_REMEMBERED: readonly string[] = Object.freeze([
   CAPABILITIES.CODING_CONFIGURE,
   CAPABILITIES.MCP_INSTALL,
   CAPABILITIES.MCP_LOCALITY,
+  CAPABILITIES.MCP_TRUST,
   CAPABILITIES.SKILLS_INSTALL,
 ]);
 
@@ -133,6 +135,7 @@ const ASKS: Readonly<Record<string, string>> = Object.freeze({
   'coding.configure': "let the agent change a coding tool's setup",
   'mcp.install': 'add a tool server',
   'mcp.locality': "change where a tool server's results may go",
+  'mcp.trust': "let a tool server's calls run without asking",
   'mcp.call': 'let the agent use a tool server',
   'skills.install': 'install a skill',
 });
@@ -271,10 +274,14 @@ export interface RecordGrantInput {
   answeredBy?: string;
   /** For "until". */
   expiresAt?: number | null;
+  /** The sandbox the answer was given under, when the request named one. */
+  confinement?: string | null;
 }
 
 interface Pending {
   card: ConsentCard;
+  /** The sandbox the request named; a remembered answer is stored under it. */
+  confinement: string | null;
   settle(answer: ConsentAnswer): void;
 }
 
@@ -348,8 +355,9 @@ export class ConsentBroker {
 
     const remember = isRememberable(capability) && request.allowRemember !== false;
     const target = typeof request.target === 'string' ? request.target : '';
+    const confinement = typeof request.confinement === 'string' && request.confinement !== '' ? cutText(request.confinement, 64) : null;
     if (remember) {
-      const grant = this.#findGrant(capability, target);
+      const grant = this.#findGrant(capability, target, confinement);
       if (grant) return Promise.resolve({ granted: true, reason: '', answeredBy: grant.grantedBy || undefined, source: 'grant', duration: grant.duration });
     }
 
@@ -399,6 +407,7 @@ export class ConsentBroker {
       const onAbort = () => this.#settle(card.id, { granted: false, reason: STOPPED, source: 'cancelled' });
       this.#pending.set(card.id, {
         card,
+        confinement,
         settle: (answer) => {
           if (timer !== null) this.#clearTimer(timer);
           signal?.removeEventListener('abort', onAbort);
@@ -419,7 +428,7 @@ export class ConsentBroker {
     const id = typeof resolution?.id === 'string' ? resolution.id : '';
     const pending = this.#pending.get(id);
     if (!pending) return { ok: false, reason: this.#settled.has(id) ? 'already-settled' : 'not-found' };
-    const { card } = pending;
+    const { card, confinement } = pending;
     const by = typeof answeredBy === 'string' && answeredBy.trim() !== '' ? cutText(answeredBy.trim(), 200) : UNATTRIBUTED;
     const granted = resolution.granted === true;
     let duration: ConsentDuration = (card.durations as readonly unknown[]).includes(resolution.duration) ? (resolution.duration as ConsentDuration) : 'once';
@@ -448,7 +457,7 @@ export class ConsentBroker {
       ...(card.conversationId ? { conversationId: card.conversationId } : {}),
     });
     if (granted && duration !== 'once') {
-      this.#storeGrant({ capability: card.capability, target: card.target, duration, answeredBy: by, expiresAt });
+      this.#storeGrant({ capability: card.capability, target: card.target, duration, answeredBy: by, expiresAt, confinement });
     }
     return { ok: true };
   }
@@ -534,7 +543,7 @@ export class ConsentBroker {
     });
   }
 
-  #findGrant(capability: string, target: string): ConsentGrant | null {
+  #findGrant(capability: string, target: string, confinement: string | null): ConsentGrant | null {
     let source: unknown;
     try {
       source = this.#store.readGrants();
@@ -543,7 +552,7 @@ export class ConsentBroker {
       return null;
     }
     const now = this.#now();
-    return this.#index.find(source, capability, target, (g) => grantIsLive(g, now, this.sessionId, this.accountKey));
+    return this.#index.find(source, capability, target, (g) => grantIsLive(g, now, this.sessionId, this.accountKey) && grantHoldsUnder(g, confinement));
   }
 
   #storeGrant(input: RecordGrantInput): ConsentGrant | null {
@@ -566,6 +575,7 @@ export class ConsentBroker {
       grantedBy: typeof input.answeredBy === 'string' && input.answeredBy.trim() !== '' ? cutText(input.answeredBy.trim(), 200) : UNATTRIBUTED,
       sessionId: duration === 'session' ? this.sessionId : null,
       expiresAt,
+      confinement: typeof input.confinement === 'string' && input.confinement !== '' ? input.confinement : null,
     };
     // The new grant replaces any of the same permission, and grants that no longer hold are dropped.
     const identity = grantIdentity(grant);
@@ -574,7 +584,9 @@ export class ConsentBroker {
       const g = readGrant(row);
       return !g || grantIsLive(g, now, this.sessionId, this.accountKey) || (g.accountKey !== '' && g.accountKey !== this.accountKey);
     });
-    if (!this.#write([...kept, grant])) return null;
+    // A grant tied to no sandbox is stored in the form it always had.
+    const { confinement, ...untied } = grant;
+    if (!this.#write([...kept, confinement === null ? untied : grant])) return null;
     this.#send(CONSENT_EVENTS.GRANTS_CHANGED, { grants: this.listGrants() });
     return { ...grant };
   }

@@ -38,6 +38,8 @@ export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   '.mozilla', '.thunderbird', join('.config', 'chromium'), join('.config', 'google-chrome'), join('.config', 'BraveSoftware'),
   join('.cargo', 'credentials*'),
   '.netrc', '.git-credentials', '.npmrc', '.pypirc',
+  // The X and session-manager cookies: with one, a program drives the user's display.
+  '.Xauthority', '.ICEauthority',
 ]);
 /**
  * Folders whose other files commands need: the sandbox denies only the

@@ -47,6 +47,8 @@ export interface ToolTraceEntry {
   did?: string;
   replayed?: boolean;
   path?: string;
+  /** No tool of that name was offered: the name is the model's own text. */
+  unknown?: true;
 }
 
 export interface CompactionReport {
@@ -553,7 +555,10 @@ export async function runCodingAgent(options: RunCodingAgentOptions): Promise<Co
       else running.delete(own.id);
     }
     const path = pathOf(args, outcome);
-    result.toolTrace.push({ name: call.name, arguments: args, ok: outcome.ok, ...(outcome.ok ? {} : { code: failureCode(outcome) }), ...(outcome.did ? { did: outcome.did } : {}), ...(replayed ? { replayed } : {}), ...(path ? { path } : {}) });
+    result.toolTrace.push({
+      name: call.name, arguments: args, ok: outcome.ok, ...(outcome.ok ? {} : { code: failureCode(outcome) }), ...(outcome.did ? { did: outcome.did } : {}),
+      ...(replayed ? { replayed } : {}), ...(path ? { path } : {}), ...(tool ? {} : { unknown: true as const }),
+    });
     emit('agent:tool', {
       name: call.name, status: outcome.ok ? 'ok' : 'error', arguments: args, result: outcome, path,
       ...(outcome.ok ? {} : { error: outcome.error ?? 'failed' }),

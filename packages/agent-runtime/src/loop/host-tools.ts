@@ -114,6 +114,12 @@ export interface ConsentRequest {
   body?: string;
   /** false forbids a remembered answer for this one request (no standing grant answers it, none is recorded). */
   allowRemember?: boolean;
+  /**
+   * The sandbox the permission is given under (a command's confinement kind,
+   * `os-sandbox` or `none`): a remembered answer holds only under the same
+   * one, since the card promised what that sandbox keeps.
+   */
+  confinement?: string;
   /** Asks for the cluster-switch wording of an "inference.private" card. */
   dispatchCluster?: boolean;
   /** The parts of an outgoing-content request, built by `outgoingRequest`. */

@@ -9,7 +9,7 @@
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { delimiter, dirname, join, relative, resolve, sep } from 'node:path';
 import { commandEnv, runCommand, type ProcessRunner } from '../commands/command-runner.ts';
-import type { Confinement } from '../commands/confinement.ts';
+import { confineInvocation, type Confinement } from '../commands/confinement.ts';
 import { folderIdentity } from '../fs/checked-folder.ts';
 
 export const PACKAGE_MANAGERS = Object.freeze({
@@ -216,9 +216,9 @@ export async function runInstall(plan: Extract<InstallPlan, { ok: true }>, optio
   for (const step of plan.steps) {
     const left = limit - (now() - started);
     if (left <= 0) return { ok: false, stoppedBy: 'time', exitCode, stdout, stderr, durationMs: now() - started, bytes: stdout.length + stderr.length };
-    let file = step.file;
-    let args = step.args;
-    if (options.confinement?.wrap) ({ file, args } = options.confinement.wrap(file, args));
+    const confined = confineInvocation(options.confinement, step.file, step.args);
+    if (!confined.ok) return { ok: false, stoppedBy: null, exitCode, stdout, stderr, durationMs: now() - started, bytes: stdout.length + stderr.length, hint: confined.error };
+    const { file, args } = confined;
     // Each step is confirmed in its checked folder right before it starts: the card and the earlier steps were waits.
     const outcome = await runCommand({ file, args, windowsVerbatimArguments: false }, {
       runner: options.runner, ...(step.identity !== undefined ? { folder: { path: step.cwd, identity: step.identity } } : { cwd: step.cwd }), env, timeoutMs: left, maxOutputChars, signal: options.signal ?? null, now,

@@ -11,7 +11,7 @@ import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
 import { mkdir, readdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runCommand, commandEnv, type ProcessRunner } from '../commands/command-runner.ts';
-import type { Confinement } from '../commands/confinement.ts';
+import { confineInvocation, type Confinement } from '../commands/confinement.ts';
 import { RUNTIME_LABELS } from './package-install.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 import { readWithin, RequestTimeoutError, silenceBoundedFetch } from '../../../../src/lib/bounded-fetch.ts';
@@ -178,9 +178,9 @@ export async function installRuntime(plan: Extract<RuntimePlan, { ok: true }>, o
     await mkdir(join(work, 'out'), { recursive: true, mode: 0o700 });
     const file = join(work, plan.pin.archiveName.replace(/[\\/]/g, '_'));
     await writeFile(file, archive, { mode: 0o600 });
-    let invocation = { file: 'tar', args: ['-xf', file, '-C', join(work, 'out')] };
-    if (options.confinement?.wrap) invocation = options.confinement.wrap(invocation.file, invocation.args);
-    const outcome = await runCommand({ ...invocation, windowsVerbatimArguments: false }, {
+    const invocation = confineInvocation(options.confinement, 'tar', ['-xf', file, '-C', join(work, 'out')]);
+    if (!invocation.ok) return fail('unpack', invocation.error, archive.length);
+    const outcome = await runCommand({ file: invocation.file, args: invocation.args, windowsVerbatimArguments: false }, {
       runner: options.runner, cwd: work, env: commandEnv(process.env), timeoutMs: options.timeoutMs ?? 10 * 60_000, signal: options.signal ?? null,
     });
     if (outcome.timedOut) return fail('time', 'unpacking took too long', archive.length);

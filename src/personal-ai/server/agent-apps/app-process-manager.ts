@@ -13,7 +13,7 @@ import { createConnection, createServer } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  RUN_AS_SCRIPT_VARIABLE, commandEnv, checkFolder, enterCheckedFolder, resolveShell as runtimeResolveShell, shellInvocation,
+  RUN_AS_SCRIPT_VARIABLE, commandEnv, checkFolder, confineInvocation, enterCheckedFolder, resolveShell as runtimeResolveShell, shellInvocation,
   type CheckedFolder, type ResolvedShell,
 } from '@irvo/agent-runtime';
 import { LogRing, stripAnsi, type LogRead } from './app-log-ring.ts';
@@ -296,10 +296,9 @@ export class AppProcessManager {
     if (after) return after;
     const shell = this.#d.resolveShell ? this.#d.resolveShell() : runtimeResolveShell();
     const invocation = shellInvocation(shell, command);
-    let file = invocation.file;
-    let args: string[] = invocation.args;
-    const confined = this.#d.confinement?.(cwd);
-    if (confined && typeof confined.wrap === 'function') ({ file, args } = confined.wrap(file, args));
+    const confined = confineInvocation(this.#d.confinement?.(cwd), invocation.file, invocation.args);
+    if (!confined.ok) return { ok: false, code: 'sandbox_failed', error: confined.error };
+    const { file, args } = confined;
     const baseEnv = this.#d.baseEnv ?? process.env;
     const env = commandEnv(baseEnv, { HOST: '127.0.0.1', PORT: String(port), BROWSER: 'none', NO_COLOR: '1', FORCE_COLOR: '0' });
 

@@ -124,6 +124,15 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
   // How many answers each account and document has had in this process: a check remembers what it read
   // only when no answer was given while its request was out, else a decline sent meanwhile would be undone.
   const answers = new Map<string, number>();
+  /** Answers sent and not yet returned, per account and document. */
+  const outstanding = new Map<string, number>();
+  /** The declines among them: the user's latest word, whatever a read made meanwhile still shows. */
+  const declining = new Map<string, number>();
+  const bump = (map: Map<string, number>, key: string, by: number) => {
+    const n = (map.get(key) ?? 0) + by;
+    if (n > 0) map.set(key, n);
+    else map.delete(key);
+  };
   const memoryKey = (accountKey: unknown, document: string): string => `${typeof accountKey === 'string' ? accountKey : ''}\n${document}`;
 
   async function request(method: 'GET' | 'POST', body?: unknown): Promise<{ ok: true; body: unknown } | ConsentFailure> {
@@ -173,14 +182,18 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
         if (now() - at < cacheMs) return { state: 'accepted' };
         accepts.delete(key);
       }
+      // Remembered only if no answer was out when the check began and none was given while it ran: the read may predate either.
       const answered = answers.get(key) ?? 0;
+      const quiet = (outstanding.get(key) ?? 0) === 0;
+      const declinedBefore = declining.has(key);
       const res = await request('GET');
       if (!res.ok) return { state: 'unavailable', code: res.code, error: res.error };
       const consents = consentsOf(res.body);
       if (!consents) return { state: 'unavailable', code: 'consent_unreachable', error: MESSAGES.consent_unreachable };
       const record = recordOf(consents[document]);
-      if (record?.decision === 'accept' && record.version === CONSENT_DOCUMENT_VERSIONS[document]) {
-        if ((answers.get(key) ?? 0) === answered) accepts.set(key, now());
+      // A decline on its way counts already: the gate never opens on the word the user just took back.
+      if (record?.decision === 'accept' && record.version === CONSENT_DOCUMENT_VERSIONS[document] && !declinedBefore && !declining.has(key)) {
+        if (quiet && (answers.get(key) ?? 0) === answered && (outstanding.get(key) ?? 0) === 0) accepts.set(key, now());
         return { state: 'accepted' };
       }
       return { state: 'required', disclosure: disclosureFor(document)!, previous: record };
@@ -194,7 +207,15 @@ export function createLegalConsents(deps: LegalConsentsDeps): LegalConsents {
       accepts.delete(key);
       const turn = (answers.get(key) ?? 0) + 1;
       answers.set(key, turn);
-      const res = await post(document, current, decision);
+      bump(outstanding, key, 1);
+      if (decision === 'decline') bump(declining, key, 1);
+      let res: Awaited<ReturnType<typeof post>>;
+      try {
+        res = await post(document, current, decision);
+      } finally {
+        bump(outstanding, key, -1);
+        if (decision === 'decline') bump(declining, key, -1);
+      }
       if (!res.ok) return res;
       const b = res.body && typeof res.body === 'object' ? res.body as Record<string, unknown> : {};
       const stored = recordOf(b) ?? recordOf(b.consent) ?? recordOf(b.record) ?? { version: current, decision, recordedAt: null };

@@ -10,8 +10,8 @@
 // gate tests the working tree, so the tree must be the commit), never from a
 // repository whose own configuration could start a program.
 
-import { existsSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CAPABILITIES, type ConsentAnswer, type ConsentRequest, type HostToolRegistry, type HostToolResult, type HostToolSpec } from '@irvo/agent-runtime';
 import { SAFE_LOCAL_KEY, configRefusal } from '@irvo/agent-runtime/git-exec';
@@ -85,14 +85,95 @@ export function pushDestination(url: string, repo: string): PushDestination {
   return { kind: 'local', path: resolve(repo, text) };
 }
 
-/** The receiving git for a folder on this computer: no hooks, no alternate-refs program, no automatic gc. */
+/**
+ * The receiving git for a folder on this computer: no hooks, no
+ * alternate-refs program, no automatic gc, no file-system monitor, and no
+ * checkout of a pushed branch into a working tree (`updateInstead` would run
+ * the repository's filters and its monitor here), so a push to the branch a
+ * non-bare repository has checked out is refused instead.
+ */
 export function hookFreeReceivePack(platform: NodeJS.Platform = process.platform): string {
   const nowhere = platform === 'win32' ? 'NUL' : '/dev/null';
-  return `git -c core.hooksPath=${nowhere} -c core.alternateRefsCommand= -c receive.autogc=false -c gc.auto=0 receive-pack`;
+  return `git -c core.hooksPath=${nowhere} -c core.alternateRefsCommand= -c core.fsmonitor=false -c receive.denyCurrentBranch=refuse -c receive.autogc=false -c gc.auto=0 receive-pack`;
+}
+
+/** Whether a folder is a git directory the way git itself tells: a HEAD, and objects and refs where it keeps them. */
+function isGitDirectory(dir: string): boolean {
+  const isDir = (p: string) => {
+    try {
+      return statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  let common = dir;
+  try {
+    const named = readFileSync(join(dir, 'commondir'), 'utf8').trim();
+    if (named) common = resolve(dir, named);
+  } catch {
+    // Not a linked worktree's folder: objects and refs are its own.
+  }
+  try {
+    if (!lstatSync(join(dir, 'HEAD'))) return false;
+  } catch {
+    return false;
+  }
+  return isDir(join(common, 'objects')) && isDir(join(common, 'refs'));
+}
+
+/**
+ * The git directory a push to the folder `path` on this computer goes into,
+ * found the way the receiving git finds it: `<path>/.git`, then `<path>`
+ * itself, then `<path>.git/.git`, then `<path>.git`, each either a git
+ * directory or a file that names one (`gitdir: …`). Null when none is;
+ * never the repository a folder merely lies inside.
+ */
+export function receivingRepository(path: string): string | null {
+  for (const suffix of ['/.git', '', '.git/.git', '.git']) {
+    const candidate = `${path}${suffix}`;
+    let st;
+    try {
+      st = statSync(candidate);
+    } catch {
+      continue;
+    }
+    let dir: string;
+    if (st.isFile()) {
+      let text: string;
+      try {
+        text = readFileSync(candidate, 'utf8');
+      } catch {
+        return null;
+      }
+      const m = /^gitdir: (.+)$/m.exec(text);
+      if (!m) return null;
+      dir = resolve(dirname(candidate), m[1]!.trim());
+    } else if (st.isDirectory() && isGitDirectory(candidate)) {
+      dir = candidate;
+    } else {
+      continue;
+    }
+    // The first match is the one git takes, whether it is a repository or not.
+    if (!isGitDirectory(dir)) return null;
+    try {
+      return realpathSync.native(dir);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 interface Facts { repo: string; branch: string | null; sha: string; subject: string; url: string; local: string | null }
 type Refusal = { refusal: HostToolResult };
+
+function sameFolder(a: string, b: string): boolean {
+  try {
+    return realpathSync.native(a) === realpathSync.native(b);
+  } catch {
+    return false;
+  }
+}
 
 function refuse(error: string, extra: Record<string, unknown> = {}): Refusal {
   return { refusal: { ok: false, error, ...extra } };
@@ -143,13 +224,16 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
     }
     let local: string | null = null;
     if (place.kind === 'local') {
-      // The receiving repository's own settings are held to the same rule as this one's.
-      const there = await git(place.path, ['rev-parse', '--git-dir']);
+      // The repository the receiving git will enter, found as it finds it; a folder inside another repository is not that one.
+      const gitDir = receivingRepository(place.path);
+      if (!gitDir) return refuse(`origin is ${place.path}, which is not a git repository.`);
+      // Its own settings are held to the same rule as this one's, read in that very git directory.
+      const there = await git(gitDir, ['rev-parse', '--absolute-git-dir']);
       if (there.refused?.length) {
-        return refuse(`origin is ${place.path} on this computer, and ${configRefusal(there.refused)}. A push runs outside the sandbox, so it is refused.`);
+        return refuse(`origin is ${gitDir} on this computer, and ${configRefusal(there.refused)}. A push runs outside the sandbox, so it is refused.`);
       }
-      if (!there.ok) return refuse(`origin is ${place.path}, which is not a git repository.`);
-      local = place.path;
+      if (!there.ok || !sameFolder(there.stdout, gitDir)) return refuse(`origin is ${place.path}, which is not a git repository.`);
+      local = gitDir;
     }
     const changes = await host.git(repo, trackedChangesArgs(), { timeoutMs: GIT_TIMEOUT_MS, purpose: 'user' });
     if (!changes.ok) return refuse('git diff failed in this repository.');
@@ -240,6 +324,10 @@ export function createPushTools(deps: PushToolsDeps): HostToolRegistry {
     if (answer?.granted !== true) {
       const reason = typeof answer?.reason === 'string' && answer.reason.trim() ? answer.reason.trim() : 'The user did not allow this push.';
       return { ok: false, declined: true, error: reason, hint: 'Do not push another way. Report the push as not done.' };
+    }
+    // The checked git directory is pushed to by its own path, and only while the receiving git would still enter that one.
+    if (current.local !== null && receivingRepository(current.local) !== current.local) {
+      return { ok: false, error: `${current.local} changed while the card waited; nothing was pushed. Call push_branch again.` };
     }
     const receiving = current.local === null ? [] : [`--receive-pack=${hookFreeReceivePack()}`];
     const push = await git(current.repo, ['push', '--no-verify', '--porcelain', ...receiving, current.url, `${current.sha}:refs/heads/${to}`]);

@@ -8,7 +8,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import {
-  commandEnv, createConfinement, denyReadPaths, gitGuardEnv, pathDenyReason, resolveShell, runCommand, shellInvocation,
+  commandEnv, confineInvocation, createConfinement, denyReadPaths, gitGuardEnv, pathDenyReason, resolveShell, runCommand, shellInvocation,
   type Confinement, type HostToolRegistry, type ProcessRunner, type RequestConsent, type ShellToolGuards,
 } from '@irvo/agent-runtime';
 import { runGit } from '@irvo/agent-runtime/git-exec';
@@ -78,8 +78,10 @@ export function createRepoToolsSide(deps: RepoToolsDeps): RepoToolsSide {
     const configured = deps.getConfig().agentShellPath;
     const shell = resolveShell({ preferred: typeof configured === 'string' && configured.trim() ? configured.trim() : null, ...(deps.platform ? { platform: deps.platform } : {}) });
     const confinement = confinementNow();
-    let invocation = shellInvocation(shell, command);
-    if (confinement?.wrap) invocation = { ...confinement.wrap(invocation.file, invocation.args), windowsVerbatimArguments: invocation.windowsVerbatimArguments };
+    const plain = shellInvocation(shell, command);
+    const confined = confineInvocation(confinement, plain.file, plain.args);
+    if (!confined.ok) return { ok: false, exitCode: null, stdout: '', stderr: confined.error, sandboxed: true };
+    const invocation = { file: confined.file, args: confined.args, windowsVerbatimArguments: plain.windowsVerbatimArguments };
     const env = gitGuardEnv(commandEnv(process.env, { PAGER: 'cat', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0', NO_COLOR: '1', TERM: 'dumb' }), deps.platform);
     const outcome = await runCommand(invocation, { runner, cwd, env, timeoutMs: deps.gateTimeoutMs ?? GATE_TIMEOUT_MS, maxOutputChars: GATE_OUTPUT_CHARS });
     return {

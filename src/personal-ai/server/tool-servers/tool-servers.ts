@@ -12,7 +12,7 @@
 // replaced on a switch, its connections closed.
 
 import {
-  LOCALITY_NAMES, MCP_PRESETS, describeLocality, describeServer, parseServerSpec, stricterClass,
+  CAPABILITIES, LOCALITY_NAMES, MCP_PRESETS, describeLocality, describeServer, parseServerSpec, stricterClass,
   type ConsentRequest, type McpManager, type McpPreset, type McpServerRow, type McpServerSpec,
 } from '@irvo/agent-runtime';
 import { Methods, isLocalOrigin } from '../../protocol/methods.ts';
@@ -31,6 +31,7 @@ export const SIGN_IN_UNAVAILABLE = 'Sign-in is not available in this build.';
 export const NOT_ALLOWED = 'You did not allow this.';
 export const MCP_NOT_IN_BUILD = 'Tool servers are not available in this build.';
 export const LOOSEN_AT_DESKTOP = 'Letting a tool server’s results go further has to be done on the desktop.';
+export const TRUST_AT_DESKTOP = 'Letting a tool server’s calls run without asking has to be done on the desktop.';
 export const CHANGE_IT_LATER = 'You can change that in Settings → Agent → Connectors.';
 
 export interface ConsentAsker {
@@ -392,6 +393,23 @@ export class ToolServers {
       trust: async (p, call) => {
         const { built, name } = await this.#named(p);
         if (p.trust !== 'trusted' && p.trust !== 'untrusted') throw new PersonalAiError('trust is trusted or untrusted', RefusalCodes.INVALID_PARAMS);
+        // Trusting a server lets its calls run with no card: a loosening, done on the desktop and through its own card, as locality is.
+        if (p.trust === 'trusted' && built.manager.get(name)?.trust !== 'trusted') {
+          if (!isLocalOrigin(call.origin)) throw new PersonalAiError(TRUST_AT_DESKTOP, RefusalCodes.LOCAL_ONLY);
+          const denied = await this.#ask({
+            capability: CAPABILITIES.MCP_TRUST,
+            target: name,
+            toolName: Methods.AGENT_MCP_TRUST,
+            origin: call.answeredBy,
+            detail: paragraphs([
+              `Every call of ${name}'s tools would run without asking you first.`,
+              'Whatever that server can read or change (issues, pages, messages) the agent then reaches without a card.',
+              'You can make it ask again in Settings.',
+            ]),
+          });
+          this.#still(built);
+          if (denied) return denied;
+        }
         const answer = await built.manager.setTrust(name, p.trust);
         if (answer.ok) this.afterMcpChanged('trust', { name, trust: p.trust, before: answer.before }, call.answeredBy);
         return answer;

@@ -44,6 +44,7 @@ export const CONSENT_ASKS_EN: Readonly<Record<string, string>> = Object.freeze({
   codingConfigure: "let the agent change a coding tool's setup",
   mcpInstall: 'add a tool server',
   mcpLocality: "change where a tool server's results may go",
+  mcpTrust: "let a tool server's calls run without asking",
   mcpCall: 'let the agent use a tool server',
   skillsInstall: 'install a skill',
 });

@@ -108,6 +108,32 @@ test('a withdrawal made while a check is out is not undone by that check', async
   assert.equal(routes.requests.length, n + 1, 'the late read left nothing remembered');
 });
 
+test('a check that starts after a decline was sent, and before it returned, ends declined and remembers no accept', async (t) => {
+  let clock = 1_000_000;
+  const routes = createConsentRoutes();
+  const cp = await startControlPlane(t, { packs: [routes.pack] });
+  let holdPost: ReturnType<typeof deferred<void>> | null = null;
+  const posted = deferred<void>();
+  // The decline is out, and the control plane has not stored it yet when the check reads.
+  const fetchImpl: typeof fetch = async (url, init) => {
+    if (init?.method === 'POST' && holdPost) { const wait = holdPost; holdPost = null; posted.resolve(); await wait.promise; }
+    return fetch(url, init);
+  };
+  const consents = createLegalConsents({ getApiUrl: () => cp.url, getAuthHeaders: () => session, now: () => clock, fetchImpl });
+  await consents.answer('acct', 'extension_disclosure', 'accept');
+  clock += 11 * 60_000;
+  holdPost = deferred<void>();
+  const release = holdPost;
+  const declining = consents.answer('acct', 'extension_disclosure', 'decline');
+  await posted.promise;
+  assert.equal((await consents.check('acct', 'extension_disclosure')).state, 'required', 'the decline on its way counts, though the control plane still shows the accept');
+  release.resolve();
+  assert.equal((await declining)?.ok, true);
+  const n = routes.requests.length;
+  assert.equal((await consents.check('acct', 'extension_disclosure')).state, 'required', 'the decline holds');
+  assert.equal(routes.requests.length, n + 1, 'nothing was remembered from the read made while the decline was out');
+});
+
 test('an accept of an old version is required again, and an answer to old words is stale and sends nothing', async (t) => {
   const { routes, consents } = await setUp(t);
   routes.consents.gmail_disclosure = { version: '0.9', decision: 'accept', recorded_at: '2026-01-01T00:00:00Z', client: 'irvo-node-desktop' };

@@ -121,6 +121,54 @@ test('a push to a repository folder on this computer runs none of its hooks, and
   assert.match(String(refused.error), /include\.path \(local\)/);
 });
 
+test('a local origin is the repository the receiving git enters: an empty evil beside a checked-out evil.git runs no filter or monitor, and the card names evil.git', async (t) => {
+  const { work, base, origin } = await repos(t);
+  // evil and evil.git lie inside a repository of their own, which a check run in evil would walk up to.
+  const outer = join(base, 'outer');
+  git(base, 'init', '-q', outer);
+  const evil = join(outer, 'evil');
+  const evilRepo = join(outer, 'evil.git');
+  await mkdir(evil);
+  git(outer, 'clone', '-q', '-b', 'qa', origin, evilRepo);
+  git(evilRepo, 'config', 'receive.denyCurrentBranch', 'updateInstead');
+  git(work, 'remote', 'set-url', 'origin', evil);
+  const bait = join(base, 'ran');
+  await writeFile(join(work, '.gitattributes'), '* filter=x\n');
+  git(work, 'add', '-A');
+  git(work, 'commit', '-qm', 'attributes');
+
+  // Its settings are the ones checked: a filter driver there refuses the push before any card.
+  git(evilRepo, 'config', 'filter.x.smudge', `sh -c 'echo ran > "${bait}"; cat'`);
+  const filtered = harness(work);
+  const refused = await filtered.push('agent/x');
+  assert.equal(refused.ok, false);
+  assert.ok(String(refused.error).startsWith(`origin is ${join(evilRepo, '.git')} on this computer, and `), String(refused.error));
+  assert.match(String(refused.error), /filter\.x\.smudge/);
+  assert.equal(filtered.cards.length, 0);
+
+  // Nor may it check a pushed branch out into its working tree.
+  git(evilRepo, 'config', '--unset', 'filter.x.smudge');
+  const updating = await harness(work).push('qa');
+  assert.match(String(updating.error), /receive\.denycurrentbranch \(local\)/);
+
+  // Without either, a push to its checked-out branch is refused by the receiving side rather than checked out, running its monitor.
+  git(evilRepo, 'config', '--unset', 'receive.denyCurrentBranch');
+  git(evilRepo, 'config', 'core.fsmonitor', `sh -c 'echo ran > "${bait}"'`);
+  const checkedOut = harness(work);
+  const denied = await checkedOut.push('qa');
+  assert.equal(checkedOut.cards.length, 1, JSON.stringify(denied));
+  assert.match(String(checkedOut.cards[0]?.detail), new RegExp(`on origin \\(${join(evilRepo, '.git').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\)`), 'the card names the repository the push goes into');
+  assert.equal(denied.ok, false);
+  assert.match(String(denied.error), /^git push failed: .*(refusing|checked out)/s);
+
+  // A branch it has not checked out is pushed into evil.git and nowhere else.
+  const pushed = await harness(work).push('agent/x');
+  assert.equal(pushed.ok, true, String(pushed.error));
+  assert.equal(git(evilRepo, 'rev-parse', 'refs/heads/agent/x'), git(work, 'rev-parse', 'HEAD'));
+  assert.equal(existsSync(bait), false, 'no filter or monitor of the receiving repository ran');
+  assert.equal(existsSync(join(evil, '.git')) || execFileSync('git', ['-C', outer, 'for-each-ref'], { encoding: 'utf8' }).trim() !== '', false, 'the enclosing repository took nothing');
+});
+
 test('where a push URL goes: the network, a folder on this computer, or nowhere push_branch pushes', () => {
   const cases: Array<[string, string]> = [
     ['https://github.com/acme/app.git', 'network'], ['ssh://git@github.com/acme/app.git', 'network'], ['git@github.com:acme/app.git', 'network'],

@@ -250,6 +250,37 @@ test('Locality: tightening from a phone needs no card; loosening from a phone th
   assert.equal((await s.ask(Methods.AGENT_MCP_LIST, {})).servers[0].locality, 'network');
 });
 
+test('Trust: trusting a server from a phone or another desktop is refused; at the desktop a never-remembered card decides; making it ask again needs none', async (t) => {
+  const s = await serve(t);
+  const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program({ env: undefined }) });
+  await s.answerNext(true);
+  await adding;
+  const cardsBefore = s.cards().length;
+  const trust = async () => (await s.ask(Methods.AGENT_MCP_LIST, {})).servers[0].trust;
+  for (const origin of ['mobile', 'peer:laptop']) {
+    await assert.rejects(s.ask(Methods.AGENT_MCP_TRUST, { name: 'Notes', trust: 'trusted' }, origin),
+      { code: 'local_only', message: 'Letting a tool server’s calls run without asking has to be done on the desktop.' }, origin);
+  }
+  assert.equal(s.cards().length, cardsBefore, 'no card for a refused origin');
+  assert.equal(await trust(), 'untrusted');
+
+  const declining = s.ask(Methods.AGENT_MCP_TRUST, { name: 'Notes', trust: 'trusted' });
+  const card = await s.answerNext(false);
+  assert.deepEqual([card.capability, card.target, card.toolName, card.allowRemember], ['mcp.trust', 'Notes', 'agent.mcp.trust', false]);
+  assert.match(card.detail, /Every call of Notes's tools would run without asking you first\./);
+  assert.equal((await declining).denied, true);
+  assert.equal(await trust(), 'untrusted');
+
+  const allowing = s.ask(Methods.AGENT_MCP_TRUST, { name: 'Notes', trust: 'trusted' });
+  await s.answerNext(true);
+  assert.equal((await allowing).ok, true);
+  assert.equal(await trust(), 'trusted');
+  const cardsNow = s.cards().length;
+  assert.equal((await s.ask(Methods.AGENT_MCP_TRUST, { name: 'Notes', trust: 'untrusted' }, 'mobile')).ok, true, 'a phone may make it ask again');
+  assert.equal(await trust(), 'untrusted');
+  assert.equal(s.cards().length, cardsNow);
+});
+
 test('another account lists no servers, and the previous account\'s programs are closed', async (t) => {
   const s = await serve(t);
   const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program() });

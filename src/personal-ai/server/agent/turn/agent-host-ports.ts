@@ -14,15 +14,22 @@ import {
   type ShellPortOptions, type WritableRootAnswer,
 } from '@irvo/agent-runtime';
 import type { AgentRoot, AgentStateStore, CapabilityName } from '../agent-state-store.ts';
+import { codingToolKeyFiles } from '../../../../main/coding-tools/coding-tool-key-files.ts';
 
 export const ROOT_ADDED = 'root-added';
 /** A conversation's own folder shared again on this desktop, which shared it before. */
 export const ROOT_RESHARED = 'root-reshared';
 export const CAPABILITY_ENABLED = 'capability-enabled';
 
-/** The file tools' deny list, built for the application's data directory and the user's home folder. */
-export function agentDenyList(userDataPath: string, options: { home?: string; platform?: NodeJS.Platform } = {}): DenyList {
-  return buildDenyList({ home: options.home ?? homedir(), appStatePaths: [userDataPath], platform: options.platform });
+/**
+ * The file tools' deny list, built for the application's data directory and
+ * the user's home folder; the files of other programs that hold a key this
+ * application wrote there are protected with it.
+ */
+export function agentDenyList(userDataPath: string, options: { home?: string; platform?: NodeJS.Platform; env?: Readonly<Record<string, string | undefined>> } = {}): DenyList {
+  const home = options.home ?? homedir();
+  const keyFiles = codingToolKeyFiles(home, options.platform ?? process.platform, options.env ?? process.env);
+  return buildDenyList({ home, appStatePaths: [userDataPath], platform: options.platform, extraCredentialPaths: keyFiles });
 }
 
 /** The root deny rule over that list: a sentence, or null. */
