@@ -68,8 +68,8 @@ interface Figures {
 }
 
 const figures = new Map<number, Figures>();
-const rounds = { append: { project: [], reference: [] }, open: { project: [], reference: [] } } as Record<RoundKind, { project: number[]; reference: number[] }>;
-for (const size of SCREEN_SIZES) rounds[`screen-${size}`] = { project: [], reference: [] };
+const rounds = Object.fromEntries((['append', 'open', ...SCREEN_SIZES.map((size) => `screen-${size}` as const)] as RoundKind[])
+  .map((kind) => [kind, { project: [] as number[], reference: [] as number[] }])) as Record<RoundKind, { project: number[]; reference: number[] }>;
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
