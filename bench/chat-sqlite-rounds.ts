@@ -73,6 +73,8 @@ function tenThousandMessages(root: string, roundOf: () => number): Record<'appen
   copyFileSync(join(appendDir, CHAT_DB_DIR, CHAT_DB_FILE), join(openDir, CHAT_DB_DIR, CHAT_DB_FILE));
   // The first open moves each JSON document into its SQLite store; the open rounds find that store as a later start does.
   openStore(openDir).close();
+  // The append store as every start after the first finds it (the import's own connection aside).
+  openStore(appendDir).close();
   const store = openStore(appendDir);
 
   const referencePath = join(root, 'reference.sqlite');

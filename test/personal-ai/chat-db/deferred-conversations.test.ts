@@ -100,6 +100,7 @@ test('a row the load would change makes the open read every conversation, and th
   const cases: Array<[string, (db: Database.Database, w: Written) => void]> = [
     ['a time without its zone', (db, w) => { db.prepare("UPDATE conversations SET body = json_set(body, '$.updatedAt', '2026-10-20T10:00:09') WHERE id = ?").run(w.ids[0]); }],
     ['a time that is no instant', (db, w) => { db.prepare("UPDATE conversations SET body = json_set(body, '$.updatedAt', '2026-02-30T10:00:00.000Z') WHERE id = ?").run(w.ids[1]); }],
+    ['a deletion mark that is false', (db, w) => { db.prepare("UPDATE conversations SET body = json_set(body, '$.deletedAt', json('false')) WHERE id = ?").run(w.ids[1]); }],
     ['a row with no account', (db, w) => { db.prepare("UPDATE conversations SET body = json_remove(body, '$.accountKey') WHERE id = ?").run(w.ids[2]); }],
     ['an older build\'s job conversation', (db, w) => {
       const body = db.prepare('SELECT body FROM conversations WHERE id = ?').pluck().get(w.ids[3]) as string;

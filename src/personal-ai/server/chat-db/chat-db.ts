@@ -209,7 +209,6 @@ export class ChatDatabase {
         },
         readPage: (accountKey, offset, limit) => store.conversationPage(accountKey, offset, limit),
         readOne: (id) => store.storedConversation(id),
-        readNewest: (accountKey) => store.newestConversationTime(accountKey),
         wouldMend: (row) => mendStoredRow(copyOf(row), { accountKey: this.#active.key, nowIso: this.#nowIso(), uuid: () => '', version: () => ({ counter: 0, deviceId: '' }) }, true),
         onSettled: (read) => this.#readConversations(read),
       });

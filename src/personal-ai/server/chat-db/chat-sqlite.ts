@@ -245,9 +245,15 @@ export class ChatSqlite {
     const insertRow = db.prepare<[string, string, string]>('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
     const insertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     const putField = db.prepare<[string, string]>('INSERT OR REPLACE INTO fields (key, value) VALUES (?, ?)');
-    const putConversation = db.prepare<[string, number, string]>(
-      'INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, body = excluded.body',
-    );
+    // An update, else an insert, rather than one upsert: the list's index reads a row's body once for each form
+    // SQLite makes of the row, and an upsert that meets its row makes three.
+    const updateConversation = db.prepare<[number, string, string]>('UPDATE conversations SET seq = ?, body = ? WHERE id = ?');
+    const insertConversation = db.prepare<[string, number, string]>('INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?)');
+    const putConversation = {
+      run: (id: string, seq: number, body: string) => {
+        if (updateConversation.run(seq, body, id).changes === 0) insertConversation.run(id, seq, body);
+      },
+    };
     const deleteRows = db.prepare('DELETE FROM messages');
     const deleteConversations = db.prepare('DELETE FROM conversations');
     const row = (r: MessageRow) => insertRow.run(r.id, r.conversationId, JSON.stringify(r));
@@ -464,7 +470,7 @@ export class ChatSqlite {
   conversationPage(accountKey: string, offset: number, limit: number): { rows: Row[]; total: number } {
     const bodies = this.#db.prepare(screen.PAGE_SQL).pluck().all(accountKey, limit, offset) as string[];
     const all = this.#db.prepare(screen.ALL_SQL).pluck().get() as number;
-    const others = this.#db.prepare(screen.NOT_OF_ACCOUNT_SQL).pluck().get(accountKey, accountKey, accountKey) as number;
+    const others = this.#db.prepare(screen.NOT_LIVE_OF_ACCOUNT_SQL).pluck().get(accountKey) as number;
     return { rows: bodies.map((body) => JSON.parse(body) as Row), total: all - others };
   }
 
@@ -472,14 +478,6 @@ export class ChatSqlite {
   storedConversation(id: string): Row | null {
     const body = this.#db.prepare('SELECT body FROM conversations WHERE id = ?').pluck().get(id) as string | undefined;
     return body === undefined ? null : parseRow(body);
-  }
-
-  /** The newest `updatedAt` among an account's conversation rows, deleted ones included; null when it has none. */
-  newestConversationTime(accountKey: string): string | null {
-    const newest = this.#db.prepare(screen.NEWEST_SQL).pluck();
-    const times = [newest.get(accountKey, 1), newest.get(accountKey, 0)].filter((t): t is string => typeof t === 'string');
-    // Times of the store's own form: their text orders as their instants do.
-    return times.length === 0 ? null : times.reduce((a, b) => (b > a ? b : a));
   }
 
   /**

@@ -1,71 +1,65 @@
 // The SQLite store's index that lets an open answer the conversation list's
-// pages without reading every conversation. It holds, for each conversation
-// row, whether the list may take it from the index ("listed": a JSON object
-// whose id, account, time and liveness the load keeps as they are, and not an
-// older build's job conversation, which the load replaces by a copy), then
-// the account, whether it is live and its `updatedAt`, in the list's order.
-// One row that is not listed is enough for an open to read every
-// conversation as before. The index is named after a digest of its text, so
-// a build whose rules differ drops the others' and builds its own.
+// pages without reading every conversation. Its one key holds, for a row the
+// list may take from the index ("listed": JSON whose id, account, time and
+// liveness the load keeps as they are, and not an older build's job
+// conversation, which the load replaces by a copy), the account, the
+// deletion and the `updatedAt` as one JSON array's text: an account's live
+// rows share the text before their time, which orders them newest first.
+// Any other row's key is NULL, and one such row is enough for an open to
+// read every conversation as before. The index is named after a digest of
+// its text, so a build whose rules differ drops the others' and builds its own.
 //
-// The rules read the body as JSON.stringify wrote it (the store writes every
-// conversation row so); a body edited by hand to hold a key twice could read
-// differently here and in JSON.parse.
+// The key is one expression, so a write reads each body's JSON a few times
+// rather than once for each fact. The rules read the body as JSON.stringify
+// wrote it (the store writes every conversation row so); a body edited by
+// hand to hold a key twice could read differently here and in JSON.parse.
 
 import { createHash } from 'node:crypto';
 import { LEGACY_JOB_CONVERSATION_PREFIX } from './seeds.ts';
 
-const field = (path: string) => `json_extract(body, '$.${path}')`;
-const kind = (path: string) => `json_type(body, '$.${path}')`;
 const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
-
-/** `isLive` (no truthy `deletedAt`): absent, null, false, 0 and "" are live; an object's JSON text is not. */
-const LIVE_TEST = `(coalesce(${field('deletedAt')}, 0) IN (0, ''))`;
 
 /**
  * The store's own form of a time (`isoOfMs`), and a real instant: SQLite
  * writes it back the same. Such times order as text as they do as instants.
  */
-const UPDATED_TEST = `(strftime('%Y-%m-%dT%H:%M:%fZ', ${field('updatedAt')}) = ${field('updatedAt')})`;
+const UPDATED_TEST = `('"' || strftime('%Y-%m-%dT%H:%M:%fZ', body ->> '$.updatedAt') || '"') = (body -> '$.updatedAt')`;
 
 const LISTED_TEST = [
-  `json_type(body) = 'object'`,
-  `${kind('id')} = 'text'`, `${field('id')} = id`,
-  `${kind('accountKey')} = 'text'`, `${field('accountKey')} <> ''`,
+  // A text id, the row's own (only an object has one).
+  `(body -> '$.id') = json_quote(id)`,
+  // A text account with nothing escaped in it: its text in the key is the one `json_array` writes for it.
+  `(body -> '$.accountKey') GLOB '"??*'`, `(body -> '$.accountKey') NOT GLOB '*\\*'`,
   UPDATED_TEST,
-  `(NOT ${LIVE_TEST} OR substr(id, 1, ${LEGACY_JOB_CONVERSATION_PREFIX.length}) <> ${quoted(LEGACY_JOB_CONVERSATION_PREFIX)})`,
+  // Live rows have no `deletedAt` (or null); false, 0 and "" are live too, but would not share the live rows' text.
+  `coalesce(body ->> '$.deletedAt', 1) NOT IN (0, '')`,
+  `(substr(id, 1, ${LEGACY_JOB_CONVERSATION_PREFIX.length}) <> ${quoted(LEGACY_JOB_CONVERSATION_PREFIX)} OR (body ->> '$.deletedAt') IS NOT NULL)`,
 ].join(' AND ');
 
-/** Inside the CASE, so no JSON function ever reads a body that is not JSON (it would fail the write). */
-const ifJson = (expr: string) => `(CASE WHEN json_valid(body) THEN ${expr} END)`;
+/** The key: `["<account>",<deletedAt>,"<updatedAt>"]` for a listed row, NULL for any other; no JSON function reads a body that is not JSON. */
+export const LIST_KEY = `(CASE WHEN json_valid(body) THEN (CASE WHEN ${LISTED_TEST} THEN json_extract(body, '$.accountKey', '$.deletedAt', '$.updatedAt') END) END)`;
 
-/** 1 for a row the list may take from the index, else 0; never NULL. */
-export const LISTED = `(CASE WHEN json_valid(body) THEN (CASE WHEN ${LISTED_TEST} THEN 1 ELSE 0 END) ELSE 0 END)`;
-const ACCOUNT = ifJson(field('accountKey'));
-const LIVE = ifJson(LIVE_TEST);
-const UPDATED = ifJson(field('updatedAt'));
-
-const digest = createHash('sha256').update(`${LISTED}|${ACCOUNT}|${LIVE}|${UPDATED}`).digest('hex').slice(0, 12);
+const digest = createHash('sha256').update(LIST_KEY).digest('hex').slice(0, 12);
 export const INDEX_PREFIX = 'conversations_list_';
 export const LIST_INDEX = `${INDEX_PREFIX}${digest}`;
 
-export const CREATE_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${LIST_INDEX} ON conversations(${LISTED}, ${ACCOUNT}, ${LIVE}, ${UPDATED} DESC, seq)`;
+export const CREATE_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${LIST_INDEX} ON conversations(${LIST_KEY} DESC, seq)`;
 /** The other builds' list indexes, to be dropped. */
 export const OTHER_INDEXES_SQL = `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'conversations' AND name LIKE '${INDEX_PREFIX}%' AND name <> '${LIST_INDEX}'`;
 
 const FROM = `FROM conversations INDEXED BY ${LIST_INDEX}`;
 /** Whether any row is not listed. */
-export const UNLISTED_SQL = `SELECT 1 ${FROM} WHERE ${LISTED} = 0 LIMIT 1`;
-/** One page of an account's live conversations, newest first, ties in the stored order. */
-export const PAGE_SQL = `SELECT body ${FROM} WHERE ${LISTED} = 1 AND ${ACCOUNT} = ? AND ${LIVE} = 1 ORDER BY ${UPDATED} DESC, seq LIMIT ? OFFSET ?`;
+export const UNLISTED_SQL = `SELECT 1 ${FROM} WHERE ${LIST_KEY} IS NULL LIMIT 1`;
 /**
- * The rows that are not an account's live ones: the other accounts' and its
- * deleted ones, usually few, so the account's count is the table's less these
- * and costs no walk over its own rows.
+ * The text an account's live rows' keys begin with (`["<account>",null,"`) and the first text past all of them
+ * (its last quote made the next character), from the account key as the one parameter.
  */
-export const NOT_OF_ACCOUNT_SQL = `SELECT (SELECT count(*) ${FROM} WHERE ${LISTED} = 1 AND ${ACCOUNT} < ?)`
-  + ` + (SELECT count(*) ${FROM} WHERE ${LISTED} = 1 AND ${ACCOUNT} > ?)`
-  + ` + (SELECT count(*) ${FROM} WHERE ${LISTED} = 1 AND ${ACCOUNT}= ? AND ${LIVE} = 0)`;
+const LIVE_FROM = `(SELECT substr(a, 1, length(a) - 2) AS low, substr(a, 1, length(a) - 3) || '#' AS high FROM (SELECT json_array(?, NULL, '') AS a))`;
+/** One page of an account's live conversations, newest first, ties in the stored order. */
+export const PAGE_SQL = `SELECT body ${FROM}, ${LIVE_FROM} AS live WHERE ${LIST_KEY} > live.low AND ${LIST_KEY} < live.high ORDER BY ${LIST_KEY} DESC, seq LIMIT ? OFFSET ?`;
+/**
+ * The rows that are not an account's live ones, its deleted ones and the other accounts' (their keys sort
+ * before or after): usually few, so the account's count is the table's less these, with no walk over its own.
+ */
+export const NOT_LIVE_OF_ACCOUNT_SQL = `SELECT (SELECT count(*) ${FROM} WHERE ${LIST_KEY} < live.low) + (SELECT count(*) ${FROM} WHERE ${LIST_KEY} >= live.high) FROM ${LIVE_FROM} AS live`;
 export const ALL_SQL = 'SELECT count(*) FROM conversations';
-/** The newest `updatedAt` of an account's rows, live (1) or deleted (0). */
-export const NEWEST_SQL = `SELECT ${UPDATED} ${FROM} WHERE ${LISTED} = 1 AND ${ACCOUNT} = ? AND ${LIVE} = ? ORDER BY ${UPDATED} DESC LIMIT 1`;

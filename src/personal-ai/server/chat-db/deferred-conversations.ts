@@ -21,8 +21,6 @@ export interface DeferredConversationsDeps {
   readPage(accountKey: string, offset: number, limit: number): { rows: Row[]; total: number };
   /** The stored row with that id. */
   readOne(id: string): Row | null;
-  /** The newest `updatedAt` of an account's rows, deleted ones included. */
-  readNewest(accountKey: string): string | null;
   /** Whether the load would change this row as stored (a mend): such a row is answered only from the full read. */
   wouldMend(row: Row): boolean;
   /** Runs once, right after the document holds every row and before the touch that asked for them goes on. */
@@ -35,8 +33,6 @@ export interface UnreadConversations {
   page(accountKey: string, offset: number, limit: number): { rows: ConversationRow[]; total: number } | null;
   /** The stored row with that id, as the load would give it; undefined when none, or when only the full read can say. */
   row(id: string): ConversationRow | undefined;
-  /** The newest `updatedAt` among the account's rows, deleted ones included, or null when it has none. */
-  newest(accountKey: string): string | null;
 }
 
 export class DeferredConversations implements UnreadConversations {
@@ -74,10 +70,6 @@ export class DeferredConversations implements UnreadConversations {
     if (this.#settled) return undefined;
     const row = this.#deps.readOne(id);
     return row && !this.#deps.wouldMend(row) ? (row as ConversationRow) : undefined;
-  }
-
-  newest(accountKey: string): string | null {
-    return this.#deps.readNewest(accountKey);
   }
 
   /** Every row: the stored conversations are read at the first call. */

@@ -119,19 +119,11 @@ export function markStoredFailuresAsFailures(ctx: StoreContext, rows: readonly M
 
 /** Raises each account's `lastUpdatedAt` to its newest conversation activity. */
 export function refreshAccountActivity(ctx: StoreContext): void {
+  // Rows still in the store raise it when they are read (`repairReadConversations`); every reader of the account
+  // rows but the first screen reads them first.
+  if (ctx.unreadConversations()) return;
   // Each account's newest instant so far, read once rather than at every comparison.
   const accounts = new Map(ctx.doc.accounts.map((a) => [a.key, { account: a, ms: typeof a.lastUpdatedAt === 'string' ? instantOf(a.lastUpdatedAt) : null }]));
-  const unread = ctx.unreadConversations();
-  if (unread) {
-    // The store's newest time of each account (every row there carries `updatedAt` in the store's own form).
-    for (const held of accounts.values()) {
-      const at = unread.newest(held.account.key);
-      if (at === null) continue;
-      const ms = instantOf(at);
-      if (held.ms === null || ms > held.ms) held.account.lastUpdatedAt = at;
-    }
-    return;
-  }
   for (const c of ctx.doc.conversations) {
     const held = accounts.get(c.accountKey);
     const at = typeof c.updatedAt === 'string' ? c.updatedAt : c.createdAt;
