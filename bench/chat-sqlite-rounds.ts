@@ -35,11 +35,11 @@ export const CONVERSATIONS = 200;
 /** The reference's first screen: as many rows as the window's first page of a conversation. */
 const FIRST_SCREEN = 50;
 
-/** The conversation counts of the first-screen rounds. */
+/** The conversation counts of the first-screen rounds: each round takes both, so their ratio sees the same moment of the machine. */
 export const SCREEN_SIZES = [10_000, 20_000] as const;
-export type ScreenKind = `screen-${(typeof SCREEN_SIZES)[number]}`;
-export type RoundKind = 'append' | 'open' | ScreenKind;
-export interface RoundAnswer { project: number; reference: number }
+export type RoundKind = 'append' | 'open' | 'screens';
+/** A round's times; a first-screen round's are those of the smaller store, with the larger's beside them. */
+export interface RoundAnswer { project: number; reference: number; larger?: { project: number; reference: number } }
 
 
 function openStore(dir: string): ChatDatabase {
@@ -176,29 +176,41 @@ function screenSide(root: string, conversations: number): { project: () => numbe
 function setUp() {
   const root = mkdtempSync(join(tmpdir(), 'irvo-bench-sqlite-rounds-'));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  const sides = new Map<RoundKind, { project: () => number; reference: () => number }>();
+  const sides = new Map<'append' | 'open', { project: () => number; reference: () => number }>();
   let round = 0;
-  const sideOf = (kind: RoundKind) => {
+  const sideOf = (kind: 'append' | 'open') => {
     let side = sides.get(kind);
     if (side) return side;
-    if (kind === 'append' || kind === 'open') {
-      const ten = tenThousandMessages(root, () => round);
-      for (const k of ['append', 'open'] as const) sides.set(k, ten[k]);
-    } else {
-      sides.set(kind, screenSide(root, Number(kind.slice('screen-'.length))));
-    }
+    const ten = tenThousandMessages(root, () => round);
+    for (const k of ['append', 'open'] as const) sides.set(k, ten[k]);
     side = sides.get(kind)!;
     return side;
   };
-  return (kind: RoundKind): RoundAnswer => {
-    const side = sideOf(kind);
-    round += 1;
+  const screens = new Map<number, { project: () => number; reference: () => number }>();
+  const screenOf = (size: number) => {
+    let side = screens.get(size);
+    if (!side) screens.set(size, (side = screenSide(root, size)));
+    return side;
+  };
+  const pair = (side: { project: () => number; reference: () => number }) => {
     if (round % 2 === 0) {
       const p = side.project();
       return { project: p, reference: side.reference() };
     }
     const r = side.reference();
     return { project: side.project(), reference: r };
+  };
+  return (kind: RoundKind): RoundAnswer => {
+    round += 1;
+    if (kind !== 'screens') return pair(sideOf(kind));
+    const [small, large] = SCREEN_SIZES.map((size) => screenOf(size));
+    // Which size goes first alternates every two rounds, and within a size which side goes first every round.
+    if (Math.floor(round / 2) % 2 === 0) {
+      const a = pair(small);
+      return { ...a, larger: pair(large) };
+    }
+    const b = pair(large);
+    return { ...pair(small), larger: b };
   };
 }
 

@@ -19,9 +19,10 @@
  *   row (goal: 2x at the median, 5x at the 99th percentile), and opening the
  *   store and reading the first screen against an open and a 50-row SELECT
  *   (goal: 5x); each reported as min and median ratios;
- * - the same child's first-screen rounds at 10,000 and 20,000 conversations
- *   against a plain SQLite open with the screen's two indexed SELECTs (goal:
- *   5x at 10,000, and 20,000 conversations costing at most 1.2x what 10,000 do).
+ * - the same child's first-screen rounds, each at 10,000 and at 20,000
+ *   conversations, against a plain SQLite open with the screen's two indexed
+ *   SELECTs (goal: 5x at 10,000, and 20,000 conversations costing at most
+ *   1.2x what 10,000 do in the same round).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -68,8 +69,11 @@ interface Figures {
 }
 
 const figures = new Map<number, Figures>();
-const rounds = Object.fromEntries((['append', 'open', ...SCREEN_SIZES.map((size) => `screen-${size}` as const)] as RoundKind[])
-  .map((kind) => [kind, { project: [] as number[], reference: [] as number[] }])) as Record<RoundKind, { project: number[]; reference: number[] }>;
+const rounds: Record<RoundKind, { project: number[]; reference: number[] }> = {
+  append: { project: [], reference: [] }, open: { project: [], reference: [] }, screens: { project: [], reference: [] },
+};
+/** The first-screen rounds' larger store, round by round beside `rounds.screens`. */
+const larger = { project: [] as number[], reference: [] as number[] };
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -114,6 +118,10 @@ function ratioRow(kind: RoundKind, name: string, warmup: number): Benchmark {
       if (warm++ < warmup) return;
       rounds[kind].project.push(answer.project);
       rounds[kind].reference.push(answer.reference);
+      if (answer.larger) {
+        larger.project.push(answer.larger.project);
+        larger.reference.push(answer.larger.reference);
+      }
     },
     teardown() {
       child?.close();
@@ -138,11 +146,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const out: Benchmark[] = [
     ratioRow('append', 'chat-db SQLite append one message, 10,000 messages in 200 conversations, and one better-sqlite3 INSERT (WAL, NORMAL) alternating', 300),
     ratioRow('open', 'chat-db SQLite open and read the first screen, 10,000 messages, and a better-sqlite3 open with a 50-row SELECT alternating', 5),
-    ...SCREEN_SIZES.map((size) => ratioRow(
-      `screen-${size}`,
-      `chat-db SQLite open and read the first screen, ${size.toLocaleString('en-US')} conversations, and a better-sqlite3 open with the screen's two indexed SELECTs alternating`,
+    ratioRow(
+      'screens',
+      `chat-db SQLite open and read the first screen, ${SCREEN_SIZES.map((size) => size.toLocaleString('en-US')).join(' and ')} conversations, and a better-sqlite3 open with the screen's two indexed SELECTs alternating`,
       3,
-    )),
+    ),
   ];
   for (const size of SIZES) {
     const jsonDir = join(root, `json-${size}`);
@@ -279,7 +287,7 @@ function ratioLines(): string[] {
         + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 5x)`,
     );
   }
-  const screens = SCREEN_SIZES.map((size) => ({ size, r: rounds[`screen-${size}`] })).filter((s) => s.r.project.length > 0);
+  const screens = rounds.screens.project.length > 0 ? [{ size: SCREEN_SIZES[0], r: rounds.screens }, { size: SCREEN_SIZES[1], r: larger }] : [];
   for (const { size, r } of screens) {
     const [pMin, rMin] = [Math.min(...r.project), Math.min(...r.reference)];
     const [pMed, rMed] = [median(r.project)!, median(r.reference)!];
@@ -289,11 +297,12 @@ function ratioLines(): string[] {
         + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 5x)`,
     );
   }
-  if (screens.length === SCREEN_SIZES.length) {
-    const [small, large] = screens;
+  if (screens.length > 0) {
+    // Per round: both stores were opened in that round, so a moment of load falls on both.
+    const ratios = rounds.screens.project.map((small, i) => larger.project[i] / small).sort((a, b) => a - b);
     lines.push(
-      `  first screen at ${large.size.toLocaleString('en-US')} conversations over ${small.size.toLocaleString('en-US')}: `
-        + `${(Math.min(...large.r.project) / Math.min(...small.r.project)).toFixed(2)}x min, ${(median(large.r.project)! / median(small.r.project)!).toFixed(2)}x median (goal 1.2x)`,
+      `  first screen at ${SCREEN_SIZES[1].toLocaleString('en-US')} conversations over ${SCREEN_SIZES[0].toLocaleString('en-US')}, per round: `
+        + `${ratios[0].toFixed(2)}x min, ${ratios[Math.floor(ratios.length / 2)].toFixed(2)}x median (goal 1.2x)`,
     );
   }
   return lines.length ? ['', 'SQLite chat store against bare better-sqlite3, alternating rounds in a child process:', ...lines] : [];

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { harness, type Harness } from './chat-db-helpers.ts';
 import { ChatSqlite, sqlitePathFor, type ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { LIST_INDEX_MIN_ROWS } from '../../../src/personal-ai/server/chat-db/chat-sqlite.ts';
 
 interface Written {
   ids: string[];
@@ -15,9 +16,11 @@ interface Written {
 
 /**
  * Six conversations of the signed-out user (two with the same last activity,
- * one deleted) and one of another account, each with a question and a reply.
+ * one deleted) and one of another account, each with a question and a reply;
+ * and as many more of a third account as make the store one the list index
+ * serves (`large`), or one too few.
  */
-function writeStore(h: Harness): Written {
+function writeStore(h: Harness, large = true): Written {
   const db = h.open();
   const ids: string[] = [];
   for (const title of ['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth']) {
@@ -31,6 +34,8 @@ function writeStore(h: Harness): Written {
   db.deleteConversation(ids[4]);
   db.setActiveAccount({ userId: 'someone-else' });
   const other = db.createConversation({ title: 'Elsewhere' }).id;
+  db.setActiveAccount({ userId: 'a-third' });
+  db.batch(() => { for (let i = ids.length + 1; i < LIST_INDEX_MIN_ROWS - (large ? 0 : 1); i++) db.createConversation({ title: `Filler ${i}` }); });
   db.setActiveAccount(null);
   db.close();
   return { ids, other };
@@ -155,6 +160,32 @@ test('a version minted before the conversations are read is newer than every sto
   assert.equal(db.claimJobForMessage(question.id, 'job-1'), true);
   const claimed = db.snapshot().messages.find((m) => m.id === question.id);
   assert.ok((claimed?.version.counter ?? 0) > highest, `${claimed?.version.counter} after ${highest}`);
+});
+
+test('a store of fewer conversations than the list index serves is read whole at the open, and keeps no list index', async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  writeStore(h, false);
+  const listIndexes = () => {
+    let names: string[] = [];
+    editStored(h, (db) => { names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name GLOB 'conversations_list_*'").pluck().all() as string[]; });
+    return names;
+  };
+  const { db, reads } = openCounting(h);
+  assert.equal(reads(), 1);
+  assert.deepEqual(listIndexes(), []);
+  // One more makes it one the index serves: the next open builds the index and reads none.
+  db.createConversation({ title: 'One more' });
+  db.close();
+  const grown = openCounting(h);
+  assert.equal(grown.reads(), 0);
+  assert.equal(listIndexes().length, 1);
+  assert.deepEqual(screens(grown.db), expectedScreens(h));
+  // The third account's rows gone, the store is small again: the next open drops the index.
+  grown.db.deleteUserData('user:a-third');
+  grown.db.close();
+  const shrunk = openCounting(h);
+  assert.equal(shrunk.reads(), 1);
+  assert.deepEqual(listIndexes(), []);
 });
 
 test('the list index takes the place of another build\'s, and a body that is not JSON still leaves the store writable', async (t) => {

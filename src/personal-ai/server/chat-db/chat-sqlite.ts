@@ -57,6 +57,12 @@ const PAGE_FIELDS: readonly FieldKey[] = ['accounts', 'clock', 'turnQueue'];
 export const BUSY_TIMEOUT_MS = 2000;
 /** The log is cut back to this size whenever a checkpoint has emptied it. */
 export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * The fewest conversations for which an open reads the list from its index:
+ * below it reading every row costs less (about a millisecond for 200) than
+ * keeping the index at every write (about 25 µs a message).
+ */
+export const LIST_INDEX_MIN_ROWS = 1000;
 /** The companions SQLite keeps beside the database in write-ahead-log mode. */
 export const SQLITE_COMPANIONS = ['-wal', '-shm'] as const;
 
@@ -450,16 +456,23 @@ export class ChatSqlite {
 
   /**
    * Whether the list can be read from its index: a store of this build's
-   * format whose index exists (built here at the first open that finds it
-   * missing) and lists every row. A store that cannot take the index (read
-   * only, full) is read whole, as before.
+   * format, with at least `LIST_INDEX_MIN_ROWS` conversations, whose index
+   * exists (built here at the first open that finds it missing) and lists
+   * every row. A smaller store is read whole, which costs less than the
+   * index's upkeep at every write, and keeps no list index (one a larger
+   * past left is dropped). A store that cannot take the index (read only,
+   * full) is read whole, as before.
    */
   #listable(doc: Row): boolean {
     if (typeof doc.schemaVersion === 'number' && doc.schemaVersion > SCHEMA_VERSION) return false;
     try {
-      const others = this.#db.prepare(screen.OTHER_INDEXES_SQL).pluck().all() as string[];
-      for (const name of others) this.#db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
-      this.#db.exec(screen.CREATE_INDEX_SQL);
+      const large = (this.#db.prepare(screen.ALL_SQL).pluck().get() as number) >= LIST_INDEX_MIN_ROWS;
+      const kept = this.#db.prepare(screen.LIST_INDEXES_SQL).pluck().all() as string[];
+      for (const name of kept) {
+        if (!large || name !== screen.LIST_INDEX) this.#db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
+      }
+      if (!large) return false;
+      if (!kept.includes(screen.LIST_INDEX)) this.#db.exec(screen.CREATE_INDEX_SQL);
       return this.#db.prepare(screen.UNLISTED_SQL).get() === undefined;
     } catch {
       return false;

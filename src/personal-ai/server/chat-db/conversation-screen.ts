@@ -44,8 +44,8 @@ export const INDEX_PREFIX = 'conversations_list_';
 export const LIST_INDEX = `${INDEX_PREFIX}${digest}`;
 
 export const CREATE_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${LIST_INDEX} ON conversations(${LIST_KEY} DESC, seq)`;
-/** The other builds' list indexes, to be dropped. */
-export const OTHER_INDEXES_SQL = `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'conversations' AND name LIKE '${INDEX_PREFIX}%' AND name <> '${LIST_INDEX}'`;
+/** The list indexes the store holds: this build's, and other builds' to be dropped. */
+export const LIST_INDEXES_SQL = `SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'conversations' AND name GLOB '${INDEX_PREFIX}*'`;
 
 const FROM = `FROM conversations INDEXED BY ${LIST_INDEX}`;
 /** Whether any row is not listed. */
