@@ -10,8 +10,8 @@ export const QUESTION = 'How would you lay out a replicated chat log so that add
 export const ANSWER = 'Keep each message as its own record and the small document apart from them, so one new message writes one record and the document, not the whole history again. ';
 export const T0 = Date.parse('2026-01-01T00:00:00.000Z');
 
-/** A document of `messages` messages, in conversations of `PER_CONVERSATION`. */
-export function buildDocument(messages: number): ChatDocument {
+/** A document of `messages` messages, in conversations of `perConversation` (`PER_CONVERSATION` unless told). */
+export function buildDocument(messages: number, perConversation = PER_CONVERSATION): ChatDocument {
   const doc: ChatDocument = {
     schemaVersion: SCHEMA_VERSION, deviceId: DEVICE,
     accounts: [{ key: ACCOUNT_KEY, userId: 'bench', email: '', displayName: 'Bench', firstSeenAt: new Date(T0).toISOString(), notices: [] }],
@@ -19,14 +19,14 @@ export function buildDocument(messages: number): ChatDocument {
   };
   let counter = 0;
   const at = (n: number) => new Date(T0 + n * 1000).toISOString();
-  for (let c = 0; c * PER_CONVERSATION < messages; c++) {
+  for (let c = 0; c * perConversation < messages; c++) {
     const id = `conv-${c}`;
     doc.conversations.push({
       id, accountKey: ACCOUNT_KEY, title: `Conversation ${c}`, modelWorkloadType: 'qwen3-8b-chat',
-      createdAt: at(c * PER_CONVERSATION), updatedAt: at((c + 1) * PER_CONVERSATION - 1), version: { counter: ++counter, deviceId: DEVICE },
+      createdAt: at(c * perConversation), updatedAt: at((c + 1) * perConversation - 1), version: { counter: ++counter, deviceId: DEVICE },
     });
-    for (let m = 0; m < PER_CONVERSATION; m++) {
-      const n = c * PER_CONVERSATION + m;
+    for (let m = 0; m < perConversation; m++) {
+      const n = c * perConversation + m;
       const user = m % 2 === 0;
       doc.messages.push({
         id: `msg-${n}`, conversationId: id, accountKey: ACCOUNT_KEY, role: user ? 'user' : 'model',

@@ -9,6 +9,14 @@
  * way a user's JSON document is. The reference: a bare better-sqlite3
  * database of the same messages table (id, conversation, JSON body, the
  * conversation index), WAL with synchronous=NORMAL, holding the same rows.
+ *
+ * The first-screen rounds at 10,000 and 20,000 conversations (two messages
+ * each) open the store and read the list's first page and the top
+ * conversation's newest page; their reference is what a plain SQLite program
+ * does for the same screen: open, one indexed SELECT of the 50 newest
+ * conversations and one of the top conversation's 50 newest messages.
+ * Each kind's store is built at its first round, so a child builds only what
+ * its row asks for.
  */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,8 +35,11 @@ export const CONVERSATIONS = 200;
 /** The reference's first screen: as many rows as the window's first page of a conversation. */
 const FIRST_SCREEN = 50;
 
-export type RoundKind = 'append' | 'open';
-export interface RoundAnswer { project: number; reference: number }
+/** The conversation counts of the first-screen rounds: each round takes both, so their ratio sees the same moment of the machine. */
+export const SCREEN_SIZES = [10_000, 20_000] as const;
+export type RoundKind = 'append' | 'open' | 'screens';
+/** A round's times; a first-screen round's are those of the smaller store, with the larger's beside them. */
+export interface RoundAnswer { project: number; reference: number; larger?: { project: number; reference: number } }
 
 
 function openStore(dir: string): ChatDatabase {
@@ -52,9 +63,8 @@ function openReference(path: string): BetterSqlite3.Database {
   return db;
 }
 
-function setUp() {
-  const root = mkdtempSync(join(tmpdir(), 'irvo-bench-sqlite-rounds-'));
-  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+/** The 10,000-message store in 200 conversations and its reference, for the append and open rounds. */
+function tenThousandMessages(root: string, roundOf: () => number): Record<'append' | 'open', { project: () => number; reference: () => number }> {
   const doc = buildDocument(MESSAGES);
   const appendDir = join(root, 'append');
   const openDir = join(root, 'open');
@@ -63,6 +73,8 @@ function setUp() {
   copyFileSync(join(appendDir, CHAT_DB_DIR, CHAT_DB_FILE), join(openDir, CHAT_DB_DIR, CHAT_DB_FILE));
   // The first open moves each JSON document into its SQLite store; the open rounds find that store as a later start does.
   openStore(openDir).close();
+  // The append store as every start after the first finds it (the import's own connection aside).
+  openStore(appendDir).close();
   const store = openStore(appendDir);
 
   const referencePath = join(root, 'reference.sqlite');
@@ -76,9 +88,9 @@ function setUp() {
   const openReferencePath = join(root, 'reference-open.sqlite');
   copyFileSync(referencePath, openReferencePath);
 
-  let round = 0;
-  const project: Record<RoundKind, () => number> = {
+  const project: Record<'append' | 'open', () => number> = {
     append() {
+      const round = roundOf();
       const conversationId = `conv-${round % CONVERSATIONS}`;
       const t0 = performance.now();
       store.addMessage({ conversationId, role: round % 2 === 0 ? 'user' : 'model', content: `${QUESTION}(added ${round})` });
@@ -93,8 +105,9 @@ function setUp() {
       return ms;
     },
   };
-  const referenceRound: Record<RoundKind, () => number> = {
+  const referenceRound: Record<'append' | 'open', () => number> = {
     append() {
+      const round = roundOf();
       const conversationId = `conv-${round % CONVERSATIONS}`;
       const t0 = performance.now();
       // The same row the store writes, serialised as it is.
@@ -115,14 +128,89 @@ function setUp() {
       return ms;
     },
   };
+  return { append: { project: project.append, reference: referenceRound.append }, open: { project: project.open, reference: referenceRound.open } };
+}
+
+/** A store of `conversations` conversations of two messages each, and its plain-SQLite reference with the same rows. */
+function screenSide(root: string, conversations: number): { project: () => number; reference: () => number } {
+  const doc = buildDocument(conversations * 2, 2);
+  const dir = join(root, `screen-${conversations}`);
+  mkdirSync(join(dir, CHAT_DB_DIR), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, CHAT_DB_DIR, CHAT_DB_FILE), JSON.stringify(doc));
+  openStore(dir).close();
+  const referencePath = join(root, `screen-reference-${conversations}.sqlite`);
+  const reference = openReference(referencePath);
+  reference.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL, body TEXT NOT NULL);
+    CREATE INDEX conversations_updated ON conversations(updated_at);
+    CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
+    CREATE INDEX messages_conv ON messages(conversation_id);`);
+  const putConversation = reference.prepare<[string, string, string]>('INSERT INTO conversations (id, updated_at, body) VALUES (?, ?, ?)');
+  const putMessage = reference.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+  reference.transaction(() => {
+    for (const c of doc.conversations) putConversation.run(c.id, c.updatedAt, JSON.stringify(c));
+    for (const m of doc.messages) putMessage.run(m.id, m.conversationId, JSON.stringify(m));
+  })();
+  reference.close();
+  return {
+    project() {
+      const t0 = performance.now();
+      const db = openStore(dir);
+      readFirstScreen(db);
+      const ms = performance.now() - t0;
+      db.close();
+      return ms;
+    },
+    reference() {
+      const t0 = performance.now();
+      const db = openReference(referencePath);
+      const list = db.prepare('SELECT id, body FROM conversations ORDER BY updated_at DESC LIMIT ?').all(FIRST_SCREEN) as Array<{ id: string; body: string }>;
+      const rows = db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY rowid DESC LIMIT ?').pluck().all(list[0].id, FIRST_SCREEN);
+      const ms = performance.now() - t0;
+      db.close();
+      if (list.length !== FIRST_SCREEN || rows.length === 0) throw new Error('the reference lost its rows');
+      return ms;
+    },
+  };
+}
+
+function setUp() {
+  const root = mkdtempSync(join(tmpdir(), 'irvo-bench-sqlite-rounds-'));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  const sides = new Map<'append' | 'open', { project: () => number; reference: () => number }>();
+  let round = 0;
+  const sideOf = (kind: 'append' | 'open') => {
+    let side = sides.get(kind);
+    if (side) return side;
+    const ten = tenThousandMessages(root, () => round);
+    for (const k of ['append', 'open'] as const) sides.set(k, ten[k]);
+    side = sides.get(kind)!;
+    return side;
+  };
+  const screens = new Map<number, { project: () => number; reference: () => number }>();
+  const screenOf = (size: number) => {
+    let side = screens.get(size);
+    if (!side) screens.set(size, (side = screenSide(root, size)));
+    return side;
+  };
+  const pair = (side: { project: () => number; reference: () => number }) => {
+    if (round % 2 === 0) {
+      const p = side.project();
+      return { project: p, reference: side.reference() };
+    }
+    const r = side.reference();
+    return { project: side.project(), reference: r };
+  };
   return (kind: RoundKind): RoundAnswer => {
     round += 1;
-    if (round % 2 === 0) {
-      const p = project[kind]();
-      return { project: p, reference: referenceRound[kind]() };
+    if (kind !== 'screens') return pair(sideOf(kind));
+    const [small, large] = SCREEN_SIZES.map((size) => screenOf(size));
+    // Which size goes first alternates every two rounds, and within a size which side goes first every round.
+    if (Math.floor(round / 2) % 2 === 0) {
+      const a = pair(small);
+      return { ...a, larger: pair(large) };
     }
-    const r = referenceRound[kind]();
-    return { project: project[kind](), reference: r };
+    const b = pair(large);
+    return { ...pair(small), larger: b };
   };
 }
 

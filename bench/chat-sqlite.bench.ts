@@ -18,7 +18,11 @@
  *   synchronous=NORMAL): appending one message against one INSERT of the same
  *   row (goal: 2x at the median, 5x at the 99th percentile), and opening the
  *   store and reading the first screen against an open and a 50-row SELECT
- *   (goal: 5x); each reported as min and median ratios.
+ *   (goal: 5x); each reported as min and median ratios;
+ * - the same child's first-screen rounds, each at 10,000 and at 20,000
+ *   conversations, against a plain SQLite open with the screen's two indexed
+ *   SELECTs (goal: 5x at 10,000, and 20,000 conversations costing at most
+ *   1.2x what 10,000 do in the same round).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,7 +33,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { ACCOUNT, DEVICE, PER_CONVERSATION, QUESTION, buildDocument } from './chat-bench-document.ts';
-import type { RoundAnswer, RoundKind } from './chat-sqlite-rounds.ts';
+import { SCREEN_SIZES, type RoundAnswer, type RoundKind } from './chat-sqlite-rounds.ts';
 
 const SIZES = [10_000, 100_000];
 /** The history size at which a turn's job claim is measured. */
@@ -65,7 +69,11 @@ interface Figures {
 }
 
 const figures = new Map<number, Figures>();
-const rounds: Record<RoundKind, { project: number[]; reference: number[] }> = { append: { project: [], reference: [] }, open: { project: [], reference: [] } };
+const rounds: Record<RoundKind, { project: number[]; reference: number[] }> = {
+  append: { project: [], reference: [] }, open: { project: [], reference: [] }, screens: { project: [], reference: [] },
+};
+/** The first-screen rounds' larger store, round by round beside `rounds.screens`. */
+const larger = { project: [] as number[], reference: [] as number[] };
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -110,6 +118,10 @@ function ratioRow(kind: RoundKind, name: string, warmup: number): Benchmark {
       if (warm++ < warmup) return;
       rounds[kind].project.push(answer.project);
       rounds[kind].reference.push(answer.reference);
+      if (answer.larger) {
+        larger.project.push(answer.larger.project);
+        larger.reference.push(answer.larger.reference);
+      }
     },
     teardown() {
       child?.close();
@@ -134,6 +146,11 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const out: Benchmark[] = [
     ratioRow('append', 'chat-db SQLite append one message, 10,000 messages in 200 conversations, and one better-sqlite3 INSERT (WAL, NORMAL) alternating', 300),
     ratioRow('open', 'chat-db SQLite open and read the first screen, 10,000 messages, and a better-sqlite3 open with a 50-row SELECT alternating', 5),
+    ratioRow(
+      'screens',
+      `chat-db SQLite open and read the first screen, ${SCREEN_SIZES.map((size) => size.toLocaleString('en-US')).join(' and ')} conversations, and a better-sqlite3 open with the screen's two indexed SELECTs alternating`,
+      3,
+    ),
   ];
   for (const size of SIZES) {
     const jsonDir = join(root, `json-${size}`);
@@ -268,6 +285,24 @@ function ratioLines(): string[] {
       `  open and read the first screen against a better-sqlite3 open and a 50-row SELECT, ${open.project.length} rounds: `
         + `${fmt(pMed)} ms median (${fmt(pMin)} min), reference ${fmt(rMed)} ms (${fmt(rMin)} min); `
         + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 5x)`,
+    );
+  }
+  const screens = rounds.screens.project.length > 0 ? [{ size: SCREEN_SIZES[0], r: rounds.screens }, { size: SCREEN_SIZES[1], r: larger }] : [];
+  for (const { size, r } of screens) {
+    const [pMin, rMin] = [Math.min(...r.project), Math.min(...r.reference)];
+    const [pMed, rMed] = [median(r.project)!, median(r.reference)!];
+    lines.push(
+      `  open and read the first screen, ${size.toLocaleString('en-US')} conversations, against a better-sqlite3 open and the screen's two indexed SELECTs, ${r.project.length} rounds: `
+        + `${fmt(pMed)} ms median (${fmt(pMin)} min), reference ${fmt(rMed)} ms (${fmt(rMin)} min); `
+        + `${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median (goal 5x)`,
+    );
+  }
+  if (screens.length > 0) {
+    // Per round: both stores were opened in that round, so a moment of load falls on both.
+    const ratios = rounds.screens.project.map((small, i) => larger.project[i] / small).sort((a, b) => a - b);
+    lines.push(
+      `  first screen at ${SCREEN_SIZES[1].toLocaleString('en-US')} conversations over ${SCREEN_SIZES[0].toLocaleString('en-US')}, per round: `
+        + `${ratios[0].toFixed(2)}x min, ${ratios[Math.floor(ratios.length / 2)].toFixed(2)}x median (goal 1.2x)`,
     );
   }
   return lines.length ? ['', 'SQLite chat store against bare better-sqlite3, alternating rounds in a child process:', ...lines] : [];

@@ -5,10 +5,12 @@
  * - the time to first byte of one stream, the gateway against a ten-line
  *   Node proxy in front of the same paced stand-in model, as milliseconds
  *   added (goal: +0.3 ms at the median);
- * - 100 concurrent short requests against the gateway, the floor handler
- *   (the checks that must stay) and a bare `node:http` server sending the
- *   same bytes: the gateway's p50 over the bare server's (goal: 1.5x), and
- *   the CPU its process spends per request over the floor's (goal: 1.2x).
+ * - 100 concurrent short requests against the gateway, a plain `node:http`
+ *   server doing the same checks, the floor handler (those checks on the
+ *   gateway's own helpers) and a bare `node:http` server sending the same
+ *   bytes: the CPU the gateway's process spends per request over the plain
+ *   server's (goal: 1.2x), and over the floor's; the gateway's p50 over the
+ *   bare server's (goal: 1.5x).
  * Each is reported as the min and the median over rounds of the per-round
  * ratio. `IRVO_BENCH_PROF_DIR=<folder>` writes a CPU profile of each server
  * process into that folder (`gateway.cpuprofile`, `floor.cpuprofile`, ...).
@@ -84,7 +86,7 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
 
 export const benchmarks: Benchmark[] = [
   row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
-  row('short', 'developer API gateway, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
+  row('short', 'developer API gateway, a plain http server with the same checks, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
 ];
 
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -101,10 +103,12 @@ export function summary(): string[] {
   }
   const sh = rounds.short;
   if (sh.length) {
-    const us = (side: 'gateway' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].cpuUs)).toFixed(0)} µs`;
-    const ms = (side: 'gateway' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].p50)).toFixed(3)} ms`;
-    lines.push(`  CPU per short request at 100 concurrent, gateway over the floor handler: ${minMedian(sh.map((r) => r.gateway.cpuUs / r.floor.cpuUs))} (`
-      + `gateway ${us('gateway')}, floor ${us('floor')}, bare ${us('bare')}; goal x1.2)  [${sh.length} rounds]`);
+    const us = (side: 'gateway' | 'plain' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].cpuUs)).toFixed(0)} µs`;
+    const ms = (side: 'gateway' | 'plain' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].p50)).toFixed(3)} ms`;
+    lines.push(`  CPU per short request at 100 concurrent, gateway over a plain node:http server with the same checks: ${minMedian(sh.map((r) => r.gateway.cpuUs / r.plain.cpuUs))} (`
+      + `gateway ${us('gateway')}, plain ${us('plain')}, bare ${us('bare')}; goal x1.2)  [${sh.length} rounds]`);
+    lines.push(`  the same CPU, gateway over the floor handler (the checks on the gateway's own helpers): ${minMedian(sh.map((r) => r.gateway.cpuUs / r.floor.cpuUs))} (`
+      + `floor ${us('floor')})  [${sh.length} rounds]`);
     lines.push(`  100 concurrent short requests, p50 of each round, gateway over the bare server: ${minMedian(sh.map((r) => r.gateway.p50 / r.bare.p50))} (`
       + `gateway ${ms('gateway')}, bare ${ms('bare')}; goal x1.5)  [${sh.length} rounds]`);
     lines.push(`  the same burst, the floor handler (bounds, admission, abort, body read, parse, answer) over the bare server: ${minMedian(sh.map((r) => r.floor.p50 / r.bare.p50))} (`

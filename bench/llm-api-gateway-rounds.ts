@@ -15,14 +15,17 @@
  *   reference is a ten-line Node proxy in front of the same stand-in. Each
  *   side's median first byte of the round is answered.
  * - `short`: 100 concurrent whole chat completions whose run answers at once,
- *   to three servers: the gateway; the floor, the least a gateway must do per
- *   request on the gateway's own listener and helpers (connection bounds and
- *   time-outs, Host/Origin/key admission with the constant-time compare, a
- *   request abort on the answer's close, the capped and paced body read, the
- *   JSON parse and an answer serialised per request); and a bare `node:http`
+ *   to four servers: the gateway; a plain `node:http` server doing the same
+ *   checks with nothing of the gateway's (a loopback Host, no Origin, the key
+ *   compared in constant time, the body read under its cap and its timer,
+ *   parsed, and an answer serialised per request), the reference of the CPU
+ *   row; the floor, those checks on the gateway's own listener and helpers
+ *   (connection bounds and time-outs, its admission, a request abort on the
+ *   answer's close, its paced body read and parse); and a bare `node:http`
  *   server sending the very bytes the gateway answered.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { timingSafeEqual } from 'node:crypto';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -39,10 +42,10 @@ export type RoundKind = 'firstByte' | 'short';
 /** One side of a round: its median latency (ms) and its server's CPU per request (µs). */
 export interface SideFigures { p50: number; cpuUs: number }
 export interface FirstByteAnswer { gateway: SideFigures; proxy: SideFigures }
-export interface ShortAnswer { gateway: SideFigures; floor: SideFigures; bare: SideFigures }
+export interface ShortAnswer { gateway: SideFigures; plain: SideFigures; floor: SideFigures; bare: SideFigures }
 export type RoundAnswer = FirstByteAnswer | ShortAnswer;
 
-type Role = 'client' | 'standin' | 'gateway' | 'floor' | 'bare' | 'proxy';
+type Role = 'client' | 'standin' | 'gateway' | 'plain' | 'floor' | 'bare' | 'proxy';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
@@ -163,6 +166,52 @@ function floorServer(answer: unknown): Server {
   }, { tag: '[floor]', requestTimeoutMs: 120_000, maxConnections: 128, hardMaxConnections: 640, requireHostHeader: false, refuseDuplicateHost: false, shelters: () => true });
 }
 
+/** The plain server's bounds: the gateway's body cap and its slow-body window. */
+const PLAIN_MAX_BODY_BYTES = 8 * 1024 * 1024;
+const PLAIN_BODY_WINDOW_MS = 10_000;
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * What a plain `node:http` server does for the same request with the same checks and none of the gateway's
+ * helpers: a loopback Host, no Origin, the key compared in constant time, the body read under its cap with a
+ * timer, parsed, the model named, and the answer serialised per request.
+ */
+function plainServer(answer: unknown): Server {
+  const expected = Buffer.from(KEY);
+  const send = (res: import('node:http').ServerResponse, status: number, value: unknown) => {
+    const text = JSON.stringify(value);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+  const server = createServer((req, res) => {
+    const given = Buffer.from(String(req.headers['x-api-key'] ?? ''));
+    if (!LOOPBACK_HOST.test(req.headers.host ?? '') || req.headers.origin !== undefined || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      req.resume();
+      send(res, 401, {});
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => req.destroy(), PLAIN_BODY_WINDOW_MS);
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > PLAIN_MAX_BODY_BYTES) { clearTimeout(timer); req.destroy(); return; }
+      chunks.push(chunk);
+    });
+    req.on('error', () => clearTimeout(timer));
+    req.on('end', () => {
+      clearTimeout(timer);
+      let body: { model?: unknown } | null = null;
+      try { body = JSON.parse(Buffer.concat(chunks, size).toString('utf8')) as { model?: unknown }; } catch { body = null; }
+      if (!body || typeof body.model !== 'string') { send(res, 400, {}); return; }
+      send(res, 200, answer);
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.maxConnections = 640;
+  return server;
+}
+
 /** A bare `node:http` server sending exactly the given bytes. */
 function bareServer(sample: { type: string; text: string }): Server {
   const headers = { 'content-type': sample.type, 'content-length': String(Buffer.byteLength(sample.text)) };
@@ -186,6 +235,7 @@ function serveRole(role: Exclude<Role, 'client'>): void {
         else if (role === 'gateway') { const g = await gatewayServer(o.modelPort!); usageRows = g.usageRows; ports = g.ports; }
         else if (role === 'proxy') ports = { port: await listen(tenLineProxy(o.modelPort!, new Agent({ keepAlive: true, maxSockets: 1 }))) };
         else if (role === 'floor') ports = { port: await listen(floorServer(o.answer)) };
+        else if (role === 'plain') ports = { port: await listen(plainServer(o.answer)) };
         else ports = { port: await listen(bareServer(o.sample!)) };
         process.send!({ ports });
       } else if (ask.usage) process.send!({ usage: usageRows() });
@@ -261,6 +311,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
   const standin = new ServerProcess('standin');
   const gateway = new ServerProcess('gateway');
   const proxy = new ServerProcess('proxy');
+  const plain = new ServerProcess('plain');
   const floor = new ServerProcess('floor');
   const bare = new ServerProcess('bare');
   const modelPort = ((await standin.ask({ start: {} })).ports as { port: number }).port;
@@ -269,11 +320,13 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
   // The floor and the bare server send exactly what the gateway answered.
   const sample = await fetchText(gatewayPorts.instant, SHORT_BODY);
   const floorPort = ((await floor.ask({ start: { answer: JSON.parse(sample.text) } })).ports as { port: number }).port;
+  const plainPort = ((await plain.ask({ start: { answer: JSON.parse(sample.text) } })).ports as { port: number }).port;
   const barePort = ((await bare.ask({ start: { sample } })).ports as { port: number }).port;
 
   const agents = {
     gatewayOne: new Agent({ keepAlive: true, maxSockets: 1 }), proxy: new Agent({ keepAlive: true, maxSockets: 1 }),
     gateway: new Agent({ keepAlive: true, maxSockets: CONCURRENT }), floor: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
+    plain: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
     bare: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
   };
 
@@ -303,6 +356,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
           return times;
         },
       },
+      plain: { server: plain, requests: CONCURRENT, measure: () => burst(agents.plain, plainPort) },
       floor: { server: floor, requests: CONCURRENT, measure: () => burst(agents.floor, floorPort) },
       bare: { server: bare, requests: CONCURRENT, measure: () => burst(agents.bare, barePort) },
     },
@@ -330,7 +384,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
       names.forEach((name, i) => { answer[name] = { p50: median(times[name]), cpuUs: (after[i] - before[i]) / (round[name].requests * turns) }; });
       return answer as unknown as RoundAnswer;
     },
-    close() { for (const s of [standin, gateway, proxy, floor, bare]) s.close(); },
+    close() { for (const s of [standin, gateway, proxy, plain, floor, bare]) s.close(); },
   };
 }
 

@@ -11,10 +11,13 @@
 // its words as real prompts do; gpt-tokenizer keeps a merge cache of its own, js-tiktoken
 // none. The rows without those caches compare the splitting and merging themselves.
 // Ratios are speeds (higher is faster for us), measured in alternating rounds.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import gpt2 from 'js-tiktoken/ranks/gpt2';
 import { Tiktoken } from 'js-tiktoken/lite';
@@ -26,6 +29,7 @@ import { tablesFromFileBytes, tableFileBytes } from '../src/main/developer-api/u
 import { countRequestTokens, prepareTableFile, TokenizerCache } from '../src/main/developer-api/usage/coding-prompt-tokenizer-worker.ts';
 import { tokenizerJsonFromTiktoken } from '../test/developer-api/fixtures/tiktoken-tokenizer-json.ts';
 import type { Benchmark } from './run.ts';
+import { buildRoundsChild } from './llm-api-gateway-ratio.bench.ts';
 
 const PROSE = 'The developer API fits each request to the model context window. When a request runs on the cluster, the gateway asks for an exact count of its prompt tokens, computed with the model tokenizer file that the compute cache already holds. ';
 const CODE = 'export function add(a: number, b: number): number {\n  return a + b; // 42\n}\n\nconst list = [1, 2, 3].map((n) => add(n, 10));\n\n';
@@ -87,6 +91,42 @@ async function buildRatioAsync(ours: () => Promise<unknown>, reference: () => vo
 }
 
 let summaryLine: string | null = null;
+
+const run = promisify(execFile);
+const LAUNCH = fileURLToPath(new URL('./tokenizer-first-use-launch.mjs', import.meta.url));
+
+/** One fresh process running a bundled side's first use; answers its milliseconds from the code's load to the answer. */
+async function freshFirstUse(bundle: string, input: unknown): Promise<number> {
+  const { stdout } = await run(process.execPath, [LAUNCH, bundle, JSON.stringify(input)], { timeout: 60_000 });
+  const ms = Number(stdout.trim());
+  if (!Number.isFinite(ms)) throw new Error(`a first-use round answered ${JSON.stringify(stdout)}`);
+  return ms;
+}
+
+/**
+ * The first use as a new worker has it: each round starts one fresh process for each side, in alternating order,
+ * both bundled as the main process ships; min and median of the per-round ratios, and each side's median.
+ */
+async function freshFirstUseRatio(input: unknown, rounds = 15): Promise<{ min: number; median: number; oursMs: number; referenceMs: number }> {
+  const ours = await buildRoundsChild(fileURLToPath(new URL('./tokenizer-first-use.ts', import.meta.url)), 'tokenizer-first-use.mjs');
+  const reference = await buildRoundsChild(fileURLToPath(new URL('./tokenizer-first-use-reference.ts', import.meta.url)), 'tokenizer-first-use-reference.mjs');
+  // One of each first, unkept: the file cache warm for both.
+  await freshFirstUse(ours, input);
+  await freshFirstUse(reference, {});
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const referenceMs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const [a, b] = r % 2 === 0
+      ? [await freshFirstUse(ours, input), await freshFirstUse(reference, {})]
+      : await freshFirstUse(reference, {}).then(async (ref) => [await freshFirstUse(ours, input), ref]);
+    oursMs.push(a);
+    referenceMs.push(b);
+    ratios.push(a / b);
+  }
+  const mid = (v: number[]) => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)];
+  return { min: Math.min(...ratios), median: mid(ratios), oursMs: mid(oursMs), referenceMs: mid(referenceMs) };
+}
 
 export async function benchmarks(): Promise<Benchmark[]> {
   const text = sampleText();
@@ -162,10 +202,14 @@ export async function benchmarks(): Promise<Benchmark[]> {
   const construct = () => { GptEncoding.getEncodingApi('gpt2', () => r50kRanks); };
   const firstUse = await buildRatioAsync(() => firstCount(publishedTables), construct);
   const firstUseParsed = await buildRatioAsync(() => firstCount(undefined), construct, 7);
+  const fresh = await freshFirstUseRatio({ root, tablesDir: publishedTables, file });
   rmSync(tablesDir, { recursive: true, force: true });
   summaryLine += `\n[bench] prompt tokenizer, first use per model (table file written when the tokenizer file was published), GPT-2 pieces: `
     + `${firstUse.min.toFixed(2)}x / ${firstUse.median.toFixed(2)}x gpt-tokenizer's construction (min / median; at most 2x wanted); `
-    + `a file without its table file, tokenizer.json parsed: ${firstUseParsed.min.toFixed(2)}x / ${firstUseParsed.median.toFixed(2)}x`;
+    + `a file without its table file, tokenizer.json parsed: ${firstUseParsed.min.toFixed(2)}x / ${firstUseParsed.median.toFixed(2)}x`
+    + `\n[bench] prompt tokenizer, first use in a fresh process (its code loaded, the table file read, the tokenizer made, a prompt counted), GPT-2 pieces: `
+    + `${fresh.min.toFixed(2)}x / ${fresh.median.toFixed(2)}x gpt-tokenizer's construction and first encode in a fresh process (min / median of 15 alternating rounds; `
+    + `${fresh.oursMs.toFixed(1)} against ${fresh.referenceMs.toFixed(1)} ms median; at most 1.5x wanted)`;
 
   const kib = Math.round(text.length / 1024);
   const name = (what: string) => `tokenizer encode ${kib} KiB: ${what}`;

@@ -21,15 +21,16 @@ import { basename, dirname, join } from 'node:path';
 import { removeStaleTempSiblings } from '../../../lib/atomic-file.ts';
 import { CoalescedFileWriter, type WriterFs } from '../../../lib/coalesced-file-writer.ts';
 import {
-  copyOf, ensureAccount, normalizeAccount, VersionClock,
+  copyOf, ensureAccount, MAX_FOLLOWED_COUNTER, normalizeAccount, VersionClock,
   type AccountNotice, type ChatDocument, type ConversationRow, type MessageRow, type NormalizedAccount, type QueuedMessageRow, type Row,
 } from './chat-document.ts';
 import { isoOfMs } from './chat-times.ts';
 import { mendStoredRow, migrateDocument, readDocumentFile, type DocumentFileFs } from './document-file.ts';
 import { ChatSqlite, hasSqlite, importJsonFile, SQLITE_COMPANIONS } from './chat-sqlite.ts';
 import { openSqliteDocument, type OpenStore } from './sqlite-open.ts';
-import { repairReadMessages, runLoadRepairs } from './repairs.ts';
+import { repairReadMessages, repairReadConversations, runLoadRepairs } from './repairs.ts';
 import { DeferredMessages } from './deferred-messages.ts';
+import { DeferredConversations } from './deferred-conversations.ts';
 import { setAsideOrphanMessages } from './orphan-rows.ts';
 import * as conversations from './conversations.ts';
 import * as messages from './messages.ts';
@@ -150,6 +151,8 @@ export class ChatDatabase {
   #rowsChanged = false;
   /** The SQLite store's message rows while they are read on demand; null once the document holds them all (or never did otherwise). */
   #deferred: DeferredMessages | null = null;
+  /** The SQLite store's conversation rows until their first touch; null once the document holds them all (or never did otherwise). */
+  #conversations: DeferredConversations | null = null;
   /** A write to the store is under way: rows read meanwhile are written by it. */
   #writing = false;
   #closed = false;
@@ -183,17 +186,33 @@ export class ChatDatabase {
     // A file this store may not write over keeps every change in memory only: a send must say so from the first.
     if (this.#refusal !== null) this.#writeState = { failing: true, diskFull: false };
     const raw = opened.raw;
+    const store = this.#store;
+    const conversationsLater = opened.conversationsDeferred === true && store !== null;
     const migrated = migrateDocument({
       raw,
       configuredDeviceId: options.deviceId || this.#uuid(),
       active: this.#active,
       nowIso: this.#nowIso(),
       uuid: this.#uuid,
+      storedCounter: conversationsLater ? (deviceId) => store.followedConversationCounter(deviceId, MAX_FOLLOWED_COUNTER) : undefined,
     });
     this.#doc = migrated.doc;
-    this.#clock = new VersionClock(this.#doc, this.#doc.deviceId);
+    // A version minted while the conversations are in the store would not be newer than theirs: they are read first.
+    this.#clock = new VersionClock(this.#doc, this.#doc.deviceId, () => this.#conversations?.settle());
     this.#ctx = this.#context();
-    const store = this.#store;
+    if (conversationsLater) {
+      this.#conversations = new DeferredConversations({
+        doc: this.#doc,
+        readAll: () => {
+          if (this.#closed) throw new Error('the chat store is closed: conversations it had not read yet cannot be read');
+          return store.readConversations();
+        },
+        readPage: (accountKey, offset, limit) => store.conversationPage(accountKey, offset, limit),
+        readOne: (id) => store.storedConversation(id),
+        wouldMend: (row) => mendStoredRow(copyOf(row), { accountKey: this.#active.key, nowIso: this.#nowIso(), uuid: () => '', version: () => ({ counter: 0, deviceId: '' }) }, true),
+        onSettled: (read) => this.#readConversations(read),
+      });
+    }
     if (opened.messagesDeferred && store) {
       this.#deferred = new DeferredMessages({
         doc: this.#doc,
@@ -210,7 +229,26 @@ export class ChatDatabase {
     const imported = opened.importing && this.#importJson();
     this.batch(() => {
       if ((migrated.changed || opened.rewrite || setAside) && !imported) this.#requestSave('rows');
-      runLoadRepairs(this.#ctx, { messagesLater: this.#deferred !== null });
+      runLoadRepairs(this.#ctx, { messagesLater: this.#deferred !== null, conversationsLater: this.#conversations !== null });
+    });
+  }
+
+  /**
+   * Conversation rows read at their first touch get what a load gives every
+   * row: this device's clock past their versions, the mends of an older
+   * build's rows, and the load's repairs of conversations; what those changed
+   * is saved.
+   */
+  #readConversations(read: { rows: Row[]; bytes: number }): void {
+    this.#conversations = null;
+    this.#loadedBytes += read.bytes;
+    for (const row of read.rows) this.#clock.raiseToStored(row.version);
+    this.batch(() => {
+      const mend = { accountKey: this.#active.key, nowIso: this.#nowIso(), uuid: this.#uuid, version: () => this.#clock.mint() };
+      let mended = false;
+      for (const row of read.rows) if (mendStoredRow(row, mend, true)) mended = true;
+      if (mended) this.#requestSave('rows');
+      repairReadConversations(this.#ctx);
     });
   }
 
@@ -227,8 +265,7 @@ export class ChatDatabase {
     const mend = { accountKey: this.#active.key, nowIso: this.#nowIso(), uuid: this.#uuid, version: () => this.#clock.mint() };
     const mended: MessageRow[] = [];
     for (const row of rows) {
-      if (row.version?.deviceId === this.#doc.deviceId && row.version.counter > this.#clock.counter) this.#doc.clock[this.#doc.deviceId] = row.version.counter;
-      else this.#clock.observe(row.version);
+      this.#clock.raiseToStored(row.version);
       if (mendStoredRow(row, mend)) mended.push(row);
     }
     const changed = new Set([...mended, ...repairReadMessages(this.#ctx, rows)]);
@@ -239,11 +276,11 @@ export class ChatDatabase {
   }
 
   /** Reads the stored document in the chosen mode; `importing` when the JSON document is to move into SQLite. */
-  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean; rewrite?: boolean; messagesDeferred?: boolean } {
+  #open(options: ChatDatabaseOptions): { raw: Row | null; importing: boolean; rewrite?: boolean; messagesDeferred?: boolean; conversationsDeferred?: boolean } {
     const wantsSqlite = options.storage === 'sqlite' || (!existsSync(this.filePath) && hasSqlite(this.filePath));
     if (wantsSqlite) {
-      // The messages stay in the store until something reads them: an open reads the conversation list.
-      const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl, deferMessages: true });
+      // The messages stay in the store until something reads them, and so do the conversations while the list's index can page them.
+      const opened = openSqliteDocument(this.filePath, this.#now(), { open: options.openSqlite, fsImpl: options.fsImpl, deferMessages: true, deferConversations: true });
       this.#openSqlite = options.openSqlite;
       if (opened.kind !== 'unavailable') this.#storage = 'sqlite';
       switch (opened.kind) {
@@ -253,7 +290,10 @@ export class ChatDatabase {
           if (opened.reset) this.#log(`${LOG_TAG} reset after read error: ${opened.reset.message} (the unreadable file was kept as ${opened.reset.keptAs.slice(this.#dir.length + 1)})`);
           if (opened.skippedRows > 0) this.#log(`${LOG_TAG} ${opened.skippedRows} unreadable message rows were left out of the load`);
           // A store of an older build's layout is rewritten in this build's at once, in one transaction.
-          return { raw: opened.raw, importing: false, rewrite: opened.oldLayout === true, messagesDeferred: opened.messagesDeferred === true };
+          return {
+            raw: opened.raw, importing: false, rewrite: opened.oldLayout === true,
+            messagesDeferred: opened.messagesDeferred === true, conversationsDeferred: opened.conversationsDeferred === true,
+          };
         case 'import':
           this.#loadedBytes = opened.bytes;
           return { raw: opened.raw, importing: true };
@@ -321,6 +361,7 @@ export class ChatDatabase {
       awaitingReply: this.#awaitingReply,
       askedInThisRun: this.#askedInThisRun,
       counterFloors: this.#counterFloors,
+      unreadConversations: () => this.#conversations,
       messagesOf: (ids) => {
         if (this.#deferred) return this.#deferred.of(ids);
         const wanted = new Set(ids);
@@ -380,6 +421,14 @@ export class ChatDatabase {
   }
 
   #save(): void {
+    // A write covers the whole document: the conversations still in the store come in first (their repairs may ask for this save again).
+    if (this.#conversations) {
+      this.batch(() => {
+        this.#saveDue = true;
+        this.#conversations?.settle();
+      });
+      return;
+    }
     if (this.#batchDepth > 0) {
       this.#saveDue = true;
       return;
@@ -581,6 +630,8 @@ export class ChatDatabase {
   /** Closes the SQLite store after a last try of a failed write; the JSON writer needs nothing. */
   close(): void {
     if (!this.#store) return;
+    // The document stays whole in memory after a close, as it was, and the load's repairs of the conversations are written.
+    if (this.#conversations && !this.#closed) this.#conversations.settle();
     if (this.#retryTimer && this.#refusal === null) this.#writeSqlite();
     this.#clearRetry();
     this.#closed = true;
@@ -613,6 +664,8 @@ export class ChatDatabase {
 
   /** A detached copy of the whole document, for diagnostics and tests. */
   snapshot(): ChatDocument {
+    // The clock is copied before the conversations: rows still in the store raise it first.
+    this.#conversations?.settle();
     return copyOf(this.#doc);
   }
 

@@ -182,15 +182,35 @@ export function compareVersion(a: unknown, b: unknown): number {
 export class VersionClock {
   readonly deviceId: string;
   readonly #doc: ChatDocument;
+  readonly #beforeRead: (() => void) | undefined;
 
-  constructor(doc: ChatDocument, deviceId: string) {
+  /** `beforeRead` runs before the counter is read: rows still in the store may raise it first. */
+  constructor(doc: ChatDocument, deviceId: string, beforeRead?: () => void) {
     this.#doc = doc;
     this.deviceId = deviceId;
+    this.#beforeRead = beforeRead;
   }
 
   get counter(): number {
+    this.#beforeRead?.();
+    return this.#stored();
+  }
+
+  #stored(): number {
     const c = this.#doc.clock[this.deviceId];
     return typeof c === 'number' && Number.isSafeInteger(c) && c > 0 ? c : 0;
+  }
+
+  /**
+   * Raises the counter past a stored row's version as a load does: this
+   * device's own counter as it stands, another's as `observe` follows it.
+   * Never waits for rows still in the store, so a read of some rows can run
+   * before the rest.
+   */
+  raiseToStored(version: unknown): void {
+    if (!isRowVersion(version)) return;
+    const target = version.deviceId === this.deviceId ? version.counter : Math.min(version.counter, MAX_FOLLOWED_COUNTER);
+    if (target > this.#stored()) this.#doc.clock[this.deviceId] = target;
   }
 
   /** The version the next write would get, without taking it. */

@@ -4,8 +4,12 @@
 // format), so adding a message writes that row, its conversation and the
 // fields that changed instead of the whole document. An open reads the
 // fields and the conversations; messages are read when asked for (all, or
-// one conversation's). The store knows nothing of rows beyond their id and
-// conversation: `ChatDatabase` decides what each save writes.
+// one conversation's). While every conversation row is one the list may take
+// from its index (`conversation-screen.ts`), an open can leave the
+// conversations in the store too: the list's pages are read from the index
+// and the rest when first needed. The store knows nothing of rows beyond
+// their id, conversation and what the list orders by: `ChatDatabase`
+// decides what each save writes.
 //
 // A store an older build wrote keeps the whole document but its messages in
 // one "doc" row; it is read whole and rewritten in the rows layout at once.
@@ -21,6 +25,7 @@ import type { Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { makePrivateDirSync, moveAsideSync, PRIVATE_FILE_MODE } from '../../../lib/private-files.ts';
 import { SCHEMA_VERSION, type ChatDocument, type MessageRow, type Row } from './chat-document.ts';
+import * as screen from './conversation-screen.ts';
 
 // Loaded at the first open, not at start-up: most runs keep the document store and never need the native module.
 let sqlite: typeof BetterSqlite3 | null = null;
@@ -52,6 +57,12 @@ const PAGE_FIELDS: readonly FieldKey[] = ['accounts', 'clock', 'turnQueue'];
 export const BUSY_TIMEOUT_MS = 2000;
 /** The log is cut back to this size whenever a checkpoint has emptied it. */
 export const WAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
+ * The fewest conversations for which an open reads the list from its index:
+ * below it reading every row costs less (about a millisecond for 200) than
+ * keeping the index at every write (about 25 µs a message).
+ */
+export const LIST_INDEX_MIN_ROWS = 1000;
 /** The companions SQLite keeps beside the database in write-ahead-log mode. */
 export const SQLITE_COMPANIONS = ['-wal', '-shm'] as const;
 
@@ -109,6 +120,14 @@ export interface SqliteLoad {
   oldLayout: boolean;
   /** The messages were left in the store, to be read with `readMessages` (`doc.messages` is empty). */
   messagesDeferred: boolean;
+  /** The conversations were left in the store, to be read with `readConversations` and paged with `conversationPage` (`doc.conversations` is empty). */
+  conversationsDeferred?: boolean;
+}
+
+/** The conversation rows as stored, with their bytes. */
+export interface ConversationRead {
+  rows: Row[];
+  bytes: number;
 }
 
 /** Message rows as read, with the rows that could not be. */
@@ -232,9 +251,15 @@ export class ChatSqlite {
     const insertRow = db.prepare<[string, string, string]>('INSERT OR REPLACE INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
     const insertMeta = db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
     const putField = db.prepare<[string, string]>('INSERT OR REPLACE INTO fields (key, value) VALUES (?, ?)');
-    const putConversation = db.prepare<[string, number, string]>(
-      'INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq, body = excluded.body',
-    );
+    // An update, else an insert, rather than one upsert: the list's index reads a row's body once for each form
+    // SQLite makes of the row, and an upsert that meets its row makes three.
+    const updateConversation = db.prepare<[number, string, string]>('UPDATE conversations SET seq = ?, body = ? WHERE id = ?');
+    const insertConversation = db.prepare<[string, number, string]>('INSERT INTO conversations (id, seq, body) VALUES (?, ?, ?)');
+    const putConversation = {
+      run: (id: string, seq: number, body: string) => {
+        if (updateConversation.run(seq, body, id).changes === 0) insertConversation.run(id, seq, body);
+      },
+    };
     const deleteRows = db.prepare('DELETE FROM messages');
     const deleteConversations = db.prepare('DELETE FROM conversations');
     const row = (r: MessageRow) => insertRow.run(r.id, r.conversationId, JSON.stringify(r));
@@ -372,7 +397,8 @@ export class ChatSqlite {
    * leaves its messages where they are: the caller reads them when it needs
    * them (one conversation's, or all), so an open costs the conversation list.
    */
-  read(options: { deferMessages?: boolean } = {}): SqliteLoad {
+  read(options: { deferMessages?: boolean; deferConversations?: boolean } = {}): SqliteLoad {
+    let conversationsDeferred = false;
     const meta = new Map((this.#db.prepare('SELECT key, value FROM meta').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
     let doc: Row;
     let bytes = 0;
@@ -386,30 +412,100 @@ export class ChatSqlite {
       const fields = new Map((this.#db.prepare('SELECT key, value FROM fields').all() as Array<{ key: string; value: string }>).map((r) => [r.key, r.value]));
       for (const value of fields.values()) bytes += Buffer.byteLength(value, 'utf8');
       doc = readFields(fields);
-      const conversations: Row[] = [];
-      const writtenConversations = new Map<string, string>();
-      this.#seq = new Map();
-      // The bodies alone: a row object per conversation would cost more than its parse.
-      for (const body of this.#db.prepare('SELECT body FROM conversations ORDER BY seq').pluck().all() as string[]) {
-        bytes += Buffer.byteLength(body, 'utf8');
-        const row = JSON.parse(body) as Row;
-        const id = String(row.id);
-        this.#seq.set(id, conversations.length);
-        conversations.push(row);
-        writtenConversations.set(id, body);
-      }
-      doc.conversations = conversations;
-      // The stored text of each field and conversation, so a write leaves out what it would only repeat.
+      // The stored text of each field, so a write leaves out what it would only repeat.
       this.#written = new Map(ALL_FIELDS.flatMap((key) => (fields.has(key) ? [[key, fields.get(key)!] as [string, string]] : [])));
-      this.#writtenConversations = writtenConversations;
+      if (options.deferConversations && this.#listable(doc)) {
+        doc.conversations = [];
+        conversationsDeferred = true;
+      } else {
+        const conversations = this.readConversations();
+        bytes += conversations.bytes;
+        doc.conversations = conversations.rows;
+      }
     }
     if (options.deferMessages && !oldLayout) {
       doc.messages = [];
-      return { doc, bytes, skippedRows: 0, oldLayout, messagesDeferred: true };
+      return { doc, bytes, skippedRows: 0, oldLayout, messagesDeferred: true, conversationsDeferred };
     }
     const messages = this.readMessages();
     doc.messages = messages.rows;
-    return { doc, bytes: bytes + messages.bytes, skippedRows: messages.skippedRows, oldLayout, messagesDeferred: false };
+    return { doc, bytes: bytes + messages.bytes, skippedRows: messages.skippedRows, oldLayout, messagesDeferred: false, conversationsDeferred };
+  }
+
+  /**
+   * Every conversation row in the document's order; the store remembers each
+   * one's text and place, so a write leaves out what it would only repeat.
+   */
+  readConversations(): ConversationRead {
+    const rows: Row[] = [];
+    const written = new Map<string, string>();
+    let bytes = 0;
+    this.#seq = new Map();
+    // The bodies alone: a row object per conversation would cost more than its parse.
+    for (const body of this.#db.prepare('SELECT body FROM conversations ORDER BY seq').pluck().all() as string[]) {
+      bytes += Buffer.byteLength(body, 'utf8');
+      const row = JSON.parse(body) as Row;
+      const id = String(row.id);
+      this.#seq.set(id, rows.length);
+      rows.push(row);
+      written.set(id, body);
+    }
+    this.#writtenConversations = written;
+    return { rows, bytes };
+  }
+
+  /**
+   * Whether the list can be read from its index: a store of this build's
+   * format, with at least `LIST_INDEX_MIN_ROWS` conversations, whose index
+   * exists (built here at the first open that finds it missing) and lists
+   * every row. A smaller store is read whole, which costs less than the
+   * index's upkeep at every write, and keeps no list index (one a larger
+   * past left is dropped). A store that cannot take the index (read only,
+   * full) is read whole, as before.
+   */
+  #listable(doc: Row): boolean {
+    if (typeof doc.schemaVersion === 'number' && doc.schemaVersion > SCHEMA_VERSION) return false;
+    try {
+      const large = (this.#db.prepare(screen.ALL_SQL).pluck().get() as number) >= LIST_INDEX_MIN_ROWS;
+      const kept = this.#db.prepare(screen.LIST_INDEXES_SQL).pluck().all() as string[];
+      for (const name of kept) {
+        if (!large || name !== screen.LIST_INDEX) this.#db.exec(`DROP INDEX IF EXISTS "${name.replace(/"/g, '""')}"`);
+      }
+      if (!large) return false;
+      if (!kept.includes(screen.LIST_INDEX)) this.#db.exec(screen.CREATE_INDEX_SQL);
+      return this.#db.prepare(screen.UNLISTED_SQL).get() === undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One page of an account's live conversations, newest first, and how many it has, read from the list's index. */
+  conversationPage(accountKey: string, offset: number, limit: number): { rows: Row[]; total: number } {
+    const bodies = this.#db.prepare(screen.PAGE_SQL).pluck().all(accountKey, limit, offset) as string[];
+    const all = this.#db.prepare(screen.ALL_SQL).pluck().get() as number;
+    const others = this.#db.prepare(screen.NOT_LIVE_OF_ACCOUNT_SQL).pluck().get(accountKey) as number;
+    return { rows: bodies.map((body) => JSON.parse(body) as Row), total: all - others };
+  }
+
+  /** The stored conversation row with that id, or null. */
+  storedConversation(id: string): Row | null {
+    const body = this.#db.prepare('SELECT body FROM conversations WHERE id = ?').pluck().get(id) as string | undefined;
+    return body === undefined ? null : parseRow(body);
+  }
+
+  /**
+   * The highest version counter among the stored conversations, each another
+   * device's followed no further than `cap`: what a load raises this device's
+   * clock to. For a mint made before the conversations are read.
+   */
+  followedConversationCounter(deviceId: string, cap: number): number {
+    const counter = `json_extract(body, '$.version.counter')`;
+    const device = `json_extract(body, '$.version.deviceId')`;
+    const valid = `json_valid(body) AND json_type(body, '$.version.counter') = 'integer' AND ${counter} BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER}`
+      + ` AND json_type(body, '$.version.deviceId') = 'text' AND ${device} <> ''`;
+    const sql = `SELECT max(CASE WHEN ${valid} THEN (CASE WHEN ${device} = ? THEN ${counter} ELSE min(${counter}, ?) END) END) FROM conversations`;
+    const value = this.#db.prepare(sql).pluck().get(deviceId, cap);
+    return typeof value === 'number' ? value : 0;
   }
 
   /** Every message row, or one conversation's, in the order they were stored. */

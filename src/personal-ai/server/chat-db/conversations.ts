@@ -151,8 +151,12 @@ function listItem(row: ConversationRow, title: string): ConversationListItem {
 }
 
 export function listConversations(ctx: StoreContext, options?: PageOptions): ConversationListItem[] | Page<ConversationListItem> {
-  healPlaceholderTitles(ctx);
   const key = ctx.activeKey();
+  const early = pageOf(options);
+  // A page read before the conversations are: from the store's list index. Its placeholders show their words as below; they are healed once the rows are read.
+  const stored = early ? ctx.unreadConversations()?.page(key, early.offset, early.limit) : null;
+  if (early && stored) return { items: listItems(ctx, stored.rows), total: stored.total, limit: early.limit, offset: early.offset };
+  healPlaceholderTitles(ctx);
   const all = ctx.doc.conversations
     .filter((c) => c.accountKey === key && isLive(c))
     .map((row, index) => ({ row, index, at: instantOf(row.updatedAt) }))
@@ -160,11 +164,15 @@ export function listConversations(ctx: StoreContext, options?: PageOptions): Con
     .map((e) => e.row);
   const page = pageOf(options);
   const rows = page ? all.slice(page.offset, page.offset + page.limit) : all;
+  const items = listItems(ctx, rows);
+  return page ? { items, total: all.length, limit: page.limit, offset: page.offset } : items;
+}
+
+function listItems(ctx: StoreContext, rows: readonly ConversationRow[]): ConversationListItem[] {
   // A placeholder the store could not replace still shows the user's own words.
   const placeholders = new Set(rows.filter((r) => isPlaceholderTitle(r.title)).map((r) => r.id));
   const texts = firstUserTexts(placeholders.size > 0 ? ctx.messagesOf([...placeholders]) : [], placeholders);
-  const items = rows.map((r) => listItem(r, texts.get(r.id) ?? (isPlaceholderTitle(r.title) ? (typeof r.title === 'string' && r.title.trim() ? r.title : DEFAULT_TITLE) : r.title)));
-  return page ? { items, total: all.length, limit: page.limit, offset: page.offset } : items;
+  return rows.map((r) => listItem(r, texts.get(r.id) ?? (isPlaceholderTitle(r.title) ? (typeof r.title === 'string' && r.title.trim() ? r.title : DEFAULT_TITLE) : r.title)));
 }
 
 /**
@@ -324,7 +332,11 @@ export function tombstoneMessage(ctx: StoreContext, row: MessageRow, at: string)
  */
 export function tombstoneMessagesOfDeletedConversations(ctx: StoreContext, rows?: readonly MessageRow[]): number {
   const deleted = new Map<string, Set<string>>();
-  for (const c of ctx.doc.conversations) {
+  // Rows read before the conversations are: only their own conversations can tombstone them, read one by one from the store.
+  const unread = rows ? ctx.unreadConversations() : null;
+  const own = unread && rows ? [...new Set(rows.map((m) => m.conversationId))].map((id) => unread.row(id)) : null;
+  const conversations = own?.every((c) => c !== undefined) ? (own as ConversationRow[]) : ctx.doc.conversations;
+  for (const c of conversations) {
     if (isLive(c) || c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX)) continue;
     let ids = deleted.get(c.accountKey);
     if (!ids) deleted.set(c.accountKey, (ids = new Set()));

@@ -78,6 +78,11 @@ export interface MigrationInput {
   active: NormalizedAccount;
   nowIso: string;
   uuid: () => string;
+  /**
+   * The highest counter of rows left in the store (followed as a load would),
+   * asked for only when a mend mints a version: those must be newer than all of them too.
+   */
+  storedCounter?: (deviceId: string) => number;
 }
 
 export interface MigrationResult {
@@ -192,7 +197,13 @@ export function migrateDocument(input: MigrationInput): MigrationResult {
       counter = Math.max(counter, seen);
     }
   }
-  const mend: RowMend = { accountKey: input.active.key, nowIso: input.nowIso, uuid: input.uuid, version: () => ({ counter: (counter += 1), deviceId: doc.deviceId }) };
+  let stored = input.storedCounter;
+  const version = () => {
+    if (stored) counter = Math.max(counter, stored(doc.deviceId));
+    stored = undefined;
+    return { counter: (counter += 1), deviceId: doc.deviceId };
+  };
+  const mend: RowMend = { accountKey: input.active.key, nowIso: input.nowIso, uuid: input.uuid, version };
   for (const rows of collections) {
     for (const row of rows) {
       if (mendStoredRow(row, mend, rows === doc.conversations)) changed = true;

@@ -204,9 +204,19 @@ export interface ListMessagesOptions extends PageOptions {
   order?: unknown;
 }
 
+/**
+ * The conversation a reader lists: while the conversations are still in the
+ * store, its stored row alone (read, never kept: nothing changes it here).
+ */
+function listedConversation(ctx: StoreContext, id: unknown): ConversationRow | undefined {
+  const stored = typeof id === 'string' && id !== '' ? ctx.unreadConversations()?.row(id) : undefined;
+  if (!stored) return liveConversation(ctx, id);
+  return stored.accountKey === ctx.activeKey() && isLive(stored) ? stored : undefined;
+}
+
 export function listMessages(ctx: StoreContext, conversationId: unknown, options?: ListMessagesOptions): MessageView[] | Page<MessageView> {
   const page = pageOf(options);
-  const conversation = liveConversation(ctx, conversationId);
+  const conversation = listedConversation(ctx, conversationId);
   if (!conversation) return page ? { items: [], total: 0, limit: page.limit, offset: page.offset } : [];
   const rows = visibleMessages(ctx, conversation);
   if (options?.order === 'desc') rows.reverse();

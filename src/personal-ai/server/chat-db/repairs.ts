@@ -19,7 +19,8 @@ import type { StoreContext } from './store-context.ts';
  */
 export function repairLegacyJobConversations(ctx: StoreContext): boolean {
   const { doc } = ctx;
-  const legacy = doc.conversations.filter((c) => isLive(c) && c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX));
+  // Conversations still in the store hold none: the list's index admits no live one under the old name.
+  const legacy = ctx.unreadConversations() ? [] : doc.conversations.filter((c) => isLive(c) && c.id.startsWith(LEGACY_JOB_CONVERSATION_PREFIX));
   const stranded = doc.jobs.filter((j) => typeof j.conversationId === 'string' && j.conversationId.startsWith(LEGACY_JOB_CONVERSATION_PREFIX));
   if (legacy.length === 0 && stranded.length === 0) return false;
   const now = ctx.nowIso();
@@ -118,6 +119,9 @@ export function markStoredFailuresAsFailures(ctx: StoreContext, rows: readonly M
 
 /** Raises each account's `lastUpdatedAt` to its newest conversation activity. */
 export function refreshAccountActivity(ctx: StoreContext): void {
+  // Rows still in the store raise it when they are read (`repairReadConversations`); every reader of the account
+  // rows but the first screen reads them first.
+  if (ctx.unreadConversations()) return;
   // Each account's newest instant so far, read once rather than at every comparison.
   const accounts = new Map(ctx.doc.accounts.map((a) => [a.key, { account: a, ms: typeof a.lastUpdatedAt === 'string' ? instantOf(a.lastUpdatedAt) : null }]));
   for (const c of ctx.doc.conversations) {
@@ -162,7 +166,7 @@ export function dropTakenQueueEntries(ctx: StoreContext): boolean {
   return true;
 }
 
-export function runLoadRepairs(ctx: StoreContext, options: { messagesLater?: boolean } = {}): void {
+export function runLoadRepairs(ctx: StoreContext, options: { messagesLater?: boolean; conversationsLater?: boolean } = {}): void {
   const rows = !options.messagesLater;
   repairLegacyJobConversations(ctx);
   dropTakenQueueEntries(ctx);
@@ -174,6 +178,16 @@ export function runLoadRepairs(ctx: StoreContext, options: { messagesLater?: boo
     markStoredFailuresAsFailures(ctx);
     settleInterruptedAgentTurns(ctx);
   }
+  // The conversations still in the store get these when they are read (`repairReadConversations`).
+  if (!options.conversationsLater) {
+    healPlaceholderTitles(ctx);
+    boundStoredTitles(ctx);
+  }
+  refreshAccountActivity(ctx);
+}
+
+/** The load's repairs of conversation rows, in its order, once rows left in the store at the open are read. */
+export function repairReadConversations(ctx: StoreContext): void {
   healPlaceholderTitles(ctx);
   boundStoredTitles(ctx);
   refreshAccountActivity(ctx);

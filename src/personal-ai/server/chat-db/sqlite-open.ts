@@ -18,6 +18,8 @@ export type SqliteOpen =
     oldLayout?: boolean;
     /** `raw.messages` is empty: the rows stay in the store until read (`ChatSqlite.readMessages`). */
     messagesDeferred?: boolean;
+    /** `raw.conversations` is empty: the rows stay in the store until read (`ChatSqlite.readConversations`). */
+    conversationsDeferred?: boolean;
   }
   /** The JSON document, to be imported once mended. */
   | { kind: 'import'; raw: Row; bytes: number }
@@ -54,11 +56,11 @@ function newerFormat(raw: Row): string | null {
     : null;
 }
 
-function openExisting(jsonPath: string, nowMs: number, open: OpenStore, deferMessages: boolean): SqliteOpen | null {
+function openExisting(jsonPath: string, nowMs: number, open: OpenStore, defer: { messages: boolean; conversations: boolean }): SqliteOpen | null {
   let store: ChatSqlite | null = null;
   try {
     store = open(jsonPath);
-    const read = store.read({ deferMessages });
+    const read = store.read({ deferMessages: defer.messages, deferConversations: defer.conversations });
     if (read.doc === null) {
       // An empty store beside a JSON document is an import that never finished: the JSON still holds the chats.
       if (existsSync(jsonPath)) {
@@ -80,6 +82,7 @@ function openExisting(jsonPath: string, nowMs: number, open: OpenStore, deferMes
     }
     return {
       kind: 'store', store, raw: read.doc, bytes: read.bytes, skippedRows: read.skippedRows, oldLayout: read.oldLayout, messagesDeferred: read.messagesDeferred,
+      conversationsDeferred: read.conversationsDeferred === true,
     };
   } catch (err) {
     store?.close();
@@ -109,11 +112,11 @@ function sqliteName(jsonPath: string): string {
 export function openSqliteDocument(
   jsonPath: string,
   nowMs: number,
-  options: { open?: OpenStore; fsImpl?: Partial<DocumentFileFs>; deferMessages?: boolean } = {},
+  options: { open?: OpenStore; fsImpl?: Partial<DocumentFileFs>; deferMessages?: boolean; deferConversations?: boolean } = {},
 ): SqliteOpen {
   const open = options.open ?? ((path: string) => new ChatSqlite(path));
   if (hasSqlite(jsonPath)) {
-    const existing = openExisting(jsonPath, nowMs, open, options.deferMessages === true);
+    const existing = openExisting(jsonPath, nowMs, open, { messages: options.deferMessages === true, conversations: options.deferConversations === true });
     if (existing) return existing;
   }
   const read = readDocumentFile(jsonPath, nowMs, options.fsImpl);

@@ -3,6 +3,7 @@
 // argument, so the operations stay plain functions over one document.
 
 import type { ChatDocument, MessageRow, NormalizedAccount, VersionClock } from './chat-document.ts';
+import type { UnreadConversations } from './deferred-conversations.ts';
 
 /** A device whose rows a sync apply refused: too far ahead, or one new device too many for one patch. */
 export interface CounterHold {
@@ -31,6 +32,12 @@ export interface StoreContext {
    * conversations' rows are read (and kept); `doc.messages` reads the rest.
    */
   messagesOf(conversationIds: readonly string[]): MessageRow[];
+  /**
+   * While the SQLite store still holds the conversations (none touched since
+   * the open), what a reader may take from it without reading them all; null
+   * once `doc.conversations` holds them, which any other touch brings about.
+   */
+  unreadConversations(): UnreadConversations | null;
   activeAccount(): NormalizedAccount;
   activeKey(): string;
   nowMs(): number;
