@@ -16,6 +16,7 @@ import {
   prepareTokenizerTables,
   tokenizerBundleOf,
   type CodingPromptCounter,
+  type PromptToCount,
   type TokenizerFileRecord,
 } from '../src/main/developer-api/usage/coding-prompt-counter.ts';
 import { normalizePriority } from '../src/main/developer-api/control/coding-model-priority.ts';
@@ -29,7 +30,7 @@ import type { McpSettingsOwner } from '../src/main/developer-api/mcp/mcp-server.
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import { schemaSystemPromptRoom } from '../src/personal-ai/server/engines/job-spec.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
-import type { PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
+import { phoneApplyEvent, type PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
@@ -118,6 +119,24 @@ export function createApiRun(getServer: () => RunServer | null | undefined) {
   };
 }
 
+/** A catalog file row the counter can use: a tokenizer file with its bundle, name, digest and size. */
+function tokenizerFileOf(row: unknown): TokenizerFileRecord | null {
+  if (!isRecord(row)) return null;
+  const { bundle_id, filename, md5_hash, size_bytes } = row;
+  if (typeof bundle_id !== 'string' || typeof filename !== 'string' || typeof md5_hash !== 'string') return null;
+  if (typeof size_bytes !== 'number' || !Number.isSafeInteger(size_bytes) || size_bytes < 0) return null;
+  return { bundle_id, filename, md5_hash, size_bytes };
+}
+
+/** The prepared prompt as the counter reads it: a system text and text turns; anything else is not counted. */
+function promptToCountOf(prompt: unknown): PromptToCount | null {
+  if (!isRecord(prompt)) return null;
+  const { system, turns } = prompt;
+  if (system !== undefined && typeof system !== 'string') return null;
+  if (turns !== undefined && !(Array.isArray(turns) && turns.every((t) => isRecord(t) && typeof t.role === 'string' && typeof t.content === 'string'))) return null;
+  return { system, turns: turns as PromptToCount['turns'] };
+}
+
 /** The controller's `countPrompt`: the model's own tokenizer for a cluster target; anything else, or any failure, is null. */
 export function createApiPromptCount(deps: {
   getServer: () => Pick<PersonalAIServer, 'apiPromptTokenizer'> | null | undefined;
@@ -129,9 +148,10 @@ export function createApiPromptCount(deps: {
       if (!isRecord(target) || target.route !== 'cluster' || typeof target.id !== 'string') return null;
       const server = deps.getServer();
       if (!server) return null;
-      const file = await server.apiPromptTokenizer(target.id);
-      if (!file) return null;
-      return await deps.counter().count({ root: deps.root, file: file as unknown as TokenizerFileRecord, prompt } as never, o.signal);
+      const file = tokenizerFileOf(await server.apiPromptTokenizer(target.id));
+      const turns = promptToCountOf(prompt);
+      if (!file || !turns) return null;
+      return await deps.counter().count({ root: deps.root, file, prompt: turns }, o.signal);
     } catch {
       return null;
     }
@@ -203,7 +223,7 @@ export function createMcpDeviceLink(o: {
       service.saveDispatchClusterId(id);
     },
     // The phone writes its own settings; phones that do not know the event leave them as they are.
-    applyPhone: (payload) => o.getServer()?.broadcast(Events.PHONE_SETTINGS_APPLY, payload as unknown as Json),
+    applyPhone: (payload) => o.getServer()?.broadcast(Events.PHONE_SETTINGS_APPLY, phoneApplyEvent(payload)),
   };
 }
 

@@ -18,6 +18,11 @@ export interface PhoneApplyPayload {
   openSystemSettings: boolean;
 }
 
+/** The event a phone reads: the payload's own fields, as a plain record the broadcast carries. */
+export function phoneApplyEvent(payload: PhoneApplyPayload): { platform: PhonePlatform; settings: Record<string, unknown>; openSystemSettings: boolean } {
+  return { platform: payload.platform, settings: payload.settings, openSystemSettings: payload.openSystemSettings };
+}
+
 /** The device link the tools take. */
 export interface PhoneDeviceLink {
   phones(): ReadonlyArray<{ platform?: unknown; settings?: unknown }> | null | undefined;

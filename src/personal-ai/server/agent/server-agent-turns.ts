@@ -36,6 +36,7 @@ import type { AgentConnectorBinding } from '../agent-tools/agent-connector-bindi
 import type { AgentWorkloadBinding } from '../agent-tools/agent-workload-binding.ts';
 import type { AccessRequestDeps } from '../agent-tools/agent-access-tools.ts';
 import { createDesktopTools } from '../agent-tools/desktop-tools.ts';
+import { phoneApplyEvent } from '../agent-tools/phone-settings-tools.ts';
 import type { WebSearchKeys } from '../agent-tools/web-tools.ts';
 import type { ImageAnswer, ImageSourceInput } from './browsing/agent-image-source.ts';
 import type { LinkedPeer } from '../linked-peers/linked-peers.ts';
@@ -185,7 +186,7 @@ export function composeAgentTurns(host: AgentTurnsHost, parts: AgentTurnsParts, 
         },
         ...(deps.setDispatchClusterId ? { setCluster: (id: string) => deps.setDispatchClusterId!(id) } : {}),
         // The phone writes its own settings; a phone build that does not know the event leaves them as they are.
-        applyPhone: (payload) => host.broadcast(Events.PHONE_SETTINGS_APPLY, payload as unknown as Payload),
+        applyPhone: (payload) => host.broadcast(Events.PHONE_SETTINGS_APPLY, phoneApplyEvent(payload)),
       },
     },
     ...(deps.createDesktopTools || deps.desktopControl ? {
