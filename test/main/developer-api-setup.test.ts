@@ -95,9 +95,15 @@ test('countPrompt: only cluster targets are counted; no tokenizer file or any fa
   const prompt = { system: '', turns: [] };
   assert.equal(await make({ bundle_id: 'b' }, async () => 41)({ id: 'm', route: 'local' }, prompt, { signal }), null);
   assert.deepEqual(asked, [], 'a local target never asks the server');
-  assert.equal(await make({ bundle_id: 'b' }, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), 41);
+  const row = { bundle_id: 'b', filename: 'tokenizer.json', md5_hash: '0'.repeat(32), size_bytes: 10 };
+  assert.equal(await make(row, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), 41);
   assert.equal(await make(null, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), null);
-  assert.equal(await make({ bundle_id: 'b' }, async () => { throw new Error('worker died'); })({ id: 'm', route: 'cluster' }, prompt, { signal }), null);
+  // A catalog row or a prompt of another shape never reaches the counter.
+  for (const bad of [{ bundle_id: 'b' }, { ...row, size_bytes: '10' }, { ...row, md5_hash: null }]) {
+    assert.equal(await make(bad, async () => 41)({ id: 'm', route: 'cluster' }, prompt, { signal }), null, JSON.stringify(bad));
+  }
+  assert.equal(await make(row, async () => 41)({ id: 'm', route: 'cluster' }, { turns: [{ role: 'user', content: 7 }] }, { signal }), null);
+  assert.equal(await make(row, async () => { throw new Error('worker died'); })({ id: 'm', route: 'cluster' }, prompt, { signal }), null);
 });
 
 test('systemPromptCap: a cluster model\'s published cap, 0 where its schema leaves no place for system text; a local model or an unreadable schema is null', async () => {
