@@ -9,13 +9,12 @@ import type { ConfigStore } from '../src/main/app/config/config-store.ts';
 import { installDevFaultTrigger } from '../src/main/app/process/dev-fault-trigger.ts';
 import { resolveDevLiveCheckWindow, resolveDevMainFaultTrigger, type EnvContext } from '../src/main/app/config/env.ts';
 import {
-  applyGpuAndPerformanceFlags, devToolsGpuInfoSource, ensureWindowsHighPerformanceGpuPreference, verifyHighPerformanceGpuSelection,
+  applyGpuAndPerformanceFlags, ensureWindowsHighPerformanceGpuPreference, verifyHighPerformanceGpuSelection,
   type AdapterReport, type GpuInfoSource,
 } from '../src/main/app/process/gpu-flags.ts';
 import { adoptLiveCheckWindow, formatLiveCheckWindowLine } from '../src/main/app/windows/live-check-window.ts';
 import type { MainWindowDeps } from '../src/main/app/windows/main-window.ts';
 import type { QaLogUploader } from '../src/main/app/process/qa-log-upload.ts';
-import type { ChromiumShell } from '../src/shell/chromium/chromium-shell.ts';
 import type { Shell } from '../src/shell/index.ts';
 import type { AccountSetup } from './account-setup.ts';
 import { WORKER_EVENT_CHANNEL, type Broadcast } from './broadcast.ts';
@@ -43,16 +42,15 @@ export function appendGpuSwitches(shell: Shell, o: { isDev: boolean; env?: NodeJ
 }
 
 /**
- * Where the adapter is read: the report of the browser that runs the worker windows, over its DevTools pipe (with a
- * display the windows people look at run in another browser, with a GPU process and often an adapter of its own);
- * else the machine's display controllers.
+ * Where the adapter is read: the report of the browser that runs the worker windows (with a display the windows
+ * people look at run in another browser, with a GPU process and often an adapter of its own); a shell without one
+ * reads the machine's display controllers.
  */
 function gpuInfoSource(shell: Shell): GpuInfoSource {
-  if (shell.backend === 'chromium') {
-    const chromium = shell as ChromiumShell;
-    return devToolsGpuInfoSource(async () => (await chromium.hiddenBrowser.ensure()).root);
-  }
-  return { readGpuInfo: async () => ({ runtimeVersion: 'unavailable (headless shell)', devices: (await shell.metrics.getGpuInfo()).gpuDevice }) };
+  return {
+    readGpuInfo: async () => (await shell.gpu.hiddenGpuInfo())
+      ?? { runtimeVersion: 'unavailable (headless shell)', devices: (await shell.metrics.getGpuInfo()).gpuDevice },
+  };
 }
 
 export interface DiagnosticsContext {

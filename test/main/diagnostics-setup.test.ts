@@ -20,6 +20,7 @@ function diagnosticsOver(t: import('node:test').TestContext) {
   const events: unknown[] = [];
   const shell = {
     backend: 'headless',
+    gpu: { hiddenGpuInfo: async () => null },
     metrics: { getGpuInfo: async () => { reads += 1; return { gpuDevice: HYBRID, auxAttributes: {} }; } },
     windows: { all: () => [] },
   };

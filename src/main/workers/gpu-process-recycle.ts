@@ -25,7 +25,7 @@ export const GPU_RESTART_WAIT_MS = 10_000;
 export const GPU_RESTART_POLL_MS = 50;
 
 export interface GpuCrashDeps {
-  gpu: ShellGpu;
+  gpu: Pick<ShellGpu, 'hiddenGpuProcessId' | 'crashHiddenGpuProcess'>;
   timers?: TimerApi;
   now?: () => number;
   /** How long to wait for the new GPU process (`GPU_RESTART_WAIT_MS`). */

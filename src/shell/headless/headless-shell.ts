@@ -65,6 +65,7 @@ export function createHeadlessShell(options: ShellOptions): Shell & { app: Headl
     app,
     // Pages run in this process: there is no GPU process to name or end.
     gpu: {
+      hiddenGpuInfo: async () => null,
       hiddenGpuProcessId: async () => null,
       crashHiddenGpuProcess: async () => { throw new Error('this shell has no GPU process'); },
     },

@@ -12,7 +12,7 @@ import { chromiumPath, skipWithoutChromium } from '../../support/rigs/chromium.t
 import { heldTempDir, tempDir } from '../../support/kit/temp-dir.ts';
 
 /** The recycle tests that replace the crash step never reach the shell. */
-const NO_GPU: ShellGpu = {
+const NO_GPU: Pick<ShellGpu, 'hiddenGpuProcessId' | 'crashHiddenGpuProcess'> = {
   hiddenGpuProcessId: async () => { throw new Error('no GPU in this test'); },
   crashHiddenGpuProcess: async () => { throw new Error('no GPU in this test'); },
 };
@@ -131,7 +131,7 @@ test('a recycle whose crash leaves the same GPU process running says it did not 
   await openWorker();
   const before = await shell.gpu.hiddenGpuProcessId();
   // What a crash the browser ignores looks like from here (a plain navigation to its crash page).
-  const ignored: ShellGpu = { hiddenGpuProcessId: () => shell.gpu.hiddenGpuProcessId(), crashHiddenGpuProcess: async () => undefined };
+  const ignored: Pick<ShellGpu, 'hiddenGpuProcessId' | 'crashHiddenGpuProcess'> = { hiddenGpuProcessId: () => shell.gpu.hiddenGpuProcessId(), crashHiddenGpuProcess: async () => undefined };
   const recycle = createGpuProcessRecycle({ gpu: ignored, restartWaitMs: 1_000 });
   assert.deepEqual(await recycle.recycleGpuProcessAfterAbandonedCreate(), { recycled: false, reason: 'no new GPU process came within 1 s' });
   assert.equal(await shell.gpu.hiddenGpuProcessId(), before);

@@ -213,23 +213,3 @@ export async function verifyHighPerformanceGpuSelection(source: GpuInfoSource, d
     return { ok: false, error: message };
   }
 }
-
-/** What a DevTools browser session answers (the Chromium backend's root session has it). */
-export interface DevToolsCommands {
-  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
-}
-
-/** The GPU information through the DevTools protocol: `SystemInfo.getInfo` and the browser version. */
-export function devToolsGpuInfoSource(root: () => Promise<DevToolsCommands>): GpuInfoSource {
-  return {
-    async readGpuInfo() {
-      const session = await root();
-      const [info, version] = await Promise.all([
-        session.send<{ gpu?: { devices?: RuntimeGpuDevice[] } }>('SystemInfo.getInfo'),
-        session.send<{ product?: string }>('Browser.getVersion').catch(() => ({ product: '' })),
-      ]);
-      const product = typeof version.product === 'string' ? version.product : '';
-      return { runtimeVersion: product.replace(/^(Headless)?Chrome\//, '') || 'unknown', devices: info.gpu?.devices ?? [] };
-    },
-  };
-}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import test from 'node:test';
 import {
-  adapterWarning, applyGpuAndPerformanceFlags, DAWN_FEATURES, devToolsGpuInfoSource, ensureWindowsHighPerformanceGpuPreference,
+  adapterWarning, applyGpuAndPerformanceFlags, DAWN_FEATURES, ensureWindowsHighPerformanceGpuPreference,
   gpuSwitchPlan, HYBRID_ADAPTER_WARNING, SOFTWARE_ADAPTER_WARNING, summarizeDevices, verifyHighPerformanceGpuSelection,
   WINDOWS_GPU_PREFERENCE_KEY, type RuntimeGpuDevice,
 } from '../../../../src/main/app/process/gpu-flags.ts';
@@ -126,7 +126,7 @@ test('on this machine\'s Chromium the switches reach the command line and the so
     assert.ok(info.commandLine.includes(flag), `${flag} missing from ${info.commandLine}`);
   }
   const lines: string[] = [];
-  const report = await verifyHighPerformanceGpuSelection(devToolsGpuInfoSource(root), { log: (l) => lines.push(l), warn: (l) => lines.push(l) });
+  const report = await verifyHighPerformanceGpuSelection({ readGpuInfo: async () => (await shell.gpu.hiddenGpuInfo())! }, { log: (l) => lines.push(l), warn: (l) => lines.push(l) });
   assert.match(lines[0], /^\[gpu\] Chromium \d+\.\d+\.\d+\.\d+ adapter selection: /);
   // A machine without a GPU: Chromium falls back to its software rasteriser.
   const software = info.gpu.devices.some((d) => /swiftshader|microsoft basic render|llvmpipe|softpipe/i.test(d.deviceString ?? ''));
