@@ -1780,6 +1780,7 @@ const catalog = {
     notKeptFull: 'Neuloženo na tomto počítači: místo pro uložené výstupy je plné. Můžete to změnit v Nastavení.',
     notKeptFailedCode: 'Neuloženo na tomto počítači: stahování selhalo ({code}). Uložte si ho hned, dokud je zobrazen.',
     notKeptFailed: 'Neuloženo na tomto počítači: stahování selhalo.',
+    nothingToKeep: 'Hotovo. Tento běh nevytvořil žádné soubory k uložení.',
   },
   historyFormat: {
     justNow: 'právě teď',

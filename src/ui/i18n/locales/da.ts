@@ -1769,6 +1769,7 @@ const catalog = {
     notKeptFull: 'Ikke gemt på denne computer: pladsen til gemte resultater er fuld. Du kan ændre den i Indstillinger.',
     notKeptFailedCode: 'Ikke gemt på denne computer: downloadet mislykkedes ({code}). Gem det nu, mens det stadig vises.',
     notKeptFailed: 'Ikke gemt på denne computer: downloadet mislykkedes.',
+    nothingToKeep: 'Færdig. Denne kørsel lavede ingen filer at gemme.',
   },
   historyFormat: {
     justNow: 'lige nu',

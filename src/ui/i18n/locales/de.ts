@@ -1769,6 +1769,7 @@ const catalog = {
     notKeptFull: 'Nicht auf diesem Desktop gespeichert: Der Platz für gespeicherte Ausgaben ist voll. Sie können ihn in den Einstellungen ändern.',
     notKeptFailedCode: 'Nicht auf diesem Desktop gespeichert: Der Download ist fehlgeschlagen ({code}). Speichern Sie die Datei jetzt, solange sie noch angezeigt wird.',
     notKeptFailed: 'Nicht auf diesem Desktop gespeichert: Der Download ist fehlgeschlagen.',
+    nothingToKeep: 'Fertig. Dieser Lauf hat keine Dateien zum Aufbewahren erzeugt.',
   },
   historyFormat: {
     justNow: 'gerade eben',

@@ -1726,6 +1726,7 @@ const catalog = {
     notKeptFull: 'Not kept on this desktop: the space for kept outputs is full. You can change it in Settings.',
     notKeptFailedCode: 'Not kept on this desktop: the download failed ({code}). Save it now while it is still shown.',
     notKeptFailed: 'Not kept on this desktop: the download failed.',
+    nothingToKeep: 'Done. This run made no files to keep.',
   },
   historyFormat: {
     justNow: 'just now',

@@ -1768,6 +1768,7 @@ const catalog = {
     notKeptFull: 'No guardado en este escritorio: el espacio para resultados guardados está lleno. Puedes cambiarlo en Ajustes.',
     notKeptFailedCode: 'No guardado en este escritorio: la descarga falló ({code}). Guárdalo ahora mientras aún se muestra.',
     notKeptFailed: 'No guardado en este escritorio: la descarga falló.',
+    nothingToKeep: 'Listo. Esta ejecución no generó archivos que guardar.',
   },
   historyFormat: {
     justNow: 'ahora mismo',

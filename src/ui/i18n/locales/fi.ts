@@ -1768,6 +1768,7 @@ const catalog = {
     notKeptFull: 'Ei tallessa tällä tietokoneella: säilytettävien tulosten tila on täynnä. Voit muuttaa sitä asetuksissa.',
     notKeptFailedCode: 'Ei tallessa tällä tietokoneella: lataus epäonnistui ({code}). Tallenna se nyt, kun se vielä näkyy.',
     notKeptFailed: 'Ei tallessa tällä tietokoneella: lataus epäonnistui.',
+    nothingToKeep: 'Valmis. Tämä ajo ei tuottanut tallennettavia tiedostoja.',
   },
   historyFormat: {
     justNow: 'juuri nyt',

@@ -1768,6 +1768,7 @@ const catalog = {
     notKeptFull: 'Non conservé sur ce bureau : l’espace des résultats conservés est plein. Vous pouvez le modifier dans les Réglages.',
     notKeptFailedCode: 'Non conservé sur ce bureau : le téléchargement a échoué ({code}). Enregistrez-le maintenant tant qu’il est affiché.',
     notKeptFailed: 'Non conservé sur ce bureau : le téléchargement a échoué.',
+    nothingToKeep: 'Terminé. Cette exécution n’a produit aucun fichier à conserver.',
   },
   historyFormat: {
     justNow: 'à l’instant',

@@ -1796,6 +1796,7 @@ const catalog = {
     notKeptFull: 'Nincs tárolva ezen a számítógépen: a tárolt kimenetek helye megtelt. A Beállításokban módosíthatja.',
     notKeptFailedCode: 'Nincs tárolva ezen a számítógépen: a letöltés sikertelen ({code}). Mentse most, amíg még látható.',
     notKeptFailed: 'Nincs tárolva ezen a számítógépen: a letöltés sikertelen.',
+    nothingToKeep: 'Kész. Ez a futás nem hozott létre megőrizendő fájlt.',
   },
   historyFormat: {
     justNow: 'épp most',

@@ -1795,6 +1795,7 @@ const catalog = {
     notKeptFull: 'Tidak disimpan di komputer ini: ruang untuk keluaran yang disimpan sudah penuh. Anda dapat mengubahnya di Pengaturan.',
     notKeptFailedCode: 'Tidak disimpan di komputer ini: unduhan gagal ({code}). Simpan sekarang selagi masih ditampilkan.',
     notKeptFailed: 'Tidak disimpan di komputer ini: unduhan gagal.',
+    nothingToKeep: 'Selesai. Proses ini tidak menghasilkan berkas untuk disimpan.',
   },
   historyFormat: {
     justNow: 'baru saja',

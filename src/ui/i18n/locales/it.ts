@@ -1798,6 +1798,7 @@ const catalog = {
     notKeptFull: 'Non conservato su questo desktop: lo spazio per i risultati conservati è pieno. Puoi modificarlo nelle Impostazioni.',
     notKeptFailedCode: 'Non conservato su questo desktop: il download non è riuscito ({code}). Salvalo ora finché è ancora mostrato.',
     notKeptFailed: 'Non conservato su questo desktop: il download non è riuscito.',
+    nothingToKeep: 'Fatto. Questa esecuzione non ha prodotto file da conservare.',
   },
   historyFormat: {
     justNow: 'proprio ora',

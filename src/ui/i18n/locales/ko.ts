@@ -1795,6 +1795,7 @@ const catalog = {
     notKeptFull: '이 데스크톱에 보관되지 않음: 보관된 출력 공간이 가득 찼습니다. 설정에서 변경할 수 있습니다.',
     notKeptFailedCode: '이 데스크톱에 보관되지 않음: 다운로드에 실패했습니다({code}). 아직 표시되는 동안 지금 저장하세요.',
     notKeptFailed: '이 데스크톱에 보관되지 않음: 다운로드에 실패했습니다.',
+    nothingToKeep: '완료되었습니다. 이 실행은 보관할 파일을 만들지 않았습니다.',
   },
   historyFormat: {
     justNow: '방금',

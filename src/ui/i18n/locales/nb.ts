@@ -1799,6 +1799,7 @@ const catalog = {
     notKeptFull: 'Ikke lagret på denne datamaskinen: plassen til lagrede resultater er full. Du kan endre den i Innstillinger.',
     notKeptFailedCode: 'Ikke lagret på denne datamaskinen: nedlastingen mislyktes ({code}). Lagre den nå mens den fortsatt vises.',
     notKeptFailed: 'Ikke lagret på denne datamaskinen: nedlastingen mislyktes.',
+    nothingToKeep: 'Ferdig. Denne kjøringen laget ingen filer å ta vare på.',
   },
   historyFormat: {
     justNow: 'akkurat nå',

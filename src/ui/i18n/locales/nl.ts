@@ -1799,6 +1799,7 @@ const catalog = {
     notKeptFull: 'Niet op deze desktop bewaard: de ruimte voor bewaarde uitvoer is vol. Je kunt dit wijzigen in Instellingen.',
     notKeptFailedCode: 'Niet op deze desktop bewaard: de download is mislukt ({code}). Sla het nu op zolang het nog wordt getoond.',
     notKeptFailed: 'Niet op deze desktop bewaard: de download is mislukt.',
+    nothingToKeep: 'Klaar. Deze run heeft geen bestanden gemaakt om te bewaren.',
   },
   historyFormat: {
     justNow: 'zojuist',

@@ -1798,6 +1798,7 @@ const catalog = {
     notKeptFull: 'Nie zachowano na tym komputerze: miejsce na zachowane wyniki jest pełne. Możesz to zmienić w Ustawieniach.',
     notKeptFailedCode: 'Nie zachowano na tym komputerze: pobieranie nie powiodło się ({code}). Zapisz plik teraz, póki jest jeszcze widoczny.',
     notKeptFailed: 'Nie zachowano na tym komputerze: pobieranie nie powiodło się.',
+    nothingToKeep: 'Gotowe. To uruchomienie nie utworzyło plików do zachowania.',
   },
   historyFormat: {
     justNow: 'przed chwilą',

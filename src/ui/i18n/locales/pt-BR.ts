@@ -1798,6 +1798,7 @@ const catalog = {
     notKeptFull: 'Não guardado neste computador: o espaço para resultados guardados está cheio. Você pode mudá-lo em Configurações.',
     notKeptFailedCode: 'Não guardado neste computador: o download falhou ({code}). Salve agora enquanto ainda aparece.',
     notKeptFailed: 'Não guardado neste computador: o download falhou.',
+    nothingToKeep: 'Concluído. Esta execução não gerou arquivos para guardar.',
   },
   historyFormat: {
     justNow: 'agora mesmo',

@@ -1798,6 +1798,7 @@ const catalog = {
     notKeptFull: 'Não guardado neste computador: o espaço para resultados guardados está cheio. Pode alterá-lo nas Definições.',
     notKeptFailedCode: 'Não guardado neste computador: a transferência falhou ({code}). Guarde-o agora enquanto ainda é apresentado.',
     notKeptFailed: 'Não guardado neste computador: a transferência falhou.',
+    nothingToKeep: 'Concluído. Esta execução não gerou ficheiros para guardar.',
   },
   historyFormat: {
     justNow: 'agora mesmo',

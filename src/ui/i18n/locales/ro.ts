@@ -1799,6 +1799,7 @@ const catalog = {
     notKeptFull: 'Nepăstrat pe acest computer: spațiul pentru rezultatele păstrate este plin. Îl puteți schimba în Setări.',
     notKeptFailedCode: 'Nepăstrat pe acest computer: descărcarea a eșuat ({code}). Salvați-l acum, cât timp este încă afișat.',
     notKeptFailed: 'Nepăstrat pe acest computer: descărcarea a eșuat.',
+    nothingToKeep: 'Gata. Această rulare nu a creat fișiere de păstrat.',
   },
   historyFormat: {
     justNow: 'chiar acum',

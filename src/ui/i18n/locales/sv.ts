@@ -1790,6 +1790,7 @@ const catalog = {
     notKeptFull: 'Inte sparad på den här datorn: utrymmet för sparade resultat är fullt. Du kan ändra det i Inställningar.',
     notKeptFailedCode: 'Inte sparad på den här datorn: nedladdningen misslyckades ({code}). Spara den nu medan den fortfarande visas.',
     notKeptFailed: 'Inte sparad på den här datorn: nedladdningen misslyckades.',
+    nothingToKeep: 'Klart. Den här körningen skapade inga filer att spara.',
   },
   historyFormat: {
     justNow: 'nyss',

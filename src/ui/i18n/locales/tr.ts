@@ -1787,6 +1787,7 @@ const catalog = {
     notKeptFull: 'Bu bilgisayarda saklanmadı: saklanan çıktılar için ayrılan alan dolu. Bunu Ayarlar’dan değiştirebilirsiniz.',
     notKeptFailedCode: 'Bu bilgisayarda saklanmadı: indirme başarısız oldu ({code}). Hâlâ gösterilirken şimdi kaydedin.',
     notKeptFailed: 'Bu bilgisayarda saklanmadı: indirme başarısız oldu.',
+    nothingToKeep: 'Bitti. Bu çalıştırma saklanacak bir dosya oluşturmadı.',
   },
   historyFormat: {
     justNow: 'az önce',

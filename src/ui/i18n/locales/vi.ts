@@ -1795,6 +1795,7 @@ const catalog = {
     notKeptFull: 'Không được lưu trên máy tính này: dung lượng dành cho kết quả đã lưu đã đầy. Bạn có thể thay đổi trong Cài đặt.',
     notKeptFailedCode: 'Không được lưu trên máy tính này: tải xuống thất bại ({code}). Hãy lưu ngay khi nó vẫn còn hiển thị.',
     notKeptFailed: 'Không được lưu trên máy tính này: tải xuống thất bại.',
+    nothingToKeep: 'Xong. Lần chạy này không tạo tệp nào cần lưu.',
   },
   historyFormat: {
     justNow: 'vừa xong',

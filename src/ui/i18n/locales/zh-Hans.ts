@@ -1795,6 +1795,7 @@ const catalog = {
     notKeptFull: '未保存在这台电脑上：保存输出的空间已满。可以在设置中更改。',
     notKeptFailedCode: '未保存在这台电脑上：下载失败（{code}）。请趁它仍在显示时立即保存。',
     notKeptFailed: '未保存在这台电脑上：下载失败。',
+    nothingToKeep: '已完成。本次运行没有生成需要保存的文件。',
   },
   historyFormat: {
     justNow: '刚刚',

@@ -1795,6 +1795,7 @@ const catalog = {
     notKeptFull: '未保存在這台電腦上：保存輸出的空間已滿。可以在設定中變更。',
     notKeptFailedCode: '未保存在這台電腦上：下載失敗（{code}）。請趁它仍在顯示時立即儲存。',
     notKeptFailed: '未保存在這台電腦上：下載失敗。',
+    nothingToKeep: '已完成。本次執行沒有產生需要保存的檔案。',
   },
   historyFormat: {
     justNow: '剛剛',
