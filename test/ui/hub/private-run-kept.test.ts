@@ -23,7 +23,7 @@ for (const [name, row, state, key] of cases) {
   test(`privateRunKept: ${name}`, () => {
     const got = privateRunKept(row);
     assert.equal(got.state, state);
-    assert.equal(got.text, t(key));
+    assert.equal('text' in got ? got.text : null, t(key));
     if (got.state === 'kept') assert.equal(got.output.outputId, 'a');
   });
 }
