@@ -159,3 +159,21 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   await app.evaluate(`document.querySelector('.compute-works-for').scrollIntoView()`);
   await shot('compute-view-global-network');
 });
+
+test('workers that reported their runtime before the Compute view opened show it there at once', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, desktop, click } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  type Status = { workers?: Array<{ index: number; runtime?: { backend: string | null; runtimeClass: string | null } | null }> };
+  // The sign-in started compute; the view is not open while its workers say which runtime they run on.
+  await app.until('every worker\'s runtime reported', async () => {
+    const status = await desktop<Status>('getWorkerStatus()');
+    return (status.workers ?? []).length > 0 && status.workers!.every((w) => w.runtime && (w.runtime.backend || w.runtime.runtimeClass));
+  });
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.worker-row'))`), false, 'the view was not open');
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelectorAll('.worker-row .runtime-badge').length > 0`);
+  const badges = await app.evaluate<string[]>(`[...document.querySelectorAll('.worker-row .runtime-badge')].map((b) => b.textContent)`);
+  assert.ok(badges.every((b) => b !== 'UNKNOWN' && b !== ''), `badges: ${badges.join(', ')}`);
+  await app.evaluate(`document.querySelector('.compute-workers').scrollIntoView({ block: 'center' })`);
+  await shot('compute-badges-on-open');
+});

@@ -12,7 +12,7 @@ import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { clusterNoPersonalCuNotice, confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, globalEarnCuHint, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
-import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, type ActiveWork, type ComputeEventState } from './compute-events.ts';
+import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, runtimeReportOf, type ActiveWork, type ComputeEventState } from './compute-events.ts';
 import {
   formatBackendBadge, formatDuration, formatWorkloadLabel, resourceLabel, standbyReasonLabel, summarizeWorkers, workerStatusText,
   type ResourceProfile, type SchedulingInfo,
@@ -326,7 +326,8 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
         {summary.errors.map((line) => <p key={line} className="compute-error">{line}</p>)}
         <ul className="worker-rows">
           {workers.map((w) => {
-            const badge = formatBackendBadge(events.backends[w.index]);
+            // The main process's report, read with the status; the events' own until the status names one.
+            const badge = formatBackendBadge(runtimeReportOf(w.runtime) ?? events.backends[w.index]);
             return (
               <li key={w.index} className="worker-row" data-slot={w.index}>
                 <span>{t('computePanel.view.workerNumber', { number: w.index + 1 })}</span>
