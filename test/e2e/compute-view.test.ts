@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
-import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { reloadInLanguage, startRoad } from '../support/rigs/e2e-kit.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute-view road: ${skipWithoutChromium}`);
@@ -176,4 +176,17 @@ test('workers that reported their runtime before the Compute view opened show it
   assert.ok(badges.every((b) => b !== 'UNKNOWN' && b !== ''), `badges: ${badges.join(', ')}`);
   await app.evaluate(`document.querySelector('.compute-workers').scrollIntoView({ block: 'center' })`);
   await shot('compute-badges-on-open');
+});
+
+test('in a German window "Works for" names the own cluster by its German name, in the line, the picker and the status', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, signIn, click } = road;
+  await signIn();
+  await reloadInLanguage(road, 'de');
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelector('.works-for-line')?.textContent === 'Arbeitet für Meine Geräte'`);
+  assert.ok((await app.evaluate<string>(`document.querySelector('.works-for-trigger').textContent`)).startsWith('Meine Geräte'));
+  const panel = await app.evaluate<string>(`document.querySelector('.compute-grid').textContent`);
+  assert.equal(panel.includes('My devices'), false, 'no English name of the cluster in the German view');
+  await shot('compute-works-for-de');
 });

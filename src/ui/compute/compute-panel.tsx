@@ -151,7 +151,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   const pickCluster = async (cluster: Cluster) => {
     const setActiveCluster = method(api, 'setActiveCluster');
     if (switching || cluster.id === clusters.targetId || !setActiveCluster) { setMenuOpen(false); return; }
-    if (!(await confirmPrivateClusterOptIn(cluster.name, confirm))) return;
+    if (!(await confirmPrivateClusterOptIn(clusterShownName(cluster), confirm))) return;
     setSwitching(true);
     try {
       const reply = clustersOf((await setActiveCluster(cluster.id)) as ClusterListResponse);
@@ -163,8 +163,8 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
       dispatchEvent({
         type: 'log',
         line: landed.overridden
-          ? t('computePanel.log.groupOverridden', { name: cluster.name, where: landed.routedName ?? t('computePanel.anotherGroup') })
-          : t('computePanel.log.nowWorksFor', { name: cluster.name }),
+          ? t('computePanel.log.groupOverridden', { name: clusterShownName(cluster), where: landed.routedName ?? t('computePanel.anotherGroup') })
+          : t('computePanel.log.nowWorksFor', { name: clusterShownName(cluster) }),
       });
       setMenuOpen(false);
       void dispatch?.refresh().catch(() => undefined);
@@ -188,7 +188,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
     const start = method(api, 'startWorkers');
     const stop = method(api, 'stopWorkers');
     if (actionBusy) return;
-    if (!computing && target && !(await confirmContributeOnPrivateCluster(target.name, confirm))) return;
+    if (!computing && target && !(await confirmContributeOnPrivateCluster(clusterShownName(target), confirm))) return;
     setActionBusy(true);
     setActionError('');
     try {
