@@ -215,3 +215,40 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     assert.deepEqual((await Promise.all(cards)).map((answer) => answer.granted), [false, false]);
   }
 });
+
+test('agent road in German: the write choice is part of adding a folder, and a write into a folder shared read-only is refused in German, saying how to allow changes', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, click } = road;
+  await road.signIn();
+  const work = await tempDir(t, 'irvo-ro-share-');
+  await click('.chat-window.is-new-chat .composer-agent');
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
+  await click('.agent-setup-enable');
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
+  await click('.agent-setup-close');
+  await chooseLanguageInSettings(road, 'de');
+  await newAgentChat(road);
+  await openAgentSetupFromComposer(road, `[data-capability="files"] input`);
+  const box = `[data-capability="files"] input`;
+  if (!(await app.evaluate<boolean>(`document.querySelector('${box}').checked`))) await click(box);
+  await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
+  // The choice stands inside the group that adds a folder, worded for the folder about to be added; left unticked.
+  assert.equal(await app.evaluate<string>(`document.querySelector('.agent-setup-add-folder legend').textContent`), 'Ordner hinzufügen');
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-setup-add-folder .agent-setup-write'))`), true);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
+  await click('.agent-setup-add-root');
+  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].some((p) => p.textContent === ${JSON.stringify(work)})`);
+  await app.evaluate(`document.querySelector('.agent-setup-folders').scrollIntoView({ block: 'start' })`);
+  await shot('agent-setup-add-folder-de');
+  await click('.agent-setup-close');
+  await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+
+  await sendTask(road, 'write hello.txt');
+  const refusal = 'ist nur zum Lesen freigegeben. Damit der Agent dort Dateien ändern darf, entfernen Sie den Ordner in der Agent-Einrichtung aus den freigegebenen Ordnern und geben Sie ihn erneut mit erlaubten Änderungen frei.';
+  await app.waitFor(`!document.querySelector('.composer-stop') && [...document.querySelectorAll('.agent-steps')].some((s) => s.textContent.includes(${JSON.stringify(refusal)}))`);
+  const steps = await app.evaluate<string>(`[...document.querySelectorAll('.agent-steps')].at(-1).textContent`);
+  assert.match(steps, /hello\.txt konnte nicht geändert werden: /);
+  assert.equal(steps.includes('shared read-only'), false, steps);
+  await app.evaluate(`[...document.querySelectorAll('.agent-steps')].at(-1).scrollIntoView({ block: 'center' })`);
+  await shot('agent-read-only-refusal-de');
+});
