@@ -69,18 +69,17 @@ function seedClusterGiveUps(road: Road, lang: string): { task: string; taskId: s
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
 /**
- * What of the thread a waiting card leaves in sight: the card's box ends above
- * the thread, and the live turn under it (its phase line and run bar) is
- * whole inside the thread's visible box rather than cut at its top.
+ * Where a waiting card stands: in the thread, under the live turn it holds (so
+ * never over the person's message), with its head in the thread's visible box.
  */
-async function liveTurnInSight({ app }: Road): Promise<string | null> {
+async function cardAtItsTurn({ app }: Road): Promise<string | null> {
   return app.evaluate<string | null>(`(() => {
     const box = (s) => document.querySelector(s)?.getBoundingClientRect();
-    const cards = box('.agent-cards'), wrap = box('.chat-thread-wrap'), thread = box('.messages');
+    const cards = box('.messages > .agent-cards'), thread = box('.messages');
     const live = document.querySelector('.message-list > .message.is-pending')?.getBoundingClientRect();
-    if (!cards || !wrap || !thread || !live) return 'no card, thread or live turn';
-    if (cards.bottom > wrap.top + 0.5) return 'the cards reach into the thread: ' + cards.bottom + ' > ' + wrap.top;
-    if (live.top < thread.top - 0.5 || live.bottom > thread.bottom + 0.5) return 'the live turn (' + live.top + '–' + live.bottom + ') is cut by the thread (' + thread.top + '–' + thread.bottom + ')';
+    if (!cards || !thread || !live) return 'no card in the thread, no thread or no live turn';
+    if (cards.top < live.bottom - 0.5) return 'the cards stand over the live turn: ' + cards.top + ' < ' + live.bottom;
+    if (cards.top < thread.top - 0.5 || cards.top > thread.bottom - 40) return 'the head of the card (' + cards.top + ') is out of the sight of the thread (' + thread.top + '–' + thread.bottom + ')';
     return null;
   })()`);
 }
@@ -118,7 +117,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     // The run's line names the card once the card waits (its title ends in the language's question mark).
     await app.waitFor(`/[?؟]$/.test(document.querySelector('.agent-run-note')?.textContent ?? '')`);
     await shot(`agent-words-card-${lang}`);
-    assert.equal(await liveTurnInSight(road), null);
+    assert.equal(await cardAtItsTurn(road), null);
     await english('the permission card', CARD);
     await english('the run line', '.agent-run-head');
     await click(`${CARD} input[type="radio"][value="once"]`);
@@ -137,7 +136,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await sendTask(road, 'remind me every day at 9');
     await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow')`);
     await shot(`agent-words-schedule-card-${lang}`);
-    assert.equal(await liveTurnInSight(road), null);
+    assert.equal(await cardAtItsTurn(road), null);
     await english('the schedule\'s card', CARD);
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);

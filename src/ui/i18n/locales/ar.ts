@@ -111,6 +111,7 @@ const catalog = {
       downloading: 'جارٍ تنزيل النموذج',
       loading: 'جارٍ تحميل النموذج',
       generating: 'جارٍ التوليد',
+      waitingForYou: 'بانتظار إجابتك',
       ready: 'جاهز',
       phone: 'الهاتف مرتبط',
     },
@@ -126,6 +127,7 @@ const catalog = {
       starting: 'جارٍ البدء',
       running: 'قيد التشغيل',
       generatingResponse: 'جارٍ توليد الرد',
+      waitingForYou: 'بانتظار إجابتك على البطاقة أدناه',
       onNodes: 'على {nodes}',
       tokens: {
         zero: '{tokens} رمز',
