@@ -94,6 +94,9 @@ test('Settings in light and dark, and a language choice that reloads the window 
   await app.waitFor(`document.querySelector('.updates-check-result')?.textContent === 'This build does not check for updates.'`);
   assert.equal(await app.evaluate<string>(lastChecked), before, 'Last checked stays as it was');
   await shot('settings-check-now-skipped');
+  // Your data says when an account last changed as History says when it last synced: one way of writing a moment.
+  const changed = await app.evaluate<string>(`document.getElementById('settings-data').textContent`);
+  assert.match(changed, /changed [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}\s?[AP]M/);
   await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
