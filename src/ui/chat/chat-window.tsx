@@ -320,7 +320,12 @@ export function ChatWindow(props: ChatWindowProps) {
   useEffect(() => {
     const el = threadRef.current;
     if (!el || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => { followEnd(); onThreadResize(); });
+    const observer = new ResizeObserver(() => {
+      followEnd();
+      onThreadResize();
+      // A thread whose rows now end within its view (a row undone, the window made taller) has nothing below to jump to.
+      if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX) { stick.current = true; setAtBottom(true); }
+    });
     observer.observe(el);
     if (listRef.current) observer.observe(listRef.current);
     return () => observer.disconnect();
@@ -525,7 +530,7 @@ export function ChatWindow(props: ChatWindowProps) {
         <>
           {notices}
           <div className="chat-thread-wrap">
-          <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
+          <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0 && e.currentTarget.scrollTop > 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
             <TabLinksContext.Provider value={tabLinks}>
             <ol className="message-list" ref={listRef}>
