@@ -190,3 +190,28 @@ test('in a German window "Works for" names the own cluster by its German name, i
   assert.equal(panel.includes('My devices'), false, 'no English name of the cluster in the German view');
   await shot('compute-works-for-de');
 });
+
+test('the disk cache cap takes plain GB only: "0x10" and "1e300" are refused and nothing is saved; 12 is saved as 12 GB', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, click, type, desktop } = await startRoad(t, { app: { seed: seedModel } });
+  await signIn();
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelector('.disk-cap-input')`);
+  const capOf = async () => (await desktop<{ localDiskCacheCapBytes?: number | null }>('getConfig()')).localDiskCacheCapBytes ?? null;
+  const before = await capOf();
+  for (const typed of ['0x10', '1e300']) {
+    await app.evaluate(`(() => { const box = document.querySelector('.disk-cap-input'); box.focus(); box.select(); })()`);
+    await type(typed);
+    await app.waitFor(`document.querySelector('.disk-cap-input').value === ${JSON.stringify(typed)}`);
+    await click('.disk-cap button[type="submit"]');
+    await app.waitFor(`document.querySelector('.disk-message')?.textContent === 'Enter the cap as a whole number of GB, 0 or more.'`);
+    assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.disk-cap-saved'))`), false, `${typed} is not said to be saved`);
+    assert.equal(await capOf(), before, `${typed} saved nothing`);
+  }
+  await app.evaluate(`document.querySelector('.disk-cap').scrollIntoView({ block: 'center' })`);
+  await shot('compute-disk-cap-refused');
+  await app.evaluate(`(() => { const box = document.querySelector('.disk-cap-input'); box.focus(); box.select(); })()`);
+  await type('12');
+  await click('.disk-cap button[type="submit"]');
+  await app.waitFor(`document.querySelector('.disk-cap-saved')`);
+  assert.equal(await capOf(), 12 * 1024 ** 3);
+});
