@@ -33,6 +33,9 @@ const EDIT_DIFF = {
     rows: [[0, 0], [1, 2]],
   }],
 };
+/** The edited file's diff as the host answers it now: the agent's edit, or, once Undo put the file back, no line changed. */
+let editOnDisk: Record<string, unknown> = EDIT_DIFF;
+const UNDONE_EDIT = { ...EDIT_DIFF, added: 0, removed: 0, hunks: [] };
 const UNAVAILABLE = { status: 'unavailable', message: 'This folder is no longer shared, so the change cannot be shown.', path: 'drafts/hello.txt', kind: 'create', hunks: [] };
 
 function fakes() {
@@ -53,7 +56,7 @@ function fakes() {
     'agent.changes.list': { changeset: null },
     'agent.changes.undo': () => ({ changeset: CHANGESET }),
     'agent.changes.keep': () => ({ changeset: CHANGESET }),
-    'agent.changes.diff': (p: { opId: string }) => ({ diff: p.opId === 'op-edit' ? EDIT_DIFF : UNAVAILABLE }),
+    'agent.changes.diff': (p: { opId: string }) => ({ diff: p.opId === 'op-edit' ? editOnDisk : UNAVAILABLE }),
     'llm.retry': { ok: false, reason: 'the job already moved on' },
     'agent.cancel': { cancelled: true },
     'agent.browser.show': (p: { visible: boolean }) => ({ visible: p.visible }),
@@ -179,4 +182,18 @@ test('the Agent section: a stall\'s ways out, the plan and cards, the Changes pa
   assert.deepEqual(await host.evaluate(`[!!${q('.change-diff-layout')}, !!${q('.diff-table')}, document.querySelectorAll('.agent-change-diff').length, ${q('.agent-change-diff')}.previousElementSibling.dataset.op]`), [false, false, 1, 'op-made']);
   await show(host, '.agent-change.is-open');
   await host.screenshot('agent-changes-diff-unavailable');
+
+  // Undo with the edit's diff open: the diff is read again and shows the file as the Undo left it, not the agent's text.
+  await host.evaluate(`document.querySelectorAll('.agent-change-path')[0].click()`);
+  await until(host, `${q('tr.diff-add')}?.textContent.includes('bread')`);
+  editOnDisk = UNDONE_EDIT;
+  const reads = ai.callsOf('agent.changes.diff').length;
+  await until(host, `!${q('.agent-change-undo')}.disabled`);
+  await host.evaluate(`${q('.agent-change-undo')}.click()`);
+  await callsOnce(ai, 'agent.changes.diff', reads + 1);
+  await until(host, `${q('.agent-change-diff')} && !${q('tr.diff-add')} && !${q('.diff-table')}`);
+  assert.equal(await host.evaluate(`${q('.agent-change-diff')}.textContent.includes('bread')`), false);
+  await show(host, '.agent-change.is-open');
+  await host.screenshot('agent-changes-diff-after-undo');
+  editOnDisk = EDIT_DIFF;
 });

@@ -104,12 +104,15 @@ for (const locale of ['en', 'de', 'ar']) {
     await host.waitForText('.folder-path-entry-note', WORDS[locale].noChooser);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-share')}.disabled`), true, 'nothing to share before a path is typed');
 
-    // A relative path is refused by the same rule as a chosen folder, in the window's language, and the field keeps it.
+    // A relative path is refused by the same rule as a chosen folder, in the window's language, at the field, which keeps it.
     await type(host, '.folder-path-entry-input', 'notes');
     await until(host, `!${q('.folder-path-entry-share')}.disabled`);
     await click(host, '.folder-path-entry-share');
-    await until(host, q('.agent-setup-error'));
-    await host.waitForText('.agent-setup-error', WORDS[locale].notAbsolute);
+    await until(host, q('.folder-path-entry .folder-path-entry-error'));
+    await host.waitForText('.folder-path-entry .folder-path-entry-error', WORDS[locale].notAbsolute);
+    assert.equal(await host.evaluate(`${q('.agent-setup-body > .agent-setup-error')} === null`), true, 'the refusal is not at the top of the panel');
+    assert.equal(await host.evaluate(`${q('.folder-path-entry-input')}.getAttribute('aria-invalid')`), 'true');
+    assert.equal(await host.evaluate(`${q('.folder-path-entry-input')}.getAttribute('aria-describedby') === ${q('.folder-path-entry-error')}.id`), true);
     assert.equal(await host.evaluate(`${q('.folder-path-entry-input')}.value`), 'notes');
     await host.screenshot(`agent-panel-no-chooser-${locale}`);
 

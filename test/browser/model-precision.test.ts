@@ -117,6 +117,16 @@ test('the precision chooser in Chromium: locks, keys, Adaptive, a failed check, 
   await host.evaluate('window.precisionPage.setBusy(false, null)');
   await host.waitFor('document.querySelector(".model-precision-last")?.textContent === "Last reply: Level 2"');
 
+  // A maximum below the lowest level: the limit says no level fits, not "Level 1", which the same panel calls too big.
+  estimate = () => preview(50);
+  await host.open('index.html');
+  await host.waitFor('document.querySelector(".model-precision-limit")?.textContent === "Device limit: Below Level 1"');
+  await host.evaluate('document.querySelector(".model-precision-panel").open = true');
+  await host.evaluate('document.querySelectorAll(".model-precision-stop")[0].click()');
+  await host.waitFor('document.querySelector(".model-precision-locked")?.textContent === "Level 1 needs more memory"');
+  assert.equal(await host.evaluate('document.querySelector(".model-precision-limit").textContent'), 'Device limit: Below Level 1');
+  await shot(host, 'model-precision-below-lowest');
+
   // German.
   estimate = () => preview(84.1);
   await host.open('index.html?lang=de');

@@ -69,18 +69,17 @@ function seedClusterGiveUps(road: Road, lang: string): { task: string; taskId: s
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
 /**
- * What of the thread a waiting card leaves in sight: the card's box ends above
- * the thread, and the live turn under it (its phase line and run bar) is
- * whole inside the thread's visible box rather than cut at its top.
+ * Where a waiting card stands: in the thread, under the live turn it holds (so
+ * never over the person's message), with its head in the thread's visible box.
  */
-async function liveTurnInSight({ app }: Road): Promise<string | null> {
+async function cardAtItsTurn({ app }: Road): Promise<string | null> {
   return app.evaluate<string | null>(`(() => {
     const box = (s) => document.querySelector(s)?.getBoundingClientRect();
-    const cards = box('.agent-cards'), wrap = box('.chat-thread-wrap'), thread = box('.messages');
+    const cards = box('.messages > .agent-cards'), thread = box('.messages');
     const live = document.querySelector('.message-list > .message.is-pending')?.getBoundingClientRect();
-    if (!cards || !wrap || !thread || !live) return 'no card, thread or live turn';
-    if (cards.bottom > wrap.top + 0.5) return 'the cards reach into the thread: ' + cards.bottom + ' > ' + wrap.top;
-    if (live.top < thread.top - 0.5 || live.bottom > thread.bottom + 0.5) return 'the live turn (' + live.top + '–' + live.bottom + ') is cut by the thread (' + thread.top + '–' + thread.bottom + ')';
+    if (!cards || !thread || !live) return 'no card in the thread, no thread or no live turn';
+    if (cards.top < live.bottom - 0.5) return 'the cards stand over the live turn: ' + cards.top + ' < ' + live.bottom;
+    if (cards.top < thread.top - 0.5 || cards.top > thread.bottom - 40) return 'the head of the card (' + cards.top + ') is out of the sight of the thread (' + thread.top + '–' + thread.bottom + ')';
     return null;
   })()`);
 }
@@ -118,7 +117,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     // The run's line names the card once the card waits (its title ends in the language's question mark).
     await app.waitFor(`/[?؟]$/.test(document.querySelector('.agent-run-note')?.textContent ?? '')`);
     await shot(`agent-words-card-${lang}`);
-    assert.equal(await liveTurnInSight(road), null);
+    assert.equal(await cardAtItsTurn(road), null);
     await english('the permission card', CARD);
     await english('the run line', '.agent-run-head');
     await click(`${CARD} input[type="radio"][value="once"]`);
@@ -137,7 +136,7 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     await sendTask(road, 'remind me every day at 9');
     await app.waitFor(`document.querySelector('${CARD} .agent-consent-allow')`);
     await shot(`agent-words-schedule-card-${lang}`);
-    assert.equal(await liveTurnInSight(road), null);
+    assert.equal(await cardAtItsTurn(road), null);
     await english('the schedule\'s card', CARD);
     await click(`${CARD} input[type="radio"][value="once"]`);
     await click(`${CARD} .agent-consent-allow`);
@@ -214,4 +213,41 @@ test('agent road in German and Arabic: the permission card, its waiting line, th
     }
     assert.deepEqual((await Promise.all(cards)).map((answer) => answer.granted), [false, false]);
   }
+});
+
+test('agent road in German: the write choice is part of adding a folder, and a write into a folder shared read-only is refused in German, saying how to allow changes', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, click } = road;
+  await road.signIn();
+  const work = await tempDir(t, 'irvo-ro-share-');
+  await click('.chat-window.is-new-chat .composer-agent');
+  await app.waitFor(`document.querySelector('.agent-setup-enable') && !document.querySelector('.agent-setup-enable').disabled`);
+  await click('.agent-setup-enable');
+  await app.waitFor(`document.querySelector('.composer-agent.is-on') && document.querySelector('[data-capability="files"] input')`);
+  await click('.agent-setup-close');
+  await chooseLanguageInSettings(road, 'de');
+  await newAgentChat(road);
+  await openAgentSetupFromComposer(road, `[data-capability="files"] input`);
+  const box = `[data-capability="files"] input`;
+  if (!(await app.evaluate<boolean>(`document.querySelector('${box}').checked`))) await click(box);
+  await app.waitFor(`document.querySelector('${box}').checked && !document.querySelector('${box}').disabled`);
+  // The choice stands inside the group that adds a folder, worded for the folder about to be added; left unticked.
+  assert.equal(await app.evaluate<string>(`document.querySelector('.agent-setup-add-folder legend').textContent`), 'Ordner hinzufügen');
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.agent-setup-add-folder .agent-setup-write'))`), true);
+  app.shell.dialogs.queueAnswer({ kind: 'open', result: { canceled: false, filePaths: [work] } });
+  await click('.agent-setup-add-root');
+  await app.waitFor(`[...document.querySelectorAll('.agent-setup-root .agent-setup-path')].some((p) => p.textContent === ${JSON.stringify(work)})`);
+  await app.evaluate(`document.querySelector('.agent-setup-folders').scrollIntoView({ block: 'start' })`);
+  await shot('agent-setup-add-folder-de');
+  await click('.agent-setup-close');
+  await app.waitFor(`!document.querySelector('.agent-setup-drawer')`);
+
+  await sendTask(road, 'write hello.txt');
+  const refusal = 'ist nur zum Lesen freigegeben. Damit der Agent dort Dateien ändern darf, entfernen Sie den Ordner in der Agent-Einrichtung aus den freigegebenen Ordnern und geben Sie ihn erneut mit erlaubten Änderungen frei.';
+  await app.waitFor(`!document.querySelector('.composer-stop') && [...document.querySelectorAll('.agent-steps')].some((s) => s.textContent.includes(${JSON.stringify(refusal)}))`);
+  const steps = await app.evaluate<string>(`[...document.querySelectorAll('.agent-steps')].at(-1).textContent`);
+  assert.match(steps, /hello\.txt konnte nicht geändert werden: /);
+  assert.equal(steps.includes('shared read-only'), false, steps);
+  await app.evaluate(`[...document.querySelectorAll('.agent-steps')].at(-1).scrollIntoView({ block: 'center' })`);
+  await shot('agent-read-only-refusal-de');
 });

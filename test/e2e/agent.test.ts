@@ -3,7 +3,8 @@
 // sends "hello": the desktop runs an agent turn whose model call is a job on
 // the stand-in, and its answer lands in an agent reply row of a conversation
 // in Agent mode. A second, long task is stopped mid-turn: its job is
-// cancelled, the row says it was stopped, and no error row appears.
+// cancelled, the words the model wrote stay as the reply, marked as stopped,
+// and no error row appears.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ if (skipWithoutChromium) console.log(`# skipping the agent road: ${skipWithoutCh
 
 const MODEL_ROWS = `[...document.querySelectorAll('.message-list > .message.is-model')].filter((m) => m.dataset.messageId !== 'live-turn')`;
 
-test('agent road: with Agent mode on, "hello" is answered by the stand-in model in an agent reply row; Stop mid-turn leaves no error row', { skip: skipWithoutChromium }, async (t) => {
+test('agent road: with Agent mode on, "hello" is answered by the stand-in model in an agent reply row; Stop mid-turn keeps the words written, marked stopped, with no error row', { skip: skipWithoutChromium }, async (t) => {
   const { app, stack, shot, signIn, acceptAgentDisclosure } = await startRoad(t, { app: { seed: seedDemoChoices } });
   await signIn();
   await acceptAgentDisclosure();
@@ -52,20 +53,28 @@ test('agent road: with Agent mode on, "hello" is answered by the stand-in model 
   assert.deepEqual(rows.map((r) => [r.role, r.content]), [['user', 'hello'], ['model', answer]]);
   assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false);
 
-  // A long task, stopped while its job streams.
+  // A long task, stopped while its job streams: what the model wrote by then stays as the reply, marked as stopped.
   const long = `Please say back this long list: ${Array.from({ length: 120 }, (_, i) => `item${i + 1}`).join(' ')}`;
   await typeAndSend(long);
   await app.until('the task\'s job on the stand-in', () => stack.jobs.created.length > jobsBefore + 1);
   const running = stack.jobs.created.at(-1)!.job;
+  // The model has written a few words of its answer (the running row's steps hold them) when Stop is pressed.
+  await app.until('the model\'s first words', () => JSON.stringify((chatDb.listMessages(conversations[0].id) as Array<{ steps?: unknown }>).at(-1)?.steps ?? []).includes('item3'));
   await app.waitFor(`document.querySelector('.composer-stop')`);
   await app.evaluate(`document.querySelector('.composer-stop').click()`);
   await app.until('the job cancelled on the stand-in', () => stack.jobs.cancels.some((c) => c.jobId === running.id));
-  await app.waitFor(`!document.querySelector('.composer-stop') && (${MODEL_ROWS}).at(-1)?.textContent.includes(${JSON.stringify(STOPPED_BEFORE_ANSWER_TEXT)})`);
+  const stoppedNotice = 'Reply stopped before it finished — what you see is everything that was generated.';
+  await app.waitFor(`!document.querySelector('.composer-stop') && (${MODEL_ROWS}).at(-1)?.querySelector('.finish-notice')?.textContent === ${JSON.stringify(stoppedNotice)}`);
   assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.message.is-error'))`), false, 'a Stop is not an error');
-  const after = chatDb.listMessages(conversations[0].id) as Array<{ role: string; content: string; failure?: boolean }>;
+  const after = chatDb.listMessages(conversations[0].id) as Array<{ role: string; content: string; failure?: boolean; finishReason?: string }>;
   assert.equal(after.length, 4);
-  assert.equal(after[3].content, STOPPED_BEFORE_ANSWER_TEXT);
-  assert.equal(after[3].failure, true);
+  assert.match(after[3].content, /^You said: Please say back this long list: item1 item2 item3\b/);
+  assert.ok(!after[3].content.includes('item120'), 'the reply ends where the Stop cut it');
+  assert.notEqual(after[3].content, STOPPED_BEFORE_ANSWER_TEXT);
+  assert.equal(after[3].failure, undefined);
+  assert.equal(after[3].finishReason, 'cancelled');
+  const shownReply = await app.evaluate<string>(`(${MODEL_ROWS}).at(-1).querySelector('.message-text').textContent`);
+  assert.equal(shownReply, after[3].content, 'the window shows the words kept, and no status line under them');
   await shot('agent-stopped');
 });
 

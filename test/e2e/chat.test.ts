@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
-import { sendFromComposer, startRoad } from '../support/rigs/e2e-kit.ts';
+import { sendFromComposer, startRoad, wheelOver } from '../support/rigs/e2e-kit.ts';
 import { walk } from '../support/kit/profile-scan.ts';
 import { scriptedAnswer } from '../support/demo/scripted-chat-model.ts';
 import { ChatDatabase } from '../../src/personal-ai/server/chat-db/chat-db.ts';
@@ -41,7 +41,8 @@ interface ThreadRow { id: string; user: boolean; text: string }
 
 test('road 3: a message typed in the composer is answered in the window token by token, saved and shown again after a reload; Stop cancels the reply\'s job', { skip: skipWithoutChromium }, async (t) => {
   // Words come a little slower than the demo's so that a busy machine still paints several frames while the reply grows.
-  const { app, stack, shot, signIn } = await startRoad(t, { stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } }, app: { seed: seedDemoChoices } });
+  const road = await startRoad(t, { stack: { pacing: { firstTokenMs: 250, tokenMs: 120 } }, app: { seed: seedDemoChoices } });
+  const { app, stack, shot, signIn } = road;
   await signIn();
   const cdp = await app.win.devtools();
 
@@ -65,6 +66,11 @@ test('road 3: a message typed in the composer is answered in the window token by
   assert.ok(partial.every((d) => answer.startsWith(d.text.trim())), `every partial text begins the answer: ${JSON.stringify(partial)}`);
   assert.ok(new Set(partial.map((d) => d.frame)).size >= 2, `the reply grew over ${partial.length} painted frame(s) before it completed`);
   await shot('road3-answered');
+  // A thread that ends within its view has nothing below: a wheel up over it shows no jump to the latest.
+  assert.equal(await app.evaluate<boolean>(`(() => { const m = document.querySelector('.messages'); return m.scrollHeight - m.clientHeight <= 8; })()`), true, 'the short thread fits its view');
+  await wheelOver(road, '.messages', -240);
+  await app.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.chat-jump'))`), false, 'no jump button over an empty end');
 
   // The job came from this conversation, and the scripted model finished it.
   const job = stack.jobs.created.at(-1)!;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { skipWithoutChromium } from '../support/rigs/chromium.ts';
 import { seedDemoChoices } from '../support/demo/demo-stack.ts';
-import { startRoad } from '../support/rigs/e2e-kit.ts';
+import { reloadInLanguage, startRoad } from '../support/rigs/e2e-kit.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
 if (skipWithoutChromium) console.log(`# skipping the compute-view road: ${skipWithoutChromium}`);
@@ -158,4 +158,60 @@ test('the Compute view: device control, works-for switches, workers, disk by fam
   });
   await app.evaluate(`document.querySelector('.compute-works-for').scrollIntoView()`);
   await shot('compute-view-global-network');
+});
+
+test('workers that reported their runtime before the Compute view opened show it there at once', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, desktop, click } = await startRoad(t, { app: { seed: seedDemoChoices } });
+  await signIn();
+  type Status = { workers?: Array<{ index: number; runtime?: { backend: string | null; runtimeClass: string | null } | null }> };
+  // The sign-in started compute; the view is not open while its workers say which runtime they run on.
+  await app.until('every worker\'s runtime reported', async () => {
+    const status = await desktop<Status>('getWorkerStatus()');
+    return (status.workers ?? []).length > 0 && status.workers!.every((w) => w.runtime && (w.runtime.backend || w.runtime.runtimeClass));
+  });
+  assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.worker-row'))`), false, 'the view was not open');
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelectorAll('.worker-row .runtime-badge').length > 0`);
+  const badges = await app.evaluate<string[]>(`[...document.querySelectorAll('.worker-row .runtime-badge')].map((b) => b.textContent)`);
+  assert.ok(badges.every((b) => b !== 'UNKNOWN' && b !== ''), `badges: ${badges.join(', ')}`);
+  await app.evaluate(`document.querySelector('.compute-workers').scrollIntoView({ block: 'center' })`);
+  await shot('compute-badges-on-open');
+});
+
+test('in a German window "Works for" names the own cluster by its German name, in the line, the picker and the status', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t, { app: { seed: seedDemoChoices } });
+  const { app, shot, signIn, click } = road;
+  await signIn();
+  await reloadInLanguage(road, 'de');
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelector('.works-for-line')?.textContent === 'Arbeitet für Meine Geräte'`);
+  assert.ok((await app.evaluate<string>(`document.querySelector('.works-for-trigger').textContent`)).startsWith('Meine Geräte'));
+  const panel = await app.evaluate<string>(`document.querySelector('.compute-grid').textContent`);
+  assert.equal(panel.includes('My devices'), false, 'no English name of the cluster in the German view');
+  await shot('compute-works-for-de');
+});
+
+test('the disk cache cap takes plain GB only: "0x10" and "1e300" are refused and nothing is saved; 12 is saved as 12 GB', { skip: skipWithoutChromium }, async (t) => {
+  const { app, shot, signIn, click, type, desktop } = await startRoad(t, { app: { seed: seedModel } });
+  await signIn();
+  await click('.rail-item[data-tab="compute"]');
+  await app.waitFor(`document.querySelector('.disk-cap-input')`);
+  const capOf = async () => (await desktop<{ localDiskCacheCapBytes?: number | null }>('getConfig()')).localDiskCacheCapBytes ?? null;
+  const before = await capOf();
+  for (const typed of ['0x10', '1e300']) {
+    await app.evaluate(`(() => { const box = document.querySelector('.disk-cap-input'); box.focus(); box.select(); })()`);
+    await type(typed);
+    await app.waitFor(`document.querySelector('.disk-cap-input').value === ${JSON.stringify(typed)}`);
+    await click('.disk-cap button[type="submit"]');
+    await app.waitFor(`document.querySelector('.disk-message')?.textContent === 'Enter the cap as a whole number of GB, 0 or more.'`);
+    assert.equal(await app.evaluate<boolean>(`Boolean(document.querySelector('.disk-cap-saved'))`), false, `${typed} is not said to be saved`);
+    assert.equal(await capOf(), before, `${typed} saved nothing`);
+  }
+  await app.evaluate(`document.querySelector('.disk-cap').scrollIntoView({ block: 'center' })`);
+  await shot('compute-disk-cap-refused');
+  await app.evaluate(`(() => { const box = document.querySelector('.disk-cap-input'); box.focus(); box.select(); })()`);
+  await type('12');
+  await click('.disk-cap button[type="submit"]');
+  await app.waitFor(`document.querySelector('.disk-cap-saved')`);
+  assert.equal(await capOf(), 12 * 1024 ** 3);
 });

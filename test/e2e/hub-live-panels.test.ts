@@ -175,3 +175,20 @@ test('a picture for a vision model uploads to the stand-in and the job carries i
   await app.waitFor(`document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(job.id)}] .hub-job-bar-fill').getAnimations().length === 0`);
   await shot('hub-image-input-answered');
 });
+
+test('a Private chat run ends saying it is done: it made no file, so nothing is left saving', { skip: skipWithoutChromium }, async (t) => {
+  const road = await startRoad(t);
+  const { app, shot } = road;
+  await road.signIn();
+  // Private is on by default: the run is kept on this desktop only, and its panel says what became of its output.
+  await openWorkload(road, 'solutions', 'Gemma 4 4B');
+  await typePrompt(road, 'Which way does the river run?');
+  const chat = await run(road);
+  const line = `document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(chat.id)}] .private-run-kept')`;
+  assert.equal(chat.body.is_private, true);
+  await app.waitFor(`document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(chat.id)}] .hub-job')?.dataset.status === 'COMPLETED' && ${answerOf(chat.id)} !== ''`);
+  await app.waitFor(`${line}?.classList.contains('is-done') && ${line}.textContent === 'Done. This run made no files to keep.'`);
+  await app.waitFor(`document.querySelector('.panel.solution-job[data-job-id=${JSON.stringify(chat.id)}] .hub-job-bar-fill')?.getAnimations().length === 0`);
+  await shot('hub-private-chat-run-done');
+  assert.equal(await app.evaluate<boolean>(`[...document.querySelectorAll('.private-run-kept')].some((p) => p.textContent === 'Saving to this desktop…')`), false);
+});

@@ -61,6 +61,44 @@ test('Settings in light and dark, and a language choice that reloads the window 
   assert.ok(wheeled > 100, `the wheel moved the page and it stayed there (${wheeled})`);
   await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
 
+  // Each section chosen in the column is the one it marks once the page has carried the choice out, a short one
+  // (whose next section's heading then stands in the upper third) and the last ones (the page's end) included.
+  const entries = await app.evaluate<number>(`document.querySelectorAll('.settings-nav-entry').length`);
+  for (let i = 1; i <= entries; i++) {
+    await road.click(`.settings-nav li:nth-child(${i}) .settings-nav-entry`);
+    // The choice carried out: its section at the top of the page (or the page at its end), and the page still.
+    await app.waitFor(`(() => {
+      const page = document.querySelector('.settings-page');
+      const section = document.querySelectorAll('.settings-page section[id^="settings-"]')[${i - 1}];
+      const top = section.getBoundingClientRect().top - page.getBoundingClientRect().top;
+      const atEnd = Math.abs(page.scrollHeight - page.clientHeight - page.scrollTop) < 2;
+      const still = window.__navScroll === page.scrollTop; window.__navScroll = page.scrollTop;
+      return still && (Math.abs(top) < 3 || atEnd && top > 0);
+    })()`);
+    await app.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    assert.equal(await app.evaluate<number>(`[...document.querySelectorAll('.settings-nav-entry')].findIndex((b) => b.getAttribute('aria-current') === 'true') + 1`), i, `entry ${i} stays marked`);
+  }
+  // The person's own wheel hands the mark back to what is read.
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
+  await road.click('.settings-nav li:nth-child(1) .settings-nav-entry');
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
+  await wheelOver(road, '.settings-page', 1200);
+  await app.waitFor(`document.querySelector('.settings-nav li:nth-child(1) .settings-nav-entry').getAttribute('aria-current') !== 'true'`);
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
+
+  // Check now in this build, which does not check for updates: it says so and "Last checked" does not move.
+  await app.evaluate(`document.getElementById('settings-updates').scrollIntoView({ block: 'start' })`);
+  const lastChecked = `[...document.querySelectorAll('.updates-facts .settings-hint')].find((p) => /^Last checked at |^Not checked yet\\.$/.test(p.textContent))?.textContent`;
+  const before = await app.evaluate<string>(lastChecked);
+  await road.click('.updates-facts .settings-row-head .button');
+  await app.waitFor(`document.querySelector('.updates-check-result')?.textContent === 'This build does not check for updates.'`);
+  assert.equal(await app.evaluate<string>(lastChecked), before, 'Last checked stays as it was');
+  await shot('settings-check-now-skipped');
+  // Your data says when an account last changed as History says when it last synced: one way of writing a moment.
+  const changed = await app.evaluate<string>(`document.getElementById('settings-data').textContent`);
+  assert.match(changed, /changed [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}\s?[AP]M/);
+  await app.evaluate(`document.querySelector('.settings-page').scrollTop = 0`);
+
   await app.evaluate(`[...document.querySelectorAll('.theme-option')].find((b) => b.textContent === 'Dark').click()`);
   await app.waitFor(`document.documentElement.dataset.theme === 'dark'`);
   await shot('settings-dark');

@@ -112,6 +112,17 @@ test('the hub filters by type, shows the precision chooser and the history sideb
   await app.evaluate(`[...document.querySelectorAll('.hub-type-chip')].find((c) => c.textContent.startsWith('3-D models')).click()`);
   await app.waitFor(`document.querySelectorAll('.solution-card').length === 1 && !!${CARD('Trellis 3D')}`);
   await shot('hub-type-chips');
+  // A search narrows the list as a type does: "All" is not lit then, and pressing it shows every workload again.
+  await road.click('.hub-type-chip');
+  const every = await app.waitFor<number>(`document.querySelector('.hub-type-chip').getAttribute('aria-pressed') === 'true' && document.querySelectorAll('.solution-card').length`);
+  await road.click('.hub-search');
+  await road.type('Trellis');
+  await app.waitFor(`document.querySelectorAll('.solution-card').length === 1`);
+  assert.equal(await app.evaluate(`document.querySelector('.hub-type-chip').getAttribute('aria-pressed')`), 'false', '"All" is not lit over a narrowed list');
+  await shot('hub-search-narrowed');
+  await road.click('.hub-type-chip');
+  await app.waitFor(`document.querySelectorAll('.solution-card').length === ${every} && document.querySelector('.hub-search').value === ''`);
+  assert.equal(await app.evaluate(`document.querySelector('.hub-type-chip').getAttribute('aria-pressed')`), 'true');
   // The line under the list leads to the goals, and the goals' line back to the catalog.
   await app.evaluate(`document.querySelector('.hub-other-way').click()`);
   await app.waitFor(`document.querySelectorAll('.hub-intent').length > 0 && !!document.querySelector('.hub-intents .hub-other-way')`);

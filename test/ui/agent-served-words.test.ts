@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
   BROWSER_TOOLS, CAPABILITIES, COMMAND_TOOL, ChangesetStore, ConsentBroker, FILE_TOOLS, FOLDER_ACCESS_TOOL, MCP_CALL_TOOL, MCP_LIST_TOOLS, MCP_PRESETS, MEMORY_TOOLS,
-  INTERRUPTED_TURN_TEXT, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, editCheckReason, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
+  INTERRUPTED_TURN_TEXT, READ_ONLY_REMEDY, STOPPED_BEFORE_ANSWER_TEXT, agentStatusLineText, consentCardWording, createFsPort, editCheckReason, stoppedWithChangesText, createShellPort, describeTrigger, outgoingRequest, realpathDeep,
   type ConsentCard, type ConsentRequest, type Trigger,
 } from '@irvo/agent-runtime';
 import { MCP_TOOL_NAMES as CLUSTER_TOOL_NAMES } from '@irvo/llm-api';
@@ -53,6 +53,7 @@ import {
 } from '../../src/ui/agent/cards/consent-card-words.ts';
 import { LABELLED_TOOLS, toolLabel } from '../../src/ui/agent/agent-session.ts';
 import { connectorErrorWords, connectorStepWords, connectorStepsWords } from '../../src/ui/agent/cards/connector-step-words.ts';
+import { READ_ONLY_REMEDY_EN, readOnlyRefusalWords } from '../../src/ui/agent/folder-refusal-words.ts';
 import { PRESET_WORDS_EN, presetWords } from '../../src/ui/agent/setup/mcp-preset-words.ts';
 import { modelNoteWords } from '../../src/ui/agent/setup/model-note-words.ts';
 import { RUNS_AS_EN, cadenceWords, runsAsWords, scheduleCardDetailWords } from '../../src/ui/agent/library/schedule-words.ts';
@@ -479,6 +480,38 @@ test('the suggestion tool\'s answer, shown as its step\'s and its card\'s error,
   const text = describeTool(SUGGEST_CONNECTOR_TOOL, { connector: 'github' }, { ok: false, error: errors[0] });
   assert.equal(stepWords({ kind: 'tool', tool: SUGGEST_CONNECTOR_TOOL, text }), `Connector vorschlagen fehlgeschlagen: ${connectorErrorWords(errors[0]!)}`);
   for (const other of [errors[0]!.replace('Then ask again.', 'Then try again.'), '"gitlab" is not a connector you can suggest.']) assert.equal(connectorErrorWords(other), null, other);
+});
+
+test('a write or a command in a folder shared read-only is refused saying how to share it with write access, German in a German window with the folder kept', async (t) => {
+  assert.equal(READ_ONLY_REMEDY_EN, READ_ONLY_REMEDY, 'the window reads the runtime\'s own remedy');
+  const base = realpathDeep(await tempDir(t, 'irvo-ro-words-'));
+  const share = join(base, 'share');
+  await mkdir(share, { recursive: true });
+  const roots = () => [{ path: share, label: 'share', modes: ['read'] }];
+  const fs = createFsPort({ listRoots: roots, consent: { request: async () => ({ granted: true, reason: '', answeredBy: 'desktop', source: 'user', duration: 'once' }) }, conversationId: 'c1', appStatePaths: [join(base, 'data')], home: base });
+  const wrote = await fs.write({ path: 'share/hello.txt', content: 'Hello\n' }) as { ok: boolean; error?: string };
+  assert.equal(wrote.ok, false);
+  assert.equal(wrote.error, `share (${share}) is shared read-only. ${READ_ONLY_REMEDY}`);
+  const shell = createShellPort({
+    listRoots: roots, isEnabled: () => true, consent: new ConsentBroker({ deviceName: DEVICE, store: { readGrants: () => [], writeGrants: () => undefined, appendAudit: () => undefined }, emit: () => {} }), conversationId: 'c1', runner: desktopRunner, pushRefusal: 'no push here.',
+    baseEnv: { PATH: process.env.PATH, HOME: base }, home: base, appStatePaths: [join(base, 'data')],
+  });
+  const ran = await shell.run({ command: 'ls', project: 'share' }, { signal: new AbortController().signal }) as { ok: boolean; error?: string };
+  assert.equal(ran.ok, false);
+  await inEnglish();
+  assert.equal(readOnlyRefusalWords(wrote.error!), null);
+  await inGerman();
+  const german = `share (${share}) ist nur zum Lesen freigegeben. Damit der Agent dort Dateien ändern darf, entfernen Sie den Ordner in der Agent-Einrichtung aus den freigegebenen Ordnern und geben Sie ihn erneut mit erlaubten Änderungen frei.`;
+  assert.equal(readOnlyRefusalWords(wrote.error!)?.replace(/[\u2066-\u2069]/g, ''), german);
+  assert.match(readOnlyRefusalWords(ran.error!)?.replace(/[\u2066-\u2069]/g, '') ?? '', /^share \(.+\) ist nur zum Lesen freigegeben; Befehle laufen nur in Ordnern, die mit Schreibzugriff freigegeben sind\. Damit der Agent/);
+  // An older desktop's refusal, without the remedy, reads the same; another sentence as served.
+  assert.equal(readOnlyRefusalWords(`share (${share}) is shared read-only.`)?.replace(/[\u2066-\u2069]/g, ''), german);
+  assert.equal(readOnlyRefusalWords('The disk is full.'), null);
+  // The step the person reads: the file's change failed, in German through and through.
+  const text = describeTool('write_file', { path: 'hello.txt' }, { ok: false, error: wrote.error });
+  const step = stepWords({ kind: 'tool', tool: 'write_file', text }).replace(/[\u2066-\u2069]/g, '');
+  assert.ok(step.endsWith(german), step);
+  assert.equal(step.includes('read-only'), false, step);
 });
 
 test('a cluster run\'s time left and node count, as the job record is read, are German; another label as it came', async () => {

@@ -67,6 +67,12 @@ test('apply progress: the percent table and its lines', () => {
     [{ phase: 'starting', current: 2, total: 4 }, 68],
     [{ phase: 'starting', total: 0 }, 55],
     [{ phase: 'reloading' }, 96],
+    // A malformed event never draws the bar below 0 % or past its phase.
+    [{ phase: 'replacing', current: -10, total: 2 }, 10],
+    [{ phase: 'deferred', current: 1, total: 4, deferred: -9 }, 30],
+    [{ phase: 'stopping', current: -5, total: 4 }, 0],
+    [{ phase: 'starting', current: 9, total: 4 }, 90],
+    [{ phase: 'replacing', current: 3, total: -2 }, 12],
   ];
   for (const [p, want] of table) assert.equal(applyProgressPercent(p), want, JSON.stringify(p));
   assert.equal(applyProgressLabel(null), tr('versionUpdate.preparing'));
@@ -74,6 +80,12 @@ test('apply progress: the percent table and its lines', () => {
     tr('versionUpdate.withDeferred', { head: tr('versionUpdate.replacingCounted', { current: 1, total: 4 }), count: 1 }));
   assert.equal(applyProgressLabel({ phase: 'stopping', current: 0, total: 0 }), tr('versionUpdate.stopping'));
   assert.equal(applyProgressLabel({ phase: 'reloading' }), tr('versionUpdate.reloading'));
+  assert.equal(applyProgressLabel({ phase: 'replacing', current: -3, total: 2 }), tr('versionUpdate.replacingCounted', { current: 0, total: 2 }));
+  assert.equal(applyProgressLabel({ phase: 'starting', current: 9, total: 4 }), tr('versionUpdate.startingCounted', { current: 4, total: 4 }));
+  for (const percent of [-90, 250, Number.NaN]) {
+    const line = nativeStatusLine(base({ status: 'downloading', progress: { percent } as never }))!;
+    assert.equal(line, tr('nativeUpdate.status.downloadingPercent', { version: '0.1.828', percent: percent > 100 ? 100 : 0 }), String(percent));
+  }
 });
 
 const base = (over: Partial<NativeUpdateState>): NativeUpdateState => ({
@@ -273,4 +285,15 @@ test('of two checks that overlap, the older answering last leaves the newer one 
   await act(async () => { answers[1]!.resolve(check('0.5.0-qa.990')); await flush(); });
   await act(async () => { answers[0]!.resolve(check('0.5.0-qa.984')); await flush(); });
   assert.equal(rig.vu().softStatus?.sdkLoaded, '0.5.0-qa.990');
+});
+
+test('Check now in a build that does not check for updates says so and leaves "Last checked" where it was', async (t) => {
+  const rig = await mountHook(t, false, { checkSoftUpdates: { skipped: true, workerUpdated: false, uiUpdated: false, sdkUpdateAvailable: false } });
+  await tick(8000);
+  assert.equal(rig.fakes.desktop.callsOf('checkSoftUpdates').length, 1);
+  assert.equal(rig.vu().lastCheckedAt, null, 'the first check checked nothing');
+  await act(async () => { rig.vu().checkNow(); await flush(); });
+  assert.equal(rig.fakes.desktop.callsOf('checkSoftUpdates').length, 2);
+  assert.equal(rig.vu().lastCheckedAt, null);
+  assert.equal(rig.vu().lastCheck?.kind, 'skipped');
 });

@@ -28,7 +28,7 @@ export { checkFolder, enterCheckedFolder, folderChangedError, folderIdentity, ty
 export { readTextInsideRoot } from './fs/read-inside-root.ts';
 export { PLAIN_ID_MAX_CHARS, isPlainId, isStrictlyInside } from './fs/plain-id.ts';
 export {
-  CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
+  CREDENTIAL_PATHS, FILE_TOOLS, FOLDER_ACCESS_TOOL, FS_LIMITS, FsRefusal, READ_ONLY_REMEDY, ROOT_MODES, buildDenyList, createFsPort, denyReadPaths, isSharedInode,
   isWritableRoot, pathDenyReason, realpathDeep, rootDenyReason,
   type DenyEntry, type DenyKind, type DenyList, type DenyListOptions, type FolderClaim, type FsPort, type FsPortOptions, type FsToolGuards,
   type PortRoot, type ResolvedTarget, type SharedRoot,

@@ -164,6 +164,7 @@ export function slotStatusRow(slot: WorkerSlot, now: number): PoolSlotStatus {
     retainingWarm: slotIsRetainingWarm(slot, now),
     retainedKey: slot.retainedKey,
     retainedMb: slot.retainedMb,
+    runtime: slot.runtimeReport ? { ...slot.runtimeReport } : null,
   };
 }
 

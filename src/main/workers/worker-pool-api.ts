@@ -19,6 +19,24 @@ export interface PoolSummary {
   retaining: number;
 }
 
+/**
+ * The last runtime report of a slot's window: what its `worker:backend` event said (the backend, the stage,
+ * a downgrade), and the runtime its other lines named. The window's compute view reads it when it opens, so
+ * a badge does not wait for the next report.
+ */
+export interface WorkerRuntimeReport {
+  backend: string | null;
+  runtimeClass: string | null;
+  previousBackend: string | null;
+  stageId: string | null;
+  workloadType: string | null;
+  /** The event's `backendEventType`, such as `stage_backend_downgraded`. */
+  type: string | null;
+  message: string | null;
+  nGpuLayers: number | null;
+  timestampMs: number | null;
+}
+
 /** One slot's status row, as the main window and the mode loop read it. */
 export interface PoolSlotStatus {
   index: number;
@@ -43,6 +61,8 @@ export interface PoolSlotStatus {
   retainingWarm: boolean;
   retainedKey: string | null;
   retainedMb: number;
+  /** The window's last runtime report; null until it sent one. */
+  runtime: WorkerRuntimeReport | null;
 }
 
 export interface UpdateQuitHold {

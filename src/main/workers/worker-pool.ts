@@ -31,7 +31,7 @@ import type { PoolSlotStatus, PoolSummary, WindowLedger, WorkerPoolApi } from '.
 import { WorkerPoolDrains } from './worker-pool-drains.ts';
 import { isRecord, messageOf, text, type RecordLike } from './worker-pool-slots.ts';
 import {
-  displayNameFor, DRAIN_RECHECK_SLACK_MS, MAX_NATIVE_HOST_IDS, RESIDENCY_GRACE_MS, WORKER_HEALTHY_RESET_MS, type ShutdownCause,
+  displayNameFor, DRAIN_RECHECK_SLACK_MS, MAX_NATIVE_HOST_IDS, nextRuntimeReport, RESIDENCY_GRACE_MS, WORKER_HEALTHY_RESET_MS, type ShutdownCause,
   type WorkerSlot,
 } from './worker-slot.ts';
 
@@ -248,6 +248,7 @@ export class WorkerPool extends WorkerPoolDrains implements WorkerPoolApi {
     const type = event.type;
     // A capability record is state, not a log line; native-host answers come with every memory push.
     if (type !== 'worker:caps' && type !== 'worker:native-hosts') this.emit({ ...event, type, index: slot.index });
+    slot.runtimeReport = nextRuntimeReport(slot.runtimeReport, event);
     switch (type) {
       case 'worker:work':
         if (event.phase === 'assigned') {

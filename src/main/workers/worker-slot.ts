@@ -6,6 +6,7 @@
 import type { ShutdownCause } from '../account/device-host.ts';
 import type { ShellWindow } from '../../shell/windows.ts';
 import type { ResidencyReports } from './window-residency.ts';
+import type { WorkerRuntimeReport } from './worker-pool-api.ts';
 
 export type { ShutdownCause };
 
@@ -83,6 +84,8 @@ export interface WorkerSlot {
   pendingReplace: { generation: number; cause: ShutdownCause } | null;
   lastPoolDecision: string;
   nativeHostReport: { ids: string[]; at: number } | null;
+  /** The window's last runtime report (a new window starts without one). */
+  runtimeReport: WorkerRuntimeReport | null;
 }
 
 export function createSlot(init: { index: number; instanceId: string; window: ShellWindow; restartCount: number; spawnedAt: number; scriptVersion: number }): WorkerSlot {
@@ -116,6 +119,38 @@ export function createSlot(init: { index: number; instanceId: string; window: Sh
     pendingReplace: null,
     lastPoolDecision: '',
     nativeHostReport: null,
+    runtimeReport: null,
+  };
+}
+
+const MAX_REPORT_TEXT = 200;
+const reportText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, MAX_REPORT_TEXT) : null);
+const reportNumber = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/**
+ * A slot's runtime report after one event of its window: a `worker:backend` event replaces the backend part
+ * (keeping the runtime named before), and any other line that names its runtime keeps that runtime.
+ */
+export function nextRuntimeReport(report: WorkerRuntimeReport | null, event: Record<string, unknown>): WorkerRuntimeReport | null {
+  if (event.type === 'worker:backend') {
+    const layers = reportNumber(event.nGpuLayers);
+    return {
+      backend: reportText(event.backend),
+      runtimeClass: reportText(event.runtimeClass) ?? report?.runtimeClass ?? null,
+      previousBackend: reportText(event.previousBackend),
+      stageId: reportText(event.stageId),
+      workloadType: reportText(event.workloadType),
+      type: reportText(event.backendEventType),
+      message: reportText(event.message),
+      nGpuLayers: layers === null ? null : Math.trunc(layers),
+      timestampMs: reportNumber(event.timestampMs),
+    };
+  }
+  const runtimeClass = reportText(event.runtimeClass);
+  if (runtimeClass === null || event.type === 'worker:crashed' || event.type === 'worker:stopped') return report;
+  return {
+    ...(report ?? { backend: null, previousBackend: null, stageId: null, workloadType: null, type: null, message: null, nGpuLayers: null, timestampMs: null }),
+    runtimeClass,
   };
 }
 

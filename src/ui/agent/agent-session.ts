@@ -120,7 +120,7 @@ export type AgentSessionAction =
    */
   | { type: 'status'; status: unknown; pushedSince?: boolean }
   | { type: 'view'; conversationId: string | null }
-  | { type: 'changeset'; conversationId: string | null; changeset: unknown; notice?: string | null; settled?: unknown }
+  | { type: 'changeset'; conversationId: string | null; changeset: unknown; notice?: string | null; settled?: unknown; changedOnDisk?: boolean }
   | { type: 'diff-open'; conversationId: string; opId: string }
   | { type: 'diff-loaded'; opId: string; view: unknown }
   | { type: 'diff-failed'; opId: string; error: string }
@@ -448,7 +448,10 @@ export function agentSessionReducer(state: AgentSessionState, action: AgentSessi
       if (action.conversationId !== state.viewing) return state;
       const changeset = isRecord(action.changeset) ? (action.changeset as ChangesetRecord) : null;
       const settled = settledOf(action.settled) ?? state.settled;
-      return { ...state, changeset, settled, changesNotice: textOf(action.notice), diff: changeset ? diffAfter(state.diff, changeset) : null };
+      // An Undo or a Keep changed the files: an open diff still listed shows what it showed only until it is read again.
+      const kept = changeset ? diffAfter(state.diff, changeset) : null;
+      const diff = kept && action.changedOnDisk === true ? { ...kept, status: 'loading' as const, view: null, error: null } : kept;
+      return { ...state, changeset, settled, changesNotice: textOf(action.notice), diff };
     }
     case 'diff-open':
       return { ...state, diff: { conversationId: action.conversationId, opId: action.opId, status: 'loading', view: null, error: null }, changesNotice: null };

@@ -75,3 +75,23 @@ export function folderRefusalWords(text: string): string {
   }
   return refusalWords(text) ?? text;
 }
+
+/** What the agent's file and command tools say a person does to let it write in a folder shared read-only. */
+export const READ_ONLY_REMEDY_EN = 'To let the agent change files in it, remove it from the shared folders in the Agent setup and share it again with changes allowed.';
+
+const REMEDY = ` ${READ_ONLY_REMEDY_EN.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`;
+// An older desktop's refusal names no remedy; the window's words name it all the same, since it holds.
+const READ_ONLY_WRITE = new RegExp(`^(.+) \\((.+)\\) is shared read-only\\.(?:${REMEDY})?$`, 's');
+const READ_ONLY_COMMAND = new RegExp(`^(.+) \\((.+)\\) is shared read-only; commands run only in folders shared with write access\\.(?:${REMEDY})?$`, 's');
+
+/**
+ * A file or command tool's refusal of a folder shared read-only (a step's or a card's error), in the window's
+ * language with the folder's name and path kept; null for any other text, and in an English window.
+ */
+export function readOnlyRefusalWords(text: string): string | null {
+  if (currentLocale() === 'en') return null;
+  const command = READ_ONLY_COMMAND.exec(text);
+  if (command) return t(k('readOnlyCommands'), { folder: isolated(command[1]!), path: isolated(command[2]!) });
+  const write = READ_ONLY_WRITE.exec(text);
+  return write ? t(k('readOnlyWrite'), { folder: isolated(write[1]!), path: isolated(write[2]!) }) : null;
+}

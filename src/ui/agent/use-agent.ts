@@ -286,11 +286,26 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
     }, () => undefined);
   }
 
-  /** The reply of an Undo or Keep: the changes as they stand, and a note when the change was already settled. */
+  /**
+   * The reply of an Undo or Keep: the changes as they stand, and a note when the change was already settled. A diff
+   * left open over the changes is read again, so it shows the file as the Undo left it, not the agent's text.
+   */
   function applyChangesReply(conversationId: string, reply: unknown): void {
     const r = recordOf(reply);
     const stale = r.stale ? recordOf(r.stale) : null;
-    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null, settled: r.settled });
+    const open = state.session.diff;
+    dispatch({ type: 'changeset', conversationId, changeset: r.changeset ?? null, notice: stale ? textOf(stale.message) : null, settled: r.settled, changedOnDisk: true });
+    if (open && open.conversationId === conversationId) void readDiff(conversationId, open.opId);
+  }
+
+  async function readDiff(conversationId: string, opId: string): Promise<void> {
+    try {
+      const reply = recordOf(await call('diffAgentChange', conversationId, opId));
+      if (reply.stale) dispatch({ type: 'changeset', conversationId, changeset: reply.changeset ?? null, notice: textOf(recordOf(reply.stale).message) });
+      else dispatch({ type: 'diff-loaded', opId, view: reply.diff ?? null });
+    } catch (err) {
+      dispatch({ type: 'diff-failed', opId, error: messageOf(err) });
+    }
   }
 
   async function connectorRequest(method: string, arg: unknown, notDone: string): Promise<string[]> {
@@ -450,13 +465,7 @@ export function createAgentController(deps: AgentControllerDeps): AgentControlle
         return;
       }
       dispatch({ type: 'diff-open', conversationId, opId });
-      try {
-        const reply = recordOf(await call('diffAgentChange', conversationId, opId));
-        if (reply.stale) dispatch({ type: 'changeset', conversationId, changeset: reply.changeset ?? null, notice: textOf(recordOf(reply.stale).message) });
-        else dispatch({ type: 'diff-loaded', opId, view: reply.diff ?? null });
-      } catch (err) {
-        dispatch({ type: 'diff-failed', opId, error: messageOf(err) });
-      }
+      await readDiff(conversationId, opId);
     },
     async pickProjectsHome() {
       let noChooser = false;

@@ -11,7 +11,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { AgentCalls } from '../agent/agent-seam.ts';
 import { AgentActivityPanel } from '../agent/dock/agent-activity.tsx';
 import { AgentAppsStrip } from '../agent/apps/agent-apps-strip.tsx';
-import { AgentCards, type AgentCardControls } from '../agent/cards/agent-cards.tsx';
+import { AgentCards, cardsHere, type AgentCardControls } from '../agent/cards/agent-cards.tsx';
 import type { AgentSessionState, SettledFile } from '../agent/agent-session.ts';
 import { personalAi as pagePersonalAi, type CatalogWorkload, type ConversationRow, type LlmRunProgress, type LlmStatus, type MessageRow, type PersonalAiClient, type QueueState } from '../bridge/personal-ai.ts';
 import type { MessageResource } from '../bridge/personal-ai-types.ts';
@@ -133,9 +133,11 @@ function modelName(workloads: readonly CatalogWorkload[], type: string): string 
   return workloads.find((w) => w.workload_type === type)?.display_name || type;
 }
 
-function statusWords(status: LlmStatus, sending: boolean): string {
+function statusWords(status: LlmStatus, sending: boolean, awaitingAnswer: boolean): string {
   if (status.downloading) return t('chatWindow.status.downloading');
   if (status.loading) return t('chatWindow.status.loading');
+  // A turn held by a card goes on only when the person answers it: it is not generating meanwhile.
+  if (awaitingAnswer && (sending || status.generating)) return t('chatWindow.status.waitingForYou');
   if (sending || status.generating) return t('chatWindow.status.generating');
   if (status.ready) return t('chatWindow.status.ready');
   return '';
@@ -232,9 +234,9 @@ export function questionBefore(messages: readonly MessageRow[], replyId: string)
 const NO_SOURCE = { subscribe: () => () => undefined, get: () => null };
 
 /** The turn in flight, drawing the streamed text and the run from its own source when there is one. */
-function PendingTurn({ source, run, sending, text, reasoning, actions, client, onGrow }: {
+function PendingTurn({ source, run, sending, text, reasoning, actions, client, onGrow, awaitingAnswer }: {
   source: ChatWindowProps['liveText'];
-  run: LlmRunProgress | null; sending: boolean; text: string; reasoning: string;
+  run: LlmRunProgress | null; sending: boolean; text: string; reasoning: string; awaitingAnswer: boolean;
   actions: { onRetry?: (requestId: string | null) => void; onStop?: () => void };
   client: PersonalAiClient | null;
   onGrow(): void;
@@ -245,7 +247,7 @@ function PendingTurn({ source, run, sending, text, reasoning, actions, client, o
   const thinking = live ? live.reasoning : reasoning;
   const drawnRun = live ? live.run : run;
   useLayoutEffect(onGrow, [answer, thinking, drawnRun, onGrow]);
-  return <>{renderPendingModelTurn(drawnRun, sending, answer, thinking, actions, client)}</>;
+  return <>{renderPendingModelTurn(drawnRun, sending, answer, thinking, actions, client, awaitingAnswer)}</>;
 }
 
 function JumpIcon() {
@@ -258,6 +260,15 @@ export function ChatWindow(props: ChatWindowProps) {
     agent, agentMode, conversationBusy = false, queue = null, sidebarOpen = true,
   } = props;
   const conversationId = conversation?.id ?? null;
+  const windowRef = useRef<HTMLElement | null>(null);
+  /** Shift+Tab from the composer: one step to the card that waits for an answer, when one does. */
+  const focusCard = (): boolean => {
+    const card = windowRef.current?.querySelector<HTMLElement>('.agent-cards .agent-consent') ?? null;
+    if (!card) return false;
+    card.scrollIntoView?.({ block: 'nearest' });
+    card.focus();
+    return true;
+  };
   const agentLive = agent?.isRunLive?.(conversationId) === true;
   const threadRef = useRef<HTMLDivElement | null>(null);
   const stick = useRef(true);
@@ -309,7 +320,12 @@ export function ChatWindow(props: ChatWindowProps) {
   useEffect(() => {
     const el = threadRef.current;
     if (!el || typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => { followEnd(); onThreadResize(); });
+    const observer = new ResizeObserver(() => {
+      followEnd();
+      onThreadResize();
+      // A thread whose rows now end within its view (a row undone, the window made taller) has nothing below to jump to.
+      if (el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX) { stick.current = true; setAtBottom(true); }
+    });
     observer.observe(el);
     if (listRef.current) observer.observe(listRef.current);
     return () => observer.disconnect();
@@ -422,6 +438,7 @@ export function ChatWindow(props: ChatWindowProps) {
       onAgentModeChange={props.onAgentModeChange}
       folderCount={agent?.folderCount?.() ?? 0}
       onOpenAgentSetup={props.onOpenAgentSetup}
+      onFocusCard={focusCard}
       attemptsControl={attemptsRange && agentMode && props.onAgentEffortChange ? (
         <AttemptsControl range={attemptsRange} value={props.agentEffort} disabled={answering} onChange={props.onAgentEffortChange} />
       ) : null}
@@ -432,6 +449,7 @@ export function ChatWindow(props: ChatWindowProps) {
   );
 
   const cardsConversation = conversationId ?? agentConversation;
+  const awaitingAnswer = agentSession ? cardsHere(agentSession.pending, cardsConversation).length > 0 : false;
   const useAgentHere = props.onAgentModeChange ? () => props.onAgentModeChange?.(true) : undefined;
   const agentCards = agentSession && props.agentControls ? (
     <AgentCards
@@ -465,12 +483,12 @@ export function ChatWindow(props: ChatWindowProps) {
   // A new chat before its first send is the new-chat screen. Both layouts hold the one composer in the same
   // place of the tree, so a send that turns the screen into a thread keeps its focus and what is typed next.
   const title = conversation?.title || t('chatSidebar.newChat');
-  const status = statusWords(llmStatus, sending);
+  const status = statusWords(llmStatus, sending, awaitingAnswer);
   const phone = llmStatus.desktopHostConnected === true;
   const queued = queue && conversationId && queue.conversationId === conversationId ? queue.items : [];
 
   return (
-    <section className={isNewChat ? 'chat-window is-new-chat' : 'chat-window'} aria-label={isNewChat ? t('chatSidebar.newChat') : title}>
+    <section ref={windowRef} className={isNewChat ? 'chat-window is-new-chat' : 'chat-window'} aria-label={isNewChat ? t('chatSidebar.newChat') : title}>
       {isNewChat ? <div className="chat-window-head">{listToggle}</div> : (
         <div className="chat-window-head">
           {listToggle}
@@ -511,9 +529,8 @@ export function ChatWindow(props: ChatWindowProps) {
       ) : (
         <>
           {notices}
-          {agentCards}
           <div className="chat-thread-wrap">
-          <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0) { stick.current = false; setAtBottom(false); } }}>
+          <div className="messages" ref={threadRef} onScroll={onScroll} onWheel={(e) => { if (e.deltaY < 0 && e.currentTarget.scrollTop > 0) { stick.current = false; setAtBottom(false); } }}>
             {messages.length === 0 && !sending && !streamingText ? <p className="chat-window-empty">{t('app.chatEmpty')}</p> : null}
             <TabLinksContext.Provider value={tabLinks}>
             <ol className="message-list" ref={listRef}>
@@ -531,11 +548,13 @@ export function ChatWindow(props: ChatWindowProps) {
                 ))))}
               <PendingTurn
                 source={props.liveText} run={llmRun} sending={sending} text={streamingText} reasoning={streamingReasoning}
-                actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd}
+                actions={{ onRetry: props.onRetry, onStop: props.onStop }} client={client} onGrow={followEnd} awaitingAnswer={awaitingAnswer}
               />
               <QueuedMessages items={queued} onEdit={props.onQueuedEdit} onRemove={props.onQueuedRemove} onSendNow={props.onQueuedSendNow} />
             </ol>
             </TabLinksContext.Provider>
+            {/* A card stands at the turn that asks it, under the person's message and the live turn, never over them. */}
+            {agentCards}
             {/* The thread's own last band, held at the bottom of its view: the button stays inside the thread, never over
                 the docked sections, a diff or their buttons, and at the end it lies under the last row. The band is always
                 there, so the scroll height does not change as the button comes and goes. */}

@@ -74,6 +74,18 @@ function backendOf(event: WorkerEvent): WorkerBackendStatus {
   };
 }
 
+/**
+ * The runtime report the worker status carries for a slot (the main process keeps each window's last one),
+ * checked field by field; null when it holds neither a backend nor a runtime. The view reads it when it opens,
+ * so a worker that reported before the view was there still shows its runtime.
+ */
+export function runtimeReportOf(value: unknown): WorkerBackendStatus | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  const report = { ...backendOf({ ...r, type: 'worker:backend', backendEventType: r.type }), runtimeClass: str(r.runtimeClass) || null };
+  return report.backend === null && report.runtimeClass === null ? null : report;
+}
+
 function workStep(state: ComputeEventState, event: WorkerEvent, slot: number, now: number): ComputeEventState {
   const id = str(event.workUnitId);
   const phase = event.phase;

@@ -12,7 +12,7 @@ import { formatNumber, t } from '../i18n/index.ts';
 import { DesktopTermsConsent, useDesktopTermsConsent } from '../terms/desktop-terms-consent.tsx';
 import { clusterNoPersonalCuNotice, confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, globalEarnCuHint, onlineNodeStatusLabel, type AskConfirmation } from './cluster-earnings.ts';
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
-import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, type ActiveWork, type ComputeEventState } from './compute-events.ts';
+import { applyWorkerEvent, EMPTY_EVENT_STATE, runningRows, runtimeReportOf, type ActiveWork, type ComputeEventState } from './compute-events.ts';
 import {
   formatBackendBadge, formatDuration, formatWorkloadLabel, resourceLabel, standbyReasonLabel, summarizeWorkers, workerStatusText,
   type ResourceProfile, type SchedulingInfo,
@@ -151,7 +151,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
   const pickCluster = async (cluster: Cluster) => {
     const setActiveCluster = method(api, 'setActiveCluster');
     if (switching || cluster.id === clusters.targetId || !setActiveCluster) { setMenuOpen(false); return; }
-    if (!(await confirmPrivateClusterOptIn(cluster.name, confirm))) return;
+    if (!(await confirmPrivateClusterOptIn(clusterShownName(cluster), confirm))) return;
     setSwitching(true);
     try {
       const reply = clustersOf((await setActiveCluster(cluster.id)) as ClusterListResponse);
@@ -163,8 +163,8 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
       dispatchEvent({
         type: 'log',
         line: landed.overridden
-          ? t('computePanel.log.groupOverridden', { name: cluster.name, where: landed.routedName ?? t('computePanel.anotherGroup') })
-          : t('computePanel.log.nowWorksFor', { name: cluster.name }),
+          ? t('computePanel.log.groupOverridden', { name: clusterShownName(cluster), where: landed.routedName ?? t('computePanel.anotherGroup') })
+          : t('computePanel.log.nowWorksFor', { name: clusterShownName(cluster) }),
       });
       setMenuOpen(false);
       void dispatch?.refresh().catch(() => undefined);
@@ -188,7 +188,7 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
     const start = method(api, 'startWorkers');
     const stop = method(api, 'stopWorkers');
     if (actionBusy) return;
-    if (!computing && target && !(await confirmContributeOnPrivateCluster(target.name, confirm))) return;
+    if (!computing && target && !(await confirmContributeOnPrivateCluster(clusterShownName(target), confirm))) return;
     setActionBusy(true);
     setActionError('');
     try {
@@ -326,7 +326,8 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
         {summary.errors.map((line) => <p key={line} className="compute-error">{line}</p>)}
         <ul className="worker-rows">
           {workers.map((w) => {
-            const badge = formatBackendBadge(events.backends[w.index]);
+            // The main process's report, read with the status; the events' own until the status names one.
+            const badge = formatBackendBadge(runtimeReportOf(w.runtime) ?? events.backends[w.index]);
             return (
               <li key={w.index} className="worker-row" data-slot={w.index}>
                 <span>{t('computePanel.view.workerNumber', { number: w.index + 1 })}</span>

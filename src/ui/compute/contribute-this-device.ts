@@ -7,6 +7,7 @@
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import { confirmContributeOnPrivateCluster, confirmPrivateClusterOptIn, type AskConfirmation } from './cluster-earnings.ts';
 import type { DeviceClusterRole, DispatchTarget } from './device-cluster-role.ts';
+import { clusterShownName } from './dispatch-cluster.ts';
 
 export interface ContributeThisDeviceInput {
   desktop: IrvoDesktopApi | null;
@@ -34,14 +35,14 @@ export async function contributeThisDevice(input: ContributeThisDeviceInput): Pr
     let asked = false;
     if (input.accountTargetId !== target.id) {
       if (typeof desktop?.setActiveCluster !== 'function') throw unavailable();
-      if (!(await confirmPrivateClusterOptIn(target.name, input.ask))) return false;
+      if (!(await confirmPrivateClusterOptIn(clusterShownName(target), input.ask))) return false;
       asked = true;
       await desktop.setActiveCluster(target.id);
     }
     if (!input.engineOn) {
       if (typeof desktop?.startWorkers !== 'function') throw unavailable();
       // The opt-in question already said what contributing there means.
-      if (!asked && !(await confirmContributeOnPrivateCluster(target.name, input.ask))) return false;
+      if (!asked && !(await confirmContributeOnPrivateCluster(clusterShownName(target), input.ask))) return false;
       await desktop.startWorkers();
     }
   }

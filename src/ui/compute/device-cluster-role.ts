@@ -7,11 +7,14 @@
 
 import { t } from '../i18n/index.ts';
 import type { ComputeTone } from './compute-status.ts';
+import { clusterShownName } from './dispatch-cluster.ts';
 
 export interface DispatchTarget {
   id: string;
   name: string;
   is_active_target?: boolean;
+  is_default?: boolean;
+  my_role?: string | null;
 }
 
 export type DeviceClusterRole =
@@ -56,7 +59,7 @@ export function deviceClusterRole(input: DeviceClusterRoleInput): DeviceClusterR
       currentName: input.activeComputeClusterName,
     };
   }
-  const clusterName = target.name ? target.name : t('deviceClusterRole.thisCluster');
+  const clusterName = target.name ? clusterShownName(target) : t('deviceClusterRole.thisCluster');
   if (!input.engineOn) return { kind: 'offline', clusterName };
   if (!contributingToDispatchCluster(target, input.activeComputeClusterId)) {
     return { kind: 'wrong-cluster', clusterName, currentName: input.activeComputeClusterName };

@@ -269,9 +269,12 @@ export function ModelPrecision(props: ModelPrecisionProps) {
     status = <p className="model-precision-status">{t('modelPrecision.noRoute')}</p>;
   }
 
+  // A maximum below the lowest stop leaves no level the device holds: the limit says so rather than naming
+  // Level 1, which the same panel calls too big for the memory.
+  const limitName = known && !allowed(0) ? t('modelPrecision.belowLowest') : precisionName(levels, ceilingIndex);
   const deviceLimit = busy
-    ? (live?.kind === 'failed' ? t('modelPrecision.unavailable') : busyCeiling)
-    : ready ? precisionName(levels, ceilingIndex) : null;
+    ? (live?.kind === 'failed' ? t('modelPrecision.unavailable') : busyCeiling === null ? null : limitName)
+    : ready ? limitName : null;
 
   return (
     <div className="model-precision" data-workload={workloadType}>

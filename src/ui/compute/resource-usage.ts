@@ -67,9 +67,11 @@ export const capText = (capBytes: number | null | undefined): string =>
 /** The typed cap, in whole GB: what to send, and how much the cache would have to give up for it. */
 export function readCapInput(typed: string, capBytes: number | null | undefined, usedBytes: number): CapInput {
   const trimmed = typed.trim();
-  const gb = trimmed === '' ? Number.NaN : Number(trimmed);
+  // Plain decimal GB only: a number reading would take "0x10" as 16 and "1e300" as a size no byte count can hold.
+  const gb = /^(?:\d+(?:\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : Number.NaN;
   if (!Number.isFinite(gb) || gb < 0) return { kind: 'invalid' };
   const bytes = Math.floor(gb) * GIB;
+  if (!Number.isSafeInteger(bytes)) return { kind: 'invalid' };
   const text = String(Math.floor(gb));
   if (bytes === capBytes) return { kind: 'unchanged', text };
   return { kind: 'save', bytes, text, evictBytes: Math.max(0, (Number.isFinite(usedBytes) ? usedBytes : 0) - bytes) };

@@ -9,7 +9,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { Cluster, ClusterListResponse } from './cluster-types.ts';
-import { clusterFleetFingerprint, liveDeviceCountFromTelemetry, resolveDispatchClusterId, runnableClusters } from './dispatch-cluster.ts';
+import { clusterFleetFingerprint, clusterShownName, liveDeviceCountFromTelemetry, resolveDispatchClusterId, runnableClusters } from './dispatch-cluster.ts';
 
 export interface DispatchClusterState {
   runnable: Cluster[];
@@ -66,7 +66,7 @@ export function dispatchFieldsOf(reply: ClusterListResponse | null | undefined, 
   const nameOf = (id: string | null) => {
     if (id === null) return null;
     const item = items.find((c) => isRecord(c) && c.id === id);
-    return item && typeof item.name === 'string' ? item.name : null;
+    return item && typeof item.name === 'string' ? clusterShownName(item) : null;
   };
   const routing = isRecord(reply?.device_routing) ? reply.device_routing : null;
   // Without a routing record the device is reported where the account points, as before the control plane answered per device.

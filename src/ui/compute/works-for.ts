@@ -6,6 +6,7 @@
 
 import { t } from '../i18n/index.ts';
 import type { Cluster, DeviceClusterRouting } from './cluster-types.ts';
+import { clusterShownName } from './dispatch-cluster.ts';
 
 export interface WorksFor {
   /** The cluster whose telemetry the panel may show. */
@@ -26,6 +27,8 @@ export interface WorksForInput {
 }
 
 const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+// A listed cluster goes by its shown name: the own personal cluster's default name is said in the window's language.
+const shownName = (cluster: Cluster | null | undefined): string | null => (cluster ? nonEmpty(clusterShownName(cluster)) : null);
 
 export function resolveWorksFor({ clusters, activeClusterId, routing }: WorksForInput): WorksFor {
   const list = clusters ?? [];
@@ -41,8 +44,8 @@ export function resolveWorksFor({ clusters, activeClusterId, routing }: WorksFor
   return {
     // A group the account cannot list shows no figures: the account's own are not this machine's.
     cluster: routed,
-    routedName: nonEmpty(routed?.name) ?? nonEmpty(routing.cluster_name),
-    targetName: nonEmpty(account?.name),
+    routedName: shownName(routed) ?? nonEmpty(routing.cluster_name),
+    targetName: shownName(account),
     overridden: true,
     parked: routedId === null,
   };
@@ -52,7 +55,7 @@ export function resolveWorksFor({ clusters, activeClusterId, routing }: WorksFor
 export function worksForLabel(worksFor: WorksFor): string {
   if (worksFor.parked) return t('worksFor.parked');
   if (worksFor.overridden) return t('worksFor.workingForAdmin', { where: worksFor.routedName ?? t('worksFor.anotherGroup') });
-  if (worksFor.cluster) return t('worksFor.workingFor', { name: worksFor.cluster.name });
+  if (worksFor.cluster) return t('worksFor.workingFor', { name: clusterShownName(worksFor.cluster) });
   return t('worksFor.unassigned');
 }
 

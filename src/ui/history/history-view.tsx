@@ -8,7 +8,7 @@ import { isActiveJobStatus } from '@irvo/personal-ai-client';
 import { createCoalescedRun } from '../bridge/coalesced-run.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
 import { catalogFailureText } from '../catalog/catalog-error.ts';
-import { formatDateTime, t } from '../i18n/index.ts';
+import { formatInstant, t } from '../i18n/index.ts';
 import { applyCachedArtifactToJobs } from '../hub/workload-job-history.ts';
 import { HistoryCard } from './history-card.tsx';
 import { ViewBoundary } from '../shell/view-boundary.tsx';
@@ -188,7 +188,7 @@ export function HistoryView({ personalAi, signedIn, onOpenConversation, onOpenCr
         <p className="history-counts muted-line">
           {running > 0 ? <span className="history-running-count"><span className="run-live-dot" aria-hidden="true" />{t('historyView.running', { count: running })}</span> : null}
           {pending > 0 ? <span className="history-pending-count">{t('historyView.pending', { count: pending })}</span> : null}
-          {status?.lastSweepAt ? <span className="history-last-sync">{t('historyView.lastSynced', { when: formatDateTime(status.lastSweepAt, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' }) })}</span> : null}
+          {status?.lastSweepAt ? <span className="history-last-sync">{t('historyView.lastSynced', { when: formatInstant(status.lastSweepAt) })}</span> : null}
           {/* With rows shown, a failed sync is said beside the time, which is then no longer a success. */}
           {syncFailed && empty?.kind !== 'error' ? <span className="history-sync-failed" role="alert">{syncFailed}</span> : null}
         </p>

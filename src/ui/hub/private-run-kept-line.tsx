@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { t } from '../i18n/index.ts';
 import type { JobHistoryBridge, JobHistoryEntry } from '../history/job-history-types.ts';
 import { privateRunKept } from './private-run-kept.ts';
+import { isActiveJobStatus } from '@irvo/personal-ai-client';
 import type { CatalogJobDetail } from './active-hub-jobs.ts';
 
 type RowState = { read: false } | { read: true; row: JobHistoryEntry | null };
@@ -32,7 +33,9 @@ export function PrivateRunKeptLine({ job, personalAi }: { job: CatalogJobDetail;
   }, [personalAi, job.id, job.status, outputs, version]);
 
   if (!state.read) return null;
-  const line = privateRunKept(state.row);
+  const status = typeof job.status === 'string' ? job.status.trim().toUpperCase() : '';
+  const line = privateRunKept(state.row, { ended: !isActiveJobStatus(status), completed: status === 'COMPLETED' || status === 'COMPLETE', outputs });
+  if (line.state === 'none') return null;
   return (
     <div className={`private-run-kept is-${line.state}`} role="status">
       <span className="private-run-kept-text">{line.text}</span>

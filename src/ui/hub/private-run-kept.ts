@@ -8,7 +8,16 @@ import type { JobHistoryEntry, JobHistoryOutput } from '../history/job-history-t
 export type PrivateRunKept =
   | { state: 'kept'; text: string; output: JobHistoryOutput }
   | { state: 'saving'; text: string }
-  | { state: 'not-kept'; text: string };
+  | { state: 'not-kept'; text: string }
+  | { state: 'done'; text: string }
+  | { state: 'none' };
+
+/** What the control plane says of the run: whether it ended, whether it completed, and how many outputs it served. */
+export interface PrivateRunServed {
+  ended: boolean;
+  completed: boolean;
+  outputs: number;
+}
 
 const KEYS = {
   kept: 'privateRunKept.kept',
@@ -16,6 +25,7 @@ const KEYS = {
   noRow: 'privateRunKept.noRow',
   windowPassed: 'privateRunKept.notKeptWindowPassed',
   full: 'privateRunKept.notKeptFull',
+  nothingToKeep: 'privateRunKept.nothingToKeep',
 } as const;
 
 /**
@@ -33,11 +43,18 @@ function failureLine(reason: string | null | undefined): string {
   return t('privateRunKept.notKeptFailed');
 }
 
-/** The keeping line of a Private run from this desktop's row of it (null when it has none). */
-export function privateRunKept(row: Pick<JobHistoryEntry, 'outputs' | 'keepFailure'> | null | undefined): PrivateRunKept {
+/**
+ * The keeping line of a Private run from this desktop's row of it (null when it has none). `served` is what the
+ * control plane says of the run: one that ended without serving a file (a chat answer, a failed run) has nothing
+ * to save, so it is never "saving"; a completed one says it is done, any other end says nothing here.
+ */
+export function privateRunKept(row: Pick<JobHistoryEntry, 'outputs' | 'keepFailure'> | null | undefined, served?: PrivateRunServed): PrivateRunKept {
   if (!row) return { state: 'not-kept', text: PRIVATE_RUN_COPY.noRow };
   if (typeof row.keepFailure === 'string' && row.keepFailure !== '') return { state: 'not-kept', text: failureLine(row.keepFailure) };
   const outputs = Array.isArray(row.outputs) ? row.outputs : [];
+  if (outputs.length === 0 && served?.ended === true && served.outputs === 0) {
+    return served.completed ? { state: 'done', text: PRIVATE_RUN_COPY.nothingToKeep } : { state: 'none' };
+  }
   // Several outputs read as the least kept one: one lost image is a run that lost an image.
   const lost = outputs.find((o) => o?.state === 'unavailable' || o?.state === 'missing');
   if (lost) return { state: 'not-kept', text: failureLine(lost.reason) };

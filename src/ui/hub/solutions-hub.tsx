@@ -407,6 +407,7 @@ export function SolutionsHub(props: SolutionsHubProps) {
   // The running job of the selected workload, whose precision telemetry the chooser shows.
   const runningHere = jobs.find((j) => j.workload_type === selected?.workload_type && activeHubJobIdsKey([j]) !== '') ?? null;
 
+  const showsAll = typeFilter === null && search.trim() === '';
   const cards = (
     <div className="solutions-list">
       {entry === 'create' && !intent ? (
@@ -423,7 +424,8 @@ export function SolutionsHub(props: SolutionsHubProps) {
           <input type="search" className="hub-search" aria-label={t('hubView.search')} placeholder={t('hubView.search')} value={search} onChange={(e) => setSearch(e.currentTarget.value)} />
           {types.length > 0 ? (
             <div className="hub-type-chips" role="group" aria-label={t('hubView.typeFilter')}>
-              <button type="button" className={`hub-type-chip${typeFilter === null ? ' is-active' : ''}`} aria-pressed={typeFilter === null} onClick={() => setTypeFilter(null)}>{t('hubView.allTypes')}</button>
+              {/* "All" is lit only while the list holds all: a search narrows it as a type does, and "All" clears both. */}
+              <button type="button" className={`hub-type-chip${showsAll ? ' is-active' : ''}`} aria-pressed={showsAll} onClick={() => { setTypeFilter(null); setSearch(''); }}>{t('hubView.allTypes')}</button>
               {types.map((ty) => (
                 // A served type name sets its own direction, as served words do everywhere in the window.
                 <button key={ty.slug} type="button" dir="auto" className={`hub-type-chip${typeFilter === ty.slug ? ' is-active' : ''}`} aria-pressed={typeFilter === ty.slug}

@@ -8,6 +8,7 @@ import {
   FALLBACK_LOCALE, currentLocale, installDefaultI18n, installI18n, isRtlLocale, negotiateLocale,
   type Catalog, type SharedCatalog, type SupportedLocale,
 } from '@irvo/personal-ai-client/i18n';
+import { formatDateTime } from '@irvo/personal-ai-client/i18n';
 import { CATALOGS, EN_CATALOG, EN_SHARED_CATALOG } from './catalogs.ts';
 import { APP_CATALOG_LOADERS, SHARED_CATALOG_LOADERS } from './loaders.ts';
 
@@ -16,6 +17,16 @@ export {
 } from '@irvo/personal-ai-client/i18n';
 export { APP_CATALOG_LOADERS, SHARED_CATALOG_LOADERS } from './loaders.ts';
 export { CATALOGS, EN_CATALOG } from './catalogs.ts';
+
+/**
+ * When something happened, as every view that names a past moment writes it (History's last sync, Your data's
+ * last change …): the short month, the day and the time of day, and the year too when it is not this one.
+ */
+export function formatInstant(at: string | number | Date, now: Date = new Date()): string {
+  const when = at instanceof Date ? at : new Date(at);
+  const year = Number.isFinite(when.getTime()) && when.getFullYear() !== now.getFullYear() ? { year: 'numeric' as const } : {};
+  return formatDateTime(when, { month: 'short', day: 'numeric', ...year, hour: 'numeric', minute: '2-digit' });
+}
 
 /** Bounds a language chunk that never settles; the chunks are local files and normally arrive at once. */
 export const LOAD_TIMEOUT_MS = 5000;

@@ -72,13 +72,23 @@ export function SettingsNav({ sections, scrollRoot }: SettingsNavProps) {
   const [current, setCurrent] = useState<string | null>(sections[0]?.id ?? null);
   // A newer choice, or leaving the page, drops the last choice's wait for its scroll's end.
   const pending = useRef<() => void>(() => {});
+  // The section chosen in the column stays the marked one while the page only carries out that choice: a short
+  // section at the top leaves the next one's heading in the upper third, which would otherwise take the mark.
+  // The person's own move of the page (a wheel, a touch, a press, a key) hands the mark back to the reading line.
+  const chosen = useRef<string | null>(null);
   useEffect(() => () => pending.current(), []);
   useEffect(() => {
     if (!scrollRoot) return undefined;
-    const follow = () => setCurrent(sectionInView(sections, scrollRoot));
+    const follow = () => setCurrent(chosen.current ?? sectionInView(sections, scrollRoot));
+    const release = () => { chosen.current = null; };
+    const moves = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     follow();
     scrollRoot.addEventListener('scroll', follow, { passive: true });
-    return () => scrollRoot.removeEventListener('scroll', follow);
+    for (const move of moves) scrollRoot.addEventListener(move, release, { passive: true });
+    return () => {
+      scrollRoot.removeEventListener('scroll', follow);
+      for (const move of moves) scrollRoot.removeEventListener(move, release);
+    };
   }, [sections, scrollRoot]);
   return (
     <nav className="settings-nav" aria-label={t('settingsView.onThisPage')}>
@@ -91,6 +101,7 @@ export function SettingsNav({ sections, scrollRoot }: SettingsNavProps) {
               className={section.id === current ? 'settings-nav-entry is-current' : 'settings-nav-entry'}
               aria-current={section.id === current ? 'true' : undefined}
               onClick={() => {
+                chosen.current = section.id;
                 setCurrent(section.id);
                 pending.current();
                 pending.current = bringToTop(scrollRoot, section.id);

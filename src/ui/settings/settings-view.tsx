@@ -8,7 +8,7 @@ import { formatChannelVersion } from '@irvo/irvo-endpoints';
 import { KITTEN_SPEED_MAX, KITTEN_SPEED_MIN, KITTEN_VOICE_NAMES } from '@irvo/personal-ai-client/kitten-speak';
 import type { IrvoDesktopApi } from '../bridge/compute-api.ts';
 import type { PersonalAiClient } from '../bridge/personal-ai.ts';
-import { formatDateTime, formatNumber, t, TIME_FIELDS } from '../i18n/index.ts';
+import { formatDateTime, formatInstant, formatNumber, t, TIME_FIELDS } from '../i18n/index.ts';
 import { readKittenSpeed, readKittenVoice, writeKittenSpeed, writeKittenVoice } from '../preferences/kitten-voice.ts';
 import { ConsentDisclosure } from '../terms/consent-disclosure.tsx';
 import type { ThemeMode, ThemePreference } from '../theme/theme-preference.ts';
@@ -246,7 +246,7 @@ function OracleRow({ s }: { s: SettingsState }) {
           </p>
         ) : <p className="settings-hint">{t('settingsView.oracle.idle')}</p>}
         {o?.job && typeof o.progress === 'number' ? (
-          <p className="settings-hint">{t('settingsView.oracle.progress', { label: o.progressLabel || '', percent: formatNumber(Math.round(o.progress * (o.progress <= 1 ? 100 : 1))) })}</p>
+          <p className="settings-hint">{t('settingsView.oracle.progress', { label: o.progressLabel || '', percent: formatNumber(Math.min(100, Math.max(0, Math.round(o.progress * (o.progress <= 1 ? 100 : 1))))) })}</p>
         ) : null}
         {o?.lastError ? <p className="settings-error">{t('settingsView.oracle.lastError', { error: o.lastError })}</p> : null}
       </div>
@@ -368,7 +368,7 @@ function UserDataRows({ s }: { s: SettingsState }) {
               <span className="settings-hint">
                 {userDataCounts(row)}
                 {' · '}{formatBytes(row.bytes)}
-                {row.latestUpdatedAt ? <>{' · '}{t('settingsView.userData.updated', { when: formatDateTime(row.latestUpdatedAt) })}</> : null}
+                {row.latestUpdatedAt ? <>{' · '}{t('settingsView.userData.updated', { when: formatInstant(row.latestUpdatedAt) })}</> : null}
               </span>
               {s.deleteError?.accountKey === row.accountKey ? <p className="settings-error" role="alert">{s.deleteError.message}</p> : null}
             </div>

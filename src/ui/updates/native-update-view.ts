@@ -126,6 +126,9 @@ export function nativeUpdateView(
   }
 }
 
+/** A download's percent as the line says it: whole, 0 to 100 whatever the report holds (a size not known yet reads 0). */
+const shownPercent = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, Math.round(v))) : 0);
+
 /** One line for Settings, or null when there is nothing to say. */
 export function nativeStatusLine(update: NativeUpdateState | null | undefined): string | null {
   if (!update) return null;
@@ -133,7 +136,7 @@ export function nativeStatusLine(update: NativeUpdateState | null | undefined): 
   switch (update.status) {
     case 'downloading':
       return update.progress
-        ? t('nativeUpdate.status.downloadingPercent', { version, percent: Math.round(update.progress.percent) })
+        ? t('nativeUpdate.status.downloadingPercent', { version, percent: shownPercent(update.progress.percent) })
         : t('nativeUpdate.status.downloading', { version });
     case 'verifying': return t('nativeUpdate.status.verifying', { version });
     case 'ready': return t('nativeUpdate.status.ready', { version });

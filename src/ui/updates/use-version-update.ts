@@ -176,7 +176,8 @@ export function useVersionUpdate(api: IrvoDesktopApi | null, inputs: VersionUpda
       api.checkSoftUpdates().then((r) => {
         if (!s.alive || !checks.accept(number)) return;
         setLastCheck(updateCheckOutcome(r ?? null));
-        if (!r) return;
+        // A build that does not check for updates checked nothing: "Last checked" keeps what it said.
+        if (!r || r.skipped) return;
         setSoftStatus(softStatusOf(r));
         setLastCheckedAt(Date.now());
         if (s.applying) return;

@@ -299,3 +299,22 @@ test('a renderer that exits while its window is being replaced does not deregist
   assert.notEqual(h.slot(0), s);
   assert.equal(h.sentTo(h.slot(0), 'irvo:worker-init')[0].config.hostedNodeId, 'node-desktop-abc-w0');
 });
+
+test('each slot keeps its window\'s last runtime report for the status a view reads when it opens; a new window starts without one', async (t) => {
+  const h = await runningPool(t, 2);
+  const runtime = (index: number) => h.pool.getStatus().find((s) => s.index === index)?.runtime ?? null;
+  assert.equal(runtime(0), null);
+  h.event(0, { type: 'worker:ready', runtimeClass: 'gguf-native-vulkan', message: 'ready' });
+  assert.equal(runtime(0)?.runtimeClass, 'gguf-native-vulkan');
+  assert.equal(runtime(0)?.backend, null);
+  h.event(0, { type: 'worker:backend', backend: 'webgpu', stageId: 'stage-a', backendEventType: 'stage_backend_downgraded', nGpuLayers: 12.7, previousBackend: 'native' });
+  assert.deepEqual(runtime(0), {
+    backend: 'webgpu', runtimeClass: 'gguf-native-vulkan', previousBackend: 'native', stageId: 'stage-a', workloadType: null,
+    type: 'stage_backend_downgraded', message: null, nGpuLayers: 12, timestampMs: null,
+  });
+  h.event(0, { type: 'worker:log', message: 'no runtime named here' });
+  assert.equal(runtime(0)?.backend, 'webgpu', 'a line that names no runtime keeps the report');
+  assert.equal(runtime(1), null, 'one window\'s report is not another\'s');
+  h.event(0, { type: 'worker:backend', backend: { not: 'text' }, runtimeClass: 7 });
+  assert.equal(runtime(0)?.backend, null, 'a field that is not text is dropped');
+});

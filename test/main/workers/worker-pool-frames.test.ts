@@ -138,7 +138,7 @@ test('status rows, the summary and the eviction notice', async (t) => {
   assert.deepEqual(h.pool.getStatus()[1], {
     index: 1, status: 'starting', restarts: 0, lastError: null, crashed: false, sdkVersion: null, busy: 0, draining: false,
     pendingReplace: false, updateDeferredUntil: 0, workloads: [], residentStages: 2, residentStageIds: ['stage-0', 'stage-1'],
-    residentWorkload: 'qwen38-27b-gguf-pp', queuedWork: 3, retainingWarm: true, retainedKey: 'conv', retainedMb: 512,
+    residentWorkload: 'qwen38-27b-gguf-pp', queuedWork: 3, retainingWarm: true, retainedKey: 'conv', retainedMb: 512, runtime: null,
   });
   assert.deepEqual(h.pool.getStatus()[0].workloads, ['flux2-dev']);
   assert.deepEqual(h.pool.getPoolSummary(), { live: 3, draining: 0, busy: 1, hosting: 1, queued: 3, retaining: 1 });

@@ -362,7 +362,7 @@ test('run_command refuses a push, a read-only share and a folder below a share b
   const s = await setUp(t, { answer: () => ({ granted: false }) });
   const refusals: Array<[Record<string, unknown>, RegExp]> = [
     [{ command: 'git add . && git push origin main' }, /^git push cannot work from the command sandbox\.$/],
-    [{ command: 'ls', project: 'ro' }, /is shared read-only; commands run only in folders shared with write access\.$/],
+    [{ command: 'ls', project: 'ro' }, /is shared read-only; commands run only in folders shared with write access\. To let the agent change files in it, remove it from the shared folders in the Agent setup and share it again with changes allowed\.$/],
     [{ command: 'ls', project: join('~', 'one', 'sub') }, /is inside the shared folder one/],
     [{ command: 'ls', project: 'nowhere' }, /^No shared folder is called "nowhere"\.$/],
     [{ command: '   ' }, /^A command line is needed\.$/],

@@ -85,7 +85,7 @@ test('writes are refused outside every share, through a link out of a share, to 
     ['a folder link out of the share', { path: 'proj/escape/new.txt', content: 'x' }, /leads outside proj through a link/],
     ['a file link out of the share', { path: join(s.proj, 'secret-link.txt'), content: 'x' }, /leads outside proj through a link/],
     ['a hard link', { path: join(s.proj, 'hard.txt'), content: 'x' }, /more than one name \(a hard link\)/],
-    ['a read-only share', { path: join(s.ro, 'readme.md'), content: 'x' }, /ro .* is shared read-only/],
+    ['a read-only share', { path: join(s.ro, 'readme.md'), content: 'x' }, /ro .* is shared read-only\. To let the agent change files in it, remove it from the shared folders in the Agent setup and share it again with changes allowed\.$/],
     ["the application's data", { path: join(s.userData, 'agent-state.json'), content: '{}' }, /^Refused: .*this application's own data/],
   ];
   for (const [name, args, error] of cases) {

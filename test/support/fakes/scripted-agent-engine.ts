@@ -29,6 +29,11 @@ export type ScriptEntry =
       waitFor?: Promise<unknown>;
       /** Wait for the abort signal, then answer this entry anyway (an engine that answers after a Stop). */
       stall?: boolean;
+      /**
+       * Stream these words through `onDelta`, a word a token, then wait for the abort signal and throw as a cut
+       * call does (with `stall`, answer the entry after the signal instead).
+       */
+      writesUntilStopped?: string;
       throws?: ScriptedThrow;
     };
 
@@ -75,7 +80,16 @@ export function scriptedAgentEngine(script: ScriptEntry[], opts: { id?: string; 
         });
       }
       if (step.waitFor) await step.waitFor;
-      if (step.stall) {
+      if (step.writesUntilStopped !== undefined) {
+        const onWords = options.onDelta as ((d: { token: string; channel?: string }) => void) | undefined;
+        for (const word of step.writesUntilStopped.split(/(?<= )/)) onWords?.({ token: word, channel: 'content' });
+        await new Promise<void>((resolve) => {
+          if (!signal || signal.aborted) return resolve();
+          signal.addEventListener('abort', () => resolve(), { once: true });
+        });
+        if (!step.stall) throw Object.assign(new Error('The call was cancelled.'), { name: 'AbortError' });
+      }
+      if (step.stall && step.writesUntilStopped === undefined) {
         await new Promise<void>((resolve) => {
           if (!signal || signal.aborted) return resolve();
           signal.addEventListener('abort', () => resolve(), { once: true });

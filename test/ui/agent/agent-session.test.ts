@@ -232,6 +232,17 @@ test('the open diff: a reply for an earlier row is dropped; changes that drop it
   assert.equal(run([{ type: 'diff-open', conversationId: 'open', opId: 'b' }], run([{ type: 'changeset', conversationId: 'open', changeset: { review: [] }, notice: 'n' }], s)).changesNotice, null);
 });
 
+test('an Undo or a Keep leaves no open diff showing the agent\'s text: a row still listed is loading until it is read again', () => {
+  let s = run([{ type: 'changeset', conversationId: 'open', changeset: { review: [{ id: 'a' }, { id: 'b' }] } }], shown('open'));
+  s = run([{ type: 'diff-open', conversationId: 'open', opId: 'a' }, { type: 'diff-loaded', opId: 'a', view: 'the agent\'s text' }], s);
+  const undone = run([{ type: 'changeset', conversationId: 'open', changeset: { review: [{ id: 'a', canUndo: false }, { id: 'b' }] }, changedOnDisk: true }], s);
+  assert.deepEqual([undone.diff?.opId, undone.diff?.status, undone.diff?.view], ['a', 'loading', null]);
+  assert.deepEqual([run([{ type: 'diff-loaded', opId: 'a', view: 'as on disk' }], undone).diff?.view], ['as on disk']);
+  // A change the person did not make (another window's list) keeps what is shown; a row gone closes the diff.
+  assert.equal(run([{ type: 'changeset', conversationId: 'open', changeset: { review: [{ id: 'a' }] } }], s).diff?.view, 'the agent\'s text');
+  assert.equal(run([{ type: 'changeset', conversationId: 'open', changeset: { review: [{ id: 'b' }] }, changedOnDisk: true }], s).diff, null);
+});
+
 test('the reducer never fails and never changes its input', () => {
   const s = shown('c1');
   const frozen = Object.freeze({ ...s });

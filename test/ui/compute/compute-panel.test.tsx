@@ -61,6 +61,28 @@ test('worker:crashed for slot 2 drops its rows and badge and logs worker 3', asy
   assert.equal(fakes.desktop.callsOf('getConfig').length, fakes.desktop.callsOf('getWorkerStatus').length);
 });
 
+test('a view opened after the workers reported shows their runtimes from the worker status, with no event', async (t) => {
+  const workers = [
+    { index: 0, status: 'online', busy: 0, workloads: [], runtime: { backend: 'webgpu', runtimeClass: null, stageId: 'stage-a', type: null, message: null, nGpuLayers: null } },
+    { index: 1, status: 'online', busy: 0, workloads: [], runtime: { backend: null, runtimeClass: 'gguf-native-vulkan' } },
+    { index: 2, status: 'online', busy: 0, workloads: [], runtime: null },
+    { index: 3, status: 'online', busy: 0, workloads: [], runtime: { backend: ['webgpu'], runtimeClass: 7 } },
+  ];
+  const fakes = createUiFakes({
+    getConfig: { hasAuth: true, workersEnabled: true, resourceMode: 'balanced' },
+    getWorkerStatus: { workers, targetWorkers: 4, scheduling: null },
+    listClusters: { items: [MINE], active_compute_cluster_id: 'c-mine' },
+  });
+  mount(t, fakes);
+  await flush();
+  const badge = (slot: number) => document.querySelector(`.worker-row[data-slot="${slot}"] .runtime-badge`)!.textContent;
+  assert.equal(badge(0), 'WEBGPU');
+  assert.equal(badge(1), 'gguf-native-vulkan');
+  // No report, and a report of the wrong shape, both read as not known.
+  assert.equal(badge(2), badge(3));
+  assert.notEqual(badge(2), badge(1));
+});
+
 test('a burst of worker events logs every one and reads the worker status once at a time, ending on the last reading', async (t) => {
   const statuses: Array<ReturnType<typeof deferred<unknown>>> = [];
   const fakes = createUiFakes({

@@ -116,3 +116,27 @@ test('private clusters: the texts, and both questions through the window dialog'
   assert.equal(asked.length, before, 'nothing was shown');
   assert.equal(await confirmPrivateClusterOptIn('Studio', null), true, 'no dialog offered: yes');
 });
+
+test('in a translated window the own personal cluster goes by its shown name wherever works-for, the device role and the private questions name it', async (t) => {
+  const { installI18n } = await import('@irvo/personal-ai-client/i18n');
+  const { CATALOGS, EN_SHARED_CATALOG } = await import('../../../src/ui/i18n/catalogs.ts');
+  const { default: de } = await import('../../../src/ui/i18n/locales/de.ts');
+  installI18n({ ...CATALOGS, de }, ['de'], { en: EN_SHARED_CATALOG });
+  t.after(() => installI18n(CATALOGS, ['en'], { en: EN_SHARED_CATALOG }));
+  const shown = tr('clusterNames.ownDevices');
+  assert.notEqual(shown, 'My devices');
+  const own = { id: 'c-mine', name: 'My devices', is_default: true, my_role: 'owner', is_active_target: true } as Cluster;
+  // A friend's personal cluster keeps the name it was given: it is not this user's own.
+  const friends = { id: 'c-friend', name: 'My devices', is_default: true, my_role: 'member' } as Cluster;
+  const studio = { id: 'c-studio', name: 'Studio', my_role: 'owner' } as Cluster;
+  const followed = resolveWorksFor({ clusters: [own, studio], activeClusterId: 'c-mine' });
+  assert.equal(worksForLabel(followed), tr('worksFor.workingFor', { name: shown }));
+  const moved = resolveWorksFor({ clusters: [own, studio], activeClusterId: 'c-studio', routing: { device_id: 'd-1', cluster_id: 'c-mine', cluster_name: 'My devices', overridden: true } });
+  assert.equal(moved.routedName, shown);
+  assert.ok(worksForNotice(moved)!.includes(shown));
+  const away = resolveWorksFor({ clusters: [own, friends], activeClusterId: 'c-mine', routing: { device_id: 'd-1', cluster_id: 'c-friend', cluster_name: 'My devices', overridden: true } });
+  assert.equal(away.routedName, 'My devices');
+  assert.equal(away.targetName, shown);
+  const role = deviceClusterRole({ signedIn: true, engineOn: false, computeTone: 'off', dispatchCluster: own, activeComputeClusterId: 'c-mine', activeComputeClusterName: shown });
+  assert.deepEqual(role, { kind: 'offline', clusterName: shown });
+});

@@ -31,7 +31,10 @@ test('sizes, the typed cap and the clean-up texts', () => {
   assert.deepEqual(readCapInput('30', 30 * GIB, used), { kind: 'unchanged', text: '30' });
   assert.deepEqual(readCapInput('0.5', 30 * GIB, used), { kind: 'save', bytes: 0, text: '0', evictBytes: used });
   assert.deepEqual(readCapInput('40', 30 * GIB, used), { kind: 'save', bytes: 40 * GIB, text: '40', evictBytes: 0 });
-  for (const bad of ['', '  ', 'lots', '-1']) assert.deepEqual(readCapInput(bad, 30 * GIB, used), { kind: 'invalid' }, bad);
+  // Only plain decimal GB: no other notation, and nothing past what a byte count holds.
+  for (const bad of ['', '  ', 'lots', '-1', '0x10', '1e3', '1e300', 'Infinity', '+5', '12 GB', '99999999999']) assert.deepEqual(readCapInput(bad, 30 * GIB, used), { kind: 'invalid' }, bad);
+  assert.deepEqual(readCapInput(' .5 ', 30 * GIB, used), { kind: 'save', bytes: 0, text: '0', evictBytes: used });
+  assert.deepEqual(readCapInput('8388607', null, 0), { kind: 'save', bytes: 8_388_607 * GIB, text: '8388607', evictBytes: 0 });
 
   assert.equal(cleanupLead({ constrained: true, reasons: ['low-disk-free', 'odd-code'], diskFreeGb: 4.26 }), 'This device is still short of headroom: little free disk space, odd-code. 4.3 GB free on disk.');
   assert.equal(cleanupLead({ constrained: true, reasons: ['memory-pressure'], diskFreeGb: 4 }), 'This device is still short of headroom: memory pressure.');

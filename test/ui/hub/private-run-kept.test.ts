@@ -23,10 +23,27 @@ for (const [name, row, state, key] of cases) {
   test(`privateRunKept: ${name}`, () => {
     const got = privateRunKept(row);
     assert.equal(got.state, state);
-    assert.equal(got.text, t(key));
+    assert.equal('text' in got ? got.text : null, t(key));
     if (got.state === 'kept') assert.equal(got.output.outputId, 'a');
   });
 }
+
+test('what the plane says of the run: an ended run that served no file has nothing to save, so it is never left saving', () => {
+  const cases: Array<[string, Parameters<typeof privateRunKept>[0], Parameters<typeof privateRunKept>[1], string, string | null]> = [
+    ['a completed chat run', { outputs: [] }, { ended: true, completed: true, outputs: 0 }, 'done', 'privateRunKept.nothingToKeep'],
+    ['a failed run with no file says nothing here', { outputs: [] }, { ended: true, completed: false, outputs: 0 }, 'none', null],
+    ['a running run with no file yet', { outputs: [] }, { ended: false, completed: false, outputs: 0 }, 'saving', 'privateRunKept.saving'],
+    ['a completed run whose file is on its way', { outputs: [] }, { ended: true, completed: true, outputs: 1 }, 'saving', 'privateRunKept.saving'],
+    ['a completed run whose file the desktop lists', { outputs: [out('a', 'pending')] }, { ended: true, completed: true, outputs: 0 }, 'saving', 'privateRunKept.saving'],
+    ['no row still says so', null, { ended: true, completed: true, outputs: 0 }, 'not-kept', 'privateRunKept.noRow'],
+    ['a keep failure still says so', { outputs: [], keepFailure: 'private_window_passed' }, { ended: true, completed: true, outputs: 0 }, 'not-kept', 'privateRunKept.notKeptWindowPassed'],
+  ];
+  for (const [name, row, served, state, key] of cases) {
+    const got = privateRunKept(row, served);
+    assert.equal(got.state, state, name);
+    assert.equal('text' in got ? got.text : null, key === null ? null : t(key), name);
+  }
+});
 
 test('a lost output names its download code, and the first lost output decides', () => {
   const got = privateRunKept({ outputs: [out('a', 'cached'), out('b', 'unavailable', 'http_403'), out('c', 'unavailable', 'kept_full')] });
@@ -41,5 +58,5 @@ test('the fixed lines follow the language installed after load', (t2) => {
   t2.after(() => installI18n(CATALOGS, ['en'], { en: EN_SHARED_CATALOG }));
   assert.notEqual(PRIVATE_RUN_COPY.kept, english);
   assert.equal(PRIVATE_RUN_COPY.kept, (de as { privateRunKept: { kept: string } }).privateRunKept.kept);
-  assert.deepEqual(Object.keys(PRIVATE_RUN_COPY), ['kept', 'saving', 'noRow', 'windowPassed', 'full']);
+  assert.deepEqual(Object.keys(PRIVATE_RUN_COPY), ['kept', 'saving', 'noRow', 'windowPassed', 'full', 'nothingToKeep']);
 });

@@ -22,7 +22,7 @@ import { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
 import { simpleCommands } from './shell-words.ts';
 import { folderIdentity } from '../fs/checked-folder.ts';
 import { buildDenyList, realpathDeep, rootDenyReason, type DenyList } from '../fs/deny-list.ts';
-import { FOLDER_ACCESS_TOOL, isWritableRoot, type FolderClaim, type SharedRoot } from '../fs/workspace-fs.ts';
+import { FOLDER_ACCESS_TOOL, READ_ONLY_REMEDY, isWritableRoot, type FolderClaim, type SharedRoot } from '../fs/workspace-fs.ts';
 import { cutText, cutTextEnd } from '../../../../src/lib/text-cut.ts';
 
 export { gitGuardEnv, mayPush, runsGitPush } from './push-rule.ts';
@@ -228,7 +228,7 @@ export function createShellPort(options: ShellPortOptions): ShellPort {
           names ? `Name one of the shared folders (${names}) or give its absolute path.` : `Call ${FOLDER_ACCESS_TOOL} with write true to ask the user to share a folder.`);
       }
       if (!root.writable) {
-        throw new CwdRefusal('read_only', `${root.label} (${root.path}) is shared read-only; commands run only in folders shared with write access.`,
+        throw new CwdRefusal('read_only', `${root.label} (${root.path}) is shared read-only; commands run only in folders shared with write access. ${READ_ONLY_REMEDY}`,
           `Call ${FOLDER_ACCESS_TOOL} with path "${root.path}" and write true to ask for write access.`);
       }
     } else {

@@ -26,6 +26,10 @@ import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyL
 import { searchFold } from '../../../../src/lib/search-fold.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 
+
+/** What a person does to let the agent write in a folder shared read-only, as the refusal of a write says it. */
+export const READ_ONLY_REMEDY = 'To let the agent change files in it, remove it from the shared folders in the Agent setup and share it again with changes allowed.';
+
 export {
   CREDENTIAL_PATHS, buildDenyList, denyReadPaths, pathDenyReason, realpathDeep, rootDenyReason,
   type DenyEntry, type DenyKind, type DenyList, type DenyListOptions,
@@ -362,7 +366,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
     const realReason = pathDenyReason(realAbs, denyList, platform);
     if (realReason) throw denied(realReason);
     if (mode === 'write' && !root.writable) {
-      throw new FsRefusal(`${root.label} (${root.path}) is shared read-only.`, { hint: shareHint(root.path, true) });
+      // The person reads this line in the task's steps: it says how to give the agent write access, not only that it has none.
+      throw new FsRefusal(`${root.label} (${root.path}) is shared read-only. ${READ_ONLY_REMEDY}`, { hint: shareHint(root.path, true) });
     }
     return { abs, realAbs, root, realRoot, rel: relative(realRoot, realAbs) };
   }

@@ -5,7 +5,7 @@
 import { copyOf, isLive, isPlainObject, type MessageRow, type Row } from './chat-document.ts';
 import { INTERRUPTED_TURN_TEXT, keyStatusLine } from './agent-text-rules.ts';
 import { MAX_STEPS_RECORDED, sanitizeSteps } from '../agent/steps/agent-steps.ts';
-import { isNonBlank, sanitizeAttempts, sanitizeDegradations } from './message-fields.ts';
+import { FINISH_REASONS, isNonBlank, sanitizeAttempts, sanitizeDegradations } from './message-fields.ts';
 import { liveConversation, touchConversationRow } from './conversations.ts';
 import { liveMessage, MAX_ARTIFACT_CHOICES } from './messages.ts';
 import { ACTIVE_JOB_STATUSES } from './job-rows.ts';
@@ -45,6 +45,8 @@ function applyAgentPatch(row: MessageRow, p: Row): void {
     row.stepsRecorded = Math.min(p.stepsRecorded, MAX_STEPS_RECORDED);
   }
   if (isNonBlank(p.reasoning)) row.reasoning = p.reasoning;
+  // How the reply ended: a Stop mid-reply keeps its words and says they are all that was written.
+  if (typeof p.finishReason === 'string' && FINISH_REASONS.has(p.finishReason)) row.finishReason = p.finishReason;
   if (Array.isArray(p.resources)) row.resources = structuredClone(p.resources);
   if (Array.isArray(p.artifactChoices)) row.artifactChoices = structuredClone(p.artifactChoices.slice(0, MAX_ARTIFACT_CHOICES));
   if (Array.isArray(p.degradations)) {
@@ -93,6 +95,7 @@ export function reopenAgentTurn(ctx: StoreContext, id: unknown): MessageRow | nu
   if (!row) return null;
   row.inProgress = true;
   delete row.failure;
+  delete row.finishReason;
   row.version = ctx.clock.mint();
   ctx.save();
   return copyOf(row);

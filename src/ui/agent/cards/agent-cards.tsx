@@ -5,6 +5,7 @@
 // card naming none (raised from the agent setup, the Library …) is shown in
 // whichever conversation is open, so it can always be answered.
 
+import { useEffect, useRef } from 'react';
 import type { PersonalAiClient } from '../../bridge/personal-ai.ts';
 import { AgentConsent, type ConsentCardView } from './agent-consent.tsx';
 import { AgentTakeover, type BrowserTakeoverView } from './agent-takeover.tsx';
@@ -36,6 +37,22 @@ export function belongsHere(conversationId: unknown, shown: string | null): bool
   return own === null || own === shown;
 }
 
+/** Whether focus is in a field holding words the person is typing, which a card that appears must not take away. */
+function typingNow(): boolean {
+  const active = document.activeElement;
+  return (active instanceof HTMLTextAreaElement || active instanceof HTMLInputElement) && active.value.trim() !== '';
+}
+
+/**
+ * Brings a card that just appeared to the person: into sight, and focused unless they are typing (the cards'
+ * box announces it then, and Shift+Tab from the composer reaches it).
+ */
+export function presentCard(card: HTMLElement | null): void {
+  if (!card) return;
+  card.scrollIntoView?.({ block: 'nearest' });
+  if (!typingNow()) card.focus({ preventScroll: true });
+}
+
 /** The pending cards of the shown conversation, oldest first. */
 export function cardsHere(pending: readonly unknown[], shown: string | null): ConsentCardView[] {
   return pending.filter((card): card is ConsentCardView => isRecord(card) && typeof card.id === 'string' && belongsHere(card.conversationId, shown));
@@ -53,11 +70,16 @@ export function AgentCards({ session, conversationId, controls, bridge, onUseAge
   const suggestion = isRecord(status.connectorSuggestion) && belongsHere(status.connectorSuggestion.conversationId, conversationId)
     ? (status.connectorSuggestion as ConnectorSuggestionView) : null;
   const takeover = session.takeover?.active ? (session.takeover as BrowserTakeoverView) : null;
+  const box = useRef<HTMLDivElement | null>(null);
+  const cardId = card?.id ?? null;
+  useEffect(() => {
+    if (cardId !== null) presentCard(box.current?.querySelector<HTMLElement>('.agent-consent') ?? null);
+  }, [cardId]);
   if (!card && !takeover && !offer && !prompt && !suggestion) return null;
 
   const report = (what: string) => (err: unknown) => console.warn(`[agent] ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
   return (
-    <div className="agent-cards">
+    <div className="agent-cards" ref={box} aria-live="polite">
       {card ? (
         <AgentConsent
           key={card.id} card={card} remaining={cards.length - 1} busy={controls.answering}

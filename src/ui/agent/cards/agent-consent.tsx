@@ -83,7 +83,7 @@ export function PermissionCard({ card, remaining, busy, onResolve }: AgentConsen
   const detailClass = agentMode ? 'agent-consent-detail is-lines is-disclosure' : coding ? 'agent-consent-detail is-lines' : 'agent-consent-detail';
 
   return (
-    <section className="agent-consent is-permission" aria-label={title} data-card-id={card.id}>
+    <section className="agent-consent is-permission" aria-label={title} data-card-id={card.id} tabIndex={-1}>
       <div className="agent-consent-head">
         <span
           className={agentMode || coding || named ? 'agent-consent-capability' : 'agent-consent-capability is-id'}

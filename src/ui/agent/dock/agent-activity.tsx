@@ -15,6 +15,7 @@ import { agentActivitySummary, hasAgentActivity } from './agent-activity-layout.
 import { toolLabel, type AgentSessionState, type ChangeDiffState, type ChangeReviewRow, type ChangesetRecord, type PlanItem, type ToolEntry } from '../agent-session.ts';
 import { ChangeDiffView } from './change-diff.tsx';
 import { connectorErrorWords } from '../cards/connector-step-words.ts';
+import { readOnlyRefusalWords } from '../folder-refusal-words.ts';
 import { runNoteWords } from '../cards/consent-card-words.ts';
 import { failedReplyWords } from '../../chat/reply/failed-reply-words.ts';
 import { knownAgentRefusal } from '../agent-refusal-words.ts';
@@ -103,7 +104,7 @@ function planText(item: PlanItem): string {
 }
 
 function ToolCard({ card }: { card: ToolEntry }) {
-  const text = card.error === null ? card.detail : connectorErrorWords(card.error) ?? card.error;
+  const text = card.error === null ? card.detail : connectorErrorWords(card.error) ?? readOnlyRefusalWords(card.error) ?? card.error;
   return (
     <li className={`agent-tool is-${card.status}`} data-tool={card.name}>
       <div className="agent-tool-head">

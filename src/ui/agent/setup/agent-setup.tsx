@@ -5,7 +5,7 @@
 // what each section shows follows the agent status. A capability's or a
 // skill's box draws the state asked for while its call runs (`asked-check.tsx`).
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CAPABILITY_COPY } from '@irvo/personal-ai-client';
 import type { PersonalAiClient } from '../../bridge/personal-ai.ts';
 import { formatNumber, t } from '../../i18n/index.ts';
@@ -107,7 +107,16 @@ function Section({ title, className, children }: { title: string; className: str
   );
 }
 
-function Folders({ props }: { props: AgentSetupProps }) {
+/** Where a typed path's refusal shows: at the field that typed it, so it can be corrected there. */
+type TypedField = 'folder' | 'projects';
+
+interface FieldErrors {
+  /** The setup's error when it is the refusal of a path typed in this field; null otherwise. */
+  errorAt(field: TypedField): string | null;
+  refusedAt(field: TypedField): void;
+}
+
+function Folders({ props, fields }: { props: AgentSetupProps; fields: FieldErrors }) {
   const [write, setWrite] = useState(false);
   // Shown once the desktop said it can show no folder chooser: the path is typed instead.
   const [typing, setTyping] = useState(false);
@@ -134,16 +143,23 @@ function Folders({ props }: { props: AgentSetupProps }) {
           })}
         </ul>
       )}
-      <div className="agent-setup-actions">
+      {/* The write choice belongs to the folder about to be added, never to one listed above: it sits in the add group. */}
+      <fieldset className="agent-setup-add-folder">
+        <legend className="agent-setup-add-folder-title">{t('agentSetup.addFolderTitle')}</legend>
         <label className="agent-setup-check">
           <input type="checkbox" className="agent-setup-write" checked={write} disabled={props.busy} onChange={(e) => setWrite(e.currentTarget.checked)} />
-          {t('agentSetup.allowWrite')}
+          {t('agentSetup.allowWriteInAdded')}
         </label>
-        <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.addFolder')}</button>
-      </div>
-      {typing && props.onTypeRoot ? (
-        <FolderPathEntry busy={props.busy} onShare={(path) => props.onTypeRoot!(path, modes())} onClose={() => setTyping(false)} />
-      ) : null}
+        <div className="agent-setup-actions">
+          <button type="button" className="button agent-setup-add-root" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.addFolder')}</button>
+        </div>
+        {typing && props.onTypeRoot ? (
+          <FolderPathEntry
+            busy={props.busy} error={fields.errorAt('folder')} onClose={() => setTyping(false)}
+            onShare={async (path) => { const shared = await props.onTypeRoot!(path, modes()); if (!shared) fields.refusedAt('folder'); return shared; }}
+          />
+        ) : null}
+      </fieldset>
     </Section>
   );
 }
@@ -247,7 +263,7 @@ function Skills({ props }: { props: AgentSetupProps }) {
   );
 }
 
-function Projects({ props }: { props: AgentSetupProps }) {
+function Projects({ props, fields }: { props: AgentSetupProps; fields: FieldErrors }) {
   const projects = props.projects;
   // Shown once the desktop said it can show no folder chooser: the folder is typed instead.
   const [typing, setTyping] = useState(false);
@@ -266,7 +282,10 @@ function Projects({ props }: { props: AgentSetupProps }) {
         <button type="button" className="link-button agent-setup-pick-home" disabled={props.busy} onClick={() => void pick()}>{t('agentSetup.chooseProjectsHome')}</button>
       </div>
       {typing && props.onTypeProjectsHome ? (
-        <FolderPathEntry busy={props.busy} action="use" onShare={(path) => props.onTypeProjectsHome!(path)} onClose={() => setTyping(false)} />
+        <FolderPathEntry
+          busy={props.busy} action="use" error={fields.errorAt('projects')} onClose={() => setTyping(false)}
+          onShare={async (path) => { const used = await props.onTypeProjectsHome!(path); if (!used) fields.refusedAt('projects'); return used; }}
+        />
       ) : null}
       {projects && projects.projects.length > 0 ? (
         <ul className="agent-setup-list">
@@ -284,10 +303,17 @@ function Projects({ props }: { props: AgentSetupProps }) {
 }
 
 export function AgentSetup(props: AgentSetupProps) {
+  // The field whose typed path the current error refuses; the next action clears the error, and with it this.
+  const [refusedField, setRefusedField] = useState<TypedField | null>(null);
+  useEffect(() => { if (!props.error) setRefusedField(null); }, [props.error]);
+  const fields: FieldErrors = {
+    errorAt: (field) => (props.error && refusedField === field ? props.error : null),
+    refusedAt: setRefusedField,
+  };
   return (
     <div className="agent-setup-body">
-      {props.error ? <p className="agent-setup-error" role="alert">{props.error}</p> : null}
-      <Folders props={props} />
+      {props.error && refusedField === null ? <p className="agent-setup-error" role="alert">{props.error}</p> : null}
+      <Folders props={props} fields={fields} />
       <Capabilities props={props} />
       <Grants props={props} />
       <ModelNote status={props.status} />
@@ -301,7 +327,7 @@ export function AgentSetup(props: AgentSetupProps) {
       ) : null}
       <AgentMemoryPanel personalAi={props.personalAi} />
       <PersonalSpacePanel personalAi={props.personalAi} />
-      <Projects props={props} />
+      <Projects props={props} fields={fields} />
       <AgentSelfDescription onDescribeSelf={props.onDescribeSelf} />
     </div>
   );

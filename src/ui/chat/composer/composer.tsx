@@ -67,6 +67,8 @@ export interface ComposerProps {
   /** Filled later: the Attempts choice and the Private line. */
   attemptsControl?: React.ReactNode;
   privateLine?: React.ReactNode;
+  /** Moves focus to a card that waits for the person's answer; false when none waits (Shift+Tab then moves on as usual). */
+  onFocusCard?: () => boolean;
 }
 
 const filesOf = (list: FileList | null | undefined): File[] => (list ? Array.from(list) : []);
@@ -85,6 +87,24 @@ export function Composer(props: ComposerProps) {
 
   // The first render after an accepted submit releases the lock.
   useEffect(() => { lock.current = false; }, [submits]);
+  // The field's own undo history runs back past a send into the message sent: undo goes back only over what was
+  // typed since the last send (each edit counts one, each undo takes one back, a redo gives it again).
+  const editsSinceSend = useRef(0);
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return undefined;
+    // The page's own event: it names the kind of edit, an undo among them, and can be refused before it happens.
+    const onBeforeInput = (event: InputEvent) => {
+      if (event.inputType === 'historyUndo') {
+        if (editsSinceSend.current <= 0) { event.preventDefault(); return; }
+        editsSinceSend.current -= 1;
+      } else {
+        editsSinceSend.current += 1;
+      }
+    };
+    field.addEventListener('beforeinput', onBeforeInput);
+    return () => field.removeEventListener('beforeinput', onBeforeInput);
+  }, []);
   useEffect(() => {
     if (draftRef.current) props.onDraftRestored?.();
     // Only the first draw carries a restored draft.
@@ -104,6 +124,7 @@ export function Composer(props: ComposerProps) {
     const stillPreparing = (attachments?.items ?? []).some((a) => a.preparing === true);
     if (!composerSubmitAllowed({ text, route, chatBlocked, locked: lock.current, attachments: count, preparing: stillPreparing })) return;
     lock.current = true;
+    editsSinceSend.current = 0;
     setSubmits((n) => n + 1);
     props.onSubmitted?.();
     writeDraft('');
@@ -122,8 +143,18 @@ export function Composer(props: ComposerProps) {
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void {
-    if (event.key !== 'Enter') return;
     const native = event.nativeEvent as globalThis.KeyboardEvent;
+    // Escape stops the reply in progress (not while an input method is composing: there it cancels the composition).
+    if (event.key === 'Escape' && answering && native.isComposing !== true) {
+      event.preventDefault();
+      props.onStop();
+      return;
+    }
+    if (event.key === 'Tab' && event.shiftKey && props.onFocusCard?.()) {
+      event.preventDefault();
+      return;
+    }
+    if (event.key !== 'Enter') return;
     if (event.shiftKey) return;
     if (!composerEnterShouldSubmit({ key: event.key, shiftKey: event.shiftKey, repeat: event.repeat, isComposing: native.isComposing === true })) {
       if (event.repeat) event.preventDefault();

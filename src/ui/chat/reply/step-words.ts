@@ -5,12 +5,14 @@
 // `textArgs`). This window draws a keyed line from its catalog with the
 // served values; an older step, without a key, is read by its words, the
 // values (a file, a command, a count) taken out of them. A tool's error is
-// the tool's own text and stays as it came, and so does any line in another
+// the tool's own text and stays as it came unless the window knows its words
+// (a connector not connected, a folder shared read-only), and so does any line in another
 // wording. An English window shows the steps as served.
 
 import { currentLocale, formatNumber, isolated, t } from '../../i18n/index.ts';
 import { toolLabel } from '../../agent/agent-session.ts';
 import { connectorErrorWords } from '../../agent/cards/connector-step-words.ts';
+import { readOnlyRefusalWords } from '../../agent/folder-refusal-words.ts';
 import { capabilityName } from '../../agent/cards/consent-card-words.ts';
 import { stallWords } from './stall-words.ts';
 
@@ -21,6 +23,11 @@ export interface StepWordsInput {
   tool?: unknown;
   textKey?: unknown;
   textArgs?: unknown;
+}
+
+/** A tool's error the window words itself (a connector not connected, a folder shared read-only); null for any other. */
+export function toolErrorWords(error: string): string | null {
+  return connectorErrorWords(error) ?? readOnlyRefusalWords(error);
 }
 
 /** The step sentences a server may name by key, and the values each needs. */
@@ -100,7 +107,7 @@ function byRules(text: string, rules: readonly Rule[]): string | null {
     if (!m) continue;
     const v = values(m);
     if (Object.entries(v).some(([name, value]) => name !== 'error' && STAND_INS.has(value))) return null;
-    return t(k(key), Object.fromEntries(Object.entries(v).map(([name, value]) => [name, isolated(value)])));
+    return t(k(key), Object.fromEntries(Object.entries(v).map(([name, value]) => [name, name === 'error' ? toolErrorWords(value) ?? isolated(value) : isolated(value)])));
   }
   return null;
 }
@@ -113,7 +120,7 @@ function byToolName(text: string, tool: string): string | null {
   if (text === `Ran ${tool}`) return t(k('ranTool'), { tool: named });
   if (text.startsWith(`${tool} failed: `)) {
     const error = text.slice(tool.length + 9);
-    return t(k('toolFailed'), { tool: named, error: connectorErrorWords(error) ?? isolated(error) });
+    return t(k('toolFailed'), { tool: named, error: toolErrorWords(error) ?? isolated(error) });
   }
   return null;
 }
@@ -136,7 +143,7 @@ function keyedStepWords(step: StepWordsInput): string | null {
       const label = toolLabel(value);
       values.tool = label === value ? isolated(value) : label;
     } else if (name === 'capability' && key === 'allowed') values.capability = capabilityName(value) ?? isolated(value);
-    else if (name === 'error') values.error = connectorErrorWords(value) ?? isolated(value);
+    else if (name === 'error') values.error = toolErrorWords(value) ?? isolated(value);
     else values[name] = isolated(value);
   }
   return t(k(key), values);

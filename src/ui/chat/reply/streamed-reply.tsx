@@ -102,6 +102,7 @@ export function renderPendingModelTurn(
   streamingReasoning = '',
   actions: PendingTurnActions = {},
   personalAi: PersonalAiClient | null = null,
+  awaitingAnswer = false,
 ): ReactNode {
   const answer = streamingText ?? '';
   const reasoning = streamingReasoning ?? '';
@@ -111,7 +112,9 @@ export function renderPendingModelTurn(
   const served = answering ? '' : run?.phaseLabel || run?.message || '';
   // A waiting line is composed here from the card it waits for; any other line by its key, else by its words.
   const messageWords = run?.message ? (run.waitingFor ? waitingForWords(run.waitingFor) : runPhaseWords(run.message, run.messageKey)) : '';
-  const label = !served ? t('chatWindow.run.generatingResponse') : run?.phaseLabel ? runPhaseWords(run.phaseLabel, run.phaseKey) : messageWords;
+  // A card that waits holds the turn: its line says so, whatever phase the run last reported.
+  const label = awaitingAnswer ? t('chatWindow.run.waitingForYou')
+    : !served ? t('chatWindow.run.generatingResponse') : run?.phaseLabel ? runPhaseWords(run.phaseLabel, run.phaseKey) : messageWords;
   const detail = !answering && run?.message && run.message !== served ? messageWords : '';
   const stall = sending ? run?.stall ?? null : null;
   const hasAnswer = answer.length > 0;

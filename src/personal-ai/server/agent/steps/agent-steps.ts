@@ -558,6 +558,16 @@ export class AgentStepLog {
     return sanitizeSteps(this.#steps);
   }
 
+  /**
+   * What the model was writing when the turn ended: the text of the newest step when that step is its
+   * output (a stop mid-reply), else empty. Words written before a tool ran were a step, not the reply.
+   */
+  latestOutput(): string {
+    this.#settle(false);
+    const last = this.#steps.at(-1);
+    return last?.kind === 'output' ? last.text.trim() : '';
+  }
+
   withoutDuplicateAnswer(answer: unknown): AgentStepRecord[] {
     return stepsBesideAnswer(this.snapshot(), answer);
   }

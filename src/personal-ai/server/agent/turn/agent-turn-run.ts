@@ -10,7 +10,7 @@
 
 import { randomUUID } from 'node:crypto';
 import {
-  AGENT_TURN_BUDGET_ROUNDS, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, describeChanges, fenceCloseMarker, fenceOpenMarker, runCodingAgent,
+  AGENT_TURN_BUDGET_ROUNDS, STOPPED_BEFORE_ANSWER_TEXT, attemptSideEffects, isAgentStatusLine, describeChanges, fenceCloseMarker, fenceOpenMarker, runCodingAgent,
   runWithEffort, turnEndKind, type ActivatedCapability, type AgentEngine, type AgentTurnMessage, type AutoAttempts, type CodingAgentResult,
   mergeRegistries, type Effort, type EffortRecord, type FsPort, type HostToolRegistry, type HostToolSpec, type LoopSkills, type ShellPort,
   type VerificationLevel,
@@ -236,10 +236,10 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     let nonce = freshNonce();
     let outcome = 'failed';
     let row: (Json & { id: string }) | null = null;
+    // 2. The reply row and its steps.
+    const log = new AgentStepLog();
     try {
       memory = options.desktopMemory?.() ?? null;
-      // 2. The reply row and its steps.
-      const log = new AgentStepLog();
       if (options.resumeMessageId) {
         const reopened = chatDb.reopenAgentTurn(options.resumeMessageId);
         if (!reopened) throw new Error(REPLY_GONE);
@@ -539,7 +539,10 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       publisher.end();
       await Promise.all(summaries);
       const stopped = result.stopped === true || signal.aborted;
-      const answer = stopped ? (result.text || STOPPED_BEFORE_ANSWER_TEXT) : result.text;
+      // A Stop while the model was writing keeps what it wrote as the reply, marked as stopped; only a Stop
+      // with nothing written stores the loop's status line, as a failure that stays out of the next prompt.
+      const written = stopped && (!result.text || isAgentStatusLine(result.text)) ? log.latestOutput() : '';
+      const answer = written || (stopped ? (result.text || STOPPED_BEFORE_ANSWER_TEXT) : result.text);
       const shownAnswer = maskNonce(answer, nonce);
       try {
         chatDb.touchConversation(conversationId);
@@ -554,7 +557,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         ...((reasoning.trim() || result.reasoning.trim()) ? { reasoning: maskNonce(reasoning.trim() ? reasoning : result.reasoning, nonce) } : {}),
         degradations: result.degradations.map((detail) => ({ step: result.steps, detail })),
         attempts: effort,
-        failure: stopped,
+        failure: stopped && !written,
+        ...(written ? { finishReason: 'cancelled' } : {}),
       });
       outcome = stopped ? 'stopped' : turnEndKind(result);
 
@@ -601,10 +605,13 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     } catch (err) {
       publisher?.end();
       if (signal.aborted && rowId) {
-        // A Stop that reached the engine as a throw is still a Stop.
-        row = chatDb.finishAgentTurn(rowId, { content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
+        // A Stop that reached the engine as a throw is still a Stop, and keeps what the model wrote before it.
+        const written = maskNonce(log.latestOutput(), nonce);
+        row = chatDb.finishAgentTurn(rowId, written
+          ? { content: written, steps: maskNonce(log.withoutDuplicateAnswer(written), nonce), finishReason: 'cancelled' }
+          : { content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
         outcome = 'stopped';
-        return stoppedResult(row);
+        return stoppedResult(row, written || STOPPED_BEFORE_ANSWER_TEXT);
       }
       const jobId = (err as { jobId?: unknown })?.jobId;
       const failing = typeof jobId === 'string' && jobId ? jobId : null;
@@ -663,9 +670,9 @@ function reportFinishedTurn(host: RunHost, turn: { result: CodingAgentResult; co
   }
 }
 
-function stoppedResult(row: (Json & { id: string }) | null): AgentRunResult {
+function stoppedResult(row: (Json & { id: string }) | null, text: string): AgentRunResult {
   return {
-    text: STOPPED_BEFORE_ANSWER_TEXT, message: row, stopped: true, terminal: { kind: 'stopped' }, steps: 0, reasoning: '', toolTrace: [],
+    text, message: row, stopped: true, terminal: { kind: 'stopped' }, steps: 0, reasoning: '', toolTrace: [],
     degradations: [], runningJobs: [], work: 0, jobIds: [], transcript: [],
     effort: { requested: null, ran: 1, kept: 0, stoppedBy: 'stopped' }, verification: null,
   };

@@ -80,6 +80,29 @@ test('Stop during a step whose engine answers later: one model call, the stop se
   assert.equal(r.chatDb.getConversationTurns(r.conversationId).some((t) => t.content === STOPPED_BEFORE_ANSWER_TEXT), false);
 });
 
+test('Stop while the model writes: its words stay the reply, marked as cut by a Stop and not a failure; the steps do not repeat them', async (t) => {
+  const words = 'Here are the first three items of the list: one, two, three';
+  for (const [how, entry] of [
+    ['the cut call throws', { writesUntilStopped: words }],
+    ['the cut call answers after the Stop', { writesUntilStopped: words, stall: true, text: `${words}, four` }],
+  ] as const) {
+    const r = await rig(t, [entry]);
+    const running = r.run('list them');
+    // The words are streamed as the call starts, before it waits for the Stop.
+    await r.engine.callStarted(0);
+    r.runner.cancel(r.conversationId);
+    const result = await running;
+    assert.equal(result.stopped, true, how);
+    const row = r.reply();
+    assert.equal(row.content, words, how);
+    assert.equal(row.finishReason, 'cancelled', how);
+    assert.equal(row.failure, undefined, how);
+    assert.equal(JSON.stringify(row.steps ?? []).includes('three'), false, `${how}: the words are the reply, not a step beside it`);
+    assert.equal(r.ended[0].outcome, 'stopped', how);
+    assert.equal(r.named('agent:error').length, 0, how);
+  }
+});
+
 test('a catalog 429 on the second call: two calls, the throttle note as the answer, an incomplete end', async (t) => {
   const r = await rig(t, [call('no_such_tool'), { throws: { message: 'Too many requests', status: 429 } }, 'never asked']);
   const result = await r.run('search');
