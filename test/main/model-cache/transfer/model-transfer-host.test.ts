@@ -204,27 +204,67 @@ for (const row of mute) {
   });
 }
 
-test('transfer host: a piece write that a live process never answers fails after its time-out; the assembly resumes', { timeout: 30_000 }, async (t) => {
-  const { host, helpers, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
-  const data = bytes(16 * KIB, 41);
-  const map = pieceMap(data, 8 * KIB);
-  const targetPath = join(cacheRoot, 'm', 'pieces.bin');
-  const open = () => host.openAssemble({ id: 'asm-mute', targetPath, sizeBytes: data.length, pieceMap: map });
-  const write = (index: number) => host.writePiece({ id: 'asm-mute', index, data: data.subarray(index * 8 * KIB, (index + 1) * 8 * KIB) });
-  const child = await runningChild(host, helpers);
-  const exited = exitOf(child);
-  await open();
-  await write(0);
-  await dropIn(child, logs, ['writePiece']);
-  await assert.rejects(write(1), { code: 'TRANSFER_UNRESPONSIVE' });
-  assert.equal(await exited, 'SIGKILL');
+/** Makes the stand-in hold back its replies of these types, once it has said it will. */
+async function holdIn(child: HelperProcess, logs: string[], types: string[]): Promise<void> {
+  child.postMessage({ type: 'test-hold', types });
+  await waitFor('the stand-in to hold replies', () => logs.includes('[model-transfer] holding'));
+}
 
-  const reopened = await open();
-  assert.equal(reopened.completedPieces, 1, 'the piece written before is kept');
-  await write(1);
-  await host.finalizeAssemble({ id: 'asm-mute', sha256: sha256(data) });
-  assert.ok(readFileSync(targetPath).equals(data));
-});
+// A piece write past its time: a process that beats is alive, so the write fails on its own and a download the
+// same process runs beside it finishes; only a process that went mute is killed, and the assembly resumes.
+const lateWrites: Array<{ name: string; mute: (child: HelperProcess, logs: string[]) => Promise<void>; code: string; killed: boolean }> = [
+  { name: 'a piece write the process took and never finished fails alone', mute: (c, l) => holdIn(c, l, ['piece-written']), code: 'PIECE_WRITE_TIMEOUT', killed: false },
+  { name: 'a piece write the process never took fails alone', mute: (c, l) => dropIn(c, l, ['writePiece']), code: 'PIECE_WRITE_TIMEOUT', killed: false },
+  {
+    name: 'a piece write to a process that froze kills it',
+    mute: async (c, l) => {
+      c.postMessage({ type: 'test-freeze' });
+      await waitFor('the stand-in to freeze', () => l.includes('[model-transfer] freezing'));
+    },
+    code: 'TRANSFER_UNRESPONSIVE',
+    killed: true,
+  },
+];
+
+for (const row of lateWrites) {
+  test(`transfer host: ${row.name}`, { timeout: 30_000 }, async (t) => {
+    const { host, helpers, cn, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
+    const data = bytes(16 * KIB, 41);
+    const map = pieceMap(data, 8 * KIB);
+    const targetPath = join(cacheRoot, 'm', 'pieces.bin');
+    const open = () => host.openAssemble({ id: 'asm-late', targetPath, sizeBytes: data.length, pieceMap: map });
+    const write = (index: number) => host.writePiece({ id: 'asm-late', index, data: data.subarray(index * 8 * KIB, (index + 1) * 8 * KIB) });
+    const child = await runningChild(host, helpers);
+    const exited = exitOf(child);
+    await open();
+    await write(0);
+    // A download whose server answers only after the write's time-out, running on the same process.
+    const beside = bytes(32 * KIB, 43);
+    cn.setFile('/m/beside.bin', beside);
+    cn.fault('/m/beside.bin', { delayMs: 3_000 });
+    const download = host.download({ targetPath: join(cacheRoot, 'm', 'beside.bin'), urls: [`${cn.url}/m/beside.bin`], sha256: sha256(beside) })
+      .then((done) => ({ done }), (error: unknown) => ({ error }));
+    await waitFor('the download to reach the server', () => cn.requests((q) => q.path === '/m/beside.bin').length > 0);
+    await row.mute(child, logs);
+    await assert.rejects(write(1), { code: row.code });
+    if (!row.killed) {
+      const outcome = await download;
+      assert.ok('done' in outcome, `the download beside it finished: ${JSON.stringify(outcome)}`);
+      assert.equal(outcome.done.sha256, sha256(beside));
+      assert.equal(child.exited, false, 'the process that beats is kept');
+      assert.equal(helpers.all()[0], child);
+      return;
+    }
+    assert.equal(await exited, 'SIGKILL');
+    const lost = await download;
+    assert.equal('error' in lost && (lost.error as { code?: unknown }).code, 'TRANSFER_UNRESPONSIVE', 'what a mute process ran is lost with it');
+    const reopened = await open();
+    assert.equal(reopened.completedPieces, 1, 'the piece written before is kept');
+    await write(1);
+    await host.finalizeAssemble({ id: 'asm-late', sha256: sha256(data) });
+    assert.ok(readFileSync(targetPath).equals(data));
+  });
+}
 
 test('transfer host: a process that keeps its heartbeat through a long quiet wait is not taken for a mute one', { timeout: 30_000 }, async (t) => {
   const { host, helpers, cn, cacheRoot } = await hostFixture(t, MUTE, { silenceMs: 1_000 });
