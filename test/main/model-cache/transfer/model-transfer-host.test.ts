@@ -94,6 +94,56 @@ test('transfer host: killing the process mid-download, the next request resumes 
   assert.ok(!existsSync(`${targetPath}.part`));
 });
 
+// A ranged download killed inside a piece resumes inside it: the rest of that piece is asked for, not the piece
+// again. With piece digests the piece is still checked whole (the bytes kept are read back into its digest).
+for (const digests of [true, false]) {
+  test(`transfer host: a ranged download killed inside a piece fetches only the rest of it (${digests ? 'piece digests' : 'whole-file digest only'})`, { timeout: 60_000 }, async (t) => {
+    const { host, helpers, cn, cacheRoot } = await hostFixture(t);
+    const MIB = 1024 * KIB;
+    const pieceBytes = 6 * MIB;
+    const data = bytes(4 * pieceBytes, 33);
+    const map = pieceMap(data, pieceBytes);
+    if (!digests) for (const p of map.pieces) p.sha256_hash = '';
+    const last = map.pieces[3];
+    const path = '/m/ranged.bin';
+    const file = cn.setFile(path, data);
+    // Every piece but the last is served whole; the last sends 5 MiB and is then held open until the process dies.
+    const cutAt = 5 * MIB;
+    const route = cn.route('GET', path, (req, res: ServerResponse) => new Promise<void>((resolve) => {
+      const m = /bytes=(\d+)-(\d+)/.exec(req.header('range') ?? '');
+      const [start, end] = m ? [Number(m[1]), Number(m[2])] : [0, data.length - 1];
+      res.writeHead(206, { 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${data.length}`, etag: file.etag });
+      if (start !== last.offset) { res.end(data.subarray(start, end + 1)); resolve(); return; }
+      res.write(data.subarray(start, start + cutAt));
+      res.on('close', () => resolve());
+    }));
+    const targetPath = join(cacheRoot, 'm', 'ranged.bin');
+    const request = { targetPath, urls: [`${cn.url}${path}`], sizeBytes: data.length, pieceMap: map, sha256: sha256(data) };
+    const first = host.download(request);
+    const sidecar = () => {
+      try { return JSON.parse(readFileSync(`${targetPath}.part.json`, 'utf8')) as { done?: boolean[]; held?: number[] }; } catch { return {}; }
+    };
+    await waitFor('three pieces done and part of the last held', () => {
+      const s = sidecar();
+      return s.done?.filter(Boolean).length === 3 && (s.held?.[3] ?? 0) > 0;
+    }, 30_000);
+    const held = sidecar().held![3];
+    const [child] = helpers.all();
+    child.kill('SIGKILL');
+    await assert.rejects(first, { code: 'TRANSFER_EXITED' });
+    route.remove();
+    cn.reset();
+
+    const second = await host.download(request);
+    assert.equal(second.resumedFrom, 3 * pieceBytes + held);
+    const asked = cn.requests({ method: 'GET', path }).map((r) => r.header('range'));
+    assert.deepEqual(asked, [`bytes=${last.offset + held}-${last.offset + last.length - 1}`], 'only the rest of the cut piece is asked for');
+    assert.ok(pieceBytes - held < pieceBytes && held >= 4 * MIB, `held ${held} of the piece`);
+    assert.ok(readFileSync(targetPath).equals(data));
+    assert.ok(!existsSync(`${targetPath}.part`) && !existsSync(`${targetPath}.part.json`));
+  });
+}
+
 test('transfer host: stop at quit ends the process and leaves the .part to resume', async (t) => {
   const { host, helpers, cn, cacheRoot } = await hostFixture(t);
   const data = bytes(256 * KIB, 32);
