@@ -5,8 +5,11 @@
 // timings, the JSON file or SQLite).
 //
 // Lines on stdout:
-//   IRVO_KILL_MODE=run:   "[answered] <json>" once `agent.run` has answered
-//                         (`{conversationId, messageId, content}`); the test kills it then.
+//   IRVO_KILL_MODE=run:   "[done] <json>" the moment the task has finished (its
+//                         end notice to the windows, which show the answer from
+//                         then on), and "[answered] <json>" once `agent.run` has
+//                         answered (`{conversationId, messageId, content}`); the
+//                         test kills it at one of the two.
 //   IRVO_KILL_MODE=check: starts on the same data folder, activates the
 //                         account, waits until every lost reply is settled and
 //                         prints "[child] state <json>" (the conversation's rows).
@@ -25,12 +28,16 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 const pause = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
 const chatDb = new ChatDatabase(userData, { deviceId: 'dev-killed', storage: env.IRVO_KILL_STORAGE, log: () => {}, onDiagnostic: () => {} });
-const engine = scriptedAgentEngine(['The report is ready: three files changed.']);
+// The model takes longer than the store's write window, so the question is on disk before the answer comes.
+const engine = scriptedAgentEngine([{ text: 'The report is ready: three files changed.', delayMs: 800 }]);
 const server = new PersonalAIServer({ chatDb, userDataPath: userData, log: () => {}, agentTurnEngine: () => engine, scheduleStartDelayMs: 600_000 });
 server.setActiveAccount({ userId: 'kill-user', accountKey: 'user:kill-user' });
 
 async function run(): Promise<void> {
   setInterval(() => {}, 60_000);
+  server.onEvent((event, payload) => {
+    if (event === 'agent:done') say(`[done] ${JSON.stringify({ conversationId: payload.conversationId })}`);
+  });
   await server.dispatch(Methods.AGENT_DISCLOSURE_ACCEPT, { version: AGENT_DISCLOSURE_VERSION }, { origin: 'desktop' });
   const answer = await server.dispatch(Methods.AGENT_RUN, { content: 'write the weekly report' }, { origin: 'desktop' }) as Json;
   say(`[answered] ${JSON.stringify({ conversationId: answer.conversationId, messageId: answer.message?.id, content: answer.message?.content })}`);
@@ -38,7 +45,7 @@ async function run(): Promise<void> {
 
 async function check(): Promise<void> {
   const deadline = Date.now() + 20_000;
-  while (chatDb.listUnansweredTurns().length > 0) {
+  while (chatDb.listUnansweredTurns().length > 0 || chatDb.listContinuableAgentTurns().length > 0) {
     if (Date.now() > deadline) throw new Error('lost replies were not settled');
     await pause(10);
   }
