@@ -45,7 +45,7 @@ export function setUpSoftUpdates(ctx: SoftUpdateSetup) {
   // The application shell's network stack, without the window partition's cookies.
   const fetchImpl = (url: string, init?: RequestInit) => shell.sessions.defaultSession.fetch(url, { ...init, useCookies: false });
 
-  const uiCache = new UiBundleCache(userData, packagedUiDir(facts.appRoot), { fetchImpl, warn });
+  const uiCache = new UiBundleCache(userData, packagedUiDir(facts.appRoot), { fetchImpl, warn, packagedVersion: facts.version });
   // Before the main window first asks for its serve root: versions whose
   // folders are not valid bundles are forgotten and leftovers pruned. (The
   // main window itself falls back to the dashboard when nothing is servable.)

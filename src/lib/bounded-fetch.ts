@@ -68,9 +68,12 @@ export interface SilenceBound {
 
 /**
  * `fetchImpl(url, init)` under a silence bound. The answer comes back with its
- * body still to read, as a fresh Response whose every piece restarts the
- * clock; the clock stops when the body ends or is cancelled, so a caller that
- * leaves a body unread cancels it. The caller's signal is `bound.signal`, else
+ * body still to read, as a fresh Response. The clock runs only while this side
+ * waits for the server (for the answer, then for each next piece the reader
+ * asks for): the time the caller spends on a piece it was given (writing it
+ * to disk, hashing it) is the caller's own and never counts as silence. The
+ * clock stops when the body ends or is cancelled, so a caller that leaves a
+ * body unread cancels it. The caller's signal is `bound.signal`, else
  * `init.signal`.
  */
 export async function silenceBoundedFetch(fetchImpl: FetchImpl, url: string, init: RequestInit, bound: SilenceBound): Promise<Response> {
@@ -101,18 +104,19 @@ export async function silenceBoundedFetch(fetchImpl: FetchImpl, url: string, ini
     stop();
     return res;
   }
-  restart();
+  stop();
   const reader = res.body.getReader();
   const body = new ReadableStream<Uint8Array>({
+    // Asked for a piece: from here until it comes, the wait is the server's.
     async pull(out) {
+      restart();
       try {
         const { done, value } = await reader.read();
+        stop();
         if (done) {
-          stop();
           out.close();
           return;
         }
-        restart();
         out.enqueue(value);
       } catch (err) {
         stop();

@@ -60,6 +60,24 @@ const cases: Array<{ name: string; serve: (res: ServerResponse) => void; read: (
     outcome: { value: TEXT },
   },
   {
+    // The server keeps pace; the caller takes well past the bound over each piece
+    // (as the installer update does writing to disk). Its own time is not silence.
+    name: 'a caller slow over each piece does not trip the bound',
+    serve: inPieces({ pieces: 6, gapMs: 20 }),
+    read: async (base) => {
+      const res = await silenceBoundedFetch(fetch, base, {}, { silenceMs: SILENCE_MS });
+      const reader = res.body!.getReader();
+      let text = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return text;
+        text += Buffer.from(value).toString();
+        await new Promise((resolve) => setTimeout(resolve, SILENCE_MS * 2));
+      }
+    },
+    outcome: { value: TEXT },
+  },
+  {
     name: 'the caller\'s Stop before the answer ends it with the caller\'s reason',
     serve: () => undefined,
     read: (base) => {

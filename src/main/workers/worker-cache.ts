@@ -7,6 +7,11 @@
 // matched the manifest's digest. A read hashes the cached body again and
 // compares it with the meta record, so a file changed on disk after it was
 // verified is dropped and the shipped copy serves instead.
+//
+// The highest engine version this installation has cached is kept in a file of
+// its own (`cached-worker.floor.json`), which outlives a discarded cache: a
+// replaced engine's manifest stays validly signed for ever, and with nothing
+// held it would otherwise be taken again.
 
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +24,7 @@ import { makePrivateDirSync } from '../../lib/private-files.ts';
 export const CACHE_FILE_NAME = 'cached-worker.js';
 export const META_FILE_NAME = 'cached-worker.meta.json';
 export const META_VERSION = 2;
+export const FLOOR_FILE_NAME = 'cached-worker.floor.json';
 
 export interface EngineCacheMeta {
   metaVersion: number;
@@ -237,9 +243,14 @@ export class WorkerCache {
     // again it would bring the older engine back. Only a manifest signed as a
     // rollback may go back below the version held.
     const version = String((manifest as { current?: unknown }).current).trim();
+    const rollback = isRollbackManifest(manifest);
     const heldVersion = this.#heldVersion();
-    if (heldVersion && !isRollbackManifest(manifest) && compareSemver(version, heldVersion) < 0) {
+    if (heldVersion && !rollback && compareSemver(version, heldVersion) < 0) {
       throw new Error(`engine manifest ${version} is older than the cached ${heldVersion}`);
+    }
+    const floor = this.#readFloor();
+    if (floor && !rollback && compareSemver(version, floor) < 0) {
+      throw new Error(`engine manifest ${version} is older than version ${floor}, which this installation has already run`);
     }
 
     if (!url) throw new Error('no engine URL configured');
@@ -264,10 +275,40 @@ export class WorkerCache {
     const meta = this.readMeta();
     if (meta?.metaVersion === META_VERSION && meta.hash === hash && this.#storedBodyHash() === hash) {
       if (meta.version !== version) this.writeMeta({ ...meta, version });
+      this.#raiseFloor(version, rollback);
       return { ok: true, hash, source: 'cache-unchanged' };
     }
     this.persist('network', body, version);
+    this.#raiseFloor(version, rollback);
     return { ok: true, hash, source: 'network-updated' };
+  }
+
+  #floorPath(): string {
+    return join(this.#dir, FLOOR_FILE_NAME);
+  }
+
+  /** The highest version cached here so far (or the one a signed rollback went back to), whatever the cache holds now. */
+  #readFloor(): string | null {
+    removeStaleTempSiblingsOnce(this.#floorPath());
+    try {
+      const raw: unknown = JSON.parse(nodeFs.readFileSync(this.#floorPath(), 'utf8'));
+      const version = raw && typeof raw === 'object' ? (raw as { version?: unknown }).version : null;
+      return typeof version === 'string' && version.trim() ? version.trim() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Raises the floor to a version just stored; a signed rollback is the publisher's word that it may go lower. */
+  #raiseFloor(version: string, rollback: boolean): void {
+    if (!version) return;
+    const floor = this.#readFloor();
+    if (floor === version || (!rollback && floor && compareSemver(version, floor) <= 0)) return;
+    try {
+      writeFileAtomicSync(this.#floorPath(), `${JSON.stringify({ version }, null, 2)}\n`, 0o600);
+    } catch (err) {
+      this.#warn(`[worker-cache] could not keep the version floor of ${this.#artifactName}: ${messageOf(err)}`);
+    }
   }
 
   /** The version of the engine the cache serves, when its record tells it. */

@@ -19,6 +19,7 @@ export const RefusalCodes = Object.freeze({
   UPLOAD_MISSING: 'upload_missing',
   CONVERSATION_REMOVED: 'conversation_removed',
   PROMOTION_STOPPED: 'promotion_stopped',
+  OTHER_ACCOUNT: 'other_account',
 } as const);
 
 export type RefusalCode = (typeof RefusalCodes)[keyof typeof RefusalCodes];
@@ -28,6 +29,7 @@ export const Refusals = Object.freeze({
   LOCAL_ONLY: 'This has to be done on the desktop — it opens a window there.',
   MEMORY_SYNC_FROM_BROWSER: 'Memory sync is only available between your devices.',
   CHAT_SYNC_FROM_BROWSER: 'Chat sync is only available between your devices.',
+  SYNC_OTHER_ACCOUNT: 'This desktop is signed in to another account; nothing was sent or taken.',
   BROWSER_CHAT_OFF: 'Private chats in a browser are off on this computer.',
   RPC_REQUIRES_METHOD: 'Personal AI RPC requires a method',
   ACCOUNT_CHANGED: 'Account changed.',

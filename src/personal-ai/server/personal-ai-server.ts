@@ -329,6 +329,29 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.agentProjects ? this.agentProjects.openTurnFiles(conversationId, turn) : Promise.resolve([]);
   }
 
+  /**
+   * The answer a finished agent task of a conversation left in its journal:
+   * only while its reply row is not in the store (once it is, the journal is
+   * an old one and says nothing of a later question).
+   */
+  finishedTaskAnswer(conversationId: string): { answer: string; reasoning: string | null } | null {
+    const checkpoint = this.#agentTurnSide?.checkpoints.read(conversationId);
+    if (!checkpoint?.answer || !this.chatDb) return null;
+    const rows = this.chatDb.listMessages(conversationId);
+    if (Array.isArray(rows) && rows.some((r) => r.id === checkpoint.rowId)) return null;
+    return { answer: checkpoint.answer.content, reasoning: checkpoint.answer.reasoning };
+  }
+
+  /** Forgets that journal once the store has the answer on disk, unless a later turn has begun its own meanwhile. */
+  dropFinishedTask(conversationId: string): void {
+    const checkpoints = this.#agentTurnSide?.checkpoints;
+    const rowId = checkpoints?.read(conversationId)?.rowId;
+    if (!checkpoints || !rowId || !this.chatDb) return;
+    void this.chatDb.written().then((ok) => {
+      if (ok && checkpoints.read(conversationId)?.rowId === rowId) checkpoints.drop(conversationId);
+    }, () => undefined);
+  }
+
   /** Drops the crash journal and the compaction summaries a deleted conversation left on this desktop. */
   async forgetAgentTurnFiles(conversationId: string): Promise<void> {
     const side = this.#agentTurnSide;

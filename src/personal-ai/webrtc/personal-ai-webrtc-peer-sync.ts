@@ -21,6 +21,7 @@ import type { ShellWindow, WindowOptions } from '../../shell/windows.ts';
 import { WEBRTC_COMMAND_CHANNEL } from '../../bridges/webrtc-host-channels.ts';
 import { Events } from '../protocol/events.ts';
 import { Methods } from '../protocol/methods.ts';
+import { Refusals } from '../protocol/personal-ai-error.ts';
 import type { DispatchContext, Unsubscribe } from '../server/dispatch/dispatch-types.ts';
 import { readEngineEvent, type WebRtcEngineEvent } from './engine-records.ts';
 import { EngineWindow, type EngineSender } from './engine-window.ts';
@@ -551,35 +552,40 @@ export class PersonalAiWebRtcPeerSync {
     const dispatchAs = (context: DispatchContext): SideCall => (method, params) => server.dispatch(method, params ?? {}, context);
     const chatLocal = dispatchAs({ origin: 'peer-desktop', deviceLabel: label });
     const local = await server.dispatch(Methods.SYNC_MANIFEST, { limit: 1 });
-    let remote: unknown;
-    try {
-      remote = await this.#callPeer(Methods.SYNC_MANIFEST, { limit: 1 });
-    } catch (err) {
-      throw new StagedError('manifest', messageOf(err));
-    }
     // The control plane lists the account's own desktops, but what a store
     // holds follows whoever is signed in there now: before any row, record or
-    // file leaves, both sides must answer for the same account. A peer whose
-    // manifest names no account cannot show that either.
+    // file leaves, both sides must answer for the same account. Every call to
+    // the peer names this side's account, and the peer refuses one that is
+    // not its own; its manifest names its account, checked here the same way.
+    // A peer whose manifest names no account cannot show that either.
     const localKey = isRecord(local) ? local.accountKey : undefined;
+    if (typeof localKey !== 'string' || localKey === '') return { ok: false, stage: 'account', reason: OTHER_ACCOUNT_REASON };
+    const callPeer: SideCall = (method, params = {}) => this.#callPeer(method, { ...params, accountKey: localKey });
+    let remote: unknown;
+    try {
+      remote = await callPeer(Methods.SYNC_MANIFEST, { limit: 1 });
+    } catch (err) {
+      if (messageOf(err) === Refusals.SYNC_OTHER_ACCOUNT) return { ok: false, stage: 'account', reason: OTHER_ACCOUNT_REASON };
+      throw new StagedError('manifest', messageOf(err));
+    }
     const remoteKey = isRecord(remote) ? remote.accountKey : undefined;
-    if (typeof localKey !== 'string' || localKey === '' || localKey !== remoteKey) {
+    if (localKey !== remoteKey) {
       return { ok: false, stage: 'account', reason: OTHER_ACCOUNT_REASON };
     }
     const chat = await syncChatWithPeer({
-      dispatch: chatLocal, callPeer: this.#callPeer,
+      dispatch: chatLocal, callPeer,
       localClock: isRecord(local) ? local.clock : null, remoteClock: isRecord(remote) ? remote.clock : null,
     });
 
     try {
-      const memory = await syncMemoryWithPeer({ dispatch: dispatchAs({ origin: 'peer-desktop', deviceLabel: label }), callPeer: this.#callPeer });
+      const memory = await syncMemoryWithPeer({ dispatch: dispatchAs({ origin: 'peer-desktop', deviceLabel: label }), callPeer });
       if (memory.oldPeer) this.#log(`${LOG} peer has no memory sync; chat sync kept`);
     } catch (err) {
       this.#log(`${LOG} memory sync failed; chat sync kept: ${messageOf(err)}`);
     }
 
     try {
-      const media = await syncAssetsWithPeer({ dispatch: dispatchAs({ origin: 'peer-desktop' }), callPeer: this.#callPeer });
+      const media = await syncAssetsWithPeer({ dispatch: dispatchAs({ origin: 'peer-desktop' }), callPeer });
       if (media.oldPeer) {
         this.#log(`${LOG} peer has no asset sync; chat sync kept`);
       } else {

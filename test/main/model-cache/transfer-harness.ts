@@ -45,7 +45,7 @@ export async function transferHarness(t: TestContext, overrides: Partial<Transfe
       sent.push(m);
       const p = pending.get(String(m.replyId));
       if (!p) return;
-      if (m.type === 'progress' || m.type === 'log') { p.progress.push(m); return; }
+      if (m.type === 'progress' || m.type === 'log' || m.type === 'taken') { p.progress.push(m); return; }
       pending.delete(String(m.replyId));
       p.resolve(m);
     },

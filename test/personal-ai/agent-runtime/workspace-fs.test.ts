@@ -1,7 +1,10 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { link, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
+import { link, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   ChangesetStore, FS_LIMITS, buildDenyList, createFsPort, denyReadPaths, isSharedInode, pathDenyReason, realpathDeep, rootDenyReason,
   type ConsentAnswer, type ConsentRequest,
@@ -221,3 +224,39 @@ for (const [name, args, want] of foldCases) {
     for (const m of matches) assert.deepEqual([m.path, m.text], [join(s.proj, 'notes', 'cafe.txt'), FOLD_LINES[m.line - 1]]);
   });
 }
+
+const WRITER = fileURLToPath(new URL('../../support/programs/agent-file-writer.ts', import.meta.url));
+const leftovers = async (dir: string) => (await readdir(dir)).filter((n) => n.endsWith('.agent-tmp'));
+
+/** Runs the writer on `proj` and kills it with SIGKILL the moment a temp sibling appears; answers once it is gone. */
+async function killDuringWrite(proj: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, proj, 'notes.md'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const watcher = watch(proj, (_event, name) => { if (name?.endsWith('.agent-tmp')) child.kill('SIGKILL'); });
+  try {
+    await gone;
+  } finally {
+    watcher.close();
+  }
+}
+
+test('a write killed half-way leaves its temp sibling; it is never listed or searched, and the next write removes it', { timeout: 120_000 }, async (t) => {
+  const s = await setUp(t);
+  // The kill lands between the temp sibling and its rename in most rounds; a round whose write got through first runs again.
+  for (let round = 0; round < 20 && (await leftovers(s.proj)).length === 0; round += 1) await killDuringWrite(s.proj);
+  const left = await leftovers(s.proj);
+  assert.ok(left.length > 0, 'a killed write left a temp sibling');
+
+  const listed = await s.port.list({ path: 'proj' });
+  assert.deepEqual((listed.entries as Array<{ path: string }>).filter((e) => e.path.endsWith('.agent-tmp')), []);
+  const found = await s.port.search({ query: 'line after line' });
+  assert.deepEqual((found.matches as Array<{ path: string }>).filter((m) => m.path.endsWith('.agent-tmp')), []);
+
+  // A file of the user's that only looks alike (not the pattern's hex) is theirs, and stays.
+  await writeFile(join(s.proj, '.draft.agent-tmp'), 'mine');
+  assert.equal((await s.port.write({ path: join(s.proj, 'src', 'other.ts'), content: 'elsewhere\n' })).ok, true);
+  assert.deepEqual((await leftovers(s.proj)).sort(), [...left, '.draft.agent-tmp'].sort(), 'a write in another folder leaves this one alone');
+  assert.equal((await s.port.write({ path: join(s.proj, 'notes.md'), content: 'after the kill\n' })).ok, true);
+  assert.deepEqual(await leftovers(s.proj), ['.draft.agent-tmp']);
+  assert.equal(await readFile(join(s.proj, 'notes.md'), 'utf8'), 'after the kill\n');
+});

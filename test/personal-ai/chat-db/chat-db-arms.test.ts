@@ -153,10 +153,11 @@ test('sync arms: a peer reads the manifest and pages and applies its own, and wh
   here.chatDb.addMessage({ conversationId: shared.id, role: 'user', content: 'hello' });
   here.chatDb.upsertServerJob({ id: 'job-1', workloadType: 'flux', status: 'COMPLETED' });
 
-  // The peer pulls from here over the data channel (origin of a pairing client) and applies locally.
-  const manifest = await here.server.dispatch(Methods.SYNC_MANIFEST, { limit: 1 }, { origin: 'mobile', deviceLabel: 'pair-1' }) as any;
+  // The peer pulls from here over the data channel (origin of a pairing client), naming its account, and applies locally.
+  const accountKey = 'user:me';
+  const manifest = await here.server.dispatch(Methods.SYNC_MANIFEST, { limit: 1, accountKey }, { origin: 'mobile', deviceLabel: 'pair-1' }) as any;
   assert.equal(manifest.accountKey, 'user:me');
-  const page = await here.server.dispatch(Methods.SYNC_PULL, { sinceClock: (peer.chatDb.getSyncManifest({ limit: 1 })).clock, limit: 200 }, { origin: 'mobile' }) as any;
+  const page = await here.server.dispatch(Methods.SYNC_PULL, { sinceClock: (peer.chatDb.getSyncManifest({ limit: 1 })).clock, limit: 200, accountKey }, { origin: 'mobile' }) as any;
   assert.deepEqual([page.conversations.length, page.messages.length, page.jobs.length, page.page.more], [1, 1, 1, false]);
   peer.events.length = 0;
   const applied = await peer.server.dispatch(Methods.SYNC_APPLY, { patch: JSON.parse(JSON.stringify(page)) }, { origin: 'peer-desktop' }) as any;
@@ -167,7 +168,7 @@ test('sync arms: a peer reads the manifest and pages and applies its own, and wh
   peer.chatDb.deleteConversation(shared.id);
   peer.chatDb.deleteJob('job-1');
   const back = peer.chatDb.exportSyncPage({ sinceClock: here.chatDb.getSyncManifest({ limit: 1 }).clock });
-  await here.server.dispatch(Methods.SYNC_APPLY, JSON.parse(JSON.stringify(back)), { origin: 'mobile' });
+  await here.server.dispatch(Methods.SYNC_APPLY, { ...JSON.parse(JSON.stringify(back)), accountKey }, { origin: 'mobile' });
   assert.equal(here.chatDb.getConversation(shared.id), null);
   assert.deepEqual([cleaned, here.forgotten, dropped], [[shared.id], [[shared.id]], [['job-1']]]);
   assert.ok(!JSON.stringify(here.chatDb.snapshot()).includes('hello'));

@@ -57,7 +57,7 @@ export async function harness(t: TestContext, defaults: ChatDatabaseOptions = {}
         now: clock.now,
         log: (l) => lines.push(l),
         onDiagnostic: (l) => lines.push(l),
-        saveDelayMs: 60_000,
+        saveDelayMs: 20,
         ...defaults,
         ...options,
       });

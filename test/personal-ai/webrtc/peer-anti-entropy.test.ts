@@ -28,7 +28,8 @@ async function side(t: TestContext, deviceId: string) {
     return JSON.parse(text);
   };
   const local: SideCall = (m, p) => cross(m, p, 'peer-desktop');
-  const asPeer: SideCall = (m, p) => cross(m, p, 'mobile');
+  // The asking desktop names its account on every call, as peer sync does; the answering side refuses any other.
+  const asPeer: SideCall = (m, p) => cross(m, { ...p, accountKey: 'user:u-1' }, 'mobile');
   return { chatDb, server, local, asPeer };
 }
 
@@ -102,7 +103,12 @@ test('chat counts are what the other side took: rows it refused or already held 
   // Another account on b: each apply refuses every row of the other.
   b.server.setActiveAccount({ userId: 'u-2', accountKey: 'user:u-2' } as never);
   b.chatDb.createConversation({ title: 'B of u-2' });
-  const foreign = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: await clock(a), remoteClock: await clock(b) });
+  // Asked in this account's name, b refuses before any row; asked in its own (a peer that says what b wants to hear),
+  // the rows go both ways and each store refuses every one of the other account's.
+  const refused = await syncChatWithPeer({ dispatch: a.local, callPeer: b.asPeer, localClock: await clock(a), remoteClock: await clock(b) });
+  assert.deepEqual([refused.pulled.ok, refused.pushed.ok, refused.pulled.bytes, refused.pushed.bytes], [false, false, 0, 0]);
+  const inItsName: SideCall = (m, p) => b.server.dispatch(m, JSON.parse(JSON.stringify({ ...p, accountKey: 'user:u-2' })), { origin: 'mobile' });
+  const foreign = await syncChatWithPeer({ dispatch: a.local, callPeer: inItsName, localClock: await clock(a), remoteClock: await clock(b) });
   assert.deepEqual([foreign.pulled.copied, foreign.pushed.copied], [0, 0]);
   assert.ok((foreign.pushed.bytes ?? 0) > 0, 'rows were offered all the same');
 

@@ -148,7 +148,7 @@ test('requests to the peer: replies settle them by id, an error frame fails with
   assert.ok(s.logs.includes('[personal-ai/peer-sync] synced with Zed (local-change): pulled 0 row(s) in 1 page(s); pushed 0 row(s) in 1 page(s)'), s.logs.join('\n'));
   const sent = s.commands.filter((c) => c.action === 'send').map((c) => JSON.parse(c.text));
   assert.ok(sent.every((f) => /^peer-sync-\d+-[0-9a-f]{8}$/.test(f.id) && typeof f.params === 'object'));
-  assert.deepEqual(sent[0], { id: sent[0].id, method: 'sync.manifest', params: { limit: 1 } });
+  assert.deepEqual(sent[0], { id: sent[0].id, method: 'sync.manifest', params: { limit: 1, accountKey: 'user:u-1' } });
 
   // A channel that closes fails what waits at once.
   const closing = scripted({ answer: (frame) => (frame.method === 'sync.manifest' ? undefined : { id: frame.id, result: {} }) });

@@ -7,10 +7,16 @@
 //                           account and prints "[child] rows <json>" (the
 //                           conversation's rows) once the lost replies are
 //                           settled, then exits.
+//   IRVO_CHAT_MODE=sweep:   starts on the same data folder, activates the
+//                           account, runs one pass of the job-history mirror
+//                           and prints "[child] conversations <json>" (each
+//                           conversation, adopted or not, with its rows), then exits.
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import { LiveChatTurns } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
+import { JobArtifactCache } from '../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
+import { join } from 'node:path';
 import { CHAT_SCHEMA, WORKLOAD } from '../rigs/cluster-rig.ts';
 import { FAKE_SESSION_HEADERS } from '../stand-ins/catalog-plane.ts';
 
@@ -31,6 +37,8 @@ const server = new PersonalAIServer({
   getAuthHeaders: () => ({ ...FAKE_SESSION_HEADERS }),
   getWorkloadSchema: () => CHAT_SCHEMA,
   chatTurn: { fit: async () => ({ path: 'cluster' }) },
+  // The job-history mirror comes with the artifact cache.
+  ...(env.IRVO_CHAT_MODE === 'sweep' ? { jobArtifactCache: new JobArtifactCache(join(userData, 'artifacts'), { log: () => {} }) } : {}),
 });
 
 server.onEvent((event, payload) => {
@@ -44,6 +52,20 @@ if (env.IRVO_CHAT_MODE === 'send') {
     () => say('[child] the reply finished (it should have been killed)'),
     (err: unknown) => say(`[child] send failed: ${err instanceof Error ? err.message : String(err)}`),
   );
+} else if (env.IRVO_CHAT_MODE === 'sweep') {
+  server.setActiveAccount({ userId: 'crash-user' });
+  void (async () => {
+    await server.jobHistorySync!.sweep('manual');
+    const listed = chatDb.listConversations();
+    const conversations = (Array.isArray(listed) ? listed : listed.items).map((c) => ({
+      id: c.id, adopted: chatDb.getConversation(c.id)?.adopted === true, rows: chatDb.listMessages(c.id),
+    }));
+    say(`[child] conversations ${JSON.stringify(conversations)}`);
+    await server.jobHistorySync!.stop();
+    chatDb.flushSync();
+    chatDb.close();
+    process.exit(0);
+  })().catch((err: unknown) => { say(`[child] sweep failed: ${err instanceof Error ? err.message : String(err)}`); process.exit(1); });
 } else {
   server.onEvent((event, payload) => {
     if (event !== 'chat:changed' || payload.reason !== 'reply-recovered') return;

@@ -13,7 +13,6 @@
 // the caller; a path outside every share names the tool that asks the user
 // to share one.
 
-import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -23,6 +22,7 @@ import { cardText } from '../consent/card-text.ts';
 import { isWithinRoot } from '../consent/consent-grants.ts';
 import type { ConsentAnswer, ConsentRequest, HostToolResult } from '../loop/host-tools.ts';
 import { buildDenyList, pathDenyReason, realpathDeep, rootDenyReason, type DenyList } from './deny-list.ts';
+import { fillingTemp, isWriteLeftover, removeWriteLeftovers, writeTempName } from './write-leftovers.ts';
 import { searchFold } from '../../../../src/lib/search-fold.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 
@@ -515,29 +515,42 @@ export function createFsPort(options: FsPortOptions): FsPort {
   /**
    * Writes the file whole through a temp sibling and a rename, both made in
    * the confirmed folder, so a link put in its place is replaced, never
-   * written through. Missing folders are made one level at a time.
+   * written through. Missing folders are made one level at a time. Temp
+   * siblings an earlier write left in the folder (the application killed
+   * between the two) go first.
    */
   async function putFile(target: ResolvedTarget, data: string): Promise<void> {
     await inFolder(target, true, async (dir, name) => {
       const now = await dir.lstat(name);
       refuseUnchangeable(target, now);
+      await removeWriteLeftovers(dir);
       const mode = now ? now.mode & 0o777 : null;
-      const tmp = `.${name}.${randomBytes(4).toString('hex')}.agent-tmp`;
-      const fh = await dir.createFile(tmp, mode ?? 0o666);
+      const tmp = writeTempName(name);
+      const done = fillingTemp(dir, tmp);
       try {
-        try {
-          await fh.writeFile(data, 'utf8');
-          if (mode !== null) await fh.chmod(mode);
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        await dir.rename(tmp, name);
-      } catch (err) {
-        await dir.unlink(tmp).catch(() => undefined);
-        throw err;
+        await writeThrough(dir, tmp, name, data, mode);
+      } finally {
+        done();
       }
     });
+  }
+
+  /** The content into a new temp sibling, synced, then renamed over the name; a failure takes the sibling away. */
+  async function writeThrough(dir: ConfirmedDir, tmp: string, name: string, data: string, mode: number | null): Promise<void> {
+    const fh = await dir.createFile(tmp, mode ?? 0o666);
+    try {
+      try {
+        await fh.writeFile(data, 'utf8');
+        if (mode !== null) await fh.chmod(mode);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await dir.rename(tmp, name);
+    } catch (err) {
+      await dir.unlink(tmp).catch(() => undefined);
+      throw err;
+    }
   }
 
   /** A change with its before-image: staged, made, recorded; a failed change is taken back. */
@@ -642,6 +655,8 @@ export function createFsPort(options: FsPortOptions): FsPort {
               truncated = true;
               return;
             }
+            // A write's temp sibling left by a killed run is this application's, not one of the user's files.
+            if (d.isFile() && isWriteLeftover(d.name)) continue;
             if (pathDenyReason(join(dir.real, d.name), denyList, platform)) {
               hidden += 1;
               continue;
@@ -728,7 +743,7 @@ export function createFsPort(options: FsPortOptions): FsPort {
             const names = (await dir.list().catch(() => [])).map((d) => d.name).sort();
             for (const name of names) {
               if (truncated || ctx?.signal?.aborted) return;
-              if (SEARCH_SKIPS.has(name)) continue;
+              if (SEARCH_SKIPS.has(name) || isWriteLeftover(name)) continue;
               const path = join(dir.real, name);
               if (pathDenyReason(path, denyList, platform)) continue;
               const st = await dir.lstat(name).catch(() => null);

@@ -4,7 +4,7 @@
 // server's src/personal-ai/server/schedules/ drives them.
 
 export {
-  MISSED_RUN_POLICIES, NO_FUTURE_RUN, TRIGGER_KINDS, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, isoInstant, localDate, nextOccurrences,
+  MISSED_RUN_POLICIES, NO_FUTURE_RUN, RULE_UNRESOLVED, TRIGGER_KINDS, WEEKDAYS, assertCadence, describeTrigger, isValidTimeZone, isoInstant, localDate, nextOccurrences,
   normalizeTrigger, occurrencesBetween, triggerProblem, type CadenceLimits, type MissedRunPolicy, type Trigger, type TriggerKind, type Weekday,
 } from './triggers.ts';
 export {

@@ -2,11 +2,16 @@
 // whether it fires too often. Wall-clock times live in the schedule's own zone
 // (an IANA name), so "08:00 in Europe/Paris" stays 08:00 across the change of
 // the clocks; recurrence is expanded by `rrule` over floating local times and
-// each local time is placed on the time line through `Intl`. Every search
-// through a rule is bounded in work and time, so a rule that never matches
-// answers "no run in the future" instead of holding the process.
+// each local time is placed on the time line through `Intl`. Rules without a
+// count are walked a day at a time (`coarse-walk.ts`), so a rule that fires at
+// one minute of one weekday is found without stepping through every minute.
+// Every search through a rule is bounded in work and time: a rule shown to
+// have no date left answers "no run in the future", and a search that runs
+// out first says the rule could not be worked out (it may well run), and is
+// never remembered as either.
 
 import rrulePkg from 'rrule';
+import { walkByDay, walksByDay } from './coarse-walk.ts';
 
 // Read at each use, not taken apart here: the recurrence library is loaded by the first schedule, not by the start.
 type RRuleClass = typeof rrulePkg.RRule;
@@ -51,8 +56,10 @@ const rruleDay = (d: Weekday): unknown => {
 /** How far ahead the cadence check measures; the next run itself is searched for as far as the rule reaches. */
 const CADENCE_WINDOW_MS = 400 * DAY_MS;
 const CADENCE_SAMPLE = 2000;
-/** The answer for a rule that fires no more, or finds no run within what one search may do. */
+/** The answer for a rule shown to fire no more. */
 export const NO_FUTURE_RUN = 'That schedule has no run in the future.';
+/** The answer for a rule whose search ran out before it found a date: the rule may run, this engine cannot say when. */
+export const RULE_UNRESOLVED = 'The next run of that rule could not be worked out; write it as a weekly or monthly rule, e.g. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".';
 /**
  * What one search through a rule may do: steps of the recurrence library's
  * loops (each step reads the rule's interval or tests an hour, minute or
@@ -64,6 +71,12 @@ export const NO_FUTURE_RUN = 'That schedule has no run in the future.';
  */
 const SEARCH_STEPS = 100_000;
 const SEARCH_MS = 150;
+/**
+ * The day-at-a-time walk may take longer, because a walk through a whole
+ * repeat of the calendar (146,097 days, some tens of milliseconds) is what
+ * shows that a rule never runs; it is still bounded by its own steps.
+ */
+const DAY_WALK_MS = 1000;
 const TIME_CHECK_EVERY = 1024;
 
 /** The length of one period of a fixed-length frequency in floating milliseconds (months and years have none). */
@@ -243,13 +256,9 @@ export function normalizeTrigger(raw: unknown, options: { nowMs?: number } = {})
   }
   // The rule must give a date at all; whether one is still ahead is the caller's question.
   const trigger: Trigger = { kind: 'rrule', rrule: body, startAt: normalStart };
-  const key = ruleKey(trigger, '');
-  if (exhaustedRules.has(key)) throw new Error(NO_FUTURE_RUN);
   let first = false;
-  if (walkRule(rule, floating, () => { first = true; return false; }) === 'exhausted' && !first) {
-    rememberExhausted(key);
-    throw new Error(NO_FUTURE_RUN);
-  }
+  const outcome = walkRule(rule, floating, () => { first = true; return false; });
+  if (!first) throw new Error(outcome === 'exhausted' ? RULE_UNRESOLVED : NO_FUTURE_RUN);
   return trigger;
 }
 
@@ -274,15 +283,6 @@ type RuleOptions = Rule['options'];
 class SearchExhausted extends Error {}
 const STOPPED = Symbol('search stopped');
 
-/** Rules (with their zone) whose last search ran out with nothing found: asked again, they answer at once. */
-const exhaustedRules = new Set<string>();
-const EXHAUSTED_KEPT = 64;
-const ruleKey = (trigger: Trigger, zone: string): string => `${zone}|${JSON.stringify(trigger)}`;
-function rememberExhausted(key: string): void {
-  if (exhaustedRules.size >= EXHAUSTED_KEPT) exhaustedRules.clear();
-  exhaustedRules.add(key);
-}
-
 /**
  * The rule rebuilt to start at the last whole period at or before `fromFloating`
  * (fixed-length frequencies without COUNT), so that the library, which always
@@ -306,8 +306,9 @@ function ruleFrom(rule: Rule, fromFloating: number): Rule {
  * library's loop once the steps or the time of one search are used up.
  */
 function walkRule(rule: Rule, fromFloating: number, visit: (floating: number) => boolean): 'ended' | 'exhausted' {
-  const bounded = ruleFrom(rule, fromFloating);
+  if (walksByDay(rule.options)) return walkByDay(rule.options, fromFloating, performance.now() + DAY_WALK_MS, visit);
   const deadline = performance.now() + SEARCH_MS;
+  const bounded = ruleFrom(rule, fromFloating);
   let steps = 0;
   const step = (): void => {
     steps += 1;
@@ -368,8 +369,6 @@ function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs
   }
   const rule = ruleOf(trigger);
   if (!rule) return;
-  const key = ruleKey(trigger, zone);
-  if (exhaustedRules.has(key)) throw new SearchExhausted(NO_FUTURE_RUN);
   // Hourly and finer rules fire by elapsed time, so a wall-clock time the clocks repeat runs at both readings.
   const RRule = rruleClass();
   const everyReading = [RRule.HOURLY, RRule.MINUTELY, RRule.SECONDLY].includes(rule.options.freq);
@@ -400,10 +399,7 @@ function eachOccurrence(trigger: Trigger, zone: string, afterMs: number, untilMs
     return true;
   });
   release(Infinity);
-  if (outcome === 'exhausted' && !reached) {
-    rememberExhausted(key);
-    throw new SearchExhausted(NO_FUTURE_RUN);
-  }
+  if (outcome === 'exhausted' && !reached) throw new SearchExhausted(RULE_UNRESOLVED);
 }
 
 /** The next `limit` run instants after `nowMs`, as ISO-8601 UTC texts; none when the rule's next run cannot be found. */

@@ -5,8 +5,11 @@
 // on every request, so a swap takes effect at the window's next load without
 // re-registering anything.
 //
-// Layout: `ui-cache/state.json` ({activeVersion, stagedVersion}) and one
-// folder per version under `ui-cache/versions/`. Every accessor reads the
+// Layout: `ui-cache/state.json` ({activeVersion, stagedVersion,
+// highestActivatedVersion}) and one folder per version under
+// `ui-cache/versions/`. The highest version this installation ever made
+// active outlives a reset to the packaged bundle: it is the floor below which
+// no signed manifest (unless signed as a rollback) is staged again. Every accessor reads the
 // state from disk and tests the named folder, so a version whose files went
 // missing is never served; the packaged bundle is the last resort.
 
@@ -26,6 +29,12 @@ export const VERSIONS_DIRNAME = 'versions';
 export interface UiCacheState {
   activeVersion: string | null;
   stagedVersion: string | null;
+}
+
+/** The state file as stored: the floor and whether the staged bundle came signed as a rollback ride beside the two versions. */
+interface StoredState extends UiCacheState {
+  highestActivatedVersion: string | null;
+  stagedRollback: boolean;
 }
 
 export type UiSyncStatus = 'ready' | 'staged' | 'unchanged' | 'requires-native' | 'error';
@@ -68,6 +77,8 @@ export const DEFAULT_UI_LIMITS: Readonly<UiBundleLimits> = Object.freeze({
 export interface UiBundleCacheDeps {
   /** The application shell's network stack (Node's fetch by default). */
   fetchImpl?: FetchImpl;
+  /** The packaged bundle's own version (it ships with the application, so the application's): no download goes below it. */
+  packagedVersion?: string | null;
   /** Replaces the packaged public key (tests sign with a key of their own). */
   publicKeyB64?: string | null;
   limits?: Partial<UiBundleLimits>;
@@ -178,6 +189,8 @@ export function isValidUiRoot(rootDir: string | null | undefined, fs: Pick<typeo
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** The higher of two versions in `compareSemver`'s order; null only when both are. */
+const higher = (a: string | null, b: string | null): string | null => (!a ? b : !b ? a : compareSemver(b, a) > 0 ? b : a);
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 interface ManifestEntry { path: string; sha256: string }
@@ -211,21 +224,67 @@ export class UiBundleCache {
   // ---------------------------------------------------------------- state
 
   readState(): UiCacheState {
+    const { activeVersion, stagedVersion } = this.#readStored();
+    return { activeVersion, stagedVersion };
+  }
+
+  #readStored(): StoredState {
     removeStaleTempSiblingsOnce(this.statePath);
     try {
       const raw: unknown = JSON.parse(nodeFs.readFileSync(this.statePath, 'utf8'));
       const obj = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
       const pick = (v: unknown) => (typeof v === 'string' && v ? v : null);
-      return { activeVersion: pick(obj.activeVersion), stagedVersion: pick(obj.stagedVersion) };
+      const activeVersion = pick(obj.activeVersion);
+      const stagedVersion = pick(obj.stagedVersion);
+      return {
+        activeVersion,
+        stagedVersion,
+        // A state file written before the floor was kept: its active version is the highest one known.
+        highestActivatedVersion: higher(pick(obj.highestActivatedVersion), activeVersion),
+        stagedRollback: stagedVersion !== null && obj.stagedRollback === true,
+      };
     } catch {
-      return { activeVersion: null, stagedVersion: null };
+      return { activeVersion: null, stagedVersion: null, highestActivatedVersion: null, stagedRollback: false };
     }
   }
 
-  writeState(state: UiCacheState): void {
+  #writeStored(state: StoredState): void {
     makePrivateDirSync(this.rootDir);
-    const body = `${JSON.stringify({ activeVersion: state.activeVersion ?? null, stagedVersion: state.stagedVersion ?? null }, null, 2)}\n`;
-    writeFileAtomicSync(this.statePath, body, 0o600);
+    const stored = {
+      activeVersion: state.activeVersion,
+      stagedVersion: state.stagedVersion,
+      // Written only while it says more than the active version does (after a reset), so the file keeps its old shape otherwise.
+      ...(state.highestActivatedVersion && (!state.activeVersion || compareSemver(state.highestActivatedVersion, state.activeVersion) > 0)
+        ? { highestActivatedVersion: state.highestActivatedVersion } : {}),
+      ...(state.stagedRollback && state.stagedVersion ? { stagedRollback: true } : {}),
+    };
+    writeFileAtomicSync(this.statePath, `${JSON.stringify(stored, null, 2)}\n`, 0o600);
+  }
+
+  /**
+   * Writes both versions. The highest version ever active is carried over
+   * from the file and raised by this active version, whatever the caller
+   * passes, so no write (a reset, a repair) lowers it.
+   */
+  writeState(state: UiCacheState): void {
+    const stored = this.#readStored();
+    const activeVersion = state.activeVersion ?? null;
+    const stagedVersion = state.stagedVersion ?? null;
+    this.#writeStored({
+      activeVersion,
+      stagedVersion,
+      highestActivatedVersion: higher(stored.highestActivatedVersion, activeVersion),
+      stagedRollback: stored.stagedRollback && stagedVersion === stored.stagedVersion,
+    });
+  }
+
+  /**
+   * The lowest version a download may have (unless its manifest is signed as
+   * a rollback): the highest this installation has made active, kept across
+   * a reset to the packaged bundle, and never below the packaged bundle's own.
+   */
+  versionFloor(): string | null {
+    return higher(this.#readStored().highestActivatedVersion, this.#deps.packagedVersion?.trim() || null);
   }
 
   versionDir(version: string): string {
@@ -281,7 +340,10 @@ export class UiBundleCache {
   activateStaged(): string | null {
     const staged = this.getStagedVersion();
     if (!staged) return null;
-    this.writeState({ activeVersion: staged, stagedVersion: null });
+    // A bundle signed as a rollback is the publisher's word that this lower version is now the one to run.
+    const stored = this.#readStored();
+    const highestActivatedVersion = stored.stagedRollback ? staged : higher(stored.highestActivatedVersion, staged);
+    this.#writeStored({ activeVersion: staged, stagedVersion: null, highestActivatedVersion, stagedRollback: false });
     this.#pruneOldVersions(staged);
     return staged;
   }
@@ -376,6 +438,11 @@ export class UiBundleCache {
           return { ok: false, status: 'error', uiVersion, error: `UI version ${uiVersion} is older than the ${which} version ${held}` };
         }
       }
+      // The same holds after a repair went back to the packaged bundle: what ran here once is the floor.
+      const floor = this.versionFloor();
+      if (floor && compareSemver(uiVersion, floor) < 0) {
+        return { ok: false, status: 'error', uiVersion, error: `UI version ${uiVersion} is older than version ${floor}, which this installation has already run` };
+      }
     }
     // Two versions whose names differ only in characters the folder name
     // replaces would share a folder; the download would delete the bundle in use.
@@ -402,8 +469,7 @@ export class UiBundleCache {
     try {
       const changedFiles = await this.#downloadVersion(dir, m.files, base);
       if (this.#resets !== resetsAtStart) throw new Error('the interface cache was reset during the download');
-      const state = this.readState();
-      this.writeState({ ...state, stagedVersion: uiVersion });
+      this.#writeStored({ ...this.#readStored(), stagedVersion: uiVersion, stagedRollback: isRollbackManifest(m) });
       return { ok: true, status: 'ready', uiVersion, requiresNativeVersion: gate, changedFiles };
     } catch (err) {
       try { nodeFs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ }

@@ -2,7 +2,9 @@
  * The files beside a target in flight: `<target>.part` (the bytes) and
  * `<target>.part.json` (the resume sidecar). The sidecar has two shapes: the
  * sequential one (`validator`, `url`, `sizeBytes`) and the assembly one
- * (`sizeBytes`, `validator`, `md5`, `sha256`, `pieces`, `done`); each path
+ * (`sizeBytes`, `validator`, `md5`, `sha256`, `pieces`, `done`, and `held`
+ * while a range fill is inside a piece: bytes of each piece's start on disk);
+ * each path
  * reads what it needs of either. A missing or unreadable sidecar reads as none.
  */
 import { constants } from 'node:fs';
@@ -18,6 +20,7 @@ export interface Sidecar {
   sha256?: string;
   pieces?: unknown[];
   done?: unknown[];
+  held?: unknown[];
 }
 
 export function partPathOf(target: string): string { return `${target}.part`; }

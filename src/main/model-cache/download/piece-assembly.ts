@@ -106,8 +106,29 @@ export function completedPieces(asm: Assembly): number {
 }
 
 function sidecarOf(asm: Assembly): Sidecar {
-  return { sizeBytes: asm.sizeBytes, validator: asm.validator, md5: asm.md5, sha256: asm.sha256, pieces: [...asm.pieces], done: [...asm.done] };
+  const held = asm.held.map((bytes, i) => (asm.done[i] ? 0 : bytes));
+  return {
+    sizeBytes: asm.sizeBytes, validator: asm.validator, md5: asm.md5, sha256: asm.sha256, pieces: [...asm.pieces], done: [...asm.done],
+    ...(held.some((bytes) => bytes > 0) ? { held } : {}),
+  };
 }
+
+/**
+ * The bytes of each piece's start an earlier fill left on disk, as its
+ * sidecar recorded them: only inside the piece, only within what `.part`
+ * holds, and none for a piece already done.
+ */
+function heldOf(recorded: unknown, pieces: readonly Piece[], done: readonly boolean[], partBytes: number): number[] {
+  const list = Array.isArray(recorded) && recorded.length === pieces.length ? recorded : [];
+  return pieces.map((p, i) => {
+    const bytes = list[i];
+    if (done[i] || !isCount(bytes)) return 0;
+    return Math.max(0, Math.min(bytes, p.length - 1, partBytes - p.offset));
+  });
+}
+
+/** A range fill notes what it holds of a piece in the sidecar each time this much more of it has landed. */
+const HELD_NOTE_BYTES = 4 * 1024 * 1024;
 
 function samePieces(recorded: unknown, pieces: readonly Piece[]): boolean {
   if (!Array.isArray(recorded)) return true; // an older sidecar without the list: its `done` length is the test
@@ -153,6 +174,7 @@ export async function openAssembly(ctx: TransferContext, input: AssemblyInput, o
   const existing = await sizeOrZero(partPath);
   if (existing === 0) done = pieces.map(() => false);
   else if (existing < sizeBytes) done = done.map((d, i) => d && pieces[i].offset + pieces[i].length <= existing);
+  const held = sidecar && samePieces(sidecar.pieces, pieces) ? heldOf(sidecar.held, pieces, done, existing) : pieces.map(() => 0);
 
   let fh: FileHandle;
   if (existing > 0) {
@@ -176,6 +198,7 @@ export async function openAssembly(ctx: TransferContext, input: AssemblyInput, o
     sizeBytes,
     pieces,
     done,
+    held,
     positions: new Map(pieces.map((p, i) => [p.index, i])),
     fh,
     md5: input.md5 || (typeof sidecar?.md5 === 'string' ? sidecar.md5 : ''),
@@ -361,9 +384,14 @@ function sizeMismatch(piece: Piece, got: number): TransferError {
  * as it goes. The piece counts as held only once its length and digest are
  * right; until then its bytes on disk are a hole like any other, and an
  * attempt that fails takes them back out of the whole-file digest. More bytes
- * than the piece holds end the read at once.
+ * than the piece holds end the read at once. With `from` above 0 the body is
+ * the rest of a piece whose first `from` bytes an earlier fill left on disk:
+ * they are read back into the piece's digest (and handed to the file's)
+ * first, so the whole piece is checked as if it had come in one answer.
+ * What has landed is noted in the sidecar as it goes, so a fill cut off
+ * here resumes where it stopped.
  */
-async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch: AttemptTools['watch'], sink: RangeSink): Promise<void> {
+async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch: AttemptTools['watch'], sink: RangeSink, from: number): Promise<void> {
   const body = res.body;
   if (!body) throw new TransferError(`No response body from ${urlWithoutQuery(res.url)}`);
   const fh = asm.fh;
@@ -373,20 +401,34 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
   const { hasher, frontier } = sink;
   const pieceState = piece.sha256_hash && hasher ? `piece:${piece.index}` : null;
   if (pieceState) hasher!.open(pieceState, ['sha256']);
+  let noted = from;
   const writer = new BlockWriter({
     fh,
     pool: sink.pool,
     hasher,
     writeBack: sink.writeBack,
-    offset: piece.offset,
+    offset: piece.offset + from,
     // The whole-file digest reads the piece back from the file once it is written (see `OrderedDigest`).
     hashFor: () => (pieceState ? [pieceState] : []),
-    ...(frontier ? { onWritten: (end: number) => frontier.written(at, end - piece.offset) } : {}),
+    onWritten: (end: number) => {
+      const bytes = end - piece.offset;
+      frontier?.written(at, bytes);
+      if (bytes >= piece.length || asm.done[at]) return;
+      asm.held[at] = bytes;
+      if (bytes - noted >= HELD_NOTE_BYTES) {
+        noted = bytes;
+        sink.records.note(asm);
+      }
+    },
   });
-  let got = 0;
+  let got = from;
   let held = false;
   const w = watch((err) => body.destroy(err));
   try {
+    if (from > 0) {
+      if (pieceState) await hasher!.updateFromFile([pieceState], fh.fd, piece.offset, from);
+      frontier?.written(at, from);
+    }
     for await (const chunk of body as AsyncIterable<Buffer>) {
       w?.chunk();
       if (got + chunk.length > piece.length) {
@@ -411,10 +453,16 @@ async function streamPiece(asm: Assembly, piece: Piece, res: NetResponse, watch:
     if (!held) {
       if (pieceState) hasher!.drop(pieceState);
       frontier?.failed(at);
+      // A failed attempt's bytes are not trusted again: the next one fetches the whole piece.
+      if (asm.held[at] > 0) {
+        asm.held[at] = 0;
+        sink.records.note(asm);
+      }
     }
   }
   frontier?.completed(at);
   asm.done[at] = true;
+  asm.held[at] = 0;
   sink.records.note(asm);
 }
 
@@ -451,8 +499,12 @@ export async function fetchPieceRange(
     for (let k = 0; k < ATTEMPTS_PER_URL; k++) {
       const attempt = c * ATTEMPTS_PER_URL + k;
       if (signal.aborted) throw cancelledError();
+      // The rest of a piece an earlier fill was cut off in, while the validator says the object is the same.
+      const at = asm.positions.get(piece.index) ?? -1;
+      const from = asm.validator && at >= 0 ? asm.held[at] ?? 0 : 0;
+      const start = piece.offset + from;
       try {
-        const own: Record<string, string> = { Range: `bytes=${piece.offset}-${piece.offset + piece.length - 1}` };
+        const own: Record<string, string> = { Range: `bytes=${start}-${piece.offset + piece.length - 1}` };
         if (asm.validator) own['If-Range'] = asm.validator;
         await withAttempt(ctx, req, candidate, own, signal, async (res, tools) => {
           const shown = urlWithoutQuery(candidate.url);
@@ -464,9 +516,9 @@ export async function fetchPieceRange(
           // Bytes of the right length from another offset would land in the
           // wrong place; the piece is asked again.
           const range = res.headers.get('content-range');
-          if (!contentRangeMatches(range, piece, asm.sizeBytes)) {
+          if (!contentRangeMatches(range, { offset: start }, asm.sizeBytes)) {
             res.discard();
-            const asked = `bytes ${piece.offset}-${piece.offset + piece.length - 1}`;
+            const asked = `bytes ${start}-${piece.offset + piece.length - 1}`;
             throw new TransferError(`Piece ${piece.index} from ${shown} answered the wrong range (${range}, asked ${asked})`);
           }
           const etag = res.headers.get('etag');
@@ -475,7 +527,7 @@ export async function fetchPieceRange(
             await asm.sidecar.request();
           }
           try {
-            await streamPiece(asm, piece, res, tools.watch, sink);
+            await streamPiece(asm, piece, res, tools.watch, sink, from);
           } catch (err) {
             if (tools.plan.hub && hasCode(err, 'HASH_MISMATCH')) {
               policy.noteHashMismatch(candidate.url);
@@ -485,7 +537,7 @@ export async function fetchPieceRange(
             throw err;
           }
         });
-        stats.served.set(candidate.index, (stats.served.get(candidate.index) ?? 0) + piece.length);
+        stats.served.set(candidate.index, (stats.served.get(candidate.index) ?? 0) + piece.length - from);
         return candidate.index;
       } catch (err) {
         if (signal.aborted) throw cancelledError();
@@ -526,7 +578,8 @@ export async function assembleViaRanges(
   if (asm.ended || !fh) throw new TransferError(`No open assembly for ${asm.id}`, 'NO_ASSEMBLY');
   // In file order, so the piece the digest's frontier waits for is always one being fetched (see the lead below).
   const missing = asm.pieces.filter((_, i) => !asm.done[i]).sort((a, b) => a.offset - b.offset);
-  const resumedFrom = completedBytes(asm);
+  // Pieces held whole, and the starts of pieces an earlier fill was cut off in (not fetched again while the validator holds).
+  const resumedFrom = completedBytes(asm) + (asm.validator ? asm.held.reduce((sum, bytes, i) => sum + (asm.done[i] ? 0 : bytes), 0) : 0);
   const workers = Math.max(1, Math.min(ctx.deps.rangeConcurrency, missing.length));
   const algorithms = digestAlgorithms(asm);
   // One block filling and one in flight per stream, and a few to spare (bytes read back for the digest take none).

@@ -12,9 +12,12 @@
  * the kind of call: the long ones (a download, an assembly's open and
  * finalization, a preparation) may take hours, so they wait as long as the
  * process keeps speaking (its heartbeat, progress or any reply); a piece
- * write and a cancel get a plain time-out. A process found mute is killed,
- * the calls it owed fail with `TRANSFER_UNRESPONSIVE`, and the next call
- * starts a fresh one, which resumes each `.part` from its sidecar.
+ * write and a cancel get a plain time-out. A piece write is timed from when
+ * the process took it in hand (it says so), and one past its time fails on
+ * its own while the process beats: a process that beats is alive, and the
+ * other calls it runs go on. A process found mute is killed, the calls it
+ * owed fail with `TRANSFER_UNRESPONSIVE`, and the next call starts a fresh
+ * one, which resumes each `.part` from its sidecar.
  */
 import { randomBytes } from 'node:crypto';
 import type { HelperOptions, HelperProcess } from '../../../shell/helpers.ts';
@@ -30,6 +33,7 @@ import {
   type PrepareDoneFields,
   type ProgressFields,
 } from './model-transfer-protocol.ts';
+import type { TransferCode } from './transfer-error.ts';
 import { utilityFatalEvent } from './utility-fatal-event.ts';
 
 export const TRANSFER_RUNTIME = 'model-transfer';
@@ -44,7 +48,11 @@ export const STOP_KILL_MS = 5_000;
  * it works, so a minute of silence is a stuck process, not a slow transfer.
  */
 export const TRANSFER_SILENCE_MS = 60_000;
-/** How long a piece write (one piece checked and written at its offset) may take to be answered. */
+/**
+ * How long a piece write (one piece checked and written at its offset) may
+ * take to be answered, from when the process took it in hand; past it the
+ * write fails with `PIECE_WRITE_TIMEOUT`, alone while the process beats.
+ */
 export const PIECE_WRITE_TIMEOUT_MS = 60_000;
 /**
  * How long a cancelled call waits for the process's answer before its caller
@@ -157,6 +165,8 @@ interface PendingCall {
   resolve: (fields: Fields) => void;
   reject: (err: Error) => void;
   onProgress?: (progress: ProgressFields) => void;
+  /** The process said it took the call in hand. */
+  onTaken?: () => void;
 }
 
 interface CallOptions {
@@ -222,7 +232,7 @@ export class ModelTransferHost {
     env[HF_BLOCK_ENV] ??= '';
     env[HF_RECORD_ENV] ??= '';
     // Beats often enough that a live process is heard several times within the shortest wait on signs of life.
-    env[HEARTBEAT_ENV] = String(heartbeatFor(Math.min(this.#silenceMs, this.#cancelAnswerMs)));
+    env[HEARTBEAT_ENV] = String(heartbeatFor(Math.min(this.#silenceMs, this.#cancelAnswerMs, this.#pieceWriteTimeoutMs)));
     let child: HelperProcess;
     try {
       child = d.fork(d.hostScriptPath, { serviceName: d.serviceName ?? TRANSFER_SERVICE_NAME, env });
@@ -290,6 +300,10 @@ export class ModelTransferHost {
     const replyId = typeof message.replyId === 'string' ? message.replyId : '';
     const call = this.#pending.get(replyId);
     if (!call || call.child !== child) return;
+    if (message.type === 'taken') {
+      call.onTaken?.();
+      return;
+    }
     if (message.type === 'progress') {
       try {
         call.onProgress?.({
@@ -445,9 +459,25 @@ export class ModelTransferHost {
       this.#watchSilence(child);
       if (opts.timeoutMs !== undefined) {
         const ms = opts.timeoutMs;
-        deadline = setTimeout(() => this.#afterInput(() => {
-          if (stillPending()) this.#unresponsive(child, `did not answer ${opts.timeoutLabel ?? 'a call'} within ${ms} ms`);
-        }), ms);
+        const label = opts.timeoutLabel ?? 'a call';
+        // Timed from the post until the process says it took the call, then again from then on.
+        const time = () => {
+          const from = Date.now();
+          clearTimeout(deadline);
+          deadline = setTimeout(() => this.#afterInput(() => {
+            if (!stillPending()) return;
+            // Not heard at all since: the process is mute, and everything it runs is lost with it.
+            if ((this.#heardAt.get(child) ?? 0) < from) {
+              this.#unresponsive(child, `did not answer ${label} within ${ms} ms`);
+              return;
+            }
+            // It beats: alive, only this call is late. Its answer, should it come, is dropped.
+            this.#pending.delete(replyId);
+            call.reject(new TransferCallError('PIECE_WRITE_TIMEOUT' satisfies TransferCode, `The process did not finish ${label} within ${ms} ms`));
+          }), ms);
+        };
+        call.onTaken = time;
+        time();
       }
       signal?.addEventListener('abort', onAbort, { once: true });
     });

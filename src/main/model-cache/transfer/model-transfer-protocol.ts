@@ -148,6 +148,8 @@ export type TransferToHost =
   | { type: 'hello' }
   /** The process's loop still turns: sent at a steady beat whatever it is doing, so a silent one can be told apart. */
   | { type: 'heartbeat' }
+  /** The process took a piece write in hand: its time-out is counted from here, not from the post. */
+  | ({ type: 'taken' } & Addressed)
   | ({ type: 'progress' } & Addressed & ProgressFields)
   | ({ type: 'log'; message: string } & Partial<Addressed>)
   | ({ type: 'assembled' } & Addressed & AssembledFields)

@@ -120,6 +120,8 @@ export function createTransferService(options: TransferServiceOptions): Transfer
       }
       const { id, replyId } = m;
       const emit: Emit = (reply: Reply) => post({ ...reply, id, replyId });
+      // The host times a piece write from here, so a write that waited in the channel behind others is not cut short.
+      if (m.type === 'writePiece') emit({ type: 'taken' });
       handler(ctx, message as never, emit).catch((err: unknown) => {
         emit(m.type === 'prepare'
           ? { type: 'done', state: 'failed', reason: 'download_failed' }

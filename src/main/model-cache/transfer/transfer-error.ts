@@ -27,6 +27,8 @@ export const TRANSFER_CODES = [
   'TRANSFER_EXITED',
   /** The transfer process stopped answering while the call was pending; it was stopped, and the next call starts a new one. */
   'TRANSFER_UNRESPONSIVE',
+  /** A piece write the transfer process took was not finished in its time; the process beats and runs on. */
+  'PIECE_WRITE_TIMEOUT',
 ] as const;
 
 export type TransferCode = (typeof TRANSFER_CODES)[number];

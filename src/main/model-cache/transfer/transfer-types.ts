@@ -40,6 +40,12 @@ export interface Assembly {
   readonly sizeBytes: number;
   readonly pieces: readonly Piece[];
   readonly done: boolean[];
+  /**
+   * Per piece not done, how many of its first bytes a range fill has on disk
+   * (recorded as they land, so a fill cut off inside a piece resumes there);
+   * they count for the piece only once the whole piece is checked.
+   */
+  readonly held: number[];
   /** Piece index → position in `pieces`. */
   readonly positions: ReadonlyMap<number, number>;
   fh: FileHandle | null;

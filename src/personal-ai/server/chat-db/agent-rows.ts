@@ -175,6 +175,19 @@ export function settleInterruptedAgentTurns(ctx: StoreContext, rows: readonly Me
   return settled;
 }
 
+/**
+ * Agent rows an interrupted turn left waiting: continuable, or failed with
+ * the interrupted sentence (nothing to resume from). A row running again is
+ * not listed.
+ */
+export function listInterruptedAgentTurns(ctx: StoreContext): MessageRow[] {
+  const key = ctx.activeKey();
+  return ctx.doc.messages
+    .filter((m) => m.accountKey === key && isLive(m) && m.role === 'model' && m.inProgress !== true && liveConversation(ctx, m.conversationId)
+      && (m.canContinue === true || (m.failure === true && m.content === INTERRUPTED_TURN_TEXT)))
+    .map((m) => copyOf(m));
+}
+
 /** Agent rows an interrupted turn left continuable; a row running again is not listed. */
 export function listContinuableAgentTurns(ctx: StoreContext): MessageRow[] {
   const key = ctx.activeKey();

@@ -779,6 +779,11 @@ export class ChatDatabase {
   listContinuableAgentTurns(): MessageRow[] {
     return agentRows.listContinuableAgentTurns(this.#ctx);
   }
+  /** Agent rows an interrupted turn left waiting, continuable or not (see `listInterruptedAgentTurns`). */
+  listInterruptedAgentTurns(): MessageRow[] {
+    return agentRows.listInterruptedAgentTurns(this.#ctx);
+  }
+
 
   listPendingToolRuns(): agentRows.PendingToolRun[] {
     return agentRows.listPendingToolRuns(this.#ctx);

@@ -12,6 +12,7 @@ import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { fitConversationList } from '../chat-db/conversations.ts';
 import { PAGE_BYTE_BUDGET, rowBytes } from '../chat-db/clock-pages.ts';
 import type { DispatchCall, MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';
+import { refuseOtherAccount } from '../peer-account-gate.ts';
 
 export const OTHER_ACCOUNT_DATA = "Another account's data is managed only at this desktop.";
 
@@ -174,16 +175,19 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
 
     [Methods.SYNC_MANIFEST]: (p, call) => {
       refuseBrowser(call);
+      refuseOtherAccount(p, call, chatDb.activeAccountKey);
       return chatDb.getSyncManifest({ sinceClock: p.sinceClock, limit: p.limit });
     },
 
     [Methods.SYNC_PULL]: (p, call) => {
       refuseBrowser(call);
+      refuseOtherAccount(p, call, chatDb.activeAccountKey);
       return chatDb.exportSyncPage({ sinceClock: p.sinceClock, limit: p.limit });
     },
 
     [Methods.SYNC_APPLY]: async (p, call) => {
       refuseBrowser(call);
+      refuseOtherAccount(p, call, chatDb.activeAccountKey);
       const conversations: string[] = [];
       const jobs: string[] = [];
       const result = chatDb.applySyncPatch(isParams(p.patch) ? p.patch : p, {

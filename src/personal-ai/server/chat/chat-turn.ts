@@ -16,6 +16,7 @@ import { PersonalAiError, RefusalCodes, Refusals, type RefusalCode } from '../..
 import { DESKTOP_OBSERVATIONS_MESSAGE, type JobPrivacy } from '../engines/agent-engine-choice.ts';
 import { formatGenerationError } from './generation-error.ts';
 import { RETRY_ACTION } from '../chat-db/lost-replies.ts';
+import { JOB_ORIGIN, turnJobOrigin } from '../catalog/job-origin.ts';
 import { withHostFacts } from '../prompt/host-facts.ts';
 import { inferenceSystemPromptSections, joinSystemPrompt, type SystemPromptSection } from '../prompt/guardrails.ts';
 import { turnGenerationBudget } from '../chat-model/llm-selection.ts';
@@ -562,13 +563,17 @@ export class ChatTurns {
         // Filed on the user row the moment the control plane made the job, so the history sweep never adopts it as a chat of its own.
         onJobCreated: (jobId: string) => { chatDb.claimJobForMessage(userMessage.id, jobId); },
       };
+      // Each job names this desktop's turn (the question's id) as its origin: should the claim above not reach the
+      // disk (the app killed meanwhile), the history sweep still knows the job for a desktop's turn and adopts nothing.
+      let segment = 0;
+      const originOf = () => turnJobOrigin(segment++, userMessage.id, { later: JOB_ORIGIN.CONTINUATION });
       this.#assertEpoch(turn.epoch);
       reply = await deps.continueUntilFinished({
         requestId,
         turns: modelTurns,
         streamTokens: true,
         detectToolCall: families?.detectToolCall,
-        generateSegment: (segmentTurns, carry) => engine.generate({ ...base, conversationTurns: segmentTurns, ...carry }),
+        generateSegment: (segmentTurns, carry) => engine.generate({ ...base, origin: originOf(), conversationTurns: segmentTurns, ...carry }),
       });
     } catch (err) {
       this.#assertEpoch(turn.epoch);

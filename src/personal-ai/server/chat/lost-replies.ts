@@ -5,8 +5,10 @@
 // job's numbered event frames), anything else leaves the interrupted mark
 // with Retry. A job still running has nobody to watch it any more and is
 // cancelled. A question whose turn ended before its job was made has nothing
-// to ask: it is marked interrupted at once, signed in or not. Runs once per
-// account per process, in the background.
+// to ask: it is marked interrupted at once, signed in or not. An agent task
+// that finished and wrote its answer into its journal before its reply
+// reached the store gets that answer first, whatever its jobs say: it never
+// finished unfinished. Runs once per account per process, in the background.
 
 import type { CachedTurn } from '../jobs/llm-job-answer.ts';
 import type { JobStreamFrame, JobTokenPage } from '../catalog/job-client.ts';
@@ -78,6 +80,10 @@ export interface LostRepliesDeps {
   /** The answer in the job's kept output, when this desktop holds it. */
   readKeptAnswer?(jobId: string): Promise<CachedTurn | null>;
   cancelJob(jobId: string, conversationId: string): Promise<unknown>;
+  /** The answer a finished agent task of the conversation left in its journal, when one did. */
+  finishedTaskAnswer?(conversationId: string): { answer: string; reasoning: string | null } | null;
+  /** Forgets that journal once its answer is the reply. */
+  dropFinishedTask?(conversationId: string): void;
   isCurrentEpoch(epoch: number): boolean;
   broadcastChatChanged(reason: string, extra: Json): void;
   log(line: string): void;
@@ -124,9 +130,18 @@ export class LostReplies {
 
   async #recover(activation: LostRepliesActivation): Promise<number> {
     const deps = this.#deps;
-    const turns = deps.chatDb.listUnansweredTurns();
-    // No job to ask: nothing waits for a session.
+    let turns = deps.chatDb.listUnansweredTurns();
     let settled = 0;
+    // A task that finished gives its own answer; one journal answers the one question its conversation left open.
+    turns = turns.filter((turn) => {
+      if (!deps.finishedTaskAnswer || turns.filter((u) => u.conversationId === turn.conversationId).length !== 1) return true;
+      const kept = deps.finishedTaskAnswer(turn.conversationId);
+      if (!kept || kept.answer.trim() === '') return true;
+      if (this.#settle(turn, { kind: 'answered', answer: kept.answer, reasoning: kept.reasoning })) settled += 1;
+      deps.dropFinishedTask?.(turn.conversationId);
+      return false;
+    });
+    // No job to ask: nothing waits for a session.
     for (const turn of turns.filter((u) => u.jobIds.length === 0)) {
       if (this.#settle(turn, { kind: 'interrupted' })) settled += 1;
     }

@@ -63,6 +63,9 @@ export interface ChatSideHost extends ChatTurnHost {
   readonly activeAccountKey: string;
   getApiUrl(): string;
   getAuthHeaders(): SessionHeaders | null;
+  /** The answer a finished agent task of the conversation left in its journal before its reply reached the store. */
+  finishedTaskAnswer?(conversationId: string): { answer: string; reasoning: string | null } | null;
+  dropFinishedTask?(conversationId: string): void;
   deviceName(): string;
   agenticVerdict(workloadType?: unknown): ServerAgenticVerdict;
   setAgentMode(params: { conversationId?: unknown; on?: unknown }, options?: { updateDefault?: boolean }): AgentModeAnswer;
@@ -260,6 +263,8 @@ export function armLostReplies(host: ChatSideHost, deps: PersonalAIServerDeps, l
     readFrames: (jobId, afterSeq) => pollCatalogJobTokens(host.getApiUrl(), auth(), jobId, afterSeq, bound()),
     ...(keptFrom ? { readKeptAnswer: (jobId: string) => readCachedTurn(keptFrom, chatDb.getJob(jobId)) } : {}),
     cancelJob: (jobId, conversationId) => cancelCatalogJob(host.getApiUrl(), auth(), jobId, { conversationId }, bound()),
+    ...(host.finishedTaskAnswer ? { finishedTaskAnswer: (id: string) => host.finishedTaskAnswer!(id) } : {}),
+    ...(host.dropFinishedTask ? { dropFinishedTask: (id: string) => host.dropFinishedTask!(id) } : {}),
     isCurrentEpoch: (epoch) => host.isCurrentAccountEpoch(epoch),
     broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
     log,

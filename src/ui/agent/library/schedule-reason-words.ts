@@ -25,6 +25,7 @@ export const SET_ASIDE_SENTENCES_EN: Readonly<Record<string, string>> = Object.f
   monthDay: 'A monthly day must be 1–31.',
   ruleBody: 'An RRULE body without DTSTART is needed.',
   noFutureRun: 'That schedule has no run in the future.',
+  ruleUnresolved: 'The next run of that rule could not be worked out; write it as a weekly or monthly rule, e.g. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
 });
 
 type Rule = [RegExp, string, (m: RegExpExecArray) => Record<string, string>];

@@ -1991,6 +1991,7 @@ const catalog = {
         monthDay: 'يجب أن يكون يوم الشهر بين 1 و31.',
         ruleBody: 'يلزم نص RRULE من دون DTSTART.',
         noFutureRun: 'لم يعد لهذا الجدول أي تشغيل في المستقبل.',
+        ruleUnresolved: 'تعذّر حساب التشغيل التالي لهذه القاعدة؛ اكتبها كقاعدة أسبوعية أو شهرية، مثل "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'سجّل مستخدم آخر الدخول.',

@@ -1950,6 +1950,7 @@ const catalog = {
         monthDay: 'Den v měsíci musí být 1–31.',
         ruleBody: 'Je potřeba tělo RRULE bez DTSTART.',
         noFutureRun: 'Tento plán už nemá žádné spuštění v budoucnu.',
+        ruleUnresolved: 'Další spuštění tohoto pravidla se nepodařilo určit; zapište ho jako týdenní nebo měsíční pravidlo, např. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Je přihlášen jiný uživatel.',

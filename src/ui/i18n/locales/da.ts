@@ -1939,6 +1939,7 @@ const catalog = {
         monthDay: 'En dag i måneden skal være mellem 1 og 31.',
         ruleBody: 'Der skal bruges en RRULE-tekst uden DTSTART.',
         noFutureRun: 'Denne plan har ingen kørsel i fremtiden.',
+        ruleUnresolved: 'Den næste kørsel af denne regel kunne ikke beregnes; skriv den som en ugentlig eller månedlig regel, f.eks. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'En anden bruger er logget ind.',

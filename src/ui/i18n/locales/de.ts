@@ -1939,6 +1939,7 @@ const catalog = {
         monthDay: 'Ein Tag im Monat muss zwischen 1 und 31 liegen.',
         ruleBody: 'Es wird ein RRULE-Text ohne DTSTART benötigt.',
         noFutureRun: 'Dieser Zeitplan hat keinen Lauf mehr in der Zukunft.',
+        ruleUnresolved: 'Der nächste Lauf dieser Regel ließ sich nicht ermitteln; schreiben Sie sie als wöchentliche oder monatliche Regel, z. B. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Ein anderer Benutzer ist angemeldet.',

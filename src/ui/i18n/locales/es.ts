@@ -1938,6 +1938,7 @@ const catalog = {
         monthDay: 'Un día del mes debe estar entre 1 y 31.',
         ruleBody: 'Hace falta un cuerpo de RRULE sin DTSTART.',
         noFutureRun: 'Esta programación ya no tiene ninguna ejecución futura.',
+        ruleUnresolved: 'No se pudo calcular la próxima ejecución de esa regla; escríbela como una regla semanal o mensual, p. ej. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Hay otro usuario con la sesión iniciada.',

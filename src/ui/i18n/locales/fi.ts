@@ -1938,6 +1938,7 @@ const catalog = {
         monthDay: 'Kuukauden päivän on oltava 1–31.',
         ruleBody: 'Tarvitaan RRULE-sääntö ilman DTSTART-kenttää.',
         noFutureRun: 'Tällä ajastuksella ei ole enää tulevia ajoja.',
+        ruleUnresolved: 'Tämän säännön seuraavaa ajoa ei voitu selvittää; kirjoita se viikoittaisena tai kuukausittaisena sääntönä, esim. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Toinen käyttäjä on kirjautuneena.',

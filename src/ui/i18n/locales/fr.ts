@@ -1938,6 +1938,7 @@ const catalog = {
         monthDay: 'Un jour du mois doit être compris entre 1 et 31.',
         ruleBody: 'Il faut un corps de RRULE sans DTSTART.',
         noFutureRun: 'Cette planification n’a plus d’exécution à venir.',
+        ruleUnresolved: 'La prochaine exécution de cette règle n’a pas pu être calculée ; écrivez-la comme une règle hebdomadaire ou mensuelle, par ex. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Un autre utilisateur est connecté.',

@@ -1939,6 +1939,7 @@ const catalog = {
         monthDay: 'יום בחודש חייב להיות בין 1 ל-31.',
         ruleBody: 'נדרש גוף RRULE בלי DTSTART.',
         noFutureRun: 'ללוח הזמנים הזה אין עוד הרצה בעתיד.',
+        ruleUnresolved: 'לא ניתן היה לחשב את ההרצה הבאה של הכלל הזה; כתבו אותו ככלל שבועי או חודשי, למשל "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'משתמש אחר מחובר.',

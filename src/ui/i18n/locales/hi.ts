@@ -1938,6 +1938,7 @@ const catalog = {
         monthDay: 'महीने का दिन 1 से 31 के बीच होना चाहिए।',
         ruleBody: 'DTSTART के बिना एक RRULE चाहिए।',
         noFutureRun: 'इस शेड्यूल का भविष्य में कोई रन नहीं है।',
+        ruleUnresolved: 'इस नियम का अगला रन तय नहीं किया जा सका; इसे साप्ताहिक या मासिक नियम के रूप में लिखें, जैसे "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0"।',
       },
       runFailed: {
         differentUser: 'कोई दूसरा उपयोगकर्ता साइन इन है।',

@@ -1966,6 +1966,7 @@ const catalog = {
         monthDay: 'A hónap napja 1 és 31 között lehet.',
         ruleBody: 'DTSTART nélküli RRULE-szabály szükséges.',
         noFutureRun: 'Ennek az ütemezésnek nincs több jövőbeli futása.',
+        ruleUnresolved: 'Ennek a szabálynak a következő futását nem sikerült kiszámítani; írja meg heti vagy havi szabályként, pl. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Egy másik felhasználó van bejelentkezve.',

@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: 'Tanggal dalam bulan harus 1–31.',
         ruleBody: 'Diperlukan isi RRULE tanpa DTSTART.',
         noFutureRun: 'Jadwal ini tidak punya jalannya lagi di masa depan.',
+        ruleUnresolved: 'Jalannya berikutnya dari aturan ini tidak dapat dihitung; tulis sebagai aturan mingguan atau bulanan, mis. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Pengguna lain sedang masuk.',

@@ -1968,6 +1968,7 @@ const catalog = {
         monthDay: 'Un giorno del mese deve essere compreso tra 1 e 31.',
         ruleBody: 'Serve un corpo RRULE senza DTSTART.',
         noFutureRun: 'Questa pianificazione non ha più esecuzioni future.',
+        ruleUnresolved: 'Non è stato possibile calcolare la prossima esecuzione di questa regola; scrivila come regola settimanale o mensile, ad es. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'È connesso un altro utente.',

@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: '月の日付は 1～31 にしてください。',
         ruleBody: 'DTSTART を含まない RRULE が必要です。',
         noFutureRun: 'このスケジュールには今後の実行がありません。',
+        ruleUnresolved: 'このルールの次回の実行を求められませんでした。毎週または毎月のルールとして書いてください（例: "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0"）。',
       },
       runFailed: {
         differentUser: '別のユーザーがサインインしています。',

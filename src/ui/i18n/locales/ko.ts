@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: '날짜는 1~31 사이여야 합니다.',
         ruleBody: 'DTSTART가 없는 RRULE 본문이 필요합니다.',
         noFutureRun: '이 일정에는 앞으로의 실행이 없습니다.',
+        ruleUnresolved: '이 규칙의 다음 실행을 계산할 수 없습니다. 매주 또는 매월 규칙으로 작성하세요(예: "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0").',
       },
       runFailed: {
         differentUser: '다른 사용자가 로그인해 있습니다.',

@@ -1969,6 +1969,7 @@ const catalog = {
         monthDay: 'En dag i måneden må være mellom 1 og 31.',
         ruleBody: 'Det trengs en RRULE-tekst uten DTSTART.',
         noFutureRun: 'Denne planen har ingen kjøring i fremtiden.',
+        ruleUnresolved: 'Neste kjøring av denne regelen kunne ikke beregnes; skriv den som en ukentlig eller månedlig regel, f.eks. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'En annen bruker er logget på.',

@@ -1969,6 +1969,7 @@ const catalog = {
         monthDay: 'Een dag van de maand moet tussen 1 en 31 liggen.',
         ruleBody: 'Er is een RRULE-tekst zonder DTSTART nodig.',
         noFutureRun: 'Dit schema heeft geen run meer in de toekomst.',
+        ruleUnresolved: 'De volgende run van deze regel kon niet worden bepaald; schrijf hem als een wekelijkse of maandelijkse regel, bijv. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Er is een andere gebruiker aangemeld.',

@@ -1968,6 +1968,7 @@ const catalog = {
         monthDay: 'Dzień miesiąca musi mieścić się w zakresie 1–31.',
         ruleBody: 'Potrzebna jest treść RRULE bez DTSTART.',
         noFutureRun: 'Ten harmonogram nie ma już żadnego uruchomienia w przyszłości.',
+        ruleUnresolved: 'Nie udało się ustalić następnego uruchomienia tej reguły; zapisz ją jako regułę tygodniową lub miesięczną, np. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Zalogowany jest inny użytkownik.',

@@ -1968,6 +1968,7 @@ const catalog = {
         monthDay: 'Um dia do mês deve estar entre 1 e 31.',
         ruleBody: 'É preciso um corpo de RRULE sem DTSTART.',
         noFutureRun: 'Este agendamento não tem mais nenhuma execução no futuro.',
+        ruleUnresolved: 'Não foi possível calcular a próxima execução dessa regra; escreva-a como uma regra semanal ou mensal, p. ex. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Outro usuário está conectado.',

@@ -1968,6 +1968,7 @@ const catalog = {
         monthDay: 'Um dia do mês tem de estar entre 1 e 31.',
         ruleBody: 'É necessário um corpo de RRULE sem DTSTART.',
         noFutureRun: 'Este agendamento já não tem nenhuma execução no futuro.',
+        ruleUnresolved: 'Não foi possível calcular a próxima execução desta regra; escreva-a como uma regra semanal ou mensal, p. ex. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Está outro utilizador com sessão iniciada.',

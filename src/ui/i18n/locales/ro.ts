@@ -1969,6 +1969,7 @@ const catalog = {
         monthDay: 'O zi a lunii trebuie să fie între 1 și 31.',
         ruleBody: 'Este nevoie de un corp RRULE fără DTSTART.',
         noFutureRun: 'Această programare nu mai are nicio rulare în viitor.',
+        ruleUnresolved: 'Următoarea rulare a acestei reguli nu a putut fi calculată; scrieți-o ca regulă săptămânală sau lunară, de ex. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Este conectat un alt utilizator.',

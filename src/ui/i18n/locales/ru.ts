@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: 'День месяца должен быть от 1 до 31.',
         ruleBody: 'Нужно правило RRULE без DTSTART.',
         noFutureRun: 'У этого расписания больше нет запусков в будущем.',
+        ruleUnresolved: 'Не удалось вычислить следующий запуск этого правила; запишите его как еженедельное или ежемесячное правило, например "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Вошёл другой пользователь.',

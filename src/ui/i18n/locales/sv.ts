@@ -1960,6 +1960,7 @@ const catalog = {
         monthDay: 'En dag i månaden måste vara mellan 1 och 31.',
         ruleBody: 'Det behövs en RRULE-text utan DTSTART.',
         noFutureRun: 'Det här schemat har ingen körning i framtiden.',
+        ruleUnresolved: 'Nästa körning av den här regeln kunde inte räknas ut; skriv den som en vecko- eller månadsregel, t.ex. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'En annan användare är inloggad.',

@@ -1956,6 +1956,7 @@ const catalog = {
         monthDay: 'วันของเดือนต้องอยู่ระหว่าง 1–31',
         ruleBody: 'ต้องมีเนื้อหา RRULE ที่ไม่มี DTSTART',
         noFutureRun: 'กำหนดการนี้ไม่มีการรันในอนาคตแล้ว',
+        ruleUnresolved: 'ไม่สามารถคำนวณการรันครั้งถัดไปของกฎนี้ได้ เขียนเป็นกฎรายสัปดาห์หรือรายเดือน เช่น "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0"',
       },
       runFailed: {
         differentUser: 'มีผู้ใช้อื่นลงชื่อเข้าใช้อยู่',

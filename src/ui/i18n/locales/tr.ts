@@ -1957,6 +1957,7 @@ const catalog = {
         monthDay: 'Ayın günü 1 ile 31 arasında olmalı.',
         ruleBody: 'DTSTART içermeyen bir RRULE gövdesi gerekiyor.',
         noFutureRun: 'Bu zamanlamanın gelecekte hiç çalıştırması yok.',
+        ruleUnresolved: 'Bu kuralın bir sonraki çalıştırması hesaplanamadı; haftalık veya aylık bir kural olarak yazın, ör. "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Başka bir kullanıcı oturum açmış.',

@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: 'День місяця має бути від 1 до 31.',
         ruleBody: 'Потрібне правило RRULE без DTSTART.',
         noFutureRun: 'Цей розклад більше не має запусків у майбутньому.',
+        ruleUnresolved: 'Не вдалося обчислити наступний запуск цього правила; запишіть його як щотижневе або щомісячне правило, наприклад "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Увійшов інший користувач.',

@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: 'Ngày trong tháng phải từ 1 đến 31.',
         ruleBody: 'Cần một nội dung RRULE không có DTSTART.',
         noFutureRun: 'Lịch này không còn lần chạy nào trong tương lai.',
+        ruleUnresolved: 'Không thể tính được lần chạy tiếp theo của quy tắc này; hãy viết nó thành quy tắc hằng tuần hoặc hằng tháng, ví dụ "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0".',
       },
       runFailed: {
         differentUser: 'Một người dùng khác đang đăng nhập.',

@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: '每月的日期必须在 1–31 之间。',
         ruleBody: '需要不含 DTSTART 的 RRULE 正文。',
         noFutureRun: '此计划今后已没有任何运行。',
+        ruleUnresolved: '无法算出此规则的下一次运行；请改写为每周或每月的规则，例如 "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0"。',
       },
       runFailed: {
         differentUser: '已有其他用户登录。',

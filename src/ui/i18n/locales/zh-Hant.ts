@@ -1965,6 +1965,7 @@ const catalog = {
         monthDay: '每月的日期必須在 1–31 之間。',
         ruleBody: '需要不含 DTSTART 的 RRULE 內容。',
         noFutureRun: '此排程之後已沒有任何執行。',
+        ruleUnresolved: '無法算出此規則的下一次執行；請改寫為每週或每月的規則，例如 "FREQ=WEEKLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0"。',
       },
       runFailed: {
         differentUser: '已有其他使用者登入。',

@@ -227,6 +227,45 @@ test('an older signed bundle is refused and the active one kept, unless its sign
   assert.equal(await readFile(join(f.cache.getServeRoot(), 'assets', 'app.js'), 'utf8'), 'console.log("one");');
 });
 
+test('after a repair back to the packaged bundle an older signed bundle is still refused; the floor is never below the packaged bundle', async (t) => {
+  const f = await fixture(t);
+  f.publish('2.0.0', bundle('two'));
+  await f.cache.syncFromNetwork(f.manifestUrl, '9.0.0');
+  assert.equal(f.cache.activateStaged(), '2.0.0');
+  f.cache.resetToPackaged();
+  assert.equal(f.cache.getServeRoot(), f.packaged);
+
+  // A second instance reads the floor from disk, as the next start does.
+  const again = new UiBundleCache(join(f.dir, 'user'), f.packaged, { publicKeyB64: f.pub.publicKeyB64, warn: () => undefined });
+  for (const cache of [f.cache, again]) {
+    f.publish('1.0.0', bundle('one'));
+    assert.deepEqual(await cache.syncFromNetwork(f.manifestUrl, '9.0.0'),
+      { ok: false, status: 'error', uiVersion: '1.0.0', error: 'UI version 1.0.0 is older than version 2.0.0, which this installation has already run' });
+    assert.equal(cache.getStagedVersion(), null);
+    assert.equal(cache.activateStaged(), null);
+  }
+  f.publish('2.0.0', bundle('two'));
+  assert.equal((await again.syncFromNetwork(f.manifestUrl, '9.0.0')).status, 'ready', 'the version that ran may come back');
+  assert.equal(again.activateStaged(), '2.0.0');
+
+  // A signed rollback may still go back, and what it went back to is the floor from then on.
+  f.publish('1.0.0', bundle('one'), { rollback: true });
+  assert.equal((await again.syncFromNetwork(f.manifestUrl, '9.0.0')).status, 'ready');
+  assert.equal(again.activateStaged(), '1.0.0');
+  again.resetToPackaged();
+  f.publish('1.1.0', bundle('fix'));
+  assert.equal((await again.syncFromNetwork(f.manifestUrl, '9.0.0')).status, 'ready');
+
+  // With no download ever active, the packaged bundle's own version is the floor.
+  const fresh = await fixture(t);
+  const packaged = new UiBundleCache(join(fresh.dir, 'user'), fresh.packaged, { publicKeyB64: fresh.pub.publicKeyB64, warn: () => undefined, packagedVersion: '3.0.0' });
+  fresh.publish('2.5.0', bundle('old'));
+  assert.deepEqual(await packaged.syncFromNetwork(fresh.manifestUrl, '9.0.0'),
+    { ok: false, status: 'error', uiVersion: '2.5.0', error: 'UI version 2.5.0 is older than version 3.0.0, which this installation has already run' });
+  fresh.publish('3.0.1', bundle('new'));
+  assert.equal((await packaged.syncFromNetwork(fresh.manifestUrl, '9.0.0')).status, 'ready');
+});
+
 test('a version that names no folder of its own is refused; the active bundle and the state file stay', async (t) => {
   // "." and ".." would name the versions folder or the cache root itself; a
   // trailing dot is dropped by Windows, so "..." and "1.0." would too, or another version's folder.

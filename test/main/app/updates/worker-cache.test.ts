@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -169,6 +169,31 @@ test('an older signed engine is refused and the cached one kept, unless its sign
   assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated');
   assert.equal(f.cache.resolveWorkerScript().body, OLD);
   assert.equal(f.cache.readMeta()?.version, '1.9.0');
+});
+
+test('with nothing cached (the cache discarded, or its file removed) an older signed engine is still refused', async (t) => {
+  const f = await fixture(t);
+  f.publish(NEW, { current: '2.0.0' });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated');
+  // The cached body changed on disk: the next read discards it, meta and all.
+  await writeFile(f.cache.getCacheFilePath(), `${NEW} tampered();`);
+  assert.equal(f.cache.resolveWorkerScript().source, 'bundled-default');
+  assert.equal(f.cache.readMeta(), null);
+
+  const OLD = '/* network engine v1 */ const modelsBaseUrl = globalThis.base; begin(modelsBaseUrl);';
+  f.publish(OLD, { current: '1.9.0' });
+  assert.deepEqual(await f.cache.syncFromNetwork(f.url, f.manifestUrl),
+    { ok: true, source: 'offline-fallback:bundled-default', error: 'engine manifest 1.9.0 is older than version 2.0.0, which this installation has already run' });
+  assert.equal(existsSync(f.cache.getCacheFilePath()), false);
+
+  f.publish(NEW, { current: '2.0.0' });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated', 'the version that ran may come back');
+  f.publish(OLD, { current: '1.9.0', rollback: true });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated');
+  rmSync(f.cache.getCacheFilePath());
+  const FIX = '/* network engine v1.9.1 */ const modelsBaseUrl = globalThis.base; begin(modelsBaseUrl);';
+  f.publish(FIX, { current: '1.9.1' });
+  assert.equal((await f.cache.syncFromNetwork(f.url, f.manifestUrl)).source, 'network-updated', 'after a signed rollback its version is the floor');
 });
 
 test('fallbacks: shipped copy, nothing at all, no manifest address, caps and time-outs', async (t) => {

@@ -94,6 +94,56 @@ test('transfer host: killing the process mid-download, the next request resumes 
   assert.ok(!existsSync(`${targetPath}.part`));
 });
 
+// A ranged download killed inside a piece resumes inside it: the rest of that piece is asked for, not the piece
+// again. With piece digests the piece is still checked whole (the bytes kept are read back into its digest).
+for (const digests of [true, false]) {
+  test(`transfer host: a ranged download killed inside a piece fetches only the rest of it (${digests ? 'piece digests' : 'whole-file digest only'})`, { timeout: 60_000 }, async (t) => {
+    const { host, helpers, cn, cacheRoot } = await hostFixture(t);
+    const MIB = 1024 * KIB;
+    const pieceBytes = 6 * MIB;
+    const data = bytes(4 * pieceBytes, 33);
+    const map = pieceMap(data, pieceBytes);
+    if (!digests) for (const p of map.pieces) p.sha256_hash = '';
+    const last = map.pieces[3];
+    const path = '/m/ranged.bin';
+    const file = cn.setFile(path, data);
+    // Every piece but the last is served whole; the last sends 5 MiB and is then held open until the process dies.
+    const cutAt = 5 * MIB;
+    const route = cn.route('GET', path, (req, res: ServerResponse) => new Promise<void>((resolve) => {
+      const m = /bytes=(\d+)-(\d+)/.exec(req.header('range') ?? '');
+      const [start, end] = m ? [Number(m[1]), Number(m[2])] : [0, data.length - 1];
+      res.writeHead(206, { 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${data.length}`, etag: file.etag });
+      if (start !== last.offset) { res.end(data.subarray(start, end + 1)); resolve(); return; }
+      res.write(data.subarray(start, start + cutAt));
+      res.on('close', () => resolve());
+    }));
+    const targetPath = join(cacheRoot, 'm', 'ranged.bin');
+    const request = { targetPath, urls: [`${cn.url}${path}`], sizeBytes: data.length, pieceMap: map, sha256: sha256(data) };
+    const first = host.download(request);
+    const sidecar = () => {
+      try { return JSON.parse(readFileSync(`${targetPath}.part.json`, 'utf8')) as { done?: boolean[]; held?: number[] }; } catch { return {}; }
+    };
+    await waitFor('three pieces done and part of the last held', () => {
+      const s = sidecar();
+      return s.done?.filter(Boolean).length === 3 && (s.held?.[3] ?? 0) > 0;
+    }, 30_000);
+    const held = sidecar().held![3];
+    const [child] = helpers.all();
+    child.kill('SIGKILL');
+    await assert.rejects(first, { code: 'TRANSFER_EXITED' });
+    route.remove();
+    cn.reset();
+
+    const second = await host.download(request);
+    assert.equal(second.resumedFrom, 3 * pieceBytes + held);
+    const asked = cn.requests({ method: 'GET', path }).map((r) => r.header('range'));
+    assert.deepEqual(asked, [`bytes=${last.offset + held}-${last.offset + last.length - 1}`], 'only the rest of the cut piece is asked for');
+    assert.ok(pieceBytes - held < pieceBytes && held >= 4 * MIB, `held ${held} of the piece`);
+    assert.ok(readFileSync(targetPath).equals(data));
+    assert.ok(!existsSync(`${targetPath}.part`) && !existsSync(`${targetPath}.part.json`));
+  });
+}
+
 test('transfer host: stop at quit ends the process and leaves the .part to resume', async (t) => {
   const { host, helpers, cn, cacheRoot } = await hostFixture(t);
   const data = bytes(256 * KIB, 32);
@@ -204,27 +254,67 @@ for (const row of mute) {
   });
 }
 
-test('transfer host: a piece write that a live process never answers fails after its time-out; the assembly resumes', { timeout: 30_000 }, async (t) => {
-  const { host, helpers, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
-  const data = bytes(16 * KIB, 41);
-  const map = pieceMap(data, 8 * KIB);
-  const targetPath = join(cacheRoot, 'm', 'pieces.bin');
-  const open = () => host.openAssemble({ id: 'asm-mute', targetPath, sizeBytes: data.length, pieceMap: map });
-  const write = (index: number) => host.writePiece({ id: 'asm-mute', index, data: data.subarray(index * 8 * KIB, (index + 1) * 8 * KIB) });
-  const child = await runningChild(host, helpers);
-  const exited = exitOf(child);
-  await open();
-  await write(0);
-  await dropIn(child, logs, ['writePiece']);
-  await assert.rejects(write(1), { code: 'TRANSFER_UNRESPONSIVE' });
-  assert.equal(await exited, 'SIGKILL');
+/** Makes the stand-in hold back its replies of these types, once it has said it will. */
+async function holdIn(child: HelperProcess, logs: string[], types: string[]): Promise<void> {
+  child.postMessage({ type: 'test-hold', types });
+  await waitFor('the stand-in to hold replies', () => logs.includes('[model-transfer] holding'));
+}
 
-  const reopened = await open();
-  assert.equal(reopened.completedPieces, 1, 'the piece written before is kept');
-  await write(1);
-  await host.finalizeAssemble({ id: 'asm-mute', sha256: sha256(data) });
-  assert.ok(readFileSync(targetPath).equals(data));
-});
+// A piece write past its time: a process that beats is alive, so the write fails on its own and a download the
+// same process runs beside it finishes; only a process that went mute is killed, and the assembly resumes.
+const lateWrites: Array<{ name: string; mute: (child: HelperProcess, logs: string[]) => Promise<void>; code: string; killed: boolean }> = [
+  { name: 'a piece write the process took and never finished fails alone', mute: (c, l) => holdIn(c, l, ['piece-written']), code: 'PIECE_WRITE_TIMEOUT', killed: false },
+  { name: 'a piece write the process never took fails alone', mute: (c, l) => dropIn(c, l, ['writePiece']), code: 'PIECE_WRITE_TIMEOUT', killed: false },
+  {
+    name: 'a piece write to a process that froze kills it',
+    mute: async (c, l) => {
+      c.postMessage({ type: 'test-freeze' });
+      await waitFor('the stand-in to freeze', () => l.includes('[model-transfer] freezing'));
+    },
+    code: 'TRANSFER_UNRESPONSIVE',
+    killed: true,
+  },
+];
+
+for (const row of lateWrites) {
+  test(`transfer host: ${row.name}`, { timeout: 30_000 }, async (t) => {
+    const { host, helpers, cn, cacheRoot, logs } = await hostFixture(t, MUTE, { silenceMs: 60_000, pieceWriteTimeoutMs: 1_500 });
+    const data = bytes(16 * KIB, 41);
+    const map = pieceMap(data, 8 * KIB);
+    const targetPath = join(cacheRoot, 'm', 'pieces.bin');
+    const open = () => host.openAssemble({ id: 'asm-late', targetPath, sizeBytes: data.length, pieceMap: map });
+    const write = (index: number) => host.writePiece({ id: 'asm-late', index, data: data.subarray(index * 8 * KIB, (index + 1) * 8 * KIB) });
+    const child = await runningChild(host, helpers);
+    const exited = exitOf(child);
+    await open();
+    await write(0);
+    // A download whose server answers only after the write's time-out, running on the same process.
+    const beside = bytes(32 * KIB, 43);
+    cn.setFile('/m/beside.bin', beside);
+    cn.fault('/m/beside.bin', { delayMs: 3_000 });
+    const download = host.download({ targetPath: join(cacheRoot, 'm', 'beside.bin'), urls: [`${cn.url}/m/beside.bin`], sha256: sha256(beside) })
+      .then((done) => ({ done }), (error: unknown) => ({ error }));
+    await waitFor('the download to reach the server', () => cn.requests((q) => q.path === '/m/beside.bin').length > 0);
+    await row.mute(child, logs);
+    await assert.rejects(write(1), { code: row.code });
+    if (!row.killed) {
+      const outcome = await download;
+      assert.ok('done' in outcome, `the download beside it finished: ${JSON.stringify(outcome)}`);
+      assert.equal(outcome.done.sha256, sha256(beside));
+      assert.equal(child.exited, false, 'the process that beats is kept');
+      assert.equal(helpers.all()[0], child);
+      return;
+    }
+    assert.equal(await exited, 'SIGKILL');
+    const lost = await download;
+    assert.equal('error' in lost && (lost.error as { code?: unknown }).code, 'TRANSFER_UNRESPONSIVE', 'what a mute process ran is lost with it');
+    const reopened = await open();
+    assert.equal(reopened.completedPieces, 1, 'the piece written before is kept');
+    await write(1);
+    await host.finalizeAssemble({ id: 'asm-late', sha256: sha256(data) });
+    assert.ok(readFileSync(targetPath).equals(data));
+  });
+}
 
 test('transfer host: a process that keeps its heartbeat through a long quiet wait is not taken for a mute one', { timeout: 30_000 }, async (t) => {
   const { host, helpers, cn, cacheRoot } = await hostFixture(t, MUTE, { silenceMs: 1_000 });

@@ -4,12 +4,14 @@
 // of the clocks, so they are never refused as firing 0 s apart.
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { isoInstant, normalizeTrigger, occurrencesBetween, triggerProblem } from '@irvo/agent-runtime';
+import rrulePkg from 'rrule';
+import { RULE_UNRESOLVED, isoInstant, normalizeTrigger, occurrencesBetween, triggerProblem } from '@irvo/agent-runtime';
 import { ScheduleInputError, normalizeDefinition, upcomingRuns } from '../../../../src/personal-ai/server/schedules/schedule-tasks.ts';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 const NO_FUTURE = 'That schedule has no run in the future.';
+const { RRule } = rrulePkg;
 const ruleInput = (rule: string, timeZone: string, time?: string) => ({ name: 'Rule', prompt: 'Do it.', timeZone, form: { repeat: 'rule', rule, ...(time ? { time } : {}) } });
 
 test('rules that never match are refused as having no future run (the search is bounded, not the test)', () => {
@@ -86,4 +88,67 @@ test('several times a night: the time the clocks skip runs once, after the jump;
   const daily = normalizeTrigger({ kind: 'daily', startAt: '2026-03-01T02:30:00' });
   assert.deepEqual(occurrencesBetween(daily, 'Europe/Paris', Date.parse('2026-03-28T12:00:00Z'), Date.parse('2026-03-30T12:00:00Z')).map(isoInstant),
     ['2026-03-29T01:30:00Z', '2026-03-30T00:30:00Z']);
+});
+
+test('a rule that fires at one minute of some days gets its real next runs, and again at once when asked again', () => {
+  const nowMs = Date.parse('2026-10-25T05:00:00Z');
+  const cases: Array<{ rule: string; next: string[] }> = [
+    { rule: 'FREQ=MINUTELY;BYDAY=FR;BYHOUR=9;BYMINUTE=0', next: ['2026-10-30T08:00:00Z', '2026-11-06T08:00:00Z', '2026-11-13T08:00:00Z'] },
+    { rule: 'FREQ=MINUTELY;BYDAY=MO;BYHOUR=9;BYMINUTE=0', next: ['2026-10-26T08:00:00Z', '2026-11-02T08:00:00Z', '2026-11-09T08:00:00Z'] },
+    { rule: 'FREQ=MINUTELY;BYDAY=TU;BYHOUR=9;BYMINUTE=0', next: ['2026-10-27T08:00:00Z', '2026-11-03T08:00:00Z', '2026-11-10T08:00:00Z'] },
+    { rule: 'FREQ=MINUTELY;BYMONTH=2;BYHOUR=9;BYMINUTE=0', next: ['2027-02-01T08:00:00Z', '2027-02-02T08:00:00Z', '2027-02-03T08:00:00Z'] },
+    { rule: 'FREQ=SECONDLY;BYDAY=FR;BYHOUR=9;BYMINUTE=0;BYSECOND=0', next: ['2026-10-30T08:00:00Z', '2026-11-06T08:00:00Z', '2026-11-13T08:00:00Z'] },
+    { rule: 'FREQ=HOURLY;BYMONTHDAY=-1;BYHOUR=18;BYMINUTE=30', next: ['2026-10-31T17:30:00Z', '2026-11-30T17:30:00Z', '2026-12-31T17:30:00Z'] },
+  ];
+  for (const c of cases) {
+    for (const round of ['first', 'again']) {
+      const definition = normalizeDefinition(ruleInput(c.rule, 'Europe/Paris'), { nowMs });
+      assert.deepEqual(upcomingRuns(definition, nowMs), c.next, `${c.rule} (${round})`);
+      assert.equal(triggerProblem(definition.trigger, 'Europe/Paris', nowMs), null, c.rule);
+    }
+  }
+});
+
+test('a rule whose search runs out says it could not be worked out, never that it has no run', () => {
+  const nowMs = Date.parse('2026-10-25T05:00:00Z');
+  // Set positions are the recurrence library's to walk, minute by minute from midnight: its search runs out.
+  const rule = 'FREQ=MINUTELY;BYSETPOS=1;BYDAY=FR;BYHOUR=9;BYMINUTE=0';
+  assert.throws(() => normalizeDefinition(ruleInput(rule, 'Europe/Paris'), { nowMs }), (err: unknown) => {
+    assert.ok(err instanceof ScheduleInputError);
+    assert.equal(err.message, RULE_UNRESOLVED);
+    return true;
+  });
+  assert.match(RULE_UNRESOLVED, /could not be worked out; write it as a weekly or monthly rule/);
+  const stored = { kind: 'rrule', rrule: rule, startAt: '2026-10-25T00:00:00' };
+  assert.equal(triggerProblem(stored, 'Europe/Paris', nowMs), RULE_UNRESOLVED);
+});
+
+/** The library's own first dates of a rule, floating, for rules it walks quickly. */
+function libraryDates(rule: string, startAt: string, count: number): string[] {
+  const parsed = RRule.parseString(rule);
+  const r = new RRule({ ...parsed, dtstart: new Date(`${startAt}Z`) });
+  return r.all((_d, i) => i < count).map((d) => isoInstant(d.getTime()));
+}
+
+test('walked a day at a time, rules give the dates the recurrence library gives', () => {
+  const startAt = '2026-10-25T09:00:00';
+  const rules = [
+    'FREQ=DAILY', 'FREQ=DAILY;INTERVAL=3', 'FREQ=DAILY;BYDAY=MO,WE;BYHOUR=7,19', 'FREQ=DAILY;BYMONTHDAY=1,-1;INTERVAL=2',
+    'FREQ=WEEKLY', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,FR', 'FREQ=WEEKLY;INTERVAL=3;WKST=SU;BYDAY=SU,SA', 'FREQ=WEEKLY;INTERVAL=2;WKST=WE;BYDAY=MO,TH;BYMINUTE=15,45',
+    'FREQ=MONTHLY', 'FREQ=MONTHLY;BYMONTHDAY=31', 'FREQ=MONTHLY;INTERVAL=5;BYMONTHDAY=-2,3', 'FREQ=MONTHLY;BYDAY=TU', 'FREQ=MONTHLY;INTERVAL=2;BYMONTH=1,3,6,8,12;BYDAY=SA',
+    'FREQ=YEARLY', 'FREQ=YEARLY;INTERVAL=3', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29', 'FREQ=YEARLY;BYMONTHDAY=13;BYDAY=FR',
+    'FREQ=HOURLY', 'FREQ=HOURLY;INTERVAL=5', 'FREQ=HOURLY;INTERVAL=7;BYDAY=SA;BYMINUTE=0,20', 'FREQ=HOURLY;INTERVAL=10;BYHOUR=3,8,13',
+    'FREQ=MINUTELY;INTERVAL=90', 'FREQ=MINUTELY;INTERVAL=7;BYHOUR=9,10', 'FREQ=MINUTELY;INTERVAL=45;BYDAY=TU;UNTIL=20261201T000000Z',
+    'FREQ=SECONDLY;INTERVAL=3600;BYHOUR=9', 'FREQ=DAILY;UNTIL=20261101T090000Z',
+  ];
+  for (const rule of rules) {
+    const trigger = normalizeTrigger({ kind: 'rrule', rrule: rule, startAt });
+    // In UTC a floating time is its instant, so the engine's dates can be set beside the library's.
+    const ours = occurrencesBetween(trigger, 'UTC', Date.parse(`${startAt}Z`) - 1, Infinity, 12).map(isoInstant);
+    assert.deepEqual(ours, libraryDates(rule, startAt, 12), rule);
+  }
+  // The interval counts from the start across days (a day is 86,400 s, 6 past a multiple of 7), where the
+  // library's own walk of seconds loses the phase when it skips the hours between.
+  const sevenSeconds = normalizeTrigger({ kind: 'rrule', rrule: 'FREQ=SECONDLY;INTERVAL=7;BYHOUR=9;BYMINUTE=0', startAt });
+  assert.deepEqual(occurrencesBetween(sevenSeconds, 'UTC', Date.parse('2026-10-26T00:00:00Z'), Infinity, 2).map(isoInstant), ['2026-10-26T09:00:01Z', '2026-10-26T09:00:08Z']);
 });

@@ -32,6 +32,7 @@ const SET_ASIDE: Array<[unknown, string, string, Record<string, string>]> = [
   [{ kind: 'rrule', startAt: AT, rrule: '' }, 'UTC', 'ruleBody', {}],
   [{ kind: 'rrule', startAt: AT, rrule: 'FREQ=SOMETIMES' }, 'UTC', 'invalidRule', { rule: 'FREQ=SOMETIMES', reason: 'FREQ is missing' }],
   [{ kind: 'rrule', startAt: AT, rrule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30' }, 'UTC', 'noFutureRun', {}],
+  [{ kind: 'rrule', startAt: '2026-01-01T00:00', rrule: 'FREQ=MINUTELY;BYSETPOS=1;BYDAY=FR;BYHOUR=9;BYMINUTE=0' }, 'UTC', 'ruleUnresolved', {}],
 ];
 
 const served = (trigger: unknown, timeZone: string) => {

@@ -5,7 +5,9 @@
 // row and never when the lost step may already have acted outside the
 // computer. The mark that a checkpoint was tried is on disk before a resume
 // starts, so a turn that takes the app down on every attempt stops being
-// picked up.
+// picked up. A row whose turn had finished, and whose answer only its journal
+// kept (the app killed before the store wrote it), is no interrupted turn:
+// at each activation it takes that answer and waits for nobody.
 
 import { PersonalAiError } from '../../../protocol/personal-ai-error.ts';
 import { AgentStepLog } from '../steps/agent-steps.ts';
@@ -42,8 +44,13 @@ export interface InterruptedTurnsDeps {
   chatDb: {
     listContinuableAgentTurns(): ContinuableRow[];
     patchAgentTurn(id: string, patch: Json): unknown;
+    finishAgentTurn(id: string, patch: Json): unknown;
+    /** Every row an interrupted turn left waiting, continuable or not. */
+    listInterruptedAgentTurns?(): ContinuableRow[];
+    /** Resolves true once every change made before the call is on disk. */
+    written?(): Promise<boolean>;
   };
-  checkpoints(): Pick<TurnCheckpoints, 'read' | 'markTried'>;
+  checkpoints(): Pick<TurnCheckpoints, 'read' | 'markTried' | 'drop'>;
   agentState: {
     readonly accountKey: string;
     capabilities(): Record<string, unknown>;
@@ -150,8 +157,34 @@ export class InterruptedTurns {
     }
   }
 
+  /** Gives each waiting row whose turn had finished the answer its journal kept; answers how many. */
+  settleFinished(): number {
+    let settled = 0;
+    const { chatDb: store } = this.#deps;
+    for (const row of store.listInterruptedAgentTurns ? store.listInterruptedAgentTurns() : store.listContinuableAgentTurns()) {
+      if (this.resumingTurns.has(row.id)) continue;
+      const answer = this.#checkpointOf(row)?.answer;
+      if (!answer || answer.content.trim() === '') continue;
+      try {
+        const { chatDb } = this.#deps;
+        chatDb.finishAgentTurn(row.id, { content: answer.content, failure: false, ...(answer.reasoning ? { reasoning: answer.reasoning } : {}) });
+        // The journal goes once the store holds the answer on disk, and only while it is still this row's.
+        const forget = () => { if (this.#checkpointOf(row)) this.#deps.checkpoints().drop(row.conversationId); };
+        if (chatDb.written) void chatDb.written().then((ok) => { if (ok) forget(); }, () => undefined);
+        else forget();
+        this.#deps.broadcastChatChanged('reply-recovered', { conversationId: row.conversationId, messageId: row.id });
+        settled += 1;
+      } catch (err) {
+        this.#deps.log(`[agent-recover] a finished task's answer was not written: ${messageOf(err)}`);
+      }
+    }
+    return settled;
+  }
+
   /** Arms the one automatic pass of this account in this process (at construction and every activation). */
   armAutoResume(activation: { accountKey: string; epoch: number }): void {
+    // Before anything waits: a finished task is answered, whatever the switch says.
+    this.settleFinished();
     if (this.#timer) {
       clearTimeout(this.#timer);
       // A pass that never ran leaves its account to the next activation (the start's own account is activated again at once).

@@ -8,7 +8,10 @@
 // step costs the step, not the transcript; a transcript that does not extend
 // the saved one (a compaction) starts the file again, flushed before it
 // replaces the old one. A call's `running` record is forced to disk before
-// the tool runs.
+// the tool runs. A turn that finished writes its final answer last, forced to
+// disk, and its journal goes only once the chat store holds the answer: a
+// process killed in between leaves the next one the answer to write, never a
+// turn to call unfinished.
 
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,6 +52,8 @@ export interface TurnCheckpoint {
   phase: 'step' | 'reply';
   turns: CheckpointTurn[];
   calls: CheckpointCall[];
+  /** The turn's final answer, when it finished and the journal outlived it (see `TurnCheckpointWriter.answer`). */
+  answer?: { content: string; reasoning: string | null };
 }
 
 export function isCheckpointId(id: unknown): id is string {
@@ -163,6 +168,34 @@ export class TurnCheckpointWriter {
     }
     if (!given) this.#calls += 1;
     return i;
+  }
+
+  /** Records the finished turn's answer, forced to disk; false when there is no journal to hold it. */
+  answer({ content, reasoning }: { content: string; reasoning?: string | null }): boolean {
+    if (this.#dead || this.#saved === null) return false;
+    try {
+      this.#bytes += appendLine(this.#file, JSON.stringify({ t: 'answer', content, reasoning: reasoning ?? null }), true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Removes the journal once its answer is kept elsewhere, unless a later
+   * turn of the conversation has begun a journal of its own in its place.
+   */
+  closeOwn(): void {
+    this.#dead = true;
+    this.#saved = null;
+    try {
+      const head = readFileSync(this.#file, 'utf8').split('\n', 1)[0] ?? '';
+      const header = parseRecord(head);
+      if (header?.t !== 'header' || header.rowId !== this.#header.rowId || (header.nonce ?? null) !== this.#header.nonce) return;
+    } catch {
+      return;
+    }
+    removeQuietly(this.#file);
   }
 
   poison(): void {
@@ -295,6 +328,7 @@ export function parseJournal(text: string): TurnCheckpoint | null {
   let phase: 'step' | 'reply' = 'step';
   let savedAt = 0;
   let tried = false;
+  let answer: TurnCheckpoint['answer'] | null = null;
   const records = lines.filter((line) => line.trim() !== '').map(parseRecord);
   for (let k = 0; k < records.length; k++) {
     const record = records[k];
@@ -328,6 +362,9 @@ export function parseJournal(text: string): TurnCheckpoint | null {
       });
     } else if (type === 'poison') return null;
     else if (type === 'tried') tried = true;
+    else if (type === 'answer' && typeof record.content === 'string') {
+      answer = { content: record.content, reasoning: typeof record.reasoning === 'string' ? record.reasoning : null };
+    }
   }
   if (header === null || turns.length === 0 || !isCheckpointId(header.rowId)) return null;
   const count = header.autoResumes;
@@ -341,6 +378,7 @@ export function parseJournal(text: string): TurnCheckpoint | null {
     phase,
     turns,
     calls: [...calls.entries()].sort((a, b) => a[0] - b[0]).map(([, c]) => c),
+    ...(answer ? { answer } : {}),
   };
 }
 

@@ -56,6 +56,8 @@ export interface TurnRowStore {
   noteAgentClusterJob(messageId: string, jobId: string): unknown;
   setConversationMemoryState(conversationId: string, patch: Json): unknown;
   touchConversation(conversationId: string): unknown;
+  /** Resolves true once every change made before the call is on disk (false: its write failed). */
+  written?(): Promise<boolean>;
 }
 
 /** The changeset store as a turn uses it: what awaits review, and the marks a `full` check takes a step's edits back to. */
@@ -232,6 +234,8 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
     const startedAt = Date.now();
     let rowId: string | null = null;
     let writer: TurnCheckpointWriter | null = null;
+    /** The finished answer is in the journal, which then waits for the store to write it. */
+    let keptAnswer = false;
     let publisher: StepPublisher | null = null;
     let nonce = freshNonce();
     let outcome = 'failed';
@@ -561,6 +565,10 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
         ...(written ? { finishReason: 'cancelled' } : {}),
       });
       outcome = stopped ? 'stopped' : turnEndKind(result);
+      // The answer goes into the journal, forced to disk, until the store has written it (see the end below).
+      if (!stopped && row && typeof row.content === 'string' && chatDb.written) {
+        keptAnswer = writer?.answer({ content: row.content, reasoning: typeof row.reasoning === 'string' ? row.reasoning : null }) === true;
+      }
 
       // 11. The tail.
       if (!stopped && current()) {
@@ -632,7 +640,10 @@ export async function runAgentTurn(host: RunHost, options: AgentRunOptions): Pro
       (thrown as Error & { jobId?: string }).jobId = failing ?? undefined;
       throw thrown;
     } finally {
-      writer?.close();
+      // A finished turn's journal holds its answer until the store has it on disk; any other journal goes now.
+      const journal = writer;
+      if (keptAnswer && journal && chatDb.written) void chatDb.written().then((ok) => { if (ok) journal.closeOwn(); }, () => undefined);
+      else journal?.close();
       try {
         memory?.close();
       } catch {

@@ -389,14 +389,18 @@ export class AgentTurnSide {
     return {
       [Methods.AGENT_RUN]: async (p, call) => {
         const answer = await this.runAgentTurn(p, call.answeredBy, {}, { startedAway: !isLocalOrigin(call.origin) });
-        // A message queued behind a running turn is answered once it is on disk, as a queued chat message is,
-        // and says so when it could not be written.
-        if (!('queued' in answer)) return answer;
+        // A task's answer, like a message queued behind a running turn, is answered once it is on disk, as a chat
+        // message is, and says so when it could not be written: a kill after the answer must not lose it.
         await this.#deps.host.chatDb.written();
         const notSaved = notSavedNotice(this.#deps.host.chatDb.writeState);
         return notSaved ? { ...answer, notSaved } : answer;
       },
-      [Methods.AGENT_CONTINUE]: (p) => this.interrupted.continueAgentTurn(p),
+      // The resumed task's answer goes the same way.
+      [Methods.AGENT_CONTINUE]: async (p) => {
+        const answer = await this.interrupted.continueAgentTurn(p);
+        await this.#deps.host.chatDb.written();
+        return answer;
+      },
       // From any origin: a task started at the desk can be stopped from the phone.
       [Methods.AGENT_CANCEL]: (p) => this.cancelAgentTurn(text(p.conversationId)),
       [Methods.AGENT_MODE_SET]: (p) => this.setAgentMode({ conversationId: p.conversationId, on: p.on }),

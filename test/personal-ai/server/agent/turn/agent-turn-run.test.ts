@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pollUntil } from '../../../../support/kit/poll-until.ts';
 import { fileURLToPath } from 'node:url';
 import { ConsentBroker, STOPPED_BEFORE_ANSWER_TEXT } from '@irvo/agent-runtime';
 import { AgentTurnRunner, type TurnEndReport } from '../../../../../src/personal-ai/server/agent/turn/agent-turn.ts';
@@ -44,7 +45,7 @@ async function rig(t: TestContext, script: ScriptEntry[], o: { epoch?: { value: 
   return { chatDb, runner, engine, events, named, ended, lines, run, reply, conversationId: conversation.id, checkpoints, compactions, epoch, ask };
 }
 
-test('an answer lands in the reply row, the journal is gone after the turn, and the end is reported completed', async (t) => {
+test('an answer lands in the reply row, the journal is gone once the answer is on disk, and the end is reported completed', async (t) => {
   const r = await rig(t, ['Hello! How can I help?']);
   const result = await r.run('hello');
   assert.equal(result.text, 'Hello! How can I help?');
@@ -60,7 +61,9 @@ test('an answer lands in the reply row, the journal is gone after the turn, and 
   });
   assert.ok(typeof since === 'number' && since <= Date.now());
   assert.ok(Array.isArray(steps));
-  assert.equal(existsSync(join(r.checkpoints.dir, `${r.conversationId}.jsonl`)), false);
+  // The journal keeps the answer until the store has written it.
+  assert.equal(await r.chatDb.written(), true);
+  await pollUntil(() => !existsSync(join(r.checkpoints.dir, `${r.conversationId}.jsonl`)), 'the journal to go once the answer is on disk');
   assert.equal(r.named('agent:done').length, 1);
 });
 
