@@ -14,7 +14,7 @@ module.exports = {
       from: { path: '^(src/lib|packages)/' }, to: { path: '^(main|src/(?!lib/)[^/]+|test|bench|scripts)/' } },
     { name: 'the-shell-hides-its-backends', severity: 'error',
       comment: 'Application code uses the shell interfaces; only src/shell/ itself names the Chromium or headless backend.',
-      from: { path: '^src/', pathNot: '^src/shell/' }, to: { path: '^src/shell/(chromium|headless)/' } },
+      from: { path: '^(src|main)/', pathNot: '^src/shell/' }, to: { path: '^src/shell/(chromium|headless)/' } },
     { name: 'the-server-composes-alone', severity: 'error',
       comment: 'Parts of the Personal AI server take a narrow host interface; none imports the server that composes them, nor its core.',
       from: { path: '^src/personal-ai/server/', pathNot: '^src/personal-ai/server/(personal-ai-server|server-core)[.]ts$' },

@@ -12,12 +12,14 @@ import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { pairingHarness } from '../../support/rigs/pairing-harness.ts';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { heldTempDir } from '../../support/kit/temp-dir.ts';
 
 after(() => releaseDataChannels());
 
 test('a peer of another account gets no chat row and hands none over; one of this account is answered', async (t) => {
-  const dir = await tempDir(t);
+  // The stores write on close: the folder goes only after they have.
+  const folder = await heldTempDir(t);
+  const dir = folder.path;
   const home = join(dir, 'desk');
   const chatDb = new ChatDatabase(home, { deviceId: 'desktop-aa' });
   const server = new PersonalAIServer({
@@ -25,19 +27,19 @@ test('a peer of another account gets no chat row and hands none over; one of thi
   });
   server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));
   server.setActiveAccount({ userId: 'u-1', accountKey: 'user:u-1', email: 'ada@example.test' } as never);
-  t.after(async () => { await server.jobHistorySync?.stop(); chatDb.flushSync(); chatDb.close(); });
+  folder.stopFirst(async () => { await server.jobHistorySync?.stop(); chatDb.flushSync(); chatDb.close(); });
   const mine = chatDb.createConversation({ title: 'Alice only' });
   chatDb.addMessage({ conversationId: mine.id, role: 'user', content: "alice's words" });
   const accountKey = chatDb.activeAccountKey;
 
   const h = await pairingHarness({ server, dir, t });
-  t.after(() => h.close());
+  folder.stopFirst(() => h.close());
   await h.host.startHostSession({ deviceName: 'Desk' });
   const stranger = await h.dial('desk-other');
 
   // Rows a desktop of another account would hand over.
   const bobDb = new ChatDatabase(join(dir, 'bob'), { deviceId: 'desktop-zz', account: { userId: 'bob' } });
-  t.after(() => bobDb.close());
+  folder.stopFirst(() => bobDb.close());
   bobDb.createConversation({ title: 'Bob only' });
   const bobPage = bobDb.exportSyncPage({});
 

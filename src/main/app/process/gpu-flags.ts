@@ -9,6 +9,7 @@
 // a warning for the user.
 
 import { execFileSync } from 'node:child_process';
+import type { ReportedGpuDevice } from '../../../shell/gpu.ts';
 
 export const WINDOWS_GPU_PREFERENCE_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
 export const WINDOWS_GPU_PREFERENCE_DATA = 'GpuPreference=2;';
@@ -126,16 +127,8 @@ export function ensureWindowsHighPerformanceGpuPreference(deps: WindowsPreferenc
 
 // ---------------------------------------------------------------- verification
 
-/** One GPU device as the runtime reports it. */
-export interface RuntimeGpuDevice {
-  active?: boolean;
-  vendorId?: number;
-  deviceId?: number;
-  deviceString?: string;
-  vendorString?: string;
-  driverVendor?: string;
-  driverVersion?: string;
-}
+/** One device as the runtime reports it (the shell's report of the worker windows' browser). */
+export type RuntimeGpuDevice = ReportedGpuDevice;
 
 export interface GpuDeviceSummary {
   active: boolean;
