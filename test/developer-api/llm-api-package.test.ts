@@ -416,7 +416,7 @@ test('activity counted tokens: what is told is exact, a stage, a refusal and an 
 test('activity counted tokens without a snapshot listener: each is noticed at once, no call is deferred, and every read shows exactly what telling each token would', () => {
   // Two trackers take the same scripted requests: one is told every token at once, the other counts them and has
   // only a notice listener (the gateway's views read a snapshot when they draw). Both are read after every step,
-  // the clock moving only between steps.
+  // the clock moving between a step and its read and between steps.
   let seed = 7;
   const next = (n: number) => { seed = (seed * 48271) % 2147483647; return seed % n; };
   let at = 1_700_000_000_000;
@@ -453,6 +453,8 @@ test('activity counted tokens without a snapshot listener: each is noticed at on
     }
     assert.ok(notices > noticesBefore || !one, `${where}: every change is noticed at once`);
     assert.equal(later.length, 0, `${where}: nothing waits for the end of the turn`);
+    // Read a moment later: a counted token reaches its row as of when it came, not when it is read.
+    at += next(3);
     const shown = counted.snapshot();
     assert.deepEqual(shown, told.snapshot(), where);
     // What only a start, a stage or an end changes is handed out again as it was, frozen, while tokens flow.

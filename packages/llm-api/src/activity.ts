@@ -262,6 +262,8 @@ interface EntryState {
   held: number;
   /** The place of the last of them among every token the tracker was given (`tokenSeq`). */
   heldSeq: number;
+  /** When the last of them came (kept when nobody is handed snapshots: they reach the row when it is read). */
+  heldMs: number;
   /** The entries in flight begun just before and just after it. */
   prev: EntryState | null;
   next: EntryState | null;
@@ -606,8 +608,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const n = state.held;
     if (n === 0) return;
     state.held = 0;
-    // Every held token left the stage as it was: the row's stage is theirs.
-    addTokens(state, n, state.row.stage, at, state.heldSeq);
+    // Every held token left the stage as it was: the row's stage is theirs. Held until a read, they reach the row
+    // as of the moment the last of them came, not the moment of the read.
+    addTokens(state, n, state.row.stage, heldUntilRead ? state.heldMs : at, state.heldSeq);
   }
 
   function tellHeld(): void {
@@ -677,6 +680,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     windowAtMs: number | null = null;
     held = 0;
     heldSeq = 0;
+    heldMs = 0;
     prev: EntryState | null = null;
     next: EntryState | null = null;
     constructor(row: ActivityEntryRow, cancel: (() => void) | undefined, client: ClientState_, at: number) {
@@ -711,7 +715,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
       if (this.row.stage !== stage || !this.row.generating || !options.defer) { this.token(token); return; }
       this.heldSeq = ++tokenSeq;
-      if (heldUntilRead) { this.held += 1; notice(); return; }
+      if (heldUntilRead) { this.held += 1; this.heldMs = now(); notice(); return; }
       if (this.held++ !== 0) return;
       holding.push(this);
       if (holdingDue) return;
@@ -833,10 +837,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     // whole (who generates, which stages, which windows) is kept by their own changes, not counted again here.
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
-    let readAt = -1;
     for (let s = first; s !== null; s = s.next) {
-      // Tokens counted since the last read reach their row now, all at one moment, as a turn's end would tell them.
-      if (heldUntilRead && s.held > 0) release(s, readAt < 0 ? (readAt = now()) : readAt);
+      // Tokens counted since the last read reach their row now, as of the moment the last of them came.
+      if (heldUntilRead && s.held > 0) release(s, 0);
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, isoTime(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
