@@ -4,7 +4,9 @@
  * runs rounds that take the gateway and its references in turn:
  * - the time to first byte of one stream, the gateway against a ten-line
  *   Node proxy in front of the same paced stand-in model, as milliseconds
- *   added (goal: +0.3 ms at the median);
+ *   added (goal: +0.3 ms at the median), and the CPU the gateway's process spends per streamed answer over the
+ *   proxy's (goal: 1.2x; a round's CPU moves with the machine's neighbours, so the ratio over all rounds is given
+ *   beside the per-round min and median);
  * - 100 concurrent short requests against the gateway, a plain `node:http`
  *   server doing the same checks, the floor handler (those checks on the
  *   gateway's own helpers) and a bare `node:http` server sending the same
@@ -85,7 +87,7 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
 }
 
 export const benchmarks: Benchmark[] = [
-  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 8000),
+  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
   row('short', 'developer API gateway, a plain http server with the same checks, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
 ];
 
@@ -99,7 +101,9 @@ export function summary(): string[] {
     const added = fb.map((r) => r.gateway.p50 - r.proxy.p50);
     lines.push(`  first byte, 1 stream, p50 of each round: +${Math.min(...added).toFixed(3)} ms min, +${middle(added).toFixed(3)} ms median over the proxy (`
       + `gateway ${middle(fb.map((r) => r.gateway.p50)).toFixed(3)} ms, proxy ${middle(fb.map((r) => r.proxy.p50)).toFixed(3)} ms; `
-      + `CPU per stream ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} against ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs; goal +0.3 ms)  [${fb.length} rounds]`);
+      + `goal +0.3 ms)  [${fb.length} rounds]`);
+    lines.push(`  CPU per streamed answer, gateway over the proxy: ${minMedian(fb.map((r) => r.gateway.cpuUs / r.proxy.cpuUs))}, x${(fb.reduce((a, r) => a + r.gateway.cpuUs, 0) / fb.reduce((a, r) => a + r.proxy.cpuUs, 0)).toFixed(2)} over all rounds (`
+      + `gateway ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} µs, proxy ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs; goal x1.2)  [${fb.length} rounds]`);
   }
   const sh = rounds.short;
   if (sh.length) {

@@ -70,26 +70,39 @@ const cpuNow = () => { const u = process.cpuUsage(); return u.user + u.system; }
 
 // ---------------------------------------------------------------- servers
 
-/** The gateway's run as a network model's: the stand-in's stream, read event by event, its deltas handed on as tokens. */
+/**
+ * The gateway's run as a network model's: the stand-in's stream, read event by event, its deltas handed on as
+ * tokens. This is the bench's stand-in of the app's run (which hears tokens from its job, not over HTTP), so it
+ * does what such a reader needs and no more: events are cut out of the text where their ends are (no list made
+ * per chunk), each event's JSON is parsed whole, and the run's signal stops the upstream request through one
+ * listener of its own, taken off at the end.
+ */
 function standInRun(port: number, agent: Agent) {
   return (o: RunOptions) => new Promise<RunResult>((resolve, reject) => {
-    const up = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, signal: o.signal, headers: { 'content-type': 'application/json' } }, (res) => {
+    const signal = o.signal;
+    const up = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, headers: { 'content-type': 'application/json' } }, (res) => {
       let rest = '';
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
-        const events = (rest + chunk).split('\n\n');
-        rest = events.pop() ?? '';
-        for (const event of events) {
-          if (!event.startsWith('data: {')) continue;
-          const token = JSON.parse(event.slice(6)).choices?.[0]?.delta?.content;
-          if (typeof token === 'string' && token !== '') { text += token; o.onToken({ token }); }
+        const all = rest === '' ? chunk : rest + chunk;
+        let from = 0;
+        for (let end = all.indexOf('\n\n'); end >= 0; end = all.indexOf('\n\n', from)) {
+          if (all.startsWith('data: {', from)) {
+            const token = (JSON.parse(all.slice(from + 6, end)) as { choices?: Array<{ delta?: { content?: unknown } }> }).choices?.[0]?.delta?.content;
+            if (typeof token === 'string' && token !== '') { text += token; o.onToken({ token }); }
+          }
+          from = end + 2;
         }
+        rest = from === 0 ? all : all.slice(from);
       });
-      res.on('end', () => resolve({ text, reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 20, completion_tokens: 0 } }));
-      res.on('error', reject);
+      res.on('end', () => { signal.removeEventListener('abort', stop); resolve({ text, reason: 'stop', servedBy: 'cluster', usage: { prompt_tokens: 20, completion_tokens: 0 } }); });
+      res.on('error', (err) => { signal.removeEventListener('abort', stop); reject(err); });
     });
-    up.on('error', reject);
+    const stop = () => up.destroy(signal.reason instanceof Error ? signal.reason : new Error('cancelled'));
+    up.on('error', (err) => { signal.removeEventListener('abort', stop); reject(err); });
+    if (signal.aborted) { stop(); return; }
+    signal.addEventListener('abort', stop, { once: true });
     up.end(STREAM_BODY);
   });
 }

@@ -413,6 +413,59 @@ test('activity counted tokens: what is told is exact, a stage, a refusal and an 
   assert.deepEqual(counted.activity.snapshot(), told.activity.snapshot(), 'the same final rows');
 });
 
+test('activity counted tokens without a snapshot listener: each is noticed at once, no call is deferred, and every read shows exactly what telling each token would', () => {
+  // Two trackers take the same scripted requests: one is told every token at once, the other counts them and has
+  // only a notice listener (the gateway's views read a snapshot when they draw). Both are read after every step,
+  // the clock moving between a step and its read and between steps.
+  let seed = 7;
+  const next = (n: number) => { seed = (seed * 48271) % 2147483647; return seed % n; };
+  let at = 1_700_000_000_000;
+  const told = createActivity({ now: () => at, maxActive: 8 });
+  const later: Array<() => void> = [];
+  let notices = 0;
+  const counted = createActivity({ now: () => at, maxActive: 8, onNotice: () => { notices += 1; }, defer: (notice) => later.push(notice) });
+  const live: Array<{ told: NonNullable<ReturnType<typeof told.begin>>; counted: NonNullable<ReturnType<typeof counted.begin>> }> = [];
+  let held = 0;
+  let previous = counted.snapshot();
+  for (let step = 0; step < 600; step++) {
+    const where = `step ${step}`;
+    const pick = next(100);
+    const one = live.length ? live[next(live.length)] : null;
+    const noticesBefore = notices;
+    let tokenOnly = false;
+    if (pick < 12 || !one) {
+      const a = told.begin(identity());
+      const b = counted.begin(identity());
+      assert.equal(a === null, b === null, where);
+      if (a && b) live.push({ told: a, counted: b });
+    } else if (pick < 75) {
+      const token = next(5) === 0 ? { token: 'r', channel: 'reasoning' } : { token: 'v' };
+      const row = told.snapshot().active.find((r) => r.id === one.told.id)!;
+      tokenOnly = row.generating && row.stage === (token.channel ? 'irvo_thinking' : 'irvo_generating');
+      one.told.token(token);
+      one.counted.countToken(token);
+      if (tokenOnly) held += 1;
+    } else if (pick < 85) { const p = { stage: (['queued', 'irvo_waiting', 'irvo_reading'] as const)[next(3)] }; one.told.update(p); one.counted.update(p); }
+    else {
+      one.told.finish('completed', 200);
+      one.counted.finish('completed', 200);
+      live.splice(live.indexOf(one), 1);
+    }
+    assert.ok(notices > noticesBefore || !one, `${where}: every change is noticed at once`);
+    assert.equal(later.length, 0, `${where}: nothing waits for the end of the turn`);
+    // Read a moment later: a counted token reaches its row as of when it came, not when it is read.
+    at += next(3);
+    const shown = counted.snapshot();
+    assert.deepEqual(shown, told.snapshot(), where);
+    // What only a start, a stage or an end changes is handed out again as it was, frozen, while tokens flow.
+    if (tokenOnly) assert.deepEqual([shown.clients === previous.clients, shown.recent === previous.recent], [true, true], where);
+    assert.ok(Object.isFrozen(shown.clients) && Object.isFrozen(shown.recent) && shown.clients.every((c) => Object.isFrozen(c)), where);
+    previous = shown;
+    at += next(3);
+  }
+  assert.ok(held > 100, 'the script counted tokens in place');
+});
+
 test('activity notices: every change is told at once without a snapshot, deferred ones too; a failing listener is logged', () => {
   let notices = 0;
   let built = 0;

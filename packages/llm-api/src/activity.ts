@@ -262,6 +262,8 @@ interface EntryState {
   held: number;
   /** The place of the last of them among every token the tracker was given (`tokenSeq`). */
   heldSeq: number;
+  /** When the last of them came (kept when nobody is handed snapshots: they reach the row when it is read). */
+  heldMs: number;
   /** The entries in flight begun just before and just after it. */
   prev: EntryState | null;
   next: EntryState | null;
@@ -385,8 +387,17 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let irvoCount = 0;
   let windowCount = 0;
 
+  // The parts of a snapshot that change only when a request begins, changes stage or ends (the finished rows, the
+  // clients, the last client request, the last window), frozen and given out as they are until one of those: a
+  // stream's views read a snapshot at every turn of the event loop, and its tokens change none of them.
+  let recentView: readonly ActivityEntryRow[] | null = null;
+  let clientsView: readonly ClientRow[] | null = null;
+  let lastRequestView: LastClientRequest | null = null;
+  let lastWindowView: readonly ContextWindowFact[] | null = null;
+
   /** A request in flight of client `c` counts `sign` times (1 when it starts or enters a stage, -1 when it leaves). */
   function count(c: ClientState_, stage: ActivityStage, generating: boolean, window: boolean, sign: 1 | -1): void {
+    clientsView = null;
     if (generating) { generatingCount += sign; c.generating += sign; }
     if (window) windowCount += sign;
     switch (stage) {
@@ -452,6 +463,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
         reading: 0, stalled: 0, waiting: 0, provider: 0,
       };
       clients.set(key, c);
+      clientsView = null;
     }
     lastClientId = a.platform_id;
     lastClientSource = a.platform_source;
@@ -461,7 +473,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
 
   function noteRequest(a: PlatformAttribution, status: number | null, c: ClientState_, at: number): void {
     c.lastSeenAt = at;
+    clientsView = null;
     if (status === null) return;
+    lastRequestView = null;
     c.lastRequestStatus = status;
     lastRequestStatus = status;
     lastRequestMs = at;
@@ -539,6 +553,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     activeCount += 1;
     client.activeRequests += 1;
     client.lastSeenAt = at;
+    clientsView = null;
     count(client, state.row.stage, false, false, 1);
     changed();
     return state;
@@ -582,6 +597,10 @@ export function createActivity(options: ActivityOptions = {}): Activity {
   let rateSeq = 0;
   // Entries holding counted tokens, told together once this turn ends; a change of an entry tells its own first.
   let holding: EntryState[] = [];
+  // Nobody is handed snapshots (only told of changes, reading a snapshot when it draws): a counted token is told at
+  // once, without a snapshot, and reaches its row when something reads it (or with the entry's next change). A
+  // stream's token then costs a notice, not a deferred call of its own at the end of every turn.
+  const heldUntilRead = !options.onChange;
   let holdingDue = false;
 
   /** The tokens the entry holds reach its row now (its next change tells them). */
@@ -589,8 +608,9 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const n = state.held;
     if (n === 0) return;
     state.held = 0;
-    // Every held token left the stage as it was: the row's stage is theirs.
-    addTokens(state, n, state.row.stage, at, state.heldSeq);
+    // Every held token left the stage as it was: the row's stage is theirs. Held until a read, they reach the row
+    // as of the moment the last of them came, not the moment of the read.
+    addTokens(state, n, state.row.stage, heldUntilRead ? state.heldMs : at, state.heldSeq);
   }
 
   function tellHeld(): void {
@@ -660,6 +680,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     windowAtMs: number | null = null;
     held = 0;
     heldSeq = 0;
+    heldMs = 0;
     prev: EntryState | null = null;
     next: EntryState | null = null;
     constructor(row: ActivityEntryRow, cancel: (() => void) | undefined, client: ClientState_, at: number) {
@@ -694,6 +715,7 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       // A change of stage (or the first generating token) is told at once; so is every token when nothing can tell it later.
       if (this.row.stage !== stage || !this.row.generating || !options.defer) { this.token(token); return; }
       this.heldSeq = ++tokenSeq;
+      if (heldUntilRead) { this.held += 1; this.heldMs = now(); notice(); return; }
       if (this.held++ !== 0) return;
       holding.push(this);
       if (holdingDue) return;
@@ -748,9 +770,11 @@ export function createActivity(options: ActivityOptions = {}): Activity {
       // Newest last, and cut back only now and then: a snapshot gives out the newest first, as a list of its own.
       // A finished row never changes again: it is kept itself, frozen, rather than copied.
       recent.push(Object.freeze(r));
+      recentView = null;
       if (recent.length >= 2 * ACTIVITY_RECENT_LIMIT) recent = recent.slice(-ACTIVITY_RECENT_LIMIT);
-      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = this.windowAtMs ?? at; }
+      if (r.contextLimit !== null) { lastWindowRow = r; lastWindowMs = this.windowAtMs ?? at; lastWindowView = null; }
       c.activeRequests = Math.max(0, c.activeRequests - 1);
+      clientsView = null;
       noteRequest(r, r.status, c, at);
       changed();
     }
@@ -779,10 +803,33 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     lastClientId = null;
     lastClientSource = null;
     lastRate = null;
+    recentView = null;
+    clientsView = null;
+    lastRequestView = null;
+    lastWindowView = null;
     for (const s of cancelling) {
       try { s.cancel?.(); } catch (err) { log(`[llm-api] cancelling a request failed: ${err instanceof Error ? err.message : String(err)}`); }
     }
     changed();
+  }
+
+  function clientRows(): readonly ClientRow[] {
+    const out: ClientRow[] = [];
+    for (const c of clients.values()) {
+      const generating = c.generating > 0;
+      const status = c.lastRequestStatus;
+      const stages: ActivityStage[] = [];
+      if (c.reading > 0) stages.push('irvo_reading');
+      if (c.stalled > 0) stages.push('irvo_stalled');
+      if (c.waiting > 0) stages.push('irvo_waiting');
+      if (c.provider > 0) stages.push('provider');
+      const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
+      out.push(Object.freeze({
+        platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
+        veviZuderating: generating, lastSeenAt: isoTime(c.lastSeenAt), lastRequestStatus: status,
+      }));
+    }
+    return Object.freeze(out);
   }
 
   function snapshot(): ActivitySnapshot {
@@ -791,6 +838,8 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     const rows: Readonly<ActivityEntryRow>[] = [];
     const windows: ContextWindowFact[] = [];
     for (let s = first; s !== null; s = s.next) {
+      // Tokens counted since the last read reach their row now, as of the moment the last of them came.
+      if (heldUntilRead && s.held > 0) release(s, 0);
       const r = (s.copy ??= Object.freeze(rowCopy(s.row, isoTime(s.updatedMs))));
       rows.push(r);
       if (windowCount > 0 && r.contextLimit !== null) {
@@ -799,28 +848,16 @@ export function createActivity(options: ActivityOptions = {}): Activity {
     }
     return {
       active: rows,
-      recent: newestFirst(recent),
+      recent: (recentView ??= Object.freeze(newestFirst(recent))) as ActivityEntryRow[],
       activeCount: rows.length,
       veviZuderating: generatingCount > 0,
       irvoWorking: irvoCount > 0,
-      clients: [...clients.values()].map((c) => {
-        const generating = c.generating > 0;
-        const status = c.lastRequestStatus;
-        const stages: ActivityStage[] = [];
-        if (c.reading > 0) stages.push('irvo_reading');
-        if (c.stalled > 0) stages.push('irvo_stalled');
-        if (c.waiting > 0) stages.push('irvo_waiting');
-        if (c.provider > 0) stages.push('provider');
-        const state = clientState({ activeRequests: c.activeRequests, generating, stages, lastRequestStatus: status });
-        return {
-          platform_id: c.platform_id, platform_source: c.platform_source, state, activeRequests: c.activeRequests,
-          veviZuderating: generating, lastSeenAt: isoTime(c.lastSeenAt), lastRequestStatus: status,
-        };
-      }),
+      clients: (clientsView ??= clientRows()) as ClientRow[],
       lastClientRequest: lastRequestBy
-        ? { status: lastRequestStatus, at: isoTime(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }
+        ? (lastRequestView ??= Object.freeze({ status: lastRequestStatus, at: isoTime(lastRequestMs), platform_id: lastRequestBy.platform_id, platform_source: lastRequestBy.platform_source }))
         : null,
-      contextWindows: windows.length ? windows : lastWindowRow ? [windowOf(lastWindowRow, lastWindowMs, false)] : [],
+      contextWindows: windows.length ? windows
+        : lastWindowRow ? (lastWindowView ??= Object.freeze([Object.freeze(windowOf(lastWindowRow, lastWindowMs, false))])) as ContextWindowFact[] : [],
       lastRate: lastRate ? { model: lastRate.model, modelName: lastRate.modelName, tokensPerSec: lastRate.tokensPerSec, tokens: lastRate.tokens, at: isoTime(lastRate.atMs) } : null,
       sourceLimitations: SOURCE_LIMITATIONS,
     };
