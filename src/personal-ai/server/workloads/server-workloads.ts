@@ -133,7 +133,7 @@ export function composeAgentWorkloads(host: WorkloadSideHost, deps: PersonalAISe
     activeClusterId: () => host.activeClusterId(),
     keepConversationAssets: (conversationId, resources) => host.conversationMedia?.keepConversationAssets(conversationId, resources),
     broadcast: (event, payload) => host.broadcast(event, payload as Payload),
-    capabilities: () => (host.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+    capabilities: () => host.agentState?.capabilities() ?? {},
     signedIn: () => host.getAuthHeaders() !== null,
     accountEpoch: () => host.accountEpoch,
     agentOracle: () => host.agentOracle,

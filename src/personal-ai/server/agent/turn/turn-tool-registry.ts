@@ -11,6 +11,7 @@
 
 import { mergeRegistries, type HostToolRegistry } from '@irvo/agent-runtime';
 import { offlineGuardedRegistry } from '../../agent-tools/offline-tool-guard.ts';
+import type { CapabilityName, CapabilityView } from '../agent-state-store.ts';
 
 /** The families in merge order. */
 export const TURN_FAMILIES = Object.freeze([
@@ -67,7 +68,7 @@ export type FamilyBuilder = (context: FamilyContext) => HostToolRegistry | null 
 
 /** The live facts the offer conditions read; a fact a feature has not wired reads false. */
 export interface TurnFacts {
-  capabilities: () => Record<string, unknown>;
+  capabilities: () => CapabilityView;
   signedIn?: () => boolean;
   codingSetup?: () => boolean;
   looksScheduleBound?: (text: string) => boolean;
@@ -103,9 +104,9 @@ function fact<A extends unknown[]>(fn: ((...args: A) => boolean) | undefined, ..
 
 /** Whether a family is offered in this turn (before its builder is asked). */
 export function familyOffered(family: TurnFamily, c: FamilyContext, facts: TurnFacts): boolean {
-  let caps: Record<string, unknown> = {};
+  let caps: CapabilityView = {};
   try { caps = facts.capabilities() ?? {}; } catch { caps = {}; }
-  const on = (name: string) => caps[name] === true;
+  const on = (name: CapabilityName) => caps[name] === true;
   const text = c.options.userText;
   switch (family) {
     case 'access': return c.attended;
