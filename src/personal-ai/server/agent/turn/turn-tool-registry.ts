@@ -178,7 +178,7 @@ export function turnToolFactory(deps: TurnRegistryDeps, conversationId: string, 
       const need = OFFLINE_NEEDS[family];
       // The personal-space builder guards its own calls with the same sentence.
       const guarded = need && family !== 'personalSpace'
-        ? offlineGuardedRegistry(registry as Parameters<typeof offlineGuardedRegistry>[0], { isOffline: deps.isOffline, what: need }) as HostToolRegistry
+        ? offlineGuardedRegistry(registry, { isOffline: deps.isOffline, what: need })
         : registry;
       families.push(guarded);
     }
