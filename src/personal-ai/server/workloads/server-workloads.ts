@@ -77,11 +77,11 @@ export function composeChatArtifacts(host: WorkloadSideHost, deps: PersonalAISer
     requestConsent: async (request) => {
       const consent = host.consent;
       if (!consent) return { granted: false, reason: NO_CARDS } as ConsentAnswer;
-      return await consent.request(request as unknown as Record<string, unknown>) as ConsentAnswer;
+      return await consent.request(request);
     },
     addMessage: (row) => chatDb.addMessage(row) as Record<string, unknown> & { id: string },
     broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
-    createJob: (params, origin) => host.catalogJobs.createCatalogJob(params, { origin }) as unknown as Promise<Record<string, unknown>>,
+    createJob: (params, origin) => host.catalogJobs.createCatalogJob(params, { origin }),
     jobPrivacy: (conversationId) => host.jobPrivacy(conversationId),
     watchWorkload: (request) => host.watchWorkload({ ...request, accountEpoch: host.accountEpoch }),
     log,
