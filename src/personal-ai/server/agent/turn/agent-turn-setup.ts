@@ -773,7 +773,7 @@ export class AgentTurnSide {
     const selfTools = this.selfModelTools(conversationId, snapshot, engine);
     const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {
-      userText: content, turnId, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
+      userText: content, turnId, declinedCapabilities: declined, selfSnapshot: snapshot,
       clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER, scheduledRun: options.scheduled === true,
     }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
     // The web tools join while the account's `web` switch is on, a switch granted mid-turn included.

@@ -12,6 +12,7 @@
 import { mergeRegistries, type HostToolRegistry } from '@irvo/agent-runtime';
 import { offlineGuardedRegistry } from '../../agent-tools/offline-tool-guard.ts';
 import type { CapabilityName, CapabilityView } from '../agent-state-store.ts';
+import type { SelfSnapshot } from '../../prompt/agent-self-model.ts';
 
 /** The families in merge order. */
 export const TURN_FAMILIES = Object.freeze([
@@ -36,7 +37,7 @@ export interface TurnToolOptions {
   /** The id of that message: the turn a job the run starts answers. */
   turnId?: string;
   /** The snapshot the prompt's self-description was built from; absent means no self family. */
-  selfSnapshot?: { harnessLevel?: unknown; harness?: { level?: unknown } | null; [key: string]: unknown } | null;
+  selfSnapshot?: Pick<SelfSnapshot, 'harness'> | null;
   /** The frozen personal-space decision, for a conversation that has the space. */
   personalSpace?: { on: boolean; sections?: unknown; maxChars?: unknown } | null;
   clusterTurn?: boolean;
@@ -149,7 +150,7 @@ export function turnToolFactory(deps: TurnRegistryDeps, conversationId: string, 
     scheduledRun: given.scheduledRun === true,
   });
   const attended = !options.scheduledRun;
-  const extended = (options.selfSnapshot?.harnessLevel ?? options.selfSnapshot?.harness?.level) === 'extended';
+  const extended = options.selfSnapshot?.harness?.level === 'extended';
   const kept: { access?: HostToolRegistry | null; self?: HostToolRegistry | null } = {};
 
   const build = (family: TurnFamily, context: FamilyContext): HostToolRegistry | null => {
