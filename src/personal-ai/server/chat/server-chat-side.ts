@@ -259,7 +259,7 @@ export function armLostReplies(host: ChatSideHost, deps: PersonalAIServerDeps, l
   const lost = new LostReplies({
     chatDb,
     hasSession: () => host.getAuthHeaders() !== null && host.getApiUrl() !== '',
-    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId, bound()) as unknown as Record<string, unknown>,
+    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId, bound()),
     readFrames: (jobId, afterSeq) => pollCatalogJobTokens(host.getApiUrl(), auth(), jobId, afterSeq, bound()),
     ...(keptFrom ? { readKeptAnswer: (jobId: string) => readCachedTurn(keptFrom, chatDb.getJob(jobId)) } : {}),
     cancelJob: (jobId, conversationId) => cancelCatalogJob(host.getApiUrl(), auth(), jobId, { conversationId }, bound()),

@@ -393,10 +393,10 @@ export class AgentBrowserSide {
     return { ok: true, withdrawalRecorded: answer.ok === true, ...(status ? { status } : {}) };
   }
 
-  async consentStatus(): Promise<Json> {
+  async consentStatus(): Promise<Awaited<ReturnType<LegalConsents['records']>>> {
     const consents = this.#deps.legalConsents();
     if (!consents) return { ok: false, code: 'consent_unreachable', error: 'IRVO could not reach your account to read your answers.' };
-    return await consents.records() as unknown as Json;
+    return await consents.records();
   }
 
   arms(): MethodArms {
