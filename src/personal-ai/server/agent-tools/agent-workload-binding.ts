@@ -142,7 +142,7 @@ export class AgentWorkloadBinding {
       held.push(...event.resources.slice(0, Math.max(0, MAX_HELD_OUTPUTS - held.length)));
       this.#held.set(conversationId, held);
     }
-    host.broadcast(Events.AGENT_WORKLOAD, { ...event, conversationId } as unknown as Json);
+    host.broadcast(Events.AGENT_WORKLOAD, { ...event, conversationId });
   }
 
   /** The workload family of one turn. */
