@@ -30,6 +30,9 @@ import type { McpSettingsOwner } from '../src/main/developer-api/mcp/mcp-server.
 import { Events } from '../src/personal-ai/protocol/events.ts';
 import { schemaSystemPromptRoom } from '../src/personal-ai/server/engines/job-spec.ts';
 import type { PersonalAIServer } from '../src/personal-ai/server/personal-ai-server.ts';
+import type { ClusterGenerateRequest } from '../src/personal-ai/server/engines/cluster-llm-manager.ts';
+import type { LlmConversationTurn } from '../src/personal-ai/server/engines/llm-engine.ts';
+import { JOB_ORIGIN } from '../src/personal-ai/server/catalog/job-origin.ts';
 import { phoneApplyEvent, type PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
@@ -45,6 +48,15 @@ type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const numberOf = (v: unknown): number | undefined => (typeof v === 'number' ? v : undefined);
+const flagOf = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
+
+/** The prepared prompt's turns as a cluster job takes them: text turns with a role; anything else is left out. */
+function conversationTurnsOf(turns: unknown): LlmConversationTurn[] {
+  if (!Array.isArray(turns)) return [];
+  return turns.filter((t): t is LlmConversationTurn => isRecord(t) && typeof t.role === 'string' && typeof t.content === 'string');
+}
 
 class NotReady extends Error {
   readonly status = 503;
@@ -72,12 +84,13 @@ export function createApiRun(getServer: () => RunServer | null | undefined) {
     const onProgress = typeof options.onProgress === 'function' ? options.onProgress as (p: unknown) => void : () => {};
 
     if (options.route === 'local') {
-      const r = await server.runLocalForApi({
-        requestId, turns: prompt.turns, system: prompt.system, maxTokens: request.maxTokens, temperature: request.temperature, onToken, signal,
-      } as Parameters<RunServer['runLocalForApi']>[0]) as Json;
+      const answer = await server.runLocalForApi({
+        requestId, turns: prompt.turns, system: textOf(prompt.system), maxTokens: numberOf(request.maxTokens), temperature: numberOf(request.temperature), onToken, signal,
+      });
+      const r: Json = isRecord(answer) ? answer : {};
       return {
-        text: typeof r?.text === 'string' ? r.text : '', reason: typeof r?.stopReason === 'string' ? r.stopReason : 'stop', servedBy: 'local',
-        usage: { prompt_tokens: num(r?.promptTokens), completion_tokens: num(r?.tokens) },
+        text: typeof r.text === 'string' ? r.text : '', reason: typeof r.stopReason === 'string' ? r.stopReason : 'stop', servedBy: 'local',
+        usage: { prompt_tokens: num(r.promptTokens), completion_tokens: num(r.tokens) },
       };
     }
 
@@ -91,22 +104,24 @@ export function createApiRun(getServer: () => RunServer | null | undefined) {
     if (signal?.aborted) throw signal.reason ?? new Error('The request was cancelled.');
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const generate: Json = {
+      const onJob = options.onJob;
+      const generate: ClusterGenerateRequest = {
         requestId,
-        conversationId: options.conversationId,
-        conversationTurns: prompt.turns,
-        systemPrompt: prompt.system,
-        maxNewTokens: request.maxTokens,
-        maxContext: options.maxContext,
-        temperature: request.temperature,
-        workloadType: options.model,
-        origin: { kind: 'llm-api' },
-        inferenceClass: options.inferenceClass,
-        isPrivate: options.isPrivate,
-        onJobCreated: options.onJob,
+        conversationId: textOf(options.conversationId),
+        conversationTurns: conversationTurnsOf(prompt.turns),
+        systemPrompt: textOf(prompt.system),
+        maxNewTokens: numberOf(request.maxTokens),
+        maxContext: numberOf(options.maxContext),
+        temperature: numberOf(request.temperature),
+        workloadType: textOf(options.model),
+        origin: { kind: JOB_ORIGIN.LLM_API },
+        inferenceClass: textOf(options.inferenceClass),
+        isPrivate: flagOf(options.isPrivate),
+        onJobCreated: typeof onJob === 'function' ? (jobId: string) => { onJob(jobId); } : undefined,
       };
-      if (options.ownerDevicesOnly !== undefined) generate.ownerDevicesOnly = options.ownerDevicesOnly;
-      const r = await manager.generate(generate as unknown as Parameters<typeof manager.generate>[0]) as unknown as Json;
+      const ownerDevicesOnly = flagOf(options.ownerDevicesOnly);
+      if (ownerDevicesOnly !== undefined) generate.ownerDevicesOnly = ownerDevicesOnly;
+      const r = await manager.generate(generate);
       return {
         text: typeof r?.text === 'string' ? r.text : '',
         reason: typeof r?.stopReason === 'string' && r.stopReason ? r.stopReason : 'stop',

@@ -62,6 +62,15 @@ test('run: 503 before the Personal AI exists; a cluster job with the request fie
     [sent.requestId, sent.conversationId, sent.systemPrompt, sent.maxNewTokens, sent.maxContext, sent.temperature, sent.workloadType, sent.origin, sent.inferenceClass, sent.isPrivate],
     ['req-1', 'c-1', 'be brief', 64, 8192, 0.2, 'gemma4-4b-q4', { kind: 'llm-api' }, 'own-devices', true],
   );
+  assert.deepEqual(sent.conversationTurns, [{ role: 'user', content: 'hi' }]);
+  // Turns enter the job spec only as text turns with a role; the job's id reaches the request's own callback.
+  const jobs: unknown[] = [];
+  const odd = fakeServer(async (req) => { (req.onJobCreated as (id: string) => void)('job-7'); return { text: 'ok' }; });
+  await createApiRun(() => odd.server)(baseOptions({
+    prompt: { system: 'be brief', turns: [{ role: 'user', content: 'hi' }, { role: 'user', content: 7 }, null, { content: 'no role' }] },
+    onJob: (id: unknown) => jobs.push(id),
+  }));
+  assert.deepEqual([odd.calls[0].conversationTurns, jobs], [[{ role: 'user', content: 'hi' }], ['job-7']]);
 
   const local = await createApiRun(() => rig.server)(baseOptions({ route: 'local' }));
   assert.deepEqual(local, { text: 'local', reason: 'stop', servedBy: 'local', usage: { prompt_tokens: 0, completion_tokens: 3 } });

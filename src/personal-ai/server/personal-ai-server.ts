@@ -450,7 +450,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
   requestableCapabilities(): string[] {
     if (this.#agentTurnSide) return this.#agentTurnSide.requestableCapabilities();
     const store = this.agentState;
-    return store ? requestableCapabilities({ capabilities: () => store.capabilities() as unknown as Record<string, unknown>, shellRunner: () => Boolean(this.#deps.agentProcessRunner) }) : [];
+    return store ? requestableCapabilities({ capabilities: () => store.capabilities(), shellRunner: () => Boolean(this.#deps.agentProcessRunner) }) : [];
   }
 
   /** The configured search keys and the offline-guarded web search and page read every web turn calls. */

@@ -3,7 +3,7 @@
 // the local engines). Features that take one of these import it from here,
 // never from the server, so the server stays the only module that composes.
 
-import type { ConsentAnswer, ConsentBroker, ConsentCard, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
+import type { ConsentAnswer, ConsentCard, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
 import type { TurnFeedback } from './agent/feedback/turn-feedback.ts';
@@ -98,7 +98,7 @@ export interface AgentRunsPort extends StoppableAgentRuns {
 }
 
 export interface ConsentPort extends CardWithdrawal {
-  request(request: Record<string, unknown>): Promise<{ granted?: unknown }>;
+  request(request: ConsentRequest): Promise<ConsentAnswer>;
   /** The cards waiting for an answer, oldest first. */
   listPending(): ConsentCard[];
 }
@@ -160,7 +160,6 @@ export interface AgentOraclePort {
 }
 
 /** A consent request through the account's broker; without one (no cards in this build) it is refused as cancelled. */
-export function requestThroughBroker(broker: unknown, request: ConsentRequest): Promise<ConsentAnswer> {
-  const b = broker as ConsentBroker | undefined;
-  return b ? b.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' });
+export function requestThroughBroker(broker: Pick<ConsentPort, 'request'> | undefined, request: ConsentRequest): Promise<ConsentAnswer> {
+  return broker ? broker.request(request) : Promise.resolve({ granted: false, reason: 'Consent cards are not available on this computer.', source: 'cancelled' });
 }

@@ -28,7 +28,7 @@ async function stopRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}
   const clock = manualClock(5_000_000);
   const liveChatTurns = new LiveChatTurns();
   const withdrawn: Array<Record<string, unknown>> = [];
-  const consent = { cancelPending: (scope: Record<string, unknown>) => { withdrawn.push(scope); }, request: async () => ({ granted: false }), listPending: () => [] };
+  const consent = { cancelPending: (scope: Record<string, unknown>) => { withdrawn.push(scope); }, request: async () => ({ granted: false, reason: 'declined', source: 'user' as const }), listPending: () => [] };
   const agentTurns = new AgentTurnRunner({ chatDb: { getConversation: () => null }, broadcast: () => {}, consent, log: () => {} });
   const store = queueStore();
   const started: string[] = [];

@@ -61,6 +61,9 @@ export interface AgentApp {
 
 export type SupervisorSpawn = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/** Node's own spawn, as the supervisor's start takes it. */
+const spawnSupervisor: SupervisorSpawn = (program, args, options) => nodeSpawn(program, args, options);
+
 export interface AppProcessManagerDeps {
   spawn?: SupervisorSpawn;
   execPath?: string;
@@ -325,7 +328,7 @@ export class AppProcessManager {
     if (!entered.ok) return { ok: false, code: 'bad_cwd', error: entered.error };
     let child: ChildProcess;
     try {
-      const spawnImpl = this.#d.spawn ?? (nodeSpawn as unknown as SupervisorSpawn);
+      const spawnImpl = this.#d.spawn ?? spawnSupervisor;
       const script = this.#d.supervisorPath ?? DEFAULT_SUPERVISOR;
       const before = this.#d.execArgv ?? (this.#d.spawn ? [] : loaderArgs(script));
       child = spawnImpl(this.#d.execPath ?? process.execPath, [...before, script], {

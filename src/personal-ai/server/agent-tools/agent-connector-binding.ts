@@ -11,6 +11,7 @@ import {
 import { Events, type EventName } from '../../protocol/events.ts';
 import { createConnectorSuggestionTools, type ConnectorSuggestion } from '../connectors/connector-suggestions.ts';
 import type { FamilyContext } from '../agent/turn/turn-tool-registry.ts';
+import type { CapabilityView } from '../agent/agent-state-store.ts';
 
 type Json = Record<string, unknown>;
 
@@ -24,7 +25,7 @@ export interface AgentConnectorHost {
   manager(): McpManager | null;
   /** The exact credentials this process holds for the servers, removed from a text. */
   scrubExact?(): ((text: string) => string) | null;
-  capabilities(): Record<string, unknown>;
+  capabilities(): CapabilityView;
   offerOwnDevices(input: { site?: { host?: unknown; label?: unknown } }, conversationId: string): Promise<{ switched: boolean }>;
   broadcast(event: EventName, payload: Json): void;
 }

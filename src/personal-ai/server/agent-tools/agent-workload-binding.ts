@@ -19,6 +19,7 @@ import type { ArtifactChoiceRecord } from '../workloads/artifact-ranker.ts';
 import type { MessageResource } from '../workloads/workload-tools.ts';
 import type { FamilyContext } from '../agent/turn/turn-tool-registry.ts';
 import type { AgentOraclePort } from '../server-ports.ts';
+import type { CapabilityView } from '../agent/agent-state-store.ts';
 
 type Json = Record<string, unknown>;
 
@@ -40,7 +41,7 @@ export interface AgentWorkloadHost {
   activeClusterId(): Promise<string | null>;
   keepConversationAssets?(conversationId: string, resources: unknown[]): unknown;
   broadcast(event: EventName, payload: Json): void;
-  capabilities(): Record<string, unknown>;
+  capabilities(): CapabilityView;
   signedIn(): boolean;
   /** Moves at every account switch: what the binding keeps was the old account's. */
   accountEpoch?(): number;
@@ -141,7 +142,7 @@ export class AgentWorkloadBinding {
       held.push(...event.resources.slice(0, Math.max(0, MAX_HELD_OUTPUTS - held.length)));
       this.#held.set(conversationId, held);
     }
-    host.broadcast(Events.AGENT_WORKLOAD, { ...event, conversationId } as unknown as Json);
+    host.broadcast(Events.AGENT_WORKLOAD, { ...event, conversationId });
   }
 
   /** The workload family of one turn. */

@@ -7,6 +7,7 @@
 
 import type { ConsentAnswer, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { DesktopControlPort } from '../server-ports.ts';
+import type { CapabilityView } from '../agent/agent-state-store.ts';
 
 export interface DesktopToolBinding {
   desktop: DesktopControlPort;
@@ -37,7 +38,7 @@ export interface DesktopBindingInput {
   conversationId: string;
   epoch: number;
   isCurrent: () => boolean;
-  capabilities: () => Record<string, unknown>;
+  capabilities: () => CapabilityView;
   scheduledRun: boolean;
   clusterTurn: boolean;
   modelRunsHere: () => boolean | Promise<boolean>;

@@ -522,7 +522,7 @@ export async function waitForJob(input: WaitForJobInput): Promise<HostToolResult
     jobId, displayName, status: lastStatus,
     progress: lastProgress ? { percent: lastProgress.percent, text: lastProgress.text, etaLabel: lastProgress.etaLabel } : null,
     hint: RUN_HINT,
-  }) as unknown as HostToolResult;
+  });
 
   for (;;) {
     if (signal?.aborted) throw abortReason(signal);

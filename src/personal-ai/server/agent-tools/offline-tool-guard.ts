@@ -6,38 +6,7 @@
 // gets the same answer as one that started offline; online, the tools are
 // the tools themselves.
 
-/** One tool's description as the loop offers it to the model. */
-export interface HostToolSpec {
-  name: string;
-  description: string;
-  arguments: unknown;
-  types?: unknown;
-  cache?: unknown;
-}
-
-/** What a tool's run answers; a run never throws. */
-export interface HostToolResult {
-  ok: boolean;
-  did?: string;
-  note?: string;
-  error?: string;
-  hint?: string;
-  declined?: boolean;
-  [key: string]: unknown;
-}
-
-export interface HostTool {
-  name?: string;
-  run(args: unknown, context?: unknown): Promise<HostToolResult> | HostToolResult;
-  [key: string]: unknown;
-}
-
-export interface HostToolRegistry {
-  specs: readonly HostToolSpec[];
-  index: unknown;
-  get(name: string): HostTool | null;
-  [key: string]: unknown;
-}
+import type { HostTool, HostToolContext, HostToolRegistry, HostToolResult } from '@irvo/agent-runtime';
 
 export interface OfflineRefusal extends HostToolResult {
   ok: false;
@@ -68,28 +37,30 @@ export interface OfflineGuardOptions {
  * given registry's own; a registry that cannot answer tools, a name it does
  * not know and a tool without a run are answered as the registry gave them.
  */
-export function offlineGuardedRegistry<R extends HostToolRegistry | null | undefined>(registry: R, options: OfflineGuardOptions): R {
+export function offlineGuardedRegistry(registry: HostToolRegistry, options: OfflineGuardOptions): HostToolRegistry;
+export function offlineGuardedRegistry(registry: HostToolRegistry | null | undefined, options: OfflineGuardOptions): HostToolRegistry | null | undefined;
+export function offlineGuardedRegistry(registry: HostToolRegistry | null | undefined, options: OfflineGuardOptions): HostToolRegistry | null | undefined {
   if (!registry || typeof registry.get !== 'function') return registry;
-  const source = registry as HostToolRegistry;
-  const guarded: HostToolRegistry = {
+  const source = registry;
+  return {
     ...source,
     get(name: string) {
       const tool = source.get(name);
       if (!tool || typeof tool.run !== 'function') return tool;
-      const toolName = typeof tool.name === 'string' && tool.name ? tool.name : name;
-      return {
+      const toolName = 'name' in tool && typeof tool.name === 'string' && tool.name ? tool.name : name;
+      const guarded: HostTool = {
         ...tool,
-        run(args: unknown, context?: unknown) {
+        run(args: Record<string, unknown>, context: HostToolContext) {
           if (offlineNow(options.isOffline)) {
             const refusal: OfflineRefusal = { ok: false, error: 'offline', message: offlineMessage(toolName, options.what) };
-            return refusal;
+            return Promise.resolve(refusal);
           }
           return tool.run(args, context);
         },
       };
+      return guarded;
     },
   };
-  return guarded as R;
 }
 
 export type OfflineError = Error & { code: 'offline' };

@@ -3,6 +3,8 @@
 // reads to the model as something to work around, and its only move is to
 // resubmit the job.
 
+import type { HostToolResult } from '@irvo/agent-runtime';
+
 export interface StillRunningProgress {
   percent?: number | null;
   text?: string | null;
@@ -22,7 +24,7 @@ export interface StillRunningInput {
   hint?: string | null;
 }
 
-export interface StillRunningResult {
+export interface StillRunningResult extends HostToolResult {
   ok: true;
   /** The answer is a state: a later identical call runs again instead of being answered from this one. */
   done: false;

@@ -59,6 +59,12 @@ export const DEFAULT_CAPABILITIES = Object.freeze({
 
 export type CapabilityName = keyof typeof DEFAULT_CAPABILITIES;
 export type CapabilityMap = Record<CapabilityName, boolean>;
+/**
+ * The switches as their readers take them: named, so a reader of a switch
+ * that was renamed fails the type check; a switch left out reads as off
+ * (no agent state at all reads as no switch on).
+ */
+export type CapabilityView = Readonly<Partial<CapabilityMap>>;
 
 /** The account key of a sign-in profile (or none): the chat database's own rule, so erasing one key erases both. */
 export function normalizeAccountKey(account: unknown): string {

@@ -13,6 +13,7 @@ import {
 import { DEFAULT_CHAT_WORKLOAD } from '../chat-model/workload-ids.ts';
 import { disclosureFor, type AgentDisclosure } from './agent-disclosure.ts';
 import { NO_BRIDGE_STATUS } from '../browsers/user-browser-bridge.ts';
+import type { CapabilityView } from './agent-state-store.ts';
 
 type Json = Record<string, unknown>;
 
@@ -110,7 +111,7 @@ export function agentMemoryOptions(input: {
   harness: HarnessResolution;
   accountDir: string;
   accountKey: string;
-  capabilities: Record<string, unknown>;
+  capabilities: CapabilityView;
 }): DesktopMemoryOptions {
   return {
     accountDir: input.accountDir,
@@ -127,7 +128,7 @@ export function agentMemoryOptions(input: {
 export interface AgentStatusSources {
   accountKey: string;
   deviceName: string;
-  capabilities: Record<string, boolean>;
+  capabilities: CapabilityView;
   roots: unknown[];
   grants: unknown[];
   pending: unknown[];

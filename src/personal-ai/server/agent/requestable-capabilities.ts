@@ -8,6 +8,7 @@
 
 import { looksWebBound, type HostToolRegistry } from '@irvo/agent-runtime';
 import { CAPABILITY_TOOL } from '../agent-tools/agent-access-tools.ts';
+import type { CapabilityName, CapabilityView } from './agent-state-store.ts';
 
 /** The order the list is always in. */
 export const REQUESTABLE_ORDER = Object.freeze(['web', 'shell', 'browser', 'desktop', 'workloads', 'mcp'] as const);
@@ -15,7 +16,7 @@ export const REQUESTABLE_ORDER = Object.freeze(['web', 'shell', 'browser', 'desk
 export const WEB_UP_FRONT_REASON = 'This request needs the web.';
 
 export interface RequestableFacts {
-  capabilities(): Record<string, unknown>;
+  capabilities(): CapabilityView;
   /** The desktop can run commands for the agent. */
   shellRunner?(): boolean;
   /** This host can build an agent browser. */
@@ -38,9 +39,9 @@ function holds(fn: (() => boolean) | undefined): boolean {
 
 /** The capabilities that are off and would offer something once on, in the fixed order. */
 export function requestableCapabilities(facts: RequestableFacts): string[] {
-  let caps: Record<string, unknown> = {};
+  let caps: CapabilityView = {};
   try { caps = facts.capabilities() ?? {}; } catch { caps = {}; }
-  const off = (name: string) => caps[name] !== true;
+  const off = (name: CapabilityName) => caps[name] !== true;
   const offers: Record<(typeof REQUESTABLE_ORDER)[number], boolean> = {
     web: true,
     shell: holds(facts.shellRunner),

@@ -142,7 +142,7 @@ export function readAgentStatus(host: AgentArmsHost, parts: AgentArmsParts, deps
   return buildAgentStatus({
     accountKey: store?.accountKey ?? host.activeAccountKey,
     deviceName: host.deviceName(),
-    capabilities: store ? store.capabilities() as unknown as Record<string, boolean> : {},
+    capabilities: store ? store.capabilities() : {},
     roots: store ? store.listRoots() : [],
     grants: broker?.listGrants ? read('the approvals', () => broker.listGrants(), []) : [],
     pending: broker?.listPending ? read('the waiting cards', () => broker.listPending().map((card) => parts.present(card)), []) : [],

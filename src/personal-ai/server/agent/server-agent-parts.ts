@@ -131,7 +131,7 @@ export function composeAgentConnectors(host: AgentPartsHost): AgentConnectorBind
       const signIn = host.toolServers?.signIn;
       return signIn ? (text: string) => signIn.scrubExact(text) : null;
     },
-    capabilities: () => (host.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+    capabilities: () => host.agentState?.capabilities() ?? {},
     offerOwnDevices: (input, conversationId) => host.offerOwnDevices(input, conversationId),
     broadcast: (event, payload) => host.broadcast(event, payload as Payload),
   });

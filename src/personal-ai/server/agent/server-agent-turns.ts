@@ -14,7 +14,7 @@ import type { EventName } from '../../protocol/events.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import { requestThroughBroker, type FeedbackService, type MemoryLocation } from '../server-ports.ts';
+import { requestThroughBroker, type ConsentPort, type FeedbackService, type MemoryLocation } from '../server-ports.ts';
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { MAX_ARTIFACT_CHOICES } from '../chat-db/messages.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
@@ -345,7 +345,7 @@ function conversationAsk(host: Pick<TurnFamiliesHost, 'consent'>, conversationId
 
 /** What the mail and coding-tool families of a turn read of the server. */
 export interface TurnFamiliesHost {
-  readonly consent: unknown;
+  readonly consent: ConsentPort | undefined;
   readonly mail: MailBinding;
   readonly agentState: AgentStateStore | undefined;
   readonly codingSetup: CodingSetupOwner | null;

@@ -11,7 +11,7 @@
 // finished unfinished. Runs once per account per process, in the background.
 
 import type { CachedTurn } from '../jobs/llm-job-answer.ts';
-import type { JobStreamFrame, JobTokenPage } from '../catalog/job-client.ts';
+import type { CatalogJobItem, JobStreamFrame, JobTokenPage } from '../catalog/job-client.ts';
 import { isCompleteJobStatus, isFinalJobStatus } from '../engines/cluster-turn-text.ts';
 import type { LostReplyOutcome, UnansweredTurn } from '../chat-db/lost-replies.ts';
 
@@ -75,7 +75,7 @@ export interface LostRepliesDeps {
   chatDb: LostRepliesStore;
   /** Whether the control plane can be asked (a session exists). */
   hasSession(): boolean;
-  readJob(jobId: string): Promise<Json>;
+  readJob(jobId: string): Promise<Pick<CatalogJobItem, 'status' | 'updated_at'>>;
   readFrames(jobId: string, afterSeq: number): Promise<JobTokenPage>;
   /** The answer in the job's kept output, when this desktop holds it. */
   readKeptAnswer?(jobId: string): Promise<CachedTurn | null>;
@@ -195,7 +195,7 @@ export class LostReplies {
   async #outcomeOf(turn: UnansweredTurn): Promise<LostReplyOutcome> {
     const deps = this.#deps;
     const last = turn.jobIds[turn.jobIds.length - 1];
-    let record: Json;
+    let record: Pick<CatalogJobItem, 'status' | 'updated_at'>;
     try {
       record = await this.#bounded(deps.readJob(last));
     } catch (err) {

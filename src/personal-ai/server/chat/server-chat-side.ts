@@ -11,7 +11,7 @@ import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.
 import type { BrowserChatDispatch, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import { requestThroughBroker, type MemoryLocation } from '../server-ports.ts';
+import { requestThroughBroker, type ConsentPort, type MemoryLocation } from '../server-ports.ts';
 import type { ChatDatabase } from '../chat-db/chat-db.ts';
 import { getCatalogJob, cancelCatalogJob, pollCatalogJobTokens } from '../catalog/job-client.ts';
 import type { SessionHeaders } from '../catalog/catalog-request.ts';
@@ -57,7 +57,7 @@ export interface ChatSideHost extends ChatTurnHost {
   readonly agentBrowsing: AgentBrowserSide | undefined;
   readonly conversationMedia: ConversationMedia | undefined;
   readonly codingSetup: unknown;
-  readonly consent: unknown;
+  readonly consent: ConsentPort | undefined;
   readonly cancelledLlmTurns: Set<string>;
   readonly silentStreams: Set<string>;
   readonly activeAccountKey: string;
@@ -259,7 +259,7 @@ export function armLostReplies(host: ChatSideHost, deps: PersonalAIServerDeps, l
   const lost = new LostReplies({
     chatDb,
     hasSession: () => host.getAuthHeaders() !== null && host.getApiUrl() !== '',
-    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId, bound()) as unknown as Record<string, unknown>,
+    readJob: async (jobId) => await getCatalogJob(host.getApiUrl(), auth(), jobId, bound()),
     readFrames: (jobId, afterSeq) => pollCatalogJobTokens(host.getApiUrl(), auth(), jobId, afterSeq, bound()),
     ...(keptFrom ? { readKeptAnswer: (jobId: string) => readCachedTurn(keptFrom, chatDb.getJob(jobId)) } : {}),
     cancelJob: (jobId, conversationId) => cancelCatalogJob(host.getApiUrl(), auth(), jobId, { conversationId }, bound()),

@@ -130,6 +130,6 @@ export class PersonalSpaceSide {
       },
       requestConsent: options.requestConsent,
     });
-    return offlineGuardedRegistry(tools as never, { isOffline: () => host.isOffline(), what: 'IRVO to read your personal space' }) as unknown as HostToolRegistry;
+    return offlineGuardedRegistry(tools, { isOffline: () => host.isOffline(), what: 'IRVO to read your personal space' });
   }
 }

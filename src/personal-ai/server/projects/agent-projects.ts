@@ -6,7 +6,7 @@
 // ever overwritten or deleted, and the git result is what happened, not
 // what was asked.
 
-import { execFile as nodeExecFile } from 'node:child_process';
+import { execFile as nodeExecFile, type ExecFileOptions } from 'node:child_process';
 import { mkdirSync, lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -53,9 +53,12 @@ export interface ProjectStore {
 }
 
 export type ExecFileLike = (
-  file: string, args: readonly string[], options: Record<string, unknown>,
+  file: string, args: readonly string[], options: ExecFileOptions,
   callback: (error: Error | null, stdout: string | Buffer, stderr: string | Buffer) => void,
 ) => unknown;
+
+/** Node's own execFile, as the project tools take it. */
+const execFileNode: ExecFileLike = (file, args, options, callback) => nodeExecFile(file, args, options, callback);
 
 type AddRoot = (root: { path: string; label: string; modes: string[] }, answeredBy: string) => readonly RootRow[] | Promise<readonly RootRow[]>;
 type RecordGrant = (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => unknown;
@@ -247,7 +250,7 @@ export function createProjectTools(deps: ProjectToolsDeps): ProjectTools {
   const store = deps.agentState;
   const log = deps.log ?? ((line: string) => console.warn(line));
   const now = deps.now ?? (() => new Date());
-  const run = deps.execFile ?? (nodeExecFile as unknown as ExecFileLike);
+  const run = deps.execFile ?? execFileNode;
   const fallbackHome = deps.defaultHome ?? defaultProjectsHome();
   const anchored = createAnchoredFs();
 

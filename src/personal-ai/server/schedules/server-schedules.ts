@@ -6,7 +6,7 @@ import type { EventName } from '../../protocol/events.ts';
 import type { MethodArms, Params, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
 import type { PersonalAIServerDeps } from '../server-deps.ts';
-import { requestThroughBroker } from '../server-ports.ts';
+import { requestThroughBroker, type ConsentPort } from '../server-ports.ts';
 import type { TurnQueue } from '../chat/turn-queue.ts';
 import type { ChatTurns } from '../chat/chat-turn.ts';
 import type { TurnStartOptions } from '../agent/turn/agent-turn-start.ts';
@@ -18,7 +18,7 @@ export interface SchedulesHost {
   readonly activeAccountKey: string;
   readonly accountDir: string;
   readonly turnQueue: unknown;
-  readonly consent: unknown;
+  readonly consent: ConsentPort | undefined;
   deviceName(): string;
   /** The language of the window's copy. */
   readonly uiLocale: string;

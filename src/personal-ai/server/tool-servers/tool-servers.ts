@@ -20,6 +20,7 @@ import { Events, type EventName } from '../../protocol/events.ts';
 import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { DispatchCall, MethodArm, Params } from '../dispatch/dispatch-types.ts';
 import type { AgentArmPorts } from '../agent/agent-arms.ts';
+import type { CapabilityView } from '../agent/agent-state-store.ts';
 import { CAPABILITY_ENABLED } from '../agent/turn/agent-host-ports.ts';
 import type { BuiltMcpManager } from './mcp-manager-setup.ts';
 import { cutText } from '../../../lib/text-cut.ts';
@@ -40,7 +41,7 @@ export interface ConsentAsker {
 
 export interface AuditStore {
   readonly accountKey: string;
-  capabilities(): Record<string, boolean>;
+  capabilities(): CapabilityView;
   setCapability(name: string, on: boolean): unknown;
   appendAudit(row: Json): void;
 }

@@ -14,6 +14,7 @@ import { createToolTagFilter } from '../chat/tool-tag-filter.ts';
 import { describeSpec } from '../agent-tools/irvo-workload-tools.ts';
 import type { EstimateInput } from '../catalog/catalog-client.ts';
 import { JOB_ORIGIN, jobOrigin, type JobOrigin } from '../catalog/job-origin.ts';
+import type { CatalogJobItem } from '../catalog/job-client.ts';
 import {
   assessArtifactFit, makeRoomForArtifact, releaseWithLog, residencyRecord, type ArtifactFit, type ArtifactPlan, type ReleaseRetainedHolds,
 } from './artifact-dispatch.ts';
@@ -70,7 +71,7 @@ export interface ChatArtifactsDeps {
   addMessage(row: Json & { conversationId: string }): Json & { id: string };
   broadcastChatChanged(reason: string, extra: Json): void;
   /** Creates the job with the turn's origin (files it, watches it). */
-  createJob(params: Json, origin: JobOrigin): Promise<Json>;
+  createJob(params: Json, origin: JobOrigin): Promise<Pick<CatalogJobItem, 'id' | 'status'>>;
   jobPrivacy(conversationId: string): { isPrivate?: boolean; ownerDevicesOnly?: boolean };
   watchWorkload(request: WatchRequest): unknown;
   log(line: string): void;
@@ -316,7 +317,7 @@ export class ChatArtifacts {
       return this.artifactRefusal({ ...who, content: `${displayName} can't run on your devices right now: ${plan.reason}.`, error: plan.reason, plan });
     }
     const privacy = this.#d.jobPrivacy(conversationId);
-    let job: Json;
+    let job: Pick<CatalogJobItem, 'id' | 'status'>;
     try {
       job = await this.#d.createJob({
         workloadType: call.workloadType, jobSpec: call.jobSpec, conversationId,

@@ -77,11 +77,11 @@ export function composeChatArtifacts(host: WorkloadSideHost, deps: PersonalAISer
     requestConsent: async (request) => {
       const consent = host.consent;
       if (!consent) return { granted: false, reason: NO_CARDS } as ConsentAnswer;
-      return await consent.request(request as unknown as Record<string, unknown>) as ConsentAnswer;
+      return await consent.request(request);
     },
     addMessage: (row) => chatDb.addMessage(row) as Record<string, unknown> & { id: string },
     broadcastChatChanged: (reason, extra) => host.broadcastChatChanged(reason, extra),
-    createJob: (params, origin) => host.catalogJobs.createCatalogJob(params, { origin }) as unknown as Promise<Record<string, unknown>>,
+    createJob: (params, origin) => host.catalogJobs.createCatalogJob(params, { origin }),
     jobPrivacy: (conversationId) => host.jobPrivacy(conversationId),
     watchWorkload: (request) => host.watchWorkload({ ...request, accountEpoch: host.accountEpoch }),
     log,
@@ -133,7 +133,7 @@ export function composeAgentWorkloads(host: WorkloadSideHost, deps: PersonalAISe
     activeClusterId: () => host.activeClusterId(),
     keepConversationAssets: (conversationId, resources) => host.conversationMedia?.keepConversationAssets(conversationId, resources),
     broadcast: (event, payload) => host.broadcast(event, payload as Payload),
-    capabilities: () => (host.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+    capabilities: () => host.agentState?.capabilities() ?? {},
     signedIn: () => host.getAuthHeaders() !== null,
     accountEpoch: () => host.accountEpoch,
     agentOracle: () => host.agentOracle,

@@ -11,7 +11,7 @@
 // router also scrubs URLs out of every error text it keeps).
 
 import { randomUUID } from 'node:crypto';
-import type { HostToolRegistry } from '@irvo/agent-runtime';
+import type { ConsentAnswer, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EstimateInput, PresignedInput, PresignInput } from '../catalog/catalog-client.ts';
 import { JOB_ORIGIN, jobOrigin, type JobOrigin } from '../catalog/job-origin.ts';
 import { agentHostForFit } from '../engines/agent-engines.ts';
@@ -83,7 +83,7 @@ export interface VisionWiringDeps {
   jobPrivacy(conversationId: string | null): { isPrivate?: boolean; ownerDevicesOnly?: boolean };
   generate(request: VisionJobRequest): Promise<{ text?: unknown } | null | undefined>;
   /** The consent broker's card; null when this build has none. */
-  requestConsent: ((request: Json) => Promise<{ granted?: unknown; reason?: unknown }>) | null;
+  requestConsent: ((request: ConsentRequest) => Promise<Pick<ConsentAnswer, 'granted' | 'reason'>>) | null;
   fetchImpl?: typeof fetch;
   uploadTimeoutMs?: number;
   now?: () => number;

@@ -1,6 +1,7 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { offlineGuardedRegistry, offlineMessage, offlineWebFns, type HostToolRegistry } from '../../../../src/personal-ai/server/agent-tools/offline-tool-guard.ts';
+import type { HostToolRegistry } from '@irvo/agent-runtime';
+import { offlineGuardedRegistry, offlineMessage, offlineWebFns } from '../../../../src/personal-ai/server/agent-tools/offline-tool-guard.ts';
 
 test('offlineMessage: the sentence the model is told', () => {
   assert.equal(offlineMessage('web_search', 'the web'),
@@ -35,33 +36,39 @@ test('offlineWebFns: online, a failure of the wrapped function reaches the calle
 test('offlineGuardedRegistry: same registry online, the truth offline, asked at each run', async () => {
   let offline = false;
   const runs: unknown[][] = [];
-  const registry: HostToolRegistry = {
+  const ctx = { signal: new AbortController().signal, turn: 't1' };
+  // A tool that names itself is refused under its own name, whatever the registry called it.
+  const workload = { name: 'irvo_run_workload', run: async (args: unknown, c: unknown) => { runs.push([args, c]); return { ok: true, did: 'act' as const }; } };
+  const members = {
     specs: [{ name: 'irvo_run_workload', description: 'Run a workload', arguments: {} }],
-    index: { irvo_run_workload: 0 },
+    index: 'Workloads run on your cluster.',
+    requestable: ['workloads'],
     extra: 'kept',
     get(name: string) {
-      if (name === 'irvo_run_workload') return { name, run: async (args: unknown, ctx: unknown) => { runs.push([args, ctx]); return { ok: true, did: 'started' }; } };
+      if (name === 'run') return workload;
       if (name === 'broken') return { name } as never;
       return null;
     },
   };
+  const registry: HostToolRegistry = members;
   const guarded = offlineGuardedRegistry(registry, { isOffline: () => offline, what: 'IRVO to run the workload on your cluster' });
   assert.equal(guarded.specs, registry.specs);
   assert.equal(guarded.index, registry.index);
-  assert.equal(guarded.extra, 'kept');
+  assert.equal(guarded.requestable, registry.requestable);
+  assert.equal(Reflect.get(guarded, 'extra'), 'kept');
   assert.equal(guarded.get('missing'), null);
   assert.deepEqual(guarded.get('broken'), { name: 'broken' });
-  const tool = guarded.get('irvo_run_workload')!;
-  assert.deepEqual(await tool.run({ a: 1 }, { turn: 't1' }), { ok: true, did: 'started' });
+  const tool = guarded.get('run')!;
+  assert.deepEqual(await tool.run({ a: 1 }, ctx), { ok: true, did: 'act' });
   offline = true;
-  const refused = await tool.run({ a: 2 }, { turn: 't1' });
+  const refused = await tool.run({ a: 2 }, ctx);
   assert.deepEqual(refused, {
     ok: false,
     error: 'offline',
     message: offlineMessage('irvo_run_workload', 'IRVO to run the workload on your cluster'),
   });
   assert.match(String(refused.message), /irvo_run_workload needs IRVO/);
-  assert.deepEqual(runs, [[{ a: 1 }, { turn: 't1' }]], 'the tool is not called offline');
+  assert.deepEqual(runs, [[{ a: 1 }, ctx]], 'the tool is not called offline');
 });
 
 test('offlineGuardedRegistry: a missing registry, or one that answers no tools, comes back as given', () => {
@@ -73,7 +80,7 @@ test('offlineGuardedRegistry: a missing registry, or one that answers no tools, 
 });
 
 test('offlineGuardedRegistry: a connectivity check that fails counts as online', async () => {
-  const registry: HostToolRegistry = { specs: [], index: null, get: () => ({ name: 'x', run: () => ({ ok: true }) }) };
+  const registry: HostToolRegistry = { specs: [], get: () => ({ run: async () => ({ ok: true }) }) };
   const guarded = offlineGuardedRegistry(registry, { isOffline: () => { throw new Error('no state'); }, what: 'the web' });
-  assert.deepEqual(await guarded.get('x')!.run({}), { ok: true });
+  assert.deepEqual(await guarded.get('x')!.run({}, { signal: new AbortController().signal }), { ok: true });
 });

@@ -101,7 +101,7 @@ test('own-devices offer: asks every time; a grant saves the own cluster, pushes 
   const rig = await choiceRig(t, {
     getDispatchTarget: () => clusters.readDispatchTarget(),
     setDispatchClusterId: (id) => clusters.saveDispatchClusterId(id),
-    consent: { cancelPending: () => {}, listPending: () => [], request: async (req) => { asked.push(req); return { granted: grant }; } },
+    consent: { cancelPending: () => {}, listPending: () => [], request: async (req) => { asked.push(req); return { granted: grant, reason: grant ? '' : 'declined', source: 'user' as const }; } },
     deviceName: () => 'Desk',
   });
   const site = { site: { host: 'mail.example', label: 'mail' } };

@@ -18,6 +18,7 @@ import type { AccountServices } from '../../account-switch.ts';
 import type { LegalConsents } from '../../consents/legal-consents.ts';
 import type { TabLinkStore } from '../../browsers/tab-link-store.ts';
 import type { UserBrowserBridge } from '../../browsers/user-browser-bridge.ts';
+import type { CapabilityView } from '../agent-state-store.ts';
 import { BrowserDisclosure, EXTENSION_DOCUMENT } from './browser-disclosure.ts';
 import { showTab, type TabShowAnswer } from '../../agent-tools/tab-link-show.ts';
 import { cutText } from '../../../../lib/text-cut.ts';
@@ -49,7 +50,7 @@ export type BrowserHostFactory = (options: {
 }) => InAppBrowser;
 
 export interface AgentBrowserSideDeps {
-  capabilities: () => Record<string, unknown>;
+  capabilities: () => CapabilityView;
   accountKey: () => string;
   createBrowserHost?: BrowserHostFactory | null;
   /** Whether a loopback port is served by an app the agent started for this account. */
@@ -392,10 +393,10 @@ export class AgentBrowserSide {
     return { ok: true, withdrawalRecorded: answer.ok === true, ...(status ? { status } : {}) };
   }
 
-  async consentStatus(): Promise<Json> {
+  async consentStatus(): Promise<Awaited<ReturnType<LegalConsents['records']>>> {
     const consents = this.#deps.legalConsents();
     if (!consents) return { ok: false, code: 'consent_unreachable', error: 'IRVO could not reach your account to read your answers.' };
-    return await consents.records() as unknown as Json;
+    return await consents.records();
   }
 
   arms(): MethodArms {

@@ -17,6 +17,10 @@ type Json = Record<string, unknown>;
 export const DISCLOSURE_REQUIRED = 'Read the notice and choose Accept or Decline first.';
 export const EXTENSION_DOCUMENT: DisclosureDocument = 'extension_disclosure';
 export const GMAIL_DOCUMENT: DisclosureDocument = 'gmail_disclosure';
+
+/** The account's answer to a notice as the consent service gives it. */
+export type LegalConsentAnswer = Awaited<ReturnType<LegalConsents['answer']>>;
+
 const GATE_UNREADABLE = MESSAGES.consent_unreachable;
 
 export type GateRefusal =
@@ -80,13 +84,13 @@ export class BrowserDisclosure {
   }
 
   /** Tells the control plane the user's answer to the version they were shown (none for a withdrawal) and audits it, whatever the outcome. */
-  async recordDisclosureAnswer(document: unknown, decision: unknown, version: unknown, answeredBy: string): Promise<Json> {
+  async recordDisclosureAnswer(document: unknown, decision: unknown, version: unknown, answeredBy: string): Promise<LegalConsentAnswer> {
     const consents = this.#deps.legalConsents();
-    let result: Json;
+    let result: LegalConsentAnswer;
     if (!consents) result = { ok: false, code: 'consent_unreachable', error: GATE_UNREADABLE };
     else {
       try {
-        result = await consents.answer(this.#deps.accountKey(), document, decision, version) as unknown as Json;
+        result = await consents.answer(this.#deps.accountKey(), document, decision, version);
       } catch (err) {
         this.#deps.log(`[personal-ai/consents] recording an answer failed: ${messageOf(err)}`);
         result = { ok: false, code: 'consent_unreachable', error: GATE_UNREADABLE };
@@ -96,7 +100,7 @@ export class BrowserDisclosure {
     this.#deps.appendAudit({
       kind: 'legal-consent', document: typeof document === 'string' ? document.slice(0, 64) : '', decision: decision === 'accept' ? 'accept' : 'decline',
       ...(version === undefined || version === null ? { withdrawal: true } : {}),
-      recorded, ...(recorded ? {} : { reason: typeof result.code === 'string' ? result.code : 'consent_unreachable' }),
+      recorded, ...(result.ok ? {} : { reason: result.code }),
       origin: answeredBy,
     });
     // An accepted extension notice takes the notice off a prompt that still shows it.

@@ -43,7 +43,7 @@ export function composeAgentBrowsing(
 ): AgentBrowserSide | undefined {
   if (!host.agentState) return undefined;
   const side = new AgentBrowserSide({
-    capabilities: () => (host.agentState?.capabilities() ?? {}) as unknown as Record<string, unknown>,
+    capabilities: () => host.agentState?.capabilities() ?? {},
     accountKey: () => host.agentState?.accountKey ?? host.activeAccountKey,
     createBrowserHost: deps.createBrowserHost ?? null,
     ownedLoopbackPort: (port) => host.ownedLoopbackPort(port),

@@ -16,6 +16,7 @@ import type { DisclosureAcceptance } from '../agent-disclosure.ts';
 import { planAutoResume, planRecovery, type JobReading } from './agent-turn-recovery.ts';
 import { unsettledEffects, type TurnCheckpoint, type TurnCheckpoints } from './turn-checkpoint.ts';
 import type { AgentTurnAnswer } from '../turn/agent-turn-start.ts';
+import type { CapabilityView } from '../agent-state-store.ts';
 
 type Json = Record<string, unknown>;
 
@@ -53,7 +54,7 @@ export interface InterruptedTurnsDeps {
   checkpoints(): Pick<TurnCheckpoints, 'read' | 'markTried' | 'drop'>;
   agentState: {
     readonly accountKey: string;
-    capabilities(): Record<string, unknown>;
+    capabilities(): CapabilityView;
     acceptedDisclosure(): DisclosureAcceptance | null;
     appendAudit(row: Json): void;
   };

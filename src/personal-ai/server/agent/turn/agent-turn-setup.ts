@@ -475,7 +475,7 @@ export class AgentTurnSide {
     const { host } = this.#deps;
     const store = host.agentState;
     return requestableCapabilities({
-      capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+      capabilities: () => store.capabilities(),
       shellRunner: () => Boolean(this.#deps.processRunner),
       desktopProgram: () => Boolean(this.#deps.desktopTools?.bridge()),
       browserHost: () => this.#deps.browsing?.canBuild() === true,
@@ -690,7 +690,7 @@ export class AgentTurnSide {
       builders,
       facts: {
         ...bindings.facts,
-        capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+        capabilities: () => store.capabilities(),
         signedIn: () => store.accountKey !== 'local',
         ...(this.#deps.attachments ? { hasFileAttachment: (id: string) => hasFileAttachment(this.#deps.attachments!, id) } : {}),
         ...settings?.facts,
@@ -737,7 +737,7 @@ export class AgentTurnSide {
       conversationId: c.conversationId,
       epoch: c.epoch,
       isCurrent: c.isCurrent,
-      capabilities: () => store.capabilities() as unknown as Record<string, unknown>,
+      capabilities: () => store.capabilities(),
       scheduledRun: c.options.scheduledRun,
       clusterTurn: c.options.clusterTurn,
       // Until the vision router tells where a model runs, a turn off the cluster engine runs here.
@@ -773,7 +773,7 @@ export class AgentTurnSide {
     const selfTools = this.selfModelTools(conversationId, snapshot, engine);
     const declined = options.declined ?? [];
     const factory = this.externalTools(conversationId, {
-      userText: content, turnId, declinedCapabilities: declined, selfSnapshot: snapshot as unknown as TurnToolOptions['selfSnapshot'],
+      userText: content, turnId, declinedCapabilities: declined, selfSnapshot: snapshot,
       clusterTurn: engine.id === AGENT_ENGINE_IDS.CLUSTER, scheduledRun: options.scheduled === true,
     }, { space, shellPort, self: selfTools, extended, engineId: engine.id });
     // The web tools join while the account's `web` switch is on, a switch granted mid-turn included.

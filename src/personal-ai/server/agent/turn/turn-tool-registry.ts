@@ -11,6 +11,8 @@
 
 import { mergeRegistries, type HostToolRegistry } from '@irvo/agent-runtime';
 import { offlineGuardedRegistry } from '../../agent-tools/offline-tool-guard.ts';
+import type { CapabilityName, CapabilityView } from '../agent-state-store.ts';
+import type { SelfSnapshot } from '../../prompt/agent-self-model.ts';
 
 /** The families in merge order. */
 export const TURN_FAMILIES = Object.freeze([
@@ -35,7 +37,7 @@ export interface TurnToolOptions {
   /** The id of that message: the turn a job the run starts answers. */
   turnId?: string;
   /** The snapshot the prompt's self-description was built from; absent means no self family. */
-  selfSnapshot?: { harnessLevel?: unknown; harness?: { level?: unknown } | null; [key: string]: unknown } | null;
+  selfSnapshot?: Pick<SelfSnapshot, 'harness'> | null;
   /** The frozen personal-space decision, for a conversation that has the space. */
   personalSpace?: { on: boolean; sections?: unknown; maxChars?: unknown } | null;
   clusterTurn?: boolean;
@@ -67,7 +69,7 @@ export type FamilyBuilder = (context: FamilyContext) => HostToolRegistry | null 
 
 /** The live facts the offer conditions read; a fact a feature has not wired reads false. */
 export interface TurnFacts {
-  capabilities: () => Record<string, unknown>;
+  capabilities: () => CapabilityView;
   signedIn?: () => boolean;
   codingSetup?: () => boolean;
   looksScheduleBound?: (text: string) => boolean;
@@ -103,9 +105,9 @@ function fact<A extends unknown[]>(fn: ((...args: A) => boolean) | undefined, ..
 
 /** Whether a family is offered in this turn (before its builder is asked). */
 export function familyOffered(family: TurnFamily, c: FamilyContext, facts: TurnFacts): boolean {
-  let caps: Record<string, unknown> = {};
+  let caps: CapabilityView = {};
   try { caps = facts.capabilities() ?? {}; } catch { caps = {}; }
-  const on = (name: string) => caps[name] === true;
+  const on = (name: CapabilityName) => caps[name] === true;
   const text = c.options.userText;
   switch (family) {
     case 'access': return c.attended;
@@ -148,7 +150,7 @@ export function turnToolFactory(deps: TurnRegistryDeps, conversationId: string, 
     scheduledRun: given.scheduledRun === true,
   });
   const attended = !options.scheduledRun;
-  const extended = (options.selfSnapshot?.harnessLevel ?? options.selfSnapshot?.harness?.level) === 'extended';
+  const extended = options.selfSnapshot?.harness?.level === 'extended';
   const kept: { access?: HostToolRegistry | null; self?: HostToolRegistry | null } = {};
 
   const build = (family: TurnFamily, context: FamilyContext): HostToolRegistry | null => {
@@ -177,7 +179,7 @@ export function turnToolFactory(deps: TurnRegistryDeps, conversationId: string, 
       const need = OFFLINE_NEEDS[family];
       // The personal-space builder guards its own calls with the same sentence.
       const guarded = need && family !== 'personalSpace'
-        ? offlineGuardedRegistry(registry as Parameters<typeof offlineGuardedRegistry>[0], { isOffline: deps.isOffline, what: need }) as HostToolRegistry
+        ? offlineGuardedRegistry(registry, { isOffline: deps.isOffline, what: need })
         : registry;
       families.push(guarded);
     }

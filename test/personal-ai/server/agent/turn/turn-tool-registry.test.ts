@@ -49,7 +49,7 @@ function rig(options: TurnToolOptions, facts: Partial<TurnFacts> = {}, caps: Rec
 }
 
 test('an attended, extended turn gets the families of the table in merge order, with their paragraphs in that order', async () => {
-  const r = rig({ userText: 'Every weekday at 8 summarize the top tech news for me', selfSnapshot: { harnessLevel: 'extended' }, personalSpace: { on: true } },
+  const r = rig({ userText: 'Every weekday at 8 summarize the top tech news for me', selfSnapshot: { harness: { level: 'extended' } }, personalSpace: { on: true } },
     {}, { shell: true, desktop: true, workloads: true, mcp: true });
   const merged = r.factory(r.args)!;
   const expected = ['access', 'self', 'personalSpace', 'codingSetup', 'projects', 'apps', 'desktop', 'push', 'library', 'packages', 'schedules',
@@ -71,7 +71,7 @@ test('the conditions: no schedule family without a schedule-bound message, no sh
 });
 
 test('a scheduled run is offered nothing that widens access, starts a process, installs, pushes, benchmarks, changes a setting or schedules', () => {
-  const r = rig({ scheduledRun: true, userText: 'Every weekday at 8 summarize the news', selfSnapshot: { harnessLevel: 'extended' }, personalSpace: { on: true } },
+  const r = rig({ scheduledRun: true, userText: 'Every weekday at 8 summarize the news', selfSnapshot: { harness: { level: 'extended' } }, personalSpace: { on: true } },
     { looksSettingsBound: () => true, looksPhoneSettingsBound: () => true, namesConnectorPreset: () => true },
     { shell: true, desktop: true, workloads: true, mcp: true });
   const merged = r.factory(r.args)!;
@@ -81,7 +81,7 @@ test('a scheduled run is offered nothing that widens access, starts a process, i
 });
 
 test('the access and self families are built once per turn; the others afresh, so a capability approved mid-turn brings its tools', () => {
-  const r = rig({ userText: 'build it', selfSnapshot: { harnessLevel: 'extended' } });
+  const r = rig({ userText: 'build it', selfSnapshot: { harness: { level: 'extended' } } });
   const first = r.factory(r.args)!;
   assert.ok(!first.specs.some((s) => s.name === 'apps_tool'));
   r.capabilities.shell = true;
