@@ -20,7 +20,7 @@
 // the per-round ratios. A figure is read once the sum has settled, so a
 // worker window still loading or a collection still running does not decide
 // it. After the rounds, one run takes 200 chat turns sent from the composer
-// and is read once against the rounds' median blank browser.
+// and is read once, against a blank browser read right after it.
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
@@ -173,6 +173,8 @@ const kept: Array<{ app: Reading; blank: Reading }> = [];
 /** The last reading of each kind of run, for its breakdown by process. */
 const lastReading = new Map<string, Reading>();
 const loads: number[] = [];
+/** The blank browser read right after the turns. */
+let turnsBlank: Reading | null = null;
 
 async function idleApp(): Promise<Reading> {
   const run = await launchApp(standIns!);
@@ -252,6 +254,8 @@ async function afterTurns(): Promise<void> {
   } finally {
     await run.close();
   }
+  // Its reference is read next to it, so the row stands alone when a filter takes it without the rounds.
+  turnsBlank = await blankWindow();
 }
 
 export async function benchmarks(): Promise<Benchmark[]> {
@@ -292,7 +296,6 @@ function roundRatio(of: (r: Reading) => number): string {
 export function summary(): string[] {
   const lines: string[] = [];
   const load = loads.length ? `load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} over the rounds` : '';
-  const blankOwn = kept.length ? medianOf(kept.map((k) => k.blank.own)) : null;
   if (kept.length) {
     const app = lastReading.get(ROWS.idle)!;
     const ref = lastReading.get(ROWS.blank)!;
@@ -303,8 +306,8 @@ export function summary(): string[] {
     lines.push(`  the blank browser by process, PSS MiB (last round): ${breakdown(ref)}`);
   }
   const turns = lastReading.get(ROWS.turns);
-  if (turns && blankOwn !== null) {
-    lines.push(`${ROWS.turns} ${sizeLabel(turns.own)} (${turns.processes} processes; PSS ${sizeLabel(turns.bytes)}, the Node process ${sizeLabel(turns.rootBytes)}) / the blank browser's median ${sizeLabel(blankOwn)} = ${(turns.own / blankOwn).toFixed(2)}x (own pages, one reading)`);
+  if (turns && turnsBlank) {
+    lines.push(`${ROWS.turns} ${sizeLabel(turns.own)} (${turns.processes} processes) / the blank browser read after it ${sizeLabel(turnsBlank.own)} = ${(turns.own / turnsBlank.own).toFixed(2)}x (own pages, one reading each); as PSS ${sizeLabel(turns.bytes)} (the Node process ${sizeLabel(turns.rootBytes)}) / ${sizeLabel(turnsBlank.bytes)} = ${(turns.bytes / turnsBlank.bytes).toFixed(2)}x`);
     lines.push(`  by process, PSS MiB: ${breakdown(turns)}`);
   }
   return lines;
