@@ -194,7 +194,7 @@ export const COMPOSER_IDLE = `(() => {
     && !document.querySelector('[data-message-id="live-turn"]');
 })()`;
 
-/** Signs in from the main window as a person does: Log in, the terms ticked, the browser's part browsed from here. */
+/** Signs in from the main window as a person does (Log in, the terms ticked, the browser's part browsed from here), and waits for compute to start. */
 export async function signIn(run: AppRun): Promise<void> {
   await run.waitFor(`document.querySelector('.login-button')`);
   await run.evaluate(`window.irvoDesktop.signIn({ termsAccepted: true })`);
@@ -202,4 +202,7 @@ export async function signIn(run: AppRun): Promise<void> {
   await browseSignIn(url);
   await run.waitFor(`document.querySelector('.account-pill')`);
   await run.waitFor(COMPOSER_IDLE);
+  // A signed-in device computes: its worker windows are part of the idle application, so a reading waits for them
+  // (on a busy machine the sum can hold still for seconds before they open).
+  await run.app.waitForLine(/\[main\] compute started: [1-9]\d* worker/, 'compute with worker windows');
 }
