@@ -208,6 +208,18 @@ test('the browser speaks DevTools over its pipe only: no TCP port is listening',
   assert.deepEqual(listeningSocketsOf(pids), []);
 });
 
+test('application windows load none of Chromium\'s own pages: no renderer of them runs beside the pages', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  for (const kind of ['main', 'worker'] as const) await shell.windows.create({ kind, bridge }).loadURL('didezor://ui/index.html');
+  const pid = shell.browser.current()?.process.pid;
+  assert.ok(pid, 'the browser runs');
+  // Chromium writes a helper's command line as one text; its own pages' renderers carry this switch.
+  const own = processTree(pid).filter((p) => { try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--top-chrome-webui'); } catch { return false; } });
+  assert.deepEqual(own, [], 'no renderer of Chromium\'s own pages (the address bar\'s popups)');
+});
+
 test('a dispose asked while a quit shuts the shell down answers once the browser has exited and its run folder is gone', { skip: skipWithoutChromium }, async (t) => {
   const { shell, dir } = await started(t);
   await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');

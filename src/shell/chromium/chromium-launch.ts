@@ -72,7 +72,13 @@ const BASE_FLAGS = [
  * requests for the application's files never reach the request router, so
  * its runtime script never loads; the frame is still an opaque origin.
  */
-const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'AutofillServerCommunication', 'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights', 'IsolateSandboxedIframes'];
+const DISABLED_FEATURES = [
+  'Translate', 'MediaRouter', 'OptimizationHints', 'DialMediaRouteProvider', 'AutofillServerCommunication', 'LocalNetworkAccessChecks',
+  'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights', 'IsolateSandboxedIframes',
+  // Each browser window would load the address bar's suggestion popups as web pages ahead of use, in a renderer
+  // of their own (tens of MiB a window); an application window has no address bar to show them under.
+  'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup',
+];
 
 /** The command line for one browser process; pure, so the choice of flags is testable. */
 export function chromiumArgs(plan: LaunchPlan): string[] {
