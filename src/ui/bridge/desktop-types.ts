@@ -3,6 +3,8 @@
 // are left open; every answer may lack a field an older main process did not
 // send, so views read defensively.
 
+import type { NotificationItem } from '../../bridges/notification-item.ts';
+
 export interface VersionInfo {
   version: string;
   irvoEnv: string;
@@ -139,18 +141,7 @@ export interface UpdateStateAnswer {
   install: UpdateInstallState;
 }
 
-export interface NotificationItem {
-  id: string;
-  is_read: boolean;
-  type: string;
-  title: string;
-  message: string;
-  created_at: string;
-  action_type: string | null;
-  action_target_id: string | null;
-  action_route: string | null;
-  router_link: string | null;
-}
+export type { NotificationItem } from '../../bridges/notification-item.ts';
 
 export interface NotificationList {
   items: NotificationItem[];

@@ -4,6 +4,7 @@
 // back to the window as the request's error.
 
 import { DASHBOARD_CLUSTER_ROUTE, resolveDashboardUrl, routeForNotificationAction, routingInputFor, type NotificationAction } from './notification-routing.ts';
+import type { NotificationItem } from '../../../bridges/notification-item.ts';
 
 /** A control-plane request that resolves to the parsed JSON of a 2xx answer and throws for any other. */
 export type AuthedApiRequest = (pathname: string, options?: { method?: string; body?: string; headers?: Record<string, string> }) => Promise<unknown>;
@@ -67,19 +68,6 @@ function notificationLimit(value: unknown): number {
 
 const JSON_POST = (body: unknown) => ({ method: 'POST', body: JSON.stringify(body) });
 
-/** One notification as the window draws it; every field is the control plane's, checked for its type. */
-export interface NotificationItemShape {
-  id: string;
-  is_read: boolean;
-  type: string;
-  title: string;
-  message: string;
-  created_at: string;
-  action_type: string | null;
-  action_target_id: string | null;
-  action_route: string | null;
-  router_link: string | null;
-}
 
 const NOTIFICATION_TEXT_MAX = 2000;
 const TEXT_FIELDS = ['type', 'title', 'message', 'created_at'] as const;
@@ -92,7 +80,7 @@ const idText = (value: unknown): string => (typeof value === 'number' && Number.
  * field of the wrong kind (a title that is an object, a read flag that is text) is left out whole; a field
  * that is absent reads as empty. One bad item then never reaches the bell, which reads every item at each poll.
  */
-export function notificationItemOf(value: unknown): NotificationItemShape | null {
+export function notificationItemOf(value: unknown): NotificationItem | null {
   if (!isPlainObject(value)) return null;
   const id = idText(value.id);
   if (!id) return null;
@@ -134,12 +122,12 @@ export function surveyDefinitionOf(value: unknown): SurveyDefinitionShape | null
 export function createNotificationRequests(deps: NotificationRequestsDeps) {
   return {
     /** `{items, unread_count}`, newest first, at most `limit` items. */
-    async listNotifications(options?: unknown): Promise<{ items: NotificationItemShape[]; unread_count: number }> {
+    async listNotifications(options?: unknown): Promise<{ items: NotificationItem[]; unread_count: number }> {
       const limit = notificationLimit(isPlainObject(options) ? options.limit : undefined);
       const answer = await deps.authedApiRequest(`/v1/notifications?limit=${limit}`);
       const a = isPlainObject(answer) ? answer : {};
       const unread = Number(a.unread_count);
-      const items = Array.isArray(a.items) ? a.items.slice(0, limit).map(notificationItemOf).filter((item): item is NotificationItemShape => item !== null) : [];
+      const items = Array.isArray(a.items) ? a.items.slice(0, limit).map(notificationItemOf).filter((item): item is NotificationItem => item !== null) : [];
       return { items, unread_count: Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0 };
     },
 
