@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { ProcessRunner } from '@irvo/agent-runtime';
-import { createAgentFeedback } from '../../../../../src/personal-ai/server/agent/feedback/usage-signals.ts';
+import { createAgentFeedback, type AgentFeedbackDeps } from '../../../../../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { createLegalConsents } from '../../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { PersonalAIServer } from '../../../../../src/personal-ai/server/personal-ai-server.ts';
 import type { FeedbackService } from '../../../../../src/personal-ai/server/server-ports.ts';
@@ -27,7 +27,7 @@ const timedOutTrace = {
   toolTrace: [1, 2, 3].map(() => ({ name: 'run_command', arguments: { command: 'make /home/ann/x' }, ok: false, code: 'timeout' })),
 };
 
-async function setUp(t: TestContext, opts: { headers?: () => Json | null; local?: unknown; consent?: unknown; now?: () => number } = {}) {
+async function setUp(t: TestContext, opts: { headers?: () => Json | null; local?: unknown; consent?: AgentFeedbackDeps['consent']; now?: () => number } = {}) {
   const feedback = createFeedbackRoutes();
   const consents = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [feedback.pack, consents.pack] });
