@@ -206,7 +206,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
   server.agentState!.addRoot({ path: folder, modes: ['read', 'write'] });
   // Each command is asked on a card; the user allows them all.
   server.onEvent((event, payload) => {
-    if (event === 'agent:consent-request') setImmediate(() => (server.consent as unknown as { resolve(r: Json): unknown }).resolve({ id: String((payload as Json).id), granted: true }));
+    if (event === 'agent:consent-request') setImmediate(() => server.consent!.resolve({ id: String((payload as Json).id), granted: true }));
   });
   await server.dispatch(Methods.AGENT_RUN, { content: 'build it' }, { origin: 'desktop' });
   for (let i = 0; i < 50 && turns.length === 0; i += 1) await new Promise((r) => setImmediate(r));
