@@ -214,7 +214,7 @@ function recordedAppStarter(host: AgentArmsHost, deps: PersonalAIServerDeps) {
     startApp: (args: Record<string, unknown>) => {
       if (!runner || !host.agentApps) return null;
       const denyList = agentDenyList(userDataPath, { home: deps.homeDir });
-      const shell = turnShellPort({ store, consent: { request: requestConsent } as never, userDataPath, denyList, home: deps.homeDir, runner });
+      const shell = turnShellPort({ store, consent: { request: requestConsent }, userDataPath, denyList, home: deps.homeDir, runner });
       const tools = host.agentApps.tools({ conversationId: '', nonce: null, guards: shell.toolGuards(), unattended: false });
       return tools ? tools.get('start_app')!.run(args, { signal: new AbortController().signal }) : null;
     },
