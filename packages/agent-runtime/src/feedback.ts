@@ -239,7 +239,7 @@ export interface OfferOutcome {
 }
 
 interface OfferConsent {
-  request(request: Record<string, unknown>, options?: { signal?: AbortSignal | null }): Promise<{ granted?: unknown; source?: unknown; target?: unknown; edited?: unknown; attachAccount?: unknown; [key: string]: unknown }>;
+  request(request: Record<string, unknown>, options?: { signal?: AbortSignal | null }): Promise<{ granted?: unknown; source?: unknown; target?: unknown; edited?: unknown; attachAccount?: unknown }>;
 }
 
 /**

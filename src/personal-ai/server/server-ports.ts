@@ -3,7 +3,7 @@
 // the local engines). Features that take one of these import it from here,
 // never from the server, so the server stays the only module that composes.
 
-import type { ConsentAnswer, ConsentCard, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
+import type { ConsentAnswer, ConsentBroker, ConsentRequest, HostToolRegistry } from '@irvo/agent-runtime';
 import type { EnginePage, LocalLlmEngineSurface } from './engines/llm-engine.ts';
 import type { CardWithdrawal, StoppableAgentRuns } from './engines/llm-cancel.ts';
 import type { TurnFeedback } from './agent/feedback/turn-feedback.ts';
@@ -97,11 +97,13 @@ export interface AgentRunsPort extends StoppableAgentRuns {
   steers?(conversationId: string): boolean;
 }
 
-export interface ConsentPort extends CardWithdrawal {
-  request(request: ConsentRequest): Promise<ConsentAnswer>;
-  /** The cards waiting for an answer, oldest first. */
-  listPending(): ConsentCard[];
-}
+/**
+ * The account's consent broker as the server uses it: the cards (raised,
+ * waiting, answered, withdrawn) and the standing approvals (recorded, listed,
+ * revoked). A broker handed in by the entry or a test names every one of
+ * them, so a method the server calls cannot be missing at run time.
+ */
+export type ConsentPort = CardWithdrawal & Pick<ConsentBroker, 'request' | 'listPending' | 'resolve' | 'recordGrant' | 'listGrants' | 'revokeGrant'>;
 
 /** The usage-signals and feedback service as the server uses it. */
 export interface FeedbackService extends TurnFeedback {

@@ -4,6 +4,7 @@ import { startCatalogPlane } from '../../support/stand-ins/catalog-plane.ts';
 import { manualClock } from '../../support/kit/manual-clock.ts';
 import { CHAT_SCHEMA, CONV_A, CONV_B, TURN_A, WORKLOAD, eventually } from '../../support/rigs/cluster-rig.ts';
 import { FakeLlmEngine } from '../../support/fakes/fake-llm-engine.ts';
+import { quietConsent } from '../../support/fakes/consent-cards.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type PersonalAIServerDeps } from '../../../src/personal-ai/server/server-deps.ts';
 import { LiveChatTurns } from '../../../src/personal-ai/server/chat/live-chat-turns.ts';
@@ -28,7 +29,7 @@ async function stopRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}
   const clock = manualClock(5_000_000);
   const liveChatTurns = new LiveChatTurns();
   const withdrawn: Array<Record<string, unknown>> = [];
-  const consent = { cancelPending: (scope: Record<string, unknown>) => { withdrawn.push(scope); }, request: async () => ({ granted: false, reason: 'declined', source: 'user' as const }), listPending: () => [] };
+  const consent = quietConsent({ cancelPending: (scope) => { withdrawn.push(scope); } });
   const agentTurns = new AgentTurnRunner({ chatDb: { getConversation: () => null }, broadcast: () => {}, consent, log: () => {} });
   const store = queueStore();
   const started: string[] = [];
@@ -126,7 +127,7 @@ test('a Stop asks the local engine that exists with the same ids, and never buil
 test('a Stop in a conversation whose chat turn waits on a card withdraws the card; a later answer to it fails', async (t) => {
   let grants: unknown[] = [];
   const broker = new ConsentBroker({ store: { readGrants: () => grants, writeGrants: (next: unknown[]) => { grants = next; } } as never, deviceName: 'Desk' });
-  const rig = await stopRig(t, { consent: broker as never });
+  const rig = await stopRig(t, { consent: broker });
   rig.liveChatTurns.begin({ requestId: 'rA', conversationId: CONV_A });
   const answer = broker.request({ capability: 'irvo.job', target: 'flux-schnell', conversationId: CONV_A });
   const [card] = broker.listPending();

@@ -79,7 +79,9 @@ export class HostKeeper {
       },
       localEngine: () => src.localEngine(),
       localKey: () => src.localKey(),
-      run: (options) => src.run(options as unknown as Record<string, unknown>),
+      // The guarded run reads the options as a plain record, which a spread copy is; it copies them
+      // again itself to lay the class and privacy over them, so nothing relies on the object's identity.
+      run: (options) => src.run({ ...options }),
       codingModel: (o) => src.codingModel(o),
       countPrompt: deps.countPrompt ? async (target, prompt, o) => {
         const scope = core.takeScope();

@@ -6,10 +6,11 @@
 // what runs on this computer. Who answered is the dispatch's attribution,
 // never a field of the request.
 
-import type { ConsentBroker, ConsentCard } from '@irvo/agent-runtime';
+import type { ConsentCard } from '@irvo/agent-runtime';
 import { Methods, type MethodName } from '../../protocol/methods.ts';
 import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
 import type { DispatchCall, MethodArm } from '../dispatch/dispatch-types.ts';
+import type { ConsentPort } from '../server-ports.ts';
 
 export const CONSENT_ANSWER_REFUSED = 'A permission card can be answered only on this desktop or on a phone paired with this account.';
 export const CONSENT_CARDS_UNAVAILABLE = 'Permission cards are not available on this computer.';
@@ -21,7 +22,7 @@ const ANSWERING_ORIGINS: ReadonlySet<string> = new Set(['desktop', 'local-ui', '
 
 export interface ConsentArmsDeps {
   /** The active account's broker, read at every call (an account switch replaces it). */
-  consent: () => ConsentBroker | undefined;
+  consent: () => ConsentPort | undefined;
   /** A card as clients see it: with its conversation's title. */
   present: (card: ConsentCard) => object;
 }
@@ -31,7 +32,7 @@ export function mayAnswerConsent(origin: string): boolean {
 }
 
 export function createConsentArms(deps: ConsentArmsDeps): { [M in MethodName]?: MethodArm } {
-  const broker = (): ConsentBroker => {
+  const broker = (): ConsentPort => {
     const b = deps.consent();
     if (!b) throw new PersonalAiError(CONSENT_CARDS_UNAVAILABLE, RefusalCodes.UNAVAILABLE);
     return b;

@@ -6,7 +6,7 @@
 // saved app), and the status every client renders. Read through the host at
 // each call.
 
-import type { ConsentBroker, ConsentRequest } from '@irvo/agent-runtime';
+import type { ConsentRequest } from '@irvo/agent-runtime';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { Methods } from '../../protocol/methods.ts';
 import type { DispatchCall, MethodArms, Params, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
@@ -81,12 +81,12 @@ function brokerRequest(host: Pick<AgentArmsHost, 'consent'>) {
 export function registerAgentArms(host: AgentArmsHost, parts: AgentArmsParts, deps: PersonalAIServerDeps, log: (line: string) => void): void {
   const userDataPath = deps.userDataPath;
   if (host.agentState || deps.consent) {
-    host.registerArms(createConsentArms({ consent: () => host.consent as ConsentBroker | undefined, present: (card) => parts.present(card) }));
+    host.registerArms(createConsentArms({ consent: () => host.consent, present: (card) => parts.present(card) }));
   }
   if (!host.agentState) return;
   const deny = userDataPath === undefined ? null : agentRootDenyReasonOnUse(agentDenyListOnUse(userDataPath, { home: deps.homeDir }));
   const projects = host.agentProjects;
-  const broker = () => host.consent as ConsentBroker | undefined;
+  const broker = () => host.consent;
   const projectFacts = deny ? {
     requestConsent: brokerRequest(host),
     recordGrant: (grant: { capability: string; target: string; duration: 'session'; answeredBy: string }) => broker()?.recordGrant(grant),
@@ -129,7 +129,7 @@ export function registerAgentArms(host: AgentArmsHost, parts: AgentArmsParts, de
 /** Everything the settings screen and the agent setup render about the agent, from live state; changes nothing. */
 export function readAgentStatus(host: AgentArmsHost, parts: AgentArmsParts, deps: PersonalAIServerDeps, log: (line: string) => void): Record<string, unknown> {
   const store = host.agentState;
-  const broker = host.consent as ConsentBroker | undefined;
+  const broker = host.consent;
   const read = <T>(label: string, fn: () => T, fallback: T): T => {
     try {
       return fn();
@@ -144,8 +144,8 @@ export function readAgentStatus(host: AgentArmsHost, parts: AgentArmsParts, deps
     deviceName: host.deviceName(),
     capabilities: store ? store.capabilities() : {},
     roots: store ? store.listRoots() : [],
-    grants: broker?.listGrants ? read('the approvals', () => broker.listGrants(), []) : [],
-    pending: broker?.listPending ? read('the waiting cards', () => broker.listPending().map((card) => parts.present(card)), []) : [],
+    grants: broker ? read('the approvals', () => broker.listGrants(), []) : [],
+    pending: broker ? read('the waiting cards', () => broker.listPending().map((card) => parts.present(card)), []) : [],
     accepted: store ? store.acceptedDisclosure() : null,
     agentModeDefault: store ? store.agentModeDefault() : false,
     config: parts.config(),
@@ -165,7 +165,7 @@ export function accessRequestToolsFor(host: AgentArmsHost, deps: PersonalAIServe
   const store = host.agentState;
   const userDataPath = deps.userDataPath;
   if (!store || userDataPath === undefined) return null;
-  const broker = () => host.consent as ConsentBroker | undefined;
+  const broker = () => host.consent;
   const enable = agentCapabilityEnabler(store, {
     deviceName: () => host.deviceName(),
     onChange: () => host.broadcast(Events.AGENT_CAPABILITIES_CHANGED, host.agentStatus()),
@@ -214,7 +214,7 @@ function recordedAppStarter(host: AgentArmsHost, deps: PersonalAIServerDeps) {
     startApp: (args: Record<string, unknown>) => {
       if (!runner || !host.agentApps) return null;
       const denyList = agentDenyList(userDataPath, { home: deps.homeDir });
-      const shell = turnShellPort({ store, consent: { request: requestConsent } as never, userDataPath, denyList, home: deps.homeDir, runner });
+      const shell = turnShellPort({ store, consent: { request: requestConsent }, userDataPath, denyList, home: deps.homeDir, runner });
       const tools = host.agentApps.tools({ conversationId: '', nonce: null, guards: shell.toolGuards(), unattended: false });
       return tools ? tools.get('start_app')!.run(args, { signal: new AbortController().signal }) : null;
     },

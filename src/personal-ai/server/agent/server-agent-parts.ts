@@ -6,7 +6,6 @@
 // confinement of a turn. What each reads of the server goes
 // through the host at call time, so it always means the active account.
 
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import type { EventName } from '../../protocol/events.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../account-switch.ts';
@@ -117,7 +116,7 @@ export function composeAgentApps(host: AgentPartsHost, config: () => Record<stri
     deviceName: () => host.deviceName(),
     broadcast: (event, payload) => host.broadcast(event, payload),
     onAppsChanged: (apps) => host.agentProjects?.recordApps(apps),
-    recordGrant: (grant) => (host.consent as ConsentBroker | undefined)?.recordGrant(grant),
+    recordGrant: (grant) => host.consent?.recordGrant(grant),
     ...(deps.userDataPath !== undefined ? { confinement: () => host.commandConfinement() } : {}),
     log,
   });
@@ -143,7 +142,7 @@ export function composeAgentToolServers(host: AgentPartsHost, deps: PersonalAISe
   return composeToolServers({
     account: () => ({ accountDir: host.accountDir, accountKey: host.activeAccountKey }),
     agentState: () => host.agentState as never,
-    consent: () => host.consent as never,
+    consent: () => host.consent,
     broadcast: (event, payload) => host.broadcast(event, payload),
     agentStatus: () => host.agentStatus(),
     deviceName: () => host.deviceName(),

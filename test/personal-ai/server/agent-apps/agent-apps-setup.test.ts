@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import type { ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { createUtilitySupervisorSpawn } from '../../../../src/main/utility-supervisor.ts';
@@ -46,7 +46,7 @@ test('a scripted turn\'s start_app of a node server answers "running", agent.app
     if (event === 'agent:consent-request') {
       const card = payload as { id: string; capability: string; detail: string };
       cards.push(card);
-      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+      setImmediate(() => server.consent!.resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
     }
   });
 
@@ -159,13 +159,13 @@ test('an app the agent started opens in the agent browser without a card; the gr
       const card = payload as { id: string; capability: string; target: string };
       cards.push(card);
       // Commands are allowed; a site is declined, so a page opens only through the grant.
-      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: card.capability === 'shell.run', duration: 'once' }, 'desktop'));
+      setImmediate(() => server.consent!.resolve({ id: card.id, granted: card.capability === 'shell.run', duration: 'once' }, 'desktop'));
     });
     const first = await server.dispatch(Methods.AGENT_RUN, { content: 'start the site' }, { origin: 'desktop' }) as { conversationId: string };
     const app = server.agentApps!.manager.list()[0];
     assert.equal(app?.status, 'running');
     const origin = new URL(app.url!).origin;
-    const grants = (server.consent as ConsentBroker).listGrants().filter((g) => g.capability === 'browser.navigate');
+    const grants = server.consent!.listGrants().filter((g) => g.capability === 'browser.navigate');
     assert.deepEqual(grants.map((g) => [g.target, g.duration, g.grantedBy]), [[origin, 'session', 'start_app']]);
     const started = server.agentState!.readAudit().filter((row) => row.kind === 'app-started');
     assert.deepEqual(started.map((row) => row.cwd), [project]);

@@ -4,7 +4,6 @@
 // event, each change behind one card the window answers.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
@@ -39,7 +38,7 @@ async function serverRig(t: TestContext, script: string[], o: { grant?: boolean 
     if (event === Events.PHONE_SETTINGS_APPLY) applied.push(payload);
     if (event !== 'agent:consent-request') return;
     cards.push(payload as Record<string, unknown>);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: String((payload as { id: string }).id), granted: o.grant ?? true }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: String((payload as { id: string }).id), granted: o.grant ?? true }, 'desktop'));
   });
   const conversationId = server.chatDb!.createConversation({ title: 'Settings' }).id;
   const send = (content: string) => server.dispatch(Methods.AGENT_RUN, { conversationId, content }, { origin: 'desktop' });

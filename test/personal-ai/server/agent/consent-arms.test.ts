@@ -5,7 +5,7 @@
 // switch withdraws what is still waiting.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import type { ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
@@ -76,7 +76,7 @@ test('a command card goes out once with the desktop and the conversation; a phon
   assert.deepEqual(resolved.map((r) => [r.id, r.answeredBy, r.granted]), [[card.id, 'mobile:Pixel 9', true]]);
   const grants = await s.server.dispatch(Methods.AGENT_CONSENT_GRANTS, {}, { origin: 'mobile' }) as { grants: Array<{ id: string; capability: string; duration: string }> };
   assert.deepEqual(grants.grants.map((g) => [g.capability, g.duration]), [['shell.run', 'session']]);
-  const broker = s.server.consent as ConsentBroker;
+  const broker = s.server.consent!;
   const again = await broker.request({ capability: 'shell.run', target: s.share });
   assert.equal(again.source, 'grant');
 
@@ -95,7 +95,7 @@ test('a command card goes out once with the desktop and the conversation; a phon
 
 test('an account switch settles a waiting card as cancelled and the new account has none', async (t) => {
   const s = await serve(t, []);
-  const broker = s.server.consent as ConsentBroker;
+  const broker = s.server.consent!;
   const waiting = broker.request({ capability: 'fs.write', target: s.share, title: 'Change a file' });
   await until(() => s.cards().length === 1, 'the card was raised');
   s.server.setActiveAccount({ id: 'someone-else', email: 'else@example.test' });
@@ -108,7 +108,7 @@ test('an account switch settles a waiting card as cancelled and the new account 
 
 test('withdrawing every approval at once leaves none, each one audited', async (t) => {
   const s = await serve(t, []);
-  const broker = s.server.consent as ConsentBroker;
+  const broker = s.server.consent!;
   broker.recordGrant({ capability: 'shell.run', target: s.share, duration: 'session', answeredBy: 'desktop' });
   broker.recordGrant({ capability: 'fs.write', target: s.share, duration: 'session', answeredBy: 'desktop' });
   assert.equal(broker.listGrants().length, 2);
@@ -122,7 +122,7 @@ test('withdrawing every approval at once leaves none, each one audited', async (
 
 test('the window\'s answer to a feedback card reaches the proposal with its edited words and account choice', async (t) => {
   const s = await serve(t, []);
-  const broker = s.server.consent as ConsentBroker;
+  const broker = s.server.consent!;
   const waiting = broker.request({ capability: 'feedback.send', target: 'It failed.', allowRemember: false, conversationId: 'c1' });
   await until(() => s.cards().length === 1, 'the card was raised');
   assert.equal(s.cards()[0].editable, true);

@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker, HostToolRegistry } from '@irvo/agent-runtime';
+import type { HostToolRegistry } from '@irvo/agent-runtime';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
@@ -34,7 +34,7 @@ async function serve(t: TestContext, script: ScriptEntry[], extra: Partial<Perso
     const card = payload as Json & { id: string };
     cards.push(card);
     const { granted, by } = answer(card);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted, duration: 'once' }, by));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted, duration: 'once' }, by));
   });
   const run = (content: string) => server.dispatch(Methods.AGENT_RUN, { content }, { origin: 'desktop' }) as Promise<{ conversationId: string; message: { content: string } }>;
   return { h, homeDir, server, engine, cards, events, run };

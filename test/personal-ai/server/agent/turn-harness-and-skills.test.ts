@@ -7,7 +7,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import type { ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { harness } from '../../chat-db/chat-db-helpers.ts';
@@ -47,7 +47,7 @@ async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => 
   server.onEvent((event, payload) => {
     if (event !== 'agent:consent-request') return;
     const card = payload as { id: string };
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
   });
   const conversationId = (server.chatDb!.createConversation({ title: 'Work', modelWorkloadType: o.model }) as { id: string }).id;
   const run = (content: string) => server.dispatch(Methods.AGENT_RUN, { conversationId, content }, { origin: 'desktop' }) as Promise<{ message: { content: string } }>;

@@ -6,7 +6,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SHELL_OFF_ERROR, type ConsentBroker, type ProcessRunner } from '@irvo/agent-runtime';
+import { SHELL_OFF_ERROR, type ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { PUSH_FROM_SHELL_REFUSAL } from '../../../../src/personal-ai/server/repo-tools/push-from-shell.ts';
@@ -43,7 +43,7 @@ async function serve(
     if (event !== 'agent:consent-request') return;
     const card = payload as Record<string, unknown>;
     cards.push(card);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: String(card.id), ...answer(card) }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: String(card.id), ...answer(card) }, 'desktop'));
   });
   const folder = (name: string) => {
     const path = join(work, name);

@@ -5,7 +5,6 @@
 // the card waits ends the turn without a model call.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { LiveChatTurns } from '../../../../src/personal-ai/server/chat/live-chat-turns.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
@@ -61,7 +60,7 @@ async function rig(t: TestContext, o: { answer?: Answer; accepted?: boolean; sta
     cards.push(card);
     for (const wake of cardWaiters.splice(0)) wake();
     if ((o.answer ?? 'deny') === 'wait') return;
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: o.answer === 'allow', duration: 'once' }, 'mobile:Phone'));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted: o.answer === 'allow', duration: 'once' }, 'mobile:Phone'));
   });
   const cardRaised = async (n: number) => { while (cards.length < n) await new Promise<void>((r) => cardWaiters.push(r)); };
   const send = (params: Json) => server.dispatch(Methods.MESSAGES_SEND, params, { origin: 'desktop' }) as Promise<Json & { conversation: Json; modelMessage: Json }>;
@@ -123,7 +122,7 @@ test('approved from a phone: this conversation turns agent, the disclosure is ac
   assert.deepEqual(r.rows(conversationId), [['user', ASK], ['model', 'Open Cursor settings and paste the relay endpoint; I can apply it after you review it.']]);
   assert.equal(r.server.agentState!.acceptedDisclosure()?.version, AGENT_DISCLOSURE_VERSION);
   assert.equal(r.server.agentState!.agentModeDefault(), false, 'the account default is unchanged');
-  const broker = r.server.consent as ConsentBroker;
+  const broker = r.server.consent!;
   assert.deepEqual(broker.listGrants().filter((g) => g.target === 'agent-mode'), []);
   assert.deepEqual(broker.resolve({ id: r.cards[0].id, granted: true, duration: 'once' }, 'desktop'), { ok: false, reason: 'already-settled' });
 });
@@ -148,7 +147,7 @@ test('while the card waits: a Stop stores "Stopped." with no model call and no c
   const answer = await stopped;
   assert.equal(answer.modelMessage.content, 'Stopped.');
   assert.deepEqual([stop.chatCalls.length, stop.agent.calls.length], [0, 0]);
-  assert.deepEqual((stop.server.consent as ConsentBroker).listPending(), []);
+  assert.deepEqual(stop.server.consent!.listPending(), []);
   assert.equal(answer.conversation.agentMode, false);
   assert.equal(stop.server.cancelledLlmTurns.size, 0, 'the Stop was spent');
 
@@ -163,7 +162,7 @@ test('while the card waits: a Stop stores "Stopped." with no model call and no c
   const orphan = gone.send({ content: ASK });
   await gone.cardRaised(1);
   gone.server.chatDb!.deleteConversation(String(gone.cards[0].conversationId));
-  (gone.server.consent as ConsentBroker).resolve({ id: gone.cards[0].id, granted: true, duration: 'once' }, 'desktop');
+  gone.server.consent!.resolve({ id: gone.cards[0].id, granted: true, duration: 'once' }, 'desktop');
   await assert.rejects(orphan, { code: 'conversation_removed', message: CONVERSATION_REMOVED } as never);
   assert.deepEqual([gone.chatCalls.length, gone.agent.calls.length], [0, 0]);
   assert.equal(gone.server.agentState!.acceptedDisclosure(), null, 'nothing is accepted for a conversation that is gone');

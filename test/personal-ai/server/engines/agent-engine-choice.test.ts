@@ -14,6 +14,7 @@ import { createClusterService } from '../../../../src/main/account/cluster-servi
 import { jobPrivacy, sensitiveSites, knownNames } from '../../../../src/personal-ai/server/engines/agent-engine-choice.ts';
 import { AGENT_ENGINE_IDS } from '@irvo/agent-runtime';
 import { fakeFeedbackService } from '../../../support/fakes/feedback-service.ts';
+import { quietConsent } from '../../../support/fakes/consent-cards.ts';
 
 async function choiceRig(t: TestContext, extra: Partial<PersonalAIServerDeps> = {}) {
   const plane = await startCatalogPlane(t, { jobs: { jobId: (n) => `job-${n}` } });
@@ -101,7 +102,7 @@ test('own-devices offer: asks every time; a grant saves the own cluster, pushes 
   const rig = await choiceRig(t, {
     getDispatchTarget: () => clusters.readDispatchTarget(),
     setDispatchClusterId: (id) => clusters.saveDispatchClusterId(id),
-    consent: { cancelPending: () => {}, listPending: () => [], request: async (req) => { asked.push(req); return { granted: grant, reason: grant ? '' : 'declined', source: 'user' as const }; } },
+    consent: quietConsent({ request: async (req) => { asked.push(req); return { granted: grant, reason: grant ? '' : 'declined', source: 'user' as const }; } }),
     deviceName: () => 'Desk',
   });
   const site = { site: { host: 'mail.example', label: 'mail' } };

@@ -4,7 +4,6 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
@@ -28,7 +27,7 @@ async function serve(t: TestContext, script: (home: string) => ScriptEntry[] = (
     if (event !== 'agent:consent-request') return;
     const card = payload as Json & { id: string };
     cards.push(card);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: false, duration: 'once' }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted: false, duration: 'once' }, 'desktop'));
   });
   const setHome = (path: unknown) => server.dispatch(Methods.AGENT_PROJECTS_SET_HOME, { path }, { origin: 'desktop' }) as Promise<Json>;
   return { homeDir, server, engine, cards, events, setHome };

@@ -2,7 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import type { ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { JobArtifactCache } from '../../../../src/personal-ai/server/jobs/job-artifact-cache.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
@@ -32,7 +32,7 @@ async function serve(t: TestContext, script: ScriptEntry[] | ((home: string) => 
     if (event === 'agent:consent-request') {
       const card = payload as { id: string };
       cards.push(card);
-      setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+      setImmediate(() => server.consent!.resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
     }
   });
   const filesKept = () => new Promise<Record<string, unknown>>((resolve) => {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConsentBroker, ProcessRunner } from '@irvo/agent-runtime';
+import type { ProcessRunner } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { createUtilitySupervisorSpawn } from '../../../../src/main/utility-supervisor.ts';
@@ -39,7 +39,7 @@ async function serve(t: TestContext, answer: (card: { capability: string }) => b
     if (event !== 'agent:consent-request') return;
     const card = payload as { id: string; capability: string; target: string };
     cards.push(card);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted: answer(card), duration: 'once' }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted: answer(card), duration: 'once' }, 'desktop'));
   });
   const ask = (method: string, params: Json = {}) => server.dispatch(method, params, { origin: 'desktop' }) as Promise<Json>;
   const save = (id: string, cwd: string, extra: Json = {}) => server.agentProjects!.library.recordApp({ id, name: 'site', command: COMMAND, cwd, status: 'exited', startedAt: '2026-12-01T10:00:00Z', ...extra });

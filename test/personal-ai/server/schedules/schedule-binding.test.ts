@@ -6,7 +6,6 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker } from '@irvo/agent-runtime';
 import { PersonalAIServer, accountDirFor } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { AGENT_DISCLOSURE_VERSION } from '../../../../src/personal-ai/server/agent/agent-disclosure.ts';
@@ -39,7 +38,7 @@ async function serve(t: TestContext, script: ScriptEntry[], answer: (card: Json)
     const card = payload as Json & { id: string };
     cards.push(card);
     const granted = answer(card);
-    setImmediate(() => (server.consent as ConsentBroker).resolve({ id: card.id, granted, duration: 'once' }, 'desktop'));
+    setImmediate(() => server.consent!.resolve({ id: card.id, granted, duration: 'once' }, 'desktop'));
   });
   const rpc = <T = Json>(method: string, params: Json = {}, origin = 'desktop') => server.dispatch(method, params, { origin: origin as never }) as Promise<T>;
   return { h, server, engine, cards, changed, rpc };

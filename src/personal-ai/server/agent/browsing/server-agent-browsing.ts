@@ -3,11 +3,12 @@
 // only on first use) and the image `view_image` looks at, always from a
 // source this desktop owns.
 
-import type { BrowserPageHost, RequestConsent } from '@irvo/agent-runtime';
+import type { BrowserPageHost } from '@irvo/agent-runtime';
 import type { EventName } from '../../../protocol/events.ts';
 import type { MethodArms, Payload, Unsubscribe } from '../../dispatch/dispatch-types.ts';
 import type { AccountServices } from '../../account-switch.ts';
 import type { PersonalAIServerDeps } from '../../server-deps.ts';
+import type { ConsentPort } from '../../server-ports.ts';
 import type { AttachmentStore } from '../../attachments/attachment-store.ts';
 import type { AgentApps } from '../../agent-apps/agent-apps-setup.ts';
 import type { TabLinkStore } from '../../browsers/tab-link-store.ts';
@@ -26,7 +27,7 @@ export interface AgentBrowsingHost {
   readonly agentConnectors: AgentConnectorBinding;
   readonly agentBrowsing: AgentBrowserSide | undefined;
   readonly tabLinks: TabLinkStore | undefined;
-  readonly consent: unknown;
+  readonly consent: ConsentPort | undefined;
   ownedLoopbackPort(port: number): boolean;
   sensitiveSites(): SensitiveSiteAdditions | null;
   offerOwnDevices(input: { site?: { host?: unknown; label?: unknown } } | null | undefined, conversationId?: unknown): Promise<{ switched: boolean }>;
@@ -60,7 +61,7 @@ export function composeAgentBrowsing(
     cancelTurn: (conversationId) => agentTurnSide()?.cancelAgentTurn(conversationId),
     tabLinks: () => host.tabLinks,
     sensitiveSites: () => host.sensitiveSites(),
-    consent: () => host.consent as { request: RequestConsent } | undefined,
+    consent: () => host.consent,
     offerOwnDevices: (input, conversationId) => host.offerOwnDevices(input, conversationId),
     legalConsents: () => deps.legalConsents ?? null,
     inAgentMode: (conversationId) => (deps.chatDb?.getConversation(conversationId) as { agentMode?: unknown } | null)?.agentMode === true,

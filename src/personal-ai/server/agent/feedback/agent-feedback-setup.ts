@@ -14,7 +14,7 @@ export interface AgentFeedbackSetup {
   getApiUrl: () => string;
   getAuthHeaders: AgentFeedbackDeps['getAuthHeaders'];
   legalConsents: LegalConsents | null | undefined;
-  consent: unknown;
+  consent: AgentFeedbackDeps['consent'];
   getConfig: () => Record<string, unknown>;
   saveConfig?: (patch: Record<string, unknown>) => unknown;
   appVersion?: string;

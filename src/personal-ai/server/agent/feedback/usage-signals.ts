@@ -54,6 +54,9 @@ export interface FinishedTurn {
   offer?: boolean;
 }
 
+/** What a feedback proposal asks of the consent broker: its editable card. */
+type ProposalConsent = Parameters<typeof offerProposal>[0]['consent'];
+
 export interface AgentFeedbackDeps {
   getApiUrl: () => string;
   getAuthHeaders: () => Record<string, unknown> | null | undefined;
@@ -62,7 +65,7 @@ export interface AgentFeedbackDeps {
     decideSetting(document: string, decision: 'accept' | 'decline'): Promise<{ ok: boolean; error?: string }>;
   } | null;
   /** The current consent broker (replaced at every account switch), or a reader of it. */
-  consent?: unknown;
+  consent?: ProposalConsent | (() => ProposalConsent | null | undefined) | null;
   getLocalSetting?: () => unknown;
   setLocalSetting?: (value: boolean) => unknown;
   appVersion?: string;
@@ -285,7 +288,7 @@ export function createAgentFeedback(deps: AgentFeedbackDeps) {
       if (!trigger) return { signals, offered: false, reason: 'no_gap' };
       const flags = proposalFlags({ conversation: turn.conversation ?? null, result });
       if (flags.length > 0) return { signals, offered: false, reason: 'flagged', flags };
-      const consent = (typeof deps.consent === 'function' ? (deps.consent as () => unknown)() : deps.consent) as Parameters<typeof offerProposal>[0]['consent'] | null | undefined;
+      const consent = typeof deps.consent === 'function' ? deps.consent() : deps.consent;
       if (!consent || typeof consent.request !== 'function') return { signals, offered: false, reason: 'no_consent' };
       const conversationId = String(turn.conversationId ?? '');
       if (!mayOffer(conversationId)) return { signals, offered: false, reason: 'cooldown' };

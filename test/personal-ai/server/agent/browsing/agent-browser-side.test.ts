@@ -3,7 +3,7 @@
 // extension notice gate and the route offer.
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ConsentBroker, PageReading } from '@irvo/agent-runtime';
+import type { PageReading } from '@irvo/agent-runtime';
 import { PersonalAIServer, type PersonalAIServerDeps } from '../../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../../src/personal-ai/protocol/methods.ts';
 import type { BrowserHostFactory, InAppBrowser } from '../../../../../src/personal-ai/server/agent/browsing/agent-browser-side.ts';
@@ -126,7 +126,7 @@ test('a takeover on a callback address is broadcast and audited without query an
     call('browser_request_takeover', { reason: 'Sign in to S' }),
     'Signed in and done.',
   ]);
-  (s.server.consent as unknown as ConsentBroker).recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' } as never);
+  s.server.consent!.recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' });
   const conversationId = s.chatDb.createConversation({ title: 'Sign in' }).id;
   const started = new Promise<Json>((resolve) => {
     const off = s.server.onEvent((event, payload) => { if (event === 'agent:browser-takeover' && (payload as Json).active === true) { off(); resolve(payload as Json); } });
@@ -162,7 +162,7 @@ test('a takeover nobody answers within a 40 ms time-out takes the banner down, l
     call('browser_request_takeover', { reason: 'Sign in' }),
     'I could not sign in.',
   ], { agentTakeoverTimeoutMs: 40 });
-  (s.server.consent as unknown as ConsentBroker).recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' } as never);
+  s.server.consent!.recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' });
   const conversationId = s.chatDb.createConversation({ title: 'Late' }).id;
   const answer = await s.server.dispatch(Methods.AGENT_RUN, { conversationId, content: 'sign in' }, { origin: 'desktop' }) as { message: { content: string } };
   assert.equal(answer.message.content, 'I could not sign in.');
@@ -363,7 +363,7 @@ test('the extension popup\'s Stop ends the turn working in the user\'s browser, 
     call('browser_open', { url: 'https://s.test/' }), call('browser_request_takeover', { reason: 'In-app sign-in' }), 'The in-app turn went on.',
     call('request_user_browser', { reason: 'signed in there' }), call('browser_open', { url: 'https://s.test/' }), call('browser_request_takeover', { reason: 'Sign in to S' }), 'Went on after the Stop.',
   ], { userBrowser: bridge as never, legalConsents, agentTakeoverTimeoutMs: 3_000 });
-  (s.server.consent as unknown as ConsentBroker).recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' } as never);
+  s.server.consent!.recordGrant({ capability: 'browser.navigate', target: 's.test', duration: 'session', answeredBy: 'desktop' });
   await s.server.dispatch(Methods.LEGAL_CONSENT_ANSWER, { document: 'extension_disclosure', version: '1.3', decision: 'accept' }, { origin: 'desktop' });
   const conversationId = s.chatDb.createConversation({ title: 'Stop me' }).id;
   const takeover = () => new Promise<void>((resolve) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, rename, symlink, writeFile, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { createAnchoredFs, createFsPort, hasProcFd, type ConsentBroker } from '@irvo/agent-runtime';
+import { createAnchoredFs, createFsPort, hasProcFd } from '@irvo/agent-runtime';
 import { PersonalAIServer } from '../../../../../src/personal-ai/server/personal-ai-server.ts';
 import { downscaleImage } from '../../../../../src/lib/image-downscale.ts';
 import { resolveAgentImage, type AgentImageDeps } from '../../../../../src/personal-ai/server/agent/browsing/agent-image-source.ts';
@@ -20,7 +20,7 @@ async function serve(t: TestContext) {
   const server = new PersonalAIServer({ chatDb, userDataPath: h.dir, homeDir: h.dir, log: () => {}, downscaleImage });
   const pictures = await tempDir(t, 'irvo-pictures-');
   server.agentState!.addRoot({ path: pictures, label: 'Pictures', modes: ['read'] });
-  (server.consent as unknown as ConsentBroker).recordGrant({ capability: 'fs.read', target: pictures, duration: 'session', answeredBy: 'desktop' } as never);
+  server.consent!.recordGrant({ capability: 'fs.read', target: pictures, duration: 'session', answeredBy: 'desktop' });
   return { server, chatDb, pictures };
 }
 

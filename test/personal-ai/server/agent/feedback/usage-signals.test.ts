@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { ProcessRunner } from '@irvo/agent-runtime';
-import { createAgentFeedback } from '../../../../../src/personal-ai/server/agent/feedback/usage-signals.ts';
+import { createAgentFeedback, type AgentFeedbackDeps } from '../../../../../src/personal-ai/server/agent/feedback/usage-signals.ts';
 import { createLegalConsents } from '../../../../../src/personal-ai/server/consents/legal-consents.ts';
 import { PersonalAIServer } from '../../../../../src/personal-ai/server/personal-ai-server.ts';
 import type { FeedbackService } from '../../../../../src/personal-ai/server/server-ports.ts';
@@ -27,7 +27,7 @@ const timedOutTrace = {
   toolTrace: [1, 2, 3].map(() => ({ name: 'run_command', arguments: { command: 'make /home/ann/x' }, ok: false, code: 'timeout' })),
 };
 
-async function setUp(t: TestContext, opts: { headers?: () => Json | null; local?: unknown; consent?: unknown; now?: () => number } = {}) {
+async function setUp(t: TestContext, opts: { headers?: () => Json | null; local?: unknown; consent?: AgentFeedbackDeps['consent']; now?: () => number } = {}) {
   const feedback = createFeedbackRoutes();
   const consents = createConsentRoutes();
   const cp = await startControlPlane(t, { packs: [feedback.pack, consents.pack] });
@@ -206,7 +206,7 @@ test('through the server: three timed-out commands in a scripted turn, and feedb
   server.agentState!.addRoot({ path: folder, modes: ['read', 'write'] });
   // Each command is asked on a card; the user allows them all.
   server.onEvent((event, payload) => {
-    if (event === 'agent:consent-request') setImmediate(() => (server.consent as unknown as { resolve(r: Json): unknown }).resolve({ id: String((payload as Json).id), granted: true }));
+    if (event === 'agent:consent-request') setImmediate(() => server.consent!.resolve({ id: String((payload as Json).id), granted: true }));
   });
   await server.dispatch(Methods.AGENT_RUN, { content: 'build it' }, { origin: 'desktop' });
   for (let i = 0; i < 50 && turns.length === 0; i += 1) await new Promise((r) => setImmediate(r));

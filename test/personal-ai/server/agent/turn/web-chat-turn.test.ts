@@ -7,7 +7,7 @@ import { Methods } from '../../../../../src/personal-ai/protocol/methods.ts';
 import { pageFetcher, pageText, searchWithKeys } from '../../../../../src/personal-ai/server/agent-tools/web-tools.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConsentBroker, HostToolRegistry } from '@irvo/agent-runtime';
+import type { HostToolRegistry } from '@irvo/agent-runtime';
 import { AgentTurnRunner, type TurnEndReport } from '../../../../../src/personal-ai/server/agent/turn/agent-turn.ts';
 import { TurnCheckpoints } from '../../../../../src/personal-ai/server/agent/recovery/turn-checkpoint.ts';
 import { harness } from '../../../chat-db/chat-db-helpers.ts';
@@ -249,7 +249,7 @@ test('a schedule asked for in plain chat is answered through the loop with sched
     if (event !== 'agent:consent-request') return;
     const card = payload as Json & { id: string };
     cards.push(card);
-    setImmediate(() => (s.server.consent as ConsentBroker).resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
+    setImmediate(() => s.server.consent!.resolve({ id: card.id, granted: true, duration: 'once' }, 'desktop'));
   });
   const sent = await s.server.dispatch(Methods.MESSAGES_SEND, { content: PLANTS }, { origin: 'desktop' }) as { conversation: { id: string }; modelMessage: Json };
   const conversationId = sent.conversation.id;
