@@ -119,7 +119,8 @@ export function createApiRun(getServer: () => RunServer | null | undefined) {
         isPrivate: flagOf(options.isPrivate),
         onJobCreated: typeof onJob === 'function' ? (jobId: string) => { onJob(jobId); } : undefined,
       };
-      const ownerDevicesOnly = flagOf(options.ownerDevicesOnly);
+      // The gateway's name for the desktop assistant's rule that its run stays on the user's own devices.
+      const ownerDevicesOnly = flagOf(options.ownDevicesOnly);
       if (ownerDevicesOnly !== undefined) generate.ownerDevicesOnly = ownerDevicesOnly;
       const r = await manager.generate(generate);
       return {

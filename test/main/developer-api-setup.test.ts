@@ -71,6 +71,10 @@ test('run: 503 before the Personal AI exists; a cluster job with the request fie
     onJob: (id: unknown) => jobs.push(id),
   }));
   assert.deepEqual([odd.calls[0].conversationTurns, jobs], [[{ role: 'user', content: 'hi' }], ['job-7']]);
+  // The desktop assistant's run stays on the user's own devices whatever class the request carries.
+  await createApiRun(() => rig.server)(baseOptions({ ownDevicesOnly: true, inferenceClass: 'any' }));
+  assert.equal(rig.calls.at(-1)?.ownerDevicesOnly, true);
+  assert.equal(sent.ownerDevicesOnly, undefined);
 
   const local = await createApiRun(() => rig.server)(baseOptions({ route: 'local' }));
   assert.deepEqual(local, { text: 'local', reason: 'stop', servedBy: 'local', usage: { prompt_tokens: 0, completion_tokens: 3 } });
