@@ -1,6 +1,7 @@
 // The window's code runs in the page: it may import only its own modules, the
-// workspace packages, the bridges' literal tables and its libraries, never a
-// main-process module (which would drag Node's APIs into the bundle or a
+// workspace packages, the bridges' literal tables (and the notification item,
+// a type with no imports that the main process checks items against) and its
+// libraries, never a main-process module (which would drag Node's APIs into the bundle or a
 // privileged path into the page). Of the shared library only the JSON depth
 // bound, a pure rule with no imports, which the page asks of a model's output
 // as the main process does, the cut that keeps a character whole, as
@@ -19,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const UI = join(ROOT, 'src', 'ui');
-const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts', 'src/lib/search-fold.ts', 'src/lib/capped-read.js']);
+const ALLOWED_OUTSIDE = new Set(['src/bridges/main-window-channels.ts', 'src/bridges/personal-ai-tables.ts', 'src/bridges/notification-item.ts', 'src/lib/json-depth.ts', 'src/lib/text-cut.ts', 'src/lib/search-fold.ts', 'src/lib/capped-read.js']);
 const PACKAGES = /^(react|react-dom|react-dom\/client|react\/jsx-runtime|@irvo\/personal-ai-client(\/i18n|\/kitten-speak|\/model-workspace|\/dispatch-cluster|\/model-cache-family|\/workload-licenses)?|@irvo\/irvo-endpoints|@irvo\/agent-runtime\/harness-options|three|three\/examples\/jsm\/(loaders\/GLTFLoader|controls\/OrbitControls)\.js|@mkkellogg\/gaussian-splats-3d)$/;
 /** Only the bundler's own configuration runs in Node. */
 const NODE_SIDE = new Set(['vite.config.ts']);
