@@ -247,7 +247,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
     { name: ROWS.start, unit: 'starts', run: startToFirstPaint, warmup: 1, budgetMs: 10_000 },
     { name: ROWS.bare, unit: 'starts', run: bareShellToFirstPaint, warmup: 1, budgetMs: 5_000 },
     {
-      name: ROWS.token, unit: 'rounds', run: firstTokenRound, warmup: 1, budgetMs: 20_000,
+      // A round is two sends of about 2.6 s each (the stand-in's answer runs to its end): 45 s takes 15 rounds or more.
+      name: ROWS.token, unit: 'rounds', run: firstTokenRound, warmup: 1, budgetMs: 45_000,
       teardown: async () => { await chat?.s.dispose(); chat = null; },
     },
   ];
@@ -265,7 +266,7 @@ function tokenLine(): string | null {
   const line = ratio(ROWS.token, ROWS.bareToken);
   if (line === null || tokenRatios.length === 0) return line;
   const sorted = [...tokenRatios].sort((a, b) => a - b);
-  return `${line}; per round ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} alternating rounds; at most 1.05x wanted)`;
+  return `${line}; per round ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} alternating rounds; at most 1.03x wanted)`;
 }
 
 /** The legs of a send, medians each. */
