@@ -156,9 +156,14 @@ export class FitEvaluation {
    * one held (not dropped, not replaced by a later evaluation).
    */
   async #evaluate(type: string, config: Json, clusterId: string | null, fleetKey: string, connectivity: string, renews: FitCacheEntry | null): Promise<LlmFitVerdict> {
-    const rungs = await this.#d.catalog.getTextGenerationLadder();
+    // The ladder and the schema are asked together (each is a catalog read when it is not held); a failure is the
+    // ladder's first, as when they were asked in turn.
+    const [ladder, schemaRead] = await Promise.allSettled([this.#d.catalog.getTextGenerationLadder(), this.#d.catalog.workloadSchema(type)]);
+    if (ladder.status === 'rejected') throw ladder.reason;
+    if (schemaRead.status === 'rejected') throw schemaRead.reason;
+    const rungs = ladder.value;
+    const schema = schemaRead.value;
     const rung = rungs.find((r) => r.workload_type === type) ?? null;
-    const schema = await this.#d.catalog.workloadSchema(type);
     const local = this.localCapability(type);
     const displayName = text(rung?.display_name) || text(local.definition?.display_name) || type;
 
