@@ -49,6 +49,8 @@ const LEGS = {
 
 /** The bare page's own way to the stand-in, for comparison with the application's first leg. */
 const BARE_SUBMITTED = 'bare page send → job submitted';
+/** Every send's first leg, each side: a send that waits on a fit estimate shows in the largest, not in the median. */
+const firstLegs: Record<typeof LEGS.submitted | typeof BARE_SUBMITTED, number[]> = { [LEGS.submitted]: [], [BARE_SUBMITTED]: [] };
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
 const PAINTED_AT = `(async () => {
@@ -190,6 +192,7 @@ async function bareSendToFirstTokenPainted(f: ChatFixture): Promise<number> {
   timings.record(ROWS.bareToken, painted - sent);
   await f.app.until('the stand-in\'s first token of the bare send', () => stack.model.firstTokens.length > jobsBefore);
   timings.record(BARE_SUBMITTED, stack.model.firstTokens.at(-1)!.submittedAt - sent);
+  firstLegs[BARE_SUBMITTED].push(stack.model.firstTokens.at(-1)!.submittedAt - sent);
   await Promise.all(f.bareStreams.splice(0));
   return painted - sent;
 }
@@ -230,6 +233,7 @@ async function sendToFirstTokenPainted(): Promise<number> {
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
   if (drawn !== null) {
     timings.record(LEGS.submitted, own.submittedAt - sent);
+    firstLegs[LEGS.submitted].push(own.submittedAt - sent);
     timings.record(LEGS.drawn, drawn - own.firstTokenAt);
     timings.record(LEGS.painted, painted - drawn);
   }
@@ -281,6 +285,17 @@ function legsLine(): string | null {
   return `of which (medians): ${parts.join(', ')}${bare === null ? '' : `; ${BARE_SUBMITTED} ${bare.toFixed(1)} ms`}`;
 }
 
+/** The first leg of each side, min / median / largest. */
+function firstLegLine(): string | null {
+  const parts: string[] = [];
+  for (const [name, list] of Object.entries(firstLegs)) {
+    if (list.length === 0) return null;
+    const sorted = [...list].sort((a, b) => a - b);
+    parts.push(`${name} ${sorted[0].toFixed(1)} / ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`);
+  }
+  return `first leg, min / median / largest: ${parts.join('; ')}`;
+}
+
 export function summary(): string[] {
-  return [ratio(ROWS.start, ROWS.bare), tokenLine(), legsLine()].filter((l): l is string => l !== null);
+  return [ratio(ROWS.start, ROWS.bare), tokenLine(), legsLine(), firstLegLine()].filter((l): l is string => l !== null);
 }
