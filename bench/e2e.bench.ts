@@ -49,7 +49,10 @@ const LEGS = {
 
 /** The bare page's own way to the stand-in, for comparison with the application's first leg. */
 const BARE_SUBMITTED = 'bare page send → job submitted';
-/** Every send's first leg, each side: a send that waits on a fit estimate shows in the largest, not in the median. */
+/**
+ * Every send's first leg, each side: a send that waits on a fit estimate shows in the largest, not in the median.
+ * The first round (the runner's warm-up, the road's first use) is left out.
+ */
 const firstLegs: Record<typeof LEGS.submitted | typeof BARE_SUBMITTED, number[]> = { [LEGS.submitted]: [], [BARE_SUBMITTED]: [] };
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
@@ -192,7 +195,7 @@ async function bareSendToFirstTokenPainted(f: ChatFixture): Promise<number> {
   timings.record(ROWS.bareToken, painted - sent);
   await f.app.until('the stand-in\'s first token of the bare send', () => stack.model.firstTokens.length > jobsBefore);
   timings.record(BARE_SUBMITTED, stack.model.firstTokens.at(-1)!.submittedAt - sent);
-  firstLegs[BARE_SUBMITTED].push(stack.model.firstTokens.at(-1)!.submittedAt - sent);
+  if (rounds > 1) firstLegs[BARE_SUBMITTED].push(stack.model.firstTokens.at(-1)!.submittedAt - sent);
   await Promise.all(f.bareStreams.splice(0));
   return painted - sent;
 }
@@ -233,7 +236,7 @@ async function sendToFirstTokenPainted(): Promise<number> {
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
   if (drawn !== null) {
     timings.record(LEGS.submitted, own.submittedAt - sent);
-    firstLegs[LEGS.submitted].push(own.submittedAt - sent);
+    if (rounds > 1) firstLegs[LEGS.submitted].push(own.submittedAt - sent);
     timings.record(LEGS.drawn, drawn - own.firstTokenAt);
     timings.record(LEGS.painted, painted - drawn);
   }
