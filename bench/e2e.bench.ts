@@ -49,6 +49,11 @@ const LEGS = {
 
 /** The bare page's own way to the stand-in, for comparison with the application's first leg. */
 const BARE_SUBMITTED = 'bare page send → job submitted';
+/**
+ * Every send's first leg, each side: a send that waits on a fit estimate shows in the largest, not in the median.
+ * The first round (the runner's warm-up, the road's first use) is left out.
+ */
+const firstLegs: Record<typeof LEGS.submitted | typeof BARE_SUBMITTED, number[]> = { [LEGS.submitted]: [], [BARE_SUBMITTED]: [] };
 
 /** What `startAppInProcess` registers its cleanups with, run after each use. */
 const PAINTED_AT = `(async () => {
@@ -190,6 +195,7 @@ async function bareSendToFirstTokenPainted(f: ChatFixture): Promise<number> {
   timings.record(ROWS.bareToken, painted - sent);
   await f.app.until('the stand-in\'s first token of the bare send', () => stack.model.firstTokens.length > jobsBefore);
   timings.record(BARE_SUBMITTED, stack.model.firstTokens.at(-1)!.submittedAt - sent);
+  if (rounds > 1) firstLegs[BARE_SUBMITTED].push(stack.model.firstTokens.at(-1)!.submittedAt - sent);
   await Promise.all(f.bareStreams.splice(0));
   return painted - sent;
 }
@@ -230,6 +236,7 @@ async function sendToFirstTokenPainted(): Promise<number> {
   timings.record(ROWS.standIn, own.firstTokenAt - own.submittedAt);
   if (drawn !== null) {
     timings.record(LEGS.submitted, own.submittedAt - sent);
+    if (rounds > 1) firstLegs[LEGS.submitted].push(own.submittedAt - sent);
     timings.record(LEGS.drawn, drawn - own.firstTokenAt);
     timings.record(LEGS.painted, painted - drawn);
   }
@@ -247,7 +254,8 @@ export async function benchmarks(): Promise<Benchmark[]> {
     { name: ROWS.start, unit: 'starts', run: startToFirstPaint, warmup: 1, budgetMs: 10_000 },
     { name: ROWS.bare, unit: 'starts', run: bareShellToFirstPaint, warmup: 1, budgetMs: 5_000 },
     {
-      name: ROWS.token, unit: 'rounds', run: firstTokenRound, warmup: 1, budgetMs: 20_000,
+      // A round is two sends of about 2.6 s each (the stand-in's answer runs to its end): 45 s takes 15 rounds or more.
+      name: ROWS.token, unit: 'rounds', run: firstTokenRound, warmup: 1, budgetMs: 45_000,
       teardown: async () => { await chat?.s.dispose(); chat = null; },
     },
   ];
@@ -265,7 +273,7 @@ function tokenLine(): string | null {
   const line = ratio(ROWS.token, ROWS.bareToken);
   if (line === null || tokenRatios.length === 0) return line;
   const sorted = [...tokenRatios].sort((a, b) => a - b);
-  return `${line}; per round ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} alternating rounds; at most 1.05x wanted)`;
+  return `${line}; per round ${sorted[0].toFixed(2)}x / ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x (min / median of ${sorted.length} alternating rounds; at most 1.03x wanted)`;
 }
 
 /** The legs of a send, medians each. */
@@ -280,6 +288,17 @@ function legsLine(): string | null {
   return `of which (medians): ${parts.join(', ')}${bare === null ? '' : `; ${BARE_SUBMITTED} ${bare.toFixed(1)} ms`}`;
 }
 
+/** The first leg of each side, min / median / largest. */
+function firstLegLine(): string | null {
+  const parts: string[] = [];
+  for (const [name, list] of Object.entries(firstLegs)) {
+    if (list.length === 0) return null;
+    const sorted = [...list].sort((a, b) => a - b);
+    parts.push(`${name} ${sorted[0].toFixed(1)} / ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)} ms`);
+  }
+  return `first leg, min / median / largest: ${parts.join('; ')}`;
+}
+
 export function summary(): string[] {
-  return [ratio(ROWS.start, ROWS.bare), tokenLine(), legsLine()].filter((l): l is string => l !== null);
+  return [ratio(ROWS.start, ROWS.bare), tokenLine(), legsLine(), firstLegLine()].filter((l): l is string => l !== null);
 }

@@ -4,6 +4,14 @@
 // offline path needs: the control plane's verdict on running a model here
 // alone, the published file list of a model the earn cache holds whole, and
 // (in the background) the check of cached weights against their checksums.
+//
+// Every chat send asks for its model's verdict, and the verdict is kept 30 s:
+// a send that finds it expired waits for the control plane's estimate before
+// its job can go. So a verdict read in the last part of its life is evaluated
+// again in the background, a moment after that read (off the turn's road to
+// its job), and the next send finds a fresh one. A send never uses a verdict
+// past its 30 s, and a verdict dropped meanwhile (its schema changed, its
+// weights were checked) is never brought back by a refresh begun before.
 
 import { join } from 'node:path';
 import { Methods, type MethodName } from '../../protocol/methods.ts';
@@ -29,6 +37,10 @@ import type { MethodArm } from '../dispatch/dispatch-types.ts';
 type Json = Record<string, unknown>;
 
 export const LLM_FIT_TTL_MS = 30_000;
+/** A verdict read with at most this much of its life left is evaluated again in the background. */
+export const LLM_FIT_REFRESH_AHEAD_MS = 10_000;
+/** How long after that read the background evaluation starts: the send that read it submits its job first. */
+export const LLM_FIT_REFRESH_DELAY_MS = 250;
 export const OFFLINE_SESSION_MAX_AGE_MS = 604_800_000;
 export const MAX_OFFLINE_TYPES = 64;
 /** The longest the fit check waits for the control plane's estimate; a hung plane never holds a turn. */
@@ -70,6 +82,12 @@ export interface FitEvaluationDeps {
   readSilenceMs?: number;
   /** The digest function of the weight check (tests). */
   hashFile?: VerifyOptions['hashFile'];
+  /** Runs `fn` after `ms` (a timer that keeps nothing alive by default); the background fit refresh waits on it. */
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+function unrefTimer(fn: () => void, ms: number): void {
+  setTimeout(fn, ms).unref();
 }
 
 function messageOf(err: unknown): string {
@@ -89,6 +107,8 @@ export class FitEvaluation {
   readonly offlineVerdicts: OfflineVerdictStore | null;
   readonly earnDefinitionFetches = new Map<string, Promise<void>>();
   readonly weightVerifications = new Map<string, Promise<void>>();
+  /** The background evaluations of verdicts near the end of their life, by workload type; one at a time each. */
+  readonly fitRefreshes = new Map<string, Promise<void>>();
   /** Folder-and-type keys whose last verification failed, with the file state it failed on. */
   readonly #failedVerifications = new Map<string, string>();
   readonly #d: FitEvaluationDeps;
@@ -122,13 +142,28 @@ export class FitEvaluation {
     const fleetKey = fleetFingerprint === undefined || fleetFingerprint === null ? '' : String(fleetFingerprint);
     const connectivity = this.#d.connectivity().state || 'unknown';
     const hit = this.fitCache.get(type);
-    if (hit && hit.expiresAt > this.#now() && hit.clusterId === clusterId && hit.fleetFingerprint === fleetKey && hit.connectivity === connectivity) {
+    const now = this.#now();
+    if (hit && hit.expiresAt > now && hit.clusterId === clusterId && hit.fleetFingerprint === fleetKey && hit.connectivity === connectivity) {
+      if (hit.expiresAt - now <= LLM_FIT_REFRESH_AHEAD_MS) this.#refreshSoon(type, hit);
       return hit.fit;
     }
+    return this.#evaluate(type, config, clusterId, fleetKey, connectivity, null);
+  }
 
-    const rungs = await this.#d.catalog.getTextGenerationLadder();
+  /**
+   * Evaluates the verdict anew and keeps it. A background refresh names the
+   * entry it renews: its verdict is kept only while that entry is still the
+   * one held (not dropped, not replaced by a later evaluation).
+   */
+  async #evaluate(type: string, config: Json, clusterId: string | null, fleetKey: string, connectivity: string, renews: FitCacheEntry | null): Promise<LlmFitVerdict> {
+    // The ladder and the schema are asked together (each is a catalog read when it is not held); a failure is the
+    // ladder's first, as when they were asked in turn.
+    const [ladder, schemaRead] = await Promise.allSettled([this.#d.catalog.getTextGenerationLadder(), this.#d.catalog.workloadSchema(type)]);
+    if (ladder.status === 'rejected') throw ladder.reason;
+    if (schemaRead.status === 'rejected') throw schemaRead.reason;
+    const rungs = ladder.value;
+    const schema = schemaRead.value;
     const rung = rungs.find((r) => r.workload_type === type) ?? null;
-    const schema = await this.#d.catalog.workloadSchema(type);
     const local = this.localCapability(type);
     const displayName = text(rung?.display_name) || text(local.definition?.display_name) || type;
 
@@ -175,8 +210,30 @@ export class FitEvaluation {
       offlineEligibility: eligibility,
       offlineSession: this.offlineSession(),
     });
-    this.fitCache.set(type, { expiresAt: this.#now() + LLM_FIT_TTL_MS, clusterId, fleetFingerprint: fleetKey, connectivity, fit });
+    if (renews === null || this.fitCache.get(type) === renews) {
+      this.fitCache.set(type, { expiresAt: this.#now() + LLM_FIT_TTL_MS, clusterId, fleetFingerprint: fleetKey, connectivity, fit });
+    }
     return fit;
+  }
+
+  /** Evaluates the verdict of `type` again shortly, in the background, with the inputs of that moment. */
+  #refreshSoon(type: string, held: FitCacheEntry): void {
+    if (this.fitRefreshes.has(type)) return;
+    const schedule = this.#d.schedule ?? unrefTimer;
+    let run!: Promise<void>;
+    run = new Promise<void>((start) => schedule(start, LLM_FIT_REFRESH_DELAY_MS)).then(async () => {
+      try {
+        if (this.fitCache.get(type) !== held) return;
+        const clusterId = await this.#d.activeClusterId();
+        const connectivity = this.#d.connectivity().state || 'unknown';
+        await this.#evaluate(type, this.#d.getConfig(), clusterId, held.fleetFingerprint, connectivity, held);
+      } catch (err) {
+        this.#d.log(`[personal-ai/fit] background fit refresh failed: ${messageOf(err)}`);
+      } finally {
+        if (this.fitRefreshes.get(type) === run) this.fitRefreshes.delete(type);
+      }
+    });
+    this.fitRefreshes.set(type, run);
   }
 
   /** The estimate, aborted after a fixed time; the time-out reads as a network failure. */

@@ -489,11 +489,13 @@ export class ClusterLlmManager implements LlmManagerSurface {
     const workloadType = text(request.workloadType) || this.#configuredWorkload();
     if (!workloadType) throw new ClusterTurnError(NO_WORKLOAD_MESSAGE, ClusterTurnErrorCodes.NO_WORKLOAD);
     const ownSchema = request.jobSpecSchema !== undefined && request.jobSpecSchema !== null;
+    // The dispatch cluster is asked for while the schema is read: the job waits on both, and neither read fails.
+    const clusterRead = this.#clusterId();
     const schema = ownSchema ? request.jobSpecSchema : await this.#schemaOf(workloadType);
     if (turn.cancelled) return cancelledEarly();
     // A system prompt over the cap fails here, before any job exists.
     let built = this.#buildSpec(request, schema);
-    const clusterId = await this.#clusterId();
+    const clusterId = await clusterRead;
     if (turn.cancelled) return cancelledEarly();
     const ownerDevicesOnly = request.inferenceClass === 'own-devices' || request.ownerDevicesOnly === true;
     const input: CreateCatalogJobInput = {

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { Events } from '../../../../src/personal-ai/protocol/events.ts';
-import { NO_EARN_LIST_REASON, OFFLINE_SESSION_MAX_AGE_MS } from '../../../../src/personal-ai/server/chat-model/fit-evaluation.ts';
+import {
+  FitEvaluation, LLM_FIT_REFRESH_AHEAD_MS, LLM_FIT_REFRESH_DELAY_MS, LLM_FIT_TTL_MS, NO_EARN_LIST_REASON, OFFLINE_SESSION_MAX_AGE_MS,
+} from '../../../../src/personal-ai/server/chat-model/fit-evaluation.ts';
+import { CatalogReads } from '../../../../src/personal-ai/server/catalog/catalog-reads.ts';
+import { defaultEstimate } from '../../../support/stand-ins/routes/catalog-routes.ts';
 import type { LlmFitVerdict } from '../../../../src/personal-ai/server/chat-model/llm-fit.ts';
 import { startCatalogPlane, type CatalogPlane } from '../../../support/stand-ins/catalog-plane.ts';
 import { tempDir } from '../../../support/kit/temp-dir.ts';
@@ -280,4 +284,76 @@ test('offline availability: a bundle folder named unlike its workload is listed 
   const offline = await r.server.dispatch(Methods.MODELS_OFFLINE_AVAILABILITY, {}) as { models: Array<{ workloadType: string }> };
   assert.deepEqual(offline.models.map((m) => m.workloadType), ['qwen35-9b-gguf-q4', 'gemma4-4b-q4']);
   await settle(r);
+});
+
+test('a verdict read near the end of its life is evaluated again in the background: the next send finds it fresh, a refusal found then holds, a drop meanwhile stays dropped', async (t) => {
+  const plane = await startCatalogPlane(t);
+  let now = 1_000_000;
+  const pending: Array<() => void> = [];
+  let gate: { asked: () => void; open: Promise<void> } | null = null;
+  const catalog = new CatalogReads({
+    getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, getConfig: () => ({ llmWorkloadType: 'gemma4-4b-q4' }),
+    isOffline: () => false, language: () => 'en', activeClusterId: async () => null, log: () => {}, now: () => now,
+  });
+  const fit = new FitEvaluation({
+    getConfig: () => ({ llmWorkloadType: 'gemma4-4b-q4' }), getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth,
+    connectivity: () => ({ state: 'online', offline: false }), connectivityPayload: () => ({}), catalog,
+    activeClusterId: async () => {
+      if (gate) { gate.asked(); await gate.open; }
+      return null;
+    },
+    broadcast: () => {}, log: () => {}, now: () => now,
+    schedule: (fn, ms) => { assert.equal(ms, LLM_FIT_REFRESH_DELAY_MS); pending.push(fn); },
+  });
+  const estimates = () => plane.catalog.estimates.length;
+  const refresh = async () => {
+    assert.equal(pending.length, 1, 'one background evaluation is waiting');
+    pending.shift()!();
+    await Promise.all(fit.fitRefreshes.values());
+  };
+
+  const first = await fit.assertModelSupported('gemma4-4b-q4');
+  assert.equal(first.supported, true);
+  now += LLM_FIT_TTL_MS - LLM_FIT_REFRESH_AHEAD_MS - 1;
+  assert.equal(await fit.assertModelSupported('gemma4-4b-q4'), first);
+  assert.equal(pending.length, 0, 'a verdict with most of its life left is not evaluated again');
+  now += 2;
+  assert.equal(await fit.assertModelSupported('gemma4-4b-q4'), first, 'the read near the end still answers the held verdict');
+  await fit.assertModelSupported('gemma4-4b-q4');
+  assert.equal(estimates(), 1, 'nothing is asked on the read itself');
+  await refresh();
+  assert.equal(estimates(), 2);
+  now += LLM_FIT_REFRESH_AHEAD_MS + 1;
+  const renewed = await fit.assertModelSupported('gemma4-4b-q4');
+  assert.equal(renewed.supported, true);
+  assert.equal(estimates(), 2, 'past the first verdict\'s life the send is answered from the refreshed one');
+
+  // A refresh that finds the model refused: the held verdict is replaced and the next send is refused.
+  now += LLM_FIT_REFRESH_AHEAD_MS;
+  await fit.assertModelSupported('gemma4-4b-q4');
+  plane.catalog.estimate = (body) => ({ json: { ...defaultEstimate(body), capacity: { feasible: false, reason: 'No device can run it.', nodes_available: 0 } } });
+  await refresh();
+  await assert.rejects(fit.assertModelSupported('gemma4-4b-q4'));
+  assert.equal(estimates(), 3);
+
+  // A verdict dropped while its refresh waits on its inputs is not brought back by it; the next read asks afresh.
+  plane.catalog.estimate = (body) => ({ json: defaultEstimate(body) });
+  fit.dropFit('gemma4-4b-q4');
+  await fit.assertModelSupported('gemma4-4b-q4');
+  now += LLM_FIT_TTL_MS - LLM_FIT_REFRESH_AHEAD_MS;
+  await fit.assertModelSupported('gemma4-4b-q4');
+  let asked!: () => void;
+  let open!: () => void;
+  const reached = new Promise<void>((resolve) => { asked = resolve; });
+  gate = { asked, open: new Promise((resolve) => { open = resolve; }) };
+  pending.shift()!();
+  await reached;
+  fit.dropFit('gemma4-4b-q4');
+  open();
+  await Promise.all(fit.fitRefreshes.values());
+  gate = null;
+  assert.equal(estimates(), 5, 'the refresh asked');
+  assert.equal(fit.fitCache.has('gemma4-4b-q4'), false, 'and keeps nothing over the drop');
+  await fit.assertModelSupported('gemma4-4b-q4');
+  assert.equal(estimates(), 6, 'the next read asks afresh');
 });
