@@ -21,7 +21,7 @@
 // agent's self-description says that this is all there is.
 
 import { spawnSync } from 'node:child_process';
-import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
@@ -274,59 +274,64 @@ export const LINK_SEARCH_LIMIT = 50_000;
 export function protectedLinkNames(protectedPaths: readonly string[], folders: readonly string[], limit: number = LINK_SEARCH_LIMIT): string[] {
   const wanted = new Set<string>();
   const key = (dev: number, ino: number) => `${dev}:${ino}`;
-  const collect = (path: string, depth: number, budget: { left: number }) => {
-    let st;
-    try {
-      st = lstatSync(path);
-    } catch {
-      return;
-    }
-    if (st.isFile() && st.nlink > 1) wanted.add(key(st.dev, st.ino));
-    if (!st.isDirectory() || depth > 16) return;
-    let names: string[];
-    try {
-      names = readdirSync(path);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (--budget.left < 0) return;
-      collect(join(path, name), depth + 1, budget);
-    }
-  };
-  for (const p of protectedPaths) collect(p, 0, { left: limit });
+  // Protected folders are looked through as far as the budget goes: a name past it is simply not known.
+  for (const p of protectedPaths) {
+    walkFiles(p, { maxDepth: 16, budget: { left: limit }, full: () => {} }, (_path, st) => {
+      if (st.nlink > 1) wanted.add(key(st.dev, st.ino));
+    });
+  }
   if (wanted.size === 0) return [];
   const found: string[] = [];
-  const skip = new Set(protectedPaths);
   const budget = { left: limit };
-  const walk = (path: string, depth: number) => {
-    if (skip.has(path)) return;
-    let st;
-    try {
-      st = lstatSync(path);
-    } catch {
-      return;
-    }
-    if (st.isFile()) {
-      if (st.nlink > 1 && wanted.has(key(st.dev, st.ino))) found.push(path);
-      return;
-    }
-    if (!st.isDirectory()) return;
-    let names: string[];
-    try {
-      names = readdirSync(path);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (--budget.left < 0 || depth > 64) {
-        throw new ConfinementError(`A protected file has a second name (a hard link), and ${folders.join(', ')} holds too many entries to find it in, so the command was not run. Remove the extra names of the credential files, or share a smaller folder.`);
-      }
-      walk(join(path, name), depth + 1);
-    }
+  const full = () => {
+    throw new ConfinementError(`A protected file has a second name (a hard link), and ${folders.join(', ')} holds too many entries to find it in, so the command was not run. Remove the extra names of the credential files, or share a smaller folder.`);
   };
-  for (const folder of folders) walk(folder, 0);
+  for (const folder of folders) {
+    walkFiles(folder, { maxDepth: 64, budget, skip: new Set(protectedPaths), full }, (path, st) => {
+      if (st.nlink > 1 && wanted.has(key(st.dev, st.ino))) found.push(path);
+    });
+  }
   return found;
+}
+
+interface WalkBounds {
+  /** Folders deeper than this are not looked into. */
+  maxDepth: number;
+  /** Entries left to look at, shared by every walk given the same object. */
+  budget: { left: number };
+  /** Paths passed over, with what is below them. */
+  skip?: ReadonlySet<string>;
+  /** Called when the budget or the depth runs out inside a folder; that folder's walk ends when it returns. */
+  full(): void;
+}
+
+/** Every file at or below `path`, links not followed; what cannot be read is passed over. */
+function walkFiles(path: string, bounds: WalkBounds, onFile: (path: string, st: Stats) => void, depth = 0): void {
+  if (bounds.skip?.has(path)) return;
+  let st: Stats;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isFile()) {
+    onFile(path, st);
+    return;
+  }
+  if (!st.isDirectory()) return;
+  let names: string[];
+  try {
+    names = readdirSync(path);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (--bounds.budget.left < 0 || depth > bounds.maxDepth) {
+      bounds.full();
+      return;
+    }
+    walkFiles(join(path, name), bounds, onFile, depth + 1);
+  }
 }
 
 /** The unix socket a session-bus address names, when it names one by path. */
