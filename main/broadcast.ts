@@ -41,8 +41,8 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
 /**
  * For a push of a state the main window needs only while it is seen: answers whether the main window is shown
  * now, and calls `onShown` each time a window it answered for is shown again, so the push can send the state as
- * it stands then. A hidden window may still be told (a minimised one is: the shell may not hear it restored);
- * a window made later reads its state when its page starts.
+ * it stands then. A minimised window counts as shown: the shell may not hear of a restore the window manager
+ * made. A window made later reads the state itself when its page starts.
  */
 export function shownMainWindow(getMainWindow: () => ShellWindow | null, onShown: () => void): () => boolean {
   let watched: ShellWindow | null = null;
