@@ -708,8 +708,11 @@ test('a failing checker gives only the fixed sentence; a cancelled check says it
 test('the host\'s activity notices of one turn make one view at its end, those of the next frame one at its end; none comes after the controller is disposed', async () => {
   let told: LlmApiHostOptions['onActivityChanged'] = undefined;
   const views: unknown[] = [];
+  // The controller's timers: the frame's waits are run by the test, so no view comes by the clock.
+  const frames: Array<() => void> = [];
+  const timers: TimerApi = { setTimeout: (fn, ms) => { if (ms <= ACTIVITY_FRAME_MS) frames.push(fn); return frames.length; }, clearTimeout: () => undefined };
   const api = createDeveloperApi({
-    getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined,
+    getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined, timers,
     createHost: (options) => {
       told = options.onActivityChanged;
       const host = new LlmApiHost({ ...options, log: () => undefined });
@@ -718,17 +721,22 @@ test('the host\'s activity notices of one turn make one view at its end, those o
   });
   await api.apply();
   const before = views.length;
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
   for (let i = 0; i < 5; i++) told!();
   assert.equal(views.length, before, 'nothing is built while the turn runs');
-  await new Promise((resolve) => setImmediate(resolve));
+  await turn();
   assert.equal(views.length, before + 1);
+  // The next ones wait for the frame's end (or, on a machine slow enough that the frame is over, for the turn's).
   for (let i = 0; i < 5; i++) told!();
-  await pollUntil(() => views.length === before + 2, 'the frame\'s notices make one view');
+  await turn();
+  for (const frame of frames.splice(0)) frame();
+  assert.equal(views.length, before + 2, 'the frame\'s notices make one view');
   told!();
   await api.dispose();
   const disposed = views.length;
-  await new Promise((resolve) => setTimeout(resolve, ACTIVITY_FRAME_MS + 5));
-  assert.equal(views.length, disposed);
+  for (const frame of frames.splice(0)) frame();
+  await turn();
+  assert.equal(views.length, disposed, 'none after the controller is disposed');
 });
 
 test('activity pacing: the first notice after a quiet frame is told at the turn\'s end, later ones at the frame\'s end, the last state always', async () => {
