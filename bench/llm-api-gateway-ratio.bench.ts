@@ -6,7 +6,9 @@
  *   Node proxy in front of the same paced stand-in model, as milliseconds
  *   added (goal: +0.3 ms at the median), and the CPU the gateway's process spends per streamed answer over the
  *   proxy's (goal: 1.2x; a round's CPU moves with the machine's neighbours, so the ratio over all rounds is given
- *   beside the per-round min and median);
+ *   beside the per-round min and median), printed with the machine's load seen at each round (runnable tasks);
+ * - the same row beside `stress-ng --cpu 10` (started and stopped by the row; without stress-ng the row says so
+ *   and runs nothing), with its load seen the same way;
  * - 100 concurrent short requests against the gateway, a plain `node:http`
  *   server doing the same checks, the floor handler (those checks on the
  *   gateway's own helpers) and a bare `node:http` server sending the same
@@ -22,7 +24,9 @@
  * TypeScript loader, whose transform wraps every function made per request
  * and so measures code the application never runs.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -33,7 +37,46 @@ import type { FirstByteAnswer, RoundAnswer, RoundKind, ShortAnswer } from './llm
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** Where the bundled child goes (git-ignored, beside the main bundle). */
 const BUILT_DIR = join(REPO, 'dist', 'bench');
-const rounds = { firstByte: [] as FirstByteAnswer[], short: [] as ShortAnswer[] };
+const rounds = { firstByte: [] as FirstByteAnswer[], short: [] as ShortAnswer[], firstByteLoaded: [] as FirstByteAnswer[] };
+
+/** The loaded first-byte row runs beside `stress-ng --cpu 10`: ten workers keeping ten cores busy. */
+export const LOAD_WORKERS = 10;
+/** stress-ng ends by itself after this long even if the bench never stops it (a killed bench leaves no load behind). */
+const LOAD_TIMEOUT_S = 120;
+/** Why the loaded row has no figures (stress-ng absent or failed), and the machine's load seen around it. */
+const loaded = { missing: null as string | null };
+/** The machine's load seen during each first-byte row: runnable tasks sampled at every round (Linux), else the 1-minute average. */
+const loads = { firstByte: [] as number[], firstByteLoaded: [] as number[] };
+
+/** How many tasks are runnable now (the bench's own included): the fourth field of /proc/loadavg; elsewhere the 1-minute average. */
+function loadNow(): number {
+  try {
+    const running = /^\S+ \S+ \S+ (\d+)\//.exec(readFileSync('/proc/loadavg', 'utf8'));
+    if (running) return Number(running[1]);
+  } catch { /* not Linux */ }
+  return loadavg()[0];
+}
+
+/**
+ * Starts the CPU load; answers its stop, or null (with the reason kept) when stress-ng cannot run here. Started
+ * without a shell, with a time-out of its own; its absence only leaves the row unmeasured.
+ */
+async function startLoad(): Promise<(() => Promise<void>) | null> {
+  const child = spawn('stress-ng', ['--cpu', String(LOAD_WORKERS), '--timeout', `${LOAD_TIMEOUT_S}s`], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.once('error', () => resolve()); });
+  const started = await new Promise<Error | null>((resolve) => { child.once('spawn', () => resolve(null)); child.once('error', resolve); });
+  if (started) {
+    loaded.missing = (started as NodeJS.ErrnoException).code === 'ENOENT' ? 'stress-ng is not installed' : `stress-ng did not start: ${started.message}`;
+    return null;
+  }
+  // The workers take a moment to start; the load is read once they have had it.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  if (child.exitCode !== null) { loaded.missing = `stress-ng ended at once (code ${child.exitCode})`; return null; }
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+}
 
 /** Bundles the rounds child with the main build's code settings; answers the bundle's path. */
 export async function buildRoundsChild(entry = fileURLToPath(new URL('./llm-api-gateway-rounds.ts', import.meta.url)), outName = 'llm-api-gateway-rounds.mjs'): Promise<string> {
@@ -70,7 +113,7 @@ function roundsChild(file: string): { ready: Promise<void>; round(kind: RoundKin
   };
 }
 
-function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): Benchmark {
+function row(kind: RoundKind, name: string, warmup: number, budgetMs: number, into: RoundAnswer[] = rounds[kind], load: number[] | null = kind === 'firstByte' ? loads.firstByte : null): Benchmark {
   let child: ReturnType<typeof roundsChild> | null = null;
   let warm = 0;
   return {
@@ -80,14 +123,35 @@ function row(kind: RoundKind, name: string, warmup: number, budgetMs: number): B
       const answer = await child!.round(kind);
       // The runner's warm-up rounds are not kept.
       if (warm++ < warmup) return;
-      (rounds[kind] as RoundAnswer[]).push(answer);
+      into.push(answer);
+      load?.push(loadNow());
     },
     teardown() { child?.close(); },
   };
 }
 
+/** The first-byte row again with `stress-ng` loading the machine; without stress-ng the row runs nothing and says why. */
+function loadedRow(name: string, warmup: number, budgetMs: number): Benchmark {
+  const inner = row('firstByte', name, warmup, budgetMs, rounds.firstByteLoaded, loads.firstByteLoaded);
+  let stop: (() => Promise<void>) | null = null;
+  return {
+    ...inner,
+    async setup() {
+      stop = await startLoad();
+      if (!stop) return;
+      try { await inner.setup!(); } catch (err) { await stop(); stop = null; throw err; }
+    },
+    async run() { if (stop) await inner.run(); },
+    async teardown() {
+      if (!stop) return;
+      try { await inner.teardown!(); } finally { await stop(); stop = null; }
+    },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
   row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
+  loadedRow(`developer API gateway first byte against a ten-line proxy, 1 stream, beside stress-ng --cpu ${LOAD_WORKERS} (as the row above)`, 3, 10000),
   row('short', 'developer API gateway, a plain http server with the same checks, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
 ];
 
@@ -96,15 +160,19 @@ const minMedian = (values: number[], digits = 2) => `x${Math.min(...values).toFi
 
 export function summary(): string[] {
   const lines: string[] = [];
-  const fb = rounds.firstByte;
-  if (fb.length) {
+  const firstBytes = (fb: FirstByteAnswer[], where: string) => {
     const added = fb.map((r) => r.gateway.p50 - r.proxy.p50);
-    lines.push(`  first byte, 1 stream, p50 of each round: +${Math.min(...added).toFixed(3)} ms min, +${middle(added).toFixed(3)} ms median over the proxy (`
+    lines.push(`  first byte, 1 stream${where}, p50 of each round: +${Math.min(...added).toFixed(3)} ms min, +${middle(added).toFixed(3)} ms median over the proxy (`
       + `gateway ${middle(fb.map((r) => r.gateway.p50)).toFixed(3)} ms, proxy ${middle(fb.map((r) => r.proxy.p50)).toFixed(3)} ms; `
       + `goal +0.3 ms)  [${fb.length} rounds]`);
-    lines.push(`  CPU per streamed answer, gateway over the proxy: ${minMedian(fb.map((r) => r.gateway.cpuUs / r.proxy.cpuUs))}, x${(fb.reduce((a, r) => a + r.gateway.cpuUs, 0) / fb.reduce((a, r) => a + r.proxy.cpuUs, 0)).toFixed(2)} over all rounds (`
+    lines.push(`  CPU per streamed answer${where}, gateway over the proxy: ${minMedian(fb.map((r) => r.gateway.cpuUs / r.proxy.cpuUs))}, x${(fb.reduce((a, r) => a + r.gateway.cpuUs, 0) / fb.reduce((a, r) => a + r.proxy.cpuUs, 0)).toFixed(2)} over all rounds (`
       + `gateway ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} µs, proxy ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs; goal x1.2)  [${fb.length} rounds]`);
-  }
+  };
+  const seen = (values: number[]) => `${Math.min(...values)}–${Math.max(...values)} runnable, median ${middle(values)}`;
+  if (rounds.firstByte.length) firstBytes(rounds.firstByte, ` (load ${seen(loads.firstByte)})`);
+  const where = `beside stress-ng --cpu ${LOAD_WORKERS}`;
+  if (loaded.missing) lines.push(`  first byte, 1 stream ${where}: not measured, ${loaded.missing}`);
+  else if (rounds.firstByteLoaded.length) firstBytes(rounds.firstByteLoaded, ` ${where} (load ${seen(loads.firstByteLoaded)})`);
   const sh = rounds.short;
   if (sh.length) {
     const us = (side: 'gateway' | 'plain' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].cpuUs)).toFixed(0)} µs`;

@@ -35,6 +35,7 @@ import { admitLoopback, keyMatches, presentedKey } from '../src/main/developer-a
 import { nodeResponse, sendJson } from '../src/main/developer-api/gateway/host-response.ts';
 import { LlmApiHost, type RunOptions, type RunResult } from '../src/main/developer-api/gateway/llm-api-host.ts';
 import { abortError } from '../src/main/developer-api/gateway/llm-api-errors.ts';
+import { activityPacer } from '../src/main/developer-api/control/host-keeper.ts';
 import { parseJsonBody, readBodyBytes } from '../src/main/developer-api/gateway/request-body.ts';
 import { startPacedModelServer } from '../test/support/fakes/paced-model.ts';
 
@@ -120,16 +121,13 @@ function tenLineProxy(port: number, agent: Agent): Server {
 }
 
 /**
- * The activity listener as the app has it: told of each change, it reads the host's status (the activity
- * snapshot and what the answers left) once at the end of the turn.
+ * The activity listener as the app has it with its window shown (a hidden window is sent no view, so reads
+ * nothing): told of each change, the app's own pacer reads the host's status (the activity snapshot and what
+ * the answers left) at the end of the turn, and at most once a frame.
  */
 function activityView(host: () => LlmApiHost | null): () => void {
-  let due = false;
-  return () => {
-    if (due) return;
-    due = true;
-    setImmediate(() => { due = false; host()?.status(); });
-  };
+  const pacer = activityPacer(() => { host()?.status(); });
+  return () => pacer.notice();
 }
 
 /** The two gateways (streamed over the stand-in, whole at once), in one process: a round asks only one of them. */

@@ -11,6 +11,7 @@
  *   node --import tsx bench/llm-api-gateway-route.ts [burst=100] [bursts a round=200]
  */
 import { LlmApiHost } from '../src/main/developer-api/gateway/llm-api-host.ts';
+import { activityPacer } from '../src/main/developer-api/control/host-keeper.ts';
 
 const TOKENS = ['Here', ' is', ' a', ' small', ' function', ':', '\n\n', 'function', ' add', '(a', ', b)', ' {', '\n ', ' return', ' a', ' +', ' b', ';', '\n', '}', '\n', 'Done', '.', ''];
 const BODY = Buffer.from(JSON.stringify({ model: 'qwen3-coder', stream: false, messages: [{ role: 'system', content: 'You are a coding model.' }, { role: 'user', content: 'Write a function that adds two numbers.' }] }));
@@ -19,13 +20,13 @@ const BURSTS = Number(process.argv[3] ?? 200);
 const ROUNDS = 5;
 
 let host: LlmApiHost | null = null;
-let due = false;
 let rows = 0;
+// The activity listener as the app has it with its window shown: the status read by the app's own pacer.
+const pacer = activityPacer(() => { host?.status(); });
 host = new LlmApiHost({
   port: 0, localKey: () => 'bench', log: () => undefined,
   listModels: () => [{ id: 'qwen3-coder', route: 'cluster' }],
-  // The activity listener as the app has it: the status read once at the end of the turn.
-  onActivityChanged: () => { if (due) return; due = true; setImmediate(() => { due = false; host!.status(); }); },
+  onActivityChanged: () => pacer.notice(),
   onUsage: () => { rows += 1; },
   run: async (o) => {
     for (const token of TOKENS) o.onToken({ token });

@@ -1,7 +1,8 @@
 // The main process's pushes to its main window: `createBroadcast`, through which worker events pass the
 // worker-event funnel (and so the worker log) before the window, and `createNativeHostRelay`, the one sink
 // native host owners report to. The channel names `workers:event` and `native-host:event` live here, so every
-// main/*-setup.ts shares one `Broadcast` type and one set of channel constants.
+// main/*-setup.ts shares one `Broadcast` type and one set of channel constants. `shownMainWindow` tells a push
+// of a state the window needs only while it is seen whether it is shown.
 
 import type { WorkerEventFunnel } from '../src/main/workers/worker-event-fanout.ts';
 import { nativeHostLogLine, type NativeHostEvent, type ParkLineFormatter } from '../src/main/app/process/native-host-lines.ts';
@@ -34,6 +35,25 @@ export function createBroadcast(deps: BroadcastDeps): Broadcast {
     const funnel = deps.getFunnel();
     if (funnel) funnel.publish(payload ?? {});
     else send(channel, payload ?? {});
+  };
+}
+
+/**
+ * For a push of a state the main window needs only while it is seen: answers whether the main window is shown
+ * now, and calls `onShown` each time a window it answered for is shown again, so the push can send the state as
+ * it stands then. A minimised window counts as shown: the shell may not hear of a restore the window manager
+ * made. A window made later reads the state itself when its page starts.
+ */
+export function shownMainWindow(getMainWindow: () => ShellWindow | null, onShown: () => void): () => boolean {
+  let watched: ShellWindow | null = null;
+  return () => {
+    const win = getMainWindow();
+    if (!win || win.isDestroyed()) return false;
+    if (win !== watched) {
+      watched = win;
+      win.on('show', onShown);
+    }
+    return win.isVisible();
   };
 }
 

@@ -90,10 +90,10 @@ export function setUpCodingTools(ctx: CodingToolsSetupContext): CodingAgentInteg
     ...(claudeLayout ? { platform: claudeLayout } : {}),
     directSetup,
   });
-  // Every activity change keeps a running self-test's figures current.
+  // Every activity change keeps a running self-test's figures current; without one no view is built for it.
   developerApi.controller.onActivity((view) => {
     try { hub.observeActivity(view); } catch (err) { log(`[coding-tools] reading the activity failed: ${messageOf(err)}`); }
-  });
+  }, () => hub.watchingActivity());
   state.services.codingTools = { stop: () => hub.stop() };
   ctx.server?.attachCodingSetup(hub.setup);
   return hub;

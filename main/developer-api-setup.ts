@@ -34,7 +34,7 @@ import type { ClusterGenerateRequest } from '../src/personal-ai/server/engines/c
 import type { LlmConversationTurn } from '../src/personal-ai/server/engines/llm-engine.ts';
 import { JOB_ORIGIN } from '../src/personal-ai/server/catalog/job-origin.ts';
 import { phoneApplyEvent, type PhoneDeviceLink } from '../src/personal-ai/server/agent-tools/phone-settings-tools.ts';
-import type { Broadcast } from './broadcast.ts';
+import { shownMainWindow, type Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
 export const DEVELOPER_API_CHANGED = 'developer-api:changed';
@@ -399,6 +399,9 @@ export function setUpDeveloperApi(ctx: DeveloperApiSetupContext): DeveloperApiSe
     // The views read the snapshot again when told; the push itself carries nothing.
     onChange: () => broadcast(DEVELOPER_API_CHANGED, {}),
     onActivity: (view) => broadcast(DEVELOPER_API_ACTIVITY, view),
+    // A stream changes the activity every frame: a hidden window is sent no view (none is built for it), and
+    // is sent the activity as it stands when it is shown again.
+    activityWanted: shownMainWindow(() => state.mainWindow, () => controller.emitActivity()),
     // The Claude Code tool is looked for on the application's own search path.
     detectClaudeRuntime: (o) => createClaudeRuntimeDetector({ env: facts.envContext.env, home: facts.shell.app.getPath('home') }).detect(o),
     log,

@@ -5,7 +5,8 @@
 // coding tool's streamed chat completion over the loopback gateway makes the
 // rail say IRVO is generating while the stand-in model streams, and connected
 // recently afterwards, while Activity & usage lists the request in flight and
-// then among the recently finished; Setup inspects the editor's files in that
+// then among the recently finished; a request that ends while the window is hidden is shown as ended once the
+// tray brings the window back; Setup inspects the editor's files in that
 // home (its MCP entry and its installed version) and applies the reviewed MCP
 // entry, keeping the entry that was there. A second road switches public
 // access on from the editor's guide and applies the reviewed direct model
@@ -136,6 +137,23 @@ test('the Coding view: coding access on in Setup, a streamed loopback request se
   assert.match(await app.evaluate<string>(`document.querySelector('.coding-client').textContent`), /Last observed response: HTTP 200/);
   await app.evaluate(`document.querySelector('.coding-recent').scrollIntoView({ block: 'center' })`);
   await shot('coding-view-finished');
+
+  // A hidden window is sent no activity: a request that starts and ends while it is hidden is shown as ended
+  // when the window comes back from the tray, not as the generating it last saw.
+  const again = await openai.chat.completions.create({ model: MODEL, messages: [{ role: 'user', content: QUESTION }], stream: true });
+  const readingAgain = (async () => { for await (const chunk of again) void chunk; })();
+  await app.waitFor(railSays('IRVO generating'));
+  const win = app.state.mainWindow!;
+  win.hide();
+  await readingAgain;
+  await app.until('the request ended', async () => (await road.desktop<{ activity: { activeCount: number } }>('getDeveloperApi()')).activity.activeCount === 0);
+  assert.ok(await app.evaluate<boolean>(railSays('IRVO generating')), 'the hidden window was told nothing of the end');
+  const tray = app.shell.trays.all()[0];
+  assert.ok(tray, 'the application has a tray');
+  assert.equal(tray.getContextMenu()!.click('Show Dashboard'), true);
+  await app.waitFor(railSays('Connected recently'));
+  assert.equal(win.isVisible(), true);
+  await shot('coding-view-shown-again');
 });
 
 test('the Coding view: the editor installed in the home is set up to use IRVO as its model from the Setup panel, once public access is on', { skip }, async (t) => {

@@ -13,6 +13,8 @@ import {
 } from '../../main/developer-api-setup.ts';
 import type { DeveloperApiSnapshot } from '../../src/main/developer-api/control/llm-api-control.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../../src/shell/dialogs.ts';
+import type { ShellWindow } from '../../src/shell/windows.ts';
+import { blankPageShell } from '../support/rigs/blank-page-shell.ts';
 import { AgentStateStore } from '../../src/personal-ai/server/agent/agent-state-store.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { pollUntil } from '../support/kit/poll-until.ts';
@@ -164,6 +166,8 @@ interface SetupRig {
   setup: DeveloperApiSetup;
   saves: Json[];
   pushes: string[];
+  /** Every push with its payload. */
+  sent: Array<[string, unknown]>;
   /** Folder pickers opened, and the answers the next ones give. */
   dialogs: Array<{ options: OpenDialogOptions; parent: number | undefined }>;
   answers: OpenDialogResult[];
@@ -172,7 +176,7 @@ interface SetupRig {
 }
 
 /** The setup over plain fakes of the entry's services; with `server`, a Personal AI whose stores live in a temp folder. */
-async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json; local?: () => { id: string; engine: string } | null; modelCacheRoot?: string } = {}): Promise<SetupRig> {
+async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<string, string>; config?: Json; local?: () => { id: string; engine: string } | null; modelCacheRoot?: string; mainWindow?: ShellWindow } = {}): Promise<SetupRig> {
   const base = await tempDir(t, 'irvo-dev-api-setup-');
   const userData = join(base, 'user-data');
   const project = join(base, 'project');
@@ -181,6 +185,7 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
   let localKey = '';
   const saves: Json[] = [];
   const pushes: string[] = [];
+  const sent: Array<[string, unknown]> = [];
   const dialogs: SetupRig['dialogs'] = [];
   const answers: OpenDialogResult[] = [];
   const config = {
@@ -207,8 +212,8 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
   };
   const setup = setUpDeveloperApi({
     facts: { shell, flavour: { channel: 'local' }, version: '1', isDev: true, envContext: { env: o.env ?? {}, isDev: true, bakedChannel: null } } as never,
-    state: { services: {}, mainWindow: null } as never,
-    broadcast: (channel) => { pushes.push(channel); },
+    state: { services: {}, mainWindow: o.mainWindow ?? null } as never,
+    broadcast: (channel, payload) => { pushes.push(channel); sent.push([channel, payload]); },
     config: config as never,
     account: { sessionFetch: async () => new Response('{}'), currentAuthProfile: () => null } as never,
     getServer: () => (o.server ? server as never : null),
@@ -216,7 +221,7 @@ async function setUpWith(t: TestContext, o: { server?: boolean; env?: Record<str
     log: () => undefined,
   });
   t.after(() => setup.stop());
-  return { setup, saves, pushes, dialogs, answers, userData, project };
+  return { setup, saves, pushes, sent, dialogs, answers, userData, project };
 }
 
 test('the on-device model the developer API lists is the Personal AI server\'s, read at every use', async (t) => {
@@ -231,8 +236,14 @@ test('the on-device model the developer API lists is the Personal AI server\'s, 
   assert.deepEqual(rows(), ['qwen35-9b-gguf-q4:local:llamacpp-kvpool', 'gemma4-4b-q4:cluster:cluster']);
 });
 
+/** A shown main window of a headless shell. */
+async function shownWindow(t: TestContext): Promise<ShellWindow> {
+  const shell = await blankPageShell(t, await tempDir(t, 'irvo-dev-api-window-'));
+  return shell.windows.create({ kind: 'main', show: true });
+}
+
 test('developer-api:set saves in one write, and re-applies the controller only for a switch', async (t) => {
-  const { setup, saves, pushes } = await setUpWith(t);
+  const { setup, saves, pushes } = await setUpWith(t, { mainWindow: await shownWindow(t) });
   const snap = await setup.handlers.setDeveloperApi({ defaultModel: '  gemma  ', providerBaseUrl: 'x'.repeat(500), workerModels: [' a ', 'a', 3, '', 'rovivuvor'] }) as { defaultModel: string };
   assert.equal(snap.defaultModel, 'gemma');
   assert.deepEqual(saves, [{ llmApiDefaultModel: 'gemma', llmApiProviderBaseUrl: 'x'.repeat(300), llmApiWorkerModels: ['a'] }]);
@@ -247,6 +258,25 @@ test('developer-api:set saves in one write, and re-applies the controller only f
   assert.equal((saves.at(-1) as Json).llmApiProviderKey, 'sk-provider-secret');
   assert.equal(JSON.stringify(withKey).includes('sk-provider-secret'), false, 'the key is never answered back');
   assert.throws(() => setup.handlers.setDeveloperApiProviderKey(42));
+});
+
+test('the activity reaches the main window only while it is shown; shown again, it is sent the activity as it stands', async (t) => {
+  const win = await shownWindow(t);
+  const rig = await setUpWith(t, { mainWindow: win, config: { llmApiPort: await freePort() } });
+  const activityPushes = () => rig.sent.filter(([channel]) => channel === 'developer-api:activity');
+  rig.setup.resetActivity();
+  assert.equal(activityPushes().length, 1, 'a shown window is told');
+  win.hide();
+  rig.setup.resetActivity();
+  await rig.setup.setLocalEnabled(true);
+  assert.equal(activityPushes().length, 1, 'a hidden window is told nothing');
+  win.show();
+  assert.equal(activityPushes().length, 2, 'shown again, it is told at once');
+  const [, view] = activityPushes()[1] as [string, { localEnabled: boolean }];
+  assert.equal(view.localEnabled, true, 'the view is the activity as it stands, the change made while hidden included');
+  win.minimize();
+  rig.setup.resetActivity();
+  assert.equal(activityPushes().length, 3, 'a minimised window is still told: the shell may not hear it restored');
 });
 
 type Snap = DeveloperApiSnapshot;

@@ -63,6 +63,8 @@ export interface CodingAgentIntegrations {
   inspectSetup(platform?: unknown, mode?: unknown): Promise<unknown>;
   configureSetup(platform: unknown, revision: unknown, options?: ConfigureOptions): Promise<unknown>;
   observeActivity(activity: ActivityViewLike | null | undefined): void;
+  /** Whether `observeActivity` has a use for views now (a self-test runs). */
+  watchingActivity(): boolean;
   resetAccount(): void;
   stop(): void;
 }
@@ -167,6 +169,7 @@ export function createCodingAgentIntegrations(deps: CodingAgentIntegrationsDeps)
     inspectSetup: (platform, mode) => setup.inspect(platform, mode),
     configureSetup: (platform, revision, options) => setup.configure(platform, revision, options),
     observeActivity: (activity) => setup.observeActivity(activity),
+    watchingActivity: () => setup.watchingActivity(),
     resetAccount() {
       epoch += 1;
       setup.resetAccount();

@@ -119,6 +119,8 @@ export interface CodingAgentSetup {
   runTest(): Promise<SetupReview>;
   cancelTest(): Promise<SetupReview>;
   observeActivity(activity: ActivityViewLike | null | undefined): void;
+  /** A self-test runs, whose figures follow the activity views. */
+  watchingActivity(): boolean;
   resetAccount(): void;
   stop(): void;
 }
@@ -454,5 +456,6 @@ export function createCodingAgentSetup(deps: CodingAgentSetupDeps): CodingAgentS
     tell({});
   }
 
-  return { inspect, configure, runTest, cancelTest, observeActivity, resetAccount, stop: resetAccount };
+  const watchingActivity = () => job !== null && alive(job.scope);
+  return { inspect, configure, runTest, cancelTest, observeActivity, watchingActivity, resetAccount, stop: resetAccount };
 }

@@ -16,6 +16,7 @@ import { createPrxRoutes, type EndpointAnswer, type PrxRoutesOptions, type PrxSe
 import { createRelayRoutes, type RelayService } from '../../support/stand-ins/routes/relay-routes.ts';
 import type { StubRequest } from '../../support/stand-ins/stub-server.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
+import { ACTIVITY_FRAME_MS, activityPacer } from '../../../src/main/developer-api/control/host-keeper.ts';
 import { KEY_NAME_MAX_CHARS } from '../../../src/main/developer-api/control/relay-endpoint.ts';
 
 // ---------------------------------------------------------------- pure rules
@@ -704,11 +705,14 @@ test('a failing checker gives only the fixed sentence; a cancelled check says it
 
 // ---------------------------------------------------------------- activity
 
-test('the host\'s activity notices of one turn make one view at its end; none comes after the controller is disposed', async () => {
+test('the host\'s activity notices of one turn make one view at its end, those of the next frame one at its end; none comes after the controller is disposed', async () => {
   let told: LlmApiHostOptions['onActivityChanged'] = undefined;
   const views: unknown[] = [];
+  // The controller's timers: the frame's waits are run by the test, so no view comes by the clock.
+  const frames: Array<() => void> = [];
+  const timers: TimerApi = { setTimeout: (fn, ms) => { if (ms <= ACTIVITY_FRAME_MS) frames.push(fn); return frames.length; }, clearTimeout: () => undefined };
   const api = createDeveloperApi({
-    getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined,
+    getConfig: () => ({ llmApiLocalEnabled: true }), onActivity: (v) => views.push(v), log: () => undefined, timers,
     createHost: (options) => {
       told = options.onActivityChanged;
       const host = new LlmApiHost({ ...options, log: () => undefined });
@@ -717,15 +721,102 @@ test('the host\'s activity notices of one turn make one view at its end; none co
   });
   await api.apply();
   const before = views.length;
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
   for (let i = 0; i < 5; i++) told!();
   assert.equal(views.length, before, 'nothing is built while the turn runs');
-  await new Promise((resolve) => setImmediate(resolve));
+  await turn();
   assert.equal(views.length, before + 1);
+  // The next ones wait for the frame's end (or, on a machine slow enough that the frame is over, for the turn's).
+  for (let i = 0; i < 5; i++) told!();
+  await turn();
+  for (const frame of frames.splice(0)) frame();
+  assert.equal(views.length, before + 2, 'the frame\'s notices make one view');
   told!();
   await api.dispose();
   const disposed = views.length;
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(views.length, disposed);
+  for (const frame of frames.splice(0)) frame();
+  await turn();
+  assert.equal(views.length, disposed, 'none after the controller is disposed');
+});
+
+test('activity pacing: the first notice after a quiet frame is told at the turn\'s end, later ones at the frame\'s end, the last state always', async () => {
+  let clock = 1000;
+  const waits: Array<{ fn: () => void; ms: number }> = [];
+  const timers: TimerApi = { setTimeout: (fn, ms) => { waits.push({ fn, ms }); return waits.length; }, clearTimeout: () => undefined };
+  let told = 0;
+  const pacer = activityPacer(() => { told += 1; }, { timers, now: () => clock, frameMs: 16 });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  pacer.notice();
+  pacer.notice();
+  await turn();
+  assert.deepEqual([told, waits.length], [1, 0], 'quiet before: told at the turn\'s end');
+  clock += 5;
+  pacer.notice();
+  pacer.notice();
+  assert.deepEqual(waits.map((w) => w.ms), [11], 'within the frame: one wait, to the frame\'s end');
+  await turn();
+  assert.equal(told, 1);
+  clock += 11;
+  waits.shift()!.fn();
+  assert.equal(told, 2, 'the frame\'s notices told together');
+  clock += 40;
+  pacer.notice();
+  await turn();
+  assert.deepEqual([told, waits.length], [3, 0], 'after a quiet frame: at the turn\'s end again');
+  clock += 1;
+  pacer.notice();
+  pacer.stop();
+  waits.shift()!.fn();
+  pacer.notice();
+  await turn();
+  assert.equal(told, 3, 'stopped: nothing more is told');
+});
+
+test('an activity view is built only for listeners that want one now; emitActivity tells them the activity as it stands', async () => {
+  let reads = 0;
+  let shown = false;
+  let watching = false;
+  const views: string[] = [];
+  const api = createDeveloperApi({
+    getConfig: () => ({ llmApiLocalEnabled: true }), log: () => undefined,
+    onActivity: () => views.push('window'), activityWanted: () => shown,
+    createHost: (options) => {
+      const host = new LlmApiHost({ ...options, log: () => undefined });
+      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+    },
+  });
+  api.onActivity(() => views.push('test'), () => watching);
+  api.onActivity(() => views.push('always'));
+  const always = api.onActivity(() => views.push('always'));
+  always();
+  await api.apply();
+  views.length = 0;
+  const cases: Array<[boolean, boolean, string[]]> = [
+    [false, false, ['always']],
+    [true, false, ['window', 'always']],
+    [false, true, ['test', 'always']],
+  ];
+  for (const [isShown, isWatching, want] of cases) {
+    [shown, watching] = [isShown, isWatching];
+    views.length = 0;
+    api.emitActivity();
+    assert.deepEqual(views, want, `shown ${isShown}, watching ${isWatching}`);
+  }
+  await api.dispose();
+
+  const quiet = createDeveloperApi({
+    getConfig: () => ({ llmApiLocalEnabled: true }), log: () => undefined, onActivity: () => views.push('window'), activityWanted: () => false,
+    createHost: (options) => {
+      const host = new LlmApiHost({ ...options, log: () => undefined });
+      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+    },
+  });
+  await quiet.apply();
+  reads = 0;
+  quiet.emitActivity();
+  quiet.resetActivity();
+  assert.equal(reads, 0, 'nobody wants a view: the host\'s status is not read for one');
+  await quiet.dispose();
 });
 
 test('resetActivity and every apply emit an activity view; a failing listener is skipped', async () => {

@@ -14,6 +14,7 @@ function owners() {
   const setup = {
     inspect: note('inspect'), configure: note('configure'), runTest: note('runTest'), cancelTest: note('cancelTest'),
     observeActivity: (a: unknown) => { calls.push(`observe ${JSON.stringify(a)}`); },
+    watchingActivity: () => { calls.push('watching'); return true; },
     resetAccount: () => { calls.push('setup.reset'); }, stop: () => { calls.push('setup.stop'); },
   } as unknown as CodingAgentSetup;
   const claudeDesktopSetup = {
@@ -58,6 +59,8 @@ test('the window requests reach their owner with the window\'s arguments', async
   assert.deepEqual(await hub.handlers.detectDeveloperApiRuntime('claude-code'), { detected: 'claude-code' });
   hub.observeActivity({ active: [] });
   assert.equal(o.calls.at(-1), 'observe {"active":[]}');
+  assert.equal(hub.watchingActivity(), true);
+  assert.equal(o.calls.at(-1), 'watching');
 });
 
 test('an account reset resets all three owners, tells the window and resumes billing; the stop at quit stops them', () => {

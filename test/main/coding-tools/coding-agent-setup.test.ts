@@ -263,9 +263,11 @@ test('the self-test completes with the worker\'s 12 output tokens, recorded as a
   const r = await rig(t, { activity: () => g.host.status().activity }, { url: g.url });
   const started = await r.setup.runTest();
   assert.equal(started.test.phase, 'running');
+  assert.equal(r.setup.watchingActivity(), true, 'a running test follows the activity');
   await rejectsCode(r.setup.runTest(), 'test_running');
   const done = await settled(r);
   assert.equal(done.test.phase, 'completed');
+  await pollUntil(() => !r.setup.watchingActivity(), 'an ended test needs no activity views');
   assert.equal(done.test.outputTokens, 12);
   assert.ok(done.test.streamUpdates >= 1);
   const [row] = g.host.status().activity.recent;

@@ -155,6 +155,11 @@ export interface DeveloperApiDeps {
   onUsage?: (row: Record<string, unknown>) => void;
   onChange?: () => void;
   onActivity?: (view: CodingAgentsActivity) => void;
+  /**
+   * Whether `onActivity` needs views now (the main window is shown). While it does not, no view is built for it;
+   * the caller asks for the current one with `emitActivity()` when it does again.
+   */
+  activityWanted?: () => boolean;
   getApiUrl?: () => string;
   authHeaders?: () => Record<string, string> | null | undefined;
   sessionFetch?: SessionFetch;

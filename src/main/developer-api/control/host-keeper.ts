@@ -5,6 +5,8 @@
 // views show is kept here beside it.
 
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DEFAULT_TIMERS, type TimerApi } from '../../../lib/timers.ts';
 import type { CodingPick } from './coding-model-priority.ts';
 import type { Config, ControlCore, DeveloperApiHost, LocalConnectionState, Scope } from './control-types.ts';
 import type { HybridSetup } from '../gateway/hybrid-route.ts';
@@ -38,6 +40,46 @@ export interface HostSource {
   clearContinuations: () => void;
 }
 
+/** The window draws at most once a frame: activity views closer together than this could never be seen. */
+export const ACTIVITY_FRAME_MS = 16;
+
+export interface ActivityPacer {
+  /** Something changed: a view is due. */
+  notice(): void;
+  /** No view is told any more (one already due is dropped). */
+  stop(): void;
+}
+
+/**
+ * Paces the views of the host's activity. The first change after a quiet frame is told at the end of its turn of
+ * the event loop; changes that follow within a frame of the last view told wait for that frame's end and are told
+ * together, so a stream's tokens cost one view a frame instead of one a turn, and the last state is always told.
+ */
+export function activityPacer(emit: () => void, o: { timers?: TimerApi; now?: () => number; frameMs?: number } = {}): ActivityPacer {
+  const timers = o.timers ?? DEFAULT_TIMERS;
+  const now = o.now ?? (() => performance.now());
+  const frameMs = o.frameMs ?? ACTIVITY_FRAME_MS;
+  let due = false;
+  let stopped = false;
+  let toldAt = -Infinity;
+  const tell = () => {
+    due = false;
+    if (stopped) return;
+    toldAt = now();
+    emit();
+  };
+  return {
+    notice() {
+      if (due || stopped) return;
+      due = true;
+      const wait = toldAt + frameMs - now();
+      if (wait > 0) timers.setTimeout(tell, wait);
+      else setImmediate(tell);
+    },
+    stop() { stopped = true; },
+  };
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -46,13 +88,12 @@ export class HostKeeper {
   readonly #src: HostSource;
   #host: DeveloperApiHost | null = null;
   #state: LocalConnectionState = 'off';
-  /** A view of the host's activity is due at the end of this turn. */
-  #activityDue = false;
-  #disposed = false;
+  readonly #activity: ActivityPacer;
 
   constructor(core: ControlCore, src: HostSource) {
     this.#core = core;
     this.#src = src;
+    this.#activity = activityPacer(() => this.#core.emitActivity(), { timers: core.timers });
   }
 
   /** The host while either switch is on; null otherwise. */
@@ -108,9 +149,9 @@ export class HostKeeper {
       mcp: () => src.mcpServer(),
       onUsage: deps.onUsage,
       // The host tells every change of every request (its entry, each stage, its end); the windows need
-      // the state as it stands once per turn of the event loop, not a view built and sent for each, so
-      // the host is told to build no snapshot per change: the view reads the status at the turn's end.
-      onActivityChanged: () => this.#activitySoon(),
+      // the state as it stands at most once a frame, not a view built and sent for each, so the host is
+      // told to build no snapshot per change: the paced view reads the status when it is told.
+      onActivityChanged: () => this.#activity.notice(),
       onStop: () => src.clearContinuations(),
     };
   }
@@ -170,18 +211,9 @@ export class HostKeeper {
     }
   }
 
-  #activitySoon(): void {
-    if (this.#activityDue) return;
-    this.#activityDue = true;
-    setImmediate(() => {
-      this.#activityDue = false;
-      if (!this.#disposed) this.#core.emitActivity();
-    });
-  }
-
   /** Stops the host and forgets it: the controller is disposed. */
   async dispose(): Promise<void> {
-    this.#disposed = true;
+    this.#activity.stop();
     const host = this.#host;
     this.#host = null;
     this.#state = 'off';

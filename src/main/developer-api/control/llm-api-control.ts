@@ -61,6 +61,8 @@ export { DEFAULT_TUNNEL_LABEL } from './public-tunnel.ts';
 export { RUNTIME_PLATFORM_ID } from './runtime-check.ts';
 
 type Listener<T> = (value: T) => void;
+/** An activity listener and, when it needs views only at times, whether it needs one now. */
+interface ActivityListener { fn: Listener<CodingAgentsActivity>; wanted: (() => boolean) | null }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
@@ -77,7 +79,7 @@ class DeveloperApi {
   readonly #timers: TimerApi;
   readonly #log: (line: string) => void;
   readonly #changeListeners = new Set<Listener<void>>();
-  readonly #activityListeners = new Set<Listener<CodingAgentsActivity>>();
+  readonly #activityListeners = new Set<ActivityListener>();
   readonly #work: DelegatedWork;
   readonly #gateway: HostKeeper;
   readonly #mcp: McpControl;
@@ -352,10 +354,19 @@ class DeveloperApi {
     return () => { this.#changeListeners.delete(listener); };
   }
 
-  /** Subscribes to activity views; returns the unsubscribe. */
-  onActivity(listener: (view: CodingAgentsActivity) => void): () => void {
-    this.#activityListeners.add(listener);
-    return () => { this.#activityListeners.delete(listener); };
+  /**
+   * Subscribes to activity views; returns the unsubscribe. With `wanted`, the listener is told only while it answers
+   * true, and no view is built for it otherwise.
+   */
+  onActivity(listener: (view: CodingAgentsActivity) => void, wanted?: () => boolean): () => void {
+    const entry: ActivityListener = { fn: listener, wanted: wanted ?? null };
+    this.#activityListeners.add(entry);
+    return () => { this.#activityListeners.delete(entry); };
+  }
+
+  /** Tells the listeners that want it the activity as it stands now (the window was shown again). */
+  emitActivity(): void {
+    this.#emitActivity();
   }
 
   #emitChange(): void {
@@ -365,12 +376,25 @@ class DeveloperApi {
     }
   }
 
+  /** Builds the view only when a listener needs it now: a stream notices a change every turn, and a hidden window reads none. */
   #emitActivity(): void {
-    const fns = [this.#deps.onActivity, ...this.#activityListeners].filter((f): f is Listener<CodingAgentsActivity> => Boolean(f));
+    const fns: Array<Listener<CodingAgentsActivity>> = [];
+    const own = this.#deps.onActivity;
+    if (own && this.#wants(this.#deps.activityWanted ?? null)) fns.push(own);
+    for (const l of this.#activityListeners) if (this.#wants(l.wanted)) fns.push(l.fn);
     if (fns.length === 0) return;
     const view = this.activitySnapshot();
     for (const fn of fns) {
       try { fn(view); } catch (err) { this.#log(`[llm-api-control] an activity listener failed: ${messageOf(err)}`); }
+    }
+  }
+
+  /** A listener's interest; one that cannot say is told, as one that never says is. */
+  #wants(wanted: (() => boolean) | null): boolean {
+    if (!wanted) return true;
+    try { return wanted() !== false; } catch (err) {
+      this.#log(`[llm-api-control] an activity listener's interest could not be read: ${messageOf(err)}`);
+      return true;
     }
   }
 
