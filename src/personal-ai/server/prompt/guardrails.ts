@@ -171,15 +171,24 @@ function dayStamp(instant: Date, locale: string | undefined, timeZone: string | 
   }
 }
 
+// Formatting the day and the zone is still most of a prompt's build on a send. The line is the same for a whole
+// minute: every zone's offset changes, and every local day begins, on a whole minute (offsets have been whole
+// minutes since 1972), so the last line is kept for its minute, locale and zone.
+let lastDateLine: { key: string; line: string } | null = null;
+
 /** "Current local date: <day> (local time zone <zone>). You are not given the current clock time." */
 export function dateLine(options: DateLineOptions = {}): string {
   const raw = options.now ?? Date.now();
   const instant = raw instanceof Date ? raw : new Date(raw);
   const valid = Number.isFinite(instant.getTime()) ? instant : new Date();
+  const key = `${Math.floor(valid.getTime() / 60_000)}\u0000${options.locale ?? ''}\u0000${options.timeZone ?? `host:${process.env.TZ ?? ''}`}`;
+  if (lastDateLine?.key === key) return lastDateLine.line;
   const zone = zoneLabel(valid, options.locale, options.timeZone);
-  return `Current local date: ${dayStamp(valid, options.locale, options.timeZone)}`
+  const line = `Current local date: ${dayStamp(valid, options.locale, options.timeZone)}`
     + (zone ? ` (local time zone ${zone})` : '')
     + '. You are not given the current clock time.';
+  lastDateLine = { key, line };
+  return line;
 }
 
 // ---- sections, join and fit ----------------------------------------------------
