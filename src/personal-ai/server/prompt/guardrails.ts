@@ -11,6 +11,7 @@
 // or back to a client.
 
 import { VIZ_PROMPT_LINE } from '@irvo/personal-ai-client';
+import { codePointLength } from '../../../lib/text-cut.ts';
 
 export interface SystemPromptSection {
   id: string;
@@ -239,12 +240,6 @@ export function buildInferenceSystemPrompt(userPersona?: unknown, options: Syste
   return joinSystemPrompt(inferenceSystemPromptSections(userPersona, options));
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
-}
-
 function capOf(maxChars: unknown): number | null {
   if (typeof maxChars !== 'number' && typeof maxChars !== 'string') return null;
   if (typeof maxChars === 'string' && maxChars.trim() === '') return null;
@@ -268,7 +263,7 @@ export function fitSystemPrompt(sections: unknown, maxChars?: unknown): FittedSy
   let kept = keptSections(sections);
   const cap = capOf(maxChars);
   const lengthOf = (list: SystemPromptSection[]) =>
-    list.reduce((sum, s) => sum + codePoints(s.text), 0) + Math.max(0, list.length - 1) * 2;
+    list.reduce((sum, s) => sum + codePointLength(s.text), 0) + Math.max(0, list.length - 1) * 2;
   const dropped: string[] = [];
   if (cap !== null) {
     let length = lengthOf(kept);
@@ -281,5 +276,5 @@ export function fitSystemPrompt(sections: unknown, maxChars?: unknown): FittedSy
     }
   }
   const text = kept.map((s) => s.text).join('\n\n');
-  return { text, dropped, chars: codePoints(text) };
+  return { text, dropped, chars: codePointLength(text) };
 }
