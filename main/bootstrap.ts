@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { LLM_PAGE_URL } from '../src/main/app/windows/irvo-app-protocol.ts';
-import { ConfigStore } from '../src/main/app/config/config-store.ts';
+import { ConfigStore, type ReadonlyConfig } from '../src/main/app/config/config-store.ts';
 import { reportedGpuName } from '../src/main/capacity/machine/resource-profile.ts';
 import { setUpArtifacts } from '../src/main/model-cache/artifacts-setup.ts';
 import { registerIpcTransport } from '../src/personal-ai/transports/ipc-transport.ts';
@@ -76,6 +76,12 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
 
   // 1. The configuration store of this data directory and channel.
   const config = new ConfigStore({ userDataDir: userData, env: facts.envContext, channel: flavour.channel, secretStore: shell.secretStore, log: (l) => console.warn(l) });
+  let personalAiView: { of: ReadonlyConfig; config: Readonly<Record<string, unknown>> } | null = null;
+  const personalAiConfig = (): Readonly<Record<string, unknown>> => {
+    const view = config.view();
+    if (personalAiView?.of !== view) personalAiView = { of: view, config: Object.freeze({ ...view, modelsRoot: join(userData, 'models') }) };
+    return personalAiView.config;
+  };
   // The control plane's address as every service reads it: the stored one, resolved against this launch's environment.
   const getApiUrl = () => config.effectiveApiUrl();
   state.services.config = config;
@@ -174,8 +180,9 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
       const pool = compute?.pool;
       return pool ? (request) => pool.releaseRetainedHolds(request) : null;
     },
-    // The stored keys and the Personal AI model root the offline evidence is read from.
-    getConfig: () => ({ ...config.getRaw(), modelsRoot: join(userData, 'models') }),
+    // The stored keys and the Personal AI model root the offline evidence is read from: one frozen object until the
+    // configuration changes, since a send reads it several times.
+    getConfig: () => personalAiConfig(),
     // The search keys stay sealed in the configuration store; the server asks for them at each web turn.
     getWebSearchKeys: () => config.getWebSearchKeys(),
     getApiUrl,

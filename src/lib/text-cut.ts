@@ -25,6 +25,21 @@
 const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
+/**
+ * How many code points `text` holds (what `[...text].length` counts, a lone half of a pair as one), read by its
+ * units: walking the string's iterator costs several times as much, and a prompt is counted on every send.
+ */
+export function codePointLength(text: string): number {
+  let pairs = 0;
+  for (let i = 0; i < text.length - 1; i++) {
+    if (isHigh(text.charCodeAt(i)) && isLow(text.charCodeAt(i + 1))) {
+      pairs += 1;
+      i += 1;
+    }
+  }
+  return text.length - pairs;
+}
+
 /** Whether a cut of `text` before index `at` would fall between the two halves of one character. */
 export function splitsCharacter(text: string, at: number): boolean {
   return at > 0 && at < text.length && isHigh(text.charCodeAt(at - 1)) && isLow(text.charCodeAt(at));

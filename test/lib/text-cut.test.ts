@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cutText, cutTextEnd, splitsCharacter } from '../../src/lib/text-cut.ts';
+import { codePointLength, cutText, cutTextEnd, splitsCharacter } from '../../src/lib/text-cut.ts';
 
 const EMOJI = '\u{1F600}'; // two UTF-16 units
 const RARE_HAN = '\u{20BB7}'; // 𠮷, two units as well
@@ -58,6 +58,13 @@ for (const [name, text, max, want] of tails) {
     assert.ok(got.length <= max && whole(got));
   });
 }
+
+test('codePointLength counts what the string iterator yields, a lone half of a pair as one', () => {
+  const lowHalf = '\ud83d\ude00'[1];
+  for (const text of ['', 'plain', '\u{1F600}', 'a\u{1F600}b\u{1F469}\u200d\u{1F469}', '\ud83d', `${lowHalf}x`, `x\ud83d`, `\ud83d\ud83d\ude00`, `${lowHalf}\ud83d`, 'é\u0301日本']) {
+    assert.equal(codePointLength(text), [...text].length, JSON.stringify(text));
+  }
+});
 
 test('splitsCharacter: only between the halves of one pair', () => {
   const text = `a${EMOJI}b`;

@@ -151,11 +151,18 @@ export function createClusterService(deps: ClusterServiceDeps) {
     return typeof v === 'string' && v !== '' ? v : null;
   };
 
-  async function readList(): Promise<ClusterList> {
-    const reply = await deps.coalescedAuthedGet(CLUSTERS_PATH);
+  function listOf(reply: unknown): ClusterList {
     const body = isRecord(reply) ? reply : {};
     return { ...body, items: Array.isArray(body.items) ? body.items : [] };
   }
+
+  async function readList(): Promise<ClusterList> {
+    return listOf(await deps.coalescedAuthedGet(CLUSTERS_PATH));
+  }
+
+  // Every send and every fit check asks for the dispatch cluster, while the kept list answers the same reply for
+  // minutes: the choice made from a reply and the saved choice is kept for as long as both are the same.
+  let lastChoice: { reply: unknown; preferredId: string | null; id: string | null } | null = null;
 
   const inputOf = (list: ClusterList) => ({
     items: list.items,
@@ -225,9 +232,13 @@ export function createClusterService(deps: ClusterServiceDeps) {
     /** The cluster the Personal AI runs catalog jobs on; never fails. */
     async getActiveClusterId(): Promise<string | null> {
       try {
-        const id = resolveDispatchClusterId(inputOf(await readList()));
+        const reply = await deps.coalescedAuthedGet(CLUSTERS_PATH);
+        const preferredId = savedId();
+        if (lastChoice === null || lastChoice.reply !== reply || lastChoice.preferredId !== preferredId) {
+          lastChoice = { reply, preferredId, id: resolveDispatchClusterId(inputOf(listOf(reply))) };
+        }
         keepListFresh();
-        return id;
+        return lastChoice.id;
       } catch {
         return savedId();
       }

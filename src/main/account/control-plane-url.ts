@@ -15,14 +15,22 @@ export class InsecureControlPlaneError extends Error {
   }
 }
 
+/** The last base asked about, with its answer. */
+let lastSafeBase: { apiUrl: string; safe: boolean } | null = null;
+
 /** Whether a credential may be sent to this control-plane base at all; false for anything unparsable. */
 export function isCredentialSafeBase(apiUrl: string): boolean {
+  // Asked before every request that carries the session; the base rarely changes, and parsing it is the cost.
+  if (lastSafeBase?.apiUrl === apiUrl) return lastSafeBase.safe;
+  let safe: boolean;
   try {
     controlPlaneUrl(apiUrl, '');
-    return true;
+    safe = true;
   } catch {
-    return false;
+    safe = false;
   }
+  lastSafeBase = { apiUrl, safe };
+  return safe;
 }
 
 /**

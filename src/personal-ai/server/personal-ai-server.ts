@@ -583,7 +583,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     return this.chatTurns.sendMessage(params, options);
   }
 
-  #buildChatModelSide(getConfig: () => Record<string, unknown>): void {
+  #buildChatModelSide(getConfig: () => Readonly<Record<string, unknown>>): void {
     this.#chatModel = new ChatModelSide(this, this.#deps, getConfig, this.#log);
     this.registerArms(createLlmArms(this));
   }
@@ -863,7 +863,7 @@ export class PersonalAIServer extends PersonalAIServerCore {
     }, requestId, conversationId);
   }
 
-  #config(): Record<string, unknown> {
+  #config(): Readonly<Record<string, unknown>> {
     return this.#deps.getConfig?.() ?? {};
   }
 

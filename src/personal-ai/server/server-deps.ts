@@ -72,7 +72,7 @@ export interface PersonalAIServerDeps extends ToolServerDeps {
   /** The language of the window's copy until the window names one. */
   uiLocale?: string;
   /** The configuration; `nodeId` names this desktop in the memory store. */
-  getConfig?: () => { nodeId?: unknown; [key: string]: unknown };
+  getConfig?: () => { readonly nodeId?: unknown; readonly [key: string]: unknown };
   /** The active account's directory and key, read at every call; by default the server's own active account. */
   account?: () => { accountDir: string; accountKey: string };
   /** Where the per-account directories live (`<user data>/personal-ai/agent/…`). */

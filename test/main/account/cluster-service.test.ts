@@ -73,3 +73,29 @@ test('cluster list: a failed refresh ends the loop with a line; the next ask fet
   assert.equal(clock.pending(), 1);
   clusters.stop();
 });
+
+test('the dispatch cluster follows the saved choice and a new list while the kept list answers the same reply', async () => {
+  const clock = manualClock(10_000);
+  const own = { id: 'c-own', name: 'My PCs', is_default: true, my_role: 'owner' };
+  const team = { id: 'c-team', name: 'Team', my_role: 'admin' };
+  let reply: unknown = { items: [own, team] };
+  let saved: string | undefined;
+  const clusters = createClusterService({
+    coalescedAuthedGet: async () => reply,
+    refreshAuthedGet: async () => {},
+    authedApiRequest: async () => ({}),
+    invalidateAuthedGetCache: () => {},
+    config: { read: () => saved, save: (patch) => { saved = String(patch.dispatchClusterId); }, ensureNodeId: () => 'node-1' },
+    pushConfig: () => {},
+    notifyWorkersStarted: () => {},
+    log: () => {},
+    now: clock.now,
+    sleep: clock.sleep,
+  });
+  assert.equal(await clusters.getActiveClusterId(), 'c-own');
+  clusters.saveDispatchClusterId('c-team');
+  assert.equal(await clusters.getActiveClusterId(), 'c-team', 'the saved choice, over the same reply');
+  reply = { items: [own] };
+  assert.equal(await clusters.getActiveClusterId(), 'c-own', 'a new list without the saved cluster');
+  clusters.stop();
+});

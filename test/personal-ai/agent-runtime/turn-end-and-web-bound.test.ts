@@ -45,5 +45,23 @@ const web: Array<[string, boolean]> = [
   ['Find the function that parses dates in this repo', false],
   ['hello!', false],
   ['Fix this: ```fetch("https://api.example.com")```', false],
+  // One ask for each pattern, in capitals or spread over lines where it can be: none may be lost before they run.
+  ['BING ABOUT the new rules', true],
+  ['Do an internet search', true],
+  ['please look\nthat up', true],
+  ['check the ferry times on the web', true],
+  ['Browse the internet', true],
+  ['google that', true],
+  ["Today's headlines", true],
+  ['Breaking results', true],
+  ['news from Kyiv', true],
+  ['forecast for Paris', true],
+  ['share price of ACME', true],
+  ['the exchange rate of the yen', true],
+  ['discounts on trains this week', true],
+  ['best laptop deals', true],
+  ['who won the final', true],
+  ['is the pharmacy open now', true],
+  ['http://example.org', true],
 ];
 for (const [text, want] of web) test(`looksWebBound(${JSON.stringify(text)}) is ${want}`, () => assert.equal(looksWebBound(text), want));

@@ -36,14 +36,28 @@ const ADDRESS = /\bhttps?:\/\/[^\s<>"']+/;
 /** Searches of the user's own things, which never need the web. */
 const LOCAL = /\b(?:search|find|grep|look)\b.{0,30}\b(?:my|this|these|the)\s+(?:files?|folders?|repo(?:sitory)?|project|code(?:base)?|director(?:y|ies)|notes|documents?|desktop|disk|computer|downloads|inbox|emails?|mail|chat|conversation|history)\b/;
 
+/**
+ * One word of each pattern above that it cannot match without (`ADDRESS` needs "http"). A message holding none
+ * of them is not web-bound, and is answered without running an expression: on a send the expressions are cold
+ * (the engine drops their compiled code between sends), and building them again costs far more than reading.
+ */
+const CUES = [
+  'http', 'search', 'google', 'bing', 'web', 'internet', 'online', 'look', 'find', 'check', 'browse',
+  'latest', 'today', 'breaking', 'recent', 'current', 'news', 'weather', 'forecast', 'stock', 'share', 'exchange',
+  'price', 'deal', 'discount', 'won', 'score', 'open',
+];
+
 /** Code blocks and inline code are the user's material, not their ask. */
 function withoutCode(text: string): string {
+  if (!text.includes('`')) return text;
   return text.replace(/```[\s\S]*?(?:```|$)/g, ' ').replace(/`[^`\n]*`/g, ' ');
 }
 
 export function looksWebBound(message: unknown): boolean {
   if (typeof message !== 'string') return false;
-  const text = withoutCode(message).toLowerCase().replace(/\s+/g, ' ').trim();
+  const lowered = withoutCode(message).toLowerCase();
+  if (!CUES.some((cue) => lowered.includes(cue))) return false;
+  const text = lowered.replace(/\s+/g, ' ').trim();
   if (text === '') return false;
   if (ADDRESS.test(text)) return true;
   const explicitWeb = /\b(?:web|internet|online)\b/.test(text);

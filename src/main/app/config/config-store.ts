@@ -66,6 +66,10 @@ export interface ConfigStoreDeps {
   platform?: NodeJS.Platform;
 }
 
+/** The configuration as readers share it: changing it is a type error, and at run time a throw. */
+export type ReadonlyConfig = DeepReadonly<ConfigData>;
+type DeepReadonly<T> = T extends (infer E)[] ? ReadonlyArray<DeepReadonly<E>> : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
 export type ClaimResult = { ok: true; adopted: boolean } | { ok: false; stored: string };
 
 export class ConfigStoreError extends Error {
@@ -113,6 +117,11 @@ export class ConfigStore {
   readonly #now: () => number;
   readonly #normalizeHarness: (value: unknown) => AgentHarness;
   #cache: ConfigData | null = null;
+  /** A frozen copy of `#cache`, made at its first read after each change: what every reader that only reads shares. */
+  #view: ReadonlyConfig | null = null;
+  #viewOf: ConfigData | null = null;
+  /** The last opening of each sealed secret, beside the sealed text it came from. */
+  readonly #opened = new Map<SecretField, { sealed: string; plain: string }>();
   #foreignChannel: string | null = null;
   #folderChecked = false;
 
@@ -157,9 +166,22 @@ export class ConfigStore {
     return resolveEffectiveApiUrl(this.#deps.env, this.read('apiUrl'));
   }
 
-  /** The whole cached configuration, plain in-memory secrets and sealed fields included. Main process only. */
+  /** The whole cached configuration, plain in-memory secrets and sealed fields included, as a copy to change. Main process only. */
   getRaw(): ConfigData {
     return structuredClone(this.#loaded());
+  }
+
+  /**
+   * The same as `getRaw()`, frozen to its depth and shared by every caller until the next change, so a reader
+   * pays no copy. Main process only.
+   */
+  view(): ReadonlyConfig {
+    const cache = this.#loaded();
+    if (this.#view === null || this.#viewOf !== cache) {
+      this.#view = deepFreeze(structuredClone(cache));
+      this.#viewOf = cache;
+    }
+    return this.#view;
   }
 
   /**
@@ -480,8 +502,13 @@ export class ConfigStore {
     const sealed = config[sealedKey(field)];
     const store = this.#deps.secretStore;
     if (typeof sealed === 'string' && sealed && store.isAvailable()) {
+      // Opening costs a cipher run, and the session token is opened for every request the control plane gets.
+      const held = this.#opened.get(field);
+      if (held?.sealed === sealed) return held.plain;
       try {
-        return store.decryptString(Buffer.from(sealed, 'base64'));
+        const plain = store.decryptString(Buffer.from(sealed, 'base64'));
+        this.#opened.set(field, { sealed, plain });
+        return plain;
       } catch {
         return null;
       }
@@ -509,6 +536,14 @@ export class ConfigStore {
     for (let i = 0; i < n; i++) out += Math.floor(random() * 36).toString(36);
     return out;
   }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 /**

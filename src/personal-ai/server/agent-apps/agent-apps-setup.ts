@@ -22,7 +22,7 @@ export interface AgentAppsDeps {
   spawn?: SupervisorSpawn;
   execPath?: string;
   agentState: () => AgentStateStore | undefined;
-  getConfig: () => Json;
+  getConfig: () => Readonly<Json>;
   deviceName: () => string;
   broadcast: (event: EventName, payload?: Json) => void;
   /** Opens an address in the user's own browser. */

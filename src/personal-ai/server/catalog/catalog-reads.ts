@@ -61,7 +61,7 @@ export interface CatalogReadsDeps {
   userDataPath?: string;
   getApiUrl: () => string;
   getAuthHeaders: () => SessionHeaders | null;
-  getConfig: () => Json;
+  getConfig: () => Readonly<Json>;
   saveConfig?: (patch: Json) => unknown;
   /** Whether the connectivity verdict says offline. */
   isOffline: () => boolean;

@@ -51,7 +51,7 @@ function isObject(v: unknown): v is Json {
 }
 
 export interface ModelSelectionDeps {
-  getConfig: () => Json;
+  getConfig: () => Readonly<Json>;
   saveConfig?: (patch: Json) => unknown;
   /** The catalog's chat rows (type "llm", up to 500), null when they cannot be read. */
   chatRows: () => Promise<unknown[] | null>;

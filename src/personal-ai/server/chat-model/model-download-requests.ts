@@ -39,7 +39,7 @@ const WORKLOAD_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 export type ModelDownloadStrategy = 'huggingface' | 'control-plane' | 'disabled';
 
 export interface ModelDownloadDeps {
-  getConfig: () => Json;
+  getConfig: () => Readonly<Json>;
   getApiUrl: () => string;
   getAuthHeaders: () => SessionHeaders | null;
   getModelDownloadStrategy?: () => unknown;

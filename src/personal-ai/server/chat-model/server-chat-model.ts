@@ -58,11 +58,11 @@ export class ChatModelSide {
   readonly downloads: ModelDownloads;
   readonly #host: ChatModelHost;
   readonly #deps: PersonalAIServerDeps;
-  readonly #getConfig: () => Record<string, unknown>;
+  readonly #getConfig: () => Readonly<Record<string, unknown>>;
   readonly #log: (line: string) => void;
   readonly #engineEvents: EngineEventGate;
 
-  constructor(host: ChatModelHost, deps: PersonalAIServerDeps, getConfig: () => Record<string, unknown>, log: (line: string) => void) {
+  constructor(host: ChatModelHost, deps: PersonalAIServerDeps, getConfig: () => Readonly<Record<string, unknown>>, log: (line: string) => void) {
     this.#host = host;
     this.#deps = deps;
     this.#getConfig = getConfig;

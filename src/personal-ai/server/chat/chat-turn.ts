@@ -140,7 +140,7 @@ export interface ChatTurnDeps {
   queue: TurnQueue;
   broadcast(event: EventName, payload?: Json): void;
   broadcastChatChanged(reason: string, extra?: Json, options?: { requestSync?: boolean }): void;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   /** The fit verdict of a chat model; refuses a model with nowhere to run. */
   assertModelSupported(workloadType?: string): Promise<TurnFit>;
   clusterEngine(): ChatTurnEngine;

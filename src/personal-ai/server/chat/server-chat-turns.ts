@@ -46,7 +46,7 @@ export interface ServerChatTurnsDeps {
   hasUserData: boolean;
   desktopMemory?: DesktopMemory;
   memoryLocation: () => MemoryLocation;
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   /** Told the queue as soon as it exists, before the turn is built (the server keeps it and the account services follow it). */
   adoptQueue: (queue: TurnQueue) => void;
   liveTurns: ChatTurnDeps['liveTurns'];

@@ -33,7 +33,7 @@ export interface AgentEngineSideDeps {
   deps: PersonalAIServerDeps;
   /** The on-device engines, once the chat-model side built them. */
   engines: () => LocalEngineChoice;
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   log: (line: string) => void;
 }
 

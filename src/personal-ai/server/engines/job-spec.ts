@@ -9,6 +9,8 @@
 // own bounds, and turns go out under the role names the workload parses.
 // Everything here is pure: no clock, no state, no input or output.
 
+import { codePointLength } from '../../../lib/text-cut.ts';
+
 export type JsonSchema = Record<string, unknown>;
 type Json = Record<string, unknown>;
 
@@ -306,12 +308,6 @@ export function coerceJobSpecTurnRoles<T>(spec: T): T | Json {
 }
 
 // ---- the spec --------------------------------------------------------------
-
-function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
-}
 
 /**
  * The caller's shared-prefix count is in UTF-16 units; the workload counts

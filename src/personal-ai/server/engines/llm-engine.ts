@@ -40,7 +40,7 @@ export type LlmEngineEventSink = (event: LlmEngineEventName, payload: Record<str
 /** What every engine is built with (engines add their own dependencies beside these). */
 export interface LlmEngineDeps {
   /** The configuration snapshot, read afresh at every use. */
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   onEvent: LlmEngineEventSink;
 }
 

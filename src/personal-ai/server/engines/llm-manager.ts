@@ -36,7 +36,7 @@ export const PAGE_GONE_MESSAGE = "The model window's page went away";
 export const UNLOADED_DURING_LOAD_MESSAGE = 'The model was unloaded before it finished loading';
 
 export interface LlmManagerDeps {
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   /** The shell's windows; the manager opens one hidden window of kind `llm`. */
   windows: Pick<ShellWindows, 'create'>;
   /** The page on the application scheme (`didezor://llm/llm-shell.html`). */
@@ -62,7 +62,7 @@ export interface LlmManagerDeps {
  * without them). Throws when the folder cannot be read; the manager then
  * lets the page infer the loader.
  */
-export function bundleLocalRuntime(getConfig: () => Record<string, unknown>): (workloadType: string) => string | null {
+export function bundleLocalRuntime(getConfig: () => Readonly<Record<string, unknown>>): (workloadType: string) => string | null {
   return (workloadType) => {
     const cfg = getConfig() ?? {};
     const modelsRoot = text(cfg.modelsRoot);

@@ -17,7 +17,7 @@ export type LocalEngine = LlmManagerSurface & Partial<Pick<LocalLlmEngineSurface
 export type LocalEngineFactory = (deps: LlmEngineDeps) => LocalEngine;
 
 export interface LocalEngineChoiceDeps {
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   onEvent: LlmEngineDeps['onEvent'];
   /** Builds the hidden-window engine; called once, at construction. */
   createLlmManager?: LocalEngineFactory;

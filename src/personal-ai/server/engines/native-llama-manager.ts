@@ -56,7 +56,7 @@ export const NOT_HEALTHY_MESSAGE = 'Native server did not become healthy in time
 export const STARTING_MESSAGE = 'Starting native llama-server…';
 
 export interface NativeLlamaManagerDeps {
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   onEvent?: LlmEngineEventSink;
   spawn?: (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   checkModelWeights?: (modelsRoot: string, subdir: string) => WeightsCheck;

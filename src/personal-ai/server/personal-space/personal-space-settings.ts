@@ -33,7 +33,7 @@ export interface PersonalSpaceStatus {
 export interface SpaceSettingsHost {
   getApiUrl(): string;
   getAuthHeaders(): AuthHeaders;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   /** Saves a configuration patch; without it the switch cannot be set here. */
   saveConfig?: ((patch: Json) => unknown) | null;
   broadcast(event: EventName, payload?: Json): void;

@@ -32,7 +32,7 @@ export interface PersonalSpaceHost {
   };
   getApiUrl(): string;
   getAuthHeaders(): AuthHeaders;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   /** The cluster manager's generation. */
   generate(options: Json): Promise<unknown>;
   /** The user's own generation is running. */

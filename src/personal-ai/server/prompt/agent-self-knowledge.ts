@@ -48,30 +48,54 @@ const TOPIC_NAMES = Object.keys(SELF_TOPICS);
 // ---- classifiers --------------------------------------------------------------
 
 const MAX_SCAN = 8000;
+let lastFolded: { text: string; folded: string } | null = null;
+/**
+ * The text as the case-blind patterns compare it: in lower case, and the long s (which they take for "s") as
+ * "s"; no other letter outside ASCII matches an ASCII one there. The last text's is kept, since every matcher
+ * of one message asks for it.
+ */
+function folded(text: string): string {
+  if (lastFolded?.text === text) return lastFolded.folded;
+  const lower = text.toLowerCase();
+  const result = lower.includes('\u017f') ? lower.replaceAll('\u017f', 's') : lower;
+  lastFolded = { text, folded: result };
+  return result;
+}
+
 /**
  * A matcher whose expression is built at the first message it reads, not at start: an expression with
  * Unicode classes, case-folded, takes a good part of a millisecond to build, and a start builds none.
+ * Its cues are words in lower case, one of which it cannot match without; a text holding none of them is
+ * answered without the expression. On a send the expressions are cold (the engine drops their compiled code
+ * between sends, and building one again costs a tenth of a millisecond or more), while looking for a few words
+ * costs next to nothing.
  */
-const once = (make: () => RegExp): { test(text: string): boolean } => {
+const once = (make: () => RegExp, cues: readonly string[]): { test(text: string): boolean } => {
   let pattern: RegExp | null = null;
-  return { test: (text) => (pattern ??= make()).test(text) };
+  return { test: (text) => cues.some((cue) => folded(text).includes(cue)) && (pattern ??= make()).test(text) };
 };
-/** A whole-word matcher of `list`. */
-const words = (list: readonly string[]) => once(() => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}_])`, 'iu'));
+/** A whole-word matcher of `list`; a phrase's first word is its cue. */
+const words = (list: readonly string[]) => once(
+  () => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s+')).join('|')})(?![\\p{L}\\p{N}_])`, 'iu'),
+  list.map((w) => w.split(' ')[0].toLowerCase()),
+);
 
 const PRODUCT = words(['irvo', 'irvocoder', 'irvohybrid']);
 const CODING_CLIENTS = words(['cursor', 'antigravity', 'claude code', 'codex', 't3', 't3 code', 't3.codes', 'opencode', 'cline', 'roo code', 'coding agent', 'coding agents', 'coding platform', 'coding platforms']);
 const SETUP = words(['configure', 'configuration', 'configuring', 'setup', 'set up', 'set-up', 'connect', 'connecting', 'connection', 'integrate', 'integrating', 'integration', 'model picker', 'custom model', 'base url', 'endpoint']);
 const MODEL_WORD = words(['model', 'models']);
 const CHOICE = words(['select', 'selecting', 'selection', 'choose', 'choosing', 'pick', 'picker', 'picking', 'add', 'option']);
-const QUESTION_START = once(() => /^\s*(?:what|why|how|is|are|can|does|do|show|explain|tell|summarise|summarize|check|report|help\s+me\s+understand)(?![\p{L}\p{N}_])/iu);
-const USAGE_SUBJECT = once(() => /(?<![\p{L}\p{N}_])(?:provider|cursor|irvo|coding.agents?|claude|opus|sonnet|anthropic|openai|gpt)(?![\p{L}\p{N}_])/iu);
+const QUESTION_START = once(() => /^\s*(?:what|why|how|is|are|can|does|do|show|explain|tell|summarise|summarize|check|report|help\s+me\s+understand)(?![\p{L}\p{N}_])/iu,
+  ['what', 'why', 'how', 'is', 'are', 'can', 'do', 'show', 'explain', 'tell', 'summari', 'check', 'report', 'help']);
+const USAGE_SUBJECT = once(() => /(?<![\p{L}\p{N}_])(?:provider|cursor|irvo|coding.agents?|claude|opus|sonnet|anthropic|openai|gpt)(?![\p{L}\p{N}_])/iu,
+  ['provider', 'cursor', 'irvo', 'coding', 'claude', 'opus', 'sonnet', 'anthropic', 'openai', 'gpt']);
 const USAGE_WORD = words(['token', 'tokens', 'usage', 'spent', 'spend', 'stats', 'statistics', 'cache', 'saved', 'savings', 'cost', 'costs', 'pricing', 'bill']);
 const FOLLOW_UP = words(['model picker', 'custom model', 'conversation model', "conversation's model"]);
-const CODING_QUESTION = once(() => /(?<![\p{L}\p{N}_])(?:irvohybrid|developer\s+api|coding.agent\s+harness)(?![\p{L}\p{N}_])/iu);
-const CONTINUE_LINE = once(() => /(?<![\p{L}\p{N}_])continue(?![\p{L}\p{N}_])[^\n]*?(?<![\p{L}\p{N}_])(?:irvo|integrat|connect)/iu);
+const CODING_QUESTION = once(() => /(?<![\p{L}\p{N}_])(?:irvohybrid|developer\s+api|coding.agent\s+harness)(?![\p{L}\p{N}_])/iu, ['irvohybrid', 'developer', 'coding']);
+const CONTINUE_LINE = once(() => /(?<![\p{L}\p{N}_])continue(?![\p{L}\p{N}_])[^\n]*?(?<![\p{L}\p{N}_])(?:irvo|integrat|connect)/iu, ['continue']);
 const FEATURES = words(['your memory', 'can you remember', 'your connectors', 'your scheduled tasks', 'irvo features']);
-const RUNTIME = once(() => /(?<![\p{L}\p{N}_])(?:what\s+can\s+you\s+do|what\s+model\s+are\s+you|your\s+capabilities|your\s+tools|your\s+model|your\s+context|your\s+harness|how\s+do\s+you\s+work|about\s+yourself|who\s+are\s+you|are\s+you\s+self.aware)(?![\p{L}\p{N}_])/iu);
+const RUNTIME = once(() => /(?<![\p{L}\p{N}_])(?:what\s+can\s+you\s+do|what\s+model\s+are\s+you|your\s+capabilities|your\s+tools|your\s+model|your\s+context|your\s+harness|how\s+do\s+you\s+work|about\s+yourself|who\s+are\s+you|are\s+you\s+self.aware)(?![\p{L}\p{N}_])/iu,
+  ['what', 'your', 'how', 'about', 'who', 'are']);
 
 function modelChoice(text: string): boolean {
   return MODEL_WORD.test(text) && CHOICE.test(text);
@@ -114,7 +138,8 @@ export function asksCodingSetup(content: unknown, earlierUserTexts: readonly unk
   return SETUP.test(text) || modelChoice(text) || FOLLOW_UP.test(text);
 }
 
-const ACT_START = once(() => /^\s*(?:please\s+)?(?:(?:can|could|would|will)\s+you\s+|i\s+want\s+you\s+to\s+|i\s+would\s+like\s+you\s+to\s+|i\s+want\s+to\s+|i\s+would\s+like\s+to\s+)?(?:configure|connect|setup|set\s+up|set-up|apply|add|enable|install|create|edit|modify|delete|save|run|open|write|use|select|choose)(?![\p{L}\p{N}_])/iu);
+const ACT_START = once(() => /^\s*(?:please\s+)?(?:(?:can|could|would|will)\s+you\s+|i\s+want\s+you\s+to\s+|i\s+would\s+like\s+you\s+to\s+|i\s+want\s+to\s+|i\s+would\s+like\s+to\s+)?(?:configure|connect|setup|set\s+up|set-up|apply|add|enable|install|create|edit|modify|delete|save|run|open|write|use|select|choose)(?![\p{L}\p{N}_])/iu,
+  ['configure', 'connect', 'set', 'apply', 'add', 'enable', 'install', 'create', 'edit', 'modify', 'delete', 'save', 'run', 'open', 'write', 'use', 'select', 'choose']);
 const ACT_OBJECT = words(['file', 'folder', 'directory', 'project', 'repository', 'package', 'command', 'script on my', 'script on this', 'agent mode']);
 
 /** Whether a plain chat message is a bounded request to act, for which Agent mode is offered (the user still decides). */

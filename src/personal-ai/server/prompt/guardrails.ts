@@ -11,6 +11,7 @@
 // or back to a client.
 
 import { VIZ_PROMPT_LINE } from '@irvo/personal-ai-client';
+import { codePointLength } from '../../../lib/text-cut.ts';
 
 export interface SystemPromptSection {
   id: string;
@@ -171,15 +172,24 @@ function dayStamp(instant: Date, locale: string | undefined, timeZone: string | 
   }
 }
 
+// Formatting the day and the zone is still most of a prompt's build on a send. The line is the same for a whole
+// minute: every zone's offset changes, and every local day begins, on a whole minute (offsets have been whole
+// minutes since 1972), so the last line is kept for its minute, locale and zone.
+let lastDateLine: { key: string; line: string } | null = null;
+
 /** "Current local date: <day> (local time zone <zone>). You are not given the current clock time." */
 export function dateLine(options: DateLineOptions = {}): string {
   const raw = options.now ?? Date.now();
   const instant = raw instanceof Date ? raw : new Date(raw);
   const valid = Number.isFinite(instant.getTime()) ? instant : new Date();
+  const key = `${Math.floor(valid.getTime() / 60_000)}\u0000${options.locale ?? ''}\u0000${options.timeZone ?? `host:${process.env.TZ ?? ''}`}`;
+  if (lastDateLine?.key === key) return lastDateLine.line;
   const zone = zoneLabel(valid, options.locale, options.timeZone);
-  return `Current local date: ${dayStamp(valid, options.locale, options.timeZone)}`
+  const line = `Current local date: ${dayStamp(valid, options.locale, options.timeZone)}`
     + (zone ? ` (local time zone ${zone})` : '')
     + '. You are not given the current clock time.';
+  lastDateLine = { key, line };
+  return line;
 }
 
 // ---- sections, join and fit ----------------------------------------------------
@@ -230,12 +240,6 @@ export function buildInferenceSystemPrompt(userPersona?: unknown, options: Syste
   return joinSystemPrompt(inferenceSystemPromptSections(userPersona, options));
 }
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n += 1;
-  return n;
-}
-
 function capOf(maxChars: unknown): number | null {
   if (typeof maxChars !== 'number' && typeof maxChars !== 'string') return null;
   if (typeof maxChars === 'string' && maxChars.trim() === '') return null;
@@ -259,7 +263,7 @@ export function fitSystemPrompt(sections: unknown, maxChars?: unknown): FittedSy
   let kept = keptSections(sections);
   const cap = capOf(maxChars);
   const lengthOf = (list: SystemPromptSection[]) =>
-    list.reduce((sum, s) => sum + codePoints(s.text), 0) + Math.max(0, list.length - 1) * 2;
+    list.reduce((sum, s) => sum + codePointLength(s.text), 0) + Math.max(0, list.length - 1) * 2;
   const dropped: string[] = [];
   if (cap !== null) {
     let length = lengthOf(kept);
@@ -272,5 +276,5 @@ export function fitSystemPrompt(sections: unknown, maxChars?: unknown): FittedSy
     }
   }
   const text = kept.map((s) => s.text).join('\n\n');
-  return { text, dropped, chars: codePoints(text) };
+  return { text, dropped, chars: codePointLength(text) };
 }

@@ -29,7 +29,7 @@ export interface RepoToolsDeps {
   homeDir?: string;
   processRunner?: ProcessRunner;
   /** The configuration record: the user's agent shell (`agentShellPath`). */
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   deviceName: () => string;
   /** The shell port's guards of a conversation's turn (its folder guard), or null without a shell. */
   shellGuards: (conversationId: string) => ShellToolGuards | null;

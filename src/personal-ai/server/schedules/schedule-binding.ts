@@ -44,7 +44,7 @@ export interface ScheduleHost {
     getConversation(id: string): unknown;
     createConversation(input: { title: string; modelWorkloadType: string; agentMode: boolean; isPrivate: boolean }): { id: string };
   } | undefined;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   deviceName(): string;
   /** The language of the window's copy. */
   uiLocale(): string;

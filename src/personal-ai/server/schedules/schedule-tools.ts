@@ -148,8 +148,17 @@ const SCHEDULE_PATTERNS: readonly RegExp[] = [
   new RegExp(`\\b(?:at|by) \\d{1,2}(?::\\d{2})?\\s*(?:am|pm)? (?:every|each|on) (?:${DAY_NAMES})s?\\b`, 'i'),
 ];
 
+/**
+ * One word of each pattern above that it cannot match without, in lower case (the patterns ignore case, and no
+ * letter outside ASCII matches an ASCII one there). A message holding none is read without running a pattern:
+ * on a send they are cold, and building one again costs more than the reading.
+ */
+const SCHEDULE_CUES = ['every', 'each', 'remind', 'schedule', 'recurring', 'cron', 'daily', 'hourly', 'weekly', 'monthly', 'nightly', 'day', 'morning', 'evening'];
+
 /** Whether a message asks for something to happen on a schedule; errs towards the phrases people use. */
 export function looksScheduleBound(text: unknown): boolean {
   const head = (typeof text === 'string' ? text : '').slice(0, 2000);
+  const lowered = head.toLowerCase();
+  if (!SCHEDULE_CUES.some((cue) => lowered.includes(cue))) return false;
   return SCHEDULE_PATTERNS.some((pattern) => pattern.test(head));
 }

@@ -113,6 +113,29 @@ test('secrets reach the disk only sealed, and open again in the next process', a
   });
 });
 
+test('view() is the configuration frozen to its depth and shared until a change; getRaw() stays a copy to change; a secret read again after a save is the new one', async (t) => {
+  const s = await setup(t, { deviceName: 'desk', aKeyOfAnotherSubsystem: { kept: [1, 2] } });
+  s.store.save({ sessionToken: 'session-one' });
+  assert.equal(s.store.getSessionToken(), 'session-one');
+  const view = s.store.view();
+  assert.equal(s.store.view(), view, 'shared while nothing changes');
+  assert.ok(Object.isFrozen(view) && Object.isFrozen(view.aKeyOfAnotherSubsystem) && Object.isFrozen((view.aKeyOfAnotherSubsystem as { kept: number[] }).kept));
+  assert.throws(() => { (view as Record<string, unknown>).deviceName = 'other'; }, TypeError);
+  assert.throws(() => { (view.aKeyOfAnotherSubsystem as { kept: number[] }).kept.push(3); }, TypeError);
+
+  const raw = s.store.getRaw();
+  (raw.aKeyOfAnotherSubsystem as { kept: number[] }).kept.push(3);
+  raw.deviceName = 'changed in a copy';
+  assert.deepEqual([s.store.view().deviceName, (s.store.getRaw().aKeyOfAnotherSubsystem as { kept: number[] }).kept], ['desk', [1, 2]]);
+
+  s.store.save({ deviceName: 'laptop', sessionToken: 'session-two' });
+  assert.notEqual(s.store.view(), view);
+  assert.deepEqual([view.deviceName, s.store.view().deviceName], ['desk', 'laptop'], 'a view handed out keeps what it showed');
+  assert.equal(s.store.getSessionToken(), 'session-two');
+  s.store.save({ sessionToken: null });
+  assert.equal(s.store.getSessionToken(), null);
+});
+
 test('read answers one field exactly as the public snapshot has it, secrets and private keys included', async (t) => {
   const sealing = await setup(t);
   const memoryOnly = await setup(t, undefined, { secretStore: unavailableSecretStore() });

@@ -25,6 +25,13 @@ test('selfQuestionTopic, alone', () => {
     ['Set up Antigravity with IRVO', 'coding_agents'],
     ['Configure Cursor for Python', null],
     ['I want to have Irvo as an option when Im selecting the conversation\'s model.', null],
+    // Read without regard to case, the long s as an "s" and the Kelvin sign as a "k", as the expressions read them.
+    ['WHO ARE YOU?', 'runtime'],
+    ['HOW DO I CONNECT T3.CODES TO IRVO?', 'coding_agents'],
+    ['Can you remember things?', 'features'],
+    ['\u017fet up Cline with IRVO', 'coding_agents'],
+    ['Connect Codex to IRVO (developer API)', 'coding_agents'],
+    ['Why did Sonnet cost so much in toKens?'.replace('K', '\u212a'), 'token_usage'],
   ];
   for (const [text, topic] of table) assert.equal(selfQuestionTopic(text), topic, text);
 });

@@ -80,6 +80,7 @@ test('looksScheduleBound accepts the phrases people use for schedules and reject
     'remind me to stretch at 3pm', 'every morning at 8 summarize my inbox', 'Every hour check whether the build is green',
     'each Monday send me a digest of the week', 'set up a cron job to back up my notes', 'give me a daily summary at 9',
     'every weekday at 08:00 summarise my inbox', 'at 9 every weekday tell me the weather',
+    'Schedule a backup of my photos', 'run it on a schedule', 'a recurring reminder', 'HOURLY CHECK of the queue', 'water the plants by 7 on Fridays',
   ]) assert.equal(looksScheduleBound(text), true, text);
   for (const text of ['what is a good daily routine', 'summarize this article', 'what time is it in Tokyo', '']) assert.equal(looksScheduleBound(text), false, text);
   assert.equal(looksScheduleBound(`${'x'.repeat(2000)} remind me to stretch`), false, 'only the first 2000 characters are read');

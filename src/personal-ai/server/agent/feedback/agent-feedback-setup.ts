@@ -15,7 +15,7 @@ export interface AgentFeedbackSetup {
   getAuthHeaders: AgentFeedbackDeps['getAuthHeaders'];
   legalConsents: LegalConsents | null | undefined;
   consent: AgentFeedbackDeps['consent'];
-  getConfig: () => Record<string, unknown>;
+  getConfig: () => Readonly<Record<string, unknown>>;
   saveConfig?: (patch: Record<string, unknown>) => unknown;
   appVersion?: string;
   channel?: string;

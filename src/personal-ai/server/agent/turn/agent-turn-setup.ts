@@ -106,7 +106,7 @@ export interface AgentTurnHost {
   isCurrentAccountEpoch(epoch: number): boolean;
   engineForAgentTurn(conversationId: string): Promise<AgentEngine>;
   deviceName(): string;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   /** The agent status every client renders (the payload of `agent:capabilities-changed`). */
   agentStatus?(): Json;
   /** Whether the device is offline now (the guarded families answer so). */

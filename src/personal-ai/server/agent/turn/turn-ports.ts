@@ -30,7 +30,7 @@ export interface TurnPortsHost {
   readonly changesetStore: TurnChangesetStore | undefined;
   broadcast(event: EventName, payload?: Json): void;
   deviceName(): string;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   /** The agent status every client renders (the payload of `agent:capabilities-changed`). */
   agentStatus?(): Json;
 }

@@ -45,7 +45,7 @@ export interface SelfModelHost {
   readonly chatDb: Pick<ChatDatabase, 'getConversation'>;
   readonly agentState: Pick<AgentStateStore, 'capabilities' | 'listRoots' | 'projectsHome' | 'listProjects'>;
   readonly accountEpoch: number;
-  getConfig(): Json;
+  getConfig(): Readonly<Json>;
   isOffline?(): boolean;
 }
 
