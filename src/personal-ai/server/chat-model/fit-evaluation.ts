@@ -64,7 +64,7 @@ export interface LocalCapability {
 
 export interface FitEvaluationDeps {
   userDataPath?: string;
-  getConfig: () => Readonly<Json>;
+  getConfig: () => Json;
   getApiUrl: () => string;
   getAuthHeaders: () => SessionHeaders | null;
   getDeviceKey?: () => unknown;
@@ -100,17 +100,6 @@ function isObject(v: unknown): v is Json {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
-}
-
-/**
- * Whether a held verdict answers a check. The window's check names the fleet it shows, and only a verdict made
- * since that fleet was seen answers it (a new fleet asks again). A send names none, and any verdict held answers
- * it: the fleet is no input of the evaluation, only the window's sign that it should be asked again. Were a send
- * to want a verdict of its own, the window's check and the send would replace each other's verdict, and each
- * would wait for the control plane's estimate again.
- */
-function fleetAnswers(held: FitCacheEntry, fleetKey: string): boolean {
-  return fleetKey === '' || held.fleetFingerprint === fleetKey;
 }
 
 export class FitEvaluation {
@@ -154,13 +143,11 @@ export class FitEvaluation {
     const connectivity = this.#d.connectivity().state || 'unknown';
     const hit = this.fitCache.get(type);
     const now = this.#now();
-    if (hit && hit.expiresAt > now && hit.clusterId === clusterId && fleetAnswers(hit, fleetKey) && hit.connectivity === connectivity) {
+    if (hit && hit.expiresAt > now && hit.clusterId === clusterId && hit.fleetFingerprint === fleetKey && hit.connectivity === connectivity) {
       if (hit.expiresAt - now <= LLM_FIT_REFRESH_AHEAD_MS) this.#refreshSoon(type, hit);
       return hit.fit;
     }
-    // A send's evaluation keeps the fleet of the verdict it renews: it is newer than that fleet's, so the window's
-    // next check of the same fleet is answered from it.
-    return this.#evaluate(type, config, clusterId, fleetKey === '' ? hit?.fleetFingerprint ?? '' : fleetKey, connectivity, null);
+    return this.#evaluate(type, config, clusterId, fleetKey, connectivity, null);
   }
 
   /**

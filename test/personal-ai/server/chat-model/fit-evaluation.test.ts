@@ -99,28 +99,6 @@ test('evaluateFit: one estimate per fingerprint within 30 s; the device key only
   assert.equal(entry2?.verdict.verdict, 'too_big');
 });
 
-test('the window\'s fit check of its fleet and a send\'s check answer each other from one verdict; a new fleet asks again', async (t) => {
-  const r = await rig(t);
-  const estimates = () => r.plane.catalog.estimates.length;
-  await evaluate(r, { modelWorkloadType: 'gemma4-4b-q4', fleetFingerprint: 'fp-1' });
-  await r.server.fit.assertModelSupported('gemma4-4b-q4');
-  await evaluate(r, { modelWorkloadType: 'gemma4-4b-q4', fleetFingerprint: 'fp-1' });
-  await r.server.fit.assertModelSupported('gemma4-4b-q4');
-  assert.equal(estimates(), 1, 'the send takes the window\'s verdict, and the window\'s next check still finds it');
-  await evaluate(r, { modelWorkloadType: 'gemma4-4b-q4', fleetFingerprint: 'fp-2' });
-  assert.equal(estimates(), 2, 'another fleet asks again');
-  await r.server.fit.assertModelSupported('gemma4-4b-q4');
-  assert.equal(estimates(), 2, 'and the send takes that verdict');
-
-  // A send that finds no verdict for its model asks, and the window\'s check of the fleet it last saw takes the send\'s verdict.
-  r.server.fit.dropFit('gemma4-4b-q4');
-  await r.server.fit.assertModelSupported('gemma4-4b-q4');
-  assert.equal(estimates(), 3);
-  await evaluate(r, { modelWorkloadType: 'gemma4-4b-q4', fleetFingerprint: 'fp-2' });
-  assert.equal(estimates(), 4, 'a verdict made with no fleet seen does not answer a window that names one');
-  await settle(r);
-});
-
 test('an estimate that never answers gives a network verdict within the bound and asks for an early probe', async (t) => {
   const r = await rig(t, { timeoutMs: 150 });
   r.plane.cp.route('POST', '/v1/catalog/jobs/estimate', () => new Promise(() => {}));
