@@ -238,7 +238,7 @@ export function claimJobForMessage(ctx: StoreContext, messageId: unknown, jobId:
   if (typeof messageId !== 'string' || !messageId || !id) return false;
   // The question a turn claims for is among the newest rows: looked for from the end of a long history.
   const key = ctx.activeKey();
-  const row = ctx.doc.messages.findLast((m) => m.id === messageId && m.accountKey === key && isLive(m));
+  const row = ctx.lastMessage((m) => m.id === messageId && m.accountKey === key && isLive(m));
   if (!row) return false;
   let waiting = ctx.awaitingReply.get(row.conversationId);
   if (!waiting) ctx.awaitingReply.set(row.conversationId, (waiting = new Set()));

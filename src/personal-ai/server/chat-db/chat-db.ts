@@ -221,6 +221,10 @@ export class ChatDatabase {
           if (this.#closed) throw new Error('the chat store is closed: messages it had not read yet cannot be read');
           return store.readMessages(conversationId);
         },
+        conversationOf: (messageId) => {
+          if (this.#closed) throw new Error('the chat store is closed: messages it had not read yet cannot be read');
+          return store.messageConversation(messageId);
+        },
         onRead: (rows, whole) => this.#readMessages(rows, whole),
       });
     }
@@ -367,6 +371,15 @@ export class ChatDatabase {
         const wanted = new Set(ids);
         return this.#doc.messages.filter((m) => wanted.has(m.conversationId));
       },
+      appendMessage: (row) => {
+        if (this.#deferred) this.#deferred.push(row);
+        else this.#doc.messages.push(row);
+      },
+      messageWithId: (id) => {
+        const found = this.#deferred ? this.#deferred.withId(id) : null;
+        return found === null ? this.#doc.messages.find((m) => m.id === id) : found;
+      },
+      lastMessage: (match) => this.#deferred?.lastAdded(match) ?? this.#doc.messages.findLast(match),
       activeAccount: () => this.#active,
       activeKey: () => this.#active.key,
       nowMs: () => this.#now(),

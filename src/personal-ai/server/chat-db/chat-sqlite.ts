@@ -508,6 +508,12 @@ export class ChatSqlite {
     return typeof value === 'number' ? value : 0;
   }
 
+  /** The conversation of the stored message row with that id, or null. */
+  messageConversation(id: string): string | null {
+    const conversationId = this.#db.prepare('SELECT conversation_id FROM messages WHERE id = ?').pluck().get(id) as string | undefined;
+    return conversationId ?? null;
+  }
+
   /** Every message row, or one conversation's, in the order they were stored. */
   readMessages(conversationId?: string): MessageRead {
     const statement = conversationId === undefined

@@ -72,7 +72,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   const role = input.role === 'user' ? 'user' : 'model';
   const givenId = typeof input.id === 'string' && input.id ? input.id : null;
   if (givenId) {
-    const stored = ctx.messagesOf([conversation.id]).find((m) => m.id === givenId) ?? ctx.doc.messages.find((m) => m.id === givenId);
+    const stored = ctx.messagesOf([conversation.id]).find((m) => m.id === givenId) ?? ctx.messageWithId(givenId);
     if (stored) return copyOf(stored);
   }
   // One reading of the clock for the row, its conversation and the account's send time.
@@ -88,7 +88,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     ...messageFields(input, role),
   };
   if (role === 'model') keyStatusLine(row);
-  ctx.doc.messages.push(row);
+  ctx.appendMessage(row);
   // A queued message stored as its turn's question stops waiting in the same write: a kill between the two loses it or doubles it.
   if (givenId && role === 'user') {
     const waiting = ctx.doc.turnQueue.findIndex((q) => q.id === givenId);

@@ -32,6 +32,12 @@ export interface StoreContext {
    * conversations' rows are read (and kept); `doc.messages` reads the rest.
    */
   messagesOf(conversationIds: readonly string[]): MessageRow[];
+  /** Adds a row at the end of `doc.messages`; while the SQLite store has not read the whole history, without reading it. */
+  appendMessage(row: MessageRow): void;
+  /** The first row of `doc.messages` with that id; while the history is in the store, read with its conversation's rows alone. */
+  messageWithId(id: string): MessageRow | undefined;
+  /** `doc.messages.findLast(match)`; a row added since the open is found without reading the history. */
+  lastMessage(match: (row: MessageRow) => boolean): MessageRow | undefined;
   /**
    * While the SQLite store still holds the conversations (none touched since
    * the open), what a reader may take from it without reading them all; null
