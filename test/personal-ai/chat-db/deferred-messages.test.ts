@@ -93,6 +93,13 @@ test('a change made before the whole history was read keeps every row, on disk a
       db.setActiveAccount({ userId: 'someone-else' });
       db.setActiveAccount(null);
     }],
+    ["a message and another conversation's flag in one batch", (db, ids) => {
+      db.batch(() => {
+        db.addMessage({ conversationId: ids[2], role: 'user', content: 'added' });
+        db.markConversationDesktopLocal(ids[0]);
+        db.setConversationAgentMode(ids[1], true);
+      });
+    }],
     ["a turn's job claim on a row on screen", (db, ids) => {
       const [question] = (db.listMessages(ids[2]) as Array<{ id: string; role: string }>).filter((m) => m.role === 'user');
       assert.equal(db.claimJobForMessage(question.id, 'job-1'), true);

@@ -149,6 +149,8 @@ export class ChatDatabase {
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
   #rowsChanged = false;
+  /** Fields or conversation rows beside the pages' changed since the last SQLite write: pages written next carry them. */
+  #documentChanged = false;
   /** The SQLite store's message rows while they are read on demand; null once the document holds them all (or never did otherwise). */
   #deferred: DeferredMessages | null = null;
   /** The SQLite store's conversation rows until their first touch; null once the document holds them all (or never did otherwise). */
@@ -430,6 +432,7 @@ export class ChatDatabase {
    */
   #requestSave(kind: 'rows' | 'page' | 'document'): void {
     if (kind === 'rows' && this.#store) this.#rowsChanged = true;
+    if (kind === 'document' && this.#store) this.#documentChanged = true;
     this.#save();
   }
 
@@ -476,7 +479,7 @@ export class ChatDatabase {
       store = this.#storeAtItsPath(store);
       if (!store) return false;
       if (this.#rowsChanged) store.snapshot(this.#doc);
-      else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
+      else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc, this.#documentChanged);
       else store.saveDocument(this.#doc);
     } catch (err) {
       this.#noteWrite(err);
@@ -494,6 +497,7 @@ export class ChatDatabase {
       this.#writing = false;
     }
     this.#rowsChanged = false;
+    this.#documentChanged = false;
     this.#pages = [];
     this.#noteWrite(null);
     if (this.#compactDue) {

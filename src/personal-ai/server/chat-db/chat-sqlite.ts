@@ -306,10 +306,15 @@ export class ChatSqlite {
   /**
    * The rows of a page, the conversations they belong to, and the fields a
    * page can change beside them (the clock, the account rows, the queue),
-   * committed together. The caller changed nothing else since the last write:
-   * a change of any other conversation or of the jobs goes through a snapshot.
+   * committed together. The caller changed nothing else since the last write,
+   * unless `withDocument`: then every field and conversation row that changed
+   * is written with them, as `saveDocument` writes them.
    */
-  savePage(rows: readonly MessageRow[], doc: ChatDocument): void {
+  savePage(rows: readonly MessageRow[], doc: ChatDocument, withDocument = false): void {
+    if (withDocument) {
+      this.#commit(rows, doc, doc.conversations, ALL_FIELDS);
+      return;
+    }
     const conversations: Array<ChatDocument['conversations'][number]> = [];
     for (const row of rows) {
       if (conversations.some((c) => c.id === row.conversationId)) continue;

@@ -255,7 +255,7 @@ export function lockConversationPrivacy(ctx: StoreContext, id: unknown, requeste
   if (typeof requested !== 'boolean') return null;
   row.isPrivate = requested;
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveDocument();
   return requested;
 }
 
@@ -267,7 +267,7 @@ export function setConversationAgentMode(ctx: StoreContext, id: unknown, on: unk
   if (row.agentMode !== value) {
     row.agentMode = value;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -279,7 +279,7 @@ export function setConversationProjectFolder(ctx: StoreContext, id: unknown, fol
   if (value && value !== row.projectFolder) {
     row.projectFolder = value;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -311,7 +311,7 @@ export function setConversationMemoryState(ctx: StoreContext, id: unknown, patch
   }
   if (!changed) return copyOf(row);
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 
@@ -322,7 +322,7 @@ export function markConversationDesktopLocal(ctx: StoreContext, id: unknown): Co
   if (row.desktopLocalOnly !== true) {
     row.desktopLocalOnly = true;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -332,7 +332,7 @@ export function touchConversation(ctx: StoreContext, id: unknown): ConversationR
   const row = liveConversation(ctx, id);
   if (!row) return null;
   touchConversationRow(ctx, row);
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 

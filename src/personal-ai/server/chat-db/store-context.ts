@@ -61,7 +61,11 @@ export interface StoreContext {
    * SQLite store rewrites that row and the fields that changed, as for a page.
    */
   saveRow(row: MessageRow): void;
-  /** Saves what queued messages changed; in the JSON file that is the whole document too. */
+  /**
+   * Saves a change of the document's fields or conversation rows alone (no
+   * message row changed: queued messages, one conversation's flags); the
+   * SQLite store writes the rows that changed, the JSON file the whole document.
+   */
   saveDocument(): void;
   /** A message row changed in memory without a save: the next save, whatever it is, must carry it. */
   changed(): void;
