@@ -35,7 +35,8 @@ export class DeferredMessages {
   readonly #early = new Map<string, MessageRow[]>();
   /** Rows added since the open, in the order they were added; never in `#early`. */
   #added: MessageRow[] = [];
-  #addedIds = new Set<string>();
+  #addedById = new Map<string, MessageRow>();
+  #addedByConversation = new Map<string, MessageRow[]>();
   #whole = false;
 
   constructor(deps: DeferredMessagesDeps) {
@@ -71,12 +72,11 @@ export class DeferredMessages {
       if (!rows) {
         const read = this.#deps.read(id);
         // A row added since the open is stored too: the row in memory is the one handed out.
-        rows = (read.rows as MessageRow[]).filter((row) => !this.#addedIds.has(row.id));
+        rows = (read.rows as MessageRow[]).filter((row) => !this.#addedById.has(row.id));
         this.#early.set(id, rows);
         this.#deps.onRead(rows, null);
       }
-      out.push(...rows);
-      for (const row of this.#added) if (row.conversationId === id) out.push(row);
+      out.push(...rows, ...(this.#addedByConversation.get(id) ?? []));
     }
     return out;
   }
@@ -88,7 +88,10 @@ export class DeferredMessages {
       return;
     }
     this.#added.push(row);
-    this.#addedIds.add(row.id);
+    this.#addedById.set(row.id, row);
+    const ofConversation = this.#addedByConversation.get(row.conversationId);
+    if (ofConversation) ofConversation.push(row);
+    else this.#addedByConversation.set(row.conversationId, [row]);
   }
 
   /**
@@ -98,7 +101,7 @@ export class DeferredMessages {
    */
   withId(id: string): MessageRow | undefined | null {
     if (this.#whole) return null;
-    const added = this.#added.find((row) => row.id === id);
+    const added = this.#addedById.get(id);
     if (added) return added;
     for (const rows of this.#early.values()) {
       const early = rows.find((row) => row.id === id);
@@ -127,7 +130,7 @@ export class DeferredMessages {
     const placed = new Set<string>();
     for (const row of read.rows as Row[]) {
       // Its object is in memory, and goes after every stored row.
-      if (this.#addedIds.has(row.id as string)) continue;
+      if (this.#addedById.has(row.id as string)) continue;
       const conversationId = row.conversationId as string;
       const early = this.#early.get(conversationId);
       if (!early) {
@@ -150,7 +153,8 @@ export class DeferredMessages {
     this.#whole = true;
     this.#early.clear();
     this.#added = [];
-    this.#addedIds = new Set();
+    this.#addedById = new Map();
+    this.#addedByConversation = new Map();
     Object.defineProperty(this.#deps.doc, 'messages', { configurable: true, enumerable: true, writable: true, value: rows });
   }
 }
