@@ -81,7 +81,18 @@ test('an open reads the conversations and the first screen reads its conversatio
 
 test('a change made before the whole history was read keeps every row, on disk and in memory', async (t) => {
   const cases: Array<[string, (db: ChatDatabase, ids: string[]) => void]> = [
-    ['a new conversation (the whole document written)', (db) => { db.createConversation({ title: 'New' }); }],
+    ['a new conversation (its row written, every stored one a place down)', (db) => { db.createConversation({ title: 'New' }); }],
+    ['new conversations over several writes, one written to, and an older one touched', (db, ids) => {
+      const first = db.createConversation({ title: 'New 1' });
+      db.createConversation({ title: 'New 2' });
+      db.addMessage({ conversationId: first.id, role: 'user', content: 'to the older new one' });
+      db.touchConversation(ids[0]);
+    }],
+    ['two new conversations and a message to each in one batch', (db) => {
+      db.batch(() => {
+        for (const title of ['New 1', 'New 2']) db.addMessage({ conversationId: db.createConversation({ title }).id, role: 'user', content: title });
+      });
+    }],
     ['a message added to the conversation on screen', (db, ids) => { db.addMessage({ conversationId: ids[2], role: 'user', content: 'added' }); }],
     ['an edit of a row of a conversation not read yet', (db, ids) => {
       const [row] = db.listMessages(ids[0]) as Array<{ id: string }>;
@@ -179,6 +190,9 @@ test("a send's road after an open reads only its conversations, and every answer
       return row;
     };
     const question = add({ conversationId: ids[2], role: 'user', content: 'a question' });
+    // A new chat's first send.
+    const created = db.createConversation({ title: 'New' });
+    answers.push(created, add({ conversationId: created.id, role: 'user', content: 'in a new chat' }));
     answers.push(db.claimJobForMessage(question.id, 'job-1'), db.getConversationTurns(ids[2]));
     answers.push(db.markConversationDesktopLocal(ids[2]), db.setConversationAgentMode(ids[2], true));
     add({ conversationId: ids[2], role: 'model', content: 'an answer', jobId: 'job-1' });

@@ -119,7 +119,7 @@ export function createConversation(ctx: StoreContext, input: CreateConversationI
   if (typeof input.agentMode === 'boolean') row.agentMode = input.agentMode;
   if (typeof input.isPrivate === 'boolean') row.isPrivate = input.isPrivate;
   ctx.doc.conversations.unshift(row);
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 
