@@ -111,6 +111,20 @@ test('a change made before the whole history was read keeps every row, on disk a
         db.setConversationAgentMode(ids[1], true);
       });
     }],
+    ["an agent turn's steps kept in memory, carried by a queued message's save, then its finish", (db, ids) => {
+      const reply = db.beginAgentTurn(ids[1]);
+      db.patchAgentTurn(reply.id, { content: 'partial' }, { save: false, bump: false });
+      db.putQueuedMessage({ id: 'q1', conversationId: ids[1], content: 'later' });
+      db.patchAgentTurn(reply.id, { content: 'more' }, { save: false });
+      db.finishAgentTurn(reply.id, { content: 'done' });
+    }],
+    ["a step kept in memory carried by the next page's write", (db, ids) => {
+      // A finished turn's row: one still running is settled by the next open.
+      const reply = db.beginAgentTurn(ids[1]);
+      db.finishAgentTurn(reply.id, { content: 'done' });
+      db.patchAgentTurn(reply.id, { content: 'done, with a note' }, { save: false });
+      db.addMessage({ conversationId: ids[0], role: 'user', content: 'elsewhere' });
+    }],
     ["a turn's job claim on a row on screen", (db, ids) => {
       const [question] = (db.listMessages(ids[2]) as Array<{ id: string; role: string }>).filter((m) => m.role === 'user');
       assert.equal(db.claimJobForMessage(question.id, 'job-1'), true);
@@ -196,6 +210,11 @@ test("a send's road after an open reads only its conversations, and every answer
     answers.push(db.claimJobForMessage(question.id, 'job-1'), db.getConversationTurns(ids[2]));
     answers.push(db.markConversationDesktopLocal(ids[2]), db.setConversationAgentMode(ids[2], true));
     add({ conversationId: ids[2], role: 'model', content: 'an answer', jobId: 'job-1' });
+    // An agent turn's reply row, patched as it runs, and an edit of the question.
+    clock.advance(10);
+    const reply = db.beginAgentTurn(ids[2]);
+    answers.push(reply, db.patchAgentTurn(reply.id, { content: 'working' }), db.finishAgentTurn(reply.id, { content: 'done' }));
+    answers.push(db.updateMessage(question.id, { content: 'a question, edited' }));
     // A conversation the road never reads: its stored rows and the one added meet at the full read.
     add({ conversationId: ids[0], role: 'model', content: 'elsewhere' });
     // Under its own id: once new, then again (the stored row answers), then an id stored in a conversation not read.

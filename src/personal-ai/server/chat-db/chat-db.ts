@@ -391,8 +391,9 @@ export class ChatDatabase {
       savePage: (row) => this.#savePage(row),
       saveRow: (row) => this.#savePage(row),
       saveDocument: () => this.#requestSave('document'),
-      changed: () => {
-        if (this.#store) this.#rowsChanged = true;
+      // Written as a page by the next write, whichever kind it is.
+      changed: (row) => {
+        if (this.#store && !this.#pages.includes(row)) this.#pages.push(row);
       },
       batch: (fn) => this.batch(fn),
     };

@@ -30,6 +30,10 @@ export interface AddMessageInput {
 export function liveMessage(ctx: StoreContext, id: unknown): MessageRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   const key = ctx.activeKey();
+  // The first row of that id answers without a walk of the history (a turn patches its own rows); only another's row first walks it.
+  const first = ctx.messageWithId(id);
+  if (!first) return undefined;
+  if (first.accountKey === key && isLive(first)) return first;
   return ctx.doc.messages.find((m) => m.id === id && m.accountKey === key && isLive(m));
 }
 
@@ -125,7 +129,8 @@ export function updateMessage(ctx: StoreContext, id: unknown, patch: unknown): M
   row.version = ctx.clock.mint();
   const conversation = liveConversation(ctx, row.conversationId);
   if (conversation) touchConversationRow(ctx, conversation);
-  ctx.save();
+  // The row and its conversation: the page write carries both.
+  ctx.saveRow(row);
   return copyOf(row);
 }
 

@@ -57,8 +57,9 @@ export interface StoreContext {
    */
   savePage(row: MessageRow): void;
   /**
-   * Saves right after `row`, already stored, changed alone (a job claim): the
-   * SQLite store rewrites that row and the fields that changed, as for a page.
+   * Saves right after `row`, already stored, changed alone (a job claim, an
+   * edit, a step of an agent turn): the SQLite store rewrites that row, its
+   * conversation if it changed and the fields that changed, as for a page.
    */
   saveRow(row: MessageRow): void;
   /**
@@ -67,7 +68,7 @@ export interface StoreContext {
    * SQLite store writes the rows that changed, the JSON file the whole document.
    */
   saveDocument(): void;
-  /** A message row changed in memory without a save: the next save, whatever it is, must carry it. */
-  changed(): void;
+  /** A message row changed in memory without a save: the next save, whatever it is, carries it. */
+  changed(row: MessageRow): void;
   batch<T>(fn: () => T): T;
 }
