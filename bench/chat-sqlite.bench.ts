@@ -9,6 +9,9 @@
  *   JSON writer serialises on it, the SQLite store writes on it);
  * - opening the store and reading what the window shows first: the
  *   conversation list and one conversation;
+ * - a start's first send: the open, the first screen and one message added,
+ *   against a better-sqlite3 open of the same rows with the screen's two
+ *   indexed SELECTs and one INSERT, alternating (the add alone printed too);
  * - at 10,000 messages, a turn's job claim on its question (the SQLite write
  *   of that one changed row) against the reference of writing one new row
  *   (adding a message), alternating in each round; the claim is reported as
@@ -25,6 +28,8 @@
  *   1.2x what 10,000 do in the same round).
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type BetterSqlite3 from 'better-sqlite3';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +41,7 @@ import { ACCOUNT, DEVICE, PER_CONVERSATION, QUESTION, buildDocument } from './ch
 import { SCREEN_SIZES, type RoundAnswer, type RoundKind } from './chat-sqlite-rounds.ts';
 
 const SIZES = [10_000, 100_000];
+const Sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 /** The history size at which a turn's job claim is measured. */
 const CLAIM_SIZE = 10_000;
 
@@ -63,6 +69,8 @@ async function withLongestBlock(fn: () => Promise<void> | void): Promise<{ ms: n
 
 interface Figures {
   claims: { claim: number[]; row: number[] };
+  /** Open, the first screen and the first message added, against the reference's open, the screen's SELECTs and one INSERT; `append` is the project's add alone. */
+  first: { project: number[]; reference: number[]; append: number[] };
   saves: { sqlite: number[]; json: number[]; sqliteBlock: number[]; jsonBlock: number[] };
   loads: { sqlite: number[]; json: number[] };
   bytes: { sqlite: number; json: number };
@@ -160,7 +168,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
     copyFileSync(join(jsonDir, CHAT_DB_DIR, CHAT_DB_FILE), join(sqliteDir, CHAT_DB_DIR, CHAT_DB_FILE));
     let json: ChatDatabase | null = null;
     let sqlite: ChatDatabase | null = null;
-    const f: Figures = { claims: { claim: [], row: [] }, saves: { sqlite: [], json: [], sqliteBlock: [], jsonBlock: [] }, loads: { sqlite: [], json: [] }, bytes: { sqlite: 0, json: 0 } };
+    const f: Figures = { claims: { claim: [], row: [] }, first: { project: [], reference: [], append: [] }, saves: { sqlite: [], json: [], sqliteBlock: [], jsonBlock: [] }, loads: { sqlite: [], json: [] }, bytes: { sqlite: 0, json: 0 } };
     figures.set(size, f);
     let n = 0;
     const label = size.toLocaleString('en-US');
@@ -232,6 +240,7 @@ export async function benchmarks(): Promise<Benchmark[]> {
         },
       });
     }
+    out.push(firstAppendRow(root, size, f));
     out.push({
       name: `chat-db open and read the conversation list and one conversation, ${label} messages: SQLite and JSON alternating`,
       unit: 'pairs',
@@ -250,6 +259,81 @@ export async function benchmarks(): Promise<Benchmark[]> {
     });
   }
   return out;
+}
+
+/**
+ * A start's first send: open the store, read the first screen and add one
+ * message to the top conversation (what a user who sends at once waits
+ * for), against a plain SQLite program that opens a database of the same
+ * rows, runs the screen's two indexed SELECTs and one INSERT, in turn, which
+ * goes first alternating. Each round adds one message to each side.
+ */
+function firstAppendRow(root: string, size: number, f: Figures): Benchmark {
+  const dir = join(root, `first-${size}`);
+  const referencePath = join(root, `first-reference-${size}.sqlite`);
+  let round = 0;
+  const project = () => {
+    const t0 = performance.now();
+    const db = open(dir, 'sqlite');
+    const page = db.listConversations({ limit: 50, offset: 0 }) as { items: Array<{ id: string }> };
+    const top = page.items[0].id;
+    if ((db.listMessages(top, { limit: 50, offset: 0, order: 'desc' }) as { items: unknown[] }).items.length === 0) throw new Error('the store lost its messages');
+    const t1 = performance.now();
+    db.addMessage({ conversationId: top, role: 'user', content: `${QUESTION}(first ${round})` });
+    const t2 = performance.now();
+    db.close();
+    f.first.project.push(t2 - t0);
+    f.first.append.push(t2 - t1);
+  };
+  const reference = () => {
+    const t0 = performance.now();
+    const db = new Sqlite(referencePath);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const list = db.prepare('SELECT id, body FROM conversations ORDER BY updated_at DESC LIMIT ?').all(50) as Array<{ id: string; body: string }>;
+    const rows = db.prepare('SELECT body FROM messages WHERE conversation_id = ? ORDER BY rowid DESC LIMIT ?').pluck().all(list[0].id, 50);
+    const row = { id: `first-${round}`, conversationId: list[0].id, role: 'user', content: `${QUESTION}(first ${round})`, createdAt: new Date().toISOString() };
+    db.prepare('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)').run(row.id, row.conversationId, JSON.stringify(row));
+    f.first.reference.push(performance.now() - t0);
+    db.close();
+    if (rows.length === 0) throw new Error('the reference lost its rows');
+  };
+  return {
+    name: `chat-db open, first screen and first message added, ${size.toLocaleString('en-US')} messages: SQLite and a better-sqlite3 open, the screen's SELECTs and one INSERT alternating`,
+    unit: 'pairs',
+    budgetMs: size >= 100_000 ? 8000 : 4000,
+    warmup: 1,
+    setup() {
+      const doc = buildDocument(size);
+      mkdirSync(join(dir, CHAT_DB_DIR), { recursive: true, mode: 0o700 });
+      writeFileSync(join(dir, CHAT_DB_DIR, CHAT_DB_FILE), JSON.stringify(doc));
+      // The first open moves the JSON document into the store; every round's open finds it as a later start does.
+      open(dir, 'sqlite').close();
+      const db = new Sqlite(referencePath);
+      db.pragma('journal_mode = WAL');
+      db.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL, body TEXT NOT NULL);
+        CREATE INDEX conversations_updated ON conversations(updated_at);
+        CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
+        CREATE INDEX messages_conv ON messages(conversation_id);`);
+      const putConversation = db.prepare<[string, string, string]>('INSERT INTO conversations (id, updated_at, body) VALUES (?, ?, ?)');
+      const putMessage = db.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+      db.transaction(() => {
+        for (const c of doc.conversations) putConversation.run(c.id, c.updatedAt, JSON.stringify(c));
+        for (const m of doc.messages) putMessage.run(m.id, m.conversationId, JSON.stringify(m));
+      })();
+      db.close();
+    },
+    run() {
+      round += 1;
+      if (round % 2 === 0) {
+        project();
+        reference();
+      } else {
+        reference();
+        project();
+      }
+    },
+  };
 }
 
 function percentile(list: number[], p: number): number | null {
@@ -315,7 +399,7 @@ export function summary(): string[] {
     const json = median(f.saves.json);
     const loadSqlite = median(f.loads.sqlite);
     const loadJson = median(f.loads.json);
-    if (sqlite === null && loadSqlite === null && f.claims.claim.length === 0) continue;
+    if (sqlite === null && loadSqlite === null && f.claims.claim.length === 0 && f.first.project.length === 0) continue;
     lines.push('', `chat store, ${size.toLocaleString('en-US')} messages (medians):`);
     if (sqlite !== null && json !== null && json > 0) {
       lines.push(
@@ -332,6 +416,17 @@ export function summary(): string[] {
       lines.push(
         `  a turn's job claim in SQLite: ${fmt(claim)} ms median (${fmt(minClaim)} min), one new row ${fmt(row)} ms median (${fmt(minRow)} min, reference); `
           + `claim / row: ${(claim / row).toFixed(2)}x median, ${(minClaim / minRow).toFixed(2)}x min (goal under 2x)`,
+      );
+    }
+    if (f.first.project.length > 0) {
+      // The warm-up round is left out.
+      const [p, r, a] = [f.first.project.slice(1), f.first.reference.slice(1), f.first.append.slice(1)];
+      const [pMed, rMed] = [median(p)!, median(r)!];
+      const [pMin, rMin] = [Math.min(...p), Math.min(...r)];
+      lines.push(
+        `  open, first screen and first message added, ${p.length} rounds: SQLite ${fmt(pMed)} ms median (${fmt(pMin)} min, p99 ${fmt(percentile(p, 0.99)!)}), `
+          + `reference open, SELECTs and INSERT ${fmt(rMed)} ms (${fmt(rMin)} min); ${(pMin / rMin).toFixed(2)}x min, ${(pMed / rMed).toFixed(2)}x median; `
+          + `the first add alone ${fmt(median(a)!)} ms median (${fmt(Math.max(...a))} largest)`,
       );
     }
     if (loadSqlite !== null && loadJson !== null && loadJson > 0) {

@@ -312,3 +312,42 @@ test('a first message longer than a title may be gives a title cut at a word, wi
   assert.equal(titleFromUserText('  short   one '), 'short one');
   assert.equal(titleFromUserText(42), '');
 });
+
+test('a conversation is found by its id however the list changed since the last look, and keeps its last update across a restart', async (t) => {
+  const h = await harness(t, { storage: 'sqlite', saveDelayMs: 0 });
+  const db = h.open();
+  const first = db.createConversation({ title: 'first' });
+  const second = db.createConversation({ title: 'second' });
+  const peer = db.createConversation({ title: 'peer' }).id;
+  // The peer's copy is read from another desktop's patch into a fresh store.
+  const peerRow = db.snapshot().conversations.find((c) => c.id === peer)!;
+  db.deleteConversation(peer);
+  const steps: Array<{ change: string; run: () => void }> = [
+    { change: 'a new conversation put in front of the list', run: () => { db.createConversation({ title: 'third' }); } },
+    { change: 'a conversation deleted', run: () => { db.deleteConversation(db.createConversation({ title: 'gone' }).id); } },
+    { change: 'another account signed in and out, its data deleted', run: () => {
+      db.setActiveAccount({ userId: 'other' });
+      db.createConversation({ title: 'theirs' });
+      db.setActiveAccount({});
+      db.deleteUserData('user:other');
+    } },
+    { change: 'a conversation merged in from a peer', run: () => { db.applySyncPatch({ conversations: [{ ...peerRow, id: 'from-peer', version: { counter: 1, deviceId: 'dev-peer' } }] }); } },
+  ];
+  for (const [n, step] of steps.entries()) {
+    step.run();
+    h.clock.advance(1000);
+    for (const c of [first, second]) {
+      const row = db.addMessage({ conversationId: c.id, role: 'user', content: `after ${step.change}` });
+      assert.equal(row.conversationId, c.id, step.change);
+      assert.equal(db.getConversation(c.id)?.updatedAt, row.createdAt, step.change);
+    }
+    assert.throws(() => db.addMessage({ conversationId: `never-${n}`, role: 'user', content: 'x' }), /Conversation not found/);
+  }
+  assert.equal(db.getConversation('from-peer')?.title, 'peer');
+  const expected = db.snapshot().conversations.map((c) => [c.id, c.updatedAt, c.version]);
+  await db.flush();
+  db.close();
+  const again = h.open();
+  assert.deepEqual(again.snapshot().conversations.map((c) => [c.id, c.updatedAt, c.version]), expected);
+  assert.equal((again.listMessages(first.id) as unknown[]).length, steps.length);
+});

@@ -3,8 +3,10 @@
 // the whole history reads the rest. None of it may show to a caller.
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
 import { harness, type Harness } from './chat-db-helpers.ts';
-import { ChatSqlite, type ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
+import { ChatSqlite, type ChatDatabase, type ChatDatabaseOptions } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
 import type { ChatDocument } from '../../../src/personal-ai/server/chat-db/chat-document.ts';
 
 interface Written {
@@ -28,9 +30,10 @@ function writeStore(h: Harness): Written {
 }
 
 /** A later open whose store tells which rows it was asked to read: a conversation's id, or "all". */
-function openCounting(h: Harness): { db: ChatDatabase; reads: string[] } {
+function openCounting(h: Harness, options: ChatDatabaseOptions = {}): { db: ChatDatabase; reads: string[] } {
   const reads: string[] = [];
   const db = h.open({
+    ...options,
     openSqlite: (jsonPath) => {
       const store = new ChatSqlite(jsonPath);
       const readMessages = store.readMessages.bind(store);
@@ -78,7 +81,18 @@ test('an open reads the conversations and the first screen reads its conversatio
 
 test('a change made before the whole history was read keeps every row, on disk and in memory', async (t) => {
   const cases: Array<[string, (db: ChatDatabase, ids: string[]) => void]> = [
-    ['a new conversation (the whole document written)', (db) => { db.createConversation({ title: 'New' }); }],
+    ['a new conversation (its row written, every stored one a place down)', (db) => { db.createConversation({ title: 'New' }); }],
+    ['new conversations over several writes, one written to, and an older one touched', (db, ids) => {
+      const first = db.createConversation({ title: 'New 1' });
+      db.createConversation({ title: 'New 2' });
+      db.addMessage({ conversationId: first.id, role: 'user', content: 'to the older new one' });
+      db.touchConversation(ids[0]);
+    }],
+    ['two new conversations and a message to each in one batch', (db) => {
+      db.batch(() => {
+        for (const title of ['New 1', 'New 2']) db.addMessage({ conversationId: db.createConversation({ title }).id, role: 'user', content: title });
+      });
+    }],
     ['a message added to the conversation on screen', (db, ids) => { db.addMessage({ conversationId: ids[2], role: 'user', content: 'added' }); }],
     ['an edit of a row of a conversation not read yet', (db, ids) => {
       const [row] = db.listMessages(ids[0]) as Array<{ id: string }>;
@@ -89,6 +103,27 @@ test('a change made before the whole history was read keeps every row, on disk a
       db.putQueuedMessage({ id: 'q1', conversationId: ids[2], content: 'later' });
       db.setActiveAccount({ userId: 'someone-else' });
       db.setActiveAccount(null);
+    }],
+    ["a message and another conversation's flag in one batch", (db, ids) => {
+      db.batch(() => {
+        db.addMessage({ conversationId: ids[2], role: 'user', content: 'added' });
+        db.markConversationDesktopLocal(ids[0]);
+        db.setConversationAgentMode(ids[1], true);
+      });
+    }],
+    ["an agent turn's steps kept in memory, carried by a queued message's save, then its finish", (db, ids) => {
+      const reply = db.beginAgentTurn(ids[1]);
+      db.patchAgentTurn(reply.id, { content: 'partial' }, { save: false, bump: false });
+      db.putQueuedMessage({ id: 'q1', conversationId: ids[1], content: 'later' });
+      db.patchAgentTurn(reply.id, { content: 'more' }, { save: false });
+      db.finishAgentTurn(reply.id, { content: 'done' });
+    }],
+    ["a step kept in memory carried by the next page's write", (db, ids) => {
+      // A finished turn's row: one still running is settled by the next open.
+      const reply = db.beginAgentTurn(ids[1]);
+      db.finishAgentTurn(reply.id, { content: 'done' });
+      db.patchAgentTurn(reply.id, { content: 'done, with a note' }, { save: false });
+      db.addMessage({ conversationId: ids[0], role: 'user', content: 'elsewhere' });
     }],
     ["a turn's job claim on a row on screen", (db, ids) => {
       const [question] = (db.listMessages(ids[2]) as Array<{ id: string; role: string }>).filter((m) => m.role === 'user');
@@ -139,4 +174,90 @@ test('after a close, rows already read still answer and rows never read say why 
   db.close();
   assert.deepEqual(db.listMessages(ids[2]), written.listMessages(ids[2]));
   assert.throws(() => db.listMessages(ids[0]), /the chat store is closed: messages it had not read yet cannot be read/);
+});
+
+/** Ids in the order a store asks for them, the same for two stores opened alike. */
+function countingIds(): () => string {
+  let n = 0;
+  return () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+}
+
+test("a send's road after an open reads only its conversations, and every answer and the list are a fully read store's", async (t) => {
+  const h = await harness(t, { storage: 'sqlite' });
+  const { db: writer, ids } = writeStore(h);
+  const [older] = (writer.listMessages(ids[1]) as Array<{ id: string; role: string }>).filter((m) => m.role === 'user');
+  writer.close();
+  // The same store twice: one opened as the app opens it, one that reads every row first.
+  const w = await harness(t, { storage: 'sqlite' });
+  cpSync(join(h.dir, 'personal-ai'), join(w.dir, 'personal-ai'), { recursive: true });
+  w.clock.set(new Date(h.clock.now()).toISOString());
+  const { db: lazy, reads } = openCounting(h, { uuid: countingIds() });
+  const whole = w.open({ uuid: countingIds() });
+  whole.snapshot();
+
+  const turn = (db: ChatDatabase, clock: Harness['clock']) => {
+    const answers: unknown[] = [firstScreen(db)];
+    const add = (input: Parameters<ChatDatabase['addMessage']>[0]) => {
+      clock.advance(10);
+      const row = db.addMessage(input);
+      answers.push(row);
+      return row;
+    };
+    const question = add({ conversationId: ids[2], role: 'user', content: 'a question' });
+    // A new chat's first send.
+    const created = db.createConversation({ title: 'New' });
+    answers.push(created, add({ conversationId: created.id, role: 'user', content: 'in a new chat' }));
+    answers.push(db.claimJobForMessage(question.id, 'job-1'), db.getConversationTurns(ids[2]));
+    answers.push(db.markConversationDesktopLocal(ids[2]), db.setConversationAgentMode(ids[2], true));
+    add({ conversationId: ids[2], role: 'model', content: 'an answer', jobId: 'job-1' });
+    // An agent turn's reply row, patched as it runs, and an edit of the question.
+    clock.advance(10);
+    const reply = db.beginAgentTurn(ids[2]);
+    answers.push(reply, db.patchAgentTurn(reply.id, { content: 'working' }), db.finishAgentTurn(reply.id, { content: 'done' }));
+    answers.push(db.updateMessage(question.id, { content: 'a question, edited' }));
+    // A conversation the road never reads: its stored rows and the one added meet at the full read.
+    add({ conversationId: ids[0], role: 'model', content: 'elsewhere' });
+    // Under its own id: once new, then again (the stored row answers), then an id stored in a conversation not read.
+    add({ conversationId: ids[2], role: 'user', content: 'queued', id: 'client-1' });
+    add({ conversationId: ids[2], role: 'user', content: 'queued again', id: 'client-1' });
+    add({ conversationId: ids[2], role: 'user', content: 'not stored twice', id: older.id });
+    answers.push(db.claimJobForMessage('client-1', 'job-2'), db.listMessages(ids[1]), db.listMessages(ids[2]));
+    return answers;
+  };
+  assert.deepEqual(turn(lazy, h.clock), turn(whole, w.clock));
+  assert.deepEqual(reads, [ids[2], ids[1]], 'no read of the whole history, nor of a conversation only written to');
+
+  // A claim of a row the run did not add, and every walk of the history: the same rows, in the same order.
+  assert.equal(lazy.claimJobForMessage(older.id, 'job-3'), whole.claimJobForMessage(older.id, 'job-3'));
+  assert.deepEqual(lazy.snapshot(), whole.snapshot());
+  assert.equal(reads.at(-1), 'all');
+  // A rewritten row is stored anew, so a later open lists it last: compared by id.
+  assert.deepEqual(byId(h.open().snapshot()).messages, byId(lazy.snapshot()).messages, 'what the lazy store wrote reads back as its memory');
+});
+
+test('a message whose write failed before the history was read is in the list once, at its end, and written by the retry', async (t) => {
+  const h = await harness(t, { storage: 'sqlite', retryMs: 20 });
+  const { ids } = writeStore(h);
+  let failing = true;
+  const db = h.open({
+    openSqlite: (jsonPath) => {
+      const store = new ChatSqlite(jsonPath);
+      const savePage = store.savePage.bind(store);
+      store.savePage = (...args) => {
+        if (failing) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        savePage(...args);
+      };
+      return store;
+    },
+  });
+  firstScreen(db);
+  const row = db.addMessage({ conversationId: ids[0], role: 'user', content: 'kept in memory' });
+  assert.equal(db.writeState.failing, true);
+  failing = false;
+  const messages = db.snapshot().messages;
+  assert.deepEqual(messages.filter((m) => m.id === row.id), [row]);
+  assert.equal(messages.at(-1)?.id, row.id);
+  await db.flush();
+  assert.equal(db.writeState.failing, false);
+  assert.deepEqual(h.open().snapshot().messages.find((m) => m.id === row.id), row);
 });

@@ -41,7 +41,8 @@ const STOPPED_WITH_CHANGES_COUNT = /^Stopped\. (\d+) file (?:change is|changes a
 export function agentStatusLineText(content: unknown): AgentStatusLineText | null {
   if (content === STOPPED_BEFORE_ANSWER_TEXT) return { textKey: 'agent.stoppedBeforeAnswer' };
   if (content === INTERRUPTED_TURN_TEXT) return { textKey: 'agent.interrupted' };
-  const changes = typeof content === 'string' ? STOPPED_WITH_CHANGES_COUNT.exec(content) : null;
+  // Every other line begins so: a reply's text is not run through the pattern (each model row added asks).
+  const changes = typeof content === 'string' && content.startsWith('Stopped. ') ? STOPPED_WITH_CHANGES_COUNT.exec(content) : null;
   if (changes && Number.isSafeInteger(Number(changes[1]))) return { textKey: 'agent.stoppedWithChanges', textArgs: { count: Number(changes[1]) } };
   return null;
 }

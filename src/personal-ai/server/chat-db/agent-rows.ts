@@ -29,7 +29,7 @@ export function beginAgentTurn(ctx: StoreContext, conversationId: unknown): Mess
     inProgress: true,
     steps: [],
   };
-  ctx.doc.messages.push(row);
+  ctx.appendMessage(row);
   touchConversationRow(ctx, conversation);
   ctx.savePage(row);
   return copyOf(row);
@@ -75,8 +75,9 @@ export function patchAgentTurn(ctx: StoreContext, id: unknown, patch: unknown, o
   if (!row) return null;
   applyAgentPatch(row, isPlainObject(patch) ? patch : {});
   if (options.bump !== false) row.version = ctx.clock.mint();
-  if (options.save !== false) ctx.save();
-  else ctx.changed();
+  // Only this row changed: a snapshot would read and rewrite every message of the history.
+  if (options.save !== false) ctx.saveRow(row);
+  else ctx.changed(row);
   return copyOf(row);
 }
 
@@ -97,7 +98,7 @@ export function reopenAgentTurn(ctx: StoreContext, id: unknown): MessageRow | nu
   delete row.failure;
   delete row.finishReason;
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveRow(row);
   return copyOf(row);
 }
 
@@ -121,7 +122,7 @@ export function noteAgentClusterJob(ctx: StoreContext, messageId: unknown, jobId
   const claimed = addClaim(row, id);
   if (newJob || claimed) {
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveRow(row);
   }
   return copyOf(row);
 }
@@ -144,7 +145,7 @@ export function giveUpInterruptedTurn(ctx: StoreContext, messageId: unknown): Me
   if (agentTurnRecoverable(row)) row.canContinue = true;
   else delete row.canContinue;
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveRow(row);
   return copyOf(row);
 }
 
@@ -238,7 +239,7 @@ export function claimJobForMessage(ctx: StoreContext, messageId: unknown, jobId:
   if (typeof messageId !== 'string' || !messageId || !id) return false;
   // The question a turn claims for is among the newest rows: looked for from the end of a long history.
   const key = ctx.activeKey();
-  const row = ctx.doc.messages.findLast((m) => m.id === messageId && m.accountKey === key && isLive(m));
+  const row = ctx.lastMessage((m) => m.id === messageId && m.accountKey === key && isLive(m));
   if (!row) return false;
   let waiting = ctx.awaitingReply.get(row.conversationId);
   if (!waiting) ctx.awaitingReply.set(row.conversationId, (waiting = new Set()));

@@ -149,6 +149,8 @@ export class ChatDatabase {
   #pages: MessageRow[] = [];
   /** Message rows other than the pages changed since the last SQLite write: the next save is a snapshot. */
   #rowsChanged = false;
+  /** Fields or conversation rows beside the pages' changed since the last SQLite write: pages written next carry them. */
+  #documentChanged = false;
   /** The SQLite store's message rows while they are read on demand; null once the document holds them all (or never did otherwise). */
   #deferred: DeferredMessages | null = null;
   /** The SQLite store's conversation rows until their first touch; null once the document holds them all (or never did otherwise). */
@@ -220,6 +222,10 @@ export class ChatDatabase {
           // The app never closes its store while it runs; a test or tool that reads on after a close learns why it cannot.
           if (this.#closed) throw new Error('the chat store is closed: messages it had not read yet cannot be read');
           return store.readMessages(conversationId);
+        },
+        conversationOf: (messageId) => {
+          if (this.#closed) throw new Error('the chat store is closed: messages it had not read yet cannot be read');
+          return store.messageConversation(messageId);
         },
         onRead: (rows, whole) => this.#readMessages(rows, whole),
       });
@@ -367,6 +373,15 @@ export class ChatDatabase {
         const wanted = new Set(ids);
         return this.#doc.messages.filter((m) => wanted.has(m.conversationId));
       },
+      appendMessage: (row) => {
+        if (this.#deferred) this.#deferred.push(row);
+        else this.#doc.messages.push(row);
+      },
+      messageWithId: (id) => {
+        const found = this.#deferred ? this.#deferred.withId(id) : null;
+        return found === null ? this.#doc.messages.find((m) => m.id === id) : found;
+      },
+      lastMessage: (match) => this.#deferred?.lastAdded(match) ?? this.#doc.messages.findLast(match),
       activeAccount: () => this.#active,
       activeKey: () => this.#active.key,
       nowMs: () => this.#now(),
@@ -376,8 +391,9 @@ export class ChatDatabase {
       savePage: (row) => this.#savePage(row),
       saveRow: (row) => this.#savePage(row),
       saveDocument: () => this.#requestSave('document'),
-      changed: () => {
-        if (this.#store) this.#rowsChanged = true;
+      // Written as a page by the next write, whichever kind it is.
+      changed: (row) => {
+        if (this.#store && !this.#pages.includes(row)) this.#pages.push(row);
       },
       batch: (fn) => this.batch(fn),
     };
@@ -417,6 +433,7 @@ export class ChatDatabase {
    */
   #requestSave(kind: 'rows' | 'page' | 'document'): void {
     if (kind === 'rows' && this.#store) this.#rowsChanged = true;
+    if (kind === 'document' && this.#store) this.#documentChanged = true;
     this.#save();
   }
 
@@ -463,7 +480,7 @@ export class ChatDatabase {
       store = this.#storeAtItsPath(store);
       if (!store) return false;
       if (this.#rowsChanged) store.snapshot(this.#doc);
-      else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc);
+      else if (this.#pages.length > 0) store.savePage(this.#pages, this.#doc, this.#documentChanged);
       else store.saveDocument(this.#doc);
     } catch (err) {
       this.#noteWrite(err);
@@ -481,6 +498,7 @@ export class ChatDatabase {
       this.#writing = false;
     }
     this.#rowsChanged = false;
+    this.#documentChanged = false;
     this.#pages = [];
     this.#noteWrite(null);
     if (this.#compactDue) {

@@ -175,6 +175,8 @@ function readFields(fields: Map<string, string>): Row {
 /** The rows and field values one write is to store, with what they change in the store's record of the written values. */
 interface WritePlan {
   rows: readonly MessageRow[];
+  /** New conversations at the head of the list: every stored one moves down by this many places first. */
+  shift: number;
   conversations: Array<{ id: string; seq: number; body: string }>;
   fields: Array<[string, string]>;
 }
@@ -260,6 +262,7 @@ export class ChatSqlite {
         if (updateConversation.run(seq, body, id).changes === 0) insertConversation.run(id, seq, body);
       },
     };
+    const shiftConversations = db.prepare<[number]>('UPDATE conversations SET seq = seq + ?');
     const deleteRows = db.prepare('DELETE FROM messages');
     const deleteConversations = db.prepare('DELETE FROM conversations');
     const row = (r: MessageRow) => insertRow.run(r.id, r.conversationId, JSON.stringify(r));
@@ -275,6 +278,7 @@ export class ChatSqlite {
         for (const r of messages) row(r);
       }),
       write: db.transaction((plan: WritePlan) => {
+        if (plan.shift > 0) shiftConversations.run(plan.shift);
         for (const r of plan.rows) row(r);
         for (const c of plan.conversations) putConversation.run(c.id, c.seq, c.body);
         for (const [key, value] of plan.fields) putField.run(key, value);
@@ -306,10 +310,15 @@ export class ChatSqlite {
   /**
    * The rows of a page, the conversations they belong to, and the fields a
    * page can change beside them (the clock, the account rows, the queue),
-   * committed together. The caller changed nothing else since the last write:
-   * a change of any other conversation or of the jobs goes through a snapshot.
+   * committed together. The caller changed nothing else since the last write,
+   * unless `withDocument`: then every field and conversation row that changed
+   * is written with them, as `saveDocument` writes them.
    */
-  savePage(rows: readonly MessageRow[], doc: ChatDocument): void {
+  savePage(rows: readonly MessageRow[], doc: ChatDocument, withDocument = false): void {
+    if (withDocument) {
+      this.#commit(rows, doc, doc.conversations, ALL_FIELDS);
+      return;
+    }
     const conversations: Array<ChatDocument['conversations'][number]> = [];
     for (const row of rows) {
       if (conversations.some((c) => c.id === row.conversationId)) continue;
@@ -341,7 +350,13 @@ export class ChatSqlite {
       this.snapshot(doc);
       return;
     }
-    const plan: WritePlan = { rows, conversations: [], fields: [] };
+    const shift = conversations === doc.conversations ? this.#newAtHead(doc) : 0;
+    if (shift < 0) {
+      // A new conversation between stored ones: only a rewrite of every place keeps the list's order.
+      this.snapshot(doc);
+      return;
+    }
+    const plan: WritePlan = { rows, shift, conversations: [], fields: [] };
     for (const c of conversations) {
       const body = JSON.stringify(c);
       if (this.#writtenConversations.get(c.id) === body) continue;
@@ -358,8 +373,35 @@ export class ChatSqlite {
       plan.fields.push([key, value]);
     }
     this.#statements().write(plan);
+    // Every stored place moved with the new head: each is its row's place in the list again.
+    if (shift > 0) this.#seq = new Map(doc.conversations.map((c, seq) => [c.id, seq]));
     for (const c of plan.conversations) this.#writtenConversations.set(c.id, c.body);
     for (const [key, value] of plan.fields) written.set(key, value);
+  }
+
+  /**
+   * How many conversations not stored yet lead the list (a conversation is
+   * created at its head), so a write can move every stored place down by
+   * that many and store them at the top; -1 when one not stored yet stands
+   * anywhere else than there or at the list's end, where the next places are
+   * free. Each place found is noted, so the write stores the places the rows
+   * have now.
+   */
+  #newAtHead(doc: ChatDocument): number {
+    const list = doc.conversations;
+    const stored = this.#writtenConversations;
+    let head = 0;
+    while (head < list.length && !stored.has(list[head].id)) head += 1;
+    if (head === 0) return 0;
+    let tail = list.length;
+    while (tail > head && !stored.has(list[tail - 1].id)) tail -= 1;
+    for (let i = head; i < tail; i++) {
+      if (!stored.has(list[i].id)) return -1;
+      this.#seq.set(list[i].id, i);
+    }
+    for (let i = 0; i < head; i++) this.#seq.set(list[i].id, i);
+    for (let i = tail; i < list.length; i++) this.#seq.set(list[i].id, i);
+    return head;
   }
 
   /**
@@ -506,6 +548,12 @@ export class ChatSqlite {
     const sql = `SELECT max(CASE WHEN ${valid} THEN (CASE WHEN ${device} = ? THEN ${counter} ELSE min(${counter}, ?) END) END) FROM conversations`;
     const value = this.#db.prepare(sql).pluck().get(deviceId, cap);
     return typeof value === 'number' ? value : 0;
+  }
+
+  /** The conversation of the stored message row with that id, or null. */
+  messageConversation(id: string): string | null {
+    const conversationId = this.#db.prepare('SELECT conversation_id FROM messages WHERE id = ?').pluck().get(id) as string | undefined;
+    return conversationId ?? null;
   }
 
   /** Every message row, or one conversation's, in the order they were stored. */

@@ -46,11 +46,42 @@ export function sliceOf<T>(all: T[], page: { limit: number; offset: number }): P
   return { items: all.slice(page.offset, page.offset + page.limit), total: all.length, limit: page.limit, offset: page.offset };
 }
 
+/**
+ * Each conversation list's first place of each id, so that finding a
+ * conversation (every added message does) costs the same with 200 or 20,000
+ * of them. A place is believed only while the row there still has that id;
+ * the list is indexed again when it was changed in place (a new conversation
+ * goes to its front), and a list put in its stead has no places yet.
+ */
+const firstPlaces = new WeakMap<ConversationRow[], Map<string, number>>();
+
+function indexPlaces(list: ConversationRow[]): Map<string, number> {
+  const places = new Map<string, number>();
+  // From the end, so each id keeps its first place.
+  for (let i = list.length - 1; i >= 0; i--) places.set(list[i].id, i);
+  firstPlaces.set(list, places);
+  return places;
+}
+
+/** The first row of the list with that id, or undefined. */
+function firstWithId(list: ConversationRow[], id: string): ConversationRow | undefined {
+  const place = firstPlaces.get(list)?.get(id);
+  if (place !== undefined && list[place]?.id === id) return list[place];
+  // An id the list does not hold is looked for as before, without indexing anew each time.
+  if (!list.some((c) => c.id === id)) return undefined;
+  const found = indexPlaces(list).get(id);
+  return found === undefined ? undefined : list[found];
+}
+
 /** The active account's conversation with that id, tombstones included. */
 export function conversationRow(ctx: StoreContext, id: unknown): ConversationRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   const key = ctx.activeKey();
-  return ctx.doc.conversations.find((c) => c.id === id && c.accountKey === key);
+  const list = ctx.doc.conversations;
+  const first = firstWithId(list, id);
+  if (!first) return undefined;
+  // Another account's row first: the same id twice is left to the plain search, which keeps its old answer.
+  return first.accountKey === key ? first : list.find((c) => c.id === id && c.accountKey === key);
 }
 
 /** The active account's live conversation with that id. */
@@ -88,7 +119,7 @@ export function createConversation(ctx: StoreContext, input: CreateConversationI
   if (typeof input.agentMode === 'boolean') row.agentMode = input.agentMode;
   if (typeof input.isPrivate === 'boolean') row.isPrivate = input.isPrivate;
   ctx.doc.conversations.unshift(row);
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 
@@ -224,7 +255,7 @@ export function lockConversationPrivacy(ctx: StoreContext, id: unknown, requeste
   if (typeof requested !== 'boolean') return null;
   row.isPrivate = requested;
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveDocument();
   return requested;
 }
 
@@ -236,7 +267,7 @@ export function setConversationAgentMode(ctx: StoreContext, id: unknown, on: unk
   if (row.agentMode !== value) {
     row.agentMode = value;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -248,7 +279,7 @@ export function setConversationProjectFolder(ctx: StoreContext, id: unknown, fol
   if (value && value !== row.projectFolder) {
     row.projectFolder = value;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -280,7 +311,7 @@ export function setConversationMemoryState(ctx: StoreContext, id: unknown, patch
   }
   if (!changed) return copyOf(row);
   row.version = ctx.clock.mint();
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 
@@ -291,7 +322,7 @@ export function markConversationDesktopLocal(ctx: StoreContext, id: unknown): Co
   if (row.desktopLocalOnly !== true) {
     row.desktopLocalOnly = true;
     row.version = ctx.clock.mint();
-    ctx.save();
+    ctx.saveDocument();
   }
   return copyOf(row);
 }
@@ -301,7 +332,7 @@ export function touchConversation(ctx: StoreContext, id: unknown): ConversationR
   const row = liveConversation(ctx, id);
   if (!row) return null;
   touchConversationRow(ctx, row);
-  ctx.save();
+  ctx.saveDocument();
   return copyOf(row);
 }
 

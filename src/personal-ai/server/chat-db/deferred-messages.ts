@@ -5,6 +5,11 @@
 // it always did. Rows read early are the same objects in the whole list, so a
 // change made to one through either is the same change.
 //
+// A row added meanwhile (`push`) waits in memory at the end of the list: the
+// full read leaves out its stored copy and puts the row itself after every
+// stored one, where a push onto the whole list would have put it, so a send
+// after the open does not read the history.
+//
 // Nothing is written from here: each read hands its rows to `onRead` (which
 // mends and repairs them as a load would) before anyone sees them.
 
@@ -15,6 +20,8 @@ export interface DeferredMessagesDeps {
   doc: ChatDocument;
   /** Every row, or one conversation's, as stored. */
   read(conversationId?: string): MessageRead;
+  /** The conversation of the stored row with that id, or null when none is stored. */
+  conversationOf(messageId: string): string | null;
   /**
    * Rows just read, before anyone sees them; `whole` once the document holds
    * every row, with the count of stored rows that could not be read.
@@ -26,6 +33,10 @@ export class DeferredMessages {
   readonly #deps: DeferredMessagesDeps;
   /** Conversations whose rows were read ahead of the rest. */
   readonly #early = new Map<string, MessageRow[]>();
+  /** Rows added since the open, in the order they were added; never in `#early`. */
+  #added: MessageRow[] = [];
+  #addedById = new Map<string, MessageRow>();
+  #addedByConversation = new Map<string, MessageRow[]>();
   #whole = false;
 
   constructor(deps: DeferredMessagesDeps) {
@@ -60,13 +71,54 @@ export class DeferredMessages {
       let rows = this.#early.get(id);
       if (!rows) {
         const read = this.#deps.read(id);
-        rows = read.rows as MessageRow[];
+        // A row added since the open is stored too: the row in memory is the one handed out.
+        rows = (read.rows as MessageRow[]).filter((row) => !this.#addedById.has(row.id));
         this.#early.set(id, rows);
         this.#deps.onRead(rows, null);
       }
-      out.push(...rows);
+      out.push(...rows, ...(this.#addedByConversation.get(id) ?? []));
     }
     return out;
+  }
+
+  /** Adds a row at the end of the list, without reading the history still in the store. */
+  push(row: MessageRow): void {
+    if (this.#whole) {
+      this.#deps.doc.messages.push(row);
+      return;
+    }
+    this.#added.push(row);
+    this.#addedById.set(row.id, row);
+    const ofConversation = this.#addedByConversation.get(row.conversationId);
+    if (ofConversation) ofConversation.push(row);
+    else this.#addedByConversation.set(row.conversationId, [row]);
+  }
+
+  /**
+   * The row of the list with that id (ids are a stored row's key, and a row
+   * is added only under a new one): read with its conversation's rows, never
+   * with the whole history; null once the list is whole (the caller looks there).
+   */
+  withId(id: string): MessageRow | undefined | null {
+    if (this.#whole) return null;
+    const added = this.#addedById.get(id);
+    if (added) return added;
+    for (const rows of this.#early.values()) {
+      const early = rows.find((row) => row.id === id);
+      if (early) return early;
+    }
+    const conversationId = this.#deps.conversationOf(id);
+    if (conversationId === null) return undefined;
+    return this.of([conversationId]).find((row) => row.id === id);
+  }
+
+  /**
+   * The last row of the list that `match` takes, when it is one added since
+   * the open (those end the list); undefined otherwise, and only the whole
+   * list can tell.
+   */
+  lastAdded(match: (row: MessageRow) => boolean): MessageRow | undefined {
+    return this.#whole ? undefined : this.#added.findLast(match);
   }
 
   /** Every row: the rest of the history is read at the first call. */
@@ -77,6 +129,8 @@ export class DeferredMessages {
     const all: MessageRow[] = [];
     const placed = new Set<string>();
     for (const row of read.rows as Row[]) {
+      // Its object is in memory, and goes after every stored row.
+      if (this.#addedById.has(row.id as string)) continue;
       const conversationId = row.conversationId as string;
       const early = this.#early.get(conversationId);
       if (!early) {
@@ -89,6 +143,7 @@ export class DeferredMessages {
       }
     }
     for (const [id, early] of this.#early) if (!placed.has(id)) all.push(...early);
+    all.push(...this.#added);
     this.#settle(all);
     this.#deps.onRead(rest, { skippedRows: read.skippedRows });
     return all;
@@ -97,6 +152,9 @@ export class DeferredMessages {
   #settle(rows: MessageRow[]): void {
     this.#whole = true;
     this.#early.clear();
+    this.#added = [];
+    this.#addedById = new Map();
+    this.#addedByConversation = new Map();
     Object.defineProperty(this.#deps.doc, 'messages', { configurable: true, enumerable: true, writable: true, value: rows });
   }
 }

@@ -30,6 +30,10 @@ export interface AddMessageInput {
 export function liveMessage(ctx: StoreContext, id: unknown): MessageRow | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   const key = ctx.activeKey();
+  // The first row of that id answers without a walk of the history (a turn patches its own rows); only another's row first walks it.
+  const first = ctx.messageWithId(id);
+  if (!first) return undefined;
+  if (first.accountKey === key && isLive(first)) return first;
   return ctx.doc.messages.find((m) => m.id === id && m.accountKey === key && isLive(m));
 }
 
@@ -72,7 +76,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
   const role = input.role === 'user' ? 'user' : 'model';
   const givenId = typeof input.id === 'string' && input.id ? input.id : null;
   if (givenId) {
-    const stored = ctx.messagesOf([conversation.id]).find((m) => m.id === givenId) ?? ctx.doc.messages.find((m) => m.id === givenId);
+    const stored = ctx.messagesOf([conversation.id]).find((m) => m.id === givenId) ?? ctx.messageWithId(givenId);
     if (stored) return copyOf(stored);
   }
   // One reading of the clock for the row, its conversation and the account's send time.
@@ -88,7 +92,7 @@ export function addMessage(ctx: StoreContext, input: AddMessageInput): MessageRo
     ...messageFields(input, role),
   };
   if (role === 'model') keyStatusLine(row);
-  ctx.doc.messages.push(row);
+  ctx.appendMessage(row);
   // A queued message stored as its turn's question stops waiting in the same write: a kill between the two loses it or doubles it.
   if (givenId && role === 'user') {
     const waiting = ctx.doc.turnQueue.findIndex((q) => q.id === givenId);
@@ -125,7 +129,8 @@ export function updateMessage(ctx: StoreContext, id: unknown, patch: unknown): M
   row.version = ctx.clock.mint();
   const conversation = liveConversation(ctx, row.conversationId);
   if (conversation) touchConversationRow(ctx, conversation);
-  ctx.save();
+  // The row and its conversation: the page write carries both.
+  ctx.saveRow(row);
   return copyOf(row);
 }
 

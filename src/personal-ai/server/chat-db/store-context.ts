@@ -32,6 +32,12 @@ export interface StoreContext {
    * conversations' rows are read (and kept); `doc.messages` reads the rest.
    */
   messagesOf(conversationIds: readonly string[]): MessageRow[];
+  /** Adds a row at the end of `doc.messages`; while the SQLite store has not read the whole history, without reading it. */
+  appendMessage(row: MessageRow): void;
+  /** The first row of `doc.messages` with that id; while the history is in the store, read with its conversation's rows alone. */
+  messageWithId(id: string): MessageRow | undefined;
+  /** `doc.messages.findLast(match)`; a row added since the open is found without reading the history. */
+  lastMessage(match: (row: MessageRow) => boolean): MessageRow | undefined;
   /**
    * While the SQLite store still holds the conversations (none touched since
    * the open), what a reader may take from it without reading them all; null
@@ -51,13 +57,18 @@ export interface StoreContext {
    */
   savePage(row: MessageRow): void;
   /**
-   * Saves right after `row`, already stored, changed alone (a job claim): the
-   * SQLite store rewrites that row and the fields that changed, as for a page.
+   * Saves right after `row`, already stored, changed alone (a job claim, an
+   * edit, a step of an agent turn): the SQLite store rewrites that row, its
+   * conversation if it changed and the fields that changed, as for a page.
    */
   saveRow(row: MessageRow): void;
-  /** Saves what queued messages changed; in the JSON file that is the whole document too. */
+  /**
+   * Saves a change of the document's fields or conversation rows alone (no
+   * message row changed: queued messages, one conversation's flags); the
+   * SQLite store writes the rows that changed, the JSON file the whole document.
+   */
   saveDocument(): void;
-  /** A message row changed in memory without a save: the next save, whatever it is, must carry it. */
-  changed(): void;
+  /** A message row changed in memory without a save: the next save, whatever it is, carries it. */
+  changed(row: MessageRow): void;
   batch<T>(fn: () => T): T;
 }
