@@ -64,6 +64,11 @@ export function snapshotFromReply(reply: unknown): MemoryUsageSnapshot {
   return { ...EMPTY_MEMORY_USAGE, disk, resources: { ram: [], disk: diskRows } };
 }
 
+/** Whether two snapshots say the same; both come from the main process's plain data, so their JSON says all they hold. */
+export function sameSnapshot(a: MemoryUsageSnapshot, b: MemoryUsageSnapshot): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function useMemoryUsage(api: IrvoDesktopApi | null, signedIn: boolean, llmActive: boolean, refreshKey?: unknown): MemoryUsageSnapshot {
   const [snapshot, setSnapshot] = useState<MemoryUsageSnapshot>(EMPTY_MEMORY_USAGE);
 
@@ -80,7 +85,10 @@ export function useMemoryUsage(api: IrvoDesktopApi | null, signedIn: boolean, ll
       const number = readings.next();
       Promise.resolve().then(() => getMemoryUsage()).then((reply) => {
         if (stopped || !readings.accept(number)) return;
-        setSnapshot(snapshotFromReply(reply));
+        const next = snapshotFromReply(reply);
+        // A reading that says what the last did keeps the snapshot drawn: the window root holds it, and a new
+        // object would draw the whole window again for every poll and every piece of work a worker reports.
+        setSnapshot((prev) => (sameSnapshot(prev, next) ? prev : next));
       }, () => { /* the last snapshot stays */ });
     };
     let wait: ReturnType<typeof setTimeout> | null = null;

@@ -62,11 +62,12 @@ test('a reply is taken whole while active or holding disk rows, else only its di
   assert.equal(snapshotFromReply(null), EMPTY_MEMORY_USAGE);
 });
 
-test('the usage hook: nothing signed out, a reading at once, one reading after a burst of storage pushes', async (t) => {
+test('the usage hook: nothing signed out, a reading at once, one reading after a burst of storage pushes, the same snapshot for the same reading', async (t) => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
   t.after(() => mock.timers.reset());
   resetPage();
-  const fakes = createUiFakes({ getMemoryUsage: () => ({ active: true, bytes: 1, maxBytes: 2, label: 'RAM 1 MB · MAX 2 MB', breakdownLabel: '', resources: { ram: [], disk: [] }, disk: EMPTY_MEMORY_USAGE.disk }) });
+  let bytes = 1;
+  const fakes = createUiFakes({ getMemoryUsage: () => ({ active: true, bytes, maxBytes: 2, label: `RAM ${bytes} MB · MAX 2 MB`, breakdownLabel: '', resources: { ram: [], disk: [] }, disk: EMPTY_MEMORY_USAGE.disk }) });
   const remove = installUiFakes(fakes);
   const api = computeApi();
   const view = renderHook((p: { signedIn: boolean }) => useMemoryUsage(api, p.signedIn, false), { initialProps: { signedIn: false } });
@@ -86,12 +87,22 @@ test('the usage hook: nothing signed out, a reading at once, one reading after a
   await act(async () => { mock.timers.tick(STORAGE_EVENT_DEBOUNCE_MS); });
   await flush();
   assert.equal(reads(), 2);
-  act(() => fakes.desktop.emit('workers:event', { type: 'worker:log', message: 'x' }));
-  await flush();
-  assert.equal(reads(), 2, 'a console line reads nothing');
-  act(() => fakes.desktop.emit('workers:event', { type: 'worker:crashed', index: 0 }));
+  const first = view.result.current;
+  act(() => fakes.desktop.emit('workers:event', { type: 'worker:work', index: 0 }));
   await flush();
   assert.equal(reads(), 3);
+  // The window root holds the snapshot: a reading that says the same keeps it, so nothing is drawn again.
+  assert.equal(view.result.current, first, 'the same reading keeps the snapshot');
+  bytes = 2;
+  act(() => fakes.desktop.emit('workers:event', { type: 'worker:work', index: 0 }));
+  await flush();
+  assert.deepEqual([reads(), view.result.current.label], [4, 'RAM 2 MB · MAX 2 MB']);
+  act(() => fakes.desktop.emit('workers:event', { type: 'worker:log', message: 'x' }));
+  await flush();
+  assert.equal(reads(), 4, 'a console line reads nothing');
+  act(() => fakes.desktop.emit('workers:event', { type: 'worker:crashed', index: 0 }));
+  await flush();
+  assert.equal(reads(), 5);
   view.rerender({ signedIn: false });
   await flush();
   assert.equal(view.result.current, EMPTY_MEMORY_USAGE);
