@@ -203,11 +203,19 @@ const CHUNK_FILE = /^chunk-[A-Z0-9]+\.cjs$/;
 const START_CHUNKS = '__irvoStartChunks';
 
 /**
- * What the boot script puts before a file's code to compile it as a function (and the packager, to make the
- * cache of exactly that text). The entry hands over the chunks it carries before its own code asks for one.
+ * What a file's code is written inside: a function the boot script compiles as the file's whole text (and the
+ * packager makes the cache of). Written into the file, not put around its code at every start: an ASCII text of
+ * a megabyte read as Latin-1 is a string outside the heap, while one joined to a prologue is copied into the
+ * young generation when V8 compiles it, which brings its first collections forward. The entry hands over the
+ * chunks it carries before its own code asks for one.
  */
 const CHUNK_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {`;
 const ENTRY_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}, __irvoCarry) {'use strict';if (typeof ${START_CHUNKS} === 'function') __irvoCarry(${START_CHUNKS}());`;
+
+/** The text of the main code's file `name` (`index.cjs`, `chunk-<hash>.cjs`) whose code is `code`, as the boot script runs it. */
+export function mainCodeFile(name, code) {
+  return `${name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE}${code}\n})`;
+}
 
 /** The chunks the entry loads (what it imports, and what those import), by file name, the entry's own included. */
 export function startChunks(metafile) {
@@ -324,7 +332,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
   for (const [name, converted] of scripts) {
     if (inline.includes(name)) continue;
     const file = join(mainDir, name);
-    writeFileSync(file, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code);
+    writeFileSync(file, mainCodeFile(name, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code));
     if (mode === 'dev') writeFileSync(`${file}.map`, converted.map);
   }
   writeFileSync(join(outDir, BOOT), bootScript(mode));
@@ -405,8 +413,6 @@ const own = createRequire(file);
 const chunks = new Map();
 /** The chunks the entry's file carries (those every start loads), by name. */
 let carried = {};
-const PROLOGUE = ${JSON.stringify(CHUNK_PROLOGUE)};
-const ENTRY_PROLOGUE = ${JSON.stringify(ENTRY_PROLOGUE)};
 
 // What was an import() is a require() here, and some of those name a file URL.
 function load(id) {
@@ -415,15 +421,14 @@ function load(id) {
 }
 Object.assign(load, own);
 
-function run(path, module, entry = false) {
+function run(path, module) {
   const cacheFile = \`\${path}.cache\`;
   let cachedData;
   try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
   // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
   const code = readFileSync(path);
-  const script = new vm.Script(\`\${entry ? ENTRY_PROLOGUE : PROLOGUE}\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
-    filename: path, cachedData,
-  });
+  // The file is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
+  const script = new vm.Script(code.toString(isAscii(code) ? 'latin1' : 'utf8'), { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
   script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl, (table) => { carried = table; });
   return module.exports;
@@ -466,7 +471,7 @@ function noCache(script, cacheFile) {
 ` : `// An installed build's caches are the packager's: a rejected one stays as it is.
 function noCache() {}
 `}
-run(file, { exports: {} }, true);
+run(file, { exports: {} });
 `;
 }
 
@@ -481,8 +486,7 @@ export function writeCodeCache(outDir, { keep = false } = {}) {
     const file = join(mainDir, name);
     if (keep && existsSync(`${file}.cache`)) continue;
     const code = readFileSync(file);
-    const prologue = name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE;
-    const script = new vmModule.Script(`${prologue}${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });
+    const script = new vmModule.Script(code.toString(isAscii(code) ? 'latin1' : 'utf8'), { filename: file });
     writeFileSync(`${file}.cache`, script.createCachedData());
   }
 }
