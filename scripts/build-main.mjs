@@ -47,13 +47,15 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * rules, the HTML parser of the interface cache check, the CSV reader of the
  * billing import, the zip reader of a skill's archive; Node's worker threads, its child processes (no helper runs
  * before the start is up), its HTTP modules (the first server, the device
- * link's, listens right after the "started" line) and its promise-based file
+ * link's, listens right after the "started" line), its promise-based file
  * module (what a start reads before it is up goes through the callback API,
- * src/lib/callback-file-read.ts)). An import of one
+ * src/lib/callback-file-read.ts) and its crypto module (several milliseconds
+ * of a start when loaded first: the digest and the random names a start takes
+ * before it is up do without it, src/lib/sha256.ts)). An import of one
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
@@ -114,7 +116,7 @@ const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules'
  * code loads: a hundred getters for `node:fs`, in each of nine modules on the
  * way to a start. Through one shared module per built-in the copy is made once.
  */
-export const SHARED_BUILTINS = ['node:fs', 'node:os', 'node:crypto'];
+export const SHARED_BUILTINS = ['node:fs', 'node:os'];
 const SHARED_NAMESPACE = 'irvo-shared-builtin';
 
 const sharedBuiltinsPlugin = () => standInModulesPlugin('irvo-shared-builtins', SHARED_NAMESPACE, SHARED_BUILTINS,
