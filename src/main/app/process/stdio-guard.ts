@@ -58,13 +58,32 @@ export function wrapWrite(stream: GuardableStream): void {
 
 type ConsoleLike = Partial<Record<(typeof CONSOLE_METHODS)[number], (...args: unknown[]) => void>>;
 
-export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleLike): void {
+/** The stream each console method writes to; `trace` prints a stack of its own, so it always takes the console's road. */
+const STREAM_OF = { log: 'stdout', info: 'stdout', debug: 'stdout', warn: 'stderr', error: 'stderr' } as const;
+
+export interface ConsoleStreams {
+  stdout: Pick<GuardableStream, 'write'>;
+  stderr: Pick<GuardableStream, 'write'>;
+}
+
+/**
+ * Guards the console's methods. Given the streams the console writes to, a call with one text (nearly every line
+ * the application says) writes that text and a newline to its stream itself, which is what the console would
+ * write: the console's formatting and write road cost about a millisecond at their first use, which every start
+ * paid at its first line. Like the console's own, such a write never throws.
+ */
+export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleLike, streams?: ConsoleStreams): void {
   const t = target as ConsoleLike & { [WRAPPED]?: true };
   if (t[WRAPPED]) return;
   for (const name of CONSOLE_METHODS) {
     const original = target[name];
     if (typeof original !== 'function') continue;
+    const stream = streams && name !== 'trace' ? streams[STREAM_OF[name]] : undefined;
     target[name] = function guardedConsole(this: unknown, ...args: unknown[]) {
+      if (stream && args.length === 1 && typeof args[0] === 'string') {
+        try { stream.write(`${args[0]}\n`); } catch { /* a line the stream cannot take is dropped, as the console drops it */ }
+        return;
+      }
       try {
         original.apply(this ?? target, args);
       } catch (err) {
@@ -85,5 +104,5 @@ export function installStdioGuard(): void {
     swallowBrokenStdio(stream);
     wrapWrite(stream);
   }
-  wrapConsole();
+  wrapConsole(console as unknown as ConsoleLike, { stdout: process.stdout, stderr: process.stderr });
 }
