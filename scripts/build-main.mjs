@@ -403,7 +403,7 @@ export function bootScript(mode) {
 const { readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { isAscii } = require('node:buffer');
 const { createRequire } = require('node:module');
-const { dirname, join } = require('node:path');
+const { join, sep } = require('node:path');
 const { fileURLToPath, pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 
@@ -442,7 +442,8 @@ function loadChunk(name) {
   module = { exports: {} };
   // Set before it runs, as Node's loader does, so a chunk that reaches back gets what is there so far.
   chunks.set(name, module);
-  const path = join(__dirname, name);
+  // A chunk's name is a file name: joined as text, since a start loads dozens and path.join normalises each.
+  const path = \`\${__dirname}\${sep}\${name}\`;
   try {
     if (!Object.hasOwn(carried, name)) return run(path, module);
     carried[name](module.exports, load, module, path, __dirname, ownUrl);
