@@ -400,7 +400,7 @@ createRequire(import.meta.url)('./boot.cjs');
 export function bootScript(mode) {
   return `// The main process's entry: runs main/index.cjs and its chunks from their V8 code caches. Written by scripts/build-main.mjs.
 'use strict';
-const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { closeSync, fstatSync, openSync, readSync, renameSync, writeFileSync } = require('node:fs');
 const { isAscii } = require('node:buffer');
 const { createRequire } = require('node:module');
 const { join, sep } = require('node:path');
@@ -423,14 +423,34 @@ function load(id) {
 }
 Object.assign(load, own);
 
+/**
+ * The whole of \`file\` read into \`buffer\` when it fits there, else into a new one; answers the bytes read. A
+ * file's code and then its cache are read into one buffer, the code made a string first: a megabyte of memory
+ * a process touches for the first time costs it a fault per page, which the entry's two files paid twice.
+ */
+function readWhole(file, buffer) {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const into = buffer && buffer.length >= size ? buffer : Buffer.allocUnsafeSlow(size);
+    let read = 0;
+    for (let n = -1; read < size && n !== 0; read += n) n = readSync(fd, into, read, size - read, read);
+    return into.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function run(path, module) {
   const cacheFile = \`\${path}.cache\`;
+  const code = readWhole(path);
+  // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode. The file
+  // is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
+  const text = code.toString(isAscii(code) ? 'latin1' : 'utf8');
   let cachedData;
-  try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
-  // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
-  const code = readFileSync(path);
-  // The file is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
-  const script = new vm.Script(code.toString(isAscii(code) ? 'latin1' : 'utf8'), { filename: path, cachedData });
+  try { cachedData = readWhole(cacheFile, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
+  // V8 takes the cache while it compiles; the buffer is not held after.
+  const script = new vm.Script(text, { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
   script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl, (table) => { carried = table; });
   return module.exports;
