@@ -45,7 +45,7 @@ const ROWS = {
   tsx: 'tsx main/index.ts to "started" (TypeScript loader)',
 } as const;
 const STARTED = String.raw`\[main\] .* started \(`;
-const GOAL = 2.5;
+const GOAL = 2.0;
 /** The profile every start shares, and the package tree; made at the first row's setup. */
 let work = '';
 
@@ -151,7 +151,7 @@ export function summary(): string[] {
   const firstMs = firstRounds.median(ROWS.firstStart);
   return [
     `Start to "started", headless: installed launcher (package tree) ${launcher.toFixed(0)} ms, node -e 0 ${node.toFixed(0)} ms (medians, spawned from a small parent); `
-    + `installed launcher / node -e 0 = ${ratioLabel(ratio)} (at most ${GOAL}x wanted)`
+    + `installed launcher / node -e 0 = ${ratioLabel(ratio)} (at most ${GOAL.toFixed(1)}x wanted)`
     + (first && firstMs ? `; a first launch on a new profile: ${firstMs.toFixed(0)} ms, ${ratioLabel(first)} node -e 0` : '')
     + (devRatio && devMs ? `; the development launcher: ${devMs.toFixed(0)} ms, ${ratioLabel(devRatio)} node -e 0` : '')
     + (tsx ? `; the TypeScript loader: ${ratioLabel(tsx)} node -e 0` : ''),

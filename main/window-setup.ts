@@ -25,8 +25,12 @@ import { DESKTOP_PUSHES } from '../src/bridges/main-window-channels.ts';
 import type { Broadcast } from './broadcast.ts';
 import type { EntryState, LaunchFacts } from './entry-state.ts';
 
-/** One id per run of the main process, never stored: a window's page compares it with the one its last page saw. */
-const MAIN_RUN_ID = randomUUID();
+/**
+ * One id per run of the main process, never stored: a window's page compares it with the one its last page saw.
+ * Made when a page first asks, not at the start (node:crypto loads at its first use).
+ */
+let mainRunId: string | null = null;
+const runId = (): string => (mainRunId ??= randomUUID());
 
 /** The persistent partition of the hidden compute worker windows. */
 export const COMPUTE_WORKER_PARTITION = 'persist:irvo-compute-workers';
@@ -125,7 +129,7 @@ export function setUpMainWindow(ctx: MainWindowSetup): MainWindowController {
     log: warn,
     handlers: {
       // `runId` tells a page opened again in this run (its window was closed and shown again) from a page of a new start.
-      getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName, runId: MAIN_RUN_ID }),
+      getVersion: () => ({ version: facts.version, irvoEnv: resolveIrvoEnv(facts.envContext), isDev: facts.isDev, productName: flavour.productName, runId: runId() }),
       getConfig: () => (ctx.getPublicConfig ? ctx.getPublicConfig() : config.get()),
       getUiLanguage: () => ({ locale: uiLocale.currentUiLocale() }),
       // Settings offers "follow the computer" first, then every shipped language by its own name.

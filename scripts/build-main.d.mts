@@ -17,5 +17,7 @@ export function startChunks(metafile: MainMetafile): Set<string>;
 export function ensureDevBundle(o?: { force?: boolean; log?: (line: string) => void }): Promise<string | null>;
 export function staleReason(outDir?: string): string | null;
 export function writeCodeCache(outDir: string, options?: { keep?: boolean }): void;
+/** The text of the main code's file `name` (`index.cjs`, `chunk-<hash>.cjs`) holding `code`: the function the boot compiles. */
+export function mainCodeFile(name: string, code: string): string;
 /** The text of `main/boot.cjs`, which runs the main code and its chunks from their code caches. */
 export function bootScript(mode: 'dev' | 'package'): string;

@@ -47,13 +47,15 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * rules, the HTML parser of the interface cache check, the CSV reader of the
  * billing import, the zip reader of a skill's archive; Node's worker threads, its child processes (no helper runs
  * before the start is up), its HTTP modules (the first server, the device
- * link's, listens right after the "started" line) and its promise-based file
+ * link's, listens right after the "started" line), its promise-based file
  * module (what a start reads before it is up goes through the callback API,
- * src/lib/callback-file-read.ts)). An import of one
+ * src/lib/callback-file-read.ts) and its crypto module (several milliseconds
+ * of a start when loaded first: the digest and the random names a start takes
+ * before it is up do without it, src/lib/sha256.ts)). An import of one
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
@@ -114,7 +116,7 @@ const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules'
  * code loads: a hundred getters for `node:fs`, in each of nine modules on the
  * way to a start. Through one shared module per built-in the copy is made once.
  */
-export const SHARED_BUILTINS = ['node:fs', 'node:os', 'node:crypto'];
+export const SHARED_BUILTINS = ['node:fs', 'node:os'];
 const SHARED_NAMESPACE = 'irvo-shared-builtin';
 
 const sharedBuiltinsPlugin = () => standInModulesPlugin('irvo-shared-builtins', SHARED_NAMESPACE, SHARED_BUILTINS,
@@ -203,11 +205,19 @@ const CHUNK_FILE = /^chunk-[A-Z0-9]+\.cjs$/;
 const START_CHUNKS = '__irvoStartChunks';
 
 /**
- * What the boot script puts before a file's code to compile it as a function (and the packager, to make the
- * cache of exactly that text). The entry hands over the chunks it carries before its own code asks for one.
+ * What a file's code is written inside: a function the boot script compiles as the file's whole text (and the
+ * packager makes the cache of). Written into the file, not put around its code at every start: an ASCII text of
+ * a megabyte read as Latin-1 is a string outside the heap, while one joined to a prologue is copied into the
+ * young generation when V8 compiles it, which brings its first collections forward. The entry hands over the
+ * chunks it carries before its own code asks for one.
  */
 const CHUNK_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}) {`;
 const ENTRY_PROLOGUE = `(function (exports, require, module, __filename, __dirname, ${CJS_OWN_URL}, __irvoCarry) {'use strict';if (typeof ${START_CHUNKS} === 'function') __irvoCarry(${START_CHUNKS}());`;
+
+/** The text of the main code's file `name` (`index.cjs`, `chunk-<hash>.cjs`) whose code is `code`, as the boot script runs it. */
+export function mainCodeFile(name, code) {
+  return `${name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE}${code}\n})`;
+}
 
 /** The chunks the entry loads (what it imports, and what those import), by file name, the entry's own included. */
 export function startChunks(metafile) {
@@ -324,7 +334,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
   for (const [name, converted] of scripts) {
     if (inline.includes(name)) continue;
     const file = join(mainDir, name);
-    writeFileSync(file, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code);
+    writeFileSync(file, mainCodeFile(name, mode === 'dev' ? `${converted.code}//# sourceMappingURL=${name}.map\n` : converted.code));
     if (mode === 'dev') writeFileSync(`${file}.map`, converted.map);
   }
   writeFileSync(join(outDir, BOOT), bootScript(mode));
@@ -390,10 +400,10 @@ createRequire(import.meta.url)('./boot.cjs');
 export function bootScript(mode) {
   return `// The main process's entry: runs main/index.cjs and its chunks from their V8 code caches. Written by scripts/build-main.mjs.
 'use strict';
-const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { closeSync, fstatSync, openSync, readSync, renameSync, writeFileSync } = require('node:fs');
 const { isAscii } = require('node:buffer');
 const { createRequire } = require('node:module');
-const { dirname, join } = require('node:path');
+const { join, sep } = require('node:path');
 const { fileURLToPath, pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 
@@ -405,8 +415,6 @@ const own = createRequire(file);
 const chunks = new Map();
 /** The chunks the entry's file carries (those every start loads), by name. */
 let carried = {};
-const PROLOGUE = ${JSON.stringify(CHUNK_PROLOGUE)};
-const ENTRY_PROLOGUE = ${JSON.stringify(ENTRY_PROLOGUE)};
 
 // What was an import() is a require() here, and some of those name a file URL.
 function load(id) {
@@ -415,15 +423,34 @@ function load(id) {
 }
 Object.assign(load, own);
 
-function run(path, module, entry = false) {
+/**
+ * The whole of \`file\` read into \`buffer\` when it fits there, else into a new one; answers the bytes read. A
+ * file's code and then its cache are read into one buffer, the code made a string first: a megabyte of memory
+ * a process touches for the first time costs it a fault per page, which the entry's two files paid twice.
+ */
+function readWhole(file, buffer) {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const into = buffer && buffer.length >= size ? buffer : Buffer.allocUnsafeSlow(size);
+    let read = 0;
+    for (let n = -1; read < size && n !== 0; read += n) n = readSync(fd, into, read, size - read, read);
+    return into.subarray(0, read);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function run(path, module) {
   const cacheFile = \`\${path}.cache\`;
+  const code = readWhole(path);
+  // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode. The file
+  // is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
+  const text = code.toString(isAscii(code) ? 'latin1' : 'utf8');
   let cachedData;
-  try { cachedData = readFileSync(cacheFile); } catch { cachedData = undefined; }
-  // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode.
-  const code = readFileSync(path);
-  const script = new vm.Script(\`\${entry ? ENTRY_PROLOGUE : PROLOGUE}\${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})\`, {
-    filename: path, cachedData,
-  });
+  try { cachedData = readWhole(cacheFile, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
+  // V8 takes the cache while it compiles; the buffer is not held after.
+  const script = new vm.Script(text, { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
   script.runInThisContext()(module.exports, load, module, path, __dirname, ownUrl, (table) => { carried = table; });
   return module.exports;
@@ -435,7 +462,8 @@ function loadChunk(name) {
   module = { exports: {} };
   // Set before it runs, as Node's loader does, so a chunk that reaches back gets what is there so far.
   chunks.set(name, module);
-  const path = join(__dirname, name);
+  // A chunk's name is a file name: joined as text, since a start loads dozens and path.join normalises each.
+  const path = \`\${__dirname}\${sep}\${name}\`;
   try {
     if (!Object.hasOwn(carried, name)) return run(path, module);
     carried[name](module.exports, load, module, path, __dirname, ownUrl);
@@ -466,7 +494,7 @@ function noCache(script, cacheFile) {
 ` : `// An installed build's caches are the packager's: a rejected one stays as it is.
 function noCache() {}
 `}
-run(file, { exports: {} }, true);
+run(file, { exports: {} });
 `;
 }
 
@@ -481,8 +509,7 @@ export function writeCodeCache(outDir, { keep = false } = {}) {
     const file = join(mainDir, name);
     if (keep && existsSync(`${file}.cache`)) continue;
     const code = readFileSync(file);
-    const prologue = name === 'index.cjs' ? ENTRY_PROLOGUE : CHUNK_PROLOGUE;
-    const script = new vmModule.Script(`${prologue}${code.toString(isAscii(code) ? 'latin1' : 'utf8')}\n})`, { filename: file });
+    const script = new vmModule.Script(code.toString(isAscii(code) ? 'latin1' : 'utf8'), { filename: file });
     writeFileSync(`${file}.cache`, script.createCachedData());
   }
 }

@@ -4,10 +4,10 @@
 // `removeOldPidTempSiblingsOnce` for the shape earlier writers used). The
 // configuration store, update caches, chat database, cookie jar and other stores write through it.
 
-import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { tempSuffix } from './temp-suffix.ts';
 
 /** The asynchronous file calls a write uses (node's `fs/promises` by default). */
 export interface AtomicWriteFs {
@@ -38,7 +38,7 @@ const liveTemps = new Set<string>();
 const sweptTargets = new Set<string>();
 
 function tempSibling(target: string): string {
-  return `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  return `${target}.${tempSuffix()}.tmp`;
 }
 
 /**

@@ -14,7 +14,8 @@
 // is released only by the process whose line it holds.
 
 import * as nodeFs from 'node:fs';
-import { createHash, randomBytes } from 'node:crypto';
+import { sha256Hex } from './sha256.ts';
+import { tempSuffix } from './temp-suffix.ts';
 
 /** A lock file is a line; anything longer is not one of ours. */
 export const MAX_LOCK_BYTES = 256;
@@ -231,7 +232,7 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', '
  * not even an empty lock, is left behind then.
  */
 export function createLockFile(path: string, line: string, fs: LockFs = nodeFs): boolean {
-  const tmp = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  const tmp = `${path}.${tempSuffix()}.tmp`;
   try {
     writeNewFile(fs, tmp, line);
   } catch (err) {
@@ -278,9 +279,10 @@ interface Claimer {
  * The claim on removing one judged content: a sibling of the lock named after
  * that content, so every launch that judged the same lock stale competes for
  * the same name, and a later lock (other content) has a claim of its own.
+ * (A launch after a crash takes this road before it is up: the digest is not node:crypto's.)
  */
 export function claimPath(base: string, judged: string): string {
-  return `${base}.${createHash('sha256').update(judged).digest('hex').slice(0, 16)}.claim`;
+  return `${base}.${sha256Hex(judged).slice(0, 16)}.claim`;
 }
 
 /**

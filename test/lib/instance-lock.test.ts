@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -95,6 +96,8 @@ test('a claim left by a launch that died while taking over does not block the ne
   const lock = join(dir, 'app.lock');
   const system: LockSystem = { isPidAlive: (pid) => pid === 30, identityOf: () => null, bootStartMs: () => null };
   writeFileSync(lock, '5 6\n');
+  // Named as every build names it, so launches of two versions that judged the same lock compete for one claim.
+  assert.equal(claimPath(lock, '5 6\n'), `${lock}.${createHash('sha256').update('5 6\n').digest('hex').slice(0, 16)}.claim`);
   writeFileSync(claimPath(lock, '5 6\n'), '30 7\n');
   assert.equal(takeLockFile(lock, { pid: 20, now: () => 8, system }).taken, false, 'a live launch is taking it over');
   assert.equal(readFileSync(lock, 'utf8'), '5 6\n');

@@ -2,7 +2,7 @@
 // launcher (the compiled main process), headless, signed out, dialling nothing. Every module loaded there is paid at
 // every start, so what only later work needs (a native module, the WebSocket
 // client, HTTP and HTTPS, compression, worker threads, child processes, Node's address lists, name lookups, its
-// promise-based file module) must wait for that work.
+// promise-based file module, its crypto module) must wait for that work.
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ console.log = (...args) => {
 };
 `;
 
-test('a headless start loads no native module, WebSocket client, HTTP, HTTPS, compression, worker-thread, child-process, address-list, name-lookup or promise file module before it says it started', { timeout: 120_000 }, async (t) => {
+test('a headless start loads no native module, WebSocket client, HTTP, HTTPS, compression, worker-thread, child-process, address-list, name-lookup, promise file or crypto module before it says it started', { timeout: 120_000 }, async (t) => {
   const dir = await tempDir(t, 'irvo-start-loads-');
   const preload = join(dir, 'at-started.cjs');
   await writeFile(preload, AT_STARTED);
@@ -47,7 +47,7 @@ test('a headless start loads no native module, WebSocket client, HTTP, HTTPS, co
   const { builtins, files } = JSON.parse(line.slice('LOADED '.length)) as { builtins: string[]; files: string[] };
   assert.ok(files.some((f) => f.endsWith(join('dist', 'main', 'boot.cjs'))), `the compiled main process ran: ${files.join(', ')}`);
   // The device link's server, the first of them, listens right after the line.
-  for (const name of ['http', 'https', 'tls', 'zlib', 'worker_threads', 'child_process', 'internal/blocklist', 'dns', 'fs/promises']) {
+  for (const name of ['http', 'https', 'tls', 'zlib', 'worker_threads', 'child_process', 'internal/blocklist', 'dns', 'fs/promises', 'crypto']) {
     assert.ok(!builtins.includes(`NativeModule ${name}`), `node:${name} is loaded at start`);
   }
   for (const pkg of ['better-sqlite3', 'ws', 'onnxruntime-node', 'sharp', 'node-datachannel']) {

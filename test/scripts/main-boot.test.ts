@@ -8,12 +8,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { bootScript, writeCodeCache } from '../../scripts/build-main.mjs';
+import { bootScript, mainCodeFile, writeCodeCache } from '../../scripts/build-main.mjs';
 import { startForCodeCache } from '../../scripts/package.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 import { WAIT_LIMIT_MS } from '../support/kit/wait-limit.ts';
 
-// Shaped as the build writes them: CommonJS whose import() became a promise of a require().
+// Shaped as the build writes them (each file's code inside the function the boot compiles, `mainCodeFile`):
+// CommonJS whose import() became a promise of a require().
 const SHARED = `'use strict';
 globalThis.sharedEvaluations = (globalThis.sharedEvaluations ?? 0) + 1;
 exports.evaluations = () => globalThis.sharedEvaluations;
@@ -51,7 +52,7 @@ async function tree(t: TestContext, mode: 'dev' | 'package'): Promise<{ main: st
   const outDir = await tempDir(t, 'irvo-main-boot-');
   const main = join(outDir, 'main');
   mkdirSync(main);
-  for (const [name, text] of Object.entries(FILES)) writeFileSync(join(main, name), text);
+  for (const [name, text] of Object.entries(FILES)) writeFileSync(join(main, name), mainCodeFile(name, text));
   const boot = join(main, 'boot.cjs');
   writeFileSync(boot, bootScript(mode));
   return { main, boot, caches: Object.keys(FILES).map((name) => join(main, `${name}.cache`)) };
@@ -73,7 +74,7 @@ test('the development boot runs the entry and its chunks once each, writes a cac
   // A cache V8 takes is not written again; one it refuses (the file changed under it) is.
   assert.deepEqual(start(boot), ANSWER);
   assert.deepEqual(caches.map((file) => statSync(file).mtimeMs), written, 'the second start compiled every file from its cache');
-  writeFileSync(join(main, 'chunk-LATE1.cjs'), `${FILES['chunk-LATE1.cjs']}exports.more = 1;\n`);
+  writeFileSync(join(main, 'chunk-LATE1.cjs'), mainCodeFile('chunk-LATE1.cjs', `${FILES['chunk-LATE1.cjs']}exports.more = 1;\n`));
   assert.deepEqual(start(boot), ANSWER);
   assert.notEqual(statSync(caches[1]).mtimeMs, written[1], 'a changed chunk gets a new cache');
   assert.equal(statSync(caches[0]).mtimeMs, written[0], 'the unchanged entry keeps its cache');
@@ -112,8 +113,8 @@ async function packageTree(t: TestContext, entry: string): Promise<{ tree: strin
   mkdirSync(main, { recursive: true });
   mkdirSync(join(tree, 'runtime'));
   symlinkSync(process.execPath, join(tree, 'runtime', 'node'));
-  writeFileSync(join(main, 'index.cjs'), entry);
-  writeFileSync(join(main, 'chunk-LATE1.cjs'), FILES['chunk-LATE1.cjs']);
+  writeFileSync(join(main, 'index.cjs'), mainCodeFile('index.cjs', entry));
+  writeFileSync(join(main, 'chunk-LATE1.cjs'), mainCodeFile('chunk-LATE1.cjs', FILES['chunk-LATE1.cjs']));
   writeFileSync(join(main, 'boot.cjs'), bootScript('package'));
   return { tree, main };
 }
@@ -132,13 +133,12 @@ test('the packager\'s caches come from a start of the tree: what that start ran 
   writeCodeCache(join(main, '..'));
   const compiled = readFileSync(join(main, 'index.cjs.cache'));
   assert.ok(fromStart.length > compiled.length, `the start's cache (${fromStart.length} bytes) holds more than a compile's (${compiled.length} bytes)`);
-  // Both are caches the installed boot takes.
+  // Both are caches of the file's text as the installed boot compiles it.
   const run = spawnSync(join(tree, 'runtime', 'node'), ['-e', `
     const vm = require('node:vm'); const fs = require('node:fs');
     const code = fs.readFileSync(process.argv[1], 'latin1');
-    const prologue = fs.readFileSync(process.argv[2], 'utf8').match(/const ENTRY_PROLOGUE = (".*");/)[1];
-    for (const cache of process.argv.slice(3)) console.log(new vm.Script(JSON.parse(prologue) + code + "\\n})", { filename: process.argv[1], cachedData: fs.readFileSync(cache) }).cachedDataRejected);
-  `, join(main, 'index.cjs'), join(main, 'boot.cjs'), join(main, 'index.cjs.cache')], { encoding: 'utf8', timeout: WAIT_LIMIT_MS });
+    for (const cache of process.argv.slice(2)) console.log(new vm.Script(code, { filename: process.argv[1], cachedData: fs.readFileSync(cache) }).cachedDataRejected);
+  `, join(main, 'index.cjs'), join(main, 'index.cjs.cache')], { encoding: 'utf8', timeout: WAIT_LIMIT_MS });
   assert.equal(run.stdout.trim(), 'false', run.stderr);
 });
 

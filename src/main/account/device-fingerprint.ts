@@ -4,9 +4,9 @@
 // module; only the fingerprint is stored or sent. A machine whose id cannot
 // be read has no fingerprint, which never means "another machine".
 
-import { createHash } from 'node:crypto';
 import { posix, win32 } from 'node:path';
 import { readFileHead } from '../../lib/callback-file-read.ts';
+import { sha256Hex } from '../../lib/sha256.ts';
 import { runCommand, type CommandRunner } from '../../shell/common/commands/command-runner.ts';
 
 /**
@@ -32,10 +32,12 @@ export interface FingerprintDeps {
   root?: string;
 }
 
-/** SHA-256 of the label, the platform and the trimmed, lower-cased machine id, as 64 lower-case hex digits. */
+/**
+ * SHA-256 of the label, the platform and the trimmed, lower-cased machine id, as 64 lower-case hex digits.
+ * Taken at every start before it is up, so without loading node:crypto.
+ */
 export function fingerprintOf(platform: string, machineId: string): string {
-  const text = `${FINGERPRINT_LABEL}\0${platform}\0${machineId.trim().toLowerCase()}`;
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return sha256Hex(`${FINGERPRINT_LABEL}\0${platform}\0${machineId.trim().toLowerCase()}`);
 }
 
 /** The value of `"IOPlatformUUID" = "…"` in `ioreg` output, or null. */

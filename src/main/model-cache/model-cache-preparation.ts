@@ -130,7 +130,8 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
   const root = deps.root ? resolve(deps.root) : '';
   const hosts = deps.sourceHosts ?? PREPARATION_SOURCE_HOSTS;
   const deadlineMs = deps.deadlineMs ?? DEADLINE_MS;
-  const uuid = deps.randomUUID ?? platformUUID;
+  // Read at the first id, not here: node:crypto loads at its first use, after the start.
+  const uuid = deps.randomUUID ?? (() => platformUUID());
   const log = deps.log ?? (() => undefined);
   const entries = new Map<string, Entry>();
   const consumers = new Map<string, Entry>();

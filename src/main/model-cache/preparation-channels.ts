@@ -85,7 +85,8 @@ function fieldsOf(payload: unknown): Record<string, unknown> {
 /** Registers the two preparation channels; returns how many requests are open (for tests and diagnostics). */
 export function registerModelCachePreparationIpc(deps: PreparationChannelDeps): { openRequests(): number; reservedBytes(): number } {
   const isTrusted = deps.isTrusted ?? trustedWorker;
-  const uuid = deps.randomUUID ?? platformUUID;
+  // Read at the first id, not here: node:crypto loads at its first use, after the start.
+  const uuid = deps.randomUUID ?? (() => platformUUID());
   const log = deps.log ?? ((line: string) => console.warn(line));
   const owners = new Map<number, Owner>();
   let reserved = 0;

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { bindDeviceIdentity } from '../../../main/device-setup.ts';
 import { ConfigStore } from '../../../src/main/app/config/config-store.ts';
-import { fingerprintOf, readHardwareFingerprint } from '../../../src/main/account/device-fingerprint.ts';
+import { FINGERPRINT_LABEL, fingerprintOf, readHardwareFingerprint } from '../../../src/main/account/device-fingerprint.ts';
 import { DeviceHost } from '../../../src/main/account/device-host.ts';
 import {
   answerIdentityConflict, bindInstallIdentity, createDeviceIdentityState, createIdentityConflictHandler,
@@ -41,6 +42,8 @@ async function machineRoot(t: TestContext, etc: string | null, dbus: string | nu
 
 test('the fingerprint ignores case and blanks, tells ids apart and never contains the raw id', () => {
   assert.match(FP_A, /^[0-9a-f]{64}$/);
+  // The form every stored identity is bound to: SHA-256 of the label, the platform and the id.
+  assert.equal(FP_A, createHash('sha256').update(`${FINGERPRINT_LABEL}\0linux\0${MACHINE_A}`).digest('hex'));
   assert.equal(fingerprintOf('linux', `  ${MACHINE_A.toUpperCase()}\n`), FP_A);
   assert.notEqual(FP_A, FP_B);
   assert.notEqual(fingerprintOf('darwin', MACHINE_A), FP_A, 'the platform is part of it');

@@ -38,7 +38,9 @@ export function installMainConsoleLog(o: MainConsoleLogOptions): () => void {
         if (!teeing) {
           teeing = true;
           try {
-            writeAll(o.fanout.admit({ type: 'main:console', message: `${level} ${format(...args)}` }));
+            // One text is its own formatting (and util.format's first use costs a start a fraction of a millisecond).
+            const text = args.length === 1 && typeof args[0] === 'string' ? args[0] : format(...args);
+            writeAll(o.fanout.admit({ type: 'main:console', message: `${level} ${text}` }));
           } catch {
             // a line the file cannot take is dropped; the console call completes
           } finally {

@@ -58,13 +58,38 @@ export function wrapWrite(stream: GuardableStream): void {
 
 type ConsoleLike = Partial<Record<(typeof CONSOLE_METHODS)[number], (...args: unknown[]) => void>>;
 
-export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleLike): void {
+/** The stream each console method writes to; `trace` prints a stack of its own, so it always takes the console's road. */
+const STREAM_OF = { log: 'stdout', info: 'stdout', debug: 'stdout', warn: 'stderr', error: 'stderr' } as const;
+
+export interface ConsoleStreams {
+  stdout: Pick<GuardableStream, 'write'>;
+  stderr: Pick<GuardableStream, 'write'>;
+}
+
+/** Whether a console method is the runtime's own (a bound native function), not one a preload or a tool put there. */
+function isRuntimeMethod(method: (...args: unknown[]) => void): boolean {
+  return Function.prototype.toString.call(method).includes('[native code]');
+}
+
+/**
+ * Guards the console's methods. Given the streams the console writes to, a call with one text (nearly every line
+ * the application says) to a method that is still the runtime's own writes that text and a newline to its stream
+ * itself, which is what the console would write: the console's formatting and write road cost about a millisecond
+ * at their first use, which every start paid at its first line. Like the console's own, such a write never throws.
+ * A method something replaced first (a preload that watches the lines) keeps getting every call.
+ */
+export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleLike, streams?: ConsoleStreams): void {
   const t = target as ConsoleLike & { [WRAPPED]?: true };
   if (t[WRAPPED]) return;
   for (const name of CONSOLE_METHODS) {
     const original = target[name];
     if (typeof original !== 'function') continue;
+    const stream = streams && name !== 'trace' && isRuntimeMethod(original) ? streams[STREAM_OF[name]] : undefined;
     target[name] = function guardedConsole(this: unknown, ...args: unknown[]) {
+      if (stream && args.length === 1 && typeof args[0] === 'string') {
+        try { stream.write(`${args[0]}\n`); } catch { /* a line the stream cannot take is dropped, as the console drops it */ }
+        return;
+      }
       try {
         original.apply(this ?? target, args);
       } catch (err) {
@@ -85,5 +110,7 @@ export function installStdioGuard(): void {
     swallowBrokenStdio(stream);
     wrapWrite(stream);
   }
-  wrapConsole();
+  // Under a debugger the console's own road also shows each line in its console, so it keeps every call.
+  const inspected = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((arg) => arg.startsWith('--inspect'));
+  wrapConsole(console as unknown as ConsoleLike, inspected ? undefined : { stdout: process.stdout, stderr: process.stderr });
 }

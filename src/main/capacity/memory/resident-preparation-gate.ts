@@ -65,7 +65,7 @@ interface Member {
 }
 
 export class ResidentPreparationHost {
-  readonly admissionScope: string;
+  #admissionScope: string | null = null;
   readonly timeoutMs: number;
   readonly #timers: TimerApi;
   readonly #uuid: () => string;
@@ -76,10 +76,15 @@ export class ResidentPreparationHost {
   #poisoned = false;
 
   constructor(deps: ResidentPreparationDeps = {}) {
-    this.#uuid = deps.randomUUID ?? cryptoRandomUUID;
+    // Read at the first id, not here: node:crypto loads at its first use, after the start.
+    this.#uuid = deps.randomUUID ?? (() => cryptoRandomUUID());
     this.#timers = deps.timers ?? DEFAULT_TIMERS;
     this.timeoutMs = deps.timeoutMs ?? RESIDENT_CLEANUP_TIMEOUT_MS;
-    this.admissionScope = `desktop:${this.#uuid()}`;
+  }
+
+  /** This host's scope, one for its life: made when a window first attaches, since the host is built at every start. */
+  get admissionScope(): string {
+    return (this.#admissionScope ??= `desktop:${this.#uuid()}`);
   }
 
   get poisoned(): boolean { return this.#poisoned; }

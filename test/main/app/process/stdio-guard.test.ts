@@ -52,3 +52,43 @@ test('guarded console methods swallow only broken-stream errors', () => {
   assert.doesNotThrow(() => target.log());
   assert.throws(() => target.warn(), /something else/);
 });
+
+test('a guarded console writes one text and a newline to its stream itself, anything else through the console, and never throws for a stream that cannot take it', () => {
+  const written: string[] = [];
+  const through: string[] = [];
+  const streams = { stdout: { write: (text: string) => { written.push(`out ${text}`); return true; } }, stderr: { write: (text: string) => { written.push(`err ${text}`); return true; } } };
+  // The runtime's own methods are bound native functions.
+  const target = Object.fromEntries((['log', 'info', 'warn', 'error', 'debug', 'trace'] as const)
+    .map((name) => [name, ((...args: unknown[]) => { through.push(`${name} ${args.length}`); }).bind(null)]));
+  wrapConsole(target, streams);
+  const rows: Array<[keyof typeof target, unknown[], string | null]> = [
+    ['log', ['[main] started'], 'out [main] started\n'],
+    ['info', ['a line with %s in it'], 'out a line with %s in it\n'],
+    ['debug', [''], 'out \n'],
+    ['warn', ['[main] warned'], 'err [main] warned\n'],
+    ['error', ['two\nlines'], 'err two\nlines\n'],
+    ['log', ['%s and', 'an argument'], null],
+    ['error', [new Error('not a text')], null],
+    ['warn', [], null],
+    ['trace', ['a stack of its own'], null],
+  ];
+  for (const [name, args, want] of rows) {
+    written.length = 0;
+    through.length = 0;
+    target[name](...args);
+    assert.deepEqual(written, want === null ? [] : [want], `${name} ${JSON.stringify(args)}`);
+    assert.deepEqual(through, want === null ? [`${name} ${args.length}`] : [], `${name} ${JSON.stringify(args)}`);
+  }
+  const full = { write: () => { throw Object.assign(new Error('write ENOSPC'), { code: 'ENOSPC' }); } };
+  const quiet: Record<'log' | 'warn', (...args: unknown[]) => void> = { log: (() => undefined).bind(null), warn: (() => undefined).bind(null) };
+  wrapConsole(quiet, { stdout: full, stderr: full });
+  assert.doesNotThrow(() => quiet.log('a line the disk cannot take'));
+
+  // A method replaced before the guard (a preload that watches for a line) sees every call, one text included.
+  const seen: string[] = [];
+  const watched: Record<'log', (...args: unknown[]) => void> = { log: (...args: unknown[]) => { seen.push(String(args[0])); } };
+  wrapConsole(watched, streams);
+  written.length = 0;
+  watched.log('[main] started');
+  assert.deepEqual([seen, written], [['[main] started'], []]);
+});
