@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
-import type { MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
+import type { ChatDocument, MessageRow } from '../src/personal-ai/server/chat-db/chat-document.ts';
 import { ACCOUNT, ACCOUNT_KEY, DEVICE, QUESTION, buildDocument } from './chat-bench-document.ts';
 
 const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
@@ -61,6 +61,23 @@ function openReference(path: string): BetterSqlite3.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   return db;
+}
+
+/**
+ * The reference's plain tables (conversations by last update, messages by
+ * conversation), holding the document's rows, written in one transaction.
+ */
+export function fillReference(db: BetterSqlite3.Database, doc: ChatDocument): void {
+  db.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL, body TEXT NOT NULL);
+    CREATE INDEX conversations_updated ON conversations(updated_at);
+    CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
+    CREATE INDEX messages_conv ON messages(conversation_id);`);
+  const putConversation = db.prepare<[string, string, string]>('INSERT INTO conversations (id, updated_at, body) VALUES (?, ?, ?)');
+  const putMessage = db.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (const c of doc.conversations) putConversation.run(c.id, c.updatedAt, JSON.stringify(c));
+    for (const m of doc.messages) putMessage.run(m.id, m.conversationId, JSON.stringify(m));
+  })();
 }
 
 /** The 10,000-message store in 200 conversations and its reference, for the append and open rounds. */
@@ -140,16 +157,7 @@ function screenSide(root: string, conversations: number): { project: () => numbe
   openStore(dir).close();
   const referencePath = join(root, `screen-reference-${conversations}.sqlite`);
   const reference = openReference(referencePath);
-  reference.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL, body TEXT NOT NULL);
-    CREATE INDEX conversations_updated ON conversations(updated_at);
-    CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
-    CREATE INDEX messages_conv ON messages(conversation_id);`);
-  const putConversation = reference.prepare<[string, string, string]>('INSERT INTO conversations (id, updated_at, body) VALUES (?, ?, ?)');
-  const putMessage = reference.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
-  reference.transaction(() => {
-    for (const c of doc.conversations) putConversation.run(c.id, c.updatedAt, JSON.stringify(c));
-    for (const m of doc.messages) putMessage.run(m.id, m.conversationId, JSON.stringify(m));
-  })();
+  fillReference(reference, doc);
   reference.close();
   return {
     project() {

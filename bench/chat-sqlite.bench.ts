@@ -38,7 +38,7 @@ import { performance } from 'node:perf_hooks';
 import type { Benchmark } from './run.ts';
 import { ChatDatabase, CHAT_DB_DIR, CHAT_DB_FILE } from '../src/personal-ai/server/chat-db/chat-db.ts';
 import { ACCOUNT, DEVICE, PER_CONVERSATION, QUESTION, buildDocument } from './chat-bench-document.ts';
-import { SCREEN_SIZES, type RoundAnswer, type RoundKind } from './chat-sqlite-rounds.ts';
+import { SCREEN_SIZES, fillReference, type RoundAnswer, type RoundKind } from './chat-sqlite-rounds.ts';
 
 const SIZES = [10_000, 100_000];
 const Sqlite = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
@@ -311,16 +311,7 @@ function firstAppendRow(root: string, size: number, f: Figures): Benchmark {
       open(dir, 'sqlite').close();
       const db = new Sqlite(referencePath);
       db.pragma('journal_mode = WAL');
-      db.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, updated_at TEXT NOT NULL, body TEXT NOT NULL);
-        CREATE INDEX conversations_updated ON conversations(updated_at);
-        CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL, body TEXT NOT NULL);
-        CREATE INDEX messages_conv ON messages(conversation_id);`);
-      const putConversation = db.prepare<[string, string, string]>('INSERT INTO conversations (id, updated_at, body) VALUES (?, ?, ?)');
-      const putMessage = db.prepare<[string, string, string]>('INSERT INTO messages (id, conversation_id, body) VALUES (?, ?, ?)');
-      db.transaction(() => {
-        for (const c of doc.conversations) putConversation.run(c.id, c.updatedAt, JSON.stringify(c));
-        for (const m of doc.messages) putMessage.run(m.id, m.conversationId, JSON.stringify(m));
-      })();
+      fillReference(db, doc);
       db.close();
     },
     run() {
