@@ -66,6 +66,14 @@ const STREAMS_PER_TURN = 4;
  * per token.
  */
 const STREAM_TOKENS = streamTokens(process.env.IRVO_BENCH_STREAM_TOKENS);
+/**
+ * `IRVO_BENCH_SHARED_CPUS=<taskset cpu list>`: the gateway and the proxy run pinned to the same cores (taskset must
+ * be installed). Left to the scheduler, the proxy's CPU per stream moved from 2,300 to 3,500 µs between runs of the
+ * same code as its process landed near a busy neighbour or not, while the gateway's moved less; the two sides take
+ * turns, so on one shared core each is measured where the other was. A neighbour that lands on that core still
+ * moves both (on a shared machine a run's rounds then spread as wide as unpinned ones).
+ */
+const SHARED_CPUS = /^[0-9][0-9,-]*$/.test(process.env.IRVO_BENCH_SHARED_CPUS ?? '') ? process.env.IRVO_BENCH_SHARED_CPUS! : null;
 
 function streamTokens(setting: string | undefined): readonly string[] | undefined {
   const n = Number(setting);
@@ -285,7 +293,11 @@ class ServerProcess {
       '--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`,
       ...(Number.isInteger(interval) && interval > 0 ? [`--cpu-prof-interval=${interval}`] : []),
     ] : [];
-    this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // The gateway and the proxy share the cores they are pinned to (`SHARED_CPUS`), through taskset.
+    const pinned = SHARED_CPUS !== null && (role === 'gateway' || role === 'proxy');
+    this.#child = pinned
+      ? fork(fileURLToPath(import.meta.url), [role], { execPath: 'taskset', execArgv: ['-c', SHARED_CPUS!, process.execPath, ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
     this.#ended.catch(() => {});
     this.#child.on('message', (reply: Record<string, unknown>) => { const w = this.#waiting; this.#waiting = null; w?.(reply); });
