@@ -9,6 +9,10 @@
  *   beside the per-round min and median), printed with the machine's load seen at each round (runnable tasks);
  * - the same row beside `stress-ng --cpu 10` (started and stopped by the row; without stress-ng the row says so
  *   and runs nothing), with its load seen the same way;
+ * - the CPU row again with the gateway and the proxy pinned to one core they share (taskset; a row without it
+ *   says so): left to the scheduler the proxy's CPU moved by half between runs of the same code, pinned by less
+ *   while no neighbour shares the core; and a diagnostic row of it with 5-token answers, which with the 21-token one parts the CPU the
+ *   gateway adds to a stream into a cost once per stream and a cost per token;
  * - 100 concurrent short requests against the gateway, a plain `node:http`
  *   server doing the same checks, the floor handler (those checks on the
  *   gateway's own helpers) and a bare `node:http` server sending the same
@@ -24,9 +28,9 @@
  * TypeScript loader, whose transform wraps every function made per request
  * and so measures code the application never runs.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -37,12 +41,35 @@ import type { FirstByteAnswer, RoundAnswer, RoundKind, ShortAnswer } from './llm
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** Where the bundled child goes (git-ignored, beside the main bundle). */
 const BUILT_DIR = join(REPO, 'dist', 'bench');
-const rounds = { firstByte: [] as FirstByteAnswer[], short: [] as ShortAnswer[], firstByteLoaded: [] as FirstByteAnswer[] };
+const rounds = {
+  firstByte: [] as FirstByteAnswer[], short: [] as ShortAnswer[], firstByteLoaded: [] as FirstByteAnswer[],
+  pinned: [] as FirstByteAnswer[], pinnedShort: [] as FirstByteAnswer[],
+};
 
 /** The loaded first-byte row runs beside `stress-ng --cpu 10`: ten workers keeping ten cores busy. */
 export const LOAD_WORKERS = 10;
 /** stress-ng ends by itself after this long even if the bench never stops it (a killed bench leaves no load behind). */
 const LOAD_TIMEOUT_S = 120;
+/** The core the pinned rows give the gateway and the proxy to share: the last one (the first takes most interrupts). */
+const SHARED_CPU = String(Math.max(0, cpus().length - 1));
+/** Why the pinned rows have no figures (taskset absent), once asked. */
+let unpinned: string | null | undefined;
+
+/** Whether taskset can pin a process here; asked once, without a shell, with a time-out. */
+function tasksetMissing(): string | null {
+  if (unpinned !== undefined) return unpinned;
+  const probe = spawnSync('taskset', ['-c', SHARED_CPU, 'true'], { stdio: 'ignore', timeout: 5000 });
+  unpinned = probe.error ? ((probe.error as NodeJS.ErrnoException).code === 'ENOENT' ? 'taskset is not installed' : `taskset failed: ${probe.error.message}`)
+    : probe.status !== 0 ? `taskset -c ${SHARED_CPU} ended with ${probe.status}` : null;
+  return unpinned;
+}
+
+/**
+ * The diagnostic row's answer length (the stand-in's usual answer is 21 tokens): what the gateway adds to a stream
+ * over the proxy at two lengths parts its cost once per stream from its cost per token.
+ */
+export const SHORT_ANSWER_TOKENS = 5;
+const USUAL_ANSWER_TOKENS = 21;
 /** Why the loaded row has no figures (stress-ng absent or failed), and the machine's load seen around it. */
 const loaded = { missing: null as string | null };
 /** The machine's load seen during each first-byte row: runnable tasks sampled at every round (Linux), else the 1-minute average. */
@@ -92,8 +119,8 @@ export async function buildRoundsChild(entry = fileURLToPath(new URL('./llm-api-
 
 let built: Promise<string> | null = null;
 
-function roundsChild(file: string): { ready: Promise<void>; round(kind: RoundKind): Promise<RoundAnswer>; close(): void } {
-  const child: ChildProcess = fork(file, [], { cwd: REPO, execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function roundsChild(file: string, env: Record<string, string> = {}): { ready: Promise<void>; round(kind: RoundKind): Promise<RoundAnswer>; close(): void } {
+  const child: ChildProcess = fork(file, [], { cwd: REPO, execArgv: [], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   let waiting: { resolve: (value: unknown) => void } | null = null;
   const ended = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the rounds process ended (${code})`))));
   ended.catch(() => {});
@@ -113,12 +140,15 @@ function roundsChild(file: string): { ready: Promise<void>; round(kind: RoundKin
   };
 }
 
-function row(kind: RoundKind, name: string, warmup: number, budgetMs: number, into: RoundAnswer[] = rounds[kind], load: number[] | null = kind === 'firstByte' ? loads.firstByte : null): Benchmark {
+function row(
+  kind: RoundKind, name: string, warmup: number, budgetMs: number, into: RoundAnswer[] = rounds[kind], load: number[] | null = kind === 'firstByte' ? loads.firstByte : null,
+  env: Record<string, string> = {},
+): Benchmark {
   let child: ReturnType<typeof roundsChild> | null = null;
   let warm = 0;
   return {
     name, unit: 'rounds', warmup, budgetMs,
-    async setup() { child = roundsChild(await (built ??= buildRoundsChild())); await child.ready; },
+    async setup() { child = roundsChild(await (built ??= buildRoundsChild()), env); await child.ready; },
     async run() {
       const answer = await child!.round(kind);
       // The runner's warm-up rounds are not kept.
@@ -149,9 +179,23 @@ function loadedRow(name: string, warmup: number, budgetMs: number): Benchmark {
   };
 }
 
+/** A first-byte row with the gateway and the proxy pinned to one shared core; without taskset it runs nothing and says why. */
+function pinnedRow(name: string, budgetMs: number, into: FirstByteAnswer[], env: Record<string, string>): Benchmark {
+  const inner = row('firstByte', name, 1, budgetMs, into, null, { ...env, IRVO_BENCH_SHARED_CPUS: SHARED_CPU });
+  return {
+    ...inner,
+    async setup() { if (!tasksetMissing()) await inner.setup!(); },
+    async run() { if (!tasksetMissing()) await inner.run(); },
+    teardown() { if (!tasksetMissing()) return inner.teardown!(); },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
-  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (10 streams a side per round in 5 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
-  loadedRow(`developer API gateway first byte against a ten-line proxy, 1 stream, beside stress-ng --cpu ${LOAD_WORKERS} (as the row above)`, 3, 10000),
+  row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (40 streams a side per round in 10 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 30000),
+  loadedRow(`developer API gateway first byte against a ten-line proxy, 1 stream, beside stress-ng --cpu ${LOAD_WORKERS} (as the row above)`, 3, 30000),
+  pinnedRow(`developer API gateway CPU per stream against a ten-line proxy, both pinned to one shared core (as the first row)`, 12000, rounds.pinned, {}),
+  pinnedRow(`developer API gateway CPU per stream against a ten-line proxy, both pinned to one shared core, ${SHORT_ANSWER_TOKENS}-token answers (diagnostic: once per stream and per token)`, 8000,
+    rounds.pinnedShort, { IRVO_BENCH_STREAM_TOKENS: String(SHORT_ANSWER_TOKENS) }),
   row('short', 'developer API gateway, a plain http server with the same checks, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
 ];
 
@@ -173,6 +217,21 @@ export function summary(): string[] {
   const where = `beside stress-ng --cpu ${LOAD_WORKERS}`;
   if (loaded.missing) lines.push(`  first byte, 1 stream ${where}: not measured, ${loaded.missing}`);
   else if (rounds.firstByteLoaded.length) firstBytes(rounds.firstByteLoaded, ` ${where} (load ${seen(loads.firstByteLoaded)})`);
+  const missing = unpinned ?? null;
+  if (missing) lines.push(`  CPU per streamed answer, gateway and proxy on one shared core: not measured, ${missing}`);
+  const pinned = rounds.pinned;
+  const short = rounds.pinnedShort;
+  const ratios = (fb: FirstByteAnswer[]) => `${minMedian(fb.map((r) => r.gateway.cpuUs / r.proxy.cpuUs))}, x${(fb.reduce((a, r) => a + r.gateway.cpuUs, 0) / fb.reduce((a, r) => a + r.proxy.cpuUs, 0)).toFixed(2)} over all rounds`;
+  const sides = (fb: FirstByteAnswer[]) => `gateway ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} µs, proxy ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs`;
+  if (pinned.length) lines.push(`  CPU per streamed answer, gateway and proxy pinned to core ${SHARED_CPU} they share, gateway over the proxy: ${ratios(pinned)} (${sides(pinned)}; goal x1.2)  [${pinned.length} rounds]`);
+  if (short.length && pinned.length) {
+    // What the gateway spends over the proxy on a stream, a round's median, at two answer lengths: a line through them.
+    const extra = (fb: FirstByteAnswer[]) => middle(fb.map((r) => r.gateway.cpuUs - r.proxy.cpuUs));
+    const perToken = (extra(pinned) - extra(short)) / (USUAL_ANSWER_TOKENS - SHORT_ANSWER_TOKENS);
+    const once = extra(short) - SHORT_ANSWER_TOKENS * perToken;
+    lines.push(`  the same with ${SHORT_ANSWER_TOKENS}-token answers: ${ratios(short)} (${sides(short)})  [${short.length} rounds]; `
+      + `so the gateway adds ${once.toFixed(0)} µs once per stream and ${perToken.toFixed(1)} µs per token`);
+  }
   const sh = rounds.short;
   if (sh.length) {
     const us = (side: 'gateway' | 'plain' | 'floor' | 'bare') => `${middle(sh.map((r) => r[side].cpuUs)).toFixed(0)} µs`;

@@ -37,7 +37,7 @@ import { LlmApiHost, type RunOptions, type RunResult } from '../src/main/develop
 import { abortError } from '../src/main/developer-api/gateway/llm-api-errors.ts';
 import { activityPacer } from '../src/main/developer-api/control/host-keeper.ts';
 import { parseJsonBody, readBodyBytes } from '../src/main/developer-api/gateway/request-body.ts';
-import { startPacedModelServer } from '../test/support/fakes/paced-model.ts';
+import { PACED_TOKENS, startPacedModelServer } from '../test/support/fakes/paced-model.ts';
 
 export type RoundKind = 'firstByte' | 'short';
 /** One side of a round: its median latency (ms) and its server's CPU per request (µs). */
@@ -52,13 +52,34 @@ const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
 const PACE_MS = 1;
 /**
- * A round takes each side several times, in turn (first bytes: 5 turns of 2 streams; short requests: 10 bursts of
+ * A round takes each side several times, in turn (first bytes: 10 turns of 4 streams; short requests: 10 bursts of
  * 100), and a side's p50 is over all its requests of the round: a moment of load elsewhere on the machine falls on
  * every side alike rather than on the one side that was being asked. A side's CPU over 4 bursts (40-50 ms) moved by
- * up to 40 % with the machine's neighbours and with a collection landing in one side's turn or another's.
+ * up to 40 % with the machine's neighbours and with a collection landing in one side's turn or another's; over 10
+ * streams a side (5 turns of 2) a round's CPU ratio still ranged from 0.7 to 1.7, so a round now takes 40.
  */
-export const TURNS = { firstByte: 5, short: 10 } as const;
-const STREAMS_PER_TURN = 2;
+export const TURNS = { firstByte: 10, short: 10 } as const;
+const STREAMS_PER_TURN = 4;
+/**
+ * `IRVO_BENCH_STREAM_TOKENS=<n>`: the stand-in answers n tokens (its usual answer repeated, then cut) instead of
+ * its usual 21, for both sides alike. Two lengths part what each side spends once per stream from what it spends
+ * per token.
+ */
+const STREAM_TOKENS = streamTokens(process.env.IRVO_BENCH_STREAM_TOKENS);
+/**
+ * `IRVO_BENCH_SHARED_CPUS=<taskset cpu list>`: the gateway and the proxy run pinned to the same cores (taskset must
+ * be installed). Left to the scheduler, the proxy's CPU per stream moved from 2,300 to 3,500 µs between runs of the
+ * same code as its process landed near a busy neighbour or not, while the gateway's moved less; the two sides take
+ * turns, so on one shared core each is measured where the other was. A neighbour that lands on that core still
+ * moves both (on a shared machine a run's rounds then spread as wide as unpinned ones).
+ */
+const SHARED_CPUS = /^[0-9][0-9,-]*$/.test(process.env.IRVO_BENCH_SHARED_CPUS ?? '') ? process.env.IRVO_BENCH_SHARED_CPUS! : null;
+
+function streamTokens(setting: string | undefined): readonly string[] | undefined {
+  const n = Number(setting);
+  if (!setting || !Number.isInteger(n) || n < 1) return undefined;
+  return Array.from({ length: n }, (_, i) => PACED_TOKENS[i % PACED_TOKENS.length]);
+}
 export const CONCURRENT = 100;
 const TOKENS = ['Here', ' is', ' a', ' small', ' function', ':', '\n\n', 'function', ' add', '(a', ', b)', ' {', '\n ', ' return', ' a', ' +', ' b', ';', '\n', '}', '\n', 'Done', '.', ''];
 const body = (stream: boolean) => JSON.stringify({ model: 'qwen3-coder', stream, messages: [{ role: 'system', content: 'You are a coding model.' }, { role: 'user', content: 'Write a function that adds two numbers.' }] });
@@ -242,7 +263,7 @@ function serveRole(role: Exclude<Role, 'client'>): void {
       if (ask.start) {
         const o = ask.start as { modelPort?: number; sample?: { type: string; text: string }; answer?: unknown };
         let ports: Record<string, number>;
-        if (role === 'standin') ports = { port: (await startPacedModelServer({ everyMs: PACE_MS })).port };
+        if (role === 'standin') ports = { port: (await startPacedModelServer({ everyMs: PACE_MS, ...(STREAM_TOKENS ? { tokens: STREAM_TOKENS } : {}) })).port };
         else if (role === 'gateway') { const g = await gatewayServer(o.modelPort!); usageRows = g.usageRows; ports = g.ports; }
         else if (role === 'proxy') ports = { port: await listen(tenLineProxy(o.modelPort!, new Agent({ keepAlive: true, maxSockets: 1 }))) };
         else if (role === 'floor') ports = { port: await listen(floorServer(o.answer)) };
@@ -272,7 +293,11 @@ class ServerProcess {
       '--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`,
       ...(Number.isInteger(interval) && interval > 0 ? [`--cpu-prof-interval=${interval}`] : []),
     ] : [];
-    this.#child = fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // The gateway and the proxy share the cores they are pinned to (`SHARED_CPUS`), through taskset.
+    const pinned = SHARED_CPUS !== null && (role === 'gateway' || role === 'proxy');
+    this.#child = pinned
+      ? fork(fileURLToPath(import.meta.url), [role], { execPath: 'taskset', execArgv: ['-c', SHARED_CPUS!, process.execPath, ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.#ended = new Promise<never>((_, reject) => this.#child.once('exit', (code) => reject(new Error(`the ${role} process ended (${code})`))));
     this.#ended.catch(() => {});
     this.#child.on('message', (reply: Record<string, unknown>) => { const w = this.#waiting; this.#waiting = null; w?.(reply); });
