@@ -536,7 +536,7 @@ function loadChunk(name) {
   } catch (err) { chunks.delete(name); throw err; }
 }
 
-${mode === 'dev' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
+${mode === 'dev' || mode === 'cache-start' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
 // a chunk first loaded later has its cache written the same way, 3 s after it loaded.
 const uncached = [];
 let saveTimer = null;
@@ -556,7 +556,14 @@ function noCache(script, cacheFile) {
   uncached.push({ script, cacheFile });
   saveTimer ??= setTimeout(save, 3000).unref();
 }
-` : `// An installed build's caches are the packager's: a rejected one stays as it is.
+${mode === 'cache-start' ? `// The packager's start: what is loaded by the "started" line is cached as it is then. What runs after the line (the
+// Personal AI server's building, the quit) is off a start's road: cached, it would only make every start decode more.
+const ownWrite = process.stdout.write;
+process.stdout.write = function (chunk, ...rest) {
+  if (/\\[main\\] .* started \\(/.test(String(chunk))) save();
+  return ownWrite.call(this, chunk, ...rest);
+};
+` : ''}` : `// An installed build's caches are the packager's: a rejected one stays as it is.
 function noCache() {}
 `}
 run(file, { exports: {} });
