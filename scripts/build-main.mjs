@@ -55,7 +55,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
