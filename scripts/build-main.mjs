@@ -55,7 +55,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto'];
+export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
@@ -108,6 +108,71 @@ function standInModulesPlugin(name, namespace, modules, contents, { pathOf = (sp
 
 const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules', DEFERRED_NAMESPACE, DEFERRED_MODULES, deferredModuleCode,
   { pathOf: deferredPathOf, specOf: deferredSpecOf });
+
+/**
+ * Modules of our own that a start may well not run, each a chunk of its own that the first read of one of its
+ * exports loads, synchronously, the way the boot loads any chunk: the Chromium backend (a fifth of the shell's
+ * code), which a headless start never builds, while its way in (`createShell`) is synchronous. An import of
+ * one gets a stand-in with the module's own export names, in the bundle alone; a checkout's sources import it
+ * as they are.
+ */
+export const DEFERRED_SOURCES = ['src/shell/chromium/chromium-shell.ts'];
+const DEFERRED_SOURCE_NAMESPACE = 'irvo-deferred-source';
+/**
+ * What a stand-in's load is written as: the `import()` makes the module a chunk of its own, and the build's
+ * second step puts the chunk's synchronous require in place of the promise (`loadNow`).
+ */
+const LOAD_NOW = '__irvoLoadNow';
+
+/** The export names of the module at `file` (its types left out), as the bundler reads them. */
+async function exportNamesOf(esbuild, file) {
+  const result = await esbuild.build({ entryPoints: [file], bundle: false, write: false, metafile: true, format: 'esm', platform: 'node', logLevel: 'silent' });
+  // A re-export of a whole module is not listed by name: the stand-in could not answer for it.
+  if (/\bexport\s*\*/.test(result.outputFiles[0].text)) throw new Error(`${relative(root, file)} re-exports a whole module; a deferred module names its exports`);
+  return Object.values(result.metafile.outputs)[0].exports;
+}
+
+/** The stand-in's code: one getter per export name, the module's chunk loaded at the first. */
+async function deferredSourceCode(esbuild, rel) {
+  const names = await exportNamesOf(esbuild, join(root, rel));
+  return [
+    'let loaded;',
+    `const load = () => (loaded ??= ${LOAD_NOW}(import(${JSON.stringify(`./${rel}`)})));`,
+    'Object.defineProperty(exports, "__esModule", { value: true });',
+    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+  ].join('\n');
+}
+
+/** Every import of a deferred source but the stand-in's own (and any `import()` of it) gets the stand-in. */
+function deferredSourcesPlugin(esbuild) {
+  const byPath = new Map(DEFERRED_SOURCES.map((rel) => [join(root, rel), rel]));
+  return {
+    name: 'irvo-deferred-sources',
+    setup(build) {
+      build.onResolve({ filter: /\.ts$/ }, (args) => {
+        if (args.namespace === DEFERRED_SOURCE_NAMESPACE || args.kind === 'dynamic-import' || !args.resolveDir) return undefined;
+        const rel = byPath.get(resolve(args.resolveDir, args.path));
+        return rel ? { path: rel, namespace: DEFERRED_SOURCE_NAMESPACE } : undefined;
+      });
+      build.onLoad({ filter: /.*/, namespace: DEFERRED_SOURCE_NAMESPACE }, async (args) => ({ contents: await deferredSourceCode(esbuild, args.path), loader: 'js', resolveDir: root }));
+    },
+  };
+}
+
+/** A stand-in's load as the conversion to a script writes it: the promise of its chunk's require. */
+const LOAD_NOW_PROMISE = new RegExp(`${LOAD_NOW}\\(Promise\\.resolve\\(\\)\\.then\\(\\(\\)=>__toESM\\d*\\((require\\("\\./chunk-[A-Z0-9]+\\.cjs"\\))\\)\\)\\)`, 'g');
+
+/**
+ * A deferred source's stand-in loads its chunk at once: its require, not the promise of it. Padded with spaces
+ * to the text it replaces, so a source map still points right; a load left unreplaced (a conversion that writes
+ * an import otherwise) fails the build rather than the start.
+ */
+export function loadNow(code) {
+  const out = code.replace(LOAD_NOW_PROMISE, (promise, req) => req + ' '.repeat(promise.length - req.length));
+  const left = out.indexOf(LOAD_NOW);
+  if (left !== -1) throw new Error(`a deferred source's load is not a chunk's require: ${out.slice(left, left + 120)}`);
+  return out;
+}
 
 /**
  * Node's modules our code takes whole (`import * as fs from 'node:fs'`, the
@@ -300,7 +365,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
     metafile: true,
     define,
     alias: ES_MODULE_BUILDS,
-    plugins: [deferredModulesPlugin(), sharedBuiltinsPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
+    plugins: [deferredModulesPlugin(), deferredSourcesPlugin(esbuild), sharedBuiltinsPlugin(), metaUrlPlugin({ outFile, mode, found, outDir, ownUrl: CJS_OWN_URL })],
   });
   mkdirSync(mainDir, { recursive: true });
   // V8 matches a cache to its source by length only: the code built before goes with its caches.
@@ -322,7 +387,7 @@ async function buildMainScript(esbuild, { outFile, mode, found, outDir, define }
       sourcefile: name,
       sourcemap: mode === 'dev' ? 'external' : false,
     });
-    converted.code = lighterInterop(converted.code);
+    converted.code = loadNow(lighterInterop(converted.code));
     scripts.set(name, converted);
   }
   // The chunks every start loads travel inside the entry's file, so a start reads and compiles one script
@@ -348,7 +413,7 @@ async function buildOne(esbuild, { entryRel, outDir, mode, found, platform, defi
     const outFile = join(outDir, MAIN_CODE);
     const result = await buildMainScript(esbuild, { outFile, mode, found, outDir, define });
     // A stand-in is made here, not read from a file: it is no input of the build.
-    return { outFile, metafile: result.metafile, inputs: Object.keys(result.metafile.inputs).filter((p) => !p.startsWith(`${DEFERRED_NAMESPACE}:`) && !p.startsWith(`${SHARED_NAMESPACE}:`)) };
+    return { outFile, metafile: result.metafile, inputs: Object.keys(result.metafile.inputs).filter((p) => ![DEFERRED_NAMESPACE, DEFERRED_SOURCE_NAMESPACE, SHARED_NAMESPACE].some((ns) => p.startsWith(`${ns}:`))) };
   }
   const outFile = join(outDir, toOut(entryRel));
   const result = await esbuild.build({
@@ -471,7 +536,7 @@ function loadChunk(name) {
   } catch (err) { chunks.delete(name); throw err; }
 }
 
-${mode === 'dev' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
+${mode === 'dev' || mode === 'cache-start' ? `// Once a start has compiled what it runs (or at the exit, if that comes first), so the next start finds that too;
 // a chunk first loaded later has its cache written the same way, 3 s after it loaded.
 const uncached = [];
 let saveTimer = null;
@@ -491,7 +556,14 @@ function noCache(script, cacheFile) {
   uncached.push({ script, cacheFile });
   saveTimer ??= setTimeout(save, 3000).unref();
 }
-` : `// An installed build's caches are the packager's: a rejected one stays as it is.
+${mode === 'cache-start' ? `// The packager's start: what is loaded by the "started" line is cached as it is then. What runs after the line (the
+// Personal AI server's building, the quit) is off a start's road: cached, it would only make every start decode more.
+const ownWrite = process.stdout.write;
+process.stdout.write = function (chunk, ...rest) {
+  if (/\\[main\\] .* started \\(/.test(String(chunk))) save();
+  return ownWrite.call(this, chunk, ...rest);
+};
+` : ''}` : `// An installed build's caches are the packager's: a rejected one stays as it is.
 function noCache() {}
 `}
 run(file, { exports: {} });

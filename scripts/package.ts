@@ -200,8 +200,8 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
 
   // The main code's caches, made by the runtime that ships with it so that runtime accepts them. A cache made from
   // a compile alone holds the top level only: every function a start runs would be compiled again at every launch
-  // (over a quarter of an installed start). So the tree is started once and each file keeps what that start compiled;
-  // the files a start does not load are compiled alone.
+  // (over a quarter of an installed start). So the tree is started once and each file keeps what that start compiled
+  // by its "started" line (what runs after it is off the start's road); the files a start does not load are compiled alone.
   const started = await startForCodeCache(tree);
   if (started !== null) log(`[package] the tree's own start did not get to "started" (${started}); its code caches hold a compile only`);
   writeCodeCache(app, { keep: true });
@@ -210,8 +210,8 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
 /**
  * Starts the built tree once on its own runtime, headless, updates off, on a
  * profile of its own that is removed after, through a boot that writes each
- * file's code cache once the start has compiled it (the development boot);
- * quits it at its "started" line. Answers null when the start got there, or
+ * file's code cache once the start has compiled it (the development boot),
+ * those loaded by the "started" line as they are at that line; quits it there. Answers null when the start got there, or
  * why not; the caches of a start that did not are removed.
  */
 export async function startForCodeCache(tree: string): Promise<string | null> {
@@ -220,7 +220,7 @@ export async function startForCodeCache(tree: string): Promise<string | null> {
   const boot = join(mainDir, `cache-start-${process.pid}.cjs`);
   const profile = mkdtempSync(join(tmpdir(), 'irvo-package-start-'));
   mkdirSync(join(profile, 'run'), { mode: 0o700 });
-  writeFileSync(boot, bootScript('dev'));
+  writeFileSync(boot, bootScript('cache-start'));
   try {
     return await new Promise<string | null>((resolve) => {
       const child = spawn(join(tree, 'runtime', 'node'), [boot], {

@@ -4,7 +4,7 @@ import { isAscii } from 'node:buffer';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { buildMainTree, DEFERRED_MODULES, EXTERNAL, SHARED_BUILTINS, startChunks } from '../../scripts/build-main.mjs';
+import { buildMainTree, DEFERRED_MODULES, DEFERRED_SOURCES, EXTERNAL, loadNow, SHARED_BUILTINS, startChunks } from '../../scripts/build-main.mjs';
 import { BridgeBundler } from '../../src/shell/chromium/bridge-bundle.ts';
 import { tempDir } from '../support/kit/temp-dir.ts';
 
@@ -44,6 +44,8 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   // Native and on-demand packages load at their first use: a static import anywhere the main process reaches
   // (a constant taken from a worker's module) would load one at every start.
   const text = files.map((name) => readFileSync(join(out, 'main', name), 'latin1')).join('\n');
+  assert.ok(metafile, 'the build accounts for the main code');
+  const outputs = new Map(Object.entries(metafile.outputs).filter(([p]) => p.endsWith('.cjs')).map(([p, o]) => [p.split('/').pop()!, o]));
   const escaped = (name: string) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   for (const name of EXTERNAL.filter((n) => !n.includes('*'))) {
     for (const m of text.matchAll(new RegExp(`.{0,40}\\brequire\\("${escaped(name)}"\\)`, 'g'))) {
@@ -63,6 +65,15 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   const takenAsIs = [...text.matchAll(/\(0,\w+\.require_irvo_lazy_builtin_(\w+)\)\(\)/g)].map((m) => m[1]);
   assert.deepEqual([...new Set(takenAsIs)].sort(), lazyBuiltins.map((name) => name.slice('node:'.length).replace(/\W/g, '_')).sort(), 'each deferred built-in is imported');
   assert.deepEqual([...text.matchAll(/.{0,40}__toESM\)\(\(0,\w+\.require_irvo_lazy_builtin_\w+\)\(\)/g)].map((m) => m[0]), [], 'a deferred built-in is copied for an importer');
+  // A deferred module of our own is loaded by its stand-in alone, at the first read of an export, and at once:
+  // the require of the chunk that holds it, where a start's own chunks are (no promise, no second copy of it).
+  for (const rel of DEFERRED_SOURCES) {
+    const loads = [...text.matchAll(new RegExp(`:${escaped(rel)}"\\(exports\\d*\\)\\{var loaded,load=\\(\\)=>loaded\\?\\?=require\\("\\./(chunk-\\w+\\.cjs)"\\)`, 'g'))];
+    assert.equal(loads.length, 1, `${rel} has one stand-in that requires its chunk`);
+    const holder = [...outputs].filter(([, o]) => Object.keys(o.inputs).some((p) => p === rel));
+    assert.deepEqual(holder.map(([name]) => name), [loads[0][1]], `${rel} is in the chunk its stand-in requires`);
+    assert.ok(!startChunks(metafile).has(loads[0][1]), `${rel} is loaded at start`);
+  }
   // Node's modules our code takes whole are re-exported into one shared object from the module itself: not
   // copied into one per importing module, nor into a copy of the module first.
   for (const name of SHARED_BUILTINS) {
@@ -78,7 +89,6 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
   // What a start does not run stays out of the files it reads and compiles: a static import of a late
   // module from anything the entry reaches would bring its chunk back into every start.
   assert.ok(metafile, 'the build accounts for the main code');
-  const outputs = new Map(Object.entries(metafile.outputs).filter(([p]) => p.endsWith('.cjs')).map(([p, o]) => [p.split('/').pop()!, o]));
   const atStart = startChunks(metafile);
   assert.ok(atStart.size < outputs.size, 'some chunks wait for their first use');
   for (const late of LATE_MODULES) {
@@ -103,4 +113,19 @@ test('a built tree: every input is a file, the main code is ASCII and loads no p
     assert.match(bundle, /startBridgeRuntime/);
   }
   assert.deepEqual(builtLines, [], 'a built tree never bundles at run time');
+});
+
+test('a deferred module\'s load is its chunk\'s require, padded to the promise it replaces; one that is not fails the build', () => {
+  const promise = '__irvoLoadNow(Promise.resolve().then(()=>__toESM(require("./chunk-AB12.cjs"))))';
+  const cases: Array<[string, string, string | null]> = [
+    ['the conversion\'s own helper', `var loaded,load=()=>loaded??=${promise};`, 'require("./chunk-AB12.cjs")'],
+    ['a renamed helper', `x=${promise.replace('__toESM(', '__toESM2(')}`, 'require("./chunk-AB12.cjs")'],
+    ['an import the conversion left', 'load=()=>loaded??=__irvoLoadNow(import("./chunk-AB12.cjs"))', null],
+  ];
+  for (const [name, code, required] of cases) {
+    if (required === null) { assert.throws(() => loadNow(code), /not a chunk's require/, name); continue; }
+    const out = loadNow(code);
+    assert.equal(out.length, code.length, `${name}: padded`);
+    assert.ok(out.includes(`${required} `) && !out.includes('Promise') && !out.includes('__irvoLoadNow'), `${name}: ${out}`);
+  }
 });

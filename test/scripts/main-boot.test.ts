@@ -119,6 +119,23 @@ async function packageTree(t: TestContext, entry: string): Promise<{ tree: strin
   return { tree, main };
 }
 
+test('the packager\'s cache of a file the start loads holds what ran by the "started" line, not what ran after it', async (t) => {
+  // The same steps run after the line as well: cached at the exit, they would be decoded at every start.
+  const later = Array.from({ length: 40 }, (_, i) => `function later${i}(n) { let s = ${i}; for (let k = 0; k < n; k++) s = (s * 17 + k) % 1000003; return s; }`).join('\n');
+  // Run at once after the line, before the packager's signal can be taken.
+  const after = STARTING_ENTRY.replace('setInterval(', `${later}\nlet laterTotal = 0; ${Array.from({ length: 40 }, (_, i) => `laterTotal += later${i}(3);`).join(' ')}\nsetInterval(`);
+  const grown: number[] = [];
+  for (const entry of [STARTING_ENTRY, after]) {
+    const { tree, main } = await packageTree(t, entry);
+    assert.equal(await startForCodeCache(tree), null);
+    const fromStart = readFileSync(join(main, 'index.cjs.cache')).length;
+    writeCodeCache(join(main, '..'));
+    grown.push(fromStart - readFileSync(join(main, 'index.cjs.cache')).length);
+  }
+  // Over a compile alone, the cache grows by the steps the start ran before its line, the later ones adding no code.
+  assert.ok(grown[0] > 0 && grown[1] < grown[0] * 1.5, `a start's cache grew by ${grown[0]} bytes, with later steps by ${grown[1]}`);
+});
+
 test('the packager\'s caches come from a start of the tree: what that start ran is cached, the rest compiled alone', async (t) => {
   const { tree, main } = await packageTree(t, STARTING_ENTRY);
   assert.equal(await startForCodeCache(tree), null);

@@ -4,6 +4,8 @@
 // of its own, and a write that reports back-pressure would wait for a drain a
 // dead terminal never sends. This module is loaded first by the entry.
 
+import { writeSync } from 'node:fs';
+
 export const BROKEN_STDIO_CODES: ReadonlySet<string> = new Set(['EIO', 'EPIPE', 'ENOTCONN', 'ECONNRESET', 'ERR_STREAM_DESTROYED']);
 
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
@@ -100,17 +102,69 @@ export function wrapConsole(target: ConsoleLike = console as unknown as ConsoleL
   t[WRAPPED] = true;
 }
 
+/** The process's standard streams as the guard reaches them: each a property the runtime makes at its first read. */
+export interface StdioHost {
+  readonly stdout: GuardableStream;
+  readonly stderr: GuardableStream;
+}
+
+export interface DeferredStdioDeps {
+  /** Writes bytes to a descriptor at once; answers how many it took (Node's `fs.writeSync`). */
+  writeSync(fd: number, bytes: Uint8Array, offset: number): number;
+}
+
+const STDIO_FDS = { stdout: 1, stderr: 2 } as const;
+
+/**
+ * Guards each standard stream when it is made, and answers writers for the console's one-text road that go to the
+ * descriptor itself until then: the runtime makes a stream at the first read of `process.stdout` (over a pipe, a
+ * socket with the stream modules it loads: about four milliseconds, which every start paid at its first line). A
+ * write is taken whole or from the first byte the descriptor cannot take at once on by the stream, which is made
+ * then; from the stream's making on every write goes to it, so the lines keep their order. A stream the host
+ * makes otherwise (no lazy property) is guarded at once.
+ */
+export function deferStdioStreams(host: StdioHost, deps: DeferredStdioDeps): ConsoleStreams {
+  const made: Partial<Record<keyof StdioHost, GuardableStream>> = {};
+  const guard = (name: keyof StdioHost, stream: GuardableStream) => {
+    if (made[name] === stream) return stream;
+    swallowBrokenStdio(stream);
+    wrapWrite(stream);
+    made[name] = stream;
+    return stream;
+  };
+  for (const name of ['stdout', 'stderr'] as const) {
+    const own = Object.getOwnPropertyDescriptor(host, name);
+    const make = own?.get;
+    if (!make || !own.configurable) { guard(name, host[name]); continue; }
+    Object.defineProperty(host, name, { configurable: true, enumerable: own.enumerable, get: () => guard(name, make.call(host) as GuardableStream) });
+  }
+  const writer = (name: keyof StdioHost): Pick<GuardableStream, 'write'> => ({
+    write(text: string): boolean {
+      const stream = made[name];
+      if (stream) return stream.write(text);
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = 0;
+      try {
+        while (offset < bytes.length) offset += deps.writeSync(STDIO_FDS[name], bytes, offset);
+        return true;
+      } catch (err) {
+        // A descriptor that would block hands the rest to the stream, which queues it; any other failure drops the line.
+        if ((err as { code?: unknown }).code !== 'EAGAIN') throw err;
+        return host[name].write(bytes.subarray(offset));
+      }
+    },
+  });
+  return { stdout: writer('stdout'), stderr: writer('stderr') };
+}
+
 let installed = false;
 
 /** Guards both standard streams and the console once per process; later calls do nothing. */
 export function installStdioGuard(): void {
   if (installed) return;
   installed = true;
-  for (const stream of [process.stdout, process.stderr]) {
-    swallowBrokenStdio(stream);
-    wrapWrite(stream);
-  }
   // Under a debugger the console's own road also shows each line in its console, so it keeps every call.
   const inspected = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)].some((arg) => arg.startsWith('--inspect'));
-  wrapConsole(console as unknown as ConsoleLike, inspected ? undefined : { stdout: process.stdout, stderr: process.stderr });
+  const streams = deferStdioStreams(process, { writeSync: (fd, bytes, offset) => writeSync(fd, bytes, offset) });
+  wrapConsole(console as unknown as ConsoleLike, inspected ? undefined : streams);
 }

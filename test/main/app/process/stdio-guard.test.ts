@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { isBrokenStdio, swallowBrokenStdio, wrapConsole, wrapWrite } from '../../../../src/main/app/process/stdio-guard.ts';
+import { deferStdioStreams, isBrokenStdio, swallowBrokenStdio, wrapConsole, wrapWrite, type GuardableStream, type StdioHost } from '../../../../src/main/app/process/stdio-guard.ts';
 
 function streamThatThrows(err: Error) {
   const s = new EventEmitter() as EventEmitter & { write: (...a: any[]) => boolean };
@@ -91,4 +91,65 @@ test('a guarded console writes one text and a newline to its stream itself, anyt
   written.length = 0;
   watched.log('[main] started');
   assert.deepEqual([seen, written], [['[main] started'], []]);
+});
+
+/** A host whose streams the runtime would make at their first read, each counting its makings and what it took. */
+function lazyHost() {
+  const made = { stdout: 0, stderr: 0 };
+  const taken: string[] = [];
+  const streamOf = (name: 'stdout' | 'stderr') => {
+    const s = new EventEmitter() as EventEmitter & GuardableStream;
+    s.write = (chunk: unknown) => { taken.push(`${name} stream ${Buffer.from(chunk as string).toString()}`); return true; };
+    return s;
+  };
+  const cached: Partial<Record<'stdout' | 'stderr', GuardableStream>> = {};
+  const host = {} as StdioHost;
+  for (const name of ['stdout', 'stderr'] as const) {
+    Object.defineProperty(host, name, { configurable: true, enumerable: true, get: () => { if (!cached[name]) { made[name]++; cached[name] = streamOf(name); } return cached[name]; } });
+  }
+  return { host, made, taken };
+}
+
+test('the console\'s writers go to the descriptor until a stream is made, and to the stream, guarded, from then on', () => {
+  const { host, made, taken } = lazyHost();
+  // The descriptor takes a few bytes at a time: every byte of a line still goes, in order.
+  const streams = deferStdioStreams(host, { writeSync: (fd, bytes, offset) => { const n = Math.min(3, bytes.length - offset); taken.push(`fd${fd} ${Buffer.from(bytes.subarray(offset, offset + n)).toString()}`); return n; } });
+  streams.stdout.write('one\n');
+  streams.stderr.write('ä\n');
+  assert.deepEqual(made, { stdout: 0, stderr: 0 }, 'no stream is made for a line');
+  assert.deepEqual(taken, ['fd1 one', 'fd1 \n', 'fd2 ä\n']);
+  taken.length = 0;
+  // Something reads the stream: it is made, guarded, and every later line goes through it.
+  const stdout = host.stdout as EventEmitter & GuardableStream;
+  assert.equal(stdout.listenerCount('error'), 1, 'the stream is guarded when made');
+  assert.doesNotThrow(() => stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })));
+  streams.stdout.write('two\n');
+  assert.deepEqual(taken, ['stdout stream two\n']);
+  assert.deepEqual(made, { stdout: 1, stderr: 0 });
+});
+
+test('a descriptor that would block hands the rest of the line to the stream; any other failure is the caller\'s', () => {
+  const cases: Array<[string, string, string[] | RegExp]> = [
+    ['EAGAIN', 'abcdef\n', ['fd1 abc', 'stdout stream def\n']],
+    ['EPIPE', 'abcdef\n', /EPIPE/],
+  ];
+  for (const [code, line, want] of cases) {
+    const { host, taken } = lazyHost();
+    let calls = 0;
+    const streams = deferStdioStreams(host, { writeSync: (fd, bytes, offset) => {
+      if (calls++ > 0) throw Object.assign(new Error(`write ${code}`), { code });
+      taken.push(`fd${fd} ${Buffer.from(bytes.subarray(offset, offset + 3)).toString()}`);
+      return 3;
+    } });
+    if (want instanceof RegExp) assert.throws(() => streams.stdout.write(line), want, code);
+    else { streams.stdout.write(line); assert.deepEqual(taken, want, code); }
+  }
+});
+
+test('a host whose streams are no lazy properties has them guarded at once', () => {
+  const stdout = streamThatThrows(new Error('write EIO'));
+  const stderr = streamThatThrows(new Error('write EIO'));
+  const streams = deferStdioStreams({ stdout, stderr }, { writeSync: () => { throw new Error('not the descriptor'); } });
+  assert.equal(stdout.listenerCount('error'), 1);
+  assert.equal(streams.stdout.write('x\n'), true, 'the guarded stream takes the line');
 });
