@@ -29,8 +29,14 @@ export function msOf(value: unknown): number {
   return msOfText(value);
 }
 
+/** The last time written and its text: one change reads the clock once and writes that instant into several rows. */
+let lastIso: { ms: number; text: string } | null = null;
+
 export function isoOfMs(ms: number): string {
-  return new Date(ms).toISOString();
+  if (lastIso !== null && lastIso.ms === ms) return lastIso.text;
+  const text = new Date(ms).toISOString();
+  lastIso = { ms, text };
+  return text;
 }
 
 function zoned(text: string): string {
