@@ -63,7 +63,8 @@ export function zoneRowTimestamps(row: Row): boolean {
   let changed = false;
   for (const key of ROW_OWN_TIMES) {
     const value = row[key];
-    if (typeof value !== 'string') continue;
+    // A time that ends in its zone has one (this store writes every time so): a load asks this of every row.
+    if (typeof value !== 'string' || value.endsWith('Z')) continue;
     const next = zoned(value);
     if (next !== value) {
       row[key] = next;
