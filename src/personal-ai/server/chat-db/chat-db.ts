@@ -551,6 +551,8 @@ export class ChatDatabase {
    */
   #noteWrite(err: unknown | null): void {
     const was = this.#writeState;
+    // The usual case, a write after writes that went through, tells nobody anything.
+    if (err === null && !was.failing) return;
     const next: StoreWriteState = err === null ? { failing: false, diskFull: false } : { failing: true, diskFull: isDiskFullError(err) };
     this.#writeState = next;
     if (!next.failing && !was.failing) return;

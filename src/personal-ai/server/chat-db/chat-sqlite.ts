@@ -195,6 +195,9 @@ interface Writer {
  */
 export type StoreFilePlace = 'here' | 'gone' | 'replaced';
 
+/** A path that names nothing answers undefined rather than throwing: asked before every write. */
+const STAT_QUIETLY = { throwIfNoEntry: false } as const;
+
 export class ChatSqlite {
   readonly path: string;
   readonly #db: SqliteDatabase;
@@ -238,7 +241,7 @@ export class ChatSqlite {
   filePlace(): StoreFilePlace {
     let st: Stats | undefined;
     try {
-      st = statSync(this.path, { throwIfNoEntry: false });
+      st = statSync(this.path, STAT_QUIETLY);
     } catch {
       // A path that cannot be looked at now says nothing of the file: the write tells.
       return 'here';

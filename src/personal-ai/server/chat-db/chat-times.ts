@@ -29,8 +29,14 @@ export function msOf(value: unknown): number {
   return msOfText(value);
 }
 
+/** The last time written and its text: one change reads the clock once and writes that instant into several rows. */
+let lastIso: { ms: number; text: string } | null = null;
+
 export function isoOfMs(ms: number): string {
-  return new Date(ms).toISOString();
+  if (lastIso !== null && lastIso.ms === ms) return lastIso.text;
+  const text = new Date(ms).toISOString();
+  lastIso = { ms, text };
+  return text;
 }
 
 function zoned(text: string): string {
@@ -57,7 +63,8 @@ export function zoneRowTimestamps(row: Row): boolean {
   let changed = false;
   for (const key of ROW_OWN_TIMES) {
     const value = row[key];
-    if (typeof value !== 'string') continue;
+    // A time that ends in its zone has one (this store writes every time so): a load asks this of every row.
+    if (typeof value !== 'string' || value.endsWith('Z')) continue;
     const next = zoned(value);
     if (next !== value) {
       row[key] = next;

@@ -37,7 +37,9 @@ export function boundedTitle(title: string): string {
 
 /** "New chat", "New task", and a blank or absent title. */
 export function isPlaceholderTitle(title: unknown): boolean {
-  return typeof title !== 'string' || title.trim() === '' || PLACEHOLDER_TITLES.has(title.trim());
+  if (typeof title !== 'string') return true;
+  const trimmed = title.trim();
+  return trimmed === '' || PLACEHOLDER_TITLES.has(trimmed);
 }
 
 // ---- attachments ------------------------------------------------------
