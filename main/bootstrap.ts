@@ -346,7 +346,7 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
     facts, state, config, account: account.account, oracle, engineCache: oracleEngine,
     pool: () => computeNow.pool, governor: () => computeNow.governor.governor,
     resourceProfile: () => profiles.currentResourceProfile(),
-    hosts: { gguf: nativeGguf.host, sd: nativeSd.host, audio: nativeAudio.host, onnx: nativeOnnx.host },
+    hosts: { get gguf() { return nativeGguf.host; }, get sd() { return nativeSd.host; }, get audio() { return nativeAudio.host; }, get onnx() { return nativeOnnx.host; } },
     modelCache: { store: modelCache.store, transfer: modelCache.transfer },
   });
   installAppScheme(facts, getServeRoot, { getApiUrl });
@@ -386,6 +386,10 @@ export async function bootstrap(ctx: BootstrapContext): Promise<void> {
   if (state.isQuitting !== true) {
     deviceLink.start().catch((err: unknown) => console.warn(`[device-link] could not start: ${err instanceof Error ? err.message : String(err)}`));
   }
+
+  // The native hosts, their code loaded now: none runs before the line, and the GGUF broker clears an earlier
+  // run's parked conversations as it is built, in this tick still, before any window's request is served.
+  for (const setup of [nativeGguf, nativeSd, nativeAudio, nativeOnnx]) void setup.host;
 
   // 11. The Personal AI server, now that the start is up: its code loads and it is built over the services
   //     above; a failure here ends the launch as a failure of the start would.

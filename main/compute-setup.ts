@@ -180,10 +180,15 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   });
 
   const authedApiRequest = (pathname: string, options?: RequestInit) => account.account.authedApiRequest(pathname, options);
+  // The hosts are built at their first use (right after the start's line): the monitor reaches each through its setup.
+  const { nativeGguf, nativeSd, nativeAudio } = ctx;
   const hostMemory = setUpHostMemory({
-    gguf: ctx.nativeGguf?.host ?? null,
-    sd: ctx.nativeSd?.host ?? null,
-    audio: ctx.nativeAudio?.host ?? null,
+    gguf: nativeGguf ? {
+      hostProcesses: () => nativeGguf.host.hostProcesses(), processCount: () => nativeGguf.host.processCount(),
+      nativeWeights: () => nativeGguf.host.nativeWeights(), disposeStage: (stageId) => nativeGguf.host.disposeStage(stageId),
+    } : null,
+    sd: nativeSd ? { hostProcesses: () => nativeSd.host.hostProcesses(), processCount: () => nativeSd.host.processCount() } : null,
+    audio: nativeAudio ? { hostProcesses: () => nativeAudio.host.hostProcesses(), processCount: () => nativeAudio.host.processCount() } : null,
     getPool: () => pool,
     ...(ctx.hostMemoryReaders ?? {}),
     warn,

@@ -48,7 +48,8 @@ export interface OracleLoopSetupContext {
   pool: () => OraclePoolView | null;
   governor: () => Pick<ResourceGovernor, 'setOraclePoolExclusive' | 'applyModeTarget'> | null;
   resourceProfile: () => unknown;
-  hosts: { gguf?: NativeGgufHost | null; sd?: NativeSdHost | null; audio?: NativeAudioHost | null; onnx?: NativeOnnxHost | null };
+  /** Each read at its use (the entry's are built at their first). */
+  hosts: { readonly gguf?: NativeGgufHost | null; readonly sd?: NativeSdHost | null; readonly audio?: NativeAudioHost | null; readonly onnx?: NativeOnnxHost | null };
   modelCache: { store: ModelCacheStore | null; transfer: ModelTransferHost | null };
 }
 
@@ -95,10 +96,11 @@ export function setUpOracleLoop(ctx: OracleLoopSetupContext): OracleLoopSetup {
 
   const arms = createOracleNativeArms({
     userData,
-    onnxHost: ctx.hosts.onnx ?? null,
-    sdHost: ctx.hosts.sd ?? null,
-    ggufHost: ctx.hosts.gguf ?? null,
-    audioHost: ctx.hosts.audio ?? null,
+    // Read at each use: a host is built at its first one.
+    get onnxHost() { return ctx.hosts.onnx ?? null; },
+    get sdHost() { return ctx.hosts.sd ?? null; },
+    get ggufHost() { return ctx.hosts.gguf ?? null; },
+    get audioHost() { return ctx.hosts.audio ?? null; },
     modelCache: ctx.modelCache.store,
     transfer: ctx.modelCache.transfer,
     engineCache: ctx.engineCache,

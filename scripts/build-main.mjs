@@ -112,11 +112,18 @@ const deferredModulesPlugin = () => standInModulesPlugin('irvo-deferred-modules'
 /**
  * Modules of our own that a start may well not run, each a chunk of its own that the first read of one of its
  * exports loads, synchronously, the way the boot loads any chunk: the Chromium backend (a fifth of the shell's
- * code), which a headless start never builds, while its way in (`createShell`) is synchronous. An import of
+ * code), which a headless start never builds, while its way in (`createShell`) is synchronous; the native hosts
+ * (a sixth of a start's code), which the entry builds right after its "started" line. An import of
  * one gets a stand-in with the module's own export names, in the bundle alone; a checkout's sources import it
  * as they are.
  */
-export const DEFERRED_SOURCES = ['src/shell/chromium/chromium-shell.ts'];
+export const DEFERRED_SOURCES = [
+  'src/shell/chromium/chromium-shell.ts',
+  // The native hosts and their window channels: built right after the "started" line, when their code loads.
+  ...['gguf/native-gguf-host', 'gguf/native-state-store', 'gguf/prefix-states', 'gguf/native-gguf-window-handlers', 'sd/native-sd-host',
+    'sd/native-sd-window-handlers', 'audio/native-audio-host', 'audio/native-audio-window-handlers', 'onnx/native-onnx-host',
+    'onnx/native-onnx-window-handlers'].map((name) => `src/main/native/${name}.ts`),
+];
 const DEFERRED_SOURCE_NAMESPACE = 'irvo-deferred-source';
 /**
  * What a stand-in's load is written as: the `import()` makes the module a chunk of its own, and the build's

@@ -15,7 +15,8 @@ import type { NativeHostRelay } from '../broadcast.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
 
 export interface NativeAudioSetup {
-  host: NativeAudioHost;
+  /** The host, built at the first read. */
+  readonly host: NativeAudioHost;
   /** The handler of each `irvo:native-audio-*` channel for the worker windows. */
   windowHandler: ReturnType<typeof createNativeAudioWindowHandlers>;
 }
@@ -23,7 +24,8 @@ export interface NativeAudioSetup {
 export function setUpNativeAudio(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string }): NativeAudioSetup {
   const { shell, envContext, flavour } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  const host = new NativeAudioHost({
+  let built: NativeAudioHost | null = null;
+  const build = () => built ??= new NativeAudioHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('audiocpp-host')),
     devBinaryPath: resolveDevAudiocppHostPath(envContext) || null,
     modelCacheRoot: o.modelCacheRoot,
@@ -32,9 +34,10 @@ export function setUpNativeAudio(o: { facts: LaunchFacts; state: EntryState; rel
     fetchSpec: { origins: { prod: resolveCdnBase(envContext, 'prod'), qa: resolveCdnBase(envContext, 'qa') } },
     onEvent: (event) => o.relay(event as Parameters<NativeHostRelay>[0]),
   });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native audio host', stop: () => host.stop() }];
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native audio host', stop: () => built?.stop() }];
+  let handler: NativeAudioSetup['windowHandler'] | null = null;
   return {
-    host,
-    windowHandler: createNativeAudioWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
+    get host() { return build(); },
+    windowHandler: (channel) => (handler ??= createNativeAudioWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
   };
 }

@@ -2,7 +2,10 @@
 // park store of parked seats and the prefix states under the data directory, the one broker over the model
 // cache with the packaged `lstage-host` (or, in an unpackaged run, a
 // development build named by the environment), its channels for the worker
-// windows, and its stop at quit with the other native hosts.
+// windows, and its stop at quit with the other native hosts. The broker is
+// built at the first read of `host`, which the entry makes right after its
+// "started" line (no host runs before it): its code is a chunk of its own, read
+// and compiled then, not at every start before the line.
 
 import { resolveDevLstageHostPath } from '../../src/main/app/config/env.ts';
 import { createPackagedPaths } from '../../src/main/app/config/packaged-paths.ts';
@@ -15,7 +18,8 @@ import type { NativeHostRelay } from '../broadcast.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
 
 export interface NativeGgufSetup {
-  host: NativeGgufHost;
+  /** The broker, built (and the park store cleared) at the first read. */
+  readonly host: NativeGgufHost;
   /** The handler of each `irvo:native-gguf-*` channel for the worker windows. */
   windowHandler: ReturnType<typeof createNativeGgufWindowHandlers>;
   /**
@@ -40,7 +44,8 @@ export function setUpNativeGguf(o: {
   const links: NativeGgufSetup['links'] = {};
   const disk = o.diskStats ? { diskStats: o.diskStats } : {};
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  const host = new NativeGgufHost({
+  let built: NativeGgufHost | null = null;
+  const build = () => built ??= new NativeGgufHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('lstage-host')),
     devBinaryPath: resolveDevLstageHostPath(envContext),
     modelCacheRoot: o.modelCacheRoot,
@@ -54,10 +59,11 @@ export function setUpNativeGguf(o: {
     stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
     log,
   });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => host.stop() }];
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => built?.stop() }];
+  let handler: NativeGgufSetup['windowHandler'] | null = null;
   return {
-    host,
+    get host() { return build(); },
     links,
-    windowHandler: createNativeGgufWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
+    windowHandler: (channel) => (handler ??= createNativeGgufWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
   };
 }

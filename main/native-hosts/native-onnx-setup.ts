@@ -24,7 +24,8 @@ export const NATIVE_WORKER_BUNDLES: readonly URL[] = [
 ];
 
 export interface NativeOnnxSetup {
-  host: NativeOnnxHost;
+  /** The host, built at the first read. */
+  readonly host: NativeOnnxHost;
   /** The handler of each `irvo:native-onnx-*` channel for the worker windows. */
   windowHandler: ReturnType<typeof createNativeOnnxWindowHandlers>;
 }
@@ -32,7 +33,8 @@ export interface NativeOnnxSetup {
 export function setUpNativeOnnx(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string; nativeWorkersDir?: string }): NativeOnnxSetup {
   const { shell } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  const host = new NativeOnnxHost({
+  let built: NativeOnnxHost | null = null;
+  const build = () => built ??= new NativeOnnxHost({
     hostScriptPath: HELPER_SCRIPT,
     nativeWorkersDir: o.nativeWorkersDir ?? paths.resolvePackagedResourcePath('resources', 'native-workers'),
     modelCacheRoot: o.modelCacheRoot,
@@ -45,9 +47,10 @@ export function setUpNativeOnnx(o: { facts: LaunchFacts; state: EntryState; rela
     warn: (line) => console.warn(line),
   });
   // First among the native hosts at quit, ahead of the local chat engines.
-  o.state.services.nativeHosts = [{ name: 'the native ONNX host', stop: () => host.stop() }, ...(o.state.services.nativeHosts ?? [])];
+  o.state.services.nativeHosts = [{ name: 'the native ONNX host', stop: () => built?.stop() }, ...(o.state.services.nativeHosts ?? [])];
+  let handler: NativeOnnxSetup['windowHandler'] | null = null;
   return {
-    host,
-    windowHandler: createNativeOnnxWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
+    get host() { return build(); },
+    windowHandler: (channel) => (handler ??= createNativeOnnxWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
   };
 }

@@ -15,7 +15,8 @@ import type { EntryState, LaunchFacts } from '../entry-state.ts';
 const GIB = 1024 ** 3;
 
 export interface NativeSdSetup {
-  host: NativeSdHost;
+  /** The host, built at the first read. */
+  readonly host: NativeSdHost;
   /** The handler of each `irvo:native-sd-*` channel for the worker windows. */
   windowHandler: ReturnType<typeof createNativeSdWindowHandlers>;
 }
@@ -32,7 +33,8 @@ export function setUpNativeSd(o: {
 }): NativeSdSetup {
   const { shell, envContext } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  const host = new NativeSdHost({
+  let built: NativeSdHost | null = null;
+  const build = () => built ??= new NativeSdHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('sd-host')),
     devBinaryPath: resolveDevSdHostPath(envContext),
     modelCacheRoot: o.modelCacheRoot,
@@ -41,9 +43,10 @@ export function setUpNativeSd(o: {
     totalVramBytes: () => o.advertisedVramGb() * GIB,
     log: (line) => console.warn(line),
   });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native diffusion hosts', stop: () => host.stop() }];
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native diffusion hosts', stop: () => built?.stop() }];
+  let handler: NativeSdSetup['windowHandler'] | null = null;
   return {
-    host,
-    windowHandler: createNativeSdWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }),
+    get host() { return build(); },
+    windowHandler: (channel) => (handler ??= createNativeSdWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
   };
 }
