@@ -30,6 +30,7 @@ import { Agent, createServer, request, type IncomingMessage, type Server } from 
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { chatChunkContentReader } from '../src/lib/chat-chunk-content.ts';
 import { createLoopbackServer } from '../src/lib/loopback-http.ts';
 import { admitLoopback, keyMatches, presentedKey } from '../src/main/developer-api/gateway/admission.ts';
 import { nodeResponse, sendJson } from '../src/main/developer-api/gateway/host-response.ts';
@@ -96,8 +97,9 @@ const cpuNow = () => { const u = process.cpuUsage(); return u.user + u.system; }
  * The gateway's run as a network model's: the stand-in's stream, read event by event, its deltas handed on as
  * tokens. This is the bench's stand-in of the app's run (which hears tokens from its job, not over HTTP), so it
  * does what such a reader needs and no more: events are cut out of the text where their ends are (no list made
- * per chunk), each event's JSON is parsed whole, and the run's signal stops the upstream request through one
- * listener of its own, taken off at the end.
+ * per chunk), each event's delta is read by the reader the local engine reads llama-server's stream with (an
+ * event is parsed whole unless it is the stream's text template around a plain delta), and the run's signal stops
+ * the upstream request through one listener of its own, taken off at the end.
  */
 function standInRun(port: number, agent: Agent) {
   return (o: RunOptions) => new Promise<RunResult>((resolve, reject) => {
@@ -105,13 +107,14 @@ function standInRun(port: number, agent: Agent) {
     const up = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, headers: { 'content-type': 'application/json' } }, (res) => {
       let rest = '';
       let text = '';
+      const contentOf = chatChunkContentReader();
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         const all = rest === '' ? chunk : rest + chunk;
         let from = 0;
         for (let end = all.indexOf('\n\n'); end >= 0; end = all.indexOf('\n\n', from)) {
           if (all.startsWith('data: {', from)) {
-            const token = (JSON.parse(all.slice(from + 6, end)) as { choices?: Array<{ delta?: { content?: unknown } }> }).choices?.[0]?.delta?.content;
+            const token = contentOf(all.slice(from + 6, end));
             if (typeof token === 'string' && token !== '') { text += token; o.onToken({ token }); }
           }
           from = end + 2;

@@ -761,14 +761,14 @@ test('usageRow: snake_case fields, counts as whole numbers, names on one line, n
 // ---------------------------------------------------------------- live token streams
 
 test('tokenStream: each text chunk is its chunk object as JSON, whatever the model name and the text hold; blanks at the end wait', () => {
-  const chunkOf = (model: string, content: string) => `data: ${JSON.stringify({
-    id: 'chatcmpl-x', object: 'chat.completion.chunk', created: 1700000000, model, choices: [{ index: 0, delta: { content }, logprobs: null, finish_reason: null }],
+  const chunkOf = (model: string, content: string, delta: Record<string, unknown> = { content }) => `data: ${JSON.stringify({
+    id: 'chatcmpl-x', object: 'chat.completion.chunk', created: 1700000000, model, choices: [{ index: 0, delta, logprobs: null, finish_reason: null }],
   })}\n\n`;
   const texts = ['x', '"quoted"', 'back\\slash', 'line\u2028sep', 'a\u0000text\u0000b', '\ud83d\ude00', 'lone \udc00', '\u00e9'];
   for (const model of ['m', '\u0000text\u0000', 'a "b" \\ c', 'caf\u00e9 \ud800']) {
     const s = tokenStream({ dialect: 'chat', model, format: 'qwen', id: 'chatcmpl-x', now: 1_700_000_000_500 });
     const opening = s.push(texts[0]);
-    assert.ok(opening.endsWith(chunkOf(model, texts[0])), `${JSON.stringify(model)}: the first text follows the opening chunk`);
+    assert.equal(opening, chunkOf(model, '', { role: 'assistant', content: '' }) + chunkOf(model, texts[0]), `${JSON.stringify(model)}: the first text follows the opening chunk`);
     for (const text of texts.slice(1)) assert.equal(s.push(text), chunkOf(model, text), `${JSON.stringify(model)}, ${JSON.stringify(text)}`);
   }
   // The Anthropic dialect's text events, likewise, in the block they belong to.

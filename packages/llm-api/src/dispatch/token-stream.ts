@@ -109,8 +109,8 @@ interface DialectWriter {
   error(body: unknown): string;
 }
 
-const TEXT_MARK = '\u0000text\u0000';
-const TEXT_MARK_JSON = JSON.stringify(TEXT_MARK);
+/** What follows the delta in a chat chunk that finishes nothing. */
+const TEXT_CHUNK_END = '},"logprobs":null,"finish_reason":null}]}\n\n';
 
 function chatWriter(o: TokenStreamOptions): DialectWriter {
   const id = o.id ?? `chatcmpl-${hex(12)}`;
@@ -118,15 +118,16 @@ function chatWriter(o: TokenStreamOptions): DialectWriter {
   const chunk = (delta: Record<string, unknown>, finish: FinishReason | null, more: Record<string, unknown> = {}) =>
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model, choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }], ...more })}\n\n`;
   // Every text chunk of a stream is the same JSON around its text: written out once, when the stream is made (while
-  // the model reads the prompt, not when its first token is waited for), then only the text is. The text is the last
-  // string in the chunk, so the mark is looked for from the end (a model name may hold it).
-  const sample = chunk({ content: TEXT_MARK }, null);
-  const at = sample.lastIndexOf(TEXT_MARK_JSON);
-  const before = sample.slice(0, at);
-  const after = sample.slice(at + TEXT_MARK_JSON.length);
+  // the model reads the prompt, not when its first token is waited for), then only the text is. The fields before
+  // the delta are the stream's own (id, creation time, model), put through JSON once for the text chunks and the
+  // opening one; the rest is constant. `chunk` writes the same bytes for either delta.
+  const fields = JSON.stringify({ id, object: 'chat.completion.chunk', created, model: o.model });
+  const head = `data: ${fields.slice(0, -1)},"choices":[{"index":0,"delta":`;
+  const before = `${head}{"content":`;
+  const after = TEXT_CHUNK_END;
   const textChunk = (delta: string) => before + JSON.stringify(delta) + after;
   // The opening chunk is the same whenever it is sent: made now too.
-  const opening = chunk({ role: 'assistant', content: '' }, null);
+  const opening = `${head}{"role":"assistant","content":""${TEXT_CHUNK_END}`;
   return {
     start: () => opening,
     text: textChunk,

@@ -9,6 +9,8 @@
 import type { HeaderMap, HostResponse } from './host-response.ts';
 import { eventStreamHead } from './keepalive.ts';
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 /** A live stream is cut when more than this much written output waits unread. */
 export const MAX_UNREAD_STREAM_BYTES = 1024 * 1024;
 
@@ -54,7 +56,9 @@ export function createLiveWriter(response: HostResponse, headers: HeaderMap, sig
       if (scheduled) return;
       if (!response.headSent) { flush(); return; }
       scheduled = true;
-      queueMicrotask(flush);
+      // A settled promise's reaction is the same microtask queueMicrotask would queue, without the async resource
+      // and the bound function Node makes for each one: a stream's every token that arrives alone schedules one.
+      void SETTLED.then(flush);
     },
     flush,
     get started() { return started || response.headSent; },

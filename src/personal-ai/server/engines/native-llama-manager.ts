@@ -17,6 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { chatChunkContentReader } from '../../../lib/chat-chunk-content.ts';
 import { StreamLines } from '../../../lib/stream-lines.ts';
 import { checkModelWeights as defaultCheckModelWeights, type WeightsCheck } from '../../../main/model-cache/models-protocol.ts';
 import { localEngineTurns, runLocalTurn, type GenerationTurns } from '../chat/generation-turns.ts';
@@ -387,6 +388,8 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
     let tokens = 0;
     let answer = '';
     let buffer = '';
+    // The stream's text events are one JSON around their delta: most are read without being parsed whole.
+    const contentOf = chatChunkContentReader();
     return new Promise<LlmGenerateResult>((resolve, reject) => {
       let settled = false;
       const close = (): void => this.#emit(LLM_ENGINE_EVENTS.TOKEN, { requestId, token: '', done: true });
@@ -413,7 +416,7 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
         if (data === '[DONE]') return;
         let content: unknown;
         try {
-          content = JSON.parse(data)?.choices?.[0]?.delta?.content;
+          content = contentOf(data);
         } catch {
           return;
         }
