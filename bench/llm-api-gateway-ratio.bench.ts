@@ -160,7 +160,7 @@ function row(
   };
 }
 
-/** The first-byte row again with `stress-ng` loading the machine; without stress-ng the row runs nothing and says why. */
+/** The first-byte row again with `stress-ng` loading the machine; without stress-ng the row is not run and says why. */
 function loadedRow(name: string, warmup: number, budgetMs: number): Benchmark {
   const inner = row('firstByte', name, warmup, budgetMs, rounds.firstByteLoaded, loads.firstByteLoaded);
   let stop: (() => Promise<void>) | null = null;
@@ -171,7 +171,7 @@ function loadedRow(name: string, warmup: number, budgetMs: number): Benchmark {
       if (!stop) return;
       try { await inner.setup!(); } catch (err) { await stop(); stop = null; throw err; }
     },
-    async run() { if (stop) await inner.run(); },
+    unavailable: () => (stop ? null : loaded.missing ?? 'stress-ng did not start'),
     async teardown() {
       if (!stop) return;
       try { await inner.teardown!(); } finally { await stop(); stop = null; }
@@ -179,13 +179,13 @@ function loadedRow(name: string, warmup: number, budgetMs: number): Benchmark {
   };
 }
 
-/** A first-byte row with the gateway and the proxy pinned to one shared core; without taskset it runs nothing and says why. */
+/** A first-byte row with the gateway and the proxy pinned to one shared core; without taskset it is not run and says why. */
 function pinnedRow(name: string, budgetMs: number, into: FirstByteAnswer[], env: Record<string, string>): Benchmark {
   const inner = row('firstByte', name, 1, budgetMs, into, null, { ...env, IRVO_BENCH_SHARED_CPUS: SHARED_CPU });
   return {
     ...inner,
     async setup() { if (!tasksetMissing()) await inner.setup!(); },
-    async run() { if (!tasksetMissing()) await inner.run(); },
+    unavailable: tasksetMissing,
     teardown() { if (!tasksetMissing()) return inner.teardown!(); },
   };
 }

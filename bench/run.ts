@@ -19,6 +19,11 @@ export interface Benchmark {
   budgetMs?: number;
   /** Untimed runs before measuring (default 20); heavy benchmarks lower it. */
   warmup?: number;
+  /**
+   * Why the row cannot be measured on this machine (a tool it needs is missing), asked after `setup`; null when it
+   * can. Such a row is not run at all: a run that does nothing would spin the budget loop for its whole budget.
+   */
+  unavailable?: () => string | null;
 }
 
 /** What a benchmark module exports; `summary` lines are printed after the table. */
@@ -29,9 +34,12 @@ interface BenchModule {
 
 interface Row { name: string; iterations: number; meanUs: number; p95Us: number; perSecond: number; unit: string }
 
-async function measure(b: Benchmark): Promise<Row> {
+/** One row's figures, or why it could not be measured here. */
+export async function measure(b: Benchmark): Promise<Row | { unavailable: string }> {
   await b.setup?.();
   try {
+    const why = b.unavailable?.() ?? null;
+    if (why !== null) return { unavailable: why };
     for (let i = 0; i < (b.warmup ?? 20); i++) await b.run(); // warm-up
     const samples: number[] = [];
     const budget = b.budgetMs ?? 1000;
@@ -78,6 +86,7 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const summaries: Array<() => string[]> = [];
   const failures: string[] = [];
+  const unmeasured: string[] = [];
   for (const file of files) {
     // One module that cannot run (a missing tool, an unbuilt bundle) is reported; the rest of the table still runs.
     let list: Benchmark[];
@@ -92,7 +101,9 @@ async function main(): Promise<void> {
     for (const b of list) {
       if (filter.length && !filter.some((f) => b.name.includes(f))) continue;
       try {
-        rows.push(await measure(b));
+        const row = await measure(b);
+        if ('unavailable' in row) unmeasured.push(`${b.name}: ${row.unavailable}`);
+        else rows.push(row);
       } catch (err) {
         failures.push(`${b.name}: ${(err as Error).message}`);
       }
@@ -106,6 +117,7 @@ async function main(): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of table) console.log(line(row));
   for (const summary of summaries) for (const text of summary()) console.log(text);
+  for (const row of unmeasured) console.error(`[bench] not measured here: ${row}`);
   for (const failure of failures) console.error(`[bench] failed: ${failure}`);
   process.exit(failures.length ? 1 : 0);
 }
