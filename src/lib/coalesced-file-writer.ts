@@ -83,6 +83,8 @@ export class CoalescedFileWriter {
   /** The burst timer ran out while a write was in flight: start one as soon as it ends. */
   #startAfterFlight = false;
   #inFlight: Promise<void> | null = null;
+  /** The serialiser of the write in flight: until it has renamed, the file does not hold its document. */
+  #inFlightSerialize: Serialize | null = null;
   /** Bumped by every synchronous write: an older asynchronous write must not rename over it. */
   #generation = 0;
   /** Whether the directory is known to exist (false at first and after any failure). */
@@ -139,7 +141,9 @@ export class CoalescedFileWriter {
    * failed (the document then stays pending).
    */
   flushSync(): boolean {
-    const serialize = this.#serialize;
+    // A write in flight has not reached the disk yet (at quit it never would): its document is written here too,
+    // and the bumped generation keeps the older write from renaming over this one.
+    const serialize = this.#serialize ?? this.#inFlightSerialize;
     if (serialize === null) return true;
     let text: string;
     const upTo = this.#scheduled;
@@ -218,8 +222,10 @@ export class CoalescedFileWriter {
     const serialize = this.#serialize;
     if (serialize === null) return Promise.resolve();
     this.#serialize = null;
+    this.#inFlightSerialize = serialize;
     const run = this.#write(serialize).then((ok) => {
       this.#inFlight = null;
+      this.#inFlightSerialize = null;
       this.#afterWrite(ok);
     });
     this.#inFlight = run;

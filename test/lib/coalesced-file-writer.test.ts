@@ -121,6 +121,25 @@ test('flushSync wins over an older write in flight', async (t) => {
   assert.equal(writer.flushSync(), true, 'nothing pending: the file is up to date');
 });
 
+test('flushSync with only a write in flight writes that document itself: the file holds it when flushSync says so', async (t) => {
+  const { dir, target } = await setup(t);
+  const fs = controlledFs();
+  const writer = new CoalescedFileWriter(target, { fsImpl: fs.fsImpl });
+  writer.schedule(() => '"in flight"');
+  fs.hold();
+  const inFlight = writer.flush();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(existsSync(target), false, 'the write is held before its rename');
+  // Quit's road: nothing is pending beside the held write, and the process ends right after.
+  assert.equal(writer.flushSync(), true);
+  assert.equal(readFileSync(target, 'utf8'), '"in flight"');
+  fs.release();
+  await inFlight;
+  assert.equal(readFileSync(target, 'utf8'), '"in flight"');
+  assert.deepEqual(readdirSync(dir), ['chat-db.json']);
+  assert.equal(writer.stats().pending, false);
+});
+
 test('failed writes keep the old file and the document, are retried, and are reported once per streak', async (t) => {
   const { dir, target } = await setup(t);
   writeFileSync(target, '"old"');
