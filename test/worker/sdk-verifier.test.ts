@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { canonicalDigestPayload } from '../../src/main/app/updates/artifact-signature.ts';
 import { canonicalManifestText, checkManifestSignature, createSdkVerifier } from '../../src/worker/sdk-shell/sdk-verifier.js';
 import { makePublisher, sha256 } from '../main/app/updates/signing.ts';
+import { pollUntil } from '../support/kit/poll-until.ts';
 
 const ORIGIN = 'https://cdn.irvo.network';
 const publisher = makePublisher();
@@ -244,7 +245,8 @@ test('a content network that never answers fails the import at its bound: the ma
       const r = verifier(answers, { stall, timeoutSignal: (ms) => { const controller = new AbortController(); bounds.push({ ms, controller }); return controller.signal; } });
       const pending = r.v.importSdkFile('index.js');
       pending.catch(() => undefined);
-      for (let i = 0; i < 1000 && !r.net.asked.includes(stall.url); i += 1) await new Promise((done) => setImmediate(done));
+      // The manifest's signature is checked off the main thread first: on a busy machine that takes any number of turns.
+      await pollUntil(() => r.net.asked.includes(stall.url), `the request for ${stall.url}`, undefined, 1);
       await new Promise((done) => setImmediate(done));
       assert.equal(bounds.at(-1)?.ms, bound);
       bounds.at(-1)!.controller.abort();
