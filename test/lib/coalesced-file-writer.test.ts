@@ -101,14 +101,20 @@ test('a change while a write is in flight is written by one more write after it'
   assert.deepEqual(writer.stats(), { writes: 2, bytes: 8, pending: false });
 });
 
-test('flushSync wins over an older write in flight', async (t) => {
+/** A writer whose write of `text` has started and is held before its rename. */
+async function heldWrite(t: TestContext, text: string) {
   const { dir, target } = await setup(t);
   const fs = controlledFs();
   const writer = new CoalescedFileWriter(target, { fsImpl: fs.fsImpl });
-  writer.schedule(() => '"older"');
+  writer.schedule(() => text);
   fs.hold();
-  const older = writer.flush();
+  const held = writer.flush();
   await new Promise((r) => setImmediate(r));
+  return { dir, target, fs, writer, held };
+}
+
+test('flushSync wins over an older write in flight', async (t) => {
+  const { dir, target, fs, writer, held: older } = await heldWrite(t, '"older"');
   writer.schedule(() => '"newest"');
   assert.equal(writer.flushSync(), true);
   assert.equal(readFileSync(target, 'utf8'), '"newest"');
@@ -122,13 +128,7 @@ test('flushSync wins over an older write in flight', async (t) => {
 });
 
 test('flushSync with only a write in flight writes that document itself: the file holds it when flushSync says so', async (t) => {
-  const { dir, target } = await setup(t);
-  const fs = controlledFs();
-  const writer = new CoalescedFileWriter(target, { fsImpl: fs.fsImpl });
-  writer.schedule(() => '"in flight"');
-  fs.hold();
-  const inFlight = writer.flush();
-  await new Promise((r) => setImmediate(r));
+  const { dir, target, fs, writer, held: inFlight } = await heldWrite(t, '"in flight"');
   assert.equal(existsSync(target), false, 'the write is held before its rename');
   // Quit's road: nothing is pending beside the held write, and the process ends right after.
   assert.equal(writer.flushSync(), true);
