@@ -180,15 +180,12 @@ export function setUpCompute(ctx: ComputeSetupContext): ComputeSetup {
   });
 
   const authedApiRequest = (pathname: string, options?: RequestInit) => account.account.authedApiRequest(pathname, options);
-  // The hosts are built at their first use (right after the start's line): the monitor reaches each through its setup.
+  // The hosts are built at their first use (right after the start's line): the monitor reads each at its use.
   const { nativeGguf, nativeSd, nativeAudio } = ctx;
   const hostMemory = setUpHostMemory({
-    gguf: nativeGguf ? {
-      hostProcesses: () => nativeGguf.host.hostProcesses(), processCount: () => nativeGguf.host.processCount(),
-      nativeWeights: () => nativeGguf.host.nativeWeights(), disposeStage: (stageId) => nativeGguf.host.disposeStage(stageId),
-    } : null,
-    sd: nativeSd ? { hostProcesses: () => nativeSd.host.hostProcesses(), processCount: () => nativeSd.host.processCount() } : null,
-    audio: nativeAudio ? { hostProcesses: () => nativeAudio.host.hostProcesses(), processCount: () => nativeAudio.host.processCount() } : null,
+    get gguf() { return nativeGguf?.host ?? null; },
+    get sd() { return nativeSd?.host ?? null; },
+    get audio() { return nativeAudio?.host ?? null; },
     getPool: () => pool,
     ...(ctx.hostMemoryReaders ?? {}),
     warn,

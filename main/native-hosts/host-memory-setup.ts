@@ -12,9 +12,10 @@ import type { WorkerPoolApi } from '../../src/main/workers/worker-pool-api.ts';
 interface HostOwner { hostProcesses(): readonly HostProcess[]; processCount(): number }
 
 export interface HostMemorySetupContext {
-  gguf?: (HostOwner & { nativeWeights(): { platform?: unknown; backend?: unknown }; disposeStage(stageId: string): unknown }) | null;
-  sd?: HostOwner | null;
-  audio?: HostOwner | null;
+  /** Each host is read at its use (the entry's are built at their first). */
+  readonly gguf?: (HostOwner & { nativeWeights(): { platform?: unknown; backend?: unknown }; disposeStage(stageId: string): unknown }) | null;
+  readonly sd?: HostOwner | null;
+  readonly audio?: HostOwner | null;
   getPool: () => Pick<WorkerPoolApi, 'ledgerForWebContents' | 'recordHostMemoryDecision'> | null;
   /** Tests script the OS readings. */
   readRss?: NativeHostMemoryMonitorDeps['readRss'];

@@ -13,6 +13,7 @@ import { createNativeAudioWindowHandlers } from '../../src/main/native/audio/nat
 import { nativeExecutableName, nativePlatformDir } from '../../src/main/native/common/native-platform-dir.ts';
 import type { NativeHostRelay } from '../broadcast.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
+import { lazyNativeHost } from './lazy-native-host.ts';
 
 export interface NativeAudioSetup {
   /** The host, built at the first read. */
@@ -24,8 +25,7 @@ export interface NativeAudioSetup {
 export function setUpNativeAudio(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string }): NativeAudioSetup {
   const { shell, envContext, flavour } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  let built: NativeAudioHost | null = null;
-  const build = () => built ??= new NativeAudioHost({
+  const lazy = lazyNativeHost(() => new NativeAudioHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('audiocpp-host')),
     devBinaryPath: resolveDevAudiocppHostPath(envContext) || null,
     modelCacheRoot: o.modelCacheRoot,
@@ -33,11 +33,10 @@ export function setUpNativeAudio(o: { facts: LaunchFacts; state: EntryState; rel
     channel: flavour.channel,
     fetchSpec: { origins: { prod: resolveCdnBase(envContext, 'prod'), qa: resolveCdnBase(envContext, 'qa') } },
     onEvent: (event) => o.relay(event as Parameters<NativeHostRelay>[0]),
-  });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native audio host', stop: () => built?.stop() }];
-  let handler: NativeAudioSetup['windowHandler'] | null = null;
+  }), (host) => createNativeAudioWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }));
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native audio host', stop: () => lazy.stop() }];
   return {
-    get host() { return build(); },
-    windowHandler: (channel) => (handler ??= createNativeAudioWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
+    get host() { return lazy.host; },
+    windowHandler: lazy.windowHandler,
   };
 }

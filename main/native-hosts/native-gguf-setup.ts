@@ -16,6 +16,7 @@ import { NativeStateStore, type NativeStateStoreOptions } from '../../src/main/n
 import { PrefixStates } from '../../src/main/native/gguf/prefix-states.ts';
 import type { NativeHostRelay } from '../broadcast.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
+import { lazyNativeHost } from './lazy-native-host.ts';
 
 export interface NativeGgufSetup {
   /** The broker, built (and the park store cleared) at the first read. */
@@ -44,8 +45,7 @@ export function setUpNativeGguf(o: {
   const links: NativeGgufSetup['links'] = {};
   const disk = o.diskStats ? { diskStats: o.diskStats } : {};
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  let built: NativeGgufHost | null = null;
-  const build = () => built ??= new NativeGgufHost({
+  const lazy = lazyNativeHost(() => new NativeGgufHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('lstage-host')),
     devBinaryPath: resolveDevLstageHostPath(envContext),
     modelCacheRoot: o.modelCacheRoot,
@@ -58,12 +58,11 @@ export function setUpNativeGguf(o: {
     prefixStates: new PrefixStates({ root: userData, onEvent: relay, log, ...(o.diskStats ? { storeOptions: disk } : {}) }),
     stageEnv: { IRVO_MODEL_CACHE_ROOT: o.modelCacheRoot },
     log,
-  });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => built?.stop() }];
-  let handler: NativeGgufSetup['windowHandler'] | null = null;
+  }), (host) => createNativeGgufWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }));
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native GGUF stage hosts', stop: () => lazy.stop() }];
   return {
-    get host() { return build(); },
+    get host() { return lazy.host; },
     links,
-    windowHandler: (channel) => (handler ??= createNativeGgufWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
+    windowHandler: lazy.windowHandler,
   };
 }

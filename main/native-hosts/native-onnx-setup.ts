@@ -10,6 +10,7 @@ import { NativeOnnxHost } from '../../src/main/native/onnx/native-onnx-host.ts';
 import { createNativeOnnxWindowHandlers } from '../../src/main/native/onnx/native-onnx-window-handlers.ts';
 import type { NativeHostRelay } from '../broadcast.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
+import { lazyNativeHost } from './lazy-native-host.ts';
 
 const HELPER_SCRIPT = fileURLToPath(new URL('../../src/native/native-worker-host.ts', import.meta.url));
 /**
@@ -33,8 +34,7 @@ export interface NativeOnnxSetup {
 export function setUpNativeOnnx(o: { facts: LaunchFacts; state: EntryState; relay: NativeHostRelay; modelCacheRoot: string; nativeWorkersDir?: string }): NativeOnnxSetup {
   const { shell } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  let built: NativeOnnxHost | null = null;
-  const build = () => built ??= new NativeOnnxHost({
+  const lazy = lazyNativeHost(() => new NativeOnnxHost({
     hostScriptPath: HELPER_SCRIPT,
     nativeWorkersDir: o.nativeWorkersDir ?? paths.resolvePackagedResourcePath('resources', 'native-workers'),
     modelCacheRoot: o.modelCacheRoot,
@@ -45,12 +45,11 @@ export function setUpNativeOnnx(o: { facts: LaunchFacts; state: EntryState; rela
     env: o.facts.envContext.env,
     log: (line) => console.log(line),
     warn: (line) => console.warn(line),
-  });
+  }), (host) => createNativeOnnxWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }));
   // First among the native hosts at quit, ahead of the local chat engines.
-  o.state.services.nativeHosts = [{ name: 'the native ONNX host', stop: () => built?.stop() }, ...(o.state.services.nativeHosts ?? [])];
-  let handler: NativeOnnxSetup['windowHandler'] | null = null;
+  o.state.services.nativeHosts = [{ name: 'the native ONNX host', stop: () => lazy.stop() }, ...(o.state.services.nativeHosts ?? [])];
   return {
-    get host() { return build(); },
-    windowHandler: (channel) => (handler ??= createNativeOnnxWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
+    get host() { return lazy.host; },
+    windowHandler: lazy.windowHandler,
   };
 }

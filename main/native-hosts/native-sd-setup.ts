@@ -11,6 +11,7 @@ import { NativeSdHost } from '../../src/main/native/sd/native-sd-host.ts';
 import { nativeExecutableName, nativePlatformDir } from '../../src/main/native/common/native-platform-dir.ts';
 import type { NativeHostEvent } from '../../src/main/app/process/native-host-lines.ts';
 import type { EntryState, LaunchFacts } from '../entry-state.ts';
+import { lazyNativeHost } from './lazy-native-host.ts';
 
 const GIB = 1024 ** 3;
 
@@ -33,8 +34,7 @@ export function setUpNativeSd(o: {
 }): NativeSdSetup {
   const { shell, envContext } = o.facts;
   const paths = createPackagedPaths({ isPackaged: !o.facts.isDev, appPath: o.facts.appRoot, resourcesPath: o.facts.appRoot });
-  let built: NativeSdHost | null = null;
-  const build = () => built ??= new NativeSdHost({
+  const lazy = lazyNativeHost(() => new NativeSdHost({
     binaryPath: paths.resolvePackagedResourcePath('resources', 'native', nativePlatformDir(), nativeExecutableName('sd-host')),
     devBinaryPath: resolveDevSdHostPath(envContext),
     modelCacheRoot: o.modelCacheRoot,
@@ -42,11 +42,10 @@ export function setUpNativeSd(o: {
     reservedVramBytes: o.reservedVramBytes,
     totalVramBytes: () => o.advertisedVramGb() * GIB,
     log: (line) => console.warn(line),
-  });
-  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native diffusion hosts', stop: () => built?.stop() }];
-  let handler: NativeSdSetup['windowHandler'] | null = null;
+  }), (host) => createNativeSdWindowHandlers({ host, windowOf: (id) => shell.windows.fromId(id) ?? null }));
+  o.state.services.nativeHosts = [...(o.state.services.nativeHosts ?? []), { name: 'the native diffusion hosts', stop: () => lazy.stop() }];
   return {
-    get host() { return build(); },
-    windowHandler: (channel) => (handler ??= createNativeSdWindowHandlers({ host: build(), windowOf: (id) => shell.windows.fromId(id) ?? null }))(channel),
+    get host() { return lazy.host; },
+    windowHandler: lazy.windowHandler,
   };
 }
