@@ -18,6 +18,7 @@
  * Each kind's store is built at its first round, so a child builds only what
  * its row asks for.
  */
+import { randomUUID } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -127,9 +128,10 @@ function tenThousandMessages(root: string, roundOf: () => number): Record<'appen
       const round = roundOf();
       const conversationId = `conv-${round % CONVERSATIONS}`;
       const t0 = performance.now();
-      // The same row the store writes, serialised as it is.
+      // The same row the store writes, serialised as it is, under the same kind of key: a random UUID lands anywhere
+      // in the id index, as the store's own do, where a counted key would always meet the index's last, warm page.
       const row: MessageRow = {
-        id: `ref-${round}`, conversationId, accountKey: ACCOUNT_KEY, role: round % 2 === 0 ? 'user' : 'model',
+        id: randomUUID(), conversationId, accountKey: ACCOUNT_KEY, role: round % 2 === 0 ? 'user' : 'model',
         content: `${QUESTION}(added ${round})`, createdAt: new Date().toISOString(), version: { counter: round, deviceId: DEVICE },
       };
       appendInsert.run(row.id, conversationId, JSON.stringify(row));
