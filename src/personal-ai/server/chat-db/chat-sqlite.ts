@@ -360,15 +360,19 @@ export class ChatSqlite {
       return;
     }
     const plan: WritePlan = { rows, shift, conversations: [], fields: [] };
+    // The highest of this device's counters among the conversation rows written.
+    let carried = 0;
     for (const c of conversations) {
       const body = JSON.stringify(c);
       if (this.#writtenConversations.get(c.id) === body) continue;
       this.#conversationOf(doc, c.id);
       plan.conversations.push({ id: c.id, seq: this.#seq.get(c.id) ?? doc.conversations.length, body });
+      const version = c.version;
+      if (version?.deviceId === doc.deviceId && version.counter > carried) carried = version.counter;
     }
     for (const key of keys) {
       // Asked first: a clock the conversation rows carry is not even serialised.
-      if (key === 'clock' && this.#clockCarried(doc, plan.conversations)) continue;
+      if (key === 'clock' && this.#clockCarried(doc, carried)) continue;
       // The queue is empty nearly always: an empty list stored as such needs no serialising to be found unchanged.
       if (key === 'turnQueue' && Array.isArray(doc.turnQueue) && doc.turnQueue.length === 0 && written.get(key) === '[]') continue;
       const value = fieldValue(doc, key);
@@ -413,23 +417,23 @@ export class ChatSqlite {
    * raises the counter past every stored conversation's version). Saves a
    * page of the log for each message added.
    */
-  #clockCarried(doc: ChatDocument, conversations: WritePlan['conversations']): boolean {
+  #clockCarried(doc: ChatDocument, carried: number): boolean {
     const stored = this.#written?.get('clock');
     if (stored === undefined) return false;
     const device = doc.deviceId;
     const counter = doc.clock[device];
-    let carried = 0;
-    for (const c of conversations) {
-      const version = this.#conversationOf(doc, c.id)?.version;
-      if (version?.deviceId === device && version.counter > carried) carried = version.counter;
-    }
     if (typeof counter !== 'number' || counter > carried) return false;
     if (this.#storedClock?.text !== stored) this.#storedClock = { text: stored, value: JSON.parse(stored) as Record<string, unknown> };
     // Every other device's counter as stored, none added or dropped.
     const before = this.#storedClock.value;
-    const keys = Object.keys(doc.clock);
-    if (keys.filter((k) => k !== device).length !== Object.keys(before).filter((k) => k !== device).length) return false;
-    return keys.every((k) => k === device || before[k] === doc.clock[k]);
+    let others = 0;
+    for (const k of Object.keys(doc.clock)) {
+      if (k === device) continue;
+      if (before[k] !== doc.clock[k]) return false;
+      others += 1;
+    }
+    for (const k of Object.keys(before)) if (k !== device) others -= 1;
+    return others === 0;
   }
 
   /** The stored document (its messages in no particular order), or null when the store holds none. */

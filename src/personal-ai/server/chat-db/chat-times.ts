@@ -11,9 +11,17 @@ const ZONELESS_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?
 /** The form this store writes its own times in (`isoOfMs`), which the platform reads as it stands. */
 const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/** The last time read in the store's own form and its instant: the same stored time is read again at each send. */
+let lastRead: { text: string; ms: number } | null = null;
+
 /** A time as text: the store's own form read as it stands (sorting a list reads every row's time), any other through the general reading. */
 function msOfText(value: unknown): number {
-  return typeof value === 'string' && value.length === 24 && STORED_TIME.test(value) ? Date.parse(value) : parseServerTimestampMs(value);
+  if (typeof value !== 'string' || value.length !== 24) return parseServerTimestampMs(value);
+  if (lastRead !== null && lastRead.text === value) return lastRead.ms;
+  if (!STORED_TIME.test(value)) return parseServerTimestampMs(value);
+  const ms = Date.parse(value);
+  lastRead = { text: value, ms };
+  return ms;
 }
 
 /** Milliseconds since the epoch of a stored time; an unreadable or absent time is 0, so it sorts as the oldest. */
