@@ -43,7 +43,8 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 /**
  * Packages (and Node's modules) the main process imports but a start does not
  * use before it is up: their code would otherwise run at every start (the
- * YAML parser, the public-suffix list behind the cookie jar, the recurrence
+ * YAML parser, the cookie library with the public-suffix list it loads (a
+ * session's jar is made at its first cookie, after the start), the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
  * billing import, the zip reader of a skill's archive; Node's worker threads, its child processes (no helper runs
  * before the start is up), its HTTP modules (the first server, the device
@@ -55,7 +56,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
+export const DEFERRED_MODULES = ['yaml', 'tough-cookie', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
