@@ -74,6 +74,15 @@ const LAZY_BUILTIN_PREFIX = 'irvo_lazy_builtin_';
 const deferredPathOf = (spec) => (spec.startsWith('node:') ? `${LAZY_BUILTIN_PREFIX}${spec.slice('node:'.length).replace(/\W/g, '_')}` : spec);
 const deferredSpecOf = (path) => DEFERRED_MODULES.find((spec) => deferredPathOf(spec) === path) ?? path;
 
+/**
+ * A stand-in's getters, one per export name, each reading that name of what `load` answers. Written as a loop
+ * over the names, not a statement and an arrow function each: a start runs every stand-in it loads, and the
+ * code cache holds the text's functions, so an unrolled list of a module's seventy names made seventy of them.
+ */
+function exportGetters(names) {
+  return `for (const name of ${JSON.stringify(names)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`;
+}
+
 /** The stand-in's code: one getter per export name, the module required at the first. */
 function deferredModuleCode(spec) {
   const real = createRequire(join(root, 'package.json'))(spec);
@@ -83,7 +92,7 @@ function deferredModuleCode(spec) {
     `const load = () => (loaded ??= require(${JSON.stringify(spec)}));`,
     // An ES module compiled to CommonJS says so: importers then take its `default` rather than the whole object.
     ...(real.__esModule ? ['Object.defineProperty(exports, "__esModule", { value: true });'] : []),
-    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+    exportGetters(names),
     // A default import of one of Node's modules is the module itself (importers take the stand-in as it is).
     ...(spec.startsWith('node:') ? ['Object.defineProperty(exports, "default", { enumerable: true, get: load });'] : []),
   ];
@@ -147,7 +156,7 @@ async function deferredSourceCode(esbuild, rel) {
     'let loaded;',
     `const load = () => (loaded ??= ${LOAD_NOW}(import(${JSON.stringify(`./${rel}`)})));`,
     'Object.defineProperty(exports, "__esModule", { value: true });',
-    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+    exportGetters(names),
   ].join('\n');
 }
 
