@@ -505,32 +505,43 @@ function load(id) {
 }
 Object.assign(load, own);
 
-/**
- * The whole of \`file\` read into \`buffer\` when it fits there, else into a new one; answers the bytes read. A
- * file's code and then its cache are read into one buffer, the code made a string first: a megabyte of memory
- * a process touches for the first time costs it a fault per page, which the entry's two files paid twice.
- */
-function readWhole(file, buffer) {
+/** \`file\` open for reading, with its size. */
+function openSized(file) {
   const fd = openSync(file, 'r');
+  try { return { fd, size: fstatSync(fd).size }; } catch (err) { closeSync(fd); throw err; }
+}
+
+/**
+ * The whole of the open file \`from\` read into \`into\` (a buffer, or the size of a new one) when it fits there,
+ * else into a new one, and the file closed; answers the bytes read. A file's code and then its cache are read
+ * into one buffer, the code made a string first: a megabyte of memory a process touches for the first time
+ * costs it a fault per page, which the entry's two files paid twice.
+ */
+function readWhole(from, into) {
   try {
-    const size = fstatSync(fd).size;
-    const into = buffer && buffer.length >= size ? buffer : Buffer.allocUnsafeSlow(size);
+    let buffer = typeof into === 'number' ? Buffer.allocUnsafeSlow(Math.max(into, from.size)) : into;
+    if (buffer.length < from.size) buffer = Buffer.allocUnsafeSlow(from.size);
     let read = 0;
-    for (let n = -1; read < size && n !== 0; read += n) n = readSync(fd, into, read, size - read, read);
-    return into.subarray(0, read);
+    for (let n = -1; read < from.size && n !== 0; read += n) n = readSync(from.fd, buffer, read, from.size - read, read);
+    return buffer.subarray(0, read);
   } finally {
-    closeSync(fd);
+    closeSync(from.fd);
   }
 }
 
 function run(path, module) {
   const cacheFile = \`\${path}.cache\`;
-  const code = readWhole(path);
+  const source = openSized(path);
+  let cache = null;
+  try { cache = openSized(cacheFile); } catch { cache = null; }
+  let code;
+  // The buffer is made for the larger of the two files: a cache is often larger than its code.
+  try { code = readWhole(source, cache === null ? source.size : cache.size); } catch (err) { if (cache !== null) closeSync(cache.fd); throw err; }
   // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode. The file
   // is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
   const text = code.toString(isAscii(code) ? 'latin1' : 'utf8');
   let cachedData;
-  try { cachedData = readWhole(cacheFile, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
+  try { cachedData = cache === null ? undefined : readWhole(cache, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
   // V8 takes the cache while it compiles; the buffer is not held after.
   const script = new vm.Script(text, { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);
