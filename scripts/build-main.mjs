@@ -43,7 +43,8 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
 /**
  * Packages (and Node's modules) the main process imports but a start does not
  * use before it is up: their code would otherwise run at every start (the
- * YAML parser, the public-suffix list behind the cookie jar, the recurrence
+ * YAML parser, the cookie library with the public-suffix list it loads (a
+ * session's jar is made at its first cookie, after the start), the recurrence
  * rules, the HTML parser of the interface cache check, the CSV reader of the
  * billing import, the zip reader of a skill's archive; Node's worker threads, its child processes (no helper runs
  * before the start is up), its HTTP modules (the first server, the device
@@ -55,7 +56,7 @@ export const EXTERNAL = [...NATIVE_EXTERNAL, ...LAZY_EXTERNAL];
  * gets a stand-in with the module's own export names that loads the module at
  * the first read of any of them.
  */
-export const DEFERRED_MODULES = ['yaml', 'tldts', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
+export const DEFERRED_MODULES = ['yaml', 'tough-cookie', 'rrule', 'parse5', 'csv-parse/sync', 'yauzl', 'node:worker_threads', 'node:child_process', 'node:http', 'node:fs/promises', 'node:crypto', 'node:stream', 'node:stream/promises', 'node:net'];
 /**
  * The packages among them stay files of their own, required by name at that
  * first read: bundled, their code would be read and compiled from the code
@@ -73,6 +74,15 @@ const LAZY_BUILTIN_PREFIX = 'irvo_lazy_builtin_';
 const deferredPathOf = (spec) => (spec.startsWith('node:') ? `${LAZY_BUILTIN_PREFIX}${spec.slice('node:'.length).replace(/\W/g, '_')}` : spec);
 const deferredSpecOf = (path) => DEFERRED_MODULES.find((spec) => deferredPathOf(spec) === path) ?? path;
 
+/**
+ * A stand-in's getters, one per export name, each reading that name of what `load` answers. Written as a loop
+ * over the names, not a statement and an arrow function each: a start runs every stand-in it loads, and the
+ * code cache holds the text's functions, so an unrolled list of a module's seventy names made seventy of them.
+ */
+function exportGetters(names) {
+  return `for (const name of ${JSON.stringify(names)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`;
+}
+
 /** The stand-in's code: one getter per export name, the module required at the first. */
 function deferredModuleCode(spec) {
   const real = createRequire(join(root, 'package.json'))(spec);
@@ -82,7 +92,7 @@ function deferredModuleCode(spec) {
     `const load = () => (loaded ??= require(${JSON.stringify(spec)}));`,
     // An ES module compiled to CommonJS says so: importers then take its `default` rather than the whole object.
     ...(real.__esModule ? ['Object.defineProperty(exports, "__esModule", { value: true });'] : []),
-    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+    exportGetters(names),
     // A default import of one of Node's modules is the module itself (importers take the stand-in as it is).
     ...(spec.startsWith('node:') ? ['Object.defineProperty(exports, "default", { enumerable: true, get: load });'] : []),
   ];
@@ -146,7 +156,7 @@ async function deferredSourceCode(esbuild, rel) {
     'let loaded;',
     `const load = () => (loaded ??= ${LOAD_NOW}(import(${JSON.stringify(`./${rel}`)})));`,
     'Object.defineProperty(exports, "__esModule", { value: true });',
-    ...names.map((n) => `Object.defineProperty(exports, ${JSON.stringify(n)}, { enumerable: true, get: () => load()[${JSON.stringify(n)}] });`),
+    exportGetters(names),
   ].join('\n');
 }
 
@@ -495,32 +505,43 @@ function load(id) {
 }
 Object.assign(load, own);
 
-/**
- * The whole of \`file\` read into \`buffer\` when it fits there, else into a new one; answers the bytes read. A
- * file's code and then its cache are read into one buffer, the code made a string first: a megabyte of memory
- * a process touches for the first time costs it a fault per page, which the entry's two files paid twice.
- */
-function readWhole(file, buffer) {
+/** \`file\` open for reading, with its size. */
+function openSized(file) {
   const fd = openSync(file, 'r');
+  try { return { fd, size: fstatSync(fd).size }; } catch (err) { closeSync(fd); throw err; }
+}
+
+/**
+ * The whole of the open file \`from\` read into \`into\` (a buffer, or the size of a new one) when it fits there,
+ * else into a new one, and the file closed; answers the bytes read. A file's code and then its cache are read
+ * into one buffer, the code made a string first: a megabyte of memory a process touches for the first time
+ * costs it a fault per page, which the entry's two files paid twice.
+ */
+function readWhole(from, into) {
   try {
-    const size = fstatSync(fd).size;
-    const into = buffer && buffer.length >= size ? buffer : Buffer.allocUnsafeSlow(size);
+    let buffer = typeof into === 'number' ? Buffer.allocUnsafeSlow(Math.max(into, from.size)) : into;
+    if (buffer.length < from.size) buffer = Buffer.allocUnsafeSlow(from.size);
     let read = 0;
-    for (let n = -1; read < size && n !== 0; read += n) n = readSync(fd, into, read, size - read, read);
-    return into.subarray(0, read);
+    for (let n = -1; read < from.size && n !== 0; read += n) n = readSync(from.fd, buffer, read, from.size - read, read);
+    return buffer.subarray(0, read);
   } finally {
-    closeSync(fd);
+    closeSync(from.fd);
   }
 }
 
 function run(path, module) {
   const cacheFile = \`\${path}.cache\`;
-  const code = readWhole(path);
+  const source = openSized(path);
+  let cache = null;
+  try { cache = openSized(cacheFile); } catch { cache = null; }
+  let code;
+  // The buffer is made for the larger of the two files: a cache is often larger than its code.
+  try { code = readWhole(source, cache === null ? source.size : cache.size); } catch (err) { if (cache !== null) closeSync(cache.fd); throw err; }
   // The build keeps the code ASCII, which read as Latin-1 is one copy of the bytes, not a UTF-8 decode. The file
   // is a function's text (the build wrote it so): compiled as it is read, with no copy joined to it.
   const text = code.toString(isAscii(code) ? 'latin1' : 'utf8');
   let cachedData;
-  try { cachedData = readWhole(cacheFile, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
+  try { cachedData = cache === null ? undefined : readWhole(cache, Buffer.from(code.buffer, code.byteOffset)); } catch { cachedData = undefined; }
   // V8 takes the cache while it compiles; the buffer is not held after.
   const script = new vm.Script(text, { filename: path, cachedData });
   if (cachedData === undefined || script.cachedDataRejected) noCache(script, cacheFile);

@@ -208,11 +208,16 @@ export async function buildTree(tree: string, flavour: Flavour, version: string,
 }
 
 /**
- * Starts the built tree once on its own runtime, headless, updates off, on a
- * profile of its own that is removed after, through a boot that writes each
- * file's code cache once the start has compiled it (the development boot),
- * those loaded by the "started" line as they are at that line; quits it there. Answers null when the start got there, or
- * why not; the caches of a start that did not are removed.
+ * Starts the built tree on its own runtime, headless, updates off, on a
+ * profile of its own that is removed after: once through its own boot, a
+ * first launch that makes the profile, and then again through a boot that
+ * writes each file's code cache once the start has compiled it (the
+ * development boot), those loaded by the "started" line as they are at that
+ * line; quits each there. The cached start is a later launch, as a user's
+ * start is: a first launch runs what only it does (the profile's files made,
+ * the device identity created) and not what every later one does. Answers
+ * null when both starts got there, or why not; the caches of a start that
+ * did not are removed.
  */
 export async function startForCodeCache(tree: string): Promise<string | null> {
   const mainDir = join(tree, 'app', 'main');
@@ -222,42 +227,9 @@ export async function startForCodeCache(tree: string): Promise<string | null> {
   mkdirSync(join(profile, 'run'), { mode: 0o700 });
   writeFileSync(boot, bootScript('cache-start'));
   try {
-    return await new Promise<string | null>((resolve) => {
-      const child = spawn(join(tree, 'runtime', 'node'), [boot], {
-        cwd: profile,
-        // Only what this start needs: nothing of the packager's own environment (its loader options, its profile).
-        env: {
-          PATH: process.env.PATH ?? '', HOME: join(profile, 'home'), XDG_CONFIG_HOME: join(profile, 'home', '.config'), XDG_RUNTIME_DIR: join(profile, 'run'),
-          TMPDIR: join(profile, 'run'), IRVO_SHELL: 'headless', IRVO_SECRET_STORE: 'file', IRVO_DISABLE_UPDATES: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let reached = false;
-      let failure: string | null = null;
-      const fail = (why: string) => { failure ??= why; child.kill('SIGKILL'); };
-      let timer = setTimeout(() => fail(`no "started" line in ${CACHE_START_TIMEOUT_MS / 1000} s`), CACHE_START_TIMEOUT_MS);
-      const look = (chunk: Buffer) => {
-        out = (out + chunk.toString('utf8')).slice(-4000);
-        if (reached || !STARTED_LINE.test(out)) return;
-        reached = true;
-        // The caches are written as the process exits, so it quits through its own quit path.
-        clearTimeout(timer);
-        timer = setTimeout(() => fail(`it did not quit in ${CACHE_QUIT_TIMEOUT_MS / 1000} s`), CACHE_QUIT_TIMEOUT_MS);
-        child.kill('SIGTERM');
-      };
-      child.stdout.on('data', look);
-      child.stderr.on('data', look);
-      child.once('error', (err) => { clearTimeout(timer); resolve(`it could not run: ${err.message}`); });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        // Its last lines, stack frames left out, say why (for a crash: the error, then the runtime's version).
-        const said = out.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('at ')).slice(-3).join(' ');
-        if (failure === null && !reached) failure = `it ended (${signal ?? code}) first: ${said}`;
-        else if (failure === null && code !== 0) failure = `it quit with ${signal ?? code}`;
-        resolve(failure);
-      });
-    }).then((failure) => {
+    // The installed boot writes no cache, so the first launch leaves the tree as it was.
+    const first = await startToStartedLine(tree, join(mainDir, 'boot.cjs'), profile);
+    return first !== null ? `its first launch: ${first}` : await startToStartedLine(tree, boot, profile).then((failure) => {
       // A start cut short may have written caches of half a run: compiling alone is the known state.
       if (failure !== null) for (const name of readdirSync(mainDir).filter((n) => n.endsWith('.cache'))) rmSync(join(mainDir, name), { force: true });
       return failure;
@@ -266,6 +238,46 @@ export async function startForCodeCache(tree: string): Promise<string | null> {
     rmSync(boot, { force: true });
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** One start of the tree through `script` on `profile`, quit at its "started" line: null when it got there and quit, or why not. */
+function startToStartedLine(tree: string, script: string, profile: string): Promise<string | null> {
+  return new Promise<string | null>((resolve) => {
+    const child = spawn(join(tree, 'runtime', 'node'), [script], {
+      cwd: profile,
+      // Only what this start needs: nothing of the packager's own environment (its loader options, its profile).
+      env: {
+        PATH: process.env.PATH ?? '', HOME: join(profile, 'home'), XDG_CONFIG_HOME: join(profile, 'home', '.config'), XDG_RUNTIME_DIR: join(profile, 'run'),
+        TMPDIR: join(profile, 'run'), IRVO_SHELL: 'headless', IRVO_SECRET_STORE: 'file', IRVO_DISABLE_UPDATES: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let reached = false;
+    let failure: string | null = null;
+    const fail = (why: string) => { failure ??= why; child.kill('SIGKILL'); };
+    let timer = setTimeout(() => fail(`no "started" line in ${CACHE_START_TIMEOUT_MS / 1000} s`), CACHE_START_TIMEOUT_MS);
+    const look = (chunk: Buffer) => {
+      out = (out + chunk.toString('utf8')).slice(-4000);
+      if (reached || !STARTED_LINE.test(out)) return;
+      reached = true;
+      // A cached start writes its caches as it exits, so each start quits through its own quit path.
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(`it did not quit in ${CACHE_QUIT_TIMEOUT_MS / 1000} s`), CACHE_QUIT_TIMEOUT_MS);
+      child.kill('SIGTERM');
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    child.once('error', (err) => { clearTimeout(timer); resolve(`it could not run: ${err.message}`); });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      // Its last lines, stack frames left out, say why (for a crash: the error, then the runtime's version).
+      const said = out.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('at ')).slice(-3).join(' ');
+      if (failure === null && !reached) failure = `it ended (${signal ?? code}) first: ${said}`;
+      else if (failure === null && code !== 0) failure = `it quit with ${signal ?? code}`;
+      resolve(failure);
+    });
+  });
 }
 
 /** Writes into an artifact's copy of the manifest how that artifact lays the application down. */

@@ -159,6 +159,20 @@ test('the packager\'s caches come from a start of the tree: what that start ran 
   assert.equal(run.stdout.trim(), 'false', run.stderr);
 });
 
+test('the packager\'s cache holds what a later launch runs by its "started" line, not what only a first launch does', async (t) => {
+  // The steps run only once the profile exists (a first launch makes it, as the main process makes its files).
+  const laterLaunch = STARTING_ENTRY.replace('let total = 0;', `const made = require('node:path').join(process.env.HOME, 'made');
+let total = 0;
+if (!require('node:fs').existsSync(made)) { require('node:fs').mkdirSync(process.env.HOME, { recursive: true }); require('node:fs').writeFileSync(made, ''); } else {`)
+    .replace('console.log("[main]', '}\nconsole.log("[main]');
+  const { tree, main } = await packageTree(t, laterLaunch);
+  assert.equal(await startForCodeCache(tree), null);
+  const fromStart = readFileSync(join(main, 'index.cjs.cache')).length;
+  writeCodeCache(join(main, '..'));
+  const compiled = readFileSync(join(main, 'index.cjs.cache')).length;
+  assert.ok(fromStart > compiled, `the cache (${fromStart} bytes) holds the steps a later launch runs, over a compile's (${compiled} bytes)`);
+});
+
 test('a start of the tree that never says "started" leaves no cache and says why', async (t) => {
   for (const [entry, why] of [
     ['console.log("[main] cannot start: read-only profile"); process.exit(3);', /ended \(3\) first: \[main\] cannot start: read-only profile/],

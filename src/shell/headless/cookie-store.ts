@@ -16,7 +16,8 @@ import { cookieFromDetails, domainMatches, type SameSiteContext, strictJar, toSh
  * `flushStore`.
  */
 export class HeadlessCookieJar implements CookieJar {
-  #jar: ToughJar = strictJar();
+  /** Made at the first use of the jar: the cookie library then loads, not while a session is built at start. */
+  #made: ToughJar | null = null;
   readonly #changes: CookieJarChanges;
   /** Settles once the saved cookies are in the jar; nothing is read or written before. */
   readonly #loaded: Promise<void>;
@@ -28,6 +29,10 @@ export class HeadlessCookieJar implements CookieJar {
       delayMs: 200,
       onWriteError: (err) => log(`[shell] cookie store save failed: ${err.message}`),
     });
+  }
+
+  get #jar(): ToughJar {
+    return (this.#made ??= strictJar());
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
