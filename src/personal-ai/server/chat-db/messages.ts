@@ -249,12 +249,11 @@ export function noteModelSent(ctx: StoreContext, workloadType: unknown, at: unkn
   const key = typeof accountKey === 'string' && accountKey ? accountKey : ctx.activeKey();
   const account = ctx.doc.accounts.find((a) => a.key === key);
   if (!type || !Number.isFinite(ms) || ms <= 0 || !account) return false;
-  // A send in the millisecond already stored (a reply's rows, a burst) reads that one time, not every model's.
+  // The model's stored time, read alone: a send no later than it changes nothing, and every model's are read only to
+  // write the new one among them (an unreadable stored time is dropped there, as it is not among the readable).
   const storedAt = isPlainObject(account.modelLastUsed) && Object.hasOwn(account.modelLastUsed, type) ? msOf(account.modelLastUsed[type]) : Number.NaN;
   if (Number.isFinite(storedAt) && storedAt >= ms) return false;
   const times = readableSendTimes(account.modelLastUsed);
-  const stored = times.find(([t]) => t === type);
-  if (stored && stored[1] >= ms) return false;
   const entries = times.filter(([t]) => t !== type);
   entries.push([type, ms]);
   entries.sort((a, b) => b[1] - a[1]);
