@@ -11,7 +11,10 @@
  *   and runs nothing), with its load seen the same way;
  * - the CPU row again with the gateway and the proxy pinned to one core they share (taskset; a row without it
  *   says so): left to the scheduler the proxy's CPU moved by half between runs of the same code, pinned by less
- *   while no neighbour shares the core; and a diagnostic row of it with 5-token answers, which with the 21-token one parts the CPU the
+ *   while no neighbour shares the core; it takes the stream floor in turn too (a plain `node:http` server running the
+ *   gateway's run and writing the same chat events, pinned alike), which parts what answering from a model's tokens
+ *   costs at all (the floor over the proxy) from what the gateway adds to it (the gateway over the floor); and a
+ *   diagnostic row of it with 5-token answers, which with the 21-token one parts the CPU the
  *   gateway adds to a stream into a cost once per stream and a cost per token;
  * - 100 concurrent short requests against the gateway, a plain `node:http`
  *   server doing the same checks, the floor handler (those checks on the
@@ -36,7 +39,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { EXTERNAL } from '../scripts/build-main.mjs';
 import type { Benchmark } from './run.ts';
-import type { FirstByteAnswer, RoundAnswer, RoundKind, ShortAnswer } from './llm-api-gateway-rounds.ts';
+import type { FirstByteAnswer, RoundAnswer, RoundKind, ShortAnswer, SideFigures } from './llm-api-gateway-rounds.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** Where the bundled child goes (git-ignored, beside the main bundle). */
@@ -193,7 +196,8 @@ function pinnedRow(name: string, budgetMs: number, into: FirstByteAnswer[], env:
 export const benchmarks: Benchmark[] = [
   row('firstByte', 'developer API gateway first byte against a ten-line proxy, 1 stream (40 streams a side per round in 10 alternating turns, each server and the client a process of its own, shipped esbuild build)', 3, 30000),
   loadedRow(`developer API gateway first byte against a ten-line proxy, 1 stream, beside stress-ng --cpu ${LOAD_WORKERS} (as the row above)`, 3, 30000),
-  pinnedRow(`developer API gateway CPU per stream against a ten-line proxy, both pinned to one shared core (as the first row)`, 12000, rounds.pinned, {}),
+  pinnedRow(`developer API gateway CPU per stream against a ten-line proxy and the stream floor, all pinned to one shared core (as the first row)`, 40000, rounds.pinned,
+    { IRVO_BENCH_STREAM_FLOOR: '1' }),
   pinnedRow(`developer API gateway CPU per stream against a ten-line proxy, both pinned to one shared core, ${SHORT_ANSWER_TOKENS}-token answers (diagnostic: once per stream and per token)`, 8000,
     rounds.pinnedShort, { IRVO_BENCH_STREAM_TOKENS: String(SHORT_ANSWER_TOKENS) }),
   row('short', 'developer API gateway, a plain http server with the same checks, its floor and a bare http server, 100 concurrent short requests (10 alternating bursts a side per round, each server and the client a process of its own, shipped esbuild build)', 3, 10000),
@@ -224,6 +228,13 @@ export function summary(): string[] {
   const ratios = (fb: FirstByteAnswer[]) => `${minMedian(fb.map((r) => r.gateway.cpuUs / r.proxy.cpuUs))}, x${(fb.reduce((a, r) => a + r.gateway.cpuUs, 0) / fb.reduce((a, r) => a + r.proxy.cpuUs, 0)).toFixed(2)} over all rounds`;
   const sides = (fb: FirstByteAnswer[]) => `gateway ${middle(fb.map((r) => r.gateway.cpuUs)).toFixed(0)} µs, proxy ${middle(fb.map((r) => r.proxy.cpuUs)).toFixed(0)} µs`;
   if (pinned.length) lines.push(`  CPU per streamed answer, gateway and proxy pinned to core ${SHARED_CPU} they share, gateway over the proxy: ${ratios(pinned)} (${sides(pinned)}; goal x1.2)  [${pinned.length} rounds]`);
+  const floored = pinned.filter((r): r is FirstByteAnswer & { floor: SideFigures } => r.floor !== undefined);
+  if (floored.length) {
+    const over = (a: (r: typeof floored[number]) => number, b: (r: typeof floored[number]) => number) => minMedian(floored.map((r) => a(r) / b(r)));
+    lines.push(`  the same rounds, the stream floor (a plain node:http server running the gateway's run and writing the same chat events) over the proxy: `
+      + `${over((r) => r.floor.cpuUs, (r) => r.proxy.cpuUs)}; the gateway over the floor: ${over((r) => r.gateway.cpuUs, (r) => r.floor.cpuUs)} `
+      + `(floor ${middle(floored.map((r) => r.floor.cpuUs)).toFixed(0)} µs)  [${floored.length} rounds]`);
+  }
   if (short.length && pinned.length) {
     // What the gateway spends over the proxy on a stream, a round's median, at two answer lengths: a line through them.
     const extra = (fb: FirstByteAnswer[]) => middle(fb.map((r) => r.gateway.cpuUs - r.proxy.cpuUs));

@@ -13,7 +13,11 @@
  * - `firstByte`: a streamed chat completion, one at a time. The gateway's run
  *   asks the paced stand-in model over HTTP and hands on its tokens; the
  *   reference is a ten-line Node proxy in front of the same stand-in. Each
- *   side's median first byte of the round is answered.
+ *   side's median first byte of the round is answered. With
+ *   `IRVO_BENCH_STREAM_FLOOR=1` a third side takes its turns: the stream floor,
+ *   a plain `node:http` server running the gateway's run and writing each token
+ *   as a chat chunk event (what any server that reads a model's stream and
+ *   answers in the dialect does, and the proxy, relaying bytes unread, does not).
  * - `short`: 100 concurrent whole chat completions whose run answers at once,
  *   to four servers: the gateway; a plain `node:http` server doing the same
  *   checks with nothing of the gateway's (a loopback Host, no Origin, the key
@@ -25,7 +29,7 @@
  *   server sending the very bytes the gateway answered.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { timingSafeEqual } from 'node:crypto';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -43,11 +47,11 @@ import { PACED_TOKENS, startPacedModelServer } from '../test/support/fakes/paced
 export type RoundKind = 'firstByte' | 'short';
 /** One side of a round: its median latency (ms) and its server's CPU per request (µs). */
 export interface SideFigures { p50: number; cpuUs: number }
-export interface FirstByteAnswer { gateway: SideFigures; proxy: SideFigures }
+export interface FirstByteAnswer { gateway: SideFigures; proxy: SideFigures; floor?: SideFigures }
 export interface ShortAnswer { gateway: SideFigures; plain: SideFigures; floor: SideFigures; bare: SideFigures }
 export type RoundAnswer = FirstByteAnswer | ShortAnswer;
 
-type Role = 'client' | 'standin' | 'gateway' | 'plain' | 'floor' | 'bare' | 'proxy';
+type Role = 'client' | 'standin' | 'gateway' | 'plain' | 'floor' | 'bare' | 'proxy' | 'streamfloor';
 
 const KEY = 'irvo_benchKEY-0123456789abcdefghijklmnopqrstuvwxyz0';
 const WIDE = 512;
@@ -74,6 +78,8 @@ const STREAM_TOKENS = streamTokens(process.env.IRVO_BENCH_STREAM_TOKENS);
  * turns, so on one shared core each is measured where the other was. A neighbour that lands on that core still
  * moves both (on a shared machine a run's rounds then spread as wide as unpinned ones).
  */
+/** `IRVO_BENCH_STREAM_FLOOR=1`: the first-byte rounds take the stream floor too (`streamFloorServer`). */
+const STREAM_FLOOR = process.env.IRVO_BENCH_STREAM_FLOOR === '1';
 const SHARED_CPUS = /^[0-9][0-9,-]*$/.test(process.env.IRVO_BENCH_SHARED_CPUS ?? '') ? process.env.IRVO_BENCH_SHARED_CPUS! : null;
 
 function streamTokens(setting: string | undefined): readonly string[] | undefined {
@@ -102,7 +108,7 @@ const cpuNow = () => { const u = process.cpuUsage(); return u.user + u.system; }
  * the upstream request through one listener of its own, taken off at the end.
  */
 function standInRun(port: number, agent: Agent) {
-  return (o: RunOptions) => new Promise<RunResult>((resolve, reject) => {
+  return (o: Pick<RunOptions, 'signal' | 'onToken'>) => new Promise<RunResult>((resolve, reject) => {
     const signal = o.signal;
     const up = request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', agent, headers: { 'content-type': 'application/json' } }, (res) => {
       let rest = '';
@@ -145,12 +151,44 @@ function tenLineProxy(port: number, agent: Agent): Server {
 }
 
 /**
+ * The stream floor: the least a server does that reads the model's stream through the gateway's run and answers
+ * it in the chat dialect, with none of the gateway's checks or bookkeeping: the body read and parsed, the head,
+ * an opening event, one chat chunk event per token (the id and the model written once per stream, only the token
+ * put through JSON), the finish event and the end. What the floor costs over the proxy is what answering from
+ * tokens costs at all; what the gateway costs over the floor is its own.
+ */
+function streamFloorServer(modelPort: number): Server {
+  const run = standInRun(modelPort, new Agent({ keepAlive: true, maxSockets: 1 }));
+  return createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      let body: { model?: unknown } | null = null;
+      try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { model?: unknown }; } catch { body = null; }
+      if (!body || typeof body.model !== 'string') { res.writeHead(400).end(); return; }
+      const controller = new AbortController();
+      res.on('close', () => { if (!res.writableFinished) controller.abort(); });
+      const open = `data: {"id":"chatcmpl-${randomUUID()}","object":"chat.completion.chunk","created":${Math.floor(Date.now() / 1000)},"model":${JSON.stringify(body.model)},"choices":[{"index":0,"delta":`;
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' });
+      res.write(`${open}{"role":"assistant","content":""},"finish_reason":null}]}\n\n`);
+      run({
+        signal: controller.signal,
+        onToken: (t) => { res.write(`${open}{"content":${JSON.stringify(t.token)}},"finish_reason":null}]}\n\n`); },
+      }).then(
+        (result) => res.end(`${open}{},"finish_reason":"${result.reason}"}]}\n\ndata: [DONE]\n\n`),
+        () => res.destroy(),
+      );
+    });
+  });
+}
+
+/**
  * The activity listener as the app has it with its window shown (a hidden window is sent no view, so reads
- * nothing): told of each change, the app's own pacer reads the host's status (the activity snapshot and what
- * the answers left) at the end of the turn, and at most once a frame.
+ * nothing): told of each change, the app's own pacer reads the host's activity snapshot at the end of the turn,
+ * and at most once a frame.
  */
 function activityView(host: () => LlmApiHost | null): () => void {
-  const pacer = activityPacer(() => { host()?.status(); });
+  const pacer = activityPacer(() => { host()?.activity(); });
   return () => pacer.notice();
 }
 
@@ -268,6 +306,7 @@ function serveRole(role: Exclude<Role, 'client'>): void {
         let ports: Record<string, number>;
         if (role === 'standin') ports = { port: (await startPacedModelServer({ everyMs: PACE_MS, ...(STREAM_TOKENS ? { tokens: STREAM_TOKENS } : {}) })).port };
         else if (role === 'gateway') { const g = await gatewayServer(o.modelPort!); usageRows = g.usageRows; ports = g.ports; }
+        else if (role === 'streamfloor') ports = { port: await listen(streamFloorServer(o.modelPort!)) };
         else if (role === 'proxy') ports = { port: await listen(tenLineProxy(o.modelPort!, new Agent({ keepAlive: true, maxSockets: 1 }))) };
         else if (role === 'floor') ports = { port: await listen(floorServer(o.answer)) };
         else if (role === 'plain') ports = { port: await listen(plainServer(o.answer)) };
@@ -296,8 +335,8 @@ class ServerProcess {
       '--cpu-prof', `--cpu-prof-dir=${profile}`, `--cpu-prof-name=${role}.cpuprofile`,
       ...(Number.isInteger(interval) && interval > 0 ? [`--cpu-prof-interval=${interval}`] : []),
     ] : [];
-    // The gateway and the proxy share the cores they are pinned to (`SHARED_CPUS`), through taskset.
-    const pinned = SHARED_CPUS !== null && (role === 'gateway' || role === 'proxy');
+    // The gateway, the proxy and the stream floor share the cores they are pinned to (`SHARED_CPUS`), through taskset.
+    const pinned = SHARED_CPUS !== null && (role === 'gateway' || role === 'proxy' || role === 'streamfloor');
     this.#child = pinned
       ? fork(fileURLToPath(import.meta.url), [role], { execPath: 'taskset', execArgv: ['-c', SHARED_CPUS!, process.execPath, ...execArgv], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       : fork(fileURLToPath(import.meta.url), [role], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -356,6 +395,8 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
   const modelPort = ((await standin.ask({ start: {} })).ports as { port: number }).port;
   const gatewayPorts = (await gateway.ask({ start: { modelPort } })).ports as { streaming: number; instant: number };
   const proxyPort = ((await proxy.ask({ start: { modelPort } })).ports as { port: number }).port;
+  const streamFloor = STREAM_FLOOR ? new ServerProcess('streamfloor') : null;
+  const streamFloorPort = streamFloor ? ((await streamFloor.ask({ start: { modelPort } })).ports as { port: number }).port : 0;
   // The floor and the bare server send exactly what the gateway answered.
   const sample = await fetchText(gatewayPorts.instant, SHORT_BODY);
   const floorPort = ((await floor.ask({ start: { answer: JSON.parse(sample.text) } })).ports as { port: number }).port;
@@ -364,6 +405,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
 
   const agents = {
     gatewayOne: new Agent({ keepAlive: true, maxSockets: 1 }), proxy: new Agent({ keepAlive: true, maxSockets: 1 }),
+    streamFloor: new Agent({ keepAlive: true, maxSockets: 1 }),
     gateway: new Agent({ keepAlive: true, maxSockets: CONCURRENT }), floor: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
     plain: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
     bare: new Agent({ keepAlive: true, maxSockets: CONCURRENT }),
@@ -382,6 +424,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
     firstByte: {
       gateway: { server: gateway, requests: STREAMS_PER_TURN, measure: () => firstBytes(agents.gatewayOne, gatewayPorts.streaming) },
       proxy: { server: proxy, requests: STREAMS_PER_TURN, measure: () => firstBytes(agents.proxy, proxyPort) },
+      ...(streamFloor ? { floor: { server: streamFloor, requests: STREAMS_PER_TURN, measure: () => firstBytes(agents.streamFloor, streamFloorPort) } } : {}),
     },
     short: {
       gateway: {
@@ -423,7 +466,7 @@ async function setUp(): Promise<{ round: (kind: RoundKind, turn: number) => Prom
       names.forEach((name, i) => { answer[name] = { p50: median(times[name]), cpuUs: (after[i] - before[i]) / (round[name].requests * turns) }; });
       return answer as unknown as RoundAnswer;
     },
-    close() { for (const s of [standin, gateway, proxy, plain, floor, bare]) s.close(); },
+    close() { for (const s of [standin, gateway, proxy, plain, floor, bare, ...(streamFloor ? [streamFloor] : [])]) s.close(); },
   };
 }
 

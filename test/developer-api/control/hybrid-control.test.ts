@@ -31,6 +31,7 @@ function manualTimers(): TimerApi & { fire(): void } {
 const stubHost = (): DeveloperApiHost => ({
   start: async () => undefined, stop: async () => undefined, resetActivity: () => undefined, handleRaw: async () => ({ status: 200, headers: {}, body: '' }) as never,
   status: () => ({ listening: false, host: '127.0.0.1', port: 1, url: null, localRunning: 0, localQueued: 0, clusterRunning: 0, clusterQueued: 0, hybridRunning: 0, hybridQueued: 0, mcpRunning: 0, mcpQueued: 0, recent: [], conversationReuse: { calls: 0, reused: 0 }, activity: { active: [], recent: [], activeCount: 0 } as never }),
+  activity: () => ({ active: [], recent: [], activeCount: 0 }) as never,
 });
 
 function controller(t: TestContext, config: Config = {}, deps: Partial<DeveloperApiDeps> = {}, keySet = true): Ctl {

@@ -183,7 +183,7 @@ function portProbe(): { ports: number[]; createHost: (o: LlmApiHostOptions) => D
     createHost: (options) => {
       ports.push(options.port!);
       const host = new LlmApiHost({ ...options, log: () => undefined });
-      return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+      return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), activity: () => host.activity(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
     },
   };
 }
@@ -716,7 +716,7 @@ test('the host\'s activity notices of one turn make one view at its end, those o
     createHost: (options) => {
       told = options.onActivityChanged;
       const host = new LlmApiHost({ ...options, log: () => undefined });
-      return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+      return { start: async () => undefined, stop: async () => undefined, status: () => host.status(), activity: () => host.activity(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
     },
   });
   await api.apply();
@@ -782,7 +782,7 @@ test('an activity view is built only for listeners that want one now; emitActivi
     onActivity: () => views.push('window'), activityWanted: () => shown,
     createHost: (options) => {
       const host = new LlmApiHost({ ...options, log: () => undefined });
-      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, activity: () => host.activity(), resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
     },
   });
   api.onActivity(() => views.push('test'), () => watching);
@@ -808,14 +808,14 @@ test('an activity view is built only for listeners that want one now; emitActivi
     getConfig: () => ({ llmApiLocalEnabled: true }), log: () => undefined, onActivity: () => views.push('window'), activityWanted: () => false,
     createHost: (options) => {
       const host = new LlmApiHost({ ...options, log: () => undefined });
-      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
+      return { start: async () => undefined, stop: async () => undefined, status: () => { reads += 1; return host.status(); }, activity: () => { reads += 1; return host.activity(); }, resetActivity: () => host.resetActivity(), handleRaw: (r) => host.handleRaw(r) };
     },
   });
   await quiet.apply();
   reads = 0;
   quiet.emitActivity();
   quiet.resetActivity();
-  assert.equal(reads, 0, 'nobody wants a view: the host\'s status is not read for one');
+  assert.equal(reads, 0, 'nobody wants a view: neither the host\'s status nor its activity is read for one');
   await quiet.dispose();
 });
 

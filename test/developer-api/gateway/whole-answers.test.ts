@@ -74,6 +74,8 @@ async function relayed(c: Case): Promise<Seen> {
   const host = makeHost(c, usage);
   const answer = await host.handleRaw({ method: 'POST', path: c.path, body: Buffer.from(JSON.stringify(c.body)), signal: new AbortController().signal });
   const status = host.status();
+  // The activity read alone is the status's own.
+  assert.deepEqual(host.activity(), status.activity);
   await host.stop();
   return { answer, usage, activity: status.activity.recent, recent: status.recent };
 }
@@ -101,6 +103,8 @@ async function loopback(c: Case): Promise<Seen> {
     req.end(payload);
   });
   const status = host.status();
+  // The activity read alone is the status's own.
+  assert.deepEqual(host.activity(), status.activity);
   await host.stop();
   return { answer, usage, activity: status.activity.recent, recent: status.recent };
 }

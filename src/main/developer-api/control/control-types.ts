@@ -35,6 +35,8 @@ export interface DeveloperApiHost {
   start(): Promise<unknown>;
   stop(): Promise<void>;
   status(): LlmApiHostStatus;
+  /** `status().activity`, without the rest of the status. */
+  activity(): ActivitySnapshot;
   resetActivity(): void;
   handleRaw(request: RawRequest): Promise<RawAnswer>;
 }

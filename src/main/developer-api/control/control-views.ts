@@ -59,7 +59,7 @@ export function activityView(src: ViewSource): CodingAgentsActivity {
   src.syncAccount();
   const config = src.config();
   const connection = src.connection();
-  const tracker: Partial<ActivitySnapshot> = src.host()?.status().activity
+  const tracker: Partial<ActivitySnapshot> = src.host()?.activity()
     // Without a running host nothing is observed: an empty list of clients, never a missing one.
     ?? { active: [], recent: [], activeCount: 0, veviZuderating: false, sourceLimitations: SOURCE_LIMITATIONS, clients: [] };
   return {

@@ -267,6 +267,14 @@ export class LlmApiHost {
     };
   }
 
+  /**
+   * The activity alone (`status().activity`), for a view that shows only the requests: the live view reads it at
+   * every frame of a stream, and the rest of the status (the recent list copied, the lanes' counts) is not made.
+   */
+  activity(): ActivitySnapshot {
+    return this.#activity.snapshot();
+  }
+
   /** Cancels every request in flight and forgets every client: the account changed. */
   resetActivity(): void {
     this.#activity.clear();
