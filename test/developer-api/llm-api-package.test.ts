@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   ACTIVITY_RECENT_LIMIT, CLAUDE_DESKTOP_MODEL_ID, CLIENT_STATES, MAX_ACTIVE, UNATTRIBUTED, clientState, createActivity, dialectOf, failureResponse, isReservedModelId, platformPath,
   requestIdentity, sseError, type ActivityEntry, type ActivityFacts, type ActivityIdentity, type ActivitySnapshot, type ActivityStage, type ClientState,
@@ -72,6 +74,24 @@ test('the Claude Desktop name is reserved, ordinary names are not', () => {
 });
 
 // ---------------------------------------------------------------- activity: identity
+
+test('requestIdentity: a title, kept as long as its row is listed, holds nothing of the message it was cut from', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const titles: Array<string | null> = [];
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 32; i++) {
+    // Parsed, as a request body's text is: each message a string of its own, a mebibyte long.
+    const content = JSON.parse(JSON.stringify(`Fix the parser in module ${i}\n${'x'.repeat(1 << 20)}`)) as string;
+    titles.push(requestIdentity({ body: { messages: [{ role: 'user', content }] } }).title);
+    titles.push(requestIdentity({ body: { metadata: { conversation_title: content } } }).title);
+  }
+  gc();
+  const held = process.memoryUsage().heapUsed - before;
+  assert.deepEqual(titles.slice(0, 2), ['Fix the parser in module 0', 'Fix the parser in module 0']);
+  assert.ok(held < 8 * 1024 * 1024, `64 titles hold ${(held / 1048576).toFixed(1)} MiB`);
+});
 
 test('requestIdentity: a client title wins; else the first line of the first user message; never the conversation id', () => {
   const secretId = 'conv-5f1e-private-id';

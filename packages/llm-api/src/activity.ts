@@ -7,6 +7,7 @@
 
 import { createHash } from 'node:crypto';
 import type { PlatformAttribution, PlatformSource } from './platform-attribution.ts';
+import { ownText } from '../../../src/lib/own-text.ts';
 import { cutText, cutTextByCodePoints } from '../../../src/lib/text-cut.ts';
 
 /** Requests in flight at once; the next one is refused until one ends. */
@@ -947,12 +948,13 @@ export function requestIdentity(input: RequestIdentityInput): RequestIdentity {
   const rawId = metadata && typeof metadata.conversation_id === 'string' ? metadata.conversation_id.trim() : '';
   const conversationId = rawId ? conversationStandIn(rawId) : null;
   const clientTitle = metadata && typeof metadata.conversation_title === 'string' ? shortLine(metadata.conversation_title) : null;
-  if (clientTitle) return { title: clientTitle, titleSource: 'client', conversationId };
+  // A title outlives its request in the activity's lists: a line of its own, not a view of the text it came from.
+  if (clientTitle) return { title: ownText(clientTitle), titleSource: 'client', conversationId };
   // The first user turn with any text gives the preview (a turn of blanks has no line to show).
   for (const t of turnsOf(input.body, input.request)) {
     if (!isRecord(t) || t.role !== 'user') continue;
     const preview = shortLine(contentText(t.content));
-    if (preview) return { title: preview, titleSource: 'request_preview', conversationId };
+    if (preview) return { title: ownText(preview), titleSource: 'request_preview', conversationId };
   }
   return { title: null, titleSource: 'unknown', conversationId };
 }
