@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { test } from 'node:test';
 import { McpManager, UNREADABLE_LIST, type McpClientAdapterPort, type McpEnvStore, type McpListStore, type McpSignInPort } from '@irvo/agent-runtime';
 import { createMcpSdk } from '../../../src/personal-ai/server/tool-servers/mcp-sdk.ts';
@@ -98,6 +101,57 @@ test('a program that fails to start stays listed with its reason, and switching 
   assert.equal(manager.get('Broken')!.enabled, false);
   const locality = await manager.setLocality('Broken', 'device');
   assert.deepEqual(locality.ok && [locality.before, locality.locality], ['own-devices', 'device']);
+});
+
+test('a failure kept on its row holds nothing of the long answer it quotes', async (t) => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  // Each failure quotes a text of its own half a mebibyte long: an error page of a server, a sign-in's refusal.
+  const page = (n: number) => `<html>failure ${n} ${'x'.repeat(512 * 1024)}</html>`;
+  let answered = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => { answered += 1; res.writeHead(500, { 'content-type': 'text/html' }); res.end(page(answered)); });
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  t.after(() => new Promise<void>((closed) => server.close(() => closed())));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/mcp`;
+  let refusals = 0;
+  const auth: McpSignInPort = {
+    async warm() {},
+    signedIn: () => false,
+    markSignedOut: () => undefined,
+    async transportOptions() { return {}; },
+    async signIn() { refusals += 1; throw new Error(JSON.parse(JSON.stringify(`The sign-in was refused: ${page(refusals)}`)) as string); },
+    async signOut() { return { revoked: null }; },
+    isAuthError: () => false,
+    scrub: (text) => String(text),
+  };
+  const cases = [
+    { name: 'a remote server that answers its connect with an error page', fail: async (manager: McpManager, i: number) => {
+      await manager.add({ name: `Remote${i}`, transport: 'http', url });
+      return manager.get(`Remote${i}`)!.lastError;
+    } },
+    { name: 'a sign-in that is refused', fail: async (manager: McpManager, i: number) => {
+      await manager.add({ name: `Signed${i}`, transport: 'http', url: `https://tools${i}.example.com/mcp`, auth: 'token' });
+      await manager.signIn(`Signed${i}`);
+      return manager.get(`Signed${i}`)!.lastError;
+    } },
+  ];
+  for (const c of cases) {
+    const manager = new McpManager({ sdk, auth, store: memoryStore().store });
+    t.after(() => manager.disconnectAll());
+    // The client library's modules load at the first connect: loaded before the count.
+    await c.fail(manager, -1);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const kept: Array<string | null> = [];
+    for (let i = 0; i < 16; i++) kept.push(await c.fail(manager, i));
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    assert.match(kept[0] ?? '', /failure \d+ x+$/, c.name);
+    assert.ok(held < 3 * 1024 * 1024, `${c.name}: 16 rows hold ${(held / 1048576).toFixed(1)} MiB`);
+  }
 });
 
 test('a tool result nested 100,000 levels deep fails its call in words, and the next call of the server is answered', async (t) => {

@@ -10,6 +10,7 @@ import { parseServerSpec, type McpServerSpec, type McpTrust } from './server-spe
 import { normalizeClass, type InferenceClass } from '../sensitive.ts';
 import { redactSecrets } from './redact.ts';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../../../src/lib/json-depth.ts';
+import { ownText } from '../../../../src/lib/own-text.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export interface McpToolInfo { name: string; description?: string; inputSchema?: unknown; [key: string]: unknown }
@@ -345,7 +346,8 @@ export class McpManager {
       } catch (err) {
         await client.close().catch(() => undefined);
         if (this.#deps.auth?.isAuthError(err)) this.#deps.auth.markSignedOut(this.#authRow(entry));
-        entry.lastError = this.#scrub(textOf(err));
+        // Kept on the row until the next connect: a line of its own, not a view of the server's whole answer it quotes.
+        entry.lastError = ownText(this.#scrub(textOf(err)));
         throw err;
       } finally {
         clearTimeout(timer);
@@ -400,7 +402,7 @@ export class McpManager {
       await auth.signIn(this.#authRow(entry), options);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      entry.lastError = this.#scrub(textOf(err));
+      entry.lastError = ownText(this.#scrub(textOf(err)));
       return { ok: false, problems: [entry.lastError], ...(typeof code === 'string' ? { code } : {}) };
     }
     entry.lastError = null;
