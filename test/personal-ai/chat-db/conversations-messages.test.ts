@@ -2,8 +2,11 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { harness } from './chat-db-helpers.ts';
-import { sanitizeAttachments } from '../../../src/personal-ai/server/chat-db/message-fields.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { harness, type Harness } from './chat-db-helpers.ts';
+import { cutTextByCodePoints } from '../../../src/lib/text-cut.ts';
+import { MAX_TITLE_CHARS, sanitizeAttachments } from '../../../src/personal-ai/server/chat-db/message-fields.ts';
 import { STOPPED_BEFORE_ANSWER_TEXT, stoppedWithChangesText } from '@irvo/agent-runtime';
 
 const ATT = (n: number) => `0000000${n}-aaaa-bbbb-cccc-0123456789ab`.slice(-36);
@@ -311,6 +314,33 @@ test('a first message longer than a title may be gives a title cut at a word, wi
   assert.match(title, /^(word )+word…$/);
   assert.equal(titleFromUserText('  short   one '), 'short one');
   assert.equal(titleFromUserText(42), '');
+});
+
+test('a title cut from a longer one holds nothing of it as long as its conversation is kept', async (t) => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  // Parsed, as a caller's or a peer's message is: each title a text of its own, 200 kB long.
+  const long = (i: number) => (JSON.parse(JSON.stringify({ title: `Plan the trip number ${i} ${'word '.repeat(40_000)}` })) as { title: string }).title;
+  const cases = [
+    { name: 'a new conversation a caller names', keep: (db: ReturnType<Harness['open']>, i: number) => db.createConversation({ title: long(i) }).id },
+    { name: 'a peer\'s row from an older build', keep: (db: ReturnType<Harness['open']>, i: number) => {
+      db.applySyncPatch({ conversations: [{ id: `peer-c${i}`, title: long(i), createdAt: '2026-10-20T10:00:00.000Z', updatedAt: '2026-10-20T10:00:00.000Z', version: { counter: i + 1, deviceId: 'dev-peer' } }] });
+      return `peer-c${i}`;
+    } },
+  ];
+  for (const c of cases) {
+    const h = await harness(t);
+    const db = h.open();
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const ids: string[] = [];
+    for (let i = 0; i < 32; i++) ids.push(c.keep(db, i));
+    await db.flush();
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    assert.equal(db.getConversation(ids[0])?.title, cutTextByCodePoints(long(0), MAX_TITLE_CHARS), c.name);
+    assert.ok(held < 2 * 1024 * 1024, `${c.name}: 32 titles hold ${(held / 1048576).toFixed(1)} MiB`);
+  }
 });
 
 test('a conversation is found by its id however the list changed since the last look, and keeps its last update across a restart', async (t) => {
