@@ -7,7 +7,6 @@ import { instantOf } from './chat-times.ts';
 import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { boundedTitle, DEFAULT_TITLE, isPlaceholderTitle, MAX_TITLE_CHARS, titleFromUserText } from './message-fields.ts';
 import { LEGACY_JOB_CONVERSATION_PREFIX } from './seeds.ts';
-import { ownText } from '../../../lib/own-text.ts';
 import type { StoreContext } from './store-context.ts';
 
 export const DEFAULT_MODEL_WORKLOAD_TYPE = 'gemma4-4b-q4';
@@ -106,8 +105,7 @@ export interface CreateConversationInput {
 
 export function createConversation(ctx: StoreContext, input: CreateConversationInput = {}): ConversationRow {
   const now = ctx.nowIso();
-  // Kept as long as the conversation: a title of its own, never a view of the longer text a caller sent.
-  const title = typeof input.title === 'string' && input.title.trim() ? ownText(boundedTitle(input.title.trim())) : DEFAULT_TITLE;
+  const title = typeof input.title === 'string' && input.title.trim() ? boundedTitle(input.title.trim()) : DEFAULT_TITLE;
   const model = typeof input.modelWorkloadType === 'string' && input.modelWorkloadType.trim() ? input.modelWorkloadType.trim() : DEFAULT_MODEL_WORKLOAD_TYPE;
   const row: ConversationRow = {
     id: ctx.uuid(),

@@ -3,6 +3,7 @@
 // apply the same bounds again, so rows from peers read bounded too.
 
 import { isPlainObject, type Row } from './chat-document.ts';
+import { ownText } from '../../../lib/own-text.ts';
 import { cutText, cutTextByCodePoints } from '../../../lib/text-cut.ts';
 
 export const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['New chat', 'New task']);
@@ -32,7 +33,10 @@ export function titleFromUserText(text: unknown): string {
  * carries every title: one unbounded title would make the list too big for its link.
  */
 export function boundedTitle(title: string): string {
-  return cutTextByCodePoints(title, MAX_TITLE_CHARS);
+  const cut = cutTextByCodePoints(title, MAX_TITLE_CHARS);
+  // A title is kept as long as its conversation: a cut one is a text of its own, not a view that would hold the
+  // whole longer title it came from (a caller's, a peer's on an older build, one stored before titles were bounded).
+  return cut === title ? title : ownText(cut);
 }
 
 /** "New chat", "New task", and a blank or absent title. */

@@ -19,7 +19,6 @@ import { normalizeClass, stricterClass } from './agent-text-rules.ts';
 import { boundedTitle } from './message-fields.ts';
 import { isRetained, jobAttributionRecord, slimJobSpec } from './job-rows.ts';
 import { repairLegacyJobConversations } from './repairs.ts';
-import { ownText } from '../../../lib/own-text.ts';
 import type { StoreContext } from './store-context.ts';
 
 export { MAX_ROW_COUNTER };
@@ -439,9 +438,8 @@ function prepareIncoming(ctx: StoreContext, kind: SyncCollection, value: unknown
     else delete row.attribution;
   }
   if (!isLive(row)) stripTombstone(kind, row);
-  // A peer on an older build may hold a title longer than this store keeps: the cut is kept as a text of its own, not
-  // a view that would hold the peer's whole title as long as the row is kept.
-  else if (kind === 'conversations' && typeof row.title === 'string') row.title = ownText(boundedTitle(row.title));
+  // A peer on an older build may hold a title longer than this store keeps.
+  else if (kind === 'conversations' && typeof row.title === 'string') row.title = boundedTitle(row.title);
   return row;
 }
 
