@@ -9,9 +9,9 @@ import { chromiumShellIn, listeningSocketsOf, makeChromiumShell, processTree, re
 import { heldTempDir } from '../support/kit/temp-dir.ts';
 import { isGone } from '../support/rigs/app-process.ts';
 import { navigationSite, watchNavigation } from '../support/stand-ins/navigation-site.ts';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const bridge = fileURLToPath(new URL('../shell/fixtures/echo-bridge.ts', import.meta.url));
 
@@ -255,6 +255,26 @@ test('when the browser dies every window hears it, and the next window starts a 
   assert.notEqual(shell.browser.current(), first);
   await one.loadURL('didezor://ui/index.html');
   assert.equal(one.getURL(), 'didezor://ui/index.html');
+});
+
+test('a browser killed as it exits, after it dropped its socket link and before its socket folder, leaves no socket folder', { skip: skipWithoutChromium }, async (t) => {
+  const { shell, dir } = await started(t);
+  await page(dir, 'ui', 'index.html', '<!doctype html><title>ui</title>');
+  serveFiles(shell, dir);
+  await shell.windows.create({ kind: 'worker' }).loadURL('didezor://ui/index.html');
+  const first = shell.browser.current();
+  const pid = first?.process.pid;
+  assert.ok(first && pid, 'the browser runs');
+  const runFolder = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+  const link = join(runFolder, 'SingletonSocket');
+  const socketFolder = dirname(readlinkSync(link));
+  assert.ok(existsSync(socketFolder), 'the browser made its socket folder');
+  // What an exiting Chromium does first; the kill lands before it removes the folder.
+  rmSync(link);
+  const ended = new Promise<void>((resolve) => shell.browser.onGone(() => resolve()));
+  first.process.kill('SIGKILL');
+  await ended;
+  assert.equal(existsSync(socketFolder), false, 'the socket folder went with the browser');
 });
 
 test('the header hook and the observers see page and worker requests in application terms', { skip: skipWithoutChromium }, async (t) => {

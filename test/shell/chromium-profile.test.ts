@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
 import { ChromiumProfile } from '../../src/shell/chromium/chromium-profile.ts';
@@ -9,6 +10,16 @@ test('the browser profile is a private run folder: stale ones of dead runs go, l
   const root = await tempDir(t, 'irvo-profile-');
   const run = join(root, 'run');
   for (const name of ['irvo-chromium-111-aaaa', 'irvo-chromium-222-bbbb', 'other-chromium-111-cccc']) await mkdir(join(run, name), { recursive: true });
+  // The dead run's browser went with it and left its socket folder, which its run folder's link names.
+  const deadSocket = join(root, 'org.chromium.Chromium.dead11');
+  await mkdir(deadSocket);
+  await writeFile(join(deadSocket, 'SingletonSocket'), '');
+  await symlink(join(deadSocket, 'SingletonSocket'), join(run, 'irvo-chromium-111-aaaa', 'SingletonSocket'));
+  // A live run's stays, and so does a folder holding more than the socket.
+  const liveSocket = join(root, 'org.chromium.Chromium.live22');
+  await mkdir(liveSocket);
+  await writeFile(join(liveSocket, 'SingletonSocket'), '');
+  await symlink(join(liveSocket, 'SingletonSocket'), join(run, 'irvo-chromium-222-bbbb', 'SingletonSocket'));
   const profile = new ChromiumProfile({
     env: { XDG_RUNTIME_DIR: run }, platform: 'linux', appId: 'irvo', earlierDir: join(root, 'cfg', 'Chromium'),
     keep: () => false, log: () => undefined, pid: 333, isAlive: (pid) => pid === 222,
@@ -18,6 +29,8 @@ test('the browser profile is a private run folder: stale ones of dead runs go, l
   assert.match(basename(dir), /^irvo-chromium-333-/);
   assert.equal((await stat(dir)).mode & 0o777, 0o700);
   assert.deepEqual((await readdir(run)).sort(), ['irvo-chromium-222-bbbb', basename(dir), 'other-chromium-111-cccc'].sort());
+  assert.equal(existsSync(deadSocket), false, 'the dead run\'s socket folder went with its run folder');
+  assert.equal(existsSync(liveSocket), true, 'the live run\'s stays');
   assert.equal(profile.hasEarlierProfile, false);
   await profile.dispose();
   assert.deepEqual((await readdir(run)).sort(), ['irvo-chromium-222-bbbb', 'other-chromium-111-cccc']);
@@ -78,6 +91,15 @@ test('the socket folder a killed browser left in the temp folder goes with the p
   killed.removeSocketFolder();
   assert.deepEqual(await readdir(killed.dir()), [], 'the link goes with its folder');
   assert.ok(!(await readdir(root)).includes(basename(left)));
+
+  // An exiting browser drops the link before the folder: one killed in between leaves a folder no link names,
+  // which goes because it was noted while the browser ran.
+  const dropped = await socketFolder('org.chromium.Chromium.bbbbbb');
+  await symlink(join(dropped, 'SingletonSocket'), join(killed.dir(), 'SingletonSocket'));
+  killed.noteSocketFolder();
+  await rm(join(killed.dir(), 'SingletonSocket'));
+  killed.removeSocketFolder();
+  assert.ok(!(await readdir(root)).includes(basename(dropped)), 'the noted folder is gone');
 
   // A folder holding more than the socket is not Chromium's: the link's target stays, and so does a profile without a link.
   const foreign = await socketFolder('elsewhere', ['notes.txt']);

@@ -42,7 +42,7 @@ export interface ChromiumBrowserOptions {
  */
 export class ChromiumBrowser {
   readonly #opts: ChromiumBrowserOptions;
-  readonly #events = new Emitter<{ gone: [generation: BrowserGeneration, exit: BrowserExit] }>();
+  readonly #events = new Emitter<{ started: [generation: BrowserGeneration]; gone: [generation: BrowserGeneration, exit: BrowserExit] }>();
   #current: Promise<BrowserGeneration> | null = null;
   #generation: MutableGeneration | null = null;
   #nextId = 1;
@@ -63,6 +63,11 @@ export class ChromiumBrowser {
   /** The running generation, without starting one. */
   current(): BrowserGeneration | null {
     return this.#generation?.alive ? this.#generation : null;
+  }
+
+  /** Each generation once it has answered, before any window uses it. */
+  onStarted(listener: (generation: BrowserGeneration) => void): Unsubscribe {
+    return this.#events.on('started', listener);
   }
 
   onGone(listener: (generation: BrowserGeneration, exit: BrowserExit) => void): Unsubscribe {
@@ -114,6 +119,7 @@ export class ChromiumBrowser {
       gen.userAgent = version.userAgent.replace('HeadlessChrome/', 'Chrome/');
       await gen.root.send('Target.setDiscoverTargets', { discover: true });
       this.#opts.log(`[chromium] browser started (pid ${gen.process.pid ?? '?'}${plan.headless ? ', headless' : ''}${this.#opts.label ? `, ${this.#opts.label}` : ''})`);
+      this.#events.emit('started', gen);
       return gen;
     } catch (err) {
       gen.expectedExit = true;

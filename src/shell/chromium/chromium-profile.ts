@@ -35,6 +35,33 @@ export const KEPT_WEB_STORAGE = 'Local Storage';
 const SINGLETON_SOCKET = 'SingletonSocket';
 const SINGLETON_FILES = new Set([SINGLETON_SOCKET, 'SingletonCookie']);
 
+/** The folder a profile's `SingletonSocket` link names, if it names one outside the profile. */
+function linkedSocketFolder(profileDir: string): string | null {
+  let target: string;
+  try { target = readlinkSync(join(profileDir, SINGLETON_SOCKET)); } catch { return null; } // none, or Chromium removed it
+  const folder = dirname(target);
+  return isAbsolute(target) && folder !== profileDir ? folder : null;
+}
+
+/**
+ * Removes a socket folder if it is one this user's Chromium made: a folder of its own (not a link), holding nothing
+ * but the socket and its cookie. Whether it is gone.
+ */
+function removeSocketFolderAt(folder: string, log: (line: string) => void): boolean {
+  try {
+    const st = lstatSync(folder);
+    const uid = process.getuid?.();
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) return false;
+    if (!readdirSync(folder).every((name) => SINGLETON_FILES.has(name))) return false;
+    rmSync(folder, { recursive: true, force: true });
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true; // Chromium removed it itself
+    log(`[chromium] could not remove the browser's socket folder: ${(err as Error).message}`);
+    return false;
+  }
+}
+
 function processAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
@@ -55,6 +82,8 @@ export class ChromiumProfile {
   readonly #opts: ChromiumProfileOptions;
   #dir: string | null = null;
   #earlier = false;
+  /** Socket folders of browsers of this run, noted while they ran. */
+  readonly #socketFolders = new Set<string>();
 
   constructor(opts: ChromiumProfileOptions) {
     this.#opts = opts;
@@ -130,24 +159,29 @@ export class ChromiumProfile {
   }
 
   /**
-   * Removes the folder Chromium made in the temp folder for its single-instance socket, which the profile's
-   * `SingletonSocket` link names. Chromium removes it as it exits, but not when it was killed: a crash, or the
-   * forced end of a browser slow to close, left one behind each time. The browser must have exited.
+   * Notes the folder in the temp folder that the running browser made for its single-instance socket, while the
+   * profile's `SingletonSocket` link still names it. Chromium removes that link first as it exits and the folder
+   * some tens of milliseconds later, so a browser killed (or crashed) in between leaves a folder that no link
+   * names any more; the noted one is removed all the same.
+   */
+  noteSocketFolder(): void {
+    const folder = this.#dir ? linkedSocketFolder(this.#dir) : null;
+    if (folder) this.#socketFolders.add(folder);
+  }
+
+  /**
+   * Removes the folder Chromium made in the temp folder for its single-instance socket: the one the profile's
+   * link names and any noted while a browser ran. Chromium removes it as it exits, but not when it was killed: a
+   * crash, or the forced end of a browser slow to close, left one behind each time. The browser must have exited.
    */
   removeSocketFolder(): void {
     const dir = this.#dir;
     if (!dir) return;
-    let target: string;
-    try { target = readlinkSync(join(dir, SINGLETON_SOCKET)); } catch { return; } // none, or Chromium removed it
-    const folder = dirname(target);
-    try {
-      // Only the folder Chromium made for the socket, which holds nothing else.
-      if (!isAbsolute(target) || folder === dir || !readdirSync(folder).every((name) => SINGLETON_FILES.has(name))) return;
-      rmSync(folder, { recursive: true, force: true });
-      rmSync(join(dir, SINGLETON_SOCKET), { force: true });
-    } catch (err) {
-      this.#opts.log(`[chromium] could not remove the browser's socket folder: ${(err as Error).message}`);
+    const linked = linkedSocketFolder(dir);
+    for (const folder of new Set([...this.#socketFolders, ...(linked ? [linked] : [])])) {
+      if (removeSocketFolderAt(folder, this.#opts.log) && folder === linked) rmSync(join(dir, SINGLETON_SOCKET), { force: true });
     }
+    this.#socketFolders.clear();
   }
 
   /** Removes this run's folder; the browser must have exited. */
@@ -177,6 +211,9 @@ export class ChromiumProfile {
       if (!name.startsWith(prefix)) continue;
       const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
       if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) continue;
+      // The browser of a run that was killed went with it, and so the socket folder its link names stayed.
+      const folder = linkedSocketFolder(join(base, name));
+      if (folder) removeSocketFolderAt(folder, this.#opts.log);
       try { rmSync(join(base, name), { recursive: true, force: true, maxRetries: 3 }); } catch { /* another user's, or busy */ }
     }
   }

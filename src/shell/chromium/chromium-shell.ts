@@ -120,10 +120,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const hiddenBrowser = hiddenProfile ? new ChromiumBrowser({ log, label: 'hidden windows', plan: () => plan(hiddenProfile.dir(), true) }) : browser;
 
   for (const b of new Set([browser, hiddenBrowser])) {
+    const own = b === hiddenBrowser && hiddenProfile ? hiddenProfile : profile;
+    // The socket folder is noted while the link to it stands: an exiting browser drops the link before the folder.
+    b.onStarted(() => own.noteSocketFolder());
     b.onGone((gen, exit) => {
       if (!exit.expected) log(`[chromium] browser process ended (code ${exit.code ?? 'none'}${exit.signal ? `, ${exit.signal}` : ''})`);
       // A killed browser leaves its socket folder in the temp folder; the next one makes its own.
-      (b === hiddenBrowser && hiddenProfile ? hiddenProfile : profile).removeSocketFolder();
+      own.removeSocketFolder();
       for (const s of sessions.all()) s.forgetContext(gen);
       for (const w of windows.all()) w.browserGone(gen, exit);
     });
