@@ -10,6 +10,7 @@
  * that is a probe answer that is not ok, never a crash of this process.
  */
 import { Worker } from 'node:worker_threads';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -18,6 +19,7 @@ import { get as httpsGet } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { readWithin } from '../lib/capped-read.js';
+import { removeStaleRunFolders } from '../lib/stale-run-folders.ts';
 import type { MessagePortLike } from '../shell/message-ports.ts';
 import type { ParentPort } from '../shell/helpers.ts';
 import { getParentPort } from '../shell/parent-port.ts';
@@ -38,6 +40,11 @@ const RSS_SAMPLE_MS = 250;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** The ceiling of a download that declares no size. */
 const UNDECLARED_MAX_BYTES = 8 * 1024 ** 3;
+/**
+ * A benchmark's model files wait in a folder of the temp folder (often memory) named after this helper's pid, so a
+ * helper that was killed mid-benchmark leaves one that the next helper can tell is nobody's and remove.
+ */
+export const BENCHMARK_FOLDER_PREFIX = 'irvo-oracle-';
 
 export interface ProbeResult {
   ok: boolean;
@@ -194,6 +201,8 @@ export interface NativeWorkerHelper {
   nativeBenchmark(models: unknown): Promise<BenchmarkResult>;
   handle(message: unknown, ports: MessagePortLike[]): void;
   workerIds(): string[];
+  /** Removes the folders of benchmarks still running, at once: the process is about to end them. */
+  removeBenchmarkFolders(): void;
 }
 
 export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, deps: HelperDeps = {}): NativeWorkerHelper {
@@ -207,6 +216,9 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   const workers = new Map<string, WorkerEntry>();
   let probed: Promise<ProbeResult> | null = null;
   let ort: OrtBinding | null = null;
+  /** The benchmark folders now holding downloaded models: a shutdown removes them before it exits. */
+  const benchmarkDirs = new Set<string>();
+  removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX);
 
   async function timeGateModel(binding: OrtBinding, model: Uint8Array, provider: string): Promise<number> {
     const session = await binding.InferenceSession.create(model, { executionProviders: [provider], graphOptimizationLevel: 'all' });
@@ -336,7 +348,8 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
         let dir: string | null = null;
         try {
           if (external.length) {
-            dir = await mkdtemp(join(tmpdir(), 'irvo-oracle-'));
+            dir = await mkdtemp(join(tmpdir(), `${BENCHMARK_FOLDER_PREFIX}${process.pid}-`));
+            benchmarkDirs.add(dir);
             const modelPath = join(dir, plainBaseName(e.filename));
             await writeFile(modelPath, await download(String(e.url), limit(e.size)));
             for (const part of external) await writeFile(join(dir, plainBaseName(part?.path)), await download(String(part?.url), limit(part?.size)));
@@ -358,7 +371,10 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
             await session.release().catch(() => {});
           }
         } finally {
-          if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+          if (dir) {
+            await rm(dir, { recursive: true, force: true }).catch(() => {});
+            benchmarkDirs.delete(dir);
+          }
         }
         peak = Math.max(peak, rssMb());
       }
@@ -448,6 +464,8 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
       }
       case 'shutdown':
         for (const id of [...workers.keys()]) terminate(id);
+        // The exit ends a running benchmark where it stands, so its cleanup would never run.
+        removeBenchmarkFolders();
         (deps.exit ?? ((code: number) => process.exit(code)))(0);
         return;
       default:
@@ -455,7 +473,12 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
     }
   }
 
-  return { probe, nativeBenchmark, handle, workerIds: () => [...workers.keys()] };
+  function removeBenchmarkFolders(): void {
+    for (const dir of benchmarkDirs) { try { rmSync(dir, { recursive: true, force: true }); } catch { /* the next helper removes it */ } }
+    benchmarkDirs.clear();
+  }
+
+  return { probe, nativeBenchmark, handle, workerIds: () => [...workers.keys()], removeBenchmarkFolders };
 }
 
 /** Runs as the helper on its parent port; a last word to the host for faults nobody caught. */
@@ -472,6 +495,8 @@ export function runNativeWorkerHost(port: ParentPort, deps: HelperDeps = {}): Na
   };
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
+  // Every other end (a parent gone, a fault) exits where a benchmark stands, too.
+  process.on('exit', () => helper.removeBenchmarkFolders());
   port.onMessage((message, ports) => { helper.handle(message, ports); });
   const root = process.env.IRVO_MODEL_CACHE_ROOT;
   console.log(`[native-host] Ready (pid=${process.pid}, platform=${process.platform}, cacheRoot=${root ? root : 'unset'})`);

@@ -3,6 +3,11 @@
 // worker threads joined to a channel end, and benchmarks of tiny real graphs
 // downloaded over https. The real helper process answers its probe here.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { createHelpers } from '../../src/shell/common/os/helpers.ts';
@@ -173,6 +178,34 @@ test('a benchmark of two tiny graphs, one with external data, measures times abo
     [[{ filename: 'broken.onnx', url: files.url('/broken.onnx') }], /^benchmark inference failed: /],
   ];
   for (const [models, want] of refusals) await assert.rejects(helper.nativeBenchmark(models), { message: want });
+});
+
+test('a shutdown in the middle of a benchmark removes the models it downloaded, and a killed helper\'s folder goes when the next one starts', async () => {
+  const ext = externalDataGraph('weights.bin');
+  const mine = (name: string) => name.startsWith(`irvo-oracle-${process.pid}-`);
+  // A helper killed mid-benchmark (its pid no longer runs), and a live one's folder (this process's pid).
+  const dead = spawnSync('true').pid!;
+  const killed = join(tmpdir(), `irvo-oracle-${dead}-abcdef`);
+  await mkdir(killed);
+  await writeFile(join(killed, 'model.onnx'), 'left by a killed helper');
+  const live = await mkdtemp(join(tmpdir(), `irvo-oracle-${process.pid}-`));
+  const exits: number[] = [];
+  const helper = createNativeWorkerHelper({ postMessage() {} }, {
+    env: { [PROBE_SEAM_ENV]: PROBE_SEAM_VERIFY_CPU }, log() {}, warn() {}, exit: (code) => { exits.push(code); },
+    // The model arrives; its weights never do, so the benchmark waits with the model in its folder.
+    download: (url) => (url.endsWith('/weights.bin') ? new Promise<Uint8Array>(() => undefined) : Promise.resolve(ext.model)),
+  });
+  assert.equal(existsSync(killed), false, 'the killed helper\'s folder is gone');
+  assert.equal(existsSync(live), true, 'a running helper\'s stays');
+  await rm(live, { recursive: true });
+
+  void helper.nativeBenchmark([{ filename: 'ext.onnx', url: 'https://models.test/ext.onnx', external_data: [{ path: 'weights.bin', url: 'https://models.test/weights.bin' }] }]);
+  const folderNow = () => { const name = readdirSync(tmpdir()).find(mine); return name ? join(tmpdir(), name) : ''; };
+  await until('the benchmark\'s folder with its model', () => folderNow() !== '' && existsSync(join(folderNow(), 'ext.onnx')), 60_000);
+  const folder = folderNow();
+  helper.handle({ type: 'shutdown' }, []);
+  assert.deepEqual(exits, [0]);
+  assert.equal(existsSync(folder), false, 'the downloaded model went before the exit');
 });
 
 test('the real helper process answers its probe on this machine, the second time from its cache', async (t) => {

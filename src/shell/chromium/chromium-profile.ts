@@ -9,6 +9,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+import { removeStaleRunFolders } from '../../lib/stale-run-folders.ts';
 
 export interface ChromiumProfileOptions {
   env: NodeJS.ProcessEnv;
@@ -60,10 +61,6 @@ function removeSocketFolderAt(folder: string, log: (line: string) => void): bool
     log(`[chromium] could not remove the browser's socket folder: ${(err as Error).message}`);
     return false;
   }
-}
-
-function processAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err) { return (err as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
 /**
@@ -204,18 +201,14 @@ export class ChromiumProfile {
 
   /** Run folders left by a run that ended without quitting (a crash, a kill). */
   #removeStale(base: string, prefix: string): void {
-    let names: string[] = [];
-    try { names = readdirSync(base); } catch { return; }
-    const alive = this.#opts.isAlive ?? processAlive;
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
-      if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) continue;
+    removeStaleRunFolders(base, prefix, {
+      ...(this.#opts.isAlive ? { isAlive: this.#opts.isAlive } : {}),
       // The browser of a run that was killed went with it, and so the socket folder its link names stayed.
-      const folder = linkedSocketFolder(join(base, name));
-      if (folder) removeSocketFolderAt(folder, this.#opts.log);
-      try { rmSync(join(base, name), { recursive: true, force: true, maxRetries: 3 }); } catch { /* another user's, or busy */ }
-    }
+      before: (runFolder) => {
+        const folder = linkedSocketFolder(runFolder);
+        if (folder) removeSocketFolderAt(folder, this.#opts.log);
+      },
+    });
   }
 
   #earlierEntries(): string[] {
