@@ -1,4 +1,4 @@
-// Folders a process names after its own pid (`<prefix><pid>-<random>`) so that, when it is killed before it can
+// Folders (or files) a process names after its own pid (`<prefix><pid>-<random>`) so that, when it is killed before it can
 // remove them, a later process can tell they are nobody's any more: the pid no longer runs.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ export interface StaleRunFolderOptions {
   before?: (path: string) => void;
 }
 
-/** Removes the folders in `base` named `<prefix><pid>-…` whose pid no longer runs; never throws. */
+/** Removes the folders (and files) in `base` named `<prefix><pid>-…` whose pid no longer runs; never throws. */
 export function removeStaleRunFolders(base: string, prefix: string, o: StaleRunFolderOptions = {}): void {
   let names: string[] = [];
   try { names = readdirSync(base); } catch { return; }

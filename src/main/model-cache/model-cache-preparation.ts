@@ -9,7 +9,7 @@
  * counts per requester, and the transfer ends when the last one leaves.
  */
 import { createHash, randomUUID as platformUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, rmSync } from 'node:fs';
 import { link, lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
@@ -19,6 +19,7 @@ import type { ReleasePath } from './disk/path-gate.ts';
 import type { TransferContext } from './transfer/transfer-context.ts';
 import type { NetFetch } from './transfer/transfer-http-client.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
+import { removeStaleRunFolders } from '../../lib/stale-run-folders.ts';
 
 export const FILE_LIMIT = 16 * 1024 * 1024;
 export const TOTAL_LIMIT = 64 * 1024 * 1024;
@@ -27,6 +28,13 @@ export const HEADROOM = 8 * 1024 * 1024;
 export const DEADLINE_MS = 120_000;
 export const READ_CHUNK = 64 * 1024;
 export const MAX_SOURCE_LENGTH = 8192;
+/**
+ * A transfer's bytes wait beside their target in `.prepare-<pid>-<uuid>.part` (in flight to the cache's listing, yet
+ * counted in its bundle's disk use). The transfer process's exit ends a transfer where it stands, and a killed one
+ * runs no clean-up at all, so the name says whose file it is: the next preparation in that folder removes the files
+ * of a process that no longer runs.
+ */
+export const PREPARE_TEMP_PREFIX = '.prepare-';
 
 /** The content network's bundle and CDN hosts, production and QA: the only sources a preparation may use. */
 export const PREPARATION_SOURCE_HOSTS: readonly string[] = Object.freeze([
@@ -106,11 +114,15 @@ export interface PreparationDeps {
   sourceHosts?: readonly string[];
   deadlineMs?: number;
   randomUUID?: () => string;
+  /** The pid its temporary files are named after; this process's by default. */
+  pid?: number;
 }
 
 export interface ModelCachePreparation {
   prepare(req: PrepareRequest, emit: Emit): void;
   cancel(id: string): void;
+  /** Removes the temporary files of the transfers under way, at once: the process is about to end them. */
+  removeTemps(): void;
   /** Targets with a queued or running transfer. */
   readonly pending: number;
 }
@@ -133,6 +145,11 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
   // Read at the first id, not here: node:crypto loads at its first use, after the start.
   const uuid = deps.randomUUID ?? (() => platformUUID());
   const log = deps.log ?? (() => undefined);
+  const pid = deps.pid ?? process.pid;
+  /** The temporary files now open; an exit removes them before it ends their transfers. */
+  const temps = new Set<string>();
+  /** The folders already rid of dead processes' temporary files in this process's life. */
+  const swept = new Set<string>();
   const entries = new Map<string, Entry>();
   const consumers = new Map<string, Entry>();
   let tail: Promise<void> = Promise.resolve();
@@ -289,8 +306,13 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
         throw new PrepareFailure('download_failed');
       }
 
-      tmp = join(dir, `.prepare-${uuid()}.part`);
+      if (!swept.has(dir)) {
+        swept.add(dir);
+        removeStaleRunFolders(dir, PREPARE_TEMP_PREFIX);
+      }
+      tmp = join(dir, `${PREPARE_TEMP_PREFIX}${pid}-${uuid()}.part`);
       try { fh = await open(tmp, 'wx+', 0o600); } catch { tmp = null; res.discard(); throw new PrepareFailure('cache_write_failed'); }
+      temps.add(tmp);
       const hash = createHash('sha256');
       let received = 0;
       try {
@@ -328,7 +350,10 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
     } finally {
       clearTimeout(deadline);
       if (fh) await fh.close().catch(() => undefined);
-      if (tmp) await rm(tmp, { force: true }).catch(() => undefined);
+      if (tmp) {
+        await rm(tmp, { force: true }).catch(() => undefined);
+        temps.delete(tmp);
+      }
       release?.();
     }
   }
@@ -339,6 +364,10 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
     },
     cancel(id) {
       try { cancel(id); } catch (err) { log(`[model-cache] preparation cancel failed: ${err instanceof Error ? err.message : String(err)}`); }
+    },
+    removeTemps() {
+      for (const path of temps) { try { rmSync(path, { force: true }); } catch { /* the next preparation in its folder removes it */ } }
+      temps.clear();
     },
     get pending() { return entries.size; },
   };
@@ -364,5 +393,6 @@ export function createPreparationHandler(overrides: Partial<Omit<PreparationDeps
       return Promise.resolve();
     },
     cancel(id) { manager?.cancel(id); },
+    removeTemps() { manager?.removeTemps(); },
   };
 }

@@ -9,6 +9,7 @@ import { ModelCacheStore } from '../../../src/main/model-cache/model-cache-store
 import { registerModelCachePreparationIpc } from '../../../src/main/model-cache/preparation-channels.ts';
 import { ModelTransferHost } from '../../../src/main/model-cache/transfer/model-transfer-host.ts';
 import { createHelpers } from '../../../src/shell/common/os/helpers.ts';
+import type { HelperProcess } from '../../../src/shell/helpers.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import type { HeadlessPage } from '../../../src/shell/headless/headless-window.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
@@ -31,8 +32,9 @@ async function setUp(t: TestContext) {
   const store = new ModelCacheStore(join(dir, 'model-cache'));
   const helpers = createHelpers({ env: process.env, log: () => undefined });
   t.after(() => helpers.disposeAll());
+  const processes: HelperProcess[] = [];
   const transfer = new ModelTransferHost({
-    fork: (modulePath, options) => helpers.fork(modulePath, options),
+    fork: (modulePath, options) => { const child = helpers.fork(modulePath, options); processes.push(child); return child; },
     hostScriptPath: WORKER,
     modelCacheRoot: store.root,
     log: () => undefined,
@@ -62,7 +64,7 @@ async function setUp(t: TestContext) {
     res.write(data.subarray(0, 10));
     res.on('close', () => resolve());
   }), { times: 1 });
-  return { cn, store, channels, open, hold, cachedCount: () => cached };
+  return { cn, store, channels, open, hold, transfer, processes, cachedCount: () => cached };
 }
 
 const descriptor = (fields: Record<string, unknown> = {}) => ({
@@ -134,4 +136,38 @@ test('a preparation from a stranger or with a bad descriptor is refused before a
   for (const fields of cases) assert.deepEqual(await cache.prepareFile(descriptor(fields)), invalid, JSON.stringify(fields));
   assert.deepEqual(await cache.prepareFile(descriptor({ sizeBytes: 16 * 1024 * 1024 + 1 })), { state: 'deferred', reason: 'limits_exceeded' });
   assert.equal(cn.requests().length, 0);
+});
+
+test('a transfer process that ends mid-preparation leaves no temporary file in the cache; one a killed process left goes at the next preparation in its folder', async (t) => {
+  const { store, open, hold, cn, transfer, processes } = await setUp(t);
+  const { cache } = open();
+  const folder = join(store.root, 'b');
+  const temps = () => (existsSync(folder) ? readdirSync(folder).filter((name) => name.startsWith('.prepare-')) : []);
+  const slow = descriptor({ url: 'irvomodel://earn/b/slow.bin', sourceUrl: `${CDN}/b/slow.bin` });
+  const midway = async (requests: number) => {
+    hold('/b/slow.bin');
+    const reply = (cache.prepareFile(slow) as Promise<Reply>).catch(() => null);
+    await pollUntil(() => cn.requests({ method: 'GET', path: '/b/slow.bin' }).length === requests && temps().length === 1, 'the transfer under way');
+    return { reply, child: processes.at(-1)! };
+  };
+
+  // Quit: the shutdown ends the transfer where it stands.
+  const quit = await midway(1);
+  transfer.stop();
+  await pollUntil(() => quit.child.exited, 'the transfer process to exit');
+  await quit.reply;
+  assert.deepEqual(temps(), []);
+
+  // Killed: nothing of it runs, so its file stays until the next process prepares a file in that folder.
+  const killed = await midway(2);
+  assert.notEqual(killed.child, quit.child);
+  const left = temps()[0];
+  assert.ok(left.startsWith(`.prepare-${killed.child.pid}-`), left);
+  killed.child.kill('SIGKILL');
+  await pollUntil(() => killed.child.exited, 'the transfer process to end');
+  await killed.reply;
+  assert.deepEqual(temps(), [left]);
+  assert.equal(((await cache.prepareFile(descriptor({ requestId: 'two' }))) as Reply).state, 'cached');
+  assert.deepEqual(temps(), []);
+  assert.deepEqual(readdirSync(folder).sort(), ['tok.json']);
 });

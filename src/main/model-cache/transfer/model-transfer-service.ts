@@ -27,6 +27,8 @@ import { handleDownload } from '../download/verified-download.ts';
 export interface PreparationHandler {
   handle(ctx: TransferContext, msg: PrepareMessage, emit: Emit): Promise<void>;
   cancel(id: string): void;
+  /** Removes the temporary files of the preparations under way, at once: the process is about to end them. */
+  removeTemps(): void;
 }
 
 export type TransferServiceOptions = Omit<TransferDepsInput, 'fetch'> & Partial<Pick<TransferDepsInput, 'fetch'>> & {
@@ -94,6 +96,8 @@ export function createTransferService(options: TransferServiceOptions): Transfer
       void fh?.close().catch(() => undefined);
     }
     ctx.assemblies.clear();
+    // The exit ends a preparation where it stands, so its own clean-up would never run.
+    try { preparations?.removeTemps(); } catch (err) { log(`[model-transfer] preparation clean-up failed: ${failureMessage(err)}`); }
     close();
     exit(0);
   }
@@ -166,6 +170,8 @@ export function runTransferProcess(port: ParentPort, options: Partial<TransferSe
   };
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
+  // Every other end (a parent gone, a fault) exits where a preparation stands, too.
+  process.on('exit', () => { try { options.preparations?.removeTemps(); } catch { /* the next preparation in its folder removes them */ } });
   port.onMessage((message) => { service.handle(message); });
   port.postMessage({ type: 'hello' });
   const beat = setInterval(() => {
