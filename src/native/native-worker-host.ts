@@ -10,8 +10,8 @@
  * that is a probe answer that is not ok, never a crash of this process.
  */
 import { Worker } from 'node:worker_threads';
-import { rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +20,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { readWithin } from '../lib/capped-read.js';
 import { removeStaleRunFolders } from '../lib/stale-run-folders.ts';
+import { STAGING_FOLDER_PREFIX, stagingFolderStart } from '../../resources/native-workers/worker-runtime/staging-folder.ts';
 import type { MessagePortLike } from '../shell/message-ports.ts';
 import type { ParentPort } from '../shell/helpers.ts';
 import { getParentPort } from '../shell/parent-port.ts';
@@ -201,8 +202,8 @@ export interface NativeWorkerHelper {
   nativeBenchmark(models: unknown): Promise<BenchmarkResult>;
   handle(message: unknown, ports: MessagePortLike[]): void;
   workerIds(): string[];
-  /** Removes the folders of benchmarks still running, at once: the process is about to end them. */
-  removeBenchmarkFolders(): void;
+  /** Removes the folders of benchmarks still running and of every worker thread, at once: the process is about to end them. */
+  removeTempFolders(): void;
 }
 
 export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, deps: HelperDeps = {}): NativeWorkerHelper {
@@ -219,6 +220,7 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   /** The benchmark folders now holding downloaded models: a shutdown removes them before it exits. */
   const benchmarkDirs = new Set<string>();
   removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX);
+  removeStaleRunFolders(tmpdir(), STAGING_FOLDER_PREFIX);
 
   async function timeGateModel(binding: OrtBinding, model: Uint8Array, provider: string): Promise<number> {
     const session = await binding.InferenceSession.create(model, { executionProviders: [provider], graphOptimizationLevel: 'all' });
@@ -430,7 +432,10 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
       sendError(channel, `Native worker crashed: ${messageOf(err)}`);
       terminate(id);
     });
+    // Read now: a thread that has stopped answers -1.
+    const threadId = thread.threadId;
     thread.on('exit', (code: number) => {
+      void removeThreadFolders(threadId);
       if (workers.get(id)?.thread !== thread) return;
       workers.delete(id);
       if (code !== 0) sendError(channel, `Native worker exited with code ${code}`);
@@ -464,8 +469,8 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
       }
       case 'shutdown':
         for (const id of [...workers.keys()]) terminate(id);
-        // The exit ends a running benchmark where it stands, so its cleanup would never run.
-        removeBenchmarkFolders();
+        // The exit ends a running benchmark and every thread where they stand, so their clean-up would never run.
+        removeTempFolders();
         (deps.exit ?? ((code: number) => process.exit(code)))(0);
         return;
       default:
@@ -473,12 +478,29 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
     }
   }
 
-  function removeBenchmarkFolders(): void {
+  function removeTempFolders(): void {
     for (const dir of benchmarkDirs) { try { rmSync(dir, { recursive: true, force: true }); } catch { /* the next helper removes it */ } }
     benchmarkDirs.clear();
+    // The exit ends every worker thread, so each thread's staged weights go too.
+    let names: string[] = [];
+    try { names = readdirSync(tmpdir()); } catch { return; }
+    const own = `${STAGING_FOLDER_PREFIX}${process.pid}-`;
+    for (const name of names) {
+      if (name.startsWith(own)) { try { rmSync(join(tmpdir(), name), { recursive: true, force: true }); } catch { /* the next helper removes it */ } }
+    }
   }
 
-  return { probe, nativeBenchmark, handle, workerIds: () => [...workers.keys()], removeBenchmarkFolders };
+  /** The staged folders of a thread that has ended: a terminated thread never removes its own. */
+  async function removeThreadFolders(threadId: number): Promise<void> {
+    const start = stagingFolderStart(process.pid, threadId);
+    let names: string[] = [];
+    try { names = await readdir(tmpdir()); } catch { return; }
+    for (const name of names) {
+      if (name.startsWith(start)) await rm(join(tmpdir(), name), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    }
+  }
+
+  return { probe, nativeBenchmark, handle, workerIds: () => [...workers.keys()], removeTempFolders };
 }
 
 /** Runs as the helper on its parent port; a last word to the host for faults nobody caught. */
@@ -495,8 +517,8 @@ export function runNativeWorkerHost(port: ParentPort, deps: HelperDeps = {}): Na
   };
   process.on('uncaughtException', fatal);
   process.on('unhandledRejection', fatal);
-  // Every other end (a parent gone, a fault) exits where a benchmark stands, too.
-  process.on('exit', () => helper.removeBenchmarkFolders());
+  // Every other end (a parent gone, a fault) exits where a benchmark or a thread stands, too.
+  process.on('exit', () => helper.removeTempFolders());
   port.onMessage((message, ports) => { helper.handle(message, ports); });
   const root = process.env.IRVO_MODEL_CACHE_ROOT;
   console.log(`[native-host] Ready (pid=${process.pid}, platform=${process.platform}, cacheRoot=${root ? root : 'unset'})`);

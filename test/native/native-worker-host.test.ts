@@ -17,6 +17,7 @@ import {
   buildProbeModel, createNativeWorkerHelper, httpsDownload, PROBE_SEAM_ENV, PROBE_SEAM_VERIFY_CPU, syntheticShape, type OrtBinding,
 } from '../../src/native/native-worker-host.ts';
 import { buildTimingGateModel, GATE_SIDE } from '../../src/native/onnx-wire.ts';
+import { STAGING_FOLDER_PREFIX } from '../../resources/native-workers/worker-runtime/staging-folder.ts';
 import { addGraph, externalDataGraph, FLOAT, node, onnxModel, tensor, valueInfo, INT64 } from '../support/fixtures/onnx-test-writer.ts';
 import { serveHttpsFiles } from '../support/stand-ins/https-files.ts';
 
@@ -206,6 +207,45 @@ test('a shutdown in the middle of a benchmark removes the models it downloaded, 
   helper.handle({ type: 'shutdown' }, []);
   assert.deepEqual(exits, [0]);
   assert.equal(existsSync(folder), false, 'the downloaded model went before the exit');
+});
+
+test('a worker thread\'s staged weights go when the thread ends, however it ends, and a killed helper\'s when the next one starts', async () => {
+  // A helper killed with a thread's weights staged (its pid no longer runs), and a running helper's (the test runner).
+  const dead = spawnSync('true').pid!;
+  const killed = join(tmpdir(), `${STAGING_FOLDER_PREFIX}${dead}-1-abcdef`);
+  await mkdir(killed);
+  await writeFile(join(killed, 'weights.data'), 'left by a killed helper');
+  const live = await mkdtemp(join(tmpdir(), `${STAGING_FOLDER_PREFIX}${process.ppid}-1-`));
+  const exits: number[] = [];
+  const helper = createNativeWorkerHelper({ postMessage() {} }, { log() {}, warn() {}, exit: (code) => { exits.push(code); } });
+  assert.equal(existsSync(killed), false, 'the killed helper\'s folder is gone');
+  assert.equal(existsSync(live), true, 'a running helper\'s stays');
+  await rm(live, { recursive: true });
+
+  const staged = async (id: string) => {
+    const w = windowEnd();
+    helper.handle({ type: 'create', id, moduleFile: BUNDLE }, [w.helperEnd]);
+    w.window.postMessage({ type: 'stage', id: 1 });
+    await until(`${id}: its weights staged`, () => w.got.length === 1);
+    const dir = String(w.got[0]!.dir);
+    assert.ok(dir.startsWith(join(tmpdir(), `${STAGING_FOLDER_PREFIX}${process.pid}-`)) && existsSync(join(dir, 'weights.data')), dir);
+    return { w, dir };
+  };
+  const ends: Array<[string, (id: string, w: ReturnType<typeof windowEnd>) => void]> = [
+    ['terminated', (id) => helper.handle({ type: 'terminate', id }, [])],
+    ['ended itself, as on a session that takes too long to create', (_id, w) => w.window.postMessage({ type: 'exit', code: 1 })],
+    ['dropped by its window', (_id, w) => w.window.close()],
+  ];
+  for (const [i, [how, end]] of ends.entries()) {
+    const id = `nw-stage-${i}`;
+    const { w, dir } = await staged(id);
+    end(id, w);
+    await until(`${how}: the staged folder gone`, () => !existsSync(dir));
+  }
+  const last = await staged('nw-stage-last');
+  helper.handle({ type: 'shutdown' }, []);
+  assert.deepEqual(exits, [0]);
+  assert.equal(existsSync(last.dir), false, 'the running thread\'s weights went before the exit');
 });
 
 test('the real helper process answers its probe on this machine, the second time from its cache', async (t) => {

@@ -4,15 +4,19 @@
 // sequence constants, one stale-weights heal, and a text-encoder table past
 // ONNX Runtime's limit embedded by gather and scatter.
 import assert from 'node:assert/strict';
-import { openSync, closeSync, ftruncateSync, writeSync } from 'node:fs';
+import { openSync, closeSync, ftruncateSync, readdirSync, watch, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { threadId } from 'node:worker_threads';
 import {
   createFireRedComponentWorker, FIRERED_CONTEXT_DIM, fireRedSessionProviders, gatherScatterEmbed, MAX_ORT_TABLE_BYTES,
   weightSourceFromBytes, weightSourceFromUrl,
 } from '../../../resources/native-workers/firered-component.ts';
 import { transportFromFetch } from '../../../resources/native-workers/model-assets.ts';
 import { WorkerContext } from '../../../resources/native-workers/worker-runtime/worker-context.ts';
+import { STAGING_FOLDER_PREFIX, stagingFolderStart } from '../../../resources/native-workers/worker-runtime/staging-folder.ts';
+import { pollUntil } from '../../support/kit/poll-until.ts';
+import { tempDir } from '../../support/kit/temp-dir.ts';
 import { startContentNetwork } from '../../support/stand-ins/content-network.ts';
 import { caughtRuntime, earnCache, type Sent } from '../../support/rigs/native-worker-kit.ts';
 import { componentGraph, embeddingTable } from '../../support/fixtures/native-worker-models.ts';
@@ -69,6 +73,23 @@ test('a graph with two external files streams both by path; constants are kept p
   const shared = (sent.at(-1)!.outputs as Record<string, unknown>).out;
   assert.ok(shared instanceof SharedArrayBuffer);
   assert.deepEqual(floats(shared), [1.5, 1.5, 1.5, 1.5]);
+});
+
+test('weights staged beside the graph wait in a folder named after the process and the thread, which the helper can remove when either ends', async (t) => {
+  const cache = earnCache(t, { 'fr/block.onnx': graph.model, 'fr/weights_a.data': graph.aData, 'fr/weights_b.data': graph.bData });
+  const tmp = await tempDir(t, 'irvo-fr-tmp-');
+  const was = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  t.after(() => { if (was === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = was; });
+  const made: string[] = [];
+  const watcher = watch(tmp, (_event, name) => { if (name?.startsWith(STAGING_FOLDER_PREFIX)) made.push(name); });
+  t.after(() => watcher.close());
+  const { w } = worker();
+  await w.init();
+  await w.loadShard({ id: 'block-0', url: cache.url('fr/block.onnx'), descriptor: DESCRIPTOR });
+  await pollUntil(() => made.length > 0, 'the staging folder');
+  for (const name of made) assert.ok(name.startsWith(stagingFolderStart(process.pid, threadId)), name);
+  assert.deepEqual(readdirSync(tmp), [], 'gone once the session was made');
 });
 
 test('weights only on the content network are fetched beside the graph; one small file is read into memory', async (t) => {

@@ -2,8 +2,14 @@
 // plumbing and the runtime are seen end to end in a real thread. "crash"
 // throws, "exit" ends the thread with the given code, "load" reads a model
 // URL through the runtime, "create" runs a session factory that never
-// finishes under the given budget, and anything else comes back as a result
-// with the provider chain the thread inherited.
+// finishes under the given budget, "stage" makes a staging folder with a file
+// in it as a model component does and answers its path, and anything else
+// comes back as a result with the provider chain the thread inherited.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
+import { stagingFolderStart } from '../../../../resources/native-workers/worker-runtime/staging-folder.ts';
 import { createSessionWithKeepalive, createWorkerRuntime } from '../../../../resources/native-workers/worker-runtime/worker-runtime.ts';
 
 const runtime = createWorkerRuntime();
@@ -22,6 +28,13 @@ runtime.onMessage((raw) => {
       (bytes) => reply(message, { type: 'result', bytes: bytes.length, text: new TextDecoder().decode(bytes.subarray(0, 32)) }),
       (err: Error) => reply(message, { type: 'error', message: err.message }),
     );
+    return;
+  }
+  if (message.type === 'stage') {
+    void mkdtemp(join(tmpdir(), stagingFolderStart(process.pid, threadId))).then(async (dir) => {
+      await writeFile(join(dir, 'weights.data'), 'staged weights');
+      reply(message, { type: 'result', dir });
+    });
     return;
   }
   if (message.type === 'create') {
