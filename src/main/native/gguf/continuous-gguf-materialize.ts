@@ -9,7 +9,7 @@
  * compiles both the writer and the thread script to `.mjs` at their places.
  */
 import { createReadStream } from 'node:fs';
-import { mkdir, open, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { availableParallelism, cpus } from 'node:os';
 import { basename, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -200,12 +200,30 @@ export function directoryStageTarget(dir: string): StageTarget {
   };
 }
 
+/**
+ * Removes from `dir` what runs that never reached their end left (a quit, a kill or a crash in the middle of a
+ * stage): every `.part`, and the stage files of other manifests, each a slice of a model that no later run of those
+ * names may ever take again. This manifest's finished stage files stay, since a resumed run takes them again by their
+ * size; anything else is not the materializer's and stays too. Only one stage benchmark runs at a time, and this is
+ * the start of one, so nothing here is being written.
+ */
+async function removeLeftStages(dir: string, writer: ContinuousGguf, manifest: ContinuousManifest): Promise<void> {
+  const kept = new Set(manifest.stages.flatMap((stage) => manifest.levels.map((bits) => writer.continuousStageFileName(stage.id, bits, manifest.manifest_id))));
+  let entries;
+  try { entries = await readdir(dir, { withFileTypes: true }); } catch { return; }
+  for (const entry of entries) {
+    if (entry.isDirectory()) continue;
+    if (entry.name.endsWith('.part') || (entry.name.endsWith('.gguf') && !kept.has(entry.name))) await rm(join(dir, entry.name), { force: true }).catch(() => {});
+  }
+}
+
 /** The materializer of one benchmark run: a rebuild pool and a directory target over `outDir`. */
 export async function createStageMaterializer(opts: MaterializerOptions): Promise<StageMaterializer> {
   const bundlePath = opts.bundlePath ?? BUNDLE;
   const writer = await loadContinuousGguf(bundlePath);
   const manifest: ContinuousManifest = writer.parseContinuousManifest(opts.manifest);
   await mkdir(opts.outDir, { recursive: true });
+  await removeLeftStages(opts.outDir, writer, manifest);
   const threads = rebuildThreadCount(opts.threads, opts.processors ?? machineProcessors());
   const spawn = opts.spawn ?? spawnRebuildWorker;
   const pool: RebuildPool = writer.createRebuildPool(() => spawn(bundlePath), threads);

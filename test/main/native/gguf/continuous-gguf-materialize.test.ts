@@ -61,6 +61,25 @@ test('every published level of every stage is written through the thread pool an
   assert.equal(readdirSync(outDir).length, 7);
 });
 
+test('a run starts by removing what a run cut short left: every part, and other manifests\' stage files; this manifest\'s stay', async (t) => {
+  const { dir, plan, outDir } = await bundleIn(t);
+  const ours = MANIFEST_ID.slice(0, 12);
+  const other = 'f'.repeat(12);
+  // What a benchmark killed in the middle of a stage leaves, beside what is not the materializer's.
+  const left = {
+    [`stage-0.L16.${ours}.gguf`]: 'kept', [`stage-1.L8.${ours}.gguf.part`]: 'cut short', [`stage-3.L4.${other}.gguf`]: 'another manifest',
+    [`stage-3.L4.${other}.gguf.part`]: 'cut short', 'notes.txt': 'not a stage',
+  };
+  mkdirSync(join(outDir, 'folder'), { recursive: true });
+  for (const [name, text] of Object.entries(left)) writeFileSync(join(outDir, name), text);
+  const prepared = await localBundle(plan, join(dir, 'bundle'));
+  const m = await createStageMaterializer({ ...prepared, outDir, threads: 1 });
+  t.after(() => m.close());
+  assert.deepEqual(readdirSync(outDir).sort(), ['folder', 'notes.txt', `stage-0.L16.${ours}.gguf`]);
+  const r = await m.materialize('stage-1', 8);
+  assert.equal((await readContinuousLevel(r.path))?.bits, 8);
+});
+
 test('the rebuild threads start from the compiled main bundle too', async (t) => {
   const { dir, plan, outDir } = await bundleIn(t);
   const built = join(dir, 'dist');
