@@ -1,9 +1,12 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { watch } from 'node:fs';
 import { mkdir, readFile, readdir, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ChangesetStore, createAnchoredFs, describeChanges, hasProcFd, staleDecision } from '@irvo/agent-runtime';
+import { pollUntil } from '../../support/kit/poll-until.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
 
 async function setup(t: TestContext) {
@@ -223,4 +226,36 @@ test('a record cut short is kept beside it before the next change starts a new o
   assert.deepEqual(lines, ['[changesets] record.json does not hold a record of this conversation; kept it as record.json.corrupt-1700000000000 and started empty']);
   await store.forget('c1');
   assert.equal(await exists(folder), false);
+});
+
+test('a before-image copied when the process was killed is named after it, and goes at the conversation\'s next change or review', async (t) => {
+  const { root, dir, store } = await setup(t);
+  await writeFile(join(root, 'a.txt'), 'v0');
+  await writeFile(join(root, 'b.txt'), 'b0');
+  const first = await change(store, 'c1', root, 'a.txt', Buffer.from('v1'));
+  const [name] = await readdir(dir);
+  const folder = join(dir, name!);
+  // Parts a killed process left (its pid no longer runs) and one a running process is copying (the test runner).
+  const dead = spawnSync('true').pid!;
+  const copying = join(folder, `copy-${process.ppid}-000000000001.part`);
+  await writeFile(copying, 'being copied');
+  const planted = new Set([copying]);
+  const copies: string[] = [];
+  const watcher = watch(folder, (_event, entry) => { if (entry?.endsWith('.part') && !planted.has(join(folder, entry))) copies.push(entry); });
+  t.after(() => watcher.close());
+
+  const next: Array<[string, () => Promise<unknown>]> = [
+    ['a change', () => change(store, 'c1', root, 'b.txt', Buffer.from('b1'))],
+    ['a review', () => store.keep('c1', first.id)],
+  ];
+  for (const [i, [what, run]] of next.entries()) {
+    const killed = join(folder, `copy-${dead}-00000000000${i + 2}.part`);
+    planted.add(killed);
+    await writeFile(killed, 'left by a killed process');
+    await run();
+    assert.equal(await exists(killed), false, `${what}: the killed process's copy is gone`);
+    assert.equal(await exists(copying), true, `${what}: a running process's stays`);
+  }
+  await pollUntil(() => copies.length > 0, 'the copy of the change\'s before-image');
+  for (const entry of copies) assert.ok(entry.startsWith(`copy-${process.pid}-`), entry);
 });

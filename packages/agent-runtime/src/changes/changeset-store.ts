@@ -25,10 +25,17 @@ import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from '../consent/consent-grants.ts';
 import { PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedFile, type PlaceCheck } from '../fs/anchored-fs.ts';
 import { keepDamagedAside } from '../../../../src/lib/private-files.ts';
+import { removeStaleRunFolders } from '../../../../src/lib/stale-run-folders.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
 
 export const CHANGESET_SCHEMA_VERSION = 1;
 const RECORD_FILE = 'record.json';
+/**
+ * A before-image is copied to `copy-<pid>-<hex>.part` and renamed to its blob. A process killed while it copied
+ * leaves the part, a copy of the file of any size, in a folder kept as long as its conversation; the pid says
+ * whose it is, so the conversation's next change or review removes the parts of a process that no longer runs.
+ */
+const COPY_PREFIX = 'copy-';
 
 export type ChangeKind = 'create' | 'edit' | 'delete';
 /** staged: the write is under way; applied: on disk, awaiting review; skipped: Undo left a changed file alone. */
@@ -611,9 +618,10 @@ export class ChangesetStore {
       throw err;
     }
     const folder = this.#folder(conversationId);
-    const tmp = join(folder, `${randomBytes(6).toString('hex')}.part`);
+    const tmp = join(folder, `${COPY_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.part`);
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
+      removeStaleRunFolders(folder, COPY_PREFIX);
       const st = file.stat;
       if (!st.isFile()) throw new Error(`${basename(place.absPath)} is not a regular file.`);
       const hash = createHash('sha256');
@@ -735,6 +743,7 @@ export class ChangesetStore {
     } catch {
       return;
     }
+    removeStaleRunFolders(this.#folder(conversationId), COPY_PREFIX);
     for (const name of names) {
       if (!name.endsWith('.blob') || needed.has(name.slice(0, -'.blob'.length))) continue;
       await rm(join(this.#folder(conversationId), name), { force: true });
