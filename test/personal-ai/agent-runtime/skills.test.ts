@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
@@ -313,4 +314,26 @@ test('two cards approved at once for skills of one name install one of them; the
   const installed = won[0] as Extract<(typeof results)[number], { ok: true }>;
   assert.deepEqual(await store.list(), [{ name: 'team-notes', description: installed.skill.description, enabled: true }], 'the copy that won is the one installed');
   assert.deepEqual(await readdir(join(root, 'skills', '.staging')), []);
+});
+
+test('a staged copy whose card was never answered goes at the next inspection once its process has ended; a running process\'s stays', async (t) => {
+  const root = await tempDir(t);
+  const folders = await makeSkillFolders(join(root, 'src'));
+  const store = new SkillStore({ root: join(root, 'skills') });
+  const staging = join(root, 'skills', '.staging');
+  // What a process killed (or quit) with a card on screen left, and what a running one (the test runner) holds.
+  const dead = spawnSync('true').pid!;
+  const left = [`${dead}-${'a'.repeat(24)}`, `${dead}-unpacked-${'b'.repeat(24)}`];
+  const running = `${process.ppid}-${'c'.repeat(24)}`;
+  for (const name of [...left, running]) {
+    await mkdir(join(staging, name), { recursive: true });
+    await writeFile(join(staging, name, 'SKILL.md'), '# a copy');
+  }
+  const installer = new SkillInstaller({ store });
+  const inspection = await installer.inspect({ path: folders.plain });
+  const names = await readdir(staging);
+  assert.deepEqual(names.filter((n) => n !== running), [`${process.pid}-${inspection.stageId}`]);
+  assert.ok(names.includes(running));
+  assert.equal((await installer.import({ path: folders.plain }, { stageId: inspection.stageId, replaceName: false })).ok, true);
+  assert.deepEqual(await readdir(staging), [running]);
 });

@@ -16,6 +16,7 @@ import { NESTED_TOO_DEEPLY, SkillError, tooLarge } from './skill-error.ts';
 import { MAX_SKILL_FILE_BYTES, SKILL_FILE, parseSkillFile } from './skill-file.ts';
 import { scanSkill, type ScannedFile, type SkillDiagnostics } from './skill-scan.ts';
 import { STAGING_DIR, type SkillStore } from './skill-store.ts';
+import { removeStaleRunFolders } from '../../../../src/lib/stale-run-folders.ts';
 
 export const SKILL_LIMITS = Object.freeze({ files: 500, bytes: 20 * 1024 * 1024, depth: 8 });
 const SCAN_HEAD_BYTES = 256 * 1024;
@@ -116,6 +117,14 @@ export class SkillInstaller {
 
   get #staging(): string { return join(this.#store.root, STAGING_DIR); }
 
+  /**
+   * Where a staged copy waits for its card's answer. Which copy a card stands for is known only to the process that
+   * showed it, so a copy whose card was never answered (the application quit or was killed meanwhile) is nobody's
+   * once that process ends: the folders are named after the process, and the next inspection removes those of a
+   * process that no longer runs.
+   */
+  #stageDir(id: string): string { return join(this.#staging, `${process.pid}-${id}`); }
+
   async #folders(path: string): Promise<string[]> {
     const own = await lstat(join(path, SKILL_FILE)).catch(() => null);
     if (own?.isFile()) return [path];
@@ -135,7 +144,7 @@ export class SkillInstaller {
    */
   async #stage(folder: string, within: string, folderName = basename(folder), leftOut: readonly string[] = []): Promise<{ id: string; candidate: SkillCandidate }> {
     const id = randomBytes(12).toString('hex');
-    const dir = join(this.#staging, id);
+    const dir = this.#stageDir(id);
     const files: ScannedFile[] = [];
     const skipped: string[] = [...leftOut];
     try {
@@ -165,6 +174,7 @@ export class SkillInstaller {
     const raw = typeof source?.path === 'string' ? source.path.trim() : '';
     if (!raw || !isAbsolute(raw)) throw new SkillError(SOURCE_NOT_ABSOLUTE, 'bad_source');
     const path = resolve(raw);
+    removeStaleRunFolders(this.#staging, '');
     const info = await lstat(path).catch(() => null);
     // Any other file holds no skill: a SKILL.md named alone is not its folder.
     if (info?.isFile() && ARCHIVE_NAME.test(path)) return this.#inspectArchive(path);
@@ -187,7 +197,7 @@ export class SkillInstaller {
 
   /** An archive, unpacked beside the staged copies and gone again once its skills are staged. */
   async #inspectArchive(path: string): Promise<SkillInspection> {
-    const unpacked = join(this.#staging, `unpacked-${randomBytes(12).toString('hex')}`);
+    const unpacked = join(this.#staging, `${process.pid}-unpacked-${randomBytes(12).toString('hex')}`);
     const archiveName = basename(path).replace(ARCHIVE_NAME, '');
     try {
       const { skipped } = await unpackSkillArchive(path, unpacked, SKILL_LIMITS);
@@ -203,14 +213,14 @@ export class SkillInstaller {
   async discard(stageId: string | null | undefined): Promise<void> {
     if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return;
     this.#stagedFolderNames.delete(stageId);
-    await rm(join(this.#staging, stageId), { recursive: true, force: true });
+    await rm(this.#stageDir(stageId), { recursive: true, force: true });
   }
 
   /** Moves the staged copy into the store under its name; a skill of that name stays unless `replaceName`. */
   async import(_source: SkillSource, options: { stageId: string | null; replaceName: boolean }): Promise<SkillImport> {
     const stageId = options.stageId;
     if (typeof stageId !== 'string' || !/^[0-9a-f]{24}$/.test(stageId)) return { ok: false, error: NOT_INSPECTED, code: 'not_inspected' };
-    const dir = join(this.#staging, stageId);
+    const dir = this.#stageDir(stageId);
     const folderName = this.#stagedFolderNames.get(stageId) ?? '';
     this.#stagedFolderNames.delete(stageId);
     try {
