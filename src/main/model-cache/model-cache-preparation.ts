@@ -10,7 +10,7 @@
  */
 import { createHash, randomUUID as platformUUID } from 'node:crypto';
 import { constants as fsConstants, rmSync } from 'node:fs';
-import { link, lstat, mkdir, open, realpath, rm, type FileHandle } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { CDN_PROD, CDN_QA } from '@irvo/irvo-endpoints';
 import type { Emit, PrepareMessage } from './transfer/model-transfer-protocol.ts';
@@ -35,6 +35,12 @@ export const MAX_SOURCE_LENGTH = 8192;
  * of a process that no longer runs.
  */
 export const PREPARE_TEMP_PREFIX = '.prepare-';
+/**
+ * The name before it said the pid: `.prepare-<uuid>.part`. Only the transfer process of an earlier build made one,
+ * and none runs beside this build (the profile holding the cache is one running application's), so what is left of
+ * that shape is a killed transfer's.
+ */
+const PIDLESS_PREPARE_TEMP = /^\.prepare-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 /** The content network's bundle and CDN hosts, production and QA: the only sources a preparation may use. */
 export const PREPARATION_SOURCE_HOSTS: readonly string[] = Object.freeze([
@@ -137,6 +143,12 @@ interface Entry {
 }
 
 const isCode = (err: unknown, code: string) => (err as { code?: unknown } | null)?.code === code;
+
+async function removePidlessTemps(dir: string): Promise<void> {
+  let names: string[] = [];
+  try { names = await readdir(dir); } catch { return; }
+  for (const name of names) if (PIDLESS_PREPARE_TEMP.test(name)) await rm(join(dir, name), { force: true }).catch(() => undefined);
+}
 
 export function createModelCachePreparation(deps: PreparationDeps): ModelCachePreparation {
   const root = deps.root ? resolve(deps.root) : '';
@@ -309,6 +321,7 @@ export function createModelCachePreparation(deps: PreparationDeps): ModelCachePr
       if (!swept.has(dir)) {
         swept.add(dir);
         removeStaleRunFolders(dir, PREPARE_TEMP_PREFIX);
+        await removePidlessTemps(dir);
       }
       tmp = join(dir, `${PREPARE_TEMP_PREFIX}${pid}-${uuid()}.part`);
       try { fh = await open(tmp, 'wx+', 0o600); } catch { tmp = null; res.discard(); throw new PrepareFailure('cache_write_failed'); }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -167,7 +167,11 @@ test('a transfer process that ends mid-preparation leaves no temporary file in t
   await pollUntil(() => killed.child.exited, 'the transfer process to end');
   await killed.reply;
   assert.deepEqual(temps(), [left]);
+  // Beside it, one an earlier build's killed transfer left (its name says no pid), and one a running process writes.
+  const pidless = '.prepare-0b5e6c1d-2f3a-4b5c-8d9e-0a1b2c3d4e5f.part';
+  const running = `.prepare-${process.ppid}-0b5e6c1d-2f3a-4b5c-8d9e-0a1b2c3d4e5f.part`;
+  for (const name of [pidless, running]) writeFileSync(join(folder, name), 'a transfer\'s bytes');
   assert.equal(((await cache.prepareFile(descriptor({ requestId: 'two' }))) as Reply).state, 'cached');
-  assert.deepEqual(temps(), []);
-  assert.deepEqual(readdirSync(folder).sort(), ['tok.json']);
+  assert.deepEqual(temps(), [running]);
+  assert.deepEqual(readdirSync(folder).sort(), [running, 'tok.json']);
 });
