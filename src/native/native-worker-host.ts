@@ -10,7 +10,6 @@
  * that is a probe answer that is not ok, never a crash of this process.
  */
 import { Worker } from 'node:worker_threads';
-import { readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -19,7 +18,7 @@ import { get as httpsGet } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { readWithin } from '../lib/capped-read.js';
-import { removeStaleRunFolders } from '../lib/stale-run-folders.ts';
+import { processAlive, removeStaleRunFolders } from '../lib/stale-run-folders.ts';
 import { STAGING_FOLDER_PREFIX, stagingFolderStart } from '../../resources/native-workers/worker-runtime/staging-folder.ts';
 import type { MessagePortLike } from '../shell/message-ports.ts';
 import type { ParentPort } from '../shell/helpers.ts';
@@ -217,8 +216,6 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   const workers = new Map<string, WorkerEntry>();
   let probed: Promise<ProbeResult> | null = null;
   let ort: OrtBinding | null = null;
-  /** The benchmark folders now holding downloaded models: a shutdown removes them before it exits. */
-  const benchmarkDirs = new Set<string>();
   removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX);
   removeStaleRunFolders(tmpdir(), STAGING_FOLDER_PREFIX);
 
@@ -351,7 +348,6 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
         try {
           if (external.length) {
             dir = await mkdtemp(join(tmpdir(), `${BENCHMARK_FOLDER_PREFIX}${process.pid}-`));
-            benchmarkDirs.add(dir);
             const modelPath = join(dir, plainBaseName(e.filename));
             await writeFile(modelPath, await download(String(e.url), limit(e.size)));
             for (const part of external) await writeFile(join(dir, plainBaseName(part?.path)), await download(String(part?.url), limit(part?.size)));
@@ -373,10 +369,7 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
             await session.release().catch(() => {});
           }
         } finally {
-          if (dir) {
-            await rm(dir, { recursive: true, force: true }).catch(() => {});
-            benchmarkDirs.delete(dir);
-          }
+          if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
         }
         peak = Math.max(peak, rssMb());
       }
@@ -479,15 +472,10 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   }
 
   function removeTempFolders(): void {
-    for (const dir of benchmarkDirs) { try { rmSync(dir, { recursive: true, force: true }); } catch { /* the next helper removes it */ } }
-    benchmarkDirs.clear();
-    // The exit ends every worker thread, so each thread's staged weights go too.
-    let names: string[] = [];
-    try { names = readdirSync(tmpdir()); } catch { return; }
-    const own = `${STAGING_FOLDER_PREFIX}${process.pid}-`;
-    for (const name of names) {
-      if (name.startsWith(own)) { try { rmSync(join(tmpdir(), name), { recursive: true, force: true }); } catch { /* the next helper removes it */ } }
-    }
+    // This helper is ending: its own folders (benchmarks, every thread's staged weights) are as good as a dead one's.
+    const isAlive = (pid: number) => pid !== process.pid && processAlive(pid);
+    removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX, { isAlive });
+    removeStaleRunFolders(tmpdir(), STAGING_FOLDER_PREFIX, { isAlive });
   }
 
   /** The staged folders of a thread that has ended: a terminated thread never removes its own. */

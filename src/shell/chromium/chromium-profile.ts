@@ -176,7 +176,8 @@ export class ChromiumProfile {
     if (!dir) return;
     const linked = linkedSocketFolder(dir);
     for (const folder of new Set([...this.#socketFolders, ...(linked ? [linked] : [])])) {
-      if (removeSocketFolderAt(folder, this.#opts.log) && folder === linked) rmSync(join(dir, SINGLETON_SOCKET), { force: true });
+      if (!removeSocketFolderAt(folder, this.#opts.log) || folder !== linked) continue;
+      try { rmSync(join(dir, SINGLETON_SOCKET), { force: true }); } catch { /* goes with the run folder */ }
     }
     this.#socketFolders.clear();
   }
