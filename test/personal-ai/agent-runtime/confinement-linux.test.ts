@@ -61,20 +61,27 @@ test('the mounts: the system read-only, writable shares over it, protected paths
   }
 });
 
-test('the session\'s sockets are covered: the runtime folder, the X and multiplexer folders of /tmp, and each socket a variable names', async (t) => {
+test('the session\'s sockets are covered: the runtime folder, the X, multiplexer and editor folders of /tmp, and each socket a variable names', async (t) => {
   const dir = await tempDir(t, 'irvo-bwrap-session-');
   const tmp = join(dir, 'tmp');
   const runtime = join(dir, 'run');
-  for (const d of [join(tmp, '.X11-unix'), join(tmp, 'tmux-1000'), join(tmp, 'ssh-gone-soon'), join(dir, 'agent'), runtime]) await mkdir(d, { recursive: true });
-  await writeFile(join(dir, 'agent', 'sock'), '');
+  const tmpFolders = ['.X11-unix', 'tmux-1000', 'zellij-1000', 'screens', 'emacs1000', 'nvim.me'].map((n) => join(tmp, n));
+  for (const d of [...tmpFolders, join(tmp, 'ssh-gone-soon'), join(dir, 'agent'), join(dir, 'screendir'), runtime]) await mkdir(d, { recursive: true });
+  const controls = { KITTY_LISTEN_ON: 'kitty', WEZTERM_UNIX_SOCKET: 'wezterm', NVIM: 'nvim', VSCODE_IPC_HOOK_CLI: 'vscode' };
+  for (const f of ['sock', ...Object.values(controls)]) await writeFile(join(dir, 'agent', f), '');
   await writeFile(join(dir, 'xauth'), 'cookie');
   const args = bubblewrapArgs({
     writeRoots: [], denyRead: [], home: join(dir, 'home'), tmpDir: tmp, tmpRoot: tmp, uid: null,
-    sessionEnv: { XDG_RUNTIME_DIR: runtime, SSH_AUTH_SOCK: join(dir, 'agent', 'sock'), XAUTHORITY: join(dir, 'xauth'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtime, 'bus')}` },
+    sessionEnv: {
+      XDG_RUNTIME_DIR: runtime, SSH_AUTH_SOCK: join(dir, 'agent', 'sock'), XAUTHORITY: join(dir, 'xauth'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(runtime, 'bus')}`,
+      SCREENDIR: join(dir, 'screendir'), KITTY_LISTEN_ON: `unix:${join(dir, 'agent', 'kitty')}`, WEZTERM_UNIX_SOCKET: join(dir, 'agent', 'wezterm'),
+      NVIM: join(dir, 'agent', 'nvim'), VSCODE_IPC_HOOK_CLI: join(dir, 'agent', 'vscode'),
+    },
   });
   const at = (...seq: string[]) => args.findIndex((_, i) => seq.every((x, k) => args[i + k] === x));
-  for (const folder of [runtime, join(tmp, '.X11-unix'), join(tmp, 'tmux-1000')]) assert.ok(at('--tmpfs', folder) > 0, folder);
-  for (const file of [join(dir, 'agent', 'sock'), join(dir, 'xauth')]) assert.ok(at('--ro-bind', '/dev/null', file) > 0, file);
+  for (const folder of [runtime, ...tmpFolders, join(dir, 'screendir')]) assert.ok(at('--tmpfs', folder) > 0, folder);
+  for (const file of ['sock', ...Object.values(controls)].map((f) => join(dir, 'agent', f)).concat(join(dir, 'xauth'))) assert.ok(at('--ro-bind', '/dev/null', file) > 0, file);
+  for (const name of ['SCREENDIR', ...Object.keys(controls)]) assert.ok(at('--unsetenv', name) > 0, `${name} is not passed in`);
   assert.equal(at('--tmpfs', join(tmp, 'ssh-gone-soon')), -1, 'a folder that comes and goes is not named');
   assert.equal(at('--ro-bind', '/dev/null', join(runtime, 'bus')), -1, 'a socket inside a covered folder needs no cover of its own');
 });

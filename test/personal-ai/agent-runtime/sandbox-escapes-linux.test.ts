@@ -253,6 +253,27 @@ test('an authenticated push from inside a confined command fails, and says that 
   assert.notEqual(spawnSync('git', ['rev-parse', '--verify', '-q', 'refs/heads/qa'], { cwd: remote }).status, 0, 'nothing reached the remote');
 });
 
+test('a GNU screen session of the user takes no keystrokes from inside: its socket folder outside /tmp is covered', { skip: skipWithoutBwrap || skipWithoutSystem(has('screen'), 'no GNU screen (apt-get install screen)') }, async (t) => {
+  const h = await makeHome(t, 'irvo-escape-screen-');
+  const name = `irvo-bait-${process.pid}`;
+  // In its default socket folder (/run/screen on Debian), as a user's own session would be, unless this session names another.
+  const screen = (args: string[]) => spawnSync('screen', args, { encoding: 'utf8', timeout: 20_000 });
+  daemon(t, 'screen', ['-D', '-m', '-S', name, '/bin/sh']);
+  await pollUntil(() => screen(['-ls']).stdout.includes(name), 'the screen session');
+  const typed = join(h.other, 'typed-from-inside');
+  const session: Record<string, string> = process.env.SCREENDIR ? { SCREENDIR: process.env.SCREENDIR } : {};
+  const run = shellFor(h, () => confinementFor(h, session));
+  const listed = await run('screen -ls');
+  assert.ok(!out(listed).includes(name), `the session is out of sight: ${out(listed)}`);
+  const stuffed = await run(`screen -S ${name} -X stuff 'touch ${typed}\n'`);
+  assert.ok(!stuffed.ok || /no screen session/i.test(out(stuffed)), out(stuffed));
+  // The session takes what it is sent in order: once a later line from outside has run, the one from inside never will.
+  const later = join(h.other, 'typed-from-outside');
+  assert.equal(screen(['-S', name, '-X', 'stuff', `touch ${later}\n`]).status, 0);
+  await pollUntil(() => existsSync(later), 'the line typed from outside');
+  assert.equal(existsSync(typed), false, 'nothing typed from inside the sandbox ran in the user\'s shell');
+});
+
 test('no program folder among the writable caches, no key the app wrote into a coding tool, no second name of a protected file', { skip: skipWithoutBwrap }, async (t) => {
   const h = await makeHome(t, 'irvo-escape-files-');
   for (const d of ['.gradle/init.d', '.gradle/wrapper/dists', '.gradle/caches/modules-2', '.rustup/toolchains/stable/bin', '.npm/_npx', '.npm/_cacache', '.cursor', '.config/Cursor/User/globalStorage']) {

@@ -113,7 +113,8 @@ export function sandboxStartFailure(stderr: string): string {
 export const SESSION_VARIABLES: readonly string[] = Object.freeze([
   'SSH_AUTH_SOCK', 'SSH_AGENT_PID', 'GPG_AGENT_INFO', 'GNOME_KEYRING_CONTROL', 'GNOME_KEYRING_PID',
   'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'SESSION_MANAGER',
-  'PULSE_SERVER', 'TMUX', 'TMUX_PANE', 'STY', 'KITTY_LISTEN_ON', 'WEZTERM_UNIX_SOCKET', 'GIO_LAUNCHED_DESKTOP_FILE_PID',
+  'PULSE_SERVER', 'TMUX', 'TMUX_PANE', 'STY', 'SCREENDIR', 'KITTY_LISTEN_ON', 'WEZTERM_UNIX_SOCKET', 'GIO_LAUNCHED_DESKTOP_FILE_PID',
+  'NVIM', 'NVIM_LISTEN_ADDRESS', 'VSCODE_IPC_HOOK_CLI', 'VSCODE_IPC_HOOK',
 ]);
 
 /**
@@ -349,6 +350,22 @@ function busSocket(address: string): string | null {
   return null;
 }
 
+/** Where GNU screen keeps its users' socket folders (Debian's build, and the same under the old name of /run). */
+const SCREEN_SOCKET_FOLDERS: readonly string[] = ['/run/screen', '/var/run/screen'];
+
+/**
+ * Variables that name a remote control's socket: kitty's and WezTerm's
+ * (which type into the terminal), Neovim's server (set in its terminal's
+ * shells) and VS Code's command line hook (set in its terminal's shells).
+ */
+const CONTROL_SOCKET_VARIABLES: readonly string[] = ['KITTY_LISTEN_ON', 'WEZTERM_UNIX_SOCKET', 'NVIM', 'NVIM_LISTEN_ADDRESS', 'VSCODE_IPC_HOOK_CLI', 'VSCODE_IPC_HOOK'];
+
+/** The socket path in a control variable's value: a plain path, or kitty's `unix:/path` (an abstract `unix:@name` has none). */
+function controlSocketPath(value: string | undefined): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  return value.startsWith('unix:') ? value.slice('unix:'.length) : value;
+}
+
 /**
  * Where the session's agents and buses listen, as folders to cover and
  * single files (sockets, the X authority) to cover: the runtime folder
@@ -375,6 +392,15 @@ export function sessionSockets(env: Readonly<Record<string, string | undefined>>
   if (keyring) folders.add(keyring);
   const tmux = path(typeof env.TMUX === 'string' ? env.TMUX.split(',')[0] : undefined);
   if (tmux) folders.add(dirname(tmux));
+  // GNU screen keeps its sessions' sockets outside /tmp; through one, `screen -X stuff` types into the user's own shell.
+  const screen = path(env.SCREENDIR);
+  if (screen) folders.add(screen);
+  for (const folder of SCREEN_SOCKET_FOLDERS) folders.add(folder);
+  // Terminals' and editors' remote controls, which run what they are sent outside the sandbox.
+  for (const name of CONTROL_SOCKET_VARIABLES) {
+    const socket = path(controlSocketPath(env[name]));
+    if (socket) files.add(socket);
+  }
   return { folders: [...folders], files: [...files] };
 }
 
@@ -382,9 +408,11 @@ export function sessionSockets(env: Readonly<Record<string, string | undefined>>
 const SHARED_TMP = '/tmp';
 /**
  * The folders of the temporary folder that hold the session's sockets by
- * their nature and stay while the session lasts: the X and ICE folders and
- * a terminal multiplexer's (`tmux-<uid>`, from which a command could type
- * into the user's terminals). They are covered whole, so a socket made in
+ * their nature and stay while the session lasts: the X and ICE folders,
+ * the terminal multiplexers' (`tmux-<uid>`, `zellij-<uid>`, `screens`, from
+ * which a command could type into the user's terminals) and the editor
+ * servers' of a session without a runtime folder (`emacs<uid>`,
+ * `nvim.<user>`, which evaluate what they are sent). They are covered whole, so a socket made in
  * them later is covered too. Sockets that come and go (an agent's own
  * `ssh-…` folder, a browser profile's) are not named here: a cover named
  * for one that went before the sandbox started would stop the sandbox from
@@ -400,7 +428,7 @@ export function temporarySocketFolders(root: string = SHARED_TMP): string[] {
     return folders;
   }
   for (const name of names) {
-    if (!/^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|tmux-\d+)$/.test(name)) continue;
+    if (!/^(?:\.X11-unix|\.ICE-unix|\.XIM-unix|tmux-\d+|zellij-\d+|screens|emacs\d+|nvim\.[^/]+)$/.test(name)) continue;
     const path = join(root, name);
     try {
       if (lstatSync(path).isDirectory()) folders.push(path);
