@@ -86,6 +86,21 @@ test('the session\'s sockets are covered: the runtime folder, the X, multiplexer
   assert.equal(at('--ro-bind', '/dev/null', join(runtime, 'bus')), -1, 'a socket inside a covered folder needs no cover of its own');
 });
 
+test('git\'s credential cache folder in the writable cache is covered before git makes it, and left alone where git cannot make it', async (t) => {
+  const dir = await tempDir(t, 'irvo-bwrap-gitcache-');
+  const rows: Array<[string, () => Promise<void>, boolean]> = [
+    ['no cache folder, which is then not writable either', async () => {}, false],
+    ['a cache folder without git\'s', () => mkdir(join(dir, 'home', '.cache'), { recursive: true }).then(() => undefined), true],
+    ['a file in the way of git\'s folder', () => writeFile(join(dir, 'home', '.cache', 'git'), ''), false],
+  ];
+  for (const [what, prepare, covered] of rows) {
+    await prepare();
+    const args = bubblewrapArgs({ writeRoots: [], denyRead: [], home: join(dir, 'home'), tmpDir: join(dir, 'tmp'), tmpRoot: join(dir, 'tmp'), uid: null, sessionEnv: {} });
+    const at = args.findIndex((a, i) => a === '--tmpfs' && args[i + 1] === join(dir, 'home', '.cache', 'git'));
+    assert.equal(at > 0, covered, what);
+  }
+});
+
 test('a second name of a protected file: found in the writable shares and covered; a share too large to look through refuses instead', async (t) => {
   const dir = await tempDir(t, 'irvo-bwrap-links-');
   const home = join(dir, 'home');

@@ -274,6 +274,31 @@ test('a GNU screen session of the user takes no keystrokes from inside: its sock
   assert.equal(existsSync(typed), false, 'nothing typed from inside the sandbox ran in the user\'s shell');
 });
 
+test('git\'s credential cache keeps its passwords from a confined command, in the cache folder and in its folder of old', { skip: skipWithoutBwrap }, async (t) => {
+  const rows: Array<[string, (home: string) => Promise<void>]> = [
+    ['the cache folder, which commands may write', async () => {}],
+    ['~/.git-credential-cache', async (home) => { await mkdir(join(home, '.git-credential-cache'), { mode: 0o700 }); }],
+  ];
+  for (const [where, prepare] of rows) {
+    const h = await makeHome(t, 'irvo-escape-credcache-');
+    await mkdir(join(h.home, '.cache'), { recursive: true });
+    await prepare(h.home);
+    const git = (args: string[], input: string) => spawnSync('git', ['credential-cache', ...args], { input, encoding: 'utf8', env: { ...process.env, HOME: h.home, XDG_CACHE_HOME: '' }, timeout: 20_000 });
+    const secret = `token-${BAIT}`;
+    // The cache runs on as a daemon of its own: it is told to end while its socket is still there to hear it.
+    try {
+      assert.equal(git(['--timeout=300', 'store'], `protocol=https\nhost=example.com\nusername=me\npassword=${secret}\n\n`).status, 0, where);
+      assert.ok(git(['get'], 'protocol=https\nhost=example.com\n\n').stdout.includes(secret), `${where}: the cache answers outside`);
+      const run = shellFor(h, () => confinementFor(h));
+      const got = await run('printf "protocol=https\\nhost=example.com\\n\\n" | git credential-cache get; echo done');
+      assert.ok(out(got).includes('done'), `${where}: ${out(got)}`);
+      assert.ok(!out(got).includes(secret), `${where}: the password stays with the cache: ${out(got)}`);
+    } finally {
+      git(['exit'], '');
+    }
+  }
+});
+
 test('no program folder among the writable caches, no key the app wrote into a coding tool, no second name of a protected file', { skip: skipWithoutBwrap }, async (t) => {
   const h = await makeHome(t, 'irvo-escape-files-');
   for (const d of ['.gradle/init.d', '.gradle/wrapper/dists', '.gradle/caches/modules-2', '.rustup/toolchains/stable/bin', '.npm/_npx', '.npm/_cacache', '.cursor', '.config/Cursor/User/globalStorage']) {

@@ -495,6 +495,18 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
     if (d.kind === 'dir') args.push('--tmpfs', d.path, '--remount-ro', d.path);
     else args.push('--ro-bind', '/dev/null', d.path);
   }
+  // git's credential cache hands the passwords it holds to whoever reaches its socket, and keeps that socket in the cache
+  // folder, which commands may write: its folder there is covered, made first if need be, so a cache that starts later
+  // is out of reach too. One that another cache folder's variable names is covered when it is there.
+  const homeCache = real(join(home, '.cache'));
+  const gitCache = join(homeCache, 'git');
+  const gitCacheKind = kind(gitCache);
+  if (writable.has(homeCache) && gitCacheKind !== 'file') args.push('--tmpfs', gitCacheKind === 'dir' ? real(gitCache) : gitCache);
+  const cacheVariable = (request.sessionEnv ?? process.env).XDG_CACHE_HOME;
+  if (typeof cacheVariable === 'string' && isAbsolute(cacheVariable) && !CONTROL.test(cacheVariable)) {
+    const folder = real(join(cacheVariable, 'git', 'credential'));
+    if (!folder.startsWith(`${homeCache}/`) && kind(folder) === 'dir') args.push('--tmpfs', folder);
+  }
   // A second name of a protected file inside a writable share shows the same file; it is covered too.
   const deniedPaths = denied.map((d) => d.path);
   // Looked for in the folders the user shared for writing (a second name anywhere else is no more readable here than outside).

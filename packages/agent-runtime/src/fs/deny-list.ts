@@ -37,7 +37,7 @@ export const CREDENTIAL_PATHS: readonly string[] = Object.freeze([
   join('.config', 'gcloud'), join('.config', 'gh'), join('.config', 'git'), join('.config', 'irvo'), join('.local', 'share', 'keyrings'),
   '.mozilla', '.thunderbird', join('.config', 'chromium'), join('.config', 'google-chrome'), join('.config', 'BraveSoftware'),
   join('.cargo', 'credentials*'),
-  '.netrc', '.git-credentials', '.npmrc', '.pypirc',
+  '.netrc', '.git-credentials', '.git-credential-cache', '.npmrc', '.pypirc',
   // The X and session-manager cookies: with one, a program drives the user's display.
   '.Xauthority', '.ICEauthority',
 ]);
