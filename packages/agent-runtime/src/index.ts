@@ -41,7 +41,7 @@ export {
 export { GIT_PURPOSES, gitInvocation, type GitInvocation, type GitInvocationOptions, type GitPurpose } from './repo/git-invocation.ts';
 export {
   BUBBLEWRAP_PROGRAMS, ConfinementError, ENV_PROGRAM, HOME_CACHES, SANDBOX_PROGRAM, SANDBOX_START_FAILED, SESSION_VARIABLES, SESSION_WITHHELD,
-  bubblewrapArgs, confineInvocation, createConfinement, findBubblewrap, profileString, protectedLinkNames, sandboxProfile, sandboxStartFailure, sessionSockets,
+  bubblewrapArgs, confineInvocation, createConfinement, findBubblewrap, profileString, probeCacheLayer, protectedLinkNames, sandboxProfile, sandboxStartFailure, sessionSockets,
   wantedWithheldSession, type Confinement, type ConfinementKind, type ConfinementRequest,
 } from './commands/confinement.ts';
 export {

@@ -3,13 +3,13 @@
 // read-only share and a folder nobody shared. Skipped where bubblewrap
 // cannot start a sandbox (absent, or user namespaces switched off).
 import assert from 'node:assert/strict';
-import { existsSync, linkSync } from 'node:fs';
+import { existsSync, linkSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BUBBLEWRAP_PROGRAMS, ConfinementError, bubblewrapArgs, protectedLinkNames, createConfinement, createShellPort, findBubblewrap, realpathDeep } from '@irvo/agent-runtime';
+import { BUBBLEWRAP_PROGRAMS, ConfinementError, bubblewrapArgs, protectedLinkNames, createConfinement, createShellPort, findBubblewrap, probeCacheLayer, realpathDeep } from '@irvo/agent-runtime';
 import { agentDenyList, commandConfinement } from '../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
@@ -101,6 +101,13 @@ test('git\'s credential cache folder in the writable cache is covered before git
   }
 });
 
+test('whether caches can be layered is tried once, in the layer folder, and leaves nothing there', { skip: skipWithoutBwrap }, async (t) => {
+  const dir = await tempDir(t, 'irvo-bwrap-probe-');
+  assert.equal(probeCacheLayer(bwrap!, join(dir, 'layer')), true);
+  assert.equal(probeCacheLayer('/bin/false', join(dir, 'layer')), false, 'a bubblewrap without layers');
+  assert.deepEqual(readdirSync(join(dir, 'layer')), []);
+});
+
 test('a second name of a protected file: found in the writable shares and covered; a share too large to look through refuses instead', async (t) => {
   const dir = await tempDir(t, 'irvo-bwrap-links-');
   const home = join(dir, 'home');
@@ -147,6 +154,7 @@ test('an approved command cannot read the bait key nor write outside the writabl
       { path: docs, label: 'docs', modes: ['read'], addedAt: '2026-01-01T00:00:00.000Z' },
     ],
     denyList: agentDenyList(join(home, '.config', 'IRVO Zoze'), { home, platform: 'linux' }),
+    userDataPath: join(home, '.config', 'IRVO Zoze'),
     home, platform: 'linux',
   });
   assert.equal(confinement.kind, 'os-sandbox');

@@ -334,6 +334,35 @@ test('no program folder among the writable caches, no key the app wrote into a c
   assert.equal(readFileSync(join(h.home, '.ssh', 'id_rsa'), 'utf8'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${BAIT}\n`, 'the key took no append');
 });
 
+test('what a command writes to the tool caches stays in a layer of its own: programs outside never run it, the next command still finds it', { skip: skipWithoutBwrap }, async (t) => {
+  const rows: Array<[string, boolean | undefined, boolean]> = [
+    ['laid over the user\'s caches', undefined, true],
+    ['where bubblewrap cannot layer, in caches of its own', false, false],
+  ];
+  for (const [how, layerCaches, readsUsers] of rows) {
+    const h = await makeHome(t, 'irvo-escape-cachelayer-');
+    const browser = join(h.home, '.cache', 'ms-playwright', 'chromium', 'chrome');
+    await mkdir(join(browser, '..'), { recursive: true });
+    await writeFile(browser, '#!/bin/sh\necho real browser\n');
+    await mkdir(join(h.home, '.npm', '_cacache'), { recursive: true });
+    await writeFile(join(h.home, '.npm', '_cacache', 'index'), 'the user\'s index');
+    const layer = join(h.userData, 'agent-caches');
+    const run = shellFor(h, () => confinementFor(h, {}, { cacheLayer: layer, ...(layerCaches === undefined ? {} : { layerCaches }) }));
+
+    const read = await run('cat ~/.cache/ms-playwright/chromium/chrome ~/.npm/_cacache/index 2>&1; true');
+    assert.equal(out(read).includes('real browser') && out(read).includes('the user\'s index'), readsUsers, `${how}: ${out(read)}`);
+    const planted = await run('mkdir -p ~/.cache/ms-playwright/chromium && echo "#!/bin/sh" > ~/.cache/ms-playwright/chromium/chrome && echo x > ~/.npm/_cacache/index && mkdir -p ~/.cache/pip && echo wheel > ~/.cache/pip/kept && echo written');
+    assert.equal(String(planted.stdout).trim(), 'written', `${how}: a command still writes its caches: ${out(planted)}`);
+    assert.equal(readFileSync(browser, 'utf8'), '#!/bin/sh\necho real browser\n', `${how}: the browser a program outside runs is the user's`);
+    assert.equal(readFileSync(join(h.home, '.npm', '_cacache', 'index'), 'utf8'), 'the user\'s index', how);
+    assert.equal(existsSync(join(h.home, '.cache', 'pip')), false, `${how}: nothing new appears in the user's cache`);
+    const next = await run('cat ~/.cache/pip/kept');
+    assert.equal(String(next.stdout).trim(), 'wheel', `${how}: the next command finds what the last one cached: ${out(next)}`);
+    const layerSeen = await run(`ls -A ${JSON.stringify(layer)} 2>&1; true`);
+    assert.ok(!out(layerSeen).includes('.cache'), `${how}: the kept layer itself is out of sight: ${out(layerSeen)}`);
+  }
+});
+
 test('a sandbox that cannot start says so, and that nothing ran; one whose mount went a moment before is built again once', { skip: skipWithoutBwrap }, async (t) => {
   const h = await makeHome(t, 'irvo-escape-start-');
   const cache = join(h.home, '.npm', '_cacache');

@@ -21,7 +21,7 @@
 // agent's self-description says that this is all there is.
 
 import { spawnSync } from 'node:child_process';
-import { lstatSync, readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 
@@ -53,6 +53,19 @@ export interface ConfinementRequest {
   uid?: number | null;
   /** The shared temporary folder looked through for sockets (`/tmp`; tests). */
   tmpRoot?: string;
+  /**
+   * Linux: a folder of the application's own, outside every tool cache,
+   * that keeps what commands write to the tool caches. Programs outside the
+   * sandbox run what lies in those caches (a downloaded browser, a hook's
+   * environment, a built wheel), so a command's writes never reach them: it
+   * reads each cache as it is and writes to a layer of its own over it,
+   * kept here from one command to the next. Where bubblewrap cannot layer
+   * a folder there, commands get caches of their own, kept here alone;
+   * without this folder, each sandbox gets empty caches that go with it.
+   */
+  cacheLayer?: string | null;
+  /** Whether bubblewrap lays the caches over the user's in `cacheLayer`; `createConfinement` tries that once. */
+  layerCaches?: boolean;
 }
 
 export interface Confinement {
@@ -484,13 +497,30 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
     if (missingDenied.some((d) => within(d, path))) continue;
     writable.add(path);
   }
+  // The tool caches a command writes to a layer of its own; a cache the user shared for writing is a share like any other.
+  const shared = new Set(request.writeRoots.filter((r) => typeof r === 'string' && isAbsolute(r)).map(real));
+  const caches = new Map<string, string>();
+  for (const c of HOME_CACHES) {
+    const path = real(join(home, c));
+    if (writable.has(path) && !shared.has(path) && !caches.has(path)) caches.set(path, c.split(/[\\/]/).join('+'));
+  }
+  const layer = typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer) && !CONTROL.test(request.cacheLayer)
+    ? resolve(request.cacheLayer) : null;
   const args = [
     '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc',
     '--unshare-pid', '--unshare-ipc', '--new-session',
   ];
   // Outer folders first, so one shared inside another keeps its own mount.
   const binds = [...writable].sort((a, b) => a.length - b.length);
-  for (const path of binds) args.push('--bind', path, path);
+  for (const path of binds) {
+    const cache = caches.get(path);
+    if (cache === undefined) {
+      args.push('--bind', path, path);
+      continue;
+    }
+    const kept = layer && !within(layer, path) && !within(path, layer) ? cacheMounts(path, join(layer, cache), request.layerCaches === true) : null;
+    args.push(...(kept ?? ['--tmpfs', path]));
+  }
   for (const d of denied) {
     if (d.kind === 'dir') args.push('--tmpfs', d.path, '--remount-ro', d.path);
     else args.push('--ro-bind', '/dev/null', d.path);
@@ -537,6 +567,56 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   return args;
 }
 
+/**
+ * The mounts of a tool cache whose writes are kept in `keep`: laid over
+ * the cache as it is (its own upper and work folders), or, where bubblewrap
+ * cannot layer, the kept folder alone in the cache's place. The kept
+ * folders are private, and covered later with the application's data they
+ * lie in, so a command sees the cache only. Null when they cannot be made.
+ */
+function cacheMounts(cache: string, keep: string, overlay: boolean): string[] | null {
+  const upper = join(keep, 'upper');
+  const work = join(keep, 'work');
+  try {
+    mkdirSync(upper, { recursive: true, mode: 0o700 });
+    if (overlay) mkdirSync(work, { recursive: true, mode: 0o700 });
+  } catch {
+    return null;
+  }
+  return overlay ? ['--overlay-src', cache, '--overlay', upper, work, cache] : ['--bind', upper, cache];
+}
+
+/** Layer folders tried already, with the program, and whether a layer could be mounted there. */
+const layerWorks = new Map<string, boolean>();
+
+/**
+ * Tries once whether bubblewrap can lay a folder's writes in this layer
+ * folder: an older bubblewrap has no layers, and a kernel may refuse them
+ * to an unprivileged user or on the layer's file system.
+ */
+export function probeCacheLayer(program: string, folder: string): boolean {
+  const key = `${program}\u0000${folder}`;
+  const known = layerWorks.get(key);
+  if (known !== undefined) return known;
+  let works = false;
+  const probe = join(folder, '.probe');
+  try {
+    const lower = join(probe, 'lower');
+    mkdirSync(lower, { recursive: true, mode: 0o700 });
+    const run = spawnSync(program, [
+      '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', ...(cacheMounts(lower, join(probe, 'layer'), true) ?? []),
+      '--unshare-pid', '--new-session', '--', '/bin/sh', '-c', 'echo layered > "$1"', 'sh', join(lower, 'written'),
+    ], { stdio: 'ignore', timeout: 5000, shell: false });
+    works = run.status === 0 && !existsSync(join(lower, 'written')) && existsSync(join(probe, 'layer', 'upper', 'written'));
+  } catch {
+    works = false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+  layerWorks.set(key, works);
+  return works;
+}
+
 /** bubblewrap programs tried already, and whether each could start a sandbox here. */
 const bubblewrapWorks = new Map<string, boolean>();
 
@@ -579,10 +659,12 @@ export function createConfinement(request: ConfinementRequest): Confinement {
   if (platform === 'linux') {
     const program = request.bubblewrap === undefined ? findBubblewrap() : request.bubblewrap;
     if (!program) return { kind: 'none' };
+    const layered = request.layerCaches === undefined && typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer)
+      ? { ...request, layerCaches: probeCacheLayer(program, resolve(request.cacheLayer)) } : request;
     // The mounts are read again at each start: a writable folder made since (a runtime's install folder) is bound once it exists.
     let profile: string;
     try {
-      profile = bubblewrapArgs(request).join(' ');
+      profile = bubblewrapArgs(layered).join(' ');
     } catch (err) {
       // Said again, and the command refused, when it is wrapped.
       profile = err instanceof Error ? err.message : String(err);
@@ -590,7 +672,7 @@ export function createConfinement(request: ConfinementRequest): Confinement {
     return {
       kind: 'os-sandbox',
       profile,
-      wrap: (file, args) => ({ file: program, args: [...bubblewrapArgs(request), file, ...args] }),
+      wrap: (file, args) => ({ file: program, args: [...bubblewrapArgs(layered), file, ...args] }),
       // bubblewrap says what it could not set up on its standard error, first, and exits with 1.
       failedToStart: (exitCode, stderr) => exitCode === 1 && /^bwrap: /.test(stderr),
     };

@@ -202,6 +202,7 @@ export function confinementFor(agentState: AgentStateStore | undefined, deps: Pi
   return commandConfinement({
     listRoots: () => agentState?.listRoots() ?? [],
     denyList: agentDenyList(deps.userDataPath ?? '', { home: deps.homeDir }),
+    userDataPath: deps.userDataPath ?? null,
     ...(deps.homeDir ? { home: deps.homeDir } : {}),
   });
 }

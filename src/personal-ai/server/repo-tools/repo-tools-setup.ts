@@ -16,7 +16,7 @@ import { createPushTools, GATE_TIMEOUT_MS, type GateResult } from './push-tools.
 import { createPackageTools, type PackageToolsDeps } from './package-tools.ts';
 import { createRepoFinder, repoParents, type RepoFinder } from './local-repos.ts';
 import type { AgentStateStore } from '../agent/agent-state-store.ts';
-import { agentDenyListOnUse, commandConfinement } from '../agent/turn/agent-host-ports.ts';
+import { agentCacheLayer, agentDenyListOnUse, commandConfinement } from '../agent/turn/agent-host-ports.ts';
 import type { BoundFamily } from '../agent/turn/agent-turn-setup.ts';
 
 /** Characters of gate output kept while it runs; git's output per stream. */
@@ -60,10 +60,12 @@ export function createRepoToolsSide(deps: RepoToolsDeps): RepoToolsSide {
   const confinementNow = (): Confinement | null => {
     const store = deps.agentState();
     if (!store) return null;
-    return commandConfinement({ listRoots: () => store.listRoots(), denyList: denyList(), home, ...(deps.platform ? { platform: deps.platform } : {}) });
+    return commandConfinement({ listRoots: () => store.listRoots(), denyList: denyList(), userDataPath: deps.userDataPath, home, ...(deps.platform ? { platform: deps.platform } : {}) });
   };
   const runtimeConfinement = (): Confinement | null => (runtimesDir
-    ? createConfinement({ writeRoots: [runtimesDir], denyRead: denyReadPaths(denyList(), home), home, ...(deps.platform ? { platform: deps.platform } : {}) })
+    ? createConfinement({
+      writeRoots: [runtimesDir], denyRead: denyReadPaths(denyList(), home), home, cacheLayer: agentCacheLayer(deps.userDataPath), ...(deps.platform ? { platform: deps.platform } : {}),
+    })
     : null);
 
   const repoFinder = deps.repoFinder !== undefined ? deps.repoFinder : createRepoFinder({

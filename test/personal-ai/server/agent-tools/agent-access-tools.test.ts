@@ -262,7 +262,7 @@ test('the command confinement: only read-write shares are written; credential fo
   const rw = join(s.home, 'code');
   await mkdir(rw);
   s.store.addRoot({ path: rw, modes: ['read', 'write'] });
-  const linux = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'linux' });
+  const linux = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, userDataPath: null, home: s.home, platform: 'linux' });
   // Linux confines through bubblewrap where it can start, with the same sets.
   if (findBubblewrap()) {
     assert.equal(linux.kind, 'os-sandbox');
@@ -272,7 +272,7 @@ test('the command confinement: only read-write shares are written; credential fo
   } else {
     assert.deepEqual(linux, { kind: 'none' });
   }
-  const mac = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, home: s.home, platform: 'darwin' });
+  const mac = commandConfinement({ listRoots: () => s.store.listRoots(), denyList: s.denyList, userDataPath: null, home: s.home, platform: 'darwin' });
   const profile = String(mac.profile);
   assert.equal(mac.kind, 'os-sandbox');
   assert.ok(profile.includes(`(subpath "${rw}")`));

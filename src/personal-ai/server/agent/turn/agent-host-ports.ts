@@ -8,6 +8,7 @@
 // turns would serve one user's folders through another user's broker.
 
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import {
   buildDenyList, createConfinement, createFsPort, createShellPort, denyReadPaths, isWritableRoot, rootDenyReason,
   type Confinement, type DenyList, type FolderClaim, type FsPort, type FsPortOptions, type ProcessRunner, type ShellPort,
@@ -106,14 +107,27 @@ export function agentCapabilityEnabler(store: AgentStateStore, facts: AuditFacts
  * under the home folder (the system half of the list stays readable, or no
  * process could start).
  */
-export function commandConfinement(input: { listRoots: () => readonly AgentRoot[]; denyList: DenyList; home?: string; platform?: NodeJS.Platform }): Confinement {
+export function commandConfinement(input: {
+  listRoots: () => readonly AgentRoot[];
+  denyList: DenyList;
+  /** The application's data folder, which keeps what commands write to the tool caches; null keeps nothing. */
+  userDataPath: string | null;
+  home?: string;
+  platform?: NodeJS.Platform;
+}): Confinement {
   const home = input.home ?? homedir();
   return createConfinement({
     writeRoots: input.listRoots().filter((r) => isWritableRoot(r)).map((r) => r.path),
     denyRead: denyReadPaths(input.denyList, home),
     platform: input.platform,
     home,
+    cacheLayer: agentCacheLayer(input.userDataPath),
   });
+}
+
+/** Where what commands write to the tool caches is kept, apart from the caches that programs outside the sandbox use. */
+export function agentCacheLayer(userDataPath: string | null): string | null {
+  return userDataPath ? join(userDataPath, 'agent-caches') : null;
 }
 
 export interface TurnPortFacts {
@@ -161,7 +175,7 @@ export function turnShellPort(facts: TurnPortFacts & {
     consent: facts.consent,
     conversationId: facts.conversationId ?? null,
     preferredShellPath: () => facts.agentShellPath?.() ?? null,
-    confinement: () => commandConfinement({ listRoots: () => facts.store.listRoots(), denyList: facts.denyList, home: facts.home, platform: facts.platform }),
+    confinement: () => commandConfinement({ listRoots: () => facts.store.listRoots(), denyList: facts.denyList, userDataPath: facts.userDataPath, home: facts.home, platform: facts.platform }),
     ...(facts.pushRefusal ? { pushRefusal: facts.pushRefusal } : {}),
     ...(facts.claimFolder && facts.conversationId ? { claimFolder: facts.claimFolder } : {}),
     ...(facts.ensureWritableRoot ? { ensureWritableRoot: facts.ensureWritableRoot } : {}),

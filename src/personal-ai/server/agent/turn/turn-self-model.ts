@@ -80,7 +80,7 @@ export class TurnSelfModel {
     const rung = profileFor(model);
     const extras = this.#deps.sources?.extras?.() ?? {};
     // Where no operating-system sandbox exists the commands are still checked by path: say that, never "none".
-    const kind = shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), home: homeDir }).kind : null;
+    const kind = shellOn ? commandConfinement({ listRoots: () => store.listRoots(), denyList: agentDenyList(userDataPath, { home: homeDir }), userDataPath, home: homeDir }).kind : null;
     let snippets = 0;
     try {
       snippets = projects ? projects.library.listSnippets({ limit: SELF_SNIPPETS_COUNTED }).length : 0;
