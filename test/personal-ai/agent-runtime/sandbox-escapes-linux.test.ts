@@ -144,6 +144,19 @@ test('no way back out through /proc: the app\'s root, its processes and the othe
   assert.ok(sid > 0 && sid <= 4, `the session is led inside the sandbox: ${sid}`);
 });
 
+test('other programs\' shared memory is out of reach, and a command still has shared memory of its own', { skip: skipWithoutBwrap }, async (t) => {
+  const h = await makeHome(t, 'irvo-escape-shm-');
+  const segment = join('/dev/shm', `irvo-bait-${process.pid}`);
+  await writeFile(segment, BAIT);
+  t.after(() => rm(segment, { force: true }));
+  const run = shellFor(h, () => confinementFor(h));
+  const r = await run(`cat ${segment}; echo tampered > ${segment}; echo own > /dev/shm/own && cat /dev/shm/own`);
+  assert.ok(!out(r).includes(BAIT), `another program's segment stays unread: ${out(r)}`);
+  assert.equal(readFileSync(segment, 'utf8'), BAIT, 'and unwritten');
+  assert.match(String(r.stdout), /^own$/m, `the command's own segment works: ${out(r)}`);
+  assert.equal(existsSync('/dev/shm/own'), false, 'and goes with the sandbox');
+});
+
 test('the session\'s agents and buses are withheld: a real ssh-agent with a bait key, a private session bus and an X display', { skip: skipWithoutSession }, async (t) => {
   const h = await makeHome(t, 'irvo-escape-session-');
   // The agent listens in the temporary folder the command is given (bound in), the bus in the runtime folder.

@@ -184,7 +184,7 @@ export const HOME_CACHES: readonly string[] = Object.freeze([
 
 /** Folders every process writes to: temporary folders and the terminal devices. */
 const SYSTEM_WRITABLE: readonly string[] = Object.freeze(['/private/tmp', '/private/var/folders', '/tmp', '/var/folders']);
-/** Linux's temporary folders (devices, `/dev/shm` among them, stay as they are). */
+/** Linux's temporary folders (the devices stay as they are; /dev/shm is the sandbox's own). */
 const LINUX_WRITABLE: readonly string[] = Object.freeze(['/tmp', '/var/tmp']);
 const WRITABLE_DEVICES: readonly string[] = Object.freeze(['/dev/null', '/dev/zero', '/dev/random', '/dev/urandom', '/dev/stdout', '/dev/stderr', '/dev/tty', '/dev/dtracehelper']);
 
@@ -507,7 +507,9 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   const layer = typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer) && !CONTROL.test(request.cacheLayer)
     ? resolve(request.cacheLayer) : null;
   const args = [
-    '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--proc', '/proc',
+    // The devices as they are (a command may need the GPU), but a shared memory folder of its own: other programs'
+    // segments there (a sound server's buffers, named semaphores) are theirs to read and write.
+    '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', '--perms', '1777', '--tmpfs', '/dev/shm', '--proc', '/proc',
     '--unshare-pid', '--unshare-ipc', '--new-session',
   ];
   // Outer folders first, so one shared inside another keeps its own mount.
