@@ -7,13 +7,17 @@
  *
  * The pair is made by listening on a socket file in a private folder of the
  * caller's, connecting once and closing the listener (which removes the file).
+ * Any program of the same user can enter that folder (a confined command
+ * among them), so the end taken as the host's is the one that first says a
+ * secret this process wrote on its own end; another connection that came
+ * first is closed, and never sees the host's output.
  * The host gets one end as its stdout (`stdio[1]` of the spawn) and writes to
  * it as to a pipe; `releaseHostEnd()` then closes this process's copy of it so
  * that the host's exit ends the stream. Where no channel can be made (no such
  * sockets, a folder path too long), the caller keeps a plain pipe: the reader
  * reads both.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +25,8 @@ import { join } from 'node:path';
 
 /** Scratch reads: a header, its JSON and whatever follows it in the same read. */
 const SCRATCH_BYTES = 64 * 1024;
+/** What this process's end says first, so that the listener knows it from another program's connection. */
+const SECRET_BYTES = 16;
 /** Unix socket paths are limited to about this many bytes (108 with the terminator on Linux). */
 const MAX_SOCKET_PATH = 100;
 
@@ -74,10 +80,31 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
   let early: Buffer[] = [];
 
   const server = createServer();
+  const secret = randomBytes(SECRET_BYTES);
+  const strangers = new Set<Socket>();
   // Heard from before the listen until the listener closes: a connection it fails to accept (too many open
   // files) fails this open, where unheard it would be an uncaught fault and the open would wait for good.
   const accepted = new Promise<Socket>((resolve, reject) => {
-    server.once('connection', resolve);
+    server.on('connection', (socket: Socket) => {
+      strangers.add(socket);
+      socket.on('error', () => socket.destroy());
+      let said = Buffer.alloc(0);
+      const hear = (chunk: Buffer) => {
+        said = Buffer.concat([said, chunk]);
+        if (said.length < SECRET_BYTES) return;
+        socket.off('data', hear);
+        socket.pause();
+        if (said.length !== SECRET_BYTES || !timingSafeEqual(said, secret)) {
+          socket.destroy();
+          return;
+        }
+        strangers.delete(socket);
+        for (const other of strangers) other.destroy();
+        strangers.clear();
+        resolve(socket);
+      };
+      socket.on('data', hear);
+    });
     server.once('error', reject);
   });
   accepted.catch(() => undefined);
@@ -110,7 +137,9 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
       ours.once('error', reject);
       ours.once('connect', () => { ours.off('error', reject); resolve(); });
     });
+    ours.write(secret);
     const hostEnd = await accepted;
+    hostEnd.removeAllListeners('error');
     channels.set(ours, {
       attach(next) {
         sink = next;
@@ -127,6 +156,7 @@ export async function openFrameChannel(dir: string): Promise<FrameChannel> {
     };
   } catch (err) {
     stdout?.destroy();
+    for (const other of strangers) other.destroy();
     throw err;
   } finally {
     // Closing the listener removes its socket file; the pair stays connected.

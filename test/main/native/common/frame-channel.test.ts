@@ -3,7 +3,7 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { Server } from 'node:net';
+import { Server, connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { openFrameChannel, type FrameChannel } from '../../../../src/main/native/common/frame-channel.ts';
 import { createRequestQueue, hostFrames, swallowPipeErrors, toBuffer } from '../../../../src/main/native/common/host-frames.ts';
@@ -112,4 +112,30 @@ test('a connection the channel\'s listener fails to accept fails the open, not t
     return out;
   });
   await assert.rejects(openFrameChannel(await tempDir(t, 'irvo-ch-')), { code: 'EMFILE' });
+});
+
+test('a connection another program makes first is not taken for the host\'s end, and hears nothing the host says', async (t) => {
+  const listen = Server.prototype.listen;
+  let stranger: Socket | null = null;
+  const heard: Buffer[] = [];
+  t.mock.method(Server.prototype, 'listen', function (this: Server, ...args: unknown[]) {
+    const done = args.pop() as () => void;
+    // Between the listener coming up and the channel's own connection: another program of the user gets in first.
+    return (listen as (...a: unknown[]) => Server).apply(this, [...args, () => {
+      const path = args[0] as string;
+      const s = connect(path, () => done());
+      s.on('data', (b: Buffer) => heard.push(b));
+      s.on('error', () => undefined);
+      stranger = s;
+    }]);
+  });
+  const ch = await channel(t);
+  t.mock.restoreAll();
+  assert.ok(stranger, 'the other connection was made');
+  const closed = new Promise<void>((resolve) => stranger!.once('close', () => resolve()));
+  const reader = createFrameReader(ch.stdout);
+  writeFrame(ch.hostEnd, { type: 'hello', to: 'this process' });
+  assert.equal((await reader.read()).json.to, 'this process');
+  await closed;
+  assert.equal(Buffer.concat(heard).length, 0, 'the stranger heard nothing');
 });
