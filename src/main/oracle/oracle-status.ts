@@ -49,6 +49,7 @@ export interface OracleStatus {
   lastError: string | null;
   lastJob: Record<string, unknown> | null;
   startedAt: number | string | null;
+  /** In percent (0 to 100), as every benchmark arm reports it; null before the first report. */
   progress: number | null;
   progressLabel: string;
   job: OracleStatusJob | null;

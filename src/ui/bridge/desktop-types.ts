@@ -266,6 +266,7 @@ export interface OracleStatus {
   lastError: string | null;
   lastJob: unknown;
   startedAt: number | string | null;
+  /** How far the job is, in percent (0 to 100) as the benchmark reports it; null before its first report. */
   progress: number | null;
   progressLabel: string;
   /** The window's job (with its stage counts), or one made from the loop's claim (ids and start only). */

@@ -246,7 +246,7 @@ function OracleRow({ s }: { s: SettingsState }) {
           </p>
         ) : <p className="settings-hint">{t('settingsView.oracle.idle')}</p>}
         {o?.job && typeof o.progress === 'number' ? (
-          <p className="settings-hint">{t('settingsView.oracle.progress', { label: o.progressLabel || '', percent: formatNumber(Math.min(100, Math.max(0, Math.round(o.progress * (o.progress <= 1 ? 100 : 1))))) })}</p>
+          <p className="settings-hint">{t('settingsView.oracle.progress', { label: o.progressLabel || '', percent: formatNumber(Math.min(100, Math.max(0, Math.round(o.progress)))) })}</p>
         ) : null}
         {o?.lastError ? <p className="settings-error">{t('settingsView.oracle.lastError', { error: o.lastError })}</p> : null}
       </div>

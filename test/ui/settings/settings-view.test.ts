@@ -10,6 +10,7 @@ import { createElement } from 'react';
 import { CAPABILITY_COPY, FEEDBACK_ERROR_COPY, FEEDBACK_FORM_COPY, USAGE_SIGNALS_COPY, WEB_SEARCH_BLURB, WEB_SEARCH_TITLE } from '@irvo/personal-ai-client';
 import { DEFAULT_AGENT_HARNESS } from '@irvo/agent-runtime/harness-options';
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
+import { mergeOracleStatus, type OracleStatus } from '../../../src/main/oracle/oracle-status.ts';
 import { personalAi } from '../../../src/ui/bridge/personal-ai.ts';
 import { EN_CATALOG, t as tr } from '../../../src/ui/i18n/index.ts';
 import { CATALOGS, EN_SHARED_CATALOG } from '../../../src/ui/i18n/catalogs.ts';
@@ -111,6 +112,19 @@ test('the benchmark row: a status pushed before the first read answers stays sho
   await act(async () => { fakes.desktop.emit('oracle:status', status(true, 'disk full')); await flush(); });
   await act(async () => { first.resolve(status(false, null)); await flush(); });
   assert.equal($('.oracle-facts .settings-error')?.textContent, tr('settingsView.oracle.lastError', { error: 'disk full' }));
+});
+
+test('the benchmark row gives the progress in the percent the main process reports, 1 % as 1 %', async (t) => {
+  const fakes = settingsFakes();
+  install(t, fakes);
+  await renderSettings();
+  const claim = { job_id: 'o-1', workload_type: 'flux2-klein' };
+  for (const percent of [1, 40, 100]) {
+    const status: OracleStatus = mergeOracleStatus({ enabled: true, running: true, lastJob: claim, startedAt: Date.UTC(2026, 11, 28, 10), progress: percent, progressLabel: 'Measuring' });
+    await act(async () => { fakes.desktop.emit('oracle:status', status); await flush(); });
+    const line = [...document.querySelectorAll('.oracle-facts .settings-hint')].map((e) => e.textContent);
+    assert.ok(line.includes(tr('settingsView.oracle.progress', { label: 'Measuring', percent: String(percent) })), `${percent}: ${line.join(' | ')}`);
+  }
 });
 
 test('formatBytes and shortHash', () => {
