@@ -134,7 +134,8 @@ export function ComputePanel({ api, signedIn, computeStatus, dispatch, memory, a
       if (event && typeof event === 'object') dispatchEvent({ type: 'event', event: event as WorkerEvent });
       reread();
     });
-    for (const push of ['config:updated', 'workers:started', 'workers:stopped', 'resource-mode:changed']) listen(push, reread);
+    // The benchmark runs whether compute is on or off, and its status changes only with its own push.
+    for (const push of ['config:updated', 'workers:started', 'workers:stopped', 'resource-mode:changed', 'oracle:status']) listen(push, reread);
     return () => { following = false; for (const off of offs) { try { off(); } catch { /* ended */ } } };
   }, [api, readState, readClusters]);
 

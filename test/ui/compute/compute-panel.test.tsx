@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { computeApi } from '../../../src/ui/bridge/compute-api.ts';
+import { mergeOracleStatus, type OracleStatus } from '../../../src/main/oracle/oracle-status.ts';
+import { t as tr } from '../../../src/ui/i18n/index.ts';
 import { ComputePanel } from '../../../src/ui/compute/compute-panel.tsx';
 import type { ConfirmRequest } from '../../../src/ui/shell/confirm-requests.ts';
 import { deferred } from '../../support/kit/deferred.ts';
@@ -241,4 +243,36 @@ test('a listing still in flight at sign-out is not shown once signed out', async
   listing.resolve({ items: [MINE], active_compute_cluster_id: 'c-mine' });
   await flush();
   assert.equal(line(), signedOut);
+});
+
+test('the benchmark row follows the benchmark status the main process pushes, with compute off: it comes while a job runs and goes when it ends', async (t) => {
+  // The statuses are the main process's own merge of its claim loop's record: what `oracle:status` carries and
+  // what the configuration's `oracleStatus` reads at the same moment.
+  let oracle: OracleStatus = mergeOracleStatus({ enabled: true });
+  const fakes = createUiFakes({
+    getConfig: () => ({ hasAuth: true, workersEnabled: false, resourceMode: 'balanced', oracleStatus: oracle }),
+    getWorkerStatus: { workers: [], targetWorkers: 0, scheduling: null, running: false },
+    listClusters: { items: [MINE], active_compute_cluster_id: 'c-mine' },
+  });
+  mount(t, fakes);
+  await flush();
+  const oracleRow = () => document.querySelector<HTMLElement>('.running-row.is-oracle');
+  const waiting = () => [...document.querySelectorAll('.muted-line')].some((e) => e.textContent === tr('computePanel.view.oracleWaiting'));
+  assert.equal(oracleRow(), null);
+  assert.equal(waiting(), true);
+
+  const claim = { job_id: 'o-1', workload_type: 'flux2-klein' };
+  oracle = mergeOracleStatus({ enabled: true, running: true, lastJob: claim, startedAt: Date.now(), progress: 40, progressLabel: 'Measuring stage 2' });
+  act(() => fakes.desktop.emit('oracle:status', oracle));
+  await flush();
+  assert.ok(oracleRow(), 'a running benchmark heads Running now');
+  assert.equal(oracleRow()!.querySelector('.running-label')?.textContent, 'Measuring stage 2');
+  assert.equal(oracleRow()!.querySelector<HTMLElement>('.run-bar-fill')?.style.width, '40%');
+  assert.equal(waiting(), false);
+
+  oracle = mergeOracleStatus({ enabled: true, running: false, lastJob: claim, startedAt: null, progress: null, progressLabel: '' });
+  act(() => fakes.desktop.emit('oracle:status', oracle));
+  await flush();
+  assert.equal(oracleRow(), null, 'an ended benchmark leaves Running now');
+  assert.equal(waiting(), true);
 });
