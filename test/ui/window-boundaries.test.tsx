@@ -1,8 +1,8 @@
 // One bad answer never blanks the window: each source whose shape used to
 // throw while drawing (the notifications list, the hardware statistics, the
 // offline banner's models, a diff's lines) draws what fits and leaves out the
-// rest, and a part that throws anyway shows its own failure line while its
-// siblings keep drawing. The road in real Chromium is
+// rest, and a part that throws anyway (a conversation or a schedule of an
+// unexpected shape) shows its own failure line while its siblings keep drawing. The road in real Chromium is
 // test/e2e/window-boundaries.test.ts.
 import { resetPage } from '../support/rigs/ui-dom.ts';
 import assert from 'node:assert/strict';
@@ -18,6 +18,8 @@ import { t as tr } from '../../src/ui/i18n/index.ts';
 import { NotificationsBell } from '../../src/ui/shell/notifications-bell.tsx';
 import { OfflineBanner } from '../../src/ui/shell/offline-banner.tsx';
 import { ViewBoundary } from '../../src/ui/shell/view-boundary.tsx';
+import { ChatSidebar } from '../../src/ui/chat/chat-sidebar.tsx';
+import { ScheduledSection } from '../../src/ui/agent/library/scheduled-section.tsx';
 import { createUiFakes, installUiFakes, type UiFakes } from '../support/fakes/ui-fakes.ts';
 
 const flush = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
@@ -97,6 +99,34 @@ test('hardware comparison: a null metric, buckets that are an object and a bucke
   assert.deepEqual(all('.hardware-compare-label').map((e) => e.textContent), [tr('hardwareCompare.yourHardware', { label: '12–24 GB' })]);
   await act(async () => { fireEvent.click(all('.hardware-compare-tab')[1]); await flush(); });
   assert.equal(document.querySelector('.hardware-compare-empty')?.textContent, tr('hardwareCompare.notEnoughSamples'));
+});
+
+// One record of a shape no view expects (a text that came as an object) among good ones: the list draws the
+// others, each in its place, and the bad one's own failure line where it stands.
+const BAD_TEXT = { en: 'Hi' };
+
+test('the conversation list: a conversation whose title is an object shows its own line; the others still draw and open', async (t) => {
+  resetPage();
+  t.after(cleanup);
+  quietErrors(t);
+  const row = (id: string, title: unknown) => ({ id, title, updatedAt: '2026-12-28T10:00:00.000Z', modelWorkloadType: null, agentMode: null, isPrivate: null });
+  const opened: string[] = [];
+  render(createElement(ViewBoundary, { name: 'chat-sidebar' }, createElement(ChatSidebar, {
+    conversations: [row('a', 'Alpha'), row('b', BAD_TEXT), row('c', 'Gamma')] as Parameters<typeof ChatSidebar>[0]['conversations'],
+    activeId: 'a', onSelect: (id: string) => { opened.push(id); }, onDelete: () => undefined, onNew: () => undefined,
+  })));
+  assert.deepEqual(all('.chat-sidebar-list > li').map((li) => li.querySelector('.chat-sidebar-title')?.textContent ?? li.textContent), ['Alpha', tr('viewBoundary.itemFailed'), 'Gamma']);
+  fireEvent.click(all('.chat-sidebar-open')[1]!);
+  assert.deepEqual(opened, ['c']);
+});
+
+test('the schedules: a schedule whose name is an object shows its own line; the others still draw', async (t) => {
+  const schedule = (id: string, name: unknown) => ({ id, name, prompt: 'p', state: 'active', cadence: 'Every day at 09:00', nextRuns: [] });
+  const fakes = createUiFakes({}, { 'schedule.list': { schedules: [schedule('k1', 'Morning'), schedule('k2', BAD_TEXT), schedule('k3', 'Evening')], runs: [] } });
+  install(t, fakes);
+  quietErrors(t);
+  await act(async () => { render(createElement(ViewBoundary, { name: 'library-scheduled' }, createElement(ScheduledSection, { bridge: personalAi(), onOpenConversation: () => undefined }))); await flush(); });
+  assert.deepEqual(all('.schedule-list > li').map((li) => li.querySelector('.schedule-card-name')?.textContent ?? li.textContent), ['Morning', tr('viewBoundary.itemFailed'), 'Evening']);
 });
 
 function Throws({ when }: { when: boolean }): null {

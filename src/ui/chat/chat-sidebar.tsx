@@ -6,6 +6,7 @@ import type { ConversationRow } from '../bridge/personal-ai.ts';
 import { PlusIcon } from '../hub/model-workspace.tsx';
 import { formatDateTime, t } from '../i18n/index.ts';
 import { CloseIcon, SidebarIcon } from '../shell/icons.tsx';
+import { ViewBoundary } from '../shell/view-boundary.tsx';
 
 /**
  * A row's time: hour and minute for a time on today's date (in this
@@ -32,6 +33,34 @@ export interface ChatSidebarProps {
   onHide?: () => void;
 }
 
+/** One conversation of the list; drawn inside its own boundary, so a record of an unexpected shape fails alone. */
+function ConversationItem({ row, active, onSelect, onDelete }: { row: ConversationRow; active: boolean } & Pick<ChatSidebarProps, 'onSelect' | 'onDelete'>) {
+  const title = row.title || t('chatSidebar.untitled');
+  return (
+    <li role="listitem" className={active ? 'chat-sidebar-row is-active' : 'chat-sidebar-row'}>
+      <button
+        type="button"
+        className="chat-sidebar-open"
+        title={title}
+        aria-current={active ? 'true' : undefined}
+        onClick={() => onSelect(row.id)}
+      >
+        <span className="chat-sidebar-title" dir="auto">{title}</span>
+        <span className="chat-sidebar-time">{conversationTime(row.updatedAt)}</span>
+      </button>
+      <button
+        type="button"
+        className="chat-sidebar-delete"
+        aria-label={t('chatSidebar.deleteNamed', { title })}
+        title={t('chatSidebar.deleteConversation')}
+        onClick={() => onDelete(row.id)}
+      >
+        <CloseIcon />
+      </button>
+    </li>
+  );
+}
+
 export function ChatSidebar({ conversations, activeId, onSelect, onDelete, onNew, onHide }: ChatSidebarProps) {
   const history = t('chatSidebar.history');
   return (
@@ -49,33 +78,11 @@ export function ChatSidebar({ conversations, activeId, onSelect, onDelete, onNew
       </div>
       <h2 className="chat-sidebar-heading">{history}</h2>
       <ul className="chat-sidebar-list" role="list" aria-label={history}>
-        {conversations.map((row) => {
-          const active = row.id === activeId;
-          const title = row.title || t('chatSidebar.untitled');
-          return (
-            <li key={row.id} role="listitem" className={active ? 'chat-sidebar-row is-active' : 'chat-sidebar-row'}>
-              <button
-                type="button"
-                className="chat-sidebar-open"
-                title={title}
-                aria-current={active ? 'true' : undefined}
-                onClick={() => onSelect(row.id)}
-              >
-                <span className="chat-sidebar-title" dir="auto">{title}</span>
-                <span className="chat-sidebar-time">{conversationTime(row.updatedAt)}</span>
-              </button>
-              <button
-                type="button"
-                className="chat-sidebar-delete"
-                aria-label={t('chatSidebar.deleteNamed', { title })}
-                title={t('chatSidebar.deleteConversation')}
-                onClick={() => onDelete(row.id)}
-              >
-                <CloseIcon />
-              </button>
-            </li>
-          );
-        })}
+        {conversations.map((row) => (
+          <ViewBoundary key={row.id} name="chat-sidebar-row" kind="item" as="li" resetKey={row}>
+            <ConversationItem row={row} active={row.id === activeId} onSelect={onSelect} onDelete={onDelete} />
+          </ViewBoundary>
+        ))}
       </ul>
     </aside>
   );

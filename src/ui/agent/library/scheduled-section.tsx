@@ -10,6 +10,7 @@ import type { PersonalAiClient } from '../../bridge/personal-ai.ts';
 import { t } from '../../i18n/index.ts';
 import { errorText } from '../apps/agent-apps.ts';
 import { ScheduleCard } from './schedule-card.tsx';
+import { ViewBoundary } from '../../shell/view-boundary.tsx';
 import { EMPTY_SCHEDULES, SCHEDULE_REFRESH_MS, scheduleListingOf, type ScheduleListing } from './schedule-format.ts';
 
 export interface ScheduledSectionProps {
@@ -84,11 +85,13 @@ export function ScheduledSection({ bridge, onOpenConversation, onCount, confirm 
       ) : (
         <ul className="schedule-list">
           {listing.schedules.map((schedule) => (
-            <ScheduleCard
-              key={schedule.id} bridge={bridge} schedule={schedule} expanded={expanded === schedule.id}
-              onToggle={() => setExpanded((open) => (open === schedule.id ? null : schedule.id))}
-              onChanged={() => { void read(); }} onOpenConversation={onOpenConversation} confirm={confirm}
-            />
+            <ViewBoundary key={schedule.id} name="schedule-card" kind="item" as="li" resetKey={schedule}>
+              <ScheduleCard
+                bridge={bridge} schedule={schedule} expanded={expanded === schedule.id}
+                onToggle={() => setExpanded((open) => (open === schedule.id ? null : schedule.id))}
+                onChanged={() => { void read(); }} onOpenConversation={onOpenConversation} confirm={confirm}
+              />
+            </ViewBoundary>
           ))}
         </ul>
       )}
