@@ -101,11 +101,15 @@ test('git\'s credential cache folder in the writable cache is covered before git
   }
 });
 
-test('whether caches can be layered is tried once, in the layer folder, and leaves nothing there', { skip: skipWithoutBwrap }, async (t) => {
+test('whether a cache can be layered is tried over that cache, and leaves nothing in it or in the layer folder', { skip: skipWithoutBwrap }, async (t) => {
   const dir = await tempDir(t, 'irvo-bwrap-probe-');
-  assert.equal(probeCacheLayer(bwrap!, join(dir, 'layer')), true);
-  assert.equal(probeCacheLayer('/bin/false', join(dir, 'layer')), false, 'a bubblewrap without layers');
+  const cache = join(dir, 'cache');
+  await mkdir(cache);
+  await writeFile(join(cache, 'kept'), 'the user\'s');
+  assert.equal(probeCacheLayer(bwrap!, join(dir, 'layer'), cache), true);
+  assert.equal(probeCacheLayer('/bin/false', join(dir, 'layer'), cache), false, 'a bubblewrap without layers');
   assert.deepEqual(readdirSync(join(dir, 'layer')), []);
+  assert.deepEqual(readdirSync(cache), ['kept']);
 });
 
 test('a second name of a protected file: found in the writable shares and covered; a share too large to look through refuses instead', async (t) => {

@@ -360,7 +360,7 @@ test('what a command writes to the tool caches stays in a layer of its own: prog
     await mkdir(join(h.home, '.npm', '_cacache'), { recursive: true });
     await writeFile(join(h.home, '.npm', '_cacache', 'index'), 'the user\'s index');
     const layer = join(h.userData, 'agent-caches');
-    const run = shellFor(h, () => confinementFor(h, {}, { cacheLayer: layer, ...(layerCaches === undefined ? {} : { layerCaches }) }));
+    const run = shellFor(h, () => confinementFor(h, {}, { cacheLayer: layer, ...(layerCaches === undefined ? {} : { canLayer: () => layerCaches }) }));
 
     const read = await run('cat ~/.cache/ms-playwright/chromium/chrome ~/.npm/_cacache/index 2>&1; true');
     assert.equal(out(read).includes('real browser') && out(read).includes('the user\'s index'), readsUsers, `${how}: ${out(read)}`);

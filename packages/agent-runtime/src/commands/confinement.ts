@@ -21,6 +21,7 @@
 // agent's self-description says that this is all there is.
 
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, rmSync, statSync, type Stats } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
@@ -64,8 +65,8 @@ export interface ConfinementRequest {
    * without this folder, each sandbox gets empty caches that go with it.
    */
   cacheLayer?: string | null;
-  /** Whether bubblewrap lays the caches over the user's in `cacheLayer`; `createConfinement` tries that once. */
-  layerCaches?: boolean;
+  /** Whether bubblewrap can lay this cache's writes in `cacheLayer`; `createConfinement` tries each cache once. */
+  canLayer?: (cache: string) => boolean;
 }
 
 export interface Confinement {
@@ -520,7 +521,7 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
       args.push('--bind', path, path);
       continue;
     }
-    const kept = layer && !within(layer, path) && !within(path, layer) ? cacheMounts(path, join(layer, cache), request.layerCaches === true) : null;
+    const kept = layer && !within(layer, path) && !within(path, layer) ? cacheMounts(path, join(layer, cache), request.canLayer?.(path) === true) : null;
     args.push(...(kept ?? ['--tmpfs', path]));
   }
   for (const d of denied) {
@@ -588,32 +589,38 @@ function cacheMounts(cache: string, keep: string, overlay: boolean): string[] | 
   return overlay ? ['--overlay-src', cache, '--overlay', upper, work, cache] : ['--bind', upper, cache];
 }
 
-/** Layer folders tried already, with the program, and whether a layer could be mounted there. */
+/** Caches tried already, with the program and the layer folder, and whether a layer could be mounted over each. */
 const layerWorks = new Map<string, boolean>();
 
 /**
- * Tries once whether bubblewrap can lay a folder's writes in this layer
+ * Tries once whether bubblewrap can lay a cache's writes in this layer
  * folder: an older bubblewrap has no layers, and a kernel may refuse them
- * to an unprivileged user or on the layer's file system.
+ * to an unprivileged user, on the cache's file system or on the layer's.
+ * The try writes one file through a layer of its own, which goes with it.
  */
-export function probeCacheLayer(program: string, folder: string): boolean {
-  const key = `${program}\u0000${folder}`;
+export function probeCacheLayer(program: string, folder: string, cache: string): boolean {
+  const key = `${program}\u0000${folder}\u0000${cache}`;
   const known = layerWorks.get(key);
   if (known !== undefined) return known;
   let works = false;
-  const probe = join(folder, '.probe');
+  const nonce = randomBytes(6).toString('hex');
+  const probe = join(folder, `.probe-${nonce}`);
+  const written = `.irvo-layer-probe-${nonce}`;
   try {
-    const lower = join(probe, 'lower');
-    mkdirSync(lower, { recursive: true, mode: 0o700 });
-    const run = spawnSync(program, [
-      '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', ...(cacheMounts(lower, join(probe, 'layer'), true) ?? []),
-      '--unshare-pid', '--new-session', '--', '/bin/sh', '-c', 'echo layered > "$1"', 'sh', join(lower, 'written'),
-    ], { stdio: 'ignore', timeout: 5000, shell: false });
-    works = run.status === 0 && !existsSync(join(lower, 'written')) && existsSync(join(probe, 'layer', 'upper', 'written'));
+    const mounts = cacheMounts(cache, probe, true);
+    if (mounts) {
+      const run = spawnSync(program, [
+        '--ro-bind', '/', '/', '--dev-bind', '/dev', '/dev', ...mounts,
+        '--unshare-pid', '--new-session', '--', '/bin/sh', '-c', 'echo layered > "$1"', 'sh', join(cache, written),
+      ], { stdio: 'ignore', timeout: 5000, shell: false });
+      works = run.status === 0 && !existsSync(join(cache, written)) && existsSync(join(probe, 'upper', written));
+    }
   } catch {
     works = false;
   } finally {
     rmSync(probe, { recursive: true, force: true });
+    // Only a bubblewrap that ignored the layer would have written here.
+    rmSync(join(cache, written), { force: true });
   }
   layerWorks.set(key, works);
   return works;
@@ -661,8 +668,9 @@ export function createConfinement(request: ConfinementRequest): Confinement {
   if (platform === 'linux') {
     const program = request.bubblewrap === undefined ? findBubblewrap() : request.bubblewrap;
     if (!program) return { kind: 'none' };
-    const layered = request.layerCaches === undefined && typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer)
-      ? { ...request, layerCaches: probeCacheLayer(program, resolve(request.cacheLayer)) } : request;
+    const layer = typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer) ? resolve(request.cacheLayer) : null;
+    const layered = request.canLayer === undefined && layer
+      ? { ...request, canLayer: (cache: string) => probeCacheLayer(program, layer, cache) } : request;
     // The mounts are read again at each start: a writable folder made since (a runtime's install folder) is bound once it exists.
     let profile: string;
     try {
