@@ -2,7 +2,7 @@ import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempDir } from '../../support/kit/temp-dir.ts';
+import { heldTempDir, tempDir } from '../../support/kit/temp-dir.ts';
 import { PersonalAIServer } from '../../../src/personal-ai/server/personal-ai-server.ts';
 import { type DesktopMemory } from '../../../src/personal-ai/server/server-ports.ts';
 import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts';
@@ -45,10 +45,12 @@ const RECORDS: MemoryRecord[] = [
 ];
 
 async function armsRig(t: TestContext, records = RECORDS) {
-  const dir = await tempDir(t);
+  const held = await heldTempDir(t);
+  const dir = held.path;
   const mem = memoryOf(records);
   const chatDb = new ChatDatabase(dir);
-  t.after(() => chatDb.close());
+  // What the test changed last is written before the folder goes, not by the writer's timer after it.
+  held.stopFirst(() => { chatDb.flushSync(); chatDb.close(); });
   const home = await tempDir(t, 'irvo-home-');
   const server = new PersonalAIServer({ log: () => {}, chatDb, userDataPath: dir, homeDir: home, desktopMemory: mem.memory, deviceName: () => 'Desk' });
   server.registerArms(createChatDbArms({ chatDb, server, log: () => {} }));

@@ -352,12 +352,23 @@ export class BrowserAccess implements BrowserAccessPort {
     }
   }
 
-  /** The window's list, approve and revoke, as the agent arms call them. */
+  /**
+   * The window's list, approve and revoke, as the agent arms call them. An approval or a revocation is answered
+   * once its write has ended: a process killed after "revoked" must not let that browser in at the next start.
+   */
   approvalPorts(): { list: () => unknown; approve: (p: Record<string, unknown>) => unknown; revoke: (p: Record<string, unknown>) => unknown } {
     return {
       list: () => this.list(),
-      approve: (p) => ({ ok: this.approve(p?.id) }),
-      revoke: (p) => ({ ok: this.revoke(p?.id) }),
+      approve: async (p) => {
+        const ok = this.approve(p?.id);
+        await this.#writes;
+        return { ok };
+      },
+      revoke: async (p) => {
+        const ok = this.revoke(p?.id);
+        await this.#writes;
+        return { ok };
+      },
     };
   }
 }

@@ -34,6 +34,8 @@ export interface ChatArmsDeps {
   turns: ChatTurns;
   /** Whether the chat store's writes reach the disk; a send made while they do not says so. */
   writeState?: () => StoreWriteState;
+  /** Resolves once every change of the chat store made before the call is on disk (true), or its write failed (false). */
+  written(): Promise<boolean>;
   /** The active account's attachment store, or none in this build. */
   attachmentStore: () => Pick<AttachmentStore, 'read'> | undefined;
 }
@@ -44,7 +46,13 @@ const SEND_FIELDS = [
 ] as const;
 
 export function createChatArms(deps: ChatArmsDeps): { [M in MethodName]?: MethodArm } {
-  const queueCall: MethodArm = (p, call) => deps.turns.queuedMessageCall(call.method, p);
+  // An edit, a removal or a send-now of a waiting message is answered once the store holds it on disk (or its
+  // write failed and waits for the retry): a process killed after the answer must not bring the old message back.
+  const queueCall: MethodArm = async (p, call) => {
+    const answer = deps.turns.queuedMessageCall(call.method, p);
+    await deps.written();
+    return answer;
+  };
   return {
     [Methods.MESSAGES_SEND]: async (p) => {
       const send: Record<string, unknown> = {};

@@ -94,6 +94,10 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       log(`[personal-ai] stopping the turn of a deleted conversation failed: ${messageOf(err)}`);
     }
   };
+  // A deletion is answered once the store holds it on disk (or its write failed and waits for the retry), and what
+  // else the deleted rows left goes only then: a process killed after the answer must not show the rows again at
+  // the next start, nor show them stripped of their files.
+  const deletionOnDisk = async (): Promise<void> => { await chatDb.written(); };
   const hydrateJobs = (result: unknown, origin: string) => (deps.hydrateJobs && result ? deps.hydrateJobs(result, origin) : result);
   const jobIdOf = (p: Params, method: string) => requiredText(p.jobId ?? p.job_id ?? p.id, method, 'jobId');
 
@@ -115,6 +119,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const deleted = chatDb.deleteConversation(conversationId);
       if (deleted) {
         stopTurnOf(conversationId);
+        await deletionOnDisk();
         if (deps.onConversationDeleted) await hook('cleaning up a deleted conversation', () => deps.onConversationDeleted!(conversationId));
         await server.forgetConversationEpisodes([conversationId]);
         server.broadcastChatChanged('conversation-deleted', { conversationId });
@@ -143,6 +148,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const result = chatDb.deleteUserData(p.accountKey);
       if (!result.ok) return result;
       for (const id of erased) stopTurnOf(id);
+      await deletionOnDisk();
       const accountKey = String(p.accountKey).trim().toLowerCase();
       // Its cursor would otherwise make the next sign-in list only what changed since, and the erased rows never come back.
       server.jobHistorySync?.resetAccount(accountKey);
@@ -212,6 +218,7 @@ export function createChatDbArms(deps: ChatArmsDeps): { [M in MethodName]?: Meth
       const jobId = jobIdOf(p, Methods.JOBS_DELETE);
       const deleted = chatDb.deleteJob(jobId);
       if (deleted) {
+        await deletionOnDisk();
         if (deps.forgetJobOutputs) await hook('dropping the kept outputs of a deleted job', () => deps.forgetJobOutputs!([jobId]));
         server.broadcastChatChanged('job-deleted', { jobId });
       }

@@ -121,7 +121,7 @@ export function composeChatTurns(deps: ServerChatTurnsDeps): { turns: ChatTurns;
     hooks: setup.hooks,
     log,
   });
-  host.registerArms(createChatArms({ turns, attachmentStore: () => host.attachmentStore(), writeState: () => deps.chatDb.writeState }));
+  host.registerArms(createChatArms({ turns, attachmentStore: () => host.attachmentStore(), writeState: () => deps.chatDb.writeState, written: () => deps.chatDb.written() }));
   // What waited when the process last ended comes back held; nothing is sent by itself.
   try {
     queue.holdLeftovers();

@@ -33,6 +33,10 @@ export const SCHEDULE_METHODS: readonly MethodName[] = Object.freeze([
   Methods.SCHEDULE_LIST, Methods.SCHEDULE_GET, Methods.SCHEDULE_RUNS, Methods.SCHEDULE_PREVIEW, Methods.SCHEDULE_UPDATE,
   Methods.SCHEDULE_PAUSE, Methods.SCHEDULE_RESUME, Methods.SCHEDULE_RUN_NOW, Methods.SCHEDULE_DELETE,
 ]);
+/** The methods that change the account's schedules or runs. */
+const CHANGING_METHODS: ReadonlySet<string> = new Set([
+  Methods.SCHEDULE_UPDATE, Methods.SCHEDULE_PAUSE, Methods.SCHEDULE_RESUME, Methods.SCHEDULE_RUN_NOW, Methods.SCHEDULE_DELETE,
+]);
 
 type Json = Record<string, unknown>;
 
@@ -226,9 +230,19 @@ export class ScheduleBinding {
     return looksScheduleBound(textValue);
   }
 
-  /** The schedule methods; every origin may list, and only a paired device or the desktop may run or change. */
+  /**
+   * The schedule methods; every origin may list, and only a paired device or the desktop may run or change.
+   * A change is answered once the file holds it (or its write failed and waits for the retry): a window told
+   * "paused" or "deleted" by a process killed right after must not find the schedule back at the next start.
+   */
   async call(method: string, p: Params, call: { origin: string }): Promise<unknown> {
     const service = this.service();
+    const answer = await this.#answer(service, method, p, call);
+    if (CHANGING_METHODS.has(method)) await service.written();
+    return answer;
+  }
+
+  async #answer(service: ScheduleService, method: string, p: Params, call: { origin: string }): Promise<unknown> {
     const id = text(p.id);
     const browser = call.origin === 'browser';
     const refuseBrowser = () => {

@@ -126,6 +126,11 @@ export class ScheduleService {
     this.store.flush();
   }
 
+  /** Resolves once every change made before the call is on disk (true), or its write failed (false); for whoever answers a change. */
+  written(): Promise<boolean> {
+    return this.store.written();
+  }
+
   /** Resolves when the queue has drained. */
   async idle(): Promise<void> {
     while (this.#drain) await this.#drain;

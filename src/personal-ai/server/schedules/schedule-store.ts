@@ -81,9 +81,17 @@ export const STATE_KEYS = Object.freeze([
 
 interface Document { schemaVersion: number; tasks: TaskRecord[]; runs: RunRow[] }
 
+/** What the store asks of its writer (the coalescing writer's calls). */
+export interface ScheduleWriter {
+  schedule(serialize: () => string): void;
+  flushSync(): boolean;
+  /** Resolves once every change scheduled before the call is on disk (true), or its write failed (false). */
+  written(): Promise<boolean>;
+}
+
 export interface ScheduleStoreOptions {
   now?: () => number;
-  writer?: { schedule(serialize: () => string): void; flushSync(): boolean };
+  writer?: ScheduleWriter;
   log?: (line: string) => void;
 }
 
@@ -96,7 +104,7 @@ const orNull = (value: unknown): string | null => (typeof value === 'string' && 
 
 export class ScheduleStore {
   readonly #now: () => number;
-  readonly #writer: { schedule(serialize: () => string): void; flushSync(): boolean };
+  readonly #writer: ScheduleWriter;
   readonly #log: (line: string) => void;
   #doc: Document = { schemaVersion: 1, tasks: [], runs: [] };
 
@@ -164,6 +172,16 @@ export class ScheduleStore {
 
   flush(): boolean {
     return this.#writer.flushSync();
+  }
+
+  /**
+   * Resolves once every change made before the call is on disk (true), or
+   * once the write holding them failed (false: they stay in memory and are
+   * written again later). Whoever tells someone of a change waits for this
+   * first, so a process killed after the answer has not lost what it said.
+   */
+  written(): Promise<boolean> {
+    return this.#writer.written();
   }
 
   listTasks(): TaskRecord[] {

@@ -12,6 +12,11 @@ import { cutText } from '../../../lib/text-cut.ts';
 
 export const SCHEDULE_TOOL = 'schedule_task';
 
+/** What a made schedule's answer tells the model: saved once the file holds it; made but not written when its write failed. */
+export const SAVED_NOTE = 'Saved. It is listed in Library → Scheduled, where the user can edit, pause, run or delete it.';
+export const NOT_WRITTEN_NOTE = 'Made, but this computer could not write it to disk yet (it tries again by itself). It is listed in Library → Scheduled; '
+  + 'tell the user it is lost if IRVO closes before it is written.';
+
 export const SCHEDULE_TOOL_SPEC = Object.freeze({
   name: SCHEDULE_TOOL,
   description: 'Save a recurring or one-time task the user asked for ("every morning at 8 …"). Each run sends prompt as a new turn in its own conversation while this app is open. The user approves it on a card first.',
@@ -38,7 +43,7 @@ export interface ScheduleToolContext {
 }
 
 export interface ScheduleToolsDeps {
-  service: () => Pick<ScheduleService, 'preview' | 'create'>;
+  service: () => Pick<ScheduleService, 'preview' | 'create' | 'written'>;
   requestConsent: RequestConsent;
   context: () => ScheduleToolContext;
   deviceName: () => string;
@@ -107,18 +112,21 @@ async function runScheduleTask(deps: ScheduleToolsDeps, args: Record<string, unk
     };
   }
   let view;
+  const service = deps.service();
   try {
-    view = deps.service().create(input, {
+    view = service.create(input, {
       isPrivate, createdBy: 'agent', sourceConversationId: context.conversationId || null, modelWorkloadType: context.modelWorkloadType ?? null,
     });
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }
+  // The model tells the user it is saved: the tool says so only once the file holds it.
+  const onDisk = await service.written();
   return {
     ok: true,
     did: 'act',
     schedule: { id: view.id, name: view.name, cadence: view.cadence, nextRuns: view.nextRuns, timeZone: view.timeZone, runsAs: view.runsAs },
-    note: 'Saved. It is listed in Library → Scheduled, where the user can edit, pause, run or delete it.',
+    note: onDisk ? SAVED_NOTE : NOT_WRITTEN_NOTE,
   };
 }
 

@@ -176,7 +176,7 @@ test('what starting an account\'s schedules meets is logged; nothing is thrown o
   const dir = accountDirFor(h.dir, ALICE.accountKey);
   mkdirSync(dir, { recursive: true });
   const nowMs = Date.parse('2026-10-25T05:00:00Z');
-  const seed = new ScheduleStore(join(dir, SCHEDULES_FILE), { now: () => nowMs, writer: { schedule() {}, flushSync: () => true } });
+  const seed = new ScheduleStore(join(dir, SCHEDULES_FILE), { now: () => nowMs, writer: { schedule() {}, flushSync: () => true, written: async () => true } });
   const task = seed.createTask(normalizeDefinition({ name: 'Morning', prompt: 'p', timeZone: 'UTC', form: { repeat: 'daily', time: '08:00' } }, { nowMs }));
   writeFileSync(join(dir, SCHEDULES_FILE), JSON.stringify({ schemaVersion: 1, tasks: [task], runs: [] }));
   const lines: string[] = [];

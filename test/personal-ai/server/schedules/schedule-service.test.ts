@@ -13,7 +13,7 @@ const CREATED = Date.parse('2026-10-25T05:00:00Z');
 const DAILY = { name: 'Morning news', prompt: 'Summarize the news.', timeZone: 'Europe/Paris', form: { repeat: 'daily', time: '08:00' } };
 
 function memoryWriter() {
-  return { schedule() {}, flushSync() { return true; } };
+  return { schedule() {}, flushSync() { return true; }, written: async () => true };
 }
 
 function rig(options: { turn?: (input: { task: TaskRecord; run: RowLike }) => Promise<ScheduledTurnAnswer>; agentBusy?: () => boolean; conversationBusy?: (id: string | null) => boolean; store?: ScheduleStore; locale?: string } = {}) {
@@ -224,7 +224,7 @@ for (const [locale, want] of nameOrders) {
 
 test('a stored task that cannot be evaluated is set aside on its own, kept and never run; the good daily task beside it runs', async (t) => {
   const file = join(await tempDir(t), 'scheduled-tasks.json');
-  const seed = new ScheduleStore(file, { now: () => CREATED, writer: { schedule() {}, flushSync: () => true } });
+  const seed = new ScheduleStore(file, { now: () => CREATED, writer: { schedule() {}, flushSync: () => true, written: async () => true } });
   const good = seed.createTask(normalizeDefinition(DAILY, { nowMs: CREATED }));
   const zone = seed.createTask(normalizeDefinition({ ...DAILY, name: 'Elsewhere' }, { nowMs: CREATED }));
   const rule = seed.createTask(normalizeDefinition({ ...DAILY, name: 'Odd rule' }, { nowMs: CREATED }));

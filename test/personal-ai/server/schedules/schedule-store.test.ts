@@ -18,6 +18,7 @@ function memoryWriter() {
     writes,
     schedule(serialize: () => string) { pending = serialize; writes.push('scheduled'); },
     flushSync() { if (pending) writes.push(pending()); pending = null; return true; },
+    written: async () => true,
     last(): Record<string, unknown> { return JSON.parse(pending ? pending() : writes.at(-1)!); },
   };
 }

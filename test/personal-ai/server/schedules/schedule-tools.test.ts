@@ -6,13 +6,16 @@ import assert from 'node:assert/strict';
 import type { ConsentRequest } from '@irvo/agent-runtime';
 import { ScheduleStore } from '../../../../src/personal-ai/server/schedules/schedule-store.ts';
 import { ScheduleService } from '../../../../src/personal-ai/server/schedules/schedule-service.ts';
-import { SCHEDULE_TOOL, createScheduleTools, looksScheduleBound, type ScheduleToolContext } from '../../../../src/personal-ai/server/schedules/schedule-tools.ts';
+import {
+  NOT_WRITTEN_NOTE, SAVED_NOTE, SCHEDULE_TOOL, createScheduleTools, looksScheduleBound, type ScheduleToolContext,
+} from '../../../../src/personal-ai/server/schedules/schedule-tools.ts';
+import { pollUntil } from '../../../support/kit/poll-until.ts';
 
 const SUNDAY = Date.parse('2026-10-25T05:00:00Z');
 const NEWS = { name: 'Morning news', prompt: 'Summarize the top tech news in five bullets.', repeat: 'weekdays', time: '08:00', time_zone: 'America/New_York' };
 
-function rig(answer: { granted: boolean; reason?: string } = { granted: true }, context: Partial<ScheduleToolContext> = {}) {
-  const store = new ScheduleStore('/nonexistent/tools/scheduled-tasks.json', { now: () => SUNDAY, writer: { schedule() {}, flushSync: () => true } });
+function rig(answer: { granted: boolean; reason?: string } = { granted: true }, context: Partial<ScheduleToolContext> = {}, written = async () => true) {
+  const store = new ScheduleStore('/nonexistent/tools/scheduled-tasks.json', { now: () => SUNDAY, writer: { schedule() {}, flushSync: () => true, written } });
   const service = new ScheduleService({ store, runTurn: async () => ({}), now: () => SUNDAY, defaultTimeZone: () => 'Europe/Paris', setTimeoutFn: () => null, clearTimeoutFn: () => {} });
   const cards: ConsentRequest[] = [];
   const tools = createScheduleTools({
@@ -40,6 +43,21 @@ test('weekdays 08:00 New York from Sunday 2026-10-25 raises one card with the ca
   const [task] = r.store.listTasks();
   assert.deepEqual([task.createdBy, task.mode, task.sourceConversationId, task.modelWorkloadType], ['agent', 'agent', 'conv-1', 'gemma4-4b-q4']);
   assert.match(String(result.note), /Library → Scheduled/);
+});
+
+test('the model hears a schedule is saved only once the file holds it, and that it is not written yet when the write failed', async () => {
+  for (const onDisk of [true, false]) {
+    let finish: ((ok: boolean) => void) | null = null;
+    const r = rig({ granted: true }, {}, () => new Promise<boolean>((resolve) => { finish = resolve; }));
+    let answered = false;
+    const running = r.run(NEWS).then((result) => { answered = true; return result; });
+    await pollUntil(() => r.store.listTasks().length === 1, 'the schedule made');
+    assert.equal(answered, false, 'the tool answered before the write');
+    finish!(onDisk);
+    const result = await running;
+    assert.equal(result.ok, true);
+    assert.equal(result.note, onDisk ? SAVED_NOTE : NOT_WRITTEN_NOTE);
+  }
 });
 
 test('declined, nothing is saved and the model is told not to schedule it another way', async () => {
