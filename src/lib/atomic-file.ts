@@ -1,11 +1,12 @@
 // Whole-file writes for what the application keeps on disk: `writeFileAtomic` and `writeFileAtomicSync` (a
-// flushed temp sibling renamed over the target, so readers see the old content or the new, never a mix), and
+// flushed temp sibling renamed over the target, so readers see the old content or the new, never a mix),
+// `copyFileAtomic` (a file copied over another the same way), and
 // the sweeps of temp siblings a killed process left behind (`removeStaleTempSiblings`, `...Once`, and
 // `removeOldPidTempSiblingsOnce` for the shape earlier writers used). The
 // configuration store, update caches, chat database, cookie jar and other stores write through it.
 
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { open, readdir, rename, rm } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { tempSuffix } from './temp-suffix.ts';
 
@@ -185,6 +186,36 @@ export async function writeFileAtomic(
       return true;
     } catch (err) {
       await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  } finally {
+    liveTemps.delete(tmp);
+  }
+}
+
+/**
+ * Copies `source` over `target` whole: into a temp sibling (which takes the
+ * source's mode, as any copy does), flushed to disk, then renamed over the
+ * target. A copy cut short (a full disk, a killed process) leaves the target
+ * as it was, where a copy made straight onto it truncates it first and, on a
+ * failure, removes it; the temp is removed when any step fails.
+ */
+export async function copyFileAtomic(source: string, target: string): Promise<void> {
+  await sweepOnFirstWrite(target);
+  const tmp = tempSibling(target);
+  liveTemps.add(tmp);
+  try {
+    try {
+      await copyFile(source, tmp, fsConstants.COPYFILE_EXCL);
+      const fh = await open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, target);
+    } catch (err) {
+      await rm(tmp, { force: true }).catch(() => undefined);
       throw err;
     }
   } finally {

@@ -9,8 +9,8 @@
  * Save as copies a cached output where the user points, asynchronously and
  * never by moving it: the cache keeps its own file.
  */
-import { copyFile as fsCopyFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { copyFileAtomic } from '../../lib/atomic-file.ts';
 import type { SchemeHandler } from '../../shell/schemes.ts';
 import type { ShellSession } from '../../shell/sessions.ts';
 import { IRVO_ARTIFACT_SCHEME } from '../app/windows/protocol-schemes.ts';
@@ -101,7 +101,9 @@ export interface SaveArtifactDeps {
 export type SaveArtifactCopy = (artifact: { path: string; filename?: string | null }) => Promise<SaveArtifactResult>;
 
 export function createSaveArtifactCopy(deps: SaveArtifactDeps): SaveArtifactCopy {
-  const copy = deps.copyFile ?? ((from: string, to: string) => fsCopyFile(from, to));
+  // The picked file may be one the user already has (the dialog asked before replacing it): a copy cut short
+  // must leave it as it was, never truncated or removed.
+  const copy = deps.copyFile ?? copyFileAtomic;
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   return async ({ path, filename }) => {
     try {

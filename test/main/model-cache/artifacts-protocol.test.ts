@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { artifactUrl, createArtifactsHandler, createSaveArtifactCopy } from '../../../src/main/model-cache/artifacts-protocol.ts';
 import { setUpArtifacts } from '../../../src/main/model-cache/artifacts-setup.ts';
 import { registerProtocolSchemes } from '../../../src/main/app/windows/protocol-schemes.ts';
 import { createHeadlessShell } from '../../../src/shell/headless/headless-shell.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
+import { startAppProcess } from '../../support/rigs/app-process.ts';
+
+const SAVE_CHILD = fileURLToPath(new URL('../../support/programs/save-copy-child.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
 const TEN = Buffer.from('0123456789');
 
@@ -83,6 +89,25 @@ test('Save as: suggested name, a real copy, cancel, io errors', async (t) => {
   assert.equal(failed.ok, false);
   assert.equal(failed.ok === false && failed.reason, 'io-error');
   assert.match(warnings[0] ?? '', /^\[personal-ai\] could not save artifact copy: /);
+});
+
+test('Save as over a file that is there: a copy cut short (by a file-size limit, as a full disk cuts it) fails and leaves that file whole', { timeout: 60_000 }, async (t) => {
+  const dir = await tempDir(t);
+  const source = join(dir, 'kept.bin');
+  writeFileSync(source, randomBytes(4 * 1024 * 1024));
+  const target = join(dir, 'picked.bin');
+  writeFileSync(target, 'the earlier copy');
+  // The limit (1 or 2 MiB, by the shell's block size) lets the program load and cuts the copy of 4 MiB short.
+  const child = startAppProcess('/bin/sh', ['-c', 'ulimit -f 2048 && exec "$0" --import tsx "$1"', process.execPath, SAVE_CHILD], {
+    cwd: ROOT, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', IRVO_SAVE_SOURCE: source, IRVO_SAVE_TARGET: target },
+  });
+  t.after(() => { child.child.kill('SIGKILL'); });
+  const line = await child.waitForLine(/^\[saved\] /, 'the answer of Save as');
+  assert.equal((await child.exited).code, 0, child.lines.join('\n'));
+  const answer = JSON.parse(line.slice('[saved] '.length)) as { ok: boolean; reason?: string };
+  assert.deepEqual([answer.ok, answer.reason], [false, 'io-error']);
+  assert.equal(existsSync(target) ? readFileSync(target, 'utf8') : null, 'the earlier copy');
+  assert.deepEqual(readdirSync(dir).sort(), ['kept.bin', 'picked.bin'], 'no part of the copy is left beside it');
 });
 
 test('the entry setup: scheme on the partition, Save as through the shell dialog, reveal in the file manager', async (t) => {
