@@ -1,8 +1,9 @@
 // A change the desktop answered is on disk: the server runs as a process of
 // its own, answers one change (a schedule paused or deleted, a conversation
 // deleted, a waiting message edited or removed, a browser's approval taken
-// back) and is killed with SIGKILL the
-// instant the answer is out; the stores reopened on its folder hold the change.
+// back) and is killed with SIGKILL the instant the answer is out, or starts a
+// schedule's run and is killed the instant its turn begins; the stores
+// reopened on its folder hold the change, and the run as started.
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -30,17 +31,19 @@ const CASES: Array<[string, (stores: Reopened, seeded: Seeded) => void]> = [
   ['queue-edit', ({ chats }, s) => assert.deepEqual(chats.queuedMessages(s.conversationId).map((q) => q.content), ['the second wording'])],
   ['queue-remove', ({ chats }, s) => assert.deepEqual(chats.queuedMessages(s.conversationId), [], 'the waiting message is gone')],
   ['browser-revoke', ({ browsers }) => assert.deepEqual(browsers.list().approved, [], 'the browser is no longer approved')],
+  // The row that says the run started is on disk before its turn: the next start finds it interrupted, never due.
+  ['scheduled-run', ({ schedules }, s) => assert.deepEqual(schedules.listRuns({ taskId: s.scheduleId }).map((r) => r.status), ['interrupted'])],
 ];
 
 for (const [change, check] of CASES) {
-  test(`${change}: a desktop killed the instant it answered keeps the change`, { timeout: 60_000 }, async (t) => {
+  test(`${change}: a desktop killed the instant it answered (or began the run) keeps what it did`, { timeout: 60_000 }, async (t) => {
     const userData = await tempDir(t, 'irvo-acked-change-');
     const child = startAppProcess(process.execPath, ['--import', 'tsx', CHILD], {
       cwd: ROOT, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', IRVO_ACK_USER_DATA: userData, IRVO_ACK_CASE: change },
     });
     t.after(() => { child.child.kill('SIGKILL'); });
     const seeded = JSON.parse((await child.waitForLine(/^\[seeded\] /, 'the seeded state')).slice('[seeded] '.length)) as Seeded;
-    await child.waitForLine(/^\[ack\] /, 'the answer');
+    await child.waitForLine(/^\[(ack|turn)\] /, 'the answer, or the turn');
     assert.equal((await child.exited).signal, 'SIGKILL', child.lines.join('\n'));
 
     const accountDir = accountDirFor(userData, ACK_ACCOUNT.accountKey);

@@ -4,7 +4,8 @@
 // account's schedules, with their own writer timings); what the change needs
 // is made and written first. IRVO_ACK_CASE names the change:
 //   schedule-pause, schedule-delete, conversation-delete, queue-edit, queue-remove,
-//   browser-revoke (a browser's approval taken back, in the account's browser-access file).
+//   browser-revoke (a browser's approval taken back, in the account's browser-access file),
+//   scheduled-run (a schedule run by hand: the process is killed the instant its turn starts, after "[turn] started").
 // Lines on stdout: "[seeded] <json>" (the ids made), then "[ack] <json>" (the
 // answer the caller got), after which the process kills itself at once.
 import { generateKeyPairSync } from 'node:crypto';
@@ -15,6 +16,7 @@ import { ChatDatabase } from '../../../src/personal-ai/server/chat-db/chat-db.ts
 import { createChatDbArms } from '../../../src/personal-ai/server/chat/chat-db-arms.ts';
 import { Methods } from '../../../src/personal-ai/protocol/methods.ts';
 import { ScheduleStore, SCHEDULES_FILE } from '../../../src/personal-ai/server/schedules/schedule-store.ts';
+import { ScheduleService } from '../../../src/personal-ai/server/schedules/schedule-service.ts';
 import { normalizeDefinition } from '../../../src/personal-ai/server/schedules/schedule-tasks.ts';
 import { BrowserAccess } from '../../../src/personal-ai/server/browsers/browser-access.ts';
 
@@ -66,19 +68,29 @@ const changes: Record<string, [string, Record<string, unknown>]> = {
   'queue-edit': [Methods.MESSAGES_QUEUE_EDIT, { conversationId: conversation.id, id: queuedId, content: 'the second wording' }],
   'queue-remove': [Methods.MESSAGES_QUEUE_REMOVE, { conversationId: conversation.id, id: queuedId }],
 };
-// The browser approvals are the port the agent arms answer with.
-const change = changes[which];
-if (!change && which !== 'browser-revoke') throw new Error(`no such change: ${which}`);
 // The process lives until it kills itself.
 setInterval(() => {}, 60_000);
-const answered = change
-  ? server.dispatch(change[0], change[1], { origin: 'desktop' })
-  : Promise.resolve(browserAccess.approvalPorts().revoke({ id: browserId }));
-answered.then(
-  (answer) => {
-    // Standard output to a pipe is written synchronously: the line is out before the kill.
-    say(`[ack] ${JSON.stringify(answer)}`);
-    process.kill(process.pid, 'SIGKILL');
-  },
-  (err: unknown) => { say(`[child] the change failed: ${err instanceof Error ? err.message : String(err)}`); process.exit(1); },
-);
+// Standard output to a pipe is written synchronously: each line is out before the kill.
+const dieAfter = (line: string) => { say(line); process.kill(process.pid, 'SIGKILL'); };
+
+if (which === 'scheduled-run') {
+  // The account's schedule service over the same file; its turn is the moment the process dies.
+  const service = new ScheduleService({
+    store: new ScheduleStore(scheduleFile, { log: () => {} }),
+    runTurn: async () => { dieAfter('[turn] started'); return {}; },
+    defaultTimeZone: () => 'UTC',
+    log: () => {},
+  });
+  service.runNow(task.id);
+} else {
+  const change = changes[which];
+  // The browser approvals are the port the agent arms answer with.
+  if (!change && which !== 'browser-revoke') throw new Error(`no such change: ${which}`);
+  const answered = change
+    ? server.dispatch(change[0], change[1], { origin: 'desktop' })
+    : Promise.resolve(browserAccess.approvalPorts().revoke({ id: browserId }));
+  answered.then(
+    (answer) => dieAfter(`[ack] ${JSON.stringify(answer)}`),
+    (err: unknown) => { say(`[child] the change failed: ${err instanceof Error ? err.message : String(err)}`); process.exit(1); },
+  );
+}

@@ -294,6 +294,9 @@ export class ScheduleService {
     if (!task) return this.#finish(run, 'skipped', { skipReason: 'schedule-deleted' });
     this.store.updateRun(run.id, { status: 'generating', startedAt: new Date(this.#now()).toISOString() });
     this.#changed(task.id);
+    // The turn starts once the row says so on disk: a process killed during the turn then finds the run
+    // interrupted at its next start, where a row still on its way would leave the occurrence to run again.
+    await this.store.written();
     let answer: ScheduledTurnAnswer;
     try {
       answer = await this.#deps.runTurn({ task, run }) ?? {};
