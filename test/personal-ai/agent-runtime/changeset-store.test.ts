@@ -1,10 +1,11 @@
 import test, { type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
 import { mkdir, readFile, readdir, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ChangesetStore, createAnchoredFs, describeChanges, hasProcFd, staleDecision } from '@irvo/agent-runtime';
 import { pollUntil } from '../../support/kit/poll-until.ts';
 import { tempDir } from '../../support/kit/temp-dir.ts';
@@ -258,4 +259,36 @@ test('a before-image copied when the process was killed is named after it, and g
   }
   await pollUntil(() => copies.length > 0, 'the copy of the change\'s before-image');
   for (const entry of copies) assert.ok(entry.startsWith(`copy-${process.pid}-`), entry);
+});
+
+const RESTORER = fileURLToPath(new URL('../../support/programs/undo-restorer.ts', import.meta.url));
+/** What an Undo killed half-way may leave in the user's folder: anything but the file itself (and the set-up's folder). */
+const besideTheFile = async (root: string) => (await readdir(root)).filter((n) => n !== 'notes.md' && n !== 'src');
+
+test('an Undo killed half-way leaves the file as it was and no copy in the user\'s folder after the next Undo there', { timeout: 120_000 }, async (t) => {
+  const { root, dir } = await setup(t);
+  const before = Buffer.from(`${'the user\'s own line\n'.repeat(160 * 1024)}end\n`);
+  await writeFile(join(root, 'notes.md'), before);
+  // The kill lands while a restore's temp sibling is being filled in most rounds; a round that got through first runs again.
+  for (let round = 0; round < 20 && (await besideTheFile(root)).length === 0; round += 1) {
+    const child = spawn(process.execPath, ['--import', 'tsx', RESTORER, root, dir, 'notes.md'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const watcher = watch(root, (_event, name) => { if (name && name !== 'notes.md' && name !== 'src') child.kill('SIGKILL'); });
+    try {
+      await gone;
+    } finally {
+      watcher.close();
+    }
+  }
+  assert.ok((await besideTheFile(root)).length > 0, 'a killed Undo left its temp sibling');
+  // The file holds one whole version, the user's or the agent's, never a part of one.
+  const now = await readFile(join(root, 'notes.md'));
+  assert.ok(now.equals(before) || now.toString('utf8').startsWith('what the agent wrote'), 'the file is whole');
+  const store = new ChangesetStore(dir);
+  const op = await store.stageOp('c1', { root, path: 'notes.md', kind: 'write' });
+  await writeFile(join(root, 'notes.md'), 'one more change\n');
+  await store.recordApplied('c1', op.id);
+  assert.deepEqual((await store.undo('c1', op.id)).undone.length, 1);
+  assert.deepEqual(await besideTheFile(root), [], 'the next Undo in the folder removed what the killed one left');
+  assert.ok((await readFile(join(root, 'notes.md'))).length > 0);
 });

@@ -24,6 +24,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { pipeline } from 'node:stream/promises';
 import { isWithinRoot } from '../consent/consent-grants.ts';
 import { PlaceEscape, createAnchoredFs, type AnchoredFs, type ConfirmedFile, type PlaceCheck } from '../fs/anchored-fs.ts';
+import { fillingTemp, removeWriteLeftovers, writeTempName } from '../fs/write-leftovers.ts';
 import { keepDamagedAside } from '../../../../src/lib/private-files.ts';
 import { removeStaleRunFolders } from '../../../../src/lib/stale-run-folders.ts';
 import { cutText } from '../../../../src/lib/text-cut.ts';
@@ -679,22 +680,30 @@ export class ChangesetStore {
       const blob = join(this.#folder(conversationId), `${op.before.sha256}.blob`);
       const dir = await this.#anchored.openDirBelow(place.root, segments, insideOf(place.root), { create: true });
       try {
-        const tmp = `${name}.${randomBytes(4).toString('hex')}.restore`;
-        const out = await dir.createFile(tmp, op.before.mode ?? 0o644);
+        // The bytes go back through a temp sibling of the file port's own shape: one an Undo killed half-way left
+        // in the user's folder is passed over by listings and removed by the next write or Undo there.
+        await removeWriteLeftovers(dir);
+        const tmp = writeTempName(name);
+        const done = fillingTemp(dir, tmp);
         try {
-          if (op.before.mode !== null) await out.chmod(op.before.mode);
-          const src = await open(blob, constants.O_RDONLY);
+          const out = await dir.createFile(tmp, op.before.mode ?? 0o644);
           try {
-            // The write stream closes the new file when the copy is done.
-            await pipeline(src.createReadStream({ autoClose: false }), out.createWriteStream());
-          } finally {
-            await src.close();
+            if (op.before.mode !== null) await out.chmod(op.before.mode);
+            const src = await open(blob, constants.O_RDONLY);
+            try {
+              // The write stream flushes the new file to disk and closes it when the copy is done.
+              await pipeline(src.createReadStream({ autoClose: false }), out.createWriteStream({ flush: true }));
+            } finally {
+              await src.close();
+            }
+            await dir.rename(tmp, name);
+          } catch (err) {
+            await out.close().catch(() => undefined);
+            await dir.unlink(tmp).catch(() => undefined);
+            throw err;
           }
-          await dir.rename(tmp, name);
-        } catch (err) {
-          await out.close().catch(() => undefined);
-          await dir.unlink(tmp).catch(() => undefined);
-          throw err;
+        } finally {
+          done();
         }
       } finally {
         await dir.close();

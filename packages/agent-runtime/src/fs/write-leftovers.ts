@@ -1,4 +1,5 @@
-// The temp siblings the file port writes through. A write makes
+// The temp siblings the file port writes through, and an Undo gives a file
+// its earlier bytes through. A write makes
 // `.<name>.<8 hex digits>.agent-tmp` beside the file and renames it over the
 // file; an application killed between the two leaves it behind, in the
 // user's own folder, where it could be committed or synced. Such leftovers
