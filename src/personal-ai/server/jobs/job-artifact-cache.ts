@@ -203,6 +203,16 @@ function outputsOf(job: Row): Row[] {
   return Array.isArray(job.outputs) ? job.outputs.filter(isObject) : [];
 }
 
+/**
+ * The keep a write still on its way carries: a release of its conversation
+ * while the bytes come marks it, so the entry the write then records is
+ * released as the ones already here were.
+ */
+interface KeepHold {
+  readonly scope: string;
+  released: boolean;
+}
+
 export class JobArtifactCache {
   readonly root: string;
   readonly #indexFile: ArtifactIndexFile;
@@ -220,6 +230,7 @@ export class JobArtifactCache {
   readonly #log: (line: string) => void;
   readonly #now: () => number;
   readonly #imports = keyedQueue();
+  readonly #keepHolds = new Set<KeepHold>();
   #drainWaiters: Array<() => void> = [];
 
   static key(jobId: unknown, outputId: unknown): string {
@@ -480,7 +491,7 @@ export class JobArtifactCache {
     const key = JobArtifactCache.key(task.jobId, task.outputId);
     let change: ArtifactChange;
     try {
-      const result = await this.capture(task);
+      const result = await this.#capture(task);
       if (!result.ok && task.keep?.isPrivate) this.#record(key, result.reason);
       change = { jobId: task.jobId, outputId: task.outputId, state: result.ok ? 'cached' : 'failed', reason: result.ok ? null : result.reason };
     } catch (err) {
@@ -505,20 +516,32 @@ export class JobArtifactCache {
     return { dir, final, part: final + PART_SUFFIX };
   }
 
-  async capture(task: DownloadTask): Promise<CaptureResult> {
+  async #capture(task: DownloadTask): Promise<CaptureResult> {
     const key = JobArtifactCache.key(task.jobId, task.outputId);
     const declared = num(task.sizeBytes);
     if (declared > MAX_ARTIFACT_BYTES) return this.#verdict(key, 'too_large');
     const reservation = task.keep ? this.#reserveKept(declared) : null;
     if (task.keep && !reservation) return this.#verdict(key, 'kept_full');
     try {
-      return await this.#captureInto(task, key, declared, reservation);
+      return await this.#holding(task.keep, (hold) => this.#captureInto(task, key, declared, reservation, hold));
     } finally {
       reservation?.release();
     }
   }
 
-  async #captureInto(task: DownloadTask, key: string, declared: number, reservation: { resize(bytes: number): boolean } | null): Promise<CaptureResult> {
+  /** Runs a write that keeps its output for a conversation, with the hold its commit reads. */
+  async #holding<T>(keep: Keep | null, write: (hold: KeepHold | null) => Promise<T>): Promise<T> {
+    if (!keep) return write(null);
+    const hold: KeepHold = { scope: keep.conversationId, released: false };
+    this.#keepHolds.add(hold);
+    try {
+      return await write(hold);
+    } finally {
+      this.#keepHolds.delete(hold);
+    }
+  }
+
+  async #captureInto(task: DownloadTask, key: string, declared: number, reservation: { resize(bytes: number): boolean } | null, hold: KeepHold | null): Promise<CaptureResult> {
     const paths = this.#paths(str(task.jobId), str(task.outputId), task.filename);
     if (!paths) return { ok: false, reason: 'local_error' };
     try {
@@ -535,7 +558,7 @@ export class JobArtifactCache {
       return this.#verdict(key, 'kept_full');
     }
     await rename(paths.part, paths.final);
-    this.#commit({ ...task, filename: sanitizeFilename(task.filename) }, paths.final, got.bytes, got.sha256);
+    this.#commit({ ...task, filename: sanitizeFilename(task.filename) }, paths.final, got.bytes, got.sha256, hold);
     return { ok: true, bytes: got.bytes };
   }
 
@@ -544,6 +567,7 @@ export class JobArtifactCache {
     finalPath: string,
     bytes: number,
     sha256: string,
+    hold: KeepHold | null,
   ): void {
     const key = JobArtifactCache.key(info.jobId, info.outputId);
     const now = this.#now();
@@ -565,6 +589,8 @@ export class JobArtifactCache {
     }
     this.#index.entries[key] = entry;
     delete this.#index.unavailable[key];
+    // Its conversation went while the bytes came: released now, as it would have been had they come first.
+    if (hold?.released) this.#releaseEntry(key, entry, hold.scope);
     this.#save();
     this.evictToCap();
   }
@@ -588,23 +614,40 @@ export class JobArtifactCache {
   releaseConversation(conversationId: unknown): number {
     const scope = str(conversationId);
     if (!scope) return 0;
+    for (const hold of this.#keepHolds) if (hold.scope === scope) hold.released = true;
+    // A download still queued keeps nothing for it: a Private one is not fetched, a saved one's output joins History.
+    for (let i = this.#queue.length - 1; i >= 0; i -= 1) {
+      const task = this.#queue[i]!;
+      if (task.keep?.conversationId !== scope) continue;
+      if (task.keep.isPrivate) {
+        this.#queue.splice(i, 1);
+        this.#pending.delete(JobArtifactCache.key(task.jobId, task.outputId));
+      } else {
+        this.#queue[i] = { ...task, keep: null };
+      }
+    }
     let released = 0;
     for (const [key, entry] of Object.entries(this.#index.entries)) {
-      if (!entry.keptFor?.includes(scope)) continue;
-      released += 1;
-      entry.keptFor = entry.keptFor.filter((s) => s !== scope);
-      if (entry.keptFor.length > 0) continue;
-      delete entry.keptFor;
-      if (entry.private) {
-        this.#removeFile(entry);
-        delete this.#index.entries[key];
-      }
+      if (this.#releaseEntry(key, entry, scope)) released += 1;
     }
     if (released > 0) {
       this.#save();
       this.evictToCap();
     }
     return released;
+  }
+
+  /** Lets one entry go from a conversation's keep (a Private one's file with it); answers whether it was kept for it. */
+  #releaseEntry(key: string, entry: CacheEntry, scope: string): boolean {
+    if (!entry.keptFor?.includes(scope)) return false;
+    entry.keptFor = entry.keptFor.filter((s) => s !== scope);
+    if (entry.keptFor.length > 0) return true;
+    delete entry.keptFor;
+    if (entry.private) {
+      this.#removeFile(entry);
+      delete this.#index.entries[key];
+    }
+    return true;
   }
 
   #removeFile(entry: CacheEntry): void {
@@ -711,13 +754,13 @@ export class JobArtifactCache {
       return this.#verdict(key, 'kept_full');
     }
     try {
-      return await this.#keepFileInto(file, key, bytes);
+      return await this.#holding(file.keep, (hold) => this.#keepFileInto(file, key, bytes, hold));
     } finally {
       reservation.release();
     }
   }
 
-  async #keepFileInto(file: KeepFileInput, key: string, bytes: number): Promise<CaptureResult> {
+  async #keepFileInto(file: KeepFileInput, key: string, bytes: number, hold: KeepHold | null): Promise<CaptureResult> {
     const close = () => {
       try {
         file.source.destroy?.();
@@ -754,6 +797,7 @@ export class JobArtifactCache {
       paths.final,
       written.bytes,
       written.sha256,
+      hold,
     );
     this.#emit({ jobId: str(file.jobId), outputId: str(file.outputId), state: 'cached', reason: null });
     return { ok: true, bytes: written.bytes };
@@ -761,10 +805,12 @@ export class JobArtifactCache {
 
   importChunk(chunk: ImportChunk): Promise<AppendAnswer> {
     const key = JobArtifactCache.key(chunk.jobId, chunk.outputId);
-    return this.#imports(key, () => this.#importOne(chunk));
+    // Held from the call on, so a release while it waits behind another chunk of the output is heard too.
+    const keep: Keep = { conversationId: str(chunk.conversationId), isPrivate: chunk.isPrivate === true };
+    return this.#holding(keep, (hold) => this.#imports(key, () => this.#importOne(chunk, hold)));
   }
 
-  async #importOne(chunk: ImportChunk): Promise<AppendAnswer> {
+  async #importOne(chunk: ImportChunk, hold: KeepHold | null): Promise<AppendAnswer> {
     const key = JobArtifactCache.key(chunk.jobId, chunk.outputId);
     if (this.#pending.has(key)) return { ok: false, have: 0, reason: 'busy' };
     if (this.resolve(chunk.jobId, chunk.outputId)) {
@@ -801,6 +847,7 @@ export class JobArtifactCache {
       paths.final,
       total,
       answer.sha256!,
+      hold,
     );
     this.#emit({ jobId: str(chunk.jobId), outputId: str(chunk.outputId), state: 'cached', reason: null });
     return { ok: true, have: total, done: true };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -333,4 +333,51 @@ test('an index temp the earlier writer left (.index.json.<pid>.tmp) goes when th
   // The older version is rewritten at once, through a temp that never stays.
   assert.deepEqual(readdirSync(root), ['.index.json']);
   assert.equal(JSON.parse(readFileSync(join(root, '.index.json'), 'utf8')).version, 2);
+});
+
+test('a conversation deleted while its output is on its way keeps nothing for it: a Private one\'s copy goes, a saved one\'s joins History', async (t) => {
+  // Each road's bytes are held until the conversation was released, so the release lands between its start and its commit.
+  type Road = (cache: JobArtifactCache, keep: { conversationId: string; isPrivate: boolean }) => Promise<unknown>;
+  const roads: Array<[string, Road]> = [
+    ['a download', async (cache, keep) => {
+      cache.enqueueJob(job('j', [{ id: 'o', download_url: 'https://outputs.invalid/o', filename: 'x.png', size_bytes: 5 }]), { keep });
+      await cache.drain();
+    }],
+    ['a queued download', async (cache, keep) => {
+      // One download at a time: the first one's fetch releases the conversation whose output waits behind it.
+      cache.enqueueJob(job('k', [{ id: 'first', download_url: 'https://outputs.invalid/first', filename: 'y.png', size_bytes: 5 }]));
+      cache.enqueueJob(job('j', [{ id: 'o', download_url: 'https://outputs.invalid/o', filename: 'x.png', size_bytes: 5 }]), { keep });
+      await cache.drain();
+    }],
+    ['a kept file', async (cache, keep) => {
+      const source = new PassThrough();
+      const kept = cache.keepFile({ jobId: 'j', outputId: 'o', filename: 'x.png', contentType: 'image/png', bytes: 5, source, accountKey: '', keep });
+      cache.releaseConversation('c');
+      source.end('12345');
+      await kept;
+    }],
+  ];
+  for (const [road, run] of roads) {
+    for (const isPrivate of [true, false]) {
+      const root = await tempDir(t);
+      const fetched: string[] = [];
+      const cache: JobArtifactCache = new JobArtifactCache(root, {
+        concurrency: 1,
+        // The download's answer comes only after the release, which waits for the road's enqueues to be made.
+        fetchImpl: async (url) => {
+          fetched.push(url);
+          await new Promise<void>((done) => setImmediate(done));
+          cache.releaseConversation('c');
+          return new Response('12345', { headers: { 'content-length': '5' } });
+        },
+      });
+      await run(cache, { conversationId: 'c', isPrivate });
+      const what = `${road}, ${isPrivate ? 'Private' : 'saved'}`;
+      assert.equal(cache.isKept('j', 'o'), false, what);
+      assert.equal(cache.keptBytes(), 0, what);
+      assert.equal(cache.has('j', 'o'), !isPrivate, what);
+      assert.equal(readdirSync(root, { recursive: true }).some((name) => String(name).endsWith('x.png')), !isPrivate, what);
+      if (road === 'a queued download') assert.equal(fetched.includes('https://outputs.invalid/o'), !isPrivate, `${what}: fetched`);
+    }
+  }
 });
