@@ -77,7 +77,8 @@ export interface SweepSummary {
   complete?: boolean;
   adopted?: number;
   error?: string;
-  aborted?: 'account-changed';
+  /** The pass stopped and wrote nothing: the account changed, or its data and state were erased, while it ran. */
+  aborted?: 'account-changed' | 'account-reset';
 }
 
 export type SkippedSweep = { skipped: 'no-session' | 'no-account' };
@@ -315,6 +316,8 @@ export class JobHistorySync {
   #soonTimer: unknown = null;
   #soonReason = 'local-change';
   #inFlight: Promise<SweepResult> | null = null;
+  /** How often each account's state was reset, so a pass that outlived a reset files and keeps nothing. */
+  readonly #resets = new Map<string, number>();
 
   constructor(deps: JobHistorySyncDeps) {
     this.#deps = deps;
@@ -380,6 +383,7 @@ export class JobHistorySync {
 
   /** Forgets an account's sync state, so its next sign-in backfills again. */
   resetAccount(accountKey: string): void {
+    this.#resets.set(accountKey, (this.#resets.get(accountKey) ?? 0) + 1);
     this.#store.clear(accountKey);
   }
 
@@ -422,6 +426,10 @@ export class JobHistorySync {
     const { chatDb, cache } = this.#deps;
     // The sweep may outlive the switch that started it.
     cache.setActiveAccount(accountKey);
+    // ... or the erasure of the account's data: its page would file rows again and its state bring back the cursor.
+    const resets = this.#resets.get(accountKey) ?? 0;
+    const wasReset = () => (this.#resets.get(accountKey) ?? 0) !== resets;
+    const live = () => chatDb.activeAccountKey === accountKey && !wasReset();
 
     const saved = this.#store.get(accountKey);
     const incremental = typeof saved.cursor === 'string' && saved.cursor !== '';
@@ -441,9 +449,13 @@ export class JobHistorySync {
         if (commitCursor === undefined && typeof reply.server_time === 'string' && reply.server_time) commitCursor = reply.server_time;
         const items = Array.isArray(reply.items) ? reply.items : [];
         summary.pages! += 1;
-        const filed = await this.#ingestPage(items, accountKey, summary);
+        if (wasReset()) {
+          summary.aborted = 'account-reset';
+          return summary;
+        }
+        const filed = await this.#ingestPage(items, accountKey, summary, live);
         if (!filed) {
-          summary.aborted = 'account-changed';
+          summary.aborted = wasReset() ? 'account-reset' : 'account-changed';
           return summary;
         }
         position = incremental ? nextIncrementalPosition(position, items) : { offset: position.offset + items.length };
@@ -453,8 +465,8 @@ export class JobHistorySync {
         }
       }
     } catch (err) {
-      if (this.#signedInKey() !== accountKey) {
-        summary.aborted = 'account-changed';
+      if (this.#signedInKey() !== accountKey || wasReset()) {
+        summary.aborted = wasReset() ? 'account-reset' : 'account-changed';
         return summary;
       }
       const message = messageOf(err);
@@ -530,16 +542,15 @@ export class JobHistorySync {
 
   /**
    * Files one page in one database batch (and, for text jobs, adopts them in
-   * a second), reading the active account again before every row. False when
-   * the account changed: nothing further is written.
+   * a second), asking `live` again before every row. False when it said no
+   * (the account changed or was reset): nothing further is written.
    */
-  async #ingestPage(items: readonly unknown[], accountKey: string, summary: SweepSummary): Promise<boolean> {
-    const { chatDb } = this.#deps;
+  async #ingestPage(items: readonly unknown[], accountKey: string, summary: SweepSummary, live: () => boolean): Promise<boolean> {
     const adopt: string[] = [];
     const watch: string[] = [];
-    const complete = chatDb.batch(() => {
+    const complete = this.#deps.chatDb.batch(() => {
       for (const item of items) {
-        if (chatDb.activeAccountKey !== accountKey) return false;
+        if (!live()) return false;
         const filed = this.#ingest(item, accountKey, { watch: true, privateRun: false }, summary);
         if (filed?.adopt) adopt.push(filed.id);
         if (filed?.watch) watch.push(filed.id);
@@ -548,10 +559,10 @@ export class JobHistorySync {
     });
     for (const id of watch) this.#activeJob(id);
     if (!complete) return false;
-    return this.#adoptAll(adopt, accountKey, summary);
+    return this.#adoptAll(adopt, summary, live);
   }
 
-  async #adoptAll(jobIds: readonly string[], accountKey: string, summary: SweepSummary): Promise<boolean> {
+  async #adoptAll(jobIds: readonly string[], summary: SweepSummary, live: () => boolean): Promise<boolean> {
     if (jobIds.length === 0) return true;
     const { chatDb, cache } = this.#deps;
     const turns = new Map<string, Awaited<ReturnType<typeof readCachedTurn>>>();
@@ -561,7 +572,7 @@ export class JobHistorySync {
     }
     return chatDb.batch(() => {
       for (const [id, turn] of turns) {
-        if (chatDb.activeAccountKey !== accountKey) return false;
+        if (!live()) return false;
         this.#adopt(id, turn, summary);
       }
       return true;
@@ -624,7 +635,7 @@ export class JobHistorySync {
     const summary = emptySummary('ingest-one', accountKey);
     const filed = chatDb.batch(() => this.#ingest(item, accountKey, { watch, privateRun }, summary));
     if (filed?.watch) this.#activeJob(filed.id);
-    if (filed?.adopt) await this.#adoptAll([filed.id], accountKey, summary);
+    if (filed?.adopt) await this.#adoptAll([filed.id], summary, () => chatDb.activeAccountKey === accountKey);
     this.#changed(summary);
     return summary;
   }

@@ -365,6 +365,36 @@ test('an account switch during a sweep stops it at once and files nothing under 
   assert.equal(r.sync.status().backfilling, true, 'the state is left untouched');
 });
 
+test('the account\'s data erased while a sweep waits for its page: the page is not filed and the reset holds, so the next pass backfills again', async (t) => {
+  for (const failing of [false, true]) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    let held = false;
+    const r = await rig(t, {
+      listJobs: async () => {
+        if (!held) return pageOf([]);
+        await gate;
+        if (failing) throw new Error('socket hang up');
+        return pageOf([job('x1'), job('x2')]);
+      },
+    });
+    // An earlier pass left a cursor, as a signed-in desktop has.
+    await r.sync.sweep();
+    assert.equal(r.sync.status().backfilling, false);
+    held = true;
+    const pass = r.sync.sweep();
+    assert.equal(r.db.deleteUserData(KEY).ok, true);
+    r.sync.resetAccount(KEY);
+    release();
+    const summary = await pass as SweepSummary;
+    const what = failing ? 'a page that fails' : 'a page that comes';
+    assert.equal(summary.aborted, 'account-reset', what);
+    assert.equal(r.db.getJob('x1'), null, what);
+    assert.equal(r.sync.status().backfilling, true, what);
+    assert.equal(r.sync.status().lastError, null, what);
+  }
+});
+
 test('lifecycle: timers do not hold the process, sweepSoon after stop asks nothing, resetAccount backfills again', async (t) => {
   let calls = 0;
   const timers: Array<{ fn: () => void; ms: number; cleared: boolean }> = [];
