@@ -510,40 +510,50 @@ export class AgentTurnSide {
         ?? chatDb.addMessage({ conversationId, role: 'user', content, ...(options.messageId ? { id: options.messageId } : {}) });
       callbacks.onStored();
       host.broadcastChatChanged('agent-run-started', { conversationId }, { requestSync: false });
-      const epoch = host.accountEpoch;
-      const yielded = this.#yieldSummary();
-      let engine: AgentEngine;
-      try {
-        engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
-      } catch (err) {
-        await yielded;
-        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
-        // The question is stored: it gets its answer, the failure's sentence with Retry, as any failed turn does.
-        this.#deps.log(`[agent-turn] the agent engine could not be built: ${messageOf(err)}`);
-        const message = chatDb.addMessage({ conversationId, role: 'model', ...engineFailureFields(err) });
-        host.broadcastChatChanged('message-sent', { conversationId, messageId: message.id });
-        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message };
-      }
-      await yielded;
-      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
+      // The window shows the task running from here: a Stop before the runner holds the run (the engine built, the
+      // web card up front, the turn's tools and skills read) ends the task here.
       const starting = new AbortController();
       this.#starting.set(conversationId, starting);
-      let declined: string[];
+      const stoppedBeforeRun = (): AgentTurnAnswer => {
+        const message = chatDb.addMessage({ conversationId, role: 'model', content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
+        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message, stopped: true };
+      };
       try {
-        declined = options.scheduled ? [] : await this.askForWebUpFront(conversationId, content, starting.signal);
+        const epoch = host.accountEpoch;
+        const yielded = this.#yieldSummary();
+        let engine: AgentEngine;
+        try {
+          engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
+        } catch (err) {
+          await yielded;
+          if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
+          if (starting.signal.aborted) return stoppedBeforeRun();
+          // The question is stored: it gets its answer, the failure's sentence with Retry, as any failed turn does.
+          this.#deps.log(`[agent-turn] the agent engine could not be built: ${messageOf(err)}`);
+          const message = chatDb.addMessage({ conversationId, role: 'model', ...engineFailureFields(err) });
+          host.broadcastChatChanged('message-sent', { conversationId, messageId: message.id });
+          return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message };
+        }
+        await yielded;
+        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
+        if (starting.signal.aborted) return stoppedBeforeRun();
+        const declined = options.scheduled ? [] : await this.askForWebUpFront(conversationId, content, starting.signal);
+        if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
+        if (starting.signal.aborted) return stoppedBeforeRun();
+        let result: AgentRunResult;
+        try {
+          result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, {
+            startedAway: extra.startedAway === true, declined, scheduled: Boolean(options.scheduled), answeredBy,
+            ...(options.continuing?.selfInspection ? { selfInspection: options.continuing.selfInspection } : {}),
+          }, starting);
+        } catch (err) {
+          if (err instanceof StoppedBeforeRun) return stoppedBeforeRun();
+          throw err;
+        }
+        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message: result.message, stopped: result.stopped };
       } finally {
         if (this.#starting.get(conversationId) === starting) this.#starting.delete(conversationId);
       }
-      if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
-      if (starting.signal.aborted) {
-        const message = chatDb.addMessage({ conversationId, role: 'model', content: STOPPED_BEFORE_ANSWER_TEXT, failure: true });
-        return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message, stopped: true };
-      }
-      const result = await this.#run(conversationId, content, epoch, engine, String(userMessage.id ?? ''), params, {
-        startedAway: extra.startedAway === true, declined, scheduled: Boolean(options.scheduled), answeredBy,
-        ...(options.continuing?.selfInspection ? { selfInspection: options.continuing.selfInspection } : {}),
-      });
-      return { conversationId, conversation: chatDb.getConversation(conversationId), userMessage, message: result.message, stopped: result.stopped };
     } finally {
       host.broadcastChatChanged('agent-run-finished', { conversationId });
     }
@@ -753,7 +763,12 @@ export class AgentTurnSide {
     })) ?? null;
   }
 
-  async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: RunChoices): Promise<AgentRunResult> {
+  /**
+   * Builds the turn's ports and tools and hands the run to the runner. With
+   * `starting`, a Stop of it heard before the hand-over throws
+   * `StoppedBeforeRun` instead; from the hand-over on a Stop is the runner's.
+   */
+  async #run(conversationId: string, content: string, epoch: number, engine: AgentEngine, turnId: string, params: Params, options: RunChoices, starting?: AbortController): Promise<AgentRunResult> {
     const { host, userDataPath, homeDir, log } = this.#deps;
     const store = host.agentState;
     await this.bindConversationFolder(conversationId);
@@ -800,7 +815,8 @@ export class AgentTurnSide {
     const steer = this.steeringFor(conversationId, () => into);
     const { toolDialect, ...choices } = agentTurnHarness(model, host.getConfig());
     const skills = await this.#turnSkills();
-    return this.runner.run({
+    if (starting?.signal.aborted) throw new StoppedBeforeRun();
+    const run = this.runner.run({
       conversationId, content, accountEpoch: epoch, engine,
       systemPrompt: hostPrompt(roots),
       roots,
@@ -823,8 +839,14 @@ export class AgentTurnSide {
       log(`[agent-turn] the task failed: ${messageOf(err)}`);
       throw err;
     });
+    // The runner registered the run as it was called.
+    if (starting && this.#starting.get(conversationId) === starting) this.#starting.delete(conversationId);
+    return run;
   }
 }
+
+/** A task stopped while it was still starting: it has no run, and its answer is the stopped row. */
+class StoppedBeforeRun extends Error {}
 
 /** The host's part of the system prompt: what stays put for the conversation (the folders it may use). */
 export function hostPrompt(roots: ReadonlyArray<{ path: string; label?: unknown; modes?: unknown }>): string {

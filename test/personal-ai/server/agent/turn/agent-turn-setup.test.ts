@@ -219,6 +219,28 @@ test('agent.cancel from a phone stops a task started at the desk: {cancelled: tr
   assert.deepEqual(await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'mobile' }), await s.server.dispatch(Methods.AGENT_CONSENT_PENDING, {}, { origin: 'desktop' }));
 });
 
+test('a Stop while a task is still starting, before its run asks the model anything, stops it: {cancelled: true} and nothing is asked', async (t) => {
+  const s = await serve(t, ['never']);
+  // The turn reads the account's skills last before its run: held there until the Stop came.
+  const skills = s.server.skills!;
+  const original = skills.skillOptions.bind(skills);
+  let reached!: () => void;
+  const atSkills = new Promise<void>((resolve) => { reached = resolve; });
+  let go!: () => void;
+  const held = new Promise<void>((resolve) => { go = resolve; });
+  t.mock.method(skills, 'skillOptions', async () => { reached(); await held; return original(); });
+  const conversationId = s.chatDb.createConversation({ title: 'Quick' }).id;
+  const running = s.desktop(Methods.AGENT_RUN, { conversationId, content: 'sort everything' });
+  await atSkills;
+  assert.deepEqual(await s.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'desktop' }), { cancelled: true });
+  go();
+  const answer = await running as { stopped?: boolean; message: { content: string } };
+  assert.equal(answer.stopped, true);
+  assert.equal(answer.message.content, STOPPED_BEFORE_ANSWER_TEXT);
+  assert.equal(s.engine.calls.length, 0, 'the model is never asked');
+  assert.deepEqual((s.chatDb.listMessages(conversationId) as Array<{ role: string }>).map((r) => r.role), ['user', 'model']);
+});
+
 test('a scheduled run into a busy conversation is refused, never queued; a message queued behind a task that is stopped is held "stopped"', async (t) => {
   const s = await serve(t, [{ text: 'never', stall: true }]);
   const conversationId = s.chatDb.createConversation({ title: 'Busy' }).id;
