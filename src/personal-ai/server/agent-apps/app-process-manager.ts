@@ -179,6 +179,8 @@ export class AppProcessManager {
   readonly #d: Required<Pick<AppProcessManagerDeps, 'maxApps' | 'logBytes' | 'maxLines' | 'portDetectMs' | 'portPollMs' | 'stopTimeoutMs'>> & AppProcessManagerDeps;
   readonly #entries = new Map<string, Entry>();
   #sequence = 0;
+  /** Why every app was stopped (a quit, an account switch), once it was: nothing starts after it. */
+  #stoppedAll: string | null = null;
 
   constructor(deps: AppProcessManagerDeps = {}) {
     this.#d = {
@@ -286,7 +288,10 @@ export class AppProcessManager {
         error: `${active.length} apps are already running (the limit is ${this.#d.maxApps}): ${active.map((e) => e.record.name).join(', ')}. Call stop_app on one you no longer need (list_apps shows them all), then start this one.`,
       };
     };
-    const before = full();
+    const stoppedAll = (): StartResult | null => (this.#stoppedAll === null ? null : {
+      ok: false, code: 'apps_stopped', error: `The apps were stopped (${this.#stoppedAll}), so this one was not started.`,
+    });
+    const before = stoppedAll() ?? full();
     if (before) return before;
     let port: number;
     try {
@@ -294,8 +299,9 @@ export class AppProcessManager {
     } catch (err) {
       return { ok: false, code: 'no_port', error: `Could not reserve a local port: ${messageOf(err)}` };
     }
-    // Counted again after the wait for a port: two starts at once (two turns) would otherwise both find the last slot.
-    const after = full();
+    // Asked again after the wait for a port: a stop of every app (the quit, the account switch) came meanwhile and
+    // would never see this one; and two starts at once (two turns) would otherwise both find the last slot.
+    const after = stoppedAll() ?? full();
     if (after) return after;
     const shell = this.#d.resolveShell ? this.#d.resolveShell() : runtimeResolveShell();
     const invocation = shellInvocation(shell, command);
@@ -551,7 +557,9 @@ export class AppProcessManager {
     return answer;
   }
 
+  /** Stops every app; the manager starts none after it (a start still waiting for its port included). */
   async stopAll(reason: string = 'app closing'): Promise<StopResult[]> {
+    this.#stoppedAll ??= cutText(String(reason), REASON_MAX);
     return Promise.all(this.#active().map((e) => this.stop(e.record.id, reason)));
   }
 }

@@ -176,6 +176,22 @@ test('two starts at once for the last free slot start one app; the other is refu
   assert.deepEqual(manager.list().map((a) => a.name), ['web']);
 });
 
+test('a start still waiting for its port when every app is stopped (a quit, an account switch) starts nothing', async (t) => {
+  const cwd = folder(t);
+  const fake = fakeSupervisors();
+  let port!: (n: number) => void;
+  const manager = new AppProcessManager({ ...fake.deps, allocatePort: () => new Promise<number>((resolve) => { port = resolve; }) });
+  const starting = manager.start({ cwd, command: 'a', name: 'web' });
+  await manager.stopAll('account-switch');
+  port(4100);
+  const answer = await starting;
+  assert.equal(answer.ok, false);
+  assert.equal(!answer.ok && answer.code, 'apps_stopped');
+  assert.equal(fake.children.length, 0, 'no supervisor spawned');
+  assert.deepEqual(manager.list(), []);
+  assert.equal((await manager.start({ cwd, command: 'b' })).ok, false, 'a stopped manager starts nothing later either');
+});
+
 // ---- a stand-in supervisor for the manager's own rules ----------------------------
 
 interface FakeChild extends EventEmitter {
