@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { Events, type EventName } from '../../protocol/events.ts';
 import { Methods, type MethodName } from '../../protocol/methods.ts';
-import { PersonalAiError, RefusalCodes } from '../../protocol/personal-ai-error.ts';
+import { PersonalAiError, RefusalCodes, Refusals } from '../../protocol/personal-ai-error.ts';
 import type { MethodArm, Params, Payload } from '../dispatch/dispatch-types.ts';
 import type { SessionHeaders } from './catalog-request.ts';
 import type { EstimateInput } from './catalog-client.ts';
@@ -32,6 +32,8 @@ export interface CatalogJobHistory {
 export interface CatalogJobRunsDeps {
   getApiUrl(): string;
   getAuthHeaders(): SessionHeaders | null;
+  /** The active account's epoch: what comes back after a switch belongs to the account that left. */
+  accountEpoch(): number;
   /** The cluster the user chose to run work on; nothing means the personal cluster. */
   activeClusterId(): Promise<string | null | undefined> | string | null | undefined;
   /** The estimate request keyed with this desktop's offline evidence, and the evidence recorded. */
@@ -98,6 +100,7 @@ export class CatalogJobRuns {
   async createCatalogJob(params: Params, options: CreateJobOptions = {}): Promise<CatalogJobItem> {
     const workloadType = text(pick(params, 'workloadType', 'workload_type'));
     if (!workloadType) throw new PersonalAiError(`${Methods.CATALOG_JOBS_CREATE} requires a workloadType.`, RefusalCodes.INVALID_PARAMS);
+    const epoch = this.#d.accountEpoch();
     if (!options.origin) {
       try {
         await this.#d.yieldToUser?.();
@@ -109,16 +112,21 @@ export class CatalogJobRuns {
     const conversationId = text(pick(params, 'conversationId', 'conversation_id')) || undefined;
     const isPrivate = pick(params, 'isPrivate', 'is_private');
     const origin = options.origin ?? jobOrigin(JOB_ORIGIN.USER, randomUUID());
+    const clusterId = await this.#cluster(params);
+    // The account is read with its session right before the request: one that left meanwhile makes no job.
+    this.#assertEpoch(epoch);
     const job = await createCatalogJob(this.#d.getApiUrl(), this.#d.getAuthHeaders(), {
       workloadType,
       jobSpec: spec && typeof spec === 'object' ? spec as Record<string, unknown> : {},
-      clusterId: await this.#cluster(params),
+      clusterId,
       conversationId,
       origin,
       ...(params.estimate !== undefined ? { estimate: params.estimate } : {}),
       ...(typeof isPrivate === 'boolean' ? { isPrivate } : {}),
       ...(params.ownerDevicesOnly === true ? { ownerDevicesOnly: true } : {}),
     } as Parameters<typeof createCatalogJob>[2]);
+    // Made for the account that left while it was being made: its History has it at that account's next sweep.
+    this.#assertEpoch(epoch);
     const jobId = text((job as { id?: unknown }).id);
     const privateJob = (job as { is_private?: unknown }).is_private === true || isPrivate === true;
     const privateRun = privateJob && !conversationId;
@@ -131,6 +139,10 @@ export class CatalogJobRuns {
     }
     if (jobId) this.ensureCatalogJobStream(jobId);
     return job;
+  }
+
+  #assertEpoch(epoch: number): void {
+    if (this.#d.accountEpoch() !== epoch) throw new PersonalAiError(Refusals.ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
   }
 
   async estimateCatalogJob(params: Params): Promise<unknown> {

@@ -27,6 +27,7 @@ export interface CatalogSideHost {
   readonly fit: FitEvaluation;
   readonly jobStreams: CatalogJobStreams;
   readonly jobHistorySync: JobHistorySync | undefined;
+  readonly accountEpoch: number;
   readonly personalSpace: PersonalSpaceSide | undefined;
   getApiUrl(): string;
   getAuthHeaders(): SessionHeaders | null;
@@ -72,7 +73,7 @@ export function composeCatalogJobs(host: CatalogSideHost, deps: PersonalAIServer
     log: (message) => log(`[personal-ai/job-streams] ${message}`),
   });
   const catalogJobs = new CatalogJobRuns({
-    getApiUrl: () => host.getApiUrl(), getAuthHeaders: () => host.getAuthHeaders(),
+    getApiUrl: () => host.getApiUrl(), getAuthHeaders: () => host.getAuthHeaders(), accountEpoch: () => host.accountEpoch,
     activeClusterId: () => host.activeClusterId(),
     estimate: (input) => host.fit.estimateWithOfflineEvidence(input),
     jobStreams,

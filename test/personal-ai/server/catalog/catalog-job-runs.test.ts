@@ -29,7 +29,7 @@ interface Rig {
   logs: string[];
 }
 
-async function rig(t: TestContext, bounds: { readSilenceMs?: number } = {}): Promise<Rig> {
+async function rig(t: TestContext, bounds: { readSilenceMs?: number; activeClusterId?: () => Promise<string | null> } = {}): Promise<Rig> {
   const folder = await heldTempDir(t, 'irvo-catalog-runs-');
   const dir = folder.path;
   const plane = await startCatalogPlane(t);
@@ -43,6 +43,7 @@ async function rig(t: TestContext, bounds: { readSilenceMs?: number } = {}): Pro
   const server = new PersonalAIServer({
     log: (line) => logs.push(line), chatDb, jobArtifactCache: cache, userDataPath: dir,
     getApiUrl: () => plane.apiUrl, getAuthHeaders: () => plane.auth, catalogReadSilenceMs: bounds.readSilenceMs,
+    ...(bounds.activeClusterId ? { getActiveClusterId: bounds.activeClusterId } : {}),
   });
   folder.stopFirst(() => { server.catalogJobs.stopAll(); server.jobHistorySync?.stop(); });
   server.setActiveAccount({ userId: 'me' });
@@ -117,7 +118,7 @@ test('twenty preview frames inside one window leave as one catalog:job-preview w
   const { CatalogJobRuns } = await import('../../../../src/personal-ai/server/catalog/catalog-job-runs.ts');
   const previews: Frame[] = [];
   const own = new CatalogJobRuns({
-    getApiUrl: () => r.plane.apiUrl, getAuthHeaders: () => r.plane.auth, activeClusterId: () => null,
+    getApiUrl: () => r.plane.apiUrl, getAuthHeaders: () => r.plane.auth, accountEpoch: () => 0, activeClusterId: () => null,
     estimate: async () => ({}), jobStreams: r.server.jobStreams, history: () => undefined, localJob: () => null,
     broadcast: (event, payload) => { if (event === Events.CATALOG_JOB_PREVIEW) previews.push(payload as Frame); else r.events.push([event, payload as Frame]); },
     log: () => {}, setTimer: (fn) => { fire.push(fn); },
@@ -213,4 +214,40 @@ test('switching to another account ends the previous account\'s job streams with
   assert.equal(r.server.catalogJobs.streams.size, 0);
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(tokens(r, job.id).filter((f) => f.channel === 'closed').length, 0);
+});
+
+test('an account switch while a job is being made makes no job for the account that left, and files and watches nothing under the next one', async (t) => {
+  // While the cluster is read: nothing is asked of the control plane for the account that left.
+  let reached!: () => void;
+  const atCluster = new Promise<void>((resolve) => { reached = resolve; });
+  let go!: () => void;
+  const held = new Promise<void>((resolve) => { go = resolve; });
+  const r = await rig(t, { activeClusterId: async () => { reached(); await held; return null; } });
+  const making = r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: { caption: 'a red bicycle' } }, { origin: 'desktop' });
+  await atCluster;
+  r.server.setActiveAccount({ userId: 'someone-else' });
+  go();
+  await assert.rejects(making, (err: Error & { code?: string }) => err.code === 'account_changed');
+  assert.equal(r.plane.jobs.created.length, 0, 'no job made for the account that left');
+  assert.deepEqual(r.chatDb.listJobs({}), []);
+  assert.equal(r.server.catalogJobs.streams.size, 0);
+
+  // While the control plane makes it: the job is the previous account's, and so is its History row.
+  r.server.setActiveAccount({ userId: 'me' });
+  let asked!: () => void;
+  const atCreate = new Promise<void>((resolve) => { asked = resolve; });
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => { answer = resolve; });
+  r.plane.cp.route('POST', '/v1/catalog/jobs', async () => {
+    asked();
+    await answered;
+    return { status: 201, json: { id: 'job-of-me', workload_type: 'sd-turbo', status: 'PENDING', outputs: [] } };
+  });
+  const made = r.server.dispatch(Methods.CATALOG_JOBS_CREATE, { workloadType: 'sd-turbo', jobSpec: {} }, { origin: 'desktop' });
+  await atCreate;
+  r.server.setActiveAccount({ userId: 'someone-else' });
+  answer();
+  await assert.rejects(made, (err: Error & { code?: string }) => err.code === 'account_changed');
+  assert.deepEqual(r.chatDb.listJobs({}), [], 'nothing filed under the next account');
+  assert.equal(r.server.catalogJobs.streams.size, 0, 'and nothing watched for it');
 });
