@@ -1,10 +1,11 @@
 // A window asks for the configured chat model's weights so that it can run on
 // this device when the control plane cannot be reached. One download at a
 // time: it is registered before the first await after the completeness
-// check, so two requests never start two writers into one bundle folder. A
-// second request joins it only when it names the same model; a request for
-// another model is refused before it is selected, so nothing is selected or
-// unloaded while a bundle is being written.
+// check, so two requests never start two writers into one bundle folder, and
+// requests take turns up to that point, so two for two models never select
+// both. A second request joins it only when it names the same model; a
+// request for another model is refused before it is selected, so nothing is
+// selected or unloaded while a bundle is being written.
 
 import { join } from 'node:path';
 import { Events } from '../../protocol/events.ts';
@@ -79,6 +80,8 @@ export class ModelDownloads {
   /** The workload type the download in flight writes. */
   downloadType: string | null = null;
   readonly #d: ModelDownloadDeps;
+  /** The request getting ready (fit check, selection, completeness) settles before the next one starts its own. */
+  #preparing: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ModelDownloadDeps) {
     this.#d = deps;
@@ -104,7 +107,14 @@ export class ModelDownloads {
     return this.downloadPromise;
   }
 
-  async downloadModels(params: Json = {}): Promise<DownloadAnswer> {
+  downloadModels(params: Json = {}): Promise<DownloadAnswer> {
+    // The answer rides in a box: the turn ends once the download is registered, not when it ends.
+    const turn = this.#preparing.then(() => this.#prepare(params));
+    this.#preparing = turn.then(() => undefined, () => undefined);
+    return turn.then((started) => started.answer);
+  }
+
+  async #prepare(params: Json): Promise<{ answer: Promise<DownloadAnswer> | DownloadAnswer }> {
     const asked = text(params.modelWorkloadType);
     const requested = asked || text(this.#d.getConfig().llmWorkloadType);
     // Nothing is fetched for a model that runs only on the cluster, nor for one no source knows (a file name, a
@@ -114,21 +124,21 @@ export class ModelDownloads {
       throw new PersonalAiError(known ? clusterLlmMessage(requested) : unknownModelMessage(requested), RefusalCodes.MODEL_UNSUPPORTED);
     }
     const joined = this.#inFlight(requested);
-    if (joined) return joined;
+    if (joined) return { answer: joined };
     await this.#d.assertModelSupported(asked || undefined);
     // A download may have started while the fit check ran.
     const joinedLate = this.#inFlight(requested);
-    if (joinedLate) return joinedLate;
+    if (joinedLate) return { answer: joinedLate };
     await this.#d.selectModel(asked || undefined);
     const after = this.#inFlight(requested);
-    if (after) return after;
+    if (after) return { answer: after };
 
     const config = this.#d.getConfig();
     const modelsRoot = text(config.modelsRoot);
     const type = text(config.llmWorkloadType) || DEFAULT_CHAT_WORKLOAD;
     const subdir = text(config.llmModelSubdir) || resolveModelSubdir(type) || '';
     const modelPath = text(config.llmModelPath) || join(modelsRoot, subdir);
-    if (checkModelWeights(modelsRoot, subdir).ok) return { ok: true, already: true, modelPath };
+    if (checkModelWeights(modelsRoot, subdir).ok) return { answer: { ok: true, already: true, modelPath } };
 
     const abort = new AbortController();
     this.downloadAbort = abort;
@@ -136,7 +146,7 @@ export class ModelDownloads {
     this.downloadType = type;
     const promise = this.#run(abort, { modelsRoot, type, subdir });
     this.downloadPromise = promise;
-    return promise;
+    return { answer: promise };
   }
 
   async #run(abort: AbortController, at: { modelsRoot: string; type: string; subdir: string }): Promise<DownloadResult> {

@@ -11,6 +11,7 @@ import { tempDir } from '../../../support/kit/temp-dir.ts';
 import { PersonalAIServer } from '../../../../src/personal-ai/server/personal-ai-server.ts';
 import { REGISTRY_INDEX_FILENAME } from '../../../../src/personal-ai/server/local-models/cache-inventory.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
+import { ModelDownloads, otherDownloadMessage } from '../../../../src/personal-ai/server/chat-model/model-download-requests.ts';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const QWEN = 'qwen35-9b-gguf-q4';
@@ -156,4 +157,46 @@ test('a local model with no catalog id that is not the default is refused withou
   assert.equal(existsSync(join(rig.modelsRoot, 'qwen35-9b-gguf')), false);
   assert.deepEqual(rig.events, [], 'a refusal is not broadcast');
   assert.equal(rig.server.downloadPromise, null);
+});
+
+test('two requests for two models at once: the first one\'s model is selected and downloaded, the other is refused before it selects anything', async (t) => {
+  const modelsRoot = await tempDir(t, 'irvo-dl-');
+  let config: Record<string, unknown> = { llmWorkloadType: 'gemma4-4b-q4', modelsRoot };
+  const selected: string[] = [];
+  const downloads: string[] = [];
+  // The first request's selection (which may unload a model) is held until the test lets it go.
+  let reached!: () => void;
+  const atSelect = new Promise<void>((resolve) => { reached = resolve; });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  const downloadsOf = new ModelDownloads({
+    getConfig: () => config,
+    getApiUrl: () => 'https://cp.invalid',
+    getAuthHeaders: () => null,
+    getModelDownloadStrategy: () => 'control-plane',
+    hasLocalLoader: () => true,
+    knownLlm: async () => true,
+    assertModelSupported: async () => ({}),
+    selectModel: async (type) => {
+      if (type === 'model-a') { reached(); await held; }
+      selected.push(String(type));
+      config = { ...config, llmWorkloadType: type, llmModelSubdir: type };
+    },
+    resolveCatalogWorkloadId: async (type) => `w-${type}`,
+    fetchWorkloadRow: async () => null,
+    fromControlPlane: async (p) => { downloads.push(p.workloadType); return { ok: true, modelPath: join(p.modelsRoot, p.subdir) }; },
+    broadcast: () => {},
+    log: () => {},
+  });
+  const first = downloadsOf.downloadModels({ modelWorkloadType: 'model-a' });
+  const second = downloadsOf.downloadModels({ modelWorkloadType: 'model-b' });
+  await atSelect;
+  release();
+  const [a, b] = await Promise.allSettled([first, second]);
+  assert.deepEqual(selected, ['model-a'], 'the other model is never selected');
+  assert.deepEqual(downloads, ['model-a']);
+  assert.equal(config.llmWorkloadType, 'model-a');
+  assert.deepEqual(a, { status: 'fulfilled', value: { ok: true, modelPath: join(modelsRoot, 'model-a') } });
+  assert.equal(b.status, 'rejected');
+  assert.equal(b.status === 'rejected' && (b.reason as Error).message, otherDownloadMessage('model-a', 'model-b'));
 });
