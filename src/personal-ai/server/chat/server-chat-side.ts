@@ -216,7 +216,7 @@ export function webChatDecisionFor(
  * surface; the settings tools join whenever the message asks about settings.
  */
 export function runServerWebChatTurn(
-  host: Pick<ChatSideHost, 'engineForAgentTurn' | 'webSearchKeys' | 'silentStreams' | 'broadcast' | 'accountEpoch' | 'schedules'>,
+  host: Pick<ChatSideHost, 'engineForAgentTurn' | 'webSearchKeys' | 'silentStreams' | 'broadcast' | 'accountEpoch' | 'schedules' | 'cancelledLlmTurns'>,
   agentSide: AgentTurnSide | undefined, deps: Pick<PersonalAIServerDeps, 'agentTurnEngine' | 'getConfig'>,
   context: { requestId?: string; conversationId: string; content: string },
   decision: WebChatDecision = { route: true },
@@ -233,6 +233,8 @@ export function runServerWebChatTurn(
     silenceStream: (id) => { host.silentStreams.add(id); return () => { host.silentStreams.delete(id); }; },
     progress: (message, waitingFor) => host.broadcast(Events.LLM_PROGRESS, { requestId, message, percent: 0, ...(waitingFor ? { phaseId: 'waiting', waitingFor } : {}) }),
     accountEpoch: () => host.accountEpoch,
+    // The Stop of a chat turn marks its request: the only mark there is before the runner holds the run.
+    stopped: () => requestId !== '' && host.cancelledLlmTurns.has(requestId),
   }, {
     conversationId, content,
     ...(schedule ? {

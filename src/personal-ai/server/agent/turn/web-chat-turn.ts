@@ -136,6 +136,8 @@ export interface WebChatTurnDeps {
   /** One progress line under the chat turn's request id; a card's wait names the card, so each window words it. */
   progress: (message: string, waitingFor?: Json | null) => void;
   accountEpoch: () => number;
+  /** Whether the chat turn was stopped before the run held it (the window shows its Stop from the turn's start). */
+  stopped?: () => boolean;
 }
 
 export interface WebChatTurnInput {
@@ -161,6 +163,8 @@ export async function runWebChatTurn(deps: WebChatTurnDeps, input: WebChatTurnIn
   const { conversationId, content } = input;
   const accountEpoch = deps.accountEpoch();
   const engine = await deps.engine(conversationId);
+  // From the call on a Stop is the runner's; one that came before (the turn's first hooks, the engine) ends it here.
+  if (deps.stopped?.() === true) return { text: '', reasoning: '', toolTrace: [], stopped: true };
   const webTools = input.webTools !== false;
   const keys = webTools ? deps.webSearchKeys() : null;
   const result = await deps.runner.run({

@@ -113,6 +113,25 @@ test('the model steps\' job progress reaches no window and no phone: the sending
   assert.equal(s.server.silentStreams.size, 0);
 });
 
+test('a Stop of a web-bound chat message while its turn is still starting stops it: nothing is searched and the reply says it stopped', async (t) => {
+  // The turn's first hook is held until the Stop came: the live turn is open, no run holds it yet.
+  const atStart = deferred<void>();
+  const held = deferred<void>();
+  const s = await serve(t, [call('web_search', { query: 'outdoor speakers deals' }), 'never'], {
+    liveChatTurns: new LiveChatTurns(),
+    chatTurn: { fit: async () => ({ path: 'cluster' }), hooks: { promoteCodingSetup: async () => { atStart.resolve(); await held.promise; return null; } } },
+  });
+  const conversationId = s.chatDb.createConversation({ title: 'Chat' }).id;
+  const sending = s.server.dispatch(Methods.MESSAGES_SEND, { conversationId, content: 'Search for the best outdoor speakers deals' }, { origin: 'desktop' });
+  await atStart.promise;
+  assert.equal((await s.server.dispatch(Methods.LLM_CANCEL, { conversationId }, { origin: 'desktop' }) as { ok: boolean }).ok, true);
+  held.resolve();
+  const sent = await sending as { modelMessage: { content: string } };
+  assert.equal(sent.modelMessage.content, 'Stopped.');
+  assert.deepEqual(s.searches, []);
+  assert.equal(s.engine.calls.length, 0, 'the model is never asked');
+});
+
 test('while offline, the web functions a turn is handed answer the offline sentence at call time', async (t) => {
   let offline = true;
   const s = await serve(t, [], { getConnectivity: () => ({ state: offline ? 'offline' : 'online', offline }) });
