@@ -137,6 +137,8 @@ export async function runContinuedTurn(options: ContinuedTurnOptions): Promise<C
   const isCancelled = options.isCancelled ?? (() => false);
   const openReply = options.openReply === true;
 
+  // A Stop before the first segment (while the turn got ready: its hooks, the engine) found no generation to cancel.
+  if (isCancelled()) return { ok: true, text: '', tokens: 0, jobIds: [], finishReason: 'cancelled', stopReason: 'cancelled' };
   const first = await options.generateSegment(options.turns, { carryText: '', carryReasoning: '' });
   let last = first;
   let answer = typeof first.text === 'string' ? first.text : '';

@@ -116,8 +116,13 @@ test('bounds, Stops and tool calls end the loop', async (t) => {
   });
   await t.test('a Stop seen after the first segment', async () => {
     const s = segments([{ text: 'half', finishReason: 'length' }]);
-    const reply = await runContinuedTurn({ turns: TURNS, bounds: BOUNDS, streamed: true, isCancelled: () => true, generateSegment: s.generateSegment });
+    const reply = await runContinuedTurn({ turns: TURNS, bounds: BOUNDS, streamed: true, isCancelled: () => s.asked.length > 0, generateSegment: s.generateSegment });
     assert.deepEqual([s.asked.length, reply.finishReason, reply.continuation], [1, 'cancelled', { segments: 1, stop: 'cancelled' }]);
+  });
+  await t.test('a Stop seen before the first segment asks for none', async () => {
+    const s = segments([{ text: 'half', finishReason: 'length' }]);
+    const reply = await runContinuedTurn({ turns: TURNS, bounds: BOUNDS, streamed: true, isCancelled: () => true, generateSegment: s.generateSegment });
+    assert.deepEqual([s.asked.length, reply.text, reply.finishReason, reply.jobIds], [0, '', 'cancelled', []]);
   });
   await t.test('a segment that ended on its own is no continuation', async () => {
     const s = segments([{ text: 'whole', finishReason: 'stop' }]);

@@ -19,7 +19,8 @@ import { registerIpcTransport } from '../../../../src/personal-ai/transports/ipc
 import { RPC_CHANNEL } from '../../../../src/personal-ai/protocol/window-channels.ts';
 import { Methods } from '../../../../src/personal-ai/protocol/methods.ts';
 import { createToolTagFilter } from '../../../../src/personal-ai/server/chat/tool-tag-filter.ts';
-import type { WorkloadTurn } from '../../../../src/personal-ai/server/chat/chat-turn.ts';
+import { STOPPED_REPLY, type WorkloadTurn } from '../../../../src/personal-ai/server/chat/chat-turn.ts';
+import { deferred } from '../../../support/kit/deferred.ts';
 import { formatGenerationError } from '../../../../src/personal-ai/server/chat/generation-error.ts';
 
 const MAIN: SenderInfo = { windowId: 1, webContentsId: 1, windowKind: 'main', frameUrl: 'didezor://ui/index.html#/chat', isMainFrame: true };
@@ -134,6 +135,23 @@ test('a Stop holds what waits and sends nothing; Send now on the held message se
   // Editing a message the turn already took answers the notice.
   assert.deepEqual(await rig.call(Methods.MESSAGES_QUEUE_EDIT, { conversationId: conversation.id, id: queued.id, content: 'x' })
     .then((r) => [r.ok, r.notice]), [false, 'taken']);
+});
+
+test('a Stop while a chat turn is still starting, before its first job, stops it: the engine is never asked and the reply says it stopped', async (t) => {
+  const asked: unknown[] = [];
+  const engine = { generate: async (request: unknown) => { asked.push(request); return { ok: true as const, text: 'Once upon a time.' }; } };
+  // The turn's first hook is held until the Stop came: the live turn is open, no job exists yet.
+  const atStart = deferred<void>();
+  const held = deferred<void>();
+  const rig = await chatRig(t, { chatTurn: { engines: { cluster: engine }, hooks: { promoteCodingSetup: async () => { atStart.resolve(); await held.promise; return null; } } } });
+  const conversation = rig.chatDb.createConversation({ title: 'Talk', modelWorkloadType: WORKLOAD });
+  const sending = rig.call(Methods.MESSAGES_SEND, { conversationId: conversation.id, content: 'long story please' });
+  await atStart.promise;
+  assert.equal((await rig.call(Methods.LLM_CANCEL, { conversationId: conversation.id })).ok, true);
+  held.resolve();
+  const reply = await sending;
+  assert.equal((reply.modelMessage as Json).content, STOPPED_REPLY);
+  assert.deepEqual(asked, [], 'no job is made for it');
 });
 
 test('a reply cut at the token limit and continued once is one model row listing both jobs', async (t) => {
