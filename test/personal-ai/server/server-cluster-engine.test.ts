@@ -117,17 +117,21 @@ test('segments of a reply that is not open join exactly; a Stop between segments
   const rig = await serverRig(t, {
     jobs: { autoplay: (script, job) => { script.complete(Number(job.id.slice(4)) % 2 === 1 ? { text: 'x:\n', finishReason: 'length' } : { text: '    y', finishReason: 'stop' }); } },
   });
-  const run = (requestId: string) => rig.server.continueUntilFinished({
+  // `stopAfterFirst`: the Stop comes while the first segment's job runs, so it is heard between segments.
+  const run = (requestId: string, stopAfterFirst = false) => rig.server.continueUntilFinished({
     requestId,
     turns: [{ role: 'user', content: 'indent' }],
     streamTokens: true,
     openReply: false,
-    generateSegment: (turns, carry) => rig.server.clusterManager.generate({ requestId, conversationId: CONV_A, conversationTurns: turns, ...carry }),
+    generateSegment: async (turns, carry) => {
+      const segment = await rig.server.clusterManager.generate({ requestId, conversationId: CONV_A, conversationTurns: turns, ...carry });
+      if (stopAfterFirst) rig.server.cancelledLlmTurns.add(requestId);
+      return segment;
+    },
   });
   assert.equal((await run('r1')).text, 'x:\n    y');
 
-  rig.server.cancelledLlmTurns.add('r2');
-  const stopped = await run('r2');
+  const stopped = await run('r2', true);
   assert.deepEqual([stopped.text, stopped.finishReason, stopped.continuation], ['x:\n', 'cancelled', { segments: 1, stop: 'cancelled' }]);
   assert.equal(rig.server.cancelledLlmTurns.has('r2'), false);
 });
