@@ -433,7 +433,7 @@ export class AgentTurnSide {
     }
     const answer = this.runner.cancel(conversationId);
     if (answer.cancelled) return answer;
-    // A task still before its first step (its web card up front waits) belongs to no run yet: it ends here.
+    // A task (or a resumed one) still starting (its engine, its web card up front, its tools) belongs to no run yet: it ends here.
     const starting = this.#starting.get(conversationId);
     starting?.abort();
     this.#broker.cancelPending({ conversationId });
@@ -599,6 +599,9 @@ export class AgentTurnSide {
     const queue = host.turnQueue();
     if (queue && !queue.claim(conversationId)) throw new PersonalAiError(CONVERSATION_BUSY_MESSAGE, RefusalCodes.CONVERSATION_BUSY);
     let outcome: 'finished' | 'failed' = 'failed';
+    // As a new task's start: a Stop before the runner holds the resumed run ends it, and the row stays as it was.
+    const starting = new AbortController();
+    this.#starting.set(conversationId, starting);
     try {
       if (request.auto) this.interrupted.noteOnInterruptedRow(row, PICKED_UP);
       const chatDb = host.chatDb;
@@ -609,16 +612,24 @@ export class AgentTurnSide {
       const epoch = host.accountEpoch;
       const engine = this.#deps.injectedEngine ? this.#deps.injectedEngine() : await host.engineForAgentTurn(conversationId);
       if (!host.isCurrentAccountEpoch(epoch)) throw new PersonalAiError(ACCOUNT_CHANGED, RefusalCodes.ACCOUNT_CHANGED);
-      const result = await this.#run(conversationId, content, epoch, engine, text(asked?.id), {}, {
-        answeredBy: 'local-ui',
-        resume: {
-          resumeMessageId: row.id, resumeCheckpoint: request.checkpoint, resumeAuto: request.auto, priorText,
-          ...(request.checkpoint ? {} : { resumeNote: resumeNote(row.steps as never, priorText) }),
-        },
-      });
+      let result: AgentRunResult;
+      try {
+        result = await this.#run(conversationId, content, epoch, engine, text(asked?.id), {}, {
+          answeredBy: 'local-ui',
+          resume: {
+            resumeMessageId: row.id, resumeCheckpoint: request.checkpoint, resumeAuto: request.auto, priorText,
+            ...(request.checkpoint ? {} : { resumeNote: resumeNote(row.steps as never, priorText) }),
+          },
+        }, starting);
+      } catch (err) {
+        if (!(err instanceof StoppedBeforeRun)) throw err;
+        const stored = (chatDb.listMessages(conversationId) as Array<Json & { id?: unknown }>).find((m) => m.id === row.id) ?? null;
+        return { conversationId, message: stored, stopped: true };
+      }
       outcome = turnOutcome(result);
       return { conversationId, message: result.message, ...(result.stopped ? { stopped: true } : {}) };
     } finally {
+      if (this.#starting.get(conversationId) === starting) this.#starting.delete(conversationId);
       queue?.release(conversationId, outcome);
       host.broadcastChatChanged('agent-run-finished', { conversationId });
     }

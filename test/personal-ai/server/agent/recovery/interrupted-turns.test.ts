@@ -11,6 +11,7 @@ import { PICKED_UP } from '../../../../../src/personal-ai/server/agent/recovery/
 import { harness, type Harness } from '../../../chat-db/chat-db-helpers.ts';
 import { scriptedAgentEngine, type ScriptEntry } from '../../../../support/fakes/scripted-agent-engine.ts';
 import { startCatalogPlane } from '../../../../support/stand-ins/catalog-plane.ts';
+import { deferred } from '../../../../support/kit/deferred.ts';
 
 const ALICE = { userId: 'alice', email: 'alice@example.test', name: 'Alice' };
 const ALICE_KEY = 'user:alice';
@@ -112,6 +113,27 @@ test('with the switch off nothing runs at start; Continue refuses without both i
   assert.deepEqual([answer.message.id, answer.message.content], [rowId, 'All tidy now.']);
   const seen = JSON.stringify((run.engine.calls[0] as { turns?: unknown }).turns);
   assert.ok(seen.includes('do not start over') && seen.includes('Reading notes.md'), 'without a journal the model reads the resume note');
+});
+
+test('a Stop while Continue is still starting, before the resumed run asks the model anything, stops it and leaves the row continuable', async (t: TestContext) => {
+  const h = await harness(t);
+  const { conversationId, rowId } = await leaveInterruptedTurn(h, { journal: false });
+  const run = start(h, ['never']);
+  // The resumed turn reads the account's skills last before its run: held there until the Stop came.
+  const skills = run.server.skills!;
+  const original = skills.skillOptions.bind(skills);
+  const atSkills = deferred<void>();
+  const held = deferred<void>();
+  t.mock.method(skills, 'skillOptions', async () => { atSkills.resolve(); await held.promise; return original(); });
+  const continuing = run.server.dispatch(Methods.AGENT_CONTINUE, { conversationId, messageId: rowId }, { origin: 'desktop' });
+  await atSkills.promise;
+  assert.deepEqual(await run.server.dispatch(Methods.AGENT_CANCEL, { conversationId }, { origin: 'desktop' }), { cancelled: true });
+  held.resolve();
+  const answer = await continuing as { stopped?: boolean; message: { id: string } | null };
+  assert.equal(answer.stopped, true);
+  assert.equal(answer.message?.id, rowId);
+  assert.equal(run.engine.calls.length, 0, 'the model is never asked');
+  assert.equal(rowOf(run.chatDb, conversationId, rowId).canContinue, true, 'the row stays continuable');
 });
 
 test('Continue with the interrupted step\'s job still running follows that job before any model call, and resumes with what it answered', async (t: TestContext) => {
