@@ -87,6 +87,8 @@ export class DataChannelService {
   readonly #inFlight = new Map<string, number>();
   readonly #deps: DataChannelServiceDeps;
   #offEvents: Unsubscribe | null = null;
+  /** Stops so far: a send answered after one counts off nothing of the sends counted since. */
+  #resets = 0;
 
   constructor(deps: DataChannelServiceDeps) {
     this.#deps = deps;
@@ -146,6 +148,7 @@ export class DataChannelService {
 
   /** Stop: nobody is linked, nothing is streamed. */
   reset(): void {
+    this.#resets += 1;
     this.unwireServerEvents();
     this.connectedPeers.clear();
     this.generationPeerIds.clear();
@@ -302,6 +305,7 @@ export class DataChannelService {
 
   async #dispatch(peerId: string, id: RpcId, method: string, params: unknown, origin: 'mobile' | 'browser', browser: ApprovedBrowser | null): Promise<void> {
     const sending = method === Methods.MESSAGES_SEND;
+    const resets = this.#resets;
     if (sending) this.generationPeerIds.set(peerId, (this.generationPeerIds.get(peerId) ?? 0) + 1);
     try {
       const context: DispatchContext = { origin, peerId };
@@ -317,7 +321,8 @@ export class DataChannelService {
     } catch (err) {
       this.#replyError(peerId, id, messageOf(err) || 'Personal AI RPC failed');
     } finally {
-      if (sending) {
+      // A stop meanwhile cleared the count this send was part of; a peer that dialled again counts afresh.
+      if (sending && resets === this.#resets) {
         const left = (this.generationPeerIds.get(peerId) ?? 1) - 1;
         if (left > 0) this.generationPeerIds.set(peerId, left);
         else this.generationPeerIds.delete(peerId);

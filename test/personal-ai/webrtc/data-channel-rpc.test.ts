@@ -275,3 +275,30 @@ test('data-channel RPC over real channels', async (t) => {
     assert.ok(!server.present.includes('page-1'));
   });
 });
+
+test('a send that outlives a stop of the service leaves the sends after it alone: a phone that redialled still gets its new turn\'s tokens', async () => {
+  const { DataChannelService } = await import('../../../src/personal-ai/webrtc/data-channel-service.ts');
+  const server = scriptedServer();
+  const answers = [gate(), gate()];
+  let asked = 0;
+  server.handlers.set('messages.send', () => answers[asked++].promise);
+  const sent: Array<{ peerId?: string; text: string }> = [];
+  const rpc = new DataChannelService({
+    server, sessionId: () => 'pairing-1', log: () => {},
+    sendCommand: (command) => { if (command.action === 'send') sent.push({ peerId: command.peerId, text: command.text }); },
+  });
+  const link = () => { rpc.admit('phone', 'native'); rpc.channelOpened('phone'); };
+  link();
+  const first = rpc.handleRpc(JSON.stringify({ id: 1, method: 'messages.send', params: { content: 'one' } }), 'phone');
+  // The host stops (a refresh of the pairing) while the first send is answered; the phone dials again and sends.
+  rpc.reset();
+  link();
+  const second = rpc.handleRpc(JSON.stringify({ id: 2, method: 'messages.send', params: { content: 'two' } }), 'phone');
+  await until(() => asked === 2, 'both sends at the server');
+  answers[0].open({ ok: true });
+  await first;
+  rpc.sendStreamFrame(Events.LLM_TOKEN, { requestId: 'r2', conversationId: 'c2', token: 'Hi' });
+  assert.ok(sent.some((m) => m.peerId === 'phone' && m.text.includes('"token":"Hi"')), 'the new turn\'s token reached the phone');
+  answers[1].open({ ok: true });
+  await second;
+});
