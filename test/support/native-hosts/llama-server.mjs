@@ -15,12 +15,15 @@
 //   --stand-in-drop-after K    destroy the connection after K deltas
 //   --stand-in-silent-after K  send nothing more after K deltas, keep the connection open
 //   --stand-in-no-newline      the last data line has no line break and no [DONE] follows
+//   --stand-in-endless-line N  after the deltas, a data line that never ends, written as fast as the socket takes it;
+//                              past N bytes the stand-in gives up and ends the answer itself
 //   --stand-in-hold            keep each answer open; POST /stand-in/push {text} writes a delta, /stand-in/finish ends it
 //   --stand-in-diagnostic      write a KV-pool line to standard error at start
 //   --stand-in-diagnostic-split  write another line and a KV-pool line in Japanese in two writes, the second
 //                              starting inside a character of the KV-pool line
-// GET /stand-in/state answers {args, open, last, emit}: the command line, open streams, the last
-// request (body and whether it carried the key) and the timing of the last answer's deltas.
+// GET /stand-in/state answers {args, open, last, emit, endless}: the command line, open streams, the last
+// request (body and whether it carried the key), the timing of the last answer's deltas and, for an
+// endless line, the bytes written and whether the reader dropped the connection before the stand-in gave up.
 import { createServer } from 'node:http';
 
 const argv = process.argv.slice(2);
@@ -36,6 +39,7 @@ const tokens = count ? Array.from({ length: count }, (_, i) => `t${i}`) : (opt('
 const dropAfter = opt('--stand-in-drop-after') !== undefined ? Number(opt('--stand-in-drop-after')) : -1;
 const silentAfter = opt('--stand-in-silent-after') !== undefined ? Number(opt('--stand-in-silent-after')) : -1;
 const hold = has('--stand-in-hold');
+const endlessLimit = opt('--stand-in-endless-line') !== undefined ? Number(opt('--stand-in-endless-line')) : -1;
 
 if (opt('--stand-in-exit') !== undefined) setTimeout(() => process.exit(Number(opt('--stand-in-exit'))), 50);
 if (has('--stand-in-diagnostic')) process.stderr.write('kv-pool: 4 pages resident, policy lru\n');
@@ -48,6 +52,7 @@ if (has('--stand-in-diagnostic-split')) {
 const open = new Set();
 let last = null;
 let emit = null;
+let endless = null;
 const frame = (content) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
 
 function readJson(req) {
@@ -82,6 +87,19 @@ async function complete(req, res) {
     if (!res.write(text)) await new Promise((resolve) => res.once('drain', resolve));
   }
   emit = { tokens: tokens.length, ms: performance.now() - t0 };
+  if (endlessLimit >= 0) {
+    const state = { written: 0, dropped: false, overran: false };
+    endless = state;
+    res.on('close', () => { if (!state.overran) state.dropped = true; });
+    const piece = Buffer.alloc(64 * 1024, 0x78);
+    res.write('data: {"choices":[{"index":0,"delta":{"content":"');
+    while (!res.destroyed) {
+      if (state.written > endlessLimit) { state.overran = true; res.end(); return; }
+      state.written += piece.byteLength;
+      if (!res.write(piece)) await new Promise((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    }
+    return;
+  }
   if (has('--stand-in-no-newline')) { res.end(); return; }
   res.end('data: [DONE]\n\n');
 }
@@ -96,7 +114,7 @@ const server = createServer(async (req, res) => {
   }
   if (url.pathname === '/stand-in/state') {
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ args: argv, open: open.size, last, emit, keyInArgs: key !== '' && argv.includes(key) }));
+    res.end(JSON.stringify({ args: argv, open: open.size, last, emit, endless, keyInArgs: key !== '' && argv.includes(key) }));
     return;
   }
   if (url.pathname === '/stand-in/push' || url.pathname === '/stand-in/finish') {

@@ -20,7 +20,8 @@ export interface NativeRig {
   config: Record<string, unknown>;
   modelsRoot: string;
   port: number;
-  state(): Promise<{ args: string[]; open: number; last: { body: any; authorized: boolean } | null; emit: { tokens: number; ms: number } | null; keyInArgs: boolean }>;
+  state(): Promise<{ args: string[]; open: number; last: { body: any; authorized: boolean } | null; emit: { tokens: number; ms: number } | null;
+    endless: { written: number; dropped: boolean; overran: boolean } | null; keyInArgs: boolean }>;
   push(text: string): Promise<void>;
   finish(): Promise<void>;
 }

@@ -42,6 +42,12 @@ export const HEALTH_REQUEST_TIMEOUT_MS = 2_000;
  * first delta, and nothing healthy is ever silent that long.
  */
 export const STREAM_IDLE_TIMEOUT_MS = 180_000;
+/**
+ * The longest answer line waited for: one event carries one delta, a few hundred bytes. A server that
+ * keeps sending without a line break would otherwise grow the buffer (and its rescans) without end,
+ * and since bytes keep coming the silence bound never ends the turn.
+ */
+export const MAX_STREAM_LINE_CHARS = 1024 * 1024;
 /** How much of an error reply's body a failed turn quotes. */
 export const ERROR_BODY_EXCERPT_CHARS = 200;
 
@@ -436,6 +442,11 @@ export class NativeLlamaManager implements LocalLlmEngineSurface {
             const one = buffer.slice(0, at);
             buffer = buffer.slice(at + 1);
             line(one);
+          }
+          if (buffer.length > MAX_STREAM_LINE_CHARS) {
+            buffer = '';
+            fail(new Error('llama-server sent a line longer than 1 MiB; the reply was given up'));
+            req.destroy();
           }
         });
         res.on('end', () => {

@@ -143,6 +143,18 @@ for (const [name, standIn, message, deps] of streamFailures) {
   });
 }
 
+test('native stream: a line that never ends fails the turn at its bound and drops the connection, instead of growing without end', async (t) => {
+  const { events, onEvent } = recorder();
+  const rig = await openNativeRig(t, { onEvent, standIn: ['--stand-in-tokens', 'Hel,lo', '--stand-in-endless-line', String(64 * 1024 * 1024)] });
+  await assert.rejects(rig.manager.generate(turn('r1')), { message: /^llama-server sent a line longer than 1 MiB; the reply was given up$/ });
+  assert.deepEqual(events.filter(([e]) => e === 'llm:token').map(([, p]) => p.token), ['Hel', 'lo']);
+  assert.equal(rig.manager.generating, false);
+  await until(async () => (await rig.state()).endless?.dropped === true);
+  assert.equal((await rig.state()).endless!.overran, false);
+  // The server stays up: the next turn runs.
+  assert.equal(rig.manager.ready, true);
+});
+
 test('native stream: a last line without a line break is still read', async (t) => {
   const rig = await openNativeRig(t, { standIn: ['--stand-in-no-newline', '--stand-in-tokens', 'a,b'] });
   assert.equal((await rig.manager.generate(turn('r1'))).text, 'ab');
