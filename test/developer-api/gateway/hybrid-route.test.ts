@@ -432,6 +432,12 @@ test('an empty or garbled provider stream, or broken tool arguments, is 502 "pro
       + data({ type: 'content_block_stop', index: 0 }, 'content_block_stop')
       + data({ type: 'message_delta', delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 4 } }, 'message_delta')
       + data({ type: 'message_stop' }, 'message_stop')],
+    // A sparse list that long would be walked slot by slot, holding the whole process for minutes.
+    ['a client tool call at an index no answer reaches', 'openai', `${chunk({ tool_calls: [{ index: 4294967294, id: 'call_1', type: 'function', function: { name: 'Read', arguments: '{"path": "a.txt"}' } }] })}${chunk({}, 'tool_calls')}data: [DONE]\n\n`],
+    ['an Anthropic block at an index no answer reaches', 'anthropic', anthropicStart
+      + data({ type: 'content_block_start', index: 4294967294, content_block: { type: 'text', text: 'Hello' } }, 'content_block_start')
+      + data({ type: 'message_delta', delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 4 } }, 'message_delta')
+      + data({ type: 'message_stop' }, 'message_stop')],
   ];
   const tools = [{ type: 'function', function: { name: 'Read', description: 'Reads a file', parameters: { type: 'object', properties: { path: { type: 'string' } } } } }];
   const NO_ANSWER = "The provider's plan produced no answer for the user.";

@@ -34,6 +34,12 @@ const MESSAGE_CHARS = 600;
  * is not read further, so it cannot grow this process without bound.
  */
 export const MAX_PROVIDER_EVENT_BYTES = 8 * 1024 * 1024;
+/**
+ * The highest place (plus one) a tool call or content block may claim in one answer: far beyond what any
+ * provider writes. The answer's parts are kept in a list at the place the provider names, and a place in
+ * the billions would have every later walk of that list visit each empty slot, holding this process for minutes.
+ */
+export const MAX_ANSWER_PARTS = 1024;
 /** What is read of a refusal's body: far more than any provider's error text, of which 600 characters are shown. */
 export const MAX_PROVIDER_REFUSAL_BYTES = 64 * 1024;
 
@@ -154,6 +160,17 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 const clip = (s: string) => cutText(s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim(), MESSAGE_CHARS);
 const joinUrl = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`;
+
+/**
+ * The place a provider gave a tool call or content block, else `fallback` when it gave none. A place that
+ * is no whole number from 0 below `MAX_ANSWER_PARTS` leaves what the provider meant unknown, as data that is
+ * not JSON does: the answer cannot be read.
+ */
+function partIndex(v: unknown, fallback: number): number {
+  if (typeof v !== 'number') return fallback;
+  if (!Number.isInteger(v) || v < 0 || v >= MAX_ANSWER_PARTS) throw new ProviderAnswerError('unreadable');
+  return v;
+}
 
 /** A tool call's arguments; anything but a JSON object is the provider's failure, never a call a tool would receive. */
 function parseArgs(text: string): Record<string, unknown> {
@@ -320,7 +337,7 @@ class OpenAiAnswer {
       const calls = Array.isArray(d.tool_calls) ? d.tool_calls : [];
       for (const [i, c] of calls.entries()) {
         if (!isRecord(c)) continue;
-        const index = typeof c.index === 'number' ? c.index : i;
+        const index = partIndex(c.index, i);
         const slot = this.calls[index] ?? (this.calls[index] = { id: '', name: '', args: '' });
         if (typeof c.id === 'string' && c.id) slot.id = c.id;
         const fn = isRecord(c.function) ? c.function : {};
@@ -406,7 +423,7 @@ class AnthropicAnswer {
       if (typeof data.message.model === 'string') this.model = data.message.model;
       if (isRecord(data.message.usage)) this.#usage(data.message.usage);
     } else if (type === 'content_block_start' && isRecord(data.content_block)) {
-      const index = typeof data.index === 'number' ? data.index : this.blocks.length;
+      const index = partIndex(data.index, this.blocks.length);
       this.blocks[index] = { ...data.content_block };
       if (data.content_block.type === 'tool_use') this.blocks[index]!._json = '';
     } else if (type === 'content_block_delta' && isRecord(data.delta)) {
