@@ -8,6 +8,7 @@
 //   AUDIOCPP_ARGV_LOG  file that gets one JSON array of arguments per run
 //   AUDIOCPP_EXIT      exit code; a non-zero one writes no WAV
 //   AUDIOCPP_STDERR    extra text written to stderr before the exit
+//   AUDIOCPP_FLOOD_MIB after AUDIOCPP_STDERR, this many MiB of log lines on stderr and on stdout, as fast as the pipes take them
 //   AUDIOCPP_SPLIT_LINE a stage line written in two pieces, cut inside its third character, 40 ms apart
 //   AUDIOCPP_WAV_BYTES size of the WAV written (default 1044; under 44 writes a short file)
 //   AUDIOCPP_HOLD_MS   waits this long before finishing (a cancel's window)
@@ -44,6 +45,16 @@ async function main() {
   process.stderr.write('der2.nar step 1/8\n');
   process.stderr.write('der2.vae decode\n');
   if (process.env.AUDIOCPP_STDERR) process.stderr.write(process.env.AUDIOCPP_STDERR);
+  const flood = Number(process.env.AUDIOCPP_FLOOD_MIB ?? 0);
+  if (flood > 0) {
+    const lines = Buffer.from('ggml: a log line the host repeats\n'.repeat(32768)).subarray(0, 1 << 20);
+    lines[lines.length - 1] = 0x0a;
+    for (let i = 0; i < flood; i += 1) {
+      for (const pipe of [process.stderr, process.stdout]) {
+        if (!pipe.write(lines)) await new Promise((resolve) => pipe.once('drain', resolve));
+      }
+    }
+  }
   const split = process.env.AUDIOCPP_SPLIT_LINE;
   if (split) {
     const bytes = Buffer.from(`${split}\n`, 'utf8');

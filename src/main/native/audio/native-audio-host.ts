@@ -95,7 +95,24 @@ interface Session {
   tempDir: string | null;
 }
 
-interface RunOutcome { code: number; stdout: string; stderr: string }
+/** The ends of a run's output and its metrics, read line by line as they came. */
+interface RunOutcome { code: number; stdout: string; stderr: string; metrics: Record<string, number> }
+
+/**
+ * How much of the end of each of a run's pipes is kept: far more than the 2,000 characters a failure quotes
+ * and the 800 its tail shows. A host's log has no end of its own (a loop, a flood of warnings), and kept whole
+ * it grew this process until the string passed what the runtime can make, which ended the process.
+ */
+const KEPT_OUTPUT_CHARS = 64 * 1024;
+
+/** `kept` with `chunk` after it, no longer than `KEPT_OUTPUT_CHARS`: what is dropped goes from the start, by whole lines when one ends within the window. */
+function keepEnd(kept: string, chunk: string): string {
+  const both = kept + chunk;
+  if (both.length <= KEPT_OUTPUT_CHARS) return both;
+  const from = both.length - KEPT_OUTPUT_CHARS;
+  const line = both.indexOf('\n', from);
+  return both.slice(line >= 0 && line < both.length - 1 ? line + 1 : from);
+}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isFile = async (p: string) => { try { return (await stat(p)).isFile(); } catch { return false; } };
@@ -137,13 +154,16 @@ export function classifyLine(line: string): AudioProgress | null {
 /** Metric lines of standard error: "der2.<name>_ms <n>" and "metrics.<name>=<n>"; a later line replaces an earlier one. */
 export function parseMetrics(stderr: string): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const line of stderr.split('\n')) {
-    const der2 = /der2\.([A-Za-z0-9_.]*_ms)\s+(-?\d+(?:\.\d+)?)/i.exec(line);
-    if (der2) { out[der2[1]!.replace(/_ms$/i, '')] = Number(der2[2]); continue; }
-    const metric = /metrics\.([A-Za-z0-9_]+)=(-?\d+(?:\.\d+)?)/i.exec(line);
-    if (metric) out[metric[1]!] = Number(metric[2]);
-  }
+  for (const line of stderr.split('\n')) readMetricLine(line, out);
   return out;
+}
+
+/** Notes the metric `line` carries, if any, in `out`. */
+function readMetricLine(line: string, out: Record<string, number>): void {
+  const der2 = /der2\.([A-Za-z0-9_.]*_ms)\s+(-?\d+(?:\.\d+)?)/i.exec(line);
+  if (der2) { out[der2[1]!.replace(/_ms$/i, '')] = Number(der2[2]); return; }
+  const metric = /metrics\.([A-Za-z0-9_]+)=(-?\d+(?:\.\d+)?)/i.exec(line);
+  if (metric) out[metric[1]!] = Number(metric[2]);
 }
 
 /** The command line of one run, in the executable's order. */
@@ -359,7 +379,7 @@ export class NativeAudioHost {
     let size = 0;
     try { size = (await stat(outPath)).size; } catch { size = 0; }
     if (size < WAV_HEADER_BYTES) throw new Error('audiocpp-host produced no WAV (or empty file)');
-    const metrics = { ...parseMetrics(run.stderr), wall_ms: wallMs };
+    const metrics = { ...run.metrics, wall_ms: wallMs };
     progress({ type: 'progress', phase: 'done', message: 'Audio ready' });
     const wav = await readFile(outPath);
     const mirrorUrl = await this.mirror(id, outPath, wav.length, nonce);
@@ -435,12 +455,19 @@ export class NativeAudioHost {
       session.killed = false;
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => { stdout += chunk; });
-      // Stage lines are read whole: a line the pipe splits in two is still one stage, told once.
+      child.stdout?.on('data', (chunk: string) => { stdout = keepEnd(stdout, chunk); });
+      // Stage and metric lines are read whole: a line the pipe splits in two is still one stage, told once.
       const stageLines = new StreamLines();
-      const stages = (lines: readonly string[]) => { for (const line of lines) { const p = classifyLine(line); if (p) progress(p); } };
+      const metrics: Record<string, number> = {};
+      const stages = (lines: readonly string[]) => {
+        for (const line of lines) {
+          const p = classifyLine(line);
+          if (p) progress(p);
+          readMetricLine(line, metrics);
+        }
+      };
       child.stderr?.on('data', (chunk: string) => {
-        stderr += chunk;
+        stderr = keepEnd(stderr, chunk);
         stages(stageLines.push(chunk));
       });
       child.stderr?.once('end', () => stages(stageLines.end()));
@@ -451,7 +478,7 @@ export class NativeAudioHost {
         if (session.child === child) session.child = null;
         const exit = typeof code === 'number' ? code : 1;
         this.emit({ type: 'native-host-exec', runtime: 'audiocpp', phase: 'exit', sessionId, code: exit, stderrTail: stderrTail(stderr) });
-        resolve({ code: exit, stdout, stderr });
+        resolve({ code: exit, stdout, stderr, metrics });
       });
     });
   }

@@ -62,6 +62,15 @@ test('a stage line the pipe splits inside a character is one stage, told with it
   assert.deepEqual(told, ['der2.vae decode', line]);
 });
 
+test('a host that floods its output past what one string holds still finishes its run, with its metrics, early and late, and its last lines', async (t) => {
+  // 560 MiB on each pipe: kept whole, the output would pass the longest string this runtime makes.
+  const { host, events } = await setup(t, { AUDIOCPP_STDERR: 'der2.plan_ms 7\n', AUDIOCPP_FLOOD_MIB: '560' });
+  const r = await host.generate(host.createSession({}).sessionId, { modelDir: 'irvomodel://earn/der2' });
+  assert.deepEqual([r.metrics.plan, r.metrics['semantic.decode'], r.metrics.rtf], [7, 12.5, 0.25]);
+  const exit = events.find((e) => e.phase === 'exit')!;
+  assert.equal(String(exit.stderrTail).split('\n').slice(-2).join('|'), 'der2.semantic.decode_ms 12.5|metrics.rtf=0.25');
+});
+
 test('a stop answers once the sessions\' temporary folders are gone, so a quit leaves none behind', async (t) => {
   const { host } = await setup(t);
   const r = await host.generate(host.createSession({}).sessionId, { modelDir: 'irvomodel://earn/der2' });
