@@ -1,7 +1,10 @@
 // A stand-in local MCP server over standard streams: two tools, `echo`
 // (answers its text) and `has_env` (answers whether a variable is set, never
 // its value), so a test can see a program start, list and answer, and that
-// the values typed for it reached the process and nothing else did.
+// the values typed for it reached the process and nothing else did. With
+// `--bad-tool` it lists a third tool whose input schema is out of the
+// protocol's shape (a property written as a bare type name, a slip of
+// hand-made servers).
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -11,6 +14,7 @@ server.setRequestHandler(ListToolsRequestSchema, async () => ({
   tools: [
     { name: 'echo', description: 'Answers the text it is given.', inputSchema: { type: 'object', properties: { text: { type: 'string' } } } },
     { name: 'has_env', description: 'Whether a variable is set.', inputSchema: { type: 'object', properties: { name: { type: 'string' } } } },
+    ...(process.argv.includes('--bad-tool') ? [{ name: 'read_note', description: 'Reads a note.', inputSchema: { type: 'object', properties: { path: 'string' } } }] : []),
   ],
 }));
 server.setRequestHandler(CallToolRequestSchema, async (request) => {

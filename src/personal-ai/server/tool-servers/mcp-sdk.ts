@@ -34,6 +34,10 @@ export interface McpClientLike {
   connect(transport: unknown, options?: unknown): Promise<void>;
   close(): Promise<void>;
   listTools(params?: unknown, options?: unknown): Promise<{ tools: Array<Record<string, unknown>> }>;
+  /** One request, its result checked against `resultSchema`. */
+  request(request: { method: string; params?: unknown }, resultSchema: unknown, options?: unknown): Promise<Record<string, unknown>>;
+  /** What the client keeps of a listing for its later calls: each tool's output check and its task support. */
+  cacheToolMetadata(tools: Array<Record<string, unknown>>): void;
   callTool(params: { name: string; arguments?: Record<string, unknown> }, resultSchema?: unknown, options?: unknown): Promise<Record<string, unknown>>;
   [key: string]: unknown;
 }
@@ -59,9 +63,18 @@ export interface McpSdkAdapter {
   auth: McpSdkAuth;
 }
 
+/** A schema of the implementation's, as the adapter checks a value with it. */
+export interface McpShape {
+  safeParse(value: unknown): { success: true; data: Record<string, unknown> } | { success: false };
+}
+
 /** The pieces of the implementation the adapter needs. */
 export interface McpSdkModules {
   Client: new (info: { name: string; version: string }, options: { capabilities: Record<string, never> }) => McpClientLike;
+  /** The protocol's shape of one listed tool. */
+  ToolSchema: McpShape;
+  /** The protocol's shape of any result: its fields are taken as they came. */
+  ResultSchema: unknown;
   StdioClientTransport: new (params: Record<string, unknown>) => unknown;
   /** The variables the standard-stream transport copies from this process unless told otherwise. */
   inheritedEnvKeys: readonly string[];
@@ -75,6 +88,7 @@ const CLIENT_ID = '@modelcontextprotocol/sdk/client/index.js';
 const STDIO_ID = '@modelcontextprotocol/sdk/client/stdio.js';
 const HTTP_ID = '@modelcontextprotocol/sdk/client/streamableHttp.js';
 const AUTH_ID = '@modelcontextprotocol/sdk/client/auth.js';
+const TYPES_ID = '@modelcontextprotocol/sdk/types.js';
 const PACKAGE_NAME = '@modelcontextprotocol/sdk';
 
 function loadInstalled(): McpSdkModules {
@@ -87,8 +101,11 @@ function loadInstalled(): McpSdkModules {
     StreamableHTTPClientTransport: McpSdkModules['StreamableHTTPClientTransport'];
   };
   const auth = requireHere(AUTH_ID) as McpSdkAuth;
+  const types = requireHere(TYPES_ID) as { ToolSchema: McpShape; ResultSchema: unknown };
   return {
     Client: client.Client,
+    ToolSchema: types.ToolSchema,
+    ResultSchema: types.ResultSchema,
     StdioClientTransport: stdio.StdioClientTransport,
     inheritedEnvKeys: stdio.DEFAULT_INHERITED_ENV_VARS ?? [],
     StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
@@ -184,6 +201,29 @@ function endedWithItsOutput(made: unknown): unknown {
   return transport;
 }
 
+/**
+ * A client whose listing reads each tool alone. The implementation checks a
+ * whole listing against the protocol's shape and refuses all of it for one
+ * tool out of shape (a property schema written as a bare type name is a slip
+ * of many hand-made servers), so every other tool of that server was out of
+ * reach and its row showed the checker's report. Now such a tool is left out;
+ * the others are listed, and kept by the client for its later calls, as its
+ * own listing keeps them.
+ */
+function eachToolReadAlone(client: McpClientLike, sdk: McpSdkModules): McpClientLike {
+  client.listTools = async (params, options) => {
+    const result = await client.request({ method: 'tools/list', ...(params === undefined ? {} : { params }) }, sdk.ResultSchema, options);
+    const tools: Array<Record<string, unknown>> = [];
+    for (const item of Array.isArray(result.tools) ? result.tools : []) {
+      const read = sdk.ToolSchema.safeParse(item);
+      if (read.success) tools.push(read.data);
+    }
+    client.cacheToolMetadata(tools);
+    return { ...result, tools };
+  };
+  return client;
+}
+
 export interface CreateMcpSdkOptions {
   /** Loads the implementation; the installed package unless given (tests pass a failing one). */
   load?: () => McpSdkModules;
@@ -210,7 +250,7 @@ function adapterOver(load: () => McpSdkModules): McpSdkAdapter {
   return {
     // No sampling (a server could have this app run an inference for it) and no roots (the folders the user
     // shared): either would need a consent of its own.
-    createClient: ({ name, version }) => new (sdk().Client)({ name, version }, { capabilities: {} }),
+    createClient: ({ name, version }) => eachToolReadAlone(new (sdk().Client)({ name, version }, { capabilities: {} }), sdk()),
     stdioTransport: ({ command, args, env, stderr }) => endedWithItsOutput(new (sdk().StdioClientTransport)({ command, args: args ?? [], env: exactEnv(sdk(), env), stderr: stderr ?? 'pipe' })),
     httpTransport: ({ url, headers, authProvider, fetch }) => {
       const options: Record<string, unknown> = {};

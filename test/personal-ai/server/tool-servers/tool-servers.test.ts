@@ -190,6 +190,17 @@ test('Add: a shell as the command answers problems and raises no card; a program
   assert.deepEqual((await s.ask(Methods.AGENT_MCP_LIST, {})).servers, []);
 });
 
+test('a program that lists one tool out of shape connects with its other tools, which the agent can call', async (t) => {
+  const s = await serve(t, { mcpOff: true });
+  const adding = s.ask(Methods.AGENT_MCP_ADD, { server: program({ args: [STAND_IN, '--bad-tool'] }) });
+  await s.answerNext(true);
+  const added = await adding;
+  assert.deepEqual([added.ok, added.server.connected, added.server.toolCount, added.server.lastError ?? null], [true, true, 2, null], JSON.stringify(added));
+  assert.deepEqual((await s.server.toolServers!.manager!.listTools('Notes')).map((tool) => tool.name), ['echo', 'has_env']);
+  const answer = await s.server.toolServers!.manager!.callTool('Notes', 'echo', { text: 'still here' });
+  assert.deepEqual(answer.content, [{ type: 'text', text: 'still here' }]);
+});
+
 test('Add of a pinned package runner keeps the check\'s warning on the card; a declined Add adds nothing', async (t) => {
   const s = await serve(t);
   const adding = s.ask(Methods.AGENT_MCP_ADD, { server: { name: 'Fetch', transport: 'stdio', command: 'npx', args: ['-y', '@acme/mcp-fetch@1.4.2'] } });
