@@ -50,6 +50,18 @@ export interface WebSearchKeys {
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The entries of the list a search service answered at `path`, each read alone: a body or a list of another
+ * shape is no results, and an entry that is no record is left out, so one bad entry neither fails the whole
+ * search with a reading error nor takes the place of a good one.
+ */
+function entries(body: unknown, ...path: string[]): Json[] {
+  let at = body;
+  for (const key of path) at = isRecord(at) ? at[key] : undefined;
+  return Array.isArray(at) ? at.filter(isRecord) : [];
+}
 
 function withTimeout(signal: AbortSignal | null | undefined, ms: number): AbortSignal {
   const bound = AbortSignal.timeout(ms);
@@ -67,15 +79,15 @@ export function searchWithKeys(keys: () => Pick<WebSearchKeys, 'braveApiKey' | '
       const url = `https://api.search.brave.com/res/v1/web/search?q=${encodeURIComponent(q)}&count=${MAX_RESULTS}`;
       const res = await fetchFn(url, { headers: { accept: 'application/json', 'x-subscription-token': k.braveApiKey }, signal });
       if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
-      const body = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES)) as { web?: { results?: Array<{ title?: unknown; url?: unknown; description?: unknown }> } };
-      return (body.web?.results ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.url), snippet: stripTags(text(r.description)) }));
+      const body: unknown = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES));
+      return entries(body, 'web', 'results').slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.url), snippet: stripTags(text(r.description)) }));
     }
     if (k.googleApiKey && k.googleCseId) {
       const url = `https://www.googleapis.com/customsearch/v1?key=${encodeURIComponent(k.googleApiKey)}&cx=${encodeURIComponent(k.googleCseId)}&q=${encodeURIComponent(q)}&num=${MAX_RESULTS}`;
       const res = await fetchFn(url, { headers: { accept: 'application/json' }, signal });
       if (!res.ok) throw new Error(`The search service answered ${res.status}.`);
-      const body = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES)) as { items?: Array<{ title?: unknown; link?: unknown; snippet?: unknown }> };
-      return (body.items ?? []).slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.link), snippet: text(r.snippet) }));
+      const body: unknown = JSON.parse(await readTextCapped(res, MAX_SEARCH_REPLY_BYTES));
+      return entries(body, 'items').slice(0, MAX_RESULTS).map((r) => ({ title: text(r.title), url: text(r.link), snippet: text(r.snippet) }));
     }
     return keylessSearch(q, fetchFn, signal);
   };
@@ -127,8 +139,7 @@ export function newsResults(xml: string): SearchResult[] {
 }
 
 export function wikipediaResults(json: string): SearchResult[] {
-  const body = JSON.parse(json) as { query?: { search?: Array<{ title?: unknown; snippet?: unknown }> } };
-  return (body.query?.search ?? []).map((r) => ({
+  return entries(JSON.parse(json), 'query', 'search').map((r) => ({
     title: text(r.title),
     url: `https://en.wikipedia.org/wiki/${encodeURIComponent(text(r.title).replace(/ /g, '_'))}`,
     snippet: stripTags(text(r.snippet)),

@@ -193,6 +193,25 @@ test('without a search key the search reads DuckDuckGo, then Google News, then W
   assert.equal(asked[0].url.includes('secret-key'), false, 'the key never rides in the address');
 });
 
+test('a search service\'s answer of another shape is no results, and an entry that is no record is left out, the others kept', async () => {
+  const answering = (body: unknown) => (async () => new Response(JSON.stringify(body))) as unknown as typeof fetch;
+  const brave = (body: unknown) => searchWithKeys(() => ({ braveApiKey: 'k', googleApiKey: '', googleCseId: '' }), answering(body))('speakers');
+  const google = (body: unknown) => searchWithKeys(() => ({ braveApiKey: '', googleApiKey: 'k', googleCseId: 'cx' }), answering(body))('speakers');
+  const wikipedia = (body: unknown) => searchWithKeys(() => ({ braveApiKey: '', googleApiKey: '', googleCseId: '' }), (async (url: string) =>
+    new Response(new URL(url).hostname === 'en.wikipedia.org' ? JSON.stringify(body) : '')) as unknown as typeof fetch)('speakers');
+  const t = { title: 'T', url: 'https://t.example', snippet: 'd' };
+  const rows: Array<[string, () => Promise<unknown>, unknown]> = [
+    ['Brave, a null and a text among the results', () => brave({ web: { results: [null, { title: 'T', url: 'https://t.example', description: 'd' }, 'x'] } }), [t]],
+    ['Brave, results that are no list', () => brave({ web: { results: { title: 'T' } } }), []],
+    ['Brave, a body that is null', () => brave(null), []],
+    ['Google, a null among the items', () => google({ items: [null, { title: 'T', link: 'https://t.example', snippet: 'd' }] }), [t]],
+    ['Google, items that are a text', () => google({ items: 'none' }), []],
+    ['Wikipedia, a null among the pages', () => wikipedia({ query: { search: [null, { title: 'Loudspeaker', snippet: 'A device' }] } }),
+      [{ title: 'Loudspeaker', url: 'https://en.wikipedia.org/wiki/Loudspeaker', snippet: 'A device' }]],
+  ];
+  for (const [name, search, want] of rows) assert.deepEqual(await search(), want, name);
+});
+
 test('run with webChat keeps the web-chat contract: no row, no steps, no journal, only the web tools and its own, every event to its listener, no verification', async (t) => {
   const h = await harness(t, { saveDelayMs: 0 });
   const chatDb = h.open();
