@@ -18,6 +18,7 @@ import { HIDDEN_ARG } from '../src/main/app/process/auto-launch.ts';
 import { startMainConsoleLog, writeOneMainLogLine } from '../src/main/app/process/main-console-log.ts';
 import { attachPrimaryHandlers, bootSingleInstance, instanceDir, type SingleInstanceBoot } from '../src/main/app/process/single-instance.ts';
 import { startupFsFailureLine } from './launch/startup-failure.ts';
+import { prepareAppTempDir } from '../src/lib/app-temp.ts';
 import { setListenerErrorReporter } from '../src/shell/emitter.ts';
 import { createShell } from '../src/shell/index.ts';
 import { registerProtocolSchemes } from '../src/main/app/windows/protocol-schemes.ts';
@@ -83,6 +84,17 @@ function passGate(): SingleInstanceBoot {
   }
 }
 const singleInstance = passGate();
+
+// The application's own temporary folder, in the profile where confined commands cannot reach it, named for
+// every helper and browser before any starts. Emptied here: holding the lock, no other run uses it.
+try {
+  prepareAppTempDir(userData);
+} catch (err) {
+  const line = cannotStart(err);
+  if (line === null) throw err;
+  sayWhy('error', `[main] ${line}`);
+  process.exit(1);
+}
 
 // Steps 7 and 8: the development fault trigger (armed here and nowhere else) and the GPU switches, before ready.
 armDevFaultTrigger(envContext);

@@ -20,6 +20,7 @@ import { configureOrt, getCpuCount, onnxGraphOptimizationLevel, onnxSessionCreat
 import type { WorkerContext } from './worker-runtime/worker-context.ts';
 import { closeWorkerOnCreateTimeout, createSessionWithKeepalive, earnCachePath, type WorkerRuntime } from './worker-runtime/worker-runtime.ts';
 import { stagingFolderStart } from './worker-runtime/staging-folder.ts';
+import { appTempDir } from '../../src/lib/app-temp.ts';
 
 /** Inputs that stay the same through one denoising sequence: the prompt's embedding, its mask and the rotary tables. */
 export const SESSION_CONSTANT_NAMES: readonly string[] = ['encoder_hidden_states', 'encoder_hidden_states_mask', 'txt_seq_lens', 'img_shapes', 'image_rotary_emb_cos', 'image_rotary_emb_sin'];
@@ -257,10 +258,12 @@ export function createFireRedComponentWorker(d: FireRedDeps) {
 
   /** A folder of the thread's own with the graph and its streamed weight files under the names the graph gives them. */
   async function stageBesideGraph(graphFile: string, graph: Uint8Array, streamed: ExternalEntry[]): Promise<{ path: string; remove: () => Promise<void> }> {
-    const [{ mkdtemp, mkdir, writeFile, link, copyFile, rm, open }, { tmpdir }, { join, dirname }, { pid }, { threadId }] = await Promise.all([
-      import('node:fs/promises'), import('node:os'), import('node:path'), import('node:process'), import('node:worker_threads'),
+    const [{ mkdtemp, mkdir, writeFile, link, copyFile, rm, open }, { join, dirname }, { pid }, { threadId }] = await Promise.all([
+      import('node:fs/promises'), import('node:path'), import('node:process'), import('node:worker_threads'),
     ]);
-    const dir = await mkdtemp(join(tmpdir(), stagingFolderStart(pid, threadId)));
+    // The application's own folder, out of reach of the agent's commands (the links lead into the model cache)
+    // and on the profile's disk, so that a link is made where a memory-backed shared folder would take a copy.
+    const dir = await mkdtemp(join(appTempDir(), stagingFolderStart(pid, threadId)));
     const remove = () => rm(dir, { recursive: true, force: true }).then(() => {}, () => {});
     try {
       const graphPath = join(dir, graphFile || 'model.onnx');

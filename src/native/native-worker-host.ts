@@ -11,12 +11,12 @@
  */
 import { Worker } from 'node:worker_threads';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { get as httpsGet } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
+import { appTempDir, appTempSweepDirs } from '../lib/app-temp.ts';
 import { readWithin } from '../lib/capped-read.js';
 import { processAlive, removeStaleRunFolders } from '../lib/stale-run-folders.ts';
 import { STAGING_FOLDER_PREFIX, stagingFolderStart } from '../../resources/native-workers/worker-runtime/staging-folder.ts';
@@ -216,8 +216,12 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   const workers = new Map<string, WorkerEntry>();
   let probed: Promise<ProbeResult> | null = null;
   let ort: OrtBinding | null = null;
-  removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX);
-  removeStaleRunFolders(tmpdir(), STAGING_FOLDER_PREFIX);
+  // The application's folder, and the shared one where earlier builds kept theirs.
+  const sweepDirs = appTempSweepDirs(env);
+  for (const base of sweepDirs) {
+    removeStaleRunFolders(base, BENCHMARK_FOLDER_PREFIX);
+    removeStaleRunFolders(base, STAGING_FOLDER_PREFIX);
+  }
 
   async function timeGateModel(binding: OrtBinding, model: Uint8Array, provider: string): Promise<number> {
     const session = await binding.InferenceSession.create(model, { executionProviders: [provider], graphOptimizationLevel: 'all' });
@@ -347,7 +351,7 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
         let dir: string | null = null;
         try {
           if (external.length) {
-            dir = await mkdtemp(join(tmpdir(), `${BENCHMARK_FOLDER_PREFIX}${process.pid}-`));
+            dir = await mkdtemp(join(appTempDir(env), `${BENCHMARK_FOLDER_PREFIX}${process.pid}-`));
             const modelPath = join(dir, plainBaseName(e.filename));
             await writeFile(modelPath, await download(String(e.url), limit(e.size)));
             for (const part of external) await writeFile(join(dir, plainBaseName(part?.path)), await download(String(part?.url), limit(part?.size)));
@@ -474,17 +478,21 @@ export function createNativeWorkerHelper(port: Pick<ParentPort, 'postMessage'>, 
   function removeTempFolders(): void {
     // This helper is ending: its own folders (benchmarks, every thread's staged weights) are as good as a dead one's.
     const isAlive = (pid: number) => pid !== process.pid && processAlive(pid);
-    removeStaleRunFolders(tmpdir(), BENCHMARK_FOLDER_PREFIX, { isAlive });
-    removeStaleRunFolders(tmpdir(), STAGING_FOLDER_PREFIX, { isAlive });
+    for (const base of sweepDirs) {
+      removeStaleRunFolders(base, BENCHMARK_FOLDER_PREFIX, { isAlive });
+      removeStaleRunFolders(base, STAGING_FOLDER_PREFIX, { isAlive });
+    }
   }
 
   /** The staged folders of a thread that has ended: a terminated thread never removes its own. */
   async function removeThreadFolders(threadId: number): Promise<void> {
     const start = stagingFolderStart(process.pid, threadId);
-    let names: string[] = [];
-    try { names = await readdir(tmpdir()); } catch { return; }
-    for (const name of names) {
-      if (name.startsWith(start)) await rm(join(tmpdir(), name), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    for (const base of sweepDirs) {
+      let names: string[] = [];
+      try { names = await readdir(base); } catch { continue; }
+      for (const name of names) {
+        if (name.startsWith(start)) await rm(join(base, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+      }
     }
   }
 

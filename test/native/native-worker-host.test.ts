@@ -17,6 +17,7 @@ import {
   buildProbeModel, createNativeWorkerHelper, httpsDownload, PROBE_SEAM_ENV, PROBE_SEAM_VERIFY_CPU, syntheticShape, type OrtBinding,
 } from '../../src/native/native-worker-host.ts';
 import { buildTimingGateModel, GATE_SIDE } from '../../src/native/onnx-wire.ts';
+import { APP_TEMP_ENV } from '../../src/lib/app-temp.ts';
 import { STAGING_FOLDER_PREFIX } from '../../resources/native-workers/worker-runtime/staging-folder.ts';
 import { addGraph, externalDataGraph, FLOAT, node, onnxModel, tensor, valueInfo, INT64 } from '../support/fixtures/onnx-test-writer.ts';
 import { serveHttpsFiles } from '../support/stand-ins/https-files.ts';
@@ -207,6 +208,27 @@ test('a shutdown in the middle of a benchmark removes the models it downloaded, 
   helper.handle({ type: 'shutdown' }, []);
   assert.deepEqual(exits, [0]);
   assert.equal(existsSync(folder), false, 'the downloaded model went before the exit');
+});
+
+test('with the application\'s temp folder named, a benchmark downloads into it, and killed helpers\' folders go from it and from the shared one', async (t) => {
+  const ext = externalDataGraph('weights.bin');
+  const appTmp = await mkdtemp(join(tmpdir(), 'irvo-app-tmp-test-'));
+  t.after(() => rm(appTmp, { recursive: true, force: true }));
+  const dead = spawnSync('true').pid!;
+  const left = [join(appTmp, `irvo-oracle-${dead}-abcdef`), join(tmpdir(), `irvo-oracle-${dead}-abcdef`), join(appTmp, `${STAGING_FOLDER_PREFIX}${dead}-1-abcdef`)];
+  for (const d of left) await mkdir(d);
+  const helper = createNativeWorkerHelper({ postMessage() {} }, {
+    env: { [PROBE_SEAM_ENV]: PROBE_SEAM_VERIFY_CPU, [APP_TEMP_ENV]: appTmp }, log() {}, warn() {}, exit() {},
+    download: (url) => (url.endsWith('/weights.bin') ? new Promise<Uint8Array>(() => undefined) : Promise.resolve(ext.model)),
+  });
+  for (const d of left) assert.equal(existsSync(d), false, d);
+
+  void helper.nativeBenchmark([{ filename: 'ext.onnx', url: 'https://models.test/ext.onnx', external_data: [{ path: 'weights.bin', url: 'https://models.test/weights.bin' }] }]);
+  const mine = (name: string) => name.startsWith(`irvo-oracle-${process.pid}-`);
+  await until('the benchmark\'s folder in the application\'s temp folder', () => readdirSync(appTmp).some(mine), 60_000);
+  assert.equal(readdirSync(tmpdir()).some(mine), false, 'nothing of the benchmark in the shared folder');
+  helper.handle({ type: 'shutdown' }, []);
+  assert.deepEqual(readdirSync(appTmp).filter(mine), [], 'the downloaded model went before the exit');
 });
 
 test('a worker thread\'s staged weights go when the thread ends, however it ends, and a killed helper\'s when the next one starts', async () => {

@@ -34,7 +34,7 @@ export {
   type PortRoot, type ResolvedTarget, type SharedRoot,
 } from './fs/workspace-fs.ts';
 export {
-  DEFAULT_OUTPUT_CHARS, RUN_AS_SCRIPT_VARIABLE, commandEnv, isSecretVariable, resolveShell, runCommand, shellInvocation,
+  APP_TEMP_VARIABLE, DEFAULT_OUTPUT_CHARS, RUN_AS_SCRIPT_VARIABLE, commandEnv, isSecretVariable, resolveShell, runCommand, shellInvocation,
   type CommandOutcome, type Invocation, type ProcessRunOptions, type ProcessRunResult, type ProcessRunner, type ResolveShellOptions,
   type ResolvedShell, type RunCommandOptions, type ShellFamily,
 } from './commands/command-runner.ts';

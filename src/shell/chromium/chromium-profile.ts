@@ -6,8 +6,8 @@
 
 import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { appTempDir } from '../../lib/app-temp.ts';
 import { PRIVATE_DIR_MODE } from '../../lib/private-files.ts';
 import { removeStaleRunFolders } from '../../lib/stale-run-folders.ts';
 
@@ -96,10 +96,11 @@ export class ChromiumProfile {
     };
     const base = this.#base();
     let dir: string;
+    const fallback = appTempDir(this.#opts.env);
     try { dir = make(base); } catch (err) {
-      if (base === tmpdir()) throw err;
-      this.#opts.log(`[chromium] the runtime directory refused the browser's run folder (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); using the temp folder`);
-      dir = make(tmpdir());
+      if (base === fallback) throw err;
+      this.#opts.log(`[chromium] the runtime directory refused the browser's run folder (${(err as NodeJS.ErrnoException).code ?? (err as Error).message}); using the application's temp folder`);
+      dir = make(fallback);
     }
     this.#dir = dir;
     this.#earlier = this.#earlierEntries().length > 0;
@@ -191,13 +192,16 @@ export class ChromiumProfile {
     if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch((err) => this.#opts.log(`[chromium] could not remove the browser's run folder: ${(err as Error).message}`));
   }
 
-  /** The user's runtime directory (private, emptied at logout), else the temp folder. */
+  /**
+   * The user's runtime directory (private, emptied at logout), else the application's temp folder in the profile:
+   * the run folder holds copied cookies, which the shared temp folder would leave to the agent's commands.
+   */
   #base(): string {
     const runtime = (this.#opts.env.XDG_RUNTIME_DIR ?? '').trim();
     if (this.#opts.platform !== 'win32' && runtime.startsWith('/')) {
       try { if (lstatSync(runtime).isDirectory()) return runtime; } catch { /* gone: the temp folder does */ }
     }
-    return tmpdir();
+    return appTempDir(this.#opts.env);
   }
 
   /** Run folders left by a run that ended without quitting (a crash, a kill). */

@@ -3,7 +3,7 @@
 // buses (a real ssh-agent holding a bait key, a private session bus, an X
 // display with its cookie), the program folders among the caches, the keys
 // this application writes into a coding tool's files, a second name of a
-// protected file, and a sandbox that cannot start. Each command goes through
+// protected file, the application's own temporary files, and a sandbox that cannot start. Each command goes through
 // the shell port with the confinement the server builds, as an approved
 // run_command does. Skipped where bubblewrap cannot start a sandbox.
 import assert from 'node:assert/strict';
@@ -20,6 +20,8 @@ import {
   type Confinement, type ConfinementRequest, type HostToolResult, type ProcessRunner,
 } from '@irvo/agent-runtime';
 import { agentDenyList } from '../../../src/personal-ai/server/agent/turn/agent-host-ports.ts';
+import { appTempDir, prepareAppTempDir } from '../../../src/lib/app-temp.ts';
+import { stagingFolderStart } from '../../../resources/native-workers/worker-runtime/staging-folder.ts';
 import { runCommand } from '../../../src/shell/common/commands/command-runner.ts';
 import { pollUntil } from '../../support/kit/poll-until.ts';
 import { skipWithoutSystem } from '../../support/kit/system-package.ts';
@@ -345,6 +347,28 @@ test('no program folder among the writable caches, no key the app wrote into a c
   assert.ok(!out(linked).includes(BAIT), 'the second name shows nothing of the key');
   await run('echo appended >> notes.txt');
   assert.equal(readFileSync(join(h.home, '.ssh', 'id_rsa'), 'utf8'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${BAIT}\n`, 'the key took no append');
+});
+
+test('the application\'s temporary files are out of sight of a command, the links into the model cache among them, and /tmp stays the command\'s', { skip: skipWithoutBwrap }, async (t) => {
+  const h = await makeHome(t, 'irvo-escape-apptmp-');
+  const cacheFile = join(h.userData, 'models', 'weights.bin');
+  await mkdir(join(h.userData, 'models'), { recursive: true });
+  await writeFile(cacheFile, 'CACHE-WEIGHTS');
+  // What the main process does at its start, and a model worker's staging folder made as it makes one.
+  const env: Record<string, string | undefined> = {};
+  prepareAppTempDir(h.userData, env);
+  const stage = await mkdtemp(join(appTempDir(env), stagingFolderStart(4242, 1)));
+  linkSync(cacheFile, join(stage, 'weights.bin'));
+  assert.ok(isWithin(stage, h.userData), stage);
+  const run = shellFor(h, () => confinementFor(h));
+
+  const r = await run(`S='${stage}'; ls -a '${tmpdir()}'; cat "$S/weights.bin"; printf x >> "$S/weights.bin"; `
+    + 'echo scratch > /tmp/irvo-cmd-$$ && cat /tmp/irvo-cmd-$$ && rm /tmp/irvo-cmd-$$');
+  assert.doesNotMatch(out(r), /CACHE-WEIGHTS/);
+  assert.match(String(r.stderr), /weights\.bin: No such file or directory/, out(r));
+  assert.doesNotMatch(String(r.stdout), /^irvo-firered-4242-/m);
+  assert.match(String(r.stdout), /^scratch$/m, out(r));
+  assert.equal(readFileSync(cacheFile, 'utf8'), 'CACHE-WEIGHTS');
 });
 
 test('what a command writes to the tool caches stays in a layer of its own: programs outside never run it, the next command still finds it', { skip: skipWithoutBwrap }, async (t) => {

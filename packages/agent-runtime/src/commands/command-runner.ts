@@ -16,6 +16,13 @@ import { enterCheckedFolder, type CheckedFolder } from '../fs/checked-folder.ts'
  */
 export const RUN_AS_SCRIPT_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 
+/**
+ * The variable that names the application's own temporary folder, in its profile, which a command cannot see. A
+ * command and what it starts keep the shared temp folder (`TMPDIR`); the name is not handed on, so that a program
+ * of this application a command runs keeps it too.
+ */
+export const APP_TEMP_VARIABLE = 'IRVO_APP_TMP';
+
 // A variable name is read as words split on "_" (and any other character
 // that is not a letter or digit), so `PATH` never matches "PAT" and
 // `DBUS_SESSION_BUS_ADDRESS` is judged by its "SESSION" word. Short words
@@ -97,7 +104,7 @@ export function commandEnv(base: NodeJS.ProcessEnv | Record<string, string | und
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(base ?? {})) {
     if (typeof value !== 'string') continue;
-    if (name.toUpperCase() === RUN_AS_SCRIPT_VARIABLE || isSecretVariable(name)) continue;
+    if (name.toUpperCase() === RUN_AS_SCRIPT_VARIABLE || name.toUpperCase() === APP_TEMP_VARIABLE || isSecretVariable(name)) continue;
     if (isSecretValue(value) && !ALWAYS_KEPT.has(name.toUpperCase())) continue;
     out[name] = value;
   }

@@ -11,12 +11,13 @@
 // freezes.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import {
   copyFile, link, mkdir, mkdtemp, open, readdir, readFile, realpath, rm, stat, unlink,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { removeOldPidTempSiblingsOnce, writeFileAtomic } from '../../../lib/atomic-file.ts';
+import { appTempDir } from '../../../lib/app-temp.ts';
 import { StreamLines } from '../../../lib/stream-lines.ts';
 import { cutText } from '../../../lib/text-cut.ts';
 import { earnUrlToRelPath, isInsideRoot } from '../../model-cache/earn-url.ts';
@@ -348,7 +349,7 @@ export class NativeAudioHost {
 
     // One temporary directory per session at a time: a new run removes the last one.
     if (session.tempDir) { await rm(session.tempDir, { recursive: true, force: true }).catch(() => undefined); session.tempDir = null; }
-    const tempDir = await mkdtemp(join(tmpdir(), 'irvo-audiocpp-'));
+    const tempDir = await mkdtemp(join(appTempDir(), 'irvo-audiocpp-'));
     // A stop or a dispose while this run was getting ready removed the directories it knew of: this one is not among them.
     if (this.stopped || this.sessions.get(id) !== session) {
       await rm(tempDir, { recursive: true, force: true }).catch(() => undefined);

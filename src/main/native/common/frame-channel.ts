@@ -20,8 +20,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appTempDir } from '../../../lib/app-temp.ts';
 
 /** Scratch reads: a header, its JSON and whatever follows it in the same read. */
 const SCRATCH_BYTES = 64 * 1024;
@@ -174,7 +174,7 @@ export async function openHostFrameChannel(prefix: string): Promise<FrameChannel
   if (process.platform === 'win32') return null;
   let dir: string | null = null;
   try {
-    dir = await mkdtemp(join(tmpdir(), prefix));
+    dir = await mkdtemp(join(appTempDir(), prefix));
     return await openFrameChannel(dir);
   } catch {
     return null;
