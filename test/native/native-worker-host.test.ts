@@ -225,7 +225,10 @@ test('with the application\'s temp folder named, a benchmark downloads into it, 
 
   void helper.nativeBenchmark([{ filename: 'ext.onnx', url: 'https://models.test/ext.onnx', external_data: [{ path: 'weights.bin', url: 'https://models.test/weights.bin' }] }]);
   const mine = (name: string) => name.startsWith(`irvo-oracle-${process.pid}-`);
-  await until('the benchmark\'s folder in the application\'s temp folder', () => readdirSync(appTmp).some(mine), 60_000);
+  // Waited for with its model written, as the shutdown above is: a shutdown while the model is still being written
+  // leaves the write nowhere to land.
+  const modelWritten = () => readdirSync(appTmp).filter(mine).some((name) => existsSync(join(appTmp, name, 'ext.onnx')));
+  await until('the benchmark\'s folder in the application\'s temp folder, with its model', modelWritten, 60_000);
   assert.equal(readdirSync(tmpdir()).some(mine), false, 'nothing of the benchmark in the shared folder');
   helper.handle({ type: 'shutdown' }, []);
   assert.deepEqual(readdirSync(appTmp).filter(mine), [], 'the downloaded model went before the exit');
