@@ -41,7 +41,7 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 /** The ceiling of a download that declares no size. */
 const UNDECLARED_MAX_BYTES = 8 * 1024 ** 3;
 /**
- * A benchmark's model files wait in a folder of the temp folder (often memory) named after this helper's pid, so a
+ * A benchmark's model files wait in a folder of the application's temp folder named after this helper's pid, so a
  * helper that was killed mid-benchmark leaves one that the next helper can tell is nobody's and remove.
  */
 export const BENCHMARK_FOLDER_PREFIX = 'irvo-oracle-';

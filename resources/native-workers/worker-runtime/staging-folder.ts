@@ -1,4 +1,4 @@
-// A native model worker's folder in the temp folder (often memory), where a graph and its weight files wait under
+// A native model worker's folder in the application's temp folder, where a graph and its weight files wait under
 // the names the graph gives them. A thread that is terminated, or that ends itself when a session takes too long to
 // create, runs no clean-up of its own, so the name says whose folder it is: the helper process removes a thread's
 // folders when that thread ends and all of its own when it exits, and the next helper removes those of a helper

@@ -505,8 +505,7 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
     const path = real(join(home, c));
     if (writable.has(path) && !shared.has(path) && !caches.has(path)) caches.set(path, c.split(/[\\/]/).join('+'));
   }
-  const layer = typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer) && !CONTROL.test(request.cacheLayer)
-    ? resolve(request.cacheLayer) : null;
+  const layer = cacheLayerOf(request);
   const args = [
     // The devices as they are (a command may need the GPU), but a shared memory folder of its own: other programs'
     // segments there (a sound server's buffers, named semaphores) are theirs to read and write.
@@ -568,6 +567,12 @@ export function bubblewrapArgs(request: ConfinementRequest, kind: (path: string)
   // Ends with the parent, so an application that died leaves no command behind in its sandbox.
   args.push('--die-with-parent', '--');
   return args;
+}
+
+/** The request's folder for the caches' writes, when it names a usable one. */
+function cacheLayerOf(request: ConfinementRequest): string | null {
+  const folder = request.cacheLayer;
+  return typeof folder === 'string' && isAbsolute(folder) && !CONTROL.test(folder) ? resolve(folder) : null;
 }
 
 /**
@@ -668,7 +673,7 @@ export function createConfinement(request: ConfinementRequest): Confinement {
   if (platform === 'linux') {
     const program = request.bubblewrap === undefined ? findBubblewrap() : request.bubblewrap;
     if (!program) return { kind: 'none' };
-    const layer = typeof request.cacheLayer === 'string' && isAbsolute(request.cacheLayer) ? resolve(request.cacheLayer) : null;
+    const layer = cacheLayerOf(request);
     const layered = request.canLayer === undefined && layer
       ? { ...request, canLayer: (cache: string) => probeCacheLayer(program, layer, cache) } : request;
     // The mounts are read again at each start: a writable folder made since (a runtime's install folder) is bound once it exists.
